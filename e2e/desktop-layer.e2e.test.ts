@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  browserGroupsOf,
+  launchAgain,
+  type Program,
+  processesInGroups,
+  startProgram,
+  waitFor,
+} from './harness.ts';
+
+// The desktop layer end to end: the real main process, its pages in Chromium, the channels between them.
+
+function socketAnswer(url: string, origin: string): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers: { Origin: origin } });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+describe('desktop layer', () => {
+  let program: Program;
+  let mainId: number;
+
+  beforeAll(async () => {
+    program = await startProgram();
+    mainId = (await program.waitForWindow('/login', { visible: true })).id;
+  });
+
+  afterAll(async () => {
+    await program?.dispose();
+  });
+
+  it('serves the main window page from the page host at its route, with the bridge in place', async () => {
+    const info = await program.control<{ origin: string }>('app.info');
+    const page = program.page(mainId);
+    await page.waitForSelector('[data-route="/login"]');
+    expect(await page.evaluate('location.origin')).toBe(info.origin);
+    expect(info.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await page.evaluate('typeof window.electronAPI?.ipc?.invoke')).toBe('function');
+  });
+
+  it('round-trips an invoke through the bridge and names the true sender', async () => {
+    await program.control('channels.installEcho', 'e2e-echo');
+    const answer = await program
+      .page(mainId)
+      .evaluate<{ senderId: number; url: string; args: [{ n: number; traceparent: string }, string] }>(
+        `window.electronAPI.ipc.invoke('e2e-echo', { n: 7 }, 'x')`,
+      );
+    expect(answer.senderId).toBe(mainId);
+    expect(answer.url).toContain('#/login');
+    expect(answer.args[0].n).toBe(7);
+    expect(answer.args[0].traceparent).toMatch(/^00-[0-9a-f]{32}-[0-9a-f]{16}-01$/);
+    expect(answer.args[1]).toBe('x');
+  });
+
+  it('rejects an invoke on a channel without a handler, with the reason', async () => {
+    const message = await program
+      .page(mainId)
+      .evaluate<string>(
+        `window.electronAPI.ipc.invoke('nobody-handles-this').then(() => 'resolved', (e) => e.message)`,
+      );
+    expect(message).toBe("No handler registered for 'nobody-handles-this'");
+  });
+
+  it('answers a synchronous message after the one-way messages sent before it', async () => {
+    await program.control('channels.installEcho', 'e2e-sync-probe');
+    // a synchronous request on a channel nobody answers gives null; the point is the page stays alive
+    const value = await program.page(mainId).evaluate(`window.desktopIpc.sendSync('e2e-nobody-sync')`);
+    expect(value).toBeNull();
+    const point = await program
+      .page(mainId)
+      .evaluate<{ x: number; y: number }>('window.desktopRemote.getCursorScreenPoint()');
+    expect(typeof point.x).toBe('number');
+  });
+
+  it('delivers a push only to the window it was sent to', async () => {
+    const otherId = await program.control<number>('window.open', 'index.html#/tray-menu');
+    const listen = `window.__got = []; window.desktopIpc.on('e2e-push', (_e, p) => window.__got.push(p)); true`;
+    await program.page(mainId).evaluate(listen);
+    await program.page(otherId).waitForSelector('[data-route="/tray-menu"]');
+    await program.page(otherId).evaluate(listen);
+    await program.control('window.send', otherId, 'e2e-push', [{ to: 'other' }]);
+    await waitFor('the push', () =>
+      program.page(otherId).evaluate<unknown[]>('window.__got.length ? window.__got : null'),
+    );
+    expect(await program.page(otherId).evaluate('window.__got')).toEqual([{ to: 'other' }]);
+    expect(await program.page(mainId).evaluate('window.__got')).toEqual([]);
+    await program.control('window.call', otherId, 'close');
+  });
+
+  it('refuses a channel socket without the secret or from a foreign origin', async () => {
+    const { origin } = await program.control<{ origin: string }>('app.info');
+    const secretUrl = await program.control<string>('window.secretUrl', mainId);
+    const channelUrl = secretUrl.replace(/^http/, 'ws').replace(/\/index\.html.*$/, '/__channel');
+    const wrongSecret = channelUrl.replace(/\/w\/[^/]+\//, '/w/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/');
+    expect(await socketAnswer(wrongSecret, origin)).toBe(403);
+    expect(await socketAnswer(channelUrl, 'http://evil.example')).toBe(403);
+    expect(await socketAnswer(channelUrl.replace('127.0.0.1', 'localhost'), 'http://localhost:1')).toBe(403);
+    // the page itself is only served inside a window's folder
+    const res = await fetch(`${origin}/index.html`);
+    expect(res.status).toBe(404);
+  });
+
+  it('hands a second launch to the running instance, which gets its argv, and the launch exits 0', async () => {
+    const link = 'varnel-client://auth?token=abc';
+    const second = await launchAgain(program, [link]);
+    expect(second.code).toBe(0);
+    const entry = await program.waitForRecorded('app.secondInstance');
+    expect((entry.data as { argv: string[] }).argv).toContain(link);
+    await program.waitForLog(/second instance started \(1 deep link/);
+  });
+
+  it('quitting ends every process the program started', async () => {
+    const groups = browserGroupsOf(program.userData);
+    expect(groups.length).toBeGreaterThan(0);
+    expect(processesInGroups(groups).length).toBeGreaterThan(0);
+    expect(await program.quit()).toBe(0);
+    await waitFor('the browser processes to end', () => processesInGroups(groups).length === 0, 10_000);
+  });
+});

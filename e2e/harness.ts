@@ -1,0 +1,389 @@
+// Starts the real program (main process with a temporary user-data folder and HOME, its pages in
+// headless Chromium) and drives it through the test control: windows by route, recorded platform
+// features, the main process's log.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** The program runs on the bundled Node 24 runtime, whatever Node runs the tests. */
+export const RUNTIME = existsSync(path.join(ROOT, 'node_modules', 'node', 'bin', 'node'))
+  ? path.join(ROOT, 'node_modules', 'node', 'bin', 'node')
+  : process.execPath;
+
+export interface RecordedEntry {
+  seq: number;
+  at: number;
+  kind: string;
+  data: unknown;
+}
+
+export interface WindowInfo {
+  id: number;
+  url: string;
+  hash: string;
+  visible: boolean;
+  focused: boolean;
+  bounds: { x: number; y: number; width: number; height: number };
+  [key: string]: unknown;
+}
+
+export interface StartOptions {
+  /** Extra command-line arguments for the program. */
+  args?: string[];
+  env?: Record<string, string | undefined>;
+  /** Reuse folders of an earlier run (second launch, restart). */
+  home?: string;
+  userData?: string;
+}
+
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  timeoutMs = 15_000,
+  intervalMs = 50,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown = null;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (err) {
+      lastError = err;
+    }
+    await new Promise((r) => setTimeout(r, intervalMs));
+  }
+  throw new Error(`timed out waiting for ${what}${lastError ? ` (last error: ${String(lastError)})` : ''}`);
+}
+
+export class Program {
+  readonly proc: ChildProcess;
+  readonly home: string;
+  readonly userData: string;
+  readonly logs: string[] = [];
+  readonly recorded: RecordedEntry[] = [];
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  readonly exited: Promise<number | null>;
+
+  constructor(proc: ChildProcess, home: string, userData: string) {
+    this.proc = proc;
+    this.home = home;
+    this.userData = userData;
+    const collect = (stream: NodeJS.ReadableStream | null, tag: string) => {
+      let buf = '';
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        buf += chunk;
+        const lines = buf.split('\n');
+        buf = lines.pop() ?? '';
+        for (const line of lines) this.logs.push(tag ? `${tag}${line}` : line);
+        if (process.env.TESSLY_E2E_VERBOSE === '1')
+          for (const line of lines) console.log(`[program] ${line}`);
+      });
+    };
+    collect(proc.stdout, '');
+    collect(proc.stderr, '');
+    proc.on('message', (raw: unknown) => {
+      const msg = raw as {
+        __control?: boolean;
+        id?: number;
+        ok?: boolean;
+        value?: unknown;
+        error?: string;
+        event?: string;
+        entry?: RecordedEntry;
+      };
+      if (!msg?.__control) return;
+      if (msg.event === 'recorded' && msg.entry) {
+        this.recorded.push(msg.entry);
+        return;
+      }
+      const p = typeof msg.id === 'number' ? this.pending.get(msg.id) : undefined;
+      if (!p) return;
+      this.pending.delete(msg.id as number);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(msg.error ?? 'control operation failed'));
+    });
+    this.exited = new Promise((resolve) => {
+      proc.on('exit', (code) => {
+        for (const p of this.pending.values()) p.reject(new Error('the program exited'));
+        this.pending.clear();
+        resolve(code);
+      });
+    });
+  }
+
+  /** Runs a control operation in the program. */
+  control<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
+    if (!this.proc.connected) return Promise.reject(new Error('the program is not running'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.proc.send({ __control: true, id, op, args });
+    });
+  }
+
+  windows(): Promise<WindowInfo[]> {
+    return this.control<WindowInfo[]>('window.list');
+  }
+
+  /** The first window whose route (the location's fragment) matches. */
+  async waitForWindow(
+    route: string | RegExp,
+    options: { visible?: boolean; timeoutMs?: number } = {},
+  ): Promise<WindowInfo> {
+    return waitFor(
+      `a window on ${String(route)}`,
+      async () =>
+        (await this.windows()).find(
+          (w) =>
+            (typeof route === 'string'
+              ? w.hash === `#${route}` || w.hash.startsWith(`#${route}?`)
+              : route.test(w.hash)) &&
+            (options.visible === undefined || w.visible === options.visible),
+        ),
+      options.timeoutMs ?? 20_000,
+    );
+  }
+
+  page(windowId: number): PageDriver {
+    return new PageDriver(this, windowId);
+  }
+
+  async waitForRecorded(
+    kind: string,
+    predicate: (data: unknown) => boolean = () => true,
+    timeoutMs = 15_000,
+  ) {
+    return waitFor(
+      `recorded ${kind}`,
+      () => this.recorded.find((e) => e.kind === kind && predicate(e.data)),
+      timeoutMs,
+    );
+  }
+
+  async waitForLog(pattern: RegExp, timeoutMs = 15_000): Promise<string> {
+    return waitFor(`log line ${pattern}`, () => this.logs.find((l) => pattern.test(l)), timeoutMs);
+  }
+
+  /** Quits through the program's own quit and waits for the process to end. */
+  async quit(timeoutMs = 30_000): Promise<number | null> {
+    if (this.proc.exitCode !== null) return this.proc.exitCode;
+    await this.control('app.quit').catch(() => undefined);
+    return await Promise.race([
+      this.exited,
+      new Promise<number | null>((_, reject) =>
+        setTimeout(() => reject(new Error('the program did not quit')), timeoutMs),
+      ),
+    ]);
+  }
+
+  /** Ends the program whatever state it is in, and removes its folders unless kept. */
+  async dispose(options: { keepFolders?: boolean } = {}): Promise<void> {
+    if (this.proc.exitCode === null && this.proc.signalCode === null) {
+      this.proc.kill('SIGKILL');
+      await this.exited;
+    }
+    killBrowsersOf(this.userData);
+    if (!options.keepFolders) {
+      rmSync(this.home, { recursive: true, force: true });
+    }
+  }
+}
+
+export class PageDriver {
+  private readonly program: Program;
+  readonly windowId: number;
+
+  constructor(program: Program, windowId: number) {
+    this.program = program;
+    this.windowId = windowId;
+  }
+
+  call<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+    return this.program.control<T>('page.call', this.windowId, method, args);
+  }
+
+  /** Evaluates an expression (text) in the page and answers its value. */
+  evaluate<T = unknown>(expression: string): Promise<T> {
+    return this.call<T>('evaluate', expression);
+  }
+
+  click(selector: string): Promise<void> {
+    return this.call('click', selector);
+  }
+
+  text(selector: string): Promise<string> {
+    return this.call<string>('innerText', selector);
+  }
+
+  waitForSelector(selector: string, options: { timeout?: number; state?: string } = {}): Promise<boolean> {
+    return this.call<boolean>('waitForSelector', selector, { timeout: 15_000, ...options });
+  }
+
+  screenshot(file: string): Promise<void> {
+    return this.call('screenshot', { path: file });
+  }
+}
+
+export function tempFolders(): { home: string; userData: string } {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'tessly-e2e-'));
+  return { home, userData: path.join(home, 'user-data') };
+}
+
+export function programEnv(
+  home: string,
+  userData: string,
+  extra: Record<string, string | undefined> = {},
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    USERPROFILE: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    TESSLY_USER_DATA: userData,
+    TESSLY_TEST_CONTROL: '1',
+    TESSLY_HEADLESS: '1',
+    TESSLY_SHELL_RECORD_ONLY: '1',
+    TESSLY_SAFE_STORAGE: 'test-key',
+  };
+  for (const [k, v] of Object.entries(extra)) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  return env;
+}
+
+/** Starts the program and waits until its shell is ready. */
+export async function startProgram(options: StartOptions = {}): Promise<Program> {
+  const folders = options.home
+    ? { home: options.home, userData: options.userData ?? path.join(options.home, 'user-data') }
+    : tempFolders();
+  const proc = spawn(RUNTIME, [path.join(ROOT, 'main', 'index.ts'), ...(options.args ?? [])], {
+    cwd: ROOT,
+    env: programEnv(folders.home, folders.userData, options.env),
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  const program = new Program(proc, folders.home, folders.userData);
+  try {
+    const ready = waitFor(
+      'the program to be ready',
+      async () => {
+        const info = await program.control<{ ready: boolean }>('app.info');
+        return info.ready ? info : null;
+      },
+      30_000,
+      100,
+    );
+    const exited = program.exited.then((code) => {
+      throw new Error(`the program exited with ${code} before it was ready:\n${program.logs.join('\n')}`);
+    });
+    exited.catch(() => undefined); // once ready, a later exit is the test's business
+    await Promise.race([ready, exited]);
+  } catch (err) {
+    await program.dispose();
+    throw err;
+  }
+  return program;
+}
+
+/** Runs the program once more with the same folders (a second launch) and answers its exit code and log. */
+export async function launchAgain(
+  first: Program,
+  args: string[],
+  timeoutMs = 20_000,
+): Promise<{ code: number | null; log: string }> {
+  const proc = spawn(RUNTIME, [path.join(ROOT, 'main', 'index.ts'), ...args], {
+    cwd: ROOT,
+    env: programEnv(first.home, first.userData, { TESSLY_TEST_CONTROL: undefined }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  proc.stdout?.on('data', (d) => {
+    log += String(d);
+  });
+  proc.stderr?.on('data', (d) => {
+    log += String(d);
+  });
+  const code = await Promise.race([
+    new Promise<number | null>((resolve) => proc.on('exit', (c) => resolve(c))),
+    new Promise<number | null>((_, reject) =>
+      setTimeout(() => {
+        proc.kill('SIGKILL');
+        reject(new Error(`the second launch did not end:\n${log}`));
+      }, timeoutMs),
+    ),
+  ]);
+  return { code, log };
+}
+
+/** Process ids of the Chromium processes drawing a program's windows (by their profile folder). */
+export function browserPidsOf(userData: string): number[] {
+  const marker = `--user-data-dir=${path.join(userData, 'Chromium')}`;
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (cmdline.includes(marker)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+function processGroupOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[2]);
+  } catch {
+    return null;
+  }
+}
+
+/** Every live process in the given process groups (Chromium runs its helpers in its own group). */
+export function processesInGroups(groups: number[]): number[] {
+  const wanted = new Set(groups);
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const group = processGroupOf(Number(entry));
+    if (group !== null && wanted.has(group)) {
+      try {
+        const state = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        if (/\) Z /.test(state)) continue; // a zombie has already ended
+      } catch {
+        continue;
+      }
+      pids.push(Number(entry));
+    }
+  }
+  return pids;
+}
+
+export function browserGroupsOf(userData: string): number[] {
+  return [
+    ...new Set(
+      browserPidsOf(userData)
+        .map(processGroupOf)
+        .filter((g): g is number => g !== null),
+    ),
+  ];
+}
+
+function killBrowsersOf(userData: string): void {
+  for (const pid of processesInGroups(browserGroupsOf(userData))) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}

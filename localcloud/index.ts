@@ -1,0 +1,35 @@
+export { LOCALCLOUD_URL_ENV } from './cli-port.ts';
+export { isLoopbackPageOrigin } from './cors.ts';
+export { CLOUD_ROUTES } from './paths.ts';
+export type { CloudScript } from './script.ts';
+export {
+  bearerToken,
+  DEFAULT_LOCALCLOUD_PORT,
+  type LocalCloud,
+  type LocalCloudOptions,
+  startLocalCloud,
+  type UserChoice,
+} from './server.ts';
+export { DEEP_LINK_SCHEME, signInDeepLink } from './sign-in-link.ts';
+export {
+  type ApiKeyGrant,
+  CloudState,
+  type CloudStateOptions,
+  type CloudUser,
+  LOCAL_SIGN_IN_CODE,
+  TEST_USER_PHONE,
+  type UsageInfo,
+} from './state.ts';
+export type {
+  CloudAnswer,
+  CloudRoute,
+  HttpMethod,
+  HttpRoute,
+  LoggedRequest,
+  RouteContext,
+  RouteHandler,
+  ScriptedAnswer,
+  ServiceRole,
+  SocketHandler,
+  SocketRoute,
+} from './types.ts';

@@ -1,0 +1,142 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from './server.ts';
+import { LOCAL_SIGN_IN_CODE, TEST_USER_PHONE } from './state.ts';
+
+let cloud: LocalCloud;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+});
+afterAll(() => cloud.close());
+afterEach(() => cloud.script.reset());
+
+const submit = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+  fetch(`${cloud.url}/auth-intermediate`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
+
+function tokenOf(deepLink: string): string {
+  const link = new URL(deepLink);
+  expect(link.protocol).toBe('varnel-client:');
+  expect(link.searchParams.get('launch')).toBe('2');
+  return link.searchParams.get('token') ?? '';
+}
+
+const userFor = async (token: string) =>
+  fetch(`${cloud.url}/api/user/self`, { headers: { Authorization: `Bearer ${token}` } });
+
+describe('web sign-in hand-off page', () => {
+  it('shows the sign-in form with the test user prefilled and the query carried along', async () => {
+    const response = await fetch(`${cloud.url}/auth-intermediate?target=login&platform=Linux&product=Varnel`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('text/html');
+    const page = await response.text();
+    expect(page).toContain('<form method="post" action="/auth-intermediate">');
+    expect(page).toContain(`value="${TEST_USER_PHONE}"`);
+    expect(page).toContain(`value="${LOCAL_SIGN_IN_CODE}"`);
+    expect(page).toContain('name="platform" value="Linux"');
+  });
+
+  it('shows the form for a bare address too (the web token could not be had)', async () => {
+    const page = await (await fetch(`${cloud.url}/auth-intermediate?`)).text();
+    expect(page).toContain('name="phone"');
+  });
+
+  it('escapes query values it writes into the page', async () => {
+    const evil = '"><script>alert(1)</script>';
+    const page = await (
+      await fetch(`${cloud.url}/auth-intermediate?target=login&platform=${encodeURIComponent(evil)}`)
+    ).text();
+    expect(page).not.toContain('<script>');
+    expect(page).toContain('&quot;&gt;&lt;script&gt;');
+  });
+
+  it('prefills the number of the user whose web token it was given', async () => {
+    const other = cloud.state.addUser({ phone: '13900000001' });
+    const acquired = await fetch(`${cloud.url}/api/user/acquire_token`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${cloud.issueToken(other)}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ platform: 'WEB', product: 'Ormiq' }),
+    });
+    const { token } = await acquired.json();
+    expect(token).toMatch(/\S/);
+    const page = await (await fetch(`${cloud.url}/auth-intermediate?target=login&token=${token}`)).text();
+    expect(page).toContain('value="13900000001"');
+  });
+
+  it.each([
+    ['/api-platform/token-plan', '/api-platform/token-plan'],
+    ['/workspace/vip-pay?product=Varnel', '/workspace/vip-pay?product=Varnel'],
+  ])('leads target %s on to that page of the site', async (target, expected) => {
+    const response = await fetch(
+      `${cloud.url}/auth-intermediate?target=${encodeURIComponent(target)}&platform=Windows&product=Varnel`,
+      { redirect: 'manual' },
+    );
+    expect(response.status).toBe(302);
+    expect(response.headers.get('location')).toBe(`${cloud.url}${expected}`);
+    expect((await fetch(response.headers.get('location') ?? '')).status).toBe(200);
+  });
+
+  it.each(['//evil.example/x', 'https://evil.example/', '/\\evil.example', 'javascript:alert(1)'])(
+    'never leads target %s off the site',
+    async (target) => {
+      const response = await fetch(`${cloud.url}/auth-intermediate?target=${encodeURIComponent(target)}`, {
+        redirect: 'manual',
+      });
+      expect(response.status).toBe(400);
+      expect(response.headers.get('location')).toBeNull();
+    },
+  );
+});
+
+describe('signing in through the hand-off', () => {
+  it('redirects the submitted form to a deep link whose token the platform accepts', async () => {
+    const response = await submit({ phone: TEST_USER_PHONE, code: LOCAL_SIGN_IN_CODE, target: 'login' });
+    expect(response.status).toBe(302);
+    const token = tokenOf(response.headers.get('location') ?? '');
+    const user = await userFor(token);
+    expect(user.status).toBe(200);
+    expect(await user.json()).toMatchObject({ phone: TEST_USER_PHONE, username: 'tessly_tester' });
+  });
+
+  it('answers JSON with the deep link when JSON is asked for', async () => {
+    const response = await fetch(`${cloud.url}/auth-intermediate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: TEST_USER_PHONE, code: LOCAL_SIGN_IN_CODE }),
+    });
+    const answer = await response.json();
+    expect(answer.user).toMatchObject({ phone: TEST_USER_PHONE });
+    expect(tokenOf(answer.deep_link)).toBe(answer.token);
+    expect((await userFor(answer.token)).status).toBe(200);
+  });
+
+  it('signs a new number up as a new account', async () => {
+    const response = await submit({ phone: '13700000002', code: LOCAL_SIGN_IN_CODE });
+    const user = await (await userFor(tokenOf(response.headers.get('location') ?? ''))).json();
+    expect(user.phone).toBe('13700000002');
+    expect(user.id).not.toBe(cloud.state.defaultUser.id);
+  });
+
+  it.each([
+    ['a wrong code', { phone: TEST_USER_PHONE, code: '000000' }, '验证码错误'],
+    ['a malformed number', { phone: '12345', code: LOCAL_SIGN_IN_CODE }, '手机号格式不正确'],
+  ])('shows the form again with an error for %s, and no deep link', async (_name, fields, message) => {
+    const before = cloud.state.tokens.size;
+    const response = await submit(fields);
+    expect(response.status).toBe(400);
+    expect(response.headers.get('location')).toBeNull();
+    expect(await response.text()).toContain(message);
+    expect(cloud.state.tokens.size).toBe(before);
+  });
+
+  it('issues tokens and deep links in-process for any user', async () => {
+    const fresh = await userFor(cloud.issueToken('13600000003'));
+    expect(await fresh.json()).toMatchObject({ phone: '13600000003' });
+    const linked = await userFor(tokenOf(cloud.issueDeepLink()));
+    expect(await linked.json()).toMatchObject({ username: 'tessly_tester' });
+  });
+});

@@ -1,0 +1,147 @@
+import { bodyField, failure, firstQueryValue, html, ok, redirect } from './answers.ts';
+import { signInDeepLink } from './sign-in-link.ts';
+import { LOCAL_SIGN_IN_CODE, userRecord } from './state.ts';
+import type { LoggedRequest, RouteHandler } from './types.ts';
+
+export function escapeHtml(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;');
+}
+
+function page(title: string, content: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body { font-family: system-ui, sans-serif; background: #f5f6f8; margin: 0; }
+main { max-width: 360px; margin: 12vh auto; background: #fff; padding: 32px; border-radius: 12px; box-shadow: 0 2px 12px rgba(0,0,0,.08); }
+h1 { font-size: 20px; margin: 0 0 20px; }
+label { display: block; font-size: 13px; color: #555; margin: 12px 0 4px; }
+input { width: 100%; box-sizing: border-box; padding: 8px 10px; font-size: 15px; border: 1px solid #ccc; border-radius: 6px; }
+button { margin-top: 20px; width: 100%; padding: 10px; font-size: 15px; border: 0; border-radius: 6px; background: #3b5bff; color: #fff; cursor: pointer; }
+.note { font-size: 12px; color: #888; margin-top: 16px; }
+.error { color: #c62828; font-size: 13px; margin: 8px 0 0; }
+</style>
+</head>
+<body><main>${content}</main></body>
+</html>`;
+}
+
+/** Where the hand-off leads for a target other than "login": a path of this site only, never elsewhere. */
+export function handOffDestination(origin: string, target: string): string | null {
+  if (!target.startsWith('/') || target.startsWith('//') || target.includes('\\')) return null;
+  try {
+    const destination = new URL(target, origin);
+    return destination.origin === origin ? destination.toString() : null;
+  } catch {
+    return null;
+  }
+}
+
+interface SignInForm {
+  phone: string;
+  code: string;
+  target: string;
+  platform: string;
+  product: string;
+}
+
+function signInPage(form: SignInForm, error?: string): string {
+  const hidden = (['target', 'platform', 'product'] as const)
+    .map((name) => `<input type="hidden" name="${name}" value="${escapeHtml(form[name])}">`)
+    .join('\n');
+  return page(
+    '登录 Tessly',
+    `<h1>登录 Tessly</h1>
+<form method="post" action="/auth-intermediate">
+${hidden}
+<label for="phone">手机号</label>
+<input id="phone" name="phone" inputmode="numeric" autocomplete="tel" value="${escapeHtml(form.phone)}">
+<label for="code">验证码</label>
+<input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" value="${escapeHtml(form.code)}">
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<button type="submit" id="sign-in">登录并打开 Tessly</button>
+</form>
+<p class="note">本地测试服务：任何手机号配验证码 ${LOCAL_SIGN_IN_CODE} 都能登录，新号码会新建账号。</p>`,
+  );
+}
+
+function queryText(request: LoggedRequest, name: string): string {
+  return firstQueryValue(request.query[name])?.trim() ?? '';
+}
+
+function bodyText(body: unknown, name: string): string {
+  const value = bodyField(body, name);
+  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+}
+
+function wantsJson(request: LoggedRequest): boolean {
+  const accept = String(request.headers.accept ?? '');
+  const type = String(request.headers['content-type'] ?? '');
+  return accept.includes('application/json') || type.includes('application/json');
+}
+
+/** The web sign-in hand-off: the sign-in form for target "login" (or none), else on to that page. */
+export const authIntermediate: RouteHandler = ({ request, state, origin }) => {
+  const target = queryText(request, 'target');
+  if (target === '' || target === 'login') {
+    // A signed-in web visitor (short-lived token) gets their own number; everyone else the test user.
+    const webUser = state.userForWebToken(queryText(request, 'token') || undefined);
+    return html(
+      signInPage({
+        phone: (webUser ?? state.defaultUser).phone,
+        code: LOCAL_SIGN_IN_CODE,
+        target: 'login',
+        platform: queryText(request, 'platform'),
+        product: queryText(request, 'product'),
+      }),
+    );
+  }
+  const destination = handOffDestination(origin, target);
+  if (!destination) return html(page('无法打开', '<h1>无法打开该页面</h1>'), 400);
+  return redirect(destination);
+};
+
+/**
+ * The form's submit. A browser gets a redirect to the program's deep link; a caller asking for JSON
+ * gets {deep_link, token, user}, so a test can sign in with one request.
+ */
+export const authIntermediateSubmit: RouteHandler = ({ request, state }) => {
+  const form = {
+    phone: bodyText(request.body, 'phone'),
+    code: bodyText(request.body, 'code'),
+    target: 'login',
+    platform: bodyText(request.body, 'platform'),
+    product: bodyText(request.body, 'product'),
+  };
+  const result = state.signIn(form.phone, form.code);
+  if (!result.ok) {
+    const message = result.reason === 'bad-phone' ? '手机号格式不正确' : '验证码错误';
+    return wantsJson(request) ? failure(400, message) : html(signInPage(form, message), 400);
+  }
+  const deepLink = signInDeepLink(result.token);
+  if (wantsJson(request))
+    return ok({ deep_link: deepLink, token: result.token, user: userRecord(result.user) });
+  return redirect(
+    deepLink,
+    page('正在打开 Tessly', `<h1>已登录</h1><p><a href="${escapeHtml(deepLink)}">打开 Tessly</a></p>`),
+  );
+};
+
+/** Pages of the web site the program only opens in the browser; enough to show the link arrived. */
+export function placeholderPage(title: string): RouteHandler {
+  return ({ request }) =>
+    html(
+      page(
+        title,
+        `<h1>${escapeHtml(title)}</h1><p class="note">本地测试服务的占位页面：${escapeHtml(request.path)}</p>`,
+      ),
+    );
+}

@@ -1,0 +1,2 @@
+// Module entry of the agents pages. Not built yet: its screens arrive with their own issue.
+export const NOT_BUILT_YET = true;

@@ -1,0 +1,387 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:net';
+import path from 'node:path';
+import { desktopConfig } from './config.ts';
+import {
+  isSchemeHandler,
+  type LoginItem,
+  readAutostart,
+  registerSchemeHandler,
+  removeSchemeHandler,
+  writeAutostart,
+} from './desktop-entry.ts';
+import { setMenuRoleHandler } from './menu.ts';
+import { PageHost } from './page-host.ts';
+import { getPath, type PathName, setPath, systemLocale } from './paths.ts';
+import { record, registerControlOp } from './recorder.ts';
+import { Renderer, shouldRunHeadless } from './renderer.ts';
+import { runtime } from './runtime.ts';
+import { session } from './session.ts';
+import {
+  handOverToRunningInstance,
+  listenForSecondInstances,
+  releaseLock,
+  type SecondInstanceMessage,
+  tryAcquireLock,
+} from './single-instance.ts';
+import { startTestControl } from './test-control.ts';
+import { DesktopWindow } from './window.ts';
+
+// The application: lifecycle (ready, second instance, the quit sequence), paths and the desktop
+// integration a program asks of its shell.
+
+export interface PreventableEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+function preventable(): PreventableEvent {
+  return {
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+  };
+}
+
+class CommandLine {
+  private readonly switches = new Map<string, string>();
+  private readonly argsList: string[] = [];
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name, value ?? '');
+  }
+
+  appendArgument(arg: string): void {
+    this.argsList.push(arg);
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+
+  /** The switches as Chromium arguments. */
+  chromiumArgs(): string[] {
+    return [...this.switches].map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`)).concat(this.argsList);
+  }
+}
+
+export class DesktopApp extends EventEmitter {
+  readonly commandLine = new CommandLine();
+  private ready = false;
+  private booting = false;
+  private readyWaiters: Array<() => void> = [];
+  private quitting = false;
+  private exiting = false;
+  private lockPath: string | null = null;
+  private lockRefused = false;
+  private pendingHandover: Promise<boolean> | null = null;
+  private instanceServer: Server | null = null;
+  private pendingSecondInstances: SecondInstanceMessage[] = [];
+  private hardwareAccelerationDisabled = false;
+  private badgeCount = 0;
+  private loginItemWindows: LoginItem = { openAtLogin: false, openAsHidden: false, path: '', args: [] };
+  private readonly protocolClientsWindows = new Set<string>();
+
+  get isPackaged(): boolean {
+    return desktopConfig().packaged;
+  }
+
+  getName(): string {
+    return desktopConfig().name;
+  }
+
+  getVersion(): string {
+    return desktopConfig().version;
+  }
+
+  getAppPath(): string {
+    return process.cwd();
+  }
+
+  getPath(name: PathName): string {
+    return getPath(name);
+  }
+
+  setPath(name: PathName, value: string): void {
+    setPath(name, value);
+  }
+
+  getLocale(): string {
+    return systemLocale();
+  }
+
+  getSystemLocale(): string {
+    return systemLocale();
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [systemLocale()];
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  disableHardwareAcceleration(): void {
+    if (this.ready)
+      throw new Error('hardware acceleration can only be switched off before the application is ready');
+    this.hardwareAccelerationDisabled = true;
+  }
+
+  setAppUserModelId(id: string): void {
+    record('app.userModelId', { id });
+  }
+
+  setBadgeCount(count = 0): boolean {
+    this.badgeCount = Math.max(0, Math.floor(count));
+    record('app.badge', { count: this.badgeCount });
+    return true;
+  }
+
+  getBadgeCount(): number {
+    return this.badgeCount;
+  }
+
+  // ---- single instance
+  requestSingleInstanceLock(additionalData: unknown = null): boolean {
+    if (this.lockPath) return true;
+    const userData = getPath('userData');
+    const lock = tryAcquireLock(userData);
+    if (lock) {
+      this.lockPath = lock.lockPath;
+      listenForSecondInstances(userData, (message) => this.onSecondInstanceMessage(message))
+        .then((server) => {
+          this.instanceServer = server;
+        })
+        .catch((err: unknown) => console.error('[desktop] cannot listen for later launches:', err));
+      return true;
+    }
+    this.lockRefused = true;
+    this.pendingHandover = handOverToRunningInstance(userData, {
+      argv: process.argv,
+      cwd: process.cwd(),
+      additionalData,
+    });
+    return false;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lockPath !== null;
+  }
+
+  releaseSingleInstanceLock(): void {
+    if (this.lockPath) releaseLock(this.lockPath);
+    this.lockPath = null;
+    this.instanceServer?.close();
+    this.instanceServer = null;
+  }
+
+  private onSecondInstanceMessage(message: SecondInstanceMessage): void {
+    record('app.secondInstance', { argv: message.argv });
+    if (!this.ready) {
+      this.pendingSecondInstances.push(message);
+      return;
+    }
+    this.emit('second-instance', preventable(), message.argv, message.cwd, message.additionalData);
+  }
+
+  // ---- protocol client and start at login
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args: string[] = []): boolean {
+    record('app.protocolClient', { scheme, executable: executable ?? process.execPath, args });
+    if (process.platform !== 'linux') {
+      this.protocolClientsWindows.add(scheme);
+      return true;
+    }
+    try {
+      return registerSchemeHandler({
+        desktopId: desktopConfig().desktopId,
+        name: desktopConfig().name,
+        scheme,
+        executable: executable ?? process.execPath,
+        args,
+      });
+    } catch (err) {
+      console.error('[desktop] cannot register the URL scheme:', err);
+      return false;
+    }
+  }
+
+  isDefaultProtocolClient(scheme: string): boolean {
+    if (process.platform !== 'linux') return this.protocolClientsWindows.has(scheme);
+    return isSchemeHandler(desktopConfig().desktopId, scheme);
+  }
+
+  removeAsDefaultProtocolClient(scheme: string): boolean {
+    if (process.platform !== 'linux') return this.protocolClientsWindows.delete(scheme);
+    return removeSchemeHandler(desktopConfig().desktopId, scheme);
+  }
+
+  setLoginItemSettings(settings: Partial<LoginItem>): void {
+    const item: LoginItem = {
+      openAtLogin: settings.openAtLogin === true,
+      openAsHidden: settings.openAsHidden === true,
+      path: settings.path ?? process.execPath,
+      args: settings.args ?? [],
+    };
+    record('app.loginItem', item);
+    if (process.platform === 'linux') writeAutostart(desktopConfig().desktopId, desktopConfig().name, item);
+    else this.loginItemWindows = item;
+  }
+
+  getLoginItemSettings(): LoginItem {
+    return process.platform === 'linux'
+      ? readAutostart(desktopConfig().desktopId)
+      : { ...this.loginItemWindows };
+  }
+
+  focus(): void {
+    DesktopWindow.getAllWindows()[0]?.focus();
+  }
+
+  // ---- start
+  /** Starts the page host and fires 'ready'. Does nothing when this launch handed over and exits. */
+  async boot(): Promise<void> {
+    if (this.booting || this.lockRefused || this.exiting) return;
+    this.booting = true;
+    startTestControl();
+    const config = desktopConfig();
+    const userData = getPath('userData');
+    mkdirSync(userData, { recursive: true });
+    const pageHost = new PageHost({ pagesRoot: config.pagesRoot, pageScriptPath: config.pageScriptPath });
+    await pageHost.start();
+    const renderer = new Renderer({
+      profileDir: path.join(userData, 'Chromium'),
+      onBrowserGone: () => this.onBrowserGone(),
+      onLaunched: async (context) => {
+        const granted = runtime.grantedPermissions();
+        if (granted.length > 0) await context.grantPermissions(granted, { origin: pageHost.origin });
+      },
+    });
+    const args = this.commandLine.chromiumArgs();
+    if (this.hardwareAccelerationDisabled) args.push('--disable-gpu');
+    renderer.addArgs(args);
+    runtime.pageHost = pageHost;
+    runtime.renderer = renderer;
+    runtime.onAllWindowsClosed = () => this.onAllWindowsClosed();
+    runtime.onWindowCreated = (win) => this.emit('browser-window-created', preventable(), win);
+    setMenuRoleHandler((role, win) => {
+      const contents =
+        win && !win.isDestroyed() ? (win.webContents as unknown as Record<string, unknown>) : null;
+      const edit = contents?.[role === 'pasteAndMatchStyle' ? 'paste' : role];
+      if (typeof edit === 'function') (edit as () => void).call(win?.webContents);
+    });
+    record('app.ready', { origin: pageHost.origin, headless: renderer.headless });
+    this.ready = true;
+    this.emit('will-finish-launching');
+    this.emit('ready', preventable(), {});
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    for (const message of this.pendingSecondInstances.splice(0)) {
+      this.emit('second-instance', preventable(), message.argv, message.cwd, message.additionalData);
+    }
+    void session.defaultSession.applyGrants();
+  }
+
+  /** Whether windows are drawn without a display (tests, servers). */
+  isHeadless(): boolean {
+    return runtime.renderer?.headless ?? shouldRunHeadless();
+  }
+
+  /** The page host origin, for tests and diagnostics. */
+  pageOrigin(): string | null {
+    return runtime.pageHost?.origin ?? null;
+  }
+
+  private onAllWindowsClosed(): void {
+    if (this.quitting || this.exiting) return;
+    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+    else this.quit();
+  }
+
+  private onBrowserGone(): void {
+    console.error('[desktop] the browser that draws the windows went away');
+    for (const win of DesktopWindow.getAllWindows()) {
+      win.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+    }
+  }
+
+  // ---- quit
+  /** Asks to quit: 'before-quit' (cancellable), the windows close, 'will-quit' (cancellable), 'quit'. */
+  quit(): void {
+    if (this.exiting) return;
+    const beforeQuit = preventable();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    for (const win of DesktopWindow.getAllWindows()) win.close();
+    if (DesktopWindow.getAllWindows().length > 0) {
+      // a window refused to close: the quit is off
+      this.quitting = false;
+      return;
+    }
+    const willQuit = preventable();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit('quit', preventable(), 0);
+    void this.shutdown(0);
+  }
+
+  /** Ends at once with the code: windows are closed without asking, no quit events. */
+  exit(code = 0): void {
+    if (this.exiting) return;
+    for (const win of DesktopWindow.getAllWindows()) win.destroy();
+    void this.shutdown(code);
+  }
+
+  isQuitting(): boolean {
+    return this.quitting || this.exiting;
+  }
+
+  private async shutdown(code: number): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    record('app.exit', { code });
+    const hardStop = setTimeout(() => process.exit(code), 8000);
+    hardStop.unref();
+    if (this.pendingHandover) await this.pendingHandover.catch(() => false);
+    for (const win of DesktopWindow.getAllWindows()) win.destroy();
+    await runtime.renderer?.close();
+    await runtime.pageHost?.stop().catch(() => undefined);
+    this.releaseSingleInstanceLock();
+    process.exit(code);
+  }
+}
+
+export const app = new DesktopApp();
+
+process.on('exit', () => {
+  app.releaseSingleInstanceLock();
+});
+
+registerControlOp('app.quit', () => {
+  setImmediate(() => app.quit());
+  return true;
+});
+registerControlOp('app.info', () => ({
+  origin: app.pageOrigin(),
+  userData: app.getPath('userData'),
+  ready: app.isReady(),
+  pid: process.pid,
+}));

@@ -1,0 +1,29 @@
+// Our desktop application shell, main-process side. A program imports everything it needs of the
+// shell from here.
+export { app, type DesktopApp, type PreventableEvent } from './app.ts';
+export {
+  type ChannelEvent,
+  type ChannelListener,
+  ChannelRegistry,
+  type ChannelSender,
+  type InvokeHandler,
+  ipcMain,
+} from './channels.ts';
+export { clipboard } from './clipboard.ts';
+export { configureDesktop, type DesktopConfig, desktopConfig } from './config.ts';
+export { dialog } from './dialog.ts';
+export { globalShortcut } from './global-shortcut.ts';
+export { Menu, MenuItem, type MenuItemOptions } from './menu.ts';
+export { NativeImage, nativeImage } from './native-image.ts';
+export { Notification } from './notification.ts';
+export type { PathName } from './paths.ts';
+export { powerMonitor } from './power-monitor.ts';
+export { onRecorded, record, recordedEntries, registerControlOp } from './recorder.ts';
+export { safeStorage } from './safe-storage.ts';
+export { screen } from './screen.ts';
+export { session } from './session.ts';
+export { shell } from './shell.ts';
+export { testControlEnabled } from './test-control.ts';
+export { Tray } from './tray.ts';
+export type { ContextMenuParams, InputBlocker, InputEvent, PageContents } from './web-contents.ts';
+export { type CloseEvent, DesktopWindow, type Rectangle, type WindowOptions } from './window.ts';

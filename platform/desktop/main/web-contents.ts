@@ -1,0 +1,408 @@
+import { EventEmitter } from 'node:events';
+import type { WebSocket } from 'ws';
+import {
+  decodeValue,
+  encodeValue,
+  type MainFrame,
+  type PageFrame,
+  parsePageFrame,
+  parseSyncRequest,
+} from '../protocol.ts';
+import { ipcMain } from './channels.ts';
+import { newWindowSecret } from './page-host.ts';
+import { record } from './recorder.ts';
+import type { RendererPage } from './renderer.ts';
+import { runtime } from './runtime.ts';
+
+// A window's page: loading, pushes, scripts run in the page, and the socket that carries its channels.
+
+export interface InputEvent {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+export interface InputBlocker {
+  key?: string;
+  code?: string;
+  control?: boolean;
+  meta?: boolean;
+  controlOrMeta?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: Record<string, boolean>;
+}
+
+export interface RemoteTarget {
+  remoteOp(op: string, args: unknown[]): unknown;
+}
+
+const MAX_QUEUED_PUSHES = 2000;
+const SYNC_WAIT_MS = 10_000;
+
+const toBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+export class PageContents extends EventEmitter {
+  readonly id: number;
+  readonly secret = newWindowSecret();
+  private readonly preload: string | null;
+  private readonly remote: RemoteTarget;
+  private socket: WebSocket | null = null;
+  private queued: string[] = [];
+  private destroyed = false;
+  private loading = false;
+  private currentUrl = 'about:blank';
+  // how far each page instance's frames have been handled; a synchronous request waits for its own
+  // instance's earlier frames, whichever road (socket or the request itself) they took
+  private processed = new Map<string, number>();
+  private socketInstance = '';
+  private seqWaiters: Array<{ inst: string; seq: number; resolve: () => void }> = [];
+  private blockers: InputBlocker[] = [];
+  private pagePromise: Promise<RendererPage> | null = null;
+  private devToolsOpen = false;
+
+  constructor(id: number, options: { preload: string | null; remote: RemoteTarget }) {
+    super();
+    this.id = id;
+    this.preload = options.preload;
+    this.remote = options.remote;
+    runtime.pageHost?.register(this.secret, {
+      preloadPath: () => this.preload,
+      attachSocket: (ws) => this.attachSocket(ws),
+      handleSync: (body) => this.handleSync(body),
+    });
+  }
+
+  /** The renderer page, created on first use. */
+  rendererPage(): Promise<RendererPage> {
+    if (!runtime.renderer) return Promise.reject(new Error('the application is not ready'));
+    this.pagePromise ??= runtime.renderer.openPage().then((page) => {
+      page.page.on('load', () => {
+        if (this.destroyed) return;
+        this.loading = false;
+        this.currentUrl = page.page.url();
+        this.emit('did-finish-load');
+      });
+      page.page.on('domcontentloaded', () => {
+        if (!this.destroyed) this.emit('dom-ready');
+      });
+      page.page.on('crash', () => {
+        if (this.destroyed) return;
+        record('page.gone', { id: this.id, reason: 'crashed' });
+        this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+      });
+      page.page.on('close', () => {
+        if (!this.destroyed) this.emit('page-closed');
+      });
+      return page;
+    });
+    return this.pagePromise;
+  }
+
+  /** Loads an address; relative addresses ("index.html#/login") resolve inside the window's own folder. */
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const host = runtime.pageHost;
+    const full = /^[a-z][a-z0-9+.-]*:/i.test(url) || !host ? url : host.urlFor(this.secret, url);
+    this.loading = true;
+    this.currentUrl = full;
+    this.emit('did-start-loading');
+    record('page.load', { id: this.id, url: full.replace(this.secret, '<secret>') });
+    const page = await this.rendererPage();
+    try {
+      await page.goto(full);
+    } catch (err) {
+      this.loading = false;
+      this.emit('did-fail-load', {}, -2, err instanceof Error ? err.message : String(err), full);
+      throw err;
+    }
+  }
+
+  reload(): void {
+    this.loading = true;
+    this.rendererPage()
+      .then((p) => p.page.reload())
+      .catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.currentUrl;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return false;
+  }
+
+  /** Runs a script in the page and answers its (serialisable) value. */
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const page = await this.rendererPage();
+    return await page.evaluate(code, userGesture);
+  }
+
+  /**
+   * Runs a fixed function in the page with the given arguments passed as data (JSON values), so that
+   * outside input never becomes script text.
+   */
+  async executeFunction(functionText: string, args: unknown[] = [], userGesture = false): Promise<unknown> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const page = await this.rendererPage();
+    return await page.callFunction(functionText, args, userGesture);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.sendFrame({ k: 'push', ch: channel, args: encodeValue(args) as unknown[] });
+  }
+
+  /** Keys swallowed before the page sees them (the page still reports them as input events). */
+  setInputBlockers(blockers: InputBlocker[]): void {
+    this.blockers = [...blockers];
+    this.sendFrame({ k: 'control', name: 'input-blockers', data: { blockers: this.blockers } });
+  }
+
+  private editCommand(command: string): void {
+    this.sendFrame({ k: 'control', name: 'edit', data: { command } });
+  }
+  undo(): void {
+    this.editCommand('undo');
+  }
+  redo(): void {
+    this.editCommand('redo');
+  }
+  cut(): void {
+    this.editCommand('cut');
+  }
+  copy(): void {
+    this.editCommand('copy');
+  }
+  paste(): void {
+    this.editCommand('paste');
+  }
+  delete(): void {
+    this.editCommand('delete');
+  }
+  selectAll(): void {
+    this.editCommand('selectAll');
+  }
+
+  openDevTools(): void {
+    this.devToolsOpen = true;
+    record('page.devtools', { id: this.id, open: true });
+  }
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+    record('page.devtools', { id: this.id, open: false });
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  /** Tells the page that its window changed state (maximize, unmaximize ...). */
+  notifyWindowEvent(event: string): void {
+    this.sendFrame({ k: 'control', name: 'window-event', data: { event } });
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    runtime.pageHost?.unregister(this.secret);
+    try {
+      this.socket?.send(JSON.stringify({ k: 'control', name: 'close', data: null } satisfies MainFrame));
+      this.socket?.close();
+    } catch {
+      // the page is going away anyway
+    }
+    this.socket = null;
+    this.queued = [];
+    for (const w of this.seqWaiters) w.resolve();
+    this.seqWaiters = [];
+    this.pagePromise?.then((p) => p.close()).catch(() => undefined);
+    this.emit('destroyed');
+  }
+
+  private sendFrame(frame: MainFrame): void {
+    const text = JSON.stringify(frame);
+    if (this.socket && this.socket.readyState === 1) {
+      this.socket.send(text);
+      return;
+    }
+    this.queued.push(text);
+    if (this.queued.length > MAX_QUEUED_PUSHES) this.queued.splice(0, this.queued.length - MAX_QUEUED_PUSHES);
+  }
+
+  private attachSocket(ws: WebSocket): void {
+    if (this.destroyed) {
+      ws.close();
+      return;
+    }
+    // a reload opens a new socket: the newest one is the page
+    const previous = this.socket;
+    this.socket = ws;
+    this.socketInstance = '';
+    if (previous && previous !== ws) previous.close();
+    ws.on('message', (data) => {
+      if (this.socket !== ws) return;
+      const frame = parsePageFrame(String(data));
+      if (!frame) return;
+      if (frame.k === 'hello') this.socketInstance = frame.inst;
+      this.handleFrame(frame, this.socketInstance);
+    });
+    ws.on('close', () => {
+      if (this.socket === ws) this.socket = null;
+    });
+    ws.send(
+      JSON.stringify({ k: 'control', name: 'welcome', data: { windowId: this.id } } satisfies MainFrame),
+    );
+    if (this.blockers.length > 0) {
+      ws.send(
+        JSON.stringify({
+          k: 'control',
+          name: 'input-blockers',
+          data: { blockers: this.blockers },
+        } satisfies MainFrame),
+      );
+    }
+    for (const text of this.queued.splice(0)) ws.send(text);
+  }
+
+  private markProcessed(inst: string, seq: number): void {
+    const done = Math.max(this.processed.get(inst) ?? 0, seq);
+    this.processed.set(inst, done);
+    if (this.processed.size > 50) {
+      const oldest = this.processed.keys().next().value;
+      if (oldest !== undefined && oldest !== inst) this.processed.delete(oldest);
+    }
+    this.seqWaiters = this.seqWaiters.filter((w) => {
+      if (w.inst === inst && w.seq <= done) {
+        w.resolve();
+        return false;
+      }
+      return true;
+    });
+  }
+
+  private handleFrame(frame: PageFrame, inst: string): void {
+    if (frame.k === 'hello') {
+      this.currentUrl = frame.url;
+      return;
+    }
+    const url = this.currentUrl;
+    if (frame.k === 'send') {
+      ipcMain.dispatchSend(this, url, frame.ch, this.decodeArgs(frame.args));
+      this.markProcessed(inst, frame.seq);
+      return;
+    }
+    if (frame.k === 'invoke') {
+      const { id } = frame;
+      ipcMain.dispatchInvoke(this, url, frame.ch, this.decodeArgs(frame.args)).then(
+        (value) => this.sendFrame({ k: 'result', id, ok: true, value: encodeValue(value) }),
+        (err: unknown) =>
+          this.sendFrame({
+            k: 'result',
+            id,
+            ok: false,
+            error: err instanceof Error ? err.message : String(err),
+          }),
+      );
+      this.markProcessed(inst, frame.seq);
+      return;
+    }
+    this.handlePageEvent(frame.name, frame.data);
+    this.markProcessed(inst, frame.seq);
+  }
+
+  private decodeArgs(args: unknown[]): unknown[] {
+    const decoded = decodeValue(args, toBuffer);
+    return Array.isArray(decoded) ? decoded : [];
+  }
+
+  private handlePageEvent(name: string, data: unknown): void {
+    const d = (data ?? {}) as Record<string, unknown>;
+    if (name === 'input') {
+      const input: InputEvent = {
+        type: d.type === 'keyUp' ? 'keyUp' : 'keyDown',
+        key: String(d.key ?? ''),
+        code: String(d.code ?? ''),
+        control: d.control === true,
+        shift: d.shift === true,
+        alt: d.alt === true,
+        meta: d.meta === true,
+        isAutoRepeat: d.isAutoRepeat === true,
+      };
+      // blocked keys were already swallowed in the page; preventDefault here only confirms it
+      this.emit(
+        'before-input-event',
+        { preventDefault: () => undefined, defaultPrevented: d.blocked === true },
+        input,
+      );
+    } else if (name === 'context-menu') {
+      const params: ContextMenuParams = {
+        x: Number(d.x) || 0,
+        y: Number(d.y) || 0,
+        isEditable: d.isEditable === true,
+        selectionText: String(d.selectionText ?? ''),
+        editFlags: (d.editFlags ?? {}) as Record<string, boolean>,
+      };
+      this.emit('context-menu', {}, params);
+    } else if (name === 'navigate-in-page') {
+      this.currentUrl = String(d.url ?? this.currentUrl);
+      this.emit('did-navigate-in-page', {}, this.currentUrl, true);
+    }
+  }
+
+  private async handleSync(body: string): Promise<{ status: number; body: string }> {
+    const request = parseSyncRequest(body);
+    if (!request) return { status: 400, body: JSON.stringify({ ok: false, error: 'bad request' }) };
+    // frames the page could not send yet (its socket was not open) come first, in order
+    for (const text of request.pending) {
+      const frame = parsePageFrame(text);
+      if (frame && frame.k !== 'hello') this.handleFrame(frame, request.inst);
+    }
+    if (request.after > (this.processed.get(request.inst) ?? 0)) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, SYNC_WAIT_MS);
+        this.seqWaiters.push({
+          inst: request.inst,
+          seq: request.after,
+          resolve: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+      });
+    }
+    try {
+      const value =
+        request.k === 'sync'
+          ? await ipcMain.dispatchSync(this, this.currentUrl, request.ch, this.decodeArgs(request.args))
+          : await this.remote.remoteOp(request.op, this.decodeArgs(request.args));
+      return { status: 200, body: JSON.stringify({ ok: true, value: encodeValue(value ?? null) }) };
+    } catch (err) {
+      return {
+        status: 200,
+        body: JSON.stringify({ ok: false, error: err instanceof Error ? err.message : String(err) }),
+      };
+    }
+  }
+}

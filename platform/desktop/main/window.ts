@@ -1,0 +1,700 @@
+import { EventEmitter } from 'node:events';
+import { deviceModel, platformInfo } from '../../os/index.ts';
+import { record, registerControlOp } from './recorder.ts';
+import { runtime } from './runtime.ts';
+import { screen } from './screen.ts';
+import { PageContents } from './web-contents.ts';
+
+// A top-level window: its flags and geometry are kept here (and mirrored onto the Chromium window when
+// one is visible); its page is a PageContents.
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  useContentSize?: boolean;
+  center?: boolean;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  closable?: boolean;
+  hasShadow?: boolean;
+  title?: string;
+  icon?: unknown;
+  backgroundColor?: string;
+  type?: string;
+  titleBarStyle?: string;
+  autoHideMenuBar?: boolean;
+  visibleOnAllWorkspaces?: boolean;
+  webPreferences?: {
+    /** Absolute path of a script that runs in the page before the page's own scripts. */
+    preload?: string;
+    contextIsolation?: boolean;
+    nodeIntegration?: boolean;
+    sandbox?: boolean;
+    webSecurity?: boolean;
+    backgroundThrottling?: boolean;
+    webviewTag?: boolean;
+    spellcheck?: boolean;
+    devTools?: boolean;
+    partition?: string;
+  };
+}
+
+export interface CloseEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+let nextWindowId = 1;
+const windows = new Map<number, DesktopWindow>();
+let focusedId: number | null = null;
+
+export class DesktopWindow extends EventEmitter {
+  readonly id: number;
+  readonly webContents: PageContents;
+  private readonly options: WindowOptions;
+  private bounds: Rectangle;
+  private minSize: [number, number];
+  private maxSize: [number, number];
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private alwaysOnTop: boolean;
+  private alwaysOnTopLevel = 'floating';
+  private ignoreMouse: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
+  private skipTaskbar: boolean;
+  private focusable: boolean;
+  private resizable: boolean;
+  private maximizable: boolean;
+  private fullScreenable: boolean;
+  private visibleOnAllWorkspaces: boolean;
+  private title: string;
+  private opacity = 1;
+  private shownOnce = false;
+  private readyToShowSent = false;
+  private restoreBounds: Rectangle | null = null;
+
+  static getAllWindows(): DesktopWindow[] {
+    return [...windows.values()];
+  }
+
+  static fromId(id: number): DesktopWindow | null {
+    return windows.get(id) ?? null;
+  }
+
+  static fromWebContents(contents: { id: number }): DesktopWindow | null {
+    return windows.get(contents.id) ?? null;
+  }
+
+  static getFocusedWindow(): DesktopWindow | null {
+    return focusedId === null ? null : (windows.get(focusedId) ?? null);
+  }
+
+  constructor(options: WindowOptions = {}) {
+    super();
+    this.id = nextWindowId++;
+    this.options = { ...options };
+    const area = screen.getPrimaryDisplay().workArea;
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds = {
+      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.skipTaskbar = options.skipTaskbar === true;
+    this.focusable = options.focusable !== false;
+    this.resizable = options.resizable !== false;
+    this.maximizable = options.maximizable !== false;
+    this.fullScreenable = options.fullscreenable !== false;
+    this.visibleOnAllWorkspaces = options.visibleOnAllWorkspaces === true;
+    this.title = options.title ?? '';
+    this.webContents = new PageContents(this.id, {
+      preload: options.webPreferences?.preload ?? null,
+      remote: { remoteOp: (op, args) => this.remoteOp(op, args) },
+    });
+    this.webContents.once('did-finish-load', () => {
+      if (this.readyToShowSent || this.destroyed) return;
+      this.readyToShowSent = true;
+      this.emit('ready-to-show');
+    });
+    this.webContents.on('page-closed', () => {
+      // the user closed the browser window itself
+      if (!this.destroyed) this.close();
+    });
+    windows.set(this.id, this);
+    record('window.create', { id: this.id, options: describeOptions(options) });
+    runtime.onWindowCreated?.(this);
+    if (options.show !== false) setImmediate(() => this.show());
+  }
+
+  // ---- visibility and focus
+  show(): void {
+    this.showWindow(true);
+  }
+
+  showInactive(): void {
+    this.showWindow(false);
+  }
+
+  private showWindow(focus: boolean): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
+    if (!wasVisible) {
+      this.shownOnce = true;
+      record('window.show', { id: this.id, focus });
+      this.emit('show');
+    }
+    if (focus && this.focusable) this.focus();
+    this.sync();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    record('window.hide', { id: this.id });
+    if (focusedId === this.id) this.blur();
+    this.emit('hide');
+    this.sync();
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.focusable) return;
+    if (focusedId === this.id) return;
+    const previous = focusedId === null ? null : windows.get(focusedId);
+    focusedId = this.id;
+    if (previous && previous !== this) previous.emit('blur');
+    this.emit('focus');
+  }
+
+  blur(): void {
+    if (focusedId !== this.id) return;
+    focusedId = null;
+    this.emit('blur');
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  isFocused(): boolean {
+    return focusedId === this.id;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  wasShown(): boolean {
+    return this.shownOnce;
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    record('window.minimize', { id: this.id });
+    if (focusedId === this.id) this.blur();
+    this.emit('minimize');
+    this.sync();
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    if (this.minimized) {
+      this.minimized = false;
+      this.visible = true;
+      record('window.restore', { id: this.id });
+      this.emit('restore');
+    } else if (this.maximized) {
+      this.unmaximize();
+      return;
+    }
+    this.sync();
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized || !this.maximizable) return;
+    this.restoreBounds = { ...this.bounds };
+    this.maximized = true;
+    this.bounds = { ...screen.getDisplayMatching(this.bounds).workArea };
+    this.visible = true;
+    record('window.maximize', { id: this.id });
+    this.emit('maximize');
+    this.webContents.notifyWindowEvent('maximize');
+    this.sync();
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    if (this.restoreBounds) this.bounds = this.restoreBounds;
+    record('window.unmaximize', { id: this.id });
+    this.emit('unmaximize');
+    this.webContents.notifyWindowEvent('unmaximize');
+    this.sync();
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || (flag && !this.fullScreenable)) return;
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  moveTop(): void {
+    record('window.moveTop', { id: this.id });
+  }
+
+  flashFrame(flag: boolean): void {
+    record('window.flashFrame', { id: this.id, flag });
+  }
+
+  // ---- closing
+  close(): void {
+    if (this.destroyed) return;
+    const event: CloseEvent = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (focusedId === this.id) focusedId = null;
+    windows.delete(this.id);
+    record('window.closed', { id: this.id });
+    this.webContents.destroy();
+    this.emit('closed');
+    if (windows.size === 0) runtime.onAllWindowsClosed?.();
+  }
+
+  // ---- geometry
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...bounds };
+    next.width = this.clampWidth(next.width);
+    next.height = this.clampHeight(next.height);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+    if (moved || resized) record('window.bounds', { id: this.id, bounds: this.bounds });
+    this.sync();
+  }
+
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  setContentBounds(bounds: Partial<Rectangle>): void {
+    this.setBounds(bounds);
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getContentSize(): [number, number] {
+    return this.getSize();
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setSize(width, height);
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  center(): void {
+    const area = screen.getDisplayMatching(this.bounds).workArea;
+    this.setBounds({
+      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
+      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
+    });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [width, height];
+    this.setBounds({});
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.maxSize = [width, height];
+    this.setBounds({});
+  }
+
+  getMaximumSize(): [number, number] {
+    return [...this.maxSize];
+  }
+
+  private clampWidth(w: number): number {
+    let out = Math.max(w, this.minSize[0]);
+    if (this.maxSize[0] > 0) out = Math.min(out, this.maxSize[0]);
+    return Math.max(1, Math.round(out));
+  }
+
+  private clampHeight(h: number): number {
+    let out = Math.max(h, this.minSize[1]);
+    if (this.maxSize[1] > 0) out = Math.min(out, this.maxSize[1]);
+    return Math.max(1, Math.round(out));
+  }
+
+  // ---- flags
+  setAlwaysOnTop(flag: boolean, level = 'floating', _relativeLevel = 0): void {
+    this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = level;
+    record('window.alwaysOnTop', { id: this.id, flag, level });
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
+    this.ignoreMouse = { ignore, forward: ignore && options.forward === true };
+    record('window.ignoreMouse', { id: this.id, ...this.ignoreMouse });
+  }
+
+  setSkipTaskbar(flag: boolean): void {
+    this.skipTaskbar = flag;
+  }
+
+  setFocusable(flag: boolean): void {
+    this.focusable = flag;
+    if (!flag && focusedId === this.id) this.blur();
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+
+  setResizable(flag: boolean): void {
+    this.resizable = flag;
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  setMaximizable(flag: boolean): void {
+    this.maximizable = flag;
+  }
+
+  isMaximizable(): boolean {
+    return this.maximizable;
+  }
+
+  setFullScreenable(flag: boolean): void {
+    this.fullScreenable = flag;
+  }
+
+  isFullScreenable(): boolean {
+    return this.fullScreenable;
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean, _options: Record<string, unknown> = {}): void {
+    this.visibleOnAllWorkspaces = flag;
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.visibleOnAllWorkspaces;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setOpacity(opacity: number): void {
+    this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  setHasShadow(_flag: boolean): void {}
+  setMenu(_menu: unknown): void {}
+  removeMenu(): void {}
+  setMenuBarVisibility(_visible: boolean): void {}
+  setAutoHideMenuBar(_hide: boolean): void {}
+  setBackgroundColor(_color: string): void {}
+
+  setOverlayIcon(icon: unknown, description: string): void {
+    record('window.overlayIcon', { id: this.id, hasIcon: icon !== null && icon !== undefined, description });
+  }
+
+  /** What a test sees of the window. */
+  describe(): Record<string, unknown> {
+    return {
+      id: this.id,
+      url: this.webContents.getURL().replace(this.webContents.secret, '<secret>'),
+      hash: safeHash(this.webContents.getURL()),
+      title: this.title,
+      visible: this.isVisible(),
+      focused: this.isFocused(),
+      minimized: this.minimized,
+      maximized: this.maximized,
+      bounds: this.getBounds(),
+      alwaysOnTop: this.alwaysOnTop,
+      alwaysOnTopLevel: this.alwaysOnTopLevel,
+      ignoreMouse: this.ignoreMouse,
+      skipTaskbar: this.skipTaskbar,
+      focusable: this.focusable,
+      resizable: this.resizable,
+      loading: this.webContents.isLoading(),
+      options: describeOptions(this.options),
+    };
+  }
+
+  /** Synchronous requests a page makes of its own window and the screen. */
+  private remoteOp(op: string, args: unknown[]): unknown {
+    switch (op) {
+      case 'os.platformInfo':
+        return platformInfo();
+      case 'os.deviceModel':
+        return deviceModel();
+      case 'screen.getCursorScreenPoint':
+        return screen.getCursorScreenPoint();
+      case 'screen.getDisplayNearestPoint':
+        return screen.getDisplayNearestPoint(args[0] as { x: number; y: number });
+      case 'screen.getPrimaryDisplay':
+        return screen.getPrimaryDisplay();
+      case 'screen.getAllDisplays':
+        return screen.getAllDisplays();
+      case 'window.isMaximized':
+        return this.isMaximized();
+      case 'window.isMinimized':
+        return this.isMinimized();
+      case 'window.isFocused':
+        return this.isFocused();
+      case 'window.isVisible':
+        return this.isVisible();
+      case 'window.getBounds':
+        return this.getBounds();
+      case 'window.minimize':
+        this.minimize();
+        return null;
+      case 'window.maximize':
+        this.maximize();
+        return null;
+      case 'window.unmaximize':
+        this.unmaximize();
+        return null;
+      case 'window.restore':
+        this.restore();
+        return null;
+      case 'window.close':
+        setImmediate(() => this.close());
+        return null;
+      default:
+        throw new Error(`unknown request: ${op}`);
+    }
+  }
+
+  /** Mirrors the state onto the Chromium window (visible mode) or the page's viewport (headless). */
+  private sync(): void {
+    if (this.destroyed) return;
+    const state = {
+      visible: this.visible,
+      minimized: this.minimized,
+      maximized: this.maximized,
+      bounds: this.bounds,
+    };
+    this.webContents
+      .rendererPage()
+      .then((page) => page.applyState(state))
+      .catch(() => undefined);
+  }
+}
+
+function safeHash(url: string): string {
+  try {
+    return new URL(url).hash;
+  } catch {
+    return '';
+  }
+}
+
+function describeOptions(options: WindowOptions): Record<string, unknown> {
+  const { icon: _icon, webPreferences, ...rest } = options;
+  return {
+    ...rest,
+    webPreferences: webPreferences
+      ? { ...webPreferences, preload: webPreferences.preload ? 'set' : undefined }
+      : undefined,
+  };
+}
+
+function windowOrThrow(id: unknown): DesktopWindow {
+  const win = typeof id === 'number' ? DesktopWindow.fromId(id) : null;
+  if (!win) throw new Error(`no window ${String(id)}`);
+  return win;
+}
+
+registerControlOp('window.list', () => DesktopWindow.getAllWindows().map((w) => w.describe()));
+
+const WINDOW_CALLS = new Set([
+  'show',
+  'showInactive',
+  'hide',
+  'focus',
+  'blur',
+  'minimize',
+  'maximize',
+  'unmaximize',
+  'restore',
+  'close',
+]);
+registerControlOp('window.call', (id, method) => {
+  const win = windowOrThrow(id);
+  if (typeof method !== 'string' || !WINDOW_CALLS.has(method))
+    throw new Error(`not a window call: ${String(method)}`);
+  (win as unknown as Record<string, () => void>)[method]?.();
+  return win.describe();
+});
+
+// What a test may ask of a window's page (playwright Page methods taking plain data).
+const PAGE_CALLS = new Set([
+  'click',
+  'dblclick',
+  'fill',
+  'type',
+  'press',
+  'check',
+  'uncheck',
+  'hover',
+  'focus',
+  'selectOption',
+  'textContent',
+  'innerText',
+  'innerHTML',
+  'inputValue',
+  'isVisible',
+  'isHidden',
+  'isChecked',
+  'isEnabled',
+  'getAttribute',
+  'waitForSelector',
+  'waitForFunction',
+  'evaluate',
+  'title',
+  'url',
+  'content',
+  'screenshot',
+  'keyboard.press',
+  'keyboard.type',
+  'keyboard.down',
+  'keyboard.up',
+  'mouse.click',
+  'mouse.move',
+]);
+
+registerControlOp('page.call', async (id, method, args) => {
+  const win = windowOrThrow(id);
+  if (typeof method !== 'string' || !PAGE_CALLS.has(method))
+    throw new Error(`not a page call: ${String(method)}`);
+  const list = Array.isArray(args) ? args : [];
+  const { page } = await win.webContents.rendererPage();
+  const [head, tail] = method.split('.') as [string, string | undefined];
+  const target = (tail ? (page as unknown as Record<string, unknown>)[head] : page) as Record<
+    string,
+    (...a: unknown[]) => Promise<unknown>
+  >;
+  const fn = target[tail ?? head];
+  if (typeof fn !== 'function') throw new Error(`not a page call: ${method}`);
+  const result = await fn.apply(target, list);
+  if (method === 'waitForSelector') return result !== null;
+  if (method === 'waitForFunction') return true;
+  if (method === 'screenshot') return null;
+  return result ?? null;
+});
+
+registerControlOp('page.executeJavaScript', (id, code) =>
+  windowOrThrow(id).webContents.executeJavaScript(String(code)),
+);
+
+registerControlOp('window.send', (id, channel, args) => {
+  windowOrThrow(id).webContents.send(String(channel), ...(Array.isArray(args) ? args : []));
+  return true;
+});
+
+/** The window's real address, secret included: only the test control may learn it. */
+registerControlOp('window.secretUrl', (id) => windowOrThrow(id).webContents.getURL());
+
+registerControlOp('window.open', async (url, options) => {
+  const win = new DesktopWindow({ show: false, ...((options ?? {}) as WindowOptions) });
+  await win.webContents.loadURL(String(url));
+  return win.id;
+});

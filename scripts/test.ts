@@ -1,0 +1,90 @@
+// The whole check, as CI runs it: Chromium present, build, type check, lint, unit tests, end-to-end
+// tests. Prints one closing line with the counts.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { findChromium } from '../platform/desktop/main/renderer.ts';
+import { buildIfStale } from './build.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const results = path.join(root, '.vitest-results');
+const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
+
+function run(label: string, command: string, args: string[]): void {
+  console.log(`\n[test] ${label}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  if (result.status !== 0) {
+    console.error(`[test] ${label} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function ensureChromium(): void {
+  process.env.TESSLY_CHROMIUM ??= '';
+  if (findChromium()) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot) {
+    console.error(
+      '[test] Chromium is missing: install the Debian package "chromium" (apt-get install chromium)',
+    );
+    process.exit(1);
+  }
+  run('installing Chromium', 'apt-get', ['update']);
+  run('installing Chromium', 'apt-get', ['install', '-y', 'chromium']);
+}
+
+function counts(file: string): { passed: number; failed: number; skipped: number } {
+  if (!existsSync(file)) return { passed: 0, failed: 0, skipped: 0 };
+  const report = JSON.parse(readFileSync(file, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numPendingTests: number;
+    numTodoTests: number;
+  };
+  return {
+    passed: report.numPassedTests,
+    failed: report.numFailedTests,
+    skipped: report.numPendingTests + report.numTodoTests,
+  };
+}
+
+ensureChromium();
+await buildIfStale();
+run('type check', bin('tsc'), ['-p', 'tsconfig.json']);
+run('lint', bin('biome'), ['check', '.']);
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+const unitFile = path.join(results, 'unit.json');
+const e2eFile = path.join(results, 'e2e.json');
+const unit = spawnSync(
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitFile}`],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+const e2e =
+  unit.status === 0
+    ? spawnSync(
+        bin('vitest'),
+        [
+          'run',
+          '--config',
+          'e2e/vitest.config.ts',
+          '--reporter=default',
+          '--reporter=json',
+          `--outputFile.json=${e2eFile}`,
+        ],
+        { cwd: root, stdio: 'inherit' },
+      )
+    : null;
+const total = [counts(unitFile), counts(e2eFile)].reduce((a, b) => ({
+  passed: a.passed + b.passed,
+  failed: a.failed + b.failed,
+  skipped: a.skipped + b.skipped,
+}));
+const ok = unit.status === 0 && e2e?.status === 0;
+if (!ok && total.failed === 0) total.failed = 1; // a run that broke before counting still failed
+console.log(`\ntests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(ok ? 0 : 1);
