@@ -1,3 +1,66 @@
-// Module entry of the main-side features: meeting monitor, sticky-note windows, design web view host.
-// Not built yet: each arrives with its own issue.
+// Module entry of the main-side features: the meeting monitor, sticky-note windows and the design web
+// view host. The meeting monitor's switch always reads off in this program, so it watches nothing; the
+// other two are not built yet and answer as features that do nothing.
+import type { DesktopApp } from '../../platform/desktop/main/index.ts';
+
 export const FEATURES_BUILT = false;
+
+export interface ActiveMeeting {
+  providerId: string;
+  providerName: string;
+  detectedAt: number;
+}
+
+export interface MeetingMonitor {
+  setEnabled(enabled: boolean): void;
+  releaseWindowAttention(): void;
+  getActiveMeetings(): ActiveMeeting[];
+  dispose(): void;
+}
+
+/** With the switch off (always, here) the monitor polls nothing and reports no meeting. */
+export function createMeetingMonitor(options: {
+  windowCreator: unknown;
+  getEnabled: () => boolean;
+}): MeetingMonitor {
+  let enabled = options.getEnabled() === true;
+  return {
+    setEnabled(next) {
+      enabled = next === true;
+    },
+    releaseWindowAttention() {},
+    // nothing is watched, so there is never a meeting to report
+    getActiveMeetings: () => [],
+    dispose() {
+      enabled = false;
+    },
+  };
+}
+
+/** Not built yet: the sticky-note windows and their channels arrive with the notes issue. */
+export function registerStickyNoteChannels(_windowCreator: unknown): void {}
+
+export interface HardwareAccelerationDecision {
+  disable: boolean;
+  reason: string;
+}
+
+/** Not built yet: the design workspace's graphics guard; until it lands acceleration stays on. */
+export function decideHardwareAcceleration(): HardwareAccelerationDecision {
+  return { disable: false, reason: '' };
+}
+
+/** The page engine's switches the design workspace relies on. */
+export function applyDesignCommandLineSwitches(
+  application: DesktopApp,
+  _options: { hwAccelDisabled: boolean },
+): void {
+  application.commandLine.appendSwitch('js-flags', '--expose-gc');
+  application.commandLine.appendSwitch('media-cache-size', String(64 * 1024 * 1024));
+  application.commandLine.appendSwitch('disk-cache-size', String(128 * 1024 * 1024));
+}
+
+/** Not built yet: the design web view handling, the graphics guard's watch and the performance log. */
+export function watchDesignWebviews(_application: DesktopApp): void {}
+export function installGpuGuard(): void {}
+export function startDesignPerfLog(_application: DesktopApp, _intervalMs = 5000): void {}

@@ -21,7 +21,7 @@ export { powerMonitor } from './power-monitor.ts';
 export { onRecorded, record, recordedEntries, registerControlOp } from './recorder.ts';
 export { safeStorage } from './safe-storage.ts';
 export { screen } from './screen.ts';
-export { session } from './session.ts';
+export { desktopCapturerSources, session } from './session.ts';
 export { shell } from './shell.ts';
 export { testControlEnabled } from './test-control.ts';
 export { Tray } from './tray.ts';

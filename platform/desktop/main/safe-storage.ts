@@ -23,8 +23,10 @@ export type ToolRunner = (file: string, args: string[], input?: Buffer, timeoutM
 
 const KEYRING_TIMEOUT_MS = 5000;
 const DPAPI_TIMEOUT_MS = 15000;
-// a keyring that did not answer may be there a little later (unlocked, started)
+// a keyring that said no at once may be there a little later (started, unlocked); one that hung is not
+// asked again, since every question blocks the program
 const RETRY_AFTER_MS = 30_000;
+const QUICK_PROBE_MS = 1000;
 const AES_MAGIC = Buffer.from('SSv1', 'latin1');
 const DPAPI_MAGIC = Buffer.from('SSw1', 'latin1');
 const IV_BYTES = 12;
@@ -50,6 +52,7 @@ interface Resolved {
   backend: StorageBackend;
   key: Buffer | null;
   at: number;
+  took: number;
 }
 
 export interface SafeStorageOptions {
@@ -120,33 +123,30 @@ export class SafeStorage {
     const mode = desktopEnv('SAFE_STORAGE');
     const cached = this.resolved;
     if (cached && this.resolvedMode === mode) {
-      if (
-        cached.backend !== 'basic_text' ||
-        mode === 'unavailable' ||
-        Date.now() - cached.at < RETRY_AFTER_MS
-      )
-        return cached;
+      const retry = cached.backend === 'basic_text' && mode !== 'unavailable' && cached.took < QUICK_PROBE_MS;
+      if (!retry || Date.now() - cached.at < RETRY_AFTER_MS) return cached;
     }
+    const started = Date.now();
+    const found = this.probe(mode);
     this.resolvedMode = mode;
-    this.resolved = this.probe(mode);
+    this.resolved = { ...found, at: Date.now(), took: Date.now() - started };
     return this.resolved;
   }
 
-  private probe(mode: string | undefined): Resolved {
-    const at = Date.now();
-    if (mode === 'unavailable') return { backend: 'basic_text', key: null, at };
+  private probe(mode: string | undefined): Pick<Resolved, 'backend' | 'key'> {
+    if (mode === 'unavailable') return { backend: 'basic_text', key: null };
     if (mode === 'test-key') {
       this.testKey ??= randomBytes(32);
-      return { backend: 'test_key', key: this.testKey, at };
+      return { backend: 'test_key', key: this.testKey };
     }
     try {
       if (this.platform === 'linux') {
         const key = this.keyringKey();
-        if (key) return { backend: 'gnome_libsecret', key, at };
+        if (key) return { backend: 'gnome_libsecret', key };
       } else if (this.platform === 'win32') {
         const sample = randomBytes(16);
         if (this.dpapi('Unprotect', this.dpapi('Protect', sample)).equals(sample))
-          return { backend: 'dpapi', key: null, at };
+          return { backend: 'dpapi', key: null };
       }
     } catch (err) {
       console.error(
@@ -154,7 +154,7 @@ export class SafeStorage {
         err instanceof Error ? err.message : String(err),
       );
     }
-    return { backend: 'basic_text', key: null, at };
+    return { backend: 'basic_text', key: null };
   }
 
   /** The key kept in the desktop keyring, made and stored there on first use; null without a keyring. */

@@ -36,7 +36,7 @@ export interface Display {
 }
 
 /** How a display may be described: `bounds` (or x/y/width/height at the top level) and the rest optional. */
-export interface DisplaySpec {
+export interface DisplayInput {
   id?: number;
   label?: string;
   bounds?: Partial<Rectangle>;
@@ -52,7 +52,7 @@ export interface DisplaySpec {
 }
 
 export const DEFAULT_TASKBAR_HEIGHT = 40;
-const DEFAULT_DISPLAY: DisplaySpec = {
+const DEFAULT_DISPLAY: DisplayInput = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   primary: true,
@@ -67,16 +67,16 @@ function positive(value: unknown, fallback: number): number {
   return n > 0 ? n : fallback;
 }
 
-function normaliseDisplay(spec: DisplaySpec, index: number): { display: Display; primary: boolean } {
-  const b = spec.bounds ?? {};
+function normaliseDisplay(input: DisplayInput, index: number): { display: Display; primary: boolean } {
+  const b = input.bounds ?? {};
   const bounds: Rectangle = {
-    x: Math.round(finite(b.x ?? spec.x, 0)),
-    y: Math.round(finite(b.y ?? spec.y, 0)),
-    width: Math.round(positive(b.width ?? spec.width, 1920)),
-    height: Math.round(positive(b.height ?? spec.height, 1080)),
+    x: Math.round(finite(b.x ?? input.x, 0)),
+    y: Math.round(finite(b.y ?? input.y, 0)),
+    width: Math.round(positive(b.width ?? input.width, 1920)),
+    height: Math.round(positive(b.height ?? input.height, 1080)),
   };
   const taskbar = Math.min(DEFAULT_TASKBAR_HEIGHT, Math.max(0, bounds.height - 1));
-  const w = spec.workArea;
+  const w = input.workArea;
   const workArea: Rectangle = w
     ? {
         x: Math.round(finite(w.x, bounds.x)),
@@ -86,17 +86,17 @@ function normaliseDisplay(spec: DisplaySpec, index: number): { display: Display;
       }
     : { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height - taskbar };
   const display: Display = {
-    id: Math.round(finite(spec.id, index + 1)),
-    label: typeof spec.label === 'string' ? spec.label : `Display ${index + 1}`,
+    id: Math.round(finite(input.id, index + 1)),
+    label: typeof input.label === 'string' ? input.label : `Display ${index + 1}`,
     bounds,
     workArea,
     size: { width: bounds.width, height: bounds.height },
     workAreaSize: { width: workArea.width, height: workArea.height },
-    scaleFactor: positive(spec.scaleFactor, 1),
-    rotation: [0, 90, 180, 270].includes(spec.rotation as number) ? (spec.rotation as number) : 0,
-    internal: spec.internal === true,
+    scaleFactor: positive(input.scaleFactor, 1),
+    rotation: [0, 90, 180, 270].includes(input.rotation as number) ? (input.rotation as number) : 0,
+    internal: input.internal === true,
   };
-  return { display, primary: spec.primary === true };
+  return { display, primary: input.primary === true };
 }
 
 function copyDisplay(d: Display): Display {
@@ -207,9 +207,9 @@ export class Screen extends EventEmitter {
   }
 
   /** Replaces the layout, telling listeners what was added, removed or changed. */
-  setDisplays(specs: DisplaySpec[]): Display[] {
+  setDisplays(inputs: DisplayInput[]): Display[] {
     const before = this.load();
-    const next = this.parse(specs);
+    const next = this.parse(inputs);
     this.displays = next.displays;
     this.primaryId = next.primaryId;
     record('screen.displays', { displays: next.displays, primaryId: next.primaryId });
@@ -246,25 +246,25 @@ export class Screen extends EventEmitter {
   private load(): Display[] {
     if (this.displays) return this.displays;
     // read lazily: the program sets the environment prefix only after this module has loaded
-    let specs: DisplaySpec[] = [DEFAULT_DISPLAY];
+    let inputs: DisplayInput[] = [DEFAULT_DISPLAY];
     const raw = desktopEnv('DISPLAYS');
     if (raw) {
       try {
         const parsed: unknown = JSON.parse(raw);
-        if (Array.isArray(parsed) && parsed.length > 0) specs = parsed as DisplaySpec[];
+        if (Array.isArray(parsed) && parsed.length > 0) inputs = parsed as DisplayInput[];
         else console.error('[desktop] DISPLAYS must be a non-empty JSON list; using one default screen');
       } catch {
         console.error('[desktop] DISPLAYS is not valid JSON; using one default screen');
       }
     }
-    const { displays, primaryId } = this.parse(specs);
+    const { displays, primaryId } = this.parse(inputs);
     this.displays = displays;
     this.primaryId = primaryId;
     return displays;
   }
 
-  private parse(specs: DisplaySpec[]): { displays: Display[]; primaryId: number } {
-    const list = Array.isArray(specs) && specs.length > 0 ? specs : [DEFAULT_DISPLAY];
+  private parse(inputs: DisplayInput[]): { displays: Display[]; primaryId: number } {
+    const list = Array.isArray(inputs) && inputs.length > 0 ? inputs : [DEFAULT_DISPLAY];
     const parsed = list.map((s, i) => normaliseDisplay(s && typeof s === 'object' ? s : {}, i));
     const seen = new Set<number>();
     for (const [i, p] of parsed.entries()) {
@@ -291,7 +291,7 @@ registerControlOp('screen.setCursor', (point) => {
 });
 registerControlOp('screen.setDisplays', (list) => {
   if (!Array.isArray(list)) throw new Error('screen.setDisplays needs a list of displays');
-  return screen.setDisplays(list as DisplaySpec[]);
+  return screen.setDisplays(list as DisplayInput[]);
 });
 registerControlOp('screen.displays', () => ({
   displays: screen.getAllDisplays(),

@@ -105,3 +105,13 @@ class Session {
 }
 
 export const session = { defaultSession: new Session() };
+
+/** The screens a page may capture, one source per display. */
+export async function desktopCapturerSources(): Promise<
+  Array<{ id: string; name: string; displayId: string }>
+> {
+  const { screen } = await import('./screen.ts');
+  return screen
+    .getAllDisplays()
+    .map((d, i) => ({ id: `screen:${d.id}:0`, name: `Screen ${i + 1}`, displayId: String(d.id) }));
+}

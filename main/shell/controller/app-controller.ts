@@ -1,0 +1,851 @@
+// The spine of the main process: the single-instance lock and hand-over, the wiring of every
+// subsystem once the shell is ready (in a fixed order), the power hooks, and the two-pass quit that
+// shuts the agent host down before the program ends.
+import type { EventEmitter } from 'node:events';
+import path from 'node:path';
+import {
+  type ChannelEvent,
+  DesktopWindow,
+  globalShortcut,
+  powerMonitor,
+  app as shellApp,
+} from '../../../platform/desktop/main/index.ts';
+import * as voice from '../../voice/index.ts';
+import { broadcast, handleChannel, onChannel, pushToWindow } from '../channels/registry.ts';
+import type { WindowCreator } from '../window/window-creator.ts';
+import {
+  completeDeepLinkLogin,
+  DEEP_LINK_SCHEME,
+  extractDeepLinkFromArgv,
+  extractTokenFromDeepLinkUrl,
+  shouldRefreshUserInfoFromDeepLink,
+  type UserRefreshRequest,
+} from './deep-link.ts';
+import { createMsgTriggerHandler } from './msg-trigger.ts';
+import { applySessionPermissions } from './permissions.ts';
+import { saveTokenUsageExport } from './token-usage-export.ts';
+
+export interface LoginIntent {
+  id: string;
+  source: string;
+}
+
+export interface TrayControllerLike {
+  readonly tray: { isDestroyed(): boolean; setImage(image: unknown): void } | undefined;
+  setVisible(visible: boolean): void;
+  dispose(): void;
+}
+
+export interface MeetingMonitorLike {
+  setEnabled(enabled: boolean): void;
+  releaseWindowAttention(): void;
+  getActiveMeetings(): unknown[];
+  dispose(): void;
+}
+
+/** What the controller wires together; main/shell/index.ts assembles it from the subsystems. */
+export interface ShellServices {
+  /** The name the program shows as notification titles and the tray tooltip. */
+  clientName: string;
+  createWindowCreator(): WindowCreator;
+  // language
+  getUiLanguage(): string | null;
+  getSystemUiLanguage(): string;
+  initMainI18n(language: string): unknown;
+  // sign-in
+  getAuthToken(): string | null;
+  setAuthToken(token: string): void;
+  setUserInfo(user: unknown): void;
+  clearAuth(): void;
+  putLoginIntent(token: string): LoginIntent | null;
+  // settings
+  getAutoLaunch(): boolean;
+  getMeetingMonitorEnabled(): boolean;
+  registerSettingsChannels(context: SettingsChannelContext): void;
+  // channel groups of the ready wiring, in their order
+  registerAnalyticsProvider(getMainWindow: () => DesktopWindow | undefined): void;
+  registerRequestProxy(): void;
+  registerTokenStoreChannels(analyticsWindow: () => DesktopWindow | undefined): void;
+  registerAvatarChannels(): void;
+  registerRecordingArchive(): void;
+  registerLocalMediaReader(): void;
+  registerMediaSaveAs(): void;
+  registerTranscriptReader(): void;
+  registerUpdateDownload(controller: AppController): void;
+  registerPastedImages(): void;
+  registerQrRenderer(): void;
+  registerNotifications(options: {
+    windowCreator: WindowCreator;
+    onUnreadBadge: (unread: boolean) => void;
+  }): {
+    primePermission(): void;
+    clearBadge(): void;
+    setHiddenToTray(hidden: boolean): void;
+    refreshBadgePresentation(): void;
+  };
+  registerDevLogs(): void;
+  installFocusLogHooks(): void;
+  registerStickyNotes(windowCreator: WindowCreator): void;
+  createMeetingMonitor(options: {
+    windowCreator: WindowCreator;
+    getEnabled: () => boolean;
+  }): MeetingMonitorLike;
+  createTrayController(options: {
+    windowCreator: WindowCreator;
+    beforeShow: () => void;
+    onTrayCreated: () => void;
+  }): TrayControllerLike;
+  trayImage(unread: boolean): unknown;
+  // design workspace
+  decideHardwareAcceleration(): { disable: boolean; reason: string };
+  applyDesignCommandLineSwitches(options: { hwAccelDisabled: boolean }): void;
+  watchDesignWebviews(): void;
+  installGpuGuard(): void;
+  startDesignPerfLog(): void;
+  // agent host
+  initAgentHost(win: DesktopWindow): Promise<unknown>;
+  shutdownAgentHost(): Promise<unknown>;
+  hostEvents: EventEmitter;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface SettingsChannelContext {
+  reRegisterGlobalHotkey: (reason: string) => Promise<void>;
+  applyAutoLaunch: (enabled: boolean) => void;
+  getMeetingMonitor: () => MeetingMonitorLike | undefined;
+}
+
+export class AppController {
+  readonly services: ShellServices;
+  windowCreator!: WindowCreator;
+  disposeGlobalHotkey: (() => void) | undefined;
+  reRegisterGlobalHotkey: ((reason: string) => Promise<void>) | undefined;
+  meetingMonitor: MeetingMonitorLike | undefined;
+  trayController: TrayControllerLike | undefined;
+  trayUnreadRequested = false;
+  trayUnreadRendered: boolean | undefined;
+  readonly isAutoStartLaunch = process.argv.includes('--autostart');
+  pendingDeepLinkUrl: string | null = null;
+  pendingUserRefreshPayload: UserRefreshRequest | null = null;
+  exitCleanupDone = false;
+  quitCleanupDone = false;
+  quitCleanupInFlight = false;
+  processExitHandlersBound = false;
+  /** False when another instance runs and this launch handed over. */
+  readonly holdsLock: boolean;
+  private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  // voice-session state shared by the voice channels
+  voiceSessionActive = false;
+  pendingReRegister = false;
+  pendingReRegisterReason: string | null = null;
+  toggleSessionActive = false;
+
+  constructor(services: ShellServices) {
+    this.services = services;
+    this.log = services.log ?? console;
+    this.holdsLock = shellApp.requestSingleInstanceLock();
+    if (!this.holdsLock) {
+      try {
+        shellApp.exit(0);
+      } catch {
+        shellApp.quit();
+      }
+      return;
+    }
+    shellApp.on('second-instance', (_event, argv: string[]) => this.handleSecondInstance(argv));
+    this.windowCreator = services.createWindowCreator();
+    this.beforeReady();
+    this.onReady();
+    this.onRunning();
+    this.onQuit();
+  }
+
+  get tray() {
+    return this.trayController?.tray;
+  }
+
+  destroyTray(): void {
+    try {
+      this.trayController?.dispose();
+    } catch {
+      // a tray that is already gone
+    }
+    this.trayController = undefined;
+    this.trayUnreadRendered = undefined;
+  }
+
+  setTrayUnreadBadge(unread: boolean): void {
+    this.trayUnreadRequested = unread;
+    this.applyTrayUnreadBadge();
+  }
+
+  applyTrayUnreadBadge(): void {
+    if (process.platform !== 'win32') return;
+    const tray = this.tray;
+    if (!tray || tray.isDestroyed() || this.trayUnreadRendered === this.trayUnreadRequested) return;
+    try {
+      const image = this.services.trayImage(this.trayUnreadRequested) as { isEmpty?: () => boolean } | null;
+      if (!image || image.isEmpty?.()) return;
+      tray.setImage(image);
+      this.trayUnreadRendered = this.trayUnreadRequested;
+    } catch (err) {
+      this.log.warn('[main] Failed to update tray unread badge:', err);
+    }
+  }
+
+  cleanupBeforeExit(_reason: string): void {
+    if (this.exitCleanupDone) return;
+    this.exitCleanupDone = true;
+    const steps = [
+      () => globalShortcut.unregisterAll(),
+      () => this.disposeGlobalHotkey?.(),
+      () => {
+        this.meetingMonitor?.dispose();
+        this.meetingMonitor = undefined;
+      },
+      () => this.destroyTray(),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        // each step on its own
+      }
+    }
+  }
+
+  bindProcessExitHandlers(): void {
+    if (this.processExitHandlersBound) return;
+    this.processExitHandlersBound = true;
+    const shutdown = async (signal: string) => {
+      if (this.quitCleanupInFlight) return;
+      this.quitCleanupInFlight = true;
+      try {
+        await this.services.shutdownAgentHost();
+      } catch (err) {
+        this.log.warn(`[main] claw shutdown failed during ${signal}`, err);
+      }
+      this.cleanupBeforeExit(signal);
+      try {
+        shellApp.exit(0);
+      } catch {
+        process.exit(0);
+      }
+    };
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+      process.once(signal, () => void shutdown(signal));
+    process.once('disconnect', () => void shutdown('disconnect'));
+    process.once('beforeExit', () => this.cleanupBeforeExit('beforeExit'));
+    process.once('exit', () => this.cleanupBeforeExit('exit'));
+  }
+
+  extractDeepLinkFromArgv(argv: unknown): string | null {
+    return extractDeepLinkFromArgv(argv);
+  }
+
+  extractTokenFromDeepLinkUrl(link: string): string | null {
+    return extractTokenFromDeepLinkUrl(link);
+  }
+
+  shouldRefreshUserInfoFromDeepLink(link: string): boolean {
+    return shouldRefreshUserInfoFromDeepLink(link);
+  }
+
+  broadcastUserRefreshRequest(payload: UserRefreshRequest): void {
+    try {
+      const sent = broadcast('user-refresh-request', [payload]);
+      if (sent === 0) this.pendingUserRefreshPayload = payload;
+    } catch {
+      this.pendingUserRefreshPayload = payload;
+    }
+  }
+
+  flushPendingUserRefreshRequest(): void {
+    const payload = this.pendingUserRefreshPayload;
+    if (!payload) return;
+    this.pendingUserRefreshPayload = null;
+    this.broadcastUserRefreshRequest(payload);
+  }
+
+  showPrimaryWindow(): void {
+    this.windowCreator.getLoginWindow();
+    try {
+      const win = this.windowCreator.getWindow() ?? this.windowCreator.getOrCreateWindow();
+      if (win && !win.isDestroyed()) {
+        const attempt = (fn: () => void) => {
+          try {
+            fn();
+          } catch {
+            // each on its own
+          }
+        };
+        attempt(() => win.isMinimized() && win.restore());
+        attempt(() => win.show());
+        attempt(() => win.focus());
+        attempt(() => win.moveTop());
+        return;
+      }
+      throw new Error('no main window');
+    } catch (err) {
+      this.log.warn('[main] Failed to show primary window:', err);
+    }
+    try {
+      this.createWindow();
+      const win = this.windowCreator.getWindow();
+      win?.show();
+      win?.focus();
+      win?.moveTop();
+    } catch (err) {
+      this.log.warn('[main] Failed to create/show primary window:', err);
+    }
+  }
+
+  handleDeepLinkUrl(link: string): void {
+    if (this.shouldRefreshUserInfoFromDeepLink(link)) {
+      try {
+        this.broadcastUserRefreshRequest({ reason: 'deep-link-launch-2', url: String(link) });
+      } catch {
+        // ignored
+      }
+    }
+    const token = this.extractTokenFromDeepLinkUrl(link);
+    if (!token) return;
+    const s = this.services;
+    try {
+      s.clearAuth();
+    } catch {
+      // ignored
+    }
+    try {
+      s.setAuthToken(token);
+      s.setUserInfo(null);
+    } catch {
+      // ignored
+    }
+    let intent: LoginIntent | null = null;
+    try {
+      intent = s.putLoginIntent(token);
+    } catch {
+      intent = null;
+    }
+    const win = this.windowCreator.getOrCreateWindow() ?? this.windowCreator.getWindow();
+    completeDeepLinkLogin({
+      notifyRendererIdentityBoundary: () => {
+        const stored = s.getAuthToken();
+        for (const target of DesktopWindow.getAllWindows()) {
+          const payload =
+            target === win && intent
+              ? {
+                  token: stored,
+                  userInfo: null,
+                  analyticsLoginIntent: intent.source,
+                  analyticsLoginIntentId: intent.id,
+                }
+              : { token: stored, userInfo: null };
+          pushToWindow(target, 'auth-changed', payload);
+        }
+      },
+      synchronizeRendererAuth: () => {
+        if (!win || win.isDestroyed()) return;
+        // the token reaches the page as data, never as script text
+        void win.webContents
+          .executeFunction(SYNC_RENDERER_AUTH, [s.getAuthToken() ?? token])
+          .catch(() => undefined);
+      },
+      restorePrimaryWindow: () => {
+        if (!win || win.isDestroyed()) return;
+        for (const step of [() => win.isMinimized() && win.restore(), () => win.show(), () => win.focus()]) {
+          try {
+            step();
+          } catch {
+            // each on its own
+          }
+        }
+      },
+    });
+  }
+
+  private handleSecondInstance(argv: string[]): void {
+    try {
+      const link = this.extractDeepLinkFromArgv(argv);
+      if (link) {
+        const hasToken = this.extractTokenFromDeepLinkUrl(link) !== null;
+        this.handleDeepLinkUrl(link);
+        if (hasToken) return;
+      }
+    } catch {
+      // fall through to bringing the window forward
+    }
+    this.showPrimaryWindow();
+  }
+
+  beforeReady(): void {
+    const decision = this.services.decideHardwareAcceleration();
+    if (decision.disable) {
+      shellApp.disableHardwareAcceleration();
+      this.log.warn(`[main] Hardware acceleration disabled: ${decision.reason}`);
+    }
+    this.services.applyDesignCommandLineSwitches({ hwAccelDisabled: decision.disable });
+  }
+
+  createWindow(): void {
+    void this.windowCreator.init();
+    const win = this.windowCreator.getWindow();
+    if (win && !win.isDestroyed()) {
+      this.services
+        .initAgentHost(win)
+        .catch((err: unknown) => this.log.error('[main] claw init failed:', err));
+    }
+  }
+
+  onReady(): void {
+    shellApp.on('ready', () => this.readyWiring());
+  }
+
+  onRunning(): void {}
+
+  onQuit(): void {
+    this.bindProcessExitHandlers();
+    shellApp.on('window-all-closed', () => shellApp.quit());
+    shellApp.on('will-quit', () => this.cleanupBeforeExit('app.will-quit'));
+    shellApp.on('before-quit', (event) => {
+      if (!this.quitCleanupDone) event.preventDefault();
+      try {
+        voice.closeRewriteOverlayForQuit();
+      } catch {
+        // the overlay is best effort
+      }
+      if (!this.quitCleanupDone) {
+        if (this.quitCleanupInFlight) return;
+        this.quitCleanupInFlight = true;
+        void this.services
+          .shutdownAgentHost()
+          .catch((err: unknown) => this.log.warn('[main] claw shutdown failed during before-quit:', err))
+          .finally(() => {
+            this.quitCleanupDone = true;
+            this.quitCleanupInFlight = false;
+            shellApp.quit();
+          });
+        return;
+      }
+      try {
+        this.services.hostEvents.emit('claw:close');
+      } catch {
+        // ignored
+      }
+      this.destroyTray();
+    });
+  }
+
+  applyAutoLaunch(enabled: boolean): void {
+    if (!shellApp.isPackaged) return;
+    try {
+      shellApp.setLoginItemSettings({
+        openAtLogin: enabled,
+        openAsHidden: true,
+        path: process.execPath,
+        args: ['--autostart'],
+      });
+    } catch (err) {
+      this.log.warn('[main] Failed to apply auto-launch settings:', err);
+    }
+  }
+
+  /** Each step of the wiring is guarded by itself: a failure is logged and the next step runs. */
+  private step(failureText: string | null, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      if (failureText) this.log.warn(failureText, err);
+    }
+  }
+
+  private readyWiring(): void {
+    const s = this.services;
+    const mainWindow = () => this.windowCreator.getWindow();
+    const isMainPage = (event: ChannelEvent) => {
+      const win = mainWindow();
+      return !!win && !win.isDestroyed() && event.sender.id === win.id;
+    };
+    this.step(null, () => s.watchDesignWebviews());
+    this.step(null, () => s.installGpuGuard());
+    this.step(null, () => s.startDesignPerfLog());
+    this.step('[main] initMainI18n failed:', () => {
+      const result = s.initMainI18n(s.getUiLanguage() ?? s.getSystemUiLanguage());
+      if (result instanceof Promise)
+        result.catch((err: unknown) => this.log.warn('[main] initMainI18n failed:', err));
+    });
+    this.step('[protocol] Failed to register deep link protocol:', () => {
+      if (shellApp.isPackaged) {
+        shellApp.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+      } else {
+        const script = process.argv[1];
+        shellApp.setAsDefaultProtocolClient(
+          DEEP_LINK_SCHEME,
+          process.execPath,
+          script ? [path.resolve(script)] : [],
+        );
+      }
+    });
+    this.step(null, () => onChannel('renderer-log', () => undefined, { replace: true }));
+    this.step(null, () => {
+      onChannel(
+        'voice-recognition-ready',
+        (event) => {
+          if (isMainPage(event)) voice.markRendererVoiceReady(event.sender, mainWindow);
+        },
+        { replace: true },
+      );
+      onChannel(
+        'voice-recognition-unready',
+        (event) => {
+          if (isMainPage(event)) voice.markRendererVoiceUnready(event.sender);
+        },
+        { replace: true },
+      );
+    });
+    this.step(null, () =>
+      onChannel(
+        'voice-feedback-ack',
+        (_event, payload) => {
+          try {
+            const fsm = voice.getRecorderFsm();
+            const seq = (payload as { seq?: unknown } | undefined)?.seq;
+            if (fsm && typeof seq === 'number') fsm.handleAck(payload as { seq: number; status?: string });
+          } catch (err) {
+            this.log.warn('[main] voice-feedback-ack handler error:', err);
+          }
+        },
+        { replace: true },
+      ),
+    );
+    this.step(null, () =>
+      handleChannel('token-usage-save-export', (_event, payload) =>
+        saveTokenUsageExport(payload, mainWindow),
+      ),
+    );
+    this.step(null, () => {
+      const handleMsgTrigger = createMsgTriggerHandler({
+        getMainWindow: mainWindow,
+        showPrimaryWindow: () => this.showPrimaryWindow(),
+        clientName: s.clientName,
+      });
+      onChannel(
+        'msg-trigger',
+        async (event, payload) => {
+          event.returnValue = await handleMsgTrigger(payload);
+        },
+        { replace: true },
+      );
+    });
+    this.step(null, () => applySessionPermissions(this.log));
+    this.step(null, () => s.registerAnalyticsProvider(mainWindow));
+    this.step(null, () => s.registerRequestProxy());
+    this.step(null, () => s.registerTokenStoreChannels(mainWindow));
+    this.step(null, () => s.registerAvatarChannels());
+    this.step(null, () => s.registerRecordingArchive());
+    this.step(null, () => s.registerLocalMediaReader());
+    this.step(null, () => s.registerMediaSaveAs());
+    this.step(null, () => s.registerTranscriptReader());
+    this.step(null, () => s.registerUpdateDownload(this));
+    this.step(null, () => s.registerPastedImages());
+    this.step(null, () => s.registerQrRenderer());
+    let notifications: ReturnType<ShellServices['registerNotifications']> | undefined;
+    this.step(null, () => {
+      notifications = s.registerNotifications({
+        windowCreator: this.windowCreator,
+        onUnreadBadge: (unread) => this.setTrayUnreadBadge(unread),
+      });
+    });
+    this.step(null, () => s.registerDevLogs());
+    this.step(null, () => s.installFocusLogHooks());
+    this.step(null, () => s.registerStickyNotes(this.windowCreator));
+    this.step(null, () => voice.clearSelectionMarkerClipboard());
+    this.step(null, () =>
+      voice.setTranscriptionHistoryCallback(() => {
+        this.showPrimaryWindow();
+        const win = mainWindow();
+        if (!win || win.isDestroyed()) return;
+        const navigate = () => pushToWindow(win, 'app-navigate', { page: 'voice', anchor: 'voice-history' });
+        try {
+          if (win.webContents.isLoading()) win.webContents.once('did-finish-load', navigate);
+          else setTimeout(navigate, 50);
+        } catch {
+          navigate();
+        }
+      }),
+    );
+    setImmediate(() => {
+      try {
+        voice.loadNativeKeyhook();
+      } catch (err) {
+        this.log.warn('[main] Windows: failed to preload native keyhook module:', err);
+      }
+    });
+    this.step(null, () => this.createWindow());
+    this.step(null, () => notifications?.primePermission());
+    this.step(null, () => {
+      const win = mainWindow();
+      if (!win || !notifications) return;
+      const n = notifications;
+      win.on('focus', () => n.clearBadge());
+      n.setHiddenToTray(!win.isVisible() && !win.isMinimized());
+      win.on('hide', () => n.setHiddenToTray(true));
+      win.on('show', () => n.setHiddenToTray(false));
+      win.on('minimize', () => n.refreshBadgePresentation());
+      win.on('restore', () => n.refreshBadgePresentation());
+    });
+    this.step(null, () => {
+      this.meetingMonitor = s.createMeetingMonitor({
+        windowCreator: this.windowCreator,
+        getEnabled: () => s.getMeetingMonitorEnabled(),
+      });
+      this.meetingMonitor.setEnabled(s.getMeetingMonitorEnabled());
+    });
+    setTimeout(() => {
+      try {
+        voice.ensureVoiceIndicatorWindow();
+      } catch (err) {
+        this.log.warn('[main] Failed to preload voice indicator window:', err);
+      }
+    }, 0);
+    this.step(null, () => this.flushPendingUserRefreshRequest());
+    this.step(null, () => this.applyAutoLaunch(s.getAutoLaunch()));
+    this.step(null, () => {
+      this.pendingDeepLinkUrl = this.extractDeepLinkFromArgv(process.argv);
+      if (this.pendingDeepLinkUrl) this.handleDeepLinkUrl(this.pendingDeepLinkUrl);
+    });
+    this.step(null, () => onChannel('app-quit', () => shellApp.quit()));
+    this.step(null, () => {
+      if (this.trayController) this.destroyTray();
+      this.trayController = s.createTrayController({
+        windowCreator: this.windowCreator,
+        beforeShow: () => {
+          this.reRegisterGlobalHotkey?.('tray-before-show').catch((err: unknown) =>
+            this.log.warn('[main] tray-before-show hotkey re-register failed:', err),
+          );
+        },
+        onTrayCreated: () => {
+          this.trayUnreadRendered = undefined;
+          this.applyTrayUnreadBadge();
+        },
+      });
+    });
+    this.step(null, () => {
+      const setVisible = (visible: boolean) => {
+        this.trayController?.setVisible(visible);
+        if (!visible) this.trayUnreadRendered = undefined;
+      };
+      this.windowCreator.setTrayVisibilityCallback(setVisible);
+    });
+    this.step(null, () => {
+      const registration = voice.createHotkeyRegistration();
+      this.reRegisterGlobalHotkey = registration.reRegisterGlobalHotkey;
+      this.disposeGlobalHotkey = registration.disposeGlobalHotkey;
+      setTimeout(() => void this.reRegisterGlobalHotkey?.('startup-delayed'), 300);
+    });
+    if (process.platform === 'win32') this.step(null, () => this.attachWindowsPowerHooks());
+    this.step(null, () => this.registerDirectChannels());
+  }
+
+  private registerDirectChannels(): void {
+    const s = this.services;
+    handleChannel('paste-text', async (_event, text) => {
+      if (typeof text === 'string' && text) await voice.pasteTextViaClipboard(text);
+    });
+    handleChannel('inject-text', (_event, payload) => voice.injectText(payload));
+    handleChannel('get-selected-text', () => voice.getSelectedTextSingleFlight());
+    handleChannel('get-focused-element-context', () => voice.getFocusedElementContext());
+    handleChannel('transcription-result-show', (_event, payload) => {
+      const raw = (payload as { text?: unknown } | undefined)?.text;
+      const text = typeof raw === 'string' ? raw : '';
+      if (!text.trim()) return { success: false, error: 'empty transcription text' };
+      voice.showTranscriptionResult(text);
+      return { success: true };
+    });
+    s.registerSettingsChannels({
+      reRegisterGlobalHotkey: (reason) => this.reRegisterGlobalHotkey?.(reason) ?? Promise.resolve(),
+      applyAutoLaunch: (enabled) => this.applyAutoLaunch(enabled),
+      getMeetingMonitor: () => this.meetingMonitor,
+    });
+    handleChannel('meeting-monitor-get-state', () => ({
+      activeMeetings: this.meetingMonitor?.getActiveMeetings() ?? [],
+    }));
+    handleChannel('meeting-monitor-release-window-attention', () => {
+      this.meetingMonitor?.releaseWindowAttention();
+      return { success: true };
+    });
+    handleChannel('hotkey-get-status', () => voice.getHotkeyStatus());
+    handleChannel('hotkey-reregister', () => {
+      void this.reRegisterGlobalHotkey?.('manual-from-settings');
+      return { success: true };
+    });
+    const texts = (payload: unknown) => {
+      const p = (payload ?? {}) as { text?: unknown; questionText?: unknown };
+      return [
+        typeof p.text === 'string' ? p.text : '',
+        { questionText: typeof p.questionText === 'string' ? p.questionText : '' },
+      ] as const;
+    };
+    onChannel('rewrite-overlay-show', (_event, payload) => {
+      try {
+        voice.showRewriteResult(...texts(payload));
+      } catch (err) {
+        this.log.warn('[main] rewrite-overlay-show failed:', err);
+      }
+    });
+    handleChannel('rewrite-overlay-show', async (_event, payload) => {
+      try {
+        await voice.showRewriteOverlayAndWait(...texts(payload));
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    });
+    const generation = (payload: unknown) => {
+      const g = (payload as { generation?: unknown } | undefined)?.generation;
+      return typeof g === 'number' && Number.isFinite(g) ? Math.round(g) : undefined;
+    };
+    const fromOverlay = (event: ChannelEvent) =>
+      voice.isRewriteOverlayMainFrame(event.sender, event.senderFrame);
+    onChannel('rewrite-overlay-hide', (event, payload) => {
+      if (!fromOverlay(event)) return;
+      const g = generation(payload);
+      if (voice.hideRewriteOverlay(g)) {
+        voice.setRewriteOverlayEditing(false, g);
+        voice.setRewriteOverlayHovered(false, g);
+      }
+    });
+    onChannel('rewrite-overlay-card-bounds', (_event, payload) => voice.onRewriteOverlayCardBounds(payload));
+    onChannel('rewrite-overlay-mouse', (event, payload) => {
+      if (fromOverlay(event))
+        voice.setRewriteOverlayHovered(
+          (payload as { hovered?: unknown })?.hovered === true,
+          generation(payload),
+        );
+    });
+    onChannel('rewrite-overlay-edit', (event, payload) => {
+      if (fromOverlay(event))
+        voice.setRewriteOverlayEditing(
+          (payload as { editing?: unknown })?.editing === true,
+          generation(payload),
+        );
+    });
+    onChannel('voice-indicator-hover', (_event, payload) => {
+      voice.ensureVoiceIndicatorWindow();
+      voice.setVoiceIndicatorIgnoreMouse((payload as { hovered?: unknown } | undefined)?.hovered === true);
+    });
+    onChannel('voice-indicator-resize', (_event, payload) => {
+      const p = (payload ?? {}) as { width?: unknown; height?: unknown };
+      voice.resizeVoiceIndicator({
+        ...(typeof p.width === 'number' ? { width: p.width } : {}),
+        ...(typeof p.height === 'number' ? { height: p.height } : {}),
+      });
+    });
+    onChannel('voice-indicator-action', (_event, payload) => {
+      const action = (payload as { action?: unknown } | undefined)?.action;
+      if (action !== 'stop' && action !== 'cancel') return;
+      this.toggleSessionActive = false;
+      const fsm = voice.getRecorderFsm();
+      const accepted = fsm ? fsm.dispatch(action, { source: 'indicator-action', mode: 'combo' }) : null;
+      if (!accepted) voice.sendDirectRecordCommand(action, 'voice-indicator-action-fallback');
+    });
+    onChannel('voice-feedback', (_event, payload) => voice.onVoiceFeedback(payload));
+  }
+
+  private attachWindowsPowerHooks(): void {
+    const snapshot = () => voice.getHotkeyStatusSnapshot();
+    const hasRecentNativeStart = () => {
+      const s = snapshot();
+      return (
+        s.lastEventType === 'start' && typeof s.lastEventAt === 'number' && Date.now() - s.lastEventAt < 5000
+      );
+    };
+    const isNativeHookRunning = () => {
+      const s = snapshot();
+      return s.backend === 'native' && s.nativeIsRunning === true;
+    };
+    let wakeRetry: ReturnType<typeof setTimeout> | null = null;
+    let lastPowerReRegister = 0;
+    let lastHealthReRegister = 0;
+    const clearFlags = () => {
+      this.voiceSessionActive = false;
+      this.pendingReRegister = false;
+      this.pendingReRegisterReason = null;
+    };
+    const cancelRetry = () => {
+      if (wakeRetry) clearTimeout(wakeRetry);
+      wakeRetry = null;
+    };
+    const dispose = (reason: string, failureText: string) => {
+      try {
+        clearFlags();
+        voice.getRecorderFsm()?.forceIdle(reason);
+        this.disposeGlobalHotkey?.();
+      } catch (err) {
+        this.log.warn(failureText, err);
+      }
+    };
+    const reRegisterAfterWake = (reason: string) => {
+      try {
+        if (isNativeHookRunning()) {
+          cancelRetry();
+          return;
+        }
+        if (hasRecentNativeStart()) return;
+        if (Date.now() - lastPowerReRegister < 800) return;
+        lastPowerReRegister = Date.now();
+        clearFlags();
+        void this.reRegisterGlobalHotkey?.(reason);
+      } catch (err) {
+        this.log.warn('[main] Failed to re-register hotkey on power event (win32):', err);
+      }
+    };
+    const scheduleWakeReRegister = (reason: string) => {
+      if (isNativeHookRunning()) return;
+      cancelRetry();
+      reRegisterAfterWake(reason);
+      wakeRetry = setTimeout(() => {
+        wakeRetry = null;
+        if (!isNativeHookRunning()) reRegisterAfterWake(`${reason}-retry-2`);
+      }, 1000);
+    };
+    try {
+      powerMonitor.on('suspend', () =>
+        dispose('suspend', '[main] Failed to dispose hotkey on suspend (win32):'),
+      );
+      powerMonitor.on('lock-screen', () => {
+        cancelRetry();
+        dispose('lock-screen', '[main] Failed to dispose hotkey on lock-screen (win32):');
+      });
+      powerMonitor.on('resume', () => scheduleWakeReRegister('resume'));
+      powerMonitor.on('unlock-screen', () => scheduleWakeReRegister('unlock-screen'));
+      powerMonitor.on('user-did-become-active', () => scheduleWakeReRegister('user-did-become-active'));
+    } catch (err) {
+      this.log.warn('[main] Failed to attach power listeners (win32):', err);
+    }
+    setInterval(() => {
+      if (hasRecentNativeStart()) return;
+      const fsm = voice.getRecorderFsm();
+      if (fsm && fsm.getState() !== 'idle') return;
+      const s = snapshot();
+      if (!(s.backend === 'native' && s.nativeIsRunning === false)) return;
+      if (Date.now() - lastHealthReRegister < 20_000) return;
+      lastHealthReRegister = Date.now();
+      clearFlags();
+      this.log.warn('[main] win32 hotkey healthcheck: nativeIsRunning=false, re-registering...');
+      void this.reRegisterGlobalHotkey?.('win32-healthcheck-nativeIsRunning-false');
+    }, 30_000).unref();
+  }
+}
+
+const SYNC_RENDERER_AUTH = `function (token) {
+  try { localStorage.removeItem('Authorization'); } catch (e) {}
+  try { localStorage.removeItem('user_info'); } catch (e) {}
+  try { localStorage.setItem('Authorization', String(token)); } catch (e) {}
+  try { location.hash = '#/'; } catch (e) {}
+  try {
+    const ipc = window.electronAPI && window.electronAPI.ipc;
+    if (ipc) ipc.send('auth-check-request', { show: true, reason: 'deep-link-token' });
+  } catch (e) {}
+}`;

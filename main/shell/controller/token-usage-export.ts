@@ -1,0 +1,44 @@
+// Saving the token usage table the page exported as CSV.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { app, type DesktopWindow, dialog } from '../../../platform/desktop/main/index.ts';
+
+export function safeExportFileName(fileName: unknown): string {
+  const name = typeof fileName === 'string' && fileName ? fileName : 'api-usage.csv';
+  return name.replace(/[\\/:*?"<>|]/g, '_');
+}
+
+export async function saveTokenUsageExport(
+  payload: unknown,
+  getWindow: () => DesktopWindow | undefined,
+  log: Pick<Console, 'warn'> = console,
+): Promise<{ success: boolean; canceled: boolean; error?: string }> {
+  try {
+    const p = (payload ?? {}) as { fileName?: unknown; data?: unknown };
+    const name = safeExportFileName(p.fileName);
+    const options = {
+      defaultPath: path.join(app.getPath('downloads'), name),
+      filters: [{ name: 'CSV', extensions: ['csv'] }],
+    };
+    const win = getWindow();
+    const result = await (win ? dialog.showSaveDialog(win, options) : dialog.showSaveDialog(options));
+    if (result.canceled || !result.filePath) return { success: false, canceled: true };
+    const data = p.data;
+    if (!(data instanceof Uint8Array) && !(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data)) {
+      throw new Error('Invalid export data');
+    }
+    const bytes =
+      data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : new Uint8Array(
+            (data as ArrayBufferView).buffer,
+            (data as ArrayBufferView).byteOffset,
+            (data as ArrayBufferView).byteLength,
+          );
+    await writeFile(result.filePath, bytes);
+    return { success: true, canceled: false };
+  } catch (err) {
+    log.warn('[token-usage] save export failed', err);
+    return { success: false, canceled: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}

@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runControlOp } from './recorder.ts';
+import { Screen, screen } from './screen.ts';
+
+afterEach(() => {
+  screen.resetDisplays();
+  screen.removeAllListeners();
+  delete process.env.DESKTOP_DISPLAYS;
+});
+
+const twoScreens = [
+  { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+  { id: 2, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, scaleFactor: 2 },
+];
+
+describe('screen', () => {
+  it('offers one 1920x1080 display with a 40 px task bar by default', () => {
+    const d = new Screen().getPrimaryDisplay();
+    expect(d).toMatchObject({
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      workAreaSize: { width: 1920, height: 1040 },
+      scaleFactor: 1,
+      rotation: 0,
+    });
+  });
+
+  it('reads the layout from the environment, and falls back to the default on a broken value', () => {
+    process.env.DESKTOP_DISPLAYS = JSON.stringify(twoScreens);
+    expect(new Screen().getAllDisplays().map((d) => d.id)).toEqual([1, 2]);
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    process.env.DESKTOP_DISPLAYS = '[{';
+    expect(new Screen().getAllDisplays()).toHaveLength(1);
+    spy.mockRestore();
+  });
+
+  it.each([
+    { point: { x: 100, y: 100 }, id: 1 },
+    { point: { x: 2000, y: 50 }, id: 2 },
+    { point: { x: 9000, y: 500 }, id: 2 },
+    { point: { x: -50, y: 1200 }, id: 1 },
+  ])('finds the display nearest $point', ({ point, id }) => {
+    screen.setDisplays(twoScreens);
+    expect(screen.getDisplayNearestPoint(point).id).toBe(id);
+  });
+
+  it('matches a rectangle to the display holding most of it', () => {
+    screen.setDisplays(twoScreens);
+    expect(screen.getDisplayMatching({ x: 1800, y: 0, width: 400, height: 300 }).id).toBe(2);
+    expect(screen.getDisplayMatching({ x: 1700, y: 0, width: 300, height: 300 }).id).toBe(1);
+    expect(screen.getDisplayMatching({ x: 5000, y: 0, width: 10, height: 10 }).id).toBe(2);
+  });
+
+  it('tells listeners which displays came, went and changed', async () => {
+    screen.setDisplays(twoScreens);
+    const events: string[] = [];
+    screen.on('display-added', (_e, d) => events.push(`added:${d.id}`));
+    screen.on('display-removed', (_e, d) => events.push(`removed:${d.id}`));
+    screen.on('display-metrics-changed', (_e, d, changed) =>
+      events.push(`changed:${d.id}:${changed.join(',')}`),
+    );
+    await runControlOp('screen.setDisplays', [
+      [
+        { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1.5 },
+        { id: 3, bounds: { x: -1280, y: 0, width: 1280, height: 1024 } },
+      ],
+    ]);
+    expect(events).toEqual(['removed:2', 'changed:1:scaleFactor', 'added:3']);
+  });
+
+  it('keeps the pointer where a test puts it and refuses a point without coordinates', async () => {
+    expect(await runControlOp('screen.setCursor', [{ x: 12.4, y: 30 }])).toEqual({ x: 12, y: 30 });
+    expect(screen.getCursorScreenPoint()).toEqual({ x: 12, y: 30 });
+    await expect(runControlOp('screen.setCursor', [{ x: 'a' }])).rejects.toThrow('numeric x and y');
+  });
+});
