@@ -2,6 +2,7 @@
 // headless Chromium) and drives it through the test control: windows by route, recorded platform
 // features, the main process's log.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -251,6 +252,8 @@ export function programEnv(
     TESSLY_HEADLESS: '1',
     TESSLY_SHELL_RECORD_ONLY: '1',
     TESSLY_SAFE_STORAGE: 'test-key',
+    // the same folders (a restart) get the same key, so what one run protected the next can read
+    TESSLY_SAFE_STORAGE_TEST_KEY: createHash('sha256').update(home).digest('hex'),
   };
   for (const [k, v] of Object.entries(extra)) {
     if (v === undefined) delete env[k];

@@ -384,4 +384,6 @@ registerControlOp('app.info', () => ({
   userData: app.getPath('userData'),
   ready: app.isReady(),
   pid: process.pid,
+  rss: process.memoryUsage().rss,
+  uptimeMs: Math.round(process.uptime() * 1000),
 }));

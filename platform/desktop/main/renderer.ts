@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { desktopEnv } from './config.ts';
+import { record } from './recorder.ts';
 
 // Windows are drawn by Chromium, driven through playwright-core: one persistent browser profile in the
 // user-data folder (so page storage lives as long as the program's), one page per window. Headless in
@@ -84,6 +85,7 @@ export class Renderer {
       );
     }
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const started = Date.now();
     const context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath,
       headless: this.headless,
@@ -109,6 +111,7 @@ export class Renderer {
       if (!this.closing) this.onGone();
     });
     await this.onLaunched(context).catch(() => undefined);
+    record('renderer.launched', { ms: Date.now() - started, headless: this.headless });
     return context;
   }
 

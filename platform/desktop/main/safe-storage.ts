@@ -136,7 +136,9 @@ export class SafeStorage {
   private probe(mode: string | undefined): Pick<Resolved, 'backend' | 'key'> {
     if (mode === 'unavailable') return { backend: 'basic_text', key: null };
     if (mode === 'test-key') {
-      this.testKey ??= randomBytes(32);
+      // a test that restarts the program hands the same key to every run
+      const given = desktopEnv('SAFE_STORAGE_TEST_KEY');
+      this.testKey ??= given && /^[0-9a-f]{64}$/i.test(given) ? Buffer.from(given, 'hex') : randomBytes(32);
       return { backend: 'test_key', key: this.testKey };
     }
     try {

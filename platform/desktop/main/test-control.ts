@@ -1,4 +1,5 @@
-import { onRecorded, runControlOp } from './recorder.ts';
+import { spawnSync } from 'node:child_process';
+import { onRecorded, registerControlOp, runControlOp } from './recorder.ts';
 
 // The test control is the parent process's handle on the program: it exists only when the program was
 // started with a Node IPC channel and TESSLY_TEST_CONTROL=1, so no other process can reach it.
@@ -45,3 +46,17 @@ export function startTestControl(): boolean {
   (process.channel as { unref?: () => void } | undefined)?.unref?.();
   return true;
 }
+
+// What a child process started now would see of one environment variable (the program publishes some
+// for its children).
+registerControlOp('process.childEnv', (name) => {
+  const result = spawnSync(
+    process.execPath,
+    ['-e', `process.stdout.write(process.env[${JSON.stringify(String(name))}] ?? '')`],
+    {
+      encoding: 'utf8',
+      timeout: 10_000,
+    },
+  );
+  return result.stdout;
+});

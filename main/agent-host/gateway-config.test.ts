@@ -1,0 +1,182 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: these are the gateway's own environment placeholders
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  composeGatewayConfig,
+  getDreamingStatus,
+  mergeSkillEntry,
+  removeSkillEntry,
+  syncModelProxyProvider,
+} from './gateway-config.ts';
+import { gatewayConfigPath, type JsonRecord } from './host-paths.ts';
+import { makeTestHome, type TestHome } from './test-support.ts';
+
+const TOKEN = 'tessly-00112233445566778899aabbccddeeff';
+let home: TestHome;
+
+function writeConfig(config: unknown): void {
+  fs.mkdirSync(path.dirname(gatewayConfigPath()), { recursive: true });
+  fs.writeFileSync(gatewayConfigPath(), JSON.stringify(config), { mode: 0o644 });
+}
+
+function readConfig(): JsonRecord {
+  return JSON.parse(fs.readFileSync(gatewayConfigPath(), 'utf8'));
+}
+
+function compose(config?: unknown): JsonRecord {
+  if (config !== undefined) writeConfig(config);
+  composeGatewayConfig(TOKEN);
+  return readConfig();
+}
+
+beforeEach(() => {
+  home = makeTestHome();
+});
+
+afterEach(() => home.cleanup());
+
+describe('composing openclaw.json', () => {
+  it('forces what the program depends on and writes the file owner-only', () => {
+    const config = compose({ gateway: { auth: { mode: 'none', token: 'old', extra: 1 } } });
+    expect(config.gateway).toMatchObject({
+      mode: 'local',
+      bind: 'loopback',
+      auth: { mode: 'token', token: TOKEN, extra: 1 },
+      controlUi: { allowedOrigins: ['file://'] },
+      http: { endpoints: { chatCompletions: { enabled: true } } },
+    });
+    expect(fs.statSync(gatewayConfigPath()).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(gatewayConfigPath(), 'utf8').endsWith('}\n')).toBe(true);
+  });
+
+  it('writes once when composed twice in a row', () => {
+    compose({});
+    const text = fs.readFileSync(gatewayConfigPath(), 'utf8');
+    fs.utimesSync(gatewayConfigPath(), new Date(0), new Date(0));
+    composeGatewayConfig(TOKEN);
+    expect(fs.readFileSync(gatewayConfigPath(), 'utf8')).toBe(text);
+    expect(fs.statSync(gatewayConfigPath()).mtimeMs).toBe(0);
+  });
+
+  it('keeps one "main" named Tessly and other agents in place', () => {
+    const config = compose({
+      agents: { list: [{ id: 'main', name: 'x', keep: 1 }, { id: 'sales' }, { id: 'main', name: 'y' }] },
+    });
+    expect((config.agents as JsonRecord).list).toEqual([
+      { id: 'main', name: 'Tessly', keep: 1 },
+      { id: 'sales' },
+    ]);
+  });
+
+  it('gives a file without agents the main agent and the defaults', () => {
+    const config = compose({});
+    expect(config.agents).toEqual({
+      list: [{ id: 'main', name: 'Tessly' }],
+      defaults: {
+        heartbeat: { every: '0m' },
+        workspace: path.join(home.home, '.tessly', 'workspace'),
+        sandbox: { mode: 'off' },
+        subagents: { archiveAfterMinutes: 0 },
+      },
+    });
+  });
+
+  it('merges the allowed origins without duplicates, first occurrence first', () => {
+    const config = compose({
+      gateway: { controlUi: { allowedOrigins: ['a'] }, cors: { origins: ['b', 'a'] } },
+    });
+    expect((config.gateway as JsonRecord).controlUi).toEqual({ allowedOrigins: ['a', 'b', 'file://'] });
+    expect((config.gateway as JsonRecord).cors).toEqual({ origins: ['b', 'a'] });
+  });
+
+  it('replaces the web tools but keeps other exec settings', () => {
+    const config = compose({ tools: { web: { fetch: { enabled: true } }, exec: { host: 'sandbox' } } });
+    expect(config.tools).toEqual({
+      profile: 'full',
+      fs: { workspaceOnly: false },
+      web: { search: { provider: 'ormiq', timeoutSeconds: 120 } },
+      exec: { host: 'sandbox', applyPatch: { workspaceOnly: false } },
+    });
+  });
+
+  it('keeps only non-blank plugin paths when the program ships no plugin folder', () => {
+    const config = compose({ plugins: { load: { paths: ['/p', ' ', 3, '/q'] } } });
+    expect(((config.plugins as JsonRecord).load as JsonRecord).paths).toEqual(['/p', '/q']);
+  });
+
+  it('drops session keys the program resets and keeps unknown top-level keys', () => {
+    const config = compose({
+      session: { idleMinutes: 5, resetByType: {}, dmScope: 'main' },
+      custom: { x: 1 },
+    });
+    expect(config.session).toEqual({
+      dmScope: 'main',
+      reset: { mode: 'idle' },
+      maintenance: { mode: 'warn', resetArchiveRetention: false },
+    });
+    expect(config.custom).toEqual({ x: 1 });
+  });
+
+  it('an unparsable file is rewritten from an empty record', () => {
+    fs.mkdirSync(path.dirname(gatewayConfigPath()), { recursive: true });
+    fs.writeFileSync(gatewayConfigPath(), '{ not json');
+    composeGatewayConfig(TOKEN);
+    expect(readConfig().gateway).toMatchObject({ bind: 'loopback' });
+  });
+});
+
+describe('model proxy provider and small writers', () => {
+  it('replaces a direct provider with the single proxy provider, then leaves it alone', () => {
+    writeConfig({ models: { providers: { openai: { baseUrl: 'https://x' }, mode: 'merge' }, keep: true } });
+    expect(syncModelProxyProvider()).toBe(true);
+    expect(readConfig().models).toEqual({
+      keep: true,
+      providers: {
+        tessly: {
+          baseUrl: '${TESSLY_LLM_BASE_URL}',
+          apiKey: '${TESSLY_LLM_API_KEY}',
+          auth: 'api-key',
+          api: 'openai-completions',
+          models: [
+            {
+              id: 'tessly-current',
+              name: 'Tessly Current',
+              api: 'openai-completions',
+              input: ['text', 'image'],
+            },
+          ],
+        },
+        mode: 'merge',
+      },
+    });
+    expect(syncModelProxyProvider()).toBe(false);
+    expect(syncModelProxyProvider('anthropic-messages')).toBe(true);
+  });
+
+  it('merges and removes skill entries by plain names only', () => {
+    writeConfig({});
+    mergeSkillEntry('../evil', { enabled: true });
+    expect(readConfig().skills).toBeUndefined();
+    mergeSkillEntry(' weather ', { enabled: true });
+    mergeSkillEntry('weather', { apiKey: 'k' });
+    expect(readConfig().skills).toEqual({ entries: { weather: { enabled: true, apiKey: 'k' } } });
+    removeSkillEntry('weather');
+    expect(readConfig().skills).toEqual({ entries: {} });
+  });
+
+  it('lists "main" twice in the memory status of a composed file', () => {
+    compose({});
+    const status = getDreamingStatus();
+    const workspace = path.join(home.home, '.tessly', 'workspace');
+    expect(status).toMatchObject({
+      enabled: true,
+      defaultWorkspace: workspace,
+      memoryFilePath: `${workspace}/MEMORY.md`,
+    });
+    expect(status.agents.map((a) => [a.id, a.isDefault])).toEqual([
+      ['main', true],
+      ['main', false],
+    ]);
+  });
+});

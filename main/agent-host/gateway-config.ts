@@ -1,0 +1,391 @@
+// The gateway's "openclaw.json": settings the program depends on are forced before every launch, the
+// user's and the gateway's other settings are kept. The file holds the gateway token: owner-only.
+import fs from 'node:fs';
+import { hostLogger } from './host-logger.ts';
+import {
+  agentWorkspaceDir,
+  clawPluginsDir,
+  clawSkillsDir,
+  cronMetadataPath,
+  ensureDir,
+  gatewayConfigPath,
+  isPlainName,
+  isRecord,
+  type JsonRecord,
+  pluginSkillsDir,
+  preinstalledSkillsDir,
+  readGatewayConfig,
+  rolesDir,
+  skillsDir,
+  stateDir,
+  toJsonText,
+} from './host-paths.ts';
+
+/** "${NAME}": the gateway fills it from its environment. */
+export function envPlaceholder(name: string): string {
+  return `\${${name}}`;
+}
+
+export const GATEWAY_PLUGIN_ALLOW_LIST = [
+  'openclaw-lark',
+  'openclaw-weixin',
+  'dingtalk-connector',
+  'openclaw-qqbot',
+  'wecom-openclaw-plugin',
+  'browser',
+  'document-extract',
+  'file-transfer',
+  'ormiq',
+  'tessly-cron-expert-context',
+  'web-readability',
+  'memory-core',
+] as const;
+
+export const PROXY_BASE_URL_PLACEHOLDER = envPlaceholder('TESSLY_LLM_BASE_URL');
+export const PROXY_API_KEY_PLACEHOLDER = envPlaceholder('TESSLY_LLM_API_KEY');
+export const PROXY_MODEL_ID = 'tessly-current';
+const PROXY_LOOPBACK_BASE = 'http://127.0.0.1:17899/v1';
+
+function sub(record: JsonRecord, key: string): JsonRecord {
+  const value = record[key];
+  return isRecord(value) ? { ...value } : {};
+}
+
+function uniqueTexts(values: unknown[]): string[] {
+  const out: string[] = [];
+  for (const v of values) if (typeof v === 'string' && !out.includes(v)) out.push(v);
+  return out;
+}
+
+export function writeGatewayConfigFile(config: JsonRecord): void {
+  const file = gatewayConfigPath();
+  ensureDir(stateDir());
+  fs.writeFileSync(file, toJsonText(config), { encoding: 'utf8', mode: 0o600 });
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch {
+    // best effort
+  }
+}
+
+export function composeAgentsSection(list: unknown): unknown[] {
+  const out: unknown[] = [];
+  let mainSeen = false;
+  for (const entry of Array.isArray(list) ? list : []) {
+    if (isRecord(entry) && entry.id === 'main') {
+      if (mainSeen) continue;
+      mainSeen = true;
+      out.push({ ...entry, name: 'Tessly' });
+      continue;
+    }
+    out.push(entry);
+  }
+  if (!mainSeen) out.push({ id: 'main', name: 'Tessly' });
+  return out;
+}
+
+export function buildComposedConfig(current: JsonRecord, gatewayToken: string): JsonRecord {
+  const gateway = sub(current, 'gateway');
+  const plugins = sub(current, 'plugins');
+  const skills = sub(current, 'skills');
+  const tools = sub(current, 'tools');
+  const auth = sub(gateway, 'auth');
+  const http = sub(gateway, 'http');
+  const controlUi = sub(gateway, 'controlUi');
+  const load = sub(plugins, 'load');
+  const entries = sub(plugins, 'entries');
+
+  // plugin entries, in the order memory-core, ormiq, tessly-cron-expert-context
+  const memoryCore = sub(entries, 'memory-core');
+  const memoryConfig = sub(memoryCore, 'config');
+  memoryConfig.dreaming = { ...sub(memoryConfig, 'dreaming'), enabled: true };
+  entries['memory-core'] = { ...memoryCore, config: memoryConfig };
+  entries.ormiq = {
+    config: {
+      webSearch: {
+        apiKey: PROXY_API_KEY_PLACEHOLDER,
+        baseUrl: PROXY_BASE_URL_PLACEHOLDER,
+        model: 'ormiq-s2',
+      },
+    },
+  };
+  const cronPlugin = sub(entries, 'tessly-cron-expert-context');
+  entries['tessly-cron-expert-context'] = {
+    ...cronPlugin,
+    enabled: true,
+    config: { ...sub(cronPlugin, 'config'), rolesDir: rolesDir(), cronMetadataPath: cronMetadataPath() },
+    hooks: { ...sub(cronPlugin, 'hooks'), allowPromptInjection: true, allowConversationAccess: true },
+  };
+
+  const cors = sub(gateway, 'cors');
+  const existingOrigins = Array.isArray(controlUi.allowedOrigins) ? controlUi.allowedOrigins : [];
+  const corsOrigins = Array.isArray(cors.origins) ? cors.origins : [];
+
+  const loadPaths = (Array.isArray(load.paths) ? load.paths : []).filter(
+    (p): p is string => typeof p === 'string' && p.trim() !== '',
+  );
+  const pluginDir = clawPluginsDir();
+  const paths = fs.existsSync(pluginDir) ? uniqueTexts([...loadPaths, pluginDir]) : loadPaths;
+
+  const exec = sub(tools, 'exec');
+  const session = sub(current, 'session');
+  delete session.idleMinutes;
+  delete session.resetByType;
+  delete session.resetByChannel;
+
+  const agents = sub(current, 'agents');
+  const defaults = sub(agents, 'defaults');
+  const browser = sub(current, 'browser');
+
+  return {
+    ...current,
+    gateway: {
+      ...gateway,
+      mode: gateway.mode ?? 'local',
+      bind: 'loopback',
+      auth: { ...auth, mode: 'token', token: gatewayToken },
+      controlUi: {
+        ...controlUi,
+        allowedOrigins: uniqueTexts([...existingOrigins, ...corsOrigins, 'file://']),
+      },
+      http: { ...http, endpoints: { chatCompletions: { enabled: true } } },
+    },
+    browser: {
+      ...browser,
+      enabled: browser.enabled ?? true,
+      defaultProfile: browser.defaultProfile ?? 'openclaw',
+    },
+    tools: {
+      ...tools,
+      profile: 'full',
+      fs: { ...sub(tools, 'fs'), workspaceOnly: false },
+      web: { search: { provider: 'ormiq', timeoutSeconds: 120 } },
+      exec: { ...exec, applyPatch: { ...sub(exec, 'applyPatch'), workspaceOnly: false } },
+    },
+    plugins: {
+      ...plugins,
+      enabled: true,
+      load: { ...load, paths },
+      entries,
+      allow: [...GATEWAY_PLUGIN_ALLOW_LIST],
+    },
+    session: {
+      ...session,
+      dmScope: session.dmScope ?? 'per-channel-peer',
+      reset: { mode: 'idle' },
+      maintenance: { mode: 'warn', resetArchiveRetention: false },
+    },
+    skills: {
+      ...skills,
+      load: {
+        ...sub(skills, 'load'),
+        extraDirs: [clawSkillsDir(), preinstalledSkillsDir(), skillsDir(), pluginSkillsDir()],
+      },
+    },
+    cron: { sessionRetention: false },
+    agents: {
+      ...agents,
+      list: composeAgentsSection(agents.list),
+      defaults: {
+        ...defaults,
+        heartbeat: { ...sub(defaults, 'heartbeat'), every: sub(defaults, 'heartbeat').every ?? '0m' },
+        workspace: defaults.workspace ?? agentWorkspaceDir('main'),
+        sandbox: { ...sub(defaults, 'sandbox'), mode: 'off' },
+        subagents: { archiveAfterMinutes: 0 },
+      },
+    },
+  };
+}
+
+/** Brings "openclaw.json" up to date before a launch; writes only when the text changes. */
+export function composeGatewayConfig(gatewayToken: string): string {
+  ensureDir(stateDir());
+  const file = gatewayConfigPath();
+  const composed = toJsonText(buildComposedConfig(readGatewayConfig(), gatewayToken));
+  let currentText: string | null = null;
+  try {
+    currentText = fs.readFileSync(file, 'utf8');
+  } catch {
+    currentText = null;
+  }
+  if (currentText === composed) {
+    hostLogger.debug(`openclaw config already up to date: ${file}`);
+    // an older file may still carry a wider mode
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch {
+      // best effort
+    }
+    return file;
+  }
+  writeGatewayConfigFile(JSON.parse(composed) as JsonRecord);
+  hostLogger.info(`synced openclaw config: ${file}`);
+  return file;
+}
+
+export function proxyProviderRecord(api: string): JsonRecord {
+  return {
+    baseUrl: PROXY_BASE_URL_PLACEHOLDER,
+    apiKey: PROXY_API_KEY_PLACEHOLDER,
+    auth: 'api-key',
+    api,
+    models: [{ id: PROXY_MODEL_ID, name: 'Tessly Current', api, input: ['text', 'image'] }],
+  };
+}
+
+export function findTesslyProvider(config: JsonRecord): JsonRecord | null {
+  const providers = sub(sub(config, 'models'), 'providers');
+  if (isRecord(providers.tessly)) return providers.tessly;
+  if (isRecord(providers.wyncrest)) return providers.wyncrest;
+  return null;
+}
+
+function firstModel(provider: JsonRecord): JsonRecord {
+  const models = provider.models;
+  return Array.isArray(models) && isRecord(models[0]) ? models[0] : {};
+}
+
+export function isProxyProvider(provider: JsonRecord): boolean {
+  const base = typeof provider.baseUrl === 'string' ? provider.baseUrl.replace(/\/+$/, '') : '';
+  const baseOk =
+    base === PROXY_LOOPBACK_BASE ||
+    base === PROXY_BASE_URL_PLACEHOLDER ||
+    base === envPlaceholder('WYNCREST_LLM_BASE_URL');
+  const id = firstModel(provider).id;
+  return baseOk && (id === PROXY_MODEL_ID || id === 'wyncrest-current');
+}
+
+export function buildModelsSection(config: JsonRecord, provider: JsonRecord): JsonRecord {
+  const models = sub(config, 'models');
+  const oldProviders = sub(models, 'providers');
+  const providers: JsonRecord = { tessly: provider };
+  if ('mode' in oldProviders) providers.mode = oldProviders.mode;
+  return { ...models, providers };
+}
+
+export function syncModelProxyProvider(api = 'openai-completions'): boolean {
+  ensureDir(stateDir());
+  const config = readGatewayConfig();
+  const wanted = proxyProviderRecord(api);
+  const found = findTesslyProvider(config);
+  if (
+    found &&
+    isProxyProvider(found) &&
+    found.baseUrl === wanted.baseUrl &&
+    found.apiKey === wanted.apiKey &&
+    found.api === api &&
+    firstModel(found).api === api
+  ) {
+    return false;
+  }
+  writeGatewayConfigFile({ ...config, models: buildModelsSection(config, wanted) });
+  hostLogger.info(`synced openclaw model proxy config: ${gatewayConfigPath()}`);
+  return true;
+}
+
+function writeSection(key: string, value: unknown, logText: string): void {
+  ensureDir(stateDir());
+  const config = readGatewayConfig();
+  writeGatewayConfigFile({ ...config, [key]: value });
+  hostLogger.info(`${logText}${gatewayConfigPath()}`);
+}
+
+export function writeGatewayModels(models: JsonRecord): void {
+  writeSection('models', models, 'synced openclaw model change: ');
+}
+
+export function writeGatewayAgents(agents: JsonRecord): void {
+  writeSection('agents', agents, 'synced openclaw agent change: ');
+}
+
+export function mergeSkillEntry(skillName: unknown, fields: JsonRecord): void {
+  const name = isPlainName(skillName);
+  if (!name) return;
+  ensureDir(stateDir());
+  const config = readGatewayConfig();
+  const skills = sub(config, 'skills');
+  const entries = sub(skills, 'entries');
+  entries[name] = { ...sub(entries, name), ...fields };
+  writeGatewayConfigFile({ ...config, skills: { ...skills, entries } });
+  hostLogger.info(`synced openclaw skill entry config: ${gatewayConfigPath()}`);
+}
+
+export function enableSkillEntry(name: unknown): void {
+  mergeSkillEntry(name, { enabled: true });
+}
+
+export function enableSkillEntryWithKey(name: unknown, apiKey: string): void {
+  mergeSkillEntry(name, { enabled: true, apiKey });
+}
+
+export function removeSkillEntry(skillName: string): void {
+  const config = readGatewayConfig();
+  const skills = sub(config, 'skills');
+  const entries = sub(skills, 'entries');
+  if (!Object.hasOwn(entries, skillName)) return;
+  delete entries[skillName];
+  writeGatewayConfigFile({ ...config, skills: { ...skills, entries } });
+  hostLogger.info(`removed openclaw skill key config: ${gatewayConfigPath()}`);
+}
+
+export interface DreamingAgent {
+  id: string;
+  name?: string;
+  workspace: string;
+  agentDir?: string;
+  memoryFilePath: string;
+  dailyMemoryDir: string;
+  isDefault: boolean;
+}
+
+export interface DreamingStatus {
+  enabled: boolean;
+  configPath: string;
+  defaultWorkspace: string;
+  memoryFilePath: string;
+  dailyMemoryDir: string;
+  agents: DreamingAgent[];
+}
+
+function trimmedText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
+}
+
+export function getDreamingStatus(): DreamingStatus {
+  const config = readGatewayConfig();
+  const dreaming = sub(sub(sub(sub(sub(config, 'plugins'), 'entries'), 'memory-core'), 'config'), 'dreaming');
+  const agents = sub(config, 'agents');
+  const defaultWorkspace = trimmedText(sub(agents, 'defaults').workspace) ?? agentWorkspaceDir('main');
+  const memoryPaths = (workspace: string) => ({
+    memoryFilePath: `${workspace}/MEMORY.md`,
+    dailyMemoryDir: `${workspace}/memory`,
+  });
+  const list: DreamingAgent[] = [
+    {
+      id: 'main',
+      name: 'Tessly',
+      workspace: defaultWorkspace,
+      ...memoryPaths(defaultWorkspace),
+      isDefault: true,
+    },
+  ];
+  for (const entry of Array.isArray(agents.list) ? agents.list : []) {
+    if (!isRecord(entry)) continue;
+    const id = trimmedText(entry.id);
+    if (!id) continue;
+    const workspace = trimmedText(entry.workspace) ?? defaultWorkspace;
+    const agent: DreamingAgent = { id, workspace, ...memoryPaths(workspace), isDefault: false };
+    const name = trimmedText(entry.name);
+    if (name) agent.name = name;
+    const agentDir = trimmedText(entry.agentDir);
+    if (agentDir) agent.agentDir = agentDir;
+    list.push(agent);
+  }
+  return {
+    enabled: dreaming.enabled === true,
+    configPath: gatewayConfigPath(),
+    defaultWorkspace,
+    ...memoryPaths(defaultWorkspace),
+    agents: list,
+  };
+}

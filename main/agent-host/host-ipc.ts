@@ -1,0 +1,306 @@
+// The agent host's page channels: gateway calls and status, the host log, feedback, opening paths and
+// links, the "fetch-handle" relay to the host service, and the pushes of every gateway event.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { GatewayClient } from './gateway-client.ts';
+import type { GatewayManager } from './gateway-manager.ts';
+import type { GatewayStatus } from './gateway-status.ts';
+import { hostApiOriginUrl, hostApiSecrets } from './host-api-server.ts';
+import { hostLogger } from './host-logger.ts';
+import { type HostChannelRegistry, type HostWindow, hostServices } from './host-services.ts';
+import { readStoredAuthToken, toBearerToken } from './platform-requests.ts';
+
+export const FETCH_RELAY_TIMEOUT_MS = 150_000;
+
+type Result = { success: boolean; error?: string; [key: string]: unknown };
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Pushes to the main window while it exists; events after it was destroyed are dropped. */
+export function sendToWindow(window: HostWindow | null, channel: string, ...args: unknown[]): void {
+  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
+  try {
+    window.webContents.send(channel, ...args);
+  } catch (err) {
+    hostLogger.warn(`[host-ipc] push ${channel} failed:`, err);
+  }
+}
+
+function replaceHandler(
+  ipc: HostChannelRegistry,
+  channel: string,
+  handler: Parameters<HostChannelRegistry['handle']>[1],
+) {
+  ipc.removeHandler(channel);
+  ipc.handle(channel, handler);
+}
+
+function lineCount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 200;
+}
+
+export function registerAgentHostIpc(
+  manager: GatewayManager,
+  client: GatewayClient,
+  window: HostWindow | null,
+  ipc: HostChannelRegistry = hostServices().ipc,
+): void {
+  replaceHandler(ipc, 'tessly:gatewayStatus', () => manager.getStatus());
+  replaceHandler(ipc, 'tessly:recentLogs', (_e, n) => hostLogger.getRecentLogs(lineCount(n)));
+  replaceHandler(ipc, 'tessly:logFileTail', (_e, n) => hostLogger.readLogFile(lineCount(n)));
+  registerGatewayIpc(manager, client, window, ipc);
+  registerFetchHandlers(ipc);
+}
+
+const registeredOnce = new WeakSet<HostChannelRegistry>();
+const forwarders = new WeakMap<GatewayManager, Array<[string, (...args: unknown[]) => void]>>();
+
+async function runAction(action: () => Promise<void>): Promise<Result> {
+  try {
+    await action();
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
+}
+
+export function registerGatewayIpc(
+  manager: GatewayManager,
+  _client: GatewayClient,
+  window: HostWindow | null,
+  ipc: HostChannelRegistry,
+): void {
+  // pushes: one set of forwarders per manager, replaced on a second registration
+  for (const [event, listener] of forwarders.get(manager) ?? []) manager.off(event, listener);
+  const push: Array<[string, (...args: unknown[]) => void]> = [
+    [
+      'status',
+      (status) => {
+        sendToWindow(window, 'tessly:gatewayStatusChanged', status as GatewayStatus);
+        sendToWindow(window, 'wyncrest:gatewayStatusChanged', status as GatewayStatus);
+      },
+    ],
+    ['message', (frame) => sendToWindow(window, 'gateway:message', frame)],
+    ['chat:msg', (payload) => sendToWindow(window, 'gateway:chat', payload)],
+    ['session:tool', (payload) => sendToWindow(window, 'gateway:sessionTool', payload)],
+    ['session:message', (payload) => sendToWindow(window, 'gateway:sessionMessage', payload)],
+    ['sessions:changed', (payload) => sendToWindow(window, 'gateway:sessionsChanged', payload)],
+    ['notification', (payload) => sendToWindow(window, 'gateway:notification', payload)],
+    ['exit', (code) => sendToWindow(window, 'gateway:exit', code)],
+  ];
+  for (const [event, listener] of push) manager.on(event, listener);
+  forwarders.set(manager, push);
+
+  replaceHandler(ipc, 'gateway:restart', () => runAction(() => manager.restart()));
+  replaceHandler(ipc, 'feedback:submit', (_e, payload) => submitFeedback(payload));
+  replaceHandler(ipc, 'shell:openPath', (_e, target) => openLocalPath(target));
+  replaceHandler(ipc, 'shell:openExternal', (_e, url) => openExternalUrl(url));
+
+  if (registeredOnce.has(ipc)) return;
+  registeredOnce.add(ipc);
+  ipc.handle('gateway:status', () => manager.getStatus());
+  ipc.handle('gateway:connected', () => manager.isConnected());
+  ipc.handle('gateway:start', () => runAction(() => manager.start()));
+  ipc.handle('gateway:stop', () => runAction(() => manager.stop()));
+  ipc.handle('gateway:rpc', async (_e, method, params, timeoutMs) => {
+    const timeout = typeof timeoutMs === 'number' ? timeoutMs : 30_000;
+    try {
+      return { success: true, result: await manager.rpc(String(method), params, timeout) };
+    } catch (err) {
+      hostLogger.warn(`[gateway:rpc] ${String(method)} failed (timeoutMs=${timeout}): ${errorText(err)}`);
+      return { success: false, error: errorText(err) };
+    }
+  });
+  ipc.handle('gateway:send', (_e, request, timeoutMs) =>
+    composeChatSend(manager, request, typeof timeoutMs === 'number' ? timeoutMs : 120_000),
+  );
+  ipc.handle('gateway:health', () => {
+    try {
+      return { success: true, ...manager.checkHealth() };
+    } catch (err) {
+      return { success: false, ok: false, error: errorText(err) };
+    }
+  });
+}
+
+/**
+ * Placeholder until the chat composition lands: sends the page's text as it is, with a fresh
+ * idempotency key when none was given.
+ */
+async function composeChatSend(
+  manager: GatewayManager,
+  request: unknown,
+  timeoutMs: number,
+): Promise<Result> {
+  const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
+  try {
+    const result = await manager.rpc(
+      'chat.send',
+      {
+        message: typeof r.message === 'string' ? r.message : '',
+        sessionKey: r.sessionKey,
+        deliver: r.deliver === true,
+        idempotencyKey: typeof r.idempotencyKey === 'string' ? r.idempotencyKey : crypto.randomUUID(),
+      },
+      timeoutMs,
+    );
+    return { success: true, result };
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
+}
+
+function submitFeedback(payload: unknown): Result {
+  const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  if (p.rating !== 'like' && p.rating !== 'dislike') return { success: false, error: 'invalid payload' };
+  const runId = typeof p.runId === 'string' && p.runId ? p.runId : '<none>';
+  const comment = typeof p.comment === 'string' && p.comment ? `"${p.comment.slice(0, 200)}"` : '<none>';
+  hostLogger.info(
+    `[feedback:submit] messageId=${String(p.messageId)} runId=${runId} rating=${p.rating} uploadLogs=${
+      p.uploadLogs ? 'yes' : 'no'
+    } comment=${comment}`,
+  );
+  return { success: true };
+}
+
+const LAUNCHER_EXTENSIONS = new Set([
+  '.exe',
+  '.bat',
+  '.cmd',
+  '.com',
+  '.ps1',
+  '.psm1',
+  '.lnk',
+  '.msi',
+  '.msc',
+  '.scr',
+  '.vbs',
+  '.vbe',
+  '.js',
+  '.jse',
+  '.wsf',
+  '.wsh',
+  '.hta',
+  '.cpl',
+  '.reg',
+  '.url',
+  '.desktop',
+  '.sh',
+  '.appimage',
+  '.run',
+]);
+
+/** Would opening this file run something rather than show a document? */
+export function isLaunchable(target: string, stat: fs.Stats, platform = process.platform): boolean {
+  if (stat.isDirectory()) return false;
+  if (LAUNCHER_EXTENSIONS.has(path.extname(target).toLowerCase())) return true;
+  return platform !== 'win32' && stat.isFile() && (stat.mode & 0o111) !== 0;
+}
+
+export async function openLocalPath(target: unknown): Promise<Result> {
+  if (typeof target !== 'string' || !target.trim()) return { success: false, error: 'invalid path' };
+  if (!path.isAbsolute(target)) return { success: false, error: 'path must be absolute' };
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return { success: false, error: 'path not found' };
+  }
+  const shell = hostServices().shell;
+  try {
+    if (isLaunchable(target, stat)) {
+      // programs and launchers are shown in their folder, never run
+      shell.showItemInFolder(target);
+      return { success: true };
+    }
+    const failure = await shell.openPath(target);
+    return failure ? { success: false, error: failure } : { success: true };
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
+}
+
+export async function openExternalUrl(url: unknown): Promise<Result> {
+  if (typeof url !== 'string' || !url.trim()) return { success: false, error: 'invalid url' };
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return { success: false, error: 'invalid url' };
+  }
+  if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) {
+    return { success: false, error: `protocol not allowed: ${parsed.protocol}` };
+  }
+  try {
+    await hostServices().shell.openExternal(parsed.toString());
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
+}
+
+export interface FetchHandleOptions {
+  method?: unknown;
+  headers?: unknown;
+  data?: unknown;
+}
+
+/** The relay: only to the host service of this run, so the user's token and the guard never go elsewhere. */
+export async function fetchHandle(url: unknown, options: FetchHandleOptions = {}): Promise<unknown> {
+  try {
+    const target = new URL(String(url));
+    if (target.origin !== hostApiOriginUrl()) {
+      return { success: false, error: 'fetch-handle only reaches the local host service' };
+    }
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (options.headers && typeof options.headers === 'object') {
+      for (const [key, value] of Object.entries(options.headers as Record<string, unknown>)) {
+        if (typeof value === 'string') headers[key] = value;
+      }
+    }
+    const bearer = toBearerToken(readStoredAuthToken());
+    if (bearer) {
+      for (const key of Object.keys(headers)) if (key.toLowerCase() === 'authorization') delete headers[key];
+      headers.Authorization = bearer;
+    }
+    const secrets = hostApiSecrets();
+    if (secrets) {
+      for (const key of Object.keys(headers)) {
+        if (['api-token', 'x-origin'].includes(key.toLowerCase())) delete headers[key];
+      }
+      headers['api-token'] = secrets.token;
+      headers['x-origin'] = secrets.origin;
+    }
+    const method =
+      typeof options.method === 'string' && options.method ? options.method.toUpperCase() : 'GET';
+    const data = options.data;
+    const hasBody =
+      data !== undefined && data !== null && data !== '' && method !== 'GET' && method !== 'HEAD';
+    const body = hasBody ? JSON.stringify(data) : undefined;
+    hostLogger.debug(
+      `[fetch-handle] ${method} ${target.pathname} body=${body ? `${body.length} chars` : 'none'}`,
+    );
+    const response = await fetch(target, {
+      method,
+      headers,
+      ...(body !== undefined ? { body } : {}),
+      redirect: 'manual',
+      signal: AbortSignal.timeout(FETCH_RELAY_TIMEOUT_MS),
+    });
+    return JSON.parse(await response.text());
+  } catch (err) {
+    console.error('请求失败:', errorText(err));
+    return { success: false, error: errorText(err) };
+  }
+}
+
+const fetchRegistered = new WeakSet<HostChannelRegistry>();
+
+export function registerFetchHandlers(ipc: HostChannelRegistry): void {
+  if (fetchRegistered.has(ipc)) return;
+  fetchRegistered.add(ipc);
+  ipc.handle('fetch-handle', (_e, url, options) => fetchHandle(url, (options ?? {}) as FetchHandleOptions));
+}

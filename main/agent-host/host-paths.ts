@@ -1,0 +1,293 @@
+// Where the agent host keeps its state: the home state folder it shares with the gateway, the user-data
+// folder and the program's resources. Also the small JSON stores several modules share.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { hostLogger } from './host-logger.ts';
+import { hostServices } from './host-services.ts';
+
+export type JsonRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function homeDir(): string {
+  return os.homedir();
+}
+
+export function stateDir(): string {
+  return path.join(homeDir(), '.tessly');
+}
+
+export function legacyStateDir(): string {
+  return path.join(homeDir(), '.wyncrests');
+}
+
+export function gatewayConfigPath(): string {
+  return path.join(stateDir(), 'openclaw.json');
+}
+
+export function skillsDir(): string {
+  return path.join(stateDir(), 'skills');
+}
+
+export function pluginSkillsDir(): string {
+  return path.join(stateDir(), 'plugin-skills');
+}
+
+export function extensionsDir(): string {
+  return path.join(stateDir(), 'extensions');
+}
+
+export function cronMetadataPath(): string {
+  return path.join(stateDir(), 'crons.json');
+}
+
+export function agentWorkspaceDir(agentId = 'main'): string {
+  if (agentId === 'main' || agentId === 'default') return path.join(stateDir(), 'workspace');
+  return path.join(stateDir(), `workspace-${agentId}`);
+}
+
+export function userDataDir(): string {
+  return hostServices().userDataDir;
+}
+
+// Resource locations. In development most live in the project; the gateway package has its own folder.
+export function clawPackageDir(): string {
+  return hostServices().clawPackageDir;
+}
+
+export function clawEntryScriptPath(): string {
+  return path.join(clawPackageDir(), 'openclaw.mjs');
+}
+
+export function hasClawPackage(): boolean {
+  return fs.existsSync(clawPackageDir()) && fs.existsSync(path.join(clawPackageDir(), 'package.json'));
+}
+
+function resourcesRoot(): string {
+  return path.join(hostServices().appRoot, 'resources');
+}
+
+function bundlesRoot(): string {
+  return path.join(hostServices().appRoot, 'bundles');
+}
+
+export function clawSkillsDir(): string {
+  return hostServices().packaged
+    ? path.join(resourcesRoot(), 'openclaw', 'skills')
+    : path.join(bundlesRoot(), 'openclaw', 'skills');
+}
+
+export function clawPluginsDir(): string {
+  return hostServices().packaged
+    ? path.join(resourcesRoot(), 'openclaw-plugins')
+    : path.join(bundlesRoot(), 'openclaw-plugins');
+}
+
+export function preinstalledSkillsDir(): string {
+  return hostServices().packaged
+    ? path.join(resourcesRoot(), 'preinstalled-skills')
+    : path.join(bundlesRoot(), 'preinstalled-skills');
+}
+
+export function rolesDir(): string {
+  return path.join(resourcesRoot(), 'roles');
+}
+
+export function runtimeDir(): string {
+  return hostServices().runtimeDir;
+}
+
+export function runtimePath(): string {
+  return path.join(runtimeDir(), process.platform === 'win32' ? 'node.exe' : 'node');
+}
+
+export function cliDir(): string {
+  if (hostServices().packaged) return path.join(resourcesRoot(), 'cli');
+  return path.join(resourcesRoot(), 'cli', process.platform === 'win32' ? 'win32' : 'posix');
+}
+
+export function cliExtraDir(): string {
+  return path.join(resourcesRoot(), 'extra');
+}
+
+export function larkCliWrapperPath(): string {
+  return path.join(cliDir(), process.platform === 'win32' ? 'lark-cli.cmd' : 'lark-cli');
+}
+
+export function larkCliBinaryPath(): string {
+  return path.join(cliExtraDir(), process.platform === 'win32' ? 'lark-cli.exe' : 'lark-cli');
+}
+
+export function runtimeBinDir(): string {
+  if (process.platform === 'win32' || process.platform === 'linux') return runtimeDir();
+  return path.join(resourcesRoot(), 'bin', `${process.platform}-${process.arch}`);
+}
+
+export function ensureDir(dir: string): void {
+  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
+}
+
+/** A name that can safely become one part of a path, trimmed; null otherwise. */
+export function isPlainName(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const name = value.trim();
+  if (!name || name === '.' || name === '..') return null;
+  if (name.includes('/') || name.includes('\\') || name.includes('\0')) return null;
+  return name;
+}
+
+export function toJsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/** Writes JSON indented by two blanks with a final line feed; `mode` 0o600 for files holding secrets. */
+export function writeJsonFile(file: string, value: unknown, mode?: number): void {
+  ensureDir(path.dirname(file));
+  fs.writeFileSync(file, toJsonText(value), mode === undefined ? 'utf8' : { encoding: 'utf8', mode });
+  if (mode !== undefined) {
+    try {
+      fs.chmodSync(file, mode);
+    } catch {
+      // best effort on systems without modes
+    }
+  }
+}
+
+export function readJsonFile(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export function readGatewayConfig(): JsonRecord {
+  const file = gatewayConfigPath();
+  if (!fs.existsSync(file)) return {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return isRecord(parsed) ? parsed : {};
+  } catch (err) {
+    hostLogger.warn('failed to parse claw config e.g openclaw.json, recreating a minimal config', err);
+    return {};
+  }
+}
+
+function readStoreWithLegacy(current: string, legacy: string): JsonRecord {
+  for (const name of [current, legacy]) {
+    const file = path.join(stateDir(), name);
+    if (!fs.existsSync(file)) continue;
+    const parsed = readJsonFile(file);
+    if (parsed === undefined) continue;
+    return isRecord(parsed) ? parsed : {};
+  }
+  return {};
+}
+
+export function readSkillsStore(): JsonRecord {
+  return readStoreWithLegacy('tessly-skills.json', 'wyncrest-skills.json');
+}
+
+export function writeSkillsStore(record: JsonRecord): void {
+  ensureDir(stateDir());
+  writeJsonFile(path.join(stateDir(), 'tessly-skills.json'), record);
+}
+
+export function skillEntries(): JsonRecord {
+  const entries = readSkillsStore().entries;
+  return isRecord(entries) ? entries : {};
+}
+
+export function skillDisplayBySlug(): JsonRecord {
+  const display = readSkillsStore().displayBySlug;
+  return isRecord(display) ? display : {};
+}
+
+export function recordSkillSources(items: { skillName: unknown; skillSource: unknown }[]): JsonRecord {
+  const store = readSkillsStore();
+  const entries: JsonRecord = isRecord(store.entries) ? { ...store.entries } : {};
+  let added = false;
+  for (const item of items) {
+    const name = isPlainName(item.skillName);
+    if (!name || typeof item.skillSource !== 'number' || name in entries) continue;
+    entries[name] = { skillSource: item.skillSource };
+    added = true;
+  }
+  if (added) writeSkillsStore({ ...store, entries });
+  return entries;
+}
+
+export function removeSkillEntries(name: unknown, slug: unknown): void {
+  const plainName = isPlainName(name);
+  const plainSlug = isPlainName(slug);
+  if (!plainName && !plainSlug) return;
+  const store = readSkillsStore();
+  if (!isRecord(store.entries)) return;
+  const entries: JsonRecord = { ...store.entries };
+  let removed = false;
+  for (const [key, entry] of Object.entries(entries)) {
+    const keyName = isPlainName(key);
+    const entrySlug = isRecord(entry) ? isPlainName(entry.slug) : null;
+    const matches = [keyName, entrySlug].some((v) => v !== null && (v === plainName || v === plainSlug));
+    if (matches) {
+      delete entries[key];
+      removed = true;
+    }
+  }
+  if (removed) writeSkillsStore({ ...store, entries });
+}
+
+export function skillSourceOf(name: unknown, fallback: number, entries: JsonRecord = skillEntries()): number {
+  const plain = isPlainName(name);
+  if (!plain) return fallback;
+  const entry = entries[plain];
+  return isRecord(entry) && typeof entry.skillSource === 'number' ? entry.skillSource : fallback;
+}
+
+export function readAgentsStore(): JsonRecord {
+  return readStoreWithLegacy('tessly-agents.json', 'wyncrest-agents.json');
+}
+
+export function readAgentPins(): unknown[] {
+  const list = readAgentsStore().list;
+  return Array.isArray(list) ? list : [];
+}
+
+export function writeAgentPins(list: unknown[]): void {
+  ensureDir(stateDir());
+  writeJsonFile(path.join(stateDir(), 'tessly-agents.json'), { list });
+}
+
+let devEnvLoaded = false;
+
+/** Development builds only: loads .env files of the working folder without overriding set variables. */
+export function loadDevEnvFiles(): void {
+  if (devEnvLoaded || hostServices().packaged) return;
+  devEnvLoaded = true;
+  for (const name of ['.env.development.local', '.env.development']) {
+    try {
+      const file = path.join(process.cwd(), name);
+      if (!fs.existsSync(file) || !fs.statSync(file).isFile()) continue;
+      for (const raw of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
+        const line = raw.trim();
+        if (!line || line.startsWith('#')) continue;
+        const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+        if (!match) continue;
+        const key = match[1]!;
+        let value = match[2]!.trim();
+        if (
+          value.length >= 2 &&
+          ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")))
+        ) {
+          value = value.slice(1, -1);
+        }
+        if (process.env[key] === undefined) process.env[key] = value;
+      }
+    } catch {
+      // ignored by design
+    }
+  }
+}

@@ -1,0 +1,166 @@
+// Shared by the agent host's tests: a throw-away home and user-data folder, fake desktop services, a
+// free port and a wait for a status.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { GatewayManager } from './gateway-manager.ts';
+import type { GatewayStatus } from './gateway-status.ts';
+import {
+  configureAgentHost,
+  type HostChannelListener,
+  type HostInvokeHandler,
+  type HostWindow,
+  resetAgentHostServices,
+} from './host-services.ts';
+
+export const STAND_IN_DIR = path.join(import.meta.dirname, 'fixtures', 'stand-in-gateway');
+
+export class FakeIpc {
+  readonly handlers = new Map<string, HostInvokeHandler>();
+  readonly listeners = new Map<string, HostChannelListener[]>();
+
+  handle(channel: string, handler: HostInvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, listener: HostChannelListener): void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+
+  removeAllListeners(channel?: string): void {
+    if (channel) this.listeners.delete(channel);
+    else this.listeners.clear();
+  }
+
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return Promise.reject(new Error(`no handler for ${channel}`));
+    return Promise.resolve(handler({ sender: { id: 1 } }, ...args));
+  }
+}
+
+export class FakeWindow implements HostWindow {
+  destroyed = false;
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  readonly webContents = {
+    isDestroyed: () => this.destroyed,
+    send: (channel: string, ...args: unknown[]) => {
+      this.sent.push({ channel, args });
+    },
+  };
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  statuses(): GatewayStatus[] {
+    return this.sent
+      .filter((m) => m.channel === 'tessly:gatewayStatusChanged')
+      .map((m) => m.args[0] as GatewayStatus);
+  }
+}
+
+export interface TestHome {
+  root: string;
+  home: string;
+  userData: string;
+  ipc: FakeIpc;
+  opened: string[];
+  revealed: string[];
+  cleanup(): void;
+}
+
+/** A fresh HOME and user-data folder, with the agent host's services pointed at them. */
+export function makeTestHome(overrides: Parameters<typeof configureAgentHost>[0] = {}): TestHome {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessly-agent-host-'));
+  const home = path.join(root, 'home');
+  const userData = path.join(root, 'user-data');
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(userData, { recursive: true });
+  const previousHome = process.env.HOME;
+  process.env.HOME = home;
+  const ipc = new FakeIpc();
+  const opened: string[] = [];
+  const revealed: string[] = [];
+  resetAgentHostServices();
+  configureAgentHost({
+    userDataDir: userData,
+    ipc,
+    shell: {
+      openPath: async (p) => {
+        opened.push(p);
+        return '';
+      },
+      showItemInFolder: (p) => {
+        revealed.push(p);
+      },
+      openExternal: async (url) => {
+        opened.push(url);
+      },
+    },
+    ...overrides,
+  });
+  return {
+    root,
+    home,
+    userData,
+    ipc,
+    opened,
+    revealed,
+    cleanup() {
+      process.env.HOME = previousHome;
+      resetAgentHostServices();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves with the first published status that matches, recording every status on the way. */
+export function waitForStatus(
+  manager: GatewayManager,
+  predicate: (status: GatewayStatus) => boolean,
+  timeoutMs: number,
+): Promise<GatewayStatus> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      manager.off('status', listener);
+      reject(
+        new Error(`no matching status within ${timeoutMs}ms; last ${JSON.stringify(manager.getStatus())}`),
+      );
+    }, timeoutMs);
+    const listener = (status: GatewayStatus) => {
+      if (!predicate(status)) return;
+      clearTimeout(timer);
+      manager.off('status', listener);
+      resolve(status);
+    };
+    manager.on('status', listener);
+  });
+}
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
