@@ -13,8 +13,9 @@ function fakeClock() {
   let t = 0;
   return {
     now: () => t,
-    sleep: async (ms: number) => void (t += ms),
-    advance: (ms: number) => void (t += ms),
+    sleep: async (ms: number) => {
+      t += ms;
+    },
   };
 }
 
