@@ -10,5 +10,7 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2023',
+    // one bundle serves every window; its size is known and loaded from the local disk
+    chunkSizeWarningLimit: 4096,
   },
 });

@@ -1,5 +1,7 @@
 // The main bridge script: runs in the main window, the voice indicator and every sticky-note window
 // before the page, and places `electronAPI` and `varnel` on the page's global object.
+
+import { BUILD_SETTINGS_GLOBAL } from '../common/config/build-record.ts';
 import type { DesktopIpc, DesktopRemote } from '../platform/desktop/page/page-channel.ts';
 import { appendTraceparentToArgs } from './traceparent.ts';
 
@@ -166,6 +168,13 @@ if (raw && remote) {
   const ipc = makeTracedIpc(raw);
   const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src ?? location.href;
   const g = globalThis as Record<string, unknown>;
+  // the run's build settings, before the bundle reads its configuration
+  try {
+    const settings = remote.initialData()?.buildSettings;
+    if (settings && typeof settings === 'object') g[BUILD_SETTINGS_GLOBAL] = Object.freeze({ ...settings });
+  } catch {
+    // without them the page uses the built-in local settings
+  }
   g.electronAPI = { ipc, analytics: makeAnalyticsContext(remote), notification: makeNotificationApi(ipc) };
   g.varnel = makeVarnel(ipc, remote, scriptUrl);
 }

@@ -1,6 +1,7 @@
 // The tray bridge script: the tray menu window gets a reduced `electronAPI` (channel object only) and
 // `trayMenuAPI`, limited to the tray menu's own channels. The layer's raw message object is taken away
 // from the page, so the page has nothing else to reach the main process with.
+import { BUILD_SETTINGS_GLOBAL } from '../common/config/build-record.ts';
 import type { DesktopIpc } from '../platform/desktop/page/page-channel.ts';
 
 export const TRAY_SEND = new Set(['tray-menu-action', 'tray-menu-hide']);
@@ -97,6 +98,12 @@ const raw = globalThis.desktopIpc;
 if (raw) {
   const { electronAPI, trayMenuAPI } = makeTrayBridge(raw);
   const g = globalThis as Record<string, unknown>;
+  try {
+    const settings = globalThis.desktopRemote?.initialData()?.buildSettings;
+    if (settings && typeof settings === 'object') g[BUILD_SETTINGS_GLOBAL] = Object.freeze({ ...settings });
+  } catch {
+    // without them the page uses the built-in local settings
+  }
   g.electronAPI = Object.freeze(electronAPI);
   g.trayMenuAPI = Object.freeze(trayMenuAPI);
   // the page keeps only the bridge objects

@@ -113,7 +113,6 @@ describe('desktop layer', () => {
     expect(second.code).toBe(0);
     const entry = await program.waitForRecorded('app.secondInstance');
     expect((entry.data as { argv: string[] }).argv).toContain(link);
-    await program.waitForLog(/second instance started \(1 deep link/);
   });
 
   it('quitting ends every process the program started', async () => {

@@ -250,8 +250,14 @@ export function programEnv(
     TESSLY_USER_DATA: userData,
     TESSLY_TEST_CONTROL: '1',
     TESSLY_HEADLESS: '1',
+    // the program's own default language unless a test says otherwise
+    LANG: 'zh_CN.UTF-8',
+    LC_ALL: undefined,
+    LC_MESSAGES: undefined,
     TESSLY_SHELL_RECORD_ONLY: '1',
     TESSLY_SAFE_STORAGE: 'test-key',
+    // the real gateway starts only in the tests that ask for it
+    TESSLY_AGENT_HOST: 'off',
     // the same folders (a restart) get the same key, so what one run protected the next can read
     TESSLY_SAFE_STORAGE_TEST_KEY: createHash('sha256').update(home).digest('hex'),
   };

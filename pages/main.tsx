@@ -1,12 +1,6 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './foundation/app.tsx';
+// The page bundle's entry, loaded by every window.
+import { applyConsoleSilencing } from './foundation/entry/console-silencing.ts';
+import { startPage } from './foundation/entry/start-page.tsx';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+applyConsoleSilencing();
+void startPage();

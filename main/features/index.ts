@@ -23,17 +23,13 @@ export function createMeetingMonitor(options: {
   windowCreator: unknown;
   getEnabled: () => boolean;
 }): MeetingMonitor {
-  let enabled = options.getEnabled() === true;
+  // the switch is read once; whatever it says, nothing is watched here, so there is no meeting to report
+  void options.getEnabled();
   return {
-    setEnabled(next) {
-      enabled = next === true;
-    },
+    setEnabled() {},
     releaseWindowAttention() {},
-    // nothing is watched, so there is never a meeting to report
     getActiveMeetings: () => [],
-    dispose() {
-      enabled = false;
-    },
+    dispose() {},
   };
 }
 

@@ -1,79 +1,210 @@
-// Module entry of the desktop shell (controller, windows, tray, notifications, host services,
-// configuration, stores, logs).
+// Module entry of the desktop shell: assembles the application controller from the subsystems and
+// starts the program. Subsystems that are not built yet are wired through their module entries and
+// answer as marked placeholders (their channels say so; see placeholders.ts).
+import type { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { app, DesktopWindow, ipcMain, testControlEnabled } from '../../platform/desktop/main/index.ts';
+import { type ChannelName, isChannelName } from '../../common/channels/catalogue.ts';
+import { appConfig } from '../../common/config/index.ts';
+import { defaultRequestHeaders } from '../../common/config/request-headers.ts';
+import { CLIENT_NAME } from '../../common/config/version-and-names.ts';
+import {
+  app,
+  type ChannelEvent,
+  DesktopWindow,
+  ipcMain,
+  record,
+  registerControlOp,
+  safeStorage,
+} from '../../platform/desktop/main/index.ts';
+import * as agentHost from '../agent-host/index.ts';
+import * as features from '../features/index.ts';
+import * as voice from '../voice/index.ts';
+import { openAuthSession } from './auth/auth-session.ts';
+import { registerAvatarIpc } from './auth/avatar-channels.ts';
+import { broadcastAuthChanged, registerTokenStoreIpc } from './auth/token-store-channels.ts';
+import { handleChannel, onChannel, registeredChannels } from './channels/registry.ts';
+import {
+  appIconPath,
+  defaultAssetRoots,
+  getAppLocale,
+  installMainHeaderEnvironment,
+} from './config/index.ts';
+import type { MainIpc } from './config/window-broadcast.ts';
+import { AppController, type ShellServices } from './controller/app-controller.ts';
+import { attachEditContextMenu } from './edit-menu.ts';
+import { changeMainLanguage, getMainI18n, initMainI18n } from './i18n/index.ts';
+import { placeholderShellParts } from './placeholders.ts';
+import { registerRequestProxyIpc } from './request-proxy/index.ts';
+import { openSettingsStore, registerSettingsChannels } from './settings/index.ts';
+import { createWindowCreator } from './window/window-creator.ts';
 
 export interface ShellOptions {
   /** The program's folder (holds dist/ with the built pages and bridge scripts). */
   root: string;
 }
 
-let mainWindow: DesktopWindow | null = null;
+/** Channel ends of the stores register through the catalogue, which checks names and senders. */
+const catalogueIpc: MainIpc = {
+  handle: (name, handler) => {
+    if (!isChannelName(name)) throw new Error(`unknown channel: ${name}`);
+    handleChannel(name, handler);
+  },
+  removeHandler: (name) => ipcMain.removeHandler(name),
+  on: (name, listener) => {
+    if (!isChannelName(name)) throw new Error(`unknown channel: ${name}`);
+    return onChannel(name, listener);
+  },
+  removeAllListeners: (name) => ipcMain.removeAllListeners(name),
+};
 
-function createMainWindow(root: string): DesktopWindow {
-  const win = new DesktopWindow({
-    width: 1200,
-    height: 800,
-    minWidth: 960,
-    minHeight: 640,
-    useContentSize: true,
-    frame: false,
-    show: false,
-    title: 'varnel',
-    backgroundColor: '#fff',
-    webPreferences: {
-      preload: path.join(root, 'dist', 'bridge', 'main-bridge.js'),
-      backgroundThrottling: false,
+const windows = () => DesktopWindow.getAllWindows();
+
+export function startShell(options: ShellOptions): AppController {
+  if (!app.isPackaged) agentHost.loadDevEnvFiles();
+  installMainHeaderEnvironment(app);
+  const userDataDir = app.getPath('userData');
+  const settings = openSettingsStore(userDataDir, () => getAppLocale(app));
+  const auth = openAuthSession({ userDataDir, protector: safeStorage });
+  initMainI18n(settings.getUiLanguage() ?? settings.getSystemUiLanguage());
+  const t = (key: string) => String(getMainI18n().t(key));
+  agentHost.configureAgentHost({ readAuthToken: () => auth.readStoredToken() });
+  const assets = defaultAssetRoots(options.root);
+  const placeholders = placeholderShellParts();
+  let controller: AppController | undefined;
+  const mainWindow = () => controller?.windowCreator?.getWindow();
+  const hostEvents: EventEmitter = agentHost.hostEvents;
+
+  const services: ShellServices = {
+    clientName: CLIENT_NAME,
+    createWindowCreator: () =>
+      createWindowCreator({
+        preloadPath: path.join(options.root, 'dist', 'bridge', 'main-bridge.js'),
+        pageEntry: process.env.TESSLY_DEV_SERVER_URL || 'index.html',
+        appIconPath: appIconPath(assets),
+        devToolsEnabled: appConfig.analyticsDryRun,
+        packaged: app.isPackaged,
+        initialData: { buildSettings: buildSettingsForPages() },
+        getApiBaseUrl: () => appConfig.apiBaseUrl,
+        defaultRequestHeaders,
+        getAuthToken: () => auth.getAuthToken(),
+        setUserInfo: (user) => auth.setUserInfo(user),
+        clearAuth: () => auth.clearAuth(),
+        clearLoginIntent: () => auth.clearLoginIntent(),
+        broadcastAuthChanged: () => broadcastAuthChanged({ auth, windows, getMainWindow: mainWindow }),
+        t,
+        getHoldToRecordKey: () => settings.getHoldToRecordConfig().winKey,
+        getRecorderFsm: () => voice.getRecorderFsm(),
+        focusLog: placeholders.focusLog,
+        attachEditContextMenu: (win) => attachEditContextMenu(win, t),
+        trackWindowVisibility: placeholders.trackWindowVisibility,
+      }),
+    getUiLanguage: () => settings.getUiLanguage(),
+    getSystemUiLanguage: () => (/^en/i.test(app.getLocale() || '') ? 'en-US' : 'zh-CN'),
+    initMainI18n: (language) => {
+      changeMainLanguage(language);
+      record('shell.language', { language });
     },
-  });
-  win.once('ready-to-show', () => win.show());
-  win.on('close', (event) => {
-    // closing hides; only a quit closes for good
-    if (!app.isQuitting()) {
-      event.preventDefault();
-      win.hide();
-    }
-  });
-  win.on('closed', () => {
-    if (mainWindow === win) mainWindow = null;
-  });
-  win.webContents.loadURL('index.html#/login').catch((err: unknown) => {
-    console.error('[main] Failed to load the main window:', err);
-  });
-  return win;
+    getAuthToken: () => auth.getAuthToken(),
+    setAuthToken: (token) => auth.setAuthToken(token),
+    setUserInfo: (user) => auth.setUserInfo(user),
+    clearAuth: () => auth.clearAuth(),
+    putLoginIntent: (token) => auth.putLoginIntent(token),
+    getAutoLaunch: () => settings.getAutoLaunchEnabled(),
+    getMeetingMonitorEnabled: () => settings.isMeetingMonitorEnabled(),
+    registerSettingsChannels: (context) =>
+      registerSettingsChannels({
+        ipc: catalogueIpc,
+        settings,
+        windows,
+        reRegisterGlobalHotkey: context.reRegisterGlobalHotkey,
+        applyAutoLaunch: context.applyAutoLaunch,
+        getMeetingMonitor: context.getMeetingMonitor,
+        changeMainLanguage: (language) => {
+          changeMainLanguage(language);
+          record('shell.language', { language });
+        },
+        loadNativeKeyhook: () => voice.loadNativeKeyhook(),
+        onIndicatorSkin: ({ skin }) => voice.updateVoiceIndicatorSkin(skin),
+      }),
+    registerAnalyticsProvider: placeholders.registerAnalyticsProvider,
+    registerRequestProxy: () =>
+      registerRequestProxyIpc({
+        ipc: catalogueIpc,
+        readToken: () => auth.readStoredToken(),
+        setAuthToken: (token) => auth.setAuthToken(token),
+      }),
+    registerTokenStoreChannels: (getMain) =>
+      registerTokenStoreIpc({ ipc: catalogueIpc, auth, windows, getMainWindow: getMain }),
+    registerAvatarChannels: () => void registerAvatarIpc({ ipc: catalogueIpc, userDataDir, windows }),
+    registerRecordingArchive: placeholders.registerRecordingArchive,
+    registerLocalMediaReader: placeholders.registerLocalMediaReader,
+    registerMediaSaveAs: placeholders.registerMediaSaveAs,
+    registerTranscriptReader: placeholders.registerTranscriptReader,
+    registerUpdateDownload: placeholders.registerUpdateDownload,
+    registerPastedImages: placeholders.registerPastedImages,
+    registerQrRenderer: placeholders.registerQrRenderer,
+    registerNotifications: placeholders.registerNotifications,
+    registerDevLogs: placeholders.registerDevLogs,
+    installFocusLogHooks: () => undefined,
+    registerStickyNotes: (windowCreator) => {
+      features.registerStickyNoteChannels(windowCreator);
+      placeholders.registerStickyNotes();
+    },
+    createMeetingMonitor: (o) => features.createMeetingMonitor(o),
+    createTrayController: placeholders.createTrayController,
+    trayImage: () => null,
+    decideHardwareAcceleration: () => features.decideHardwareAcceleration(),
+    applyDesignCommandLineSwitches: (o) => features.applyDesignCommandLineSwitches(app, o),
+    watchDesignWebviews: () => features.watchDesignWebviews(app),
+    installGpuGuard: () => features.installGpuGuard(),
+    startDesignPerfLog: () => features.startDesignPerfLog(app),
+    // tests of the shell alone switch the agent host off (it starts the real gateway, which takes seconds)
+    initAgentHost: (win) =>
+      process.env.TESSLY_AGENT_HOST === 'off'
+        ? Promise.resolve(record('shell.agentHostOff', {}))
+        : agentHost.initAgentHost(win),
+    shutdownAgentHost: () =>
+      process.env.TESSLY_AGENT_HOST === 'off' ? Promise.resolve() : agentHost.shutdownAgentHost(),
+    hostEvents: {
+      emit: (name: string, ...args: unknown[]) => {
+        if (name === 'claw:close') record('shell.claw-close', {});
+        return hostEvents.emit(name, ...args);
+      },
+    } as unknown as EventEmitter,
+  };
+
+  controller = new AppController(services);
+  registerControlOp('shell.channels', () => describeChannels());
+  registerControlOp('shell.settingsFile', () => path.join(userDataDir, 'settings.json'));
+  if (controller.holdsLock) void app.boot();
+  return controller;
 }
 
-function showMainWindow(root: string): void {
-  mainWindow ??= createMainWindow(root);
-  if (mainWindow.isMinimized()) mainWindow.restore();
-  mainWindow.show();
-  mainWindow.focus();
+/** The run's settings that pages read before anything else (the page build has no environment). */
+function buildSettingsForPages(): Record<string, string> {
+  return {
+    env: process.env.TESSLY_BUILD_ENV || 'local',
+    debugPanel: process.env.TESSLY_DEBUG_PANEL || 'false',
+    localCloudUrl: process.env.TESSLY_LOCALCLOUD_URL || 'http://127.0.0.1:17870',
+  };
 }
 
-/**
- * Not built yet: the application controller (single instance, deep links, the ready wiring of every
- * subsystem, the two-pass quit). Until it lands this keeps the program's frame: one instance, the main
- * window on the sign-in route, a later launch brings it forward, "app-quit" quits.
- */
-export function startShell(options: ShellOptions): void {
-  if (!app.requestSingleInstanceLock()) {
-    app.exit(0);
-    return;
-  }
-  app.on('second-instance', (_event, argv: string[]) => {
-    const links = argv.filter((a) => a.startsWith('varnel-client://'));
-    console.log(`[main] second instance started (${links.length} deep link(s))`);
-    showMainWindow(options.root);
-  });
-  app.on('window-all-closed', () => app.quit());
-  app.on('ready', () => {
-    ipcMain.on('app-quit', () => app.quit());
-    mainWindow = createMainWindow(options.root);
-    if (app.isHeadless() && !testControlEnabled()) {
-      console.log(
-        `[main] No display: the windows are drawn headless. The main window: ${mainWindow.webContents.getURL()}`,
-      );
-    }
-  });
-  void app.boot();
+/** Every catalogue channel with what answers it now: a handler, a listener, a placeholder, or nothing. */
+function describeChannels(): Array<{
+  name: string;
+  handler: boolean;
+  listeners: number;
+  placeholder: string | null;
+}> {
+  const names = ipcMain.channelNames();
+  const all = new Set<string>([...names.handlers, ...names.listeners]);
+  const table = registeredChannels();
+  return [...all].sort().map((name) => ({
+    name,
+    handler: ipcMain.hasHandler(name),
+    listeners: ipcMain.listenerCount(name),
+    placeholder: isChannelName(name) ? (table.get(name as ChannelName)?.placeholder ?? null) : null,
+  }));
 }
+
+export type { ChannelEvent };

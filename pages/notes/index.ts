@@ -1,2 +1,5 @@
-// Module entry of the notes pages. Not built yet: its screens arrive with their own issue.
+// Module entry of the notes pages. Not built yet: its screens arrive with their own issue; until then the
+// route table shows this stand-in.
+export { StickyNotePage } from './placeholder-screens.tsx';
+
 export const NOT_BUILT_YET = true;

@@ -347,10 +347,8 @@ export class AppController {
       },
       synchronizeRendererAuth: () => {
         if (!win || win.isDestroyed()) return;
-        // the token reaches the page as data, never as script text
-        void win.webContents
-          .executeFunction(SYNC_RENDERER_AUTH, [s.getAuthToken() ?? token])
-          .catch(() => undefined);
+        // the token reaches the page over a channel, never as script text
+        void win.webContents.executeFunction(SYNC_RENDERER_AUTH).catch(() => undefined);
       },
       restorePrimaryWindow: () => {
         if (!win || win.isDestroyed()) return;
@@ -839,10 +837,11 @@ export class AppController {
   }
 }
 
-const SYNC_RENDERER_AUTH = `function (token) {
+// The page's session hooks drop the old sign-in and read the new token over a channel.
+const SYNC_RENDERER_AUTH = `function () {
   try { localStorage.removeItem('Authorization'); } catch (e) {}
   try { localStorage.removeItem('user_info'); } catch (e) {}
-  try { localStorage.setItem('Authorization', String(token)); } catch (e) {}
+  try { globalThis.__varnel_page_session__ && globalThis.__varnel_page_session__.adoptMainToken(); } catch (e) {}
   try { location.hash = '#/'; } catch (e) {}
   try {
     const ipc = window.electronAPI && window.electronAPI.ipc;

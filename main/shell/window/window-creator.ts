@@ -29,12 +29,16 @@ export interface WindowCreatorDeps {
   appIconPath: string;
   devToolsEnabled: boolean;
   packaged: boolean;
+  /** Data the bridge reads before the page runs. */
+  initialData?: Record<string, unknown>;
   getApiBaseUrl(): string;
   defaultRequestHeaders(): Record<string, string>;
   getAuthToken(): string | null;
   setUserInfo(user: unknown): void;
   clearAuth(): void;
   clearLoginIntent(): void;
+  /** Tells every window the sign-in changed (after a local sign-out). */
+  broadcastAuthChanged(): void;
   /** The main process's text lookup. */
   t(key: string): string;
   getHoldToRecordKey(): string;
@@ -92,7 +96,9 @@ function statusFromBody(body: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
+// The page keeps "Authorization" and "user_info" in its run-only session store; its hooks clear them.
 const ENTER_LOGIN_ROUTE = `function () {
+  try { globalThis.__varnel_page_session__ && globalThis.__varnel_page_session__.clear(); } catch (e) {}
   try { localStorage.removeItem('Authorization'); } catch (e) {}
   try { localStorage.removeItem('user_info'); } catch (e) {}
   location.hash = '#/login';
@@ -169,6 +175,7 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
         webviewTag: true,
         spellcheck: false,
         devTools: deps.devToolsEnabled,
+        initialData: deps.initialData,
       },
     });
     mainWindow = win;
@@ -333,6 +340,12 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
       deps.clearLoginIntent();
     } catch (err) {
       log.warn('清理本地登录态失败:', err);
+    }
+    try {
+      // every window drops its run-only copy of the token now, not at the next push
+      deps.broadcastAuthChanged();
+    } catch {
+      // a window that cannot be told is skipped
     }
   }
 

@@ -58,6 +58,8 @@ export interface WindowOptions {
     spellcheck?: boolean;
     devTools?: boolean;
     partition?: string;
+    /** Data the window's preload script may read once, synchronously (settings the page needs before it runs). */
+    initialData?: Record<string, unknown>;
   };
 }
 
@@ -521,6 +523,8 @@ export class DesktopWindow extends EventEmitter {
   /** Synchronous requests a page makes of its own window and the screen. */
   private remoteOp(op: string, args: unknown[]): unknown {
     switch (op) {
+      case 'window.initialData':
+        return this.options.webPreferences?.initialData ?? null;
       case 'os.platformInfo':
         return platformInfo();
       case 'os.deviceModel':

@@ -39,6 +39,8 @@ export interface PlatformInfo {
 export interface DesktopRemote {
   /** The operating system the program runs on (read once, synchronously). */
   platformInfo(): PlatformInfo;
+  /** Data the program gave this window when it created it (read by the preload script). */
+  initialData(): Record<string, unknown> | null;
   /** The computer's model name, or null when it cannot be read (asynchronous: the probe may take seconds). */
   deviceModel(): Promise<string | null>;
   getCursorScreenPoint(): { x: number; y: number };
@@ -270,6 +272,7 @@ const remoteApi: DesktopRemote = {
     platformInfoCache ??= remote('os.platformInfo') as PlatformInfo;
     return platformInfoCache;
   },
+  initialData: () => (remote('window.initialData') as Record<string, unknown> | null) ?? null,
   deviceModel: async () => {
     const model = await remoteAsync('os.deviceModel');
     return typeof model === 'string' && model ? model : null;

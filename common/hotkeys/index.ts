@@ -1,0 +1,52 @@
+// The hotkey model shared by the main process and the pages.
+export {
+  acceleratorKeyLabels,
+  formatAcceleratorLabel,
+  holdKeyLocalizedName,
+  type KeySideWords,
+  UNSET_ACCELERATOR_LABEL,
+} from './hotkey-labels.ts';
+export {
+  acceleratorParts,
+  DEFAULT_HOLD_KEY,
+  DEFAULT_TOGGLE_ACCELERATOR,
+  defaultHoldToRecordConfig,
+  defaultToggleToRecordConfig,
+  HOLD_KEY_IDS,
+  type HoldKeyId,
+  type HoldToRecordConfig,
+  holdKeyModifierFamily,
+  isHoldKeyId,
+  isModifierKey,
+  KEY_NAME_ALIASES,
+  MAX_HOLD_DELAY_MS,
+  MODIFIER_KEYS,
+  type ModifierFamily,
+  type ModifierKey,
+  normalizeAccelerator,
+  normalizeDelayMs,
+  normalizeHoldKey,
+  normalizeHoldToRecordConfig,
+  normalizeKeyName,
+  normalizeToggleConfig,
+  orderAcceleratorParts,
+  type ToggleToRecordConfig,
+} from './hotkey-model.ts';
+export {
+  BLOCKED_EDIT_ACCELERATORS,
+  HIGH_FREQUENCY_EDIT_ACCELERATORS,
+  HOTKEY_REASONS,
+  type HotkeySaveResult,
+  type HotkeyValidation,
+  RESERVED_SYSTEM_ACCELERATORS,
+  type ToggleValidation,
+  validateHoldToRecordKey,
+  validateToggleToRecordAccelerator,
+} from './hotkey-validation.ts';
+export {
+  acceleratorFromKeyboardEvent,
+  holdKeyFromKeyboardEvent,
+  holdKeyMatchesEvent,
+  type KeyEventLike,
+  keyFromKeyboardEvent,
+} from './keyboard-events.ts';

@@ -1,0 +1,42 @@
+// The options and namespace lists both processes initialise their text lookup with.
+import {
+  isUiLanguage,
+  MAIN_TEXT_NAMESPACES,
+  SUPPORTED_UI_LANGUAGES,
+  TEXT_NAMESPACES,
+  type UiLanguage,
+} from '../../resources/texts/namespaces.ts';
+
+export { isUiLanguage, SUPPORTED_UI_LANGUAGES, type UiLanguage };
+
+export const FALLBACK_UI_LANGUAGE: UiLanguage = 'zh-CN';
+
+/** The page's local-storage key of the chosen interface language. */
+export const UI_LANGUAGE_STORAGE_KEY = 'ui_language';
+
+/** All 23 namespaces, in their fixed order. */
+export const PAGE_NAMESPACES = TEXT_NAMESPACES;
+/** The main process shows no persona, so it loads every namespace but "roles". */
+export const MAIN_NAMESPACES = MAIN_TEXT_NAMESPACES;
+
+/** Options shared by both lookups; values are inserted unescaped, so texts must be rendered as text. */
+export const sharedI18nOptions = {
+  fallbackLng: FALLBACK_UI_LANGUAGE,
+  supportedLngs: [...SUPPORTED_UI_LANGUAGES],
+  defaultNS: 'common',
+  interpolation: { escapeValue: false },
+  returnNull: false,
+  initAsync: false,
+} as const;
+
+/** A trimmed supported language, or null. */
+export function supportedUiLanguage(value: unknown): UiLanguage | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return isUiLanguage(trimmed) ? trimmed : null;
+}
+
+/** The interface language a system locale stands for: English locales give "en-US", all else "zh-CN". */
+export function uiLanguageFromLocale(locale: unknown): UiLanguage {
+  return typeof locale === 'string' && locale.toLowerCase().startsWith('en') ? 'en-US' : 'zh-CN';
+}

@@ -1,0 +1,13 @@
+// What both processes' text lookups share.
+export {
+  FALLBACK_UI_LANGUAGE,
+  isUiLanguage,
+  MAIN_NAMESPACES,
+  PAGE_NAMESPACES,
+  SUPPORTED_UI_LANGUAGES,
+  sharedI18nOptions,
+  supportedUiLanguage,
+  UI_LANGUAGE_STORAGE_KEY,
+  type UiLanguage,
+  uiLanguageFromLocale,
+} from './i18n-options.ts';

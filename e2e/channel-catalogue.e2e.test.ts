@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNELS, type ChannelSpec } from '../common/channels/catalogue.ts';
+import { type Program, startProgram, waitFor } from './harness.ts';
+
+// Every channel of the catalogue against what the running program answers it with. The two lists below
+// are what is not built yet: when a subsystem lands, its channels move out of them.
+
+const PLACEHOLDERS = [
+  'analytics:provider-ready',
+  'app-update-download-and-launch',
+  'claw:save-pasted-image',
+  'create-sticky-note',
+  'dev-log:append',
+  'dev-log:clear',
+  'dev-log:reveal',
+  'get-open-sticky-notes',
+  'local-media:read',
+  'media:save-as',
+  'notes-data-changed',
+  'notification:get-permission',
+  'notification:is-supported',
+  'notification:notify',
+  'notification:open-settings',
+  'notification:request-permission',
+  'qr-code-render-text',
+  'recordings-feature-enabled',
+  'recordings-list',
+  'recordings-move-to-error',
+  'recordings-read-file',
+  'recordings-save-wav',
+  'resize-sticky-note',
+  'session:read-local-transcript',
+  'settings-get-recording-save-dir',
+  'settings-set-recording-save-dir',
+  'sticky-note-edit-success',
+  'tray-menu-action',
+  'tray-menu-get-state',
+  'tray-menu-hide',
+  'tray-menu-open-external',
+];
+
+/** Channels whose main-process end belongs to a subsystem that registers it itself, not built yet. */
+const NOT_REGISTERED_YET = [
+  'brisma:get-mode',
+  'brisma:set-mode',
+  'rewrite-overlay-ready',
+  'transcription-result-action',
+  'transcription-result-ready',
+  'voice-indicator-ready',
+];
+
+interface Row {
+  name: string;
+  handler: boolean;
+  listeners: number;
+  placeholder: string | null;
+}
+
+describe('channel catalogue', () => {
+  let program: Program;
+  let rows: Row[];
+
+  beforeAll(async () => {
+    program = await startProgram({ env: { TESSLY_AGENT_HOST: 'on' } });
+    // the agent host registers its channels as it starts
+    rows = await waitFor('the agent host channels', async () => {
+      const got = await program.control<Row[]>('shell.channels');
+      return got.some((r) => r.name === 'gateway:status') ? got : null;
+    }, 60_000);
+  });
+
+  afterAll(async () => {
+    await program?.quit().catch(() => undefined);
+    await program?.dispose();
+  });
+
+  it('registers no channel the catalogue does not name', () => {
+    expect(rows.map((r) => r.name).filter((n) => !Object.hasOwn(CHANNELS, n))).toEqual([]);
+  });
+
+  it('answers every channel that has a main-process end, with a handler for invokes', () => {
+    const byName = new Map(rows.map((r) => [r.name, r]));
+    const missing: string[] = [];
+    for (const [name, raw] of Object.entries(CHANNELS)) {
+      const spec = raw as ChannelSpec;
+      const incoming = spec.kinds.filter((k) => k !== 'push');
+      if (spec.mainEnd === false || incoming.length === 0) continue;
+      const row = byName.get(name);
+      if (!row) {
+        missing.push(name);
+        continue;
+      }
+      if (incoming.includes('invoke')) expect(row.handler, name).toBe(true);
+      if (incoming.includes('send') || incoming.includes('sync')) expect(row.listeners, name).toBeGreaterThan(0);
+    }
+    expect(missing.sort()).toEqual(NOT_REGISTERED_YET);
+  });
+
+  it('shows which channels are placeholders of subsystems not built yet', () => {
+    const placeholders = rows.filter((r) => r.placeholder).map((r) => r.name);
+    console.log(
+      `placeholder channels:\n${rows
+        .filter((r) => r.placeholder)
+        .map((r) => `  ${r.name}: ${r.placeholder}`)
+        .join('\n')}`,
+    );
+    expect(placeholders.sort()).toEqual(PLACEHOLDERS);
+  });
+});

@@ -1,0 +1,236 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { launchAgain, type Program, startProgram, tempFolders, waitFor } from './harness.ts';
+
+// Start, sign in by deep link, stay signed in, be signed out by a 401: the real main process, its pages
+// in Chromium, and localcloud standing in for the platform.
+
+let cloud: LocalCloud;
+const folders = tempFolders();
+const start = (extra: Record<string, string | undefined> = {}) =>
+  startProgram({
+    home: folders.home,
+    userData: folders.userData,
+    env: { TESSLY_LOCALCLOUD_URL: cloud.url, ...extra },
+  });
+
+async function listenIn(program: Program, windowId: number, channel: string): Promise<void> {
+  await program
+    .page(windowId)
+    .evaluate(
+      `(window.__heard ??= {}, window.__heard[${JSON.stringify(channel)}] = [], window.desktopIpc ? window.desktopIpc.on(${JSON.stringify(channel)}, (_e, p) => window.__heard[${JSON.stringify(channel)}].push(p)) : window.electronAPI.ipc.on(${JSON.stringify(channel)}, (_e, p) => window.__heard[${JSON.stringify(channel)}].push(p)), true)`,
+    );
+}
+
+const heard = (program: Program, windowId: number, channel: string) =>
+  program
+    .page(windowId)
+    .evaluate<unknown[]>(`(window.__heard && window.__heard[${JSON.stringify(channel)}]) || []`);
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+});
+
+afterAll(async () => {
+  await cloud?.close();
+  rmSync(folders.home, { recursive: true, force: true });
+});
+
+describe.sequential('start, sign in, stay signed in', () => {
+  let program: Program;
+  let mainId: number;
+  let token: string;
+
+  afterAll(async () => {
+    await program?.dispose({ keepFolders: true });
+  });
+
+  it('first start: the main window is created hidden and revealed on the sign-in route without a tray icon', async () => {
+    program = await start();
+    const main = await program.waitForWindow('/login', { visible: true });
+    mainId = main.id;
+    const created = program.recorded.find(
+      (e) => e.kind === 'window.create' && (e.data as { id: number }).id === mainId,
+    );
+    expect((created?.data as { options?: { show?: boolean } } | undefined)?.options?.show).toBe(false);
+    const shown = program.recorded.find(
+      (e) => e.kind === 'window.show' && (e.data as { id: number }).id === mainId,
+    );
+    const loaded = program.recorded.find(
+      (e) => e.kind === 'page.load' && (e.data as { id: number }).id === mainId,
+    );
+    expect(shown && loaded && shown.seq > loaded.seq).toBe(true);
+    const tray = program.recorded
+      .filter((e) => e.kind === 'shell.trayVisible')
+      .map((e) => (e.data as { visible: boolean }).visible);
+    expect(tray.at(-1)).toBe(false);
+    await program.page(mainId).waitForSelector('[data-route="/login"]');
+  });
+
+  it('closing the main window hides it', async () => {
+    await program.control('window.call', mainId, 'close');
+    const win = (await program.windows()).find((w) => w.id === mainId);
+    expect(win?.visible).toBe(false);
+    await program.control('window.call', mainId, 'show');
+  });
+
+  it('a second launch with a deep link signs in: stored, told to every window, checked with the platform', async () => {
+    const otherId = await program.control<number>('window.open', 'index.html#/sticky-note?type=note&id=1');
+    await program.page(otherId).waitForSelector('[data-route="/sticky-note"]');
+    await listenIn(program, otherId, 'auth-changed');
+    await listenIn(program, mainId, 'auth-changed');
+    cloud.clearRequests();
+    token = cloud.issueToken();
+    const second = await launchAgain(program, [`varnel-client://login?token=${token}`]);
+    expect(second.code).toBe(0);
+
+    await program.waitForWindow('/', { visible: true });
+    const toOther = await waitFor('auth-changed in the other window', async () => {
+      const got = (await heard(program, otherId, 'auth-changed')) as Array<{ token: string | null }>;
+      return got.find((p) => p.token === token);
+    });
+    expect(toOther).not.toHaveProperty('analyticsLoginIntentId');
+    const toMain = (await heard(program, mainId, 'auth-changed')) as Array<{
+      token: string;
+      analyticsLoginIntentId?: string;
+    }>;
+    expect(toMain.some((p) => p.token === token && typeof p.analyticsLoginIntentId === 'string')).toBe(true);
+
+    const check = await waitFor('the user check', () =>
+      cloud.requests.find(
+        (r) => r.path === '/api/user/self' && r.headers.authorization === `Bearer ${token}`,
+      ),
+    );
+    expect(check.headers).toMatchObject({ 'x-platform': 'Linux', 'x-product': 'Varnel' });
+    expect(check.headers['x-version']).toBeTruthy();
+    expect(check.headers['x-language']).toBeTruthy();
+    const tray = program.recorded
+      .filter((e) => e.kind === 'shell.trayVisible')
+      .map((e) => (e.data as { visible: boolean }).visible);
+    expect(tray.at(-1)).toBe(true);
+
+    const key = await waitFor('the platform API key', () =>
+      program.control<string>('process.childEnv', 'ORMIQ_API_KEY'),
+    );
+    expect(key.length).toBeGreaterThan(0);
+    await program.control('window.call', otherId, 'close');
+  });
+
+  it('app-quit quits in two passes, telling the agent host to close once', async () => {
+    await program.page(mainId).evaluate(`window.electronAPI.ipc.send('app-quit'), true`);
+    expect(await program.exited).toBe(0);
+    expect(program.recorded.filter((e) => e.kind === 'shell.claw-close')).toHaveLength(1);
+  });
+
+  it('a restart is still signed in, and the token is not stored in the clear', async () => {
+    const auth = readFileSync(path.join(folders.userData, 'auth.json'), 'utf8');
+    expect(auth).not.toContain(token);
+    program = await start();
+    const main = await program.waitForWindow('/', { visible: true });
+    mainId = main.id;
+    expect(
+      program.recorded.some((e) => e.kind === 'window.show' && (e.data as { id: number }).id === mainId),
+    ).toBe(true);
+    expect((await program.windows()).some((w) => w.hash.startsWith('#/login'))).toBe(false);
+  });
+
+  it('a 401 from a platform request signs out once and moves only the main window to the sign-in route', async () => {
+    const otherId = await program.control<number>('window.open', 'index.html#/sticky-note?type=note&id=2');
+    await program.page(otherId).waitForSelector('[data-route="/sticky-note"]');
+    cloud.script.always('GET', '/api/user/self', { status: 401, body: { message: 'expired' } });
+    await listenIn(program, mainId, 'app-transition');
+    // the pages fetch the user again when asked; the answer is 401
+    await program.control('window.send', mainId, 'user-refresh-request', [
+      { reason: 'deep-link-launch-2', url: 'x' },
+    ]);
+    await program.waitForWindow('/login', { visible: true });
+    const transitions = (await heard(program, mainId, 'app-transition')) as Array<{
+      visible: boolean;
+      text?: string;
+    }>;
+    expect(transitions.filter((t) => t.visible && t.text)).toHaveLength(1);
+    expect(transitions.find((t) => t.visible)?.text).toBe('登录已过期，正在退出...');
+    const other = (await program.windows()).find((w) => w.id === otherId);
+    expect(other?.hash.startsWith('#/sticky-note')).toBe(true);
+    const auth = JSON.parse(readFileSync(path.join(folders.userData, 'auth.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(auth.token ?? null).toBeNull();
+    cloud.script.reset();
+    await program.quit();
+  });
+});
+
+describe.sequential('settings through their channels', () => {
+  let program: Program;
+  let mainId: number;
+
+  afterAll(async () => {
+    await program?.dispose({ keepFolders: true });
+  });
+
+  it('a hand-edited settings file reads back normalised', async () => {
+    const file = path.join(folders.userData, 'settings.json');
+    const current = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    writeFileSync(
+      file,
+      JSON.stringify({
+        ...current,
+        holdToRecord: { winKey: 'lwin', delayMs: 999_999 },
+        voiceIndicatorSkin: 'rainbow',
+      }),
+    );
+    program = await start();
+    mainId = (await program.waitForWindow('/login', { visible: true })).id;
+    const hold = await program
+      .page(mainId)
+      .evaluate<{ winKey: string; delayMs: number }>(
+        `window.electronAPI.ipc.invoke('settings-get-hold-to-record')`,
+      );
+    expect(hold.winKey).not.toBe('lwin');
+    expect(hold.delayMs).toBeLessThan(999_999);
+  });
+
+  it('hotkey setters answer with the exact reasons', async () => {
+    const blocked = await program
+      .page(mainId)
+      .evaluate<{ success: boolean; blockedReasons: string[] }>(
+        `window.electronAPI.ipc.invoke('settings-set-toggle-to-record', { winAccelerator: 'Alt+Tab' })`,
+      );
+    expect(blocked.success).toBe(false);
+    expect(blocked.blockedReasons).toContain('该组合键属于系统保留快捷键，无法作为唤起键。');
+  });
+
+  it('a language change reaches every other window and the main process', async () => {
+    const otherId = await program.control<number>('window.open', 'index.html#/sticky-note?type=note&id=3');
+    await program.page(otherId).waitForSelector('[data-route="/sticky-note"]');
+    await listenIn(program, otherId, 'language-changed');
+    await listenIn(program, mainId, 'language-changed');
+    await program.page(mainId).evaluate(`window.electronAPI.ipc.invoke('settings-set-ui-language', 'en-US')`);
+    await waitFor(
+      'language-changed in the other window',
+      async () => (await heard(program, otherId, 'language-changed')).length > 0,
+    );
+    expect(await heard(program, mainId, 'language-changed')).toEqual([]);
+    await program.waitForRecorded('shell.language', (d) => (d as { language: string }).language === 'en-US');
+    await waitFor('the other window in English', () =>
+      program.page(otherId).evaluate<boolean>(`document.documentElement.lang === 'en-US'`),
+    );
+  });
+
+  it('a corrupt settings file falls back to defaults and keeps the sign-in store', async () => {
+    await program.quit();
+    const authBefore = readFileSync(path.join(folders.userData, 'auth.json'), 'utf8');
+    writeFileSync(path.join(folders.userData, 'settings.json'), '{ not json');
+    program = await start();
+    mainId = (await program.waitForWindow('/login', { visible: true })).id;
+    const lang = await program
+      .page(mainId)
+      .evaluate(`window.electronAPI.ipc.invoke('settings-get-ui-language')`);
+    expect(lang).not.toBe('en-US');
+    expect(readFileSync(path.join(folders.userData, 'auth.json'), 'utf8')).toBe(authBefore);
+  });
+});

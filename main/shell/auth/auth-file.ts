@@ -1,0 +1,96 @@
+// "auth.json" in the user-data folder: the sign-in token and the user record. The token is kept with the
+// system's protection of user secrets where that works; without it the file is owner-only. A token that
+// an older file holds as plain text is still read.
+import { chmodSync } from 'node:fs';
+import Conf from 'conf';
+
+export interface SecretProtector {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+export interface AuthFile {
+  readToken(): string | null;
+  writeToken(token: string | null): void;
+  readUserInfo(): Record<string, unknown> | null;
+  writeUserInfo(info: Record<string, unknown> | null): void;
+  /** Deletes both keys. */
+  clear(): void;
+  readonly path: string;
+}
+
+/** Marks a token value that only the system's secret service can read back. */
+export const PROTECTED_TOKEN_PREFIX = 'protected:v1:';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function protectToken(token: string, protector: SecretProtector | null | undefined): string {
+  try {
+    if (protector?.isEncryptionAvailable()) {
+      return PROTECTED_TOKEN_PREFIX + protector.encryptString(token).toString('base64');
+    }
+  } catch {
+    // no usable protection: the owner-only file is all there is
+  }
+  return token;
+}
+
+export function unprotectToken(
+  stored: unknown,
+  protector: SecretProtector | null | undefined,
+): string | null {
+  if (typeof stored !== 'string') return null;
+  if (!stored.startsWith(PROTECTED_TOKEN_PREFIX)) return stored.trim() || null;
+  try {
+    if (!protector) return null;
+    const plain = protector.decryptString(Buffer.from(stored.slice(PROTECTED_TOKEN_PREFIX.length), 'base64'));
+    return plain.trim() || null;
+  } catch {
+    // protected by a key this session cannot reach: treat as signed out
+    return null;
+  }
+}
+
+export function openAuthFile(userDataDir: string, protector: SecretProtector | null | undefined): AuthFile {
+  const conf = new Conf<Record<string, unknown>>({
+    cwd: userDataDir,
+    projectName: 'Tessly',
+    configName: 'auth',
+    defaults: { token: null, userInfo: null },
+    clearInvalidConfig: true,
+    accessPropertiesByDotNotation: false,
+    configFileMode: 0o600,
+  });
+  const ownerOnly = () => {
+    try {
+      chmodSync(conf.path, 0o600);
+    } catch {
+      // the file may not exist yet
+    }
+  };
+  ownerOnly();
+  return {
+    path: conf.path,
+    readToken: () => unprotectToken(conf.get('token'), protector),
+    writeToken(token) {
+      conf.set('token', token === null ? null : protectToken(token, protector));
+      ownerOnly();
+    },
+    readUserInfo() {
+      const info = conf.get('userInfo');
+      return isRecord(info) ? info : null;
+    },
+    writeUserInfo(info) {
+      conf.set('userInfo', info);
+      ownerOnly();
+    },
+    clear() {
+      conf.delete('token');
+      conf.delete('userInfo');
+      ownerOnly();
+    },
+  };
+}

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  changeMainLanguage,
+  getMainI18n,
+  initMainI18n,
+  initMainI18nFromSettings,
+  resetMainI18nForTests,
+} from './main-i18n.ts';
+
+beforeEach(() => {
+  resetMainI18nForTests();
+});
+
+describe('main-process text lookup', () => {
+  it('is Chinese when asked for before the application is ready', () => {
+    const lookup = getMainI18n();
+    expect(lookup.language).toBe('zh-CN');
+    expect(lookup.t('common:contextMenu.copy')).toBe('复制');
+    expect(lookup.t('trayMenu:nativeMenu.quitApp', { appName: 'X' })).toBe('退出X');
+  });
+
+  it('starts with the stored or system language and switches on a later init', () => {
+    initMainI18nFromSettings({ getUiLanguage: () => null, getSystemUiLanguage: () => 'en-US' });
+    expect(getMainI18n().t('system:appTransition.loggingOut')).toBe('Signing out...');
+    initMainI18n(' zh-CN ');
+    expect(getMainI18n().language).toBe('zh-CN');
+    expect(getMainI18n().t('system:appTransition.tokenExpired')).toBe('登录已过期，正在退出...');
+  });
+
+  it('ignores unsupported languages and starts Chinese with one', () => {
+    initMainI18n('fr-FR');
+    expect(getMainI18n().language).toBe('zh-CN');
+    changeMainLanguage('en-US');
+    changeMainLanguage('en');
+    changeMainLanguage(null);
+    expect(getMainI18n().language).toBe('en-US');
+  });
+
+  it('falls back to Chinese for a key missing in English, and inserts values unescaped', () => {
+    const lookup = initMainI18n('en-US');
+    lookup.addResource('zh-CN', 'common', 'onlyChinese', '仅中文');
+    expect(lookup.t('onlyChinese')).toBe('仅中文');
+    expect(lookup.t('branding:recordingText', { appName: '<b>T</b>', holdKeyName: 'R&Alt' })).toBe(
+      '<b>T</b>: Recording... (release R&Alt to stop)',
+    );
+  });
+
+  it('logs a failing start and goes on', () => {
+    const log = vi.fn();
+    initMainI18nFromSettings(
+      {
+        getUiLanguage: () => {
+          throw new Error('broken settings');
+        },
+        getSystemUiLanguage: () => 'zh-CN',
+      },
+      log,
+    );
+    expect(log).toHaveBeenCalledWith('[main] initMainI18n failed:', expect.any(Error));
+  });
+});

@@ -1,0 +1,72 @@
+// The main process's own text lookup, for the few texts it shows itself (edit menu, tray menus and
+// tooltip, sign-out transitions). Set up once; before the application is ready it is Chinese.
+import i18next, { type i18n as I18n } from 'i18next';
+import {
+  MAIN_NAMESPACES,
+  sharedI18nOptions,
+  supportedUiLanguage,
+  type UiLanguage,
+} from '../../../common/i18n/index.ts';
+import { textResources } from '../../../resources/texts/index.ts';
+
+let instance: I18n | null = null;
+
+/** The tables of both languages without the persona catalogue, which only pages show. */
+function mainResources() {
+  const pick = (tables: (typeof textResources)['zh-CN']) => {
+    const { roles: _roles, ...rest } = tables;
+    return rest;
+  };
+  return { 'zh-CN': pick(textResources['zh-CN']), 'en-US': pick(textResources['en-US']) };
+}
+
+function create(language: UiLanguage): I18n {
+  const lookup = i18next.createInstance();
+  void lookup.init({
+    ...sharedI18nOptions,
+    supportedLngs: [...sharedI18nOptions.supportedLngs],
+    resources: mainResources(),
+    ns: [...MAIN_NAMESPACES],
+    lng: language,
+  });
+  return lookup;
+}
+
+/** Sets the lookup up once; when it already is, a given language is switched to instead. */
+export function initMainI18n(language?: unknown): I18n {
+  if (instance) {
+    if (language !== undefined && language !== null) changeMainLanguage(language);
+    return instance;
+  }
+  instance = create(supportedUiLanguage(language) ?? 'zh-CN');
+  return instance;
+}
+
+/** Switches to a supported language (trimmed) that differs from the current one; ignores anything else. */
+export function changeMainLanguage(language: unknown): void {
+  const lookup = getMainI18n();
+  const next = supportedUiLanguage(language);
+  if (next && next !== lookup.language) void lookup.changeLanguage(next);
+}
+
+export function getMainI18n(): I18n {
+  instance ??= create('zh-CN');
+  return instance;
+}
+
+/** Ready step: the stored interface language, else the system's; a failure is logged and start-up goes on. */
+export function initMainI18nFromSettings(
+  settings: { getUiLanguage(): UiLanguage | null; getSystemUiLanguage(): UiLanguage },
+  log: (message: string, error: unknown) => void = (message, error) => console.error(message, error),
+): void {
+  try {
+    initMainI18n(settings.getUiLanguage() ?? settings.getSystemUiLanguage());
+  } catch (error) {
+    log('[main] initMainI18n failed:', error);
+  }
+}
+
+/** Forgets the lookup (tests). */
+export function resetMainI18nForTests(): void {
+  instance = null;
+}

@@ -1,0 +1,66 @@
+// What runs once the page bundle has loaded in a window: title, tray route, analytics bridge, the sign-in
+// copied from the main process, then the page root inside its error boundary.
+import { createRoot } from 'react-dom/client';
+import { hasTrayMenuApi, readBridgeChannel, readDesktopChannel } from '../bridge/bridge-access.ts';
+import { CLIENT_NAME } from '../config/app-config.ts';
+// The text lookup starts when its module loads, so screens have their texts from the first render.
+import { applyLanguageChange, i18n } from '../i18n/index.ts';
+import { AppRoutes } from '../routes/AppRoutes.tsx';
+import { ErrorBoundary } from '../routes/ErrorBoundary.tsx';
+import { readLocationHash, setLocationHash } from '../routes/route-helpers.ts';
+import { isAuxiliaryWindow } from '../routes/window-kind.ts';
+import { purgePersistedToken } from '../session/page-storage.ts';
+import { bindTokenMirror, installPageSessionHooks } from '../session/token-store.ts';
+import { installAnalyticsIpcBridge } from './analytics-bridge.ts';
+import { pullTokenFromMain } from './token-hydration.ts';
+
+export function forceTrayMenuHash(): void {
+  if (hasTrayMenuApi() && !readLocationHash('tray menu route').startsWith('#/tray-menu')) {
+    setLocationHash('#/tray-menu', 'tray menu route');
+  }
+}
+
+/** Sets up this page's run-only sign-in copy before anything reads it. */
+export function prepareSessionMirror(): void {
+  purgePersistedToken();
+  installPageSessionHooks();
+  bindTokenMirror();
+}
+
+/** Every open window follows a change of the interface language made in another one. */
+export function followLanguageChanges(): void {
+  const ipc = readBridgeChannel() ?? readDesktopChannel();
+  try {
+    ipc?.on?.('language-changed', (_event, language) => applyLanguageChange(i18n, language));
+  } catch {
+    // a window without channels keeps its language
+  }
+}
+
+export async function startPage(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) {
+    console.error('找不到 root 元素！');
+    return;
+  }
+  try {
+    document.title = CLIENT_NAME;
+    const root = createRoot(element);
+    forceTrayMenuHash();
+    if (!isAuxiliaryWindow()) installAnalyticsIpcBridge();
+    prepareSessionMirror();
+    followLanguageChanges();
+    try {
+      await pullTokenFromMain();
+    } catch {
+      // rendered signed out
+    }
+    root.render(
+      <ErrorBoundary>
+        <AppRoutes />
+      </ErrorBoundary>,
+    );
+  } catch (error) {
+    console.error('渲染应用时出错:', error);
+  }
+}

@@ -1,0 +1,18 @@
+// The page's text lookup: one per page view, set up when the bundle loads.
+import { startPageI18n } from './page-i18n.ts';
+
+export { getAppDisplayName, getOfficialGroupName } from './branding-names.ts';
+export {
+  applyLanguageChange,
+  chooseUiLanguage,
+  type PageI18nEnvironment,
+  readStoredUiLanguage,
+  startPageI18n,
+} from './page-i18n.ts';
+
+const started = startPageI18n();
+
+/** The page's lookup; screens use it through react-i18next's `useTranslation` with "namespace:key". */
+export const i18n = started.i18n;
+/** Settles once the main process's language (asked only when the page stored none) was applied. */
+export const i18nReady = started.ready;

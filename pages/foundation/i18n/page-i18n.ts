@@ -1,0 +1,121 @@
+// The page's one text lookup, ready as soon as the bundle has loaded: the language chosen in this page's
+// storage, else Chinese, and then, when nothing was stored, the language the main process answers.
+import i18next, { type i18n as I18n } from 'i18next';
+import { initReactI18next } from 'react-i18next';
+import {
+  PAGE_NAMESPACES,
+  sharedI18nOptions,
+  supportedUiLanguage,
+  UI_LANGUAGE_STORAGE_KEY,
+  type UiLanguage,
+} from '../../../common/i18n/index.ts';
+import { textResources } from '../../../resources/texts/index.ts';
+
+interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+interface InvokeIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export interface PageI18nEnvironment {
+  storage?: StorageLike | null;
+  document?: { documentElement: { lang: string } } | null;
+  /** The main bridge's channel object, when the page has it. */
+  ipc?: InvokeIpc | null;
+}
+
+function pageGlobals(): PageI18nEnvironment {
+  const g = globalThis as {
+    localStorage?: StorageLike;
+    document?: { documentElement: { lang: string } };
+    electronAPI?: { ipc?: InvokeIpc };
+  };
+  let storage: StorageLike | null = null;
+  try {
+    storage = g.localStorage ?? null;
+  } catch {
+    storage = null;
+  }
+  return { storage, document: g.document ?? null, ipc: g.electronAPI?.ipc ?? null };
+}
+
+/** "ui_language" when it holds one of the two languages exactly, else null (also when unreadable). */
+export function readStoredUiLanguage(
+  storage: StorageLike | null | undefined = pageGlobals().storage,
+): UiLanguage | null {
+  try {
+    const value = storage?.getItem(UI_LANGUAGE_STORAGE_KEY);
+    return value === 'zh-CN' || value === 'en-US' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sets up a page lookup; `ready` settles once the main process's answer (if asked) was applied. */
+export function startPageI18n(environment: PageI18nEnvironment = pageGlobals()): {
+  i18n: I18n;
+  ready: Promise<void>;
+} {
+  const stored = readStoredUiLanguage(environment.storage);
+  const lookup = i18next.createInstance();
+  lookup.use(initReactI18next);
+  void lookup.init({
+    ...sharedI18nOptions,
+    supportedLngs: [...sharedI18nOptions.supportedLngs],
+    resources: textResources,
+    ns: [...PAGE_NAMESPACES],
+    lng: stored ?? 'zh-CN',
+    react: { useSuspense: false },
+  });
+
+  const doc = environment.document;
+  if (doc) {
+    doc.documentElement.lang = lookup.language;
+    lookup.on('languageChanged', (language) => {
+      doc.documentElement.lang = language;
+    });
+  }
+
+  let ready = Promise.resolve();
+  const ipc = environment.ipc;
+  if (!stored && doc && ipc) {
+    ready = ipc
+      .invoke('settings-get-ui-language')
+      .then((answer) => {
+        const language = supportedUiLanguage(answer);
+        if (language && language !== lookup.language)
+          return lookup.changeLanguage(language).then(() => undefined);
+        return undefined;
+      })
+      .catch(() => undefined);
+  }
+  return { i18n: lookup, ready };
+}
+
+/** Switches a page's lookup to a supported language that differs from its own (the "language-changed" push). */
+export function applyLanguageChange(lookup: I18n, language: unknown): void {
+  const next = supportedUiLanguage(language);
+  if (next && next !== lookup.language) void lookup.changeLanguage(next);
+}
+
+/**
+ * The settings page's language switch: this page first, then the page storage that later windows read,
+ * then the main process, which switches itself and tells the other windows.
+ */
+export async function chooseUiLanguage(
+  lookup: I18n,
+  language: unknown,
+  environment: PageI18nEnvironment = pageGlobals(),
+): Promise<unknown> {
+  const next = supportedUiLanguage(language) ?? 'zh-CN';
+  await lookup.changeLanguage(next);
+  try {
+    environment.storage?.setItem(UI_LANGUAGE_STORAGE_KEY, next);
+  } catch {
+    // storage may be unavailable; the main process still keeps the choice
+  }
+  return environment.ipc?.invoke('settings-set-ui-language', next);
+}

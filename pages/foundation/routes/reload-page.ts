@@ -1,0 +1,4 @@
+// Reloading the page view runs the entry again.
+export function reloadPage(): void {
+  window.location.reload();
+}

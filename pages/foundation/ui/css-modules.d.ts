@@ -1,0 +1,5 @@
+// Class names of the page bundle's CSS Modules, as Vite gives them.
+declare module '*.module.css' {
+  const classes: { readonly [name: string]: string | undefined };
+  export default classes;
+}

@@ -1,0 +1,28 @@
+// Screens of the voice windows and the voice controller: NOT BUILT YET (they arrive with the voice input
+// engine's page side). Each carries its route so the windows can already be found by it.
+
+function NotBuiltYet({ route, screen }: { route: string; screen: string }) {
+  return (
+    <main data-route={route} data-testid={`screen-${screen}`} data-not-built="true" style={{ padding: 24 }}>
+      <h1 style={{ fontSize: 16, margin: 0 }}>{screen}</h1>
+      <p style={{ fontSize: 13, color: '#86909c' }}>This screen is not built yet.</p>
+    </main>
+  );
+}
+
+export function VoiceIndicatorPage() {
+  return <NotBuiltYet route="/voice-indicator" screen="VoiceIndicatorPage" />;
+}
+
+export function RewriteOverlayPage() {
+  return <NotBuiltYet route="/rewrite-overlay" screen="RewriteOverlayPage" />;
+}
+
+export function TranscriptionResultPage() {
+  return <NotBuiltYet route="/transcription-result" screen="TranscriptionResultPage" />;
+}
+
+/** Mounted on the non-auxiliary routes; it drives recording from the page once it is built. */
+export function GlobalVoiceController() {
+  return null;
+}
