@@ -63,10 +63,14 @@ describe('channel catalogue', () => {
   beforeAll(async () => {
     program = await startProgram({ env: { TESSLY_AGENT_HOST: 'on' } });
     // the agent host registers its channels as it starts
-    rows = await waitFor('the agent host channels', async () => {
-      const got = await program.control<Row[]>('shell.channels');
-      return got.some((r) => r.name === 'gateway:status') ? got : null;
-    }, 60_000);
+    rows = await waitFor(
+      'the agent host channels',
+      async () => {
+        const got = await program.control<Row[]>('shell.channels');
+        return got.some((r) => r.name === 'gateway:status') ? got : null;
+      },
+      60_000,
+    );
   });
 
   afterAll(async () => {
@@ -91,7 +95,8 @@ describe('channel catalogue', () => {
         continue;
       }
       if (incoming.includes('invoke')) expect(row.handler, name).toBe(true);
-      if (incoming.includes('send') || incoming.includes('sync')) expect(row.listeners, name).toBeGreaterThan(0);
+      if (incoming.includes('send') || incoming.includes('sync'))
+        expect(row.listeners, name).toBeGreaterThan(0);
     }
     expect(missing.sort()).toEqual(NOT_REGISTERED_YET);
   });
