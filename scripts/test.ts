@@ -7,12 +7,14 @@ import { findChromium } from '../platform/desktop/main/renderer.ts';
 import { buildIfStale } from './build.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
+// the build below sets NODE_ENV=production in this process; the test runs must not inherit it
+const childEnv: NodeJS.ProcessEnv = { ...process.env };
 const results = path.join(root, '.vitest-results');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
 
 function run(label: string, command: string, args: string[]): void {
   console.log(`\n[test] ${label}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: childEnv });
   if (result.status !== 0) {
     console.error(`[test] ${label} failed`);
     process.exit(result.status ?? 1);
@@ -76,7 +78,7 @@ const e2e =
           '--reporter=json',
           `--outputFile.json=${e2eFile}`,
         ],
-        { cwd: root, stdio: 'inherit' },
+        { cwd: root, stdio: 'inherit', env: childEnv },
       )
     : null;
 const total = [counts(unitFile), counts(e2eFile)].reduce((a, b) => ({
