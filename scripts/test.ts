@@ -64,6 +64,7 @@ const unit = spawnSync(
   {
     cwd: root,
     stdio: 'inherit',
+    env: childEnv,
   },
 );
 const e2e =
