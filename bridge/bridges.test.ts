@@ -3,7 +3,7 @@ import type { DesktopIpc } from '../platform/desktop/page/page-channel.ts';
 import { makeAnalyticsContext, makeTracedIpc, makeVarnel } from './main-bridge.ts';
 import { makeTrayBridge } from './tray-bridge.ts';
 
-type Listener = (event: unknown, ...args: unknown[]) => void;
+type Listener = Parameters<DesktopIpc['on']>[1];
 
 function fakeIpc(syncAnswer: (channel: string, args: unknown[]) => unknown = () => true) {
   const listeners = new Map<string, Set<Listener>>();
@@ -26,7 +26,7 @@ function fakeIpc(syncAnswer: (channel: string, args: unknown[]) => unknown = () 
     removeAllListeners: () => ipc,
   };
   const push = (channel: string, ...args: unknown[]) => {
-    for (const l of [...(listeners.get(channel) ?? [])]) l({ sender: ipc }, ...args);
+    for (const l of [...(listeners.get(channel) ?? [])]) l({ sender: ipc, senderId: 0 }, ...args);
   };
   return { ipc, sent, push, listeners };
 }
