@@ -9,7 +9,7 @@ import {
   screen,
   app as shellApp,
 } from '../../../platform/desktop/main/index.ts';
-import { onChannel, pushToWindow } from '../channels/registry.ts';
+import { addWindowRoleResolver, onChannel, pushToWindow } from '../channels/registry.ts';
 import {
   FIRST_FRAME_SAMPLE_FUNCTION,
   type FirstFrameSample,
@@ -127,6 +127,8 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
   const unregisterAuth: Array<() => void> = [];
 
   const alive = (win: DesktopWindow | undefined): win is DesktopWindow => !!win && !win.isDestroyed();
+  // channels that only the main window's page may use know it by this
+  addWindowRoleResolver((id) => (alive(mainWindow) && mainWindow.id === id ? 'main-window' : null));
 
   function reportTray(failureText: string): void {
     try {
@@ -482,6 +484,8 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
     if (authChannelsRegistered) return;
     authChannelsRegistered = true;
     unregisterAuth.push(onChannel('login-success', () => handleLoginSuccess()));
+    // route reports are awaited by the route waits below; this end keeps the channel answered between waits
+    onChannel('renderer-route-ready', () => undefined);
     onChannel('window-set-resizable', (_event, flag) => {
       const win = mainWindow;
       if (!alive(win)) return;
