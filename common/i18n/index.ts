@@ -1,4 +1,6 @@
 // What both processes' text lookups share.
+
+export type { TextKey, TextLeafKey } from '../../resources/texts/index.ts';
 export {
   FALLBACK_UI_LANGUAGE,
   isUiLanguage,

@@ -1,5 +1,6 @@
 // The usual edit menu on a right click in our pages: undo, cut, copy, paste, select all, in the
 // interface language, enabled as the page's edit state allows.
+import type { TextLeafKey } from '../../common/i18n/index.ts';
 import {
   type ContextMenuParams,
   type DesktopWindow,
@@ -7,7 +8,7 @@ import {
   type MenuItemOptions,
 } from '../../platform/desktop/main/index.ts';
 
-export type TextLookup = (key: string) => string;
+export type TextLookup = (key: TextLeafKey) => string;
 
 export interface EditMenuRequest {
   selectionText: string;
@@ -33,7 +34,13 @@ export interface EditMenuItem {
 
 const mod = process.platform === 'darwin' ? 'Command' : 'Control';
 
-function item(action: EditAction, key: string, accel: string, enabled: boolean, t: TextLookup): EditMenuItem {
+function item(
+  action: EditAction,
+  key: EditAction,
+  accel: string,
+  enabled: boolean,
+  t: TextLookup,
+): EditMenuItem {
   return { action, label: t(`common:contextMenu.${key}`), accelerator: `${mod}+${accel}`, enabled };
 }
 

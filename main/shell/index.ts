@@ -7,6 +7,7 @@ import { type ChannelName, isChannelName } from '../../common/channels/catalogue
 import { appConfig } from '../../common/config/index.ts';
 import { defaultRequestHeaders } from '../../common/config/request-headers.ts';
 import { CLIENT_NAME } from '../../common/config/version-and-names.ts';
+import type { TextLeafKey } from '../../common/i18n/index.ts';
 import {
   app,
   type ChannelEvent,
@@ -66,7 +67,7 @@ export function startShell(options: ShellOptions): AppController {
   const settings = openSettingsStore(userDataDir, () => getAppLocale(app));
   const auth = openAuthSession({ userDataDir, protector: safeStorage });
   initMainI18n(settings.getUiLanguage() ?? settings.getSystemUiLanguage());
-  const t = (key: string) => String(getMainI18n().t(key));
+  const t = (key: TextLeafKey) => String(getMainI18n().t(key));
   agentHost.configureAgentHost({ readAuthToken: () => auth.readStoredToken() });
   const assets = defaultAssetRoots(options.root);
   const placeholders = placeholderShellParts();

@@ -117,4 +117,21 @@ type Paths<T> = T extends string
     : { [K in keyof T & string]: T[K] extends string ? K : K | `${K}.${Paths<T[K]>}` }[keyof T & string];
 
 export type TextKeyOf<N extends TextNamespace> = Paths<TextResources[N]>;
+/** A full key ("namespace:group.key") of a text or of a subtree (the array groups are read whole). */
 export type TextKey = { [N in TextNamespace]: `${N}:${TextKeyOf<N>}` }[TextNamespace];
+
+// Key paths of one namespace that end at a text.
+type LeafPaths<T> = T extends string
+  ? never
+  : T extends readonly unknown[]
+    ? never
+    : {
+        [K in keyof T & string]: T[K] extends string
+          ? K
+          : T[K] extends readonly unknown[]
+            ? never
+            : `${K}.${LeafPaths<T[K]>}`;
+      }[keyof T & string];
+
+/** A full key of a text, for tables of keys that code looks up later (`t(key)` takes it as it is). */
+export type TextLeafKey = { [N in TextNamespace]: `${N}:${LeafPaths<TextResources[N]>}` }[TextNamespace];

@@ -1,4 +1,6 @@
+import type { ParseKeys } from 'i18next';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAIN_NAMESPACES, SUPPORTED_UI_LANGUAGES } from '../../../common/i18n/index.ts';
 import {
   changeMainLanguage,
   getMainI18n,
@@ -6,6 +8,9 @@ import {
   initMainI18nFromSettings,
   resetMainI18nForTests,
 } from './main-i18n.ts';
+
+// A key a test adds to one table only: the tables' types do not know it.
+const addedKey = (key: string) => key as ParseKeys;
 
 beforeEach(() => {
   resetMainI18nForTests();
@@ -17,6 +22,26 @@ describe('main-process text lookup', () => {
     expect(lookup.language).toBe('zh-CN');
     expect(lookup.t('common:contextMenu.copy')).toBe('复制');
     expect(lookup.t('trayMenu:nativeMenu.quitApp', { appName: 'X' })).toBe('退出X');
+  });
+
+  it('holds every namespace but the persona catalogue', () => {
+    const lookup = getMainI18n();
+    for (const language of SUPPORTED_UI_LANGUAGES) {
+      expect(MAIN_NAMESPACES.filter((ns) => !lookup.hasResourceBundle(language, ns))).toEqual([]);
+      expect(lookup.hasResourceBundle(language, 'roles')).toBe(false);
+    }
+    expect(MAIN_NAMESPACES).toHaveLength(22);
+  });
+
+  it('builds the tray and edit menu texts in the language of the moment', () => {
+    const lookup = initMainI18n('en-US');
+    expect(lookup.t('trayMenu:version', { ver: '3.2.4' })).toBe('Version: v3.2.4');
+    expect(lookup.t('common:contextMenu.selectAll')).toBe('Select All');
+    changeMainLanguage('zh-CN');
+    expect(lookup.t('trayMenu:version', { ver: '3.2.4' })).toBe('版本：v3.2.4');
+    expect(lookup.t('common:contextMenu.selectAll')).toBe('全选');
+    expect(lookup.t('trayMenu:helpMenu.title', { lng: 'en-US' })).toBe('Help');
+    expect(lookup.language).toBe('zh-CN');
   });
 
   it('starts with the stored or system language and switches on a later init', () => {
@@ -39,7 +64,7 @@ describe('main-process text lookup', () => {
   it('falls back to Chinese for a key missing in English, and inserts values unescaped', () => {
     const lookup = initMainI18n('en-US');
     lookup.addResource('zh-CN', 'common', 'onlyChinese', '仅中文');
-    expect(lookup.t('onlyChinese')).toBe('仅中文');
+    expect(lookup.t(addedKey('onlyChinese'))).toBe('仅中文');
     expect(lookup.t('branding:recordingText', { appName: '<b>T</b>', holdKeyName: 'R&Alt' })).toBe(
       '<b>T</b>: Recording... (release R&Alt to stop)',
     );

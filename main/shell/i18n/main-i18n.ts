@@ -7,25 +7,17 @@ import {
   supportedUiLanguage,
   type UiLanguage,
 } from '../../../common/i18n/index.ts';
-import { textResources } from '../../../resources/texts/index.ts';
+// Only the main share of the tables is imported, so the persona catalogue (pages only) is never loaded.
+import { mainTextResources } from '../../../resources/texts/main-resources.ts';
 
 let instance: I18n | null = null;
-
-/** The tables of both languages without the persona catalogue, which only pages show. */
-function mainResources() {
-  const pick = (tables: (typeof textResources)['zh-CN']) => {
-    const { roles: _roles, ...rest } = tables;
-    return rest;
-  };
-  return { 'zh-CN': pick(textResources['zh-CN']), 'en-US': pick(textResources['en-US']) };
-}
 
 function create(language: UiLanguage): I18n {
   const lookup = i18next.createInstance();
   void lookup.init({
     ...sharedI18nOptions,
     supportedLngs: [...sharedI18nOptions.supportedLngs],
-    resources: mainResources(),
+    resources: mainTextResources,
     ns: [...MAIN_NAMESPACES],
     lng: language,
   });

@@ -1,6 +1,7 @@
 // The program's one main window: created hidden, checked against the platform with the stored
 // sign-in, moved between the sign-in route and the workspace, and revealed once its page painted a
 // first frame at the display's scale (or a time limit passed). Closing hides it; only a quit closes it.
+import type { TextLeafKey } from '../../../common/i18n/index.ts';
 import {
   type ChannelEvent,
   DesktopWindow,
@@ -40,7 +41,7 @@ export interface WindowCreatorDeps {
   /** Tells every window the sign-in changed (after a local sign-out). */
   broadcastAuthChanged(): void;
   /** The main process's text lookup. */
-  t(key: string): string;
+  t(key: TextLeafKey): string;
   getHoldToRecordKey(): string;
   getRecorderFsm(): RecorderLike | null;
   focusLog(event: string, data: Record<string, unknown>): void;
@@ -147,7 +148,7 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
     }
   }
 
-  function sendAppTransition(visible: boolean, textKey?: string): void {
+  function sendAppTransition(visible: boolean, textKey?: TextLeafKey): void {
     const payload = textKey ? { visible, text: deps.t(textKey) } : { visible };
     pushToWindow(mainWindow, 'app-transition', payload);
   }

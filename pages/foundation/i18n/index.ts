@@ -2,6 +2,8 @@
 import { startPageI18n } from './page-i18n.ts';
 
 export { getAppDisplayName, getOfficialGroupName } from './branding-names.ts';
+export { MarkupText } from './MarkupText.tsx';
+export { type MarkupElement, type MarkupNode, markupPlainText, parseMarkup } from './markup-text.ts';
 export {
   applyLanguageChange,
   chooseUiLanguage,
@@ -9,6 +11,7 @@ export {
   readStoredUiLanguage,
   startPageI18n,
 } from './page-i18n.ts';
+export { readRecordList, readTextList } from './text-lists.ts';
 
 const started = startPageI18n();
 

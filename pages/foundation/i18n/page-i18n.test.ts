@@ -1,3 +1,4 @@
+import type { ParseKeys } from 'i18next';
 import { describe, expect, it, vi } from 'vitest';
 import { getOfficialGroupName } from './branding-names.ts';
 import { applyLanguageChange, chooseUiLanguage, readStoredUiLanguage, startPageI18n } from './page-i18n.ts';
@@ -12,6 +13,9 @@ function memoryStorage(initial: Record<string, string> = {}) {
     },
   };
 }
+
+// A key a test adds to one table only: the tables' types do not know it.
+const addedKey = (key: string) => key as ParseKeys;
 
 const doc = () => ({ documentElement: { lang: '' } });
 
@@ -78,7 +82,7 @@ describe('lookups', () => {
   it('fall back to Chinese for a key missing in English and insert markup unchanged', () => {
     const { i18n } = startPageI18n({ storage: memoryStorage({ ui_language: 'en-US' }) });
     i18n.addResource('zh-CN', 'common', 'onlyChinese', '仅中文');
-    expect(i18n.t('onlyChinese')).toBe('仅中文');
+    expect(i18n.t(addedKey('onlyChinese'))).toBe('仅中文');
     expect(i18n.t('trayMenu:version', { ver: '<i>3</i>' })).toBe('Version: v<i>3</i>');
     expect(getOfficialGroupName(i18n)).toBe('Tessly Input Method — Official Community');
   });

@@ -1,0 +1,104 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { type Program, startProgram, tempFolders, waitFor } from './harness.ts';
+
+// The interface language chosen in the main window reaches an open second window (its visible texts) and
+// the main process's own texts (the edit context menu), in the real program with its pages in Chromium.
+
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+let otherId: number;
+const folders = tempFolders();
+
+const RETRY = '[data-testid="not-built-retry"]';
+const INPUT = '#texts-e2e-input';
+
+/** Asks the main process for a language as the settings page does, from the main window's page. */
+async function setLanguage(language: string): Promise<unknown> {
+  return program
+    .page(mainId)
+    .evaluate(`window.electronAPI.ipc.invoke('settings-set-ui-language', ${JSON.stringify(language)})`);
+}
+
+const textIn = (windowId: number) => program.page(windowId).text(RETRY);
+
+async function waitForText(windowId: number, expected: string): Promise<void> {
+  await waitFor(
+    `"${expected}" in window ${windowId}`,
+    async () => (await textIn(windowId)) === expected,
+    15_000,
+  );
+}
+
+/** Right-clicks the input of the main window and answers the labels of the edit menu it opened. */
+async function editMenuLabels(): Promise<string[]> {
+  await program.page(mainId).call('click', INPUT, { button: 'right' });
+  const menus = await waitFor(
+    'the edit menu',
+    async () => {
+      const open =
+        await program.control<Array<{ source: string; items: Array<{ label?: string; type?: string }> }>>(
+          'menu.open',
+        );
+      return open.length > 0 ? open : undefined;
+    },
+    15_000,
+  );
+  await program.control('menu.close');
+  return (menus[0]?.items ?? []).filter((item) => item.type !== 'separator').map((item) => item.label ?? '');
+}
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  program = await startProgram({
+    home: folders.home,
+    userData: folders.userData,
+    env: { TESSLY_LOCALCLOUD_URL: cloud.url },
+  });
+  mainId = (await program.waitForWindow('/login', { visible: true })).id;
+  await program.page(mainId).waitForSelector(RETRY);
+  // the stand-in sign-in screen has no text field of its own; the edit menu needs one to right-click
+  await program
+    .page(mainId)
+    .evaluate(
+      `(() => { const input = document.createElement('input'); input.id = ${JSON.stringify(INPUT.slice(1))}; document.body.appendChild(input); return true; })()`,
+    );
+});
+
+afterAll(async () => {
+  await program?.dispose();
+  await cloud?.close();
+  rmSync(folders.home, { recursive: true, force: true });
+});
+
+describe.sequential('switching the interface language', () => {
+  it('starts in Chinese in a second window and in the edit menu', async () => {
+    await setLanguage('zh-CN');
+    await program.waitForRecorded(
+      'shell.language',
+      (data) => (data as { language?: string }).language === 'zh-CN',
+    );
+    otherId = await program.control<number>('window.open', 'index.html#/tray-menu');
+    await program.page(otherId).waitForSelector(RETRY);
+    await waitForText(otherId, '重试');
+    expect(await editMenuLabels()).toEqual(['撤销', '粘贴', '全选']);
+  });
+
+  it('switches the open second window and the main process to English', async () => {
+    expect(await setLanguage('en-US')).toBe('en-US');
+    await waitForText(otherId, 'Retry');
+    expect(await program.page(otherId).evaluate('document.documentElement.lang')).toBe('en-US');
+    expect(await editMenuLabels()).toEqual(['Undo', 'Paste', 'Select All']);
+  });
+
+  it('switches both back to Chinese and keeps an unsupported language out', async () => {
+    await setLanguage('zh-CN');
+    await waitForText(otherId, '重试');
+    expect(await editMenuLabels()).toEqual(['撤销', '粘贴', '全选']);
+    await setLanguage('fr-FR');
+    expect(await editMenuLabels()).toEqual(['撤销', '粘贴', '全选']);
+    expect(await textIn(otherId)).toBe('重试');
+  });
+});
