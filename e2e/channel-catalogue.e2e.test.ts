@@ -6,37 +6,11 @@ import { type Program, startProgram, waitFor } from './harness.ts';
 // are what is not built yet: when a subsystem lands, its channels move out of them.
 
 const PLACEHOLDERS = [
-  'analytics:provider-ready',
-  'app-update-download-and-launch',
-  'claw:save-pasted-image',
   'create-sticky-note',
-  'dev-log:append',
-  'dev-log:clear',
-  'dev-log:reveal',
   'get-open-sticky-notes',
-  'local-media:read',
-  'media:save-as',
   'notes-data-changed',
-  'notification:get-permission',
-  'notification:is-supported',
-  'notification:notify',
-  'notification:open-settings',
-  'notification:request-permission',
-  'qr-code-render-text',
-  'recordings-feature-enabled',
-  'recordings-list',
-  'recordings-move-to-error',
-  'recordings-read-file',
-  'recordings-save-wav',
   'resize-sticky-note',
-  'session:read-local-transcript',
-  'settings-get-recording-save-dir',
-  'settings-set-recording-save-dir',
   'sticky-note-edit-success',
-  'tray-menu-action',
-  'tray-menu-get-state',
-  'tray-menu-hide',
-  'tray-menu-open-external',
 ];
 
 /** Channels whose main-process end belongs to a subsystem that registers it itself, not built yet. */
@@ -46,6 +20,11 @@ const NOT_REGISTERED_YET = [
   'rewrite-overlay-ready',
   'transcription-result-action',
   'transcription-result-ready',
+  // the tray menu's channels register with the first tray icon (signed in, and never on Linux)
+  'tray-menu-action',
+  'tray-menu-get-state',
+  'tray-menu-hide',
+  'tray-menu-open-external',
   'voice-indicator-ready',
 ];
 

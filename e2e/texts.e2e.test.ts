@@ -22,7 +22,8 @@ async function setLanguage(language: string): Promise<unknown> {
     .evaluate(`window.electronAPI.ipc.invoke('settings-set-ui-language', ${JSON.stringify(language)})`);
 }
 
-const textIn = (windowId: number) => program.page(windowId).text(RETRY);
+const TRAY_VERSION = '[data-testid="tray-version"]';
+const textIn = (windowId: number) => program.page(windowId).text(TRAY_VERSION);
 
 async function waitForText(windowId: number, expected: string): Promise<void> {
   await waitFor(
@@ -81,24 +82,24 @@ describe.sequential('switching the interface language', () => {
       (data) => (data as { language?: string }).language === 'zh-CN',
     );
     otherId = await program.control<number>('window.open', 'index.html#/tray-menu');
-    await program.page(otherId).waitForSelector(RETRY);
-    await waitForText(otherId, '重试');
+    await program.page(otherId).waitForSelector(TRAY_VERSION);
+    await waitForText(otherId, '版本：v—');
     expect(await editMenuLabels()).toEqual(['撤销', '粘贴', '全选']);
   });
 
   it('switches the open second window and the main process to English', async () => {
     expect(await setLanguage('en-US')).toBe('en-US');
-    await waitForText(otherId, 'Retry');
+    await waitForText(otherId, 'Version: v—');
     expect(await program.page(otherId).evaluate('document.documentElement.lang')).toBe('en-US');
     expect(await editMenuLabels()).toEqual(['Undo', 'Paste', 'Select All']);
   });
 
   it('switches both back to Chinese and keeps an unsupported language out', async () => {
     await setLanguage('zh-CN');
-    await waitForText(otherId, '重试');
+    await waitForText(otherId, '版本：v—');
     expect(await editMenuLabels()).toEqual(['撤销', '粘贴', '全选']);
     await setLanguage('fr-FR');
     expect(await editMenuLabels()).toEqual(['撤销', '粘贴', '全选']);
-    expect(await textIn(otherId)).toBe('重试');
+    expect(await textIn(otherId)).toBe('版本：v—');
   });
 });

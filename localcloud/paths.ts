@@ -12,7 +12,9 @@ import {
   switchUser,
 } from './account-routes.ts';
 import { html, ok } from './answers.ts';
+import { NOTIFICATION_ROUTES } from './notification-routes.ts';
 import type { CloudRoute, RouteHandler } from './types.ts';
+import { UPDATE_ROUTES } from './update-routes.ts';
 import { authIntermediate, authIntermediateSubmit, escapeHtml, placeholderPage } from './web-pages.ts';
 
 const overview: RouteHandler = () =>
@@ -180,6 +182,9 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
     answers: 'placeholder product page',
     handle: placeholderPage('Tessly'),
   },
+
+  ...UPDATE_ROUTES,
+  ...NOTIFICATION_ROUTES,
 
   // The stand-in's own.
   {

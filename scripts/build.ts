@@ -1,6 +1,6 @@
 // Builds what is stale: the page bundle, the desktop layer's page script and the bridge scripts.
 // `node scripts/build.ts --force` rebuilds everything.
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
 
@@ -66,6 +66,10 @@ export async function buildAll(): Promise<void> {
     root: path.join(root, 'pages'),
     logLevel: 'warn',
   });
+  // the pages refer to the icons and pictures as "./assets/branding/..."
+  const branding = path.join(root, 'assets', 'branding');
+  if (existsSync(branding))
+    cpSync(branding, path.join(dist, 'pages', 'assets', 'branding'), { recursive: true });
   await buildScript('platform/desktop/page/page-channel.ts', path.join(dist, 'desktop'), 'page-channel.js');
   await buildScript('bridge/main-bridge.ts', path.join(dist, 'bridge'), 'main-bridge.js');
   await buildScript('bridge/tray-bridge.ts', path.join(dist, 'bridge'), 'tray-bridge.js');

@@ -16,10 +16,12 @@ import {
   record,
   registerControlOp,
   safeStorage,
+  testControlEnabled,
 } from '../../platform/desktop/main/index.ts';
 import * as agentHost from '../agent-host/index.ts';
 import * as features from '../features/index.ts';
 import * as voice from '../voice/index.ts';
+import { registerAnalyticsProvider, trackMainWindowVisibility } from './analytics/index.ts';
 import { openAuthSession } from './auth/auth-session.ts';
 import { registerAvatarIpc } from './auth/avatar-channels.ts';
 import { broadcastAuthChanged, registerTokenStoreIpc } from './auth/token-store-channels.ts';
@@ -32,11 +34,31 @@ import {
 } from './config/index.ts';
 import type { MainIpc } from './config/window-broadcast.ts';
 import { AppController, type ShellServices } from './controller/app-controller.ts';
+import {
+  clearDevLogs,
+  installAppEventLogging,
+  isDevLogEnabled,
+  logImeFocus,
+  registerDevLogIpc,
+  revealDevLogFolder,
+  setDevLogEnabled,
+} from './dev-logs/index.ts';
 import { attachEditContextMenu } from './edit-menu.ts';
 import { changeMainLanguage, getMainI18n, initMainI18n } from './i18n/index.ts';
+import { registerPastedImageIpc, registerQrRenderIpc } from './images/index.ts';
+import {
+  registerLocalMediaIpc,
+  registerRecordingsIpc,
+  registerSaveAsIpc,
+  registerTranscriptIpc,
+} from './local-files/index.ts';
+import { applyNotificationIdentity, registerNotificationIpc } from './notifications/index.ts';
 import { placeholderShellParts } from './placeholders.ts';
 import { registerRequestProxyIpc } from './request-proxy/index.ts';
 import { openSettingsStore, registerSettingsChannels } from './settings/index.ts';
+import { brandingIcons } from './tray/branding-icons.ts';
+import { createTrayController, trayImage } from './tray/index.ts';
+import { registerUpdateDownloadIpc } from './update/index.ts';
 import { createWindowCreator } from './window/window-creator.ts';
 
 export interface ShellOptions {
@@ -61,7 +83,13 @@ const catalogueIpc: MainIpc = {
 const windows = () => DesktopWindow.getAllWindows();
 
 export function startShell(options: ShellOptions): AppController {
+  applyNotificationIdentity();
   if (!app.isPackaged) agentHost.loadDevEnvFiles();
+  // tests of the microphone steps run Chromium with its fake audio device
+  if (process.env.TESSLY_FAKE_MEDIA === '1') {
+    app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+    app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
+  }
   installMainHeaderEnvironment(app);
   const userDataDir = app.getPath('userData');
   const settings = openSettingsStore(userDataDir, () => getAppLocale(app));
@@ -70,6 +98,7 @@ export function startShell(options: ShellOptions): AppController {
   const t = (key: TextLeafKey) => String(getMainI18n().t(key));
   agentHost.configureAgentHost({ readAuthToken: () => auth.readStoredToken() });
   const assets = defaultAssetRoots(options.root);
+  const icons = brandingIcons(assets);
   const placeholders = placeholderShellParts();
   let controller: AppController | undefined;
   const mainWindow = () => controller?.windowCreator?.getWindow();
@@ -95,9 +124,9 @@ export function startShell(options: ShellOptions): AppController {
         t,
         getHoldToRecordKey: () => settings.getHoldToRecordConfig().winKey,
         getRecorderFsm: () => voice.getRecorderFsm(),
-        focusLog: placeholders.focusLog,
+        focusLog: logImeFocus,
         attachEditContextMenu: (win) => attachEditContextMenu(win, t),
-        trackWindowVisibility: placeholders.trackWindowVisibility,
+        trackWindowVisibility: trackMainWindowVisibility,
       }),
     getUiLanguage: () => settings.getUiLanguage(),
     getSystemUiLanguage: () => (/^en/i.test(app.getLocale() || '') ? 'en-US' : 'zh-CN'),
@@ -127,7 +156,7 @@ export function startShell(options: ShellOptions): AppController {
         loadNativeKeyhook: () => voice.loadNativeKeyhook(),
         onIndicatorSkin: ({ skin }) => voice.updateVoiceIndicatorSkin(skin),
       }),
-    registerAnalyticsProvider: placeholders.registerAnalyticsProvider,
+    registerAnalyticsProvider: registerAnalyticsProvider,
     registerRequestProxy: () =>
       registerRequestProxyIpc({
         ipc: catalogueIpc,
@@ -137,23 +166,62 @@ export function startShell(options: ShellOptions): AppController {
     registerTokenStoreChannels: (getMain) =>
       registerTokenStoreIpc({ ipc: catalogueIpc, auth, windows, getMainWindow: getMain }),
     registerAvatarChannels: () => void registerAvatarIpc({ ipc: catalogueIpc, userDataDir, windows }),
-    registerRecordingArchive: placeholders.registerRecordingArchive,
-    registerLocalMediaReader: placeholders.registerLocalMediaReader,
-    registerMediaSaveAs: placeholders.registerMediaSaveAs,
-    registerTranscriptReader: placeholders.registerTranscriptReader,
-    registerUpdateDownload: placeholders.registerUpdateDownload,
-    registerPastedImages: placeholders.registerPastedImages,
-    registerQrRenderer: placeholders.registerQrRenderer,
-    registerNotifications: placeholders.registerNotifications,
-    registerDevLogs: placeholders.registerDevLogs,
-    installFocusLogHooks: () => undefined,
+    registerRecordingArchive: () => registerRecordingsIpc(() => settings.getRecordingSaveDir()),
+    registerLocalMediaReader: () => registerLocalMediaIpc(() => agentHost.stateDir()),
+    registerMediaSaveAs: () => registerSaveAsIpc(),
+    registerTranscriptReader: () => registerTranscriptIpc(() => agentHost.stateDir()),
+    registerUpdateDownload: () => registerUpdateDownloadIpc(),
+    registerPastedImages: () => registerPastedImageIpc(userDataDir),
+    registerQrRenderer: () => registerQrRenderIpc(),
+    registerNotifications: ({ windowCreator, onUnreadBadge }) => {
+      applyNotificationIdentity();
+      const manager = registerNotificationIpc({
+        getWindow: () => windowCreator.getWindow(),
+        setTrayUnread: onUnreadBadge,
+        appIconPath: icons.appIcon(),
+        unreadDotIconPath: icons.unreadDot(),
+      });
+      return {
+        primePermission: () => manager.primePermission(),
+        clearBadge: () => manager.clearBadge(),
+        setHiddenToTray: (hidden) => manager.setWindowHiddenToTray(hidden),
+        refreshBadgePresentation: () => manager.refreshBadgePresentation(),
+      };
+    },
+    registerDevLogs: () => registerDevLogIpc(),
+    installFocusLogHooks: () => installAppEventLogging(),
     registerStickyNotes: (windowCreator) => {
       features.registerStickyNoteChannels(windowCreator);
       placeholders.registerStickyNotes();
     },
     createMeetingMonitor: (o) => features.createMeetingMonitor(o),
-    createTrayController: placeholders.createTrayController,
-    trayImage: () => null,
+    createTrayController: ({ windowCreator, beforeShow, onTrayCreated }) =>
+      createTrayController({
+        root: options.root,
+        pageEntry: process.env.TESSLY_DEV_SERVER_URL || 'index.html',
+        devTools: appConfig.devTools,
+        windowCreator,
+        beforeShow,
+        onTrayCreated,
+        t: (key, vars) => String(getMainI18n().t(key, vars)),
+        appIconPath: icons.appIcon,
+        unreadAppIconPath: icons.unreadAppIcon,
+        isSignedIn: () => auth.getUserInfo() !== null,
+        getUiLanguage: () => settings.getUiLanguage(),
+        docsHomeUrl: () => process.env.TESSLY_DOCS_URL || `${appConfig.webBaseUrl}/docs`,
+        devLogs: {
+          isOn: (scope) => isDevLogEnabled(scope),
+          setOn: (scope, on) => setDevLogEnabled(scope, on),
+          reveal: () => revealDevLogFolder(),
+          clear: () => clearDevLogs(),
+        },
+        focusLog: logImeFocus,
+        // tests on Linux can ask for the tray menu window that other systems get
+        platform:
+          testControlEnabled() && process.env.TESSLY_TRAY_STYLE === 'window' ? 'win32' : process.platform,
+      }),
+    trayImage: (unread) =>
+      trayImage({ appIconPath: icons.appIcon, unreadAppIconPath: icons.unreadAppIcon }, unread),
     decideHardwareAcceleration: () => features.decideHardwareAcceleration(),
     applyDesignCommandLineSwitches: (o) => features.applyDesignCommandLineSwitches(app, o),
     watchDesignWebviews: () => features.watchDesignWebviews(app),

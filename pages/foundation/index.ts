@@ -1,5 +1,27 @@
 // Module entry of the page foundation: what the other page subsystems use.
-export { isProductionBuild, trackEvent } from './analytics/index.ts';
+export {
+  type AnalyticsDiagnostic,
+  CHANNEL_TYPE_VALUES,
+  type ContractEventName,
+  channelConnectParams,
+  channelDocClickParams,
+  channelMessageSendParams,
+  channelTypeLabel,
+  detectAnalyticsSystem,
+  INPUT_TYPE_VALUES,
+  identifyAnalyticsUser,
+  isContractEvent,
+  isProductionBuild,
+  leaveAnalyticsPage,
+  PAGE_NAME_VALUES,
+  reportSuppressedEvent,
+  resetAnalyticsIdentity,
+  setAnalyticsPage,
+  trackEvent,
+  trackingContract,
+  validateTrackedEvent,
+  YES_NO_VALUES,
+} from './analytics/index.ts';
 export { AppTransitionOverlay } from './auth/AppTransitionOverlay.tsx';
 export { AUTH_VALIDATION_TIMEOUT_MS, AuthGuard } from './auth/AuthGuard.tsx';
 export { INIT_STEPS_IN_PROGRESS_FLAG, identifyAnalyticsFromUser } from './auth/auth-bootstrap-core.ts';
@@ -9,9 +31,43 @@ export {
   trackLoginSuccessOnce,
 } from './auth/login-success-tracking.ts';
 export type { PageChannel } from './bridge/bridge-access.ts';
+export * from './chat-helpers/index.ts';
+export {
+  DEV_LOG_VALUE_MAX,
+  logDesignRefreshStatus,
+  newRefreshTraceId,
+  redactLogValue,
+  SENSITIVE_LOG_KEY_PATTERN,
+  sendBrismaDevLog,
+  sendDevLogLine,
+  sendImeDevLog,
+  sendVoiceDevLog,
+  shortInstanceId,
+} from './dev-log/dev-log.ts';
 export { startPage } from './entry/start-page.tsx';
+export { UsageSummaryCard, type UsageSummaryCardProps } from './header/UsageSummaryCard.tsx';
+export { WindowHeader } from './header/WindowHeader.tsx';
 export { newPrefixedId } from './ipc/ids.ts';
 export { FETCH_HANDLE_CHANNEL, ipcInvoke, LOCAL_SERVICE_BASE_URL } from './ipc/ipc-invoke.ts';
+export { MainLayout } from './layout/MainLayout.tsx';
+export {
+  decideNavigation,
+  isSettingsDialogPage,
+  type NavigationDecision,
+} from './layout/navigation-rules.ts';
+export {
+  type HostApiAnswer,
+  LOCAL_SERVICE_FAILURE_MESSAGE,
+  type LocalServiceOptions,
+  localServiceRequest,
+  localServiceUrl,
+} from './local-service/local-service-request.ts';
+export { ConfettiBurst } from './navigation/ConfettiBurst.tsx';
+export { type ConfettiPiece, generateConfettiPieces, rayToViewportEdge } from './navigation/confetti.ts';
+export { SideMenuTooltip } from './navigation/SideMenuTooltip.tsx';
+export { SideNavMenu } from './navigation/SideNavMenu.tsx';
+export { IpcNetworkInspector, useNetworkInspectorModel } from './network-inspector/IpcNetworkInspector.tsx';
+export { type MockRuleDraft, mockRuleDraft, requestSearchText } from './network-inspector/inspector-state.ts';
 export { flattenHeaders, formatDebugValue } from './network-panel/headers.ts';
 export { buildMockResponse, type MockResponse, type MockRule } from './network-panel/mock-rules.ts';
 export {
@@ -96,9 +152,38 @@ export {
   requestUserInfoRefresh,
 } from './session/user-info-refresh.ts';
 export { userStore } from './session/user-store.ts';
+export { ContactUsDialog } from './settings-dialog/ContactUsDialog.tsx';
+export {
+  CONTACT_GROUP_QR_URL,
+  DocLinkRegistry,
+  docLinks,
+  hasDocLink,
+  openDocLink,
+} from './settings-dialog/doc-links.ts';
+export { FeatureGuideModal } from './settings-dialog/FeatureGuideModal.tsx';
+export {
+  featureGuideStorageKey,
+  featureGuideStore,
+  openFeatureGuide,
+} from './settings-dialog/feature-guide-store.ts';
+export { SETTINGS_DIALOG_TABS, SettingsDialog } from './settings-dialog/SettingsDialog.tsx';
 export { createStore } from './store/create-store.ts';
+export { TrayMenuPage } from './tray-menu/TrayMenuPage.tsx';
+export { getTrayMenuApi, sendTrayAction, trayDisplayName } from './tray-menu/tray-menu-api.ts';
 export { ConfirmDialog, type ConfirmDialogProps } from './ui/ConfirmDialog.tsx';
 export { writeClipboardText } from './ui/clipboard.ts';
 export { SharedModal, type SharedModalProps } from './ui/SharedModal.tsx';
 export { Tooltip, type TooltipProps } from './ui/Tooltip.tsx';
 export { showPlainToast, showToast, type ToastKind, type ToastOptions, toast } from './ui/toast.ts';
+export {
+  currentHistoryUserKey,
+  filterAndSortHistory,
+  historyUserKey,
+  isKeptHistoryRecord,
+  isVerbatimHistoryRecord,
+  newHistoryRecordId,
+  stripHistoryLineBreaks,
+  type VoiceHistoryRecord,
+  type VoiceHistoryState,
+  voiceHistoryStore,
+} from './voice-history/index.ts';

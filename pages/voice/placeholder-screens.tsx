@@ -26,3 +26,21 @@ export function TranscriptionResultPage() {
 export function GlobalVoiceController() {
   return null;
 }
+
+/** The voice skin chooser opened from the main window's header. */
+export function VoiceSkinDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  if (!open) return null;
+  return (
+    <div
+      role="dialog"
+      aria-label="VoiceSkinDialog"
+      data-testid="screen-VoiceSkinDialog"
+      data-not-built="true"
+    >
+      <NotBuiltYet route="/" screen="VoiceSkinDialog" />
+      <button type="button" onClick={onClose}>
+        ×
+      </button>
+    </div>
+  );
+}

@@ -1,5 +1,5 @@
 // What the pages may ask of the system: the microphone (not the camera alone), display capture, full
-// screen and the clipboard; nothing else.
+// screen, the clipboard and notifications; nothing else.
 import { desktopCapturerSources, session } from '../../../platform/desktop/main/index.ts';
 
 export function permissionGranted(
@@ -12,9 +12,14 @@ export function permissionGranted(
       if (!Array.isArray(types) || types.length === 0) return true;
       return types.includes('audio');
     }
-    return ['display-capture', 'fullscreen', 'clipboard-read', 'clipboard-sanitized-write'].includes(
-      permission,
-    );
+    // notifications: the notification manager reads the page's permission before it shows any
+    return [
+      'display-capture',
+      'fullscreen',
+      'clipboard-read',
+      'clipboard-sanitized-write',
+      'notifications',
+    ].includes(permission);
   } catch {
     return false;
   }

@@ -1,33 +1,44 @@
-// Analytics runtime of the pages: NOT BUILT YET. These are the operations the page foundation calls, with
-// their final signatures, as marked placeholders that send nothing; the analytics issue replaces this
-// module. `isProductionBuild` already gives the real answer (the configuration's dry-run flag is its
-// negation).
-import { appConfig } from '../config/app-config.ts';
-
-export const ANALYTICS_NOT_BUILT_YET = true;
-
-export function isProductionBuild(): boolean {
-  try {
-    return appConfig.analyticsDryRun === false;
-  } catch {
-    return false;
-  }
-}
-
-export function enableAnalytics(): void {}
-
-export function isContractEvent(_eventName: string): boolean {
-  return false;
-}
-
-export function trackEvent(_eventName: string, _properties?: Record<string, unknown>): void {}
-
-export function reportSuppressedEvent(_eventName: string, _reason: string): void {}
-
-export function identifyAnalyticsUser(_userId: unknown, _phone: unknown): void {}
-
-export function resetAnalyticsIdentity(): void {}
-
-export function setAnalyticsPage(_pageName: string): void {}
-
-export function leaveAnalyticsPage(): void {}
+// The analytics of the pages: the tracking contract and the runtime that checks and reports events.
+export {
+  detectAnalyticsSystem,
+  localTime,
+  screenResolution,
+} from './common-properties.ts';
+export {
+  CHANNEL_TYPE_VALUES,
+  type ContractEventName,
+  type ContractParam,
+  channelConnectParams,
+  channelDocClickParams,
+  channelMessageSendParams,
+  channelTypeLabel,
+  enumParam,
+  INPUT_TYPE_VALUES,
+  isContractEvent,
+  MODEL_NAME_VALUES,
+  numberParam,
+  PAGE_NAME_VALUES,
+  paramSpec,
+  stringParam,
+  trackingContract,
+  YES_NO_VALUES,
+} from './contract.ts';
+export {
+  ANALYTICS_SDK_SCRIPT_URL,
+  analyticsRuntimeState,
+  analyticsSdkIntegrity,
+  createPageTracker,
+  enableAnalytics,
+  identifyAnalyticsUser,
+  initAnalyticsSdk,
+  isProductionBuild,
+  leaveAnalyticsPage,
+  loadAnalyticsStaticContext,
+  pageTracker,
+  reportSuppressedEvent,
+  resetAnalyticsIdentity,
+  resetAnalyticsRuntimeForTests,
+  setAnalyticsPage,
+  trackEvent,
+} from './runtime.ts';
+export { type AnalyticsDiagnostic, validateEventParam, validateTrackedEvent } from './validate.ts';

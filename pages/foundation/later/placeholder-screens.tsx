@@ -7,22 +7,9 @@ export function LoginRoute() {
   return <NotBuiltYet route="/login" screen="LoginRoute" />;
 }
 
-/** The main window's layout with its page switch. */
-export function MainLayout() {
-  return <NotBuiltYet route="/" screen="MainLayout" />;
-}
-
-/** The tray menu window's page. */
-export function TrayMenuPage() {
-  return <NotBuiltYet route="/tray-menu" screen="TrayMenuPage" />;
-}
-
-/** Attaches the agent gateway's live events; nothing to attach yet. */
-export function GatewayLiveAttach() {
-  return null;
-}
-
+export { GatewayLiveAttach } from '../gateway-live/GatewayLiveAttach.tsx';
+export { MainLayout } from '../layout/MainLayout.tsx';
 /** The developer network inspector; invisible while the panel is switched off. */
-export function IpcNetworkInspector() {
-  return null;
-}
+export { IpcNetworkInspector } from '../network-inspector/IpcNetworkInspector.tsx';
+/** The tray menu window's page. */
+export { TrayMenuPage } from '../tray-menu/TrayMenuPage.tsx';

@@ -1,0 +1,248 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { launchAgain, type Program, startProgram, tempFolders, waitFor } from './harness.ts';
+
+// The signed-in main window: header, side navigation, page switch, settings dialog and the usage figures,
+// driven in Chromium against localcloud.
+
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+const folders = tempFolders();
+
+const page = () => program.page(mainId);
+const currentPage = () =>
+  page().evaluate<string>(`document.querySelector('[data-testid="main-layout"]').dataset.page`);
+const dialogPage = () =>
+  page().evaluate<string | null>(
+    `(document.querySelector('[data-testid="settings-dialog"]') || { dataset: {} }).dataset.page || null`,
+  );
+const hover = (selector: string, type: 'mouseover' | 'mouseout') =>
+  page().evaluate(
+    `(document.querySelector(${JSON.stringify(selector)}).dispatchEvent(new MouseEvent(${JSON.stringify(type)}, { bubbles: true })), true)`,
+  );
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  program = await startProgram({
+    home: folders.home,
+    userData: folders.userData,
+    env: { TESSLY_LOCALCLOUD_URL: cloud.url },
+  });
+  await program.waitForWindow('/login', { visible: true });
+  await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`]);
+  const main = await program.waitForWindow('/', { visible: true });
+  mainId = main.id;
+  await page().waitForSelector('[data-testid="main-layout"]');
+  if (process.env.TESSLY_E2E_SHOT) await page().screenshot(process.env.TESSLY_E2E_SHOT);
+}, 120_000);
+
+afterAll(async () => {
+  await program?.dispose();
+  await cloud?.close();
+  rmSync(folders.home, { recursive: true, force: true });
+});
+
+describe.sequential('the signed-in main window', () => {
+  it('shows the header and the five navigation items, with the plan badge of the plan level', async () => {
+    await page().waitForSelector('[data-testid="window-header"]');
+    const items = await page().evaluate<string[]>(
+      `[...document.querySelectorAll('[data-nav-key]')].map((el) => el.dataset.navKey)`,
+    );
+    expect(items).toEqual(['claw-v2', 'tasks', 'design', 'notes', 'voice']);
+    expect(await currentPage()).toBe('claw-v2');
+    const user = cloud.state.defaultUser;
+    await page().waitForSelector(`[data-testid="plan-badge"][data-plan-level="${user.plan_level}"]`);
+  });
+
+  it('moves between pages by the navigation rules, by clicks and by the main process', async () => {
+    await page().click('[data-nav-key="tasks"]');
+    expect(await currentPage()).toBe('tasks');
+    await program.control('window.send', mainId, 'app-navigate', [{ page: 'notes' }]);
+    await waitFor('the notes page', async () => (await currentPage()) === 'notes');
+    await program.control('window.send', mainId, 'app-navigate', [{ page: 'dictionaries' }]);
+    await program.control('window.send', mainId, 'app-navigate', [{ page: 'recordingErrors' }]);
+    await program.control('window.send', mainId, 'app-navigate', [{ page: 'design' }]);
+    await waitFor('the design page', async () => (await currentPage()) === 'design');
+    expect(
+      await page().evaluate(`document.querySelector('[data-testid="screen-DesignPage"]').dataset.active`),
+    ).toBe('true');
+    await program.control('window.send', mainId, 'app-navigate', [{ page: 'account' }]);
+    await waitFor('the account tab', async () => (await dialogPage()) === 'account');
+    expect(await currentPage()).toBe('design');
+    await page().click('[data-testid="settings-dialog-close"]');
+  });
+
+  it('opens the settings dialog on each tab and the documents by key and language', async () => {
+    await page().click('[data-testid="header-settings"]');
+    expect(await dialogPage()).toBe('settings');
+    for (const tab of ['token-usage', 'account', 'about', 'settings']) {
+      await page().click(`[data-tab="${tab}"]`);
+      expect(await dialogPage()).toBe(tab);
+    }
+    // What the page hands to the bridge's opener. The opener's main side belongs to the agent host, which
+    // these tests leave off, so the hand-off is watched in the page.
+    await page().evaluate(
+      `(window.__opened = [], window.__open = window.varnel.shellOpenExternal, window.varnel.shellOpenExternal = (url) => { window.__opened.push(url); return window.__open(url); }, true)`,
+    );
+    for (const tab of ['billing-rules', 'version', 'usage']) await page().click(`[data-tab="${tab}"]`);
+    expect(await dialogPage()).toBe('settings');
+    await page().click('[data-testid="settings-dialog-close"]');
+    await program.control('window.send', mainId, 'open-doc-page', [{ key: 'usage' }]);
+    await program.control('window.send', mainId, 'open-doc-page', ['account']);
+    await program.control('window.send', mainId, 'app-navigate', [{ page: 'version' }]);
+    const opened = await waitFor('five documents', async () => {
+      const all = await page().evaluate<string[]>('window.__opened');
+      return all.length >= 5 ? all : undefined;
+    });
+    const language = await page().evaluate<string>(`document.documentElement.lang`);
+    const lang = language.toLowerCase().startsWith('en') ? 'en' : 'zh';
+    expect(opened.map((address) => new URL(address).pathname)).toEqual([
+      `/${lang}/billing-rules`,
+      `/${lang}/release-notes`,
+      `/${lang}/user-guide`,
+      `/${lang}/user-guide`,
+      `/${lang}/release-notes`,
+    ]);
+    expect(opened.every((address) => new URL(address).protocol === 'https:')).toBe(true);
+    expect(await dialogPage()).toBeNull();
+  });
+
+  it('shows the invite dialog with the code of the platform and copies the share text', async () => {
+    await page().click('[data-testid="nav-invite"]');
+    const code = cloud.state.defaultUser.invite_code;
+    await waitFor(
+      'the invite code',
+      async () => (await page().text('[data-testid="invite-code"]')).trim() === code,
+    );
+    await page().click('[data-testid="invite-copy"]');
+    const state = await waitFor('a copy state', async () => {
+      const value = await page().evaluate<string>(
+        `document.querySelector('[data-testid="invite-copy"]').dataset.copyState`,
+      );
+      return value === 'idle' ? undefined : value;
+    });
+    expect(state).toBe('copied');
+    const shareText = await page().evaluate<string>(
+      `document.querySelector('[data-testid="invite-copy"]').title`,
+    );
+    expect(shareText).toContain(`${cloud.url}/login?inviteCode=${code}&from=/Tessly`);
+    await page().click('[data-testid="invite-modal"] button');
+    await page().waitForSelector('[data-testid="invite-modal"]', { state: 'detached' });
+  });
+
+  it('shows the usage figures localcloud serves and refreshes them on a later hover', async () => {
+    const user = cloud.state.defaultUser;
+    const weekly = user.usage_infos.find((entry) => entry.key === 'credit_7d_limit');
+    if (!weekly) throw new Error('the stand-in user has no weekly limit');
+    const remaining = 100 - Math.round((Number(weekly.used_count) / Number(weekly.total_count)) * 100);
+    await waitFor('the usage summary', async () =>
+      (await page().text('[data-testid="header-usage-summary"]')).includes(`${remaining}%`),
+    );
+    await hover('[data-testid="usage-wrapper"]', 'mouseover');
+    await page().waitForSelector('[data-testid="usage-popup"]');
+    const details = await page().evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid="usage-detail"]')].map((el) => el.textContent)`,
+    );
+    expect(details[1]).toContain(String(weekly.used_count));
+    expect(await page().evaluate(`!!document.querySelector('[data-testid="usage-reset-time"]')`)).toBe(true);
+
+    // the platform now reports no limit for the week and a plan that grants nothing for 5 hours
+    weekly.total_count = -1;
+    const fiveHour = user.usage_infos.find((entry) => entry.key === 'credit_5h_limit');
+    if (fiveHour) {
+      fiveHour.total_count = 0;
+      fiveHour.used_count = 3;
+      fiveHour.reset_time = 0;
+    }
+    await hover('[data-testid="usage-wrapper"]', 'mouseout');
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await hover('[data-testid="usage-wrapper"]', 'mouseover');
+    await waitFor('the refreshed figures', async () =>
+      (await page().text('[data-testid="header-usage-summary"]')).includes('100%'),
+    );
+    const remainingTexts = await page().evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid="usage-remaining"]')].map((el) => el.textContent)`,
+    );
+    expect(remainingTexts[0]).toMatch(/ 0%$/);
+    expect(remainingTexts[1]).toMatch(/ 100%$/);
+    expect(await page().evaluate(`!!document.querySelector('[data-testid="usage-reset-time"]')`)).toBe(false);
+    await page().click('[data-testid="header-usage-summary"]');
+    expect(await dialogPage()).toBe('token-usage');
+    expect(
+      await page().evaluate(`document.querySelector('[data-testid="screen-TokenUsagePage"]').dataset.detail`),
+    ).toBe('header_usage_card');
+  });
+
+  it('lists the notifications in two tabs, pages, marks read and follows their links', async () => {
+    const evaluate = <T>(text: string) => page().evaluate<T>(text);
+    await page().evaluate(`(document.querySelector('[data-testid="settings-dialog-close"]')?.click(), true)`);
+    await hover('[data-testid="usage-wrapper"]', 'mouseout');
+    const entryCount = () =>
+      evaluate<number>(`document.querySelectorAll('[data-testid="notification-entry"]').length`);
+    await waitFor(
+      'the unread badge',
+      async () =>
+        (await evaluate<string | null>(
+          `document.querySelector('[data-testid="notification-badge"]')?.textContent ?? null`,
+        )) === '4',
+    );
+    await page().click('[data-testid="notification-trigger"]');
+    await waitFor('the first page', async () => (await entryCount()) === 10);
+    await page().evaluate(
+      `(() => { const list = document.querySelector('[data-testid="notification-list"]'); list.scrollTop = list.scrollHeight; list.dispatchEvent(new Event('scroll')); return true; })()`,
+    );
+    // the stand-in holds 12 system notifications of the asked kinds and one of another kind
+    await waitFor('the second page', async () => (await entryCount()) === 12);
+
+    // a notification without a link: marked read, the panel stays
+    const unreadIds = await evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid="notification-entry"][data-read="false"]')].map((el) => el.dataset.id)`,
+    );
+    expect(unreadIds).toHaveLength(3);
+    await page().evaluate(
+      `(window.__opened = [], window.__open = window.varnel.shellOpenExternal, window.varnel.shellOpenExternal = (url) => { window.__opened.push(url); return window.__open(url); }, true)`,
+    );
+    await page().click(`[data-testid="notification-entry"][data-id="${unreadIds[2]}"]`);
+    await waitFor('the invite dialog from its link', async () =>
+      evaluate<boolean>(`!!document.querySelector('[data-testid="invite-modal"]')`),
+    );
+    await waitFor('the read mark at the platform', () =>
+      cloud.requests.find(
+        (r) =>
+          r.path === '/api/notification/read' && String((r.body as { id?: unknown })?.id) === unreadIds[2],
+      ),
+    );
+    await page().click('[data-testid="invite-modal"] button');
+    await page().click('[data-testid="notification-trigger"]');
+    await waitFor('the list again', async () => (await entryCount()) === 10);
+    await page().click(`[data-testid="notification-entry"][data-id="${unreadIds[0]}"]`);
+    const address = await waitFor(
+      'the site link',
+      async () => (await evaluate<string[]>('window.__opened'))[0],
+    );
+    const url = new URL(address);
+    expect(url.pathname).toBe('/auth-intermediate');
+    expect(url.searchParams.get('target')).toBe('/api-platform/token-plan');
+    expect(url.searchParams.get('product')).toBe('Varnel');
+    expect(url.searchParams.get('token')).toBeTruthy();
+    expect(await evaluate<boolean>(`!!document.querySelector('[data-testid="notification-panel"]')`)).toBe(
+      false,
+    );
+
+    // personal messages: the second tab, a message opens its dialog
+    await page().click('[data-testid="notification-trigger"]');
+    await page().click('[data-testid="notification-panel"] [data-tab="user"]');
+    await waitFor('the personal messages', async () => (await entryCount()) === 2);
+    await page().click('[data-testid="notification-entry"]');
+    await page().waitForSelector('[data-testid="notification-detail"]');
+    await page().click('[data-testid="notification-detail"] button:last-child');
+
+    await page().click('[data-testid="notification-mark-all"]');
+    await waitFor('every message read', async () =>
+      evaluate<boolean>(`!document.querySelector('[data-testid="notification-badge"]')`),
+    );
+    expect(cloud.requests.filter((r) => r.path === '/api/notification/read_all')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,67 @@
+// The file services of the main window's pages: local media, save-as, transcripts, and the switched-off
+// recording archive.
+import { appConfig } from '../../../common/config/index.ts';
+import { app, DesktopWindow, dialog, shell } from '../../../platform/desktop/main/index.ts';
+import { handleChannel } from '../channels/registry.ts';
+import { readLocalMedia } from './media-reader.ts';
+import { recordingDirAnswer } from './recordings.ts';
+import { saveAs } from './save-as.ts';
+import { TranscriptReader } from './transcript-reader.ts';
+
+export { LOCAL_MEDIA_MAX_BYTES, MEDIA_MIME_TYPES, readLocalMedia } from './media-reader.ts';
+export { saveAs, saveAsDefaultName } from './save-as.ts';
+export { TranscriptReader } from './transcript-reader.ts';
+
+function path(name: 'downloads' | 'documents'): string | null {
+  try {
+    return app.getPath(name) || null;
+  } catch {
+    return null;
+  }
+}
+
+export function registerLocalMediaIpc(stateDir: () => string): void {
+  handleChannel('local-media:read', (_event, payload) =>
+    readLocalMedia((payload as { filePath?: unknown } | null)?.filePath, { stateDir: stateDir() }),
+  );
+}
+
+export function registerSaveAsIpc(): void {
+  handleChannel('media:save-as', (event, payload) =>
+    saveAs(payload as Record<string, unknown>, {
+      downloadsDir: () => path('downloads'),
+      askSavePath: async (defaultPath) => {
+        const win = DesktopWindow.fromWebContents(event.sender);
+        const result = win
+          ? await dialog.showSaveDialog(win, { defaultPath })
+          : await dialog.showSaveDialog({ defaultPath });
+        return result.canceled || !result.filePath ? null : result.filePath;
+      },
+      revealFile: (file) => shell.showItemInFolder(file),
+    }),
+  );
+}
+
+export function registerTranscriptIpc(stateDir: () => string): void {
+  const reader = new TranscriptReader({ stateDir: stateDir() });
+  handleChannel('session:read-local-transcript', (_event, payload) =>
+    reader.read(payload as Record<string, unknown>),
+  );
+}
+
+export function registerRecordingsIpc(getRecordingSaveDir: () => string | null): void {
+  const enabled = appConfig.recordingArchive.enabled;
+  handleChannel('recordings-feature-enabled', () => ({ enabled }));
+  handleChannel('settings-get-recording-save-dir', () => ({
+    enabled,
+    ...recordingDirAnswer(getRecordingSaveDir(), path('documents')),
+  }));
+  handleChannel('settings-set-recording-save-dir', () => {
+    const { dir, effectiveDir } = recordingDirAnswer(getRecordingSaveDir(), path('documents'));
+    return { enabled: false, dir, effectiveDir };
+  });
+  handleChannel('recordings-save-wav', () => null);
+  handleChannel('recordings-move-to-error', () => null);
+  handleChannel('recordings-read-file', () => null);
+  handleChannel('recordings-list', () => []);
+}

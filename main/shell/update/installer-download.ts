@@ -1,0 +1,172 @@
+// Downloading and starting a new version's installer. The download goes to a temporary name and
+// replaces an older file of the same name only once complete; the installer is opened only after its
+// check: the code signature on Windows, elsewhere the SHA-256 that the update answer carries (without
+// one, the file is shown in its folder instead of being opened).
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export interface UpdateDownloadProgress {
+  received: number;
+  total: number;
+  fileName: string;
+  done?: true;
+  error?: string;
+}
+
+export type UpdateDownloadAnswer =
+  { success: true; filePath: string } | { success: false; error: string; filePath?: string };
+
+export const PROGRESS_INTERVAL_MS = 200;
+export const QUIT_DELAY_MS = 800;
+export const FORCED_EXIT_DELAY_MS = 3500;
+
+export function installerFileName(url: string, fileName?: unknown, now = Date.now()): string {
+  let name = typeof fileName === 'string' ? fileName.trim() : '';
+  if (!name) {
+    try {
+      name = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+    } catch {
+      name = '';
+    }
+    if (!name) name = `installer-${now}`;
+  }
+  return name.replace(/[\\/:*?"<>|]+/g, '_').slice(0, 200);
+}
+
+export interface InstallerCheck {
+  ok: boolean;
+  /** Names the failed check. */
+  reason?: string;
+  /** Nothing to check against: show the file instead of opening it. */
+  revealOnly?: boolean;
+}
+
+export interface UpdateDownloadDeps {
+  downloadsDir: () => string | null;
+  userDataDir: string;
+  /** GET as a stream, without the sign-in token; rejects on a status outside 200..299. */
+  fetchStream: (url: string) => Promise<{ stream: Readable; contentLength: number }>;
+  broadcast: (progress: UpdateDownloadProgress) => void;
+  checkInstaller: (filePath: string, expectedSha256: string | null) => Promise<InstallerCheck>;
+  openFile: (filePath: string) => Promise<string>;
+  revealFile: (filePath: string) => void;
+  quit: () => void;
+  exit: (code: number) => void;
+  now?: () => number;
+  setTimer?: (fn: () => void, ms: number) => void;
+}
+
+export async function sha256OfFile(filePath: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(filePath), hash);
+  return hash.digest('hex');
+}
+
+/** The check other than Windows': the file's SHA-256 against the update answer's. */
+export async function checkInstallerDigest(
+  filePath: string,
+  expected: string | null,
+): Promise<InstallerCheck> {
+  const want = (expected ?? '').trim().toLowerCase();
+  if (!want) return { ok: true, revealOnly: true };
+  if (!/^[0-9a-f]{64}$/.test(want)) return { ok: false, reason: 'sha256-check-failed: malformed digest' };
+  const got = await sha256OfFile(filePath);
+  return got === want ? { ok: true } : { ok: false, reason: 'sha256-check-failed: digest mismatch' };
+}
+
+export async function downloadAndLaunch(
+  payload:
+    | { url?: unknown; fileName?: unknown; quitAfterLaunch?: unknown; sha256?: unknown }
+    | null
+    | undefined,
+  deps: UpdateDownloadDeps,
+): Promise<UpdateDownloadAnswer> {
+  const now = deps.now ?? Date.now;
+  const url = typeof payload?.url === 'string' ? payload.url.trim() : '';
+  if (!url) return { success: false, error: 'missing-url' };
+  let scheme = '';
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    return { success: false, error: 'invalid-url' };
+  }
+  if (scheme !== 'https:')
+    return { success: false, error: `unsupported-scheme: ${scheme.replace(/:$/, '')}` };
+
+  const fileName = installerFileName(url, payload?.fileName, now());
+  const folder = deps.downloadsDir() || path.join(deps.userDataDir, 'updates');
+  const filePath = path.join(folder, fileName);
+  const partial = path.join(folder, `.${fileName}.${process.pid}-${now()}.download`);
+  let received = 0;
+  let total = 0;
+  try {
+    await mkdir(folder, { recursive: true });
+    const { stream, contentLength } = await deps.fetchStream(url);
+    total = Math.max(0, Number.isFinite(contentLength) ? contentLength : 0);
+    let lastPush = Number.NEGATIVE_INFINITY;
+    stream.on('data', (piece: Buffer) => {
+      received += piece.length;
+      const at = now();
+      if (at - lastPush > PROGRESS_INTERVAL_MS) {
+        lastPush = at;
+        deps.broadcast({ received, total, fileName });
+      }
+    });
+    await pipeline(stream, createWriteStream(partial));
+    await rename(partial, filePath);
+  } catch (error) {
+    await unlink(partial).catch(() => undefined);
+    const message = (error instanceof Error && error.message) || 'download-failed';
+    deps.broadcast({ received: 0, total: 0, fileName, error: message });
+    return { success: false, error: message };
+  }
+  deps.broadcast({ received, total, fileName, done: true });
+
+  const expected = typeof payload?.sha256 === 'string' ? payload.sha256 : null;
+  let check: InstallerCheck;
+  try {
+    check = await deps.checkInstaller(filePath, expected);
+  } catch (error) {
+    check = {
+      ok: false,
+      reason: `installer-check-failed: ${error instanceof Error ? error.message : String(error)}`,
+    };
+  }
+  if (!check.ok) {
+    await unlink(filePath).catch(() => undefined);
+    return { success: false, error: check.reason ?? 'installer-check-failed' };
+  }
+  if (check.revealOnly) {
+    // Nothing to check the file against: the user starts it from the folder if they trust it.
+    try {
+      deps.revealFile(filePath);
+    } catch {
+      // shown or not, the file is there
+    }
+    return { success: false, error: 'not-verified: the installer was shown in its folder', filePath };
+  }
+  const openError = await deps.openFile(filePath).catch((error: unknown) => String(error));
+  if (openError) return { success: false, error: `open-failed: ${openError}`, filePath };
+  if (payload?.quitAfterLaunch === true) {
+    const setTimer = deps.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
+    setTimer(() => {
+      try {
+        deps.quit();
+      } catch {
+        // the forced exit follows
+      }
+    }, QUIT_DELAY_MS);
+    setTimer(() => {
+      try {
+        deps.exit(0);
+      } catch {
+        // nothing left to do
+      }
+    }, FORCED_EXIT_DELAY_MS);
+  }
+  return { success: true, filePath };
+}

@@ -1,0 +1,258 @@
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  checkInstallerDigest,
+  downloadAndLaunch,
+  FORCED_EXIT_DELAY_MS,
+  installerFileName,
+  QUIT_DELAY_MS,
+  type UpdateDownloadDeps,
+  type UpdateDownloadProgress,
+} from './installer-download.ts';
+import { parseSignatureAnswer } from './windows-signature.ts';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const dir of roots.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const BODY = Buffer.from('installer bytes '.repeat(100));
+const SHA = createHash('sha256').update(BODY).digest('hex');
+
+function setup(
+  options: {
+    body?: Readable | (() => Readable);
+    contentLength?: number;
+    fail?: Error;
+    check?: UpdateDownloadDeps['checkInstaller'];
+    open?: string;
+    clock?: number[];
+  } = {},
+) {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'tessly-update-'));
+  roots.push(root);
+  const downloads = path.join(root, 'Downloads');
+  const events = {
+    pushed: [] as UpdateDownloadProgress[],
+    opened: [] as string[],
+    revealed: [] as string[],
+    timers: [] as number[],
+    quit: 0,
+    exit: [] as number[],
+    fetched: [] as string[],
+  };
+  const clock = options.clock ? [...options.clock] : null;
+  const deps: UpdateDownloadDeps = {
+    downloadsDir: () => downloads,
+    userDataDir: path.join(root, 'userData'),
+    fetchStream: async (url) => {
+      events.fetched.push(url);
+      if (options.fail) throw options.fail;
+      const body =
+        typeof options.body === 'function' ? options.body() : (options.body ?? Readable.from([BODY]));
+      return { stream: body, contentLength: options.contentLength ?? BODY.length };
+    },
+    broadcast: (p) => void events.pushed.push(p),
+    checkInstaller: options.check ?? ((file, sha) => checkInstallerDigest(file, sha)),
+    openFile: async (file) => {
+      events.opened.push(file);
+      return options.open ?? '';
+    },
+    revealFile: (file) => void events.revealed.push(file),
+    quit: () => {
+      events.quit += 1;
+    },
+    exit: (code) => void events.exit.push(code),
+    now: () => (clock && clock.length > 1 ? (clock.shift() as number) : (clock?.[0] ?? 1000)),
+    setTimer: (fn, ms) => {
+      events.timers.push(ms);
+      fn();
+    },
+  };
+  return { root, downloads, deps, events };
+}
+
+describe('installer names', () => {
+  it.each([
+    ['https://h.example/', undefined, 'installer-7'],
+    ['https://h.example/dl/Tessly%20Setup%203.2.5.exe?sig=1', undefined, 'Tessly Setup 3.2.5.exe'],
+    ['https://h.example/dl/%E0%A4%A', undefined, 'installer-7'],
+    ['https://h.example/x', ' a:/\\b*c.exe ', 'a_b_c.exe'],
+    ['https://h.example/x', 'n'.repeat(300), 'n'.repeat(200)],
+  ])('%s with %j -> %s', (url, fileName, expected) => {
+    expect(installerFileName(url, fileName, 7)).toBe(expected);
+  });
+});
+
+describe('download and launch', () => {
+  it('downloads with progress, checks the digest, opens the file and quits when forced', async () => {
+    const { deps, events, downloads } = setup();
+    const answer = await downloadAndLaunch(
+      { url: 'https://h.example/dl/setup.AppImage', quitAfterLaunch: true, sha256: SHA.toUpperCase() },
+      deps,
+    );
+    const file = path.join(downloads, 'setup.AppImage');
+    expect(answer).toEqual({ success: true, filePath: file });
+    expect(readFileSync(file)).toEqual(BODY);
+    expect(events.pushed.at(-1)).toEqual({
+      received: BODY.length,
+      total: BODY.length,
+      fileName: 'setup.AppImage',
+      done: true,
+    });
+    expect(events.opened).toEqual([file]);
+    expect(events.timers).toEqual([QUIT_DELAY_MS, FORCED_EXIT_DELAY_MS]);
+    expect([events.quit, events.exit]).toEqual([1, [0]]);
+  });
+
+  it.each([[undefined], [false], ['true']])(
+    'keeps running with quitAfterLaunch %j',
+    async (quitAfterLaunch) => {
+      const { deps, events } = setup();
+      await downloadAndLaunch({ url: 'https://h.example/a.deb', quitAfterLaunch, sha256: SHA }, deps);
+      expect([events.opened.length, events.quit, events.exit.length]).toEqual([1, 0, 0]);
+    },
+  );
+
+  it('pushes progress at most every 200 ms and reports total 0 without a length', async () => {
+    const body = () =>
+      Readable.from([Buffer.alloc(10), Buffer.alloc(10), Buffer.alloc(10), Buffer.alloc(10)]);
+    // clock: name, partial name, then one reading per piece
+    const { deps, events } = setup({ body, contentLength: 0, clock: [0, 0, 1000, 1100, 1201, 1300] });
+    await downloadAndLaunch({ url: 'https://h.example/a.deb', sha256: SHA }, deps);
+    expect(events.pushed).toEqual([
+      { received: 10, total: 0, fileName: 'a.deb' },
+      { received: 30, total: 0, fileName: 'a.deb' },
+      { received: 40, total: 0, fileName: 'a.deb', done: true },
+    ]);
+  });
+
+  it.each([
+    ['', 'missing-url'],
+    ['http://h.example/a.exe', 'unsupported-scheme: http'],
+    ['file:///tmp/a.exe', 'unsupported-scheme: file'],
+  ])('refuses %j before fetching', async (url, error) => {
+    const { deps, events } = setup();
+    expect(await downloadAndLaunch({ url }, deps)).toEqual({ success: false, error });
+    expect([events.fetched, events.pushed]).toEqual([[], []]);
+  });
+
+  it('a failed request pushes one failure record and keeps an older download of the same name', async () => {
+    const { deps, events, downloads } = setup({ fail: new Error('Request failed with status code 404') });
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(path.join(downloads, 'a.exe'), 'older');
+    const answer = await downloadAndLaunch({ url: 'https://h.example/a.exe' }, deps);
+    expect(answer).toEqual({ success: false, error: 'Request failed with status code 404' });
+    expect(events.pushed).toEqual([
+      { received: 0, total: 0, fileName: 'a.exe', error: 'Request failed with status code 404' },
+    ]);
+    expect(readdirSync(downloads)).toEqual(['a.exe']);
+    expect(readFileSync(path.join(downloads, 'a.exe'), 'utf8')).toBe('older');
+  });
+
+  it('a stream that breaks leaves no partial file', async () => {
+    const body = () => {
+      const s = new PassThrough();
+      s.write(Buffer.alloc(5));
+      setTimeout(() => s.destroy(new Error('socket hang up')), 10);
+      return s;
+    };
+    const { deps, downloads } = setup({ body });
+    expect(await downloadAndLaunch({ url: 'https://h.example/a.exe' }, deps)).toEqual({
+      success: false,
+      error: 'socket hang up',
+    });
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+
+  it('a second download of the same name replaces the first', async () => {
+    const { deps, downloads } = setup();
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(path.join(downloads, 'a.deb'), 'older');
+    await downloadAndLaunch({ url: 'https://h.example/a.deb', sha256: SHA }, deps);
+    expect(readFileSync(path.join(downloads, 'a.deb'))).toEqual(BODY);
+  });
+
+  it.each([
+    ['a wrong digest', '0'.repeat(64), 'sha256-check-failed: digest mismatch'],
+    ['a malformed digest', 'abc', 'sha256-check-failed: malformed digest'],
+  ])('%s deletes the file and opens nothing', async (_name, sha256, error) => {
+    const { deps, events, downloads } = setup();
+    const answer = await downloadAndLaunch(
+      { url: 'https://h.example/a.deb', sha256, quitAfterLaunch: true },
+      deps,
+    );
+    expect(answer).toEqual({ success: false, error });
+    expect([events.opened, events.quit, readdirSync(downloads)]).toEqual([[], 0, []]);
+  });
+
+  it('without a digest shows the file in its folder instead of opening it, and keeps running', async () => {
+    const { deps, events, downloads } = setup();
+    const answer = await downloadAndLaunch({ url: 'https://h.example/a.deb', quitAfterLaunch: true }, deps);
+    const file = path.join(downloads, 'a.deb');
+    expect(answer).toEqual({
+      success: false,
+      error: 'not-verified: the installer was shown in its folder',
+      filePath: file,
+    });
+    expect([events.opened, events.revealed, events.quit]).toEqual([[], [file], 0]);
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it('a failed signature check deletes the installer; an open error keeps it and does not quit', async () => {
+    const failing = setup({
+      check: async () => ({ ok: false, reason: 'signature-check-failed: signer Other' }),
+    });
+    expect(
+      await downloadAndLaunch({ url: 'https://h.example/a.exe', quitAfterLaunch: true }, failing.deps),
+    ).toEqual({
+      success: false,
+      error: 'signature-check-failed: signer Other',
+    });
+    expect(readdirSync(failing.downloads)).toEqual([]);
+
+    const refused = setup({ open: 'no handler', check: async () => ({ ok: true }) });
+    const answer = await downloadAndLaunch(
+      { url: 'https://h.example/a.exe', quitAfterLaunch: true },
+      refused.deps,
+    );
+    expect(answer).toEqual({
+      success: false,
+      error: 'open-failed: no handler',
+      filePath: path.join(refused.downloads, 'a.exe'),
+    });
+    expect(refused.events.quit).toBe(0);
+  });
+
+  it('falls back to "updates" in the user-data folder', async () => {
+    const { deps, root } = setup();
+    deps.downloadsDir = () => null;
+    const answer = await downloadAndLaunch({ url: 'https://h.example/a.deb', sha256: SHA }, deps);
+    expect(answer).toEqual({ success: true, filePath: path.join(root, 'userData', 'updates', 'a.deb') });
+  });
+});
+
+describe('Windows signature answers', () => {
+  it.each([
+    ['Valid|CN=Halvorn, O=Halvorn, C=CN', true, undefined],
+    ['Valid|CN="Halvorn", O=x', true, undefined],
+    ['Valid|CN=Other Ltd, O=Other', false, 'signature-check-failed: signer Other Ltd'],
+    ['NotSigned|', false, 'signature-check-failed: status NotSigned'],
+    ['HashMismatch|CN=Halvorn', false, 'signature-check-failed: status HashMismatch'],
+    ['', false, 'signature-check-failed: status unknown'],
+  ])('%j', (text, ok, reason) => {
+    expect(parseSignatureAnswer(text, 'Halvorn')).toEqual(ok ? { ok } : { ok, reason });
+  });
+});

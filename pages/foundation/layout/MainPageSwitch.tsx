@@ -1,0 +1,61 @@
+// The content area: the screen of the current page, and the design workspace kept mounted beside it.
+import { ClawHostPage, ClawV2, ClawWorkbench, TasksPage } from '../../agents/index.ts';
+import { DesignPage } from '../../design/index.ts';
+import { MeetingPage } from '../../meetings/index.ts';
+import { NotesPage } from '../../notes/index.ts';
+import { HistoryPage, HomePage, PhrasePage, RecordingErrorsPage, VoicePage } from '../../voice/index.ts';
+import styles from './main-layout.module.css';
+import { contentVariant } from './navigation-rules.ts';
+
+export function MainPageSwitch({ currentPage }: { currentPage: string }) {
+  switch (currentPage) {
+    case 'claw-v2':
+      return <ClawV2 />;
+    case 'tasks':
+      return <TasksPage />;
+    case 'notes':
+      return <NotesPage />;
+    case 'voice':
+      return <VoicePage />;
+    case 'home':
+      return <HomePage />;
+    case 'history':
+      return <HistoryPage />;
+    case 'recordingErrors':
+      return <RecordingErrorsPage />;
+    case 'phrase':
+      return <PhrasePage />;
+    case 'meeting':
+      return <MeetingPage />;
+    case 'wyncrest':
+      return <ClawWorkbench />;
+    case 'wyncrest-host':
+      return <ClawHostPage />;
+    case 'test':
+      return <section data-testid="test-page" />;
+    default:
+      return null;
+  }
+}
+
+export function MainContent({ currentPage }: { currentPage: string }) {
+  const designActive = currentPage === 'design';
+  return (
+    <main
+      className={`${styles.content} ${styles[`variant-${contentVariant(currentPage)}`] ?? ''}`}
+      data-testid="main-content"
+      data-page={currentPage}
+      data-variant={contentVariant(currentPage)}
+    >
+      <MainPageSwitch currentPage={currentPage} />
+      <div
+        className={designActive ? styles.designKeepAlive : styles.designHidden}
+        hidden={!designActive}
+        aria-hidden={designActive ? undefined : true}
+        data-testid="design-keep-alive"
+      >
+        <DesignPage active={designActive} />
+      </div>
+    </main>
+  );
+}

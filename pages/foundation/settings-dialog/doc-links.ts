@@ -1,0 +1,63 @@
+// External documents the main window opens in the system browser, by page key and interface language.
+import { openExternalUrl } from '../../settings/plan-usage/open-external-url.ts';
+import { i18n } from '../i18n/index.ts';
+
+export interface DocLinkPair {
+  zh: string;
+  en: string;
+}
+
+export class DocLinkRegistry {
+  private readonly links = new Map<string, DocLinkPair>();
+
+  constructor(initial?: Record<string, DocLinkPair>) {
+    for (const [key, pair] of Object.entries(initial ?? {})) this.register(key, pair);
+  }
+
+  register(key: string, pair: DocLinkPair): this {
+    this.links.set(key, pair);
+    return this;
+  }
+
+  has(key: string): boolean {
+    return this.links.has(key);
+  }
+
+  getUrl(key: string, language: string | undefined = currentLanguage()): string | undefined {
+    const pair = this.links.get(key);
+    if (!pair) return undefined;
+    return this.isEnglish(language) ? pair.en : pair.zh;
+  }
+
+  open(key: string, language: string | undefined = currentLanguage()): void {
+    const address = this.getUrl(key, language);
+    if (address) openExternalUrl(address);
+  }
+
+  keys(): string[] {
+    return [...this.links.keys()];
+  }
+
+  isEnglish(language: string | undefined | null): boolean {
+    return typeof language === 'string' && language.toLowerCase().startsWith('en');
+  }
+}
+
+function currentLanguage(): string | undefined {
+  return i18n.language;
+}
+
+// Settings of the build: the documentation wiki's pages.
+export const DOC_SITE_URL = 'https://docs.tessly.app';
+export const docLinks = new DocLinkRegistry({
+  version: { zh: `${DOC_SITE_URL}/zh/release-notes`, en: `${DOC_SITE_URL}/en/release-notes` },
+  'billing-rules': { zh: `${DOC_SITE_URL}/zh/billing-rules`, en: `${DOC_SITE_URL}/en/billing-rules` },
+  usage: { zh: `${DOC_SITE_URL}/zh/user-guide`, en: `${DOC_SITE_URL}/en/user-guide` },
+});
+
+export const hasDocLink = (key: string) => docLinks.has(key);
+export const openDocLink = (key: string) => docLinks.open(key);
+
+// The maker's static file host (a setting) and the community group's QR picture on it.
+export const STATIC_FILE_HOST = 'https://static.tessly.app';
+export const CONTACT_GROUP_QR_URL = `${STATIC_FILE_HOST}/varnel/communication-group-qr-code.png`;

@@ -1,0 +1,16 @@
+// Plan usage and external links of the settings pages.
+export { openExternalUrl } from './open-external-url.ts';
+export { formatResetTime } from './reset-time.ts';
+export {
+  DEFAULT_CREDIT_LIMITS,
+  FIVE_HOUR_LIMIT_KEY,
+  formatCreditCount,
+  isExternalModelUsage,
+  LIMIT_NAME_KEYS,
+  PLAN_LEVEL_KEYS,
+  SEVEN_DAY_LIMIT_KEY,
+  toUsageLimit,
+  type UsageInfo,
+  type UsageLimit,
+} from './usage-limits.ts';
+export { applyPlanAnswers, type PlanUsage, planUserKey, usePlanUsage } from './use-plan-usage.ts';
