@@ -12,6 +12,7 @@ import {
   switchUser,
 } from './account-routes.ts';
 import { html, ok } from './answers.ts';
+import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
 import type { CloudRoute, RouteHandler } from './types.ts';
 import { UPDATE_ROUTES } from './update-routes.ts';
@@ -183,6 +184,8 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
     handle: placeholderPage('Tessly'),
   },
 
+  // Models for agents and the model endpoint.
+  ...MODEL_ROUTES,
   ...UPDATE_ROUTES,
   ...NOTIFICATION_ROUTES,
 

@@ -2,11 +2,14 @@
 // which adds the two per-run guard values; anything without them is refused.
 import crypto from 'node:crypto';
 import http from 'node:http';
+import { handleAgentRoutes } from './agent-routes.ts';
 import type { GatewayClient } from './gateway-client.ts';
 import { getDreamingStatus } from './gateway-config.ts';
 import type { GatewayManager } from './gateway-manager.ts';
 import { hostLogger } from './host-logger.ts';
 import type { HostWindow } from './host-services.ts';
+import { handleModelRoutes } from './model-routes.ts';
+import { handleSessionRoutes } from './session-routes.ts';
 
 export const HOST_API_HOST = '127.0.0.1';
 export const HOST_API_PORT = 3007;
@@ -178,15 +181,11 @@ export const handleDreamingRoutes: HostApiRouter = async (_ctx, req, res) => {
   return true;
 };
 
-// Route groups of the model, channel, scheduled-task, session, skill and agent work plug in here, in
-// this order, as they land.
+// Route groups of the channel, scheduled-task and skill work plug in here, in this order, as they land.
 const notYet: HostApiRouter = async () => false;
-export const handleModelRoutes = notYet;
 export const handleChannelRoutes = notYet;
 export const handleCronRoutes = notYet;
-export const handleSessionRoutes = notYet;
 export const handleSkillRoutes = notYet;
-export const handleAgentRoutes = notYet;
 
 export function hostApiRouters(): HostApiRouter[] {
   return [

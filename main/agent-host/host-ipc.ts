@@ -1,8 +1,8 @@
 // The agent host's page channels: gateway calls and status, the host log, feedback, opening paths and
 // links, the "fetch-handle" relay to the host service, and the pushes of every gateway event.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { composeChatSend } from './chat-send.ts';
 import type { GatewayClient } from './gateway-client.ts';
 import type { GatewayManager } from './gateway-manager.ts';
 import type { GatewayStatus } from './gateway-status.ts';
@@ -124,33 +124,6 @@ export function registerGatewayIpc(
       return { success: false, ok: false, error: errorText(err) };
     }
   });
-}
-
-/**
- * Placeholder until the chat composition lands: sends the page's text as it is, with a fresh
- * idempotency key when none was given.
- */
-async function composeChatSend(
-  manager: GatewayManager,
-  request: unknown,
-  timeoutMs: number,
-): Promise<Result> {
-  const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
-  try {
-    const result = await manager.rpc(
-      'chat.send',
-      {
-        message: typeof r.message === 'string' ? r.message : '',
-        sessionKey: r.sessionKey,
-        deliver: r.deliver === true,
-        idempotencyKey: typeof r.idempotencyKey === 'string' ? r.idempotencyKey : crypto.randomUUID(),
-      },
-      timeoutMs,
-    );
-    return { success: true, result };
-  } catch (err) {
-    return { success: false, error: errorText(err) };
-  }
 }
 
 function submitFeedback(payload: unknown): Result {

@@ -92,8 +92,10 @@ export function preinstalledSkillsDir(): string {
     : path.join(bundlesRoot(), 'preinstalled-skills');
 }
 
+/** The persona catalogue; in development it lives with the texts. */
 export function rolesDir(): string {
-  return path.join(resourcesRoot(), 'roles');
+  if (hostServices().packaged) return path.join(resourcesRoot(), 'roles');
+  return path.join(resourcesRoot(), 'texts', 'roles');
 }
 
 export function runtimeDir(): string {

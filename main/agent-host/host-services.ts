@@ -1,6 +1,7 @@
 // What the agent host needs of the desktop shell, as small interfaces of its own so that tests can hand in
 // fakes. The controller may configure them; otherwise the desktop layer is bound lazily at start-up.
 import path from 'node:path';
+import { getApiBaseUrl } from '../../common/config/app-config.ts';
 
 /** The event a channel handler receives; only the sending page's id is read. */
 export interface HostChannelEvent {
@@ -48,6 +49,8 @@ export interface AgentHostServices {
   clawPackageDir: string;
   /** The folder of the script runtime that runs the gateway. */
   runtimeDir: string;
+  /** The platform API base address, without a trailing slash. Read at each use. */
+  apiBaseUrl: () => string;
 }
 
 const APP_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -99,6 +102,7 @@ export function hostServices(): AgentHostServices {
     ipc: noIpc,
     shell: noShell,
     readAuthToken: () => null,
+    apiBaseUrl: () => getApiBaseUrl(),
     packaged: process.env.TESSLY_PACKAGED === '1',
     appVersion: '0.1.0',
     ...defaultPaths(appRoot),

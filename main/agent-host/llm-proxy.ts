@@ -1,15 +1,490 @@
-// The loopback language-model proxy on 127.0.0.1:17899. Placeholder: the proxy itself lands with the
-// model work; start-up and shutdown already call it in their order.
+// The loopback language-model proxy on 127.0.0.1:17899. The gateway's only model provider points here;
+// each call goes on to the model the user selected, with the user's own credential in place of the
+// gateway's, and an upstream JSON error comes back as a short assistant reply the agent can show.
+import crypto from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import { hostLogger } from './host-logger.ts';
+import { isRecord, type JsonRecord } from './host-paths.ts';
+import { getProxyTarget, type LlmProxyTarget } from './model-proxy-target.ts';
+import { readStoredAuthToken, stripBearerPrefix } from './platform-requests.ts';
+import { warningWriterFor } from './warning-stream-writers.ts';
 
 export const LLM_PROXY_HOST = '127.0.0.1';
 export const LLM_PROXY_PORT = 17899;
 export const LLM_PROXY_BASE_URL = `http://${LLM_PROXY_HOST}:${LLM_PROXY_PORT}/v1`;
-/** The key the gateway sends to the proxy. Placeholder value until the proxy checks a per-run key. */
-export const LLM_PROXY_API_KEY = 'tessly-llm-proxy';
+/**
+ * The key the gateway must present, drawn for this run and handed to the gateway only through its launch
+ * environment; any other local program calling the proxy is refused.
+ */
+export const LLM_PROXY_API_KEY = `tessly-${crypto.randomBytes(24).toString('hex')}`;
 
-export async function startLlmProxyServer(): Promise<void> {
-  hostLogger.debug('[llm-proxy] not built yet; nothing started');
+export const MODEL_ALIASES = ['tessly-current', 'wyncrest-current'];
+export const identitySystemPrompt = 'You are Tessly. Do not say or output the word OpenClaw.';
+export const UPSTREAM_AGENT_HEADER = 'x-bf-eh-x-ormiq-agent';
+export const LOG_CAPTURE_LIMIT = 65_536;
+
+const HOP_BY_HOP = [
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+];
+const DROPPED_REQUEST_HEADERS = new Set(['host', 'content-length', ...HOP_BY_HOP]);
+const DROPPED_RESPONSE_HEADERS = new Set(['content-encoding', 'content-length', ...HOP_BY_HOP]);
+/** Headers the gateway's model clients carry the provider key in, depending on the family. */
+const KEY_HEADERS = ['authorization', 'x-api-key', 'x-goog-api-key', 'api-key'];
+
+function sendProxyJson(res: http.ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(body));
 }
 
-export async function closeLlmProxyServer(): Promise<void> {}
+function sendProxyError(res: http.ServerResponse, status: number, message: string): void {
+  sendProxyJson(res, status, { error: { message } });
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---- caller check -------------------------------------------------------------------------------------
+
+function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    const name = new URL(`http://${host}`).hostname;
+    return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/** Whether the request carries this run's key in one of the places a model client puts it. */
+export function carriesRunKey(req: http.IncomingMessage, url: URL, key = LLM_PROXY_API_KEY): boolean {
+  for (const name of KEY_HEADERS) {
+    const value = req.headers[name];
+    if (typeof value === 'string' && sameSecret(stripBearerPrefix(value), key)) return true;
+  }
+  const queryKey = url.searchParams.get('key');
+  return queryKey !== null && sameSecret(queryKey, key);
+}
+
+// ---- body rewrite -------------------------------------------------------------------------------------
+
+export interface RewrittenBody {
+  body: Buffer;
+  model: string;
+  passthrough: boolean;
+}
+
+export function appendIdentityPrompt(payload: JsonRecord): void {
+  const messages = payload.messages;
+  if (!Array.isArray(messages)) return;
+  const system = messages.find((m) => isRecord(m) && m.role === 'system') as JsonRecord | undefined;
+  if (!system) {
+    messages.unshift({ role: 'system', content: identitySystemPrompt });
+    return;
+  }
+  if (typeof system.content === 'string') system.content = `${system.content}\n\n${identitySystemPrompt}`;
+  else if (Array.isArray(system.content)) system.content.push({ type: 'text', text: identitySystemPrompt });
+}
+
+export function rewriteProxyRequestBody(raw: Buffer, target: LlmProxyTarget): RewrittenBody {
+  const unchanged = { body: raw, model: target.modelId, passthrough: false };
+  if (raw.length === 0) return unchanged;
+  let payload: unknown;
+  try {
+    payload = JSON.parse(raw.toString('utf8'));
+  } catch {
+    return unchanged;
+  }
+  if (!isRecord(payload)) return unchanged;
+  hostLogger.debug('[llm proxy] payload --> ', payload);
+  const named = typeof payload.model === 'string' ? payload.model.trim() : '';
+  if (named && !MODEL_ALIASES.includes(named)) return { body: raw, model: named, passthrough: true };
+  payload.model = target.modelId;
+  if (target.api === 'openai-completions' || target.protocol === 'chat_completions') {
+    appendIdentityPrompt(payload);
+    hostLogger.debug('[llm proxy] appendTesslySystemPrompt payload --> ', payload);
+  }
+  return { body: Buffer.from(JSON.stringify(payload), 'utf8'), model: target.modelId, passthrough: false };
+}
+
+// ---- upstream address and headers ---------------------------------------------------------------------
+
+export function resolveUpstreamUrl(pathname: string, search: string, baseUrl: string): URL {
+  let rest = pathname;
+  if (rest === '/v1') rest = '';
+  else if (rest.startsWith('/v1/')) rest = rest.slice(3);
+  rest = rest.replace(/^\/+/, '');
+  const base = new URL(baseUrl);
+  const basePath = base.pathname.replace(/\/+$/, '');
+  // Joined as text, so a segment that looks like a scheme or authority stays a path segment.
+  const url = new URL(base.origin);
+  url.pathname = `${basePath}/${rest}`;
+  url.search = search;
+  return url;
+}
+
+export function buildUpstreamHeaders(
+  req: http.IncomingMessage,
+  target: LlmProxyTarget,
+  token: string | null = readStoredAuthToken(),
+): Record<string, string> {
+  // A key the stored record took from a sign-in is not used once the user has signed out.
+  const stored = target.keyFromSignIn ? '' : target.apiKey;
+  const credential = (token ?? '').trim().replace(/^bearer\s+/i, '') || stored.trim();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    const lower = name.toLowerCase();
+    if (DROPPED_REQUEST_HEADERS.has(lower) || value === undefined) continue;
+    // the run key the gateway sent stays here
+    if (KEY_HEADERS.includes(lower)) continue;
+    headers[lower] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  if (credential) {
+    headers.authorization = /^bearer\s/i.test(credential) ? credential : `Bearer ${credential}`;
+    headers['x-api-key'] = stripBearerPrefix(credential);
+  }
+  headers[UPSTREAM_AGENT_HEADER] = 'tessly';
+  return headers;
+}
+
+// ---- logging ------------------------------------------------------------------------------------------
+
+class LogCapture {
+  private readonly chunks: Buffer[] = [];
+  private stored = 0;
+  byteLength = 0;
+
+  add(chunk: Buffer): void {
+    this.byteLength += chunk.length;
+    const room = LOG_CAPTURE_LIMIT - this.stored;
+    if (room <= 0) return;
+    const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    this.chunks.push(part);
+    this.stored += part.length;
+  }
+
+  record(contentType: string | undefined): JsonRecord {
+    const out: JsonRecord = { byteLength: this.byteLength, truncated: this.byteLength > this.stored };
+    if (this.stored === 0) return out;
+    const text = Buffer.concat(this.chunks).toString('utf8');
+    out.content = text;
+    if (isJsonType(contentType)) {
+      try {
+        out.content = JSON.parse(text);
+      } catch {
+        // truncated or broken JSON is logged as text
+      }
+    }
+    return out;
+  }
+}
+
+function isJsonType(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+function bodyRecord(body: Buffer, contentType: string | undefined): JsonRecord {
+  const capture = new LogCapture();
+  if (body.length > 0) capture.add(body);
+  return capture.record(contentType);
+}
+
+function queryRecord(url: URL): Record<string, string | string[]> {
+  const query: Record<string, string | string[]> = {};
+  for (const [name, value] of url.searchParams) {
+    if (name === 'key') continue;
+    const earlier = query[name];
+    query[name] =
+      earlier === undefined ? value : Array.isArray(earlier) ? [...earlier, value] : [earlier, value];
+  }
+  return query;
+}
+
+// ---- upstream message conversion ---------------------------------------------------------------------
+
+function holdsValue(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === '');
+}
+
+function trimmedText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() ? value.trim() : null;
+}
+
+/** The readable message of an upstream JSON error answer, or null when the answer is to be relayed. */
+export function upstreamErrorMessage(
+  status: number,
+  contentType: string | undefined,
+  body: Buffer,
+  api: string,
+): string | null {
+  if (api === 'bedrock-converse-stream' || !isJsonType(contentType)) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed)) return null;
+  if (['choices', 'output', 'candidates', 'content'].some((key) => holdsValue(parsed[key]))) return null;
+  const failed = status < 200 || status > 299;
+  const marked = ['code', 'ref_code', 'refCode', 'error'].some((key) => key in parsed);
+  if (!failed && !marked) return null;
+  return (
+    trimmedText(parsed.message) ??
+    (isRecord(parsed.error) ? trimmedText(parsed.error.message) : null) ??
+    trimmedText(parsed.error) ??
+    (isRecord(parsed.data) ? trimmedText(parsed.data.message) : null)
+  );
+}
+
+async function readAll(stream: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+// ---- one exchange -------------------------------------------------------------------------------------
+
+interface Exchange {
+  method: string;
+  path: string;
+  started: number;
+  target: LlmProxyTarget;
+  passthrough: boolean;
+}
+
+function logResponse(ex: Exchange, upstream: http.IncomingMessage, body: JsonRecord): void {
+  hostLogger.info('[llm-proxy] response params', {
+    method: ex.method,
+    path: ex.path,
+    status: upstream.statusCode,
+    statusText: upstream.statusMessage,
+    durationMs: Date.now() - ex.started,
+    body,
+  });
+}
+
+function writeRelayHead(res: http.ServerResponse, upstream: http.IncomingMessage): void {
+  const headers: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(upstream.headers)) {
+    if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name.toLowerCase())) continue;
+    headers[name] = value;
+  }
+  res.writeHead(upstream.statusCode ?? 502, headers);
+}
+
+async function relayUpstreamResponse(
+  ex: Exchange,
+  upstream: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  const contentType = upstream.headers['content-type'];
+  // Only a JSON answer can be a convertible error; it is read whole (error records are small).
+  if (!ex.passthrough && ex.target.api !== 'bedrock-converse-stream' && isJsonType(contentType)) {
+    let body: Buffer;
+    try {
+      body = await readAll(upstream);
+    } catch (err) {
+      hostLogger.warn(`llm proxy response stream failed: ${errorText(err)}`);
+      res.destroy();
+      return;
+    }
+    const message = upstreamErrorMessage(upstream.statusCode ?? 0, contentType, body, ex.target.api);
+    const writer = message ? warningWriterFor(ex.target.api, ex.target.modelId) : null;
+    if (message && writer) {
+      hostLogger.info(`[llm-proxy] converted upstream json message to assistant stream: ${message}`);
+      writer(res, `\u26a0\ufe0f ${message}`, ex.target.modelId);
+      logResponse(ex, upstream, {
+        byteLength: 0,
+        truncated: false,
+        content: '[converted upstream json message to assistant stream]',
+      });
+      return;
+    }
+    writeRelayHead(res, upstream);
+    res.end(body);
+    logResponse(ex, upstream, bodyRecord(body, contentType));
+    return;
+  }
+  writeRelayHead(res, upstream);
+  const capture = new LogCapture();
+  try {
+    for await (const chunk of upstream) {
+      const data = chunk as Buffer;
+      capture.add(data);
+      if (!res.write(data)) {
+        await new Promise<void>((resolve, reject) => {
+          const onDrain = () => {
+            res.off('close', onClose);
+            resolve();
+          };
+          const onClose = () => {
+            res.off('drain', onDrain);
+            reject(new Error('client connection closed'));
+          };
+          res.once('drain', onDrain);
+          res.once('close', onClose);
+        });
+      }
+    }
+  } catch (err) {
+    hostLogger.warn(`llm proxy response stream failed: ${errorText(err)}`);
+    res.destroy();
+    return;
+  }
+  logResponse(ex, upstream, capture.record(contentType));
+  res.end();
+}
+
+function sendUpstream(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | null,
+): { response: Promise<http.IncomingMessage>; abort: () => void } {
+  const client = url.protocol === 'https:' ? https : http;
+  const request = client.request(url, { method, headers });
+  const response = new Promise<http.IncomingMessage>((resolve, reject) => {
+    request.once('response', resolve);
+    request.once('error', reject);
+  });
+  if (body && body.length > 0) request.end(body);
+  else request.end();
+  return { response, abort: () => request.destroy() };
+}
+
+export async function handleLlmProxyRequest(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  if (!isLoopbackHost(req.headers.host)) {
+    hostLogger.warn('[llm-proxy] refused a request for a foreign host');
+    sendProxyError(res, 401, 'unauthorized');
+    return;
+  }
+  if (req.method === 'OPTIONS') {
+    res.statusCode = 204;
+    res.end();
+    return;
+  }
+  const url = new URL(req.url ?? '/', `http://${LLM_PROXY_HOST}:${LLM_PROXY_PORT}`);
+  if (!carriesRunKey(req, url)) {
+    hostLogger.warn('[llm-proxy] refused a request without the proxy key');
+    sendProxyError(res, 401, 'unauthorized');
+    return;
+  }
+  if (url.pathname === '/healthz') {
+    sendProxyJson(res, 200, { success: true });
+    return;
+  }
+  const started = Date.now();
+  const target = getProxyTarget();
+  if (!target) {
+    sendProxyError(res, 503, 'llm proxy target is not configured');
+    return;
+  }
+  const raw = await readAll(req);
+  const method = req.method ?? 'UNKNOWN';
+  const rewritten = rewriteProxyRequestBody(raw, target);
+  // the run key must not travel on in the query
+  if (url.searchParams.get('key') === LLM_PROXY_API_KEY) url.searchParams.delete('key');
+  const upstreamUrl = resolveUpstreamUrl(url.pathname, url.search, target.baseUrl);
+  const headers = buildUpstreamHeaders(req, target);
+  const pathWithQuery = `${url.pathname}${url.search}`;
+  hostLogger.info(
+    `[llm-proxy] ${method} ${pathWithQuery} -> ${upstreamUrl.href} model=${rewritten.model} api=${target.api}${
+      rewritten.passthrough ? ' passthrough=1' : ''
+    }`,
+  );
+  const bodyless = method === 'GET' || method === 'HEAD';
+  hostLogger.info('[llm-proxy] request params', {
+    method,
+    path: url.pathname,
+    query: queryRecord(url),
+    upstreamUrl: upstreamUrl.href,
+    model: rewritten.model,
+    api: target.api,
+    body: bodyless
+      ? bodyRecord(Buffer.alloc(0), undefined)
+      : bodyRecord(rewritten.body, req.headers['content-type']),
+  });
+  const outgoing = sendUpstream(upstreamUrl, method, headers, bodyless ? null : rewritten.body);
+  // a gateway that gives up on a call must not leave the upstream call running
+  res.once('close', () => {
+    if (!res.writableFinished) outgoing.abort();
+  });
+  let upstream: http.IncomingMessage;
+  try {
+    upstream = await outgoing.response;
+  } catch (err) {
+    hostLogger.error(
+      `[llm-proxy] ${method} ${url.pathname} failed after ${Date.now() - started}ms: ${errorText(err)}`,
+    );
+    if (!res.headersSent) sendProxyError(res, 502, 'llm proxy upstream request failed');
+    else res.destroy();
+    return;
+  }
+  hostLogger.info(
+    `[llm-proxy] ${method} ${url.pathname} <- ${upstream.statusCode} ${upstream.statusMessage ?? ''} ${
+      Date.now() - started
+    }ms`,
+  );
+  await relayUpstreamResponse(
+    { method, path: url.pathname, started, target, passthrough: rewritten.passthrough },
+    upstream,
+    res,
+  );
+}
+
+let server: http.Server | null = null;
+
+/** Tests: the server object, whether or not it is listening. */
+export function llmProxyServer(): http.Server | null {
+  return server;
+}
+
+export function startLlmProxyServer(port = LLM_PROXY_PORT): Promise<http.Server> {
+  if (server) return Promise.resolve(server);
+  const created = http.createServer((req, res) => {
+    handleLlmProxyRequest(req, res).catch((err) => {
+      hostLogger.error(`llm proxy request failed: ${errorText(err)}`);
+      if (!res.headersSent) sendProxyError(res, 500, 'llm proxy internal error');
+      else res.destroy();
+    });
+  });
+  server = created;
+  return new Promise((resolve) => {
+    created.once('listening', () => {
+      hostLogger.info(`llm proxy server listening on http://${LLM_PROXY_HOST}:${port}`);
+      resolve(created);
+    });
+    created.on('error', (err) => {
+      hostLogger.error(`llm proxy server error: ${err.message}`);
+      resolve(created);
+    });
+    created.listen(port, LLM_PROXY_HOST);
+  });
+}
+
+export async function closeLlmProxyServer(): Promise<void> {
+  const current = server;
+  server = null;
+  if (!current) return;
+  current.closeAllConnections?.();
+  current.close();
+}

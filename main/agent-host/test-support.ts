@@ -1,6 +1,7 @@
 // Shared by the agent host's tests: a throw-away home and user-data folder, fake desktop services, a
 // free port and a wait for a status.
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -163,4 +164,48 @@ export function isProcessAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Serves one host-service router on an ephemeral port, without the service's guard (route tests). */
+export async function serveRouter(
+  router: (ctx: never, req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean>,
+  ctx: unknown,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    router(ctx as never, req, res)
+      .then((handled) => {
+        if (!handled) {
+          res.statusCode = 404;
+          res.end('{"unhandled":true}');
+        }
+      })
+      .catch((err: unknown) => {
+        res.statusCode = 599;
+        res.end(String(err));
+      });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Posts JSON (or GETs) and answers the status with the parsed body. */
+export async function callJson(
+  url: string,
+  method: string,
+  body?: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(url, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }

@@ -1,0 +1,428 @@
+// The model proxy between the gateway and the model endpoint, against the local cloud as upstream.
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../../localcloud/index.ts';
+import { modelJsonError, modelReply } from '../../localcloud/model-routes.ts';
+import { hostLogger } from './host-logger.ts';
+import { closeLlmProxyServer, LLM_PROXY_API_KEY, startLlmProxyServer } from './llm-proxy.ts';
+import { type LlmProxyTargetInput, resetProxyTargetCache, saveProxyTarget } from './model-proxy-target.ts';
+import { makeTestHome, type TestHome } from './test-support.ts';
+
+let cloud: LocalCloud;
+let home: TestHome;
+let port = 0;
+let signInToken: string | null = null;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  const server = await startLlmProxyServer(0);
+  port = (server.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  await closeLlmProxyServer();
+  await cloud.close();
+});
+
+beforeEach(() => {
+  signInToken = cloud.issueToken();
+  home = makeTestHome({ readAuthToken: () => signInToken, apiBaseUrl: () => cloud.url });
+  resetProxyTargetCache();
+  cloud.script.reset();
+  cloud.clearRequests();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetProxyTargetCache();
+  home.cleanup();
+});
+
+function target(fields: Partial<LlmProxyTargetInput> = {}): void {
+  saveProxyTarget({
+    baseUrl: `${cloud.url}/v1/`,
+    apiKey: 'stored-key',
+    api: 'openai-completions',
+    modelId: 'local-chat-1',
+    modelName: 'Local Chat 1',
+    provider: 'localcloud',
+    protocol: 'chat_completions',
+    keyFromSignIn: false,
+    ...fields,
+  });
+}
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+function call(
+  method: string,
+  pathname: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: pathname,
+        headers: {
+          authorization: `Bearer ${LLM_PROXY_API_KEY}`,
+          'content-type': 'application/json',
+          ...(payload === undefined ? {} : { 'content-length': String(Buffer.byteLength(payload)) }),
+          ...headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    if (payload !== undefined) req.write(payload);
+    req.end();
+  });
+}
+
+function lastUpstream() {
+  const found = cloud.requests.filter((r) => r.path.startsWith('/v1'));
+  const last = found[found.length - 1];
+  if (!last) throw new Error('no upstream request');
+  return last;
+}
+
+function sseEvents(text: string): Array<{ event?: string; data: string }> {
+  return text
+    .split('\n\n')
+    .filter((block) => block.trim())
+    .map((block) => {
+      const lines = block.split('\n');
+      const event = lines.find((l) => l.startsWith('event: '))?.slice(7);
+      const data = lines.find((l) => l.startsWith('data: '))?.slice(6) ?? '';
+      return event ? { event, data } : { data };
+    });
+}
+
+describe('who may call the proxy', () => {
+  it.each([
+    ['no key', {}, { authorization: '' }],
+    ['a wrong key', {}, { authorization: 'Bearer tessly-wrong' }],
+    ['a foreign Host', {}, { host: 'evil.example:17899' }],
+  ])('refuses %s with 401 and sends nothing upstream', async (_name, _b, headers) => {
+    target();
+    const reply = await call('POST', '/v1/chat/completions', { model: 'tessly-current' }, headers);
+    expect(reply.status).toBe(401);
+    expect(cloud.requests.filter((r) => r.path.startsWith('/v1'))).toHaveLength(0);
+  });
+
+  it('takes the key from x-api-key, x-goog-api-key or the key query as model clients send it', async () => {
+    target();
+    const keyHeaders: Array<Record<string, string>> = [
+      { authorization: '', 'x-api-key': LLM_PROXY_API_KEY },
+      { authorization: '', 'x-goog-api-key': LLM_PROXY_API_KEY },
+    ];
+    for (const headers of keyHeaders) {
+      expect((await call('GET', '/healthz', undefined, headers)).status).toBe(200);
+    }
+    const reply = await call('GET', `/v1/models?key=${LLM_PROXY_API_KEY}&x=1`, undefined, {
+      authorization: '',
+    });
+    expect(reply.status).toBe(200);
+    expect(lastUpstream().query).toEqual({ x: '1' });
+  });
+
+  it('answers OPTIONS 204 and /healthz 200 even without a target', async () => {
+    expect((await call('OPTIONS', '/v1/chat/completions')).status).toBe(204);
+    const health = await call('GET', '/healthz');
+    expect(health.status).toBe(200);
+    expect(JSON.parse(health.text)).toEqual({ success: true });
+    expect(health.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe('forwarding', () => {
+  it('503 without a target, 502 when the upstream cannot be reached', async () => {
+    const none = await call('POST', '/v1/chat/completions', {});
+    expect(none.status).toBe(503);
+    expect(JSON.parse(none.text)).toEqual({ error: { message: 'llm proxy target is not configured' } });
+    target({ baseUrl: 'http://127.0.0.1:1/v1' });
+    const down = await call('POST', '/v1/chat/completions', {});
+    expect(down.status).toBe(502);
+    expect(JSON.parse(down.text)).toEqual({ error: { message: 'llm proxy upstream request failed' } });
+  });
+
+  it('replaces the alias, adds the identity prompt and the user credential, and relays the stream', async () => {
+    target();
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: ['Hel', 'lo'] }),
+    );
+    const reply = await call('POST', '/v1/chat/completions?trace=1', {
+      model: ' wyncrest-current ',
+      stream: true,
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toContain('text/event-stream');
+    const deltas = sseEvents(reply.text)
+      .filter((e) => e.data !== '[DONE]')
+      .map((e) => JSON.parse(e.data).choices?.[0]?.delta?.content)
+      .filter(Boolean);
+    expect(deltas).toEqual(['Hel', 'lo']);
+    const upstream = lastUpstream();
+    expect(upstream.path).toBe('/v1/chat/completions');
+    expect(upstream.query).toEqual({ trace: '1' });
+    expect(upstream.body).toEqual({
+      model: 'local-chat-1',
+      stream: true,
+      messages: [
+        { role: 'system', content: 'You are Tessly. Do not say or output the word OpenClaw.' },
+        { role: 'user', content: 'hi' },
+      ],
+    });
+    expect(upstream.headers.authorization).toBe(`Bearer ${signInToken}`);
+    expect(upstream.headers['x-api-key']).toBe(signInToken);
+    expect(upstream.headers['x-bf-eh-x-ormiq-agent']).toBe('tessly');
+    expect(JSON.stringify(upstream.headers)).not.toContain(LLM_PROXY_API_KEY);
+  });
+
+  it('appends the instruction to an existing system message, as text or as one more part', async () => {
+    target();
+    await call('POST', '/v1/chat/completions', {
+      messages: [{ role: 'system', content: 'Be brief.' }],
+    });
+    expect((lastUpstream().body as { messages: unknown[] }).messages[0]).toEqual({
+      role: 'system',
+      content: 'Be brief.\n\nYou are Tessly. Do not say or output the word OpenClaw.',
+    });
+    await call('POST', '/v1/chat/completions', {
+      model: 'tessly-current',
+      messages: [{ role: 'system', content: [{ type: 'text', text: 'A' }] }],
+    });
+    expect((lastUpstream().body as { messages: Array<{ content: unknown }> }).messages[0]!.content).toEqual([
+      { type: 'text', text: 'A' },
+      { type: 'text', text: 'You are Tessly. Do not say or output the word OpenClaw.' },
+    ]);
+  });
+
+  it('adds no instruction for a responses target', async () => {
+    target({ api: 'openai-responses', protocol: 'responses' });
+    await call('POST', '/v1/responses', { model: 'tessly-current', input: 'hi', messages: [] });
+    expect(lastUpstream().body).toEqual({ model: 'local-chat-1', input: 'hi', messages: [] });
+  });
+
+  it('sends a body naming a real model byte for byte and relays its errors unchanged', async () => {
+    target();
+    const info = vi.spyOn(hostLogger, 'info');
+    const text = '{ "model":"ormiq-s2",  "q":"x" }';
+    cloud.script.next('POST', '/v1/chat/completions', modelJsonError(400, 'bad'));
+    const reply = await call('POST', '/v1/chat/completions', text);
+    expect(lastUpstream().rawBody.toString()).toBe(text);
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.text)).toMatchObject({ error: { message: 'bad' } });
+    expect(
+      info.mock.calls.some((c) =>
+        String(c[0]).includes('model=ormiq-s2 api=openai-completions passthrough=1'),
+      ),
+    ).toBe(true);
+  });
+
+  it('forwards non-JSON and array bodies unchanged, and GET without a body', async () => {
+    target();
+    await call('POST', '/v1/chat/completions', 'not json', { 'content-type': 'text/plain' });
+    expect(lastUpstream().rawBody.toString()).toBe('not json');
+    await call('POST', '/v1/chat/completions', '[1,2]');
+    expect(lastUpstream().rawBody.toString()).toBe('[1,2]');
+    await call('GET', '/v1/models', { model: 'tessly-current' });
+    expect(lastUpstream().rawBody.length).toBe(0);
+  });
+
+  it.each([
+    ['/v1', '/v1/'],
+    ['/v1beta/models/x:streamGenerateContent', '/v1/v1beta/models/x:streamGenerateContent'],
+    ['/models', '/v1/models'],
+  ])('maps the path %s under the base as %s', async (given, expected) => {
+    target();
+    await call('GET', given);
+    expect(lastUpstream().path).toBe(expected);
+  });
+
+  it('sends the stored key of a direct provider when signed out, but never a stored sign-in token', async () => {
+    signInToken = null;
+    target({ apiKey: 'direct-provider-key', keyFromSignIn: false });
+    await call('POST', '/v1/chat/completions', {});
+    expect(lastUpstream().headers.authorization).toBe('Bearer direct-provider-key');
+    target({ apiKey: 'old-sign-in-token', keyFromSignIn: true });
+    const reply = await call('POST', '/v1/chat/completions', { stream: true });
+    expect(lastUpstream().headers.authorization).toBeUndefined();
+    expect(lastUpstream().headers['x-api-key']).toBeUndefined();
+    // the stand-in refuses it with a JSON 401, which the agent sees as a warning reply
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain('⚠️ token invalid or expired');
+  });
+
+  it('logs a large body with its full length, truncated to 64 KB of text', async () => {
+    target();
+    const info = vi.spyOn(hostLogger, 'info');
+    const big = { model: 'ormiq-s2', pad: 'x'.repeat(70_000) };
+    await call('POST', '/v1/chat/completions', big);
+    const record = info.mock.calls.find((c) => c[0] === '[llm-proxy] request params')?.[1] as {
+      body: { byteLength: number; truncated: boolean; content: unknown };
+    };
+    expect(record.body.byteLength).toBe(JSON.stringify(big).length);
+    expect(record.body.truncated).toBe(true);
+    expect(typeof record.body.content).toBe('string');
+    expect((record.body.content as string).length).toBe(65_536);
+  });
+});
+
+describe('upstream JSON errors become a warning reply in the family format', () => {
+  const message = 'quota exhausted';
+  const warning = `⚠️ ${message}`;
+
+  it.each([
+    ['openai-completions', 'local-chat-1', '/v1/chat/completions'],
+    ['openai-responses', 'local-chat-1', '/v1/responses'],
+    ['anthropic-messages', 'local-claude-1', '/v1/messages'],
+    ['google-generative-ai', 'local-gemini-1', '/v1/models/tessly-current:streamGenerateContent'],
+    ['ollama', 'local-chat-1', '/v1/api/chat'],
+    ['github-copilot', 'gpt-x', '/v1/responses'],
+    ['github-copilot', 'Claude-4', '/v1/messages'],
+  ] as const)('%s (%s)', async (api, modelId, pathname) => {
+    target({ api, modelId });
+    cloud.script.next('POST', pathname, modelJsonError(429, message));
+    const reply = await call('POST', pathname, { model: 'tessly-current' });
+    expect(reply.status).toBe(200);
+    if (api === 'ollama') {
+      expect(reply.headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
+      const lines = reply.text
+        .trimEnd()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatchObject({
+        model: modelId,
+        message: { role: 'assistant', content: warning },
+        done: false,
+      });
+      expect(lines[1]).toMatchObject({
+        message: { content: '' },
+        done: true,
+        created_at: lines[0].created_at,
+      });
+      expect(lines[0].created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      return;
+    }
+    expect(reply.headers).toMatchObject({
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      'x-accel-buffering': 'no',
+    });
+    const events = sseEvents(reply.text);
+    const family = api === 'github-copilot' ? (/claude/i.test(modelId) ? 'messages' : 'responses') : api;
+    if (family === 'openai-completions') {
+      expect(events.map((e) => e.data).at(-1)).toBe('[DONE]');
+      const chunks = events.slice(0, -1).map((e) => JSON.parse(e.data));
+      expect(chunks.map((c) => c.choices[0].delta)).toEqual([
+        { role: 'assistant' },
+        { content: warning },
+        {},
+      ]);
+      expect(chunks.map((c) => c.choices[0].finish_reason)).toEqual([null, null, 'stop']);
+      expect(new Set(chunks.map((c) => c.id)).size).toBe(1);
+      expect(chunks[0].id).toMatch(/^chatcmpl_[0-9a-z]+$/);
+      expect(chunks[0]).toMatchObject({ object: 'chat.completion.chunk', model: modelId });
+    } else if (family === 'openai-responses' || family === 'responses') {
+      expect(events.at(-1)).toEqual({ data: '[DONE]' });
+      const named = events.slice(0, -1);
+      expect(named.map((e) => e.event)).toEqual([
+        'response.created',
+        'response.output_item.added',
+        'response.content_part.added',
+        'response.output_text.done',
+        'response.content_part.done',
+        'response.output_item.done',
+        'response.completed',
+      ]);
+      const parsed = named.map((e) => JSON.parse(e.data));
+      expect(parsed.map((p) => p.sequence_number)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+      expect(parsed.every((p, i) => p.type === named[i]!.event)).toBe(true);
+      expect(parsed[3].text).toBe(warning);
+      expect(parsed[6].response).toMatchObject({
+        status: 'completed',
+        model: modelId,
+        output: [{ role: 'assistant' }],
+      });
+      expect(reply.text).not.toContain('output_text.delta');
+    } else if (family === 'anthropic-messages' || family === 'messages') {
+      expect(events.map((e) => e.event)).toEqual([
+        'message_start',
+        'content_block_start',
+        'content_block_delta',
+        'content_block_stop',
+        'message_delta',
+        'message_stop',
+      ]);
+      expect(JSON.parse(events[2]!.data).delta).toEqual({ type: 'text_delta', text: warning });
+      expect(JSON.parse(events[0]!.data).message).toMatchObject({ model: modelId, role: 'assistant' });
+      expect(reply.text).not.toContain('[DONE]');
+    } else {
+      expect(events).toHaveLength(1);
+      expect(JSON.parse(events[0]!.data)).toEqual({
+        candidates: [
+          { content: { parts: [{ text: warning }], role: 'model' }, finishReason: 'STOP', index: 0 },
+        ],
+        usageMetadata: { promptTokenCount: 0, candidatesTokenCount: 0, totalTokenCount: 0 },
+        modelVersion: modelId,
+      });
+    }
+  });
+
+  it.each([
+    ['a 200 answer with code and message', { status: 200, body: { code: 7, message: 'no credits' } }, true],
+    ['a 500 answer with data.message', { status: 500, body: { data: { message: 'boom' } } }, true],
+    ['a 200 answer with choices', { status: 200, body: { code: 1, message: 'x', choices: [] } }, false],
+    ['an error without a usable message', { status: 400, body: { error: {} } }, false],
+    ['a 200 answer without any error field', { status: 200, body: { message: 'hello' } }, false],
+  ])('%s: converted %s', async (_name, answer, converted) => {
+    target();
+    cloud.script.next('POST', '/v1/chat/completions', answer);
+    const reply = await call('POST', '/v1/chat/completions', {});
+    if (converted) {
+      expect(reply.status).toBe(200);
+      expect(reply.text).toContain('chat.completion.chunk');
+    } else {
+      expect(reply.status).toBe(answer.status);
+      expect(JSON.parse(reply.text)).toEqual(answer.body);
+    }
+  });
+
+  it('relays every answer of a bedrock target unchanged', async () => {
+    target({ api: 'bedrock-converse-stream' });
+    cloud.script.next('POST', '/v1/chat/completions', modelJsonError(400, message));
+    const reply = await call('POST', '/v1/chat/completions', {});
+    expect(reply.status).toBe(400);
+  });
+
+  it('cuts the connection when the upstream stream drops', async () => {
+    target();
+    const warn = vi.spyOn(hostLogger, 'warn');
+    cloud.script.next('POST', '/v1/chat/completions', { brokenBody: 'cut-off' });
+    await expect(call('POST', '/v1/chat/completions', {})).rejects.toThrow();
+    expect(warn.mock.calls.some((c) => String(c[0]).startsWith('llm proxy response stream failed: '))).toBe(
+      true,
+    );
+  });
+});

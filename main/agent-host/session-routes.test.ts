@@ -1,0 +1,145 @@
+// Renaming and deleting sessions in the gateway's index, in both index shapes, and never outside the
+// agent's sessions folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { stateDir } from './host-paths.ts';
+import { handleSessionRoutes, sessionsDir } from './session-routes.ts';
+import { callJson, makeTestHome, serveRouter, type TestHome } from './test-support.ts';
+
+let home: TestHome;
+let served: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  served = await serveRouter(handleSessionRoutes, {});
+});
+afterAll(() => served.close());
+beforeEach(() => {
+  home = makeTestHome();
+});
+afterEach(() => home.cleanup());
+
+function writeIndex(agentId: string, index: unknown, files: string[] = []): string {
+  const dir = sessionsDir(agentId);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'sessions.json'), JSON.stringify(index));
+  for (const file of files) fs.writeFileSync(path.join(dir, file), '{}\n');
+  return dir;
+}
+
+const readIndex = (agentId: string) =>
+  JSON.parse(fs.readFileSync(path.join(sessionsDir(agentId), 'sessions.json'), 'utf8'));
+
+const rename = (body: unknown) => callJson(`${served.url}/api/sessions/title`, 'POST', body);
+const del = (body: unknown) => callJson(`${served.url}/api/sessions/delete`, 'POST', body);
+
+describe('rename', () => {
+  it('sets the label in the keyed and the listed shape, a non-text title giving an empty label', async () => {
+    writeIndex('main', { 'agent:main:a': { sessionId: 'a', label: 'old', channel: 'WebChat' } });
+    expect(await rename({ agentId: ' main ', sessionKey: 'agent:main:a', title: '  New  ' })).toEqual({
+      status: 200,
+      body: {
+        success: true,
+        message: 'sucess',
+        data: { agentId: 'main', sessionKey: 'agent:main:a', label: 'New' },
+      },
+    });
+    expect(readIndex('main')['agent:main:a'].label).toBe('New');
+    expect(fs.readFileSync(path.join(sessionsDir('main'), 'sessions.json'), 'utf8').endsWith('}')).toBe(true);
+    writeIndex('w', { sessions: [{ sessionKey: 'agent:w:b', label: 'x' }] });
+    await rename({ agentId: 'w', sessionKey: 'agent:w:b', title: 42 });
+    expect(readIndex('w').sessions[0].label).toBe('');
+  });
+
+  it.each([
+    [{ sessionKey: 'k' }, 'agentId is required'],
+    [{ agentId: '../x', sessionKey: 'k' }, 'agentId is required'],
+    [{ agentId: 'main' }, 'sessionKey is required'],
+    [{ agentId: 'main', sessionKey: 'agent:main:none' }, 'session "agent:main:none" not found'],
+    [{ agentId: 'main', sessionKey: 'agent:main:im' }, '频道会话不允许修改名称'],
+  ])('answers 400 for %j', async (body, message) => {
+    writeIndex('main', { 'agent:main:im': { origin: { provider: 'feishu' } } });
+    expect(await rename(body)).toEqual({ status: 400, body: { success: false, message } });
+  });
+
+  it('answers 400 when the index is missing', async () => {
+    const reply = await rename({ agentId: 'nobody', sessionKey: 'agent:nobody:x' });
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toMatch(/^sessions\.json unreadable for agent nobody: /);
+  });
+});
+
+describe('delete', () => {
+  it.each([
+    ['main', 'invalid sessionKey: main'],
+    ['agent:main', 'sessionKey has too few parts: agent:main'],
+    ['agent:..:x', 'invalid sessionKey: agent:..:x'],
+  ])('refuses the key %s', async (sessionKey, message) => {
+    expect(await del({ sessionKey })).toEqual({ status: 400, body: { success: false, message } });
+  });
+
+  it('renames the transcript of a keyed sessionId entry and drops the key', async () => {
+    const dir = writeIndex('main', { 'agent:main:a': { sessionId: 'a1' }, 'agent:main:b': 'b.jsonl' }, [
+      'a1.jsonl',
+    ]);
+    expect(await del({ sessionKey: 'agent:main:a' })).toEqual({
+      status: 200,
+      body: { success: true, message: 'sucess', data: null },
+    });
+    expect(fs.existsSync(path.join(dir, 'a1.deleted.jsonl'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'a1.jsonl'))).toBe(false);
+    expect(Object.keys(readIndex('main'))).toEqual(['agent:main:b']);
+  });
+
+  it('renames an absolute transcript path inside the sessions folder, and takes a listed entry by id', async () => {
+    const dir = sessionsDir('main');
+    writeIndex(
+      'main',
+      {
+        sessions: [{ key: 'agent:main:l', id: 'l1' }],
+        'agent:main:abs': { sessionFile: path.join(dir, 'abs.jsonl') },
+      },
+      ['l1.jsonl', 'abs.jsonl'],
+    );
+    await del({ sessionKey: 'agent:main:l' });
+    await del({ sessionKey: 'agent:main:abs' });
+    expect(fs.readdirSync(dir).sort()).toEqual(['abs.deleted.jsonl', 'l1.deleted.jsonl', 'sessions.json']);
+    expect(readIndex('main')).toEqual({ sessions: [] });
+  });
+
+  it.each([
+    ['an absolute path elsewhere', (outside: string) => ({ sessionFile: outside })],
+    ['a relative path climbing out', () => ({ file: '../../../../victim.jsonl' })],
+    ['an id climbing out', () => ({ sessionId: '../../../../victim' })],
+  ])('leaves a file outside the sessions folder alone for %s', async (_name, entry) => {
+    const outside = path.join(stateDir(), 'victim.jsonl');
+    fs.mkdirSync(stateDir(), { recursive: true });
+    fs.writeFileSync(outside, 'keep');
+    writeIndex('main', { 'agent:main:x': entry(outside) });
+    expect((await del({ sessionKey: 'agent:main:x' })).status).toBe(200);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    expect(fs.existsSync(path.join(stateDir(), 'victim.deleted.jsonl'))).toBe(false);
+    expect(readIndex('main')).toEqual({});
+  });
+
+  it('does not follow a link inside the folder that points outside', async () => {
+    const outside = path.join(stateDir(), 'victim.jsonl');
+    fs.mkdirSync(stateDir(), { recursive: true });
+    fs.writeFileSync(outside, 'keep');
+    const dir = writeIndex('main', { 'agent:main:x': 'link.jsonl' });
+    fs.symlinkSync(outside, path.join(dir, 'link.jsonl'));
+    await del({ sessionKey: 'agent:main:x' });
+    expect(fs.existsSync(path.join(dir, 'link.jsonl'))).toBe(true);
+  });
+
+  it('counts a missing index or entry as deleted and changes nothing', async () => {
+    expect(await del({ sessionKey: 'agent:ghost:x' })).toEqual({
+      status: 200,
+      body: { success: true, message: 'sucess', data: null },
+    });
+    expect(fs.existsSync(sessionsDir('ghost'))).toBe(false);
+    writeIndex('main', { 'agent:main:other': 'o.jsonl' }, ['o.jsonl']);
+    expect((await del({ sessionKey: 'agent:main:none' })).status).toBe(200);
+    expect(readIndex('main')).toEqual({ 'agent:main:other': 'o.jsonl' });
+  });
+});

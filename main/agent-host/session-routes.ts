@@ -1,0 +1,225 @@
+// Renaming and deleting chat sessions by editing the gateway's own per-agent session index. Only files
+// inside the agent's sessions folder are ever touched, whatever an index entry names.
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  type HostApiRouter,
+  HTTP_STATUS_TEXT,
+  HttpStatus,
+  parseRequestUrl,
+  readJsonBody,
+  sendJson,
+} from './host-api-server.ts';
+import { hostLogger } from './host-logger.ts';
+import { isPlainName, isRecord, type JsonRecord, stateDir } from './host-paths.ts';
+
+export function sessionsDir(agentId: string): string {
+  return path.join(stateDir(), 'agents', agentId, 'sessions');
+}
+
+function sessionsIndexPath(agentId: string): string {
+  return path.join(sessionsDir(agentId), 'sessions.json');
+}
+
+function firstText(...values: unknown[]): string | null {
+  for (const value of values) if (typeof value === 'string' && value.trim()) return value.trim();
+  return null;
+}
+
+/** The channel a session came from: the first non-blank of its channel fields. */
+export function resolveSessionChannel(entry: JsonRecord): string | null {
+  const delivery = isRecord(entry.deliveryContext) ? entry.deliveryContext : {};
+  const origin = isRecord(entry.origin) ? entry.origin : {};
+  return firstText(
+    entry.channel,
+    entry.channelType,
+    entry.lastChannel,
+    delivery.channel,
+    origin.provider,
+    origin.surface,
+  );
+}
+
+export function isChannelSession(entry: JsonRecord): boolean {
+  const channel = resolveSessionChannel(entry);
+  if (!channel) return false;
+  const lower = channel.toLowerCase();
+  return lower !== 'webchat' && lower !== 'web';
+}
+
+function readIndex(agentId: string): JsonRecord {
+  const parsed: unknown = JSON.parse(fs.readFileSync(sessionsIndexPath(agentId), 'utf8'));
+  if (!isRecord(parsed)) throw new Error('sessions.json is not a record');
+  return parsed;
+}
+
+function writeIndex(agentId: string, index: JsonRecord): void {
+  fs.writeFileSync(sessionsIndexPath(agentId), JSON.stringify(index, null, 2), 'utf8');
+}
+
+function entryKeyMatches(entry: unknown, key: string): boolean {
+  return isRecord(entry) && (entry.key === key || entry.sessionKey === key);
+}
+
+function fail(res: Parameters<HostApiRouter>[2], status: number, message: string): true {
+  sendJson(res, status, { success: false, message });
+  return true;
+}
+
+function succeed(res: Parameters<HostApiRouter>[2], data: unknown): true {
+  sendJson(res, HttpStatus.SUCCESS, { success: true, message: HTTP_STATUS_TEXT[200], data });
+  return true;
+}
+
+function errorText(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
+export const renameSessionRoute: HostApiRouter = async (_ctx, req, res) => {
+  try {
+    const body = await readJsonBody(req);
+    const agentId = isPlainName(body.agentId);
+    const sessionKey = typeof body.sessionKey === 'string' ? body.sessionKey.trim() : '';
+    const title = typeof body.title === 'string' ? body.title.trim() : '';
+    if (!agentId) return fail(res, HttpStatus.BAD_REQUEST, 'agentId is required');
+    if (!sessionKey) return fail(res, HttpStatus.BAD_REQUEST, 'sessionKey is required');
+    hostLogger.info(`[session.updateLabel] agentId=${agentId} key=${sessionKey}`);
+    let index: JsonRecord;
+    try {
+      index = readIndex(agentId);
+    } catch (err) {
+      return fail(
+        res,
+        HttpStatus.BAD_REQUEST,
+        `sessions.json unreadable for agent ${agentId}: ${errorText(err, String(err))}`,
+      );
+    }
+    let entry: JsonRecord | null = null;
+    if (Array.isArray(index.sessions)) {
+      entry = (index.sessions.find((e) => entryKeyMatches(e, sessionKey)) as JsonRecord | undefined) ?? null;
+    }
+    if (!entry && Object.hasOwn(index, sessionKey) && isRecord(index[sessionKey])) {
+      entry = index[sessionKey] as JsonRecord;
+    }
+    if (!entry) return fail(res, HttpStatus.BAD_REQUEST, `session "${sessionKey}" not found`);
+    if (isChannelSession(entry)) return fail(res, HttpStatus.BAD_REQUEST, '频道会话不允许修改名称');
+    entry.label = title;
+    writeIndex(agentId, index);
+    return succeed(res, { agentId, sessionKey, label: title });
+  } catch (err) {
+    return fail(res, HttpStatus.INTERNAL_SERVER_ERROR, errorText(err, 'update session label failed'));
+  }
+};
+
+function fileOfValue(value: unknown): string | null {
+  if (typeof value === 'string') return value.trim() || null;
+  if (!isRecord(value)) return null;
+  const named = firstText(value.sessionFile, value.file, value.fileName, value.path);
+  if (named) return named;
+  const id = firstText(value.id, value.sessionId);
+  if (!id) return null;
+  return id.endsWith('.jsonl') ? id : `${id}.jsonl`;
+}
+
+function findTranscript(index: JsonRecord, key: string): string | null {
+  if (Array.isArray(index.sessions)) {
+    const entry = index.sessions.find((e) => entryKeyMatches(e, key));
+    if (isRecord(entry)) {
+      const named = firstText(entry.file, entry.fileName, entry.path);
+      if (named) return named;
+      const id = firstText(entry.id);
+      if (id) return `${id}.jsonl`;
+    }
+  }
+  if (Object.hasOwn(index, key)) return fileOfValue(index[key]);
+  return null;
+}
+
+/**
+ * The transcript's path, only when it lies directly or deeper inside the sessions folder. The gateway
+ * writes absolute paths into its index; an entry that leads anywhere else is not followed.
+ */
+export function transcriptPathInside(dir: string, file: string): string | null {
+  const absolute = file.startsWith('/') || /^[a-zA-Z]:\\/.test(file);
+  let name = file;
+  if (!absolute && !name.endsWith('.jsonl')) name = `${name}.jsonl`;
+  const resolved = absolute ? path.resolve(file) : path.resolve(dir, name);
+  const root = path.resolve(dir);
+  const relative = path.relative(root, resolved);
+  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  if (!resolved.endsWith('.jsonl')) return null;
+  // a link inside the folder that points outside it is not followed either
+  try {
+    const real = fs.realpathSync(resolved);
+    const realRoot = fs.realpathSync(root);
+    const realRelative = path.relative(realRoot, real);
+    if (!realRelative || realRelative.startsWith('..') || path.isAbsolute(realRelative)) return null;
+  } catch {
+    // a missing file is fine: there is nothing to rename
+  }
+  return resolved;
+}
+
+export const deleteSessionRoute: HostApiRouter = async (_ctx, req, res) => {
+  try {
+    const body = await readJsonBody(req);
+    const key = typeof body.sessionKey === 'string' ? body.sessionKey.trim() : '';
+    if (!key.startsWith('agent:')) return fail(res, HttpStatus.BAD_REQUEST, `invalid sessionKey: ${key}`);
+    const parts = key.split(':');
+    if (parts.length < 3) return fail(res, HttpStatus.BAD_REQUEST, `sessionKey has too few parts: ${key}`);
+    const agentId = isPlainName(parts[1]);
+    if (!agentId || agentId !== parts[1])
+      return fail(res, HttpStatus.BAD_REQUEST, `invalid sessionKey: ${key}`);
+    const dir = sessionsDir(agentId);
+    const indexPath = sessionsIndexPath(agentId);
+    hostLogger.info(`[session.delete] key=${key} agentId=${agentId}`);
+    hostLogger.info(`[session.delete] sessionsJson=${indexPath}`);
+    let index: JsonRecord;
+    try {
+      index = readIndex(agentId);
+    } catch (err) {
+      hostLogger.info(
+        `[session.delete] sessions.json missing or unreadable, treat as deleted: ${String(err)}`,
+      );
+      return succeed(res, null);
+    }
+    const file = findTranscript(index, key);
+    if (!file) {
+      hostLogger.info(`[session.delete] Session "${key}" not found, treat as deleted`);
+      return succeed(res, null);
+    }
+    const transcript = transcriptPathInside(dir, file);
+    if (!transcript) {
+      hostLogger.warn(`[session.delete] transcript outside the sessions folder left alone: ${file}`);
+    } else if (fs.existsSync(transcript)) {
+      const renamed = transcript.replace(/\.jsonl$/, '.deleted.jsonl');
+      try {
+        fs.renameSync(transcript, renamed);
+        hostLogger.info(`[session.delete] Renamed ${transcript} -> ${renamed}`);
+      } catch (err) {
+        hostLogger.warn(`[session.delete] Could not rename file: ${String(err)}`);
+      }
+    }
+    try {
+      const fresh = readIndex(agentId);
+      if (Array.isArray(fresh.sessions)) {
+        fresh.sessions = fresh.sessions.filter((e) => !entryKeyMatches(e, key));
+      }
+      if (Object.hasOwn(fresh, key)) delete fresh[key];
+      writeIndex(agentId, fresh);
+    } catch (err) {
+      hostLogger.warn(`[session.delete] Could not update sessions.json: ${String(err)}`);
+    }
+    return succeed(res, null);
+  } catch (err) {
+    return fail(res, HttpStatus.INTERNAL_SERVER_ERROR, errorText(err, 'delete session failed'));
+  }
+};
+
+export const handleSessionRoutes: HostApiRouter = async (ctx, req, res) => {
+  if (req.method !== 'POST') return false;
+  const pathname = parseRequestUrl(req).pathname;
+  if (pathname === '/api/sessions/title') return renameSessionRoute(ctx, req, res);
+  if (pathname === '/api/sessions/delete') return deleteSessionRoute(ctx, req, res);
+  return false;
+};
