@@ -3,6 +3,7 @@
 //   node scripts/texts/build.ts <text-tables.md>
 import fs from 'node:fs';
 import path from 'node:path';
+import { TEXT_NAMESPACES } from '../../resources/texts/namespaces.ts';
 import { formatGenerated } from './format-output.ts';
 import { TABLE_SOURCES } from './sources.ts';
 import { readTableRows } from './table-rows.ts';
@@ -26,31 +27,8 @@ interface Leaf {
   line?: number;
 }
 
-export const NAMESPACES = [
-  'common',
-  'branding',
-  'settings',
-  'about',
-  'versionPage',
-  'account',
-  'tokenUsage',
-  'usage',
-  'home',
-  'init',
-  'meeting',
-  'notes',
-  'tasks',
-  'design',
-  'dictionaries',
-  'phrase',
-  'history',
-  'clawHost',
-  'clawV2',
-  'components',
-  'system',
-  'roles',
-  'trayMenu',
-] as const;
+// the tables' own list, so the tool and the program cannot disagree
+export const NAMESPACES = TEXT_NAMESPACES;
 
 export const EXPECTED_LEAVES: Record<string, number> = {
   common: 37, // 35 + the two keys read by code that no table holds

@@ -55,3 +55,32 @@ export function readVarnelApi(): VarnelPageApi | null {
   const api = pageGlobals().varnel;
   return api && typeof api === 'object' ? api : null;
 }
+
+/**
+ * Subscribes a listener to a push once per page view: a flag on the page's global object keeps a second
+ * subscription out (stores hydrate more than once). Windows without the bridge use the layer's own
+ * channel object only when `desktopFallback` is set. Answers whether the page is subscribed.
+ */
+export function subscribeOncePerPage(
+  flag: string,
+  channel: string,
+  listener: IpcListener,
+  options: { desktopFallback?: boolean } = {},
+): boolean {
+  const globals = globalThis as Record<string, unknown>;
+  if (globals[flag]) return true;
+  let ipc: PageChannel | null = null;
+  try {
+    ipc = readBridgeChannel() ?? (options.desktopFallback ? readDesktopChannel() : null);
+  } catch {
+    ipc = null;
+  }
+  if (!ipc || typeof ipc.on !== 'function') return false;
+  try {
+    ipc.on(channel, listener);
+    globals[flag] = true;
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,7 +1,12 @@
 // The user's avatar picture: kept by the main process as a file per user, read here as bytes and shown
 // through a "blob:" address; changes are announced to this page and every other window.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { type PageChannel, readBridgeChannel, readDesktopChannel } from '../bridge/bridge-access.ts';
+import {
+  type PageChannel,
+  readBridgeChannel,
+  readDesktopChannel,
+  subscribeOncePerPage,
+} from '../bridge/bridge-access.ts';
 import { getIpcSender } from './token-store.ts';
 import type { UserInfo } from './user-info.ts';
 import { userStore } from './user-store.ts';
@@ -129,26 +134,21 @@ function raiseAvatarEvent(detail: AvatarUpdatedDetail): void {
 const BROADCAST_FLAG = '__varnel_avatar_broadcast_bound';
 
 function bindBroadcastListener(): void {
-  const globals = globalThis as Record<string, unknown>;
-  if (globals[BROADCAST_FLAG]) return;
-  let ipc: PageChannel | null = null;
-  try {
-    ipc = readBridgeChannel() ?? readDesktopChannel();
-  } catch {
-    ipc = null;
-  }
-  if (!ipc || typeof ipc.on !== 'function') return;
-  globals[BROADCAST_FLAG] = true;
-  ipc.on('avatar-updated-broadcast', (_event: unknown, payload?: unknown) => {
-    if (!payload || typeof payload !== 'object') return;
-    const { userKey, updatedAt } = payload as Record<string, unknown>;
-    if (!userKey) return;
-    // Only the key and time cross windows: every receiving page reads the picture again itself.
-    raiseAvatarEvent({
-      userKey: String(userKey),
-      updatedAt: typeof updatedAt === 'number' ? updatedAt : undefined,
-    });
-  });
+  subscribeOncePerPage(
+    BROADCAST_FLAG,
+    'avatar-updated-broadcast',
+    (_event: unknown, payload?: unknown) => {
+      if (!payload || typeof payload !== 'object') return;
+      const { userKey, updatedAt } = payload as Record<string, unknown>;
+      if (!userKey) return;
+      // Only the key and time cross windows: every receiving page reads the picture again itself.
+      raiseAvatarEvent({
+        userKey: String(userKey),
+        updatedAt: typeof updatedAt === 'number' ? updatedAt : undefined,
+      });
+    },
+    { desktopFallback: true },
+  );
 }
 
 export function broadcastAvatarUpdated(detail: AvatarUpdatedDetail): void {

@@ -1,7 +1,12 @@
 // The page's mirror of the sign-in held by the main process, and the way its changes reach the main
 // process. The token half is run-only (see page-storage.ts); "user_info" is kept across runs.
 import type { ChannelName } from '../../../common/channels/catalogue.ts';
-import { type PageChannel, readBridgeChannel, readDesktopChannel } from '../bridge/bridge-access.ts';
+import {
+  type PageChannel,
+  readBridgeChannel,
+  readDesktopChannel,
+  subscribeOncePerPage,
+} from '../bridge/bridge-access.ts';
 import {
   AUTH_TOKEN_KEY,
   readPageStorage,
@@ -123,18 +128,10 @@ const MIRROR_FLAG = '__varnel_token_mirror_bound';
  * still sees the value from before the push.
  */
 export function bindTokenMirror(): void {
-  const globals = globalThis as Record<string, unknown>;
-  if (globals[MIRROR_FLAG]) return;
-  let ipc: PageChannel | null = null;
-  try {
-    ipc = readBridgeChannel() ?? readDesktopChannel();
-  } catch {
-    ipc = null;
-  }
-  if (!ipc || typeof ipc.on !== 'function') return;
-  globals[MIRROR_FLAG] = true;
-  try {
-    ipc.on('auth-changed', (_event: unknown, payload?: unknown) => {
+  subscribeOncePerPage(
+    MIRROR_FLAG,
+    'auth-changed',
+    (_event: unknown, payload?: unknown) => {
       const token = (payload as Partial<AuthChangedPayload> | undefined)?.token;
       const text = typeof token === 'string' ? token.trim() : '';
       queueMicrotask(() => {
@@ -144,10 +141,9 @@ export function bindTokenMirror(): void {
           safeRemovePageStorage(AUTH_TOKEN_KEY);
         }
       });
-    });
-  } catch {
-    globals[MIRROR_FLAG] = false;
-  }
+    },
+    { desktopFallback: true },
+  );
 }
 
 /** Fills the run-only token from the main process (used by the main process's own page scripts). */

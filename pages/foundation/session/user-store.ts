@@ -1,6 +1,6 @@
 // The signed-in user's record, one store per page view, kept current by the main process's
 // "auth-changed" broadcast. The broadcast does not write page storage; the sign-in bootstrap does that.
-import { type PageChannel, readBridgeChannel } from '../bridge/bridge-access.ts';
+import { subscribeOncePerPage } from '../bridge/bridge-access.ts';
 import { createStore } from '../store/create-store.ts';
 import { getStoredUserInfo } from './token-store.ts';
 import type { AuthChangedPayload, UserInfo } from './user-info.ts';
@@ -18,24 +18,11 @@ type UserStateSetter = (partial: Partial<UserStoreState>) => void;
 export const USER_STORE_BOUND_FLAG = '__varnel_user_store_auth_changed_bound';
 
 export function bindUserStoreAuthChanged(set: UserStateSetter): void {
-  const globals = globalThis as Record<string, unknown>;
-  if (globals[USER_STORE_BOUND_FLAG]) return;
-  let ipc: PageChannel | null = null;
-  try {
-    ipc = readBridgeChannel();
-  } catch {
-    ipc = null;
-  }
-  if (!ipc || typeof ipc.on !== 'function') return;
-  try {
-    ipc.on('auth-changed', (_event: unknown, payload?: unknown) => {
-      const userInfo = (payload as Partial<AuthChangedPayload> | undefined)?.userInfo;
-      set({ userInfo: userInfo && typeof userInfo === 'object' ? userInfo : null, hydrated: true });
-    });
-    globals[USER_STORE_BOUND_FLAG] = true;
-  } catch {
-    // without a listening channel the store works from local storage alone
-  }
+  // without a listening channel the store works from local storage alone
+  subscribeOncePerPage(USER_STORE_BOUND_FLAG, 'auth-changed', (_event: unknown, payload?: unknown) => {
+    const userInfo = (payload as Partial<AuthChangedPayload> | undefined)?.userInfo;
+    set({ userInfo: userInfo && typeof userInfo === 'object' ? userInfo : null, hydrated: true });
+  });
 }
 
 export const userStore = createStore<UserStoreState>()((set) => ({

@@ -1,5 +1,5 @@
 // The current user's voice history, newest first: the one way the program reads and writes it.
-import { type PageChannel, readBridgeChannel } from '../bridge/bridge-access.ts';
+import { subscribeOncePerPage } from '../bridge/bridge-access.ts';
 import type { UserInfo } from '../session/user-info.ts';
 import { createStore } from '../store/create-store.ts';
 import {
@@ -64,26 +64,17 @@ function loadInto(set: Setter, userKey: string): void {
 }
 
 export function bindVoiceHistoryAuthChanged(set: Setter): void {
-  const globals = globalThis as Record<string, unknown>;
-  if (globals[HISTORY_AUTH_CHANGED_BOUND_FLAG]) return;
-  let ipc: PageChannel | null = null;
-  try {
-    ipc = readBridgeChannel();
-  } catch {
-    ipc = null;
-  }
-  if (!ipc || typeof ipc.on !== 'function') return;
-  try {
-    ipc.on('auth-changed', (_event: unknown, payload?: unknown) => {
+  // without a listening channel the store follows the stored user record on its next write
+  subscribeOncePerPage(
+    HISTORY_AUTH_CHANGED_BOUND_FLAG,
+    'auth-changed',
+    (_event: unknown, payload?: unknown) => {
       const userInfo = (payload as { userInfo?: UserInfo | null } | undefined)?.userInfo ?? null;
       const userKey = historyUserKey(userInfo);
       set({ userKey, records: readLegacyHistory(userKey), hydrated: true });
       loadInto(set, userKey);
-    });
-    globals[HISTORY_AUTH_CHANGED_BOUND_FLAG] = true;
-  } catch {
-    // without a listening channel the store follows the stored user record on its next write
-  }
+    },
+  );
 }
 
 function mergeMeta(
