@@ -68,8 +68,11 @@ export async function buildAll(): Promise<void> {
   });
   // the pages refer to the icons and pictures as "./assets/branding/..."
   const branding = path.join(root, 'assets', 'branding');
-  if (existsSync(branding))
+  if (existsSync(branding)) {
     cpSync(branding, path.join(dist, 'pages', 'assets', 'branding'), { recursive: true });
+    // the main process looks for its icons in the application's dist folder
+    cpSync(branding, path.join(dist, 'assets', 'branding'), { recursive: true });
+  }
   await buildScript('platform/desktop/page/page-channel.ts', path.join(dist, 'desktop'), 'page-channel.js');
   await buildScript('bridge/main-bridge.ts', path.join(dist, 'bridge'), 'main-bridge.js');
   await buildScript('bridge/tray-bridge.ts', path.join(dist, 'bridge'), 'tray-bridge.js');
