@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { modelReply } from '../localcloud/model-routes.ts';
-import { launchAgain, type Program, startProgram, tempFolders, waitFor } from './harness.ts';
+import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
 
 // The whole program with the real gateway: a page picks a model and sends a chat message; the gateway's
 // model call goes through the model proxy to localcloud and the reply streams back to the page.
@@ -25,6 +25,7 @@ beforeAll(async () => {
     env: { TESSLY_AGENT_HOST: 'on', TESSLY_LOCALCLOUD_URL: cloud.url },
   });
   await program.waitForWindow('/login', { visible: true });
+  await skipOnboarding(program);
   token = cloud.issueToken();
   expect((await launchAgain(program, [`varnel-client://login?token=${token}`])).code).toBe(0);
   mainId = (await program.waitForWindow('/', { visible: true })).id;

@@ -396,3 +396,12 @@ function killBrowsersOf(userData: string): void {
     }
   }
 }
+
+/**
+ * Marks the first-run onboarding as done in the main window's page storage, so a sign-in by deep link
+ * goes straight to the workspace (tests of other features do not walk the five steps).
+ */
+export async function skipOnboarding(program: Program): Promise<void> {
+  const main = await program.waitForWindow('/login');
+  await program.page(main.id).evaluate(`localStorage.setItem('varnel_init_steps_completed', 'true'), true`);
+}

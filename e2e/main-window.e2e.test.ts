@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { launchAgain, type Program, startProgram, tempFolders, waitFor } from './harness.ts';
+import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
 
 // The signed-in main window: header, side navigation, page switch, settings dialog and the usage figures,
 // driven in Chromium against localcloud.
@@ -31,6 +31,7 @@ beforeAll(async () => {
     env: { TESSLY_LOCALCLOUD_URL: cloud.url },
   });
   await program.waitForWindow('/login', { visible: true });
+  await skipOnboarding(program);
   await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`]);
   const main = await program.waitForWindow('/', { visible: true });
   mainId = main.id;

@@ -9,7 +9,7 @@ import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { INSTALLER_BYTES, installerSha256 } from '../localcloud/update-routes.ts';
-import { launchAgain, type Program, startProgram, tempFolders, waitFor } from './harness.ts';
+import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
 
 // The shell's services in the running program: the tray with its menu window, notifications, the file
 // services of the pages, QR pictures and the developer logs. Tray, menus, notifications and dialogs are
@@ -72,6 +72,7 @@ describe.sequential('tray', () => {
 
   it('has no icon while signed out, and one after signing in', async () => {
     expect(await program.control<unknown[]>('tray.list')).toEqual([]);
+    await skipOnboarding(program);
     const token = cloud.issueToken();
     await launchAgain(program, [`varnel-client://login?token=${token}`]);
     await program.waitForWindow('/', { visible: true });

@@ -2,7 +2,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { launchAgain, type Program, startProgram, tempFolders, waitFor } from './harness.ts';
+import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
 
 // Start, sign in by deep link, stay signed in, be signed out by a 401: the real main process, its pages
 // in Chromium, and localcloud standing in for the platform.
@@ -82,6 +82,7 @@ describe.sequential('start, sign in, stay signed in', () => {
     await listenIn(program, otherId, 'auth-changed');
     await listenIn(program, mainId, 'auth-changed');
     cloud.clearRequests();
+    await skipOnboarding(program);
     token = cloud.issueToken();
     const second = await launchAgain(program, [`varnel-client://login?token=${token}`]);
     expect(second.code).toBe(0);
@@ -119,6 +120,7 @@ describe.sequential('start, sign in, stay signed in', () => {
   });
 
   it('app-quit quits in two passes, telling the agent host to close once', async () => {
+    await program.page(mainId).evaluate(`localStorage.setItem('tessly_e2e_probe', 'kept'), true`);
     await program.page(mainId).evaluate(`window.electronAPI.ipc.send('app-quit'), true`);
     expect(await program.exited).toBe(0);
     expect(program.recorded.filter((e) => e.kind === 'shell.claw-close')).toHaveLength(1);
@@ -134,6 +136,8 @@ describe.sequential('start, sign in, stay signed in', () => {
       program.recorded.some((e) => e.kind === 'window.show' && (e.data as { id: number }).id === mainId),
     ).toBe(true);
     expect((await program.windows()).some((w) => w.hash.startsWith('#/login'))).toBe(false);
+    // page storage outlives the run: the pages keep their origin from start to start
+    expect(await program.page(mainId).evaluate(`localStorage.getItem('tessly_e2e_probe')`)).toBe('kept');
   });
 
   it('a 401 from a platform request signs out once and moves only the main window to the sign-in route', async () => {

@@ -12,7 +12,6 @@ let mainId: number;
 let otherId: number;
 const folders = tempFolders();
 
-const RETRY = '[data-testid="not-built-retry"]';
 const INPUT = '#texts-e2e-input';
 
 /** Asks the main process for a language as the settings page does, from the main window's page. */
@@ -59,12 +58,12 @@ beforeAll(async () => {
     env: { TESSLY_LOCALCLOUD_URL: cloud.url },
   });
   mainId = (await program.waitForWindow('/login', { visible: true })).id;
-  await program.page(mainId).waitForSelector(RETRY);
-  // the stand-in sign-in screen has no text field of its own; the edit menu needs one to right-click
+  await program.page(mainId).waitForSelector('[data-route="/login"]');
+  // a plain text field of the test's own, so the right click does not depend on the sign-in screen
   await program
     .page(mainId)
     .evaluate(
-      `(() => { const input = document.createElement('input'); input.id = ${JSON.stringify(INPUT.slice(1))}; document.body.appendChild(input); return true; })()`,
+      `(() => { const input = document.createElement('input'); input.id = ${JSON.stringify(INPUT.slice(1))}; input.style.cssText = 'position:fixed;top:0;left:0;width:240px;height:32px;z-index:2147483647'; document.body.appendChild(input); return true; })()`,
     );
 });
 

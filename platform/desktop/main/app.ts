@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import path from 'node:path';
 import { desktopConfig } from './config.ts';
@@ -262,8 +262,16 @@ export class DesktopApp extends EventEmitter {
     const config = desktopConfig();
     const userData = getPath('userData');
     mkdirSync(userData, { recursive: true });
-    const pageHost = new PageHost({ pagesRoot: config.pagesRoot, pageScriptPath: config.pageScriptPath });
+    // Page storage (local storage, indexed databases) belongs to the page origin, so the page host keeps
+    // its port from run to run: otherwise every start would see empty storage.
+    const portFile = path.join(userData, 'page-host.port');
+    const pageHost = new PageHost({
+      pagesRoot: config.pagesRoot,
+      pageScriptPath: config.pageScriptPath,
+      port: readPort(portFile),
+    });
     await pageHost.start();
+    writePort(portFile, pageHost.port);
     const renderer = new Renderer({
       profileDir: path.join(userData, 'Chromium'),
       onBrowserGone: () => this.onBrowserGone(),
@@ -366,6 +374,23 @@ export class DesktopApp extends EventEmitter {
     await runtime.pageHost?.stop().catch(() => undefined);
     this.releaseSingleInstanceLock();
     process.exit(code);
+  }
+}
+
+function readPort(file: string): number {
+  try {
+    const port = Number.parseInt(readFileSync(file, 'utf8').trim(), 10);
+    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function writePort(file: string, port: number): void {
+  try {
+    writeFileSync(file, String(port));
+  } catch {
+    // the next start picks a port of its own
   }
 }
 

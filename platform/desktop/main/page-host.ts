@@ -87,10 +87,22 @@ export class PageHost {
       }
       wss.handleUpgrade(req, socket, head, (ws) => page.attachSocket(ws));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
-    });
+    const listen = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    const wanted = this.options.port ?? 0;
+    try {
+      await listen(wanted);
+    } catch (err) {
+      // the port the pages had last time is taken: any port will do, at the price of a new origin
+      if (wanted === 0 || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      await listen(0);
+    }
     this.portNumber = (server.address() as AddressInfo).port;
     this.server = server;
     this.wss = wss;
