@@ -69,10 +69,15 @@ describe('desktop layer', () => {
   });
 
   it('answers a synchronous message after the one-way messages sent before it', async () => {
-    await program.control('channels.installEcho', 'e2e-sync-probe');
-    // a synchronous request on a channel nobody answers gives null; the point is the page stays alive
-    const value = await program.page(mainId).evaluate(`window.desktopIpc.sendSync('e2e-nobody-sync')`);
-    expect(value).toBeNull();
+    await program.control('channels.installCounter', 'e2e-count', 'e2e-count-read');
+    const seen = await program
+      .page(mainId)
+      .evaluate<number>(
+        `(() => { for (let i = 0; i < 25; i += 1) window.desktopIpc.send('e2e-count', i); return window.desktopIpc.sendSync('e2e-count-read'); })()`,
+      );
+    expect(seen).toBe(25);
+    // a synchronous request nobody answers gives null instead of blocking the page
+    expect(await program.page(mainId).evaluate(`window.desktopIpc.sendSync('e2e-nobody-sync')`)).toBeNull();
     const point = await program
       .page(mainId)
       .evaluate<{ x: number; y: number }>('window.desktopRemote.getCursorScreenPoint()');

@@ -125,20 +125,7 @@ function ComboKeyTest({
         </p>
         <p className={styles.paragraph}>{t('init:step3.chord.desc2')}</p>
         <p className={styles.hint}>{t('init:step3.chord.hint')}</p>
-        <div className={styles.buttons}>
-          <button type="button" className={styles.secondary} data-testid="init-key-no" onClick={onContinue}>
-            {t('init:common.no')}
-          </button>
-          <button
-            type="button"
-            className={styles.primary}
-            data-testid="init-key-yes"
-            disabled={!passed}
-            onClick={onContinue}
-          >
-            {t('init:common.nextYes')}
-          </button>
-        </div>
+        <KeyTestButtons passed={passed} onContinue={onContinue} yes={t('init:common.nextYes')} />
       </div>
       <div className={styles.right}>
         <div className={styles.caps}>
@@ -156,6 +143,35 @@ function ComboKeyTest({
   );
 }
 
+/** "No" moves on at once; "yes" only once the test has passed. */
+function KeyTestButtons({
+  passed,
+  onContinue,
+  yes,
+}: {
+  passed: boolean;
+  onContinue: () => void;
+  yes: string;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.buttons}>
+      <button type="button" className={styles.secondary} data-testid="init-key-no" onClick={onContinue}>
+        {t('init:common.no')}
+      </button>
+      <button
+        type="button"
+        className={styles.primary}
+        data-testid="init-key-yes"
+        disabled={!passed}
+        onClick={onContinue}
+      >
+        {yes}
+      </button>
+    </div>
+  );
+}
+
 function HoldKeyTest({ pressed, passed, bindingLabel, onContinue }: KeyTestViewProps) {
   const { t } = useTranslation();
   return (
@@ -165,20 +181,7 @@ function HoldKeyTest({ pressed, passed, bindingLabel, onContinue }: KeyTestViewP
         <p className={styles.paragraph}>{t('init:step3.hold.desc1', { bindingLabel })}</p>
         <p className={styles.paragraph}>{t('init:step3.hold.desc2', { bindingLabel })}</p>
         <p className={styles.hint}>{t('init:step3.hold.hint')}</p>
-        <div className={styles.buttons}>
-          <button type="button" className={styles.secondary} data-testid="init-key-no" onClick={onContinue}>
-            {t('init:common.no')}
-          </button>
-          <button
-            type="button"
-            className={styles.primary}
-            data-testid="init-key-yes"
-            disabled={!passed}
-            onClick={onContinue}
-          >
-            {t('init:common.nextYesAlt')}
-          </button>
-        </div>
+        <KeyTestButtons passed={passed} onContinue={onContinue} yes={t('init:common.nextYesAlt')} />
       </div>
       <div className={styles.right}>
         <div className={styles.caps}>

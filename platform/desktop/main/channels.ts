@@ -179,3 +179,18 @@ registerControlOp('channels.installEcho', (channel) => {
   return true;
 });
 registerControlOp('channels.names', () => ipcMain.channelNames());
+
+// A test can count one-way messages on one channel and read the count synchronously on another, to prove
+// a synchronous message is answered only after the messages the page sent before it.
+registerControlOp('channels.installCounter', (sendChannel, syncChannel) => {
+  let count = 0;
+  ipcMain.removeAllListeners(String(sendChannel));
+  ipcMain.removeAllListeners(String(syncChannel));
+  ipcMain.on(String(sendChannel), () => {
+    count += 1;
+  });
+  ipcMain.on(String(syncChannel), (event) => {
+    event.returnValue = count;
+  });
+  return true;
+});
