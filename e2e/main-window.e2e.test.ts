@@ -247,3 +247,79 @@ describe.sequential('the signed-in main window', () => {
     expect(cloud.requests.filter((r) => r.path === '/api/notification/read_all')).toHaveLength(2);
   });
 });
+
+describe.sequential('the voice history of the signed-in user', () => {
+  // No screen lists the history yet, so the test reaches the store through the hooks a test-controlled
+  // run installs, and reads the page's indexed database itself.
+  const store = 'globalThis.__tessly_test_hooks__.voiceHistoryStore';
+  const listed = () => page().evaluate<string[]>(`${store}.getState().records.map((r) => r.text)`);
+  const storedFor = (userKey: string) =>
+    page().evaluate<Array<{ status: string; text: string }>>(`new Promise((resolve, reject) => {
+      const open = indexedDB.open('varnel-voice-history');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const all = open.result.transaction('records').objectStore('records').index('by_user').getAll(${JSON.stringify(userKey)});
+        all.onsuccess = () => { open.result.close(); resolve(all.result.map((r) => ({ status: r.status, text: r.text }))); };
+        all.onerror = () => reject(all.error);
+      };
+    })`);
+  const reload = async () => {
+    await page().evaluate('(window.__beforeReload = true, setTimeout(() => location.reload(), 0), true)');
+    await waitFor('the reloaded page', async () =>
+      page()
+        .evaluate<boolean>(
+          `!window.__beforeReload && !!globalThis.__tessly_test_hooks__ && !!document.querySelector('[data-testid="main-layout"]')`,
+        )
+        .catch(() => false),
+    );
+  };
+  let userKey = '';
+
+  it('keeps records per user across a reload; an error record is stored but never listed', async () => {
+    userKey = await page().evaluate<string>(`(${store}.getState().hydrate(), ${store}.getState().userKey)`);
+    expect(userKey).not.toBe('guest');
+    await page().evaluate(`(() => {
+      const s = ${store}.getState();
+      s.addRecord({ status: 'done', text: 'first words', createdAt: 1000 });
+      s.addRecord({ status: 'error', text: '', errorMessage: 'microphone lost', createdAt: 2000 });
+      s.addRecord({ status: 'done', text: 'second words', createdAt: 3000 });
+      return true;
+    })()`);
+    expect(await listed()).toEqual(['second words', 'first words']);
+    const stored = await waitFor('three stored records', async () => {
+      const records = await storedFor(userKey);
+      return records.length === 3 ? records : null;
+    });
+    expect(stored.map((r) => r.status).sort()).toEqual(['done', 'done', 'error']);
+
+    await reload();
+    await page().evaluate(`(${store}.getState().hydrate(), true)`);
+    await waitFor('the records after the reload', async () => (await listed()).length === 2);
+    expect(await listed()).toEqual(['second words', 'first words']);
+  });
+
+  it('ignores the answer of a load that a user switch overtook, and keeps each user to their own records', async () => {
+    // the load for the signed-in user is still reading the database when another user's record arrives
+    const other = 'e2e-other-user';
+    const signedInRecord = await page().evaluate<string>(`localStorage.getItem('user_info')`);
+    await page().evaluate(`(() => {
+      const s = ${store};
+      s.getState().hydrate();
+      localStorage.setItem('user_info', JSON.stringify({ id: ${JSON.stringify(other)} }));
+      s.getState().addRecord({ status: 'done', text: 'the other user', createdAt: 5000 });
+      return true;
+    })()`);
+    await waitFor('the other user stored', async () => (await storedFor(other)).length === 1);
+    // the overtaken load has answered by now; had it won, the signed-in user's records would be listed
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await listed()).toEqual(['the other user']);
+    expect(await page().evaluate<string>(`${store}.getState().userKey`)).toBe(other);
+
+    // back to the signed-in user: their records only, the other's stay theirs
+    await page().evaluate(`(localStorage.setItem('user_info', ${JSON.stringify(signedInRecord)}), true)`);
+    await reload();
+    await page().evaluate(`(${store}.getState().hydrate(), true)`);
+    await waitFor('the signed-in user again', async () => (await listed()).length === 2);
+    expect(await listed()).toEqual(['second words', 'first words']);
+  });
+});

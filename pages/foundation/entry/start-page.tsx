@@ -12,6 +12,7 @@ import { isAuxiliaryWindow } from '../routes/window-kind.ts';
 import { purgePersistedToken } from '../session/page-storage.ts';
 import { bindTokenMirror, installPageSessionHooks } from '../session/token-store.ts';
 import { installAnalyticsIpcBridge } from './analytics-bridge.ts';
+import { installTestHooks } from './test-hooks.ts';
 import { pullTokenFromMain } from './token-hydration.ts';
 
 export function forceTrayMenuHash(): void {
@@ -50,6 +51,7 @@ export async function startPage(): Promise<void> {
     if (!isAuxiliaryWindow()) installAnalyticsIpcBridge();
     prepareSessionMirror();
     followLanguageChanges();
+    installTestHooks();
     try {
       await pullTokenFromMain();
     } catch {
