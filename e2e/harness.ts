@@ -218,6 +218,10 @@ export class PageDriver {
     return this.call('click', selector);
   }
 
+  fill(selector: string, value: string): Promise<void> {
+    return this.call('fill', selector, value);
+  }
+
   text(selector: string): Promise<string> {
     return this.call<string>('innerText', selector);
   }

@@ -33,3 +33,11 @@ export type {
   SocketHandler,
   SocketRoute,
 } from './types.ts';
+export {
+  confirmWechatLogin,
+  queueWechatStatus,
+  type WechatConfirmation,
+  type WechatLoginStatus,
+  type WechatStatusScript,
+  wechatLoginCodes,
+} from './wechat-login-routes.ts';

@@ -17,6 +17,7 @@ import { NOTIFICATION_ROUTES } from './notification-routes.ts';
 import type { CloudRoute, RouteHandler } from './types.ts';
 import { UPDATE_ROUTES } from './update-routes.ts';
 import { authIntermediate, authIntermediateSubmit, escapeHtml, placeholderPage } from './web-pages.ts';
+import { WECHAT_LOGIN_ROUTES } from './wechat-login-routes.ts';
 
 const overview: RouteHandler = () =>
   html(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tessly local cloud</title></head><body>
@@ -188,6 +189,9 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
   ...MODEL_ROUTES,
   ...UPDATE_ROUTES,
   ...NOTIFICATION_ROUTES,
+
+  // The WeChat bot service's QR login.
+  ...WECHAT_LOGIN_ROUTES,
 
   // The stand-in's own.
   {

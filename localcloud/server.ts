@@ -10,6 +10,7 @@ import { type CloudScript, createCloudScript } from './script.ts';
 import { signInDeepLink } from './sign-in-link.ts';
 import { CloudState, type CloudStateOptions, type CloudUser } from './state.ts';
 import type { CloudAnswer, CloudRoute, LoggedRequest, RouteContext } from './types.ts';
+import { confirmWechatLogin, type WechatConfirmation } from './wechat-login-routes.ts';
 
 export const DEFAULT_LOCALCLOUD_PORT = 17870;
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -45,6 +46,8 @@ export interface LocalCloud {
   issueToken(user?: UserChoice): string;
   /** The deep link the web sign-in would hand back, with a new token for the user. */
   issueDeepLink(user?: UserChoice): string;
+  /** The WeChat bot service confirms the newest QR login code at its next status poll. */
+  confirmWechatLogin(fields?: WechatConfirmation): void;
   clearRequests(): void;
   close(): Promise<void>;
 }
@@ -337,6 +340,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     routes,
     issueToken: (user) => state.issueToken(resolveUser(state, user)),
     issueDeepLink: (user) => signInDeepLink(state.issueToken(resolveUser(state, user))),
+    confirmWechatLogin: (fields) => confirmWechatLogin(state, fields),
     clearRequests: () => {
       requests.length = 0;
     },

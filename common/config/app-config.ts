@@ -9,7 +9,7 @@ import {
   readBuildSettings,
 } from './build-record.ts';
 import type { DebugDomainOverride } from './debug-override.ts';
-import { GIO_PROJECT_ID, SERVICE_HOSTS, TEST_ENV_WEB_URLS } from './service-hosts.ts';
+import { CHANNEL_SERVICE_URLS, GIO_PROJECT_ID, SERVICE_HOSTS, TEST_ENV_WEB_URLS } from './service-hosts.ts';
 
 export interface AppConfig {
   apiBaseUrl: string;
@@ -17,6 +17,10 @@ export interface AppConfig {
   webBaseUrl: string;
   wsBaseUrl: string;
   tarnwellUrl: string;
+  /** Base of the WeChat bot service's QR login. */
+  wechatLoginBaseUrl: string;
+  feishuOpenApiBaseUrl: string;
+  larkOpenApiBaseUrl: string;
   gioProjectId: string;
   analyticsDryRun: boolean;
   devTools: boolean;
@@ -25,13 +29,23 @@ export interface AppConfig {
   recordingArchive: { enabled: boolean };
 }
 
-export type BuildOverrideRecord = DebugDomainOverride;
+export type ChannelServiceEndpoint = 'wechatLoginBaseUrl' | 'feishuOpenApiBaseUrl' | 'larkOpenApiBaseUrl';
+export type BuildOverrideRecord = DebugDomainOverride & Partial<Record<ChannelServiceEndpoint, string>>;
 
 /** The local build's override record: every endpoint on the stand-in's origin. */
 export function localBuildOverrides(localCloudUrl: string): BuildOverrideRecord {
   const http = localCloudUrl.replace(/\/+$/, '');
   const ws = http.replace(/^http(s?):/i, 'ws$1:');
-  return { apiBaseUrl: http, authBaseUrl: http, webBaseUrl: http, wsBaseUrl: ws, tarnwellUrl: http };
+  return {
+    apiBaseUrl: http,
+    authBaseUrl: http,
+    webBaseUrl: http,
+    wsBaseUrl: ws,
+    tarnwellUrl: http,
+    wechatLoginBaseUrl: http,
+    feishuOpenApiBaseUrl: http,
+    larkOpenApiBaseUrl: http,
+  };
 }
 
 export function createAppConfig(record: BuildEnvRecord, overrides: BuildOverrideRecord = {}): AppConfig {
@@ -44,6 +58,9 @@ export function createAppConfig(record: BuildEnvRecord, overrides: BuildOverride
     webBaseUrl: overrides.webBaseUrl ?? TEST_ENV_WEB_URLS[envWord] ?? `https://${prefix}${SERVICE_HOSTS.web}`,
     wsBaseUrl: overrides.wsBaseUrl ?? `wss://${prefix}${SERVICE_HOSTS.api}`,
     tarnwellUrl: overrides.tarnwellUrl ?? `https://${prefix}${SERVICE_HOSTS.tarnwell}`,
+    wechatLoginBaseUrl: overrides.wechatLoginBaseUrl ?? CHANNEL_SERVICE_URLS.wechatLogin,
+    feishuOpenApiBaseUrl: overrides.feishuOpenApiBaseUrl ?? CHANNEL_SERVICE_URLS.feishuOpenApi,
+    larkOpenApiBaseUrl: overrides.larkOpenApiBaseUrl ?? CHANNEL_SERVICE_URLS.larkOpenApi,
     gioProjectId: GIO_PROJECT_ID,
     analyticsDryRun: !isProductionEnv(record),
     devTools: debugFlag,

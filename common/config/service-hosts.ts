@@ -14,5 +14,13 @@ export const TEST_ENV_WEB_URLS: Readonly<Record<string, string>> = Object.freeze
   nightly: 'https://nightly-web.tessly.app',
 });
 
+/** Outside services the agent host calls directly for the instant-messaging channels. */
+export const CHANNEL_SERVICE_URLS = Object.freeze({
+  /** The WeChat bot service that hands out QR login codes. */
+  wechatLogin: 'https://ilinkai.weixin.qq.com',
+  feishuOpenApi: 'https://open.feishu.cn',
+  larkOpenApi: 'https://open.larksuite.com',
+});
+
 /** The analytics project identifier (16 lower-case hexadecimal characters). */
 export const GIO_PROJECT_ID = '8d2f6a41c09e7b35';

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { handleAgentRoutes } from './agent-routes.ts';
+import { handleChannelRoutes } from './channel-routes.ts';
 import type { GatewayClient } from './gateway-client.ts';
 import { getDreamingStatus } from './gateway-config.ts';
 import type { GatewayManager } from './gateway-manager.ts';
@@ -181,9 +182,8 @@ export const handleDreamingRoutes: HostApiRouter = async (_ctx, req, res) => {
   return true;
 };
 
-// Route groups of the channel, scheduled-task and skill work plug in here, in this order, as they land.
+// Route groups of the scheduled-task and skill work plug in here, in this order, as they land.
 const notYet: HostApiRouter = async () => false;
-export const handleChannelRoutes = notYet;
 export const handleCronRoutes = notYet;
 export const handleSkillRoutes = notYet;
 

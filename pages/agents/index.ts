@@ -1,8 +1,88 @@
-// Module entry of the agents pages. Not built yet: its screens arrive with their own issue.
+// Module entry of the agents pages: the remote channels, the agent list and agent pictures; the other screens are still placeholders.
 export const NOT_BUILT_YET = true;
+export { AgentAvatar, type AgentAvatarProps } from './agent-list/AgentAvatar.tsx';
+export {
+  AGENT_AVATAR_STORAGE_PREFIX,
+  DEFAULT_AGENT_AVATARS,
+  getAgentAvatarOverride,
+  MAIN_AGENT_AVATAR,
+  pickDefaultAgentAvatar,
+  ROLE_AVATAR_ASSETS,
+  resolveAgentAvatarUrl,
+  setAgentAvatarOverride,
+} from './agent-list/agent-avatars.ts';
+export {
+  type AgentListItem,
+  type AgentListState,
+  dropAgentListCache,
+  findAgentById,
+  loadAgentList,
+  useAgentList,
+} from './agent-list/agent-list.ts';
+export {
+  DingtalkChannelModal,
+  type DingtalkChannelModalProps,
+  FeishuChannelModal,
+  type FeishuChannelModalProps,
+  QqChannelModal,
+  type QqChannelModalProps,
+} from './channels/BotChannelModals.tsx';
+export { ChannelAgentSelect, type ChannelAgentSelectProps } from './channels/ChannelAgentSelect.tsx';
+export { ChannelConfigView, type ChannelConfigViewProps } from './channels/ChannelConfigView.tsx';
+export { ChannelList, type ChannelListProps } from './channels/ChannelList.tsx';
+export { ChannelPanelDialogs, useChannelPanel } from './channels/ChannelPanel.tsx';
+export {
+  bindChannelAccount,
+  CHANNEL_DOC_URLS,
+  CHANNEL_KINDS,
+  type ChannelAccount,
+  type ChannelAccountGroup,
+  type ChannelApiType,
+  type ChannelConfigRecord,
+  type ChannelKind,
+  cancelWechatQrLogin,
+  deleteChannelConfig,
+  GATEWAY_STATUS_PUSH,
+  getChannelConfig,
+  isChannelKind,
+  listChannelAccounts,
+  newChannelAccountId,
+  openChannelDoc,
+  readChannelConfigValue,
+  saveChannelConfig,
+  startWechatQrLogin,
+  toChannelApiType,
+  unbindWechat,
+  WECHAT_ERROR_PUSH,
+  WECHAT_QR_PUSH,
+  WECHAT_SUCCESS_PUSH,
+  type WechatQrStart,
+  wechatApiRequest,
+} from './channels/channel-api.ts';
+export { channelIcons, WECHAT_QR_PLACEHOLDER } from './channels/channel-icons.ts';
+export {
+  type BotChannelKind,
+  type ChannelPanelController,
+  useChannelPanelController,
+} from './channels/channel-panel-controller.tsx';
+export {
+  buildChannelCards,
+  CHANNEL_ACCOUNT_LIMITS,
+  type ChannelCard,
+  type ChannelConfigViewMeta,
+  type ConnectedChannelAccount,
+  getChannelConfigViewMeta,
+} from './channels/channel-panel-model.ts';
+export { localApiErrorMessage, throwLocalApiError } from './channels/local-api-error.ts';
+export { SecretVisibilityIcon } from './channels/SecretVisibilityIcon.tsx';
+export { useWechatQrSession, type WechatQrSessionState } from './channels/use-wechat-qr-session.ts';
+export {
+  WECHAT_BIND_DELAY_MS,
+  WechatChannelModal,
+  type WechatChannelModalProps,
+} from './channels/WechatChannelModal.tsx';
 export {
   applyDefaultModel,
-  ChannelList,
   ClawHostPage,
   ClawV2,
   ClawWorkbench,

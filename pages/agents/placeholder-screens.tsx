@@ -3,19 +3,6 @@
 import { localServiceRequest } from '../foundation/local-service/local-service-request.ts';
 import { createStore } from '../foundation/store/create-store.ts';
 
-/** The list of remote channels (instant-messaging accounts through which agents answer). */
-export function ChannelList({ open, onClose }: { open: boolean; onClose: () => void }) {
-  if (!open) return null;
-  return (
-    <div role="dialog" aria-label="ChannelList" data-testid="screen-ChannelList" data-not-built="true">
-      <p style={{ fontSize: 13, color: '#86909c' }}>This screen is not built yet.</p>
-      <button type="button" onClick={onClose}>
-        ×
-      </button>
-    </div>
-  );
-}
-
 function NotBuiltYet({ screen }: { screen: string }) {
   return (
     <section data-testid={`screen-${screen}`} data-not-built="true" style={{ padding: 24 }}>

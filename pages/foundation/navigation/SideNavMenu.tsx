@@ -4,7 +4,7 @@ import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useSta
 import { useTranslation } from 'react-i18next';
 import { DEFAULT_AVATAR_URL, MENU_LOGO_PATH } from '../../../common/config/branding-paths.ts';
 import { CLIENT_NAME } from '../../../common/config/version-and-names.ts';
-import { ChannelList } from '../../agents/index.ts';
+import { useChannelPanel } from '../../agents/index.ts';
 import { trackEvent } from '../analytics/index.ts';
 import { appConfig } from '../config/app-config.ts';
 import { looseText } from '../layout/loose-text.ts';
@@ -66,7 +66,7 @@ export function SideNavMenu({ currentPage, onChange }: SideNavMenuProps) {
   const [inviteLoading, setInviteLoading] = useState(false);
   const [copyState, setCopyState] = useState<CopyState>('idle');
   const [suppressed, setSuppressed] = useState<TooltipKey | null>(null);
-  const [channelListOpen, setChannelListOpen] = useState(false);
+  const channels = useChannelPanel();
   const copyTimer = useRef<number | null>(null);
 
   // Plan badge: reloaded for every signed-in user; a late answer for an earlier user is dropped.
@@ -246,9 +246,7 @@ export function SideNavMenu({ currentPage, onChange }: SideNavMenuProps) {
             data-testid="nav-remote"
             onClick={(event) => {
               suppress('remote', event);
-              setChannelListOpen(true);
-              trackSideNavClick('channel');
-              trackEvent('tessly_channel_entry_click');
+              channels.controller.openPanelFromEntry();
             }}
           >
             <PhoneIcon />
@@ -333,7 +331,7 @@ export function SideNavMenu({ currentPage, onChange }: SideNavMenuProps) {
         onClose={() => inviteModalStore.getState().closeInviteModal()}
         onCopyLink={() => void onCopyLink()}
       />
-      <ChannelList open={channelListOpen} onClose={() => setChannelListOpen(false)} />
+      {channels.dialogs}
       {burst ? (
         <ConfettiBurst
           key={burst.key}

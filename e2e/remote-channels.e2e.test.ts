@@ -1,0 +1,141 @@
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
+
+// The side navigation's remote channels on the real gateway: a Feishu bot is connected with its
+// credentials and bound to an agent, shown, and disconnected; a WeChat account is connected by a QR
+// sign-in that localcloud's stand-in of the WeChat bot service confirms. Every change restarts the
+// gateway, so the waits here are long.
+
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+const folders = tempFolders();
+const stateDir = path.join(folders.home, '.tessly');
+const RESTART = 120_000;
+
+const page = () => program.page(mainId);
+const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
+const gatewayConfig = () =>
+  JSON.parse(readFileSync(path.join(stateDir, 'openclaw.json'), 'utf8')) as {
+    channels?: Record<string, { accounts?: Record<string, Record<string, unknown>> }>;
+    bindings?: Array<{ agentId: string; match: { channel: string; accountId: string } }>;
+  };
+const toastShown = (text: string) =>
+  evaluate<boolean>(
+    `[...document.querySelectorAll('#__varnel_global_message__ *')].some((el) => el.textContent === ${JSON.stringify(text)})`,
+  );
+const chooseAgent = async (modal: string, agentId: string) => {
+  await page().click(`${modal} [data-testid="channel-agent-trigger"]`);
+  await page().click(`${modal} [data-testid="channel-agent-option"][data-agent-id="${agentId}"]`);
+};
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  program = await startProgram({
+    home: folders.home,
+    userData: folders.userData,
+    env: { TESSLY_AGENT_HOST: 'on', TESSLY_LOCALCLOUD_URL: cloud.url },
+  });
+  await program.waitForWindow('/login', { visible: true });
+  await skipOnboarding(program);
+  expect((await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`])).code).toBe(0);
+  mainId = (await program.waitForWindow('/', { visible: true })).id;
+  await waitFor(
+    'the gateway to run',
+    async () =>
+      (await evaluate<{ state: string }>(`window.electronAPI.ipc.invoke('gateway:status')`)).state ===
+      'running',
+    120_000,
+    500,
+  );
+}, 180_000);
+
+afterAll(async () => {
+  // quitting stops the gateway; disposing alone would leave it running on its port
+  await program?.quit(60_000).catch(() => undefined);
+  await program?.dispose();
+  await cloud?.close();
+  rmSync(folders.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+});
+
+describe.sequential('remote channels from the side navigation', () => {
+  let feishuAccount = '';
+
+  it('connects a Feishu bot with its credentials and binds the chosen agent', async () => {
+    await page().click('[data-testid="nav-remote"]');
+    await page().waitForSelector('[data-testid="channel-card-feishu"]');
+    await page().click('[data-testid="channel-action-feishu"]');
+    const modal = '[data-testid="feishu-channel-modal"]';
+    await page().waitForSelector(modal);
+    await chooseAgent(modal, 'main');
+    await page().fill(`${modal} input[type="text"]`, '  cli_e2e_app  ');
+    await page().fill(`${modal} input[type="password"]`, 'e2e-secret');
+    await page().click(`${modal} button:text-is("连接")`);
+
+    await waitFor('the saved channel', () => toastShown('飞书配置成功'), RESTART, 500);
+    const config = gatewayConfig();
+    const accounts = config.channels?.feishu?.accounts ?? {};
+    feishuAccount = Object.keys(accounts).find((id) => id.startsWith('feishu-')) ?? '';
+    expect(feishuAccount).toMatch(/^feishu-[0-9a-f]{8}$/);
+    expect(accounts[feishuAccount]).toMatchObject({ appId: 'cli_e2e_app', appSecret: 'e2e-secret' });
+    expect(config.bindings).toContainEqual({
+      agentId: 'main',
+      match: { channel: 'feishu', accountId: feishuAccount },
+    });
+    await page().waitForSelector(`${modal}`, { state: 'detached' });
+    await page().waitForSelector('[data-testid="channel-card-feishu"] [data-testid="channel-card-agent"]');
+    expect(cloud.requests.some((r) => r.path.includes('secret'))).toBe(false);
+  });
+
+  it('shows the stored app id and disconnects the account, closing the view', async () => {
+    await page().click('[data-testid="channel-card-feishu"] [aria-haspopup="menu"]');
+    await page().click('[data-testid="channel-card-feishu"] [role="menuitem"]');
+    const view = '[data-testid="channel-config-view-feishu"]';
+    await waitFor(
+      'the stored app id',
+      async () => (await page().text(`${view} [data-testid="config-app-id"]`)).trim() === 'cli_e2e_app',
+      20_000,
+    );
+    await page().click(`${view} button:text-is("断开连接")`);
+    await waitFor('the disconnected channel', () => toastShown('飞书解绑成功'), RESTART, 500);
+    await page().waitForSelector(view, { state: 'detached' });
+    expect(gatewayConfig().channels?.feishu?.accounts?.[feishuAccount]).toBeUndefined();
+    expect((gatewayConfig().bindings ?? []).some((b) => b.match.accountId === feishuAccount)).toBe(false);
+  });
+
+  it('connects WeChat by a QR sign-in that the bot service confirms, and binds the chosen agent', async () => {
+    await page().click('[data-testid="channel-action-wechat"]');
+    const modal = '[data-testid="wechat-channel-modal"]';
+    await page().waitForSelector(modal);
+    await chooseAgent(modal, 'main');
+    await page().waitForSelector(`${modal} [data-testid="wechat-qr-picture"]`, { timeout: 30_000 });
+    expect(
+      await evaluate<string>(
+        `document.querySelector('${modal} [data-testid="wechat-qr-picture"]').getAttribute('src')`,
+      ),
+    ).toMatch(/^data:image\/png;base64,/);
+
+    cloud.confirmWechatLogin({ botToken: 'wx-bot-token', botId: 'e2e-bot@im.bot', userId: 'wx-user-1' });
+    await waitFor('the WeChat channel', () => toastShown('微信配置成功'), RESTART, 500);
+
+    const config = gatewayConfig();
+    const ids = Object.keys(config.channels?.['openclaw-weixin']?.accounts ?? {});
+    expect(ids).toHaveLength(1);
+    const accountFile = path.join(stateDir, 'openclaw-weixin', 'accounts', `${ids[0]}.json`);
+    expect(existsSync(accountFile)).toBe(true);
+    expect(statSync(accountFile).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(accountFile, 'utf8'))).toMatchObject({
+      token: 'wx-bot-token',
+      userId: 'wx-user-1',
+    });
+    expect(config.bindings).toContainEqual({
+      agentId: 'main',
+      match: { channel: 'openclaw-weixin', accountId: ids[0] },
+    });
+    await page().waitForSelector(modal, { state: 'detached' });
+    await page().waitForSelector('[data-testid="channel-card-wechat"] [data-testid="channel-card-agent"]');
+  });
+});

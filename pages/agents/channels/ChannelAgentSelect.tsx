@@ -1,0 +1,139 @@
+// The drop-down list of agents of the channel dialogs. Agents already bound to the channel are listed
+// but cannot be chosen (unless chosen already).
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AgentAvatar } from '../agent-list/AgentAvatar.tsx';
+import { findAgentById, useAgentList } from '../agent-list/agent-list.ts';
+import styles from './channels.module.css';
+
+export interface ChannelAgentSelectProps {
+  /** The chosen agent id, or nothing. */
+  value?: string | null;
+  onChange: (agentId: string) => void;
+  placeholder?: string;
+  disabled?: boolean;
+  disabledAgentIds?: readonly string[] | null;
+}
+
+function cx(...names: Array<string | false | undefined>): string {
+  return names.filter(Boolean).join(' ');
+}
+
+export function ChannelAgentSelect({
+  value,
+  onChange,
+  placeholder,
+  disabled = false,
+  disabledAgentIds,
+}: ChannelAgentSelectProps) {
+  const { t } = useTranslation('components');
+  const { agents, loading } = useAgentList();
+  const [listOpen, setListOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const listId = useId();
+  const chosen = findAgentById(agents, value);
+  const blocked = new Set(disabledAgentIds ?? []);
+
+  useEffect(() => {
+    if (disabled) setListOpen(false);
+  }, [disabled]);
+
+  useEffect(() => {
+    if (!listOpen) return;
+    // Capture phase: the dialog frame stops presses inside it from bubbling to the document.
+    const onPress = (event: MouseEvent) => {
+      if (root.current && event.target instanceof Node && root.current.contains(event.target)) return;
+      setListOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setListOpen(false);
+    };
+    document.addEventListener('mousedown', onPress, true);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onPress, true);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [listOpen]);
+
+  let list: ReactNode = null;
+  if (listOpen) {
+    let body: ReactNode;
+    if (loading && agents.length === 0)
+      body = <div className={styles.selectNote}>{t('channelAgentSelect.loading')}</div>;
+    else if (agents.length === 0)
+      body = <div className={styles.selectNote}>{t('channelAgentSelect.empty')}</div>;
+    else
+      body = agents.map((agent) => {
+        const selected = agent.id === value;
+        const unavailable = !selected && blocked.has(agent.id);
+        return (
+          <button
+            key={agent.id}
+            type="button"
+            role="option"
+            aria-selected={selected}
+            aria-disabled={unavailable}
+            disabled={unavailable}
+            className={cx(
+              styles.selectOption,
+              selected && styles.selectOptionSelected,
+              unavailable && styles.selectOptionDisabled,
+            )}
+            data-testid="channel-agent-option"
+            data-agent-id={agent.id}
+            onClick={() => {
+              if (unavailable) return;
+              onChange(agent.id);
+              setListOpen(false);
+            }}
+          >
+            <AgentAvatar agent={agent} size={32} />
+            <span className={styles.selectName}>{agent.name}</span>
+            {unavailable ? (
+              <span className={styles.badge}>{t('channelAgentSelect.connectedBadge')}</span>
+            ) : null}
+          </button>
+        );
+      });
+    list = (
+      <div id={listId} role="listbox" className={styles.selectList} data-testid="channel-agent-list">
+        {body}
+      </div>
+    );
+  }
+
+  return (
+    <div ref={root} className={styles.select}>
+      <button
+        type="button"
+        className={cx(
+          styles.selectTrigger,
+          listOpen && styles.selectTriggerOpen,
+          chosen && styles.selectTriggerFilled,
+        )}
+        aria-haspopup="listbox"
+        aria-expanded={listOpen}
+        aria-controls={listOpen ? listId : undefined}
+        data-open={listOpen ? 'true' : 'false'}
+        data-filled={chosen ? 'true' : 'false'}
+        data-testid="channel-agent-trigger"
+        disabled={disabled}
+        onClick={() => setListOpen((shown) => !shown)}
+      >
+        {chosen ? (
+          <>
+            <AgentAvatar agent={chosen} size={32} />
+            <span className={styles.selectName}>{chosen.name}</span>
+          </>
+        ) : (
+          <span className={styles.selectPlaceholder}>
+            {placeholder ?? t('channelAgentSelect.placeholder')}
+          </span>
+        )}
+        <span className={cx(styles.selectArrow, listOpen && styles.selectArrowOpen)} aria-hidden="true" />
+      </button>
+      {list}
+    </div>
+  );
+}
