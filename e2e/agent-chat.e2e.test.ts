@@ -1,8 +1,7 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { modelReply } from '../localcloud/model-routes.ts';
-import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
+import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
 
 // The whole program with the real gateway: a page picks a model and sends a chat message; the gateway's
 // model call goes through the model proxy to localcloud and the reply streams back to the page.
@@ -19,41 +18,15 @@ interface Pushed {
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
-  program = await startProgram({
-    home: folders.home,
-    userData: folders.userData,
-    env: { TESSLY_AGENT_HOST: 'on', TESSLY_LOCALCLOUD_URL: cloud.url },
-  });
-  await program.waitForWindow('/login', { visible: true });
-  await skipOnboarding(program);
-  token = cloud.issueToken();
-  expect((await launchAgain(program, [`varnel-client://login?token=${token}`])).code).toBe(0);
-  mainId = (await program.waitForWindow('/', { visible: true })).id;
+  ({ program, mainId, token } = await startSignedInWithGateway(cloud, folders));
   await program
     .page(mainId)
     .evaluate(
       `(window.__chat = [], window.electronAPI.ipc.on('gateway:chat', (_e, p) => window.__chat.push(p)), true)`,
     );
-  await waitFor(
-    'the gateway to run',
-    async () =>
-      (
-        await program
-          .page(mainId)
-          .evaluate<{ state: string }>(`window.electronAPI.ipc.invoke('gateway:status')`)
-      ).state === 'running',
-    120_000,
-    500,
-  );
 }, 180_000);
 
-afterAll(async () => {
-  // quitting stops the gateway; disposing alone would leave it running on its port
-  await program?.quit(60_000).catch(() => undefined);
-  await program?.dispose();
-  await cloud?.close();
-  rmSync(folders.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-});
+afterAll(() => quitWithGateway(program, cloud, folders.home));
 
 const invoke = <T>(channel: string, ...args: unknown[]) =>
   program

@@ -409,3 +409,45 @@ export async function skipOnboarding(program: Program): Promise<void> {
   const main = await program.waitForWindow('/login');
   await program.page(main.id).evaluate(`localStorage.setItem('varnel_init_steps_completed', 'true'), true`);
 }
+
+/** A program signed in by deep link whose agent host runs the real gateway, once the gateway runs. */
+export async function startSignedInWithGateway(
+  cloud: { url: string; issueToken(): string },
+  folders: { home: string; userData: string },
+): Promise<{ program: Program; mainId: number; token: string }> {
+  const program = await startProgram({
+    home: folders.home,
+    userData: folders.userData,
+    env: { TESSLY_AGENT_HOST: 'on', TESSLY_LOCALCLOUD_URL: cloud.url },
+  });
+  await program.waitForWindow('/login', { visible: true });
+  await skipOnboarding(program);
+  const token = cloud.issueToken();
+  const handOver = await launchAgain(program, [`varnel-client://login?token=${token}`]);
+  if (handOver.code !== 0) throw new Error(`the deep-link hand-over exited with ${handOver.code}`);
+  const mainId = (await program.waitForWindow('/', { visible: true })).id;
+  await waitFor(
+    'the gateway to run',
+    async () =>
+      (
+        await program
+          .page(mainId)
+          .evaluate<{ state: string }>(`window.electronAPI.ipc.invoke('gateway:status')`)
+      ).state === 'running',
+    120_000,
+    500,
+  );
+  return { program, mainId, token };
+}
+
+/** Quits (which stops the gateway; disposing alone would leave it on its port), then cleans up. */
+export async function quitWithGateway(
+  program: Program | undefined,
+  cloud: { close(): Promise<void> } | undefined,
+  home: string,
+): Promise<void> {
+  await program?.quit(60_000).catch(() => undefined);
+  await program?.dispose();
+  await cloud?.close();
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}

@@ -1,8 +1,8 @@
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
+import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
 
 // The side navigation's remote channels on the real gateway: a Feishu bot is connected with its
 // credentials and bound to an agent, shown, and disconnected; a WeChat account is connected by a QR
@@ -34,32 +34,10 @@ const chooseAgent = async (modal: string, agentId: string) => {
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
-  program = await startProgram({
-    home: folders.home,
-    userData: folders.userData,
-    env: { TESSLY_AGENT_HOST: 'on', TESSLY_LOCALCLOUD_URL: cloud.url },
-  });
-  await program.waitForWindow('/login', { visible: true });
-  await skipOnboarding(program);
-  expect((await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`])).code).toBe(0);
-  mainId = (await program.waitForWindow('/', { visible: true })).id;
-  await waitFor(
-    'the gateway to run',
-    async () =>
-      (await evaluate<{ state: string }>(`window.electronAPI.ipc.invoke('gateway:status')`)).state ===
-      'running',
-    120_000,
-    500,
-  );
+  ({ program, mainId } = await startSignedInWithGateway(cloud, folders));
 }, 180_000);
 
-afterAll(async () => {
-  // quitting stops the gateway; disposing alone would leave it running on its port
-  await program?.quit(60_000).catch(() => undefined);
-  await program?.dispose();
-  await cloud?.close();
-  rmSync(folders.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-});
+afterAll(() => quitWithGateway(program, cloud, folders.home));
 
 describe.sequential('remote channels from the side navigation', () => {
   let feishuAccount = '';

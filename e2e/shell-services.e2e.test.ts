@@ -334,7 +334,11 @@ describe('developer logs', () => {
         `(window.electronAPI.ipc.send('dev-log:append', { scope: 'brisma', line: 'two\\nlines' }), window.electronAPI.ipc.send('dev-log:append', { scope: 'voice', line: 'off' }), window.electronAPI.ipc.send('dev-log:append', { scope: 'other', line: 'x' }), true)`,
       );
     const logsDir = path.join(folders.userData, 'logs');
-    const file = await waitFor('the design log', () => findLog(logsDir, 'brisma-chain.log'));
+    // the file can exist a moment before its line is in it
+    const file = await waitFor('the design log line', () => {
+      const found = findLog(logsDir, 'brisma-chain.log');
+      return found && readFileSync(found, 'utf8') ? found : null;
+    });
     expect(readFileSync(file, 'utf8')).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] two lines\n$/);
     expect(findLog(logsDir, 'voice-input.log')).toBeNull();
     expect(await invoke(mainId, 'dev-log:clear')).toBe(true);

@@ -3,7 +3,7 @@
 // `node scripts/draw-branding-icons.ts` rewrites them.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { encodePngRgba } from '../main/shell/images/qr-picture.ts';
+import { encodePngRgba } from '../main/agent-host/qr-image.ts';
 
 const out = path.resolve(import.meta.dirname, '..', 'assets', 'branding');
 

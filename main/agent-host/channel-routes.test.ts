@@ -12,20 +12,9 @@ import { feishuApiBase } from './channel-targets.ts';
 import { writeGatewayConfigFile } from './gateway-config.ts';
 import { hostLogger } from './host-logger.ts';
 import { type JsonRecord, readGatewayConfig, stateDir } from './host-paths.ts';
-import { callJson, makeTestHome, serveRouter, type TestHome } from './test-support.ts';
+import { callJson, fakeRestartingManager, makeTestHome, serveRouter, type TestHome } from './test-support.ts';
 
-const manager = {
-  state: 'running',
-  restarts: 0,
-  restartError: null as Error | null,
-  getStatus() {
-    return { state: this.state, port: 0 };
-  },
-  async restart() {
-    this.restarts += 1;
-    if (this.restartError) throw this.restartError;
-  },
-};
+const manager = fakeRestartingManager();
 
 let home: TestHome;
 let served: { url: string; close(): Promise<void> };

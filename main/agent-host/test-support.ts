@@ -209,3 +209,19 @@ export async function callJson(
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
+
+/** A gateway manager that only counts restarts (and fails them when told to), for route tests. */
+export function fakeRestartingManager() {
+  return {
+    state: 'running',
+    restarts: 0,
+    restartError: null as Error | null,
+    getStatus() {
+      return { state: this.state, port: 0 };
+    },
+    async restart() {
+      this.restarts += 1;
+      if (this.restartError) throw this.restartError;
+    },
+  };
+}

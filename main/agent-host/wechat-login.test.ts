@@ -18,7 +18,14 @@ import { writeGatewayConfigFile } from './gateway-config.ts';
 import { hostLogger } from './host-logger.ts';
 import { gatewayConfigPath, type JsonRecord, readGatewayConfig, stateDir } from './host-paths.ts';
 import { encodePngRgba, renderQrPngDataUrl } from './qr-image.ts';
-import { callJson, FakeWindow, makeTestHome, serveRouter, type TestHome } from './test-support.ts';
+import {
+  callJson,
+  FakeWindow,
+  fakeRestartingManager,
+  makeTestHome,
+  serveRouter,
+  type TestHome,
+} from './test-support.ts';
 import {
   readWechatRouteTag,
   resetWechatLoginState,
@@ -30,18 +37,7 @@ import {
   wechatQrSessions,
 } from './wechat-login.ts';
 
-const manager = {
-  state: 'running',
-  restarts: 0,
-  restartError: null as Error | null,
-  getStatus() {
-    return { state: this.state, port: 0 };
-  },
-  async restart() {
-    this.restarts += 1;
-    if (this.restartError) throw this.restartError;
-  },
-};
+const manager = fakeRestartingManager();
 const window = new FakeWindow();
 
 let home: TestHome;

@@ -4,8 +4,8 @@ import { useEffect, useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
 import { ChannelAgentSelect } from './ChannelAgentSelect.tsx';
+import { ChannelModalClose, ChannelModalHeader } from './ChannelModalHead.tsx';
 import { type ChannelKind, openChannelDoc } from './channel-api.ts';
-import { channelIcons } from './channel-icons.ts';
 import styles from './channels.module.css';
 import { SecretVisibilityIcon } from './SecretVisibilityIcon.tsx';
 
@@ -95,29 +95,8 @@ function BotChannelModalFrame(props: FrameProps) {
   return (
     <SharedModal open={open} onClose={requestClose} hideCloseButton className={styles.channelModal}>
       <div className={styles.modalBody} data-testid={`${props.kind}-channel-modal`}>
-        <button
-          type="button"
-          className={styles.closeButton}
-          aria-label={t('channelModal.closeAria')}
-          disabled={saving}
-          onClick={requestClose}
-        >
-          ×
-        </button>
-        <header className={styles.modalHeader}>
-          <img
-            className={styles.modalLogo}
-            src={channelIcons[props.kind]}
-            width={56}
-            height={56}
-            alt=""
-            draggable={false}
-          />
-          <div>
-            <h2 className={styles.modalTitle}>{props.title}</h2>
-            <p className={styles.modalSubtitle}>{props.subtitle}</p>
-          </div>
-        </header>
+        <ChannelModalClose label={t('channelModal.closeAria')} disabled={saving} onClose={requestClose} />
+        <ChannelModalHeader kind={props.kind} title={props.title} subtitle={props.subtitle} />
         <p className={styles.intro}>
           {props.intro}
           <button type="button" className={styles.docLink} onClick={() => openChannelDoc(props.kind)}>

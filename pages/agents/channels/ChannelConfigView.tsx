@@ -6,6 +6,7 @@ import { looseText } from '../../foundation/layout/loose-text.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
 import { Tooltip } from '../../foundation/ui/Tooltip.tsx';
 import { AgentAvatar } from '../agent-list/AgentAvatar.tsx';
+import { ChannelModalClose } from './ChannelModalHead.tsx';
 import { type ChannelConfigRecord, type ChannelKind, readChannelConfigValue } from './channel-api.ts';
 import { type ConnectedChannelAccount, getChannelConfigViewMeta } from './channel-panel-model.ts';
 import styles from './channels.module.css';
@@ -109,15 +110,7 @@ export function ChannelConfigView({
   return (
     <SharedModal open={open} onClose={requestClose} hideCloseButton className={styles.configView}>
       <div className={styles.modalBody} data-testid={`channel-config-view-${meta.kind}`}>
-        <button
-          type="button"
-          className={styles.closeButton}
-          aria-label={t('channelConfigView.closeAria')}
-          disabled={busy}
-          onClick={requestClose}
-        >
-          ×
-        </button>
+        <ChannelModalClose label={t('channelConfigView.closeAria')} disabled={busy} onClose={requestClose} />
         <header className={styles.configHeader}>
           <h2 className={styles.modalTitle}>{meta.title}</h2>
           <p className={styles.modalSubtitle}>{meta.subtitle}</p>

@@ -4,8 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
 import { ChannelAgentSelect } from './ChannelAgentSelect.tsx';
+import { ChannelModalClose, ChannelModalHeader } from './ChannelModalHead.tsx';
 import { openChannelDoc } from './channel-api.ts';
-import { channelIcons, WECHAT_QR_PLACEHOLDER } from './channel-icons.ts';
+import { WECHAT_QR_PLACEHOLDER } from './channel-icons.ts';
 import styles from './channels.module.css';
 
 /** Time between a confirmed scan and the binding, so the user sees the success first. */
@@ -101,29 +102,8 @@ export function WechatChannelModal(props: WechatChannelModalProps) {
   return (
     <SharedModal open={open} onClose={requestClose} hideCloseButton className={styles.channelModal}>
       <div className={styles.modalBody} data-testid="wechat-channel-modal">
-        <button
-          type="button"
-          className={styles.closeButton}
-          aria-label={t('channelModal.closeAria')}
-          disabled={busy}
-          onClick={requestClose}
-        >
-          ×
-        </button>
-        <header className={styles.modalHeader}>
-          <img
-            className={styles.modalLogo}
-            src={channelIcons.wechat}
-            width={56}
-            height={56}
-            alt=""
-            draggable={false}
-          />
-          <div>
-            <h2 className={styles.modalTitle}>{t('channelModal.channelName.wechat')}</h2>
-            <p className={styles.modalSubtitle}>WeChat</p>
-          </div>
-        </header>
+        <ChannelModalClose label={t('channelModal.closeAria')} disabled={busy} onClose={requestClose} />
+        <ChannelModalHeader kind="wechat" title={t('channelModal.channelName.wechat')} subtitle="WeChat" />
         <p className={styles.intro}>
           {t('channelModal.wechat.intro')}
           <button type="button" className={styles.docLink} onClick={() => openChannelDoc('wechat')}>

@@ -1,0 +1,54 @@
+// The top of every channel dialog: the close cross and, for the connection dialogs, the channel's logo
+// with its title.
+import type { ChannelKind } from './channel-api.ts';
+import { channelIcons } from './channel-icons.ts';
+import styles from './channels.module.css';
+
+export function ChannelModalClose({
+  label,
+  disabled,
+  onClose,
+}: {
+  label: string;
+  disabled: boolean;
+  onClose: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.closeButton}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClose}
+    >
+      ×
+    </button>
+  );
+}
+
+export function ChannelModalHeader({
+  kind,
+  title,
+  subtitle,
+}: {
+  kind: ChannelKind;
+  title: string;
+  subtitle: string;
+}) {
+  return (
+    <header className={styles.modalHeader}>
+      <img
+        className={styles.modalLogo}
+        src={channelIcons[kind]}
+        width={56}
+        height={56}
+        alt=""
+        draggable={false}
+      />
+      <div>
+        <h2 className={styles.modalTitle}>{title}</h2>
+        <p className={styles.modalSubtitle}>{subtitle}</p>
+      </div>
+    </header>
+  );
+}
