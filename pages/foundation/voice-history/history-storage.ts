@@ -122,6 +122,17 @@ export function removeLegacyHistory(userKey: string): void {
   removeItem(legacyHistoryStorageKey(userKey));
 }
 
+// Clears per user in this page: a load that was under way when the user cleared the history must
+// neither show what it read nor copy older records back in.
+const clearCounts = new Map<string, number>();
+
+/** After a clear nothing of the page-storage formats is the user's any more, not even the plain key. */
+export function noteHistoryCleared(userKey: string): void {
+  clearCounts.set(userKey, (clearCounts.get(userKey) ?? 0) + 1);
+  writeItem(migratedFlagKey(userKey), '1');
+  removeLegacyHistory(userKey);
+}
+
 // ---- the database
 
 let opening: Promise<IDBDatabase> | null = null;
@@ -231,6 +242,8 @@ export async function loadVoiceHistoryForUser(userKey: string): Promise<VoiceHis
     }
     return source.records;
   }
+  const clearsAtStart = clearCounts.get(userKey) ?? 0;
+  const clearedSince = () => (clearCounts.get(userKey) ?? 0) !== clearsAtStart;
   let stored: VoiceHistoryRecord[];
   try {
     stored = await readHistoryRecordsForUser(userKey);
@@ -241,6 +254,7 @@ export async function loadVoiceHistoryForUser(userKey: string): Promise<VoiceHis
     });
     return readLegacyHistory(userKey);
   }
+  if (clearedSince()) return [];
   if (readItem(migratedFlagKey(userKey)) === '1') return filterAndSortHistory(stored);
 
   const source = readLegacySource(userKey);
@@ -249,6 +263,7 @@ export async function loadVoiceHistoryForUser(userKey: string): Promise<VoiceHis
   const missing = source.records.filter((record) => !known.has(record.id));
   if (missing.length > 0) {
     try {
+      // a clear from here on deletes after this write: database writes run in the order they begin
       await putHistoryRecords(userKey, missing);
     } catch (error) {
       console.error(
@@ -256,9 +271,10 @@ export async function loadVoiceHistoryForUser(userKey: string): Promise<VoiceHis
         `${missing.length} records were not written to indexedDB; shown merged in memory this time, the copy is tried again at the next start`,
         { userKey, error },
       );
-      return filterAndSortHistory([...stored, ...missing]);
+      return clearedSince() ? [] : filterAndSortHistory([...stored, ...missing]);
     }
   }
+  if (clearedSince()) return [];
   writeItem(migratedFlagKey(userKey), '1');
   removeLegacyHistory(userKey);
   return filterAndSortHistory([...stored, ...missing]);

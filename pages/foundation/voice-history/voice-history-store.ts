@@ -15,9 +15,9 @@ import {
   deleteHistoryRecordsForUser,
   hasIndexedDb,
   loadVoiceHistoryForUser,
+  noteHistoryCleared,
   putHistoryRecords,
   readLegacyHistory,
-  removeLegacyHistory,
   writeLegacyHistory,
 } from './history-storage.ts';
 
@@ -169,8 +169,8 @@ export const voiceHistoryStore = createStore<VoiceHistoryState>()((set, get) => 
     clear: () => {
       const userKey = currentHistoryUserKey();
       set({ records: [], hydrated: true, userKey });
+      noteHistoryCleared(userKey);
       if (hasIndexedDb()) logged('clearing the history', userKey, () => deleteHistoryRecordsForUser(userKey));
-      removeLegacyHistory(userKey);
     },
   };
 });

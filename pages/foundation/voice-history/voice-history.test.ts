@@ -212,6 +212,22 @@ describe('copy from page storage', () => {
     expect(store.getState().records).toEqual([]);
   });
 
+  it('lets a clear win over a first copy that is still under way', async () => {
+    writeLegacy(LEGACY_HISTORY_KEY, [record('shared', 10)]);
+    let store = await freshStore();
+    store.getState().hydrate();
+    // the load is still reading the database when the user clears the history
+    store.getState().clear();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(store.getState().records).toEqual([]);
+    const storage = await import('./history-storage.ts');
+    expect(await storage.readHistoryRecordsForUser('7')).toEqual([]);
+    store = await freshStore();
+    store.getState().hydrate();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(store.getState().records).toEqual([]);
+  });
+
   it('shows the merged list and keeps the flag unset when the copy fails', async () => {
     writeLegacy(legacyHistoryStorageKey('7'), [record('old1', 10)]);
     const storage = await import('./history-storage.ts');
