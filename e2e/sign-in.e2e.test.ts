@@ -42,6 +42,7 @@ describe.sequential('start, sign in, stay signed in', () => {
   let program: Program;
   let mainId: number;
   let token: string;
+  let restartedAt = 0;
 
   afterAll(async () => {
     await program?.dispose({ keepFolders: true });
@@ -129,6 +130,7 @@ describe.sequential('start, sign in, stay signed in', () => {
   it('a restart is still signed in, and the token is not stored in the clear', async () => {
     const auth = readFileSync(path.join(folders.userData, 'auth.json'), 'utf8');
     expect(auth).not.toContain(token);
+    restartedAt = Date.now();
     program = await start();
     const main = await program.waitForWindow('/', { visible: true });
     mainId = main.id;
@@ -143,6 +145,10 @@ describe.sequential('start, sign in, stay signed in', () => {
   it('a 401 from a platform request signs out once and moves only the main window to the sign-in route', async () => {
     const otherId = await program.control<number>('window.open', 'index.html#/sticky-note?type=note&id=2');
     await program.page(otherId).waitForSelector('[data-route="/sticky-note"]');
+    // the page follows refresh requests once its sign-in bootstrap ran, which asks for the user first
+    await waitFor('the page bootstrap', async () =>
+      cloud.requests.some((r) => r.path === '/api/user/self' && r.at >= restartedAt),
+    );
     cloud.script.always('GET', '/api/user/self', { status: 401, body: { message: 'expired' } });
     await listenIn(program, mainId, 'app-transition');
     // the pages fetch the user again when asked; the answer is 401

@@ -3,9 +3,13 @@
 import { useEffect, useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
-import { ChannelAgentSelect } from './ChannelAgentSelect.tsx';
-import { ChannelModalClose, ChannelModalHeader } from './ChannelModalHead.tsx';
-import { type ChannelKind, openChannelDoc } from './channel-api.ts';
+import {
+  ChannelAgentSection,
+  ChannelModalClose,
+  ChannelModalHeader,
+  ChannelModalIntro,
+} from './ChannelModalHead.tsx';
+import type { ChannelKind } from './channel-api.ts';
 import styles from './channels.module.css';
 import { SecretVisibilityIcon } from './SecretVisibilityIcon.tsx';
 
@@ -97,24 +101,13 @@ function BotChannelModalFrame(props: FrameProps) {
       <div className={styles.modalBody} data-testid={`${props.kind}-channel-modal`}>
         <ChannelModalClose label={t('channelModal.closeAria')} disabled={saving} onClose={requestClose} />
         <ChannelModalHeader kind={props.kind} title={props.title} subtitle={props.subtitle} />
-        <p className={styles.intro}>
-          {props.intro}
-          <button type="button" className={styles.docLink} onClick={() => openChannelDoc(props.kind)}>
-            {t('channelModal.configDoc')}
-          </button>
-        </p>
-        <section className={styles.section}>
-          <div className={styles.sectionLabel}>
-            {t('channelModal.selectAgentLabel')}
-            <span className={styles.required}>{t('channelModal.required')}</span>
-          </div>
-          <ChannelAgentSelect
-            value={agentId}
-            onChange={setAgentId}
-            disabled={locked}
-            disabledAgentIds={props.disabledAgentIds}
-          />
-        </section>
+        <ChannelModalIntro kind={props.kind} text={props.intro} />
+        <ChannelAgentSection
+          value={agentId}
+          onChange={setAgentId}
+          disabled={locked}
+          disabledAgentIds={props.disabledAgentIds}
+        />
         <section className={styles.section}>
           <div className={styles.sectionLabel}>
             {t('channelModal.connectionConfig')}

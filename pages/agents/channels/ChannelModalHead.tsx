@@ -1,6 +1,8 @@
 // The top of every channel dialog: the close cross and, for the connection dialogs, the channel's logo
-// with its title.
-import type { ChannelKind } from './channel-api.ts';
+// with its title, the introduction with its set-up document and the choice of the agent.
+import { useTranslation } from 'react-i18next';
+import { ChannelAgentSelect, type ChannelAgentSelectProps } from './ChannelAgentSelect.tsx';
+import { type ChannelKind, openChannelDoc } from './channel-api.ts';
 import { channelIcons } from './channel-icons.ts';
 import styles from './channels.module.css';
 
@@ -50,5 +52,30 @@ export function ChannelModalHeader({
         <p className={styles.modalSubtitle}>{subtitle}</p>
       </div>
     </header>
+  );
+}
+
+export function ChannelModalIntro({ kind, text }: { kind: ChannelKind; text: string }) {
+  const { t } = useTranslation('components');
+  return (
+    <p className={styles.intro}>
+      {text}
+      <button type="button" className={styles.docLink} onClick={() => openChannelDoc(kind)}>
+        {t('channelModal.configDoc')}
+      </button>
+    </p>
+  );
+}
+
+export function ChannelAgentSection(props: ChannelAgentSelectProps) {
+  const { t } = useTranslation('components');
+  return (
+    <section className={styles.section}>
+      <div className={styles.sectionLabel}>
+        {t('channelModal.selectAgentLabel')}
+        <span className={styles.required}>{t('channelModal.required')}</span>
+      </div>
+      <ChannelAgentSelect {...props} />
+    </section>
   );
 }

@@ -3,9 +3,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
-import { ChannelAgentSelect } from './ChannelAgentSelect.tsx';
-import { ChannelModalClose, ChannelModalHeader } from './ChannelModalHead.tsx';
-import { openChannelDoc } from './channel-api.ts';
+import {
+  ChannelAgentSection,
+  ChannelModalClose,
+  ChannelModalHeader,
+  ChannelModalIntro,
+} from './ChannelModalHead.tsx';
 import { WECHAT_QR_PLACEHOLDER } from './channel-icons.ts';
 import styles from './channels.module.css';
 
@@ -104,23 +107,12 @@ export function WechatChannelModal(props: WechatChannelModalProps) {
       <div className={styles.modalBody} data-testid="wechat-channel-modal">
         <ChannelModalClose label={t('channelModal.closeAria')} disabled={busy} onClose={requestClose} />
         <ChannelModalHeader kind="wechat" title={t('channelModal.channelName.wechat')} subtitle="WeChat" />
-        <p className={styles.intro}>
-          {t('channelModal.wechat.intro')}
-          <button type="button" className={styles.docLink} onClick={() => openChannelDoc('wechat')}>
-            {t('channelModal.configDoc')}
-          </button>
-        </p>
-        <section className={styles.section}>
-          <div className={styles.sectionLabel}>
-            {t('channelModal.selectAgentLabel')}
-            <span className={styles.required}>{t('channelModal.required')}</span>
-          </div>
-          <ChannelAgentSelect
-            value={agentId}
-            onChange={setAgentId}
-            disabledAgentIds={props.disabledAgentIds}
-          />
-        </section>
+        <ChannelModalIntro kind="wechat" text={t('channelModal.wechat.intro')} />
+        <ChannelAgentSection
+          value={agentId}
+          onChange={setAgentId}
+          disabledAgentIds={props.disabledAgentIds}
+        />
         {agentId ? (
           <section className={styles.qrCard} data-testid="wechat-qr-card">
             <div className={styles.qrFrame}>
