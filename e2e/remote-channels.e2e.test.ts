@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
@@ -23,6 +23,14 @@ const gatewayConfig = () =>
     channels?: Record<string, { accounts?: Record<string, Record<string, unknown>> }>;
     bindings?: Array<{ agentId: string; match: { channel: string; accountId: string } }>;
   };
+const logText = () => {
+  const dir = path.join(folders.userData, 'logs');
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .map((name) => readFileSync(path.join(dir, name), 'utf8'))
+        .join('\n')
+    : '';
+};
 const toastShown = (text: string) =>
   evaluate<boolean>(
     `[...document.querySelectorAll('#__varnel_global_message__ *')].some((el) => el.textContent === ${JSON.stringify(text)})`,
@@ -65,7 +73,14 @@ describe.sequential('remote channels from the side navigation', () => {
     });
     await page().waitForSelector(`${modal}`, { state: 'detached' });
     await page().waitForSelector('[data-testid="channel-card-feishu"] [data-testid="channel-card-agent"]');
-    expect(cloud.requests.some((r) => r.path.includes('secret'))).toBe(false);
+    // the host log tells of the save and the binding, never of the secret
+    const log = await waitFor('the host log lines', () => {
+      const text = logText();
+      return text.includes('saved channel config:') && text.includes('bound channel account to agent')
+        ? text
+        : null;
+    });
+    expect(log).not.toContain('e2e-secret');
   });
 
   it('shows the stored app id and disconnects the account, closing the view', async () => {

@@ -8,10 +8,10 @@ import { writeGatewayAgents } from './gateway-config.ts';
 import {
   type HostApiContext,
   type HostApiRouter,
-  HTTP_STATUS_TEXT,
   HttpStatus,
   parseRequestUrl,
   readJsonBody,
+  sendHostSuccess,
   sendJson,
 } from './host-api-server.ts';
 import { hostLogger } from './host-logger.ts';
@@ -51,13 +51,7 @@ export const ROLE_CATEGORIES = [
 
 const BLANK_AGENT_SEED_FILES = ['AGENTS.md', 'BOOTSTRAP.md', 'HEARTBEAT.md', 'TOOLS.md', 'USER.md'];
 
-type Response = Parameters<HostApiRouter>[2];
-
 class BadRequest extends Error {}
-
-function ok(res: Response, data: unknown): void {
-  sendJson(res, HttpStatus.SUCCESS, { success: true, message: HTTP_STATUS_TEXT[200], data });
-}
 
 /** A text field trimmed; absent is empty; any other type is refused. */
 function textField(body: JsonRecord, name: string): string {
@@ -332,7 +326,7 @@ export const handleAgentRoutes: HostApiRouter = async (ctx, req, res) => {
   try {
     const body = req.method === 'GET' ? {} : await readJsonBody(req);
     if (!isRecord(body)) throw new Error('body must be a JSON object');
-    ok(res, await route(ctx, body));
+    sendHostSuccess(res, await route(ctx, body));
   } catch (err) {
     const status = err instanceof BadRequest ? HttpStatus.BAD_REQUEST : HttpStatus.INTERNAL_SERVER_ERROR;
     sendJson(res, status, { success: false, message: (err instanceof Error && err.message) || 'error' });

@@ -185,6 +185,31 @@ describe('saving an account', () => {
     );
   });
 
+  it('switches the saved channel plugin on over its old ids and drops the QQ Bot ids, keeping load paths', () => {
+    // (a load path that does not exist would be dropped as stale)
+    writeGatewayConfigFile({ plugins: [home.root] });
+    writeChannelAccountConfig('dingtalk', { clientId: 'c', clientSecret: 's' });
+    expect((readGatewayConfig().plugins as JsonRecord).load).toEqual({ paths: [home.root] });
+
+    writeGatewayConfigFile({
+      plugins: {
+        allow: ['qqbot', 'openclaw-lark', 'browser'],
+        entries: {
+          qqbot: { enabled: true },
+          'openclaw-lark': { enabled: false, config: { old: 1 }, note: 'lark' },
+          feishu: { config: { other: 2 }, extra: true },
+        },
+      },
+    });
+    writeChannelAccountConfig('feishu', { appId: 'cli', appSecret: 's' });
+    const plugins = readGatewayConfig().plugins as JsonRecord;
+    expect(plugins.allow).toEqual(['browser', 'feishu-openclaw-plugin']);
+    // the first id's fields win, the entry is switched on
+    expect(plugins.entries).toEqual({
+      'feishu-openclaw-plugin': { enabled: true, config: { old: 1 }, note: 'lark', extra: true },
+    });
+  });
+
   it('moves an old "wechat" section to openclaw-weixin at the next save', () => {
     writeGatewayConfigFile({ channels: { wechat: { enabled: true, accounts: { bot: { enabled: true } } } } });
     writeChannelAccountConfig('qqbot', { appId: '1' });

@@ -17,12 +17,12 @@ import { sanitizeChannelPluginConfig } from './channel-plugin-config.ts';
 import { writeGatewayConfigFile } from './gateway-config.ts';
 import { hostLogger } from './host-logger.ts';
 import {
-  ensureDir,
   gatewayConfigPath,
   isRecord,
   type JsonRecord,
   readGatewayConfig,
-  stateDir,
+  recordCopy,
+  trimmedOrNull,
 } from './host-paths.ts';
 
 export const CHANNEL_STRUCTURAL_KEYS: readonly string[] = ['accounts', 'defaultAccount', 'enabled'];
@@ -48,30 +48,22 @@ export interface ChannelConfigRecord {
   values: JsonRecord;
 }
 
-function copyRecord(value: unknown): JsonRecord {
-  return isRecord(value) ? { ...value } : {};
-}
-
-function nonBlank(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() ? value.trim() : null;
-}
-
 /** Plain comparison of texts, the same on every machine. */
 export function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function channelsOf(config: JsonRecord): JsonRecord {
-  return copyRecord(config.channels);
+  return recordCopy(config.channels);
 }
 
 export function accountsOf(section: JsonRecord): JsonRecord {
-  return copyRecord(section.accounts);
+  return recordCopy(section.accounts);
 }
 
 /** The section's `defaultAccount` when set, else its first account, else "default". */
 export function defaultAccountOf(section: JsonRecord): string {
-  const named = nonBlank(section.defaultAccount);
+  const named = trimmedOrNull(section.defaultAccount);
   if (named) return named;
   return Object.keys(accountsOf(section))[0] ?? DEFAULT_ACCOUNT_ID;
 }
@@ -81,7 +73,8 @@ export function isSectionConfigured(section: JsonRecord): boolean {
   return Object.keys(section).some((key) => !CHANNEL_STRUCTURAL_KEYS.includes(key));
 }
 
-function topLevelFields(section: JsonRecord): JsonRecord {
+/** A section's own fields, without its accounts, default account and switch. */
+export function topLevelFields(section: JsonRecord): JsonRecord {
   const out: JsonRecord = {};
   for (const [key, value] of Object.entries(section)) {
     if (!CHANNEL_STRUCTURAL_KEYS.includes(key)) out[key] = value;
@@ -91,9 +84,9 @@ function topLevelFields(section: JsonRecord): JsonRecord {
 
 /** The name an account goes by in lists. */
 export function accountDisplayName(record: unknown, uiChannelId: string): string {
-  const fields = copyRecord(record);
+  const fields = recordCopy(record);
   for (const key of ['name', 'displayName', 'botId', 'appId', 'clientId', 'accountId', 'userId']) {
-    const text = nonBlank(fields[key]);
+    const text = trimmedOrNull(fields[key]);
     if (text) return text;
   }
   return uiChannelId;
@@ -121,9 +114,12 @@ function removeFromList(list: unknown, ids: readonly string[]): unknown[] | unde
 
 /** Switches on the plugin of a channel that is being saved, in the `plugins` section of `config`. */
 export function enableChannelPlugin(config: JsonRecord, storedId: string): void {
-  const plugins = copyRecord(config.plugins);
+  // an older file lists plugin load paths as the whole section: they stay, as load paths
+  const plugins = Array.isArray(config.plugins)
+    ? { load: { paths: config.plugins } }
+    : recordCopy(config.plugins);
   plugins.enabled = true;
-  const entries = copyRecord(plugins.entries);
+  const entries = recordCopy(plugins.entries);
   for (const id of QQBOT_PLUGIN_IDS) delete entries[id];
   const allow = removeFromList(plugins.allow, QQBOT_PLUGIN_IDS);
   if (allow !== undefined) plugins.allow = allow;
@@ -151,7 +147,6 @@ export function enableChannelPlugin(config: JsonRecord, storedId: string): void 
 
 /** Writes openclaw.json whole (owner-only, it holds channel secrets), then tidies its plugin section. */
 export function writeChannelConfigFile(config: JsonRecord): string {
-  ensureDir(stateDir());
   writeGatewayConfigFile(config);
   sanitizeChannelPluginConfig();
   return gatewayConfigPath();
@@ -186,7 +181,7 @@ export function readChannelConfig(channelType: unknown, accountId?: unknown): Ch
   const section = sectionOf(readGatewayConfig(), storedId) ?? {};
   const accounts = accountsOf(section);
   const defaultId = defaultAccountOf(section);
-  const chosen = nonBlank(accountId) ?? defaultId;
+  const chosen = trimmedOrNull(accountId) ?? defaultId;
   const configured = isSectionConfigured(section);
   return {
     channelType: uiId,
@@ -198,7 +193,7 @@ export function readChannelConfig(channelType: unknown, accountId?: unknown): Ch
     accountIds: Object.keys(accounts),
     values: {
       ...topLevelFields(section),
-      ...copyRecord(Object.hasOwn(accounts, chosen) ? accounts[chosen] : null),
+      ...recordCopy(Object.hasOwn(accounts, chosen) ? accounts[chosen] : null),
     },
   };
 }
@@ -221,8 +216,8 @@ function allowList(value: unknown): string[] {
  * requires together); a policy the user set elsewhere, "pairing" included, is kept as it is.
  */
 export function applyDmPolicyDefaults(cleaned: JsonRecord, existing: JsonRecord): void {
-  const sentPolicy = nonBlank(cleaned.dmPolicy);
-  const dmPolicy = sentPolicy ?? nonBlank(existing.dmPolicy) ?? 'open';
+  const sentPolicy = trimmedOrNull(cleaned.dmPolicy);
+  const dmPolicy = sentPolicy ?? trimmedOrNull(existing.dmPolicy) ?? 'open';
   const source =
     cleaned.allowFrom !== undefined
       ? cleaned.allowFrom
@@ -277,28 +272,28 @@ export function writeChannelAccountConfig(
   enableChannelPlugin(file, storedId);
 
   const channels = channelsOf(file);
-  const section = copyRecord(channels[storedId]);
+  const section = recordCopy(channels[storedId]);
   section.enabled = true;
   const accounts = accountsOf(section);
-  const requested = nonBlank(accountId);
+  const requested = trimmedOrNull(accountId);
   const id = normalizeAccountId(requested ?? section.defaultAccount, DEFAULT_ACCOUNT_ID);
 
   const cleaned: JsonRecord = {};
-  for (const [key, value] of Object.entries(copyRecord(config))) {
+  for (const [key, value] of Object.entries(recordCopy(config))) {
     if (key === 'accountId' || key === 'channelType' || value === undefined || value === null) continue;
     cleaned[key] = value;
   }
   const enabled = cleaned.enabled !== false;
-  const existing = copyRecord(accounts[id]);
+  const existing = recordCopy(accounts[id]);
   if (storedId === 'feishu' || storedId === 'wecom') applyDmPolicyDefaults(cleaned, existing);
   accounts[id] = { ...existing, ...cleaned, enabled };
 
   if (storedId === 'feishu') {
-    const appId = nonBlank((accounts[id] as JsonRecord).appId);
+    const appId = trimmedOrNull((accounts[id] as JsonRecord).appId);
     if (appId) {
       const defaultBefore = defaultAccountOf({ ...section, accounts });
       for (const [otherId, other] of Object.entries(accounts)) {
-        if (otherId === id || !isRecord(other) || nonBlank(other.appId) !== appId) continue;
+        if (otherId === id || !isRecord(other) || trimmedOrNull(other.appId) !== appId) continue;
         delete accounts[otherId];
         removeAccountBindings(file, storedId, otherId);
         if (defaultBefore === otherId) section.defaultAccount = id;
@@ -307,7 +302,7 @@ export function writeChannelAccountConfig(
     }
   }
   section.accounts = accounts;
-  const named = nonBlank(section.defaultAccount);
+  const named = trimmedOrNull(section.defaultAccount);
   if (!named || !Object.hasOwn(accounts, named)) section.defaultAccount = id;
 
   channels[storedId] = mirrorDefaultAccount(section, storedId);
@@ -324,12 +319,12 @@ export function writeWechatChannelAccount(accountId: unknown): string {
   const file = readGatewayConfig();
   enableChannelPlugin(file, storedId);
   const channels = channelsOf(file);
-  const section = copyRecord(channels[storedId]);
+  const section = recordCopy(channels[storedId]);
   section.enabled = true;
   const accounts = accountsOf(section);
-  accounts[id] = { ...copyRecord(accounts[id]), enabled: true };
+  accounts[id] = { ...recordCopy(accounts[id]), enabled: true };
   section.accounts = accounts;
-  const named = nonBlank(section.defaultAccount);
+  const named = trimmedOrNull(section.defaultAccount);
   if (!named || !Object.hasOwn(accounts, named)) section.defaultAccount = id;
   const defaultRecord = accounts[defaultAccountOf(section)];
   if (isRecord(defaultRecord)) Object.assign(section, defaultRecord);

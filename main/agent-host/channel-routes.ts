@@ -20,6 +20,7 @@ import {
   defaultAccountOf,
   describeChannels,
   readChannelConfig,
+  removeAccountBindings,
   removeChannelAccount,
   setBindings,
   writeChannelAccountConfig,
@@ -28,13 +29,15 @@ import {
 import { listChannelTargets } from './channel-targets.ts';
 import {
   BodyTooLargeError,
+  errorMessageOr,
   type HostApiContext,
   type HostApiRouter,
-  HTTP_STATUS_TEXT,
   HttpStatus,
   parseRequestUrl,
   readJsonBody,
-  sendJson,
+  sendHostFailure,
+  sendHostSuccess,
+  trimmedOrNull,
 } from './host-api-server.ts';
 import { hostLogger } from './host-logger.ts';
 import { ensureDir, isRecord, type JsonRecord, readGatewayConfig, stateDir } from './host-paths.ts';
@@ -135,13 +138,7 @@ export function clearChannelBinding(channelType: unknown, accountId: unknown): v
   const account = requiredAccountId(accountId);
   ensureDir(stateDir());
   const config = readGatewayConfig();
-  if (!Array.isArray(config.bindings) || config.bindings.length === 0) return;
-  const kept = config.bindings.filter((entry) => {
-    const match = bindingMatch(entry);
-    return !(match && match.channel === storedId && match.accountId === account);
-  });
-  if (kept.length === config.bindings.length) return;
-  setBindings(config, kept);
+  if (!removeAccountBindings(config, storedId, account)) return;
   writeChannelConfigFile(config);
   hostLogger.info(`cleared channel binding: channel=${storedId}, account=${account}`);
 }
@@ -212,26 +209,6 @@ export function redactConfigForLog(config: unknown): JsonRecord {
 
 type Response = http.ServerResponse;
 
-function ok(res: Response, data?: unknown): true {
-  const body: JsonRecord = { success: true, message: HTTP_STATUS_TEXT[200] };
-  if (data !== undefined) body.data = data;
-  sendJson(res, HttpStatus.SUCCESS, body);
-  return true;
-}
-
-function fail(res: Response, status: number, message: string): true {
-  sendJson(res, status, { success: false, message });
-  return true;
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
-function trimmed(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() ? value.trim() : null;
-}
-
 function storedOrRaw(channelType: string | null): string | null {
   if (!channelType) return null;
   return isSupportedChannelType(channelType) ? toStoredChannelId(toUiChannelId(channelType)) : channelType;
@@ -249,15 +226,27 @@ async function changeRoute(
   try {
     await change();
     if (ctx.gatewayManager.getStatus().state !== 'stopped') await ctx.gatewayManager.restart();
-    return ok(res);
+    return sendHostSuccess(res);
   } catch (err) {
-    hostLogger.error(`[channel-api] ${action} failed`, {
-      ...details(),
-      gatewayState: ctx.gatewayManager.getStatus().state,
-      error: err instanceof Error ? err.message : String(err),
-    });
-    return fail(res, HttpStatus.INTERNAL_SERVER_ERROR, messageOf(err, fallback));
+    return failChange(ctx, res, action, fallback, details(), err);
   }
+}
+
+/** Logs a failed change with its details (secrets redacted by the caller) and answers 500. */
+function failChange(
+  ctx: HostApiContext,
+  res: Response,
+  action: string,
+  fallback: string,
+  details: JsonRecord,
+  err: unknown,
+): true {
+  hostLogger.error(`[channel-api] ${action} failed`, {
+    ...details,
+    gatewayState: ctx.gatewayManager.getStatus().state,
+    error: err instanceof Error ? err.message : String(err),
+  });
+  return sendHostFailure(res, HttpStatus.INTERNAL_SERVER_ERROR, errorMessageOr(err, fallback));
 }
 
 /** A JSON body as a record; JSON that is not an object counts as empty. */
@@ -279,12 +268,7 @@ async function changeBody(
     return await readBody(req);
   } catch (err) {
     if (err instanceof BodyTooLargeError) throw err;
-    hostLogger.error(`[channel-api] ${action} failed`, {
-      ...details,
-      gatewayState: ctx.gatewayManager.getStatus().state,
-      error: err instanceof Error ? err.message : String(err),
-    });
-    fail(res, HttpStatus.INTERNAL_SERVER_ERROR, messageOf(err, fallback));
+    failChange(ctx, res, action, fallback, details, err);
     return null;
   }
 }
@@ -294,13 +278,17 @@ export const handleChannelRoutes: HostApiRouter = async (ctx, req, res) => {
   const pathname = url.pathname;
   const method = req.method ?? 'GET';
   if (pathname !== '/api/channels' && !pathname.startsWith('/api/channels/')) return false;
-  const query = (name: string) => trimmed(url.searchParams.get(name));
+  const query = (name: string) => trimmedOrNull(url.searchParams.get(name));
 
   if (method === 'GET' && pathname === '/api/channels') {
     try {
-      return ok(res, describeChannels());
+      return sendHostSuccess(res, describeChannels());
     } catch (err) {
-      return fail(res, HttpStatus.INTERNAL_SERVER_ERROR, messageOf(err, 'get channels failed'));
+      return sendHostFailure(
+        res,
+        HttpStatus.INTERNAL_SERVER_ERROR,
+        errorMessageOr(err, 'get channels failed'),
+      );
     }
   }
 
@@ -312,9 +300,9 @@ export const handleChannelRoutes: HostApiRouter = async (ctx, req, res) => {
       config: {},
     });
     if (!body) return true;
-    const channelType = trimmed(body.channelType);
-    if (!channelType) return fail(res, HttpStatus.BAD_REQUEST, 'channelType is required');
-    const accountId = trimmed(body.accountId);
+    const channelType = trimmedOrNull(body.channelType);
+    if (!channelType) return sendHostFailure(res, HttpStatus.BAD_REQUEST, 'channelType is required');
+    const accountId = trimmedOrNull(body.accountId);
     const config = isRecord(body.config) ? body.config : {};
     return changeRoute(
       ctx,
@@ -335,34 +323,42 @@ export const handleChannelRoutes: HostApiRouter = async (ctx, req, res) => {
 
   if (method === 'GET' && pathname === '/api/channels/targets') {
     const channelType = query('channelType');
-    if (!channelType) return fail(res, HttpStatus.BAD_REQUEST, 'channelType is required');
+    if (!channelType) return sendHostFailure(res, HttpStatus.BAD_REQUEST, 'channelType is required');
     const accountId = query('accountId');
     try {
       const targets = await listChannelTargets({ channelType, accountId, query: query('query') });
-      return ok(res, { channelType, ...(accountId ? { accountId } : {}), targets });
+      return sendHostSuccess(res, { channelType, ...(accountId ? { accountId } : {}), targets });
     } catch (err) {
-      return fail(res, HttpStatus.INTERNAL_SERVER_ERROR, messageOf(err, 'get channel targets failed'));
+      return sendHostFailure(
+        res,
+        HttpStatus.INTERNAL_SERVER_ERROR,
+        errorMessageOr(err, 'get channel targets failed'),
+      );
     }
   }
 
   if (method === 'GET' && pathname === '/api/channels/accounts') {
     try {
-      return ok(res, collectChannelAccounts());
+      return sendHostSuccess(res, collectChannelAccounts());
     } catch (err) {
-      return fail(res, HttpStatus.INTERNAL_SERVER_ERROR, messageOf(err, 'list channel accounts failed'));
+      return sendHostFailure(
+        res,
+        HttpStatus.INTERNAL_SERVER_ERROR,
+        errorMessageOr(err, 'list channel accounts failed'),
+      );
     }
   }
 
   if (method === 'GET' && pathname === '/api/channels/agent-bindings') {
     const agentId = query('agentId');
-    if (!agentId) return fail(res, HttpStatus.BAD_REQUEST, 'agentId is required');
+    if (!agentId) return sendHostFailure(res, HttpStatus.BAD_REQUEST, 'agentId is required');
     try {
-      return ok(res, { agentId, bindings: await listAgentChannelBindings(agentId) });
+      return sendHostSuccess(res, { agentId, bindings: await listAgentChannelBindings(agentId) });
     } catch (err) {
-      return fail(
+      return sendHostFailure(
         res,
         HttpStatus.INTERNAL_SERVER_ERROR,
-        messageOf(err, 'list agent channel bindings failed'),
+        errorMessageOr(err, 'list agent channel bindings failed'),
       );
     }
   }
@@ -375,11 +371,11 @@ export const handleChannelRoutes: HostApiRouter = async (ctx, req, res) => {
       agentId: null,
     });
     if (!body) return true;
-    const channelType = trimmed(body.channelType);
-    const accountId = trimmed(body.accountId);
-    const agentId = trimmed(body.agentId);
+    const channelType = trimmedOrNull(body.channelType);
+    const accountId = trimmedOrNull(body.accountId);
+    const agentId = trimmedOrNull(body.agentId);
     if (!channelType || !accountId || !agentId) {
-      return fail(res, HttpStatus.BAD_REQUEST, 'channelType, accountId, agentId are required');
+      return sendHostFailure(res, HttpStatus.BAD_REQUEST, 'channelType, accountId, agentId are required');
     }
     return changeRoute(
       ctx,
@@ -399,10 +395,10 @@ export const handleChannelRoutes: HostApiRouter = async (ctx, req, res) => {
       // a body that is not JSON counts as empty
       if (err instanceof BodyTooLargeError) throw err;
     }
-    const channelType = query('channelType') ?? trimmed(body.channelType);
-    const accountId = query('accountId') ?? trimmed(body.accountId);
+    const channelType = query('channelType') ?? trimmedOrNull(body.channelType);
+    const accountId = query('accountId') ?? trimmedOrNull(body.accountId);
     if (!channelType || !accountId) {
-      return fail(res, HttpStatus.BAD_REQUEST, 'channelType and accountId are required');
+      return sendHostFailure(res, HttpStatus.BAD_REQUEST, 'channelType and accountId are required');
     }
     return changeRoute(
       ctx,
@@ -420,12 +416,12 @@ export const handleChannelRoutes: HostApiRouter = async (ctx, req, res) => {
     const accountId = query('accountId');
     if (method === 'GET') {
       try {
-        return ok(res, readChannelConfig(channelType, accountId));
+        return sendHostSuccess(res, readChannelConfig(channelType, accountId));
       } catch (err) {
-        return fail(res, HttpStatus.BAD_REQUEST, messageOf(err, 'get channel config failed'));
+        return sendHostFailure(res, HttpStatus.BAD_REQUEST, errorMessageOr(err, 'get channel config failed'));
       }
     }
-    if (!accountId) return fail(res, HttpStatus.BAD_REQUEST, 'accountId is required');
+    if (!accountId) return sendHostFailure(res, HttpStatus.BAD_REQUEST, 'accountId is required');
     return changeRoute(
       ctx,
       res,
@@ -438,11 +434,15 @@ export const handleChannelRoutes: HostApiRouter = async (ctx, req, res) => {
 
   if (method === 'POST' && pathname === '/api/channels/wechat/start') {
     try {
-      return ok(res, await startWechatLogin(ctx, await readBody(req)));
+      return sendHostSuccess(res, await startWechatLogin(ctx, await readBody(req)));
     } catch (err) {
       if (err instanceof BodyTooLargeError) throw err;
       hostLogger.error(`[wechat] login start failed: ${err instanceof Error ? err.message : String(err)}`);
-      return fail(res, HttpStatus.INTERNAL_SERVER_ERROR, messageOf(err, 'wechat login start failed'));
+      return sendHostFailure(
+        res,
+        HttpStatus.INTERNAL_SERVER_ERROR,
+        errorMessageOr(err, 'wechat login start failed'),
+      );
     }
   }
 
@@ -450,10 +450,14 @@ export const handleChannelRoutes: HostApiRouter = async (ctx, req, res) => {
     try {
       const body = await readBody(req);
       cancelWechatLogin(body.sessionKey);
-      return ok(res);
+      return sendHostSuccess(res);
     } catch (err) {
       if (err instanceof BodyTooLargeError) throw err;
-      return fail(res, HttpStatus.INTERNAL_SERVER_ERROR, messageOf(err, 'wechat login cancel failed'));
+      return sendHostFailure(
+        res,
+        HttpStatus.INTERNAL_SERVER_ERROR,
+        errorMessageOr(err, 'wechat login cancel failed'),
+      );
     }
   }
 

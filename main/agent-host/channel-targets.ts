@@ -5,9 +5,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appConfig } from '../../common/config/app-config.ts';
 import { toStoredChannelId } from './channel-catalogue.ts';
-import { accountsOf, channelsOf, compareText } from './channel-config.ts';
+import { accountsOf, channelsOf, compareText, topLevelFields } from './channel-config.ts';
 import { hostLogger } from './host-logger.ts';
-import { isRecord, type JsonRecord, readGatewayConfig, stateDir } from './host-paths.ts';
+import {
+  childRecord,
+  firstText,
+  isRecord,
+  type JsonRecord,
+  readGatewayConfig,
+  stateDir,
+  trimmedOrNull,
+} from './host-paths.ts';
+import { sessionsDir } from './session-routes.ts';
 
 export type ChannelTargetKind = 'user' | 'group' | 'channel';
 
@@ -25,23 +34,6 @@ export interface ChannelTargetQuery {
 
 /** Outside requests of the Feishu directory give up after this; a slow directory only means fewer targets. */
 export const FEISHU_REQUEST_TIMEOUT_MS = 15_000;
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() ? value.trim() : null;
-}
-
-function firstText(...values: unknown[]): string | null {
-  for (const value of values) {
-    const found = text(value);
-    if (found) return found;
-  }
-  return null;
-}
-
-function sub(record: JsonRecord, key: string): JsonRecord {
-  const value = record[key];
-  return isRecord(value) ? value : {};
-}
 
 /** The label alone when it says nothing more than the value, else "label (value)". */
 export function targetLabel(label: unknown, value: string): string {
@@ -85,7 +77,7 @@ function sessionEntries(index: unknown): JsonRecord[] {
 }
 
 export function targetKind(entry: JsonRecord, value: string, storedId: string): ChannelTargetKind {
-  const chatType = (firstText(entry.chatType, sub(entry, 'origin').chatType) ?? '').toLowerCase();
+  const chatType = (firstText(entry.chatType, childRecord(entry, 'origin').chatType) ?? '').toLowerCase();
   if (chatType === 'group') return 'group';
   if (chatType === 'channel') return 'channel';
   if (value.startsWith('chat:') || value.includes(':group:')) return 'group';
@@ -125,10 +117,10 @@ export async function sessionTargets(
   const list = new TargetList(query);
   const found: Array<{ target: ChannelTarget; updatedAt: number }> = [];
   for (const agent of await readDirNames(agentsDir)) {
-    const index = await readJson(path.join(agentsDir, agent, 'sessions', 'sessions.json'));
+    const index = await readJson(path.join(sessionsDir(agent), 'sessions.json'));
     for (const entry of sessionEntries(index)) {
-      const delivery = sub(entry, 'deliveryContext');
-      const origin = sub(entry, 'origin');
+      const delivery = childRecord(entry, 'deliveryContext');
+      const origin = childRecord(entry, 'origin');
       const entryChannel = firstText(
         delivery.channel,
         entry.lastChannel,
@@ -203,12 +195,12 @@ export async function qqKnownUserTargets(accountId: string | null, query: string
   const list = new TargetList(query);
   for (const entry of entries) {
     const group = entry.type === 'group';
-    const id = group ? firstText(entry.groupOpenid, entry.openid) : text(entry.openid);
+    const id = group ? firstText(entry.groupOpenid, entry.openid) : trimmedOrNull(entry.openid);
     if (!id) continue;
     const value = group ? `qqbot:group:${id}` : `qqbot:c2c:${id}`;
     list.add({
       value,
-      label: targetLabel(text(entry.nickname) ?? id, value),
+      label: targetLabel(trimmedOrNull(entry.nickname) ?? id, value),
       kind: group ? 'group' : 'user',
     });
   }
@@ -246,23 +238,19 @@ export function feishuTarget(id: unknown, label?: unknown, kind?: ChannelTargetK
 
 /** The Feishu section's fields overlaid with one account's record. */
 export function feishuAccountSettings(accountId: string | null): JsonRecord {
-  const section = sub(channelsOf(readGatewayConfig()), 'feishu');
+  const section = childRecord(channelsOf(readGatewayConfig()), 'feishu');
   const accounts = accountsOf(section);
-  const chosen = accountId ?? text(section.defaultAccount) ?? Object.keys(accounts)[0] ?? 'default';
+  const chosen = accountId ?? trimmedOrNull(section.defaultAccount) ?? Object.keys(accounts)[0] ?? 'default';
   const record = Object.hasOwn(accounts, chosen) && isRecord(accounts[chosen]) ? accounts[chosen] : {};
-  const fields: JsonRecord = {};
-  for (const [key, value] of Object.entries(section)) {
-    if (key !== 'accounts' && key !== 'defaultAccount' && key !== 'enabled') fields[key] = value;
-  }
-  return { ...fields, ...(record as JsonRecord) };
+  return { ...topLevelFields(section), ...(record as JsonRecord) };
 }
 
 export function configuredFeishuTargets(settings: JsonRecord, query: string): ChannelTarget[] {
   const list = new TargetList(query);
   const allowFrom = Array.isArray(settings.allowFrom) ? settings.allowFrom : [];
   for (const item of allowFrom) list.add(feishuTarget(item, item));
-  for (const key of Object.keys(sub(settings, 'dms'))) list.add(feishuTarget(key, key, 'user'));
-  for (const key of Object.keys(sub(settings, 'groups'))) list.add(feishuTarget(key, key, 'group'));
+  for (const key of Object.keys(childRecord(settings, 'dms'))) list.add(feishuTarget(key, key, 'user'));
+  for (const key of Object.keys(childRecord(settings, 'groups'))) list.add(feishuTarget(key, key, 'group'));
   return list.items;
 }
 
@@ -288,13 +276,13 @@ async function feishuJson(url: string, init: RequestInit): Promise<JsonRecord | 
 }
 
 function itemsOf(body: JsonRecord | null): JsonRecord[] {
-  const items = body ? sub(body, 'data').items : undefined;
+  const items = body ? childRecord(body, 'data').items : undefined;
   return Array.isArray(items) ? items.filter((item): item is JsonRecord => isRecord(item)) : [];
 }
 
 export async function feishuDirectoryTargets(settings: JsonRecord, query: string): Promise<ChannelTarget[]> {
-  const appId = text(settings.appId);
-  const appSecret = text(settings.appSecret);
+  const appId = trimmedOrNull(settings.appId);
+  const appSecret = trimmedOrNull(settings.appSecret);
   if (!appId || !appSecret) return [];
   const base = feishuApiBase(settings.domain);
   const tokenAnswer = await feishuJson(`${base}/open-apis/auth/v3/tenant_access_token/internal`, {
@@ -302,7 +290,7 @@ export async function feishuDirectoryTargets(settings: JsonRecord, query: string
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ app_id: appId, app_secret: appSecret }),
   });
-  const token = tokenAnswer && tokenAnswer.code === 0 ? text(tokenAnswer.tenant_access_token) : null;
+  const token = tokenAnswer && tokenAnswer.code === 0 ? trimmedOrNull(tokenAnswer.tenant_access_token) : null;
   if (!token) return [];
   const auth = { headers: { Authorization: `Bearer ${token}` } };
   const [app, users, chats] = await Promise.all([
@@ -312,9 +300,9 @@ export async function feishuDirectoryTargets(settings: JsonRecord, query: string
   ]);
   const list = new TargetList(query);
   if (app && app.code === 0) {
-    const data = sub(app, 'data');
+    const data = childRecord(app, 'data');
     const record = isRecord(data.app) ? data.app : isRecord(app.app) ? app.app : data;
-    const owner = firstText(sub(record, 'owner').owner_id, record.creator_id);
+    const owner = firstText(childRecord(record, 'owner').owner_id, record.creator_id);
     if (owner) {
       const value = `user:${owner}`;
       list.add({ value, label: targetLabel('App Owner', value), kind: 'user' });
@@ -329,7 +317,7 @@ export async function feishuDirectoryTargets(settings: JsonRecord, query: string
 
 export async function listChannelTargets(request: ChannelTargetQuery): Promise<ChannelTarget[]> {
   const storedId = toStoredChannelId(request.channelType);
-  const accountId = text(request.accountId) ?? null;
+  const accountId = trimmedOrNull(request.accountId) ?? null;
   const query = (request.query ?? '').toLowerCase();
   let sources: Array<Promise<ChannelTarget[]>>;
   if (storedId === 'wecom') {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { hostLogger } from './host-logger.ts';
 import {
   agentWorkspaceDir,
+  childRecord,
   clawPluginsDir,
   clawSkillsDir,
   cronMetadataPath,
@@ -46,11 +47,6 @@ export const PROXY_API_KEY_PLACEHOLDER = envPlaceholder('TESSLY_LLM_API_KEY');
 export const PROXY_MODEL_ID = 'tessly-current';
 const PROXY_LOOPBACK_BASE = 'http://127.0.0.1:17899/v1';
 
-function sub(record: JsonRecord, key: string): JsonRecord {
-  const value = record[key];
-  return isRecord(value) ? { ...value } : {};
-}
-
 function uniqueTexts(values: unknown[]): string[] {
   const out: string[] = [];
   for (const v of values) if (typeof v === 'string' && !out.includes(v)) out.push(v);
@@ -85,20 +81,20 @@ export function composeAgentsSection(list: unknown): unknown[] {
 }
 
 export function buildComposedConfig(current: JsonRecord, gatewayToken: string): JsonRecord {
-  const gateway = sub(current, 'gateway');
-  const plugins = sub(current, 'plugins');
-  const skills = sub(current, 'skills');
-  const tools = sub(current, 'tools');
-  const auth = sub(gateway, 'auth');
-  const http = sub(gateway, 'http');
-  const controlUi = sub(gateway, 'controlUi');
-  const load = sub(plugins, 'load');
-  const entries = sub(plugins, 'entries');
+  const gateway = childRecord(current, 'gateway');
+  const plugins = childRecord(current, 'plugins');
+  const skills = childRecord(current, 'skills');
+  const tools = childRecord(current, 'tools');
+  const auth = childRecord(gateway, 'auth');
+  const http = childRecord(gateway, 'http');
+  const controlUi = childRecord(gateway, 'controlUi');
+  const load = childRecord(plugins, 'load');
+  const entries = childRecord(plugins, 'entries');
 
   // plugin entries, in the order memory-core, ormiq, tessly-cron-expert-context
-  const memoryCore = sub(entries, 'memory-core');
-  const memoryConfig = sub(memoryCore, 'config');
-  memoryConfig.dreaming = { ...sub(memoryConfig, 'dreaming'), enabled: true };
+  const memoryCore = childRecord(entries, 'memory-core');
+  const memoryConfig = childRecord(memoryCore, 'config');
+  memoryConfig.dreaming = { ...childRecord(memoryConfig, 'dreaming'), enabled: true };
   entries['memory-core'] = { ...memoryCore, config: memoryConfig };
   entries.ormiq = {
     config: {
@@ -109,15 +105,19 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
       },
     },
   };
-  const cronPlugin = sub(entries, 'tessly-cron-expert-context');
+  const cronPlugin = childRecord(entries, 'tessly-cron-expert-context');
   entries['tessly-cron-expert-context'] = {
     ...cronPlugin,
     enabled: true,
-    config: { ...sub(cronPlugin, 'config'), rolesDir: rolesDir(), cronMetadataPath: cronMetadataPath() },
-    hooks: { ...sub(cronPlugin, 'hooks'), allowPromptInjection: true, allowConversationAccess: true },
+    config: {
+      ...childRecord(cronPlugin, 'config'),
+      rolesDir: rolesDir(),
+      cronMetadataPath: cronMetadataPath(),
+    },
+    hooks: { ...childRecord(cronPlugin, 'hooks'), allowPromptInjection: true, allowConversationAccess: true },
   };
 
-  const cors = sub(gateway, 'cors');
+  const cors = childRecord(gateway, 'cors');
   const existingOrigins = Array.isArray(controlUi.allowedOrigins) ? controlUi.allowedOrigins : [];
   const corsOrigins = Array.isArray(cors.origins) ? cors.origins : [];
 
@@ -127,15 +127,15 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
   const pluginDir = clawPluginsDir();
   const paths = fs.existsSync(pluginDir) ? uniqueTexts([...loadPaths, pluginDir]) : loadPaths;
 
-  const exec = sub(tools, 'exec');
-  const session = sub(current, 'session');
+  const exec = childRecord(tools, 'exec');
+  const session = childRecord(current, 'session');
   delete session.idleMinutes;
   delete session.resetByType;
   delete session.resetByChannel;
 
-  const agents = sub(current, 'agents');
-  const defaults = sub(agents, 'defaults');
-  const browser = sub(current, 'browser');
+  const agents = childRecord(current, 'agents');
+  const defaults = childRecord(agents, 'defaults');
+  const browser = childRecord(current, 'browser');
 
   return {
     ...current,
@@ -158,9 +158,9 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
     tools: {
       ...tools,
       profile: 'full',
-      fs: { ...sub(tools, 'fs'), workspaceOnly: false },
+      fs: { ...childRecord(tools, 'fs'), workspaceOnly: false },
       web: { search: { provider: 'ormiq', timeoutSeconds: 120 } },
-      exec: { ...exec, applyPatch: { ...sub(exec, 'applyPatch'), workspaceOnly: false } },
+      exec: { ...exec, applyPatch: { ...childRecord(exec, 'applyPatch'), workspaceOnly: false } },
     },
     plugins: {
       ...plugins,
@@ -178,7 +178,7 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
     skills: {
       ...skills,
       load: {
-        ...sub(skills, 'load'),
+        ...childRecord(skills, 'load'),
         extraDirs: [clawSkillsDir(), preinstalledSkillsDir(), skillsDir(), pluginSkillsDir()],
       },
     },
@@ -188,9 +188,12 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
       list: composeAgentsSection(agents.list),
       defaults: {
         ...defaults,
-        heartbeat: { ...sub(defaults, 'heartbeat'), every: sub(defaults, 'heartbeat').every ?? '0m' },
+        heartbeat: {
+          ...childRecord(defaults, 'heartbeat'),
+          every: childRecord(defaults, 'heartbeat').every ?? '0m',
+        },
         workspace: defaults.workspace ?? agentWorkspaceDir('main'),
-        sandbox: { ...sub(defaults, 'sandbox'), mode: 'off' },
+        sandbox: { ...childRecord(defaults, 'sandbox'), mode: 'off' },
         subagents: { archiveAfterMinutes: 0 },
       },
     },
@@ -234,7 +237,7 @@ export function proxyProviderRecord(api: string): JsonRecord {
 }
 
 export function findTesslyProvider(config: JsonRecord): JsonRecord | null {
-  const providers = sub(sub(config, 'models'), 'providers');
+  const providers = childRecord(childRecord(config, 'models'), 'providers');
   if (isRecord(providers.tessly)) return providers.tessly;
   if (isRecord(providers.wyncrest)) return providers.wyncrest;
   return null;
@@ -256,8 +259,8 @@ export function isProxyProvider(provider: JsonRecord): boolean {
 }
 
 export function buildModelsSection(config: JsonRecord, provider: JsonRecord): JsonRecord {
-  const models = sub(config, 'models');
-  const oldProviders = sub(models, 'providers');
+  const models = childRecord(config, 'models');
+  const oldProviders = childRecord(models, 'providers');
   const providers: JsonRecord = { tessly: provider };
   if ('mode' in oldProviders) providers.mode = oldProviders.mode;
   return { ...models, providers };
@@ -303,9 +306,9 @@ export function mergeSkillEntry(skillName: unknown, fields: JsonRecord): void {
   if (!name) return;
   ensureDir(stateDir());
   const config = readGatewayConfig();
-  const skills = sub(config, 'skills');
-  const entries = sub(skills, 'entries');
-  entries[name] = { ...sub(entries, name), ...fields };
+  const skills = childRecord(config, 'skills');
+  const entries = childRecord(skills, 'entries');
+  entries[name] = { ...childRecord(entries, name), ...fields };
   writeGatewayConfigFile({ ...config, skills: { ...skills, entries } });
   hostLogger.info(`synced openclaw skill entry config: ${gatewayConfigPath()}`);
 }
@@ -320,8 +323,8 @@ export function enableSkillEntryWithKey(name: unknown, apiKey: string): void {
 
 export function removeSkillEntry(skillName: string): void {
   const config = readGatewayConfig();
-  const skills = sub(config, 'skills');
-  const entries = sub(skills, 'entries');
+  const skills = childRecord(config, 'skills');
+  const entries = childRecord(skills, 'entries');
   if (!Object.hasOwn(entries, skillName)) return;
   delete entries[skillName];
   writeGatewayConfigFile({ ...config, skills: { ...skills, entries } });
@@ -353,9 +356,13 @@ function trimmedText(value: unknown): string | undefined {
 
 export function getDreamingStatus(): DreamingStatus {
   const config = readGatewayConfig();
-  const dreaming = sub(sub(sub(sub(sub(config, 'plugins'), 'entries'), 'memory-core'), 'config'), 'dreaming');
-  const agents = sub(config, 'agents');
-  const defaultWorkspace = trimmedText(sub(agents, 'defaults').workspace) ?? agentWorkspaceDir('main');
+  const dreaming = childRecord(
+    childRecord(childRecord(childRecord(childRecord(config, 'plugins'), 'entries'), 'memory-core'), 'config'),
+    'dreaming',
+  );
+  const agents = childRecord(config, 'agents');
+  const defaultWorkspace =
+    trimmedText(childRecord(agents, 'defaults').workspace) ?? agentWorkspaceDir('main');
   const memoryPaths = (workspace: string) => ({
     memoryFilePath: `${workspace}/MEMORY.md`,
     dailyMemoryDir: `${workspace}/memory`,

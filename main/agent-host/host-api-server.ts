@@ -66,6 +66,24 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
   res.end(JSON.stringify(body));
 }
 
+/** The service's success answer: 200, `success` with the service's message, and `data` when given. */
+export function sendHostSuccess(res: http.ServerResponse, data?: unknown): true {
+  const body: Record<string, unknown> = { success: true, message: HTTP_STATUS_TEXT[HttpStatus.SUCCESS] };
+  if (data !== undefined) body.data = data;
+  sendJson(res, HttpStatus.SUCCESS, body);
+  return true;
+}
+
+export function sendHostFailure(res: http.ServerResponse, status: number, message: string): true {
+  sendJson(res, status, { success: false, message });
+  return true;
+}
+
+/** The failure's own message, else the route's fallback text. */
+export function errorMessageOr(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
 export class BodyTooLargeError extends Error {
   constructor() {
     super('request body too large');
@@ -97,9 +115,7 @@ export function parseRequestUrl(req: http.IncomingMessage): URL {
   return new URL(req.url ?? '/', `http://${req.headers.host ?? `${HOST_API_HOST}:${HOST_API_PORT}`}`);
 }
 
-export function trimmedOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() ? value.trim() : null;
-}
+export { trimmedOrNull } from './host-paths.ts';
 
 function equalSecret(given: string | string[] | undefined, expected: string | null): boolean {
   if (typeof given !== 'string' || !expected) return false;

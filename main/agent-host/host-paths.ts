@@ -12,6 +12,30 @@ export function isRecord(value: unknown): value is JsonRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** A shallow copy of a record, or an empty record for anything else. */
+export function recordCopy(value: unknown): JsonRecord {
+  return isRecord(value) ? { ...value } : {};
+}
+
+/** A shallow copy of the record under `key`, or an empty record. */
+export function childRecord(record: JsonRecord, key: string): JsonRecord {
+  return recordCopy(record[key]);
+}
+
+/** A text without its surrounding blanks, or null for a blank text and anything else. */
+export function trimmedOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() ? value.trim() : null;
+}
+
+/** The first of the values that is a non-blank text, trimmed, or null. */
+export function firstText(...values: unknown[]): string | null {
+  for (const value of values) {
+    const text = trimmedOrNull(value);
+    if (text) return text;
+  }
+  return null;
+}
+
 export function homeDir(): string {
   return os.homedir();
 }

@@ -3,15 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  errorMessageOr,
   type HostApiRouter,
-  HTTP_STATUS_TEXT,
   HttpStatus,
   parseRequestUrl,
   readJsonBody,
-  sendJson,
+  sendHostFailure,
+  sendHostSuccess,
 } from './host-api-server.ts';
 import { hostLogger } from './host-logger.ts';
-import { isPlainName, isRecord, type JsonRecord, stateDir } from './host-paths.ts';
+import { firstText, isPlainName, isRecord, type JsonRecord, stateDir } from './host-paths.ts';
 
 export function sessionsDir(agentId: string): string {
   return path.join(stateDir(), 'agents', agentId, 'sessions');
@@ -19,11 +20,6 @@ export function sessionsDir(agentId: string): string {
 
 function sessionsIndexPath(agentId: string): string {
   return path.join(sessionsDir(agentId), 'sessions.json');
-}
-
-function firstText(...values: unknown[]): string | null {
-  for (const value of values) if (typeof value === 'string' && value.trim()) return value.trim();
-  return null;
 }
 
 /** The channel a session came from: the first non-blank of its channel fields. */
@@ -61,37 +57,23 @@ function entryKeyMatches(entry: unknown, key: string): boolean {
   return isRecord(entry) && (entry.key === key || entry.sessionKey === key);
 }
 
-function fail(res: Parameters<HostApiRouter>[2], status: number, message: string): true {
-  sendJson(res, status, { success: false, message });
-  return true;
-}
-
-function succeed(res: Parameters<HostApiRouter>[2], data: unknown): true {
-  sendJson(res, HttpStatus.SUCCESS, { success: true, message: HTTP_STATUS_TEXT[200], data });
-  return true;
-}
-
-function errorText(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
 export const renameSessionRoute: HostApiRouter = async (_ctx, req, res) => {
   try {
     const body = await readJsonBody(req);
     const agentId = isPlainName(body.agentId);
     const sessionKey = typeof body.sessionKey === 'string' ? body.sessionKey.trim() : '';
     const title = typeof body.title === 'string' ? body.title.trim() : '';
-    if (!agentId) return fail(res, HttpStatus.BAD_REQUEST, 'agentId is required');
-    if (!sessionKey) return fail(res, HttpStatus.BAD_REQUEST, 'sessionKey is required');
+    if (!agentId) return sendHostFailure(res, HttpStatus.BAD_REQUEST, 'agentId is required');
+    if (!sessionKey) return sendHostFailure(res, HttpStatus.BAD_REQUEST, 'sessionKey is required');
     hostLogger.info(`[session.updateLabel] agentId=${agentId} key=${sessionKey}`);
     let index: JsonRecord;
     try {
       index = readIndex(agentId);
     } catch (err) {
-      return fail(
+      return sendHostFailure(
         res,
         HttpStatus.BAD_REQUEST,
-        `sessions.json unreadable for agent ${agentId}: ${errorText(err, String(err))}`,
+        `sessions.json unreadable for agent ${agentId}: ${errorMessageOr(err, String(err))}`,
       );
     }
     let entry: JsonRecord | null = null;
@@ -101,13 +83,18 @@ export const renameSessionRoute: HostApiRouter = async (_ctx, req, res) => {
     if (!entry && Object.hasOwn(index, sessionKey) && isRecord(index[sessionKey])) {
       entry = index[sessionKey] as JsonRecord;
     }
-    if (!entry) return fail(res, HttpStatus.BAD_REQUEST, `session "${sessionKey}" not found`);
-    if (isChannelSession(entry)) return fail(res, HttpStatus.BAD_REQUEST, '频道会话不允许修改名称');
+    if (!entry) return sendHostFailure(res, HttpStatus.BAD_REQUEST, `session "${sessionKey}" not found`);
+    if (isChannelSession(entry))
+      return sendHostFailure(res, HttpStatus.BAD_REQUEST, '频道会话不允许修改名称');
     entry.label = title;
     writeIndex(agentId, index);
-    return succeed(res, { agentId, sessionKey, label: title });
+    return sendHostSuccess(res, { agentId, sessionKey, label: title });
   } catch (err) {
-    return fail(res, HttpStatus.INTERNAL_SERVER_ERROR, errorText(err, 'update session label failed'));
+    return sendHostFailure(
+      res,
+      HttpStatus.INTERNAL_SERVER_ERROR,
+      errorMessageOr(err, 'update session label failed'),
+    );
   }
 };
 
@@ -164,12 +151,14 @@ export const deleteSessionRoute: HostApiRouter = async (_ctx, req, res) => {
   try {
     const body = await readJsonBody(req);
     const key = typeof body.sessionKey === 'string' ? body.sessionKey.trim() : '';
-    if (!key.startsWith('agent:')) return fail(res, HttpStatus.BAD_REQUEST, `invalid sessionKey: ${key}`);
+    if (!key.startsWith('agent:'))
+      return sendHostFailure(res, HttpStatus.BAD_REQUEST, `invalid sessionKey: ${key}`);
     const parts = key.split(':');
-    if (parts.length < 3) return fail(res, HttpStatus.BAD_REQUEST, `sessionKey has too few parts: ${key}`);
+    if (parts.length < 3)
+      return sendHostFailure(res, HttpStatus.BAD_REQUEST, `sessionKey has too few parts: ${key}`);
     const agentId = isPlainName(parts[1]);
     if (!agentId || agentId !== parts[1])
-      return fail(res, HttpStatus.BAD_REQUEST, `invalid sessionKey: ${key}`);
+      return sendHostFailure(res, HttpStatus.BAD_REQUEST, `invalid sessionKey: ${key}`);
     const dir = sessionsDir(agentId);
     const indexPath = sessionsIndexPath(agentId);
     hostLogger.info(`[session.delete] key=${key} agentId=${agentId}`);
@@ -181,12 +170,12 @@ export const deleteSessionRoute: HostApiRouter = async (_ctx, req, res) => {
       hostLogger.info(
         `[session.delete] sessions.json missing or unreadable, treat as deleted: ${String(err)}`,
       );
-      return succeed(res, null);
+      return sendHostSuccess(res, null);
     }
     const file = findTranscript(index, key);
     if (!file) {
       hostLogger.info(`[session.delete] Session "${key}" not found, treat as deleted`);
-      return succeed(res, null);
+      return sendHostSuccess(res, null);
     }
     const transcript = transcriptPathInside(dir, file);
     if (!transcript) {
@@ -210,9 +199,13 @@ export const deleteSessionRoute: HostApiRouter = async (_ctx, req, res) => {
     } catch (err) {
       hostLogger.warn(`[session.delete] Could not update sessions.json: ${String(err)}`);
     }
-    return succeed(res, null);
+    return sendHostSuccess(res, null);
   } catch (err) {
-    return fail(res, HttpStatus.INTERNAL_SERVER_ERROR, errorText(err, 'delete session failed'));
+    return sendHostFailure(
+      res,
+      HttpStatus.INTERNAL_SERVER_ERROR,
+      errorMessageOr(err, 'delete session failed'),
+    );
   }
 };
 

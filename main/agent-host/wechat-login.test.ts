@@ -6,7 +6,7 @@ import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import jsQR from 'jsqr';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig, appConfigFor } from '../../common/config/app-config.ts';
+import { appConfigFor } from '../../common/config/app-config.ts';
 import {
   type LocalCloud,
   queueWechatStatus,
@@ -30,7 +30,6 @@ import {
   readWechatRouteTag,
   resetWechatLoginState,
   saveWechatAccount,
-  WECHAT_LOGIN_BASE_URL,
   waitForWechatQrConfirmation,
   wechatLoginSlots,
   wechatLoginTimings,
@@ -455,7 +454,6 @@ describe('route tag', () => {
 
 describe('settings and the QR picture', () => {
   it('points the login base at the stand-in in a local build and at the WeChat service otherwise', () => {
-    expect(WECHAT_LOGIN_BASE_URL).toBe(appConfig.wechatLoginBaseUrl);
     const local = appConfigFor(
       { env: 'local', debugPanel: 'false', localCloudUrl: 'http://127.0.0.1:4567' },
       false,

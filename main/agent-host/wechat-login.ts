@@ -11,7 +11,14 @@ import { writeWechatChannelAccount } from './channel-config.ts';
 import type { HostApiContext } from './host-api-server.ts';
 import { sendToWindow } from './host-ipc.ts';
 import { hostLogger } from './host-logger.ts';
-import { ensureDir, gatewayConfigPath, isRecord, type JsonRecord, stateDir } from './host-paths.ts';
+import {
+  ensureDir,
+  gatewayConfigPath,
+  isRecord,
+  type JsonRecord,
+  stateDir,
+  writeJsonFile,
+} from './host-paths.ts';
 import { renderQrPngDataUrl } from './qr-image.ts';
 
 export const WECHAT_LOGIN_BASE_URL: string = appConfig.wechatLoginBaseUrl;
@@ -334,7 +341,7 @@ export function saveWechatAccount(
   }
   const ids = readWechatAccountIds();
   if (!ids.includes(id)) ids.push(id);
-  fs.writeFileSync(accountIdListPath(), JSON.stringify(ids, null, 2), 'utf8');
+  writeJsonFile(accountIdListPath(), ids);
   return id;
 }
 

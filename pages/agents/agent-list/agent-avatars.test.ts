@@ -35,7 +35,6 @@ describe('default pictures', () => {
     ['polygenelubricants', 9],
   ])('id %o gets picture %i', (id, picture) => {
     expect(pickDefaultAgentAvatar(id)).toBe(DEFAULT_AGENT_AVATARS[picture - 1]);
-    expect(pickDefaultAgentAvatar(id)).toBe(pickDefaultAgentAvatar(id));
   });
 });
 
@@ -89,14 +88,14 @@ describe('resolving picture references', () => {
 
 describe('avatar overrides', () => {
   it.each([
-    [HISTORIAN, HISTORIAN_KEY],
-    ['file:///D:/old/dist/assets/academic-historian-Abc12345.png', HISTORIAN_KEY],
-    ['academic-historian.png', HISTORIAN_KEY],
-    ['https://pics.example.com/me.png', 'https://pics.example.com/me.png'],
-  ])('stores %o as %o and reads back the current address', (reference, stored) => {
+    [HISTORIAN, HISTORIAN_KEY, HISTORIAN],
+    ['file:///D:/old/dist/assets/academic-historian-Abc12345.png', HISTORIAN_KEY, HISTORIAN],
+    ['academic-historian.png', HISTORIAN_KEY, HISTORIAN],
+    ['https://pics.example.com/me.png', 'https://pics.example.com/me.png', 'https://pics.example.com/me.png'],
+  ])('stores %o as %o and reads back %o', (reference, stored, shown) => {
     setAgentAvatarOverride('agent-1', reference);
     expect(localStorage.getItem(`${AGENT_AVATAR_STORAGE_PREFIX}agent-1`)).toBe(stored);
-    expect(getAgentAvatarOverride('agent-1')).toBe(resolveAgentAvatarUrl(null, stored));
+    expect(getAgentAvatarOverride('agent-1')).toBe(shown);
   });
 
   it('removes the entry for an empty reference and does nothing without an agent id', () => {

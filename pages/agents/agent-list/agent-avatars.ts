@@ -2,6 +2,11 @@
 // A persona picture is stored by its asset key ("resources/roles/<id>/<id>.png"); the build's addresses
 // (hashed file names, other install folders) are translated back and forth through three tables made
 // once from the build's persona pictures.
+import {
+  safeReadPageStorage,
+  safeRemovePageStorage,
+  safeWritePageStorage,
+} from '../../foundation/session/page-storage.ts';
 import { DEFAULT_AGENT_AVATARS } from './default-avatar-art.ts';
 import { ROLE_AVATAR_ASSETS } from './role-avatar-assets.ts';
 
@@ -152,24 +157,12 @@ export function resolveAgentAvatarUrl(
   return resolveAvatarWith(TABLES, roleId, reference);
 }
 
-function pageStorage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The user's own picture of the agent, resolved for this build, or nothing. */
 export function getAgentAvatarOverride(agentId: string | null | undefined): string | undefined {
   if (!agentId) return undefined;
-  try {
-    const stored = pageStorage()?.getItem(AGENT_AVATAR_STORAGE_PREFIX + agentId);
-    if (!stored) return undefined;
-    return resolveAgentAvatarUrl(undefined, stored) || undefined;
-  } catch {
-    return undefined;
-  }
+  const stored = safeReadPageStorage(AGENT_AVATAR_STORAGE_PREFIX + agentId);
+  if (!stored) return undefined;
+  return resolveAgentAvatarUrl(undefined, stored) || undefined;
 }
 
 /** Keeps the user's picture choice for the agent; an empty reference removes it. */
@@ -178,18 +171,9 @@ export function setAgentAvatarOverride(
   reference: string | null | undefined,
 ) {
   if (!agentId) return;
-  try {
-    const storage = pageStorage();
-    if (!storage) return;
-    const key = AGENT_AVATAR_STORAGE_PREFIX + agentId;
-    if (typeof reference !== 'string' || reference.trim() === '') {
-      storage.removeItem(key);
-      return;
-    }
-    storage.setItem(key, avatarStorageKeyWith(TABLES, reference));
-  } catch {
-    // a full or blocked storage keeps no choice
-  }
+  const key = AGENT_AVATAR_STORAGE_PREFIX + agentId;
+  if (typeof reference !== 'string' || reference.trim() === '') safeRemovePageStorage(key);
+  else safeWritePageStorage(key, avatarStorageKeyWith(TABLES, reference));
 }
 
 /** One of the default pictures, the same for an id on every call: a 31-multiplier hash modulo 10. */

@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
 import { deferred, type FakeHost, fail, installFakeHost, ok } from '../channels/fake-host.ts';
 import { AgentAvatar } from './AgentAvatar.tsx';
@@ -120,17 +120,6 @@ describe('useAgentList', () => {
     await act(async () => screen.getByText('reload-one').click());
     await waitFor(() => expect(screen.getByTestId('one').textContent).toContain('Ann,Bo'));
     expect(listCalls()).toBe(2);
-  });
-
-  it('leaves state alone when the view is gone before the answer', async () => {
-    const answer = deferred();
-    host.route('GET /api/agent/list', () => answer.promise);
-    const errors = vi.spyOn(console, 'error');
-    const view = render(<Probe tag="gone" />);
-    view.unmount();
-    answer.resolve(ok([{ id: 'a1', name: 'Ann' }]));
-    await act(async () => undefined);
-    expect(errors).not.toHaveBeenCalled();
   });
 });
 

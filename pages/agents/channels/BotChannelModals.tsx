@@ -57,7 +57,8 @@ interface FrameProps extends BotModalBaseProps {
   secondPlaceholder: string;
   firstValue?: string;
   secondValue?: string;
-  onSubmit: (agentId: string, first: string, second: string) => void;
+  /** Saves the two trimmed fields in the channel's own shape. */
+  save: (first: string, second: string) => MaybePromise;
 }
 
 function cx(...names: Array<string | false | undefined>): string {
@@ -159,7 +160,9 @@ function BotChannelModalFrame(props: FrameProps) {
           disabled={!ready}
           onClick={() => {
             if (!ready || !agentId) return;
-            props.onSubmit(agentId, first.trim(), second.trim());
+            // the agent is noted first, then the credentials are saved
+            settle(props.onConnected?.(agentId));
+            settle(props.save(first.trim(), second.trim()));
           }}
         >
           {connectText}
@@ -189,10 +192,7 @@ export function FeishuChannelModal({ appId, appSecret, onSave, ...rest }: Feishu
       secondPlaceholder={t('channelModal.feishu.appSecretPlaceholder')}
       firstValue={appId}
       secondValue={appSecret}
-      onSubmit={(agentId, first, second) => {
-        settle(rest.onConnected?.(agentId));
-        settle(onSave({ appId: first, appSecret: second }));
-      }}
+      save={(first, second) => onSave({ appId: first, appSecret: second })}
     />
   );
 }
@@ -212,10 +212,7 @@ export function DingtalkChannelModal({ appKey, appSecret, onSave, ...rest }: Din
       secondPlaceholder={t('channelModal.dingtalk.clientSecretPlaceholder')}
       firstValue={appKey}
       secondValue={appSecret}
-      onSubmit={(agentId, first, second) => {
-        settle(rest.onConnected?.(agentId));
-        settle(onSave({ appKey: first, appSecret: second }));
-      }}
+      save={(first, second) => onSave({ appKey: first, appSecret: second })}
     />
   );
 }
@@ -235,10 +232,7 @@ export function QqChannelModal({ appId, clientSecret, onSave, ...rest }: QqChann
       secondPlaceholder={t('channelModal.qq.appSecretPlaceholder')}
       firstValue={appId}
       secondValue={clientSecret}
-      onSubmit={(agentId, first, second) => {
-        settle(rest.onConnected?.(agentId));
-        settle(onSave({ appId: first, clientSecret: second }));
-      }}
+      save={(first, second) => onSave({ appId: first, clientSecret: second })}
     />
   );
 }

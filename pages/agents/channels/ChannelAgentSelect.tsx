@@ -2,6 +2,7 @@
 // but cannot be chosen (unless chosen already).
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useOutsideDismiss } from '../../foundation/ui/use-outside-dismiss.ts';
 import { AgentAvatar } from '../agent-list/AgentAvatar.tsx';
 import { findAgentById, useAgentList } from '../agent-list/agent-list.ts';
 import styles from './channels.module.css';
@@ -38,23 +39,7 @@ export function ChannelAgentSelect({
     if (disabled) setListOpen(false);
   }, [disabled]);
 
-  useEffect(() => {
-    if (!listOpen) return;
-    // Capture phase: the dialog frame stops presses inside it from bubbling to the document.
-    const onPress = (event: MouseEvent) => {
-      if (root.current && event.target instanceof Node && root.current.contains(event.target)) return;
-      setListOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setListOpen(false);
-    };
-    document.addEventListener('mousedown', onPress, true);
-    window.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onPress, true);
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [listOpen]);
+  useOutsideDismiss(listOpen, root, () => setListOpen(false));
 
   let list: ReactNode = null;
   if (listOpen) {

@@ -96,8 +96,8 @@ describe('card menu and disconnecting', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
-  it('closes the menu on a press outside and on Escape', () => {
-    renderList({ connectedAccounts: { qq: accounts(1) } });
+  it('closes the menu on a press outside and on Escape, the panel only at the next Escape', () => {
+    const { onClose } = renderList({ connectedAccounts: { qq: accounts(1) } });
     const more = within(card('qq')).getByRole('button', { name: '更多操作' });
     fireEvent.click(more);
     fireEvent.mouseDown(within(card('qq')).getByText(/接入QQ/));
@@ -105,6 +105,9 @@ describe('card menu and disconnecting', () => {
     fireEvent.click(more);
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('shows the busy layer while the WeChat account disconnects and ignores a second request', async () => {

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { looseText } from '../../foundation/layout/loose-text.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
 import { Tooltip } from '../../foundation/ui/Tooltip.tsx';
+import { useOutsideDismiss } from '../../foundation/ui/use-outside-dismiss.ts';
 import { AgentAvatar } from '../agent-list/AgentAvatar.tsx';
 import type { ChannelKind } from './channel-api.ts';
 import { buildChannelCards, type ConnectedChannelAccount, channelCardAction } from './channel-panel-model.ts';
@@ -47,23 +48,7 @@ export function ChannelList({
     if (!open) setMenuKind(null);
   }, [open]);
 
-  useEffect(() => {
-    if (!menuKind) return;
-    // Capture phase: the dialog frame stops presses inside it from bubbling to the document.
-    const onPress = (event: MouseEvent) => {
-      if (menuRoot.current && event.target instanceof Node && menuRoot.current.contains(event.target)) return;
-      setMenuKind(null);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setMenuKind(null);
-    };
-    document.addEventListener('mousedown', onPress, true);
-    window.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onPress, true);
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [menuKind]);
+  useOutsideDismiss(menuKind !== null, menuRoot, () => setMenuKind(null));
 
   const disconnect = async (kind: ChannelKind, accountId: string) => {
     // one disconnect of the panel at a time
@@ -84,7 +69,10 @@ export function ChannelList({
   return (
     <SharedModal
       open={open}
-      onClose={onClose}
+      // Escape with a card's menu open closes the menu only
+      onClose={() => {
+        if (menuKind === null) onClose();
+      }}
       title={t('channelList.title')}
       subtitle={t('channelList.subtitle')}
       className={styles.panel}

@@ -241,4 +241,19 @@ describe('connecting WeChat', () => {
     expect(toasts()).toContain('微信配置成功');
     expect(screen.queryByTestId('wechat-channel-modal')).toBeNull();
   });
+  it('after a scan with no account to list binds nothing and still reports the channel configured', async () => {
+    host.route('POST /api/channels/wechat/start', ok({ sessionKey: 'k1', qrcodeUrl: 'data:qr' }));
+    await openPanel();
+    fireEvent.click(screen.getByTestId('channel-action-wechat'));
+    await waitFor(() => expect(host.lines()).toContain('POST /api/channels/wechat/start'));
+    await chooseAgent('Bo');
+    host.route(ACCOUNTS, fail('list channel accounts failed'));
+    vi.useFakeTimers();
+    await act(async () => host.ipc.push('channel:wechat-success', { sessionKey: 'k1', accountId: 'wx' }));
+    await act(async () => vi.advanceTimersByTimeAsync(900));
+    await act(async () => vi.advanceTimersByTimeAsync(10));
+    expect(host.lines()).not.toContain('PUT /api/channels/binding');
+    expect(toasts()).toContain('list channel accounts failed');
+    expect(toasts()).toContain('微信配置成功');
+  });
 });

@@ -6,16 +6,17 @@ import {
   reportSuppressedEvent,
   trackEvent,
 } from '../../foundation/analytics/index.ts';
-import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
 import { i18n } from '../../foundation/i18n/index.ts';
-import { FETCH_HANDLE_CHANNEL, ipcInvoke } from '../../foundation/ipc/ipc-invoke.ts';
 import {
   type HostApiAnswer,
+  hostAnswerFailureText,
+  isHostSuccess,
   localServiceRequest,
   localServiceUrl,
+  relayToLocalService,
 } from '../../foundation/local-service/local-service-request.ts';
-import { beginNetworkPanelEntry } from '../../foundation/network-panel/network-panel-store.ts';
 import { DOC_SITE_URL } from '../../foundation/settings-dialog/doc-links.ts';
+import { openExternalUrl } from '../../settings/plan-usage/open-external-url.ts';
 import { throwLocalApiError } from './local-api-error.ts';
 
 /** The page's channel kinds. */
@@ -166,10 +167,6 @@ export const WECHAT_SUCCESS_PUSH = 'channel:wechat-success' satisfies ChannelNam
 export const WECHAT_ERROR_PUSH = 'channel:wechat-error' satisfies ChannelName;
 export const GATEWAY_STATUS_PUSH = 'wyncrest:gatewayStatusChanged' satisfies ChannelName;
 
-function pickText(value: unknown): string | null {
-  return value === undefined || value === null || value === '' ? null : String(value);
-}
-
 /** The WeChat login's requests: the same relay, with failures that name the method and the path. */
 export async function wechatApiRequest<T = unknown>(
   path: string,
@@ -180,20 +177,15 @@ export async function wechatApiRequest<T = unknown>(
   if (!url) throwLocalApiError(method, path, 'invalid path');
   let answer: HostApiAnswer<T> | null;
   try {
-    beginNetworkPanelEntry({ channel: FETCH_HANDLE_CHANNEL, method, url, requestBody: options.data ?? null });
-    answer = await ipcInvoke<HostApiAnswer<T> | null>(FETCH_HANDLE_CHANNEL, url, {
-      method,
-      data: options.data,
-    });
+    answer = await relayToLocalService<T>(url, { method, data: options.data });
   } catch (error) {
     throwLocalApiError(method, path, error);
   }
-  const record = answer && typeof answer === 'object' ? answer : null;
-  if (record && (record.success === true || record.sucess === true)) return record.data as T;
+  if (isHostSuccess(answer)) return answer.data as T;
   throwLocalApiError(
     method,
     path,
-    pickText(record?.error) ?? pickText(record?.message) ?? i18n.t('components:wechatApi.requestFailed'),
+    hostAnswerFailureText(answer) ?? i18n.t('components:wechatApi.requestFailed'),
   );
 }
 
@@ -249,17 +241,5 @@ export function openChannelDoc(kind: ChannelKind): void {
       'channel_type cannot be resolved from the analytics contract',
     );
   const address = (CHANNEL_DOC_URLS as Record<string, string | undefined>)[kind];
-  if (!address) return;
-  try {
-    const varnel = readVarnelApi();
-    if (!varnel || typeof varnel.shellOpenExternal !== 'function')
-      throw new Error('shellOpenExternal is not available');
-    varnel.shellOpenExternal(address);
-  } catch {
-    try {
-      window.open(address, '_blank', 'noopener,noreferrer');
-    } catch {
-      // nothing left to open it with
-    }
-  }
+  if (address) openExternalUrl(address);
 }

@@ -209,8 +209,7 @@ export function useChannelPanelController(): ChannelPanelController {
     }
     if (result === 'bound') await refreshChannelAccounts();
     clearPendingOf('wechat');
-    // No success without the binding the user asked for.
-    if (result === 'no-account') return;
+    // the scan went through: the channel is configured even when no account could be listed to bind
     showPlainToast(textRef.current('menu.errors.configSuccess', { label: labelOf('wechat') }));
   };
 

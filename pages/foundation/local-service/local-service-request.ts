@@ -29,10 +29,30 @@ export function localServiceUrl(path: string): string | null {
   }
 }
 
-function failureMessage(answer: HostApiAnswer | null | undefined): string {
+/** The answer's own failure words: its `error`, else its `message`, else null. */
+export function hostAnswerFailureText(answer: HostApiAnswer | null | undefined): string | null {
   const pick = (value: unknown) =>
     value === undefined || value === null || value === '' ? null : String(value);
-  return pick(answer?.error) ?? pick(answer?.message) ?? LOCAL_SERVICE_FAILURE_MESSAGE;
+  return pick(answer?.error) ?? pick(answer?.message);
+}
+
+/** Whether the service said yes (its older answers spell the flag "sucess"). */
+export function isHostSuccess<T>(answer: HostApiAnswer<T> | null): answer is HostApiAnswer<T> {
+  return answer !== null && (answer.success === true || answer.sucess === true);
+}
+
+/** One request through the main process's relay, noted in the network panel; the answer as it came. */
+export async function relayToLocalService<T = unknown>(
+  url: string,
+  options: LocalServiceOptions = {},
+): Promise<HostApiAnswer<T> | null> {
+  const method = options.method || 'GET';
+  beginNetworkPanelEntry({ channel: FETCH_HANDLE_CHANNEL, method, url, requestBody: options.data ?? null });
+  const answer = await ipcInvoke<HostApiAnswer<T> | null>(FETCH_HANDLE_CHANNEL, url, {
+    method,
+    data: options.data,
+  });
+  return answer && typeof answer === 'object' ? answer : null;
 }
 
 export async function localServiceRequest<T = unknown>(
@@ -41,13 +61,7 @@ export async function localServiceRequest<T = unknown>(
 ): Promise<T> {
   const url = localServiceUrl(typeof path === 'string' ? path : '');
   if (!url) throw new Error(`${LOCAL_SERVICE_FAILURE_MESSAGE}: invalid path`);
-  const method = options.method || 'GET';
-  beginNetworkPanelEntry({ channel: FETCH_HANDLE_CHANNEL, method, url, requestBody: options.data ?? null });
-  const answer = await ipcInvoke<HostApiAnswer<T> | null>(FETCH_HANDLE_CHANNEL, url, {
-    method,
-    data: options.data,
-  });
-  if (answer && typeof answer === 'object' && (answer.success === true || answer.sucess === true))
-    return answer.data as T;
-  throw new Error(failureMessage(answer && typeof answer === 'object' ? answer : null));
+  const answer = await relayToLocalService<T>(url, options);
+  if (isHostSuccess(answer)) return answer.data as T;
+  throw new Error(hostAnswerFailureText(answer) ?? LOCAL_SERVICE_FAILURE_MESSAGE);
 }

@@ -8,6 +8,11 @@ import { SideNavMenu } from './SideNavMenu.tsx';
 
 const clipboard = vi.hoisted(() => ({ write: vi.fn(async (_text: string) => true) }));
 vi.mock('../ui/clipboard.ts', () => ({ writeClipboardText: clipboard.write }));
+const analytics = vi.hoisted(() => ({ trackEvent: vi.fn() }));
+vi.mock('../analytics/index.ts', async (original) => ({
+  ...(await original()),
+  trackEvent: analytics.trackEvent,
+}));
 
 let ipc: FakeChannel;
 let i18n: Awaited<ReturnType<typeof initTestI18n>>;
@@ -179,5 +184,16 @@ describe('side navigation', () => {
     fireEvent.click(badge() as HTMLElement);
     expect(screen.getAllByTestId('confetti-burst')).toHaveLength(1);
     now.mockRestore();
+  });
+
+  it('opens the channel panel from the remote-channel button and tracks the entry', async () => {
+    render(<SideNavMenu currentPage="claw-v2" onChange={vi.fn()} />);
+    analytics.trackEvent.mockClear();
+    fireEvent.click(screen.getByTestId('nav-remote'));
+    await waitFor(() => expect(screen.getByTestId('channel-list')).toBeTruthy());
+    expect(analytics.trackEvent.mock.calls).toEqual([
+      ['tessly_side_nav_item_click', { nav_item: '远控通道' }],
+      ['tessly_channel_entry_click'],
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 // Notification entries as the panel holds them, their times, and where their links lead.
 import { getPlatformHeader } from '../../../common/config/index.ts';
-import { readVarnelApi } from '../bridge/bridge-access.ts';
+import { openExternalUrl } from '../../settings/plan-usage/open-external-url.ts';
 import { appConfig } from '../config/app-config.ts';
 import { inviteModalStore } from '../session/app-stores.ts';
 import { acquireWebToken } from '../session/user-api.ts';
@@ -56,15 +56,6 @@ export function formatNotificationDate(time: number): string {
   return `${when.getFullYear()}/${pad(when.getMonth() + 1)}/${pad(when.getDate())}`;
 }
 
-function openInBrowser(address: string): void {
-  const open = readVarnelApi()?.shellOpenExternal;
-  if (typeof open === 'function') {
-    open(address);
-    return;
-  }
-  window.open(address, '_blank', 'noopener,noreferrer');
-}
-
 /** The web site's hand-off address for a path of the site, signed in by a fresh web token when one comes. */
 export async function siteAddressFor(path: string): Promise<string> {
   const target = path.startsWith('/') ? path : `/${path}`;
@@ -87,8 +78,8 @@ export async function openNotificationLink(link: string): Promise<void> {
     return;
   }
   if (/^https?:\/\//i.test(trimmed)) {
-    openInBrowser(trimmed);
+    openExternalUrl(trimmed);
     return;
   }
-  openInBrowser(await siteAddressFor(trimmed));
+  openExternalUrl(await siteAddressFor(trimmed));
 }

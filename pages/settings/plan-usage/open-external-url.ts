@@ -1,11 +1,20 @@
-// Opens a web address outside the program: the system browser through the bridge, else a new tab.
+// Opens a web address outside the program: the system browser through the bridge, else (no bridge, or
+// the bridge failed) a new tab.
 import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
 
 export function openExternalUrl(address: string): void {
-  const varnel = readVarnelApi();
-  if (varnel && typeof varnel.shellOpenExternal === 'function') {
-    varnel.shellOpenExternal(address);
-    return;
+  try {
+    const varnel = readVarnelApi();
+    if (varnel && typeof varnel.shellOpenExternal === 'function') {
+      varnel.shellOpenExternal(address);
+      return;
+    }
+  } catch {
+    // fall back to a browsing window
   }
-  window.open(address, '_blank', 'noopener,noreferrer');
+  try {
+    window.open(address, '_blank', 'noopener,noreferrer');
+  } catch {
+    // nothing left to open it with
+  }
 }
