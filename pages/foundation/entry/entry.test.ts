@@ -1,3 +1,4 @@
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRunOnlyStorageForTests } from '../session/page-storage.ts';
 import { getToken, saveToken } from '../session/token-store.ts';
@@ -36,6 +37,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+(globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('token hydration before the first render', () => {
   it('copies the token and the user record from the main process', async () => {
@@ -132,7 +135,13 @@ describe('entry', () => {
     setHash('#/');
     ipc.handlers.set('token-store-get-token', () => 'T');
     ipc.handlers.set('token-store-get-user-info', () => null);
-    await startPage();
+    let root: Awaited<ReturnType<typeof startPage>> = null;
+    await act(async () => {
+      root = await startPage();
+    });
+    // unmounted here, or React's scheduled work outlives the test's document
+    act(() => root?.unmount());
+    expect(root).not.toBeNull();
     expect(document.title).toBe('Halvorn输入法Tessly');
     expect(window.location.hash).toBe('#/tray-menu');
     expect(analytics.enableAnalytics).not.toHaveBeenCalled();

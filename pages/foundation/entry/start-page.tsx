@@ -1,6 +1,6 @@
 // What runs once the page bundle has loaded in a window: title, tray route, analytics bridge, the sign-in
 // copied from the main process, then the page root inside its error boundary.
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { hasTrayMenuApi, readBridgeChannel, readDesktopChannel } from '../bridge/bridge-access.ts';
 import { CLIENT_NAME } from '../config/app-config.ts';
 // The text lookup starts when its module loads, so screens have their texts from the first render.
@@ -38,11 +38,12 @@ export function followLanguageChanges(): void {
   }
 }
 
-export async function startPage(): Promise<void> {
+/** Answers the rendered root (null when nothing could render) so a host can unmount it. */
+export async function startPage(): Promise<Root | null> {
   const element = document.getElementById('root');
   if (!element) {
     console.error('找不到 root 元素！');
-    return;
+    return null;
   }
   try {
     document.title = CLIENT_NAME;
@@ -62,7 +63,9 @@ export async function startPage(): Promise<void> {
         <AppRoutes />
       </ErrorBoundary>,
     );
+    return root;
   } catch (error) {
     console.error('渲染应用时出错:', error);
+    return null;
   }
 }
