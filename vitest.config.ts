@@ -22,6 +22,7 @@ export default defineConfig({
           name: 'pages',
           environment: 'jsdom',
           include: ['pages/**/*.test.{ts,tsx}'],
+          setupFiles: ['pages/foundation/test-support/settle-react.ts'],
           exclude: slow,
         },
       },
