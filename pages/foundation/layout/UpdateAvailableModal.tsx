@@ -3,8 +3,9 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { LOGIN_LOGO_PATH } from '../../../common/config/branding-paths.ts';
 import { appVersion } from '../../../common/config/version-and-names.ts';
+import { openExternalUrl } from '../../settings/plan-usage/open-external-url.ts';
 import { getDownloadPageUrl } from '../../settings/update-check.ts';
-import { readBridgeChannel, readVarnelApi } from '../bridge/bridge-access.ts';
+import { readBridgeChannel } from '../bridge/bridge-access.ts';
 import { updateStore } from '../session/app-stores.ts';
 import { SharedModal } from '../ui/SharedModal.tsx';
 import { subscribeChannels } from './channel-subscriptions.ts';
@@ -15,21 +16,7 @@ const PROGRESS_CHANNEL = 'app-update-download-progress';
 const DOWNLOAD_CHANNEL = 'app-update-download-and-launch';
 
 function openDownloadPage(): void {
-  const address = getDownloadPageUrl();
-  try {
-    const open = readVarnelApi()?.shellOpenExternal;
-    if (typeof open === 'function') {
-      open(address);
-      return;
-    }
-  } catch {
-    // fall through to a browsing window
-  }
-  try {
-    window.open(address, '_blank', 'noopener,noreferrer');
-  } catch {
-    // nothing more to try
-  }
+  openExternalUrl(getDownloadPageUrl());
 }
 
 export function UpdateAvailableModal() {
