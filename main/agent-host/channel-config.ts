@@ -13,7 +13,7 @@ import {
   toStoredChannelId,
   type UiChannelId,
 } from './channel-catalogue.ts';
-import { sanitizeChannelPluginConfig } from './channel-plugin-config.ts';
+import { pluginsSectionCopy, sanitizeChannelPluginConfig } from './channel-plugin-config.ts';
 import { writeGatewayConfigFile } from './gateway-config.ts';
 import { hostLogger } from './host-logger.ts';
 import {
@@ -114,10 +114,7 @@ function removeFromList(list: unknown, ids: readonly string[]): unknown[] | unde
 
 /** Switches on the plugin of a channel that is being saved, in the `plugins` section of `config`. */
 export function enableChannelPlugin(config: JsonRecord, storedId: string): void {
-  // an older file lists plugin load paths as the whole section: they stay, as load paths
-  const plugins = Array.isArray(config.plugins)
-    ? { load: { paths: config.plugins } }
-    : recordCopy(config.plugins);
+  const plugins = pluginsSectionCopy(config);
   plugins.enabled = true;
   const entries = recordCopy(plugins.entries);
   for (const id of QQBOT_PLUGIN_IDS) delete entries[id];
@@ -250,8 +247,7 @@ export function removeAccountBindings(config: JsonRecord, storedId: string, acco
     const match = bindingMatch(entry);
     return !(match && match.channel === storedId && match.accountId === accountId);
   });
-  if (kept.length > 0) config.bindings = kept;
-  else delete config.bindings;
+  setBindings(config, kept);
   return kept.length !== before;
 }
 
@@ -260,21 +256,31 @@ export function setBindings(config: JsonRecord, bindings: unknown[]): void {
   else delete config.bindings;
 }
 
+/** Reads the file for a save: the channel's plugin switched on, its section copied and switched on. */
+function openSectionForSave(storedId: string) {
+  const file = readGatewayConfig();
+  enableChannelPlugin(file, storedId);
+  const channels = channelsOf(file);
+  const section = recordCopy(channels[storedId]);
+  section.enabled = true;
+  return { file, channels, section, accounts: accountsOf(section) };
+}
+
+/** Puts the accounts back on the section; `id` becomes the default unless a present account already is. */
+function adoptAccounts(section: JsonRecord, accounts: JsonRecord, id: string): void {
+  section.accounts = accounts;
+  const named = trimmedOrNull(section.defaultAccount);
+  if (!named || !Object.hasOwn(accounts, named)) section.defaultAccount = id;
+}
+
 /** Saves one account of a channel; answers the path of the written file. */
 export function writeChannelAccountConfig(
   channelType: unknown,
   config: unknown,
   accountId?: unknown,
 ): string {
-  const uiId = assertSupportedChannelType(channelType);
-  const storedId = toStoredChannelId(uiId);
-  const file = readGatewayConfig();
-  enableChannelPlugin(file, storedId);
-
-  const channels = channelsOf(file);
-  const section = recordCopy(channels[storedId]);
-  section.enabled = true;
-  const accounts = accountsOf(section);
+  const storedId = toStoredChannelId(assertSupportedChannelType(channelType));
+  const { file, channels, section, accounts } = openSectionForSave(storedId);
   const requested = trimmedOrNull(accountId);
   const id = normalizeAccountId(requested ?? section.defaultAccount, DEFAULT_ACCOUNT_ID);
 
@@ -301,10 +307,7 @@ export function writeChannelAccountConfig(
       }
     }
   }
-  section.accounts = accounts;
-  const named = trimmedOrNull(section.defaultAccount);
-  if (!named || !Object.hasOwn(accounts, named)) section.defaultAccount = id;
-
+  adoptAccounts(section, accounts, id);
   channels[storedId] = mirrorDefaultAccount(section, storedId);
   file.channels = channels;
   const written = writeChannelConfigFile(file);
@@ -316,16 +319,9 @@ export function writeChannelAccountConfig(
 export function writeWechatChannelAccount(accountId: unknown): string {
   const id = normalizeAccountId(accountId, DEFAULT_ACCOUNT_ID);
   const storedId = 'openclaw-weixin';
-  const file = readGatewayConfig();
-  enableChannelPlugin(file, storedId);
-  const channels = channelsOf(file);
-  const section = recordCopy(channels[storedId]);
-  section.enabled = true;
-  const accounts = accountsOf(section);
+  const { file, channels, section, accounts } = openSectionForSave(storedId);
   accounts[id] = { ...recordCopy(accounts[id]), enabled: true };
-  section.accounts = accounts;
-  const named = trimmedOrNull(section.defaultAccount);
-  if (!named || !Object.hasOwn(accounts, named)) section.defaultAccount = id;
+  adoptAccounts(section, accounts, id);
   const defaultRecord = accounts[defaultAccountOf(section)];
   if (isRecord(defaultRecord)) Object.assign(section, defaultRecord);
   channels[storedId] = section;

@@ -87,6 +87,15 @@ function activeChannelKeys(config: JsonRecord): Set<string> {
   return active;
 }
 
+/**
+ * A copy of the `plugins` section. An older file lists plugin load paths as the whole section: they
+ * stay, as load paths.
+ */
+export function pluginsSectionCopy(config: JsonRecord): JsonRecord {
+  if (Array.isArray(config.plugins)) return { load: { paths: config.plugins } };
+  return isRecord(config.plugins) ? { ...config.plugins } : {};
+}
+
 export function sanitizeChannelPluginConfig(): void {
   const file = gatewayConfigPath();
   let config: JsonRecord = {};
@@ -102,9 +111,7 @@ export function sanitizeChannelPluginConfig(): void {
   }
   const before = JSON.stringify(config);
 
-  let plugins: JsonRecord;
-  if (Array.isArray(config.plugins)) plugins = { load: { paths: config.plugins } };
-  else plugins = isRecord(config.plugins) ? { ...config.plugins } : {};
+  const plugins = pluginsSectionCopy(config);
   plugins.enabled = true;
 
   // stale load paths

@@ -35,6 +35,7 @@ import {
   HttpStatus,
   parseRequestUrl,
   readJsonBody,
+  sendHostAnswer,
   sendHostFailure,
   sendHostSuccess,
   trimmedOrNull,
@@ -281,15 +282,7 @@ export const handleChannelRoutes: HostApiRouter = async (ctx, req, res) => {
   const query = (name: string) => trimmedOrNull(url.searchParams.get(name));
 
   if (method === 'GET' && pathname === '/api/channels') {
-    try {
-      return sendHostSuccess(res, describeChannels());
-    } catch (err) {
-      return sendHostFailure(
-        res,
-        HttpStatus.INTERNAL_SERVER_ERROR,
-        errorMessageOr(err, 'get channels failed'),
-      );
-    }
+    return sendHostAnswer(res, 'get channels failed', describeChannels);
   }
 
   if (method === 'POST' && pathname === '/api/channels/config') {
@@ -325,42 +318,23 @@ export const handleChannelRoutes: HostApiRouter = async (ctx, req, res) => {
     const channelType = query('channelType');
     if (!channelType) return sendHostFailure(res, HttpStatus.BAD_REQUEST, 'channelType is required');
     const accountId = query('accountId');
-    try {
+    return sendHostAnswer(res, 'get channel targets failed', async () => {
       const targets = await listChannelTargets({ channelType, accountId, query: query('query') });
-      return sendHostSuccess(res, { channelType, ...(accountId ? { accountId } : {}), targets });
-    } catch (err) {
-      return sendHostFailure(
-        res,
-        HttpStatus.INTERNAL_SERVER_ERROR,
-        errorMessageOr(err, 'get channel targets failed'),
-      );
-    }
+      return { channelType, ...(accountId ? { accountId } : {}), targets };
+    });
   }
 
   if (method === 'GET' && pathname === '/api/channels/accounts') {
-    try {
-      return sendHostSuccess(res, collectChannelAccounts());
-    } catch (err) {
-      return sendHostFailure(
-        res,
-        HttpStatus.INTERNAL_SERVER_ERROR,
-        errorMessageOr(err, 'list channel accounts failed'),
-      );
-    }
+    return sendHostAnswer(res, 'list channel accounts failed', collectChannelAccounts);
   }
 
   if (method === 'GET' && pathname === '/api/channels/agent-bindings') {
     const agentId = query('agentId');
     if (!agentId) return sendHostFailure(res, HttpStatus.BAD_REQUEST, 'agentId is required');
-    try {
-      return sendHostSuccess(res, { agentId, bindings: await listAgentChannelBindings(agentId) });
-    } catch (err) {
-      return sendHostFailure(
-        res,
-        HttpStatus.INTERNAL_SERVER_ERROR,
-        errorMessageOr(err, 'list agent channel bindings failed'),
-      );
-    }
+    return sendHostAnswer(res, 'list agent channel bindings failed', async () => ({
+      agentId,
+      bindings: await listAgentChannelBindings(agentId),
+    }));
   }
 
   if (method === 'PUT' && pathname === '/api/channels/binding') {
@@ -415,11 +389,12 @@ export const handleChannelRoutes: HostApiRouter = async (ctx, req, res) => {
     const channelType = decodeURIComponent(pathname.slice('/api/channels/config/'.length));
     const accountId = query('accountId');
     if (method === 'GET') {
-      try {
-        return sendHostSuccess(res, readChannelConfig(channelType, accountId));
-      } catch (err) {
-        return sendHostFailure(res, HttpStatus.BAD_REQUEST, errorMessageOr(err, 'get channel config failed'));
-      }
+      return sendHostAnswer(
+        res,
+        'get channel config failed',
+        () => readChannelConfig(channelType, accountId),
+        HttpStatus.BAD_REQUEST,
+      );
     }
     if (!accountId) return sendHostFailure(res, HttpStatus.BAD_REQUEST, 'accountId is required');
     return changeRoute(
@@ -447,18 +422,10 @@ export const handleChannelRoutes: HostApiRouter = async (ctx, req, res) => {
   }
 
   if (method === 'POST' && pathname === '/api/channels/wechat/cancel') {
-    try {
-      const body = await readBody(req);
-      cancelWechatLogin(body.sessionKey);
-      return sendHostSuccess(res);
-    } catch (err) {
-      if (err instanceof BodyTooLargeError) throw err;
-      return sendHostFailure(
-        res,
-        HttpStatus.INTERNAL_SERVER_ERROR,
-        errorMessageOr(err, 'wechat login cancel failed'),
-      );
-    }
+    return sendHostAnswer(res, 'wechat login cancel failed', async () => {
+      cancelWechatLogin((await readBody(req)).sessionKey);
+      return undefined;
+    });
   }
 
   return false;

@@ -5,17 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appConfig } from '../../common/config/app-config.ts';
 import { toStoredChannelId } from './channel-catalogue.ts';
-import { accountsOf, channelsOf, compareText, topLevelFields } from './channel-config.ts';
+import { compareText, readChannelConfig } from './channel-config.ts';
 import { hostLogger } from './host-logger.ts';
-import {
-  childRecord,
-  firstText,
-  isRecord,
-  type JsonRecord,
-  readGatewayConfig,
-  stateDir,
-  trimmedOrNull,
-} from './host-paths.ts';
+import { childRecord, firstText, isRecord, type JsonRecord, stateDir, trimmedOrNull } from './host-paths.ts';
 import { sessionsDir } from './session-routes.ts';
 
 export type ChannelTargetKind = 'user' | 'group' | 'channel';
@@ -238,11 +230,7 @@ export function feishuTarget(id: unknown, label?: unknown, kind?: ChannelTargetK
 
 /** The Feishu section's fields overlaid with one account's record. */
 export function feishuAccountSettings(accountId: string | null): JsonRecord {
-  const section = childRecord(channelsOf(readGatewayConfig()), 'feishu');
-  const accounts = accountsOf(section);
-  const chosen = accountId ?? trimmedOrNull(section.defaultAccount) ?? Object.keys(accounts)[0] ?? 'default';
-  const record = Object.hasOwn(accounts, chosen) && isRecord(accounts[chosen]) ? accounts[chosen] : {};
-  return { ...topLevelFields(section), ...(record as JsonRecord) };
+  return readChannelConfig('feishu', accountId).values;
 }
 
 export function configuredFeishuTargets(settings: JsonRecord, query: string): ChannelTarget[] {
@@ -337,12 +325,8 @@ export async function listChannelTargets(request: ChannelTargetQuery): Promise<C
     sources = [sessionTargets(storedId, accountId, query)];
   }
   const lists = await Promise.all(sources.map((source) => source.catch(() => [] as ChannelTarget[])));
-  const out: ChannelTarget[] = [];
-  const seen = new Set<string>();
-  for (const target of lists.flat()) {
-    if (!target.value || seen.has(target.value)) continue;
-    seen.add(target.value);
-    out.push(target);
-  }
-  return out;
+  // each source applied the query already; across sources the first one to name a value keeps it
+  const all = new TargetList('');
+  for (const target of lists.flat()) all.add(target);
+  return all.items;
 }

@@ -84,6 +84,24 @@ export function errorMessageOr(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
+/**
+ * Answers what `produce` gives as the success answer; a failure answers `failureStatus` with its own
+ * message or the fallback. An oversized body is the server's to answer, so it passes through.
+ */
+export async function sendHostAnswer(
+  res: http.ServerResponse,
+  fallback: string,
+  produce: () => unknown,
+  failureStatus: number = HttpStatus.INTERNAL_SERVER_ERROR,
+): Promise<true> {
+  try {
+    return sendHostSuccess(res, await produce());
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) throw err;
+    return sendHostFailure(res, failureStatus, errorMessageOr(err, fallback));
+  }
+}
+
 export class BodyTooLargeError extends Error {
   constructor() {
     super('request body too large');

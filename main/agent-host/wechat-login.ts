@@ -333,6 +333,7 @@ export function saveWechatAccount(
   const userId = credentials.userId?.trim();
   if (userId) record.userId = userId;
   const file = path.join(dir, `${id}.json`);
+  // written without the final line feed of our other JSON files, as the WeChat plugin's own files are
   fs.writeFileSync(file, JSON.stringify(record, null, 2), { encoding: 'utf8', mode: 0o600 });
   try {
     fs.chmodSync(file, 0o600);
