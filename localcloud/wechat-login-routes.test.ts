@@ -65,6 +65,23 @@ describe('WeChat QR login stand-in', () => {
     expect(await poll('never-issued')).toEqual({ status: 'expired' });
   });
 
+  it('confirms the newest code by default, as a scan of the code on screen would', async () => {
+    const code = async () =>
+      ((await call('GET', '/ilink/bot/get_bot_qrcode?bot_type=3')).body as { qrcode: string }).qrcode;
+    const superseded = await code();
+    const shown = await code();
+    cloud.confirmWechatLogin({ botId: 'Shown@im.bot', botToken: 'tok-shown' });
+    const poll = async (qrcode: string) =>
+      (await call('GET', `/ilink/bot/get_qrcode_status?qrcode=${qrcode}`)).body;
+    expect(await poll(superseded)).toEqual({ status: 'wait' });
+    expect(await poll(shown)).toMatchObject({
+      status: 'confirmed',
+      ilink_bot_id: 'Shown@im.bot',
+      bot_token: 'tok-shown',
+      baseurl: cloud.url,
+    });
+  });
+
   it.each([
     ['GET', '/ilink/bot/get_bot_qrcode', undefined, 'bot_type is required'],
     ['GET', '/ilink/bot/get_qrcode_status', undefined, 'qrcode is required'],

@@ -5,55 +5,28 @@
 type EyeStyle = 'dot' | 'arc' | 'square' | 'wide';
 type Topper = 'antenna' | 'ears' | 'tuft' | 'bolt' | 'none';
 
-interface FaceSpec {
-  background: string;
-  face: string;
-  ink: string;
-  cheek: string;
-  eyes: EyeStyle;
-  topper: Topper;
-}
+// One picture: its colours (background, face, ink, cheek) and the shapes of its eyes and topper.
+type FaceRow = readonly [
+  background: string,
+  face: string,
+  ink: string,
+  cheek: string,
+  eyes: EyeStyle,
+  topper: Topper,
+];
 
 // Ordered by picture number, 1 to 10.
-const FACES: readonly FaceSpec[] = [
-  {
-    background: '#6FA8FF',
-    face: '#EAF2FF',
-    ink: '#1F3B73',
-    cheek: '#FFB4A8',
-    eyes: 'dot',
-    topper: 'antenna',
-  },
-  { background: '#72C7C3', face: '#E8F8F6', ink: '#14524E', cheek: '#FFC2B0', eyes: 'arc', topper: 'ears' },
-  {
-    background: '#F0B44D',
-    face: '#FFF6E3',
-    ink: '#6B4406',
-    cheek: '#FF9F8E',
-    eyes: 'square',
-    topper: 'tuft',
-  },
-  { background: '#A985E8', face: '#F3ECFF', ink: '#3D2470', cheek: '#FFB3C7', eyes: 'wide', topper: 'bolt' },
-  { background: '#ED7D79', face: '#FFECEB', ink: '#6E1E1B', cheek: '#FFC9A3', eyes: 'dot', topper: 'ears' },
-  {
-    background: '#7BCB75',
-    face: '#EDF9EB',
-    ink: '#245420',
-    cheek: '#FFB9A6',
-    eyes: 'arc',
-    topper: 'antenna',
-  },
-  { background: '#6EB9DC', face: '#E6F5FB', ink: '#124660', cheek: '#FFB0B8', eyes: 'wide', topper: 'none' },
-  {
-    background: '#D990C5',
-    face: '#FCEEF8',
-    ink: '#5E1D4C',
-    cheek: '#FFC4A0',
-    eyes: 'square',
-    topper: 'antenna',
-  },
-  { background: '#A3B66F', face: '#F4F8E8', ink: '#3E4A16', cheek: '#FFB8A0', eyes: 'dot', topper: 'tuft' },
-  { background: '#E39A62', face: '#FFF1E6', ink: '#66330C', cheek: '#FFB2B2', eyes: 'arc', topper: 'bolt' },
+const FACES: readonly FaceRow[] = [
+  ['#6FA8FF', '#EAF2FF', '#1F3B73', '#FFB4A8', 'dot', 'antenna'],
+  ['#72C7C3', '#E8F8F6', '#14524E', '#FFC2B0', 'arc', 'ears'],
+  ['#F0B44D', '#FFF6E3', '#6B4406', '#FF9F8E', 'square', 'tuft'],
+  ['#A985E8', '#F3ECFF', '#3D2470', '#FFB3C7', 'wide', 'bolt'],
+  ['#ED7D79', '#FFECEB', '#6E1E1B', '#FFC9A3', 'dot', 'ears'],
+  ['#7BCB75', '#EDF9EB', '#245420', '#FFB9A6', 'arc', 'antenna'],
+  ['#6EB9DC', '#E6F5FB', '#124660', '#FFB0B8', 'wide', 'none'],
+  ['#D990C5', '#FCEEF8', '#5E1D4C', '#FFC4A0', 'square', 'antenna'],
+  ['#A3B66F', '#F4F8E8', '#3E4A16', '#FFB8A0', 'dot', 'tuft'],
+  ['#E39A62', '#FFF1E6', '#66330C', '#FFB2B2', 'arc', 'bolt'],
 ];
 
 function eyes(style: EyeStyle, ink: string): string {
@@ -84,17 +57,17 @@ function topper(style: Topper, face: string, ink: string): string {
   }
 }
 
-function drawFace(spec: FaceSpec): string {
+function drawFace([background, face, ink, cheek, eyeStyle, topperStyle]: FaceRow): string {
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">',
-    `<circle cx="32" cy="32" r="32" fill="${spec.background}"/>`,
-    topper(spec.topper, spec.face, spec.ink),
-    `<rect x="15" y="18" width="34" height="30" rx="11" fill="${spec.face}"/>`,
-    eyes(spec.eyes, spec.ink),
-    `<circle cx="21" cy="40" r="2.6" fill="${spec.cheek}" opacity="0.8"/>`,
-    `<circle cx="43" cy="40" r="2.6" fill="${spec.cheek}" opacity="0.8"/>`,
-    `<path d="M27 41q5 4 10 0" fill="none" stroke="${spec.ink}" stroke-width="2.2" stroke-linecap="round"/>`,
-    `<rect x="24" y="50" width="16" height="6" rx="3" fill="${spec.face}" opacity="0.55"/>`,
+    `<circle cx="32" cy="32" r="32" fill="${background}"/>`,
+    topper(topperStyle, face, ink),
+    `<rect x="15" y="18" width="34" height="30" rx="11" fill="${face}"/>`,
+    eyes(eyeStyle, ink),
+    `<circle cx="21" cy="40" r="2.6" fill="${cheek}" opacity="0.8"/>`,
+    `<circle cx="43" cy="40" r="2.6" fill="${cheek}" opacity="0.8"/>`,
+    `<path d="M27 41q5 4 10 0" fill="none" stroke="${ink}" stroke-width="2.2" stroke-linecap="round"/>`,
+    `<rect x="24" y="50" width="16" height="6" rx="3" fill="${face}" opacity="0.55"/>`,
     '</svg>',
   ].join('');
 }
@@ -105,7 +78,7 @@ function svgAddress(svg: string): string {
 
 /** Ten default agent pictures, picture 1 first. */
 export const DEFAULT_AGENT_AVATARS: readonly string[] = Object.freeze(
-  FACES.map((spec) => svgAddress(drawFace(spec))),
+  FACES.map((row) => svgAddress(drawFace(row))),
 );
 
 // The main agent: a deep blue disc with a bright visor face and a small spark, unlike the defaults.

@@ -4,7 +4,8 @@ import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts'
 import { initTestI18n } from '../../foundation/test-support/test-i18n.ts';
 import { dropAgentListCache } from '../agent-list/agent-list.ts';
 import { DingtalkChannelModal, FeishuChannelModal, QqChannelModal } from './BotChannelModals.tsx';
-import { type FakeHost, fail, installFakeHost, ok } from './fake-host.ts';
+import { ChannelAgentSelect } from './ChannelAgentSelect.tsx';
+import { chooseAgent, type FakeHost, fail, installFakeHostWithAgents } from './fake-host.ts';
 
 let host: FakeHost;
 beforeAll(async () => {
@@ -12,14 +13,7 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   dropAgentListCache();
-  host = installFakeHost();
-  host.route(
-    'GET /api/agent/list',
-    ok([
-      { id: 'a1', name: 'Ann' },
-      { id: 'a2', name: 'Bo' },
-    ]),
-  );
+  host = installFakeHostWithAgents();
 });
 afterEach(() => {
   cleanup();
@@ -29,12 +23,6 @@ afterEach(() => {
 const connect = () => screen.getByRole('button', { name: /^(连接|连接中…|读取中…)$/ }) as HTMLButtonElement;
 const fields = () =>
   [screen.getByLabelText(/App ID|Client ID/), screen.getByLabelText(/Secret/)] as HTMLInputElement[];
-
-async function choose(name: string) {
-  fireEvent.click(screen.getByTestId('channel-agent-trigger'));
-  await waitFor(() => expect(screen.getAllByTestId('channel-agent-option').length).toBeGreaterThan(0));
-  fireEvent.click(screen.getByText(name));
-}
 
 function type(first: string, second: string) {
   const [a, b] = fields();
@@ -63,7 +51,7 @@ describe('bot channel dialogs', () => {
       expect(screen.getByLabelText(second).getAttribute('autocomplete')).toBe('new-password');
       type('  cli_1 ', ' sec  ');
       expect(connect().disabled).toBe(true);
-      await choose('Bo');
+      await chooseAgent('Bo');
       type('   ', 'sec');
       expect(connect().disabled).toBe(true);
       type('  cli_1 ', ' sec  ');
@@ -117,7 +105,7 @@ describe('bot channel dialogs', () => {
 
   it('forgets the chosen agent and hides the secret again when closed', async () => {
     const view = render(<FeishuChannelModal open onClose={vi.fn()} onSave={vi.fn()} />);
-    await choose('Ann');
+    await chooseAgent('Ann');
     fireEvent.click(screen.getByRole('button', { name: '显示密钥' }));
     view.rerender(<FeishuChannelModal open={false} onClose={vi.fn()} onSave={vi.fn()} />);
     view.rerender(<FeishuChannelModal open onClose={vi.fn()} onSave={vi.fn()} />);
@@ -141,6 +129,23 @@ describe('agent picker', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByTestId('channel-agent-list')).toBeNull();
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the chosen agent choosable even when it is bound', async () => {
+    const onChange = vi.fn();
+    render(<ChannelAgentSelect value="a1" onChange={onChange} disabledAgentIds={['a1', 'a2']} />);
+    await waitFor(() => expect(screen.getByTestId('channel-agent-trigger').textContent).toContain('Ann'));
+    fireEvent.click(screen.getByTestId('channel-agent-trigger'));
+    await waitFor(() => expect(screen.getAllByTestId('channel-agent-option')).toHaveLength(2));
+    const [ann, bo] = screen.getAllByTestId('channel-agent-option') as HTMLButtonElement[];
+    expect([ann?.disabled, ann?.getAttribute('aria-selected'), ann?.textContent]).toEqual([
+      false,
+      'true',
+      'Ann',
+    ]);
+    expect(bo?.disabled).toBe(true);
+    fireEvent.click(ann as HTMLButtonElement);
+    expect(onChange).toHaveBeenCalledWith('a1');
   });
 
   it('hides the list on a press outside it, even inside the dialog', async () => {

@@ -61,10 +61,6 @@ interface FrameProps extends BotModalBaseProps {
   save: (first: string, second: string) => MaybePromise;
 }
 
-function cx(...names: Array<string | false | undefined>): string {
-  return names.filter(Boolean).join(' ');
-}
-
 function BotChannelModalFrame(props: FrameProps) {
   const { open, onClose, loading = false, saving = false, firstValue, secondValue } = props;
   const { t } = useTranslation('components');
@@ -134,7 +130,7 @@ function BotChannelModalFrame(props: FrameProps) {
           <div className={styles.secretRow}>
             <input
               id={secondId}
-              className={cx(styles.input, styles.secretInput)}
+              className={`${styles.input} ${styles.secretInput}`}
               type={secretShown ? 'text' : 'password'}
               autoComplete="new-password"
               spellCheck={false}

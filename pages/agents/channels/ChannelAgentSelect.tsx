@@ -39,7 +39,7 @@ export function ChannelAgentSelect({
     if (disabled) setListOpen(false);
   }, [disabled]);
 
-  useOutsideDismiss(listOpen, root, () => setListOpen(false));
+  useOutsideDismiss(listOpen, root, () => setListOpen(false), { escapePassesThrough: true });
 
   let list: ReactNode = null;
   if (listOpen) {

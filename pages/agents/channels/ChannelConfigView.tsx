@@ -6,7 +6,7 @@ import { looseText } from '../../foundation/layout/loose-text.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
 import { Tooltip } from '../../foundation/ui/Tooltip.tsx';
 import { AgentAvatar } from '../agent-list/AgentAvatar.tsx';
-import { ChannelModalClose } from './ChannelModalHead.tsx';
+import { ChannelLogo, ChannelModalClose } from './ChannelModalHead.tsx';
 import { type ChannelConfigRecord, type ChannelKind, readChannelConfigValue } from './channel-api.ts';
 import { type ConnectedChannelAccount, getChannelConfigViewMeta } from './channel-panel-model.ts';
 import styles from './channels.module.css';
@@ -127,14 +127,7 @@ export function ChannelConfigView({
               ⛓
             </span>
             <div className={styles.linkEnd}>
-              <img
-                className={styles.modalLogo}
-                src={meta.icon}
-                width={56}
-                height={56}
-                alt=""
-                draggable={false}
-              />
+              <ChannelLogo className={styles.modalLogo} src={meta.icon} size={56} />
               <span className={styles.linkName}>{meta.label}</span>
             </div>
           </div>

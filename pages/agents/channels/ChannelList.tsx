@@ -7,6 +7,7 @@ import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
 import { Tooltip } from '../../foundation/ui/Tooltip.tsx';
 import { useOutsideDismiss } from '../../foundation/ui/use-outside-dismiss.ts';
 import { AgentAvatar } from '../agent-list/AgentAvatar.tsx';
+import { ChannelLogo } from './ChannelModalHead.tsx';
 import type { ChannelKind } from './channel-api.ts';
 import { buildChannelCards, type ConnectedChannelAccount, channelCardAction } from './channel-panel-model.ts';
 import styles from './channels.module.css';
@@ -69,10 +70,7 @@ export function ChannelList({
   return (
     <SharedModal
       open={open}
-      // Escape with a card's menu open closes the menu only
-      onClose={() => {
-        if (menuKind === null) onClose();
-      }}
+      onClose={onClose}
       title={t('channelList.title')}
       subtitle={t('channelList.subtitle')}
       className={styles.panel}
@@ -119,14 +117,7 @@ export function ChannelList({
                 </div>
               ) : null}
               <div className={styles.cardHead}>
-                <img
-                  className={styles.cardLogo}
-                  src={card.icon}
-                  width={48}
-                  height={48}
-                  alt=""
-                  draggable={false}
-                />
+                <ChannelLogo className={styles.cardLogo} src={card.icon} size={48} />
                 <span className={styles.cardLabel}>{card.label}</span>
                 {bound >= 1 ? (
                   <div className={styles.menuRoot} ref={menuOpen ? menuRoot : undefined}>

@@ -28,6 +28,11 @@ export function ChannelModalClose({
   );
 }
 
+/** A channel's small logo, square, decorative. */
+export function ChannelLogo({ src, size, className }: { src: string; size: number; className?: string }) {
+  return <img className={className} src={src} width={size} height={size} alt="" draggable={false} />;
+}
+
 export function ChannelModalHeader({
   kind,
   title,
@@ -39,14 +44,7 @@ export function ChannelModalHeader({
 }) {
   return (
     <header className={styles.modalHeader}>
-      <img
-        className={styles.modalLogo}
-        src={channelIcons[kind]}
-        width={56}
-        height={56}
-        alt=""
-        draggable={false}
-      />
+      <ChannelLogo className={styles.modalLogo} src={channelIcons[kind]} size={56} />
       <div>
         <h2 className={styles.modalTitle}>{title}</h2>
         <p className={styles.modalSubtitle}>{subtitle}</p>

@@ -5,7 +5,7 @@ import { initTestI18n } from '../../foundation/test-support/test-i18n.ts';
 import { dropAgentListCache } from '../agent-list/agent-list.ts';
 import { useChannelPanel } from './ChannelPanel.tsx';
 import type { ChannelPanelController } from './channel-panel-controller.tsx';
-import { type FakeHost, fail, installFakeHost, ok } from './fake-host.ts';
+import { chooseAgent, type FakeHost, fail, installFakeHostWithAgents, ok } from './fake-host.ts';
 
 let host: FakeHost;
 let controller: ChannelPanelController;
@@ -30,16 +30,9 @@ beforeAll(async () => {
 beforeEach(() => {
   dropAgentListCache();
   document.getElementById('__varnel_global_message__')?.remove();
-  host = installFakeHost();
+  host = installFakeHostWithAgents();
   groups = [group('wechat'), group('dingtalk'), group('feishu'), group('wecom'), group('qqbot')];
   host.route(ACCOUNTS, () => ok(groups));
-  host.route(
-    'GET /api/agent/list',
-    ok([
-      { id: 'a1', name: 'Ann' },
-      { id: 'a2', name: 'Bo' },
-    ]),
-  );
   host.route('POST /api/channels/config', ok());
   host.route('PUT /api/channels/binding', ok());
   host.ipc.handlers.set('gateway:status', async () => ({ state: 'running' }));
@@ -48,6 +41,7 @@ afterEach(() => {
   cleanup();
   removePageGlobals();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 async function openPanel() {
@@ -57,16 +51,20 @@ async function openPanel() {
   await act(async () => undefined);
 }
 
-async function chooseAgent(name: string) {
-  fireEvent.click(screen.getByTestId('channel-agent-trigger'));
-  await waitFor(() => expect(screen.getAllByTestId('channel-agent-option').length).toBeGreaterThan(0));
-  fireEvent.click(screen.getByText(name));
-}
-
-async function fillBot(modal: HTMLElement, first: string, second: string) {
-  const inputs = modal.querySelectorAll('input');
-  fireEvent.change(inputs[0] as HTMLInputElement, { target: { value: first } });
-  fireEvent.change(inputs[1] as HTMLInputElement, { target: { value: second } });
+/**
+ * Opens the kind's dialog from its card, chooses the agent, types both credentials and presses connect;
+ * gives the dialog and the number of requests made before the press.
+ */
+async function connectBot(kind: string, agent: string, first: string, second: string) {
+  fireEvent.click(screen.getByTestId(`channel-action-${kind}`));
+  const modal = screen.getByTestId(`${kind}-channel-modal`);
+  await chooseAgent(agent);
+  const [firstField, secondField] = modal.querySelectorAll('input');
+  fireEvent.change(firstField as HTMLInputElement, { target: { value: first } });
+  fireEvent.change(secondField as HTMLInputElement, { target: { value: second } });
+  const start = host.requests.length;
+  fireEvent.click(within(modal).getByRole('button', { name: '连接' }));
+  return { modal, start };
 }
 
 describe('opening the panel', () => {
@@ -99,14 +97,15 @@ describe('opening the panel', () => {
 
 describe('connecting a bot channel', () => {
   it('saves, binds and lists in that order, under a new "qqbot-" account', async () => {
-    groups[4] = group('qqbot', { accountId: 'qqbot-unbound1' });
+    // an account without agent is not counted, but its id is not drawn again
+    groups[4] = group('qqbot', { accountId: 'qqbot-0a0a0a0a' });
+    const uuids = ['0a0a0a0a-1111-4111-8111-111111111111', '1b1b1b1b-2222-4222-8222-222222222222'];
+    vi.spyOn(crypto, 'randomUUID').mockImplementation(
+      () => uuids.shift() as `${string}-${string}-${string}-${string}-${string}`,
+    );
     await openPanel();
-    fireEvent.click(screen.getByTestId('channel-action-qq'));
-    const modal = screen.getByTestId('qq-channel-modal');
-    await chooseAgent('Bo');
-    await fillBot(modal, ' 1029 ', ' s3cret ');
-    const start = host.requests.length;
-    fireEvent.click(within(modal).getByRole('button', { name: '连接' }));
+    expect(screen.getByTestId('channel-action-qq').textContent).toBe('+连接');
+    const { start } = await connectBot('qq', 'Bo', ' 1029 ', ' s3cret ');
     await waitFor(() => expect(toasts()).toContain('QQ配置成功'));
     const sent = host.requests.slice(start);
     expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual([
@@ -116,8 +115,7 @@ describe('connecting a bot channel', () => {
     ]);
     const saved = sent[0]?.data as { channelType: string; accountId: string; config: unknown };
     expect(saved.channelType).toBe('qqbot');
-    expect(saved.accountId).toMatch(/^qqbot-[0-9a-f]{8}$/);
-    expect(saved.accountId).not.toBe('qqbot-unbound1');
+    expect(saved.accountId).toBe('qqbot-1b1b1b1b');
     expect(saved.config).toEqual({ appId: '1029', clientSecret: 's3cret' });
     expect(sent[1]?.data).toEqual({ channelType: 'qqbot', accountId: saved.accountId, agentId: 'a2' });
     expect(screen.queryByTestId('qq-channel-modal')).toBeNull();
@@ -125,11 +123,7 @@ describe('connecting a bot channel', () => {
 
   it('saves DingTalk credentials as clientId and clientSecret', async () => {
     await openPanel();
-    fireEvent.click(screen.getByTestId('channel-action-dingtalk'));
-    const modal = screen.getByTestId('dingtalk-channel-modal');
-    await chooseAgent('Ann');
-    await fillBot(modal, 'ding-key', 'ding-secret');
-    fireEvent.click(within(modal).getByRole('button', { name: '连接' }));
+    await connectBot('dingtalk', 'Ann', 'ding-key', 'ding-secret');
     await waitFor(() => expect(toasts()).toContain('钉钉配置成功'));
     const save = host.requests.find((r) => r.method === 'POST');
     expect((save?.data as { config?: unknown } | undefined)?.config).toEqual({
@@ -141,12 +135,7 @@ describe('connecting a bot channel', () => {
   it('keeps the dialog open with the typed values and the service message when the save fails', async () => {
     host.route('POST /api/channels/config', fail('write openclaw.json failed'));
     await openPanel();
-    fireEvent.click(screen.getByTestId('channel-action-feishu'));
-    const modal = screen.getByTestId('feishu-channel-modal');
-    await chooseAgent('Ann');
-    await fillBot(modal, 'cli_1', 'sec');
-    const start = host.requests.length;
-    fireEvent.click(within(modal).getByRole('button', { name: '连接' }));
+    const { modal, start } = await connectBot('feishu', 'Ann', 'cli_1', 'sec');
     await waitFor(() => expect(toasts()).toContain('write openclaw.json failed'));
     expect(host.lines().slice(start)).toEqual(['POST /api/channels/config']);
     expect([...modal.querySelectorAll('input')].map((input) => input.value)).toEqual(['cli_1', 'sec']);
@@ -157,12 +146,7 @@ describe('connecting a bot channel', () => {
     host.route('PUT /api/channels/binding', fail('bind channel account failed'));
     host.route('DELETE /api/channels/config/feishu?accountId=*', ok());
     await openPanel();
-    fireEvent.click(screen.getByTestId('channel-action-feishu'));
-    const modal = screen.getByTestId('feishu-channel-modal');
-    await chooseAgent('Ann');
-    await fillBot(modal, 'cli_1', 'sec');
-    const start = host.requests.length;
-    fireEvent.click(within(modal).getByRole('button', { name: '连接' }));
+    const { start } = await connectBot('feishu', 'Ann', 'cli_1', 'sec');
     await waitFor(() => expect(toasts()).toContain('bind channel account failed'));
     await waitFor(() => expect(host.lines().slice(start)).toHaveLength(4));
     const saved = (host.requests[start]?.data as { accountId?: string } | undefined)?.accountId;

@@ -3,22 +3,31 @@
 import { DingtalkChannelModal, FeishuChannelModal, QqChannelModal } from './BotChannelModals.tsx';
 import { ChannelConfigView } from './ChannelConfigView.tsx';
 import { ChannelList } from './ChannelList.tsx';
-import { type ChannelPanelController, useChannelPanelController } from './channel-panel-controller.tsx';
+import {
+  type BotChannelKind,
+  type ChannelPanelController,
+  useChannelPanelController,
+} from './channel-panel-controller.tsx';
 import { WechatChannelModal } from './WechatChannelModal.tsx';
 
 export function ChannelPanelDialogs({ controller }: { controller: ChannelPanelController }) {
   const c = controller;
   const kind = c.configViewChannel;
   const session = c.wechatSession;
-  // Escape reaches every open dialog frame: a dialog over the panel closes alone.
-  const dialogOnTop = kind !== null || Object.values(c.modalOpen).some(Boolean);
+  // What the three bot dialogs get alike. Their fields start empty: each connection adds a new account.
+  const botModal = (bot: BotChannelKind) => ({
+    open: c.modalOpen[bot],
+    onClose: () => c.closeChannelModal(bot),
+    loading: false,
+    saving: c.savingChannel === bot,
+    disabledAgentIds: c.boundAgentIdsByKind[bot],
+    onConnected: c.handleChannelConnected(bot),
+  });
   return (
     <>
       <ChannelList
         open={c.panelOpen}
-        onClose={() => {
-          if (!dialogOnTop) c.closePanel();
-        }}
+        onClose={c.closePanel}
         onAdd={c.startChannelConnect}
         connectedAccounts={c.connectedAccountsByKind}
         onViewConfig={(shown) => c.setConfigViewChannel(shown)}
@@ -49,39 +58,24 @@ export function ChannelPanelDialogs({ controller }: { controller: ChannelPanelCo
         onConnected={c.handleChannelConnected('wechat')}
       />
       <FeishuChannelModal
-        open={c.modalOpen.feishu}
-        onClose={() => c.closeChannelModal('feishu')}
+        {...botModal('feishu')}
         appId=""
         appSecret=""
-        loading={false}
-        saving={c.savingChannel === 'feishu'}
-        disabledAgentIds={c.boundAgentIdsByKind.feishu}
         onSave={(values) => c.saveBotChannelConfig('feishu', values)}
-        onConnected={c.handleChannelConnected('feishu')}
       />
       <DingtalkChannelModal
-        open={c.modalOpen.dingtalk}
-        onClose={() => c.closeChannelModal('dingtalk')}
+        {...botModal('dingtalk')}
         appKey=""
         appSecret=""
-        loading={false}
-        saving={c.savingChannel === 'dingtalk'}
-        disabledAgentIds={c.boundAgentIdsByKind.dingtalk}
         onSave={({ appKey, appSecret }) =>
           c.saveBotChannelConfig('dingtalk', { clientId: appKey, clientSecret: appSecret })
         }
-        onConnected={c.handleChannelConnected('dingtalk')}
       />
       <QqChannelModal
-        open={c.modalOpen.qq}
-        onClose={() => c.closeChannelModal('qq')}
+        {...botModal('qq')}
         appId=""
         clientSecret=""
-        loading={false}
-        saving={c.savingChannel === 'qq'}
-        disabledAgentIds={c.boundAgentIdsByKind.qq}
         onSave={(values) => c.saveBotChannelConfig('qq', values)}
-        onConnected={c.handleChannelConnected('qq')}
       />
     </>
   );

@@ -4,7 +4,7 @@ import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts'
 import { initTestI18n } from '../../foundation/test-support/test-i18n.ts';
 import { dropAgentListCache } from '../agent-list/agent-list.ts';
 import { WECHAT_QR_PLACEHOLDER } from './channel-icons.ts';
-import { installFakeHost, ok } from './fake-host.ts';
+import { chooseAgent, installFakeHostWithAgents } from './fake-host.ts';
 import { WechatChannelModal, type WechatChannelModalProps } from './WechatChannelModal.tsx';
 
 beforeAll(async () => {
@@ -12,14 +12,7 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   dropAgentListCache();
-  const host = installFakeHost();
-  host.route(
-    'GET /api/agent/list',
-    ok([
-      { id: 'a1', name: 'Ann' },
-      { id: 'a2', name: 'Bo' },
-    ]),
-  );
+  installFakeHostWithAgents();
 });
 afterEach(() => {
   cleanup();
@@ -31,10 +24,10 @@ function props(extra: Partial<WechatChannelModalProps> = {}): WechatChannelModal
   return { open: true, onClose: vi.fn(), qrCodeUrl: 'data:image/png;base64,QR', ...extra };
 }
 
-async function chooseAgent(name: string) {
-  fireEvent.click(screen.getByTestId('channel-agent-trigger'));
-  await waitFor(() => expect(screen.getAllByTestId('channel-agent-option').length).toBeGreaterThan(0));
-  fireEvent.click(screen.getByText(name));
+/** The session reports a confirmed scan; timers are faked from here on so the 900 ms can be stepped. */
+function confirmScan(view: ReturnType<typeof render>, extra: Partial<WechatChannelModalProps>) {
+  vi.useFakeTimers();
+  view.rerender(<WechatChannelModal {...props({ ...extra, connected: true })} />);
 }
 
 const pressEscape = () => fireEvent.keyDown(window, { key: 'Escape' });
@@ -90,8 +83,7 @@ describe('binding after the scan', () => {
     const onClose = vi.fn();
     const view = render(<WechatChannelModal {...props({ onConnected, onClose })} />);
     await chooseAgent('Bo');
-    vi.useFakeTimers();
-    view.rerender(<WechatChannelModal {...props({ onConnected, onClose, connected: true })} />);
+    confirmScan(view, { onConnected, onClose });
     await act(async () => vi.advanceTimersByTimeAsync(899));
     expect(onConnected).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTimeAsync(1));
@@ -108,9 +100,7 @@ describe('binding after the scan', () => {
 
   it('closes 900 ms after the scan without a binding when no binder is given', async () => {
     const onClose = vi.fn();
-    const view = render(<WechatChannelModal {...props({ onClose })} />);
-    vi.useFakeTimers();
-    view.rerender(<WechatChannelModal {...props({ onClose, connected: true })} />);
+    confirmScan(render(<WechatChannelModal {...props({ onClose })} />), { onClose });
     await act(async () => vi.advanceTimersByTimeAsync(900));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
@@ -118,8 +108,7 @@ describe('binding after the scan', () => {
   it('drops the binding when the scan state changes before the timer fires', async () => {
     const onConnected = vi.fn();
     const view = render(<WechatChannelModal {...props({ onConnected })} />);
-    vi.useFakeTimers();
-    view.rerender(<WechatChannelModal {...props({ onConnected, connected: true })} />);
+    confirmScan(view, { onConnected });
     await act(async () => vi.advanceTimersByTimeAsync(500));
     view.rerender(<WechatChannelModal {...props({ onConnected, connected: false })} />);
     await act(async () => vi.advanceTimersByTimeAsync(1000));

@@ -76,13 +76,9 @@ export function WechatChannelModal(props: WechatChannelModalProps) {
         } catch {
           // the caller reports its own failures; the dialog closes all the same
         }
-        if (changed) {
-          // a newer state of the login took over; only the busy layer goes
-          setBinding(false);
-          return;
-        }
         setBinding(false);
-        latest.current.props.onClose();
+        // when a newer state of the login took over meanwhile, only the busy layer goes
+        if (!changed) latest.current.props.onClose();
       };
       void settle();
     }, WECHAT_BIND_DELAY_MS);

@@ -16,7 +16,7 @@ import {
   relayToLocalService,
 } from '../../foundation/local-service/local-service-request.ts';
 import { DOC_SITE_URL } from '../../foundation/settings-dialog/doc-links.ts';
-import { openExternalUrl } from '../../settings/plan-usage/open-external-url.ts';
+import { openExternalUrlQuietly } from '../../settings/plan-usage/open-external-url.ts';
 import { throwLocalApiError } from './local-api-error.ts';
 
 /** The page's channel kinds. */
@@ -241,5 +241,5 @@ export function openChannelDoc(kind: ChannelKind): void {
       'channel_type cannot be resolved from the analytics contract',
     );
   const address = (CHANNEL_DOC_URLS as Record<string, string | undefined>)[kind];
-  if (address) openExternalUrl(address);
+  if (address) openExternalUrlQuietly(address);
 }

@@ -131,12 +131,13 @@ export function useChannelPanelController(): ChannelPanelController {
     void agentList.reload();
   }, [panelOpen]);
 
-  // A confirmed scan stored a WeChat account: read the accounts, and bind that very account later.
+  // A confirmed scan stored a WeChat account (its id is the session's account label): read the
+  // accounts, and bind that very account later.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the session turning connected is the trigger
   useEffect(() => {
     if (!wechatSession.connected) return;
-    if (wechatSession.connectedAccountId)
-      pendingChannelAccount.current = { channel: 'wechat', accountId: wechatSession.connectedAccountId };
+    if (wechatSession.accountLabel)
+      pendingChannelAccount.current = { channel: 'wechat', accountId: wechatSession.accountLabel };
     void refreshChannelAccounts();
   }, [wechatSession.connected]);
 

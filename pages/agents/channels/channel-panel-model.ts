@@ -1,5 +1,6 @@
 // What the channel panel shows per channel kind: its card, its configuration view and the accounts that
 // have an agent. Accounts without an agent are neither shown nor counted.
+import type { LooseText } from '../../foundation/layout/loose-text.ts';
 import type { AgentListItem } from '../agent-list/agent-list.ts';
 import { findAgentById } from '../agent-list/agent-list.ts';
 import {
@@ -9,9 +10,6 @@ import {
   toChannelApiType,
 } from './channel-api.ts';
 import { channelIcons } from './channel-icons.ts';
-
-// The caller's lookup; keys carry their namespace, so any lookup of the page serves.
-type Lookup = (key: string, options?: Record<string, unknown>) => string;
 
 /** Accounts a kind may have in the panel. */
 export const CHANNEL_ACCOUNT_LIMITS: Readonly<Record<ChannelKind, number>> = Object.freeze({
@@ -35,8 +33,8 @@ export interface ChannelCard {
   icon: string;
 }
 
-/** The panel's cards, in the order WeChat, QQ, DingTalk, Feishu. */
-export function buildChannelCards(t: Lookup): ChannelCard[] {
+/** The panel's cards, in the order WeChat, QQ, DingTalk, Feishu (keys carry their namespace: any lookup serves). */
+export function buildChannelCards(t: LooseText): ChannelCard[] {
   return [
     {
       kind: 'wechat',
@@ -72,7 +70,7 @@ export interface ChannelConfigViewMeta {
   icon: string;
 }
 
-export function getChannelConfigViewMeta(kind: unknown, t: Lookup): ChannelConfigViewMeta | null {
+export function getChannelConfigViewMeta(kind: unknown, t: LooseText): ChannelConfigViewMeta | null {
   switch (kind) {
     case 'wechat':
       return {

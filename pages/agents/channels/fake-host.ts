@@ -1,5 +1,8 @@
 // A stand-in for the local agent service behind the page's request relay ("fetch-handle"): tests route
-// "METHOD /path" to answers and read back every request the page made, in order.
+// "METHOD /path" to answers and read back every request the page made, in order. Also the one step of
+// the channel dialogs every test takes: choosing an agent in the picker.
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { expect } from 'vitest';
 import { type FakeChannel, installFakeBridge } from '../../foundation/test-support/fake-bridge.ts';
 
 export interface HostRequest {
@@ -66,4 +69,24 @@ export function installFakeHost(): FakeHost {
     route: (key, answer) => routes.set(key, answer),
     lines: () => requests.map((request) => `${request.method} ${request.path}`),
   };
+}
+
+/** The service with the agents Ann (a1) and Bo (a2), which the dialogs' pickers list. */
+export function installFakeHostWithAgents(): FakeHost {
+  const host = installFakeHost();
+  host.route(
+    'GET /api/agent/list',
+    ok([
+      { id: 'a1', name: 'Ann' },
+      { id: 'a2', name: 'Bo' },
+    ]),
+  );
+  return host;
+}
+
+/** Opens the (only) agent picker on screen, waits for its agents and chooses one by name. */
+export async function chooseAgent(name: string): Promise<void> {
+  fireEvent.click(screen.getByTestId('channel-agent-trigger'));
+  await waitFor(() => expect(screen.getAllByTestId('channel-agent-option').length).toBeGreaterThan(0));
+  fireEvent.click(screen.getByText(name));
 }

@@ -50,7 +50,6 @@ describe('starting and stopping', () => {
       connected: false,
       qrCodeUrl: 'data:image/png;base64,QR1',
       qrLoading: false,
-      waitingForConfirm: true,
       statusLabel: '二维码已生成，请使用微信扫码并在微信内确认',
       refreshDisabled: false,
     });

@@ -22,15 +22,11 @@ export interface WechatQrSessionState {
   connected: boolean;
   /** The stored account's id (else WeChat's own id of the bot), or nothing. */
   accountLabel: string | null;
-  /** The id under which the service stored the signed-in account, or nothing. */
-  connectedAccountId: string | null;
   statusLabel: string;
   /** The QR picture (a PNG data address); empty when there is none. */
   qrCodeUrl: string;
   /** A login is being started and not yet connected. */
   qrLoading: boolean;
-  /** A QR code of the current login is shown and waits for the scan. */
-  waitingForConfirm: boolean;
   /** The last known gateway state is other than "running". */
   gatewayRestarting: boolean;
   unbinding: boolean;
@@ -74,7 +70,6 @@ export function useWechatQrSession(active: boolean): WechatQrSessionState {
 
   const [connected, setConnected] = useState(false);
   const [accountLabel, setAccountLabel] = useState<string | null>(null);
-  const [connectedAccountId, setConnectedAccountId] = useState<string | null>(null);
   const [statusLabel, setStatusLabel] = useState<string>(() => t('wechatSession.notStarted'));
   const [qrCodeUrl, setQrCodeUrl] = useState('');
   const [starting, setStarting] = useState(false);
@@ -99,7 +94,6 @@ export function useWechatQrSession(active: boolean): WechatQrSessionState {
     unbindingNow.current = false;
     setConnected(false);
     setAccountLabel(null);
-    setConnectedAccountId(null);
     setStarting(false);
     setUnbinding(false);
 
@@ -166,7 +160,6 @@ export function useWechatQrSession(active: boolean): WechatQrSessionState {
       accountIdNow.current = account || null;
       setConnected(true);
       setAccountLabel(account || null);
-      setConnectedAccountId(account || null);
       setStatusLabel(
         account
           ? text.current('wechatSession.bindSuccessWith', { account })
@@ -235,7 +228,6 @@ export function useWechatQrSession(active: boolean): WechatQrSessionState {
       sessionKey.current = '';
       setConnected(false);
       setAccountLabel(null);
-      setConnectedAccountId(null);
       setQrCodeUrl('');
       setStatusLabel(text.current('wechatSession.notStarted'));
       await current.start();
@@ -253,11 +245,9 @@ export function useWechatQrSession(active: boolean): WechatQrSessionState {
   return {
     connected,
     accountLabel,
-    connectedAccountId,
     statusLabel,
     qrCodeUrl,
     qrLoading,
-    waitingForConfirm: !connected && !starting && qrCodeUrl !== '',
     gatewayRestarting,
     unbinding,
     refreshDisabled: starting || connected || unbinding,

@@ -1,5 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUILD_SETTINGS_GLOBAL } from '../../../common/config/build-record.ts';
 import { resetRunOnlyStorageForTests } from '../session/page-storage.ts';
 import { getToken, saveToken } from '../session/token-store.ts';
 import {
@@ -9,9 +10,11 @@ import {
   removePageGlobals,
   setHash,
 } from '../test-support/fake-bridge.ts';
+import { voiceHistoryStore } from '../voice-history/voice-history-store.ts';
 import { installAnalyticsIpcBridge } from './analytics-bridge.ts';
 import { applyConsoleSilencing } from './console-silencing.ts';
 import { forceTrayMenuHash, startPage } from './start-page.tsx';
+import { installTestHooks, TEST_HOOKS_GLOBAL } from './test-hooks.ts';
 import { pullTokenFromMain } from './token-hydration.ts';
 
 const analytics = vi.hoisted(() => ({
@@ -170,5 +173,31 @@ describe('entry', () => {
     fake.warn('[routes]', 'x');
     fake.warn('[analytics:dry-run]', { status: 'accepted' });
     expect(warn.mock.calls).toEqual([['[analytics:dry-run]', { status: 'accepted' }]]);
+  });
+});
+
+describe('end-to-end test hooks', () => {
+  const g = globalThis as Record<string, unknown>;
+  afterEach(() => {
+    delete g[BUILD_SETTINGS_GLOBAL];
+    delete g[TEST_HOOKS_GLOBAL];
+  });
+
+  it.each([
+    ['no build settings', undefined],
+    ['a normal run', { testHooks: 'false' }],
+    ['a flag that is not the text "true"', { testHooks: true }],
+  ])('stay away in %s', (_case, settings) => {
+    if (settings) g[BUILD_SETTINGS_GLOBAL] = settings;
+    expect(installTestHooks()).toBe(false);
+    expect(TEST_HOOKS_GLOBAL in g).toBe(false);
+  });
+
+  it('hand the voice history store to a run under the test control, frozen', () => {
+    g[BUILD_SETTINGS_GLOBAL] = { testHooks: 'true' };
+    expect(installTestHooks()).toBe(true);
+    const hooks = g[TEST_HOOKS_GLOBAL] as Record<string, unknown>;
+    expect(hooks.voiceHistoryStore).toBe(voiceHistoryStore);
+    expect(Object.isFrozen(hooks)).toBe(true);
   });
 });

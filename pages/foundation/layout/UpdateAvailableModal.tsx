@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { LOGIN_LOGO_PATH } from '../../../common/config/branding-paths.ts';
 import { appVersion } from '../../../common/config/version-and-names.ts';
-import { openExternalUrl } from '../../settings/plan-usage/open-external-url.ts';
+import { openExternalUrlQuietly } from '../../settings/plan-usage/open-external-url.ts';
 import { getDownloadPageUrl } from '../../settings/update-check.ts';
 import { readBridgeChannel } from '../bridge/bridge-access.ts';
 import { updateStore } from '../session/app-stores.ts';
@@ -16,7 +16,7 @@ const PROGRESS_CHANNEL = 'app-update-download-progress';
 const DOWNLOAD_CHANNEL = 'app-update-download-and-launch';
 
 function openDownloadPage(): void {
-  openExternalUrl(getDownloadPageUrl());
+  openExternalUrlQuietly(getDownloadPageUrl());
 }
 
 export function UpdateAvailableModal() {

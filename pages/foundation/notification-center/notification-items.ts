@@ -1,6 +1,6 @@
 // Notification entries as the panel holds them, their times, and where their links lead.
 import { getPlatformHeader } from '../../../common/config/index.ts';
-import { openExternalUrl } from '../../settings/plan-usage/open-external-url.ts';
+import { openExternalUrlQuietly } from '../../settings/plan-usage/open-external-url.ts';
 import { appConfig } from '../config/app-config.ts';
 import { inviteModalStore } from '../session/app-stores.ts';
 import { acquireWebToken } from '../session/user-api.ts';
@@ -78,8 +78,8 @@ export async function openNotificationLink(link: string): Promise<void> {
     return;
   }
   if (/^https?:\/\//i.test(trimmed)) {
-    openExternalUrl(trimmed);
+    openExternalUrlQuietly(trimmed);
     return;
   }
-  openExternalUrl(await siteAddressFor(trimmed));
+  openExternalUrlQuietly(await siteAddressFor(trimmed));
 }

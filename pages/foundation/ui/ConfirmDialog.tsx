@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import styles from './dialogs.module.css';
+import { useEscapeLayer } from './escape-layers.ts';
 
 export interface ConfirmDialogClassNames {
   overlay?: string;
@@ -38,19 +39,11 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   const confirmRef = useRef<HTMLButtonElement>(null);
   const titleId = useId();
   const descriptionId = useId();
-  const cancelRef = useRef(onCancel);
-  cancelRef.current = onCancel;
-
   useEffect(() => {
-    if (!open) return;
-    confirmRef.current?.focus();
-    // Escape cancels from anywhere in the window, even while the action runs.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') cancelRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    if (open) confirmRef.current?.focus();
   }, [open]);
+  // Escape cancels from anywhere in the window, even while the action runs.
+  useEscapeLayer(open, onCancel);
 
   if (!open) return null;
   const names = props.classNames ?? {};

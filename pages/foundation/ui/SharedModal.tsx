@@ -1,9 +1,10 @@
-// The modal frame the pages' dialogs are drawn in. Besides its close button, Escape and a press on the
-// backdrop dismiss it too.
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+// The modal frame the pages' dialogs are drawn in. Besides its close button, Escape (when nothing opened
+// after it is still open) and a press on the backdrop dismiss it too.
+import { type ReactNode, useId } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import styles from './dialogs.module.css';
+import { useEscapeLayer } from './escape-layers.ts';
 
 export interface SharedModalProps {
   open: boolean;
@@ -26,17 +27,7 @@ export function SharedModal(props: SharedModalProps) {
   const { open, onClose } = props;
   const { t } = useTranslation();
   const titleId = useId();
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open]);
+  useEscapeLayer(open, onClose);
 
   if (!open) return null;
   const hasTitle = props.title !== undefined && props.title !== null;

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initTestI18n } from '../test-support/test-i18n.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
@@ -74,6 +75,27 @@ describe('confirm dialog', () => {
   });
 });
 
+/** A panel, a dialog opened from it and a confirmation opened from that. */
+function EscapeStack() {
+  const [open, setOpen] = useState({ panel: true, dialog: false, confirm: false });
+  const close = (key: keyof typeof open) => () => setOpen((now) => ({ ...now, [key]: false }));
+  return (
+    <>
+      <SharedModal open={open.panel} title="panel" onClose={close('panel')}>
+        <button type="button" onClick={() => setOpen((now) => ({ ...now, dialog: true }))}>
+          more
+        </button>
+      </SharedModal>
+      <SharedModal open={open.dialog} title="dialog" onClose={close('dialog')}>
+        <button type="button" onClick={() => setOpen((now) => ({ ...now, confirm: true }))}>
+          ask
+        </button>
+      </SharedModal>
+      <ConfirmDialog open={open.confirm} title="sure" onConfirm={() => {}} onCancel={close('confirm')} />
+    </>
+  );
+}
+
 describe('shared modal', () => {
   it('shows its frame and closes by its button, Escape and the backdrop', () => {
     const onClose = vi.fn();
@@ -93,6 +115,21 @@ describe('shared modal', () => {
   it('can leave out its close button', () => {
     render(<SharedModal open hideCloseButton onClose={() => {}} />);
     expect(screen.queryByTestId('shared-modal-close')).toBeNull();
+  });
+
+  it('Escape closes only what was opened last, then what lies beneath it', () => {
+    render(<EscapeStack />);
+    fireEvent.click(screen.getByText('more'));
+    fireEvent.click(screen.getByText('ask'));
+    expect(screen.getAllByRole('dialog')).toHaveLength(3);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByText('sure')).toBeNull();
+    expect(screen.getAllByRole('dialog')).toHaveLength(2);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByText('ask')).toBeNull();
+    expect(screen.getByText('more')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryAllByRole('dialog')).toHaveLength(0);
   });
 });
 

@@ -1,11 +1,16 @@
-// Closes a popup (a menu, a picker's list) when a press lands outside it or Escape is pressed.
+// Closes a popup (a menu, a picker's list) when a press lands outside it or Escape is pressed while it
+// is the topmost thing open.
 import { type RefObject, useEffect, useRef } from 'react';
+import { useEscapeLayer } from './escape-layers.ts';
 
 export function useOutsideDismiss(
   open: boolean,
   root: RefObject<HTMLElement | null>,
   dismiss: () => void,
+  /** Escape closes the popup and still reaches what lies beneath it (a picker's list and its dialog). */
+  options: { escapePassesThrough?: boolean } = {},
 ): void {
+  const passThrough = options.escapePassesThrough === true;
   const latest = useRef(dismiss);
   latest.current = dismiss;
   useEffect(() => {
@@ -19,10 +24,11 @@ export function useOutsideDismiss(
       if (event.key === 'Escape') latest.current();
     };
     document.addEventListener('mousedown', onPress, true);
-    window.addEventListener('keydown', onKey);
+    if (passThrough) window.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('mousedown', onPress, true);
       window.removeEventListener('keydown', onKey);
     };
-  }, [open, root]);
+  }, [open, root, passThrough]);
+  useEscapeLayer(open && !passThrough, dismiss);
 }

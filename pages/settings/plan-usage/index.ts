@@ -1,5 +1,5 @@
 // Plan usage and external links of the settings pages.
-export { openExternalUrl } from './open-external-url.ts';
+export { openExternalUrl, openExternalUrlQuietly } from './open-external-url.ts';
 export { formatResetTime } from './reset-time.ts';
 export {
   DEFAULT_CREDIT_LIMITS,

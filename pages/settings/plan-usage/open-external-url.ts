@@ -1,19 +1,43 @@
-// Opens a web address outside the program: the system browser through the bridge, else (no bridge, or
-// the bridge failed) a new tab.
+// Opens a web address outside the program: the system browser through the bridge, else a new tab.
 import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
 
+type Opener = (address: string) => void;
+
+function bridgeOpener(): Opener | null {
+  const varnel = readVarnelApi();
+  return varnel && typeof varnel.shellOpenExternal === 'function' ? varnel.shellOpenExternal : null;
+}
+
+function openInNewWindow(address: string): void {
+  window.open(address, '_blank', 'noopener,noreferrer');
+}
+
+/**
+ * Through the bridge when the page has one, else a new tab. A failure of the bridge reaches the caller:
+ * some callers report it (the voice pipeline answers false).
+ */
 export function openExternalUrl(address: string): void {
+  const open = bridgeOpener();
+  if (open) {
+    open(address);
+    return;
+  }
+  openInNewWindow(address);
+}
+
+/** For links that must never fail: a bridge that throws gives way to a new tab; failures of both are ignored. */
+export function openExternalUrlQuietly(address: string): void {
   try {
-    const varnel = readVarnelApi();
-    if (varnel && typeof varnel.shellOpenExternal === 'function') {
-      varnel.shellOpenExternal(address);
+    const open = bridgeOpener();
+    if (open) {
+      open(address);
       return;
     }
   } catch {
     // fall back to a browsing window
   }
   try {
-    window.open(address, '_blank', 'noopener,noreferrer');
+    openInNewWindow(address);
   } catch {
     // nothing left to open it with
   }

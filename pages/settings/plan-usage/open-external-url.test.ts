@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
+import { openExternalUrl, openExternalUrlQuietly } from './open-external-url.ts';
+
+const ADDRESS = ' https://docs.example/a ';
+
+function withBridge(open: (address: string) => void) {
+  const shellOpenExternal = vi.fn(open);
+  (globalThis as Record<string, unknown>).varnel = { shellOpenExternal };
+  return shellOpenExternal;
+}
+
+afterEach(() => {
+  removePageGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('opening addresses outside the program', () => {
+  it('hands the address unchanged to the bridge and opens no tab', () => {
+    const tab = vi.spyOn(window, 'open').mockReturnValue(null);
+    const bridge = withBridge(() => undefined);
+    openExternalUrl(ADDRESS);
+    expect(bridge).toHaveBeenCalledWith(ADDRESS);
+    expect(tab).not.toHaveBeenCalled();
+  });
+
+  it('opens a tab without opener and referrer in a window without the bridge', () => {
+    const tab = vi.spyOn(window, 'open').mockReturnValue(null);
+    openExternalUrl(ADDRESS);
+    expect(tab).toHaveBeenCalledWith(ADDRESS, '_blank', 'noopener,noreferrer');
+  });
+
+  it('lets a failing bridge reach the caller, while the quiet form falls back to a tab', () => {
+    const tab = vi.spyOn(window, 'open').mockReturnValue(null);
+    withBridge(() => {
+      throw new Error('no browser');
+    });
+    expect(() => openExternalUrl(ADDRESS)).toThrow('no browser');
+    expect(tab).not.toHaveBeenCalled();
+    openExternalUrlQuietly(ADDRESS);
+    expect(tab).toHaveBeenCalledWith(ADDRESS, '_blank', 'noopener,noreferrer');
+  });
+
+  it('the quiet form swallows a tab that cannot open either', () => {
+    vi.spyOn(window, 'open').mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    withBridge(() => {
+      throw new Error('no browser');
+    });
+    expect(() => openExternalUrlQuietly(ADDRESS)).not.toThrow();
+  });
+});
