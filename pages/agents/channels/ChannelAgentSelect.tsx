@@ -2,6 +2,7 @@
 // but cannot be chosen (unless chosen already).
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { cx } from '../../foundation/ui/class-names.ts';
 import { useOutsideDismiss } from '../../foundation/ui/use-outside-dismiss.ts';
 import { AgentAvatar } from '../agent-list/AgentAvatar.tsx';
 import { findAgentById, useAgentList } from '../agent-list/agent-list.ts';
@@ -14,10 +15,6 @@ export interface ChannelAgentSelectProps {
   placeholder?: string;
   disabled?: boolean;
   disabledAgentIds?: readonly string[] | null;
-}
-
-function cx(...names: Array<string | false | undefined>): string {
-  return names.filter(Boolean).join(' ');
 }
 
 export function ChannelAgentSelect({

@@ -3,6 +3,7 @@
 import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { cx } from './class-names.ts';
 import styles from './dialogs.module.css';
 import { useEscapeLayer } from './escape-layers.ts';
 
@@ -27,10 +28,6 @@ export interface ConfirmDialogProps {
   onConfirm: () => void;
   onCancel: () => void;
   classNames?: ConfirmDialogClassNames;
-}
-
-function cx(...names: Array<string | undefined | false>): string {
-  return names.filter(Boolean).join(' ');
 }
 
 export function ConfirmDialog(props: ConfirmDialogProps) {

@@ -3,6 +3,7 @@
 import { type ReactNode, useId } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { cx } from './class-names.ts';
 import styles from './dialogs.module.css';
 import { useEscapeLayer } from './escape-layers.ts';
 
@@ -17,10 +18,6 @@ export interface SharedModalProps {
   className?: string;
   contentClassName?: string;
   overlayClassName?: string;
-}
-
-function cx(...names: Array<string | undefined | false>): string {
-  return names.filter(Boolean).join(' ');
 }
 
 export function SharedModal(props: SharedModalProps) {

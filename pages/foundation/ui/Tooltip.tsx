@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { cx } from './class-names.ts';
 import styles from './tooltip.module.css';
 
 export const TOOLTIP_DELAY_MS = 200;
@@ -24,10 +25,6 @@ export interface TooltipProps {
   width?: number | string;
   nowrap?: boolean;
   fullWidth?: boolean;
-}
-
-function cx(...names: Array<string | undefined | false>): string {
-  return names.filter(Boolean).join(' ');
 }
 
 export function Tooltip(props: TooltipProps) {
