@@ -92,6 +92,17 @@ function readMarkerVersion(target: string): string | null {
   return null;
 }
 
+/** Copies a folder recursively; links are followed so that the copy holds real files and folders. */
+function copyFollowingLinks(from: string, to: string): void {
+  fs.mkdirSync(to, { recursive: true });
+  for (const name of fs.readdirSync(from)) {
+    const source = path.join(from, name);
+    const target = path.join(to, name);
+    if (fs.statSync(source).isDirectory()) copyFollowingLinks(source, target);
+    else fs.copyFileSync(source, target);
+  }
+}
+
 function enableSkills(slugs: string[]): void {
   try {
     const file = gatewayConfigPath();
@@ -147,7 +158,7 @@ export async function provisionPreinstalledSkills(): Promise<void> {
     }
     try {
       fs.mkdirSync(dir, { recursive: true });
-      fs.cpSync(source, dir, { recursive: true, dereference: true });
+      copyFollowingLinks(source, dir);
       const marker = {
         source: PREINSTALLED_MARKER_SOURCE,
         slug,
