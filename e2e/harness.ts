@@ -454,3 +454,13 @@ export async function quitWithGateway(
   await cloud?.close();
   rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
+
+/** Everything the agent host logged so far into the user-data folder's log files. */
+export function hostLogText(userData: string): string {
+  const dir = path.join(userData, 'logs');
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .map((name) => readFileSync(path.join(dir, name), 'utf8'))
+        .join('\n')
+    : '';
+}

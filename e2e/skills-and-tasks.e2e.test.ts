@@ -11,7 +11,14 @@ import {
   skillReports,
   startLocalCloud,
 } from '../localcloud/index.ts';
-import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
+import {
+  hostLogText,
+  type Program,
+  quitWithGateway,
+  startSignedInWithGateway,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
 
 // Skills and scheduled tasks on the real gateway, through the host service as the pages call it: the
 // catalogue merged from the gateway, the maker's skill service and the marketplace; installs and imports
@@ -73,14 +80,7 @@ const host = <T = unknown>(route: string, method = 'GET', data?: unknown) =>
     );
 const list = (body: Record<string, unknown>) => host<SkillList>('/api/skill/list', 'POST', body);
 const folderNames = () => (existsSync(skillsDir) ? readdirSync(skillsDir).sort() : []);
-const logText = () => {
-  const dir = path.join(folders.userData, 'logs');
-  return existsSync(dir)
-    ? readdirSync(dir)
-        .map((name) => readFileSync(path.join(dir, name), 'utf8'))
-        .join('\n')
-    : '';
-};
+const logText = () => hostLogText(folders.userData);
 const cronMetadata = () =>
   JSON.parse(readFileSync(path.join(stateDir, 'crons.json'), 'utf8')) as Array<{ id: string }>;
 const gatewaySkillNames = async () => {
@@ -530,8 +530,18 @@ describe.sequential('skills and scheduled tasks on the real gateway', () => {
           `window.electronAPI.ipc.invoke('gateway:rpc', 'agents.create', { name: '${agentId}' })`,
         );
       expect(made.success).toBe(true);
-      const moved = await host<JobView>(`/api/cron/jobs/${jobId}`, 'PUT', { agentId });
-      expect(moved.message).toBe('sucess');
+      // the gateway takes the new agent into its scheduler once it has reloaded its configuration
+      const moved = await waitFor(
+        'the task on the new agent',
+        async () => {
+          const answer = await host<JobView>(`/api/cron/jobs/${jobId}`, 'PUT', { agentId });
+          if (!answer.success && !/agent is unavailable/.test(answer.message ?? ''))
+            throw new Error(answer.message);
+          return answer.success ? answer : null;
+        },
+        30_000,
+        500,
+      );
       const newId = moved.data?.id ?? '';
       expect(newId).not.toBe(jobId);
       expect(moved.data).toMatchObject({ agentId, message: 'Summarise the news' });
