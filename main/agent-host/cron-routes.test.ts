@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putCronRecord, readCronMetadata, removeCronRecord } from './cron-metadata.ts';
 import {
@@ -77,11 +78,11 @@ describe('the metadata file', () => {
     expect(readCronMetadata()).toEqual([{ id: 'a', skills: ['new'], workdir: [], expertRole: {} }]);
     const text = fs.readFileSync(cronMetadataPath(), 'utf8');
     expect(text).toBe(JSON.stringify(readCronMetadata()));
-    expect(fs.readdirSync(home.home + '/.tessly').filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(fs.readdirSync(path.join(home.home, '.tessly')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it('keeps a broken file and fails every change and the list until it is repaired', async () => {
-    fs.mkdirSync(home.home + '/.tessly', { recursive: true });
+    fs.mkdirSync(path.join(home.home, '.tessly'), { recursive: true });
     fs.writeFileSync(cronMetadataPath(), '{"not": "a list"}');
     await expect(putCronRecord({ id: 'a', skills: [], workdir: [], expertRole: {} })).rejects.toThrow(
       'custom cron metadata must be an array',
