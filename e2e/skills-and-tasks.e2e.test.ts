@@ -244,6 +244,11 @@ describe.sequential('skills and scheduled tasks on the real gateway', () => {
       expect(after.data?.skills.some((s) => s.slug === 'mk-weather')).toBe(false);
       expect(after.data?.total).toBe(7);
 
+      expect(await host('/api/skill/install', 'POST', { file_url: '  ' })).toMatchObject({
+        success: false,
+        message: '安装技能失败',
+        error: 'bad request',
+      });
       // an address that no catalogue answer gave is never fetched
       cloud.clearRequests();
       const foreign = await host('/api/skill/install', 'POST', {
