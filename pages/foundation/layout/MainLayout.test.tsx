@@ -201,6 +201,34 @@ describe('update prompt', () => {
     await waitFor(() => expect(screen.getByTestId('update-error').textContent).toBe('下载失败：disk full'));
   });
 
+  it("hands the update answer's SHA-256 to the download, and keeps a running download across a remount", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    ipc.handlers.set('app-update-download-and-launch', () => new Promise((resolve) => (answer = resolve)));
+    render(<MainLayout />);
+    show({ downloadUrl: 'https://example.test/a.AppImage', fileName: 'a.AppImage', sha256: 'ab'.repeat(32) });
+    fireEvent.click(screen.getByTestId('update-download'));
+    expect(launches().at(-1)?.args[0]).toEqual({
+      url: 'https://example.test/a.AppImage',
+      fileName: 'a.AppImage',
+      sha256: 'ab'.repeat(32),
+      quitAfterLaunch: false,
+    });
+    act(() => ipc.push('app-update-download-progress', { received: 256, total: 1024 }));
+    const before = screen.getByTestId('update-download');
+    act(() => ((globalThis as Record<string, unknown>).__varnel_force_update__ as () => void)());
+    const after = screen.getByTestId('update-download') as HTMLButtonElement;
+    expect(after).not.toBe(before);
+    expect(after.textContent).toBe('下载中 25%');
+    expect(after.disabled).toBe(true);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.getByTestId('update-modal')).toBeTruthy();
+    await act(async () => answer({ success: false, error: 'sha256-check-failed: digest mismatch' }));
+    expect(screen.getByTestId('update-error').textContent).toBe(
+      '下载失败：sha256-check-failed: digest mismatch',
+    );
+    expect(launches()).toHaveLength(1);
+  });
+
   it('keeps a forced prompt open and disabled after a successful launch', async () => {
     ipc.handlers.set('app-update-download-and-launch', async () => ({ success: true }));
     render(<MainLayout />);
