@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { documentAddresses } from '../../../common/config/index.ts';
 import { workspaceNavStore } from '../../agents/index.ts';
 import { meetingPageStore } from '../../meetings/index.ts';
 import { voicePageAnchorStore } from '../../voice/index.ts';
@@ -110,7 +111,7 @@ describe('main layout', () => {
 
     act(() => ipc.push('open-doc-page', { key: 'usage' }));
     act(() => ipc.push('open-doc-page', 'account'));
-    expect(opened).toEqual(['https://docs.tessly.app/zh/user-guide']);
+    expect(opened).toEqual([documentAddresses().userGuide.zh]);
 
     act(() => ipc.push('show-contact-us'));
     expect(screen.getByTestId('contact-us-dialog')).toBeTruthy();
