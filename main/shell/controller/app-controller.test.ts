@@ -283,6 +283,19 @@ describe('the ready wiring', () => {
     expect(s.registerSettingsChannels).toHaveBeenCalledTimes(1);
   });
 
+  it('answers "msg-trigger" through the return value, for one-way and synchronous senders alike', async () => {
+    new AppController(services());
+    shell.app.emit('ready');
+    const registered = channels.onChannel.mock.calls.find(([name]) => name === 'msg-trigger');
+    const listener = registered?.[1] as (event: { returnValue?: unknown }, payload: unknown) => Promise<void>;
+    const event: { returnValue?: unknown } = {};
+    await listener(event, { type: 'showMainWindow' });
+    expect(event.returnValue).toBe(true);
+    expect(win.show).toHaveBeenCalled();
+    await listener(event, { type: 'nope' });
+    expect((event.returnValue as Error).message).toBe('[msg-trigger] Unsupported type: nope');
+  });
+
   it('sets the text lookup up with the system language when none is stored', () => {
     const s = services({ getUiLanguage: () => null });
     new AppController(s);
