@@ -1,5 +1,7 @@
 // The header's notification centre: the bell with its unread badge and the panel of system notifications
 // and personal messages that the platform keeps for the signed-in user.
+
+import { Button } from 'antd';
 import { type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { userStore } from '../session/user-store.ts';
@@ -370,14 +372,15 @@ export function NotificationPopover({ currentPage }: { currentPage: string }) {
             {body}
           </div>
           <div className={styles.footer}>
-            <button
-              type="button"
+            <Button
+              size="small"
               disabled={totalUnread === 0 || markingAll}
+              loading={markingAll}
               data-testid="notification-mark-all"
               onClick={() => void markAll()}
             >
               {t('notificationPopover.markAllRead')}
-            </button>
+            </Button>
           </div>
           <NotificationDetailDialog
             notification={detail}
