@@ -94,7 +94,7 @@ export function startShell(options: ShellOptions): AppController {
   const userDataDir = app.getPath('userData');
   const settings = openSettingsStore(userDataDir, () => getAppLocale(app));
   const auth = openAuthSession({ userDataDir, protector: safeStorage });
-  initMainI18n(settings.getUiLanguage() ?? settings.getSystemUiLanguage());
+  // the text lookup is set up in the guarded ready step; a text asked for before then is Chinese
   const t = (key: TextLeafKey) => String(getMainI18n().t(key));
   agentHost.configureAgentHost({ readAuthToken: () => auth.readStoredToken() });
   const assets = defaultAssetRoots(options.root);
@@ -131,7 +131,7 @@ export function startShell(options: ShellOptions): AppController {
     getUiLanguage: () => settings.getUiLanguage(),
     getSystemUiLanguage: () => (/^en/i.test(app.getLocale() || '') ? 'en-US' : 'zh-CN'),
     initMainI18n: (language) => {
-      changeMainLanguage(language);
+      initMainI18n(language);
       record('shell.language', { language });
     },
     getAuthToken: () => auth.getAuthToken(),
