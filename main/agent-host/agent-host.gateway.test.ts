@@ -216,6 +216,33 @@ describe.sequential('the agent host on the real gateway', () => {
     expect(processesOfThisRun()).toEqual([]);
   }, 120_000);
 
+  it('a gateway left running whose lease holds no model proxy key is restarted, not reused', async () => {
+    const earlier = new GatewayManager();
+    await earlier.start();
+    const leftPid = earlier.getStatus().pid!;
+    earlier.shouldReconnect = false;
+    earlier.ws?.terminate();
+    earlier.ws = null;
+    // as a lease of a release that did not keep the key: the gateway's key is unknown to a later run
+    const leaseFile = path.join(home.userData, `tessly-openclaw-gateway-${PORT}.json`);
+    const lease = JSON.parse(fs.readFileSync(leaseFile, 'utf8'));
+    expect(lease.proxyKey).toMatch(/^tessly-/);
+    expect(fs.statSync(leaseFile).mode & 0o777).toBe(0o600);
+    delete lease.proxyKey;
+    fs.writeFileSync(leaseFile, JSON.stringify(lease));
+
+    const later = new GatewayManager();
+    try {
+      await later.start();
+      expect(later.ownsProcess).toBe(true);
+      expect(later.getStatus().pid).not.toBe(leftPid);
+      expect(isProcessAlive(leftPid)).toBe(false);
+    } finally {
+      await later.stop();
+    }
+    expect(processesOfThisRun()).toEqual([]);
+  }, 120_000);
+
   it('a foreign process on the port is refused and left alone', async () => {
     const foreign = spawn(
       process.execPath,
