@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { modelReply } from '../localcloud/model-routes.ts';
 import {
+  hostLogText,
   type Program,
   quitWithGateway,
   startProgram,
@@ -130,7 +131,12 @@ describe('a page chats with an agent', () => {
       env: { TESSLY_AGENT_HOST: 'on', TESSLY_LOCALCLOUD_URL: cloud.url },
     });
     mainId = (await program.waitForWindow('/', { visible: true })).id;
-    await program.waitForLog(/reusing Tessly-managed OpenClaw gateway on port 17898/, 60_000);
+    await waitFor(
+      'the reuse of the running gateway',
+      () => /reusing Tessly-managed OpenClaw gateway on port 17898/.test(hostLogText(folders.userData)),
+      60_000,
+      500,
+    );
     await waitFor(
       'the reused gateway to run',
       async () => (await invoke<{ state: string }>('gateway:status')).state === 'running',
@@ -153,6 +159,6 @@ describe('a page chats with an agent', () => {
     expect(await chatOnce('e2e-chat-reused')).toContain('still answering');
     const call = cloud.requests.find((r) => r.path === '/v1/chat/completions');
     expect(call?.headers.authorization).toBe(`Bearer ${token}`);
-    expect(program.logs.some((l) => l.includes('refused a request without the proxy key'))).toBe(false);
+    expect(hostLogText(folders.userData)).not.toContain('refused a request without the proxy key');
   }, 180_000);
 });

@@ -451,3 +451,13 @@ export async function quitWithGateway(
   await cloud?.close();
   rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
+
+/** The text of the host log files a program wrote in its user-data folder (its agent host's lines). */
+export function hostLogText(userData: string): string {
+  const dir = path.join(userData, 'logs');
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .map((name) => readFileSync(path.join(dir, name), 'utf8'))
+        .join('\n')
+    : '';
+}

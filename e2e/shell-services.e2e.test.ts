@@ -135,6 +135,7 @@ describe.sequential('tray', () => {
     expect(await page.evaluate<string>('location.href')).toBe(before);
     expect(await page.evaluate('typeof window.trayMenuAPI')).toBe('object');
     expect((await program.windows()).length).toBe(windowsBefore);
+    expect(recordedOf('page.windowOpenRefused')).toHaveLength(1);
   });
 
   it('a feature card hides the tray window and opens its page in the main window', async () => {

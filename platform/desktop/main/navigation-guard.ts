@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 
 // Asks before a page's top-level document is replaced. Only document requests are intercepted (the
-// page's scripts, pictures and calls are not), and a refused one is never sent.
+// page's scripts, pictures and calls are not), and a refused one is never sent. It is failed as aborted,
+// which the browser drops without committing an error page, so the page stays as it was.
 
 /** An address without its fragment, as the browser requests it. */
 export function requestAddress(url: string): string {
@@ -19,7 +20,7 @@ export async function guardMainFrameNavigation(page: Page, allow: (url: string) 
     const answer =
       !topLevel || allow(event.request.url)
         ? session.send('Fetch.continueRequest', { requestId: event.requestId })
-        : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+        : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     answer.catch(() => undefined);
   });
   await session.send('Fetch.enable', {
