@@ -84,7 +84,11 @@ export class PageContents extends EventEmitter {
   private pagePromise: Promise<RendererPage> | null = null;
   private devToolsOpen = false;
   private windowOpenHandler: WindowOpenHandler | null = null;
+  private navigationWanted = false;
   private navigationGuard: Promise<void> | null = null;
+  // each renderer page gets the guards once (a page made again later gets them too)
+  private readonly guardedPages = new WeakSet<object>();
+  private readonly watchedPages = new WeakSet<object>();
   // documents the program itself asked for (loadURL, reload): they are not the page's navigations
   private readonly programLoads = new Set<string>();
 
@@ -108,21 +112,31 @@ export class PageContents extends EventEmitter {
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;
     this.rendererPage()
-      .then((page) => {
-        page.page.on('popup', (popup) => {
-          const url = popup.url();
-          if (this.windowOpenHandler?.({ url }).action === 'allow') return;
-          record('page.windowOpenRefused', { id: this.id, url: url.slice(0, 200) });
-          popup.close({ runBeforeUnload: false }).catch(() => undefined);
-        });
-      })
+      .then((page) => this.applyGuards(page))
       .catch(() => undefined);
   }
 
   private guardNavigation(): void {
+    this.navigationWanted = true;
     this.navigationGuard ??= this.rendererPage()
-      .then((page) => guardMainFrameNavigation(page.page, (url) => this.allowNavigation(url)))
+      .then((page) => this.applyGuards(page))
       .catch(() => undefined);
+  }
+
+  private async applyGuards(page: RendererPage): Promise<void> {
+    if (this.windowOpenHandler && !this.watchedPages.has(page.page)) {
+      this.watchedPages.add(page.page);
+      page.page.on('popup', (popup) => {
+        const url = popup.url();
+        if (this.windowOpenHandler?.({ url }).action === 'allow') return;
+        record('page.windowOpenRefused', { id: this.id, url: url.slice(0, 200) });
+        popup.close({ runBeforeUnload: false }).catch(() => undefined);
+      });
+    }
+    if (this.navigationWanted && !this.guardedPages.has(page.page)) {
+      this.guardedPages.add(page.page);
+      await guardMainFrameNavigation(page.page, (url) => this.allowNavigation(url)).catch(() => undefined);
+    }
   }
 
   private allowNavigation(url: string): boolean {
@@ -164,7 +178,7 @@ export class PageContents extends EventEmitter {
       page.page.on('close', () => {
         if (!this.destroyed) this.emit('page-closed');
       });
-      return page;
+      return this.applyGuards(page).then(() => page);
     });
     return this.pagePromise;
   }
@@ -179,7 +193,7 @@ export class PageContents extends EventEmitter {
     this.emit('did-start-loading');
     record('page.load', { id: this.id, url: full.replace(this.secret, '<secret>') });
     const page = await this.rendererPage();
-    if (this.navigationGuard) {
+    if (this.navigationWanted) {
       this.programLoads.add(requestAddress(full));
       await this.navigationGuard;
     }
@@ -194,7 +208,7 @@ export class PageContents extends EventEmitter {
 
   reload(): void {
     this.loading = true;
-    if (this.navigationGuard) this.programLoads.add(requestAddress(this.currentUrl));
+    if (this.navigationWanted) this.programLoads.add(requestAddress(this.currentUrl));
     this.rendererPage()
       .then((p) => p.page.reload())
       .catch(() => undefined);
