@@ -1,9 +1,9 @@
 // Where the agent host keeps its state: the home state folder it shares with the gateway, the user-data
 // folder and the program's resources. Also the small JSON stores several modules share.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.ts';
 import { hostLogger } from './host-logger.ts';
 import { hostServices } from './host-services.ts';
 
@@ -111,10 +111,13 @@ export function clawPluginsDir(): string {
     : path.join(bundlesRoot(), 'openclaw-plugins');
 }
 
+/** The skills copied into the user's skills folder; in development they live with the other resources. */
 export function preinstalledSkillsDir(): string {
-  return hostServices().packaged
-    ? path.join(resourcesRoot(), 'preinstalled-skills')
-    : path.join(bundlesRoot(), 'preinstalled-skills');
+  return path.join(resourcesRoot(), 'preinstalled-skills');
+}
+
+export function preinstalledSkillsManifestPath(): string {
+  return path.join(resourcesRoot(), 'skills', 'preinstalled-manifest.json');
 }
 
 /** The persona catalogue; in development it lives with the texts. */
@@ -197,34 +200,13 @@ export function toJsonText(value: unknown): string {
 }
 
 /**
- * Replaces a file whole: the text goes to a temporary file in the same folder, which is then renamed
- * over it, so a reader (or a crash half-way) never meets a half-written file. `mode` 0o600 for files
- * holding secrets.
+ * Replaces a file whole through a temporary file and a rename, so a reader (or a crash half-way) never
+ * meets a half-written file; `mode` 0o600 for files holding secrets. The state folder, when this creates
+ * it, is owner-only.
  */
 export function writeFileAtomic(file: string, text: string, mode?: number): void {
   ensureDir(path.dirname(file));
-  const temp = path.join(
-    path.dirname(file),
-    `${path.basename(file)}.${process.pid}.${crypto.randomUUID()}.tmp`,
-  );
-  try {
-    fs.writeFileSync(temp, text, mode === undefined ? 'utf8' : { encoding: 'utf8', mode });
-    if (mode !== undefined) {
-      try {
-        fs.chmodSync(temp, mode);
-      } catch {
-        // best effort on systems without modes
-      }
-    }
-    fs.renameSync(temp, file);
-  } catch (err) {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // the failure below is what matters
-    }
-    throw err;
-  }
+  writeFileAtomicSync(file, text, mode);
 }
 
 /** Writes JSON indented by two blanks with a final line feed, through a temporary file and a rename. */
@@ -298,9 +280,39 @@ export function readSkillsStore(): JsonRecord {
   return readStoreWithLegacy('tessly-skills.json', 'wyncrest-skills.json');
 }
 
+export function skillsStorePath(): string {
+  return path.join(stateDir(), 'tessly-skills.json');
+}
+
+/** The skills store's path when the file is there but holds no JSON record (a blank file is no file). */
+export function brokenSkillsStore(): string | null {
+  const file = skillsStorePath();
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  if (!text.trim()) return null;
+  try {
+    return isRecord(JSON.parse(text)) ? null : file;
+  } catch {
+    return file;
+  }
+}
+
+/** Fails, leaving the file as it is, when the store on disk is broken: the user's data is never replaced. */
+export function assertSkillsStoreWritable(): void {
+  const broken = brokenSkillsStore();
+  if (!broken) return;
+  hostLogger.warn(`skills metadata file is broken, left unchanged: ${broken}`);
+  throw new Error(`skills metadata file is broken, left unchanged: ${broken}`);
+}
+
 export function writeSkillsStore(record: JsonRecord): void {
+  assertSkillsStoreWritable();
   ensureDir(stateDir());
-  writeJsonFile(path.join(stateDir(), 'tessly-skills.json'), record);
+  writeFileAtomicSync(skillsStorePath(), toJsonText(record));
 }
 
 export function skillEntries(): JsonRecord {
