@@ -122,6 +122,22 @@ describe.sequential('tray', () => {
     expect(opened).toEqual([false, true]);
   });
 
+  it('the tray window stays on its page and opens no other window', async () => {
+    const page = program.page(trayWindowId);
+    const before = await page.evaluate<string>('location.href');
+    const windowsBefore = (await program.windows()).length;
+    await page.evaluate(`(window.open('http://127.0.0.1:9/popup'), true)`);
+    await page.evaluate(`(location.href = 'http://127.0.0.1:9/elsewhere', true)`);
+    await waitFor('the refused navigation', () =>
+      recordedOf('page.navigationRefused').find((e) => e.url === 'http://127.0.0.1:9/elsewhere'),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate<string>('location.href')).toBe(before);
+    expect(await page.evaluate('typeof window.trayMenuAPI')).toBe('object');
+    expect((await program.windows()).length).toBe(windowsBefore);
+    expect(recordedOf('page.windowOpenRefused')).toHaveLength(1);
+  });
+
   it('a feature card hides the tray window and opens its page in the main window', async () => {
     await listen(mainId, 'app-navigate');
     await new Promise((r) => setTimeout(r, 300));

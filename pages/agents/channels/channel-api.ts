@@ -61,7 +61,10 @@ export interface ChannelConfigRecord {
   defaultAccountId?: string;
   accountId?: string;
   accountIds?: string[];
+  /** The account's settings; the host never answers its secrets. */
   values?: Record<string, unknown> | null;
+  /** The secret settings that are stored (their values stay with the host). */
+  secretsSet?: string[];
 }
 
 const enc = encodeURIComponent;
