@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -109,7 +109,30 @@ describe.sequential('voice hotkeys and injection on X11', () => {
     expect(await page.invoke('get-selected-text')).toBe('');
     expect(await page.invoke('get-focused-element-context')).toBeNull();
   });
+
+  it('quitting ends the key watcher: no helper process of the hook is left on the display', async () => {
+    expect(helpersOn(x.display).length).toBeGreaterThan(0);
+    await program.quit();
+    await waitFor('the helpers to end', () => helpersOn(x.display).length === 0, 5000);
+  });
 });
+
+/** Processes of the keyboard hook (xinput's watcher) running on the display. */
+function helpersOn(display: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmdline.startsWith('xinput\0test-xi2')) continue;
+      const env = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      if (env.includes(`DISPLAY=${display}`)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
 
 describe('the X11 hook without a display', () => {
   it('leaves the hotkeys disabled and says why', async () => {

@@ -97,6 +97,15 @@ describe('text injection', () => {
     await expect(b.injection.injectText('typed')).rejects.toThrow('native keyhook.sendText() failed');
   });
 
+  it('a clipboard that refuses the text fails the paste instead of pasting what it held', async () => {
+    const b = bed();
+    b.ctx.flags.hookResetPending = false;
+    b.clipboard.text = 'old';
+    b.ctx.deps.clipboard.writeText = () => undefined;
+    await expect(b.injection.injectText('new\ntext')).rejects.toThrow('the clipboard did not take the text');
+    expect(b.hook.sent).toEqual([]);
+  });
+
   it('a hook without keystrokes, or one that cannot load, rejects with its reason', async () => {
     const none = fakeEngine({});
     await expect(createInjection(none.ctx).injectText('x')).rejects.toThrow(

@@ -169,7 +169,8 @@ export class X11KeyHook implements KeyHookModule {
       'sh',
       [
         '-c',
-        'xinput test-xi2 --root </dev/null & p=$!; trap "kill $p 2>/dev/null" EXIT; read _ignored; exit 0',
+        // the whole group ends when stdin closes; the shell ends when the watcher does
+        "{ xinput test-xi2 --root </dev/null; kill $$ 2>/dev/null; } & trap 'trap - EXIT; kill 0 2>/dev/null' EXIT; read _ignored; exit 0",
       ],
       { env: this.env, stdio: ['pipe', 'pipe', 'ignore'], detached: true },
     );
