@@ -193,3 +193,24 @@ export class KeyEngine {
     }
   }
 }
+
+/** The key-state answers every backend gives from its engine. */
+export abstract class KeyStateHook {
+  readonly engine = new KeyEngine();
+
+  isHoldDown(): boolean {
+    return this.engine.isHoldDown();
+  }
+
+  isAnyModifierDown(): boolean {
+    return this.engine.isAnyModifierDown();
+  }
+
+  getPressedShiftKey(): string {
+    return this.engine.pressedShiftKey();
+  }
+
+  forceReset(): void {
+    this.engine.reset();
+  }
+}

@@ -6,7 +6,7 @@
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
-import { KeyEngine } from './key-engine.ts';
+import { KeyStateHook } from './key-engine.ts';
 import type {
   FocusedTextSelectionInfo,
   HookEventCallback,
@@ -120,8 +120,7 @@ interface Foreground {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class X11KeyHook implements KeyHookModule {
-  readonly engine = new KeyEngine();
+export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   private readonly env: NodeJS.ProcessEnv;
   private readonly run: (file: string, args: string[]) => Promise<string>;
   private watcher: ChildProcess | null = null;
@@ -132,6 +131,7 @@ export class X11KeyHook implements KeyHookModule {
   private reason = '';
 
   constructor(options: { env?: NodeJS.ProcessEnv; run?: Runner } = {}) {
+    super();
     this.env = toolEnv(options.env ?? process.env);
     const run = options.run ?? runTool;
     this.run = (file, args) => run(file, args, this.env);
@@ -239,22 +239,6 @@ export class X11KeyHook implements KeyHookModule {
   /** The last reason the backend could not start (empty after a good start). */
   lastStartFailure(): string {
     return this.reason;
-  }
-
-  isHoldDown(): boolean {
-    return this.engine.isHoldDown();
-  }
-
-  isAnyModifierDown(): boolean {
-    return this.engine.isAnyModifierDown();
-  }
-
-  getPressedShiftKey(): string {
-    return this.engine.pressedShiftKey();
-  }
-
-  forceReset(): void {
-    this.engine.reset();
   }
 
   async getForegroundProcessName(): Promise<string> {
