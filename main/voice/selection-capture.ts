@@ -191,8 +191,11 @@ export function createSelectionCapture(
         try {
           await simulateCopyShortcut(hook);
         } catch (err) {
-          if (attempt === 3) throw new Error('simulateCopyShortcut failed');
-          void err;
+          // the first two failures are forgiven; a hook without the keystroke says so
+          if (attempt === 3)
+            throw err instanceof Error && err.message.endsWith('is not available')
+              ? err
+              : new Error('simulateCopyShortcut failed');
         }
         const limit = Date.now() + 900;
         let copied: string | null = null;
