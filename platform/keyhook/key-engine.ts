@@ -67,6 +67,10 @@ export class KeyEngine {
     this.comboEnabled = options.comboEnabled !== false;
     this.comboActive = options.initialToggleState === true;
     this.callback = callback;
+    // presses and releases of the time the hook was off were not seen: a key wrongly held down
+    // would hold up every paste, a key wrongly up costs at most one hold
+    this.down.clear();
+    this.comboLatched = false;
     this.clearHold();
   }
 
