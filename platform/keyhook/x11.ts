@@ -71,6 +71,8 @@ const TOOL_TIMEOUT_MS = 3000;
 /** After our own keystroke ends, its XTEST echoes may still be on their way. */
 const SELF_ECHO_MS = 80;
 const FOREGROUND_CACHE_MS = 150;
+/** A watcher that lived this long is started again when it ends by itself. */
+const WATCHER_RETRY_AFTER_MS = 5000;
 /** How long a terminal gets to ask for the selection after Shift+Insert before PRIMARY is put back. */
 const TERMINAL_PASTE_SETTLE_MS = 150;
 const TYPE_DELAY_MS = 4;
@@ -163,8 +165,17 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     this.reason = this.unavailableReason();
     if (this.reason) return false;
     this.xtestDevices = this.findXtestDevices();
-    // The shell reads the parent's end of stdin: when this process is gone, however it ended, the
-    // pipe closes and the watcher goes with it.
+    this.engine.start(options, callback);
+    this.spawnWatcher();
+    return true;
+  }
+
+  /**
+   * Runs the key watcher. The shell reads the parent's end of stdin: when this process is gone,
+   * however it ended, the pipe closes and the watcher goes with it. A watcher that ends by itself is
+   * started again once; one that ends again within a few seconds leaves the hook stopped.
+   */
+  private spawnWatcher(): void {
     const child = spawn(
       'sh',
       [
@@ -175,7 +186,7 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
       { env: this.env, stdio: ['pipe', 'pipe', 'ignore'], detached: true },
     );
     this.watcher = child;
-    this.engine.start(options, callback);
+    const spawnedAt = Date.now();
     let buffer = '';
     let eventType = 0;
     let source = '';
@@ -206,13 +217,20 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
       }
     });
     child.on('exit', () => {
-      if (this.watcher === child) {
-        this.watcher = null;
-        this.engine.stop();
+      if (this.watcher !== child) return; // stopped by us
+      this.watcher = null;
+      if (Date.now() - spawnedAt > WATCHER_RETRY_AFTER_MS && this.engine.running) {
+        console.warn('[keyhook] the X11 key watcher ended; starting it again');
+        this.engine.reset();
+        this.spawnWatcher();
+        return;
       }
+      console.warn(
+        '[keyhook] the X11 key watcher ended again; voice hotkeys are off until they are registered anew',
+      );
+      this.engine.stop();
     });
     child.on('error', () => undefined);
-    return true;
   }
 
   stop(): void {
