@@ -4,8 +4,10 @@
 // chat pages read messages the same way.
 import {
   type AttachedFile,
+  CHANNEL_SESSION_LABELS,
   contentText,
   dedupeAttachments,
+  displayCronTitle,
   fallbackToolCallId,
   firstNonEmptyField,
   installMessageReaders,
@@ -14,7 +16,9 @@ import {
   isToolResultRole,
   isToolRole,
   joinToolResultTexts,
+  MAIN_SESSION_KEY,
   needsImagePreview,
+  normalizeChannelType,
   parseJsonLike,
   pathAttachment,
   stripQuotes,
@@ -476,6 +480,34 @@ export function formatCronTitle(text: string): string {
 
 export function isCronTitle(text: string): boolean {
   return formatCronTitle(text) !== '';
+}
+
+export function getSessionTitle(
+  row: {
+    key?: unknown;
+    label?: unknown;
+    title?: unknown;
+    channelType?: unknown;
+    displayName?: unknown;
+    summary?: unknown;
+  },
+  firstUserTexts: Readonly<Record<string, string>> | ReadonlyMap<string, string> = {},
+): string {
+  const t = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : '');
+  const key = typeof row.key === 'string' ? row.key : '';
+  const cached =
+    firstUserTexts instanceof Map ? firstUserTexts.get(key) : (firstUserTexts as Record<string, string>)[key];
+  const channel = t(row.channelType)
+    ? CHANNEL_SESSION_LABELS[normalizeChannelType(t(row.channelType))]
+    : undefined;
+  if (t(row.label)) return displayCronTitle(t(row.label));
+  if (t(row.title)) return displayCronTitle(t(row.title));
+  if (channel) return channel;
+  if (t(cached)) return displayCronTitle(t(cached));
+  if (t(row.displayName)) return displayCronTitle(t(row.displayName));
+  if (t(row.summary)) return displayCronTitle(t(row.summary));
+  if (key === MAIN_SESSION_KEY) return '主会话';
+  return key;
 }
 
 installMessageReaders({
