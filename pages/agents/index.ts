@@ -82,5 +82,8 @@ export {
   WechatChannelModal,
   type WechatChannelModalProps,
 } from './channels/WechatChannelModal.tsx';
+export * from './legacy/conversation-turns.ts';
+export * from './legacy/host-chat-helpers.ts';
+export * from './legacy/voice-commands.ts';
 export { ClawHostPage, ClawV2, ClawWorkbench, TasksPage } from './placeholder-screens.tsx';
 export * from './workspace/index.ts';

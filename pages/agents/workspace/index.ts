@@ -7,6 +7,7 @@ export * from './agents/selection.ts';
 export * from './agents/workspace-data.ts';
 export * from './agents/workspace-nav-store.ts';
 // the composer's drafts (composer/)
+export * from './composer/composer-state.ts';
 export * from './composer/composer-store.ts';
 // the gateway's self-heal and the resilient send (gateway/)
 export * from './gateway/gateway-self-heal.ts';

@@ -2,6 +2,7 @@
 // Texts, folders and dictation marks survive a restart; attachments, skills and experts do not.
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { createStore } from '../../../foundation/store/create-store.ts';
+import { composerInitialState, consumeVoiceUsedState, omitKey } from './composer-state.ts';
 
 export const HERO_DRAFT_KEY = 'hero';
 export const COMPOSER_STORAGE_NAME = 'claw-v2-composer';
@@ -56,26 +57,6 @@ export interface ComposerState extends ComposerData {
   resetComposer: () => void;
 }
 
-function initialData(): ComposerData {
-  return {
-    heroDraft: '',
-    sessionDrafts: {},
-    attachmentsByKey: {},
-    activeSkillsByKey: {},
-    activeWorkspaceByKey: {},
-    summonedExpertsByKey: {},
-    voiceUsedByKey: {},
-    pendingVoiceUsedByKey: {},
-  };
-}
-
-function without<T>(map: KeyMap<T>, key: string): KeyMap<T> {
-  if (!(key in map)) return map;
-  const next = { ...map };
-  delete next[key];
-  return next;
-}
-
 /** The voice marks after a draft of the key was written with the text. */
 function voiceMarksAfterWrite(
   state: ComposerData,
@@ -85,16 +66,10 @@ function voiceMarksAfterWrite(
   if (text.trim() !== '') {
     return {
       voiceUsedByKey: state.voiceUsedByKey,
-      pendingVoiceUsedByKey: without(state.pendingVoiceUsedByKey, key),
+      pendingVoiceUsedByKey: omitKey(state.pendingVoiceUsedByKey, key),
     };
   }
-  if (!state.voiceUsedByKey[key]) {
-    return { voiceUsedByKey: state.voiceUsedByKey, pendingVoiceUsedByKey: state.pendingVoiceUsedByKey };
-  }
-  return {
-    voiceUsedByKey: without(state.voiceUsedByKey, key),
-    pendingVoiceUsedByKey: { ...state.pendingVoiceUsedByKey, [key]: true },
-  };
+  return consumeVoiceUsedState(state, key);
 }
 
 export function attachmentIdentity(a: Pick<ComposerAttachment, 'filePath' | 'fileName'>): string {
@@ -130,7 +105,7 @@ export function newAttachmentsFor(
 export const composerStore = createStore<ComposerState>()(
   persist(
     (set, get) => ({
-      ...initialData(),
+      ...composerInitialState(),
       setHeroDraft: (text) =>
         set((s) => ({ heroDraft: text, ...voiceMarksAfterWrite(s, HERO_DRAFT_KEY, text) })),
       setSessionDraft: (key, text) =>
@@ -143,7 +118,7 @@ export const composerStore = createStore<ComposerState>()(
         set((s) =>
           key === null
             ? { heroDraft: '', ...voiceMarksAfterWrite(s, HERO_DRAFT_KEY, '') }
-            : { sessionDrafts: without(s.sessionDrafts, key), ...voiceMarksAfterWrite(s, key, '') },
+            : { sessionDrafts: omitKey(s.sessionDrafts, key), ...voiceMarksAfterWrite(s, key, '') },
         ),
       clearSessionDrafts: (keys) => {
         if (keys.length === 0) return;
@@ -152,7 +127,7 @@ export const composerStore = createStore<ComposerState>()(
           for (const key of keys) {
             next = {
               ...next,
-              sessionDrafts: without(next.sessionDrafts, key),
+              sessionDrafts: omitKey(next.sessionDrafts, key),
               ...voiceMarksAfterWrite(next, key, ''),
             };
           }
@@ -162,15 +137,15 @@ export const composerStore = createStore<ComposerState>()(
       markVoiceUsed: (key) =>
         set((s) => ({
           voiceUsedByKey: { ...s.voiceUsedByKey, [key]: true },
-          pendingVoiceUsedByKey: without(s.pendingVoiceUsedByKey, key),
+          pendingVoiceUsedByKey: omitKey(s.pendingVoiceUsedByKey, key),
         })),
       consumeVoiceUsed: (key) => {
         const s = get();
         const used = Boolean(s.voiceUsedByKey[key] || s.pendingVoiceUsedByKey[key]);
         if (used)
           set({
-            voiceUsedByKey: without(s.voiceUsedByKey, key),
-            pendingVoiceUsedByKey: without(s.pendingVoiceUsedByKey, key),
+            voiceUsedByKey: omitKey(s.voiceUsedByKey, key),
+            pendingVoiceUsedByKey: omitKey(s.pendingVoiceUsedByKey, key),
           });
         return used;
       },
@@ -186,12 +161,12 @@ export const composerStore = createStore<ComposerState>()(
         const rest = list.filter((a) => a.id !== id);
         set((s) => ({
           attachmentsByKey:
-            rest.length > 0 ? { ...s.attachmentsByKey, [key]: rest } : without(s.attachmentsByKey, key),
+            rest.length > 0 ? { ...s.attachmentsByKey, [key]: rest } : omitKey(s.attachmentsByKey, key),
         }));
       },
       clearAttachments: (key) => {
         if (!(key in get().attachmentsByKey)) return;
-        set((s) => ({ attachmentsByKey: without(s.attachmentsByKey, key) }));
+        set((s) => ({ attachmentsByKey: omitKey(s.attachmentsByKey, key) }));
       },
       addSkill: (key, name) => {
         const skill = name.trim();
@@ -205,17 +180,17 @@ export const composerStore = createStore<ComposerState>()(
         const rest = list.filter((n) => n !== name);
         set((s) => ({
           activeSkillsByKey:
-            rest.length > 0 ? { ...s.activeSkillsByKey, [key]: rest } : without(s.activeSkillsByKey, key),
+            rest.length > 0 ? { ...s.activeSkillsByKey, [key]: rest } : omitKey(s.activeSkillsByKey, key),
         }));
       },
       clearSkills: (key) => {
         if (!(key in get().activeSkillsByKey)) return;
-        set((s) => ({ activeSkillsByKey: without(s.activeSkillsByKey, key) }));
+        set((s) => ({ activeSkillsByKey: omitKey(s.activeSkillsByKey, key) }));
       },
       setWorkspace: (key, path) => {
         if (!path) {
           if (!(key in get().activeWorkspaceByKey)) return;
-          set((s) => ({ activeWorkspaceByKey: without(s.activeWorkspaceByKey, key) }));
+          set((s) => ({ activeWorkspaceByKey: omitKey(s.activeWorkspaceByKey, key) }));
           return;
         }
         if (get().activeWorkspaceByKey[key] === path) return;
@@ -225,7 +200,7 @@ export const composerStore = createStore<ComposerState>()(
         const current = get().summonedExpertsByKey[key];
         if (!expert) {
           if (!current) return;
-          set((s) => ({ summonedExpertsByKey: without(s.summonedExpertsByKey, key) }));
+          set((s) => ({ summonedExpertsByKey: omitKey(s.summonedExpertsByKey, key) }));
           return;
         }
         if (
@@ -242,11 +217,11 @@ export const composerStore = createStore<ComposerState>()(
         if (!keys.some((k) => k in current)) return;
         set((s) => {
           let map = s.summonedExpertsByKey;
-          for (const key of keys) map = without(map, key);
+          for (const key of keys) map = omitKey(map, key);
           return { summonedExpertsByKey: map };
         });
       },
-      resetComposer: () => set(initialData()),
+      resetComposer: () => set(composerInitialState()),
     }),
     {
       name: COMPOSER_STORAGE_NAME,
