@@ -274,4 +274,95 @@ describe.sequential('the workspace chat data on the real gateway', () => {
     await waitFor('the row gone', async () => !(await rows()).some((r) => r.id === key));
     expect(session).toBeTruthy();
   }, 90_000);
+
+  it('a gateway killed during a run: the run is closed, the gateway healed, a send in the gap resent at most once with its key, the text never lost', async () => {
+    await evaluate(`(() => {
+      window.__sends = [];
+      const ipc = window.electronAPI.ipc;
+      const invoke = ipc.invoke.bind(ipc);
+      ipc.invoke = (channel, ...args) => {
+        const answer = invoke(channel, ...args);
+        if (channel === 'gateway:send' || channel === 'gateway:restart') {
+          const entry = { channel, key: args[0]?.idempotencyKey, session: args[0]?.sessionKey };
+          window.__sends.push(entry);
+          answer.then((a) => { entry.answer = a; }, (e) => { entry.answer = String(e); });
+        }
+        return answer;
+      };
+      return true;
+    })()`);
+    cloud.script.next('POST', '/v1/chat/completions', {
+      ...modelReply('openai-completions', { chunks: ['too late'] }),
+      delayMs: 60_000,
+    });
+    const session = await evaluate<string>(`(async () => {
+      window.__w.workspaceNavStore.getState().patchNavigation({ activeAgentId: 'main', activeSessionId: null });
+      await window.__w.handleSend('Think for a long time');
+      return window.__w.workspaceNavStore.getState().activeSessionId;
+    })()`);
+    await waitFor(
+      'the run to start',
+      async () => (await events(session)).some((e) => e.kind === 'run.started'),
+      30_000,
+      200,
+    );
+    const { pid } = await evaluate<{ pid: number }>(`window.electronAPI.ipc.invoke('gateway:status')`);
+    process.kill(pid, 'SIGKILL');
+
+    // a message sent in the gap, while the page still believes the gateway runs
+    const gap = await evaluate<{ outcome: string; draft: string; session: string | null }>(`(async () => {
+      window.__w.recordGatewayState('running');
+      window.__w.workspaceNavStore.getState().patchNavigation({ activeAgentId: 'main', activeSessionId: null });
+      window.__w.composerStore.getState().setHeroDraft('');
+      const outcome = await window.__w.handleSend('Sent in the gap').then(() => 'sent', (e) => 'failed: ' + e);
+      const state = window.__w.composerStore.getState();
+      return { outcome, draft: state.heroDraft, session: window.__w.workspaceNavStore.getState().activeSessionId };
+    })()`);
+    const calls =
+      await evaluate<Array<{ channel: string; key?: string; answer?: { success?: boolean } }>>(
+        'window.__sends',
+      );
+    const gapSends = calls.filter((c) => c.channel === 'gateway:send' && c.key && c.key !== calls[0]?.key);
+    const keys = new Set(gapSends.map((c) => c.key));
+    expect(keys.size).toBe(1);
+    expect(gapSends.length).toBeLessThanOrEqual(2);
+    const pageRestarted = calls.some((c) => c.channel === 'gateway:restart');
+    console.info(
+      '[e2e] send in the gap:',
+      gap.outcome,
+      `${gapSends.length} send(s)`,
+      pageRestarted ? 'page restarted the gateway' : '',
+    );
+    if (gap.outcome === 'sent') {
+      // resent (or sent) on a gateway the page did not restart itself
+      if (gapSends.length === 2) expect(pageRestarted).toBe(false);
+    } else {
+      // not resent to a new process; what was typed is back in the draft
+      expect(gapSends).toHaveLength(1);
+      expect(gap.draft).toBe('Sent in the gap');
+    }
+
+    await waitFor(
+      'the gateway to run again',
+      async () =>
+        (await evaluate<{ state: string }>(`window.electronAPI.ipc.invoke('gateway:status')`)).state ===
+        'running',
+      120_000,
+      500,
+    );
+    const closed = await waitFor(
+      'the interrupted run closed on the page',
+      async () => {
+        const state = await evaluate<{ send: { phase: string } | null; live: { status: string } | null }>(`({
+          send: window.__w.sendStateStore.getState().bySession[${JSON.stringify(session)}] ?? null,
+          live: window.__w.liveRunStore.getState().bySession[${JSON.stringify(session)}] ?? null,
+        })`);
+        const sendOpen = state.send && state.send.phase !== 'failed';
+        return !sendOpen && state.live?.status !== 'running' ? state : undefined;
+      },
+      90_000,
+      500,
+    );
+    expect(closed.live?.status).not.toBe('running');
+  }, 300_000);
 });

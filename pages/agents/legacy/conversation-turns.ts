@@ -6,24 +6,14 @@ import {
   type TranscriptMessage,
   thinkingText,
 } from '../../foundation/chat-helpers/index.ts';
-import { contentBlockKey } from '../workspace/live/stream-merge.ts';
+import { contentBlockKey, mergeToolInput } from '../workspace/live/stream-merge.ts';
 import { getMessageText, getToolCalls, type ToolCallInfo } from '../workspace/messages/message-helpers.ts';
 
-export { contentBlockKey };
+export { contentBlockKey, mergeToolInput };
 
 type Block = Record<string, unknown>;
 const isRecord = (v: unknown): v is Block => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isToolUse = (type: unknown) => type === 'tool_use' || type === 'toolCall';
-
-export function mergeToolInput(oldValue: unknown, newValue: unknown): unknown {
-  if (newValue === undefined) return oldValue;
-  if (oldValue === undefined) return newValue;
-  if (typeof oldValue === 'string' && typeof newValue === 'string') {
-    if (newValue.startsWith(oldValue)) return newValue;
-    if (oldValue.startsWith(newValue)) return oldValue;
-  }
-  return newValue;
-}
 
 export function mergeStreamingBlock(oldBlock: Block, newBlock: Block): Block {
   if (isToolUse(newBlock.type) && oldBlock.name === newBlock.name) {

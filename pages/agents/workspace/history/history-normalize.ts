@@ -84,30 +84,22 @@ export const HISTORY_MIME_TYPES: Readonly<Record<string, string>> = {
   '7z': 'application/x-7z-compressed',
 };
 
-const MARKER_IMAGE_TYPES: Readonly<Record<string, string>> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  avif: 'image/avif',
-  svg: 'image/svg+xml',
-  heic: 'image/heic',
-  heif: 'image/heif',
-};
-const MARKER_FILE_TYPES: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  md: 'text/markdown',
-  json: 'application/json',
-  csv: 'text/csv',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  zip: 'application/zip',
-};
+// the file references know fewer kinds, with the same types
+const pickTypes = (extensions: string[]) =>
+  Object.fromEntries(extensions.map((ext) => [ext, HISTORY_MIME_TYPES[ext] as string]));
+const MARKER_IMAGE_TYPES = pickTypes([
+  'png',
+  'jpg',
+  'jpeg',
+  'gif',
+  'webp',
+  'bmp',
+  'avif',
+  'svg',
+  'heic',
+  'heif',
+]);
+const MARKER_FILE_TYPES = pickTypes(['pdf', 'txt', 'md', 'json', 'csv', 'mp4', 'mov', 'mp3', 'wav', 'zip']);
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -244,15 +236,20 @@ function imageUrlBlocks(content: unknown): HistoryAttachment[] {
 
 const USER_SENT_MARKER = /\[User sent\b[^\]]*\]/gi;
 
-function argsPreviewOf(input: unknown): string | undefined {
-  if (input === undefined || input === null) return undefined;
-  if (typeof input === 'string') return input;
+/** A value as display text: a text unchanged, else its JSON text, else its plain form. */
+export function toLogText(value: unknown): string {
+  if (typeof value === 'string') return value;
   try {
-    return JSON.stringify(input);
+    const json = JSON.stringify(value);
+    if (json !== undefined) return json;
   } catch {
-    return String(input);
+    // falls back to the plain form
   }
+  return String(value);
 }
+
+const argsPreviewOf = (input: unknown) =>
+  input === undefined || input === null ? undefined : toLogText(input);
 
 export function createdAtOf(timestamp: unknown, now = Date.now()): number {
   let ms = Number.NaN;

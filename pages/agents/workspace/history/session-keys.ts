@@ -1,5 +1,6 @@
 // Session keys ("agent:<agent>:<rest>"), the table that ties runs to sessions, and the platform time-out
 // rule that every workspace call to the main process follows.
+import { dropOldest } from './bounded.ts';
 
 export const RUN_BINDINGS_MAX = 500;
 export const RUN_BINDINGS_STORAGE_KEY = 'tessly-session-run-bindings-v1';
@@ -46,11 +47,7 @@ export function bindRunToSession(sessionKey: string, runKey: string): void {
   if (runBindings.get(runKey) === sessionKey) return;
   runBindings.delete(runKey);
   runBindings.set(runKey, sessionKey);
-  while (runBindings.size > RUN_BINDINGS_MAX) {
-    const oldest = runBindings.keys().next().value;
-    if (oldest === undefined) break;
-    runBindings.delete(oldest);
-  }
+  dropOldest(runBindings, RUN_BINDINGS_MAX);
   persistRunBindings();
 }
 

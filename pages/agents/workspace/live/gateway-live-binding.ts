@@ -3,8 +3,9 @@
 // coalesces its updates, shows tools that report only their end, decides when a run has really ended,
 // and reloads the transcript after every terminal signal so that what stays shown is the transcript.
 import type { TranscriptMessage } from '../../../foundation/chat-helpers/index.ts';
+import { dropOldest } from '../history/bounded.ts';
 import { chatHistoryStore, ensureSessionHistory } from '../history/chat-history-store.ts';
-import type { MessagePart } from '../history/history-normalize.ts';
+import { type MessagePart, toLogText } from '../history/history-normalize.ts';
 import {
   bindRunToSession,
   isCronSessionKey,
@@ -54,17 +55,6 @@ const firstString = (...values: unknown[]) => {
   return undefined;
 };
 const firstPresent = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null);
-
-export function toLogText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    const json = JSON.stringify(value);
-    if (json !== undefined) return json;
-  } catch {
-    // falls back to the plain form
-  }
-  return String(value);
-}
 
 // --- module state -------------------------------------------------------------------------------------
 
@@ -329,6 +319,10 @@ function runStart(session: string, run: string, fromChat: boolean): void {
   if (fromChat) clearPendingAssistantUpdates(session);
   const active = activeRunBySession.get(session);
   if (active && active !== run) clearActiveRun(session);
+  dispatchRunStarted(session, run);
+}
+
+function dispatchRunStarted(session: string, run: string): void {
   dispatchLiveEvent({
     kind: 'run.started',
     sessionId: session,
@@ -374,11 +368,7 @@ export async function reconcileSessionHistory(
     if (run) {
       if (complete) {
         reconciledRuns.add(key);
-        while (reconciledRuns.size > RECONCILED_RUNS_MAX) {
-          const oldest = reconciledRuns.values().next().value;
-          if (oldest === undefined) break;
-          reconciledRuns.delete(oldest);
-        }
+        dropOldest(reconciledRuns, RECONCILED_RUNS_MAX);
       } else {
         console.warn(`[gwLive] reconcile incomplete source=${source} sid=${session} runId=${run}`);
       }
@@ -744,15 +734,7 @@ export function handleSessionsChanged(payload: unknown): void {
         if (active && active !== run) clearActiveRun(session);
       }
       liveRunStore.getState().markSessionRunning(session, run);
-      if (run) {
-        dispatchLiveEvent({
-          kind: 'run.started',
-          sessionId: session,
-          runId: run,
-          agentId: parseSessionAgentId(session) ?? 'main',
-          startedAt: Date.now(),
-        });
-      }
+      if (run) dispatchRunStarted(session, run);
       continue;
     }
     if (entry.status === 'done') {

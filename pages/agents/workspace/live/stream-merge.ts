@@ -11,14 +11,12 @@ export function mergeStreamText(oldText: string, newText: string): string {
   return newText || oldText;
 }
 
-function mergeValue(oldValue: unknown, newValue: unknown): unknown {
+/** Streamed tool input: an absent side keeps the other; texts grow by prefix; otherwise the newer. */
+export function mergeToolInput(oldValue: unknown, newValue: unknown): unknown {
   if (newValue === undefined) return oldValue;
   if (oldValue === undefined) return newValue;
-  if (typeof oldValue === 'string' && typeof newValue === 'string') {
-    if (newValue.startsWith(oldValue)) return newValue;
-    if (oldValue.startsWith(newValue)) return oldValue;
-    return newValue;
-  }
+  if (typeof oldValue === 'string' && typeof newValue === 'string' && oldValue.startsWith(newValue))
+    return oldValue;
   return newValue;
 }
 
@@ -40,8 +38,8 @@ export function contentBlockKey(block: Block, index: number): string {
 export function mergeStreamedBlock(oldBlock: Block, newBlock: Block): Block {
   if (isToolUse(newBlock.type) && oldBlock.name === newBlock.name) {
     const merged: Block = { ...oldBlock, ...newBlock };
-    const input = mergeValue(oldBlock.input ?? oldBlock.arguments, newBlock.input ?? newBlock.arguments);
-    const args = mergeValue(oldBlock.arguments ?? oldBlock.input, newBlock.arguments ?? newBlock.input);
+    const input = mergeToolInput(oldBlock.input ?? oldBlock.arguments, newBlock.input ?? newBlock.arguments);
+    const args = mergeToolInput(oldBlock.arguments ?? oldBlock.input, newBlock.arguments ?? newBlock.input);
     if (input !== undefined) merged.input = input;
     if (args !== undefined && ('arguments' in oldBlock || 'arguments' in newBlock)) merged.arguments = args;
     return merged;

@@ -6,6 +6,7 @@ import {
   trackEvent,
 } from '../../../foundation/analytics/index.ts';
 import { agentSessionStore, type WorkspaceSession } from '../agents/agent-session-store.ts';
+import { dropOldest } from '../history/bounded.ts';
 import { parseSessionAgentId } from '../history/session-keys.ts';
 
 export const CHANNEL_SEND_LOOKUP_DELAY_MS = 2000;
@@ -28,11 +29,7 @@ function trackChannelMessageSend(session: WorkspaceSession, key: string): void {
   }
   trackEvent(EVENT, params);
   channelSendTracked.set(key, Date.now());
-  while (channelSendTracked.size > TRACKED_MAX) {
-    const oldest = channelSendTracked.keys().next().value;
-    if (oldest === undefined) break;
-    channelSendTracked.delete(oldest);
-  }
+  dropOldest(channelSendTracked, TRACKED_MAX);
 }
 
 export function noteChannelRunDone(

@@ -6,6 +6,7 @@ import { pageGlobals } from '../../../foundation/bridge/bridge-access.ts';
 import { isDreamingSession } from '../../../foundation/chat-helpers/index.ts';
 import { getAgentAvatarOverride } from '../../agent-list/agent-avatars.ts';
 import { agentSessionStore } from '../agents/agent-session-store.ts';
+import { dropOldest } from '../history/bounded.ts';
 import type { MessagePart } from '../history/history-normalize.ts';
 
 export const NOTIFICATION_BODY_MAX_CHARS = 120;
@@ -123,11 +124,7 @@ const lastNotified = new Map<string, string>();
 function rememberNotified(key: string, value: string): void {
   lastNotified.delete(key);
   lastNotified.set(key, value);
-  while (lastNotified.size > LAST_NOTIFIED_MAX) {
-    const oldest = lastNotified.keys().next().value;
-    if (oldest === undefined) break;
-    lastNotified.delete(oldest);
-  }
+  dropOldest(lastNotified, LAST_NOTIFIED_MAX);
 }
 
 function agentIdOfKey(sessionKey: string): string | null {
@@ -423,11 +420,7 @@ function throttleFinishedEvent(event: CronFinishedEvent): boolean {
   const key = [nonEmpty(event.jobId), String(event.status ?? ''), String(event.summary ?? '')].join('|');
   if (throttle.has(key)) return true;
   throttle.set(key, now);
-  while (throttle.size > CRON_RECORD_CAP) {
-    const oldest = throttle.keys().next().value;
-    if (oldest === undefined) break;
-    throttle.delete(oldest);
-  }
+  dropOldest(throttle, CRON_RECORD_CAP);
   return false;
 }
 
