@@ -78,6 +78,18 @@ describe('normalising a transcript', () => {
       },
     ],
     [
+      'file references count only where they lead the text',
+      [
+        {
+          role: 'user',
+          content: '¥¥[skills: x]¥¥\n¥¥[file:/tmp/a.pdf]¥¥\nplease see ¥¥[file:/etc/passwd]¥¥',
+        },
+      ],
+      (out: ReturnType<typeof normalizeHistoryMessages>) => {
+        expect(out[0]?.attachments?.map((a) => a.filePath)).toEqual(['/tmp/a.pdf']);
+      },
+    ],
+    [
       'attachment blocks: https becomes a preview, a path a file path',
       [
         {

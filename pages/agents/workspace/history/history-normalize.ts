@@ -165,10 +165,16 @@ function rawUserText(content: unknown): string {
     .join('');
 }
 
-/** The file references the main process writes before a message ("¥¥[image:<path>]¥¥"). */
+const LEADING_BLOCKS = /^(?:\s*¥¥\[[\s\S]*?\]¥¥)*/;
+
+/**
+ * The file references the main process writes before a message ("¥¥[image:<path>]¥¥"). Only the blocks
+ * that lead the text count: the same characters further on were typed by someone and name no attachment.
+ */
 export function fileReferenceMarkers(text: string): HistoryAttachment[] {
   const out: HistoryAttachment[] = [];
-  for (const match of text.matchAll(/¥¥\[(image|file):([^\]]+?)\]¥¥/g)) {
+  const leading = LEADING_BLOCKS.exec(text)?.[0] ?? '';
+  for (const match of leading.matchAll(/¥¥\[(image|file):([^\]]+?)\]¥¥/g)) {
     const filePath = (match[2] ?? '').trim();
     if (!filePath) continue;
     const ext = extensionOf(filePath);
