@@ -297,6 +297,25 @@ export function attachmentSource(a: HistoryAttachment): string {
   return a.filePath ? mediaSourceUrl(a.filePath) : '';
 }
 
+/** A video or audio item when the file plays and has a source, else a plain file item. */
+function playableOrFile(
+  src: string,
+  fileName: string,
+  mimeType: string,
+  filePath?: string,
+  size?: number,
+): MediaItem {
+  const kind = videoOrAudioKind(mimeType, fileName, filePath);
+  if (kind && src) return { type: kind, src, fileName, mimeType, ...(filePath ? { filePath } : {}) };
+  return {
+    type: 'file',
+    fileName,
+    mimeType,
+    ...(size !== undefined ? { size } : {}),
+    ...(filePath ? { filePath } : {}),
+  };
+}
+
 export function attachmentsToMediaItems(list: readonly HistoryAttachment[] | null | undefined): MediaItem[] {
   const out: MediaItem[] = [];
   for (const a of list ?? []) {
@@ -305,24 +324,7 @@ export function attachmentsToMediaItems(list: readonly HistoryAttachment[] | nul
       if (src) out.push({ type: 'image', src, alt: a.fileName });
       continue;
     }
-    const kind = videoOrAudioKind(a.mimeType, a.fileName, a.filePath);
-    if (kind && src) {
-      out.push({
-        type: kind,
-        src,
-        fileName: a.fileName,
-        mimeType: a.mimeType,
-        ...(a.filePath ? { filePath: a.filePath } : {}),
-      });
-      continue;
-    }
-    out.push({
-      type: 'file',
-      fileName: a.fileName,
-      mimeType: a.mimeType,
-      ...(a.fileSize !== undefined ? { size: a.fileSize } : {}),
-      ...(a.filePath ? { filePath: a.filePath } : {}),
-    });
+    out.push(playableOrFile(src, a.fileName, a.mimeType, a.filePath, a.fileSize));
   }
   return out;
 }
@@ -340,24 +342,7 @@ export function filePartsToMediaItems(parts: readonly MessagePart[]): MediaItem[
       out.push({ type: 'image', src, alt: part.fileName });
       continue;
     }
-    const kind = videoOrAudioKind(part.mimeType, part.fileName, part.filePath);
-    if (kind && src) {
-      out.push({
-        type: kind,
-        src,
-        fileName: part.fileName,
-        mimeType: part.mimeType,
-        ...(part.filePath ? { filePath: part.filePath } : {}),
-      });
-      continue;
-    }
-    out.push({
-      type: 'file',
-      fileName: part.fileName,
-      mimeType: part.mimeType,
-      size: part.size,
-      ...(part.filePath ? { filePath: part.filePath } : {}),
-    });
+    out.push(playableOrFile(src, part.fileName, part.mimeType, part.filePath, part.size));
   }
   return out;
 }
