@@ -1,14 +1,16 @@
 // Keeps the workspace's data current while a workspace view is shown: follows the gateway's state
-// (lists loaded when it runs, a failed gateway healed, a stopped one reported once), refreshes the lists
+// (lists loaded when it runs, a failed gateway healed, a stopped one reported once, the runs of a
+// replaced gateway process ended), refreshes the lists
 // after session changes and marks the open session seen.
 import { readBridgeChannel } from '../../../foundation/bridge/bridge-access.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
+import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
 import { toast } from '../../../foundation/ui/toast.ts';
 import { GATEWAY_STATUS_PUSH } from '../../channels/channel-api.ts';
 import {
   cancelErrorHeal,
   cancelStoppedCheck,
-  readGatewayState,
+  endRunsOfReplacedGateway,
   recordGatewayState,
   scheduleErrorHeal,
   scheduleStoppedCheck,
@@ -17,10 +19,19 @@ import { onSessionsChangedPush } from '../live/gateway-live-binding.ts';
 import { refreshLists, scheduleListRefresh } from './agent-session-store.ts';
 import { watchSeenMarking } from './selection.ts';
 
-function followState(state: string, reason: string): void {
+let lastRunningPid: number | null = null;
+
+function followStatus(status: { state?: unknown; pid?: unknown } | undefined, reason: string): void {
+  const state = typeof status?.state === 'string' ? status.state : 'unknown';
   recordGatewayState(state);
-  if (state === 'running') void refreshLists();
-  else if (state === 'error') scheduleErrorHeal(reason);
+  if (state === 'running') {
+    // a gateway process that replaced the one the page knew (it crashed and the main process started
+    // another) never ends the runs of the old one: they are ended here, as after a restart of our own
+    const pid = typeof status?.pid === 'number' ? status.pid : null;
+    if (pid !== null && lastRunningPid !== null && pid !== lastRunningPid) endRunsOfReplacedGateway();
+    if (pid !== null) lastRunningPid = pid;
+    void refreshLists();
+  } else if (state === 'error') scheduleErrorHeal(reason);
   else if (state === 'stopped')
     scheduleStoppedCheck(reason, () => toast.warning(i18n.t('clawV2:page.gatewayDisconnected')));
 }
@@ -35,11 +46,12 @@ export function attachWorkspaceData(): () => void {
     ipc = null;
   }
   const listener = (_event: unknown, payload?: unknown) => {
-    const state = (payload as { state?: unknown } | undefined)?.state;
-    if (typeof state === 'string') followState(state, 'status-change');
+    if (payload && typeof payload === 'object') followStatus(payload as { state?: unknown }, 'status-change');
   };
   ipc?.on?.(GATEWAY_STATUS_PUSH, listener);
-  void readGatewayState().then((state) => followState(state, 'status-init'));
+  void ipcInvoke<{ state?: unknown; pid?: unknown }>('gateway:status')
+    .catch(() => undefined)
+    .then((status) => followStatus(status, 'status-init'));
   return () => {
     offSeen();
     offSessions();

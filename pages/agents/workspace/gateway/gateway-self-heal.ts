@@ -128,6 +128,18 @@ export function cleanupAfterGatewayLoss(): void {
   if (selected && !inFlight.has(selected)) void ensureSessionHistory(selected, true);
 }
 
+/**
+ * The gateway process was replaced behind the page: besides what a restart cleans up, every run the page
+ * still shows running belonged to the old process and will never end by itself.
+ */
+export function endRunsOfReplacedGateway(): void {
+  cleanupAfterGatewayLoss();
+  for (const [session, entry] of Object.entries(liveRunStore.getState().bySession)) {
+    if (entry.status === 'running' && !heal.inFlightSends.has(session))
+      liveRunStore.getState().abortRun(session);
+  }
+}
+
 export function ensureGatewayRunning(
   reason: string,
   options: { userInitiated?: boolean } = {},
