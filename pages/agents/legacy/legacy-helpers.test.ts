@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n, i18nReady } from '../../foundation/i18n/index.ts';
 import { buildRenderTurns, buildTurns, mergeFinalText, mergeStreamingMessage } from './conversation-turns.ts';
-import { fileKindLabel, formatTurnTime, newHostSessionKey } from './host-chat-helpers.ts';
+import { fileKindLabel, formatTurnTime, newHostSessionKey, pageIsLinux } from './host-chat-helpers.ts';
 import { dispatchVoiceCommand, isVoiceBusy, subscribeVoiceCommands } from './voice-commands.ts';
 
 beforeAll(async () => {
@@ -29,6 +29,21 @@ describe('host chat helpers', () => {
     vi.spyOn(Date, 'now').mockReturnValue(5);
     expect(newHostSessionKey()).toBe(newHostSessionKey());
     vi.restoreAllMocks();
+  });
+
+  it('a page without a process object learns Linux from the bridge', () => {
+    const globals = globalThis as Record<string, unknown>;
+    try {
+      globals.varnel = { isLinux: () => true };
+      expect(pageIsLinux({})).toBe(true);
+      globals.varnel = { isLinux: () => false };
+      expect(pageIsLinux({})).toBe(false);
+      expect(pageIsLinux({ platform: 'linux' })).toBe(true);
+      delete globals.varnel;
+      expect(pageIsLinux({ platform: 'win32' })).toBe(false);
+    } finally {
+      delete globals.varnel;
+    }
   });
 });
 
