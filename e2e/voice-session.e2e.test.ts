@@ -12,6 +12,7 @@ import {
   VOICE_INPUT_WS_PATH,
 } from '../localcloud/index.ts';
 import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
+import { KeyhookDriver } from './voice-driver.ts';
 
 // The voice session in the main window's page: recorder commands start and stop the fake microphone,
 // the recording is recognised by upload or by stream against localcloud, failures reach the indicator,
@@ -22,7 +23,8 @@ let program: Program;
 let mainId: number;
 const folders = tempFolders();
 const wavPath = path.join(folders.home, 'speech.wav');
-let seq = 1000;
+let seq = 100_000;
+let keys: KeyhookDriver;
 
 interface Sent {
   ch: string;
@@ -115,14 +117,31 @@ const historyRecords = () =>
 
 const uploads = () => cloud.requests.filter((r) => r.method === 'POST' && r.path === SPEECH_UPLOAD_PATH);
 
-/** One hold: start, speak for a while, stop; answers the start's number. */
-async function hold(ms = 1200): Promise<number> {
-  const started = await command('start', 'single');
-  await feedback('recording-started', started);
-  await new Promise((r) => setTimeout(r, ms));
-  await command('stop', 'single');
-  return started;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The report of the session the next recording starts, after the reports seen so far. */
+async function nextStarted(): Promise<number> {
+  const seen = (await sentOn('voice-feedback')).length;
+  const report = await waitFor('voice-feedback recording-started', async () =>
+    ((await sentOn('voice-feedback')).slice(seen) as { type?: string; seq?: number }[]).find(
+      (f) => f.type === 'recording-started',
+    ),
+  );
+  return report.seq ?? 0;
 }
+
+/** One hold of right Alt on the simulated keyboard hook; answers the session's command number. */
+async function hold(ms = 1200): Promise<number> {
+  const started = nextStarted();
+  await keys.press('AltRight');
+  const seqOfStart = await started;
+  await sleep(ms);
+  await keys.release('AltRight');
+  return seqOfStart;
+}
+
+/** One press of the toggle combination (Control+Super). */
+const toggle = () => keys.tap('ControlLeft', 'MetaLeft');
 
 beforeAll(async () => {
   // 1 s of silence, a spoken sentence, 1 s of silence: 48 kHz mono 16-bit, as a microphone gives it
@@ -145,6 +164,8 @@ beforeAll(async () => {
   mainId = (await program.waitForWindow('/', { visible: true })).id;
   await page().waitForSelector('[data-testid="main-layout"]');
   await installSpy();
+  keys = new KeyhookDriver(program);
+  await keys.setForeground({ processName: 'gedit', processPath: '/usr/bin/gedit', windowClassName: 'Gedit' });
 }, 120_000);
 
 afterAll(async () => {
@@ -174,13 +195,23 @@ describe.sequential('voice input in the main window page', () => {
     const upload = uploads()[before];
     expect(upload).toBeDefined();
     const parts = parseMultipart(upload!.rawBody, String(upload!.headers['content-type']));
-    expect(parts.map((p) => p.name)).toEqual(['file', 'model', 'enable_sop', 'record_only']);
+    expect(parts.map((p) => p.name)).toEqual([
+      'file',
+      'model',
+      'target_app_info',
+      'enable_sop',
+      'record_only',
+    ]);
+    expect(JSON.parse(parts[2]!.data.toString())).toMatchObject({
+      appName: 'gedit',
+      source: 'foreground-window',
+    });
     expect(parts[0]).toMatchObject({ fileName: 'recording.mp3', contentType: 'audio/mpeg' });
     // an MPEG audio frame (or an ID3 tag) starts the file
     const head = parts[0]!.data;
     expect(head.length).toBeGreaterThan(500);
     expect(head[0] === 0xff || head.subarray(0, 3).toString() === 'ID3').toBe(true);
-    expect(parts.slice(1).map((p) => p.data.toString())).toEqual([
+    expect([1, 3, 4].map((i) => parts[i]!.data.toString())).toEqual([
       'ormiq-asr-deepthink-1.5-260319',
       'true',
       'false',
@@ -203,18 +234,33 @@ describe.sequential('voice input in the main window page', () => {
     expect(String(record.id)).toMatch(/^vh_[0-9a-z]+_[0-9a-f]{8}$/);
     expect(record.meta).toMatchObject({ trigger: 'global-hotkey', recognitionRoute: 'sse', mode: 'asr' });
     expect(Number(record.durationMs)).toBeGreaterThan(800);
+    // with no editable field of its own in focus, the text goes to the foreground application
+    await waitFor('the text in the foreground application', async () =>
+      (await keys.delivered()).includes('你好，世界'),
+    );
   });
 
   it('a toggle streams 16 kHz mono PCM and joins the final sentences', async () => {
     cloud.speech.nextStream({ finals: ['hello', 'world', '你好', '世界'] });
     const before = cloud.speech.streams.length;
-    const started = await command('start', 'combo');
-    await feedback('recording-started', started);
-    await new Promise((r) => setTimeout(r, 4500));
-    await command('stop', 'combo');
+    const starting = nextStarted();
+    await toggle();
+    const started = await starting;
+    await sleep(4500);
+    await toggle();
     await feedback('recognition-done', started);
     const stream = cloud.speech.streams[before]!;
     expect(stream.taskStartProblems).toEqual([]);
+    expect(stream.token).toBeTruthy();
+    const taskStart = stream.messages[0]!.parsed as Record<string, unknown>;
+    expect(JSON.parse(String(taskStart.target_app_info))).toMatchObject({ appName: 'gedit' });
+    expect(taskStart.voice_input_setting).toMatchObject({ summary_interval_s: 10, target_language: '' });
+    expect(stream.messages.at(-1)!.parsed).toEqual({ event: 'task_finish' });
+    // the address carries the sign-in token; no log line does
+    const lines = ((await sentOn('dev-log:append')) as { line: string }[]).map((l) => l.line);
+    const sendLine = lines.find((l) => l.includes('stage=send route=ws'));
+    expect(sendLine).toContain(`endpoint=${cloud.wsUrl}${VOICE_INPUT_WS_PATH} `);
+    expect(lines.filter((l) => l.includes(String(stream.token)))).toEqual([]);
     expect(stream.finished).toBe(true);
     const records = await historyRecords();
     const record = records.find((r) => (r.meta as { recognitionRoute?: string }).recognitionRoute === 'ws');
@@ -236,4 +282,180 @@ describe.sequential('voice input in the main window page', () => {
     };
     expect(Math.abs(voiced(samples, 16000) - voiced(fed, 48000))).toBeLessThan(4096 / 48000);
   });
+
+  it('a hold past the long-hold time goes hands-free; the next press and release stop it', async () => {
+    const acks = async () =>
+      (await sentOn('voice-feedback-ack')) as { seq: number; status: string; reason?: string }[];
+    const started = await hold(10_000);
+    await waitFor('the hands-free answer', async () =>
+      (await acks()).find((a) => a.status === 'rejected' && a.reason === 'hold-lock-active'),
+    );
+    await sleep(600);
+    // still recording: no stop report yet
+    expect(
+      (await sentOn('voice-feedback')).some((f) => (f as { type: string }).type === 'recording-stopped'),
+    ).toBe(false);
+    await keys.press('AltRight');
+    await sleep(300);
+    await keys.release('AltRight');
+    await feedback('recognition-done', started);
+    expect((await acks()).filter((a) => a.reason === 'hold-lock-active')).toHaveLength(2);
+  }, 40_000);
+
+  const failures: {
+    name: string;
+    route: 'sse' | 'ws';
+    arrange: () => Promise<void>;
+    restore?: () => Promise<void>;
+    toast: { status: string; message: string; autoHideMs: number };
+    holdMs?: number;
+  }[] = [
+    {
+      name: 'empty recording',
+      route: 'sse',
+      // a microphone that delivers nothing: the recorder's pieces never arrive
+      arrange: () =>
+        page().evaluate(`(window.__ondata = Object.getOwnPropertyDescriptor(MediaRecorder.prototype, 'ondataavailable'),
+          Object.defineProperty(MediaRecorder.prototype, 'ondataavailable', { configurable: true, set() {}, get() { return null; } }), true)`),
+      restore: () =>
+        page().evaluate(
+          `(Object.defineProperty(MediaRecorder.prototype, 'ondataavailable', window.__ondata), true)`,
+        ),
+      toast: {
+        status: 'error',
+        message: '没有收集到任何录音数据，请检查麦克风是否正常工作',
+        autoHideMs: 3200,
+      },
+    },
+    {
+      name: 'blank result',
+      route: 'sse',
+      arrange: async () =>
+        cloud.script.next('POST', SPEECH_UPLOAD_PATH, sseAnswer([{ event: 'done', data: { text: '   ' } }])),
+      toast: { status: 'notice', message: '未识别到内容', autoHideMs: 1600 },
+    },
+    {
+      name: 'HTTP status only',
+      route: 'sse',
+      arrange: async () => cloud.script.next('POST', SPEECH_UPLOAD_PATH, { status: 502, body: '' }),
+      toast: { status: 'notice', message: '语音识别失败，请重试', autoHideMs: 1600 },
+    },
+    {
+      name: 'a refusal with a sentence and the low-credits code',
+      route: 'sse',
+      arrange: async () =>
+        cloud.script.next('POST', SPEECH_UPLOAD_PATH, {
+          status: 402,
+          body: { message: '积分不足', code: 'points' },
+        }),
+      toast: { status: 'error', message: '积分不足', autoHideMs: 3200 },
+    },
+    {
+      name: 'an "error" event',
+      route: 'sse',
+      arrange: async () =>
+        cloud.script.next(
+          'POST',
+          SPEECH_UPLOAD_PATH,
+          sseAnswer([{ event: 'error', data: { message: '语音识别失败：音频过短' } }]),
+        ),
+      toast: { status: 'error', message: '音频过短', autoHideMs: 3200 },
+    },
+    {
+      name: 'offline',
+      route: 'sse',
+      arrange: () => page().evaluate('(window.__online = false, true)'),
+      restore: () => page().evaluate('(window.__online = true, true)'),
+      toast: { status: 'error', message: '无网络连接', autoHideMs: 3200 },
+    },
+    {
+      name: 'task_failed',
+      route: 'ws',
+      arrange: async () => cloud.speech.nextStream({ taskFailed: { at: 'finish', status_code: 1013 } }),
+      toast: { status: 'error', message: '语音输入任务失败(1013)', autoHideMs: 3200 },
+    },
+    {
+      name: 'finish before the task started',
+      route: 'ws',
+      arrange: async () => cloud.speech.nextStream({ withholdStarted: true }),
+      // the stop waits 8 s for the service and then counts it as a network time-out
+      toast: { status: 'error', message: '无网络连接', autoHideMs: 3200 },
+    },
+  ];
+
+  it.each(failures)(
+    'a failure reaches the indicator with its text and time: $name',
+    async (failure) => {
+      await failure.arrange();
+      const errorsBefore = (await historyRecords()).filter((r) => r.status === 'error').length;
+      try {
+        let started: number;
+        if (failure.route === 'sse') started = await hold(failure.holdMs ?? 900);
+        else {
+          const starting = nextStarted();
+          await toggle();
+          started = await starting;
+          await sleep(900);
+          await toggle();
+        }
+        const toast = await indicatorToast();
+        expect(toast).toMatchObject(failure.toast);
+        const error = await feedback('recognition-error', started, 25_000);
+        expect(error.message).toBeTruthy();
+        await waitFor(
+          'the error record',
+          async () => (await historyRecords()).filter((r) => r.status === 'error').length > errorsBefore,
+        );
+        // the list never shows a failed input
+        const listed = await page().evaluate<{ status: string }[]>(
+          '__tessly_test_hooks__.voiceHistoryStore.getState().records',
+        );
+        expect(listed.every((r) => r.status === 'done')).toBe(true);
+      } finally {
+        await failure.restore?.();
+        await sleep(300);
+      }
+    },
+    40_000,
+  );
+
+  it('a 401 signs the user out once; after signing in as another user the history is theirs', async () => {
+    cloud.script.next('POST', SPEECH_UPLOAD_PATH, {
+      status: 401,
+      body: { message: 'token invalid or expired' },
+    });
+    const firstUser = String(cloud.state.defaultUser.id);
+    await hold(800);
+    const toast = await indicatorToast();
+    expect(toast).toMatchObject({ status: 'error', message: 'token invalid or expired', autoHideMs: 3200 });
+    await waitFor('the sign-in route', async () =>
+      (await program.windows()).find((w) => w.id === mainId && w.hash.startsWith('#/login')),
+    );
+    expect((await sent()).filter((m) => m.ch === 'token-expired')).toHaveLength(1);
+
+    const other = cloud.state.addUser({ phone: '13900000077' });
+    await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken(other)}`]);
+    await waitFor('the workspace again', async () =>
+      (await program.windows()).find((w) => w.id === mainId && w.hash === '#/'),
+    );
+    await page().waitForSelector('[data-testid="main-layout"]');
+    await sleep(500);
+    expect(await page().evaluate('__tessly_test_hooks__.voiceHistoryStore.getState().records.length')).toBe(
+      0,
+    );
+    cloud.script.next(
+      'POST',
+      SPEECH_UPLOAD_PATH,
+      sseAnswer([{ event: 'done', data: { text: '第二个用户' } }]),
+    );
+    const started = await hold(900);
+    await feedback('recognition-done', started);
+    const records = await historyRecords();
+    expect(records.find((r) => r.text === '第二个用户')?._userKey).toBe(String(other.id));
+    expect(records.filter((r) => r._userKey === firstUser).length).toBeGreaterThan(0);
+    const listed = await page().evaluate<{ text: string }[]>(
+      '__tessly_test_hooks__.voiceHistoryStore.getState().records',
+    );
+    expect(listed.map((r) => r.text)).toEqual(['第二个用户']);
+  }, 60_000);
 });

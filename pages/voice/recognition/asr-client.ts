@@ -217,8 +217,8 @@ function responseDetail(body: unknown): string {
   return '';
 }
 
-/** A 401 or 403 of the speech service signs the user out (the main process debounces the report). */
-function signOutOnRefusal(): void {
+/** A refusal of the sign-in signs the user out (the main process debounces the report). */
+export function signOutOnRefusal(): void {
   reportTokenExpired();
   if (!isAuxiliaryWindow()) setLocationHash('#/login', 'speech service refusal');
 }

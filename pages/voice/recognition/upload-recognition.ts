@@ -13,6 +13,7 @@ import {
   PRODUCT_HEADER,
   parseAsrErrorBody,
   readPreferredLanguageVariant,
+  signOutOnRefusal,
   speechServiceHeaders,
   storedToken,
 } from './asr-client.ts';
@@ -218,6 +219,8 @@ export async function sendAudioStreamRequest(
     const contentType = response.headers.get('content-type') ?? '';
 
     if (response.status < 200 || response.status > 299) {
+      // an expired sign-in signs the user out here too, as everywhere in the program
+      if (response.status === 401) signOutOnRefusal();
       const text = await response.text().catch(() => '');
       const error = buildAsrError(parseAsrErrorBody(text), `HTTP ${response.status}`);
       refresh();
