@@ -74,19 +74,28 @@ const FOREGROUND_CACHE_MS = 150;
 /** How long a terminal gets to ask for the selection after Shift+Insert before PRIMARY is put back. */
 const TERMINAL_PASTE_SETTLE_MS = 150;
 const TYPE_DELAY_MS = 4;
+/** Time for clients to take in a keymap change before keys that use it arrive. */
+const KEYMAP_SETTLE_MS = 40;
 
-type Runner = (file: string, args: string[], options?: { input?: string }) => Promise<string>;
+type Runner = (file: string, args: string[], env: NodeJS.ProcessEnv) => Promise<string>;
 
-const runTool: Runner = (file, args, options = {}) =>
+const runTool: Runner = (file, args, env) =>
   new Promise((resolve, reject) => {
-    const child = execFile(
+    execFile(
       file,
       args,
-      { timeout: TOOL_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
+      { env, timeout: TOOL_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
       (err, stdout) => (err ? reject(err) : resolve(stdout)),
     );
-    if (options.input !== undefined) child.stdin?.end(options.input);
   });
+
+/**
+ * The tools read text in the locale's encoding: xdotool refuses anything but ASCII without a UTF-8
+ * locale, and the program's own locale (zh_CN.UTF-8, say) may not be installed. C.UTF-8 always is.
+ */
+export function toolEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LC_ALL: 'C.UTF-8' };
+}
 
 function onPath(tool: string, env: NodeJS.ProcessEnv): boolean {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
@@ -114,7 +123,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class X11KeyHook implements KeyHookModule {
   readonly engine = new KeyEngine();
   private readonly env: NodeJS.ProcessEnv;
-  private readonly run: Runner;
+  private readonly run: (file: string, args: string[]) => Promise<string>;
   private watcher: ChildProcess | null = null;
   private xtestDevices = new Set<string>();
   private selfSending = 0;
@@ -123,8 +132,9 @@ export class X11KeyHook implements KeyHookModule {
   private reason = '';
 
   constructor(options: { env?: NodeJS.ProcessEnv; run?: Runner } = {}) {
-    this.env = options.env ?? process.env;
-    this.run = options.run ?? runTool;
+    this.env = toolEnv(options.env ?? process.env);
+    const run = options.run ?? runTool;
+    this.run = (file, args) => run(file, args, this.env);
   }
 
   version(): string {
@@ -159,7 +169,8 @@ export class X11KeyHook implements KeyHookModule {
       'sh',
       [
         '-c',
-        'xinput test-xi2 --root </dev/null & p=$!; trap "kill $p 2>/dev/null" EXIT; read _ignored; exit 0',
+        // the whole group ends when stdin closes; the shell ends when the watcher does
+        "{ xinput test-xi2 --root </dev/null; kill $$ 2>/dev/null; } & trap 'trap - EXIT; kill 0 2>/dev/null' EXIT; read _ignored; exit 0",
       ],
       { env: this.env, stdio: ['pipe', 'pipe', 'ignore'], detached: true },
     );
@@ -263,10 +274,73 @@ export class X11KeyHook implements KeyHookModule {
     return '';
   }
 
-  sendText(text: string): Promise<boolean> {
+  /**
+   * Types the text. xdotool binds a character missing from the keymap to a spare key for one
+   * keystroke and unbinds it at once, and a client that reads the key after the unbinding loses the
+   * character (Chinese text came out with holes). So such characters are bound first, in batches as
+   * many as there are spare keys, left bound while they are typed, and unbound afterwards.
+   */
+  async sendText(text: string): Promise<boolean> {
     const value = String(text);
-    if (value === '') return Promise.resolve(true);
-    return this.send(['type', '--clearmodifiers', '--delay', String(TYPE_DELAY_MS), '--', value]);
+    if (value === '') return true;
+    const chars = Array.from(value);
+    const unmapped = [...new Set(chars.filter((c) => !isKeymapAscii(c)))];
+    const spare = unmapped.length > 0 ? await this.spareKeycodes() : [];
+    if (spare.length === 0) return this.typeChunk(value);
+    this.selfSending += 1;
+    const bound = new Set<number>();
+    try {
+      for (const chunk of bindingChunks(chars, spare.length * 2)) {
+        const lines: string[] = [];
+        chunk.unmapped.forEach((_c, i) => {
+          if (i % 2 === 1) return;
+          const keycode = spare[i / 2] as number;
+          const second = chunk.unmapped[i + 1] ?? (chunk.unmapped[i] as string);
+          lines.push(
+            '-e',
+            `keycode ${keycode} = ${keysymOf(chunk.unmapped[i] as string)} ${keysymOf(second)}`,
+          );
+          bound.add(keycode);
+        });
+        if (lines.length > 0) {
+          await this.run('xmodmap', lines);
+          await sleep(KEYMAP_SETTLE_MS);
+        }
+        if (!(await this.typeChunk(chunk.text))) return false;
+        await sleep(KEYMAP_SETTLE_MS);
+      }
+      return true;
+    } catch (err) {
+      console.warn('[keyhook] typing failed:', (err as { message?: string })?.message ?? err);
+      return false;
+    } finally {
+      if (bound.size > 0)
+        await this.run(
+          'xmodmap',
+          [...bound].flatMap((k) => ['-e', `keycode ${k} =`]),
+        ).catch(() => undefined);
+      this.selfSending -= 1;
+      this.selfEchoUntil = Date.now() + SELF_ECHO_MS;
+    }
+  }
+
+  private typeChunk(text: string): Promise<boolean> {
+    return this.send(['type', '--clearmodifiers', '--delay', String(TYPE_DELAY_MS), '--', text]);
+  }
+
+  /** Key codes with nothing bound to them (none when xmodmap is missing). */
+  private async spareKeycodes(): Promise<number[]> {
+    try {
+      const table = await this.run('xmodmap', ['-pke']);
+      const spare: number[] = [];
+      for (const line of table.split('\n')) {
+        const m = /^keycode\s+(\d+)\s*=\s*$/.exec(line);
+        if (m) spare.push(Number(m[1]));
+      }
+      return spare;
+    } catch {
+      return [];
+    }
   }
 
   async sendPaste(): Promise<boolean> {
@@ -341,7 +415,8 @@ export class X11KeyHook implements KeyHookModule {
     try {
       await this.run('xdotool', args);
       return true;
-    } catch {
+    } catch (err) {
+      console.warn('[keyhook] xdotool failed:', args[0], (err as { message?: string })?.message ?? err);
       return false;
     } finally {
       this.selfSending -= 1;
@@ -397,6 +472,39 @@ export class X11KeyHook implements KeyHookModule {
     const processName = pid === null ? '' : processNameOf(pid, processPath);
     return { window, pid, processName, processPath, windowClassName: parseWmClass(classText) };
   }
+}
+
+/** Printable ASCII, line feed and tab are on every keymap. */
+function isKeymapAscii(c: string): boolean {
+  const code = c.codePointAt(0) ?? 0;
+  return (code >= 0x20 && code <= 0x7e) || c === '\n' || c === '\t';
+}
+
+export function keysymOf(c: string): string {
+  return `U${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/** Splits the text so that no piece needs more than `capacity` characters bound at once. */
+export function bindingChunks(
+  chars: string[],
+  capacity: number,
+): Array<{ text: string; unmapped: string[] }> {
+  const chunks: Array<{ text: string; unmapped: string[] }> = [];
+  let text = '';
+  let unmapped: string[] = [];
+  for (const c of chars) {
+    if (!isKeymapAscii(c) && !unmapped.includes(c)) {
+      if (unmapped.length >= capacity) {
+        chunks.push({ text, unmapped });
+        text = '';
+        unmapped = [];
+      }
+      unmapped.push(c);
+    }
+    text += c;
+  }
+  if (text) chunks.push({ text, unmapped });
+  return chunks;
 }
 
 function readExe(pid: number): string {
