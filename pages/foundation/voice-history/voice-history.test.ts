@@ -272,8 +272,10 @@ describe('copy from page storage', () => {
     await storage.readHistoryRecordsForUser('7');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const db = await storage.openVoiceHistoryDb();
+    // the read goes through, the copy's write fails
+    const original = db.transaction.bind(db);
     vi.spyOn(db, 'transaction')
-      .mockImplementationOnce(db.transaction.bind(db))
+      .mockImplementationOnce(original)
       .mockImplementationOnce(() => {
         throw new Error('disk');
       });
