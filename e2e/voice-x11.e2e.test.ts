@@ -71,6 +71,29 @@ describe.sequential('voice hotkeys and injection on X11', () => {
     await waitFor('idle', async () => (await status()).fsmState === 'idle');
   });
 
+  it('Control+Super toggles, and another key during a hold cancels it', async () => {
+    const seen = (await page.commands()).at(-1)?.seq ?? 0;
+    await x.run('xdotool', ['key', 'ctrl+super']);
+    const start = await page.waitForCommand((c) => c.action === 'start' && c.seq > seen);
+    expect(start).toMatchObject({ source: 'native-combo', hotkeyMode: 'combo' });
+    await page.ack(start.seq, 'accepted');
+    await x.run('xdotool', ['key', 'ctrl+super']);
+    const stop = await page.waitForCommand((c) => c.action === 'stop' && c.seq > start.seq);
+    expect(stop).toMatchObject({ source: 'native-combo', hotkeyMode: 'combo' });
+    await page.ack(stop.seq, 'accepted');
+    await x.run('xdotool', ['keydown', 'Alt_R']);
+    const hold = await page.waitForCommand((c) => c.action === 'start' && c.seq > stop.seq);
+    await page.ack(hold.seq, 'accepted');
+    await x.run('xdotool', ['key', 'Tab']);
+    await x.run('xdotool', ['keyup', 'Alt_R']);
+    const cancel = await page.waitForCommand((c) => c.seq > hold.seq);
+    expect(cancel).toMatchObject({ action: 'cancel', source: 'native-combo' });
+    await waitFor('idle', async () => (await status()).fsmState === 'idle');
+    // the Tab went to the terminal: what it received starts fresh for the checks below
+    await waitFor('the tab', () => terminal.received().length > 0);
+    terminal.reset();
+  });
+
   it('typed text reaches the terminal byte for byte and the clipboard is left as it was', async () => {
     await x.run('xclip', ['-selection', 'clipboard', '-i'], 'the user clipboard');
     expect(await page.invokeSettled('inject-text', 'hello 你好 world')).toEqual({ ok: true, value: null });

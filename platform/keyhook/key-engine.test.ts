@@ -85,5 +85,9 @@ describe('the key-state engine', () => {
     ]);
     keys.reset();
     expect([keys.isHoldDown(), keys.isAnyModifierDown(), keys.pressedShiftKey()]).toEqual([false, false, '']);
+    // a restart cannot know what happened while it was off: nothing counts as held
+    keys.keyDown('ControlRight');
+    keys.start({ key: 'lshift' }, () => undefined);
+    expect(keys.isAnyModifierDown()).toBe(false);
   });
 });
