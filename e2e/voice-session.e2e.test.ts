@@ -291,13 +291,22 @@ describe.sequential('voice input in the main window page', () => {
       body: { message: 'token invalid or expired' },
     });
     const firstUser = String(cloud.state.defaultUser.id);
+    await page().evaluate(`(window.__loginVisits = 0, window.addEventListener('hashchange', () => {
+      if (location.hash.startsWith('#/login')) window.__loginVisits += 1;
+    }), true)`);
     await hold(800);
     const toast = await indicatorToast();
     expect(toast).toMatchObject({ status: 'error', message: 'token invalid or expired', autoHideMs: 3200 });
     await waitFor('the sign-in route', async () =>
       (await program.windows()).find((w) => w.id === voice.mainId && w.hash.startsWith('#/login')),
     );
-    expect((await sent()).filter((m) => m.ch === 'token-expired')).toHaveLength(1);
+    // the refusal and the user refresh that follows it may both report; the main process takes the
+    // reports of 2000 ms as one sign-out, and the window goes to the sign-in route once
+    await sleep(1000);
+    const reports = (await sent()).filter((m) => m.ch === 'token-expired').map((m) => m.at);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(Math.max(...reports) - Math.min(...reports)).toBeLessThan(2000);
+    expect(await page().evaluate('window.__loginVisits')).toBe(1);
 
     const other = cloud.state.addUser({ phone: '13900000077' });
     await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken(other)}`]);
