@@ -4,6 +4,7 @@ import {
   installFakeBridge,
   removePageGlobals,
 } from '../../foundation/test-support/fake-bridge.ts';
+import { askSelectedText } from '../recognition/stop-pipeline.ts';
 import { createVoiceSessionController, win32VoiceProfile } from './voice-session-controller.ts';
 
 let ipc: FakeChannel;
@@ -119,5 +120,30 @@ describe('stop and cancel', () => {
       message: '麦克风权限被拒绝，请在系统设置中授予权限。',
     });
     expect(opened).not.toHaveBeenCalled();
+  });
+});
+
+describe('what a refused or slow call leaves alone', () => {
+  it("a start refused because a session runs keeps that session's route and target application", async () => {
+    const voice = controller();
+    voice.ctx.recordingRef.current = true;
+    voice.ctx.recognitionRouteRef.current = 'sse';
+    voice.ctx.voiceInstructionRef.current = '{"appName":"gedit"}';
+    await voice.startRecording('clawv2-composer', 'ws', null, { appName: 'other' });
+    expect(voice.ctx.recognitionRouteRef.current).toBe('sse');
+    expect(voice.ctx.voiceInstructionRef.current).toBe('{"appName":"gedit"}');
+  });
+
+  it('waits at most 5 s for the foreground selection, then goes on without one', async () => {
+    ipc.handlers.set('get-selected-text', () => new Promise(() => undefined));
+    const voice = controller();
+    let text: string | null = null;
+    void askSelectedText(voice.ctx).then((value) => {
+      text = value;
+    });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(text).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(text).toBe('');
   });
 });
