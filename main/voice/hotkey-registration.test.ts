@@ -150,20 +150,19 @@ describe('hotkey registration', () => {
     await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');
     const pick = (c: { action: string; source: string; hotkeyMode: string } | undefined) =>
       c && [c.action, c.source, c.hotkeyMode].join(' ');
+    const pressCombo = async () => {
+      b.hook.engine.keyDown('ControlLeft');
+      b.hook.engine.keyDown('MetaLeft');
+      await flush();
+      b.hook.engine.keyUp('MetaLeft');
+      b.hook.engine.keyUp('ControlLeft');
+    };
     // the combination: the hold key is up when the start comes
-    b.hook.engine.keyDown('ControlLeft');
-    b.hook.engine.keyDown('MetaLeft');
-    await flush();
+    await pressCombo();
     expect(b.ctx.comboToggleActive).toBe(true);
-    b.hook.engine.keyUp('MetaLeft');
-    b.hook.engine.keyUp('ControlLeft');
     b.ctx.fsm?.handleAck({ seq: b.ctx.fsm.getCurrentSeq(), status: 'accepted' });
-    b.hook.engine.keyDown('ControlLeft');
-    b.hook.engine.keyDown('MetaLeft');
-    await flush();
+    await pressCombo();
     expect(b.ctx.comboToggleActive).toBe(false);
-    b.hook.engine.keyUp('MetaLeft');
-    b.hook.engine.keyUp('ControlLeft');
     expect(commandsOf(b.window).map(pick)).toEqual(['start native-combo combo', 'stop native-combo combo']);
     // a stop while stopping is ignored by the machine, so the indicator's stop goes out directly
     expect(b.ctx.fsm?.getState()).toBe('stopping');
