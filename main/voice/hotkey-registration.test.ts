@@ -145,6 +145,43 @@ describe('hotkey registration', () => {
     expect(commandsOf(b.window)).toHaveLength(4);
   });
 
+  it('native events carry the source and mode of their start; the indicator falls back to a direct command', async () => {
+    const b = bed();
+    await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');
+    const pick = (c: { action: string; source: string; hotkeyMode: string } | undefined) =>
+      c && [c.action, c.source, c.hotkeyMode].join(' ');
+    const pressCombo = async () => {
+      b.hook.engine.keyDown('ControlLeft');
+      b.hook.engine.keyDown('MetaLeft');
+      await flush();
+      b.hook.engine.keyUp('MetaLeft');
+      b.hook.engine.keyUp('ControlLeft');
+    };
+    // the combination: the hold key is up when the start comes
+    await pressCombo();
+    expect(b.ctx.comboToggleActive).toBe(true);
+    b.ctx.fsm?.handleAck({ seq: b.ctx.fsm.getCurrentSeq(), status: 'accepted' });
+    await pressCombo();
+    expect(b.ctx.comboToggleActive).toBe(false);
+    expect(commandsOf(b.window).map(pick)).toEqual(['start native-combo combo', 'stop native-combo combo']);
+    // a stop while stopping is ignored by the machine, so the indicator's stop goes out directly
+    expect(b.ctx.fsm?.getState()).toBe('stopping');
+    const before = commandsOf(b.window).length;
+    onVoiceIndicatorAction(b.ctx, { action: 'stop' });
+    expect(commandsOf(b.window).slice(before).map(pick)).toEqual(['stop indicator-action combo']);
+    expect(b.ctx.fsm?.getState()).toBe('stopping');
+    b.ctx.fsm?.forceIdle('test');
+    // a hold cancelled by another key
+    b.hook.engine.keyDown('AltRight');
+    b.hook.engine.keyDown('KeyA');
+    await flush();
+    expect(commandsOf(b.window).slice(-2).map(pick)).toEqual([
+      'start native-hold single',
+      'cancel native-combo combo',
+    ]);
+    expect(b.ctx.fsm?.getState()).toBe('idle');
+  });
+
   it('the status report clears a session flag left behind after the last native stop', async () => {
     const b = bed();
     await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');

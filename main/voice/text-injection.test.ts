@@ -119,6 +119,27 @@ describe('text injection', () => {
     await expect(inj.injectText('')).resolves.toBeUndefined();
   });
 
+  it('a failed bulk delivery is not reported as delivered; a near-WeChat is warned about and typed', async () => {
+    const b = bed();
+    b.ctx.flags.hookResetPending = false;
+    b.hook.foreground.processName = 'DingTalk.exe';
+    b.hook.failing = { sendTextWmChar: true };
+    await expect(b.injection.injectText('hi')).rejects.toThrow('native bulk WM_CHAR injection failed');
+    b.hook.failing = {};
+    const processPath = `C:\\${'x'.repeat(100)}\\wxhelper.exe`;
+    b.hook.foreground = {
+      processName: 'wxhelper.exe',
+      processPath,
+      windowClassName: 'Helper',
+      browserHost: '',
+    };
+    await b.injection.injectText('hi');
+    expect(b.hook.sent.map((s) => s.op)).toEqual(['sendText']);
+    expect(b.logs).toEqual([
+      `[inject-text] ⚠️ 疑似微信但未匹配白名单，可能导致吞字。 wxhelper.exe ${processPath.slice(-80)} Helper`,
+    ]);
+  });
+
   it('a chat application without bulk delivery gets a paste', async () => {
     const b = bed();
     b.ctx.flags.hookResetPending = false;
