@@ -72,6 +72,7 @@ export class PageContents extends EventEmitter {
   private blockers: InputBlocker[] = [];
   private pagePromise: Promise<RendererPage> | null = null;
   private devToolsOpen = false;
+  private lostUrl: string | null = null;
 
   constructor(id: number, options: { preload: string | null; remote: RemoteTarget }) {
     super();
@@ -85,30 +86,69 @@ export class PageContents extends EventEmitter {
     });
   }
 
-  /** The renderer page, created on first use. */
+  /** The renderer page, created on first use (and again, on the same address, after it was lost). */
   rendererPage(): Promise<RendererPage> {
     if (!runtime.renderer) return Promise.reject(new Error('the application is not ready'));
-    this.pagePromise ??= runtime.renderer.openPage().then((page) => {
-      page.page.on('load', () => {
-        if (this.destroyed) return;
-        this.loading = false;
-        this.currentUrl = page.page.url();
-        this.emit('did-finish-load');
-      });
-      page.page.on('domcontentloaded', () => {
-        if (!this.destroyed) this.emit('dom-ready');
-      });
-      page.page.on('crash', () => {
-        if (this.destroyed) return;
-        record('page.gone', { id: this.id, reason: 'crashed' });
-        this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
-      });
-      page.page.on('close', () => {
-        if (!this.destroyed) this.emit('page-closed');
-      });
+    if (this.pagePromise) return this.pagePromise;
+    const reload = this.lostUrl;
+    this.lostUrl = null;
+    let opening = runtime.renderer.openPage().then((page) => {
+      this.attachPage(page);
       return page;
     });
-    return this.pagePromise;
+    if (reload) {
+      opening = opening.then(async (page) => {
+        record('page.reopened', { id: this.id });
+        await page.goto(reload).catch(() => undefined);
+        this.emit('page-reopened');
+        return page;
+      });
+    }
+    this.pagePromise = opening;
+    return opening;
+  }
+
+  /** Whether a renderer page exists (or is being opened) for this window. */
+  hasPage(): boolean {
+    return this.pagePromise !== null;
+  }
+
+  /**
+   * The page went away under the window (its browser window was closed from outside, or the browser
+   * ended): the next use opens a new one on the same address.
+   */
+  pageLost(): void {
+    if (this.destroyed || !this.pagePromise) return;
+    this.pagePromise = null;
+    if (/^https?:/.test(this.currentUrl)) this.lostUrl = this.currentUrl;
+    this.socket = null;
+  }
+
+  private attachPage(page: RendererPage): void {
+    page.page.on('load', () => {
+      if (this.destroyed) return;
+      this.loading = false;
+      this.currentUrl = page.page.url();
+      this.emit('did-finish-load');
+    });
+    page.page.on('domcontentloaded', () => {
+      if (!this.destroyed) this.emit('dom-ready');
+    });
+    page.page.on('crash', () => {
+      if (this.destroyed) return;
+      record('page.gone', { id: this.id, reason: 'crashed' });
+      this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+    });
+    page.page.on('close', () => {
+      if (this.destroyed) return;
+      // a browser that ends closes every page: that is no window closed by its user
+      setTimeout(() => {
+        if (this.destroyed) return;
+        const current = this.pagePromise;
+        this.pageLost();
+        if (current && runtime.renderer?.isRunning(page.page)) this.emit('page-closed');
+      }, 150);
+    });
   }
 
   /** Loads an address; relative addresses ("index.html#/login") resolve inside the window's own folder. */
@@ -120,6 +160,7 @@ export class PageContents extends EventEmitter {
     this.currentUrl = full;
     this.emit('did-start-loading');
     record('page.load', { id: this.id, url: full.replace(this.secret, '<secret>') });
+    this.lostUrl = null;
     const page = await this.rendererPage();
     try {
       await page.goto(full);

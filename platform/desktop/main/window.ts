@@ -148,9 +148,13 @@ export class DesktopWindow extends EventEmitter {
       this.emit('ready-to-show');
     });
     this.webContents.on('page-closed', () => {
-      // the user closed the browser window itself
-      if (!this.destroyed) this.close();
+      // the user closed the browser window itself (from the window manager): the program's close
+      // handling decides; a window that stays gets a new page when it is next shown
+      if (this.destroyed) return;
+      record('window.closedFromOutside', { id: this.id });
+      this.close();
     });
+    this.webContents.on('page-reopened', () => this.sync());
     windows.set(this.id, this);
     record('window.create', { id: this.id, options: describeOptions(options) });
     runtime.onWindowCreated?.(this);
@@ -568,8 +572,10 @@ export class DesktopWindow extends EventEmitter {
   }
 
   /** Mirrors the state onto the Chromium window (visible mode) or the page's viewport (headless). */
-  private sync(): void {
+  sync(): void {
     if (this.destroyed) return;
+    // a hidden window whose page went away gets its new page when it is shown again
+    if (!this.visible && !this.webContents.hasPage()) return;
     const state = {
       visible: this.visible,
       minimized: this.minimized,
