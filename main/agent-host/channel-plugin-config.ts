@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CHANNEL_PLUGINS, type ChannelPluginSpec } from './channel-catalogue.ts';
 import { writeGatewayConfigFile } from './gateway-config.ts';
+import { isGatewayPluginPresent } from './gateway-plugins.ts';
 import { hostLogger } from './host-logger.ts';
 import { clawPluginsDir, gatewayConfigPath, isRecord, type JsonRecord } from './host-paths.ts';
 
@@ -147,7 +148,14 @@ export function sanitizeChannelPluginConfig(): void {
       if (isRecord(entry)) Object.assign(merged, entry);
       delete entries[id];
     }
-    if (spec.channels.some((alias) => active.has(alias)) || wasListed || hadEntry) {
+    // a plugin this installation does not hold is not listed: the gateway would warn about it and try
+    // to install it at every start
+    const wanted = spec.channels.some((alias) => active.has(alias)) || wasListed || hadEntry;
+    if (wanted && !isGatewayPluginPresent(effectiveId)) {
+      listed = listed || wasListed || hadEntry;
+      continue;
+    }
+    if (wanted) {
       allow = [...(allow ?? []), effectiveId];
       entries[effectiveId] = { ...merged, enabled: true };
       listed = true;

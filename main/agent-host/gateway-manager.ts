@@ -30,6 +30,7 @@ import {
   type GatewayStateController as StateControllerType,
 } from './gateway-status.ts';
 import { hostLogger } from './host-logger.ts';
+import { GatewayTerminalFilter } from './gateway-terminal.ts';
 
 const isWindows = process.platform === 'win32';
 export const GATEWAY_PORT = 17898;
@@ -144,6 +145,8 @@ export class GatewayManager extends EventEmitter {
   reusableProcessIds: string[] = [];
   externalShutdownSupported: boolean | null = null;
   recentStartupStderrLines: string[] = [];
+  // kinds of gateway lines the terminal has shown in this run
+  private readonly terminalFilter = new GatewayTerminalFilter();
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   reconnectAttempts = 0;
   shouldReconnect = true;
@@ -475,7 +478,8 @@ export class GatewayManager extends EventEmitter {
           if (!text) return;
           this.recentStartupStderrLines.push(text);
           if (this.recentStartupStderrLines.length > 200) this.recentStartupStderrLines.shift();
-          hostLogger.error(text);
+          // the host log gets every line, the terminal one line per kind
+          if (hostLogger.errorInLogOnly(text) && this.terminalFilter.firstOfKind(text)) console.error(`[openclaw] ${text}`);
         },
         exited: (exitedChild, code) => {
           // a child ended by a signal still counts as exited for the readiness waits

@@ -225,3 +225,35 @@ export function fakeRestartingManager() {
     },
   };
 }
+
+/** Every plugin id the configuration may list: the service plugins and the channel plugins. */
+export const EVERY_GATEWAY_PLUGIN = [
+  'browser',
+  'document-extract',
+  'file-transfer',
+  'ormiq',
+  'tessly-cron-expert-context',
+  'web-readability',
+  'memory-core',
+  'openclaw-lark',
+  'feishu-openclaw-plugin',
+  'openclaw-weixin',
+  'dingtalk-connector',
+  'openclaw-qqbot',
+  'wecom',
+  'wecom-openclaw-plugin',
+];
+
+/**
+ * A program folder whose gateway package holds the given plugins (all by default), so that the
+ * configuration lists them: it lists only plugins the installation holds.
+ */
+export function appRootWithGatewayPlugins(ids: readonly string[] = EVERY_GATEWAY_PLUGIN): string {
+  const appRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tessly-app-root-'));
+  const extensions = path.join(appRoot, 'resources', 'gateway', 'node_modules', 'openclaw', 'dist', 'extensions');
+  for (const id of ids) {
+    fs.mkdirSync(path.join(extensions, id), { recursive: true });
+    fs.writeFileSync(path.join(extensions, id, 'openclaw.plugin.json'), JSON.stringify({ id }));
+  }
+  return appRoot;
+}

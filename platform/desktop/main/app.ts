@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import path from 'node:path';
-import { desktopConfig } from './config.ts';
+import { desktopConfig, desktopEnv } from './config.ts';
 import {
   isSchemeHandler,
   type LoginItem,
@@ -223,6 +223,8 @@ export class DesktopApp extends EventEmitter {
         scheme,
         executable: executable ?? process.execPath,
         args,
+        // a link opened later reaches this same instance only with the same user-data folder
+        env: userDataEnv(),
       });
     } catch (err) {
       console.error('[desktop] cannot register the URL scheme:', err);
@@ -439,6 +441,11 @@ export class DesktopApp extends EventEmitter {
     this.releaseSingleInstanceLock();
     process.exit(code);
   }
+}
+
+function userDataEnv(): Record<string, string> {
+  const moved = desktopEnv('USER_DATA');
+  return moved ? { [`${desktopConfig().envPrefix}USER_DATA`]: moved } : {};
 }
 
 function readPort(file: string): number {

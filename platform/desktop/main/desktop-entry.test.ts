@@ -57,6 +57,18 @@ describe('desktop entries', () => {
     expect(text).toContain('MimeType=x-scheme-handler/varnel-client;');
     expect(isSchemeHandler('tessly', 'varnel-client')).toBe(true);
     expect(isSchemeHandler('tessly', 'other')).toBe(false);
+    // a moved user-data folder travels with the link, so the link reaches the running instance
+    registerSchemeHandler({
+      desktopId: 'tessly',
+      name: 'Tessly',
+      scheme: 'varnel-client',
+      executable: '/x/node',
+      args: ['/x/main/index.ts'],
+      env: { TESSLY_USER_DATA: '/home/u/my data' },
+    });
+    expect(readFileSync(schemeHandlerPath('tessly'), 'utf8')).toContain(
+      'Exec=env "TESSLY_USER_DATA=/home/u/my data" /x/node /x/main/index.ts %u',
+    );
     expect(removeSchemeHandler('tessly', 'varnel-client')).toBe(true);
     expect(isSchemeHandler('tessly', 'varnel-client')).toBe(false);
   });
