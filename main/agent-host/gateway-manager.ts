@@ -29,8 +29,8 @@ import {
   LifecycleSupersededError,
   type GatewayStateController as StateControllerType,
 } from './gateway-status.ts';
-import { hostLogger } from './host-logger.ts';
 import { GatewayTerminalFilter } from './gateway-terminal.ts';
+import { hostLogger } from './host-logger.ts';
 
 const isWindows = process.platform === 'win32';
 export const GATEWAY_PORT = 17898;
@@ -479,7 +479,8 @@ export class GatewayManager extends EventEmitter {
           this.recentStartupStderrLines.push(text);
           if (this.recentStartupStderrLines.length > 200) this.recentStartupStderrLines.shift();
           // the host log gets every line, the terminal one line per kind
-          if (hostLogger.errorInLogOnly(text) && this.terminalFilter.firstOfKind(text)) console.error(`[openclaw] ${text}`);
+          if (hostLogger.errorInLogOnly(text) && this.terminalFilter.firstOfKind(text))
+            console.error(`[openclaw] ${text}`);
         },
         exited: (exitedChild, code) => {
           // a child ended by a signal still counts as exited for the readiness waits

@@ -250,7 +250,15 @@ export const EVERY_GATEWAY_PLUGIN = [
  */
 export function appRootWithGatewayPlugins(ids: readonly string[] = EVERY_GATEWAY_PLUGIN): string {
   const appRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tessly-app-root-'));
-  const extensions = path.join(appRoot, 'resources', 'gateway', 'node_modules', 'openclaw', 'dist', 'extensions');
+  const extensions = path.join(
+    appRoot,
+    'resources',
+    'gateway',
+    'node_modules',
+    'openclaw',
+    'dist',
+    'extensions',
+  );
   for (const id of ids) {
     fs.mkdirSync(path.join(extensions, id), { recursive: true });
     fs.writeFileSync(path.join(extensions, id, 'openclaw.plugin.json'), JSON.stringify({ id }));

@@ -267,11 +267,15 @@ export class Renderer {
         this.executablePath ?? 'chromium',
         [
           `--user-data-dir=${this.profileDir}`,
+          // the running browser shows this launch's flags as an infobar unless told it is a test type
+          '--test-type',
           ...(isRoot ? ['--no-sandbox'] : []),
           `--app=${appStartPage(tag)}`,
         ],
-        { stdio: 'ignore', detached: false },
+        // a group of its own, like the browser's: signals meant for the program never reach it
+        { stdio: 'ignore', detached: true },
       );
+      child.unref();
       child.once('error', (err) => {
         clearTimeout(timer);
         this.awaitedTags.delete(tag);
