@@ -170,7 +170,12 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
       ...tools,
       profile: 'full',
       fs: { ...childRecord(tools, 'fs'), workspaceOnly: false },
-      web: { search: { provider: 'ormiq', timeoutSeconds: 120 } },
+      // the gateway refuses a configuration naming a search provider whose plugin it does not hold
+      web: {
+        search: isGatewayPluginPresent('ormiq')
+          ? { provider: 'ormiq', timeoutSeconds: 120 }
+          : { timeoutSeconds: 120 },
+      },
       exec: { ...exec, applyPatch: { ...childRecord(exec, 'applyPatch'), workspaceOnly: false } },
     },
     plugins: {
