@@ -11,8 +11,15 @@ describe('the terminal summary of the gateway output', () => {
       'Config warnings: tools.web.search.provider: unknown web_search provider: ormiq',
       'skills folder /tmp/a/home/.tessly/plugin-skills is missing',
       'skills folder /tmp/b/home/.tessly/plugin-skills is missing',
+      '\x1b[90m2026-12-30T15:12:38.580+00:00\x1b[39m [ws] closed before connect conn=6ce72d9e-3b90-4f45-84b7-934c68e7291f peer=127.0.0.1:40774',
+      '\x1b[90m2026-12-30T15:12:39.100+00:00\x1b[39m [ws] closed before connect conn=0a1b2c3d-3b90-4f45-84b7-934c68e7291f peer=127.0.0.1:40790',
     ];
-    expect(lines.filter((line) => filter.firstOfKind(line))).toEqual([lines[0], lines[2], lines[4]]);
+    expect(lines.filter((line) => filter.firstOfKind(line))).toEqual([
+      lines[0],
+      lines[2],
+      lines[4],
+      lines[6],
+    ]);
   });
 
   it('keeps different messages apart', () => {

@@ -3,11 +3,15 @@
 // plugin), so that the program's own lines stay readable.
 
 const MAX_KINDS = 500;
+// the gateway colours its terminal lines
+const ANSI_COLOUR = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 
 /** A line's kind: its words with times, numbers, quoted names and addresses taken out. */
 export function gatewayLineKind(line: string): string {
   return line
-    .replace(/^\s*\[?\d{4}-\d{2}-\d{2}[T ][\d:.]+Z?\]?\s*/, '')
+    .replace(ANSI_COLOUR, '')
+    .replace(/^\s*\[?\d{4}-\d{2}-\d{2}[T ][\d:.+-]+Z?\]?\s*/, '')
+    .replace(/\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi, '<id>')
     .replace(/"[^"]*"|'[^']*'|`[^`]*`/g, '"…"')
     .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<address>')
     .replace(/(?:@[\w.-]+\/)?[\w.-]+@\d[\w.-]*/g, '<package>')
