@@ -10,6 +10,10 @@ const root = path.resolve(import.meta.dirname, '..');
 // nothing (a folder that cannot be written only costs that time again)
 module.enableCompileCache?.(path.join(root, 'dist', '.compile-cache'));
 
+// the browser driver loads its browser library beside this process from the very start
+const { startBrowserDriver } = await import('../platform/desktop/main/browser-driver-start.ts');
+startBrowserDriver();
+
 const { app, configureDesktop } = await import('../platform/desktop/main/index.ts');
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
 

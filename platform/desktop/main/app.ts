@@ -312,9 +312,9 @@ export class DesktopApp extends EventEmitter {
     writePort(portFile, pageHost.port);
     const renderer = this.earlyRenderer ?? this.createRenderer();
     this.earlyRenderer = null;
-    renderer.setOnLaunched(async (context) => {
+    renderer.setOnLaunched(async (grant) => {
       const granted = runtime.grantedPermissions();
-      if (granted.length > 0) await context.grantPermissions(granted, { origin: pageHost.origin });
+      if (granted.length > 0) await grant(granted, pageHost.origin);
     });
     await renderer.settleArgs(this.browserArgs());
     runtime.pageHost = pageHost;

@@ -1,41 +1,37 @@
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type {
+  DriverEvent,
+  DriverOp,
+  DriverReply,
+  LaunchOptions,
+  NativeState,
+} from './browser-driver-protocol.ts';
+import { startBrowserDriver, takeStartedDriver } from './browser-driver-start.ts';
 import { desktopEnv } from './config.ts';
 import { record } from './recorder.ts';
 
-// Windows are drawn by Chromium, driven through playwright-core: one persistent browser profile in the
-// user-data folder (so page storage lives as long as the program's), one page per window. Headless in
-// tests and where no display exists; visible windows otherwise, each an application window of its own
-// (no tab strip, address bar or browser menus).
+// Windows are drawn by Chromium, which the browser driver (browser-driver.ts, a process of its own)
+// drives; this is the main process's side of it. The driver is started as early as the program asks,
+// so that loading it and starting the browser run beside the program's own start.
 
-// playwright-core is the largest module the main process loads: it is loaded when the browser starts,
-// which the program may ask for early, while its own modules are still loading.
-type Playwright = typeof import('playwright-core');
-let playwrightModule: Promise<Playwright> | null = null;
-function loadPlaywright(): Promise<Playwright> {
-  playwrightModule ??= import('playwright-core');
-  return playwrightModule;
-}
+export type { NativeState } from './browser-driver-protocol.ts';
 
-/** The neutral page an application window opens with, named so that the window can be told apart. */
-function appStartPage(tag: string): string {
-  return `data:text/html,<title>${tag}</title>`;
-}
+export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close';
 
-const HANDOVER_WAIT_MS = 5000;
-
-export interface NativeState {
-  visible: boolean;
-  minimized: boolean;
-  maximized: boolean;
-  bounds: { x: number; y: number; width: number; height: number };
+/** The main process's handle on one page of the browser. */
+export interface PageHandle {
+  on(event: PageEvent, listener: () => void): void;
+  url(): string;
+  isClosed(): boolean;
+  reload(): Promise<void>;
+  /** A playwright page method by name, with plain-data arguments (the test control's page calls). */
+  call(method: string, args: unknown[]): Promise<unknown>;
 }
 
 export interface RendererPage {
-  readonly page: Page;
+  readonly page: PageHandle;
   goto(url: string): Promise<void>;
   evaluate(expression: string, userGesture: boolean): Promise<unknown>;
   callFunction(functionText: string, args: unknown[], userGesture: boolean): Promise<unknown>;
@@ -66,45 +62,81 @@ export function shouldRunHeadless(): boolean {
   return false;
 }
 
+/** Grants page permissions to an origin in the browser that just started. */
+type Granter = (permissions: string[], origin: string) => Promise<void>;
+
 function sameArgs(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-/** What the browser draws around the page (title bar, borders), so that the page gets the asked size. */
-async function frameInsets(page: Page): Promise<{ width: number; height: number }> {
-  try {
-    const [w, h] = (await page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]')) as [
-      number,
-      number,
-    ];
-    return { width: Math.max(0, Math.round(w) || 0), height: Math.max(0, Math.round(h) || 0) };
-  } catch {
-    return { width: 0, height: 0 };
+class PageProxy implements PageHandle {
+  private readonly listeners = new Map<PageEvent, Array<() => void>>();
+  closed = false;
+  currentUrl: string;
+  readonly generation: number;
+  private readonly renderer: Renderer;
+  readonly pageId: number;
+
+  constructor(renderer: Renderer, pageId: number, url: string, generation: number) {
+    this.renderer = renderer;
+    this.pageId = pageId;
+    this.currentUrl = url;
+    this.generation = generation;
+  }
+
+  on(event: PageEvent, listener: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  fire(event: PageEvent, url: string): void {
+    if (url) this.currentUrl = url;
+    if (event === 'close') {
+      if (this.closed) return;
+      this.closed = true;
+    }
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  async reload(): Promise<void> {
+    await this.renderer.request('reload', [this.pageId]);
+  }
+
+  call(method: string, args: unknown[]): Promise<unknown> {
+    return this.renderer.request('pageCall', [this.pageId, method, args]);
   }
 }
 
 export class Renderer {
-  private contextPromise: Promise<BrowserContext> | null = null;
+  private driver: ChildProcess | null = null;
+  private contextPromise: Promise<void> | null = null;
   private closing = false;
   private extraArgs: string[] = [];
   private launchedArgs: string[] | null = null;
   readonly headless = shouldRunHeadless();
   private readonly profileDir: string;
   private readonly onGone: () => void;
-  private onLaunched: (context: BrowserContext) => Promise<void>;
-  private executablePath: string | null = null;
-  // pages this layer opened or is opening; any other page (a new tab, the history page...) is closed
-  private readonly expected = new WeakSet<Page>();
-  private readonly awaitedTags = new Map<string, (page: Page) => void>();
-  private initialPageTaken = false;
-  private openingDirect = 0;
-  private current: BrowserContext | null = null;
-  private onLaunchBegun: (() => void) | null = null;
+  private onLaunched: (grant: Granter) => Promise<void>;
+  private nextRequest = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly pages = new Map<number, PageProxy>();
+  private generation = 0;
+  private running = false;
+  private launchedEarly = false;
 
   constructor(options: {
     profileDir: string;
     onBrowserGone: () => void;
-    onLaunched?: (context: BrowserContext) => Promise<void>;
+    onLaunched?: (grant: Granter) => Promise<void>;
   }) {
     this.profileDir = options.profileDir;
     this.onGone = options.onBrowserGone;
@@ -125,27 +157,87 @@ export class Renderer {
     if (!this.contextPromise || !this.launchedArgs) return;
     if (sameArgs(this.launchedArgs, args)) return;
     record('renderer.relaunch', { reason: 'switches changed' });
-    await this.stopBrowser();
+    this.contextPromise = null;
+    this.launchedArgs = null;
+    this.running = false;
+    await this.request('close', []).catch(() => undefined);
   }
 
-  setOnLaunched(fn: (context: BrowserContext) => Promise<void>): void {
+  setOnLaunched(fn: (grant: Granter) => Promise<void>): void {
     this.onLaunched = fn;
   }
 
-  /** Starts the browser now rather than with the first window; resolves once its process is starting. */
+  /** Starts the driver and the browser now rather than with the first window. */
   start(): Promise<void> {
-    const begun = new Promise<void>((resolve) => {
-      this.onLaunchBegun = resolve;
-    });
-    this.ensure()
-      .catch(() => undefined)
-      .finally(() => this.onLaunchBegun?.());
-    return begun;
+    this.ensure().catch(() => undefined);
+    return Promise.resolve();
   }
 
-  private ensure(): Promise<BrowserContext> {
+  private startDriver(): ChildProcess {
+    if (this.driver?.connected) return this.driver;
+    const child = takeStartedDriver() ?? startBrowserDriver();
+    takeStartedDriver();
+    child.on('message', (raw: unknown) => this.onDriverMessage(raw as DriverReply | DriverEvent));
+    child.on('exit', () => {
+      if (this.driver !== child) return;
+      this.driver = null;
+      for (const p of this.pending.values()) p.reject(new Error('the browser driver ended'));
+      this.pending.clear();
+      this.browserEnded();
+    });
+    this.driver = child;
+    return child;
+  }
+
+  private onDriverMessage(message: DriverReply | DriverEvent): void {
+    if ('id' in message) {
+      const waiter = this.pending.get(message.id);
+      if (!waiter) return;
+      this.pending.delete(message.id);
+      if (message.ok) waiter.resolve(message.value);
+      else waiter.reject(new Error(message.error));
+      return;
+    }
+    if (message.event === 'record') record(message.kind, message.data);
+    else if (message.event === 'gone') this.browserEnded();
+    else if (message.event === 'page') {
+      const page = this.pages.get(message.pageId);
+      if (!page) return;
+      if (message.name === 'close') this.pages.delete(message.pageId);
+      page.fire(message.name, message.url);
+    }
+  }
+
+  private browserEnded(): void {
+    const wasRunning = this.running;
+    this.running = false;
+    this.contextPromise = null;
+    this.generation += 1;
+    for (const page of [...this.pages.values()]) page.fire('close', '');
+    this.pages.clear();
+    if (wasRunning && !this.closing) this.onGone();
+  }
+
+  /** One request to the driver. */
+  request(op: DriverOp, args: unknown[]): Promise<unknown> {
+    const driver = this.startDriver();
+    const id = this.nextRequest++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      driver.send({ id, op, args }, (err) => {
+        if (!err) return;
+        this.pending.delete(id);
+        reject(err);
+      });
+    });
+  }
+
+  private ensure(): Promise<void> {
     if (this.closing) return Promise.reject(new Error('the renderer is shutting down'));
-    this.contextPromise ??= this.launch();
+    this.contextPromise ??= this.launch().catch((err: unknown) => {
+      this.contextPromise = null;
+      throw err;
+    });
     return this.contextPromise;
   }
 
@@ -157,266 +249,83 @@ export class Renderer {
       await this.ensure();
       return true;
     } catch (err) {
-      this.contextPromise = null;
       record('renderer.restartFailed', { error: err instanceof Error ? err.message : String(err) });
       return false;
     }
   }
 
-  private async stopBrowser(): Promise<void> {
-    const pending = this.contextPromise;
-    this.contextPromise = null;
-    this.launchedArgs = null;
-    this.initialPageTaken = false;
-    if (!pending) return;
-    try {
-      const context = await pending;
-      (context as { __replaced?: boolean }).__replaced = true;
-      await Promise.race([context.close(), new Promise((r) => setTimeout(r, 5000))]);
-    } catch {
-      // a browser that never started needs no closing
-    }
-  }
-
-  private async launch(): Promise<BrowserContext> {
+  private async launch(): Promise<void> {
     const executablePath = findChromium();
     if (!executablePath) {
       throw new Error(
         'Chromium was not found: install the Debian package "chromium" or name the browser in the CHROMIUM setting',
       );
     }
-    this.executablePath = executablePath;
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const started = Date.now();
     const args = [...this.extraArgs];
     this.launchedArgs = args;
-    this.initialPageTaken = false;
-    const { chromium } = await loadPlaywright();
-    const appWindows = !this.headless;
-    const launching = chromium.launchPersistentContext(this.profileDir, {
+    const options: LaunchOptions = {
+      profileDir: this.profileDir,
       executablePath,
       headless: this.headless,
-      chromiumSandbox: !isRoot,
-      viewport: this.headless ? { width: 800, height: 600 } : null,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-features=Translate,MediaRouter,OptimizationHints',
-        '--autoplay-policy=no-user-gesture-required',
-        // no infobars (the unsupported-flag warning of a root run among them)
-        '--test-type',
-        ...args,
-        // the first window opens as an application window; the others join it (see openPage)
-        ...(appWindows ? [`--app=${appStartPage('')}`] : []),
-      ],
-      ignoreDefaultArgs: ['--enable-automation', ...(appWindows ? ['about:blank'] : [])],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+      args,
+    };
+    const launched = (await this.request('launch', [options])) as { early?: boolean };
+    this.launchedEarly = launched?.early === true;
+    this.generation += 1;
+    this.running = true;
+    await this.onLaunched(async (permissions, origin) => {
+      await this.request('grant', [permissions, origin]);
+    }).catch(() => undefined);
+    record('renderer.launched', {
+      ms: Date.now() - started,
+      headless: this.headless,
+      spawnedEarly: this.launchedEarly,
     });
-    this.onLaunchBegun?.();
-    this.onLaunchBegun = null;
-    const context = await launching;
-    this.current = context;
-    context.on('close', () => {
-      if (this.current === context) this.current = null;
-      if (!this.closing && !(context as { __replaced?: boolean }).__replaced) this.onGone();
-    });
-    context.on('page', (page) => this.onNewPage(page));
-    await this.onLaunched(context).catch(() => undefined);
-    record('renderer.launched', { ms: Date.now() - started, headless: this.headless });
-    return context;
-  }
-
-  /** A page the browser opened by itself (a shortcut, a link to a new window) is closed at once. */
-  private onNewPage(page: Page): void {
-    if (this.expected.has(page) || this.openingDirect > 0) {
-      this.expected.add(page);
-      return;
-    }
-    // a window asked for through the running browser is known by the title of its start page
-    const tagged = [...this.awaitedTags].find(([tag]) => page.url().includes(tag));
-    if (tagged) {
-      this.expected.add(page);
-      this.awaitedTags.delete(tagged[0]);
-      tagged[1](page);
-      return;
-    }
-    record('renderer.strayPage', { url: page.url().slice(0, 200) });
-    page.close({ runBeforeUnload: false }).catch(() => undefined);
-  }
-
-  /** Opens one more application window in the running browser, as a second launch of it would. */
-  private openAppWindow(context: BrowserContext): Promise<Page> {
-    const tag = `w${randomBytes(8).toString('hex')}`;
-    return new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.awaitedTags.delete(tag);
-        reject(new Error('the browser opened no window'));
-      }, HANDOVER_WAIT_MS);
-      this.awaitedTags.set(tag, (page) => {
-        clearTimeout(timer);
-        resolve(page);
-      });
-      const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-      const child = spawn(
-        this.executablePath ?? 'chromium',
-        [
-          `--user-data-dir=${this.profileDir}`,
-          // the running browser shows this launch's flags as an infobar unless told it is a test type
-          '--test-type',
-          ...(isRoot ? ['--no-sandbox'] : []),
-          `--app=${appStartPage(tag)}`,
-        ],
-        // a group of its own, like the browser's: signals meant for the program never reach it
-        { stdio: 'ignore', detached: true },
-      );
-      child.unref();
-      child.once('error', (err) => {
-        clearTimeout(timer);
-        this.awaitedTags.delete(tag);
-        reject(err);
-      });
-    }).catch(() => this.newPageDirect(context));
-  }
-
-  private async newPageDirect(context: BrowserContext): Promise<Page> {
-    this.openingDirect += 1;
-    try {
-      const page = await context.newPage();
-      this.expected.add(page);
-      return page;
-    } finally {
-      this.openingDirect -= 1;
-    }
   }
 
   /** Whether the page belongs to the browser that runs now. */
-  isRunning(page: Page): boolean {
-    return this.current !== null && page.context() === this.current && !this.closing;
+  isRunning(page: PageHandle): boolean {
+    return this.running && !this.closing && (page as PageProxy).generation === this.generation;
   }
 
   async grantPermissions(permissions: string[], origin: string): Promise<void> {
-    const context = await this.ensure();
-    await context.clearPermissions();
-    if (permissions.length > 0) await context.grantPermissions(permissions, { origin });
+    await this.ensure();
+    await this.request('grant', [permissions, origin]);
   }
 
   async openPage(): Promise<RendererPage> {
-    const context = await this.ensure();
-    // the browser starts with one page (an application window when visible): it is the first window's
-    let page: Page | undefined;
-    if (!this.initialPageTaken) {
-      this.initialPageTaken = true;
-      page = context.pages().find((p) => !this.expected.has(p));
-    }
-    if (page) this.expected.add(page);
-    else if (this.headless) page = await this.newPageDirect(context);
-    else page = await this.openAppWindow(context);
-    this.expected.add(page);
-    let cdp: CDPSession | null = null;
-    const session = async () => {
-      cdp ??= await context.newCDPSession(page);
-      return cdp;
-    };
-    const headless = this.headless;
+    await this.ensure();
+    const { pageId, url } = (await this.request('openPage', [])) as { pageId: number; url: string };
+    const page = new PageProxy(this, pageId, url, this.generation);
+    this.pages.set(pageId, page);
+    const call = (op: DriverOp, ...args: unknown[]) => this.request(op, [pageId, ...args]);
     return {
       page,
-      async goto(url) {
-        await page.goto(url, { waitUntil: 'load' });
+      goto: async (target) => {
+        await call('goto', target);
       },
-      async evaluate(expression, userGesture) {
-        const s = await session();
-        const answer = (await s.send('Runtime.evaluate', {
-          expression,
-          awaitPromise: true,
-          returnByValue: true,
-          userGesture,
-        })) as {
-          result?: { value?: unknown };
-          exceptionDetails?: { text?: string; exception?: { description?: string } };
-        };
-        if (answer.exceptionDetails) {
-          throw new Error(
-            answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'script failed',
-          );
-        }
-        return answer.result?.value;
+      evaluate: (expression, userGesture) => call('evaluate', expression, userGesture),
+      callFunction: (functionText, args, userGesture) =>
+        call('callFunction', functionText, args, userGesture),
+      applyState: async (state) => {
+        await call('applyState', state);
       },
-      async callFunction(functionText, args, userGesture) {
-        // the arguments travel as values, never as script text
-        const s = await session();
-        const { result: globalObject } = (await s.send('Runtime.evaluate', { expression: 'globalThis' })) as {
-          result: { objectId?: string };
-        };
-        const answer = (await s.send('Runtime.callFunctionOn', {
-          functionDeclaration: functionText,
-          objectId: globalObject.objectId,
-          arguments: args.map((value) => ({ value })),
-          awaitPromise: true,
-          returnByValue: true,
-          userGesture,
-        })) as {
-          result?: { value?: unknown };
-          exceptionDetails?: { text?: string; exception?: { description?: string } };
-        };
-        if (answer.exceptionDetails) {
-          throw new Error(
-            answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'script failed',
-          );
-        }
-        return answer.result?.value;
-      },
-      async applyState(state) {
-        if (headless) {
-          await page.setViewportSize({
-            width: Math.max(1, Math.round(state.bounds.width)),
-            height: Math.max(1, Math.round(state.bounds.height)),
-          });
-          return;
-        }
-        const s = await session();
-        const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-        const windowState =
-          !state.visible || state.minimized ? 'minimized' : state.maximized ? 'maximized' : 'normal';
-        if (windowState === 'normal') {
-          await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-          // the window's bounds are its content's: whatever the browser draws around the page is added
-          const insets = await frameInsets(page);
-          await s.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: {
-              left: Math.round(state.bounds.x),
-              top: Math.round(state.bounds.y),
-              width: Math.round(state.bounds.width) + insets.width,
-              height: Math.round(state.bounds.height) + insets.height,
-            },
-          });
-          await page.bringToFront();
-        } else {
-          await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-        }
-      },
-      async close() {
-        if (!page.isClosed()) await page.close({ runBeforeUnload: false });
+      close: async () => {
+        if (!page.isClosed()) await call('closePage');
       },
     };
   }
 
   async close(): Promise<void> {
     this.closing = true;
-    const pending = this.contextPromise;
-    this.contextPromise = null;
-    if (!pending) return;
-    try {
-      const context = await pending;
-      await Promise.race([context.close(), new Promise((r) => setTimeout(r, 5000))]);
-    } catch {
-      // a browser that never started or already went away needs no closing
-    }
+    const driver = this.driver;
+    if (!driver) return;
+    await Promise.race([
+      this.request('close', []).catch(() => undefined),
+      new Promise((r) => setTimeout(r, 5000)),
+    ]);
+    driver.disconnect();
   }
 }

@@ -677,18 +677,7 @@ registerControlOp('page.call', async (id, method, args) => {
     throw new Error(`not a page call: ${String(method)}`);
   const list = Array.isArray(args) ? args : [];
   const { page } = await win.webContents.rendererPage();
-  const [head, tail] = method.split('.') as [string, string | undefined];
-  const target = (tail ? (page as unknown as Record<string, unknown>)[head] : page) as Record<
-    string,
-    (...a: unknown[]) => Promise<unknown>
-  >;
-  const fn = target[tail ?? head];
-  if (typeof fn !== 'function') throw new Error(`not a page call: ${method}`);
-  const result = await fn.apply(target, list);
-  if (method === 'waitForSelector') return result !== null;
-  if (method === 'waitForFunction') return true;
-  if (method === 'screenshot') return null;
-  return result ?? null;
+  return await page.call(method, list);
 });
 
 registerControlOp('page.executeJavaScript', (id, code) =>
