@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { desktopConfig, desktopEnv } from './config.ts';
 import {
   isSchemeHandler,
@@ -474,6 +475,17 @@ process.on('exit', () => {
 registerControlOp('app.quit', () => {
   setImmediate(() => app.quit());
   return true;
+});
+/** What the main process's memory is made of (the benchmark prints the largest parts). */
+registerControlOp('app.memory', () => {
+  const usage = process.memoryUsage();
+  return {
+    ...usage,
+    heapSpaces: v8
+      .getHeapSpaceStatistics()
+      .map((s) => ({ name: s.space_name, used: s.space_used_size, size: s.space_size })),
+    heapCode: v8.getHeapCodeStatistics(),
+  };
 });
 registerControlOp('app.info', () => ({
   origin: app.pageOrigin(),

@@ -23,7 +23,15 @@ const DIST = path.join(import.meta.dirname, '..', '..', '..', 'dist');
 module.enableCompileCache?.(path.join(DIST, '.compile-cache'));
 
 type Playwright = typeof import('playwright-core');
-const playwright: Promise<Playwright> = import('playwright-core');
+let playwright: Promise<Playwright> | null = null;
+// Loading playwright-core keeps this process busy for a while, and a launch request arriving meanwhile
+// would wait for it: the load starts with the first launch (right after the early browser spawn), or
+// after a short wait for one.
+function loadPlaywright(): Promise<Playwright> {
+  playwright ??= import('playwright-core');
+  return playwright;
+}
+setTimeout(() => void loadPlaywright(), 500).unref();
 
 /** The neutral page an application window opens with, named so that the window can be told apart. */
 function appStartPage(tag: string): string {
@@ -145,7 +153,7 @@ async function launch(launchOptions: LaunchOptions): Promise<{ ms: number; early
       early = null;
     }
   }
-  const { chromium } = await playwright;
+  const { chromium } = await loadPlaywright();
   let handedOver = false;
   let seen: CachedLaunch | null = null;
   const patched = ((command: string, args: readonly string[], spawnOptions: object) => {
