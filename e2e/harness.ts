@@ -264,6 +264,9 @@ export function programEnv(
     TESSLY_AGENT_HOST: 'off',
     // the same folders (a restart) get the same key, so what one run protected the next can read
     TESSLY_SAFE_STORAGE_TEST_KEY: createHash('sha256').update(home).digest('hex'),
+    // the gateway tries to fetch its missing channel plugins with npm; with no network, npm's retries
+    // hold every gateway start for minutes, so the tests tell npm at once that it is offline
+    npm_config_offline: 'true',
   };
   for (const [k, v] of Object.entries(extra)) {
     if (v === undefined) delete env[k];
@@ -450,4 +453,14 @@ export async function quitWithGateway(
   await program?.dispose();
   await cloud?.close();
   rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}
+
+/** Everything the agent host logged so far into the user-data folder's log files. */
+export function hostLogText(userData: string): string {
+  const dir = path.join(userData, 'logs');
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .map((name) => readFileSync(path.join(dir, name), 'utf8'))
+        .join('\n')
+    : '';
 }

@@ -12,6 +12,23 @@ export {
 } from './server.ts';
 export { DEEP_LINK_SCHEME, signInDeepLink } from './sign-in-link.ts';
 export {
+  type ArchiveFormat,
+  buildSkillArchive,
+  buildTar,
+  buildZip,
+  gzip,
+  skillMarkdown,
+  type TarEntry,
+} from './skill-archives.ts';
+export {
+  type FixtureSkill,
+  fixtureFiles,
+  putSkillArchive,
+  type SkillReport,
+  setSkillCatalogue,
+  skillReports,
+} from './skill-routes.ts';
+export {
   type ApiKeyGrant,
   CloudState,
   type CloudStateOptions,
