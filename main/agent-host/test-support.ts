@@ -5,6 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { GATEWAY_PLUGIN_ALLOW_LIST } from './gateway-config.ts';
 import type { GatewayManager } from './gateway-manager.ts';
 import type { GatewayStatus } from './gateway-status.ts';
 import {
@@ -226,23 +227,8 @@ export function fakeRestartingManager() {
   };
 }
 
-/** Every plugin id the configuration may list: the service plugins and the channel plugins. */
-export const EVERY_GATEWAY_PLUGIN = [
-  'browser',
-  'document-extract',
-  'file-transfer',
-  'ormiq',
-  'tessly-cron-expert-context',
-  'web-readability',
-  'memory-core',
-  'openclaw-lark',
-  'feishu-openclaw-plugin',
-  'openclaw-weixin',
-  'dingtalk-connector',
-  'openclaw-qqbot',
-  'wecom',
-  'wecom-openclaw-plugin',
-];
+/** Every plugin id the configuration may list: the service plugins and the channel plugins' ids. */
+export const EVERY_GATEWAY_PLUGIN = [...GATEWAY_PLUGIN_ALLOW_LIST, 'wecom', 'feishu-openclaw-plugin'];
 
 /**
  * A program folder whose gateway package holds the given plugins (all by default), so that the
