@@ -131,9 +131,11 @@ describe.sequential('application windows under a display', () => {
     program = await startProgram({ env: { DISPLAY: xvfb.display, TESSLY_HEADLESS: '0' } });
     mainId = (await program.waitForWindow('/login', { visible: true })).id;
     await program.page(mainId).waitForSelector('[data-route="/login"]');
+    // the second window is one of a production build: no developer tools
     secondId = await program.control<number>('window.open', 'index.html#/transcription-result', {
       width: 480,
       height: 320,
+      webPreferences: { devTools: false },
     });
     await program.control('window.call', secondId, 'show');
   });
@@ -163,7 +165,7 @@ describe.sequential('application windows under a display', () => {
     expect(png.subarray(1, 4).toString()).toBe('PNG');
   });
 
-  it('Ctrl+T, Ctrl+L and Ctrl+H change nothing', async () => {
+  it('Ctrl+T, Ctrl+L and Ctrl+H change nothing, nor developer-tool keys where there are none', async () => {
     const main = await xWindowOf(mainId);
     expect(main).toBeTruthy();
     const before = browserWindows(xvfb.display, program.userData).length;
@@ -174,6 +176,12 @@ describe.sequential('application windows under a display', () => {
     expect(browserWindows(xvfb.display, program.userData)).toHaveLength(before);
     expect(await program.page(mainId).evaluate<string>('location.href')).toBe(url);
     expect((await program.windows()).map((w) => w.id).sort()).toContain(secondId);
+    // nor do the developer tools' keys in a window without them
+    const second = await xWindowOf(secondId);
+    x(xvfb.display, 'xdotool', ['windowfocus', '--sync', second?.id ?? '']);
+    for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j']) x(xvfb.display, 'xdotool', ['key', keys]);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(browserWindows(xvfb.display, program.userData)).toHaveLength(before);
   });
 
   it('a main window closed from outside hides, and a second launch shows it again', async () => {
@@ -271,5 +279,38 @@ describe.sequential('links that cannot be opened, and a stand-in that keeps its 
     expect(main.hash).toBe('#/');
     const selfChecks = cloud.requests.filter((r) => r.path === '/api/user/self');
     expect(selfChecks.length).toBeGreaterThan(0);
+  });
+});
+
+describe('a browser that cannot be started again', () => {
+  it('ends the program with a message instead of running on unseen', async () => {
+    const folders = tempFolders();
+    mkdirSync(folders.home, { recursive: true });
+    const allowed = path.join(folders.home, 'browser-allowed');
+    const browser = path.join(folders.home, 'chromium');
+    writeFileSync(allowed, '');
+    writeFileSync(browser, `#!/bin/sh\n[ -f "${allowed}" ] || exit 1\nexec chromium "$@"\n`);
+    chmodSync(browser, 0o755);
+    const program = await startProgram({ ...folders, env: { TESSLY_CHROMIUM: browser } });
+    try {
+      await program.waitForWindow('/login', { visible: true });
+      rmSync(allowed);
+      for (const pid of processesInGroups(browserGroupsOf(program.userData))) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+      const code = await Promise.race([
+        program.exited,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('the program ran on')), 60_000)),
+      ]);
+      expect(program.logs.join('\n')).toContain('cannot be started again: the program quits');
+      expect(program.recorded.some((e) => e.kind === 'renderer.abandoned')).toBe(true);
+      expect(code).not.toBeNull();
+    } finally {
+      await program.dispose();
+    }
   });
 });

@@ -137,7 +137,7 @@ describe('sanitising the plugin section', () => {
     });
   });
 
-  it('lists no plugin the installation does not hold, for a channel in use or an old entry', () => {
+  it('lists a plugin the installation does not hold only for a channel in use', () => {
     const bare = fs.mkdtempSync(path.join(os.tmpdir(), 'tessly-bare-'));
     home.cleanup();
     home = makeTestHome({ appRoot: bare });
@@ -147,7 +147,12 @@ describe('sanitising the plugin section', () => {
         plugins: { allow: ['openclaw-weixin', 'mine'], entries: { 'openclaw-lark': { enabled: true } } },
       });
       sanitizeChannelPluginConfig();
-      expect(plugins()).toEqual({ enabled: true, allow: ['mine'] });
+      // the gateway refuses a channel section without its plugin, so the one in use stays listed
+      expect(plugins()).toEqual({
+        enabled: true,
+        allow: ['mine', 'dingtalk-connector'],
+        entries: { 'dingtalk-connector': { enabled: true } },
+      });
       const composed = buildComposedConfig({}, 'gateway-token').plugins as JsonRecord;
       expect(composed.allow).toEqual([]);
       expect(Object.keys(composed.entries as JsonRecord)).toEqual([]);

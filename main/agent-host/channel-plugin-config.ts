@@ -148,14 +148,15 @@ export function sanitizeChannelPluginConfig(): void {
       if (isRecord(entry)) Object.assign(merged, entry);
       delete entries[id];
     }
-    // a plugin this installation does not hold is not listed: the gateway would warn about it and try
-    // to install it at every start
-    const wanted = spec.channels.some((alias) => active.has(alias)) || wasListed || hadEntry;
-    if (wanted && !isGatewayPluginPresent(effectiveId)) {
-      listed = listed || wasListed || hadEntry;
+    // A plugin this installation does not hold stays listed only for a channel in use (the gateway
+    // refuses a channel section without its plugin); otherwise it would only bring a warning and an
+    // install attempt at every start.
+    const inUse = spec.channels.some((alias) => active.has(alias));
+    if (!inUse && (wasListed || hadEntry) && !isGatewayPluginPresent(effectiveId)) {
+      listed = true;
       continue;
     }
-    if (wanted) {
+    if (inUse || wasListed || hadEntry) {
       allow = [...(allow ?? []), effectiveId];
       entries[effectiveId] = { ...merged, enabled: true };
       listed = true;

@@ -139,7 +139,8 @@ async function launch(launchOptions: LaunchOptions): Promise<{ ms: number; early
   const realSpawn = childProcess.spawn;
   let early: ChildProcess | null = null;
   let earlyArgs: string[] = [];
-  if (cached) {
+  // only ever the browser this launch was asked to run
+  if (cached && cached.command === launchOptions.executablePath) {
     earlyArgs = cached.args.map((arg) => arg.split(PROFILE).join(launchOptions.profileDir));
     try {
       early = realSpawn(cached.command, earlyArgs, {

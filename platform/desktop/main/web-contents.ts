@@ -50,6 +50,14 @@ export interface RemoteTarget {
 }
 
 const MAX_QUEUED_PUSHES = 2000;
+
+/** The browser's keys for its developer tools. */
+const DEVTOOLS_SHORTCUTS: InputBlocker[] = [
+  { key: 'F12' },
+  { key: 'i', control: true, shift: true },
+  { key: 'j', control: true, shift: true },
+  { key: 'c', control: true, shift: true },
+];
 const SYNC_WAIT_MS = 10_000;
 
 const toBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
@@ -70,15 +78,19 @@ export class PageContents extends EventEmitter {
   private socketInstance = '';
   private seqWaiters: Array<{ inst: string; seq: number; resolve: () => void }> = [];
   private blockers: InputBlocker[] = [];
+  private readonly baseBlockers: InputBlocker[];
   private pagePromise: Promise<RendererPage> | null = null;
   private devToolsOpen = false;
   private lostUrl: string | null = null;
 
-  constructor(id: number, options: { preload: string | null; remote: RemoteTarget }) {
+  constructor(id: number, options: { preload: string | null; remote: RemoteTarget; devTools?: boolean }) {
     super();
     this.id = id;
     this.preload = options.preload;
     this.remote = options.remote;
+    // a window without developer tools gets none from the browser's own shortcuts either
+    this.baseBlockers = options.devTools === false ? DEVTOOLS_SHORTCUTS : [];
+    this.blockers = [...this.baseBlockers];
     runtime.pageHost?.register(this.secret, {
       preloadPath: () => this.preload,
       attachSocket: (ws) => this.attachSocket(ws),
@@ -218,7 +230,7 @@ export class PageContents extends EventEmitter {
 
   /** Keys swallowed before the page sees them (the page still reports them as input events). */
   setInputBlockers(blockers: InputBlocker[]): void {
-    this.blockers = [...blockers];
+    this.blockers = [...this.baseBlockers, ...blockers];
     this.sendFrame({ k: 'control', name: 'input-blockers', data: { blockers: this.blockers } });
   }
 

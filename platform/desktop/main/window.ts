@@ -141,6 +141,7 @@ export class DesktopWindow extends EventEmitter {
     this.webContents = new PageContents(this.id, {
       preload: options.webPreferences?.preload ?? null,
       remote: { remoteOp: (op, args) => this.remoteOp(op, args) },
+      devTools: options.webPreferences?.devTools,
     });
     this.webContents.once('did-finish-load', () => {
       if (this.readyToShowSent || this.destroyed) return;
