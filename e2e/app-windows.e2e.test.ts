@@ -25,7 +25,7 @@ const ARTIFACTS = path.join(ROOT, '.vitest-results', 'artifacts');
 
 function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    const proc = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '2400x1200x24', '-nolisten', 'tcp'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     proc.once('error', reject);
@@ -135,6 +135,9 @@ describe.sequential('application windows under a display', () => {
     secondId = await program.control<number>('window.open', 'index.html#/transcription-result', {
       width: 480,
       height: 320,
+      // beside the main window, so that each screenshot shows one window alone
+      x: 1850,
+      y: 40,
       webPreferences: { devTools: false },
     });
     await program.control('window.call', secondId, 'show');
@@ -160,6 +163,14 @@ describe.sequential('application windows under a display', () => {
       const title = x(xvfb.display, 'xdotool', ['getwindowname', found.id]).trim();
       expect(title).toBe(await program.page(id).evaluate<string>('document.title'));
       expect(title).not.toContain('/w/');
+      // the page is exactly the window's content (no page scrollbars) and writes in a sans-serif face
+      const page = await program
+        .page(id)
+        .evaluate<{ scroll: number[]; font: string }>(
+          `({ scroll: [document.documentElement.scrollWidth - innerWidth, document.documentElement.scrollHeight - innerHeight], font: getComputedStyle(document.body).fontFamily })`,
+        );
+      expect(page.scroll).toEqual([0, 0]);
+      expect(page.font).toMatch(/^system-ui, .*"Noto Sans CJK SC".*sans-serif$/);
     }
     const png = readFileSync(path.join(ARTIFACTS, 'app-window-main.png'));
     expect(png.subarray(1, 4).toString()).toBe('PNG');
