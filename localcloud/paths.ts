@@ -12,6 +12,7 @@ import {
   switchUser,
 } from './account-routes.ts';
 import { html, ok } from './answers.ts';
+import { DOCUMENT_ROUTES } from './document-routes.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
 import { SKILL_ROUTES } from './skill-routes.ts';
@@ -196,6 +197,9 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
 
   // The maker's skill service, the skill marketplace and their packages.
   ...SKILL_ROUTES,
+
+  // The documentation site and the static file host.
+  ...DOCUMENT_ROUTES,
 
   // The stand-in's own.
   {

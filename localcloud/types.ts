@@ -58,7 +58,7 @@ export type RouteHandler = (context: RouteContext) => CloudAnswer | Promise<Clou
 export type SocketHandler = (socket: WebSocket, context: RouteContext) => void;
 
 /** Which of the program's configured service addresses a path belongs to; all share one origin here. */
-export type ServiceRole = 'api' | 'auth' | 'web' | 'ws';
+export type ServiceRole = 'api' | 'auth' | 'web' | 'ws' | 'docs' | 'static';
 
 interface RouteBase {
   /** Exact path, or a template with `{name}` segments. */

@@ -26,7 +26,10 @@ export type DriverOp =
   | 'callFunction'
   | 'applyState'
   | 'closePage'
-  | 'pageCall';
+  | 'pageCall'
+  | 'guardNavigation'
+  | 'navigationAnswer'
+  | 'closePopup';
 
 export interface DriverRequest {
   id: number;
@@ -40,4 +43,8 @@ export type DriverEvent =
   | { event: 'ready' }
   | { event: 'gone' }
   | { event: 'record'; kind: string; data: unknown }
-  | { event: 'page'; pageId: number; name: 'load' | 'domcontentloaded' | 'crash' | 'close'; url: string };
+  | { event: 'page'; pageId: number; name: 'load' | 'domcontentloaded' | 'crash' | 'close'; url: string }
+  /** A page of ours opened a window (window.open, a link to a new window). */
+  | { event: 'popup'; pageId: number; popupId: number; url: string }
+  /** A guarded page is about to get a new document: the main process answers with navigationAnswer. */
+  | { event: 'navigate'; pageId: number; askId: number; url: string };

@@ -11,6 +11,7 @@ import type {
   LaunchOptions,
   NativeState,
 } from './browser-driver-protocol.ts';
+import { guardMainFrameNavigation } from './navigation-guard.ts';
 
 // The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
 // drives Chromium through playwright-core: one persistent browser profile, one page per window. Headless
@@ -80,6 +81,11 @@ let nextPageId = 1;
 const pages = new Map<number, DriverPage>();
 const expected = new WeakSet<Page>();
 const awaitedTags = new Map<string, (page: Page) => void>();
+const popups = new Map<number, Page>();
+let nextPopupId = 1;
+// the main process's answers to guarded navigations, by question
+const navigationAsks = new Map<number, (allow: boolean) => void>();
+let nextAskId = 1;
 
 // The browser's command line as playwright-core composed it for these launch options, kept beside the
 // build: with it, the next start spawns the browser at once, while playwright-core is still loading, and
@@ -241,7 +247,7 @@ function attach(launched: BrowserContext, ms: number, early: boolean): { ms: num
     pages.clear();
     if (!closing) send({ event: 'gone' });
   });
-  launched.on('page', (page) => onNewPage(page));
+  launched.on('page', (page) => void onNewPage(page));
   return { ms, early };
 }
 
@@ -260,8 +266,11 @@ function liveContext(): BrowserContext {
   return context;
 }
 
-/** A page the browser opened by itself (a shortcut, a link to a new window) is closed at once. */
-function onNewPage(page: Page): void {
+/**
+ * A page the browser opened by itself (a shortcut such as new tab or history) is closed at once; one that
+ * a page of ours opened is its opener's popup, which the main process decides on.
+ */
+async function onNewPage(page: Page): Promise<void> {
   if (expected.has(page) || openingDirect > 0) {
     expected.add(page);
     return;
@@ -274,6 +283,8 @@ function onNewPage(page: Page): void {
     tagged[1](page);
     return;
   }
+  const opener = await page.opener().catch(() => null);
+  if (opener && expected.has(opener)) return;
   record('renderer.strayPage', { url: page.url().slice(0, 200) });
   page.close({ runBeforeUnload: false }).catch(() => undefined);
 }
@@ -352,6 +363,12 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
   page.on('close', () => {
     pages.delete(pageId);
     tell('close');
+  });
+  page.on('popup', (popup) => {
+    const popupId = nextPopupId++;
+    popups.set(popupId, popup);
+    popup.on('close', () => popups.delete(popupId));
+    send({ event: 'popup', pageId, popupId, url: popup.url() });
   });
   return { pageId, url: page.url() };
 }
@@ -492,6 +509,30 @@ async function handle(request: DriverRequest): Promise<unknown> {
     }
     case 'pageCall':
       return await pageCall(a[0] as number, String(a[1]), a[2] as unknown[]);
+    case 'guardNavigation': {
+      const pageId = a[0] as number;
+      await guardMainFrameNavigation(
+        pageOf(pageId).page,
+        (url) =>
+          new Promise<boolean>((resolve) => {
+            const askId = nextAskId++;
+            navigationAsks.set(askId, resolve);
+            send({ event: 'navigate', pageId, askId, url });
+          }),
+      );
+      return null;
+    }
+    case 'navigationAnswer': {
+      const answer = navigationAsks.get(a[0] as number);
+      navigationAsks.delete(a[0] as number);
+      answer?.(a[1] === true);
+      return null;
+    }
+    case 'closePopup': {
+      const popup = popups.get(a[0] as number);
+      if (popup && !popup.isClosed()) await popup.close({ runBeforeUnload: false });
+      return null;
+    }
     default:
       throw new Error(`unknown driver request: ${String(request.op)}`);
   }

@@ -20,9 +20,18 @@ export type { NativeState } from './browser-driver-protocol.ts';
 
 export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close';
 
+/** A window a page opened, which the program keeps or closes. */
+export interface PopupHandle {
+  url(): string;
+  close(options?: { runBeforeUnload?: boolean }): Promise<void>;
+}
+
 /** The main process's handle on one page of the browser. */
 export interface PageHandle {
   on(event: PageEvent, listener: () => void): void;
+  on(event: 'popup', listener: (popup: PopupHandle) => void): void;
+  /** Asks `allow` before every new top-level document of the page (it answers in time or refuses). */
+  guardNavigation(allow: (url: string) => boolean): Promise<void>;
   url(): string;
   isClosed(): boolean;
   reload(): Promise<void>;
@@ -71,6 +80,8 @@ function sameArgs(a: string[], b: string[]): boolean {
 
 class PageProxy implements PageHandle {
   private readonly listeners = new Map<PageEvent, Array<() => void>>();
+  private readonly popupListeners: Array<(popup: PopupHandle) => void> = [];
+  navigationAllow: ((url: string) => boolean) | null = null;
   closed = false;
   currentUrl: string;
   readonly generation: number;
@@ -84,10 +95,23 @@ class PageProxy implements PageHandle {
     this.generation = generation;
   }
 
-  on(event: PageEvent, listener: () => void): void {
+  on(event: PageEvent | 'popup', listener: (popup: PopupHandle) => void): void {
+    if (event === 'popup') {
+      this.popupListeners.push(listener);
+      return;
+    }
     const list = this.listeners.get(event) ?? [];
-    list.push(listener);
+    list.push(listener as () => void);
     this.listeners.set(event, list);
+  }
+
+  firePopup(popup: PopupHandle): void {
+    for (const listener of this.popupListeners) listener(popup);
+  }
+
+  async guardNavigation(allow: (url: string) => boolean): Promise<void> {
+    this.navigationAllow = allow;
+    await this.renderer.request('guardNavigation', [this.pageId]);
   }
 
   fire(event: PageEvent, url: string): void {
@@ -200,7 +224,24 @@ export class Renderer {
     }
     if (message.event === 'record') record(message.kind, message.data);
     else if (message.event === 'gone') this.browserEnded();
-    else if (message.event === 'page') {
+    else if (message.event === 'popup') {
+      const popupId = message.popupId;
+      this.pages.get(message.pageId)?.firePopup({
+        url: () => message.url,
+        close: async () => {
+          await this.request('closePopup', [popupId]);
+        },
+      });
+    } else if (message.event === 'navigate') {
+      const page = this.pages.get(message.pageId);
+      let allow = true;
+      try {
+        allow = page?.navigationAllow ? page.navigationAllow(message.url) : true;
+      } catch {
+        allow = false;
+      }
+      this.request('navigationAnswer', [message.askId, allow]).catch(() => undefined);
+    } else if (message.event === 'page') {
       const page = this.pages.get(message.pageId);
       if (!page) return;
       if (message.name === 'close') this.pages.delete(message.pageId);
