@@ -106,7 +106,7 @@ describe('the catalogue pages', () => {
   });
 });
 
-describe('the gateway\'s skills', () => {
+describe('skills the gateway reports', () => {
   it('keeps eligible or folder-installed skills; an ineligible one with a file of its own stays out', async () => {
     const bundled = path.join(home.root, 'bundled');
     for (const name of ['bundled-ok', 'bundled-missing-bin']) {
