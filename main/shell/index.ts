@@ -104,6 +104,12 @@ export function startShell(options: ShellOptions): AppController {
   const mainWindow = () => controller?.windowCreator?.getWindow();
   const hostEvents: EventEmitter = agentHost.hostEvents;
 
+  voice.configureVoiceWindows({
+    preloadPath: path.join(options.root, 'dist', 'bridge', 'main-bridge.js'),
+    pageEntry: process.env.TESSLY_DEV_SERVER_URL || 'index.html',
+    devTools: appConfig.analyticsDryRun,
+    focusLog: logImeFocus,
+  });
   const services: ShellServices = {
     clientName: CLIENT_NAME,
     createWindowCreator: () =>
@@ -155,6 +161,7 @@ export function startShell(options: ShellOptions): AppController {
         },
         loadNativeKeyhook: () => voice.loadNativeKeyhook(),
         onIndicatorSkin: ({ skin }) => voice.updateVoiceIndicatorSkin(skin),
+        onIndicatorState: (state, skin) => voice.relayVoiceIndicatorState(state, skin),
       }),
     registerAnalyticsProvider: registerAnalyticsProvider,
     registerRequestProxy: () =>

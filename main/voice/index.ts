@@ -1,7 +1,10 @@
 // Module entry of the voice input engine, main side (recorder state machine, hotkeys, text injection,
-// voice windows). Not built yet: these are the operations the shell calls, answering as an engine with
-// no hotkeys registered and no voice windows would. The voice engine's issue replaces them.
+// voice windows). The voice windows are built (./windows); the rest is not built yet: these are the
+// operations the shell calls, answering as an engine with no hotkeys registered would. The voice
+// engine's issue replaces them.
 import type { ChannelSender, DesktopWindow } from '../../platform/desktop/main/index.ts';
+
+export * from './windows/index.ts';
 
 export const VOICE_ENGINE_BUILT = false;
 const NOT_BUILT = 'the voice input engine is not built yet';
@@ -46,9 +49,6 @@ export function createHotkeyRegistration(): {
 export function loadNativeKeyhook(): never {
   throw new Error(NOT_BUILT);
 }
-export function ensureVoiceIndicatorWindow(): DesktopWindow | null {
-  return null;
-}
 export function clearSelectionMarkerClipboard(): void {}
 export async function pasteTextViaClipboard(_text: string): Promise<void> {}
 export async function injectText(_payload: unknown): Promise<{ success: false; error: string }> {
@@ -60,32 +60,7 @@ export async function getSelectedTextSingleFlight(): Promise<string> {
 export async function getFocusedElementContext(): Promise<null> {
   return null;
 }
-export function showTranscriptionResult(_text: string): void {}
-export function showRewriteResult(_text: string, _options: { questionText: string }): void {}
-export async function showRewriteOverlayAndWait(
-  _text: string,
-  _options: { questionText: string },
-): Promise<void> {
-  throw new Error(NOT_BUILT);
-}
-export function isRewriteOverlayMainFrame(_sender: ChannelSender, _frame: unknown): boolean {
-  return false;
-}
-export function hideRewriteOverlay(_generation?: number): boolean {
-  return false;
-}
-export function setRewriteOverlayHovered(_hovered: boolean, _generation?: number): void {}
-export function setRewriteOverlayEditing(_editing: boolean, _generation?: number): void {}
-export function onRewriteOverlayCardBounds(_payload: unknown): void {}
-export function closeRewriteOverlayForQuit(): void {}
-export function resizeVoiceIndicator(_size: { width?: number; height?: number }): void {}
-export function setVoiceIndicatorIgnoreMouse(_hovered: boolean): void {}
 export function sendDirectRecordCommand(_action: string, _reason: string): boolean {
   return false;
 }
 export function onVoiceFeedback(_payload: unknown): void {}
-export function updateVoiceIndicatorSkin(_skin: string): void {}
-export let transcriptionHistoryCallback: (() => void) | null = null;
-export function setTranscriptionHistoryCallback(callback: () => void): void {
-  transcriptionHistoryCallback = callback;
-}
