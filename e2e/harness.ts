@@ -264,6 +264,9 @@ export function programEnv(
     TESSLY_AGENT_HOST: 'off',
     // the same folders (a restart) get the same key, so what one run protected the next can read
     TESSLY_SAFE_STORAGE_TEST_KEY: createHash('sha256').update(home).digest('hex'),
+    // voice hotkeys: the simulated keyboard hook (e2e/voice-driver.ts drives it); the X11 tests
+    // ask for "x11" with a display of their own (e2e/xvfb.ts)
+    TESSLY_KEYHOOK: 'simulated',
   };
   for (const [k, v] of Object.entries(extra)) {
     if (v === undefined) delete env[k];

@@ -1,0 +1,25 @@
+// The voice windows as the engine reaches them (indicator, rewrite overlay, transcription popup); they
+// live in ./windows, with the channels their pages talk on.
+export {
+  closeRewriteOverlayForQuit,
+  configureVoiceWindows,
+  ensureVoiceIndicatorWindow,
+  hideRewriteOverlay,
+  hideVoiceIndicator,
+  isRewriteOverlayMainFrame,
+  onRewriteOverlayCardBounds,
+  prewarmRewriteOverlay as prepareRewriteOverlayWindow,
+  prewarmTranscriptionWindow as prepareTranscriptionPopupWindow,
+  relayVoiceIndicatorState,
+  resizeVoiceIndicator,
+  setRewriteOverlayEditing,
+  setRewriteOverlayHovered,
+  setTranscriptionHistoryCallback,
+  setVoiceIndicatorIgnoreMouse,
+  setVoiceIndicatorState,
+  showRewriteOverlayAndWait,
+  showRewriteResult,
+  showTranscriptionResult,
+  transcriptionHistoryCallback,
+  updateVoiceIndicatorSkin,
+} from './windows/index.ts';
