@@ -12,6 +12,23 @@ export {
 } from './server.ts';
 export { DEEP_LINK_SCHEME, signInDeepLink } from './sign-in-link.ts';
 export {
+  checkTaskStart,
+  doneEvents,
+  FIXED_RECOGNITION_TEXT,
+  type MultipartPart,
+  parseMultipart,
+  SPEECH_REWRITE_PATH,
+  SPEECH_UPLOAD_PATH,
+  type SpeechStandIn,
+  type SseEvent,
+  type StreamRecord,
+  type StreamScript,
+  silentSseAnswer,
+  sseAnswer,
+  sseFrame,
+  VOICE_INPUT_WS_PATH,
+} from './speech-routes.ts';
+export {
   type ApiKeyGrant,
   CloudState,
   type CloudStateOptions,
@@ -32,6 +49,7 @@ export type {
   ServiceRole,
   SocketHandler,
   SocketRoute,
+  StreamWriter,
 } from './types.ts';
 export {
   confirmWechatLogin,

@@ -14,6 +14,7 @@ import {
 import { html, ok } from './answers.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
+import { SPEECH_ROUTES } from './speech-routes.ts';
 import type { CloudRoute, RouteHandler } from './types.ts';
 import { UPDATE_ROUTES } from './update-routes.ts';
 import { authIntermediate, authIntermediateSubmit, escapeHtml, placeholderPage } from './web-pages.ts';
@@ -192,6 +193,9 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
 
   // The WeChat bot service's QR login.
   ...WECHAT_LOGIN_ROUTES,
+
+  // The speech service: upload and stream recognition, rewrite.
+  ...SPEECH_ROUTES,
 
   // The stand-in's own.
   {

@@ -90,6 +90,9 @@ export function startShell(options: ShellOptions): AppController {
   if (process.env.TESSLY_FAKE_MEDIA === '1') {
     app.commandLine.appendSwitch('use-fake-device-for-media-stream');
     app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
+    // the fake microphone plays this WAV instead of its beep, so tests can check the audio itself
+    const audioFile = process.env.TESSLY_FAKE_AUDIO_FILE;
+    if (audioFile) app.commandLine.appendSwitch('use-file-for-fake-audio-capture', audioFile);
   }
   installMainHeaderEnvironment(app);
   const userDataDir = app.getPath('userData');

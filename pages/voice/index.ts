@@ -27,6 +27,12 @@ export {
   VoiceIndicatorPage,
   VoiceSkinDialog,
 } from './placeholder-screens.tsx';
+export {
+  useVoiceRecognition,
+  useVoiceRecognitionDesktop,
+  type VoiceRecognitionApi,
+} from './session/use-voice-recognition.ts';
+export { win32VoiceProfile } from './session/voice-session-controller.ts';
 export { bindVoiceSkinSync, voiceSkinStore } from './skins/voice-skin-store.ts';
 export { setVoiceSkinTranslator, VOICE_SKINS } from './skins/voice-skins.ts';
 

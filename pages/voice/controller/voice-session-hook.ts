@@ -1,6 +1,6 @@
-// The voice session controller the global voice controller and the tutorial run.
-// NOT BUILT YET: the page-side voice session arrives with the voice session issue; until then the
-// controller is idle and every start is ignored.
+// The voice session controller that the global voice controller and the tutorial run: the desktop
+// profile, one per page view.
+import { useVoiceRecognitionDesktop } from '../session/use-voice-recognition.ts';
 import type { BusVoiceStatus } from './voice-bus.ts';
 
 export interface VoiceSessionApi {
@@ -10,19 +10,6 @@ export interface VoiceSessionApi {
   cancelRecording: () => unknown;
 }
 
-const IDLE: BusVoiceStatus = {
-  recording: false,
-  processing: false,
-  sending: false,
-  rewriting: false,
-  indicatorStatus: 'silent',
-  indicatorVolumes: null,
-  audioUrl: null,
-  apiResult: null,
-  error: null,
-};
-const NOTHING = () => undefined;
-
-export function useVoiceSessionController(_options: { autoInsert: boolean }): VoiceSessionApi {
-  return { status: IDLE, startRecording: NOTHING, stopRecording: NOTHING, cancelRecording: NOTHING };
+export function useVoiceSessionController(options: { autoInsert: boolean }): VoiceSessionApi {
+  return useVoiceRecognitionDesktop(options);
 }
