@@ -166,6 +166,8 @@ beforeAll(async () => {
   await installSpy();
   keys = new KeyhookDriver(program);
   await keys.setForeground({ processName: 'gedit', processPath: '/usr/bin/gedit', windowClassName: 'Gedit' });
+  // the user works in gedit: the program's window does not have the focus
+  await program.control('window.call', mainId, 'blur');
 }, 120_000);
 
 afterAll(async () => {

@@ -52,6 +52,8 @@ describe('the global voice controller and the composers', () => {
     expect(events.every(([, d]) => (d as { source: string }).source === '')).toBe(true);
 
     relay.onStart('clawv2-composer');
+    // the start resets the text and shows "loading" before the recorder runs
+    relay.onStatus({ ...idle, indicatorStatus: 'loading' });
     relay.onResult({ ...idle, recording: true, apiResult: null });
     relay.onStatus({ ...idle, recording: true, indicatorStatus: 'speaking' });
     relay.onResult({ ...idle, processing: true, apiResult: '部分' });

@@ -43,7 +43,9 @@ export class ComposerVoiceRelay {
       this.lastSignature = signature;
       publishVoiceStatus({ source: this.currentSource, trigger: this.currentSource, status });
     }
-    if (!busy && !status.apiResult) this.currentSource = '';
+    // a session that is still starting shows "loading" without a busy flag: its source stays
+    const starting = !busy && status.indicatorStatus === 'loading';
+    if (!busy && !starting && !status.apiResult) this.currentSource = '';
   }
 
   onResult(status: BusVoiceStatus): void {

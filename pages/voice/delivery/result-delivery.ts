@@ -107,6 +107,15 @@ export interface DeliveryDeps {
 const defaultDeps: Required<DeliveryDeps> = {
   refreshDailyCalendar: () => undefined,
   pageHasFocus: () => {
+    // the desktop layer knows which window has the focus; a headless page always thinks it has it
+    try {
+      const remote = (globalThis as { desktopRemote?: { currentWindow?: { isFocused?: () => boolean } } })
+        .desktopRemote;
+      const isFocused = remote?.currentWindow?.isFocused;
+      if (typeof isFocused === 'function') return isFocused.call(remote?.currentWindow) === true;
+    } catch {
+      // fall back on the document
+    }
     try {
       return document.hasFocus();
     } catch {
