@@ -9,16 +9,16 @@ import {
   sseAnswer,
   startLocalCloud,
 } from '../localcloud/index.ts';
+import { type Program, startSignedIn, tempFolders, type WindowInfo, waitFor } from './harness.ts';
+import { checkTranscriptionPopup, readHistoryRecords } from './voice-driver.ts';
 import {
-  launchAgain,
-  type Program,
-  skipOnboarding,
-  startProgram,
-  tempFolders,
-  type WindowInfo,
-  waitFor,
-} from './harness.ts';
-import { missingXTools, startTerminal, startXvfb, type Terminal, type XDisplay } from './xvfb.ts';
+  missingXTools,
+  selectBanner,
+  startTerminal,
+  startXvfb,
+  type Terminal,
+  type XDisplay,
+} from './xvfb.ts';
 
 // Voice input from the hotkey to its place, as a user sees it: the X11 keyboard hook on a display of
 // the test's own with a real xterm holding the focus, the main window's page recording the fake
@@ -40,16 +40,7 @@ const windowById = async (id: number) => (await program.windows()).find((w) => w
 const uploads = () => cloud.requests.filter((r) => r.method === 'POST' && r.path === SPEECH_UPLOAD_PATH);
 const rewrites = () => cloud.requests.filter((r) => r.method === 'POST' && r.path === SPEECH_REWRITE_PATH);
 
-const historyRecords = () =>
-  page().evaluate<Record<string, unknown>[]>(`new Promise((resolve, reject) => {
-    const open = indexedDB.open('varnel-voice-history', 1);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const request = open.result.transaction('records').objectStore('records').getAll();
-      request.onsuccess = () => { open.result.close(); resolve(request.result); };
-      request.onerror = () => reject(request.error);
-    };
-  })`);
+const historyRecords = () => readHistoryRecords(page());
 
 /** Holds right Alt in the X session for a while, as the user does while speaking. */
 async function holdRightAlt(ms = 1500): Promise<void> {
@@ -71,23 +62,13 @@ beforeAll(async () => {
   x = await startXvfb();
   terminal = await startTerminal(x, path.join(folders.home, 'received.txt'));
   cloud = await startLocalCloud();
-  program = await startProgram({
-    home: folders.home,
-    userData: folders.userData,
-    env: {
-      TESSLY_LOCALCLOUD_URL: cloud.url,
-      TESSLY_KEYHOOK: 'x11',
-      DISPLAY: x.display,
-      XAUTHORITY: undefined,
-      TESSLY_FAKE_MEDIA: '1',
-      TESSLY_FAKE_AUDIO_FILE: wavPath,
-    },
-  });
-  await program.waitForWindow('/login', { visible: true });
-  await skipOnboarding(program);
-  await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`]);
-  mainId = (await program.waitForWindow('/', { visible: true })).id;
-  await page().waitForSelector('[data-testid="main-layout"]');
+  ({ program, mainId } = await startSignedIn(cloud, folders, {
+    TESSLY_KEYHOOK: 'x11',
+    DISPLAY: x.display,
+    XAUTHORITY: undefined,
+    TESSLY_FAKE_MEDIA: '1',
+    TESSLY_FAKE_AUDIO_FILE: wavPath,
+  }));
   // the test machine has no network besides loopback, so Chromium calls itself offline
   await page().evaluate(
     `(Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }), true)`,
@@ -198,23 +179,11 @@ describe.sequential('voice input reaches its place', () => {
     );
     scriptRecognition('没有输入框');
     await holdRightAlt();
-    const popup = await program.waitForWindow('/transcription-result', { visible: true, timeoutMs: 30_000 });
-    const card = program.page(popup.id);
-    await waitFor(
-      'the text',
-      async () => (await card.text('[data-testid="transcription-text"]')) === '没有输入框',
-    );
-    await card.click('[data-testid="transcription-copy"]');
-    await waitFor('copied', async () => (await clipboardText()) === '没有输入框');
-    await card.click('[data-testid="transcription-history"]');
-    await waitFor('the popup hidden', async () => !(await windowById(popup.id)).visible, 5000);
-    await waitFor(
-      'the voice history page',
-      async () =>
-        (await page().evaluate<string>(
-          `document.querySelector('[data-testid="main-layout"]').dataset.page`,
-        )) === 'voice',
-      5000,
+    await checkTranscriptionPopup(
+      program,
+      mainId,
+      '没有输入框',
+      async () => (await clipboardText()) === '没有输入框',
     );
   });
 

@@ -12,7 +12,7 @@ import {
   VOICE_INPUT_WS_PATH,
 } from '../localcloud/index.ts';
 import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
-import { KeyhookDriver } from './voice-driver.ts';
+import { KeyhookDriver, readHistoryRecords } from './voice-driver.ts';
 
 // The voice session in the main window's page: recorder commands start and stop the fake microphone,
 // the recording is recognised by upload or by stream against localcloud, failures reach the indicator,
@@ -104,16 +104,7 @@ async function indicatorToast() {
   });
 }
 
-const historyRecords = () =>
-  page().evaluate<Record<string, unknown>[]>(`new Promise((resolve, reject) => {
-    const open = indexedDB.open('varnel-voice-history', 1);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const request = open.result.transaction('records').objectStore('records').getAll();
-      request.onsuccess = () => { open.result.close(); resolve(request.result); };
-      request.onerror = () => reject(request.error);
-    };
-  })`);
+const historyRecords = () => readHistoryRecords(page());
 
 const uploads = () => cloud.requests.filter((r) => r.method === 'POST' && r.path === SPEECH_UPLOAD_PATH);
 

@@ -2,16 +2,8 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import {
-  launchAgain,
-  type Program,
-  ROOT,
-  skipOnboarding,
-  startProgram,
-  tempFolders,
-  type WindowInfo,
-  waitFor,
-} from './harness.ts';
+import { type Program, ROOT, startSignedIn, tempFolders, type WindowInfo, waitFor } from './harness.ts';
+import { checkTranscriptionPopup } from './voice-driver.ts';
 
 // The three voice windows of the real program, each its own window on its own route: the indicator
 // (placement on the layer's screen model, the states it shows, the four looks with a screenshot each),
@@ -43,16 +35,7 @@ const waitIndicator = (what: string, probe: () => Promise<boolean>, ms = 8000) =
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
-  program = await startProgram({
-    home: folders.home,
-    userData: folders.userData,
-    env: { TESSLY_LOCALCLOUD_URL: cloud.url },
-  });
-  await program.waitForWindow('/login', { visible: true });
-  await skipOnboarding(program);
-  await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`]);
-  mainId = (await program.waitForWindow('/', { visible: true })).id;
-  await main().waitForSelector('[data-testid="main-layout"]');
+  ({ program, mainId } = await startSignedIn(cloud, folders));
   indicatorId = (await program.waitForWindow('/voice-indicator')).id;
   await indicator().waitForSelector('[data-testid="voice-indicator-page"]', { state: 'attached' });
   mkdirSync(SHOTS, { recursive: true });
@@ -176,11 +159,20 @@ describe.sequential('the voice indicator window', () => {
     await waitFor('the window hidden', async () => !(await windowById(indicatorId)).visible, 5000);
   });
 
-  it('cancels the voice input from its stop button', async () => {
+  it('cancels the voice input from its stop button, never stops it', async () => {
+    await main().evaluate(`(() => {
+      window.__commands = [];
+      window.electronAPI.ipc.on('global-record', (_e, command) => window.__commands.push(command));
+      return true;
+    })()`);
     await sendFromMain('voice-indicator-set', { visible: true, status: 'silent', resetTimer: true });
     await indicator().waitForSelector('[data-testid="indicator-stop"]', { state: 'attached' });
     await indicator().evaluate(`(document.querySelector('[data-testid="indicator-stop"]').click(), true)`);
-    await program.waitForLog(/voice-indicator-action|indicator-action/i, 5000).catch(() => undefined);
+    const commands = await waitFor('the cancel command', async () => {
+      const got = await main().evaluate<Array<{ action: string }>>('window.__commands');
+      return got.length > 0 ? got : null;
+    });
+    expect(commands.map((c) => c.action)).toEqual(['cancel']);
     await sendFromMain('voice-indicator-set', { visible: false, status: 'silent', volumes: null });
   });
 
@@ -265,22 +257,11 @@ describe.sequential('the rewrite overlay and the transcription popup', () => {
     expect(answer).toEqual({ success: true });
     const popup = await program.waitForWindow('/transcription-result', { visible: true });
     expect(popup.bounds).toMatchObject({ width: 592, height: 468, x: 664, y: 1040 - 468 - 12 });
-    const page = program.page(popup.id);
-    await waitFor(
-      'the text',
-      async () => (await page.text('[data-testid="transcription-text"]')) === '没有输入框时的文字',
-    );
-    await page.click('[data-testid="transcription-copy"]');
-    await page.waitForSelector('[data-testid="transcription-copy"][data-copied="true"]');
-    await page.click('[data-testid="transcription-history"]');
-    await waitFor('the popup hidden', async () => !(await windowById(popup.id)).visible, 3000);
-    await waitFor(
-      'the voice history page',
-      async () =>
-        (await main().evaluate<string>(
-          `document.querySelector('[data-testid="main-layout"]').dataset.page`,
-        )) === 'voice',
-      5000,
+    await checkTranscriptionPopup(
+      program,
+      mainId,
+      '没有输入框时的文字',
+      async () => (await program.control<{ text: string }>('clipboard.read')).text === '没有输入框时的文字',
     );
     const empty = await main().evaluate(
       `window.electronAPI.ipc.invoke('transcription-result-show', { text: '  ' })`,

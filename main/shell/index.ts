@@ -125,6 +125,7 @@ export function startShell(options: ShellOptions): AppController {
     pageEntry: process.env.TESSLY_DEV_SERVER_URL || 'index.html',
     devTools: appConfig.analyticsDryRun,
     focusLog: logImeFocus,
+    attachEditContextMenu: (win) => attachEditContextMenu(win, t),
   });
   const services: ShellServices = {
     clientName: CLIENT_NAME,

@@ -22,7 +22,13 @@ let channelsRegistered = false;
 export function configureVoiceWindows(
   options:
     | { deps: VoiceWindowDeps }
-    | { preloadPath: string; pageEntry: string; devTools: boolean; focusLog?: VoiceWindowDeps['focusLog'] },
+    | {
+        preloadPath: string;
+        pageEntry: string;
+        devTools: boolean;
+        focusLog?: VoiceWindowDeps['focusLog'];
+        attachEditContextMenu?: VoiceWindowDeps['attachEditContextMenu'];
+      },
 ): void {
   const deps = 'deps' in options ? options.deps : desktopVoiceWindowDeps(options);
   indicator?.dispose();

@@ -4,7 +4,7 @@
 // are ignored; a window that fails is rebuilt once in the background with the newest result.
 import type { DesktopWindow } from '../../../platform/desktop/main/index.ts';
 import { pushToWindow } from '../../shell/channels/registry.ts';
-import { alive, guard, type VoiceWindowDeps } from './window-deps.ts';
+import { alive, floatingWindowOptions, guard, type VoiceWindowDeps } from './window-deps.ts';
 
 export const OVERLAY_ROUTE = '/rewrite-overlay';
 export const OVERLAY_WAIT_MS = 3000;
@@ -120,24 +120,15 @@ export class RewriteOverlayWindow {
     const area = guard(
       () => this.deps.screen.getDisplayNearestPoint(this.deps.screen.getCursorScreenPoint()).workArea,
     ) ?? { x: 0, y: 0, width: 1280, height: 720 };
-    const win = this.deps.createWindow({
-      ...area,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      focusable: false,
-      hasShadow: false,
-      webPreferences: { nodeIntegration: true, contextIsolation: false, devTools: this.deps.devTools },
-    });
+    const win = this.deps.createWindow(
+      floatingWindowOptions({
+        ...area,
+        focusable: false,
+        webPreferences: { nodeIntegration: true, contextIsolation: false, devTools: this.deps.devTools },
+      }),
+    );
     this.win = win;
+    guard(() => this.deps.attachEditContextMenu?.(win));
     guard(() => win.setAlwaysOnTop(true, 'screen-saver'));
     guard(() => win.setIgnoreMouseEvents(true, { forward: true }));
     const lc = this.newLifecycle(win, retryDepth);

@@ -3,7 +3,7 @@
 import type { DesktopWindow } from '../../../platform/desktop/main/index.ts';
 import { pushToWindow } from '../../shell/channels/registry.ts';
 import { POPUP_WINDOW_SIZE, popupBoundsIn } from './placement.ts';
-import { alive, guard, type VoiceWindowDeps } from './window-deps.ts';
+import { alive, floatingWindowOptions, guard, type VoiceWindowDeps } from './window-deps.ts';
 
 export const POPUP_ROUTE = '/transcription-result';
 
@@ -41,29 +41,19 @@ export class TranscriptionPopupWindow {
     this.ready = false;
     this.pendingText = '';
     this.showPending = false;
-    const win = this.deps.createWindow({
-      width: POPUP_WINDOW_SIZE.width,
-      height: POPUP_WINDOW_SIZE.height,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      focusable: true,
-      hasShadow: false,
-      webPreferences: {
-        nodeIntegration: true,
-        contextIsolation: false,
-        backgroundThrottling: false,
-        devTools: this.deps.devTools,
-      },
-    });
+    const win = this.deps.createWindow(
+      floatingWindowOptions({
+        width: POPUP_WINDOW_SIZE.width,
+        height: POPUP_WINDOW_SIZE.height,
+        focusable: true,
+        webPreferences: {
+          nodeIntegration: true,
+          contextIsolation: false,
+          backgroundThrottling: false,
+          devTools: this.deps.devTools,
+        },
+      }),
+    );
     this.win = win;
     guard(() => win.setAlwaysOnTop(true, 'screen-saver'));
     guard(() => win.setSkipTaskbar(true));

@@ -18,7 +18,7 @@ import {
   indicatorHitBox,
   insideBox,
 } from './placement.ts';
-import { alive, guard, type VoiceWindowDeps } from './window-deps.ts';
+import { alive, floatingWindowOptions, guard, type VoiceWindowDeps } from './window-deps.ts';
 
 export const INDICATOR_TOAST_MS = 1600;
 export const INDICATOR_HIDE_DELAY_MS = 210;
@@ -62,30 +62,20 @@ export class VoiceIndicatorWindow {
     if (alive(this.win)) return this.win;
     this.ready = false;
     this.pending = null;
-    const win = this.deps.createWindow({
-      width: this.size.width,
-      height: this.size.height,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      focusable: false,
-      hasShadow: false,
-      webPreferences: {
-        preload: this.deps.preloadPath,
-        nodeIntegration: true,
-        contextIsolation: false,
-        devTools: false,
-        backgroundThrottling: false,
-      },
-    });
+    const win = this.deps.createWindow(
+      floatingWindowOptions({
+        width: this.size.width,
+        height: this.size.height,
+        focusable: false,
+        webPreferences: {
+          preload: this.deps.preloadPath,
+          nodeIntegration: true,
+          contextIsolation: false,
+          devTools: false,
+          backgroundThrottling: false,
+        },
+      }),
+    );
     this.win = win;
     guard(() => win.setAlwaysOnTop(true, 'screen-saver'));
     guard(() => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }));

@@ -19,6 +19,8 @@ export interface VoiceWindowDeps {
   platform: string;
   writeClipboard(text: string): void;
   focusLog(tag: string, fields?: Record<string, unknown>): void;
+  /** The shell's cut/copy/paste menu for editable fields (the overlay's answer is edited). */
+  attachEditContextMenu?(win: DesktopWindow): void;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -33,6 +35,7 @@ export function desktopVoiceWindowDeps(options: {
   pageEntry: string;
   devTools: boolean;
   focusLog?: (tag: string, fields?: Record<string, unknown>) => void;
+  attachEditContextMenu?: (win: DesktopWindow) => void;
 }): VoiceWindowDeps {
   return {
     createWindow: (o) => new DesktopWindow(o),
@@ -45,7 +48,30 @@ export function desktopVoiceWindowDeps(options: {
     platform: process.platform,
     writeClipboard: (text) => clipboard.writeText(text),
     focusLog: options.focusLog ?? (() => undefined),
+    ...(options.attachEditContextMenu ? { attachEditContextMenu: options.attachEditContextMenu } : {}),
     log: console,
+  };
+}
+
+/**
+ * What the three voice windows share: frameless, fully transparent, fixed, out of the taskbar, above
+ * other windows and without a shadow, hidden until shown; each adds its own size, focus and page.
+ */
+export function floatingWindowOptions(own: WindowOptions): WindowOptions {
+  return {
+    show: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    resizable: false,
+    movable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    skipTaskbar: true,
+    alwaysOnTop: true,
+    hasShadow: false,
+    ...own,
   };
 }
 

@@ -292,6 +292,12 @@ export function RewriteOverlayPage() {
   };
 
   const edit = (editing: boolean) => send('rewrite-overlay-edit', { editing, generation: s.generation });
+  // pressing or focusing either text lets the window take the keyboard; leaving it gives it back
+  const editHandlers = {
+    onMouseDown: () => edit(true),
+    onFocus: () => edit(true),
+    onBlur: () => edit(false),
+  };
   const copyQuestion = () => void copyWithFallback(questionShown);
   const copyAndClose = () => {
     const generation = s.generation;
@@ -351,9 +357,7 @@ export function RewriteOverlayPage() {
             tabIndex={0}
             data-selectable="true"
             data-testid="rewrite-overlay-question"
-            onMouseDown={() => edit(true)}
-            onFocus={() => edit(true)}
-            onBlur={() => edit(false)}
+            {...editHandlers}
           >
             {questionShown}
           </div>
@@ -395,9 +399,7 @@ export function RewriteOverlayPage() {
             onChange={(e) => {
               s.current = e.target.value;
             }}
-            onMouseDown={() => edit(true)}
-            onFocus={() => edit(true)}
-            onBlur={() => edit(false)}
+            {...editHandlers}
           />
         </div>
         {HANDLES.map((dir) => (
