@@ -155,6 +155,8 @@ describe.sequential('the agent host on the real gateway', () => {
     const seen: GatewayStatus[] = [];
     const listener = (s: GatewayStatus) => seen.push(s);
     gatewayManager.on('status', listener);
+    // a pid of 0 would signal this test's own process group
+    expect(firstPid).toBeGreaterThan(0);
     const killedAt = Date.now();
     process.kill(firstPid, 'SIGKILL');
     const running = await waitForStatus(gatewayManager, (s) => s.state === 'running', 90_000);
