@@ -98,6 +98,7 @@ try {
 
   // frame time of the indicator while it shows the speaking wave, per look
   const indicator = program.page((await program.waitForWindow('/voice-indicator')).id);
+  await indicator.call('bringToFront');
   for (const skin of ['default', 'ai', 'neon', 'amberglass']) {
     await page.evaluate(
       `(window.electronAPI.ipc.send('voice-indicator-skin-sync', { skin: '${skin}' }), true)`,

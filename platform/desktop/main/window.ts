@@ -670,6 +670,8 @@ const PAGE_CALLS = new Set([
   'keyboard.up',
   'mouse.click',
   'mouse.move',
+  // a headless page that is not in front draws one frame a second; measuring frames needs it in front
+  'bringToFront',
 ]);
 
 registerControlOp('page.call', async (id, method, args) => {
