@@ -118,6 +118,14 @@ describe.sequential('voice input reaches its place', () => {
     });
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ status: 'done', meta: { recognitionRoute: 'sse', mode: 'asr' } });
+    // the tray tooltip followed the recording: recording, recognising, done
+    const tips = () =>
+      program.recorded
+        .filter((e) => e.kind === 'tray.setToolTip')
+        .map((e) => String((e.data as { toolTip?: string }).toolTip));
+    await waitFor('the done tooltip', () => tips().some((t) => t.endsWith('：识别完成（已自动写入/粘贴）')));
+    expect(tips().some((t) => t.includes('录音中'))).toBe(true);
+    expect(tips().some((t) => t.endsWith('：录音结束，正在识别…'))).toBe(true);
     // the indicator was shown while recording and hidden at the end
     const indicator = await program.waitForWindow('/voice-indicator');
     await waitFor('the indicator hidden', async () => !(await windowById(indicator.id)).visible, 5000);
@@ -125,21 +133,7 @@ describe.sequential('voice input reaches its place', () => {
 
   it('rewrites the selection of the X client with the spoken instruction in the overlay card', async () => {
     // the xterm's first line says "selectme": select it as a user does
-    await x.run('xdotool', [
-      'mousemove',
-      '--window',
-      terminal.window,
-      '20',
-      '8',
-      'click',
-      '--repeat',
-      '2',
-      '1',
-    ]);
-    await waitFor(
-      'the selection',
-      async () => (await x.run('xclip', ['-selection', 'primary', '-o'])) === 'selectme',
-    );
+    await selectBanner(x, terminal);
     await x.run('xdotool', ['windowfocus', '--sync', terminal.window]);
     scriptRecognition('改成大写');
     const before = rewrites().length;
