@@ -250,6 +250,28 @@ describe.sequential('the rewrite overlay and the transcription popup', () => {
     await waitFor('the overlay hidden', async () => !(await windowById(overlay.id)).visible, 3000);
   });
 
+  it('recreates a lost overlay window with the result it was showing', async () => {
+    await main().evaluate(
+      `window.electronAPI.ipc.invoke('rewrite-overlay-show', { text: '留下来的结果', questionText: '' })`,
+    );
+    const lost = await program.waitForWindow('/rewrite-overlay', { visible: true });
+    await program.page(lost.id).waitForSelector('[data-testid="rewrite-overlay-card"]');
+    await program.control('window.call', lost.id, 'close');
+    const rebuilt = await waitFor('a new overlay window', async () =>
+      (await program.windows()).find(
+        (w) => w.hash.startsWith('#/rewrite-overlay') && w.id !== lost.id && w.visible,
+      ),
+    );
+    const page = program.page(rebuilt.id);
+    await waitFor(
+      'the same result',
+      async () =>
+        (await page.call<string>('inputValue', '[data-testid="rewrite-overlay-answer"]')) === '留下来的结果',
+    );
+    await page.click('[data-testid="rewrite-overlay-close"]');
+    await waitFor('the overlay hidden', async () => !(await windowById(rebuilt.id)).visible, 3000);
+  });
+
   it('shows a text in the popup, copies it and opens the voice history from it', async () => {
     const answer = await main().evaluate(
       `window.electronAPI.ipc.invoke('transcription-result-show', { text: '没有输入框时的文字' })`,
