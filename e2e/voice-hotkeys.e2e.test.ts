@@ -57,6 +57,8 @@ describe.sequential('voice hotkeys and injection with the simulated hook', () =>
     expect((await status()).fsmState).toBe('armed');
     await page.ack(start.seq, 'accepted');
     await waitFor('recording', async () => (await status()).fsmState === 'recording');
+    await page.feedback('recording-started', start.seq);
+    await waitFor('the session flag', async () => (await status()).voiceSessionActive);
     await keys.release('AltRight');
     const stop = await page.waitForCommand((c) => c.action === 'stop' && c.seq > start.seq);
     expect(stop).toMatchObject({ source: 'native-hold', hotkeyMode: 'single' });
@@ -64,6 +66,9 @@ describe.sequential('voice hotkeys and injection with the simulated hook', () =>
     expect((await status()).fsmState).toBe('stopping');
     await page.ack(stop.seq, 'accepted');
     await waitFor('idle', async () => (await status()).fsmState === 'idle');
+    await page.feedback('recording-stopped', stop.seq);
+    await page.feedback('recognition-done', stop.seq);
+    await waitFor('the session to end', async () => !(await status()).voiceSessionActive);
     const cmds = (await page.commands()).slice(before);
     expect(cmds.map((c) => c.action)).toEqual(['start', 'stop']);
     expect(stop.seq).toBeGreaterThan(start.seq);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,6 +78,29 @@ describe.sequential('voice hotkeys and injection on X11', () => {
     await waitFor('idle', async () => (await status()).fsmState === 'idle');
   });
 
+  it('Control+Super toggles, and another key during a hold cancels it', async () => {
+    const seen = (await page.commands()).at(-1)?.seq ?? 0;
+    await x.run('xdotool', ['key', 'ctrl+super']);
+    const start = await page.waitForCommand((c) => c.action === 'start' && c.seq > seen);
+    expect(start).toMatchObject({ source: 'native-combo', hotkeyMode: 'combo' });
+    await page.ack(start.seq, 'accepted');
+    await x.run('xdotool', ['key', 'ctrl+super']);
+    const stop = await page.waitForCommand((c) => c.action === 'stop' && c.seq > start.seq);
+    expect(stop).toMatchObject({ source: 'native-combo', hotkeyMode: 'combo' });
+    await page.ack(stop.seq, 'accepted');
+    await x.run('xdotool', ['keydown', 'Alt_R']);
+    const hold = await page.waitForCommand((c) => c.action === 'start' && c.seq > stop.seq);
+    await page.ack(hold.seq, 'accepted');
+    await x.run('xdotool', ['key', 'Tab']);
+    await x.run('xdotool', ['keyup', 'Alt_R']);
+    const cancel = await page.waitForCommand((c) => c.seq > hold.seq);
+    expect(cancel).toMatchObject({ action: 'cancel', source: 'native-combo' });
+    await waitFor('idle', async () => (await status()).fsmState === 'idle');
+    // the Tab went to the terminal: what it received starts fresh for the checks below
+    await waitFor('the tab', () => terminal.received().length > 0);
+    terminal.reset();
+  });
+
   it('typed text reaches the terminal byte for byte and the clipboard is left as it was', async () => {
     await x.run('xclip', ['-selection', 'clipboard', '-i'], 'the user clipboard');
     expect(await page.invokeSettled('inject-text', 'hello 你好 world')).toEqual({ ok: true, value: null });
@@ -102,7 +125,30 @@ describe.sequential('voice hotkeys and injection on X11', () => {
     expect(await page.invoke('get-selected-text')).toBe('');
     expect(await page.invoke('get-focused-element-context')).toBeNull();
   });
+
+  it('quitting ends the key watcher: no helper process of the hook is left on the display', async () => {
+    expect(helpersOn(x.display).length).toBeGreaterThan(0);
+    await program.quit();
+    await waitFor('the helpers to end', () => helpersOn(x.display).length === 0, 5000);
+  });
 });
+
+/** Processes of the keyboard hook (xinput's watcher) running on the display. */
+function helpersOn(display: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmdline.startsWith('xinput\0test-xi2')) continue;
+      const env = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      if (env.includes(`DISPLAY=${display}`)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
 
 describe('the X11 hook without a display', () => {
   it('leaves the hotkeys disabled and says why', async () => {

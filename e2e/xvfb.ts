@@ -84,8 +84,9 @@ export async function startXvfb(): Promise<XDisplay> {
 
 export interface Terminal {
   window: string;
-  /** What the terminal received, as the bytes its program read. */
+  /** What the terminal received since the start (or the last reset), as the bytes its program read. */
   received(): Buffer;
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -113,9 +114,13 @@ export async function startTerminal(x: XDisplay, file: string, banner = 'selectm
     100,
   );
   await x.run('xdotool', ['windowfocus', '--sync', window]);
+  let offset = 0;
   return {
     window,
-    received: () => readFileSync(file),
+    received: () => readFileSync(file).subarray(offset),
+    reset: () => {
+      offset = readFileSync(file).length;
+    },
     close: () => stopChild(child),
   };
 }

@@ -27,61 +27,41 @@ export function normalizeSelection(raw: unknown): FocusedTextSelectionInfo {
 
 type Runner = (command: string, args: string[], limitMs?: number) => Promise<string>;
 
-/** Starts a helper process with no window and no input; answers its standard output. */
-export const runCommandWithOutput: Runner = (command, args, limitMs = 1800) =>
-  new Promise((resolve, reject) => {
+/** A helper process with no window and no input, ended at the limit; answers its output when kept. */
+function runProcess(command: string, args: string[], limitMs: number, keepOutput: boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
     let out = '';
     let done = false;
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
-    const timer = setTimeout(() => {
+    const child = spawn(command, args, {
+      stdio: ['ignore', keepOutput ? 'pipe' : 'ignore', 'ignore'],
+      windowsHide: true,
+    });
+    const finish = (settle: () => void) => {
       if (done) return;
       done = true;
+      clearTimeout(timer);
+      settle();
+    };
+    const timer = setTimeout(() => {
+      finish(() => reject(new Error(`${command} timed out after ${limitMs}ms`)));
       child.kill();
-      reject(new Error(`${command} timed out after ${limitMs}ms`));
     }, limitMs);
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       out += chunk;
     });
-    child.on('error', (err) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.on('close', (code) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      if (code === 0) resolve(out);
-      else reject(new Error(`${command} exited with code ${code}`));
-    });
+    child.on('error', (err) => finish(() => reject(err)));
+    child.on('close', (code) =>
+      finish(() => (code === 0 ? resolve(out) : reject(new Error(`${command} exited with code ${code}`)))),
+    );
   });
+}
+
+export const runCommandWithOutput: Runner = (command, args, limitMs = 1800) =>
+  runProcess(command, args, limitMs, true);
 
 export function runCommand(command: string, args: string[], limitMs = 1200): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const child = spawn(command, args, { stdio: 'ignore', windowsHide: true });
-    const timer = setTimeout(() => {
-      if (done) return;
-      done = true;
-      child.kill();
-      reject(new Error(`${command} timed out after ${limitMs}ms`));
-    }, limitMs);
-    child.on('error', (err) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.on('close', (code) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`${command} exited with code ${code}`));
-    });
-  });
+  return runProcess(command, args, limitMs, false).then(() => undefined);
 }
 
 const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-Command'];
@@ -211,8 +191,11 @@ export function createSelectionCapture(
         try {
           await simulateCopyShortcut(hook);
         } catch (err) {
-          if (attempt === 3) throw new Error('simulateCopyShortcut failed');
-          void err;
+          // the first two failures are forgiven; a hook without the keystroke says so
+          if (attempt === 3)
+            throw err instanceof Error && err.message.endsWith('is not available')
+              ? err
+              : new Error('simulateCopyShortcut failed');
         }
         const limit = Date.now() + 900;
         let copied: string | null = null;

@@ -184,6 +184,8 @@ export function createInjection(ctx: EngineContext): Injection {
       }
       try {
         deps.clipboard.writeText(value);
+        // a system clipboard that refused the text would have the paste deliver something else
+        if (deps.clipboard.readText() !== value) throw new Error('the clipboard did not take the text');
         await sleep(80);
         if (typeof hook.sendPaste !== 'function')
           throw new Error('native keyhook.sendPaste() is not available');

@@ -1,7 +1,8 @@
 // Our keyboard-hook layer: the hold key and the toggle combination seen system-wide, the foreground
 // application, and keystrokes sent to it. One backend per system: X11 on Linux (over xinput, xdotool
-// and xclip), a simulated one for tests (DESKTOP_KEYHOOK or TESSLY_KEYHOOK = "simulated"), and the
-// Windows entry, which cannot be built here and says so.
+// and xclip), a simulated one for tests (the layer's setting KEYHOOK = "simulated", with the program's
+// environment prefix), and the Windows entry, which cannot be built here and says so.
+import { desktopConfig } from '../desktop/main/config.ts';
 import { SimulatedKeyHook, simulatedKeyHook } from './simulated.ts';
 import type { KeyHookModule } from './types.ts';
 import { loadWindowsKeyhook } from './windows.ts';
@@ -17,7 +18,7 @@ export type KeyhookBackend = 'x11' | 'simulated';
 
 /** The backend the setting asks for; on Linux the X11 one unless a test asks for the simulation. */
 export function keyhookBackendSetting(env: NodeJS.ProcessEnv = process.env): string {
-  return (env.DESKTOP_KEYHOOK ?? env.TESSLY_KEYHOOK ?? '').trim().toLowerCase();
+  return (env[`${desktopConfig().envPrefix}KEYHOOK`] ?? '').trim().toLowerCase();
 }
 
 let loaded: KeyHookModule | null = null;

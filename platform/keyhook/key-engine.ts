@@ -67,6 +67,10 @@ export class KeyEngine {
     this.comboEnabled = options.comboEnabled !== false;
     this.comboActive = options.initialToggleState === true;
     this.callback = callback;
+    // presses and releases of the time the hook was off were not seen: a key wrongly held down
+    // would hold up every paste, a key wrongly up costs at most one hold
+    this.down.clear();
+    this.comboLatched = false;
     this.clearHold();
   }
 
@@ -191,5 +195,26 @@ export class KeyEngine {
     } catch (err) {
       console.error('[keyhook] event callback failed:', err);
     }
+  }
+}
+
+/** The key-state answers every backend gives from its engine. */
+export abstract class KeyStateHook {
+  readonly engine = new KeyEngine();
+
+  isHoldDown(): boolean {
+    return this.engine.isHoldDown();
+  }
+
+  isAnyModifierDown(): boolean {
+    return this.engine.isAnyModifierDown();
+  }
+
+  getPressedShiftKey(): string {
+    return this.engine.pressedShiftKey();
+  }
+
+  forceReset(): void {
+    this.engine.reset();
   }
 }

@@ -3,7 +3,7 @@
 // keystroke the program sent (through the test control, which only the parent process can reach).
 import { clipboard } from '../desktop/main/clipboard.ts';
 import { registerControlOp } from '../desktop/main/recorder.ts';
-import { KeyEngine } from './key-engine.ts';
+import { KeyStateHook } from './key-engine.ts';
 import type {
   FocusedTextSelectionInfo,
   HookEventCallback,
@@ -31,8 +31,7 @@ export interface SentRecord {
 
 type Failing = Partial<Record<SentOperation, boolean>>;
 
-export class SimulatedKeyHook implements KeyHookModule {
-  readonly engine = new KeyEngine();
+export class SimulatedKeyHook extends KeyStateHook implements KeyHookModule {
   private runningFlag = false;
   foreground: SimulatedForeground = {
     processName: '',
@@ -51,6 +50,7 @@ export class SimulatedKeyHook implements KeyHookModule {
   private readonly writeClipboard: (text: string) => void;
 
   constructor(options: { readClipboard?: () => string; writeClipboard?: (text: string) => void } = {}) {
+    super();
     this.readClipboard = options.readClipboard ?? (() => clipboard.readText());
     this.writeClipboard = options.writeClipboard ?? ((text) => clipboard.writeText(text));
   }
@@ -82,18 +82,6 @@ export class SimulatedKeyHook implements KeyHookModule {
     return this.runningFlag;
   }
 
-  isHoldDown(): boolean {
-    return this.engine.isHoldDown();
-  }
-
-  isAnyModifierDown(): boolean {
-    return this.engine.isAnyModifierDown();
-  }
-
-  getPressedShiftKey(): string {
-    return this.engine.pressedShiftKey();
-  }
-
   getForegroundProcessName(): string {
     return this.foreground.processName;
   }
@@ -110,8 +98,8 @@ export class SimulatedKeyHook implements KeyHookModule {
     return this.foreground.browserHost;
   }
 
-  forceReset(): void {
-    this.engine.reset();
+  override forceReset(): void {
+    super.forceReset();
     this.note('forceReset');
   }
 

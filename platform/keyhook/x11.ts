@@ -6,7 +6,7 @@
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
-import { KeyEngine } from './key-engine.ts';
+import { KeyStateHook } from './key-engine.ts';
 import type {
   FocusedTextSelectionInfo,
   HookEventCallback,
@@ -71,6 +71,8 @@ const TOOL_TIMEOUT_MS = 3000;
 /** After our own keystroke ends, its XTEST echoes may still be on their way. */
 const SELF_ECHO_MS = 80;
 const FOREGROUND_CACHE_MS = 150;
+/** A watcher that lived this long is started again when it ends by itself. */
+const WATCHER_RETRY_AFTER_MS = 5000;
 /** How long a terminal gets to ask for the selection after Shift+Insert before PRIMARY is put back. */
 const TERMINAL_PASTE_SETTLE_MS = 150;
 const TYPE_DELAY_MS = 4;
@@ -120,8 +122,7 @@ interface Foreground {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class X11KeyHook implements KeyHookModule {
-  readonly engine = new KeyEngine();
+export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   private readonly env: NodeJS.ProcessEnv;
   private readonly run: (file: string, args: string[]) => Promise<string>;
   private watcher: ChildProcess | null = null;
@@ -132,6 +133,7 @@ export class X11KeyHook implements KeyHookModule {
   private reason = '';
 
   constructor(options: { env?: NodeJS.ProcessEnv; run?: Runner } = {}) {
+    super();
     this.env = toolEnv(options.env ?? process.env);
     const run = options.run ?? runTool;
     this.run = (file, args) => run(file, args, this.env);
@@ -163,18 +165,28 @@ export class X11KeyHook implements KeyHookModule {
     this.reason = this.unavailableReason();
     if (this.reason) return false;
     this.xtestDevices = this.findXtestDevices();
-    // The shell reads the parent's end of stdin: when this process is gone, however it ended, the
-    // pipe closes and the watcher goes with it.
+    this.engine.start(options, callback);
+    this.spawnWatcher();
+    return true;
+  }
+
+  /**
+   * Runs the key watcher. The shell reads the parent's end of stdin: when this process is gone,
+   * however it ended, the pipe closes and the watcher goes with it. A watcher that ends by itself is
+   * started again once; one that ends again within a few seconds leaves the hook stopped.
+   */
+  private spawnWatcher(): void {
     const child = spawn(
       'sh',
       [
         '-c',
-        'xinput test-xi2 --root </dev/null & p=$!; trap "kill $p 2>/dev/null" EXIT; read _ignored; exit 0',
+        // the whole group ends when stdin closes; the shell ends when the watcher does
+        "{ xinput test-xi2 --root </dev/null; kill $$ 2>/dev/null; } & trap 'trap - EXIT; kill 0 2>/dev/null' EXIT; read _ignored; exit 0",
       ],
       { env: this.env, stdio: ['pipe', 'pipe', 'ignore'], detached: true },
     );
     this.watcher = child;
-    this.engine.start(options, callback);
+    const spawnedAt = Date.now();
     let buffer = '';
     let eventType = 0;
     let source = '';
@@ -205,13 +217,20 @@ export class X11KeyHook implements KeyHookModule {
       }
     });
     child.on('exit', () => {
-      if (this.watcher === child) {
-        this.watcher = null;
-        this.engine.stop();
+      if (this.watcher !== child) return; // stopped by us
+      this.watcher = null;
+      if (Date.now() - spawnedAt > WATCHER_RETRY_AFTER_MS && this.engine.running) {
+        console.warn('[keyhook] the X11 key watcher ended; starting it again');
+        this.engine.reset();
+        this.spawnWatcher();
+        return;
       }
+      console.warn(
+        '[keyhook] the X11 key watcher ended again; voice hotkeys are off until they are registered anew',
+      );
+      this.engine.stop();
     });
     child.on('error', () => undefined);
-    return true;
   }
 
   stop(): void {
@@ -238,22 +257,6 @@ export class X11KeyHook implements KeyHookModule {
   /** The last reason the backend could not start (empty after a good start). */
   lastStartFailure(): string {
     return this.reason;
-  }
-
-  isHoldDown(): boolean {
-    return this.engine.isHoldDown();
-  }
-
-  isAnyModifierDown(): boolean {
-    return this.engine.isAnyModifierDown();
-  }
-
-  getPressedShiftKey(): string {
-    return this.engine.pressedShiftKey();
-  }
-
-  forceReset(): void {
-    this.engine.reset();
   }
 
   async getForegroundProcessName(): Promise<string> {
