@@ -1,9 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  FIXED_RECOGNITION_TEXT,
   type LocalCloud,
   parseMultipart,
   SPEECH_UPLOAD_PATH,
@@ -11,8 +8,8 @@ import {
   startLocalCloud,
   VOICE_INPUT_WS_PATH,
 } from '../localcloud/index.ts';
-import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
-import { KeyhookDriver, readHistoryRecords } from './voice-driver.ts';
+import { launchAgain, type Program, tempFolders, waitFor } from './harness.ts';
+import { makeSpeechWav, sleep, startSignedInVoiceProgram, type VoicePage } from './voice-page.ts';
 
 // The voice session in the main window's page: recorder commands start and stop the fake microphone,
 // the recording is recognised by upload or by stream against localcloud, failures reach the indicator,
@@ -20,145 +17,29 @@ import { KeyhookDriver, readHistoryRecords } from './voice-driver.ts';
 
 let cloud: LocalCloud;
 let program: Program;
-let mainId: number;
+let voice: VoicePage;
 const folders = tempFolders();
-const wavPath = path.join(folders.home, 'speech.wav');
-let seq = 100_000;
-let keys: KeyhookDriver;
+let wavPath: string;
 
-interface Sent {
-  ch: string;
-  a: unknown[];
-  at: number;
-}
-
-const page = () => program.page(mainId);
-
-/** Every one-way message the page sent since the spy was installed. */
-const sent = () => page().evaluate<Sent[]>('window.__voiceSent');
-const sentOn = async (channel: string) => (await sent()).filter((m) => m.ch === channel).map((m) => m.a[0]);
-
-async function installSpy(): Promise<void> {
-  await page().evaluate(`(() => {
-    if (window.__voiceSent) { window.__voiceSent.length = 0; return true; }
-    // the test machine has no network besides loopback, so Chromium calls itself offline; the page is
-    // told what a desktop with a network would say, and a test can take it back
-    window.__online = true;
-    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => window.__online });
-    window.__voiceSent = [];
-    const inner = window.electronAPI.ipc;
-    const wrapper = Object.create(inner);
-    wrapper.send = (ch, ...a) => {
-      window.__voiceSent.push({ ch, a: JSON.parse(JSON.stringify(a)), at: Date.now() });
-      return inner.send(ch, ...a);
-    };
-    window.electronAPI.ipc = wrapper;
-    return true;
-  })()`);
-}
-
-const clearSent = () => page().evaluate('(window.__voiceSent.length = 0, true)');
-
-async function command(
-  action: 'start' | 'stop' | 'cancel',
-  hotkeyMode: 'single' | 'combo',
-  extra: Record<string, unknown> = {},
-) {
-  seq += 1;
-  await program.control('window.send', mainId, 'global-record', [
-    {
-      seq,
-      ts: Date.now(),
-      source: hotkeyMode === 'combo' ? 'native-combo' : 'native-hold',
-      action,
-      hotkeyMode,
-      ...extra,
-    },
-  ]);
-  return seq;
-}
-
-async function feedback(type: string, afterSeq = 0, timeoutMs = 20_000) {
-  return waitFor(
-    `voice-feedback ${type}`,
-    async () =>
-      (await sentOn('voice-feedback')).find(
-        (f) => (f as { type?: string }).type === type && ((f as { seq?: number }).seq ?? 0) >= afterSeq,
-      ) as { type: string; seq?: number; message?: string } | undefined,
-    timeoutMs,
-  );
-}
-
-/** The error or notice the indicator was last asked to show. */
-async function indicatorToast() {
-  return waitFor('an indicator error or notice', async () => {
-    const states = (await sentOn('voice-indicator-set')) as {
-      status?: string;
-      message?: string;
-      autoHideMs?: number;
-      visible?: boolean;
-    }[];
-    return states.find(
-      (s) => s.visible && (s.status === 'error' || s.status === 'notice') && s.autoHideMs !== undefined,
-    );
-  });
-}
-
-const historyRecords = () => readHistoryRecords(page());
-
+const page = () => voice.page;
+const sent = () => voice.sent();
+const sentOn = (channel: string) => voice.sentOn<Record<string, unknown>>(channel);
+const feedback = (type: string, afterSeq = 0, timeoutMs = 20_000) =>
+  voice.feedback(type, afterSeq, timeoutMs);
+const indicatorToast = () => voice.indicatorToast();
+const historyRecords = () => voice.historyRecords();
+const hold = (ms?: number) => voice.hold(ms);
 const uploads = () => cloud.requests.filter((r) => r.method === 'POST' && r.path === SPEECH_UPLOAD_PATH);
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** The report of the session the next recording starts, after the reports seen so far. */
-async function nextStarted(): Promise<number> {
-  const seen = (await sentOn('voice-feedback')).length;
-  const report = await waitFor('voice-feedback recording-started', async () =>
-    ((await sentOn('voice-feedback')).slice(seen) as { type?: string; seq?: number }[]).find(
-      (f) => f.type === 'recording-started',
-    ),
-  );
-  return report.seq ?? 0;
-}
-
-/** One hold of right Alt on the simulated keyboard hook; answers the session's command number. */
-async function hold(ms = 1200): Promise<number> {
-  const started = nextStarted();
-  await keys.press('AltRight');
-  const seqOfStart = await started;
-  await sleep(ms);
-  await keys.release('AltRight');
-  return seqOfStart;
-}
-
-/** One press of the toggle combination (Control+Super). */
-const toggle = () => keys.tap('ControlLeft', 'MetaLeft');
-
 beforeAll(async () => {
-  // 1 s of silence, a spoken sentence, 1 s of silence: 48 kHz mono 16-bit, as a microphone gives it
-  const spoken = path.join(folders.home, 'spoken.wav');
-  execFileSync('espeak-ng', ['-w', spoken, 'hello tessly, this is a test of voice input']);
-  execFileSync('sox', [spoken, '-r', '48000', '-c', '1', '-b', '16', wavPath, 'pad', '1', '1']);
+  wavPath = makeSpeechWav(folders.home);
   cloud = await startLocalCloud();
-  program = await startProgram({
-    home: folders.home,
-    userData: folders.userData,
-    env: {
-      TESSLY_LOCALCLOUD_URL: cloud.url,
-      TESSLY_FAKE_MEDIA: '1',
-      TESSLY_FAKE_AUDIO_FILE: `${wavPath}%noloop`,
-    },
+  ({ program, voice } = await startSignedInVoiceProgram(cloud, folders, wavPath));
+  await voice.keys.setForeground({
+    processName: 'gedit',
+    processPath: '/usr/bin/gedit',
+    windowClassName: 'Gedit',
   });
-  await program.waitForWindow('/login', { visible: true });
-  await skipOnboarding(program);
-  await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`]);
-  mainId = (await program.waitForWindow('/', { visible: true })).id;
-  await page().waitForSelector('[data-testid="main-layout"]');
-  await installSpy();
-  keys = new KeyhookDriver(program);
-  await keys.setForeground({ processName: 'gedit', processPath: '/usr/bin/gedit', windowClassName: 'Gedit' });
-  // the user works in gedit: the program's window does not have the focus
-  await program.control('window.call', mainId, 'blur');
 }, 120_000);
 
 afterAll(async () => {
@@ -169,7 +50,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   cloud.script.reset();
-  await clearSent();
+  await voice.clearSent();
 });
 
 describe.sequential('voice input in the main window page', () => {
@@ -229,18 +110,14 @@ describe.sequential('voice input in the main window page', () => {
     expect(Number(record.durationMs)).toBeGreaterThan(800);
     // with no editable field of its own in focus, the text goes to the foreground application
     await waitFor('the text in the foreground application', async () =>
-      (await keys.delivered()).includes('你好，世界'),
+      (await voice.keys.delivered()).includes('你好，世界'),
     );
   });
 
   it('a toggle streams 16 kHz mono PCM and joins the final sentences', async () => {
     cloud.speech.nextStream({ finals: ['hello', 'world', '你好', '世界'] });
     const before = cloud.speech.streams.length;
-    const starting = nextStarted();
-    await toggle();
-    const started = await starting;
-    await sleep(4500);
-    await toggle();
+    const started = await voice.toggleFor(4500);
     await feedback('recognition-done', started);
     const stream = cloud.speech.streams[before]!;
     expect(stream.taskStartProblems).toEqual([]);
@@ -288,9 +165,9 @@ describe.sequential('voice input in the main window page', () => {
     expect(
       (await sentOn('voice-feedback')).some((f) => (f as { type: string }).type === 'recording-stopped'),
     ).toBe(false);
-    await keys.press('AltRight');
+    await voice.keys.press('AltRight');
     await sleep(300);
-    await keys.release('AltRight');
+    await voice.keys.release('AltRight');
     await feedback('recognition-done', started);
     expect((await acks()).filter((a) => a.reason === 'hold-lock-active')).toHaveLength(2);
   }, 40_000);
@@ -298,8 +175,8 @@ describe.sequential('voice input in the main window page', () => {
   const failures: {
     name: string;
     route: 'sse' | 'ws';
-    arrange: () => Promise<void>;
-    restore?: () => Promise<void>;
+    arrange: () => Promise<unknown>;
+    restore?: () => Promise<unknown>;
     toast: { status: string; message: string; autoHideMs: number };
     holdMs?: number;
   }[] = [
@@ -357,8 +234,8 @@ describe.sequential('voice input in the main window page', () => {
     {
       name: 'offline',
       route: 'sse',
-      arrange: () => page().evaluate('(window.__online = false, true)'),
-      restore: () => page().evaluate('(window.__online = true, true)'),
+      arrange: () => voice.setOnline(false),
+      restore: () => voice.setOnline(true),
       toast: { status: 'error', message: '无网络连接', autoHideMs: 3200 },
     },
     {
@@ -385,11 +262,7 @@ describe.sequential('voice input in the main window page', () => {
         let started: number;
         if (failure.route === 'sse') started = await hold(failure.holdMs ?? 900);
         else {
-          const starting = nextStarted();
-          await toggle();
-          started = await starting;
-          await sleep(900);
-          await toggle();
+          started = await voice.toggleFor(900);
         }
         const toast = await indicatorToast();
         expect(toast).toMatchObject(failure.toast);
@@ -418,18 +291,27 @@ describe.sequential('voice input in the main window page', () => {
       body: { message: 'token invalid or expired' },
     });
     const firstUser = String(cloud.state.defaultUser.id);
+    await page().evaluate(`(window.__loginVisits = 0, window.addEventListener('hashchange', () => {
+      if (location.hash.startsWith('#/login')) window.__loginVisits += 1;
+    }), true)`);
     await hold(800);
     const toast = await indicatorToast();
     expect(toast).toMatchObject({ status: 'error', message: 'token invalid or expired', autoHideMs: 3200 });
     await waitFor('the sign-in route', async () =>
-      (await program.windows()).find((w) => w.id === mainId && w.hash.startsWith('#/login')),
+      (await program.windows()).find((w) => w.id === voice.mainId && w.hash.startsWith('#/login')),
     );
-    expect((await sent()).filter((m) => m.ch === 'token-expired')).toHaveLength(1);
+    // the refusal and the user refresh that follows it may both report; the main process takes the
+    // reports of 2000 ms as one sign-out, and the window goes to the sign-in route once
+    await sleep(1000);
+    const reports = (await sent()).filter((m) => m.ch === 'token-expired').map((m) => m.at);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(Math.max(...reports) - Math.min(...reports)).toBeLessThan(2000);
+    expect(await page().evaluate('window.__loginVisits')).toBe(1);
 
     const other = cloud.state.addUser({ phone: '13900000077' });
     await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken(other)}`]);
     await waitFor('the workspace again', async () =>
-      (await program.windows()).find((w) => w.id === mainId && w.hash === '#/'),
+      (await program.windows()).find((w) => w.id === voice.mainId && w.hash === '#/'),
     );
     await page().waitForSelector('[data-testid="main-layout"]');
     await sleep(500);

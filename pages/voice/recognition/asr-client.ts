@@ -218,7 +218,7 @@ function responseDetail(body: unknown): string {
 }
 
 /** A refusal of the sign-in signs the user out (the main process debounces the report). */
-export function signOutOnRefusal(): void {
+function signOutOnRefusal(): void {
   reportTokenExpired();
   if (!isAuxiliaryWindow()) setLocationHash('#/login', 'speech service refusal');
 }

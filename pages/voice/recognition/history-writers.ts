@@ -36,6 +36,14 @@ export interface ErrorRecordValues extends RecordTimes {
   archived: ArchivedAudio | null;
 }
 
+const timesOf = ({ id, createdAt, startedAt, endedAt, durationMs }: RecordTimes) => ({
+  id,
+  createdAt,
+  startedAt,
+  endedAt,
+  durationMs,
+});
+
 function archiveFields(archived: ArchivedAudio | null): VoiceHistoryAudio {
   if (!archived) return {};
   return {
@@ -61,16 +69,7 @@ export function writeDoneHistoryRecord(values: DoneRecordValues): void {
     }
     meta.rawResponse = values.rawResponse;
     if (values.rewrite) meta.rewrite = values.rewrite;
-    voiceHistoryStore.getState().addRecord({
-      id: values.id,
-      createdAt: values.createdAt,
-      startedAt: values.startedAt,
-      endedAt: values.endedAt,
-      durationMs: values.durationMs,
-      status: 'done',
-      text: values.text,
-      meta,
-    });
+    voiceHistoryStore.getState().addRecord({ ...timesOf(values), status: 'done', text: values.text, meta });
   } catch {
     // the history is not worth failing the input for
   }
@@ -87,11 +86,7 @@ export function writeErrorHistoryRecord(values: ErrorRecordValues): void {
       };
     }
     voiceHistoryStore.getState().addRecord({
-      id: values.id,
-      createdAt: values.createdAt,
-      startedAt: values.startedAt,
-      endedAt: values.endedAt,
-      durationMs: values.durationMs,
+      ...timesOf(values),
       status: 'error',
       text: '',
       errorMessage: values.errorMessage,

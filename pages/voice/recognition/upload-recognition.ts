@@ -1,6 +1,7 @@
 // Upload recognition: the recording goes up in one multipart POST and the answer is read as server-sent
 // events until "done" carries the text; "sop" events ask for actions on the way.
 import { withTraceparent } from '../../foundation/request/request-headers.ts';
+import { reportTokenExpired } from '../../foundation/routes/route-helpers.ts';
 import { requestUserInfoRefresh } from '../../foundation/session/user-info-refresh.ts';
 import { abortError } from '../session/voice-helpers.ts';
 import { logAsrChain, previewOf } from './asr-chain.ts';
@@ -13,7 +14,6 @@ import {
   PRODUCT_HEADER,
   parseAsrErrorBody,
   readPreferredLanguageVariant,
-  signOutOnRefusal,
   speechServiceHeaders,
   storedToken,
 } from './asr-client.ts';
@@ -219,8 +219,9 @@ export async function sendAudioStreamRequest(
     const contentType = response.headers.get('content-type') ?? '';
 
     if (response.status < 200 || response.status > 299) {
-      // an expired sign-in signs the user out here too, as everywhere in the program
-      if (response.status === 401) signOutOnRefusal();
+      // an expired sign-in signs the user out here too, as everywhere in the program: the main process
+      // takes the report and moves the main window to the sign-in route
+      if (response.status === 401) reportTokenExpired();
       const text = await response.text().catch(() => '');
       const error = buildAsrError(parseAsrErrorBody(text), `HTTP ${response.status}`);
       refresh();

@@ -1,7 +1,6 @@
 // The voice session controller as a React hook: one controller per mounted component.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { FeedbackSession, VoiceRecognitionStatus } from './pipeline-context.ts';
-import type { RecognitionRoute } from './voice-helpers.ts';
+import type { VoiceRecognitionStatus } from './pipeline-context.ts';
 import {
   createVoiceSessionController,
   type VoiceControllerOptions,
@@ -10,16 +9,9 @@ import {
   win32VoiceProfile,
 } from './voice-session-controller.ts';
 
-export interface VoiceRecognitionApi {
+export interface VoiceRecognitionApi
+  extends Pick<VoiceSessionController, 'startRecording' | 'stopRecording' | 'cancelRecording'> {
   status: VoiceRecognitionStatus;
-  startRecording: (
-    trigger?: string,
-    route?: RecognitionRoute,
-    feedbackSession?: FeedbackSession | null,
-    targetApp?: unknown,
-  ) => Promise<void>;
-  stopRecording: () => void;
-  cancelRecording: (session?: FeedbackSession | null) => void;
 }
 
 export function useVoiceRecognition(
