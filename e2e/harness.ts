@@ -267,6 +267,9 @@ export function programEnv(
     // voice hotkeys: the simulated keyboard hook (e2e/voice-driver.ts drives it); the X11 tests
     // ask for "x11" with a display of their own (e2e/xvfb.ts)
     TESSLY_KEYHOOK: 'simulated',
+    // the gateway tries to fetch its missing channel plugins with npm; with no network, npm's retries
+    // hold every gateway start for minutes, so the tests tell npm at once that it is offline
+    npm_config_offline: 'true',
   };
   for (const [k, v] of Object.entries(extra)) {
     if (v === undefined) delete env[k];
@@ -472,4 +475,14 @@ export async function startSignedIn(
   const mainId = (await program.waitForWindow('/', { visible: true })).id;
   await program.page(mainId).waitForSelector('[data-testid="main-layout"]');
   return { program, mainId };
+}
+
+/** Everything the agent host logged so far into the user-data folder's log files. */
+export function hostLogText(userData: string): string {
+  const dir = path.join(userData, 'logs');
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .map((name) => readFileSync(path.join(dir, name), 'utf8'))
+        .join('\n')
+    : '';
 }

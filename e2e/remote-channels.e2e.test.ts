@@ -1,8 +1,15 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
+import {
+  hostLogText,
+  type Program,
+  quitWithGateway,
+  startSignedInWithGateway,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
 
 // The side navigation's remote channels on the real gateway: a Feishu bot is connected with its
 // credentials and bound to an agent, shown, and disconnected; a WeChat account is connected by a QR
@@ -23,14 +30,7 @@ const gatewayConfig = () =>
     channels?: Record<string, { accounts?: Record<string, Record<string, unknown>> }>;
     bindings?: Array<{ agentId: string; match: { channel: string; accountId: string } }>;
   };
-const logText = () => {
-  const dir = path.join(folders.userData, 'logs');
-  return existsSync(dir)
-    ? readdirSync(dir)
-        .map((name) => readFileSync(path.join(dir, name), 'utf8'))
-        .join('\n')
-    : '';
-};
+const logText = () => hostLogText(folders.userData);
 const toastShown = (text: string) =>
   evaluate<boolean>(
     `[...document.querySelectorAll('#__varnel_global_message__ *')].some((el) => el.textContent === ${JSON.stringify(text)})`,

@@ -28,6 +28,24 @@ export {
   sseFrame,
   VOICE_INPUT_WS_PATH,
 } from './speech-routes.ts';
+
+  type ArchiveFormat,
+  buildSkillArchive,
+  buildTar,
+  buildZip,
+  gzip,
+  skillMarkdown,
+  type TarEntry,
+} from './skill-archives.ts';
+
+export {
+  type FixtureSkill,
+  fixtureFiles,
+  putSkillArchive,
+  type SkillReport,
+  setSkillCatalogue,
+  skillReports,
+} from './skill-routes.ts';
 export {
   type ApiKeyGrant,
   CloudState,

@@ -14,6 +14,7 @@ import {
 import { html, ok } from './answers.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
+import { SKILL_ROUTES } from './skill-routes.ts';
 import { SPEECH_ROUTES } from './speech-routes.ts';
 import type { CloudRoute, RouteHandler } from './types.ts';
 import { UPDATE_ROUTES } from './update-routes.ts';
@@ -196,6 +197,8 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
 
   // The speech service: upload and stream recognition, rewrite.
   ...SPEECH_ROUTES,
+  // The maker's skill service, the skill marketplace and their packages.
+  ...SKILL_ROUTES,
 
   // The stand-in's own.
   {

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { handleAgentRoutes } from './agent-routes.ts';
 import { handleChannelRoutes } from './channel-routes.ts';
+import { handleCronRoutes } from './cron-routes.ts';
 import type { GatewayClient } from './gateway-client.ts';
 import { getDreamingStatus } from './gateway-config.ts';
 import type { GatewayManager } from './gateway-manager.ts';
@@ -11,6 +12,7 @@ import { hostLogger } from './host-logger.ts';
 import type { HostWindow } from './host-services.ts';
 import { handleModelRoutes } from './model-routes.ts';
 import { handleSessionRoutes } from './session-routes.ts';
+import { handleSkillRoutes } from './skill-routes.ts';
 
 export const HOST_API_HOST = '127.0.0.1';
 export const HOST_API_PORT = 3007;
@@ -215,11 +217,6 @@ export const handleDreamingRoutes: HostApiRouter = async (_ctx, req, res) => {
   });
   return true;
 };
-
-// Route groups of the scheduled-task and skill work plug in here, in this order, as they land.
-const notYet: HostApiRouter = async () => false;
-export const handleCronRoutes = notYet;
-export const handleSkillRoutes = notYet;
 
 export function hostApiRouters(): HostApiRouter[] {
   return [

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.ts';
 import { hostLogger } from './host-logger.ts';
 import { hostServices } from './host-services.ts';
 
@@ -110,10 +111,13 @@ export function clawPluginsDir(): string {
     : path.join(bundlesRoot(), 'openclaw-plugins');
 }
 
+/** The skills copied into the user's skills folder; in development they live with the other resources. */
 export function preinstalledSkillsDir(): string {
-  return hostServices().packaged
-    ? path.join(resourcesRoot(), 'preinstalled-skills')
-    : path.join(bundlesRoot(), 'preinstalled-skills');
+  return path.join(resourcesRoot(), 'preinstalled-skills');
+}
+
+export function preinstalledSkillsManifestPath(): string {
+  return path.join(resourcesRoot(), 'skills', 'preinstalled-manifest.json');
 }
 
 /** The persona catalogue; in development it lives with the texts. */
@@ -217,9 +221,39 @@ export function readSkillsStore(): JsonRecord {
   return readStoreWithLegacy('tessly-skills.json', 'wyncrest-skills.json');
 }
 
+export function skillsStorePath(): string {
+  return path.join(stateDir(), 'tessly-skills.json');
+}
+
+/** The skills store's path when the file is there but holds no JSON record (a blank file is no file). */
+export function brokenSkillsStore(): string | null {
+  const file = skillsStorePath();
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  if (!text.trim()) return null;
+  try {
+    return isRecord(JSON.parse(text)) ? null : file;
+  } catch {
+    return file;
+  }
+}
+
+/** Fails, leaving the file as it is, when the store on disk is broken: the user's data is never replaced. */
+export function assertSkillsStoreWritable(): void {
+  const broken = brokenSkillsStore();
+  if (!broken) return;
+  hostLogger.warn(`skills metadata file is broken, left unchanged: ${broken}`);
+  throw new Error(`skills metadata file is broken, left unchanged: ${broken}`);
+}
+
 export function writeSkillsStore(record: JsonRecord): void {
+  assertSkillsStoreWritable();
   ensureDir(stateDir());
-  writeJsonFile(path.join(stateDir(), 'tessly-skills.json'), record);
+  writeFileAtomicSync(skillsStorePath(), toJsonText(record));
 }
 
 export function skillEntries(): JsonRecord {

@@ -1,7 +1,7 @@
 // What the agent host needs of the desktop shell, as small interfaces of its own so that tests can hand in
 // fakes. The controller may configure them; otherwise the desktop layer is bound lazily at start-up.
 import path from 'node:path';
-import { getApiBaseUrl } from '../../common/config/app-config.ts';
+import { appConfig, getApiBaseUrl } from '../../common/config/app-config.ts';
 
 /** The event a channel handler receives; only the sending page's id is read. */
 export interface HostChannelEvent {
@@ -51,6 +51,8 @@ export interface AgentHostServices {
   runtimeDir: string;
   /** The platform API base address, without a trailing slash. Read at each use. */
   apiBaseUrl: () => string;
+  /** The skill marketplace's base address, without a trailing slash. Read at each use. */
+  tarnwellUrl: () => string;
 }
 
 const APP_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -103,6 +105,7 @@ export function hostServices(): AgentHostServices {
     shell: noShell,
     readAuthToken: () => null,
     apiBaseUrl: () => getApiBaseUrl(),
+    tarnwellUrl: () => appConfig.tarnwellUrl.trim().replace(/\/+$/, ''),
     packaged: process.env.TESSLY_PACKAGED === '1',
     appVersion: '0.1.0',
     ...defaultPaths(appRoot),

@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { putCronRecord, readCronMetadata, removeCronRecord } from './cron-metadata.ts';
+import {
+  composeCronMessage,
+  handleCronRoutes,
+  normalizeCronDelivery,
+  toCronDeliveryPatch,
+  toGatewayCronPatch,
+} from './cron-routes.ts';
+import { cronMetadataPath } from './host-paths.ts';
+import { callJson, makeTestHome, serveRouter, type TestHome } from './test-support.ts';
+
+let home: TestHome;
+beforeEach(() => {
+  home = makeTestHome();
+});
+afterEach(() => home.cleanup());
+
+describe('deliveries and patches', () => {
+  it.each([
+    [undefined, { mode: 'none' }],
+    [{ mode: 'announce' }, { mode: 'none' }],
+    [{ mode: 'announce', to: 'x', accountId: 'a' }, { mode: 'none' }],
+    [
+      { mode: ' announce ', channel: ' wechat ', to: ' u1 ' },
+      { mode: 'announce', channel: 'openclaw-weixin', to: 'u1' },
+    ],
+    [
+      { mode: '', channel: 'dingtalk', accountId: 'acc' },
+      { mode: 'none', channel: 'dingtalk-connector', accountId: 'acc' },
+    ],
+    [
+      { mode: 'webhook', channel: 'feishu' },
+      { mode: 'webhook', channel: 'feishu' },
+    ],
+  ])('normalises %j', (given, expected) => {
+    expect(normalizeCronDelivery(given)).toEqual(expected);
+  });
+
+  it('patches only the fields given, without the announce rule', () => {
+    expect(toCronDeliveryPatch({ mode: 'announce' })).toEqual({ mode: 'announce' });
+    expect(toCronDeliveryPatch({ channel: '', to: 5 })).toEqual({ channel: '', to: '' });
+    expect(toGatewayCronPatch({ enabled: false })).toEqual({ enabled: false });
+    expect(
+      toGatewayCronPatch({
+        schedule: ' 0 9 * * * ',
+        message: 'hi',
+        agentId: ' ',
+        delivery: { channel: 'wechat' },
+      }),
+    ).toEqual({
+      schedule: { kind: 'cron', expr: ' 0 9 * * * ' },
+      payload: { kind: 'agentTurn', message: 'hi' },
+      agentId: 'main',
+      delivery: { channel: 'openclaw-weixin' },
+    });
+  });
+
+  it('puts the working directory block first, then the skills block, then the prompt', () => {
+    const composed = composeCronMessage('Do it', ['pdf', 'docx'], ['/work']);
+    expect(composed).toMatch(
+      /^¥¥\[User has selected a custom working directory[^\]]*Working directory: \/work\]¥¥\n\n¥¥\[User has selected the following skills[^\]]*pdf,docx\.[^\]]*\]¥¥\nDo it$/,
+    );
+    expect(composeCronMessage('Do it', [], [])).toBe('Do it');
+  });
+});
+
+describe('the metadata file', () => {
+  it('serialises changes and writes through a temporary file', async () => {
+    await Promise.all([
+      putCronRecord({ id: 'a', skills: [], workdir: [], expertRole: {} }),
+      putCronRecord({ id: 'b', skills: ['s'], workdir: [], expertRole: {} }),
+      putCronRecord({ id: 'a', skills: ['new'], workdir: [], expertRole: {} }),
+      removeCronRecord('b'),
+    ]);
+    expect(readCronMetadata()).toEqual([{ id: 'a', skills: ['new'], workdir: [], expertRole: {} }]);
+    const text = fs.readFileSync(cronMetadataPath(), 'utf8');
+    expect(text).toBe(JSON.stringify(readCronMetadata()));
+    expect(fs.readdirSync(path.join(home.home, '.tessly')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('keeps a broken file and fails every change and the list until it is repaired', async () => {
+    fs.mkdirSync(path.join(home.home, '.tessly'), { recursive: true });
+    fs.writeFileSync(cronMetadataPath(), '{"not": "a list"}');
+    await expect(putCronRecord({ id: 'a', skills: [], workdir: [], expertRole: {} })).rejects.toThrow(
+      'custom cron metadata must be an array',
+    );
+    // a failed change does not block the next one
+    await expect(removeCronRecord('a')).rejects.toThrow('custom cron metadata must be an array');
+    expect(fs.readFileSync(cronMetadataPath(), 'utf8')).toBe('{"not": "a list"}');
+
+    const gateway = { rpc: async () => ({ jobs: [] }) };
+    const server = await serveRouter(handleCronRoutes, { gatewayManager: gateway });
+    try {
+      const listed = await callJson(`${server.url}/api/cron/jobs`, 'GET');
+      expect(listed).toEqual({
+        status: 500,
+        body: { success: false, message: 'custom cron metadata must be an array' },
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('route answers', () => {
+  it('refuses incomplete bodies and answers the constants', async () => {
+    const calls: unknown[] = [];
+    const gateway = {
+      rpc: async (method: string, params: unknown) => {
+        calls.push([method, params]);
+        throw new Error('gateway not connected');
+      },
+    };
+    const server = await serveRouter(handleCronRoutes, { gatewayManager: gateway });
+    try {
+      expect(
+        await callJson(`${server.url}/api/cron/jobs`, 'POST', { name: 'x', schedule: '* * * * *' }),
+      ).toEqual({
+        status: 400,
+        body: { success: false, message: 'name, message and schedule are required' },
+      });
+      // skills alone make a prompt
+      const created = await callJson(`${server.url}/api/cron/jobs`, 'POST', {
+        name: 'x',
+        schedule: '* * * * *',
+        skills: ['pdf'],
+      });
+      expect(created).toEqual({ status: 500, body: { success: false, message: 'gateway not connected' } });
+      expect(await callJson(`${server.url}/api/cron/trigger`, 'POST', {})).toMatchObject({
+        status: 400,
+        body: { message: 'id is required' },
+      });
+      expect(await callJson(`${server.url}/api/cron/jobs/%E0%A4%A`, 'DELETE')).toMatchObject({
+        status: 500,
+        body: { success: false },
+      });
+      const constants = await callJson(`${server.url}/api/cron/constants`, 'GET');
+      const data = constants.body.data as { templates: Array<{ id: string }>; emptySuggestions: unknown[] };
+      expect(data.templates.map((t) => t.id)).toEqual([
+        'tech-daily',
+        'water-eye',
+        'workplace-english',
+        'good-books',
+        'parent-child',
+        'health-check',
+        'project-brief',
+        'weather-outfit',
+      ]);
+      expect(data.emptySuggestions).toHaveLength(3);
+      expect(calls).toEqual([
+        [
+          'cron.add',
+          expect.objectContaining({ agentId: 'main', wakeMode: 'next-heartbeat', sessionTarget: 'isolated' }),
+        ],
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
