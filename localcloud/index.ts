@@ -12,6 +12,23 @@ export {
 } from './server.ts';
 export { DEEP_LINK_SCHEME, signInDeepLink } from './sign-in-link.ts';
 export {
+  type ArchiveFormat,
+  buildSkillArchive,
+  buildTar,
+  buildZip,
+  gzip,
+  skillMarkdown,
+  type TarEntry,
+} from './skill-archives.ts';
+export {
+  type FixtureSkill,
+  fixtureFiles,
+  putSkillArchive,
+  type SkillReport,
+  setSkillCatalogue,
+  skillReports,
+} from './skill-routes.ts';
+export {
   checkTaskStart,
   doneEvents,
   FIXED_RECOGNITION_TEXT,
@@ -28,24 +45,6 @@ export {
   sseFrame,
   VOICE_INPUT_WS_PATH,
 } from './speech-routes.ts';
-
-  type ArchiveFormat,
-  buildSkillArchive,
-  buildTar,
-  buildZip,
-  gzip,
-  skillMarkdown,
-  type TarEntry,
-} from './skill-archives.ts';
-
-export {
-  type FixtureSkill,
-  fixtureFiles,
-  putSkillArchive,
-  type SkillReport,
-  setSkillCatalogue,
-  skillReports,
-} from './skill-routes.ts';
 export {
   type ApiKeyGrant,
   CloudState,
