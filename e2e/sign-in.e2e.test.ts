@@ -108,10 +108,13 @@ describe.sequential('start, sign in, stay signed in', () => {
     expect(check.headers).toMatchObject({ 'x-platform': 'Linux', 'x-product': 'Varnel' });
     expect(check.headers['x-version']).toBeTruthy();
     expect(check.headers['x-language']).toBeTruthy();
-    const tray = program.recorded
-      .filter((e) => e.kind === 'shell.trayVisible')
-      .map((e) => (e.data as { visible: boolean }).visible);
-    expect(tray.at(-1)).toBe(true);
+    // the tray follows the sign-in once the user check answered, which may come just after the request
+    await waitFor('the tray shown', () =>
+      program.recorded
+        .filter((e) => e.kind === 'shell.trayVisible')
+        .map((e) => (e.data as { visible: boolean }).visible)
+        .at(-1),
+    );
 
     const key = await waitFor('the platform API key', () =>
       program.control<string>('process.childEnv', 'ORMIQ_API_KEY'),
