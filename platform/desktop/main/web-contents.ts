@@ -219,6 +219,16 @@ export class PageContents extends EventEmitter {
     page.page.on('domcontentloaded', () => {
       if (!this.destroyed) this.emit('dom-ready');
     });
+    page.page.on('request', (request) => {
+      // a document request of the main frame: a cross-document navigation starts
+      try {
+        if (this.destroyed || !request.isNavigationRequest() || request.frame() !== page.page.mainFrame())
+          return;
+        this.emit('did-start-navigation', {}, request.url(), false, true);
+      } catch {
+        // a request of a frame that is already gone
+      }
+    });
     page.page.on('crash', () => {
       if (this.destroyed) return;
       record('page.gone', { id: this.id, reason: 'crashed' });
