@@ -219,15 +219,9 @@ export class PageContents extends EventEmitter {
     page.page.on('domcontentloaded', () => {
       if (!this.destroyed) this.emit('dom-ready');
     });
-    page.page.on('request', (request) => {
+    page.page.on('navigation', (url) => {
       // a document request of the main frame: a cross-document navigation starts
-      try {
-        if (this.destroyed || !request.isNavigationRequest() || request.frame() !== page.page.mainFrame())
-          return;
-        this.emit('did-start-navigation', {}, request.url(), false, true);
-      } catch {
-        // a request of a frame that is already gone
-      }
+      if (!this.destroyed) this.emit('did-start-navigation', {}, url, false, true);
     });
     page.page.on('crash', () => {
       if (this.destroyed) return;
