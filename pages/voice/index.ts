@@ -1,7 +1,8 @@
 // Module entry of the voice pages. The voice windows' screens, the skins and the global voice controller
 // are built; the main window's voice screens are not built yet and the route table shows stand-ins.
 
-export { useComposerVoiceInput } from './controller/use-composer-voice-input.ts';
+// The composers' voice events and hook are written once, beside the chat composers that use them.
+export { useComposerVoiceInput } from '../agents/legacy/use-composer-voice-input.ts';
 export {
   COMPOSER_VOICE_SOURCES,
   dispatchVoiceCommand,
@@ -9,7 +10,7 @@ export {
   publishVoiceResult,
   publishVoiceStatus,
   subscribeVoiceCommands,
-} from './controller/voice-bus.ts';
+} from '../agents/legacy/voice-commands.ts';
 export { useVoiceSessionController } from './controller/voice-session-hook.ts';
 export {
   checkinConfigStore,

@@ -7,7 +7,11 @@ export const VOICE_RESULT_EVENT = 'clawhost-voice-result';
 export const VOICE_COMMAND_TRIGGER = 'global-hotkey-toggle';
 export const HOST_COMPOSER_SOURCE = 'clawhost-composer';
 export const WORKSPACE_COMPOSER_SOURCE = 'clawv2-composer';
-const COMPOSER_SOURCES = [HOST_COMPOSER_SOURCE, WORKSPACE_COMPOSER_SOURCE];
+export const COMPOSER_VOICE_SOURCES = [HOST_COMPOSER_SOURCE, WORKSPACE_COMPOSER_SOURCE] as const;
+export type ComposerVoiceSource = (typeof COMPOSER_VOICE_SOURCES)[number];
+
+export const isComposerVoiceSource = (s: unknown): s is ComposerVoiceSource =>
+  COMPOSER_VOICE_SOURCES.includes(s as ComposerVoiceSource);
 
 export interface ComposerVoiceCommand {
   action: string;
@@ -20,7 +24,11 @@ export interface VoiceStatusLike {
   processing?: boolean;
   sending?: boolean;
   rewriting?: boolean;
-  [field: string]: unknown;
+  indicatorStatus?: string;
+  indicatorVolumes?: unknown;
+  audioUrl?: string | null;
+  apiResult?: string | null;
+  error?: string | null;
 }
 
 export interface VoiceStatusRecord {
@@ -64,7 +72,7 @@ export function subscribeVoiceCommands(handlers: {
   if (typeof window === 'undefined') return () => undefined;
   const listener = (event: Event) => {
     const detail = (event as CustomEvent<Partial<ComposerVoiceCommand> | undefined>).detail;
-    if (!detail || typeof detail.source !== 'string' || !COMPOSER_SOURCES.includes(detail.source)) return;
+    if (!detail || !isComposerVoiceSource(detail.source)) return;
     if (detail.action === 'start') handlers.startRecording(detail.source, 'ws');
     else if (detail.action === 'stop') handlers.stopRecording();
     else handlers.cancelRecording();
@@ -115,7 +123,7 @@ export function createComposerVoicePublisher() {
         source = '';
         return;
       }
-      if (!busy && text && COMPOSER_SOURCES.includes(source) && text !== lastResult) {
+      if (!busy && text && isComposerVoiceSource(source) && text !== lastResult) {
         lastResult = text;
         publishVoiceResult({ source, text, trigger: source });
         source = '';

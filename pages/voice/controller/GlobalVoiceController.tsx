@@ -2,8 +2,8 @@
 // always hears the hotkeys' recorder commands, and connects it to the page's chat composers through
 // window events. Renders nothing.
 import { useEffect, useRef } from 'react';
+import { subscribeVoiceCommands } from '../../agents/legacy/voice-commands.ts';
 import { ComposerVoiceRelay } from './composer-relay.ts';
-import { subscribeVoiceCommands } from './voice-bus.ts';
 import { useVoiceSessionController } from './voice-session-hook.ts';
 
 export function GlobalVoiceController() {

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ComposerVoiceRelay } from './composer-relay.ts';
 import {
   dispatchVoiceCommand,
   subscribeVoiceCommands,
   VOICE_RESULT_EVENT,
   VOICE_STATUS_EVENT,
-} from './voice-bus.ts';
+} from '../../agents/legacy/voice-commands.ts';
+import { ComposerVoiceRelay } from './composer-relay.ts';
 
 const idle = {
   recording: false,

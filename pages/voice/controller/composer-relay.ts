@@ -1,17 +1,17 @@
 // The global voice controller's side of the composer events: which composer started the running
 // session, status events without repeats, and the text of a composer's finished session.
 import {
-  type BusVoiceStatus,
   isComposerVoiceSource,
   isVoiceBusy,
   publishVoiceResult,
   publishVoiceStatus,
-} from './voice-bus.ts';
+  type VoiceStatusLike,
+} from '../../agents/legacy/voice-commands.ts';
 
 const flag = (v: unknown) => (v ? '1' : '0');
 const part = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-export function statusSignature(source: string, status: BusVoiceStatus): string {
+export function statusSignature(source: string, status: VoiceStatusLike): string {
   return [
     source,
     source,
@@ -36,7 +36,7 @@ export class ComposerVoiceRelay {
     this.currentSource = source;
   }
 
-  onStatus(status: BusVoiceStatus): void {
+  onStatus(status: VoiceStatusLike): void {
     const busy = isVoiceBusy(status);
     const signature = statusSignature(this.currentSource, status);
     if (signature !== this.lastSignature) {
@@ -48,7 +48,7 @@ export class ComposerVoiceRelay {
     if (!busy && !starting && !status.apiResult) this.currentSource = '';
   }
 
-  onResult(status: BusVoiceStatus): void {
+  onResult(status: VoiceStatusLike): void {
     const result = status.apiResult;
     if (!result || !isComposerVoiceSource(this.currentSource)) {
       this.lastResult = result;

@@ -1,10 +1,11 @@
 // The voice session controller that the global voice controller and the tutorial run: the desktop
 // profile, one per page view.
+
+import type { VoiceStatusLike } from '../../agents/legacy/voice-commands.ts';
 import { useVoiceRecognitionDesktop } from '../session/use-voice-recognition.ts';
-import type { BusVoiceStatus } from './voice-bus.ts';
 
 export interface VoiceSessionApi {
-  status: BusVoiceStatus;
+  status: VoiceStatusLike;
   startRecording: (trigger: string, route?: 'ws' | 'sse') => unknown;
   stopRecording: () => unknown;
   cancelRecording: () => unknown;
