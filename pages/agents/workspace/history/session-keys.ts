@@ -1,5 +1,6 @@
 // Session keys ("agent:<agent>:<rest>"), the table that ties runs to sessions, and the platform time-out
 // rule that every workspace call to the main process follows.
+import { withTimeout } from '../../../voice/session/voice-helpers.ts';
 import { dropOldest } from './bounded.ts';
 
 export const RUN_BINDINGS_MAX = 500;
@@ -103,18 +104,5 @@ export function platformTimeoutMs(ms: number): number {
 
 export function withPlatformTimeout<T>(promise: Promise<T>, ms: number, label: string): Promise<T> {
   const limit = platformTimeoutMs(ms);
-  if (limit <= 0) return promise;
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${label} timeout after ${limit}ms`)), limit);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return limit <= 0 ? promise : withTimeout(promise, limit, label);
 }
