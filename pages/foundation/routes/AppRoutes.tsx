@@ -2,12 +2,9 @@
 // exactly; a fragment that matches no row draws no screen while the pieces above still run.
 import { lazy, type ReactNode, Suspense } from 'react';
 import { HashRouter, Route, Routes } from 'react-router';
-import { StickyNotePage } from '../../notes/index.ts';
-import { RewriteOverlayPage, TranscriptionResultPage, VoiceIndicatorPage } from '../../voice/index.ts';
 import { AppTransitionOverlay } from '../auth/AppTransitionOverlay.tsx';
 import { AuthBootstrap } from '../auth/AuthBootstrap.tsx';
 import { AuthGuard } from '../auth/AuthGuard.tsx';
-import { GatewayLiveAttach } from '../gateway-live/GatewayLiveAttach.tsx';
 import { IpcNetworkInspector } from '../network-inspector/IpcNetworkInspector.tsx';
 import { LoginRoute } from '../onboarding/index.ts';
 import { RouteReadyReporter } from './RouteReadyReporter.tsx';
@@ -18,6 +15,20 @@ import { VoiceControllerMount } from './VoiceControllerMount.tsx';
 const MainLayout = lazy(() => import('../layout/MainLayout.tsx').then((m) => ({ default: m.MainLayout })));
 const TrayMenuPage = lazy(() =>
   import('../tray-menu/TrayMenuPage.tsx').then((m) => ({ default: m.TrayMenuPage })),
+);
+// So do the voice and sticky-note windows' screens, and the gateway's live pushes (the agents' stores),
+// which the sign-in route never uses.
+const voicePages = () => import('../../voice/index.ts');
+const VoiceIndicatorPage = lazy(() => voicePages().then((m) => ({ default: m.VoiceIndicatorPage })));
+const RewriteOverlayPage = lazy(() => voicePages().then((m) => ({ default: m.RewriteOverlayPage })));
+const TranscriptionResultPage = lazy(() =>
+  voicePages().then((m) => ({ default: m.TranscriptionResultPage })),
+);
+const StickyNotePage = lazy(() =>
+  import('../../notes/index.ts').then((m) => ({ default: m.StickyNotePage })),
+);
+const GatewayLiveAttach = lazy(() =>
+  import('../gateway-live/GatewayLiveAttach.tsx').then((m) => ({ default: m.GatewayLiveAttach })),
 );
 
 export interface RouteRow {
@@ -46,7 +57,10 @@ export function AppRoutes() {
   return (
     <HashRouter>
       <AuthBootstrap />
-      <GatewayLiveAttach />
+      {/* a boundary of its own: the route below never waits for it */}
+      <Suspense fallback={null}>
+        <GatewayLiveAttach />
+      </Suspense>
       <RouteReadyReporter />
       <AppTransitionOverlay />
       <IpcNetworkInspector />
