@@ -13,12 +13,20 @@ export function installTestHooks(): boolean {
   const stores = { voiceHistoryStore, updateStore };
   g[TEST_HOOKS_GLOBAL] = Object.freeze({ ...stores });
   // the workspace's stores are a large part of the bundle that the sign-in route does not load: they join
-  // the hooks once their chunk is in (at once where the workspace already loaded it)
-  void import('../../agents/workspace/index.ts').then(
-    (workspace) => {
-      if (g[TEST_HOOKS_GLOBAL]) g[TEST_HOOKS_GLOBAL] = Object.freeze({ ...stores, workspace });
-    },
-    () => undefined,
-  );
+  // the hooks once the page has loaded and drawn its first frames (at once where the workspace already
+  // brought their chunk in), so that a test run's first frame costs what a user's does
+  const addWorkspace = () =>
+    void import('../../agents/workspace/index.ts').then(
+      (workspace) => {
+        if (g[TEST_HOOKS_GLOBAL]) g[TEST_HOOKS_GLOBAL] = Object.freeze({ ...stores, workspace });
+      },
+      () => undefined,
+    );
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(addWorkspace, { timeout: 2000 })
+      : setTimeout(addWorkspace, 500);
+  if (typeof document === 'undefined' || document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
   return true;
 }

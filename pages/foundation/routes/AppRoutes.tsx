@@ -1,7 +1,7 @@
 // The page root: the always-mounted pieces, in their order, ahead of the hash route table. Paths match
 // exactly; a fragment that matches no row draws no screen while the pieces above still run.
-import { lazy, type ReactNode, Suspense } from 'react';
-import { HashRouter, Route, Routes } from 'react-router';
+import { lazy, type ReactNode, Suspense, useState } from 'react';
+import { HashRouter, Route, Routes, useLocation } from 'react-router';
 import { AppTransitionOverlay } from '../auth/AppTransitionOverlay.tsx';
 import { AuthBootstrap } from '../auth/AuthBootstrap.tsx';
 import { AuthGuard } from '../auth/AuthGuard.tsx';
@@ -9,6 +9,7 @@ import { IpcNetworkInspector } from '../network-inspector/IpcNetworkInspector.ts
 import { LoginRoute } from '../onboarding/index.ts';
 import { RouteReadyReporter } from './RouteReadyReporter.tsx';
 import { VoiceControllerMount } from './VoiceControllerMount.tsx';
+import { isAuxiliaryRoute } from './window-kind.ts';
 
 // The workspace and the tray menu load on first use, so the sign-in route's first frame waits only for
 // what it draws.
@@ -53,14 +54,27 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   },
 ];
 
+/**
+ * The gateway's live pushes, mounted from the first route that uses them on (it does nothing on the
+ * auxiliary ones), and kept mounted after, as if it had always been; in a boundary of its own, so that
+ * no route waits for it.
+ */
+function GatewayLiveMount() {
+  const { pathname } = useLocation();
+  const [wanted, setWanted] = useState(false);
+  if (!wanted && !isAuxiliaryRoute(pathname)) setWanted(true);
+  return wanted ? (
+    <Suspense fallback={null}>
+      <GatewayLiveAttach />
+    </Suspense>
+  ) : null;
+}
+
 export function AppRoutes() {
   return (
     <HashRouter>
       <AuthBootstrap />
-      {/* a boundary of its own: the route below never waits for it */}
-      <Suspense fallback={null}>
-        <GatewayLiveAttach />
-      </Suspense>
+      <GatewayLiveMount />
       <RouteReadyReporter />
       <AppTransitionOverlay />
       <IpcNetworkInspector />
