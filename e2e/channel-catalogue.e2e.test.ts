@@ -17,15 +17,11 @@ const PLACEHOLDERS = [
 const NOT_REGISTERED_YET = [
   'brisma:get-mode',
   'brisma:set-mode',
-  'rewrite-overlay-ready',
-  'transcription-result-action',
-  'transcription-result-ready',
   // the tray menu's channels register with the first tray icon (signed in, and never on Linux)
   'tray-menu-action',
   'tray-menu-get-state',
   'tray-menu-hide',
   'tray-menu-open-external',
-  'voice-indicator-ready',
 ];
 
 interface Row {

@@ -458,6 +458,25 @@ export async function quitWithGateway(
   rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 
+/** A program past the onboarding and signed in by deep link, with its main window's layout shown. */
+export async function startSignedIn(
+  cloud: { url: string; issueToken(): string },
+  folders: { home: string; userData: string },
+  env: Record<string, string | undefined> = {},
+): Promise<{ program: Program; mainId: number }> {
+  const program = await startProgram({
+    home: folders.home,
+    userData: folders.userData,
+    env: { TESSLY_LOCALCLOUD_URL: cloud.url, ...env },
+  });
+  await program.waitForWindow('/login', { visible: true });
+  await skipOnboarding(program);
+  await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`]);
+  const mainId = (await program.waitForWindow('/', { visible: true })).id;
+  await program.page(mainId).waitForSelector('[data-testid="main-layout"]');
+  return { program, mainId };
+}
+
 /** Everything the agent host logged so far into the user-data folder's log files. */
 export function hostLogText(userData: string): string {
   const dir = path.join(userData, 'logs');

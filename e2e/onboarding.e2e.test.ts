@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { type LocalCloud, SPEECH_UPLOAD_PATH, sseAnswer, startLocalCloud } from '../localcloud/index.ts';
 import { launchAgain, type Program, startProgram, tempFolders, waitFor } from './harness.ts';
 
 // A first start walks the onboarding: sign-in on the web site, the microphone check on Chromium's fake
@@ -160,6 +160,35 @@ describe.sequential('first-run onboarding', () => {
       async () => (await invoke<{ delayMs: number }>('settings-get-hold-to-record')).delayMs === 300,
     );
     expect(await evaluate('window.__varnel_init_key_test_suppress_recording__')).toBe(false);
+  });
+
+  it('the tutorial runs its own voice session: a hold types the recognised text into the mock chat', async () => {
+    cloud.script.next(
+      'POST',
+      SPEECH_UPLOAD_PATH,
+      sseAnswer([{ event: 'done', data: { text: '教程里的试用' } }]),
+    );
+    await page().click('[data-testid="tutorial-chat-input"]');
+    await evaluate(
+      `(Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }), true)`,
+    );
+    await program.control('window.send', mainId, 'global-record', [
+      { seq: 70, ts: Date.now(), source: 'native-hold', action: 'start', hotkeyMode: 'single' },
+    ]);
+    await waitFor('the start accepted', async () =>
+      (await acks()).some((a) => a.seq === 70 && a.status === 'accepted'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await program.control('window.send', mainId, 'global-record', [
+      { seq: 71, ts: Date.now(), source: 'native-hold', action: 'stop', hotkeyMode: 'single' },
+    ]);
+    await waitFor(
+      'the text in the mock chat',
+      async () =>
+        (await evaluate<string>(`document.querySelector('[data-testid="tutorial-chat-input"]').value`)) ===
+        '教程里的试用',
+      30_000,
+    );
   });
 
   it('the tutorial and the workspace lead to completion, which lands on "/" and is remembered', async () => {

@@ -158,10 +158,14 @@ describe.sequential('start, sign in, stay signed in', () => {
       { reason: 'deep-link-launch-2', url: 'x' },
     ]);
     await program.waitForWindow('/login', { visible: true });
-    const transitions = (await heard(program, mainId, 'app-transition')) as Array<{
-      visible: boolean;
-      text?: string;
-    }>;
+    // the window may reach the sign-in route a moment before its page has heard the transition
+    const transitions = await waitFor('the sign-out transition', async () => {
+      const got = (await heard(program, mainId, 'app-transition')) as Array<{
+        visible: boolean;
+        text?: string;
+      }>;
+      return got.some((t) => t.visible && t.text) ? got : null;
+    });
     expect(transitions.filter((t) => t.visible && t.text)).toHaveLength(1);
     expect(transitions.find((t) => t.visible)?.text).toBe('登录已过期，正在退出...');
     const other = (await program.windows()).find((w) => w.id === otherId);

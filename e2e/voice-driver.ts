@@ -174,3 +174,45 @@ export class RecorderPageStandIn {
     );
   }
 }
+
+/** The voice history records the page's database holds, error records included. */
+export function readHistoryRecords(page: PageDriver): Promise<Record<string, unknown>[]> {
+  return page.evaluate<Record<string, unknown>[]>(`new Promise((resolve, reject) => {
+    const open = indexedDB.open('varnel-voice-history', 1);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const request = open.result.transaction('records').objectStore('records').getAll();
+      request.onsuccess = () => { open.result.close(); resolve(request.result); };
+      request.onerror = () => reject(request.error);
+    };
+  })`);
+}
+
+/** The popup shows `text`; its copy button copies it and its history button opens the voice history. */
+export async function checkTranscriptionPopup(
+  program: Program,
+  mainId: number,
+  text: string,
+  copied: () => Promise<boolean>,
+): Promise<void> {
+  const popup = await program.waitForWindow('/transcription-result', { visible: true, timeoutMs: 30_000 });
+  const card = program.page(popup.id);
+  await waitFor('the text', async () => (await card.text('[data-testid="transcription-text"]')) === text);
+  await card.click('[data-testid="transcription-copy"]');
+  await card.waitForSelector('[data-testid="transcription-copy"][data-copied="true"]');
+  await waitFor('the text copied', copied);
+  await card.click('[data-testid="transcription-history"]');
+  await waitFor(
+    'the popup hidden',
+    async () => !(await program.windows()).find((w) => w.id === popup.id)?.visible,
+    5000,
+  );
+  await waitFor(
+    'the voice history page',
+    async () =>
+      (await program
+        .page(mainId)
+        .evaluate<string>(`document.querySelector('[data-testid="main-layout"]').dataset.page`)) === 'voice',
+    5000,
+  );
+}

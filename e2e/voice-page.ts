@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { LocalCloud } from '../localcloud/index.ts';
 import { launchAgain, type Program, skipOnboarding, startProgram, waitFor } from './harness.ts';
-import { KeyhookDriver } from './voice-driver.ts';
+import { KeyhookDriver, readHistoryRecords } from './voice-driver.ts';
 
 export interface SentMessage {
   ch: string;
@@ -64,6 +64,8 @@ export async function startSignedInVoiceProgram(
   const voice = new VoicePage(program, mainId);
   await voice.page.waitForSelector('[data-testid="main-layout"]');
   await voice.installSpy();
+  // the user works in the foreground application the hook reports, not in the program's window
+  await program.control('window.call', mainId, 'blur');
   return { program, voice };
 }
 
@@ -145,15 +147,7 @@ export class VoicePage {
 
   /** Every record of the voice history database, with its owner's key. */
   historyRecords(): Promise<Record<string, unknown>[]> {
-    return this.page.evaluate<Record<string, unknown>[]>(`new Promise((resolve, reject) => {
-      const open = indexedDB.open('varnel-voice-history', 1);
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const request = open.result.transaction('records').objectStore('records').getAll();
-        request.onsuccess = () => { open.result.close(); resolve(request.result); };
-        request.onerror = () => reject(request.error);
-      };
-    })`);
+    return readHistoryRecords(this.page);
   }
 
   /** The records the history store lists for the current user. */

@@ -4,7 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Program, startProgram, waitFor } from './harness.ts';
 import { RecorderPageStandIn } from './voice-driver.ts';
-import { missingXTools, startTerminal, startXvfb, type Terminal, type XDisplay } from './xvfb.ts';
+import {
+  missingXTools,
+  selectBanner,
+  startTerminal,
+  startXvfb,
+  type Terminal,
+  type XDisplay,
+} from './xvfb.ts';
 
 // The X11 keyboard-hook backend on a display of the test's own, with a real X client holding the
 // focus: an xterm whose terminal hands what it receives to a file, byte for byte.
@@ -112,21 +119,7 @@ describe.sequential('voice hotkeys and injection on X11', () => {
   });
 
   it('selection capture reads what is selected in the xterm, and nothing when another client holds PRIMARY', async () => {
-    await x.run('xdotool', [
-      'mousemove',
-      '--window',
-      terminal.window,
-      '20',
-      '8',
-      'click',
-      '--repeat',
-      '2',
-      '1',
-    ]);
-    await waitFor(
-      'the selection',
-      async () => (await x.run('xclip', ['-selection', 'primary', '-o'])) === 'selectme',
-    );
+    await selectBanner(x, terminal);
     expect(await page.invoke('get-selected-text')).toBe('selectme');
     await x.run('xclip', ['-selection', 'primary', '-i'], 'an old selection of another program');
     expect(await page.invoke('get-selected-text')).toBe('');

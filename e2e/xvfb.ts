@@ -124,3 +124,22 @@ export async function startTerminal(x: XDisplay, file: string, banner = 'selectm
     close: () => stopChild(child),
   };
 }
+
+/** Selects the word on the terminal's first line (its banner) by a double click, as a user does. */
+export async function selectBanner(x: XDisplay, terminal: Terminal, banner = 'selectme'): Promise<void> {
+  await x.run('xdotool', [
+    'mousemove',
+    '--window',
+    terminal.window,
+    '20',
+    '8',
+    'click',
+    '--repeat',
+    '2',
+    '1',
+  ]);
+  await waitFor(
+    'the selection',
+    async () => (await x.run('xclip', ['-selection', 'primary', '-o'])) === banner,
+  );
+}

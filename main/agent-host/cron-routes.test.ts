@@ -160,4 +160,47 @@ describe('route answers', () => {
       await server.close();
     }
   });
+
+  it('stores "WeChat" as the gateway\'s channel id and lists it back as the page\'s', async () => {
+    const jobs: Record<string, unknown>[] = [];
+    const gateway = {
+      rpc: async (method: string, params: Record<string, unknown>) => {
+        if (method === 'cron.add') {
+          const job = { ...params, id: `job-${jobs.length + 1}`, createdAtMs: 1e12, updatedAtMs: 1e12 };
+          jobs.push(job);
+          return job;
+        }
+        if (method === 'cron.list') return { jobs };
+        throw new Error(`unexpected ${method}`);
+      },
+    };
+    const server = await serveRouter(handleCronRoutes, { gatewayManager: gateway });
+    try {
+      const created = await callJson(`${server.url}/api/cron/jobs`, 'POST', {
+        name: 'Digest',
+        message: 'Sum up',
+        schedule: '0 8 * * *',
+        delivery: { mode: 'announce', channel: 'WeChat', to: 'wx-user' },
+      });
+      expect(created.status).toBe(200);
+      expect(jobs[0]?.delivery).toEqual({ mode: 'announce', channel: 'openclaw-weixin', to: 'wx-user' });
+      const listed = await callJson(`${server.url}/api/cron/jobs`, 'GET');
+      expect((listed.body.data as unknown[])[0]).toMatchObject({
+        delivery: { mode: 'announce', channel: 'wechat', to: 'wx-user' },
+        target: {
+          channelType: 'wechat',
+          channelName: 'wechat',
+          channelId: 'openclaw-weixin',
+          recipient: 'wx-user',
+        },
+        createdAt: new Date(1e12).toISOString(),
+        agentId: 'main',
+        skills: [],
+        workdir: [],
+        expertRole: {},
+      });
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -183,8 +183,9 @@ export function readTarArchive(
     pendingPax = null;
     pendingLongName = null;
     if (type === '1' || type === '2') throw linkError(rawName);
-    if (type !== '0' && type !== '7' && type !== '\0') continue;
+    // every entry's path is checked, a folder's too: one that climbs out spoils the whole archive
     const name = normalizeArchiveEntryPath(rawName);
+    if (type !== '0' && type !== '7' && type !== '\0') continue;
     if (isJunkEntry(rawName, name)) continue;
     unpacked += size;
     if (unpacked > limits.maxUnpackedBytes) throw unpackedTooLargeError(limits);

@@ -102,6 +102,14 @@ describe('reading archives of every format', () => {
       'invalid skill archive entry path: /etc/evil',
     ],
     [
+      'a tar folder entry that climbs out',
+      buildTar([
+        { path: 'SKILL.md', data: md('e') },
+        { path: '../up/', type: '5' },
+      ]),
+      'invalid skill archive entry path: ../up/',
+    ],
+    [
       'a tar symbolic link',
       buildTar([
         { path: 'SKILL.md', data: md('e') },

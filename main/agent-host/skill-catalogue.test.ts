@@ -106,6 +106,43 @@ describe('the catalogue pages', () => {
   });
 });
 
+describe('skills the gateway reports', () => {
+  it('keeps eligible or folder-installed skills; an ineligible one with a file of its own stays out', async () => {
+    const bundled = path.join(home.root, 'bundled');
+    for (const name of ['bundled-ok', 'bundled-missing-bin']) {
+      fs.mkdirSync(path.join(bundled, name), { recursive: true });
+      fs.writeFileSync(path.join(bundled, name, 'SKILL.md'), `---\nname: ${name}\n---\n`);
+    }
+    const own = path.join(home.home, '.tessly', 'skills', 'my-import');
+    fs.mkdirSync(own, { recursive: true });
+    fs.writeFileSync(path.join(own, 'SKILL.md'), '---\nname: my-import\n---\n');
+    fs.writeFileSync(skillsStorePath(), JSON.stringify({ entries: { 'my-import': { skillSource: 3 } } }));
+    const skills = [
+      { name: 'bundled-ok', eligible: true, filePath: path.join(bundled, 'bundled-ok', 'SKILL.md') },
+      {
+        name: 'bundled-missing-bin',
+        eligible: false,
+        filePath: path.join(bundled, 'bundled-missing-bin', 'SKILL.md'),
+      },
+      { name: 'my-import', eligible: false, filePath: path.join(own, 'SKILL.md') },
+      { name: 'eligible-elsewhere', eligible: true, filePath: '/nowhere/SKILL.md' },
+    ];
+    const gateway = {
+      isConnected: () => true,
+      rpc: async () => ({ workspaceDir: '/ws', managedSkillsDir: '/managed', skills }),
+    };
+    const answer = await listSkills(gateway, readListRequest({ category: 'installed' }));
+    expect(answer.skills.map((s) => [s.name, s.skillSource, s.category])).toEqual([
+      ['bundled-ok', 0, ''],
+      ['my-import', 3, ''],
+    ]);
+    expect(answer).toMatchObject({ workspaceDir: '/ws', managedSkillsDir: '/managed', total: 2, page: 1 });
+    expect(answer.warnings).toBeUndefined();
+    const categories = await listSkillCategories(gateway);
+    expect(categories.data[0]).toEqual({ category: 'installed', category_zh: '已安装', count: 2 });
+  });
+});
+
 describe('archive downloads', () => {
   let trusted: http.Server;
   let other: http.Server;

@@ -317,8 +317,9 @@ async function gatewaySkills(gateway: SkillGatewaySource, ctx: RecordContext): P
   const record = isRecord(answer) ? answer : {};
   const kept: JsonRecord[] = [];
   for (const item of (Array.isArray(record.skills) ? record.skills : []).filter(isRecord)) {
+    // an ineligible skill stays out even when its file exists (the gateway's bundled ones all have one)
+    if (item.eligible !== true && !isSkillInstalled(item.name, ctx.index)) continue;
     const installed = gatewayItemInstalled(item, ctx.index);
-    if (item.eligible !== true && !installed) continue;
     if (installed && typeof item.name === 'string') addInstalledName(ctx.index, item.name);
     kept.push({
       ...toRecord(item, ctx, SkillSource.GATEWAY, [item.name, item.skillKey], installed),

@@ -114,6 +114,13 @@ export function startShell(options: ShellOptions): AppController {
     writeDevLog: (scope, entry) => writeDevLog(scope as Parameters<typeof writeDevLog>[0], entry),
   });
 
+  voice.configureVoiceWindows({
+    preloadPath: path.join(options.root, 'dist', 'bridge', 'main-bridge.js'),
+    pageEntry: process.env.TESSLY_DEV_SERVER_URL || 'index.html',
+    devTools: appConfig.analyticsDryRun,
+    focusLog: logImeFocus,
+    attachEditContextMenu: (win) => attachEditContextMenu(win, t),
+  });
   const services: ShellServices = {
     clientName: CLIENT_NAME,
     createWindowCreator: () =>
@@ -174,6 +181,7 @@ export function startShell(options: ShellOptions): AppController {
         },
         loadNativeKeyhook: () => voice.loadNativeKeyhook(),
         onIndicatorSkin: ({ skin }) => voice.updateVoiceIndicatorSkin(skin),
+        onIndicatorState: (state, skin) => voice.relayVoiceIndicatorState(state, skin),
       }),
     registerAnalyticsProvider: registerAnalyticsProvider,
     registerRequestProxy: () =>

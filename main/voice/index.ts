@@ -26,15 +26,18 @@ export type { RecorderCommand, RecorderFSM, RecorderState } from './recorder-fsm
 export type { VoiceTargetApp } from './voice-target.ts';
 export {
   closeRewriteOverlayForQuit,
+  configureVoiceWindows,
   ensureVoiceIndicatorWindow,
   hideRewriteOverlay,
   isRewriteOverlayMainFrame,
   onRewriteOverlayCardBounds,
+  relayVoiceIndicatorState,
   resizeVoiceIndicator,
   setRewriteOverlayEditing,
   setRewriteOverlayHovered,
   setTranscriptionHistoryCallback,
   setVoiceIndicatorIgnoreMouse,
+  setVoiceIndicatorState,
   showRewriteOverlayAndWait,
   showRewriteResult,
   showTranscriptionResult,

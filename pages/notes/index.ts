@@ -4,3 +4,14 @@ export { StickyNotePage } from './placeholder-screens.tsx';
 
 export const NOT_BUILT_YET = true;
 export { NotesPage } from './notes-page-placeholder.tsx';
+export {
+  type CreateNoteAnswer,
+  createNote,
+  findCreatedNoteIdByContent,
+  type GetNotesAnswer,
+  getNotes,
+  NOTES_LOCAL_CHANGED_EVENT,
+  type NoteRecord,
+  noteCreateTrackingProps,
+  parseNoteTime,
+} from './voice-note-services.ts';

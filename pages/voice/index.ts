@@ -1,6 +1,16 @@
-// Module entry of the voice pages. Not built yet: its screens arrive with their own issue; until then the
-// route table shows these stand-ins.
+// Module entry of the voice pages. The voice windows' screens, the skins and the global voice controller
+// are built; the main window's voice screens are not built yet and the route table shows stand-ins.
 
+export { useComposerVoiceInput } from './controller/use-composer-voice-input.ts';
+export {
+  COMPOSER_VOICE_SOURCES,
+  dispatchVoiceCommand,
+  isVoiceBusy,
+  publishVoiceResult,
+  publishVoiceStatus,
+  subscribeVoiceCommands,
+} from './controller/voice-bus.ts';
+export { useVoiceSessionController } from './controller/voice-session-hook.ts';
 export {
   checkinConfigStore,
   HistoryPage,
@@ -11,18 +21,19 @@ export {
   voicePageAnchorStore,
 } from './main-window-placeholders.tsx';
 export {
+  GlobalVoiceController,
   RewriteOverlayPage,
   TranscriptionResultPage,
   VoiceIndicatorPage,
   VoiceSkinDialog,
 } from './placeholder-screens.tsx';
-
-export { GlobalVoiceController } from './session/GlobalVoiceController.tsx';
 export {
   useVoiceRecognition,
   useVoiceRecognitionDesktop,
   type VoiceRecognitionApi,
 } from './session/use-voice-recognition.ts';
 export { win32VoiceProfile } from './session/voice-session-controller.ts';
+export { bindVoiceSkinSync, voiceSkinStore } from './skins/voice-skin-store.ts';
+export { setVoiceSkinTranslator, VOICE_SKINS } from './skins/voice-skins.ts';
 
 export const NOT_BUILT_YET = true;

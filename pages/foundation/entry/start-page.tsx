@@ -1,6 +1,7 @@
 // What runs once the page bundle has loaded in a window: title, tray route, analytics bridge, the sign-in
 // copied from the main process, then the page root inside its error boundary.
 import { createRoot, type Root } from 'react-dom/client';
+import { bindVoiceSkinSync, setVoiceSkinTranslator } from '../../voice/index.ts';
 import { hasTrayMenuApi, readBridgeChannel, readDesktopChannel } from '../bridge/bridge-access.ts';
 import { CLIENT_NAME } from '../config/app-config.ts';
 // The text lookup starts when its module loads, so screens have their texts from the first render.
@@ -52,6 +53,9 @@ export async function startPage(): Promise<Root | null> {
     if (!isAuxiliaryWindow()) installAnalyticsIpcBridge();
     prepareSessionMirror();
     followLanguageChanges();
+    // every window follows the indicator's look: through storage, and through the main process's relay
+    setVoiceSkinTranslator((key: string) => String(i18n.t(key as never)));
+    bindVoiceSkinSync();
     installTestHooks();
     try {
       await pullTokenFromMain();

@@ -2,6 +2,7 @@
 // page's own voice input running because the global voice controller is not mounted on this route.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useVoiceSessionController } from '../../voice/index.ts';
 import {
   HandIcon,
   MicIcon,
@@ -20,10 +21,11 @@ const SLIDES: readonly Slide[] = ['shortcut', 'rewrite', 'translate'];
 const COMBO_KEYS = 'Ctrl+Win';
 
 /**
- * Runs the page's voice input hook while the tutorial is shown. The voice input engine's page side is not
- * built yet, so there is nothing to run here until it arrives.
+ * Runs the page's own voice session controller while the tutorial is shown (the global voice controller
+ * is not mounted on the sign-in route), so the user can try the hotkey on the mock chat.
  */
 export function TutorialVoiceHookMount() {
+  useVoiceSessionController({ autoInsert: true });
   return null;
 }
 

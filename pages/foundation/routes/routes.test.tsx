@@ -86,16 +86,16 @@ describe('route table', () => {
   });
 
   it.each([
-    ['#/login', 'LoginRoute'],
-    ['#/voice-indicator', 'VoiceIndicatorPage'],
-    ['#/rewrite-overlay', 'RewriteOverlayPage'],
-    ['#/transcription-result', 'TranscriptionResultPage'],
-    ['#/sticky-note?type=note&id=1&content=x', 'StickyNotePage'],
-    ['#/tray-menu', 'TrayMenuPage'],
-  ])('%s draws %s', async (hash, screenName) => {
+    ['#/login', 'screen-LoginRoute'],
+    ['#/voice-indicator', 'voice-indicator-page'],
+    ['#/rewrite-overlay', 'rewrite-overlay-page'],
+    ['#/transcription-result', 'transcription-card'],
+    ['#/sticky-note?type=note&id=1&content=x', 'screen-StickyNotePage'],
+    ['#/tray-menu', 'screen-TrayMenuPage'],
+  ])('%s draws its screen (%s)', async (hash, testId) => {
     await renderAt(hash);
     // the workspace and the tray menu load on first use
-    expect(await screen.findByTestId(`screen-${screenName}`)).toBeTruthy();
+    expect(await screen.findByTestId(testId)).toBeTruthy();
   });
 
   it('guards "/": without a token the window goes to "/login"', async () => {

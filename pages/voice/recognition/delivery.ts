@@ -1,52 +1,38 @@
-// Where a recognised text goes. This is the one entry point the stop pipeline calls.
-//
-// MINIMAL HAND-ON, replaced by the result delivery (rewrite of a selection with the overlay, the
-// transcription popup, notes made by speech): until then the text goes into this window's focused field,
-// else to "inject-text" for the foreground application; a rewrite instruction delivers nothing (the
-// history keeps it), and "sop" actions are only logged.
-
+// Where a recognised text goes: the stop pipeline's one entry point into the result delivery
+// (../delivery), with the context of the voice session; and the "sop" actions of an upload, which
+// make notes.
+import { requestDailyCalendarRefresh } from '../../foundation/chat-helpers/daily-calendar-refresh.ts';
+import { createNote, getNotes } from '../../notes/index.ts';
+import {
+  configureDelivery,
+  type DeliveryContext,
+  type DeliveryOutcome,
+  type DeliveryStartValues,
+  deliverRecognizedText as deliver,
+  handleSopCreateNote,
+} from '../delivery/result-delivery.ts';
 import type { VoicePipelineContext } from '../session/pipeline-context.ts';
 import type { RewriteSelection } from './stop-pipeline.ts';
 import type { SopAction } from './upload-recognition.ts';
 
-export interface DeliveryStartValues {
-  windowFocusedAtStart: boolean;
-  startCanInsertInThisWindow: boolean;
-  externalSelP: Promise<unknown> | null;
-}
+export type { DeliveryOutcome, DeliveryStartValues } from '../delivery/result-delivery.ts';
 
-export interface DeliveryOutcome {
-  text: string;
-  mode: 'asr' | 'rewrite';
-  rawResponse: unknown;
-  rewrite?: { selectedText: string; instruction: string; rawResponse: unknown };
-}
+configureDelivery({ refreshDailyCalendar: () => requestDailyCalendarRefresh() });
 
-export const INJECT_FAILED_FALLBACK = '无法注入到外部应用（未使用剪贴板回退）。';
+const asDeliveryContext = (ctx: VoicePipelineContext) => ctx as unknown as DeliveryContext;
 
-export async function deliverRecognizedText(
+export function deliverRecognizedText(
   ctx: VoicePipelineContext,
   text: string,
   selection: RewriteSelection,
-  _start: DeliveryStartValues,
+  start: DeliveryStartValues,
 ): Promise<DeliveryOutcome> {
-  const outcome: DeliveryOutcome = { text, mode: 'asr', rawResponse: text };
-  if (selection.shouldRecordOnly || !ctx.autoInsert) return outcome;
-  if (ctx.insertIntoFocusedEditableInThisWindow(text)) return outcome;
-  try {
-    await ctx.invokeMain('inject-text', text);
-  } catch (error) {
-    const message = (error instanceof Error && error.message) || INJECT_FAILED_FALLBACK;
-    ctx.setError(message);
-    ctx.sendFeedback({ type: 'recognition-error', message }, ctx.feedbackSessionRef.current);
-  }
-  return outcome;
+  return deliver(asDeliveryContext(ctx), text, selection, start);
 }
 
-/** "sop" actions of an upload; the note creation arrives with the result delivery. */
-export function handleSopActionMinimal(ctx: VoicePipelineContext, action: SopAction): void {
-  const key = `${(action.action ?? '').trim()}:${(action.content ?? '').trim()}`;
-  if (ctx.sopHandledRef.current.has(key)) return;
-  ctx.sopHandledRef.current.add(key);
-  ctx.sendMain('renderer-log', { tag: 'handleSopAction', message: key });
+/** A "sop" action of a non-record-only upload; runs beside the recognition, which does not wait for it. */
+export function handleSopAction(ctx: VoicePipelineContext, action: SopAction): void {
+  void handleSopCreateNote(action, ctx.sopHandledRef.current, { createNote, getNotes }, (state) => {
+    ctx.sendIndicatorSet(state);
+  }).catch(() => undefined);
 }

@@ -9,7 +9,7 @@ import { LevelAnalysis, type LevelStatus } from '../capture/level-analysis.ts';
 import { recordingToMp3 } from '../capture/mp3-encoder.ts';
 import { primeMicrophone, startVoiceSession } from '../capture/start-session.ts';
 import { rewriteTextRequest } from '../recognition/asr-client.ts';
-import { handleSopActionMinimal } from '../recognition/delivery.ts';
+import { handleSopAction } from '../recognition/delivery.ts';
 import { createHotkeyProtocol, type HotkeyProtocol } from './hotkey-commands.ts';
 import {
   getSelectedTextInFocusedEditableInThisWindow,
@@ -579,7 +579,7 @@ export function createVoiceSessionController(
     validateRewriteSelectedText,
     insertIntoFocusedEditableInThisWindow,
     rewriteTextRequest: (selectedText, instruction) => rewriteTextRequest(selectedText, instruction),
-    handleSopAction: (action) => handleSopActionMinimal(ctx, action),
+    handleSopAction: (action) => handleSopAction(ctx, action),
     autoInsert: options.autoInsert !== false,
     micPermissionGrantedRef: cell<boolean | null>(null),
     lastGumSuccessAtRef: cell(0),

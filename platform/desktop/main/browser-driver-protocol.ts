@@ -43,7 +43,12 @@ export type DriverEvent =
   | { event: 'ready' }
   | { event: 'gone' }
   | { event: 'record'; kind: string; data: unknown }
-  | { event: 'page'; pageId: number; name: 'load' | 'domcontentloaded' | 'crash' | 'close'; url: string }
+  | {
+      event: 'page';
+      pageId: number;
+      name: 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigation';
+      url: string;
+    }
   /** A page of ours opened a window (window.open, a link to a new window). */
   | { event: 'popup'; pageId: number; popupId: number; url: string }
   /** A guarded page is about to get a new document: the main process answers with navigationAnswer. */

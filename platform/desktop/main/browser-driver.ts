@@ -360,6 +360,15 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
   });
   const tell = (name: 'load' | 'domcontentloaded' | 'crash' | 'close') =>
     send({ event: 'page', pageId, name, url: opened.isClosed() ? '' : opened.url() });
+  // a document request of the main frame: a cross-document navigation starts
+  page.on('request', (request) => {
+    try {
+      if (!request.isNavigationRequest() || request.frame() !== opened.mainFrame()) return;
+      send({ event: 'page', pageId, name: 'navigation', url: request.url() });
+    } catch {
+      // a request of a frame that is already gone
+    }
+  });
   page.on('load', () => tell('load'));
   page.on('domcontentloaded', () => tell('domcontentloaded'));
   page.on('crash', () => tell('crash'));

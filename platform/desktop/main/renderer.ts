@@ -18,7 +18,7 @@ import { record } from './recorder.ts';
 
 export type { NativeState } from './browser-driver-protocol.ts';
 
-export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close';
+export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigation';
 
 /** A window a page opened, which the program keeps or closes. */
 export interface PopupHandle {
@@ -28,7 +28,8 @@ export interface PopupHandle {
 
 /** The main process's handle on one page of the browser. */
 export interface PageHandle {
-  on(event: PageEvent, listener: () => void): void;
+  /** "navigation" hands its listeners the address of the document about to load. */
+  on(event: PageEvent, listener: (url: string) => void): void;
   on(event: 'popup', listener: (popup: PopupHandle) => void): void;
   /** Asks `allow` before every new top-level document of the page (it answers in time or refuses). */
   guardNavigation(allow: (url: string) => boolean): Promise<void>;
@@ -79,7 +80,7 @@ function sameArgs(a: string[], b: string[]): boolean {
 }
 
 class PageProxy implements PageHandle {
-  private readonly listeners = new Map<PageEvent, Array<() => void>>();
+  private readonly listeners = new Map<PageEvent, Array<(url: string) => void>>();
   private readonly popupListeners: Array<(popup: PopupHandle) => void> = [];
   navigationAllow: ((url: string) => boolean) | null = null;
   closed = false;
@@ -95,13 +96,13 @@ class PageProxy implements PageHandle {
     this.generation = generation;
   }
 
-  on(event: PageEvent | 'popup', listener: (popup: PopupHandle) => void): void {
+  on(event: PageEvent | 'popup', listener: ((popup: PopupHandle) => void) | ((url: string) => void)): void {
     if (event === 'popup') {
-      this.popupListeners.push(listener);
+      this.popupListeners.push(listener as (popup: PopupHandle) => void);
       return;
     }
     const list = this.listeners.get(event) ?? [];
-    list.push(listener as () => void);
+    list.push(listener as (url: string) => void);
     this.listeners.set(event, list);
   }
 
@@ -115,12 +116,13 @@ class PageProxy implements PageHandle {
   }
 
   fire(event: PageEvent, url: string): void {
-    if (url) this.currentUrl = url;
+    // a navigation only starts: the page is still on its address until the new document loads
+    if (url && event !== 'navigation') this.currentUrl = url;
     if (event === 'close') {
       if (this.closed) return;
       this.closed = true;
     }
-    for (const listener of this.listeners.get(event) ?? []) listener();
+    for (const listener of this.listeners.get(event) ?? []) listener(url);
   }
 
   url(): string {

@@ -219,6 +219,10 @@ export class PageContents extends EventEmitter {
     page.page.on('domcontentloaded', () => {
       if (!this.destroyed) this.emit('dom-ready');
     });
+    page.page.on('navigation', (url) => {
+      // a document request of the main frame: a cross-document navigation starts
+      if (!this.destroyed) this.emit('did-start-navigation', {}, url, false, true);
+    });
     page.page.on('crash', () => {
       if (this.destroyed) return;
       record('page.gone', { id: this.id, reason: 'crashed' });

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { deviceModel, platformInfo } from '../../os/index.ts';
+import { clipboard } from './clipboard.ts';
 import { record, registerControlOp } from './recorder.ts';
 import { runtime } from './runtime.ts';
 import { screen } from './screen.ts';
@@ -536,6 +537,12 @@ export class DesktopWindow extends EventEmitter {
         return deviceModel();
       case 'screen.getCursorScreenPoint':
         return screen.getCursorScreenPoint();
+      case 'clipboard.writeText':
+        // only pages given the shell's own interfaces may write the clipboard without a gesture
+        if (this.options.webPreferences?.nodeIntegration !== true)
+          throw new Error('not allowed in this window');
+        clipboard.writeText(String(args[0] ?? ''));
+        return null;
       case 'screen.getDisplayNearestPoint':
         return screen.getDisplayNearestPoint(args[0] as { x: number; y: number });
       case 'screen.getPrimaryDisplay':
@@ -670,6 +677,8 @@ const PAGE_CALLS = new Set([
   'keyboard.up',
   'mouse.click',
   'mouse.move',
+  // a headless page that is not in front draws one frame a second; measuring frames needs it in front
+  'bringToFront',
 ]);
 
 registerControlOp('page.call', async (id, method, args) => {

@@ -44,6 +44,8 @@ export interface DesktopRemote {
   /** The computer's model name, or null when it cannot be read (asynchronous: the probe may take seconds). */
   deviceModel(): Promise<string | null>;
   getCursorScreenPoint(): { x: number; y: number };
+  /** Writes plain text to the system clipboard (windows given the shell's page interfaces only). */
+  clipboardWriteText?(text: string): void;
   getDisplayNearestPoint(point: { x: number; y: number }): unknown;
   getPrimaryDisplay(): unknown;
   getAllDisplays(): unknown[];
@@ -278,6 +280,9 @@ const remoteApi: DesktopRemote = {
     return typeof model === 'string' && model ? model : null;
   },
   getCursorScreenPoint: () => remote('screen.getCursorScreenPoint') as { x: number; y: number },
+  clipboardWriteText: (text) => {
+    remote('clipboard.writeText', String(text));
+  },
   getDisplayNearestPoint: (point) => remote('screen.getDisplayNearestPoint', point),
   getPrimaryDisplay: () => remote('screen.getPrimaryDisplay'),
   getAllDisplays: () => remote('screen.getAllDisplays') as unknown[],

@@ -1,0 +1,129 @@
+// Where the voice windows go, computed on the desktop layer's screen model: the indicator at the
+// bottom centre of the work area of the display the user works on, the popup at the bottom centre of
+// the display under the cursor, the overlay over a whole work area.
+import type { Rectangle } from '../../../platform/desktop/main/index.ts';
+
+export interface DisplayLike {
+  bounds: Rectangle;
+  workArea: Rectangle;
+}
+
+export interface ScreenModel {
+  getPrimaryDisplay(): DisplayLike;
+  getDisplayMatching(rect: Rectangle): DisplayLike;
+  getDisplayNearestPoint(point: { x: number; y: number }): DisplayLike;
+  getCursorScreenPoint(): { x: number; y: number };
+}
+
+export interface PlacementWindow {
+  id: number;
+  isDestroyed(): boolean;
+  isAlwaysOnTop(): boolean;
+  isFocused(): boolean;
+  isFullScreen(): boolean;
+  isVisible(): boolean;
+  getBounds(): Rectangle;
+}
+
+export const INDICATOR_DEFAULT_SIZE = { width: 160, height: 72 } as const;
+export const INDICATOR_MIN_WIDTH = 160;
+export const INDICATOR_MAX_WIDTH = 720;
+export const INDICATOR_MIN_HEIGHT = 50;
+export const INDICATOR_BOTTOM_GAP = 12;
+export const LINUX_HIT_BOX_LIFT = 100;
+
+export function clampIndicatorSize(width: number, height: number): { width: number; height: number } {
+  return {
+    width: Math.min(INDICATOR_MAX_WIDTH, Math.max(INDICATOR_MIN_WIDTH, Math.round(width))),
+    height: Math.max(INDICATOR_MIN_HEIGHT, Math.round(height)),
+  };
+}
+
+/** The display the indicator belongs on: the focused (or most prominent) app window's, or the cursor's. */
+export function indicatorDisplay(
+  screen: ScreenModel,
+  appWindows: readonly PlacementWindow[],
+  excludeId: number | null,
+): DisplayLike {
+  let display = screen.getPrimaryDisplay();
+  const candidates = appWindows.filter((w) => {
+    try {
+      return w.id !== excludeId && !w.isDestroyed() && !w.isAlwaysOnTop();
+    } catch {
+      return false;
+    }
+  });
+  let chosen = candidates.find((w) => w.isFocused()) ?? null;
+  if (!chosen) {
+    let best = Number.NEGATIVE_INFINITY;
+    for (const w of candidates) {
+      const b = w.getBounds();
+      const score = (w.isFullScreen() ? 1000 : 0) + (w.isVisible() ? 100 : 0) + b.width * b.height;
+      if (score > best) {
+        best = score;
+        chosen = w;
+      }
+    }
+  }
+  if (chosen) {
+    display = chosen.isFullScreen()
+      ? screen.getDisplayNearestPoint(screen.getCursorScreenPoint())
+      : screen.getDisplayMatching(chosen.getBounds());
+  }
+  return display;
+}
+
+/** The indicator window's bounds on a display: the whole work area on Linux, else a bottom-centred box. */
+export function indicatorBoundsIn(
+  workArea: Rectangle,
+  size: { width: number; height: number },
+  platform: string,
+): Rectangle {
+  if (platform === 'linux') return { ...workArea };
+  const { width, height } = clampIndicatorSize(size.width, size.height);
+  return {
+    x: Math.round(workArea.x + (workArea.width - width) / 2),
+    y: Math.round(workArea.y + workArea.height - height - INDICATOR_BOTTOM_GAP),
+    width,
+    height,
+  };
+}
+
+/** The part of the indicator window that catches the mouse. */
+export function indicatorHitBox(
+  windowBounds: Rectangle,
+  size: { width: number; height: number },
+  platform: string,
+): Rectangle {
+  const r = (v: number) => Math.round(v);
+  if (platform !== 'linux')
+    return {
+      x: r(windowBounds.x),
+      y: r(windowBounds.y),
+      width: r(windowBounds.width),
+      height: r(windowBounds.height),
+    };
+  const width = Math.min(size.width, windowBounds.width);
+  const height = Math.min(size.height, windowBounds.height);
+  const x = windowBounds.x + (windowBounds.width - width) / 2;
+  const bottom = windowBounds.y + windowBounds.height - LINUX_HIT_BOX_LIFT;
+  return { x: r(x), y: r(bottom - height), width: r(width), height: r(height) };
+}
+
+export function insideBox(box: Rectangle, p: { x: number; y: number }): boolean {
+  return p.x >= box.x && p.x <= box.x + box.width && p.y >= box.y && p.y <= box.y + box.height;
+}
+
+export const POPUP_WINDOW_SIZE = { width: 592, height: 468 } as const;
+export const POPUP_BOTTOM_GAP = 12;
+
+export function popupBoundsIn(workArea: Rectangle): Rectangle {
+  const width = Math.min(POPUP_WINDOW_SIZE.width, workArea.width);
+  const height = Math.min(POPUP_WINDOW_SIZE.height, workArea.height);
+  return {
+    x: Math.max(workArea.x, Math.round(workArea.x + (workArea.width - width) / 2)),
+    y: Math.max(workArea.y, Math.round(workArea.y + workArea.height - height - POPUP_BOTTOM_GAP)),
+    width,
+    height,
+  };
+}

@@ -1,0 +1,89 @@
+// What the voice windows need of the program: how to make a window and load its route, the screen,
+// the clipboard and the logs. Production fills it from the desktop layer; tests give their own.
+import {
+  clipboard,
+  DesktopWindow,
+  screen,
+  type WindowOptions,
+} from '../../../platform/desktop/main/index.ts';
+import type { ScreenModel } from './placement.ts';
+
+export interface VoiceWindowDeps {
+  createWindow(options: WindowOptions): DesktopWindow;
+  loadRoute(win: DesktopWindow, route: string): Promise<void>;
+  preloadPath: string;
+  devTools: boolean;
+  screen: ScreenModel;
+  appWindows(): DesktopWindow[];
+  focusedWindow(): DesktopWindow | null;
+  platform: string;
+  writeClipboard(text: string): void;
+  focusLog(tag: string, fields?: Record<string, unknown>): void;
+  /** The shell's cut/copy/paste menu for editable fields (the overlay's answer is edited). */
+  attachEditContextMenu?(win: DesktopWindow): void;
+  log: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** "index.html#/route", or during development the development server's address with "/#", the route and "?t=". */
+export function routeAddress(pageEntry: string, route: string, now = Date.now()): string {
+  if (/^https?:/i.test(pageEntry)) return `${pageEntry.replace(/\/$/, '')}/#${route}?t=${now}`;
+  return `${pageEntry}#${route}`;
+}
+
+export function desktopVoiceWindowDeps(options: {
+  preloadPath: string;
+  pageEntry: string;
+  devTools: boolean;
+  focusLog?: (tag: string, fields?: Record<string, unknown>) => void;
+  attachEditContextMenu?: (win: DesktopWindow) => void;
+}): VoiceWindowDeps {
+  return {
+    createWindow: (o) => new DesktopWindow(o),
+    loadRoute: (win, route) => win.webContents.loadURL(routeAddress(options.pageEntry, route)),
+    preloadPath: options.preloadPath,
+    devTools: options.devTools,
+    screen,
+    appWindows: () => DesktopWindow.getAllWindows(),
+    focusedWindow: () => DesktopWindow.getFocusedWindow(),
+    platform: process.platform,
+    writeClipboard: (text) => clipboard.writeText(text),
+    focusLog: options.focusLog ?? (() => undefined),
+    ...(options.attachEditContextMenu ? { attachEditContextMenu: options.attachEditContextMenu } : {}),
+    log: console,
+  };
+}
+
+/**
+ * What the three voice windows share: frameless, fully transparent, fixed, out of the taskbar, above
+ * other windows and without a shadow, hidden until shown; each adds its own size, focus and page.
+ */
+export function floatingWindowOptions(own: WindowOptions): WindowOptions {
+  return {
+    show: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    resizable: false,
+    movable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    skipTaskbar: true,
+    alwaysOnTop: true,
+    hasShadow: false,
+    ...own,
+  };
+}
+
+/** Runs a window call that may fail on a window going away; a failure is ignored. */
+export function guard<T>(fn: () => T): T | undefined {
+  try {
+    return fn();
+  } catch {
+    return undefined;
+  }
+}
+
+export function alive(win: DesktopWindow | null | undefined): win is DesktopWindow {
+  return !!win && !win.isDestroyed();
+}
