@@ -14,7 +14,9 @@ module.enableCompileCache?.(path.join(root, 'dist', '.compile-cache'));
 const { startBrowserDriver } = await import('../platform/desktop/main/browser-driver-start.ts');
 startBrowserDriver();
 
-const { app, configureDesktop } = await import('../platform/desktop/main/index.ts');
+// only what the browser's early start needs; the rest of the desktop layer loads with the shell
+const { app } = await import('../platform/desktop/main/app.ts');
+const { configureDesktop } = await import('../platform/desktop/main/config.ts');
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
 
 configureDesktop({

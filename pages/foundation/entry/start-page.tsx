@@ -1,7 +1,9 @@
 // What runs once the page bundle has loaded in a window: title, tray route, analytics bridge, the sign-in
 // copied from the main process, then the page root inside its error boundary.
 import { createRoot, type Root } from 'react-dom/client';
-import { bindVoiceSkinSync, setVoiceSkinTranslator } from '../../voice/index.ts';
+// the skins' own modules, not the voice pages' entry: the rest of the voice code loads where it is used
+import { bindVoiceSkinSync } from '../../voice/skins/voice-skin-store.ts';
+import { setVoiceSkinTranslator } from '../../voice/skins/voice-skins.ts';
 import { hasTrayMenuApi, readBridgeChannel, readDesktopChannel } from '../bridge/bridge-access.ts';
 import { CLIENT_NAME } from '../config/app-config.ts';
 // The text lookup starts when its module loads, so screens have their texts from the first render.

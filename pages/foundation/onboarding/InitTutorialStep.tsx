@@ -1,8 +1,7 @@
 // The tutorial: three slides (voice input, rewrite, translate) to try in a mock chat window, with the
 // page's own voice input running because the global voice controller is not mounted on this route.
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useVoiceSessionController } from '../../voice/index.ts';
 import {
   HandIcon,
   MicIcon,
@@ -25,9 +24,22 @@ const COMBO_KEYS = 'Ctrl+Win';
  * is not mounted on the sign-in route), so the user can try the hotkey on the mock chat.
  */
 export function TutorialVoiceHookMount() {
-  useVoiceSessionController({ autoInsert: true });
-  return null;
+  return (
+    <Suspense fallback={null}>
+      <TutorialVoiceHook />
+    </Suspense>
+  );
 }
+
+// The voice engine loads with the tutorial step, not with the sign-in route's first frame.
+const TutorialVoiceHook = lazy(() =>
+  import('../../voice/index.ts').then(({ useVoiceSessionController }) => ({
+    default: function TutorialVoiceHook() {
+      useVoiceSessionController({ autoInsert: true });
+      return null;
+    },
+  })),
+);
 
 export function TutorialChatPreview() {
   const { t } = useTranslation();

@@ -1,23 +1,35 @@
 // The page root: the always-mounted pieces, in their order, ahead of the hash route table. Paths match
 // exactly; a fragment that matches no row draws no screen while the pieces above still run.
-import { lazy, type ReactNode, Suspense } from 'react';
-import { HashRouter, Route, Routes } from 'react-router';
-import { StickyNotePage } from '../../notes/index.ts';
-import { RewriteOverlayPage, TranscriptionResultPage, VoiceIndicatorPage } from '../../voice/index.ts';
+import { lazy, type ReactNode, Suspense, useState } from 'react';
+import { HashRouter, Route, Routes, useLocation } from 'react-router';
 import { AppTransitionOverlay } from '../auth/AppTransitionOverlay.tsx';
 import { AuthBootstrap } from '../auth/AuthBootstrap.tsx';
 import { AuthGuard } from '../auth/AuthGuard.tsx';
-import { GatewayLiveAttach } from '../gateway-live/GatewayLiveAttach.tsx';
 import { IpcNetworkInspector } from '../network-inspector/IpcNetworkInspector.tsx';
 import { LoginRoute } from '../onboarding/index.ts';
 import { RouteReadyReporter } from './RouteReadyReporter.tsx';
 import { VoiceControllerMount } from './VoiceControllerMount.tsx';
+import { isAuxiliaryRoute } from './window-kind.ts';
 
 // The workspace and the tray menu load on first use, so the sign-in route's first frame waits only for
 // what it draws.
 const MainLayout = lazy(() => import('../layout/MainLayout.tsx').then((m) => ({ default: m.MainLayout })));
 const TrayMenuPage = lazy(() =>
   import('../tray-menu/TrayMenuPage.tsx').then((m) => ({ default: m.TrayMenuPage })),
+);
+// So do the voice and sticky-note windows' screens, and the gateway's live pushes (the agents' stores),
+// which the sign-in route never uses.
+const voicePages = () => import('../../voice/index.ts');
+const VoiceIndicatorPage = lazy(() => voicePages().then((m) => ({ default: m.VoiceIndicatorPage })));
+const RewriteOverlayPage = lazy(() => voicePages().then((m) => ({ default: m.RewriteOverlayPage })));
+const TranscriptionResultPage = lazy(() =>
+  voicePages().then((m) => ({ default: m.TranscriptionResultPage })),
+);
+const StickyNotePage = lazy(() =>
+  import('../../notes/index.ts').then((m) => ({ default: m.StickyNotePage })),
+);
+const GatewayLiveAttach = lazy(() =>
+  import('../gateway-live/GatewayLiveAttach.tsx').then((m) => ({ default: m.GatewayLiveAttach })),
 );
 
 export interface RouteRow {
@@ -42,11 +54,27 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   },
 ];
 
+/**
+ * The gateway's live pushes, mounted from the first route that uses them on (it does nothing on the
+ * auxiliary ones), and kept mounted after, as if it had always been; in a boundary of its own, so that
+ * no route waits for it.
+ */
+function GatewayLiveMount() {
+  const { pathname } = useLocation();
+  const [wanted, setWanted] = useState(false);
+  if (!wanted && !isAuxiliaryRoute(pathname)) setWanted(true);
+  return wanted ? (
+    <Suspense fallback={null}>
+      <GatewayLiveAttach />
+    </Suspense>
+  ) : null;
+}
+
 export function AppRoutes() {
   return (
     <HashRouter>
       <AuthBootstrap />
-      <GatewayLiveAttach />
+      <GatewayLiveMount />
       <RouteReadyReporter />
       <AppTransitionOverlay />
       <IpcNetworkInspector />

@@ -1,9 +1,18 @@
-// The voice controller runs on every route but the auxiliary ones (sign-in, voice windows, tray menu).
+// The voice controller runs on every route but the auxiliary ones (sign-in, voice windows, tray menu). It
+// loads on first use, in a boundary of its own, so that the sign-in route's first frame never waits for it.
+import { lazy, Suspense } from 'react';
 import { useLocation } from 'react-router';
-import { GlobalVoiceController } from '../../voice/index.ts';
 import { isAuxiliaryRoute } from './window-kind.ts';
+
+const GlobalVoiceController = lazy(() =>
+  import('../../voice/index.ts').then((m) => ({ default: m.GlobalVoiceController })),
+);
 
 export function VoiceControllerMount() {
   const { pathname } = useLocation();
-  return isAuxiliaryRoute(pathname) ? null : <GlobalVoiceController />;
+  return isAuxiliaryRoute(pathname) ? null : (
+    <Suspense fallback={null}>
+      <GlobalVoiceController />
+    </Suspense>
+  );
 }

@@ -13,7 +13,7 @@ import {
   writeAutostart,
 } from './desktop-entry.ts';
 import { setMenuRoleHandler } from './menu.ts';
-import { PageHost } from './page-host.ts';
+import type { PageHost } from './page-host.ts';
 import { getPath, type PathName, setPath, systemLocale } from './paths.ts';
 import { record, registerControlOp } from './recorder.ts';
 import { Renderer, shouldRunHeadless } from './renderer.ts';
@@ -304,7 +304,9 @@ export class DesktopApp extends EventEmitter {
     // Page storage (local storage, indexed databases) belongs to the page origin, so the page host keeps
     // its port from run to run: otherwise every start would see empty storage.
     const portFile = path.join(userData, 'page-host.port');
-    const pageHost = new PageHost({
+    // the HTTP and WebSocket modules load here rather than ahead of the browser's early start
+    const { PageHost: Host } = await import('./page-host.ts');
+    const pageHost: PageHost = new Host({
       pagesRoot: config.pagesRoot,
       pageScriptPath: config.pageScriptPath,
       port: readPort(portFile),

@@ -5,6 +5,9 @@ import path from 'node:path';
 // it loads anything else: the driver then loads its browser library while the program loads its modules.
 
 const DRIVER_SCRIPT = path.join(import.meta.dirname, 'browser-driver.ts');
+// The driver's own file is compiled before any of its code runs, so only a cache named at its start keeps
+// its type stripping and compiling between runs (about a tenth of a second of its start otherwise).
+const COMPILE_CACHE = path.join(import.meta.dirname, '..', '..', '..', 'dist', '.compile-cache');
 let started: ChildProcess | null = null;
 
 export function startBrowserDriver(): ChildProcess {
@@ -13,6 +16,7 @@ export function startBrowserDriver(): ChildProcess {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     execArgv: [],
     serialization: 'advanced',
+    env: { ...process.env, NODE_COMPILE_CACHE: process.env.NODE_COMPILE_CACHE ?? COMPILE_CACHE },
   });
   return started;
 }

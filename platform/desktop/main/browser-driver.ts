@@ -22,6 +22,9 @@ import { guardMainFrameNavigation } from './navigation-guard.ts';
 
 const DIST = path.join(import.meta.dirname, '..', '..', '..', 'dist');
 module.enableCompileCache?.(path.join(DIST, '.compile-cache'));
+// the cache was named to this process only (browser-driver-start.ts); the browser it starts needs none
+if (process.env.NODE_COMPILE_CACHE === path.join(DIST, '.compile-cache'))
+  delete process.env.NODE_COMPILE_CACHE;
 
 type Playwright = typeof import('playwright-core');
 let playwright: Promise<Playwright> | null = null;

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -43,9 +42,7 @@ const MIME: Record<string, string> = {
 const MAX_SYNC_BODY = 8 * 1024 * 1024;
 const SECRET_RE = /^[A-Za-z0-9_-]{16,}$/;
 
-export function newWindowSecret(): string {
-  return randomBytes(24).toString('base64url');
-}
+export { newWindowSecret } from './window-secret.ts';
 
 export class PageHost {
   private server: http.Server | null = null;

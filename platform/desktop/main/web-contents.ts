@@ -10,10 +10,10 @@ import {
 } from '../protocol.ts';
 import { ipcMain } from './channels.ts';
 import { requestAddress } from './navigation-guard.ts';
-import { newWindowSecret } from './page-host.ts';
 import { record } from './recorder.ts';
 import type { RendererPage } from './renderer.ts';
 import { runtime } from './runtime.ts';
+import { newWindowSecret } from './window-secret.ts';
 
 // A window's page: loading, pushes, scripts run in the page, and the socket that carries its channels.
 
