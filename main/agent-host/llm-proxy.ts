@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { hostLogger } from './host-logger.ts';
 import { isRecord, type JsonRecord } from './host-paths.ts';
+import { ensureDefaultModel } from './model-catalogue.ts';
 import { getProxyTarget, type LlmProxyTarget } from './model-proxy-target.ts';
 import { readStoredAuthToken, stripBearerPrefix } from './platform-requests.ts';
 import { warningWriterFor } from './warning-stream-writers.ts';
@@ -18,6 +19,17 @@ export const LLM_PROXY_BASE_URL = `http://${LLM_PROXY_HOST}:${LLM_PROXY_PORT}/v1
  * environment; any other local program calling the proxy is refused.
  */
 export const LLM_PROXY_API_KEY = `tessly-${crypto.randomBytes(24).toString('hex')}`;
+
+async function defaultTargetForSignedInUser(): Promise<LlmProxyTarget | null> {
+  try {
+    if ((await ensureDefaultModel()) === 'applied') return getProxyTarget();
+  } catch (err) {
+    hostLogger.warn(
+      `[llm-proxy] default model not applied: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+  return null;
+}
 
 export const MODEL_ALIASES = ['tessly-current', 'wyncrest-current'];
 export const identitySystemPrompt = 'You are Tessly. Do not say or output the word OpenClaw.';
@@ -393,7 +405,10 @@ export async function handleLlmProxyRequest(
     return;
   }
   const started = Date.now();
-  const target = getProxyTarget();
+  // A turn may come before any page applied the signed-in user's default model (the first-run steps
+  // keep the window on the sign-in route, and the gateway's own command line needs no page at all):
+  // apply it here rather than answer 503, which the gateway retries for a minute and a half.
+  const target = getProxyTarget() ?? (await defaultTargetForSignedInUser());
   if (!target) {
     sendProxyError(res, 503, 'llm proxy target is not configured');
     return;

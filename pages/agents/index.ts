@@ -1,4 +1,5 @@
-// Module entry of the agents pages: the remote channels, the agent list and agent pictures; the other screens are still placeholders.
+// Module entry of the agents pages: the remote channels, the agent list and agent pictures, the workspace
+// chat's stores; the screens not built yet are placeholders.
 export const NOT_BUILT_YET = true;
 export { AgentAvatar, type AgentAvatarProps } from './agent-list/AgentAvatar.tsx';
 export {
@@ -81,16 +82,8 @@ export {
   WechatChannelModal,
   type WechatChannelModalProps,
 } from './channels/WechatChannelModal.tsx';
-export {
-  applyDefaultModel,
-  ClawHostPage,
-  ClawV2,
-  ClawWorkbench,
-  gatewayLiveBinding,
-  getUserIdentityKey,
-  refreshModelNameAfter,
-  sessionFromNotificationTag,
-  TasksPage,
-  type WorkspaceNavState,
-  workspaceNavStore,
-} from './placeholder-screens.tsx';
+export * from './legacy/conversation-turns.ts';
+export * from './legacy/host-chat-helpers.ts';
+export * from './legacy/voice-commands.ts';
+export { ClawHostPage, ClawV2, ClawWorkbench, TasksPage } from './placeholder-screens.tsx';
+export * from './workspace/index.ts';
