@@ -24,9 +24,18 @@ const shot = async (name: string) => {
 };
 const completions = () =>
   cloud.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/chat/completions'));
-const lastUserContent = (body: unknown): unknown => {
+const userContents = (body: unknown): string => {
   const messages = (body as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
-  return [...messages].reverse().find((m) => m.role === 'user')?.content;
+  return JSON.stringify(messages.filter((m) => m.role === 'user').map((m) => m.content));
+};
+
+const hostAgent = async (id: string) => {
+  const listed = await evaluate<{
+    data?: Array<{ id: string; name?: string; identityProfile?: { name?: string } }>;
+  }>(
+    `window.electronAPI.ipc.invoke('fetch-handle', 'http://127.0.0.1:3007/api/agent/list', { method: 'GET' })`,
+  );
+  return listed.data?.find((a) => a.id === id);
 };
 
 const REPLY = [
@@ -39,6 +48,11 @@ beforeAll(async () => {
   cloud = await startLocalCloud();
   cloud.script.always('GET', '/api/model/llm', ok({ list: [...LOCAL_MODELS] }));
   ({ program, mainId } = await startSignedInWithGateway(cloud, folders));
+  await watchPage();
+}, 240_000);
+
+/** The workspace's stores, and a record of what the page asked the main process to open or read. */
+async function watchPage(): Promise<void> {
   await evaluate(`(() => {
     window.__w = window.__tessly_test_hooks__.workspace;
     window.__opened = [];
@@ -51,7 +65,7 @@ beforeAll(async () => {
     };
     return true;
   })()`);
-}, 240_000);
+}
 
 afterAll(() => quitWithGateway(program, cloud, folders.home));
 
@@ -97,14 +111,9 @@ describe.sequential('the workspace page on the real gateway', () => {
     expect(rendered.sticky).toBe('true');
     expect(rendered.steps).toMatch(/read/);
     await page().waitForSelector('[data-testid="session-entry"]', { timeout: 30_000 });
-    console.log(
-      'HISTORY',
-      JSON.stringify(
-        await evaluate(
-          `(() => { const w = window.__w; const s = w.workspaceNavStore.getState().activeSessionId; return (w.chatHistoryStore.getState().bySession[s]?.messages ?? []).map((m) => [m.role, m.id, m.runId, m.parts.map((p) => p.type + ':' + (p.text ?? p.callId ?? '').slice(0, 30))]); })()`,
-        ),
-      ),
-    );
+    expect(
+      await evaluate<number>(`document.querySelectorAll('[data-testid="assistant-message"]').length`),
+    ).toBe(1);
     await shot('02-reply-zh');
   });
 
@@ -154,7 +163,7 @@ describe.sequential('the workspace page on the real gateway', () => {
     const session = await evaluate<string>('window.__w.workspaceNavStore.getState().activeSessionId');
     await evaluate('location.reload(), true');
     await page().waitForSelector('[data-testid="workspace-sidebar"]', { timeout: 60_000 });
-    await evaluate(`(() => { window.__w = window.__tessly_test_hooks__.workspace; return true; })()`);
+    await watchPage();
     await page().click(`[data-testid="session-entry"][data-session="${session}"]`);
     await page().waitForSelector('[data-testid="mermaid-diagram"] svg', { timeout: 30_000 });
     const after = await evaluate<string[]>(
@@ -196,10 +205,10 @@ describe.sequential('the workspace page on the real gateway', () => {
     );
     await page().click('[data-testid="skills-button"]');
     await page().click('[data-testid="skills-button-list"] [role="option"]:not([disabled])');
-    const skill = await page().text('[data-testid="skill-capsule"]');
+    const skill = (await page().text('[data-testid="skill-capsule"]')).replace('×', '').trim();
     await page().click('[data-testid="expert-button"]');
     await page().click('[data-testid="expert-button-list"] [role="option"]');
-    const expert = await page().text('[data-testid="expert-capsule"]');
+    const expert = (await page().text('[data-testid="expert-capsule"]')).replace('×', '').trim();
     await program.control('dialog.queue', { kind: 'open', answer: [folder] });
     await page().click('[data-testid="workspace-button"]');
     await page().waitForSelector('[data-testid="workspace-capsule"]');
@@ -208,7 +217,8 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().fill('[data-testid="composer-input"]', 'Summarise these');
     await page().click('[data-testid="send-button"]');
     const request = await waitFor('the model request', () => completions().at(-1), 90_000, 250);
-    const content = JSON.stringify(lastUserContent(request.body));
+    const content = userContents(request.body);
+    if (!/image_url/.test(content)) console.log('USER CONTENT', content.slice(0, 4000));
     expect(content).toContain('Summarise these');
     expect(content).toContain(file);
     expect(content).toContain(`Working directory: ${folder}`);
@@ -227,5 +237,132 @@ describe.sequential('the workspace page on the real gateway', () => {
     expect(
       await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-capsule"]').length`),
     ).toBe(0);
+  });
+
+  it('creates an agent from a preset and one from the custom form; each comes on top; a profile edit saves', async () => {
+    await page().click('[data-testid="new-agent"]');
+    await page().click('[data-testid="preset-card"][data-preset="projectlead"]');
+    await page().waitForSelector('[data-testid="create-agent-dialog"]');
+    expect(await evaluate<string>(`document.querySelector('[data-testid="create-agent-name"]').value`)).toBe(
+      '高级项目经理',
+    );
+    await shot('04-create-preset-zh');
+    await page().click('[data-testid="create-agent-save"]');
+    const firstCard = () =>
+      evaluate<string>(`document.querySelector('[data-testid="agent-card"]')?.textContent ?? ''`);
+    await waitFor(
+      'the preset agent on top',
+      async () => (await firstCard()).includes('高级项目经理'),
+      60_000,
+    );
+    await page().click('[data-testid="new-agent"]');
+    await page().click('[data-testid="custom-agent-card"]');
+    await page().fill('[data-testid="create-agent-name"]', 'Recipe Helper 12345678901234567890');
+    expect(await evaluate<string>(`document.querySelector('[data-testid="create-agent-name"]').value`)).toBe(
+      'Recipe Helper 1234567',
+    );
+    await page().fill('[data-testid="create-agent-intro"]', 'Plans the week of meals');
+    await page().click('[data-testid="create-agent-save"]');
+    await waitFor(
+      'the custom agent on top',
+      async () => (await firstCard()).includes('Recipe Helper'),
+      60_000,
+    );
+    const customId = await evaluate<string>(
+      `document.querySelector('[data-testid="agent-card"]').dataset.agent`,
+    );
+    expect(customId).toMatch(/^agent-[0-9a-f]{8}$/);
+    // the profile edits through the gateway, which takes the new agent on its restart
+    await waitFor('the host to list the new agent', () => hostAgent(customId), 120_000, 1000);
+    await page().click(`[data-testid="agent-card"][data-agent="${customId}"] [data-testid="agent-more"]`);
+    await page().click('[role="menuitem"]:has-text("Agent详情")');
+    await page().waitForSelector(`[data-testid="agent-detail"][data-agent="${customId}"]`);
+    await page().click('[data-testid="agent-edit"]');
+    await page().fill('[data-testid="edit-agent-name"]', 'Meal Planner');
+    await page().click('[data-testid="edit-agent-save"]');
+    await waitFor(
+      'the new name in the list',
+      async () => (await firstCard()).includes('Meal Planner'),
+      30_000,
+    );
+    const listed = await evaluate<{
+      data?: Array<{ id: string; name?: string; identityProfile?: { name?: string } }>;
+    }>(
+      `window.electronAPI.ipc.invoke('fetch-handle', 'http://127.0.0.1:3007/api/agent/list', { method: 'GET' })`,
+    );
+    const mine = listed.data?.find((a) => a.id === customId);
+    expect(mine?.identityProfile?.name ?? mine?.name).toBe('Meal Planner');
+    await shot('05-agent-detail-zh');
+    await page().click('[data-testid="agent-detail"] button[aria-label="关闭"]');
+  });
+
+  it('runs, loads and opens nothing of a reply holding its own scheme, a file link, a UNC image and a script', async () => {
+    const evil = [
+      'Try [sign in](varnel-client://login?token=stolen) or [passwords](file:///etc/passwd).\n\n',
+      '![share](\\\\\\\\evil-host\\\\share\\\\x.png) ![share2](file://evil-host/share/y.png) MEDIA:\\\\\\\\evil-host\\\\s\\\\z.png\n\n',
+      '<script>window.__pwned = 1</script> <img src="x" onerror="window.__pwned = 2"> [ok](https://example.com/)',
+    ];
+    cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks: evil }));
+    await page().click('[data-testid="agent-card"][data-agent="main"] [role="button"]');
+    await page().fill('[data-testid="composer-input"]', 'Show me tricks');
+    await page().call('press', '[data-testid="composer-input"]', 'Enter');
+    await waitFor(
+      'the reply',
+      async () =>
+        (
+          await evaluate<string>(`document.querySelector('[data-testid="thread"]')?.textContent ?? ''`)
+        ).includes('Try sign in'),
+      90_000,
+    );
+    await evaluate('window.__opened.length = 0, true');
+    for (const label of ['sign in', 'passwords', 'ok'])
+      await page().click(`[data-testid="thread"] a:has-text("${label}")`);
+    const found = await evaluate<{
+      pwned: unknown;
+      scripts: number;
+      text: string;
+      srcs: string[];
+      opened: unknown[][];
+    }>(`(() => {
+      const thread = document.querySelector('[data-testid="thread"]');
+      return {
+        pwned: window.__pwned,
+        scripts: thread.querySelectorAll('script').length,
+        text: thread.textContent,
+        srcs: [...thread.querySelectorAll('img, audio, video')].map((e) => e.getAttribute('src') ?? ''),
+        opened: window.__opened,
+      };
+    })()`);
+    expect(found.pwned).toBeUndefined();
+    expect(found.scripts).toBe(0);
+    expect(found.text).toContain('<script>window.__pwned = 1</script>');
+    expect(found.srcs.filter((s) => /evil|^x$|file:/.test(s))).toEqual([]);
+    expect(found.opened).toEqual([['shell:openExternal', 'https://example.com/']]);
+    const everRead = await evaluate<unknown[][]>('window.__opened');
+    expect(JSON.stringify(everRead)).not.toContain('evil');
+    await shot('06-evil-reply-zh');
+  });
+
+  it('renames, pins and deletes from the sidebar menus', async () => {
+    const session = await evaluate<string>('window.__w.workspaceNavStore.getState().activeSessionId');
+    const row = `[data-testid="session-entry"][data-session="${session}"]`;
+    await page().click(`${row} [data-testid="session-more"]`);
+    await page().click('[role="menuitem"]:has-text("编辑名称")');
+    await page().fill(`${row} input`, 'Tricks thread');
+    await page().call('press', `${row} input`, 'Enter');
+    await waitFor('the new title', async () => (await page().text(row)).includes('Tricks thread'), 15_000);
+    await page().click('[data-testid="agent-card"][data-agent="main"] [data-testid="agent-more"]');
+    await page().click('[role="menuitem"]:has-text("置顶")');
+    await page().waitForSelector(
+      '[data-testid="agent-card"][data-agent="main"] [data-testid="agent-pinned"]',
+      { timeout: 15_000 },
+    );
+    await page().click(`${row} [data-testid="session-more"]`);
+    await page().click('[role="menuitem"]:has-text("删除")');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await page().waitForSelector(row, { state: 'detached', timeout: 15_000 });
+    expect(
+      await evaluate<string | null>('window.__w.workspaceNavStore.getState().activeSessionId'),
+    ).toBeNull();
   });
 });

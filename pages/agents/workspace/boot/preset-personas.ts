@@ -19,7 +19,7 @@ export interface PresetPersona {
 }
 
 function card(n: number, colour: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 200"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}" stop-opacity=".18"/><stop offset="1" stop-color="${colour}" stop-opacity=".42"/></linearGradient></defs><rect width="160" height="200" rx="14" fill="url(#g)"/><circle cx="80" cy="82" r="34" fill="${colour}" opacity=".55"/><rect x="36" y="128" width="88" height="46" rx="23" fill="${colour}" opacity=".4"/><text x="148" y="190" font-size="14" text-anchor="end" fill="${colour}">${n}</text></svg>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 100"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}" stop-opacity=".10"/><stop offset="1" stop-color="${colour}" stop-opacity=".28"/></linearGradient></defs><rect width="160" height="100" fill="url(#g)"/><circle cx="132" cy="30" r="16" fill="${colour}" opacity=".35"/><path d="M108 74a24 20 0 0 1 48 0v26h-48z" fill="${colour}" opacity=".25"/><text x="8" y="16" font-size="10" fill="${colour}" opacity=".5">${n}</text></svg>`;
   return `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`;
 }
 

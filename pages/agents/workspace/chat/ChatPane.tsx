@@ -92,6 +92,10 @@ export function ChatPane(props: ChatPaneProps) {
   const composerHidden = isExternalChannel(props.channelType) || Boolean(props.isCron);
   const blocked = workshopStage !== null || busy || (!sessionId && !activeAgent);
   const draftKey = sessionId ?? 'hero';
+  const draftHasExtras = composerStore(
+    (s) =>
+      (s.attachmentsByKey[draftKey]?.length ?? 0) > 0 || (s.activeSkillsByKey[draftKey]?.length ?? 0) > 0,
+  );
   const [inFlight, setInFlight] = useState(false);
   const [modelSwitching, setModelSwitching] = useState(false);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
@@ -252,7 +256,7 @@ export function ChatPane(props: ChatPaneProps) {
         summonedExpert={props.summonedExpert}
         textareaRef={textareaRef}
       />
-      {!hasConversation && !workshopStage && !props.draft.trim() ? (
+      {!hasConversation && !workshopStage && !props.draft.trim() && !draftHasExtras ? (
         <div className={styles.suggestions}>
           {SUGGESTION_KEYS.map((key) => (
             <button

@@ -27,7 +27,6 @@ import {
   isPendingSessionKey,
   loadLists,
   pinAgent,
-  promoteAgent,
   refreshLists,
   renameSession,
   scheduleHistoryReload,
@@ -265,12 +264,24 @@ async function deleteAgentCascade(agent: WorkspaceAgent): Promise<void> {
     nav.patchNavigation({ activeSessionId: null });
 }
 
-/** Creates the agent on the host and waits until the lists hold it, then selects it. */
+/** Keeps loading the lists until the host lists the created agent (the gateway takes it on a restart). */
+async function syncCreatedAgent(id: string): Promise<void> {
+  for (let round = 0; round < CREATED_AGENT_SYNC_ROUNDS; round += 1) {
+    const { agentList } = await loadLists(false).catch(() => ({ agentList: [] as WorkspaceAgent[] }));
+    if (agentList.some((a) => a.id === id)) return;
+    await sleep(CREATED_AGENT_SYNC_INTERVAL_MS);
+  }
+}
+
+/**
+ * Creates the agent on the host, shows it on top of the list at once (the host lists it once the gateway
+ * has taken it) and selects it; the lists follow in the background until the host lists it.
+ */
 async function createAgent(draft: AgentDraft): Promise<string> {
   const started = Date.now();
   workshopStore.getState().setCreatingAgent(true);
   try {
-    const answer = await localServiceRequest<{ id?: unknown }>('/api/agent/add', {
+    const answer = await localServiceRequest<{ id?: unknown; name?: unknown }>('/api/agent/add', {
       method: 'POST',
       data: {
         name: draft.name,
@@ -282,16 +293,19 @@ async function createAgent(draft: AgentDraft): Promise<string> {
     const id = typeof answer?.id === 'string' ? answer.id : '';
     if (!id) throw new Error(i18nText('finalize.errorNoId'));
     if (draft.avatarUrl) setAgentAvatarOverride(id, draft.avatarUrl);
-    agentSessionStore.getState().setRecentlyCreatedAgentId(id);
-    for (let round = 0; round < CREATED_AGENT_SYNC_ROUNDS; round += 1) {
-      const { agentList } = await loadLists(false).catch(() => ({ agentList: [] as WorkspaceAgent[] }));
-      if (agentList.some((a) => a.id === id)) break;
-      await sleep(CREATED_AGENT_SYNC_INTERVAL_MS);
-    }
-    agentSessionStore.getState().setAgents((list) => promoteAgent(list, id));
+    const shown: WorkspaceAgent = {
+      id,
+      name: typeof answer.name === 'string' && answer.name ? answer.name : draft.name,
+      ...(draft.intro ? { description: draft.intro } : {}),
+      ...(draft.avatarUrl ? { avatarUrl: draft.avatarUrl } : {}),
+    };
+    const store = agentSessionStore.getState();
+    store.setRecentlyCreatedAgentId(id);
+    store.setAgents((list) => [shown, ...list.filter((a) => a.id !== id)]);
     workspaceNavStore
       .getState()
       .patchNavigation({ activeAgentId: id, expandedAgentId: id, activeSessionId: null });
+    void syncCreatedAgent(id);
     return id;
   } finally {
     const wait = CREATE_OVERLAY_MIN_MS - (Date.now() - started);
