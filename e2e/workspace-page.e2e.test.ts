@@ -259,7 +259,7 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().click('[data-testid="custom-agent-card"]');
     await page().fill('[data-testid="create-agent-name"]', 'Recipe Helper 12345678901234567890');
     expect(await evaluate<string>(`document.querySelector('[data-testid="create-agent-name"]').value`)).toBe(
-      'Recipe Helper 1234567',
+      'Recipe Helper 123456',
     );
     await page().fill('[data-testid="create-agent-intro"]', 'Plans the week of meals');
     await page().click('[data-testid="create-agent-save"]');

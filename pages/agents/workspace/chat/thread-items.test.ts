@@ -84,6 +84,30 @@ describe('the thread of the chat pane', () => {
     expect(items.filter((i) => i.kind === 'thread' && i.message.role === 'assistant')).toHaveLength(count);
   });
 
+  it('does not repeat a finished live reply whose text is the last piece of a joined turn', () => {
+    const history = [
+      msg('user', [text('q')], { runId: 'r3' }),
+      msg('assistant', [text('Looking. '), call('c3')]),
+      msg('tool', [result('c3')]),
+      msg('assistant', [text('Found it.')]),
+    ];
+    const entry = live({
+      runId: 'r3',
+      status: 'ended',
+      assistant: {
+        kind: 'assistant.update',
+        sessionId: 's',
+        runId: 'r3',
+        messageId: 'x',
+        parts: [text('Found it.')],
+        finalized: true,
+      },
+    });
+    expect(
+      ids(buildThreadItems({ sessionId: 's', history, live: entry, send: undefined, virtual: [] })),
+    ).toEqual(['user:q', 'assistant:Looking. Found it.']);
+  });
+
   it('shows a running run with tools and no text as one streaming placeholder with the tools', () => {
     const entry = live({
       runId: 'r2',

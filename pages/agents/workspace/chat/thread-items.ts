@@ -132,7 +132,8 @@ export function buildThreadItems(input: {
   if (retained) {
     const text = textOf(retained.assistant.parts);
     const reply = { text, tools: retained.tools, endStatus: retained.endStatus };
-    const candidate = assistantAfterRun(merged, retained.runId) ?? newestWithTools(merged, retained.tools);
+    const candidate =
+      assistantAfterRun(input.history, retained.runId) ?? newestWithTools(merged, retained.tools);
     if (!covered(reply, candidate)) {
       const view = buildMessageView(
         {
@@ -151,10 +152,12 @@ export function buildThreadItems(input: {
   }
   if (live?.assistant) {
     const a = live.assistant;
-    const byId = merged.find(
+    // the live reply is compared with the transcript's own messages, before the turns were joined
+    const byId = input.history.find(
       (m) => m.role === 'assistant' && (m.id === a.messageId || (a.openclawId && m.id === a.openclawId)),
     );
-    const candidate = byId ?? assistantAfterRun(merged, live.runId) ?? newestWithTools(merged, live.tools);
+    const candidate =
+      byId ?? assistantAfterRun(input.history, live.runId) ?? newestWithTools(merged, live.tools);
     const reply = { text: textOf(a.parts), tools: live.tools, endStatus: live.endStatus };
     if (!covered(reply, candidate))
       views.push(
