@@ -84,6 +84,7 @@ export {
 } from './channels/WechatChannelModal.tsx';
 export * from './legacy/conversation-turns.ts';
 export * from './legacy/host-chat-helpers.ts';
+export * from './legacy/use-composer-voice-input.ts';
 export * from './legacy/voice-commands.ts';
 export { ClawHostPage, ClawWorkbench, TasksPage } from './placeholder-screens.tsx';
 export * from './workspace/index.ts';

@@ -254,8 +254,35 @@ export function toLogText(value: unknown): string {
   return String(value);
 }
 
-const argsPreviewOf = (input: unknown) =>
-  input === undefined || input === null ? undefined : toLogText(input);
+/**
+ * The parts of an assistant message: its tool calls, tool results, thinking and text. A tool call's input
+ * of null shows as "null" only where `nullArgs` asks (the live reply), not in the history.
+ */
+export function assistantParts(message: TranscriptMessage, options: { nullArgs: boolean }): MessagePart[] {
+  const parts: MessagePart[] = [];
+  for (const call of getToolCalls(message)) {
+    const absent = call.input === undefined || (!options.nullArgs && call.input === null);
+    parts.push({
+      type: 'tool_call',
+      callId: typeof call.id === 'string' ? call.id : '',
+      toolName: call.name,
+      ...(absent ? {} : { argsPreview: toLogText(call.input) }),
+    });
+  }
+  for (const result of getToolResults(message)) {
+    parts.push({
+      type: 'tool_result',
+      callId: result.id,
+      ok: true,
+      ...(result.text ? { preview: result.text } : {}),
+    });
+  }
+  const thinking = thinkingText(message);
+  if (thinking) parts.push({ type: 'thinking', text: thinking });
+  const text = getMessageText(message);
+  if (text) parts.push({ type: 'text', text });
+  return parts;
+}
 
 export function createdAtOf(timestamp: unknown, now = Date.now()): number {
   let ms = Number.NaN;
@@ -323,26 +350,7 @@ export function normalizeHistoryMessages(
         ...(text ? { preview: text } : {}),
       });
     } else if (role === 'assistant') {
-      for (const call of getToolCalls(message)) {
-        const argsPreview = argsPreviewOf(call.input);
-        parts.push({
-          type: 'tool_call',
-          callId: typeof call.id === 'string' ? call.id : '',
-          toolName: call.name,
-          ...(argsPreview !== undefined ? { argsPreview } : {}),
-        });
-      }
-      for (const result of getToolResults(message)) {
-        parts.push({
-          type: 'tool_result',
-          callId: result.id,
-          ok: true,
-          ...(result.text ? { preview: result.text } : {}),
-        });
-      }
-      const thinking = thinkingText(message);
-      if (thinking) parts.push({ type: 'thinking', text: thinking });
-      if (text) parts.push({ type: 'text', text });
+      parts.push(...assistantParts(message, { nullArgs: false }));
     } else if (text) {
       parts.push({ type: 'text', text });
     }

@@ -5,7 +5,7 @@
 import type { TranscriptMessage } from '../../../foundation/chat-helpers/index.ts';
 import { dropOldest } from '../history/bounded.ts';
 import { chatHistoryStore, ensureSessionHistory } from '../history/chat-history-store.ts';
-import { type MessagePart, toLogText } from '../history/history-normalize.ts';
+import { assistantParts, type MessagePart, toLogText } from '../history/history-normalize.ts';
 import {
   bindRunToSession,
   isCronSessionKey,
@@ -16,11 +16,8 @@ import {
 import {
   getMessageAttachments,
   getMessageText,
-  getToolCalls,
-  getToolResults,
   isHiddenMessage,
   isToolOnlyMessage,
-  thinkingText,
 } from '../messages/index.ts';
 import { noteChannelRunDone } from '../notifications/channel-send-tracking.ts';
 import {
@@ -30,7 +27,13 @@ import {
 } from '../notifications/reply-notifications.ts';
 import { parseSessionsChanged } from '../sessions/session-changes.ts';
 import { liveRunStore } from './live-run-store.ts';
-import type { AssistantUpdateEvent, LiveRunEvent, LiveToolStatus, RunEndedEvent } from './live-run-types.ts';
+import type {
+  AssistantUpdateEvent,
+  LiveRunEvent,
+  LiveToolStatus,
+  RunEndedEvent,
+  ToolUpdateEvent,
+} from './live-run-types.ts';
 import { sendStateStore } from './send-state-store.ts';
 import { mergeStreamedMessage, mergeTextByOverlap } from './stream-merge.ts';
 
@@ -128,28 +131,7 @@ function liveRunHasText(session: string, run: string): boolean {
 }
 
 export function toLiveParts(message: TranscriptMessage): MessagePart[] {
-  const parts: MessagePart[] = [];
-  for (const call of getToolCalls(message)) {
-    parts.push({
-      type: 'tool_call',
-      callId: typeof call.id === 'string' ? call.id : '',
-      toolName: call.name,
-      ...(call.input !== undefined ? { argsPreview: toLogText(call.input) } : {}),
-    });
-  }
-  for (const result of getToolResults(message)) {
-    parts.push({
-      type: 'tool_result',
-      callId: result.id,
-      ok: true,
-      ...(result.text ? { preview: result.text } : {}),
-    });
-  }
-  const thinking = thinkingText(message);
-  if (thinking) parts.push({ type: 'thinking', text: thinking });
-  const text = getMessageText(message);
-  if (text) parts.push({ type: 'text', text });
-  return parts;
+  return assistantParts(message, { nullArgs: true });
 }
 
 // --- coalescing ---------------------------------------------------------------------------------------
@@ -485,6 +467,27 @@ export function handleGatewayChat(payload: unknown): void {
   console.warn(`[gwLive] chat: unknown state='${state}' sessionId=${session} runId=${run}`);
 }
 
+function toolUpdate(
+  session: string,
+  run: string,
+  callId: string,
+  toolName: string,
+  status: LiveToolStatus,
+  args: unknown,
+  result: unknown,
+): ToolUpdateEvent {
+  return {
+    kind: 'tool.update',
+    sessionId: session,
+    runId: run,
+    callId,
+    toolName,
+    status,
+    ...(args !== undefined ? { argsPreview: toLogText(args) } : {}),
+    ...(result !== undefined ? { resultPreview: toLogText(result) } : {}),
+  };
+}
+
 function toolStatusOfPhase(phase: string | undefined): LiveToolStatus {
   if (phase && ['complete', 'completed', 'success', 'done', 'end', 'result'].includes(phase))
     return 'completed';
@@ -529,16 +532,7 @@ export function handleSessionTool(payload: unknown): void {
     payload.result,
     phase === 'result' ? data.meta : undefined,
   );
-  const event = {
-    kind: 'tool.update' as const,
-    sessionId: session,
-    runId: run,
-    callId,
-    toolName,
-    status,
-    ...(args !== undefined ? { argsPreview: toLogText(args) } : {}),
-    ...(result !== undefined ? { resultPreview: toLogText(result) } : {}),
-  };
+  const event = toolUpdate(session, run, callId, toolName, status, args, result);
   const known = liveRunStore.getState().bySession[session]?.tools[callId];
   if ((status === 'completed' || status === 'error') && known?.status !== 'running') {
     const { resultPreview: _r, ...running } = event;
@@ -637,16 +631,7 @@ export function handleGatewayNotification(payload: unknown): void {
     else if (phase === 'error' || phase === 'failed') status = 'error';
     const args = firstPresent(data.args, data.input, data.arguments);
     const result = firstPresent(data.result, data.content);
-    dispatchLiveEvent({
-      kind: 'tool.update',
-      sessionId: session,
-      runId: run,
-      callId,
-      toolName,
-      status,
-      ...(args !== undefined ? { argsPreview: toLogText(args) } : {}),
-      ...(result !== undefined ? { resultPreview: toLogText(result) } : {}),
-    });
+    dispatchLiveEvent(toolUpdate(session, run, callId, toolName, status, args, result));
     return;
   }
   if (stream === 'lifecycle' && phase) {
