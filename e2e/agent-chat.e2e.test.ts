@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { modelReply } from '../localcloud/model-routes.ts';
-import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
+import {
+  hostLogText,
+  type Program,
+  quitWithGateway,
+  startProgram,
+  startSignedInWithGateway,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
 
 // The whole program with the real gateway: a page picks a model and sends a chat message; the gateway's
 // model call goes through the model proxy to localcloud and the reply streams back to the page.
@@ -34,6 +42,25 @@ const invoke = <T>(channel: string, ...args: unknown[]) =>
     .evaluate<T>(
       `window.electronAPI.ipc.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`,
     );
+
+async function chatOnce(idempotencyKey: string): Promise<string> {
+  const sent = await invoke<{ success: boolean; result: { runId: string } }>('gateway:send', {
+    message: 'Hello',
+    sessionKey: 'agent:main:main',
+    idempotencyKey,
+  });
+  expect(sent).toMatchObject({ success: true, result: { status: 'started' } });
+  const final = await waitFor(
+    'the final chat event at the page',
+    async () =>
+      (await program.page(mainId).evaluate<Pushed[]>('window.__chat')).find(
+        (p) => p.msg?.runId === sent.result.runId && p.msg?.state === 'final',
+      ),
+    60_000,
+    200,
+  );
+  return final.msg?.message?.content?.map((c) => c.text).join('') ?? '';
+}
 
 describe('a page chats with an agent', () => {
   it('switches the model and gets the streamed reply as chat events', async () => {
@@ -90,4 +117,48 @@ describe('a page chats with an agent', () => {
     expect((call.body as { model: string }).model).toBe('local-chat-1');
     expect(JSON.stringify(call.body)).toContain(`Working directory: ${folders.home}`);
   }, 120_000);
+
+  it('a gateway left running by a main process that died serves the next main process', async () => {
+    const status = await invoke<{ state: string; pid: number }>('gateway:status');
+    const gatewayPid = status.pid;
+    // the first main process ends without stopping its gateway
+    await program.dispose({ keepFolders: true });
+    expect(() => process.kill(gatewayPid, 0)).not.toThrow();
+
+    program = await startProgram({
+      home: folders.home,
+      userData: folders.userData,
+      env: { TESSLY_AGENT_HOST: 'on', TESSLY_LOCALCLOUD_URL: cloud.url },
+    });
+    mainId = (await program.waitForWindow('/', { visible: true })).id;
+    await waitFor(
+      'the reuse of the running gateway',
+      () => /reusing Tessly-managed OpenClaw gateway on port 17898/.test(hostLogText(folders.userData)),
+      60_000,
+      500,
+    );
+    await waitFor(
+      'the reused gateway to run',
+      async () => (await invoke<{ state: string }>('gateway:status')).state === 'running',
+      60_000,
+      500,
+    );
+    expect((await invoke<{ pid: number }>('gateway:status')).pid).toBe(gatewayPid);
+    await program
+      .page(mainId)
+      .evaluate(
+        `(window.__chat = [], window.electronAPI.ipc.on('gateway:chat', (_e, p) => window.__chat.push(p)), true)`,
+      );
+    cloud.clearRequests();
+    cloud.script.always(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: ['still ', 'answering'] }),
+    );
+    // the old gateway still holds the first run's proxy key, which the new run accepts
+    expect(await chatOnce('e2e-chat-reused')).toContain('still answering');
+    const call = cloud.requests.find((r) => r.path === '/v1/chat/completions');
+    expect(call?.headers.authorization).toBe(`Bearer ${token}`);
+    expect(hostLogText(folders.userData)).not.toContain('refused a request without the proxy key');
+  }, 180_000);
 });

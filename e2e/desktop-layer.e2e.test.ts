@@ -59,6 +59,19 @@ describe('desktop layer', () => {
     expect(answer.args[1]).toBe('x');
   });
 
+  it("knows the page's address after History API navigations as well as fragment changes", async () => {
+    const page = program.page(mainId);
+    const hashOf = async () => (await program.windows()).find((w) => w.id === mainId)?.hash;
+    // a hash router navigates through pushState and replaceState, which fire no "hashchange"
+    await page.evaluate(`(history.pushState(null, '', '#/pushed'), true)`);
+    await waitFor('the pushed address', async () => (await hashOf()) === '#/pushed');
+    await page.evaluate(`(history.replaceState(null, '', '#/replaced'), true)`);
+    await waitFor('the replaced address', async () => (await hashOf()) === '#/replaced');
+    await page.evaluate(`(location.hash = '#/login', true)`);
+    await waitFor('the fragment change', async () => (await hashOf()) === '#/login');
+    await page.waitForSelector('[data-route="/login"]');
+  });
+
   it('rejects an invoke on a channel without a handler, with the reason', async () => {
     const message = await program
       .page(mainId)

@@ -100,13 +100,17 @@ describe.sequential('the signed-in main window', () => {
     const language = await page().evaluate<string>(`document.documentElement.lang`);
     const lang = language.toLowerCase().startsWith('en') ? 'en' : 'zh';
     expect(opened.map((address) => new URL(address).pathname)).toEqual([
-      `/${lang}/billing-rules`,
-      `/${lang}/release-notes`,
-      `/${lang}/user-guide`,
-      `/${lang}/user-guide`,
-      `/${lang}/release-notes`,
+      `/docs/${lang}/billing-rules`,
+      `/docs/${lang}/release-notes`,
+      `/docs/${lang}/user-guide`,
+      `/docs/${lang}/user-guide`,
+      `/docs/${lang}/release-notes`,
     ]);
-    expect(opened.every((address) => new URL(address).protocol === 'https:')).toBe(true);
+    // the local build's documentation site is localcloud, which answers every document
+    for (const address of opened) {
+      expect(address.startsWith(`${cloud.url}/docs/`)).toBe(true);
+      expect((await fetch(address)).status).toBe(200);
+    }
     expect(await dialogPage()).toBeNull();
   });
 
@@ -131,6 +135,27 @@ describe.sequential('the signed-in main window', () => {
     expect(shareText).toContain(`${cloud.url}/login?inviteCode=${code}&from=/Tessly`);
     await page().click('[data-testid="invite-modal"] button');
     await page().waitForSelector('[data-testid="invite-modal"]', { state: 'detached' });
+    // like the other dialogs, Escape and a press on the backdrop close it
+    await page().click('[data-testid="nav-invite"]');
+    await page().call('press', '[data-testid="invite-copy"]', 'Escape');
+    await page().waitForSelector('[data-testid="invite-modal"]', { state: 'detached' });
+    await page().click('[data-testid="nav-invite"]');
+    await page().call('click', '[data-testid="invite-modal"]', { position: { x: 5, y: 5 } });
+    await page().waitForSelector('[data-testid="invite-modal"]', { state: 'detached' });
+  });
+
+  it("shows the community group's QR picture, which the local build serves", async () => {
+    await hover('[data-testid="header-official-group"]', 'mouseover');
+    await page().waitForSelector('[data-testid="official-group-popup"] img');
+    const picture = await waitFor('the QR picture', async () => {
+      const state = await page().evaluate<{ src: string; complete: boolean; width: number }>(
+        `(() => { const img = document.querySelector('[data-testid="official-group-popup"] img'); return { src: img.src, complete: img.complete, width: img.naturalWidth }; })()`,
+      );
+      return state.complete && state.width > 0 ? state : undefined;
+    });
+    expect(picture.src).toBe(`${cloud.url}/static/varnel/communication-group-qr-code.png`);
+    if (process.env.TESSLY_E2E_SHOT) await page().screenshot(`${process.env.TESSLY_E2E_SHOT}.qr.png`);
+    await hover('[data-testid="header-official-group"]', 'mouseout');
   });
 
   it('shows the usage figures localcloud serves and refreshes them on a later hover', async () => {

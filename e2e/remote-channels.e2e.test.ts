@@ -92,6 +92,17 @@ describe.sequential('remote channels from the side navigation', () => {
       async () => (await page().text(`${view} [data-testid="config-app-id"]`)).trim() === 'cli_e2e_app',
       20_000,
     );
+    // what the page can read of the account says that the secret is set, never what it is
+    const read = await evaluate<{ data: { values: Record<string, unknown>; secretsSet: string[] } }>(
+      `window.electronAPI.ipc.invoke('fetch-handle', 'http://127.0.0.1:3007/api/channels/config/feishu?accountId=${feishuAccount}', {})`,
+    );
+    expect(read.data.secretsSet).toEqual(['appSecret']);
+    expect(read.data.values.appId).toBe('cli_e2e_app');
+    expect(JSON.stringify(read)).not.toContain('e2e-secret');
+    // the state folder holding it is the user's alone
+    for (const dir of [stateDir, path.join(stateDir, 'agents'), path.join(stateDir, 'credentials')]) {
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+    }
     await page().click(`${view} button:text-is("断开连接")`);
     await waitFor('the disconnected channel', () => toastShown('飞书解绑成功'), RESTART, 500);
     await page().waitForSelector(view, { state: 'detached' });

@@ -8,7 +8,7 @@ import { inflateSync } from 'node:zlib';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { INSTALLER_BYTES, installerSha256 } from '../localcloud/update-routes.ts';
+import { INSTALLER_BYTES } from '../localcloud/update-routes.ts';
 import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
 
 // The shell's services in the running program: the tray with its menu window, notifications, the file
@@ -120,6 +120,22 @@ describe.sequential('tray', () => {
         `Promise.all([window.trayMenuAPI.openExternal('mailto:a@b.c'), window.trayMenuAPI.openExternal('https://docs.example/x')])`,
       );
     expect(opened).toEqual([false, true]);
+  });
+
+  it('the tray window stays on its page and opens no other window', async () => {
+    const page = program.page(trayWindowId);
+    const before = await page.evaluate<string>('location.href');
+    const windowsBefore = (await program.windows()).length;
+    await page.evaluate(`(window.open('http://127.0.0.1:9/popup'), true)`);
+    await page.evaluate(`(location.href = 'http://127.0.0.1:9/elsewhere', true)`);
+    await waitFor('the refused navigation', () =>
+      recordedOf('page.navigationRefused').find((e) => e.url === 'http://127.0.0.1:9/elsewhere'),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate<string>('location.href')).toBe(before);
+    expect(await page.evaluate('typeof window.trayMenuAPI')).toBe('object');
+    expect((await program.windows()).length).toBe(windowsBefore);
+    expect(recordedOf('page.windowOpenRefused')).toHaveLength(1);
   });
 
   it('a feature card hides the tray window and opens its page in the main window', async () => {
@@ -414,10 +430,14 @@ describe.sequential('update download', () => {
     expect(answer).toEqual({ success: false, error: 'unsupported-scheme: http' });
   });
 
-  it('downloads the installer with progress, checks its SHA-256, opens it and quits when forced', async () => {
-    const win = await updater.waitForWindow('/login', { visible: true });
+  it("the forced update prompt downloads the installer with progress, checks the answer's SHA-256, opens it and quits", async () => {
+    await skipOnboarding(updater);
+    await launchAgain(updater, [`varnel-client://login?token=${cloud.issueToken()}`]);
+    const win = await updater.waitForWindow('/', { visible: true });
+    await updater.page(win.id).waitForSelector('[data-testid="main-layout"]');
+    // the update answer as the platform gives it: the prompt carries its digest to the download
     const info = (await (await fetch(`${cloud.url}/api/varnel/installer`)).json()) as {
-      data: { fileName: string; sha256: string };
+      data: { version: string; fileName: string; downloadUrl: string; sha256: string };
     };
     expect(info.data.sha256).toBe(createHash('sha256').update(INSTALLER_BYTES).digest('hex'));
     await updater
@@ -425,17 +445,20 @@ describe.sequential('update download', () => {
       .evaluate(
         `(window.__progress = [], window.electronAPI.ipc.on('app-update-download-progress', (_e, p) => window.__progress.push(p)), true)`,
       );
-    const url = `${httpsOrigin}/downloads/${info.data.fileName}`;
-    const answer = await updater
+    // the same installer behind an https front, since only https addresses are fetched
+    const answer = { ...info.data, downloadUrl: `${httpsOrigin}${new URL(info.data.downloadUrl).pathname}` };
+    await updater
       .page(win.id)
-      .evaluate<{ success: boolean; filePath: string }>(
-        `window.electronAPI.ipc.invoke('app-update-download-and-launch', { url: ${JSON.stringify(url)}, sha256: ${JSON.stringify(installerSha256())}, quitAfterLaunch: true })`,
+      .evaluate(
+        `(globalThis.__tessly_test_hooks__.updateStore.getState().openUpdateAvailableModal({ ...${JSON.stringify(answer)}, forceUpdate: true }), true)`,
       );
-    expect(answer).toEqual({
-      success: true,
-      filePath: path.join(updateFolders.home, 'Downloads', info.data.fileName),
-    });
-    expect(readFileSync(answer.filePath).equals(INSTALLER_BYTES)).toBe(true);
+    await updater.page(win.id).click('[data-testid="update-download"]');
+    const filePath = path.join(updateFolders.home, 'Downloads', info.data.fileName);
+    await updater.waitForRecorded(
+      'shell.openPath',
+      (data) => (data as { target: string }).target === filePath,
+    );
+    expect(readFileSync(filePath).equals(INSTALLER_BYTES)).toBe(true);
     const progress = await updater
       .page(win.id)
       .evaluate<Array<{ received: number; total: number; done?: boolean }>>('window.__progress');
@@ -446,11 +469,6 @@ describe.sequential('update download', () => {
       fileName: info.data.fileName,
       done: true,
     });
-    expect(
-      updater.recorded.some(
-        (e) => e.kind === 'shell.openPath' && (e.data as { target: string }).target === answer.filePath,
-      ),
-    ).toBe(true);
     expect(await updater.exited).toBe(0);
   });
 });

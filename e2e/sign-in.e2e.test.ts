@@ -42,7 +42,6 @@ describe.sequential('start, sign in, stay signed in', () => {
   let program: Program;
   let mainId: number;
   let token: string;
-  let restartedAt = 0;
 
   afterAll(async () => {
     await program?.dispose({ keepFolders: true });
@@ -108,10 +107,15 @@ describe.sequential('start, sign in, stay signed in', () => {
     expect(check.headers).toMatchObject({ 'x-platform': 'Linux', 'x-product': 'Varnel' });
     expect(check.headers['x-version']).toBeTruthy();
     expect(check.headers['x-language']).toBeTruthy();
-    const tray = program.recorded
-      .filter((e) => e.kind === 'shell.trayVisible')
-      .map((e) => (e.data as { visible: boolean }).visible);
-    expect(tray.at(-1)).toBe(true);
+    // the tray comes back with the reveal that follows the page's "login-success"
+    await waitFor(
+      'the tray icon',
+      async () =>
+        program.recorded
+          .filter((e) => e.kind === 'shell.trayVisible')
+          .map((e) => (e.data as { visible: boolean }).visible)
+          .at(-1) === true,
+    );
 
     const key = await waitFor('the platform API key', () =>
       program.control<string>('process.childEnv', 'ORMIQ_API_KEY'),
@@ -130,7 +134,6 @@ describe.sequential('start, sign in, stay signed in', () => {
   it('a restart is still signed in, and the token is not stored in the clear', async () => {
     const auth = readFileSync(path.join(folders.userData, 'auth.json'), 'utf8');
     expect(auth).not.toContain(token);
-    restartedAt = Date.now();
     program = await start();
     const main = await program.waitForWindow('/', { visible: true });
     mainId = main.id;
@@ -145,10 +148,9 @@ describe.sequential('start, sign in, stay signed in', () => {
   it('a 401 from a platform request signs out once and moves only the main window to the sign-in route', async () => {
     const otherId = await program.control<number>('window.open', 'index.html#/sticky-note?type=note&id=2');
     await program.page(otherId).waitForSelector('[data-route="/sticky-note"]');
-    // the page follows refresh requests once its sign-in bootstrap ran, which asks for the user first
-    await waitFor('the page bootstrap', async () =>
-      cloud.requests.some((r) => r.path === '/api/user/self' && r.at >= restartedAt),
-    );
+    // the page follows refresh requests once its sign-in bootstrap ran, which is before the guard of
+    // "/" lets the main layout draw
+    await program.page(mainId).waitForSelector('[data-testid="main-layout"]');
     cloud.script.always('GET', '/api/user/self', { status: 401, body: { message: 'expired' } });
     await listenIn(program, mainId, 'app-transition');
     // the pages fetch the user again when asked; the answer is 401

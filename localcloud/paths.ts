@@ -12,9 +12,11 @@ import {
   switchUser,
 } from './account-routes.ts';
 import { html, ok } from './answers.ts';
+import { DOCUMENT_ROUTES } from './document-routes.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
 import { SKILL_ROUTES } from './skill-routes.ts';
+import { SPEECH_ROUTES } from './speech-routes.ts';
 import type { CloudRoute, RouteHandler } from './types.ts';
 import { UPDATE_ROUTES } from './update-routes.ts';
 import { authIntermediate, authIntermediateSubmit, escapeHtml, placeholderPage } from './web-pages.ts';
@@ -196,6 +198,12 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
 
   // The maker's skill service, the skill marketplace and their packages.
   ...SKILL_ROUTES,
+
+  // The documentation site and the static file host.
+  ...DOCUMENT_ROUTES,
+
+  // The speech service: upload and stream recognition, rewrite.
+  ...SPEECH_ROUTES,
 
   // The stand-in's own.
   {

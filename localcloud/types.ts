@@ -35,6 +35,16 @@ export interface CloudAnswer {
   brokenBody?: boolean | 'not-json' | 'cut-off';
   /** Close the connection without any answer. */
   dropConnection?: boolean;
+  /** Write the body piece by piece after the status and headers (event streams); `body` is then unused. */
+  stream?: (out: StreamWriter) => void | Promise<void>;
+}
+
+/** The open answer of a streamed body. */
+export interface StreamWriter {
+  write(chunk: string | Buffer): void;
+  end(): void;
+  /** The client went away or the body was ended. */
+  closed(): boolean;
 }
 
 /** A scripted answer may be computed from the request; undefined falls through to the default service. */
@@ -58,7 +68,7 @@ export type RouteHandler = (context: RouteContext) => CloudAnswer | Promise<Clou
 export type SocketHandler = (socket: WebSocket, context: RouteContext) => void;
 
 /** Which of the program's configured service addresses a path belongs to; all share one origin here. */
-export type ServiceRole = 'api' | 'auth' | 'web' | 'ws';
+export type ServiceRole = 'api' | 'auth' | 'web' | 'ws' | 'docs' | 'static';
 
 interface RouteBase {
   /** Exact path, or a template with `{name}` segments. */

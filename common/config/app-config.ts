@@ -9,7 +9,13 @@ import {
   readBuildSettings,
 } from './build-record.ts';
 import type { DebugDomainOverride } from './debug-override.ts';
-import { CHANNEL_SERVICE_URLS, GIO_PROJECT_ID, SERVICE_HOSTS, TEST_ENV_WEB_URLS } from './service-hosts.ts';
+import {
+  CHANNEL_SERVICE_URLS,
+  DOCUMENT_HOSTS,
+  GIO_PROJECT_ID,
+  SERVICE_HOSTS,
+  TEST_ENV_WEB_URLS,
+} from './service-hosts.ts';
 
 export interface AppConfig {
   apiBaseUrl: string;
@@ -21,6 +27,10 @@ export interface AppConfig {
   wechatLoginBaseUrl: string;
   feishuOpenApiBaseUrl: string;
   larkOpenApiBaseUrl: string;
+  /** The documentation site: release notes, usage guide, billing and plan rules, agreements, channel guides. */
+  docSiteUrl: string;
+  /** The static file host (the community group's QR picture). */
+  staticFileUrl: string;
   gioProjectId: string;
   analyticsDryRun: boolean;
   devTools: boolean;
@@ -30,7 +40,10 @@ export interface AppConfig {
 }
 
 export type ChannelServiceEndpoint = 'wechatLoginBaseUrl' | 'feishuOpenApiBaseUrl' | 'larkOpenApiBaseUrl';
-export type BuildOverrideRecord = DebugDomainOverride & Partial<Record<ChannelServiceEndpoint, string>>;
+export type DocumentEndpoint = 'docSiteUrl' | 'staticFileUrl';
+export type BuildOverrideRecord = DebugDomainOverride &
+  Partial<Record<ChannelServiceEndpoint, string>> &
+  Partial<Record<DocumentEndpoint, string>>;
 
 /** The local build's override record: every endpoint on the stand-in's origin. */
 export function localBuildOverrides(localCloudUrl: string): BuildOverrideRecord {
@@ -45,6 +58,8 @@ export function localBuildOverrides(localCloudUrl: string): BuildOverrideRecord 
     wechatLoginBaseUrl: http,
     feishuOpenApiBaseUrl: http,
     larkOpenApiBaseUrl: http,
+    docSiteUrl: `${http}/docs`,
+    staticFileUrl: `${http}/static`,
   };
 }
 
@@ -61,6 +76,8 @@ export function createAppConfig(record: BuildEnvRecord, overrides: BuildOverride
     wechatLoginBaseUrl: overrides.wechatLoginBaseUrl ?? CHANNEL_SERVICE_URLS.wechatLogin,
     feishuOpenApiBaseUrl: overrides.feishuOpenApiBaseUrl ?? CHANNEL_SERVICE_URLS.feishuOpenApi,
     larkOpenApiBaseUrl: overrides.larkOpenApiBaseUrl ?? CHANNEL_SERVICE_URLS.larkOpenApi,
+    docSiteUrl: overrides.docSiteUrl ?? DOCUMENT_HOSTS.docs,
+    staticFileUrl: overrides.staticFileUrl ?? DOCUMENT_HOSTS.staticFiles,
     gioProjectId: GIO_PROJECT_ID,
     analyticsDryRun: !isProductionEnv(record),
     devTools: debugFlag,

@@ -7,6 +7,7 @@ import {
   readBuildSettings,
 } from './build-record.ts';
 import { normalizeDebugDomainOverride } from './debug-override.ts';
+import { documentAddresses } from './document-addresses.ts';
 import { canonicalModelName, MODEL_NAME_VALUES } from './model-names.ts';
 import {
   acceptLanguageValue,
@@ -79,6 +80,8 @@ describe('production builds and flags', () => {
       webBaseUrl: 'http://127.0.0.1:4567',
       tarnwellUrl: 'http://127.0.0.1:4567',
       wsBaseUrl: 'ws://127.0.0.1:4567',
+      docSiteUrl: 'http://127.0.0.1:4567/docs',
+      staticFileUrl: 'http://127.0.0.1:4567/static',
       analyticsDryRun: true,
     });
     expect(serviceOrigins(config)).toEqual(['http://127.0.0.1:4567']);
@@ -90,6 +93,11 @@ describe('production builds and flags', () => {
       false,
     );
     expect(config.apiBaseUrl).toBe('https://api.tessly.app');
+    expect(documentAddresses(config)).toMatchObject({
+      userAgreement: 'https://docs.tessly.app/guides/agreement/user',
+      tokenPlanDoc: 'https://docs.tessly.app/guides/account/token-plan',
+      contactGroupQr: 'https://static.tessly.app/varnel/communication-group-qr-code.png',
+    });
     expect(config.analyticsDryRun).toBe(false);
     expect(config.gioProjectId).toMatch(/^[0-9a-f]{16}$/);
   });

@@ -6,6 +6,7 @@ export {
   type BuildOverrideRecord,
   buildEnvRecord,
   createAppConfig,
+  type DocumentEndpoint,
   envHostPrefix,
   getApiBaseUrl,
   localBuildOverrides,
@@ -32,6 +33,7 @@ export {
   normalizeDebugDomainOverride,
   type OverridableEndpoint,
 } from './debug-override.ts';
+export { type DocumentAddresses, documentAddresses, type LanguagePair } from './document-addresses.ts';
 export { canonicalModelName, MODEL_ALIASES, MODEL_NAME_VALUES, normalizeModelToken } from './model-names.ts';
 export {
   acceptLanguageValue,

@@ -24,3 +24,9 @@ export const CHANNEL_SERVICE_URLS = Object.freeze({
 
 /** The analytics project identifier (16 lower-case hexadecimal characters). */
 export const GIO_PROJECT_ID = '8d2f6a41c09e7b35';
+
+/** The maker's documentation site and static file host: the release notes, guides, agreements and pictures. */
+export const DOCUMENT_HOSTS = Object.freeze({
+  docs: 'https://docs.tessly.app',
+  staticFiles: 'https://static.tessly.app',
+});

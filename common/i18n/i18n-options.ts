@@ -19,12 +19,19 @@ export const PAGE_NAMESPACES = TEXT_NAMESPACES;
 /** The main process shows no persona, so it loads every namespace but "roles". */
 export const MAIN_NAMESPACES = MAIN_TEXT_NAMESPACES;
 
+/**
+ * Nested lookups ("$t(key)") are off: default texts carry outside data (persona and task-template texts,
+ * agent names), which must never be rewritten by a lookup. The library has no switch for it, so the
+ * markers are ones no text holds (NUL characters); our own tables use no nesting.
+ */
+const NESTING_OFF = { nestingPrefix: '\u0000\u0001(', nestingSuffix: ')\u0001\u0000' } as const;
+
 /** Options shared by both lookups; values are inserted unescaped, so texts must be rendered as text. */
 export const sharedI18nOptions = {
   fallbackLng: FALLBACK_UI_LANGUAGE,
   supportedLngs: [...SUPPORTED_UI_LANGUAGES],
   defaultNS: 'common',
-  interpolation: { escapeValue: false },
+  interpolation: { escapeValue: false, ...NESTING_OFF },
   returnNull: false,
   initAsync: false,
 } as const;

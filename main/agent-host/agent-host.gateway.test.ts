@@ -194,14 +194,18 @@ describe.sequential('the agent host on the real gateway', () => {
     expect(log).not.toContain(SIGN_IN_TOKEN);
   }, 60_000);
 
-  it('a gateway left running by an earlier run is found and reused', async () => {
+  /** Starts a gateway as an earlier run would, which then ends without stopping it; answers its pid. */
+  async function leaveGatewayRunning(): Promise<number> {
     const earlier = new GatewayManager();
     await earlier.start();
-    const leftPid = earlier.getStatus().pid!;
-    // the earlier run ends without stopping its gateway
     earlier.shouldReconnect = false;
     earlier.ws?.terminate();
     earlier.ws = null;
+    return earlier.getStatus().pid!;
+  }
+
+  it('a gateway left running by an earlier run is found and reused', async () => {
+    const leftPid = await leaveGatewayRunning();
 
     const later = new GatewayManager();
     try {
@@ -215,6 +219,28 @@ describe.sequential('the agent host on the real gateway', () => {
     }
     expect(await settle(() => !isProcessAlive(leftPid), 5000)).toBe(true);
     expect(await isPortFree(PORT)).toBe(true);
+    expect(processesOfThisRun()).toEqual([]);
+  }, 120_000);
+
+  it('a gateway left running whose lease holds no model proxy key is restarted, not reused', async () => {
+    const leftPid = await leaveGatewayRunning();
+    // as a lease of a release that did not keep the key: the gateway's key is unknown to a later run
+    const leaseFile = path.join(home.userData, `tessly-openclaw-gateway-${PORT}.json`);
+    const lease = JSON.parse(fs.readFileSync(leaseFile, 'utf8'));
+    expect(lease.proxyKey).toMatch(/^tessly-/);
+    expect(fs.statSync(leaseFile).mode & 0o777).toBe(0o600);
+    delete lease.proxyKey;
+    fs.writeFileSync(leaseFile, JSON.stringify(lease));
+
+    const later = new GatewayManager();
+    try {
+      await later.start();
+      expect(later.ownsProcess).toBe(true);
+      expect(later.getStatus().pid).not.toBe(leftPid);
+      expect(isProcessAlive(leftPid)).toBe(false);
+    } finally {
+      await later.stop();
+    }
     expect(processesOfThisRun()).toEqual([]);
   }, 120_000);
 

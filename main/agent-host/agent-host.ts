@@ -8,6 +8,7 @@ import { type HostApiServerHandle, startHostApiServer } from './host-api-server.
 import { hostEvents } from './host-events.ts';
 import { registerAgentHostIpc, sendToWindow } from './host-ipc.ts';
 import { hostLogger } from './host-logger.ts';
+import { secureStateDir } from './host-paths.ts';
 import { bindDesktopServices, type HostWindow } from './host-services.ts';
 import { closeLlmProxyServer, startLlmProxyServer } from './llm-proxy.ts';
 import { runBootstrapMigration } from './state-migrations.ts';
@@ -33,6 +34,8 @@ export async function initAgentHost(
   hostLogger.info('====== Tessly Application Starting ======');
   hostLogger.info('TESSLY');
   runBootstrapMigration();
+  // after the migration, which may have copied an older state folder with its wider mode
+  secureStateDir();
   registerAgentHostIpc(gatewayManager, gatewayClient, mainWindow);
   await startLlmProxyServer();
   hostApiServer = startHostApiServer({ gatewayManager, gatewayClient, mainWindow }, options.hostApiPort);

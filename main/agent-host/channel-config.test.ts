@@ -11,6 +11,7 @@ import {
 } from './channel-catalogue.ts';
 import {
   describeChannels,
+  readChannelAccountValues,
   readChannelConfig,
   removeChannelAccount,
   writeChannelAccountConfig,
@@ -276,10 +277,28 @@ describe('reading the channels', () => {
       defaultAccountId: 'b',
       accountId: 'a',
       accountIds: ['b', 'a'],
-      values: { botId: 'A', extra: 1, secret: 's' },
+      // the secret is said to be set, never answered
+      values: { botId: 'A', extra: 1 },
+      secretsSet: ['secret'],
     });
-    expect(readChannelConfig('wecom').values).toEqual({ botId: 'B', extra: 1 });
+    expect(readChannelConfig('wecom')).toMatchObject({ values: { botId: 'B', extra: 1 }, secretsSet: [] });
     expect(() => readChannelConfig('qq')).toThrow('unsupported channel type: qq');
+  });
+});
+
+describe('stored secrets', () => {
+  it('never reach the page, and a blank one sent back keeps what is stored', () => {
+    writeChannelAccountConfig('feishu', { appId: 'cli_1', appSecret: 'first-secret' }, 'default');
+    const read = readChannelConfig('feishu');
+    expect(JSON.stringify(read)).not.toContain('first-secret');
+    expect(read.secretsSet).toEqual(['appSecret']);
+    expect(read.values.appId).toBe('cli_1');
+
+    writeChannelAccountConfig('feishu', { appId: 'cli_1', appSecret: '' }, 'default');
+    const stored = (readGatewayConfig().channels as Record<string, JsonRecord>).feishu!;
+    expect((stored.accounts as Record<string, JsonRecord>).default!.appSecret).toBe('first-secret');
+    writeChannelAccountConfig('feishu', { appSecret: 'second-secret' }, 'default');
+    expect(readChannelAccountValues('feishu').appSecret).toBe('second-secret');
   });
 });
 

@@ -24,6 +24,7 @@ import {
   recordCopy,
   trimmedOrNull,
 } from './host-paths.ts';
+import { forgetWechatAccount } from './wechat-accounts.ts';
 
 export const CHANNEL_STRUCTURAL_KEYS: readonly string[] = ['accounts', 'defaultAccount', 'enabled'];
 
@@ -45,7 +46,28 @@ export interface ChannelConfigRecord {
   defaultAccountId: string;
   accountId: string;
   accountIds: string[];
+  /** The account's settings, without its secrets. */
   values: JsonRecord;
+  /** The secret settings that hold a value: the page learns that they are set, never what they are. */
+  secretsSet: string[];
+}
+
+/** Keys whose values are credentials: never answered to a page, never logged. */
+export const SECRET_CONFIG_KEY = /secret|token|key|password|credential/i;
+
+function holdsValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** A channel record as a page may see it: secrets replaced by the list of those that are set. */
+export function withoutSecrets(values: JsonRecord): { values: JsonRecord; secretsSet: string[] } {
+  const shown: JsonRecord = {};
+  const secretsSet: string[] = [];
+  for (const [key, value] of Object.entries(values)) {
+    if (!SECRET_CONFIG_KEY.test(key)) shown[key] = value;
+    else if (holdsValue(value)) secretsSet.push(key);
+  }
+  return { values: shown, secretsSet };
 }
 
 /** Plain comparison of texts, the same on every machine. */
@@ -172,7 +194,21 @@ export function describeChannels(): ChannelSummary[] {
   });
 }
 
+/** One account's whole settings, secrets included: for the host's own use (delivery targets). */
+export function readChannelAccountValues(channelType: unknown, accountId?: unknown): JsonRecord {
+  return readChannelRecord(channelType, accountId).values;
+}
+
+/** One account as the page sees it: its settings, and which secrets are set. */
 export function readChannelConfig(channelType: unknown, accountId?: unknown): ChannelConfigRecord {
+  const record = readChannelRecord(channelType, accountId);
+  return { ...record, ...withoutSecrets(record.values) };
+}
+
+function readChannelRecord(
+  channelType: unknown,
+  accountId?: unknown,
+): Omit<ChannelConfigRecord, 'secretsSet'> {
   const uiId = assertSupportedChannelType(channelType);
   const storedId = toStoredChannelId(uiId);
   const section = sectionOf(readGatewayConfig(), storedId) ?? {};
@@ -287,6 +323,8 @@ export function writeChannelAccountConfig(
   const cleaned: JsonRecord = {};
   for (const [key, value] of Object.entries(recordCopy(config))) {
     if (key === 'accountId' || key === 'channelType' || value === undefined || value === null) continue;
+    // the page never holds a stored secret: a blank one means "keep what is stored"
+    if (SECRET_CONFIG_KEY.test(key) && value === '') continue;
     cleaned[key] = value;
   }
   const enabled = cleaned.enabled !== false;
@@ -331,12 +369,20 @@ export function writeWechatChannelAccount(accountId: unknown): string {
   return written;
 }
 
-/** Removes one account of a channel and its bindings; a missing account changes nothing. */
+/**
+ * Removes one account of a channel and its bindings; a missing account changes nothing. A WeChat
+ * account's bot token lives in the plugin's own files, which go with it.
+ */
 export function removeChannelAccount(channelType: unknown, accountId: unknown): void {
   const uiId = assertSupportedChannelType(channelType);
   const storedId = toStoredChannelId(uiId);
   const id = normalizeAccountId(accountId, '');
   if (!id) throw new Error('accountId is required');
+  removeAccountEntry(storedId, id);
+  if (storedId === 'openclaw-weixin') forgetWechatAccount(id);
+}
+
+function removeAccountEntry(storedId: string, id: string): void {
   const file = readGatewayConfig();
   const channels = channelsOf(file);
   const existing = channels[storedId];

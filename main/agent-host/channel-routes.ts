@@ -22,6 +22,7 @@ import {
   readChannelConfig,
   removeAccountBindings,
   removeChannelAccount,
+  SECRET_CONFIG_KEY,
   setBindings,
   writeChannelAccountConfig,
   writeChannelConfigFile,
@@ -183,8 +184,6 @@ export async function listAgentChannelBindings(agentId: string): Promise<AgentCh
 
 // ---- logging -------------------------------------------------------------------------------------------
 
-const SECRET_KEY = /secret|token|key|password|credential/i;
-
 function redactValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redactValue);
   if (isRecord(value)) return redactConfigForLog(value);
@@ -196,7 +195,7 @@ export function redactConfigForLog(config: unknown): JsonRecord {
   if (!isRecord(config)) return {};
   const out: JsonRecord = {};
   for (const [key, value] of Object.entries(config)) {
-    if (SECRET_KEY.test(key)) {
+    if (SECRET_CONFIG_KEY.test(key)) {
       if (typeof value === 'string') out[key] = value === '' ? '' : `[redacted len=${value.length}]`;
       else out[key] = '[redacted]';
     } else {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appConfig } from '../../common/config/app-config.ts';
 import { toStoredChannelId } from './channel-catalogue.ts';
-import { compareText, readChannelConfig } from './channel-config.ts';
+import { compareText, readChannelAccountValues } from './channel-config.ts';
 import { hostLogger } from './host-logger.ts';
 import { childRecord, firstText, isRecord, type JsonRecord, stateDir, trimmedOrNull } from './host-paths.ts';
 import { sessionsDir } from './session-routes.ts';
@@ -230,7 +230,7 @@ export function feishuTarget(id: unknown, label?: unknown, kind?: ChannelTargetK
 
 /** The Feishu section's fields overlaid with one account's record. */
 export function feishuAccountSettings(accountId: string | null): JsonRecord {
-  return readChannelConfig('feishu', accountId).values;
+  return readChannelAccountValues('feishu', accountId);
 }
 
 export function configuredFeishuTargets(settings: JsonRecord, query: string): ChannelTarget[] {

@@ -20,6 +20,7 @@ import {
   skillsDir,
   stateDir,
   toJsonText,
+  writeJsonFile,
 } from './host-paths.ts';
 
 /** "${NAME}": the gateway fills it from its environment. */
@@ -53,15 +54,9 @@ function uniqueTexts(values: unknown[]): string[] {
   return out;
 }
 
+/** Writes "openclaw.json" whole (owner-only: it holds channel secrets) through a temporary file. */
 export function writeGatewayConfigFile(config: JsonRecord): void {
-  const file = gatewayConfigPath();
-  ensureDir(stateDir());
-  fs.writeFileSync(file, toJsonText(config), { encoding: 'utf8', mode: 0o600 });
-  try {
-    fs.chmodSync(file, 0o600);
-  } catch {
-    // best effort
-  }
+  writeJsonFile(gatewayConfigPath(), config, 0o600);
 }
 
 export function composeAgentsSection(list: unknown): unknown[] {

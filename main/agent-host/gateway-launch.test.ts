@@ -13,6 +13,7 @@ import {
 } from './gateway-launch.ts';
 import { classifyStartFailure, GatewayManager, sanitizeSpawnArgs } from './gateway-manager.ts';
 import { ExternalGatewayPortInUseError } from './gateway-processes.ts';
+import { hostLogger } from './host-logger.ts';
 import { configureAgentHost } from './host-services.ts';
 import { makeTestHome, STAND_IN_DIR, type TestHome } from './test-support.ts';
 
@@ -127,6 +128,26 @@ describe('the child environment', () => {
     );
     expect(fs.existsSync(path.join(state, 'bootstrap-migrations.json'))).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(state, 'migrations.json'), 'utf8')).version).toBe(1);
+  });
+
+  it('keeps a truncated openclaw.json aside before writing a new one, and says where', async () => {
+    const state = path.join(home.home, '.tessly');
+    const configFile = path.join(state, 'openclaw.json');
+    fs.mkdirSync(state, { recursive: true });
+    const broken =
+      '{"agents":{"list":[{"id":"writer","name":"Writer"}]},"channels":{"feishu":{"appSecret":"s3';
+    fs.writeFileSync(configFile, broken);
+    const warn = vi.spyOn(hostLogger, 'warn');
+    await prepareGatewayLaunch(4321);
+    const aside = fs.readdirSync(state).filter((name) => name.startsWith('openclaw.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(state, aside[0]!), 'utf8')).toBe(broken);
+    expect(warn).toHaveBeenCalledWith(
+      `kept the unreadable claw config aside at ${path.join(state, aside[0]!)}`,
+    );
+    // the new file is whole, and no temporary file is left beside it
+    expect(JSON.parse(fs.readFileSync(configFile, 'utf8')).gateway.mode).toBe('local');
+    expect(fs.readdirSync(state).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('rewrites a loader script whose content differs and leaves a current one alone', () => {

@@ -30,6 +30,7 @@ import {
   type GatewayStateController as StateControllerType,
 } from './gateway-status.ts';
 import { hostLogger } from './host-logger.ts';
+import { acceptReusedGatewayKey } from './llm-proxy.ts';
 
 const isWindows = process.platform === 'win32';
 export const GATEWAY_PORT = 17898;
@@ -305,6 +306,7 @@ export class GatewayManager extends EventEmitter {
           await this.connect();
           check('start/connect-existing');
           this.takeOver(found.processIds);
+          acceptReusedGatewayKey(found.proxyKey);
           this.markGatewayRunning();
           hostLogger.info(`connect claw gateway (existing): ${this.port}`);
           return;
@@ -455,6 +457,8 @@ export class GatewayManager extends EventEmitter {
 
   async startProcess(): Promise<void> {
     this.processExitCode = null;
+    // a gateway of our own launch carries this run's key; an earlier run's key is no longer needed
+    acceptReusedGatewayKey(null);
     const context = await prepareGatewayLaunch(this.port);
     let spawnedChild: ChildProcess | null = null;
     const { child, lastSpawnSummary, command } = await spawnGatewayProcess(
@@ -600,6 +604,7 @@ export class GatewayManager extends EventEmitter {
       this.reusableProcessIds = [];
       await terminatePids(this.port, ids);
       removeGatewayLease(this.port);
+      acceptReusedGatewayKey(null);
     }
     const terminated = await terminateLeftoverGateways(this.port);
     if (isWindows || terminated) await waitForPortFree(this.port, isWindows ? 10_000 : 5000);

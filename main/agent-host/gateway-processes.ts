@@ -8,6 +8,7 @@ import { probeGatewayChallenge } from './gateway-readiness.ts';
 import { hostLogger } from './host-logger.ts';
 import { clawEntryScriptPath, clawPackageDir, isRecord, writeJsonFile } from './host-paths.ts';
 import { hostServices } from './host-services.ts';
+import { LLM_PROXY_API_KEY } from './llm-proxy.ts';
 
 const isWindows = process.platform === 'win32';
 const isLinux = process.platform === 'linux';
@@ -32,6 +33,8 @@ export class ExternalGatewayPortInUseError extends Error {
 export interface FoundGateway {
   port: number;
   processIds: string[];
+  /** The model proxy key that gateway was launched with. */
+  proxyKey: string;
 }
 
 export interface GatewayLease {
@@ -42,6 +45,8 @@ export interface GatewayLease {
   entryScript: string;
   clawDir: string;
   startedAt: number;
+  /** The model proxy key of the run that launched it; a later run that reuses the gateway accepts it. */
+  proxyKey?: string;
 }
 
 function comparable(p: string): string {
@@ -62,19 +67,26 @@ export function writeGatewayLease(
   pid: number | undefined,
   entryScript: string,
   clawDir: string,
+  proxyKey = LLM_PROXY_API_KEY,
 ): void {
   if (!pid) return;
   const file = leaseFiles(port)[0]!;
   try {
-    writeJsonFile(file, {
-      source: 'tessly',
-      version: 1,
-      port,
-      pid,
-      entryScript,
-      clawDir,
-      startedAt: Date.now(),
-    });
+    // owner-only: it carries the key that lets its gateway call the model proxy
+    writeJsonFile(
+      file,
+      {
+        source: 'tessly',
+        version: 1,
+        port,
+        pid,
+        entryScript,
+        clawDir,
+        startedAt: Date.now(),
+        proxyKey,
+      },
+      0o600,
+    );
   } catch (err) {
     hostLogger.warn(`failed to write Tessly gateway process lease: ${file}`, err);
   }
@@ -457,6 +469,36 @@ export async function terminateLeftoverGateways(port: number): Promise<boolean> 
   return true;
 }
 
+/** The proxy key of a leased gateway among `processIds`, or null when no lease of theirs holds one. */
+export function leasedProxyKey(port: number, processIds: string[]): string | null {
+  const lease = readGatewayLease(port);
+  if (!lease || typeof lease.pid !== 'number') return null;
+  if (typeof lease.proxyKey !== 'string' || !lease.proxyKey) return null;
+  const leasePid = lease.pid;
+  return processIds.some((pid) => isDescendantOrSelf(leasePid, Number(pid))) ? lease.proxyKey : null;
+}
+
+/**
+ * A running gateway of an earlier run can be reused only with the proxy key it was launched with; one
+ * whose key is not known would meet 401 on every model call, so it is cleared away for a fresh launch.
+ */
+async function reuseWithKnownKey(port: number, processIds: string[]): Promise<FoundGateway | null> {
+  const proxyKey = leasedProxyKey(port, processIds);
+  if (proxyKey) {
+    hostLogger.info(
+      `reusing Tessly-managed OpenClaw gateway on port ${port} (PIDs: ${processIds.join(', ')})`,
+    );
+    return { port, processIds, proxyKey };
+  }
+  hostLogger.warn(
+    `Tessly-managed OpenClaw gateway on port ${port} was launched without a known model proxy key; restarting it (PIDs: ${processIds.join(', ')})`,
+  );
+  await terminatePids(port, processIds);
+  if (isWindows) await waitForPortFree(port, 10_000);
+  removeGatewayLease(port);
+  return null;
+}
+
 export async function findExistingGateway(
   port: number,
   ownPid: number | null | undefined,
@@ -475,8 +517,7 @@ export async function findExistingGateway(
         (await isManagedGatewayProcess(port, String(lease.pid))) &&
         (await probeGatewayChallenge(port, 5000))
       ) {
-        hostLogger.info(`reusing Tessly-managed OpenClaw gateway on port ${port} (PID: ${lease.pid})`);
-        return { port, processIds: [String(lease.pid)] };
+        return await reuseWithKnownKey(port, [String(lease.pid)]);
       }
       throw new ExternalGatewayPortInUseError(port, []);
     }
@@ -494,10 +535,13 @@ export async function findExistingGateway(
       throw new ExternalGatewayPortInUseError(port, foreign);
     }
     if (candidates.length > 0 && (await probeGatewayChallenge(port, 5000))) {
-      hostLogger.info(
-        `reusing Tessly-managed OpenClaw gateway on port ${port} (PIDs: ${candidates.join(', ')})`,
-      );
-      return { port, processIds: candidates };
+      if (own.length > 0) {
+        hostLogger.info(
+          `reusing Tessly-managed OpenClaw gateway on port ${port} (PIDs: ${candidates.join(', ')})`,
+        );
+        return { port, processIds: candidates, proxyKey: LLM_PROXY_API_KEY };
+      }
+      return await reuseWithKnownKey(port, candidates);
     }
     if (own.length > 0) return null;
     hostLogger.warn(

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HostLogger, LogLevel } from './host-logger.ts';
+import { HostLogger, LOG_TAIL_CHUNK_BYTES, LogLevel } from './host-logger.ts';
 import { configureAgentHost } from './host-services.ts';
 import { makeTestHome, type TestHome } from './test-support.ts';
 
@@ -79,13 +79,18 @@ describe('reading the log back', () => {
     expect(await logger.readLogFile(count)).toBe(expected.map((l) => `${l}\n`).join(''));
   });
 
-  it('a Chinese line across a 64 KiB boundary reads back intact', async () => {
+  it('a Chinese line whose characters are split by a 64 KiB read boundary reads back intact', async () => {
     const logger = new HostLogger();
     logger.init('tessly');
-    const chinese = '网关日志行'.repeat(40);
-    const filler = 'x'.repeat(65536 - 100);
-    writeLines(logger, [filler, chinese, 'tail']);
-    expect(await logger.readLogFile(2)).toBe(`${chinese}\ntail\n`);
+    const chinese = '网关日志行'.repeat(40); // 600 bytes, 3 per character
+    const last = 'y'.repeat(LOG_TAIL_CHUNK_BYTES - 300);
+    writeLines(logger, ['head', chinese, last]);
+    // the fixture itself: the backwards read's first boundary falls on a continuation byte of a character
+    const bytes = fs.readFileSync(logger.getLogFilePath()!);
+    const boundary = bytes.length - LOG_TAIL_CHUNK_BYTES;
+    expect(boundary).toBeGreaterThan(bytes.indexOf(Buffer.from(chinese)));
+    expect(bytes[boundary]! & 0xc0).toBe(0x80);
+    expect(await logger.readLogFile(2)).toBe(`${chinese}\n${last}\n`);
   });
 
   it('without a log file the tail says so', async () => {

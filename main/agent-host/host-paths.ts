@@ -157,7 +157,33 @@ export function runtimeBinDir(): string {
 }
 
 export function ensureDir(dir: string): void {
-  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
+  if (dir === stateDir()) ensureOwnerOnlyDir(dir);
+  else if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
+}
+
+/** The state folder's sub-folders that hold sessions, transcripts and channel credentials. */
+export const PRIVATE_STATE_SUBDIRS = ['agents', 'credentials'] as const;
+
+function ensureOwnerOnlyDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    if ((fs.statSync(dir).mode & 0o777) !== 0o700) fs.chmodSync(dir, 0o700);
+  } catch {
+    // a system without modes keeps the folder as it is
+  }
+}
+
+/**
+ * The state folder holds sessions, transcripts, the device identity and channel credentials: it and its
+ * private sub-folders are created owner-only, and ones an earlier release created wider are tightened.
+ */
+export function secureStateDir(): void {
+  try {
+    ensureOwnerOnlyDir(stateDir());
+    for (const name of PRIVATE_STATE_SUBDIRS) ensureOwnerOnlyDir(path.join(stateDir(), name));
+  } catch (err) {
+    hostLogger.warn(`failed to make the state folder owner-only: ${stateDir()}`, err);
+  }
 }
 
 /** A name that can safely become one part of a path, trimmed; null otherwise. */
@@ -173,17 +199,19 @@ export function toJsonText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
-/** Writes JSON indented by two blanks with a final line feed; `mode` 0o600 for files holding secrets. */
-export function writeJsonFile(file: string, value: unknown, mode?: number): void {
+/**
+ * Replaces a file whole through a temporary file and a rename, so a reader (or a crash half-way) never
+ * meets a half-written file; `mode` 0o600 for files holding secrets. The state folder, when this creates
+ * it, is owner-only.
+ */
+export function writeFileAtomic(file: string, text: string, mode?: number): void {
   ensureDir(path.dirname(file));
-  fs.writeFileSync(file, toJsonText(value), mode === undefined ? 'utf8' : { encoding: 'utf8', mode });
-  if (mode !== undefined) {
-    try {
-      fs.chmodSync(file, mode);
-    } catch {
-      // best effort on systems without modes
-    }
-  }
+  writeFileAtomicSync(file, text, mode);
+}
+
+/** Writes JSON indented by two blanks with a final line feed, through a temporary file and a rename. */
+export function writeJsonFile(file: string, value: unknown, mode?: number): void {
+  writeFileAtomic(file, toJsonText(value), mode);
 }
 
 export function readJsonFile(file: string): unknown {
@@ -194,15 +222,46 @@ export function readJsonFile(file: string): unknown {
   }
 }
 
+/** Where an unreadable file is kept aside: its name, ".broken-" and the time (safe in a file name). */
+export function brokenCopyPath(file: string, now = new Date()): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  let candidate = `${file}.broken-${stamp}`;
+  for (let n = 2; fs.existsSync(candidate); n++) candidate = `${file}.broken-${stamp}-${n}`;
+  return candidate;
+}
+
+/**
+ * The gateway configuration. One that does not parse still holds the user's agents, channel accounts and
+ * their secrets, so it is moved aside (never overwritten) before the next composition writes a new one.
+ */
 export function readGatewayConfig(): JsonRecord {
   const file = gatewayConfigPath();
   if (!fs.existsSync(file)) return {};
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    hostLogger.warn(`failed to read claw config ${file}`, err);
+    return {};
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
     return isRecord(parsed) ? parsed : {};
   } catch (err) {
     hostLogger.warn('failed to parse claw config e.g openclaw.json, recreating a minimal config', err);
+    keepBrokenConfigAside(file);
     return {};
+  }
+}
+
+function keepBrokenConfigAside(file: string): void {
+  const aside = brokenCopyPath(file);
+  try {
+    fs.renameSync(file, aside);
+    hostLogger.warn(`kept the unreadable claw config aside at ${aside}`);
+  } catch (err) {
+    hostLogger.error(`failed to keep the unreadable claw config aside at ${aside}`, err);
+    throw err;
   }
 }
 

@@ -4,7 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type LocalCloud, startLocalCloud } from '../../localcloud/index.ts';
 import { modelJsonError, modelReply } from '../../localcloud/model-routes.ts';
 import { hostLogger } from './host-logger.ts';
-import { closeLlmProxyServer, LLM_PROXY_API_KEY, startLlmProxyServer } from './llm-proxy.ts';
+import {
+  acceptReusedGatewayKey,
+  closeLlmProxyServer,
+  LLM_PROXY_API_KEY,
+  startLlmProxyServer,
+} from './llm-proxy.ts';
 import { type LlmProxyTargetInput, resetProxyTargetCache, saveProxyTarget } from './model-proxy-target.ts';
 import { makeTestHome, type TestHome } from './test-support.ts';
 
@@ -133,7 +138,8 @@ describe('who may call the proxy', () => {
       { authorization: '', 'x-goog-api-key': LLM_PROXY_API_KEY },
     ];
     for (const headers of keyHeaders) {
-      expect((await call('GET', '/healthz', undefined, headers)).status).toBe(200);
+      expect((await call('GET', '/v1/models', undefined, headers)).status).toBe(200);
+      expect(lastUpstream().headers['x-api-key']).toBe(signInToken);
     }
     const reply = await call('GET', `/v1/models?key=${LLM_PROXY_API_KEY}&x=1`, undefined, {
       authorization: '',
@@ -142,9 +148,23 @@ describe('who may call the proxy', () => {
     expect(lastUpstream().query).toEqual({ x: '1' });
   });
 
-  it('answers OPTIONS 204 and /healthz 200 even without a target', async () => {
+  it('accepts the key of a reused gateway only while that gateway is in use', async () => {
+    target();
+    const earlier = { authorization: 'Bearer tessly-key-of-an-earlier-run' };
+    acceptReusedGatewayKey('tessly-key-of-an-earlier-run');
+    try {
+      expect((await call('GET', '/v1/models', undefined, earlier)).status).toBe(200);
+      expect(lastUpstream().headers.authorization).toBe(`Bearer ${signInToken}`);
+      expect((await call('GET', '/v1/models')).status).toBe(200);
+    } finally {
+      acceptReusedGatewayKey(null);
+    }
+    expect((await call('GET', '/v1/models', undefined, earlier)).status).toBe(401);
+  });
+
+  it('answers OPTIONS 204 and /healthz 200 without a target and without the key', async () => {
     expect((await call('OPTIONS', '/v1/chat/completions')).status).toBe(204);
-    const health = await call('GET', '/healthz');
+    const health = await call('GET', '/healthz', undefined, { authorization: '' });
     expect(health.status).toBe(200);
     expect(JSON.parse(health.text)).toEqual({ success: true });
     expect(health.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -274,6 +294,28 @@ describe('forwarding', () => {
     target();
     await call('GET', given);
     expect(lastUpstream().path).toBe(expected);
+  });
+
+  it("sends a host other than the platform's its own stored key, never the sign-in token", async () => {
+    const other = await startLocalCloud();
+    try {
+      // another loopback port is another origin
+      target({ baseUrl: `${other.url}/v1`, apiKey: 'third-party-key' });
+      expect((await call('POST', '/v1/chat/completions', { model: 'tessly-current' })).status).toBe(200);
+      const sent = other.requests.find((r) => r.path === '/v1/chat/completions');
+      expect(sent?.headers.authorization).toBe('Bearer third-party-key');
+      expect(sent?.headers['x-api-key']).toBe('third-party-key');
+      expect(JSON.stringify(sent?.headers)).not.toContain(String(signInToken));
+      // a stored sign-in token is not sent to another host either
+      target({ baseUrl: `${other.url}/v1`, apiKey: String(signInToken), keyFromSignIn: true });
+      other.clearRequests();
+      await call('POST', '/v1/chat/completions', { model: 'tessly-current' });
+      expect(other.requests.find((r) => r.path === '/v1/chat/completions')?.headers.authorization).toBe(
+        undefined,
+      );
+    } finally {
+      await other.close();
+    }
   });
 
   it('sends the stored key of a direct provider when signed out, but never a stored sign-in token', async () => {

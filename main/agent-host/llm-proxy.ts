@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { hostLogger } from './host-logger.ts';
 import { isRecord, type JsonRecord } from './host-paths.ts';
+import { hostServices } from './host-services.ts';
 import { ensureDefaultModel } from './model-catalogue.ts';
 import { getProxyTarget, type LlmProxyTarget } from './model-proxy-target.ts';
 import { readStoredAuthToken, stripBearerPrefix } from './platform-requests.ts';
@@ -19,6 +20,21 @@ export const LLM_PROXY_BASE_URL = `http://${LLM_PROXY_HOST}:${LLM_PROXY_PORT}/v1
  * environment; any other local program calling the proxy is refused.
  */
 export const LLM_PROXY_API_KEY = `tessly-${crypto.randomBytes(24).toString('hex')}`;
+
+/**
+ * A gateway launched by an earlier run of the program and reused by this one holds that run's key (kept
+ * beside its lease); it is accepted while that gateway is the one in use.
+ */
+let reusedGatewayKey: string | null = null;
+
+/** Accepts the key of a reused gateway besides this run's own, or (null) only this run's own again. */
+export function acceptReusedGatewayKey(key: string | null): void {
+  reusedGatewayKey = key && key !== LLM_PROXY_API_KEY ? key : null;
+}
+
+function acceptedKeys(): string[] {
+  return reusedGatewayKey ? [LLM_PROXY_API_KEY, reusedGatewayKey] : [LLM_PROXY_API_KEY];
+}
 
 async function defaultTargetForSignedInUser(): Promise<LlmProxyTarget | null> {
   try {
@@ -82,14 +98,25 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-/** Whether the request carries this run's key in one of the places a model client puts it. */
-export function carriesRunKey(req: http.IncomingMessage, url: URL, key = LLM_PROXY_API_KEY): boolean {
+/** Whether the request carries an accepted key in one of the places a model client puts it. */
+export function carriesRunKey(
+  req: http.IncomingMessage,
+  url: URL,
+  keys: readonly string[] = acceptedKeys(),
+): boolean {
+  const matches = (given: string) => keys.some((key) => sameSecret(given, key));
   for (const name of KEY_HEADERS) {
     const value = req.headers[name];
-    if (typeof value === 'string' && sameSecret(stripBearerPrefix(value), key)) return true;
+    if (typeof value === 'string' && matches(stripBearerPrefix(value))) return true;
   }
   const queryKey = url.searchParams.get('key');
-  return queryKey !== null && sameSecret(queryKey, key);
+  return queryKey !== null && matches(queryKey);
+}
+
+/** Whether the query's `key` is one of ours (which must not travel on). */
+function isOwnQueryKey(url: URL): boolean {
+  const queryKey = url.searchParams.get('key');
+  return queryKey !== null && acceptedKeys().includes(queryKey);
 }
 
 // ---- body rewrite -------------------------------------------------------------------------------------
@@ -149,14 +176,31 @@ export function resolveUpstreamUrl(pathname: string, search: string, baseUrl: st
   return url;
 }
 
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the target is the platform's own model service, the only one the sign-in token is for. */
+export function isPlatformTarget(target: LlmProxyTarget, apiBaseUrl = hostServices().apiBaseUrl()): boolean {
+  const platform = originOf(apiBaseUrl);
+  return platform !== null && originOf(target.baseUrl) === platform;
+}
+
 export function buildUpstreamHeaders(
   req: http.IncomingMessage,
   target: LlmProxyTarget,
   token: string | null = readStoredAuthToken(),
+  platformTarget = isPlatformTarget(target),
 ): Record<string, string> {
   // A key the stored record took from a sign-in is not used once the user has signed out.
   const stored = target.keyFromSignIn ? '' : target.apiKey;
-  const credential = (token ?? '').trim().replace(/^bearer\s+/i, '') || stored.trim();
+  // The user's sign-in token goes to the platform's own service only; any other host gets its own key.
+  const signIn = platformTarget ? (token ?? '').trim().replace(/^bearer\s+/i, '') : '';
+  const credential = signIn || stored.trim();
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers)) {
     const lower = name.toLowerCase();
@@ -395,13 +439,14 @@ export async function handleLlmProxyRequest(
     return;
   }
   const url = new URL(req.url ?? '/', `http://${LLM_PROXY_HOST}:${LLM_PROXY_PORT}`);
+  // the health answer tells nothing and forwards nothing, so it needs no key
+  if (url.pathname === '/healthz') {
+    sendProxyJson(res, 200, { success: true });
+    return;
+  }
   if (!carriesRunKey(req, url)) {
     hostLogger.warn('[llm-proxy] refused a request without the proxy key');
     sendProxyError(res, 401, 'unauthorized');
-    return;
-  }
-  if (url.pathname === '/healthz') {
-    sendProxyJson(res, 200, { success: true });
     return;
   }
   const started = Date.now();
@@ -417,7 +462,7 @@ export async function handleLlmProxyRequest(
   const method = req.method ?? 'UNKNOWN';
   const rewritten = rewriteProxyRequestBody(raw, target);
   // the run key must not travel on in the query
-  if (url.searchParams.get('key') === LLM_PROXY_API_KEY) url.searchParams.delete('key');
+  if (isOwnQueryKey(url)) url.searchParams.delete('key');
   const upstreamUrl = resolveUpstreamUrl(url.pathname, url.search, target.baseUrl);
   const headers = buildUpstreamHeaders(req, target);
   const pathWithQuery = `${url.pathname}${url.search}`;

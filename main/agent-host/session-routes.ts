@@ -12,7 +12,14 @@ import {
   sendHostSuccess,
 } from './host-api-server.ts';
 import { hostLogger } from './host-logger.ts';
-import { firstText, isPlainName, isRecord, type JsonRecord, stateDir } from './host-paths.ts';
+import {
+  firstText,
+  isPlainName,
+  isRecord,
+  type JsonRecord,
+  stateDir,
+  writeFileAtomic,
+} from './host-paths.ts';
 
 export function sessionsDir(agentId: string): string {
   return path.join(stateDir(), 'agents', agentId, 'sessions');
@@ -50,7 +57,7 @@ function readIndex(agentId: string): JsonRecord {
 }
 
 function writeIndex(agentId: string, index: JsonRecord): void {
-  fs.writeFileSync(sessionsIndexPath(agentId), JSON.stringify(index, null, 2), 'utf8');
+  writeFileAtomic(sessionsIndexPath(agentId), JSON.stringify(index, null, 2));
 }
 
 function entryKeyMatches(entry: unknown, key: string): boolean {

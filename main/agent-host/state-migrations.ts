@@ -5,6 +5,7 @@ import path from 'node:path';
 import { envPlaceholder } from './gateway-config.ts';
 import { hostLogger } from './host-logger.ts';
 import {
+  ensureDir,
   extensionsDir,
   gatewayConfigPath,
   isRecord,
@@ -12,7 +13,6 @@ import {
   legacyStateDir,
   readJsonFile,
   stateDir,
-  toJsonText,
   writeJsonFile,
 } from './host-paths.ts';
 import { hostServices } from './host-services.ts';
@@ -128,7 +128,7 @@ export function runBootstrapMigration(): void {
       copyMissing(legacy, state);
       migrated.push(state);
     }
-    fs.mkdirSync(state, { recursive: true });
+    ensureDir(state);
     if (legacyExists) {
       let names: string[] = [];
       try {
@@ -298,8 +298,7 @@ export async function runVersionedMigrations(migrations: Migration[] = MIGRATION
   }
   if (completed > 0) {
     try {
-      fs.mkdirSync(stateDir(), { recursive: true });
-      fs.writeFileSync(file, toJsonText({ version, applied }));
+      writeJsonFile(file, { version, applied });
     } catch (err) {
       // unrecorded migrations run again next time, which they are written to allow
       hostLogger.warn(`[migration] failed to write ${file}`, err);

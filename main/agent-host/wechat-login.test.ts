@@ -244,6 +244,43 @@ describe('a login that completes', () => {
   });
 });
 
+describe('an account that goes leaves no bot token behind', () => {
+  const accountFile = (id: string) => path.join(stateDir(), 'openclaw-weixin', 'accounts', `${id}.json`);
+  const listed = () =>
+    JSON.parse(fs.readFileSync(path.join(stateDir(), 'openclaw-weixin', 'accounts.json'), 'utf8'));
+
+  it('removing the account deletes its token file and its list entry, keeping the others', async () => {
+    for (const id of ['one', 'two']) {
+      const started = await start({ accountId: id });
+      queueWechatStatus(cloud.state, { status: 'confirmed', bot_token: `tok-${id}`, ilink_bot_id: id });
+      await until(finished(started.sessionKey));
+    }
+    expect(listed()).toEqual(['one', 'two']);
+    const removed = await callJson(`${served.url}/api/channels/config/wechat?accountId=one`, 'DELETE');
+    expect(removed.body).toMatchObject({ success: true });
+    expect(fs.existsSync(accountFile('one'))).toBe(false);
+    expect(fs.existsSync(accountFile('two'))).toBe(true);
+    expect(listed()).toEqual(['two']);
+    expect(readGatewayConfig()).not.toHaveProperty(['channels', 'openclaw-weixin', 'accounts', 'one']);
+  });
+
+  it('a login whose account cannot be registered deletes the token it stored', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // openclaw.json cannot be written
+    fs.mkdirSync(gatewayConfigPath(), { recursive: true });
+    const started = await start({ accountId: 'bot' });
+    queueWechatStatus(cloud.state, { status: 'confirmed', bot_token: 'tok-secret', ilink_bot_id: 'bot' });
+    await until(finished(started.sessionKey));
+    expect(pushes().at(-1)).toMatchObject({
+      channel: 'channel:wechat-error',
+      sessionKey: started.sessionKey,
+    });
+    expect(fs.existsSync(accountFile('bot'))).toBe(false);
+    expect(listed()).toEqual([]);
+    expect(manager.restarts).toBe(0);
+  });
+});
+
 describe('logins that do not complete', () => {
   it('refreshes an expired code three times and gives up at the fourth expiry', async () => {
     const started = await start();

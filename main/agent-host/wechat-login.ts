@@ -4,22 +4,15 @@
 // restarts the gateway. Each login belongs to a slot; only the slot's latest login may push or store.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { appConfig } from '../../common/config/app-config.ts';
 import { normalizeAccountId } from './channel-catalogue.ts';
 import { writeWechatChannelAccount } from './channel-config.ts';
 import type { HostApiContext } from './host-api-server.ts';
 import { sendToWindow } from './host-ipc.ts';
 import { hostLogger } from './host-logger.ts';
-import {
-  ensureDir,
-  gatewayConfigPath,
-  isRecord,
-  type JsonRecord,
-  stateDir,
-  writeJsonFile,
-} from './host-paths.ts';
+import { gatewayConfigPath, isRecord, type JsonRecord } from './host-paths.ts';
 import { renderQrPngDataUrl } from './qr-image.ts';
+import { forgetWechatAccount, saveWechatAccount } from './wechat-accounts.ts';
 
 export const WECHAT_LOGIN_BASE_URL: string = appConfig.wechatLoginBaseUrl;
 export const WECHAT_BOT_TYPE = '3';
@@ -294,57 +287,14 @@ export async function waitForWechatQrConfirmation(options: {
 
 // ---- account files -------------------------------------------------------------------------------------
 
-export function wechatStateDir(): string {
-  return path.join(stateDir(), 'openclaw-weixin');
-}
-
-/** The sub-folder of the WeChat state folder with one file per account. */
-export const WECHAT_ACCOUNTS_DIR = 'accounts';
-
-export function wechatAccountsDir(): string {
-  return path.join(wechatStateDir(), WECHAT_ACCOUNTS_DIR);
-}
-
-function accountIdListPath(): string {
-  return path.join(wechatStateDir(), 'accounts.json');
-}
-
-export function readWechatAccountIds(): string[] {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(accountIdListPath(), 'utf8'));
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter((item): item is string => typeof item === 'string' && item.trim() !== '');
-  } catch {
-    return [];
-  }
-}
-
-/** Stores the bot token where the gateway's WeChat plugin reads it (owner-only) and lists the account. */
-export function saveWechatAccount(
-  rawAccountId: string,
-  credentials: { token: string; baseUrl?: string; userId?: string },
-): string {
-  const id = normalizeAccountId(rawAccountId, 'default');
-  const dir = wechatAccountsDir();
-  ensureDir(dir);
-  const record: JsonRecord = { token: credentials.token.trim(), savedAt: new Date().toISOString() };
-  const baseUrl = credentials.baseUrl?.trim();
-  if (baseUrl) record.baseUrl = baseUrl;
-  const userId = credentials.userId?.trim();
-  if (userId) record.userId = userId;
-  const file = path.join(dir, `${id}.json`);
-  // written without the final line feed of our other JSON files, as the WeChat plugin's own files are
-  fs.writeFileSync(file, JSON.stringify(record, null, 2), { encoding: 'utf8', mode: 0o600 });
-  try {
-    fs.chmodSync(file, 0o600);
-  } catch {
-    // a system without modes keeps the file as written
-  }
-  const ids = readWechatAccountIds();
-  if (!ids.includes(id)) ids.push(id);
-  writeJsonFile(accountIdListPath(), ids);
-  return id;
-}
+export {
+  forgetWechatAccount,
+  readWechatAccountIds,
+  saveWechatAccount,
+  WECHAT_ACCOUNTS_DIR,
+  wechatAccountsDir,
+  wechatStateDir,
+} from './wechat-accounts.ts';
 
 // ---- background login ----------------------------------------------------------------------------------
 
@@ -380,7 +330,13 @@ export async function runWechatLogin(
     if (result.baseUrl !== undefined) credentials.baseUrl = result.baseUrl;
     if (result.userId !== undefined) credentials.userId = result.userId;
     const accountId = saveWechatAccount(result.accountId, credentials);
-    writeWechatChannelAccount(accountId);
+    try {
+      writeWechatChannelAccount(accountId);
+    } catch (err) {
+      // an account the gateway configuration does not list must not leave its bot token on disk
+      forgetWechatAccount(accountId);
+      throw err;
+    }
     hostLogger.info(`[wechat] login confirmed: account=${accountId}`);
     if (ctx.gatewayManager.getStatus().state !== 'stopped') await ctx.gatewayManager.restart();
     if (owns()) {

@@ -250,6 +250,12 @@ describe('the text tables', () => {
     expect(system.voiceError?.lowCredits).toContain('积分不足');
   });
 
+  it('leave a space between the English billing answer and its inline link', () => {
+    // drawn as prefix, link button, suffix: the prefix carries the word space
+    expect(enText.get('usage:billingRules.faq2APrefix')).toMatch(/See $/);
+    expect(enText.get('usage:billingRules.faq2ASuffix')).toBe('.');
+  });
+
   it('read the array groups whole, with the expected elements', () => {
     for (const lng of [zh, en]) {
       const versions = (lng.versionPage as { versions: Record<string, { items: unknown }> }).versions;

@@ -54,6 +54,27 @@ export function unprotectToken(
   }
 }
 
+/**
+ * Reads the stored token through a one-entry memo keyed by the stored (sealed) value: unsealing can be a
+ * blocking child process per call (PowerShell on Windows), and the request proxy reads the token for
+ * every request. A changed stored value (a new sign-in, another writer) is unsealed again.
+ */
+export function createTokenReader(protector: SecretProtector | null | undefined) {
+  let memo: { stored: unknown; plain: string | null } | null = null;
+  return {
+    read(stored: unknown): string | null {
+      if (memo && memo.stored === stored) return memo.plain;
+      const plain = unprotectToken(stored, protector);
+      memo = { stored, plain };
+      return plain;
+    },
+    /** What this process just wrote needs no unsealing to be read back. */
+    remember(stored: unknown, plain: string | null): void {
+      memo = { stored, plain };
+    },
+  };
+}
+
 export function openAuthFile(userDataDir: string, protector: SecretProtector | null | undefined): AuthFile {
   const conf = new Conf<Record<string, unknown>>({
     cwd: userDataDir,
@@ -72,11 +93,14 @@ export function openAuthFile(userDataDir: string, protector: SecretProtector | n
     }
   };
   ownerOnly();
+  const tokens = createTokenReader(protector);
   return {
     path: conf.path,
-    readToken: () => unprotectToken(conf.get('token'), protector),
+    readToken: () => tokens.read(conf.get('token')),
     writeToken(token) {
-      conf.set('token', token === null ? null : protectToken(token, protector));
+      const stored = token === null ? null : protectToken(token, protector);
+      conf.set('token', stored);
+      tokens.remember(stored, token === null ? null : token.trim() || null);
       ownerOnly();
     },
     readUserInfo() {

@@ -106,6 +106,25 @@ describe('the token on disk', () => {
     expect(statSync(path.join(dir, 'auth.json')).mode & 0o777).toBe(0o600);
   });
 
+  it('unseals the stored token once per stored value, however often it is read', () => {
+    const counted = { ...protector, decryptString: vi.fn(protector.decryptString) };
+    openAuthFile(dir, protector).writeToken('tok-a');
+    const file = openAuthFile(dir, counted);
+    for (let i = 0; i < 5; i += 1) expect(file.readToken()).toBe('tok-a');
+    expect(counted.decryptString).toHaveBeenCalledTimes(1);
+    // another writer (a second process, a restored file) changes the stored value: read it anew
+    openAuthFile(dir, protector).writeToken('tok-b');
+    expect(file.readToken()).toBe('tok-b');
+    expect(file.readToken()).toBe('tok-b');
+    expect(counted.decryptString).toHaveBeenCalledTimes(2);
+    // its own write is known in the clear already; a sign-out reads as signed out
+    file.writeToken('tok-c');
+    expect(file.readToken()).toBe('tok-c');
+    expect(counted.decryptString).toHaveBeenCalledTimes(2);
+    file.clear();
+    expect(file.readToken()).toBeNull();
+  });
+
   it('reads a token sealed with a key this session cannot reach as signed out', () => {
     openAuthFile(dir, protector).writeToken('tok');
     expect(openAuthFile(dir, noProtection).readToken()).toBeNull();

@@ -1,13 +1,7 @@
 import type { ParseKeys } from 'i18next';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MAIN_NAMESPACES, SUPPORTED_UI_LANGUAGES } from '../../../common/i18n/index.ts';
-import {
-  changeMainLanguage,
-  getMainI18n,
-  initMainI18n,
-  initMainI18nFromSettings,
-  resetMainI18nForTests,
-} from './main-i18n.ts';
+import { changeMainLanguage, getMainI18n, initMainI18n, resetMainI18nForTests } from './main-i18n.ts';
 
 // A key a test adds to one table only: the tables' types do not know it.
 const addedKey = (key: string) => key as ParseKeys;
@@ -44,8 +38,11 @@ describe('main-process text lookup', () => {
     expect(lookup.language).toBe('zh-CN');
   });
 
-  it('starts with the stored or system language and switches on a later init', () => {
-    initMainI18nFromSettings({ getUiLanguage: () => null, getSystemUiLanguage: () => 'en-US' });
+  it('the ready step switches a lookup used before it to the chosen language, and a later init switches again', () => {
+    // the tray or the edit menu may ask for a text before the application is ready
+    expect(getMainI18n().t('system:appTransition.loggingOut')).toBe('正在退出登录...');
+    const lookup = initMainI18n('en-US');
+    expect(lookup).toBe(getMainI18n());
     expect(getMainI18n().t('system:appTransition.loggingOut')).toBe('Signing out...');
     initMainI18n(' zh-CN ');
     expect(getMainI18n().language).toBe('zh-CN');
@@ -68,19 +65,5 @@ describe('main-process text lookup', () => {
     expect(lookup.t('branding:recordingText', { appName: '<b>T</b>', holdKeyName: 'R&Alt' })).toBe(
       '<b>T</b>: Recording... (release R&Alt to stop)',
     );
-  });
-
-  it('logs a failing start and goes on', () => {
-    const log = vi.fn();
-    initMainI18nFromSettings(
-      {
-        getUiLanguage: () => {
-          throw new Error('broken settings');
-        },
-        getSystemUiLanguage: () => 'zh-CN',
-      },
-      log,
-    );
-    expect(log).toHaveBeenCalledWith('[main] initMainI18n failed:', expect.any(Error));
   });
 });

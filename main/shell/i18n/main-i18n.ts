@@ -46,18 +46,6 @@ export function getMainI18n(): I18n {
   return instance;
 }
 
-/** Ready step: the stored interface language, else the system's; a failure is logged and start-up goes on. */
-export function initMainI18nFromSettings(
-  settings: { getUiLanguage(): UiLanguage | null; getSystemUiLanguage(): UiLanguage },
-  log: (message: string, error: unknown) => void = (message, error) => console.error(message, error),
-): void {
-  try {
-    initMainI18n(settings.getUiLanguage() ?? settings.getSystemUiLanguage());
-  } catch (error) {
-    log('[main] initMainI18n failed:', error);
-  }
-}
-
 /** Forgets the lookup (tests). */
 export function resetMainI18nForTests(): void {
   instance = null;

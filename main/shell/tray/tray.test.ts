@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { getHoldKeyLabel, isOpenableWebAddress, runTrayMenuAction, type TrayMenuHost } from './index.ts';
 import { TrayController, type TrayIcon } from './tray-controller.ts';
 import { placeTrayMenu, trayMenuSize, trayRetryDelay } from './tray-layout.ts';
+import { isTrayMenuNavigationAllowed } from './tray-menu-window.ts';
 import { buildTrayFallbackMenu, buildTrayHelpMenu } from './tray-menus.ts';
 
 function icon(): TrayIcon & { destroyed: boolean } {
@@ -167,6 +168,22 @@ describe('tray menu window layout', () => {
     [null, '右 Alt'],
   ])('hold key %j is %s', (key, label) => {
     expect(getHoldKeyLabel(key)).toBe(label);
+  });
+});
+
+describe('where the tray menu window may go', () => {
+  const own = 'http://127.0.0.1:40123/s3cr3t/index.html#/tray-menu';
+  it.each([
+    ['its own page again', 'http://127.0.0.1:40123/s3cr3t/index.html', 'index.html', true],
+    ['a local file', 'file:///opt/tessly/index.html', 'index.html', true],
+    ['the development server', 'http://localhost:5173/?t=1', 'http://localhost:5173/', true],
+    ['a web site', 'https://example.com/', 'index.html', false],
+    ['another loopback port', 'http://127.0.0.1:3007/api', 'index.html', false],
+    ['another server while developing', 'http://127.0.0.1:9/', 'http://localhost:5173/', false],
+    ['a script address', 'javascript:alert(1)', 'index.html', false],
+    ['no address', 'not a url', 'index.html', false],
+  ])('%s', (_name, url, pageEntry, allowed) => {
+    expect(isTrayMenuNavigationAllowed(url, own, pageEntry)).toBe(allowed);
   });
 });
 

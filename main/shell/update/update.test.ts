@@ -21,7 +21,12 @@ import {
   type UpdateDownloadDeps,
   type UpdateDownloadProgress,
 } from './installer-download.ts';
-import { parseSignatureAnswer } from './windows-signature.ts';
+import {
+  checkWindowsSignature,
+  parseSignatureAnswer,
+  SIGNATURE_PATH_ENV,
+  type SignatureRunner,
+} from './windows-signature.ts';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -254,5 +259,45 @@ describe('Windows signature answers', () => {
     ['', false, 'signature-check-failed: status unknown'],
   ])('%j', (text, ok, reason) => {
     expect(parseSignatureAnswer(text, 'Halvorn')).toEqual(ok ? { ok } : { ok, reason });
+  });
+});
+
+describe('Windows signature check', () => {
+  it.each([
+    'C:\\Users\\Ann Lee\\Downloads\\Tessly Setup 1.2.exe',
+    'C:\\Downloads\\it\'s "quoted".exe',
+    'C:\\Downloads\\a.exe; Remove-Item -Recurse C:\\',
+    'C:\\Downloads\\$(Start-Process calc).exe',
+  ])('hands %j to PowerShell only through its environment', async (filePath) => {
+    const calls: { file: string; args: readonly string[]; env: NodeJS.ProcessEnv }[] = [];
+    const run: SignatureRunner = async (file, args, env) => {
+      calls.push({ file, args, env });
+      return { stdout: 'Valid|CN=Halvorn, O=Halvorn' };
+    };
+    expect(await checkWindowsSignature(filePath, 'Halvorn', run)).toEqual({ ok: true });
+    expect(calls).toHaveLength(1);
+    const { file, args, env } = calls[0]!;
+    expect(file).toBe('powershell.exe');
+    expect(env[SIGNATURE_PATH_ENV]).toBe(filePath);
+    // the script is the same text whatever the name; no argument carries the path or a piece of it
+    const script = args[args.indexOf('-Command') + 1];
+    expect(args.at(-1)).toBe(script);
+    expect(script).toContain(`-LiteralPath $env:${SIGNATURE_PATH_ENV}`);
+    expect(args.some((arg: string) => arg.includes('Downloads'))).toBe(false);
+  });
+
+  it('turns a failing or throwing run into a failed check', async () => {
+    const failing: SignatureRunner = async () => ({ stdout: '', error: new Error('exit 1') });
+    const throwing: SignatureRunner = async () => {
+      throw new Error('spawn powershell.exe ENOENT');
+    };
+    expect(await checkWindowsSignature('a.exe', 'Halvorn', failing)).toEqual({
+      ok: false,
+      reason: 'signature-check-failed: exit 1',
+    });
+    expect(await checkWindowsSignature('a.exe', 'Halvorn', throwing)).toEqual({
+      ok: false,
+      reason: 'signature-check-failed: spawn powershell.exe ENOENT',
+    });
   });
 });

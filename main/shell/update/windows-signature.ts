@@ -6,10 +6,29 @@ import type { InstallerCheck } from './installer-download.ts';
 /** The publisher name the signature must carry (a build setting). */
 export const INSTALLER_PUBLISHER = process.env.TESSLY_INSTALLER_PUBLISHER || 'Halvorn';
 
-// The file path goes in as a separate argument, never into the script text.
+/** The variable of the child's environment that carries the installer's path. */
+export const SIGNATURE_PATH_ENV = 'TESSLY_INSTALLER_PATH';
+
+// PowerShell joins whatever follows -Command into the script text, so the path must never go there: a
+// blank would split it and a `;` or `$(…)` in a file name would run as script. It travels in the
+// child's environment and is read back as a literal path.
 const SCRIPT =
-  '$s = Get-AuthenticodeSignature -LiteralPath $args[0]; ' +
+  `$s = Get-AuthenticodeSignature -LiteralPath $env:${SIGNATURE_PATH_ENV}; ` +
   '[Console]::Out.Write(($s.Status.ToString()) + "|" + ($s.SignerCertificate.Subject))';
+
+/** Runs a program with arguments and an environment and answers its output (a seam for tests). */
+export type SignatureRunner = (
+  file: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+) => Promise<{ stdout: string; error?: Error }>;
+
+const execRunner: SignatureRunner = (file, args, env) =>
+  new Promise((resolve) => {
+    execFile(file, [...args], { windowsHide: true, timeout: 60_000, env }, (error, stdout) =>
+      resolve({ stdout: String(stdout), error: error ?? undefined }),
+    );
+  });
 
 export function parseSignatureAnswer(text: string, publisher: string): InstallerCheck {
   const [status = '', subject = ''] = text.trim().split('|');
@@ -20,19 +39,23 @@ export function parseSignatureAnswer(text: string, publisher: string): Installer
   return { ok: true };
 }
 
-export function checkWindowsSignature(
+export async function checkWindowsSignature(
   filePath: string,
   publisher = INSTALLER_PUBLISHER,
+  run: SignatureRunner = execRunner,
 ): Promise<InstallerCheck> {
-  return new Promise((resolve) => {
-    execFile(
+  try {
+    const { stdout, error } = await run(
       'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-Command', `& { ${SCRIPT} }`, filePath],
-      { windowsHide: true, timeout: 60_000 },
-      (error, stdout) => {
-        if (error) resolve({ ok: false, reason: `signature-check-failed: ${error.message}` });
-        else resolve(parseSignatureAnswer(String(stdout), publisher));
-      },
+      ['-NoProfile', '-NonInteractive', '-Command', SCRIPT],
+      { ...process.env, [SIGNATURE_PATH_ENV]: filePath },
     );
-  });
+    if (error) return { ok: false, reason: `signature-check-failed: ${error.message}` };
+    return parseSignatureAnswer(stdout, publisher);
+  } catch (error) {
+    return {
+      ok: false,
+      reason: `signature-check-failed: ${error instanceof Error ? error.message : String(error)}`,
+    };
+  }
 }

@@ -1,9 +1,10 @@
 // The drop-down list of agents of the channel dialogs. Agents already bound to the channel are listed
 // but cannot be chosen (unless chosen already).
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cx } from '../../foundation/ui/class-names.ts';
 import { useOutsideDismiss } from '../../foundation/ui/use-outside-dismiss.ts';
+import { type MenuPlacement, placeMenu } from '../../settings/dropdown-select/menu-placement.ts';
 import { AgentAvatar } from '../agent-list/AgentAvatar.tsx';
 import { findAgentById, useAgentList } from '../agent-list/agent-list.ts';
 import styles from './channels.module.css';
@@ -27,7 +28,9 @@ export function ChannelAgentSelect({
   const { t } = useTranslation('components');
   const { agents, loading } = useAgentList();
   const [listOpen, setListOpen] = useState(false);
+  const [placement, setPlacement] = useState<MenuPlacement | null>(null);
   const root = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   const listId = useId();
   const chosen = findAgentById(agents, value);
   const blocked = new Set(disabledAgentIds ?? []);
@@ -37,6 +40,26 @@ export function ChannelAgentSelect({
   }, [disabled]);
 
   useOutsideDismiss(listOpen, root, () => setListOpen(false), { escapePassesThrough: true });
+
+  // The list is fixed to the viewport at the trigger, so the dialog's scrolling content cannot clip it.
+  const place = useCallback(() => {
+    const box = trigger.current?.getBoundingClientRect();
+    if (box)
+      setPlacement(placeMenu(box, { width: window.innerWidth, height: window.innerHeight }, agents.length));
+  }, [agents.length]);
+  useLayoutEffect(() => {
+    if (!listOpen) {
+      setPlacement(null);
+      return;
+    }
+    place();
+    window.addEventListener('resize', place, true);
+    window.addEventListener('scroll', place, true);
+    return () => {
+      window.removeEventListener('resize', place, true);
+      window.removeEventListener('scroll', place, true);
+    };
+  }, [listOpen, place]);
 
   let list: ReactNode = null;
   if (listOpen) {
@@ -79,7 +102,13 @@ export function ChannelAgentSelect({
         );
       });
     list = (
-      <div id={listId} role="listbox" className={styles.selectList} data-testid="channel-agent-list">
+      <div
+        id={listId}
+        role="listbox"
+        className={styles.selectList}
+        data-testid="channel-agent-list"
+        style={placement ? { position: 'fixed', ...placement, right: 'auto' } : undefined}
+      >
         {body}
       </div>
     );
@@ -88,6 +117,7 @@ export function ChannelAgentSelect({
   return (
     <div ref={root} className={styles.select}>
       <button
+        ref={trigger}
         type="button"
         className={cx(
           styles.selectTrigger,

@@ -1,6 +1,7 @@
 // The page's client for the remote channels of the local agent service: channel configuration, accounts,
 // agent bindings and the WeChat QR login, plus new account ids and the channels' set-up documents.
 import type { ChannelName } from '../../../common/channels/catalogue.ts';
+import { documentAddresses } from '../../../common/config/index.ts';
 import {
   channelDocClickParams,
   reportSuppressedEvent,
@@ -15,7 +16,6 @@ import {
   localServiceUrl,
   relayToLocalService,
 } from '../../foundation/local-service/local-service-request.ts';
-import { DOC_SITE_URL } from '../../foundation/settings-dialog/doc-links.ts';
 import { openExternalUrlQuietly } from '../../settings/plan-usage/open-external-url.ts';
 import { throwLocalApiError } from './local-api-error.ts';
 
@@ -61,7 +61,10 @@ export interface ChannelConfigRecord {
   defaultAccountId?: string;
   accountId?: string;
   accountIds?: string[];
+  /** The account's settings; the host never answers its secrets. */
   values?: Record<string, unknown> | null;
+  /** The secret settings that are stored (their values stay with the host). */
+  secretsSet?: string[];
 }
 
 const enc = encodeURIComponent;
@@ -225,10 +228,7 @@ export async function unbindWechat(accountId: string): Promise<void> {
 
 /** The online set-up document of each channel kind (settings of the build). */
 export const CHANNEL_DOC_URLS: Readonly<Record<ChannelKind, string>> = Object.freeze({
-  wechat: `${DOC_SITE_URL}/zh/channels/wechat`,
-  feishu: `${DOC_SITE_URL}/zh/channels/feishu`,
-  dingtalk: `${DOC_SITE_URL}/zh/channels/dingtalk`,
-  qq: `${DOC_SITE_URL}/zh/channels/qq-bot`,
+  ...documentAddresses().channelGuides,
 });
 
 /** Opens the kind's set-up document in the system browser (a new window when that cannot be reached). */

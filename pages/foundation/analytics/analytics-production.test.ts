@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GIO_PROJECT_ID } from '../../../common/config/service-hosts.ts';
 
 // a production build of the configuration
+const config = vi.hoisted(() => ({ gioProjectId: 'abcdef0123456789' }));
 vi.mock('../../../common/config/index.ts', async (original) => {
   const real = await original<typeof import('../../../common/config/index.ts')>();
   return {
     ...real,
-    appConfig: { ...real.appConfig, analyticsDryRun: false, gioProjectId: 'abcdef0123456789' },
+    appConfig: {
+      ...real.appConfig,
+      analyticsDryRun: false,
+      get gioProjectId() {
+        return config.gioProjectId;
+      },
+    },
   };
 });
 
@@ -13,6 +21,7 @@ const runtime = await import('./runtime.ts');
 const g = globalThis as Record<string, unknown>;
 
 beforeEach(() => {
+  config.gioProjectId = 'abcdef0123456789';
   runtime.resetAnalyticsRuntimeForTests();
   delete g.gdp;
   delete g.__tessly_build_settings__;
@@ -58,5 +67,12 @@ describe('production builds', () => {
     expect(queue()[4]?.[2]).toMatchObject({ history_delete_type: '单条删除', uid: 'u1' });
     expect(warn).not.toHaveBeenCalled();
     expect(g._gr_ignore_local_rule).toBe(true);
+  });
+
+  it("initialises with the build's own project identifier when the configured one is blank", () => {
+    config.gioProjectId = '  ';
+    g.__tessly_build_settings__ = { analyticsSdkIntegrity: 'sha384-AbC+/=' };
+    runtime.enableAnalytics();
+    expect(queue()[0]).toEqual(['init', GIO_PROJECT_ID]);
   });
 });

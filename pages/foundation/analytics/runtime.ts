@@ -1,6 +1,7 @@
 // The page's analytics runtime: contract check, common properties, and either the hosted service's
 // page SDK (production builds with a pinned script) or one "[analytics:dry-run]" line per event.
 import { appConfig } from '../../../common/config/index.ts';
+import { GIO_PROJECT_ID } from '../../../common/config/service-hosts.ts';
 import { ANALYTICS_DRY_RUN_TAG } from '../../../common/config/version-and-names.ts';
 import { pageGlobals } from '../bridge/bridge-access.ts';
 import {
@@ -15,7 +16,8 @@ import { type AnalyticsDiagnostic, validateTrackedEvent } from './validate.ts';
 /** The vendor's page SDK, version 2.1, on its content network. */
 export const ANALYTICS_SDK_SCRIPT_URL = 'https://assets.giocdn.com/sdk/webjs/2.1/gdp-full.js';
 export const ANALYTICS_SDK_GLOBAL = 'gdp';
-const FALLBACK_PROJECT_ID = '9a4c1e2b7d3f5a60';
+// an empty configured identifier falls back to the build's own (the same value, never a second one)
+const FALLBACK_PROJECT_ID = GIO_PROJECT_ID;
 
 type Properties = Record<string, unknown>;
 type SdkCommand = (...args: unknown[]) => void;

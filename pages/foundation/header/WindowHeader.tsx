@@ -129,6 +129,7 @@ export function WindowHeader(props: WindowHeaderProps) {
             className={styles.button}
             aria-label={t('windowHeader.officialGroup')}
             title={t('windowHeader.officialGroup')}
+            data-testid="header-official-group"
           >
             <QrIcon />
           </button>

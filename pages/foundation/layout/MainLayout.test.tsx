@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { documentAddresses } from '../../../common/config/index.ts';
 import { workspaceNavStore } from '../../agents/index.ts';
 import { meetingPageStore } from '../../meetings/index.ts';
 import { voicePageAnchorStore } from '../../voice/index.ts';
@@ -110,7 +111,7 @@ describe('main layout', () => {
 
     act(() => ipc.push('open-doc-page', { key: 'usage' }));
     act(() => ipc.push('open-doc-page', 'account'));
-    expect(opened).toEqual(['https://docs.tessly.app/zh/user-guide']);
+    expect(opened).toEqual([documentAddresses().userGuide.zh]);
 
     act(() => ipc.push('show-contact-us'));
     expect(screen.getByTestId('contact-us-dialog')).toBeTruthy();
@@ -199,6 +200,34 @@ describe('update prompt', () => {
     ipc.handlers.set('app-update-download-and-launch', async () => ({ success: false, error: 'disk full' }));
     fireEvent.click(primary);
     await waitFor(() => expect(screen.getByTestId('update-error').textContent).toBe('下载失败：disk full'));
+  });
+
+  it("hands the update answer's SHA-256 to the download, and keeps a running download across a remount", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    ipc.handlers.set('app-update-download-and-launch', () => new Promise((resolve) => (answer = resolve)));
+    render(<MainLayout />);
+    show({ downloadUrl: 'https://example.test/a.AppImage', fileName: 'a.AppImage', sha256: 'ab'.repeat(32) });
+    fireEvent.click(screen.getByTestId('update-download'));
+    expect(launches().at(-1)?.args[0]).toEqual({
+      url: 'https://example.test/a.AppImage',
+      fileName: 'a.AppImage',
+      sha256: 'ab'.repeat(32),
+      quitAfterLaunch: false,
+    });
+    act(() => ipc.push('app-update-download-progress', { received: 256, total: 1024 }));
+    const before = screen.getByTestId('update-download');
+    act(() => ((globalThis as Record<string, unknown>).__varnel_force_update__ as () => void)());
+    const after = screen.getByTestId('update-download') as HTMLButtonElement;
+    expect(after).not.toBe(before);
+    expect(after.textContent).toBe('下载中 25%');
+    expect(after.disabled).toBe(true);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.getByTestId('update-modal')).toBeTruthy();
+    await act(async () => answer({ success: false, error: 'sha256-check-failed: digest mismatch' }));
+    expect(screen.getByTestId('update-error').textContent).toBe(
+      '下载失败：sha256-check-failed: digest mismatch',
+    );
+    expect(launches()).toHaveLength(1);
   });
 
   it('keeps a forced prompt open and disabled after a successful launch', async () => {

@@ -26,6 +26,7 @@ import {
   NOTES_ACTIVE_TAB_KEY,
 } from './navigation-rules.ts';
 import { UpdateAvailableModal } from './UpdateAvailableModal.tsx';
+import { useUpdateDownload } from './use-update-download.ts';
 
 export const FORCE_UPDATE_HOOK = '__varnel_force_update__';
 export const AUTO_UPDATE_CHECK_DELAY_MS = 1000;
@@ -40,6 +41,7 @@ export function MainLayout() {
   const [contactOpen, setContactOpen] = useState(false);
   const [remount, setRemount] = useState(0);
   const userInfo = userStore((state) => state.userInfo);
+  const updateDownload = useUpdateDownload();
 
   // Navigation is read from refs so the channel handlers, bound once, always see the current state.
   const pageRef = useRef(currentPage);
@@ -191,7 +193,7 @@ export function MainLayout() {
         }}
       />
       <ContactUsDialog open={contactOpen} onClose={() => setContactOpen(false)} />
-      <UpdateAvailableModal />
+      <UpdateAvailableModal download={updateDownload} />
       <FeatureGuideModal />
     </div>
   );

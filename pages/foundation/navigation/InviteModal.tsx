@@ -1,6 +1,7 @@
 // The invitation dialog: the user's counts, invite code, the copy action and the campaign rules.
 import { useTranslation } from 'react-i18next';
 import { CLIENT_NAME } from '../config/app-config.ts';
+import { useEscapeLayer } from '../ui/escape-layers.ts';
 import styles from './invite-modal.module.css';
 import { CoinsIcon, PersonPlusIcon } from './nav-icons.tsx';
 import type { CopyState } from './side-nav-items.ts';
@@ -32,6 +33,8 @@ export function InviteModal({
   onCopyLink,
 }: InviteModalProps) {
   const { t, i18n } = useTranslation('components');
+  // like the other dialogs: Escape (when nothing opened over it) and a press on the backdrop close it
+  useEscapeLayer(open, onClose);
   if (!open) return null;
   const english = !(i18n.language ?? '').startsWith('zh');
   const copyText =
@@ -41,12 +44,14 @@ export function InviteModal({
         ? t('inviteModal.copyFailed')
         : t('inviteModal.copyShareLink');
   return (
-    <div className={styles.overlay} data-testid="invite-modal">
+    // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop is a pointer shortcut; Escape is the keyboard way
+    <div className={styles.overlay} data-testid="invite-modal" onMouseDown={onClose}>
       <div
         className={styles.modal}
         role="dialog"
         aria-modal="true"
         aria-label={t('menu.tooltips.inviteAria')}
+        onMouseDown={(event) => event.stopPropagation()}
       >
         <button type="button" className={styles.close} aria-label={t('inviteModal.close')} onClick={onClose}>
           ×

@@ -159,6 +159,22 @@ describe('side navigation', () => {
     expect(screen.getByTestId('invite-copy').dataset.copyState).toBe('idle');
   });
 
+  it('closes the invite dialog on Escape and on a press on its backdrop, not on one inside it', async () => {
+    answers['/api/user/invitation/code'] = () => ({ success: true, data: { code: 'C' } });
+    render(<SideNavMenu currentPage="claw-v2" onChange={vi.fn()} />);
+    fireEvent.click(screen.getByTestId('nav-invite'));
+    await waitFor(() => expect(screen.getByTestId('invite-code').textContent).toBe('C'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByTestId('invite-modal')).toBeNull();
+    expect(inviteModalStore.getState().isOpen).toBe(false);
+
+    fireEvent.click(screen.getByTestId('nav-invite'));
+    fireEvent.mouseDown(screen.getByTestId('invite-code'));
+    expect(screen.getByTestId('invite-modal')).toBeTruthy();
+    fireEvent.mouseDown(screen.getByTestId('invite-modal'));
+    expect(screen.queryByTestId('invite-modal')).toBeNull();
+  });
+
   it('suppresses a bottom button tooltip after its click until the pointer leaves', () => {
     render(<SideNavMenu currentPage="claw-v2" onChange={vi.fn()} />);
     const wrapper = screen.getByTestId('nav-help').parentElement as HTMLElement;

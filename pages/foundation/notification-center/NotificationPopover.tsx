@@ -1,5 +1,7 @@
 // The header's notification centre: the bell with its unread badge and the panel of system notifications
 // and personal messages that the platform keeps for the signed-in user.
+
+import { Button } from 'antd';
 import { type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { userStore } from '../session/user-store.ts';
@@ -62,23 +64,27 @@ export function NotificationPopover({ currentPage }: { currentPage: string }) {
   // Handlers read the latest values through these, since they run after awaits.
   const live = useRef({ open, tabs, loading, detail });
   live.current = { open, tabs, loading, detail };
+  // Raised when the signed-in user changes: answers to requests made for an earlier user are dropped.
+  const userEpoch = useRef(0);
 
   const patchTab = useCallback((type: NotificationType, change: (tab: TabState) => Partial<TabState>) => {
     setTabs((previous) => ({ ...previous, [type]: { ...previous[type], ...change(previous[type]) } }));
   }, []);
 
   const loadUnread = useCallback(async () => {
+    const epoch = userEpoch.current;
     try {
       const answer = await fetchNotificationUnread();
-      if (!answer?.success) return;
+      if (epoch !== userEpoch.current || !answer?.success) return;
       patchTab('system', () => ({ unread: Number(answer.data?.system_unread) || 0 }));
       patchTab('user', () => ({ unread: Number(answer.data?.user_unread) || 0 }));
     } catch (failure) {
-      console.error(`${TAG} fetch unread failed`, failure);
+      if (epoch === userEpoch.current) console.error(`${TAG} fetch unread failed`, failure);
     }
   }, [patchTab]);
 
   const fullLoad = useCallback(async () => {
+    const epoch = userEpoch.current;
     setLoading(true);
     live.current.loading = true;
     setError(null);
@@ -87,6 +93,7 @@ export function NotificationPopover({ currentPage }: { currentPage: string }) {
         fetchNotificationList(1, 'system'),
         fetchNotificationList(1, 'user'),
       ]);
+      if (epoch !== userEpoch.current) return;
       for (const [type, answer] of [
         ['system', system],
         ['user', user],
@@ -101,11 +108,15 @@ export function NotificationPopover({ currentPage }: { currentPage: string }) {
       }
       await loadUnread();
     } catch (failure) {
+      if (epoch !== userEpoch.current) return;
       console.error(`${TAG} fetch list failed`, failure);
       setError(t('notificationPopover.loadFailed'));
     } finally {
-      setLoading(false);
-      live.current.loading = false;
+      // the switch already ended an earlier user's load; the new user's own load ends itself
+      if (epoch === userEpoch.current) {
+        setLoading(false);
+        live.current.loading = false;
+      }
     }
   }, [loadUnread, patchTab, t]);
 
@@ -119,8 +130,14 @@ export function NotificationPopover({ currentPage }: { currentPage: string }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new page or user is what asks for a refresh
   useEffect(() => {
     if (shownUser.current !== null && shownUser.current !== userKey) {
+      userEpoch.current += 1;
       setTabs({ system: emptyTab(), user: emptyTab() });
       live.current.tabs = { system: emptyTab(), user: emptyTab() };
+      setLoading(false);
+      live.current.loading = false;
+      setMarkingAll(false);
+      setError(null);
+      setDetail(null);
     }
     shownUser.current = userKey;
     refresh();
@@ -174,8 +191,10 @@ export function NotificationPopover({ currentPage }: { currentPage: string }) {
     patchTab(type, () => ({ loadingMore: true }));
     live.current.tabs = { ...live.current.tabs, [type]: { ...tab, loadingMore: true } };
     const page = tab.page + 1;
+    const epoch = userEpoch.current;
     try {
       const answer = await fetchNotificationList(page, type);
+      if (epoch !== userEpoch.current) return;
       if (answer?.success) {
         const list = Array.isArray(answer.data?.list) ? answer.data.list : [];
         patchTab(type, (current) => ({
@@ -185,9 +204,9 @@ export function NotificationPopover({ currentPage }: { currentPage: string }) {
         }));
       }
     } catch (failure) {
-      console.error(`${TAG} fetch more failed`, failure);
+      if (epoch === userEpoch.current) console.error(`${TAG} fetch more failed`, failure);
     } finally {
-      patchTab(type, () => ({ loadingMore: false }));
+      if (epoch === userEpoch.current) patchTab(type, () => ({ loadingMore: false }));
     }
   };
 
@@ -221,8 +240,10 @@ export function NotificationPopover({ currentPage }: { currentPage: string }) {
   const markAll = async () => {
     if (totalUnread <= 0 || markingAll) return;
     setMarkingAll(true);
+    const epoch = userEpoch.current;
     try {
       await Promise.all([markAllNotificationsRead('system'), markAllNotificationsRead('user')]);
+      if (epoch !== userEpoch.current) return;
       setTabs((previous) => ({
         system: {
           ...previous.system,
@@ -233,9 +254,9 @@ export function NotificationPopover({ currentPage }: { currentPage: string }) {
       }));
       refresh();
     } catch (failure) {
-      console.error(`${TAG} mark all read failed`, failure);
+      if (epoch === userEpoch.current) console.error(`${TAG} mark all read failed`, failure);
     } finally {
-      setMarkingAll(false);
+      if (epoch === userEpoch.current) setMarkingAll(false);
     }
   };
 
@@ -351,14 +372,15 @@ export function NotificationPopover({ currentPage }: { currentPage: string }) {
             {body}
           </div>
           <div className={styles.footer}>
-            <button
-              type="button"
+            <Button
+              size="small"
               disabled={totalUnread === 0 || markingAll}
+              loading={markingAll}
               data-testid="notification-mark-all"
               onClick={() => void markAll()}
             >
               {t('notificationPopover.markAllRead')}
-            </button>
+            </Button>
           </div>
           <NotificationDetailDialog
             notification={detail}

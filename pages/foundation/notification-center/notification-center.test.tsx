@@ -179,6 +179,53 @@ describe('notification centre', () => {
   });
 });
 
+describe('an account switch with answers under way', () => {
+  it("drops the list and counts asked for the previous user, and shows only the new user's", async () => {
+    const pending: Array<{ user: unknown; url: string; release: (value: unknown) => void }> = [];
+    const held = (url: string) => () =>
+      new Promise((resolve) =>
+        pending.push({ user: userStore.getState().userInfo?.id, url, release: resolve }),
+      );
+    routes['/api/notification/unread'] = held('/api/notification/unread');
+    routes['/api/notification/list'] = held('/api/notification/list');
+    render(<NotificationPopover currentPage="claw-v2" />);
+    fireEvent.click(screen.getByTestId('notification-trigger'));
+    await flush();
+    const oldOnes = pending.splice(0);
+    expect(oldOnes.every((entry) => entry.user === 1)).toBe(true);
+
+    act(() => userStore.setState({ userInfo: { id: 2 } }));
+    await flush();
+    // the previous user's answers arrive after the switch
+    await act(async () => {
+      for (const entry of oldOnes)
+        entry.release(
+          entry.url.endsWith('unread')
+            ? { system_unread: 9, user_unread: 9 }
+            : { list: entries('old', 0, 2), total: 2 },
+        );
+    });
+    await flush();
+    expect(screen.queryByTestId('notification-badge')).toBeNull();
+    expect(screen.queryAllByTestId('notification-entry')).toHaveLength(0);
+
+    // the new user's own answers fill the panel
+    await act(async () => {
+      for (const entry of pending.splice(0))
+        entry.release(
+          entry.url.endsWith('unread')
+            ? { system_unread: 1, user_unread: 0 }
+            : { list: entries('new', 0, 1), total: 1 },
+        );
+    });
+    await act(async () => {
+      for (const entry of pending.splice(0)) entry.release({ system_unread: 1, user_unread: 0 });
+    });
+    await waitFor(() => expect(screen.getByTestId('notification-badge').textContent).toBe('1'));
+    expect(screen.getAllByTestId('notification-entry').map((el) => el.dataset.id)).toEqual(['new0']);
+  });
+});
+
 describe('notification links and times', () => {
   it.each([['api-platform/token-plan'], ['/api-platform/token-plan']])(
     'a site path %s becomes the hand-off address with a fresh token',

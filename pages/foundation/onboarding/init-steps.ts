@@ -1,10 +1,9 @@
 // The onboarding's fixed order of steps, its progress arithmetic, its stored completion flag and the
 // web sign-in hand-off address.
-import { getPlatformHeader } from '../../../common/config/index.ts';
+import { documentAddresses, getPlatformHeader } from '../../../common/config/index.ts';
 import { INIT_STEPS_IN_PROGRESS_FLAG } from '../auth/auth-bootstrap-core.ts';
 import { appConfig } from '../config/app-config.ts';
 import { readPageStorage, writePageStorage } from '../session/page-storage.ts';
-import { DOC_SITE_URL } from '../settings-dialog/doc-links.ts';
 
 export type InitStepId = 'login' | 'settings' | 'tutorial' | 'workspace' | 'complete';
 
@@ -100,5 +99,5 @@ export function buildLoginHandoffUrl(webBaseUrl: string = appConfig.webBaseUrl):
   return `${webBaseUrl}/auth-intermediate?${query}`;
 }
 
-export const USER_AGREEMENT_URL = `${DOC_SITE_URL}/guides/agreement/user`;
-export const PRIVACY_POLICY_URL = `${DOC_SITE_URL}/guides/agreement/policy`;
+export const USER_AGREEMENT_URL = documentAddresses().userAgreement;
+export const PRIVACY_POLICY_URL = documentAddresses().privacyPolicy;

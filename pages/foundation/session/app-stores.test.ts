@@ -44,6 +44,18 @@ describe('update store', () => {
     });
   });
 
+  it('carries the installer digest with its address, and drops it for a new address without one', () => {
+    const digest = 'CD'.repeat(32);
+    updateStore
+      .getState()
+      .setUpdateAvailable({ version: '3.3.0', downloadUrl: 'https://d/a', sha256: ` ${digest} ` });
+    expect(updateStore.getState().sha256).toBe(digest);
+    updateStore.getState().openUpdateAvailableModal({ fileName: 'a.AppImage' });
+    expect(updateStore.getState().sha256).toBe(digest);
+    updateStore.getState().openUpdateAvailableModal({ downloadUrl: 'https://d/b' });
+    expect(updateStore.getState().sha256).toBe('');
+  });
+
   it('closes an optional update dialog', () => {
     updateStore.getState().openUpdateAvailableModal({ version: '3.3.0', forceUpdate: false });
     updateStore.getState().closeUpdateAvailableModal();

@@ -5,6 +5,8 @@ export interface UpdateInfo {
   version?: unknown;
   downloadUrl?: unknown;
   fileName?: unknown;
+  /** The installer's SHA-256 (hex) from the update answer; checked before an installer opens outside Windows. */
+  sha256?: unknown;
   forceUpdate?: unknown;
   changeLog?: unknown;
 }
@@ -15,6 +17,7 @@ export interface UpdateStoreState {
   latestVersion: string;
   downloadUrl: string;
   fileName: string;
+  sha256: string;
   forceUpdate: boolean;
   changeLog: string;
   setUpdateAvailable: (info: UpdateInfo) => void;
@@ -29,6 +32,7 @@ const initialUpdate = {
   latestVersion: '',
   downloadUrl: '',
   fileName: '',
+  sha256: '',
   forceUpdate: false,
   changeLog: '',
 };
@@ -43,6 +47,7 @@ export const updateStore = createStore<UpdateStoreState>()((set, get) => ({
       latestVersion: asText(info?.version),
       downloadUrl: asText(info?.downloadUrl),
       fileName: asText(info?.fileName),
+      sha256: asText(info?.sha256).trim(),
       forceUpdate: info?.forceUpdate === true,
       changeLog: asText(info?.changeLog),
     }),
@@ -54,6 +59,13 @@ export const updateStore = createStore<UpdateStoreState>()((set, get) => ({
       latestVersion: typeof info?.version === 'string' && info.version ? info.version : state.latestVersion,
       downloadUrl: typeof info?.downloadUrl === 'string' ? info.downloadUrl : state.downloadUrl,
       fileName: typeof info?.fileName === 'string' ? info.fileName : state.fileName,
+      // the digest belongs to the installer address: a new address without one carries none
+      sha256:
+        typeof info?.sha256 === 'string'
+          ? info.sha256.trim()
+          : typeof info?.downloadUrl === 'string'
+            ? ''
+            : state.sha256,
       changeLog: typeof info?.changeLog === 'string' ? info.changeLog : state.changeLog,
       forceUpdate: typeof info?.forceUpdate === 'boolean' ? info.forceUpdate : state.forceUpdate,
     });

@@ -1,4 +1,5 @@
 // External documents the main window opens in the system browser, by page key and interface language.
+import { documentAddresses } from '../../../common/config/index.ts';
 import { openExternalUrl } from '../../settings/plan-usage/open-external-url.ts';
 import { i18n } from '../i18n/index.ts';
 
@@ -47,17 +48,16 @@ function currentLanguage(): string | undefined {
   return i18n.language;
 }
 
-// Settings of the build: the documentation wiki's pages.
-export const DOC_SITE_URL = 'https://docs.tessly.app';
+// Settings of the build: the documentation wiki's pages and the static file host's QR picture.
+const documents = documentAddresses();
 export const docLinks = new DocLinkRegistry({
-  version: { zh: `${DOC_SITE_URL}/zh/release-notes`, en: `${DOC_SITE_URL}/en/release-notes` },
-  'billing-rules': { zh: `${DOC_SITE_URL}/zh/billing-rules`, en: `${DOC_SITE_URL}/en/billing-rules` },
-  usage: { zh: `${DOC_SITE_URL}/zh/user-guide`, en: `${DOC_SITE_URL}/en/user-guide` },
+  version: documents.releaseNotes,
+  'billing-rules': documents.billingRules,
+  usage: documents.userGuide,
 });
 
 export const hasDocLink = (key: string) => docLinks.has(key);
 export const openDocLink = (key: string) => docLinks.open(key);
 
-// The maker's static file host (a setting) and the community group's QR picture on it.
-export const STATIC_FILE_HOST = 'https://static.tessly.app';
-export const CONTACT_GROUP_QR_URL = `${STATIC_FILE_HOST}/varnel/communication-group-qr-code.png`;
+/** The community group's QR picture. */
+export const CONTACT_GROUP_QR_URL = documents.contactGroupQr;

@@ -140,12 +140,19 @@ describe('tray menu page', () => {
     expect(screen.getByTestId('tray-feature-chat').textContent).toBe('Chat');
   });
 
-  it('sends nothing outside the tray window', async () => {
+  it('sends nothing outside the tray window, not even through the main bridge it finds there', async () => {
     delete (globalThis as Record<string, unknown>).trayMenuAPI;
     await draw();
+    const before = { sent: ipc.sent.length, invoked: ipc.invoked.length };
     fireEvent.click(screen.getByTestId('tray-feature-chat'));
+    fireEvent.click(screen.getByTestId('tray-feature-chat'));
+    await act(async () => undefined);
     expect(screen.getByTestId('tray-version').textContent).toBe('版本：v—');
-    expect(tray.sent).toEqual([]);
+    const trayChannels = (list: Array<{ channel: string }>) =>
+      list.filter((e) => e.channel.startsWith('tray-menu'));
+    expect(trayChannels(ipc.sent)).toEqual([]);
+    expect(trayChannels(ipc.invoked)).toEqual([]);
+    expect({ sent: ipc.sent.length, invoked: ipc.invoked.length }).toEqual(before);
   });
 });
 

@@ -1,6 +1,7 @@
 // Plan usage and external links of the settings pages.
 export { openExternalUrl, openExternalUrlQuietly } from './open-external-url.ts';
 export { formatResetTime } from './reset-time.ts';
+export { TOKEN_PLAN_DOC_URL } from './token-plan-doc.ts';
 export {
   DEFAULT_CREDIT_LIMITS,
   FIVE_HOUR_LIMIT_KEY,

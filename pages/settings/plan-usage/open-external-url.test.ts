@@ -41,6 +41,19 @@ describe('opening addresses outside the program', () => {
     expect(tab).toHaveBeenCalledWith(ADDRESS, '_blank', 'noopener,noreferrer');
   });
 
+  it.each([
+    'javascript:alert(document.cookie)',
+    'file:///etc/passwd',
+    'varnel-client://login?token=x',
+    'mailto:a@b.c',
+    'docs.example/a',
+  ])('opens no tab for %s, saying so unless quiet', (address) => {
+    const tab = vi.spyOn(window, 'open').mockReturnValue(null);
+    expect(() => openExternalUrl(address)).toThrow('not a web address');
+    expect(() => openExternalUrlQuietly(address)).not.toThrow();
+    expect(tab).not.toHaveBeenCalled();
+  });
+
   it('the quiet form swallows a tab that cannot open either', () => {
     vi.spyOn(window, 'open').mockImplementation(() => {
       throw new Error('blocked');

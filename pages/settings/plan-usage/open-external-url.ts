@@ -8,7 +8,20 @@ function bridgeOpener(): Opener | null {
   return varnel && typeof varnel.shellOpenExternal === 'function' ? varnel.shellOpenExternal : null;
 }
 
+/** Whether the address is a web address (http or https), the only kind a browsing window may open. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address.trim());
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+// As the bridge does, only web addresses: any other scheme (javascript:, file:, a program's own) could
+// run script in the page or start a program.
 function openInNewWindow(address: string): void {
+  if (!isWebAddress(address)) throw new Error(`not a web address: ${address}`);
   window.open(address, '_blank', 'noopener,noreferrer');
 }
 

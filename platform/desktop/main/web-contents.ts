@@ -9,6 +9,7 @@ import {
   parseSyncRequest,
 } from '../protocol.ts';
 import { ipcMain } from './channels.ts';
+import { guardMainFrameNavigation, requestAddress } from './navigation-guard.ts';
 import { newWindowSecret } from './page-host.ts';
 import { record } from './recorder.ts';
 import type { RendererPage } from './renderer.ts';
@@ -45,6 +46,16 @@ export interface ContextMenuParams {
   editFlags: Record<string, boolean>;
 }
 
+/** What a window-open handler answers for an address a page wants to open in a new window. */
+export type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
+
+/** The event of "will-navigate": `preventDefault()` keeps the page where it is. */
+export interface NavigationEvent {
+  url: string;
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
 export interface RemoteTarget {
   remoteOp(op: string, args: unknown[]): unknown;
 }
@@ -72,6 +83,14 @@ export class PageContents extends EventEmitter {
   private blockers: InputBlocker[] = [];
   private pagePromise: Promise<RendererPage> | null = null;
   private devToolsOpen = false;
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  private navigationWanted = false;
+  private navigationGuard: Promise<void> | null = null;
+  // each renderer page gets the guards once (a page made again later gets them too)
+  private readonly guardedPages = new WeakSet<object>();
+  private readonly watchedPages = new WeakSet<object>();
+  // documents the program itself asked for (loadURL, reload): they are not the page's navigations
+  private readonly programLoads = new Set<string>();
 
   constructor(id: number, options: { preload: string | null; remote: RemoteTarget }) {
     super();
@@ -83,6 +102,59 @@ export class PageContents extends EventEmitter {
       attachSocket: (ws) => this.attachSocket(ws),
       handleSync: (body) => this.handleSync(body),
     });
+    // the guard costs a round trip per document, so it is installed only for windows that ask
+    this.on('newListener', (event: string) => {
+      if (event === 'will-navigate') this.guardNavigation();
+    });
+  }
+
+  /** Decides what happens when the page asks for a new window; without a handler it is refused. */
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+    this.rendererPage()
+      .then((page) => this.applyGuards(page))
+      .catch(() => undefined);
+  }
+
+  private guardNavigation(): void {
+    this.navigationWanted = true;
+    this.navigationGuard ??= this.rendererPage()
+      .then((page) => this.applyGuards(page))
+      .catch(() => undefined);
+  }
+
+  private async applyGuards(page: RendererPage): Promise<void> {
+    if (this.windowOpenHandler && !this.watchedPages.has(page.page)) {
+      this.watchedPages.add(page.page);
+      page.page.on('popup', (popup) => {
+        const url = popup.url();
+        if (this.windowOpenHandler?.({ url }).action === 'allow') return;
+        record('page.windowOpenRefused', { id: this.id, url: url.slice(0, 200) });
+        popup.close({ runBeforeUnload: false }).catch(() => undefined);
+      });
+    }
+    if (this.navigationWanted && !this.guardedPages.has(page.page)) {
+      this.guardedPages.add(page.page);
+      await guardMainFrameNavigation(page.page, (url) => this.allowNavigation(url)).catch(() => undefined);
+    }
+  }
+
+  private allowNavigation(url: string): boolean {
+    if (this.programLoads.delete(url)) return true;
+    let prevented = false;
+    const event: NavigationEvent = {
+      url,
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit('will-navigate', event, url);
+    if (prevented)
+      record('page.navigationRefused', { id: this.id, url: url.replace(this.secret, '<secret>') });
+    return !prevented;
   }
 
   /** The renderer page, created on first use. */
@@ -106,7 +178,7 @@ export class PageContents extends EventEmitter {
       page.page.on('close', () => {
         if (!this.destroyed) this.emit('page-closed');
       });
-      return page;
+      return this.applyGuards(page).then(() => page);
     });
     return this.pagePromise;
   }
@@ -121,6 +193,10 @@ export class PageContents extends EventEmitter {
     this.emit('did-start-loading');
     record('page.load', { id: this.id, url: full.replace(this.secret, '<secret>') });
     const page = await this.rendererPage();
+    if (this.navigationWanted) {
+      this.programLoads.add(requestAddress(full));
+      await this.navigationGuard;
+    }
     try {
       await page.goto(full);
     } catch (err) {
@@ -132,6 +208,7 @@ export class PageContents extends EventEmitter {
 
   reload(): void {
     this.loading = true;
+    if (this.navigationWanted) this.programLoads.add(requestAddress(this.currentUrl));
     this.rendererPage()
       .then((p) => p.page.reload())
       .catch(() => undefined);

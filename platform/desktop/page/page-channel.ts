@@ -365,13 +365,33 @@ function onContextMenu(e: MouseEvent): void {
   });
 }
 
+/**
+ * Tells the main side the page's address after every same-document navigation: fragment changes and the
+ * History API (a hash router's navigations go through pushState and replaceState, which fire no
+ * "hashchange"). The address is read right after each change, so the last report is always the page's
+ * current one, however the changes interleave.
+ */
+function watchInPageNavigation(): void {
+  const report = () => sendEvent('navigate-in-page', { url: location.href });
+  for (const name of ['pushState', 'replaceState'] as const) {
+    const original = history[name];
+    history[name] = function (this: History, ...args: Parameters<History['pushState']>) {
+      const result = original.apply(this, args);
+      report();
+      return result;
+    };
+  }
+  window.addEventListener('hashchange', report);
+  window.addEventListener('popstate', report);
+}
+
 if (secret) {
   globalThis.desktopIpc = ipc;
   globalThis.desktopRemote = remoteApi;
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('keyup', onKey, true);
   window.addEventListener('contextmenu', onContextMenu, true);
-  window.addEventListener('hashchange', () => sendEvent('navigate-in-page', { url: location.href }));
+  watchInPageNavigation();
   window.addEventListener('load', () => sendEvent('load', { url: location.href }));
   window.addEventListener('pagehide', () => {
     closedForGood = true;

@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The main window creator against a stand-in shell: its sign-in check at start and the guard that turns
+// a burst of "token-expired" reports into one sign-out.
+const shell = vi.hoisted(() => {
+  const windows: Array<{ hash: string; visible: boolean; scripts: string[] }> = [];
+  class FakeWindow {
+    static nextId = 1;
+    id = FakeWindow.nextId++;
+    state = { hash: '', visible: false, scripts: [] as string[] };
+    handlers = new Map<string, Array<(...args: unknown[]) => void>>();
+    webContents = {
+      loadURL: async () => undefined,
+      isDestroyed: () => false,
+      once: () => undefined,
+      on: () => undefined,
+      executeFunction: async (fn: string) => {
+        this.state.scripts.push(fn);
+        if (fn.includes("location.hash = '#/login'")) this.state.hash = '#/login';
+        else if (fn.includes("location.hash = '#/'")) this.state.hash = '#/';
+        return null;
+      },
+    };
+    constructor() {
+      windows.push(this.state);
+    }
+    on(name: string, fn: (...args: unknown[]) => void) {
+      this.handlers.set(name, [...(this.handlers.get(name) ?? []), fn]);
+    }
+    once(name: string, fn: (...args: unknown[]) => void) {
+      this.on(name, fn);
+    }
+    isDestroyed = () => false;
+    isMinimized = () => false;
+    isVisible = () => this.state.visible;
+    isMaximized = () => false;
+    show = () => {
+      this.state.visible = true;
+    };
+    hide = () => {
+      this.state.visible = false;
+    };
+    focus = () => undefined;
+    restore = () => undefined;
+    destroy = () => undefined;
+    getBounds = () => ({ x: 0, y: 0, width: 1200, height: 800 });
+    setHasShadow = () => undefined;
+    removeMenu = () => undefined;
+    setResizable = () => undefined;
+    setMaximizable = () => undefined;
+    setFullScreenable = () => undefined;
+    unmaximize = () => undefined;
+  }
+  return { FakeWindow, windows };
+});
+vi.mock('../../../platform/desktop/main/index.ts', () => ({
+  DesktopWindow: shell.FakeWindow,
+  globalShortcut: { register: () => true, unregisterAll: () => undefined },
+  ipcMain: { on: () => undefined, removeListener: () => undefined, removeAllListeners: () => undefined },
+  screen: { getDisplayMatching: () => ({ scaleFactor: 1 }) },
+  app: { on: () => undefined },
+}));
+const channels = vi.hoisted(() => ({
+  handlers: new Map<string, (...args: unknown[]) => void>(),
+  pushed: [] as Array<{ channel: string; payload: unknown }>,
+}));
+vi.mock('../channels/registry.ts', () => ({
+  addWindowRoleResolver: () => () => undefined,
+  onChannel: (name: string, fn: (...args: unknown[]) => void) => {
+    channels.handlers.set(name, fn);
+    return () => channels.handlers.delete(name);
+  },
+  pushToWindow: (_win: unknown, channel: string, payload: unknown) =>
+    channels.pushed.push({ channel, payload }),
+}));
+// the first frame is at once stable: the reveal follows the check without waiting
+vi.mock('./first-frame.ts', () => ({
+  FIRST_FRAME_SAMPLE_FUNCTION: 'function () { return null; }',
+  waitForStableFirstFrame: async () => 'stable',
+}));
+
+const { createWindowCreator } = await import('./window-creator.ts');
+
+let token: string | null;
+let deps: ReturnType<typeof makeDeps>;
+let tray: boolean[];
+
+function makeDeps(fetchImpl: typeof fetch) {
+  return {
+    preloadPath: '/bridge.js',
+    pageEntry: 'index.html',
+    appIconPath: '/icon.png',
+    devToolsEnabled: false,
+    packaged: false,
+    getApiBaseUrl: () => 'http://api.test',
+    defaultRequestHeaders: () => ({ 'x-platform': 'Linux' }),
+    getAuthToken: () => token,
+    setUserInfo: vi.fn(),
+    clearAuth: vi.fn(() => {
+      token = null;
+    }),
+    clearLoginIntent: vi.fn(),
+    broadcastAuthChanged: vi.fn(),
+    t: (key: string) => `text:${key}`,
+    getHoldToRecordKey: () => 'ralt',
+    getRecorderFsm: () => null,
+    focusLog: () => undefined,
+    attachEditContextMenu: () => undefined,
+    trackWindowVisibility: () => undefined,
+    fetchImpl,
+    log: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
+  };
+}
+
+const answer = (status: number, body: unknown) =>
+  vi.fn(async () => new Response(JSON.stringify(body), { status })) as unknown as typeof fetch;
+
+async function start(fetchImpl: typeof fetch) {
+  deps = makeDeps(fetchImpl);
+  const creator = createWindowCreator(deps);
+  creator.setTrayVisibilityCallback((visible) => tray.push(visible));
+  await creator.init();
+  await new Promise((resolve) => setImmediate(resolve));
+  return shell.windows.at(-1) as { hash: string; visible: boolean; scripts: string[] };
+}
+
+beforeEach(() => {
+  token = 'tok-1';
+  tray = [];
+  channels.handlers.clear();
+  channels.pushed = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the sign-in check at start', () => {
+  const offline = vi.fn(async () => {
+    throw new TypeError('fetch failed');
+  }) as unknown as typeof fetch;
+  it.each([
+    {
+      name: 'a known user (username)',
+      fetch: answer(200, { data: { username: 'u' } }),
+      route: '#/',
+      kept: true,
+    },
+    {
+      name: 'a known user (phone, no data wrapper)',
+      fetch: answer(200, { phone: '138' }),
+      route: '#/',
+      kept: true,
+    },
+    { name: '200 without username or phone', fetch: answer(200, { data: { id: 7 } }), route: '', kept: true },
+    { name: '200 whose body says 401', fetch: answer(200, { status: 401 }), route: '#/login', kept: false },
+    { name: '401', fetch: answer(401, { message: 'expired' }), route: '#/login', kept: false },
+    { name: '403', fetch: answer(403, {}), route: '#/login', kept: false },
+    { name: 'a server error', fetch: answer(500, {}), route: '', kept: true },
+    { name: 'an offline start', fetch: offline, route: '', kept: true },
+  ])('$name: route $route, token kept: $kept', async ({ fetch, route, kept }) => {
+    const win = await start(fetch);
+    expect(fetch).toHaveBeenCalledWith(
+      'http://api.test/api/user/self',
+      expect.objectContaining({ headers: { 'x-platform': 'Linux', Authorization: 'Bearer tok-1' } }),
+    );
+    expect(win.hash).toBe(route);
+    expect(token).toBe(kept ? 'tok-1' : null);
+    expect(deps.clearAuth).toHaveBeenCalledTimes(kept ? 0 : 1);
+    // the window is always revealed; the tray icon only while signed in
+    expect(win.visible).toBe(true);
+    expect(tray.at(-1)).toBe(kept);
+    expect(deps.setUserInfo).toHaveBeenCalledTimes(route === '#/' ? 1 : 0);
+  });
+
+  it('without a stored token goes to the sign-in route and asks nothing', async () => {
+    token = null;
+    const fetch = answer(200, {});
+    const win = await start(fetch);
+    expect(fetch).not.toHaveBeenCalled();
+    expect([win.hash, win.visible, tray.at(-1)]).toEqual(['#/login', true, false]);
+  });
+
+  it('keeps a token stored while a rejected check ran', async () => {
+    const check = vi.fn(async () => {
+      token = 'tok-2';
+      return new Response('{}', { status: 401 });
+    }) as unknown as typeof globalThis.fetch;
+    const win = await start(check);
+    expect(token).toBe('tok-2');
+    expect(deps.clearAuth).not.toHaveBeenCalled();
+    expect(win.hash).toBe('');
+  });
+});
+
+describe('"token-expired"', () => {
+  const transitions = () =>
+    channels.pushed.filter(
+      (p) => p.channel === 'app-transition' && (p.payload as { visible: boolean }).visible,
+    );
+
+  it('signs out once for a burst within 2 s, and again after that', async () => {
+    const win = await start(answer(200, { data: { username: 'u' } }));
+    vi.useFakeTimers();
+    const expired = channels.handlers.get('token-expired') as () => void;
+    expired();
+    expired();
+    expect(deps.clearAuth).toHaveBeenCalledTimes(1);
+    expect(transitions()).toEqual([
+      {
+        channel: 'app-transition',
+        payload: { visible: true, text: 'text:system:appTransition.tokenExpired' },
+      },
+    ]);
+    expect(win.hash).toBe('#/login');
+    // signed in again within the 2 s: still guarded
+    token = 'tok-3';
+    vi.advanceTimersByTime(1999);
+    expired();
+    expect(deps.clearAuth).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expired();
+    expect(deps.clearAuth).toHaveBeenCalledTimes(2);
+    expect(transitions()).toHaveLength(2);
+  });
+
+  it('is ignored without a stored token', async () => {
+    await start(answer(200, { data: { username: 'u' } }));
+    token = null;
+    (channels.handlers.get('token-expired') as () => void)();
+    expect(deps.clearAuth).not.toHaveBeenCalled();
+    expect(transitions()).toEqual([]);
+  });
+});

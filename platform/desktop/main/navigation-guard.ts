@@ -1,0 +1,29 @@
+import type { Page } from 'playwright-core';
+
+// Asks before a page's top-level document is replaced. Only document requests are intercepted (the
+// page's scripts, pictures and calls are not), and a refused one is never sent. It is failed as aborted,
+// which the browser drops without committing an error page, so the page stays as it was.
+
+/** An address without its fragment, as the browser requests it. */
+export function requestAddress(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+/** Installs the guard on the page: `allow` answers for every new document of its main frame. */
+export async function guardMainFrameNavigation(page: Page, allow: (url: string) => boolean): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+  session.on('Fetch.requestPaused', (event) => {
+    const topLevel = event.frameId === mainFrameId && event.resourceType === 'Document';
+    const answer =
+      !topLevel || allow(event.request.url)
+        ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+        : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    answer.catch(() => undefined);
+  });
+  await session.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
+}
