@@ -365,4 +365,15 @@ describe.sequential('the workspace page on the real gateway', () => {
       await evaluate<string | null>('window.__w.workspaceNavStore.getState().activeSessionId'),
     ).toBeNull();
   });
+
+  it('reads in English after the language is switched', async () => {
+    await evaluate(`localStorage.setItem('ui_language', 'en-US'), location.reload(), true`);
+    await page().waitForSelector('[data-testid="workspace-sidebar"]', { timeout: 60_000 });
+    expect(await page().text('[data-testid="new-agent"]')).toContain('New Agent');
+    expect(await page().text('[data-testid="chat-hero"]')).toContain("Hi, I'm");
+    await shot('07-hero-en');
+    await page().click('[data-testid="session-entry"]');
+    await page().waitForSelector('[data-testid="assistant-message"]', { timeout: 30_000 });
+    await shot('08-thread-en');
+  });
 });

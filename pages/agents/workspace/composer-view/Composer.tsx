@@ -16,6 +16,7 @@ import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
 import { looseText } from '../../../foundation/layout/loose-text.ts';
 import { localServiceRequest } from '../../../foundation/local-service/local-service-request.ts';
 import { useOutsideDismiss } from '../../../foundation/ui/use-outside-dismiss.ts';
+import { useComposerVoiceInput } from '../../legacy/use-composer-voice-input.ts';
 import { WORKSPACE_COMPOSER_SOURCE } from '../../legacy/voice-commands.ts';
 import styles from '../chat/chat.module.css';
 import { BoltIcon, FileIcon, FolderIcon, MicIcon, PaperclipIcon, PersonIcon } from '../chat/icons.tsx';
@@ -28,7 +29,6 @@ import {
 } from '../composer/composer-store.ts';
 import { mimeTypeFromPath } from '../messages/message-helpers.ts';
 import { ModelSelect } from '../models/ModelSelect.tsx';
-import { useComposerVoiceInput } from './use-composer-voice-input.ts';
 
 const NO_ATTACHMENTS: ComposerAttachment[] = [];
 const NO_SKILLS: string[] = [];

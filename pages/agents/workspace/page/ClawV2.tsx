@@ -267,10 +267,21 @@ async function deleteAgentCascade(agent: WorkspaceAgent): Promise<void> {
 /** Keeps loading the lists until the host lists the created agent (the gateway takes it on a restart). */
 async function syncCreatedAgent(id: string): Promise<void> {
   for (let round = 0; round < CREATED_AGENT_SYNC_ROUNDS; round += 1) {
-    const { agentList } = await loadLists(false).catch(() => ({ agentList: [] as WorkspaceAgent[] }));
-    if (agentList.some((a) => a.id === id)) return;
+    if (agentSessionStore.getState().recentlyCreatedAgentId !== id) return;
+    const { agentList } = await loadLists(false).catch((error: unknown) => {
+      console.warn('[ClawV2] trySyncPendingCreatedAgentList: loadLists failed', { pendingId: id, error });
+      return { agentList: [] as WorkspaceAgent[] };
+    });
+    if (agentList.some((a) => a.id === id)) {
+      agentSessionStore.getState().setRecentlyCreatedAgentId(null);
+      return;
+    }
     await sleep(CREATED_AGENT_SYNC_INTERVAL_MS);
   }
+  console.warn(
+    '[ClawV2] postCreateAgentListSync: timeout, still not in /api/agent/list after gateway running',
+    id,
+  );
 }
 
 /**
@@ -305,6 +316,11 @@ async function createAgent(draft: AgentDraft): Promise<string> {
     workspaceNavStore
       .getState()
       .patchNavigation({ activeAgentId: id, expandedAgentId: id, activeSessionId: null });
+    // the running gateway reads a new agent of its configuration only at its next start: restart it, or
+    // the agent would neither be listed nor answer until the program starts again
+    void ipcInvoke('gateway:restart').catch((error: unknown) =>
+      console.warn('[ClawV2] gateway restart after createAgent failed', error),
+    );
     void syncCreatedAgent(id);
     return id;
   } finally {
