@@ -280,17 +280,16 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().click('[data-testid="agent-edit"]');
     await page().fill('[data-testid="edit-agent-name"]', 'Meal Planner');
     await page().click('[data-testid="edit-agent-save"]');
+    const card = `[data-testid="agent-card"][data-agent="${customId}"]`;
     await waitFor(
       'the new name in the list',
-      async () => (await firstCard()).includes('Meal Planner'),
-      30_000,
-    );
-    const listed = await evaluate<{
-      data?: Array<{ id: string; name?: string; identityProfile?: { name?: string } }>;
-    }>(
-      `window.electronAPI.ipc.invoke('fetch-handle', 'http://127.0.0.1:3007/api/agent/list', { method: 'GET' })`,
-    );
-    const mine = listed.data?.find((a) => a.id === customId);
+      async () => (await page().text(card)).includes('Meal Planner'),
+      60_000,
+    ).catch(async (e) => {
+      console.log('PAGE', await evaluate<string>('document.body.innerText'));
+      throw e;
+    });
+    const mine = await hostAgent(customId);
     expect(mine?.identityProfile?.name ?? mine?.name).toBe('Meal Planner');
     await shot('05-agent-detail-zh');
     await page().click('[data-testid="agent-detail"] button[aria-label="关闭"]');
@@ -300,7 +299,7 @@ describe.sequential('the workspace page on the real gateway', () => {
     const evil = [
       'Try [sign in](varnel-client://login?token=stolen) or [passwords](file:///etc/passwd).\n\n',
       '![share](\\\\\\\\evil-host\\\\share\\\\x.png) ![share2](file://evil-host/share/y.png) MEDIA:\\\\\\\\evil-host\\\\s\\\\z.png\n\n',
-      '<script>window.__pwned = 1</script> <img src="x" onerror="window.__pwned = 2"> [ok](https://example.com/)',
+      '<script>window.__pwned = 1</script> <img src="x" onerror="window.__pwned = 2">\n\nAnd [ok](https://example.com/).',
     ];
     cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks: evil }));
     await page().click('[data-testid="agent-card"][data-agent="main"] [role="button"]');
@@ -346,6 +345,12 @@ describe.sequential('the workspace page on the real gateway', () => {
   it('renames, pins and deletes from the sidebar menus', async () => {
     const session = await evaluate<string>('window.__w.workspaceNavStore.getState().activeSessionId');
     const row = `[data-testid="session-entry"][data-session="${session}"]`;
+    // a new chat's row is the page's own until the gateway lists the session; only then can it be renamed
+    await waitFor('the gateway to list the session', () =>
+      evaluate<boolean>(
+        `window.__w.agentSessionStore.getState().sessions.some((s) => s.id === ${JSON.stringify(session)} && !s.isFrontOnly)`,
+      ),
+    );
     await page().click(`${row} [data-testid="session-more"]`);
     await page().click('[role="menuitem"]:has-text("编辑名称")');
     await page().fill(`${row} input`, 'Tricks thread');

@@ -55,6 +55,54 @@ function LimitedInput(props: {
   return props.textarea ? <Input.TextArea {...common} rows={props.rows ?? 4} /> : <Input {...common} />;
 }
 
+type AgentField = 'name' | 'intro' | 'persona';
+
+/** The name, introduction and persona fields of the create and edit dialogs, with their limits. */
+function AgentFields(props: {
+  prefix: string;
+  values: Record<AgentField, string>;
+  setters: Record<AgentField, (v: string) => void>;
+  personaRows: number;
+  placeholders?: boolean;
+}) {
+  const { t } = useTranslation('clawV2');
+  const fields: Array<{ key: AgentField; label: string; placeholder: string; max: number; rows?: number }> = [
+    {
+      key: 'name',
+      label: t('createAgentDialog.nameLabel'),
+      placeholder: t('createAgentDialog.namePlaceholder'),
+      max: AGENT_NAME_MAX,
+    },
+    {
+      key: 'intro',
+      label: t('createAgentDialog.introLabel'),
+      placeholder: t('createAgentDialog.introPlaceholder'),
+      max: AGENT_INTRO_MAX,
+      rows: 2,
+    },
+    {
+      key: 'persona',
+      label: t('createAgentDialog.personaLabel'),
+      placeholder: t('createAgentDialog.personaPlaceholder'),
+      max: AGENT_PERSONA_MAX,
+      rows: props.personaRows,
+    },
+  ];
+  return fields.map((f) => (
+    <div key={f.key} className={styles.field}>
+      {f.label}
+      <LimitedInput
+        value={props.values[f.key]}
+        onChange={props.setters[f.key]}
+        max={f.max}
+        {...(f.rows ? { textarea: true, rows: f.rows } : {})}
+        {...(props.placeholders ? { placeholder: f.placeholder } : {})}
+        testId={`${props.prefix}-${f.key}`}
+      />
+    </div>
+  ));
+}
+
 export interface AgentDraft {
   name: string;
   intro: string;
@@ -99,40 +147,13 @@ export function CreateAgentDialog(props: {
       destroyOnHidden
     >
       <div className={styles.form} data-testid="create-agent-dialog">
-        <div className={styles.field}>
-          {t('createAgentDialog.nameLabel')}
-          <LimitedInput
-            value={name}
-            onChange={setName}
-            max={AGENT_NAME_MAX}
-            placeholder={t('createAgentDialog.namePlaceholder')}
-            testId="create-agent-name"
-          />
-        </div>
-        <div className={styles.field}>
-          {t('createAgentDialog.introLabel')}
-          <LimitedInput
-            value={intro}
-            onChange={setIntro}
-            max={AGENT_INTRO_MAX}
-            textarea
-            rows={2}
-            placeholder={t('createAgentDialog.introPlaceholder')}
-            testId="create-agent-intro"
-          />
-        </div>
-        <div className={styles.field}>
-          {t('createAgentDialog.personaLabel')}
-          <LimitedInput
-            value={character}
-            onChange={setCharacter}
-            max={AGENT_PERSONA_MAX}
-            textarea
-            rows={6}
-            placeholder={t('createAgentDialog.personaPlaceholder')}
-            testId="create-agent-character"
-          />
-        </div>
+        <AgentFields
+          prefix="create-agent"
+          values={{ name, intro, persona: character }}
+          setters={{ name: setName, intro: setIntro, persona: setCharacter }}
+          personaRows={6}
+          placeholders
+        />
       </div>
     </Modal>
   );
@@ -342,32 +363,12 @@ function EditAgentModal(props: {
             </button>
           ))}
         </div>
-        <div className={styles.field}>
-          {t('createAgentDialog.nameLabel')}
-          <LimitedInput value={name} onChange={setName} max={AGENT_NAME_MAX} testId="edit-agent-name" />
-        </div>
-        <div className={styles.field}>
-          {t('createAgentDialog.introLabel')}
-          <LimitedInput
-            value={intro}
-            onChange={setIntro}
-            max={AGENT_INTRO_MAX}
-            textarea
-            rows={2}
-            testId="edit-agent-intro"
-          />
-        </div>
-        <div className={styles.field}>
-          {t('createAgentDialog.personaLabel')}
-          <LimitedInput
-            value={soul}
-            onChange={setSoul}
-            max={AGENT_PERSONA_MAX}
-            textarea
-            rows={8}
-            testId="edit-agent-soul"
-          />
-        </div>
+        <AgentFields
+          prefix="edit-agent"
+          values={{ name, intro, persona: soul }}
+          setters={{ name: setName, intro: setIntro, persona: setSoul }}
+          personaRows={8}
+        />
       </div>
     </Modal>
   );

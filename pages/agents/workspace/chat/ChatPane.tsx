@@ -21,7 +21,13 @@ import { isExternalChannel } from '../sessions/session-changes.ts';
 import type { WorkshopStage } from '../workshop/workshop-store.ts';
 import styles from './chat.module.css';
 import { MessageItem } from './MessageItem.tsx';
-import { buildThreadItems, gateTypewriter, type ThreadItem, type VirtualMessage } from './thread-items.ts';
+import {
+  buildThreadItems,
+  gateTypewriter,
+  historyViewsOf,
+  type ThreadItem,
+  type VirtualMessage,
+} from './thread-items.ts';
 import { useScrollFollow } from './use-scroll-follow.ts';
 
 export const OLDER_HISTORY_TRIGGER_PX = 160;
@@ -102,9 +108,13 @@ export function ChatPane(props: ChatPaneProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const { sticky, stickyRef, scrollToBottom } = useScrollFollow(scroller);
 
+  const prepared = useMemo(() => historyViewsOf(history.messages), [history.messages]);
   const items = useMemo(
-    () => gateTypewriter(buildThreadItems({ sessionId, history: history.messages, live, send, virtual })),
-    [sessionId, history.messages, live, send, virtual],
+    () =>
+      gateTypewriter(
+        buildThreadItems({ sessionId, history: history.messages, prepared, live, send, virtual }),
+      ),
+    [sessionId, history.messages, prepared, live, send, virtual],
   );
   const hasConversation = Boolean(sessionId) || items.length > 0 || sendActive;
 

@@ -40,7 +40,9 @@ const textOf = (parts: readonly MessagePart[]) =>
     .filter((p): p is Extract<MessagePart, { type: 'text' }> => p.type === 'text')
     .map((p) => p.text)
     .join('');
-const toolIdsOf = (m: HistoryMessage) => toMessageView(m).toolCards.map((c) => c.callId);
+// tool call ids of a message, by its own parts (no view is built for the look-ups of every update)
+const toolIdsOf = (m: HistoryMessage) =>
+  m.parts.flatMap((p) => (p.type === 'tool_call' || p.type === 'tool_result' ? [p.callId] : []));
 
 /** History messages with the tool results and follow-up text of one assistant turn joined into one entry. */
 export function mergeHistoryTurns(messages: readonly HistoryMessage[]): HistoryMessage[] {
@@ -76,7 +78,8 @@ interface Reply {
 function covered(reply: Reply, candidate: HistoryMessage | undefined): boolean {
   if (!candidate) return false;
   const candidateText = textOf(candidate.parts);
-  if (reply.text && (candidateText === reply.text || candidateText.startsWith(reply.text))) return true;
+  // a joined turn holds the live text after its first pieces, hence "contains" for candidates
+  if (reply.text && (candidateText.startsWith(reply.text) || candidateText.includes(reply.text))) return true;
   const toolIds = Object.keys(reply.tools);
   if (reply.endStatus === 'aborted' && !reply.text && toolIds.length > 0) {
     const ids = new Set(toolIdsOf(candidate));
@@ -116,9 +119,21 @@ function newestWithTools(history: readonly HistoryMessage[], tools: Record<strin
   return undefined;
 }
 
+export interface HistoryViews {
+  merged: HistoryMessage[];
+  views: MessageView[];
+}
+
+/** The joined turns of a history and their views: built once per history, not at every streamed delta. */
+export function historyViewsOf(history: readonly HistoryMessage[]): HistoryViews {
+  const merged = mergeHistoryTurns(history);
+  return { merged, views: merged.map(toMessageView) };
+}
+
 export function buildThreadItems(input: {
   sessionId: string | null;
   history: readonly HistoryMessage[];
+  prepared?: HistoryViews;
   live: LiveRunEntry | undefined;
   send: SendStateEntry | undefined;
   virtual: readonly VirtualMessage[];
@@ -126,8 +141,9 @@ export function buildThreadItems(input: {
 }): ThreadItem[] {
   const { sessionId, live, send } = input;
   const now = input.now ?? Date.now();
-  const merged = mergeHistoryTurns(input.history);
-  const views = merged.map(toMessageView);
+  const prepared = input.prepared ?? historyViewsOf(input.history);
+  const merged = prepared.merged;
+  const views = [...prepared.views];
   const retained = live?.retainedAssistant;
   if (retained) {
     const text = textOf(retained.assistant.parts);

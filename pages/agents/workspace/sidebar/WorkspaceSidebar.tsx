@@ -19,6 +19,11 @@ import { isExternalChannel } from '../sessions/session-changes.ts';
 import styles from './sidebar.module.css';
 
 export const SESSIONS_SHOWN_BEFORE_MORE = 3;
+
+/** The hidden instruction blocks our sends carry never show in a title (a cut one runs to the end). */
+export function displaySessionTitle(title: string): string {
+  return title.replace(/¥¥\[[\s\S]*?(?:\]¥¥|$)\s*/g, '').trim();
+}
 export const unreadLabel = (n: number) => (n > 99 ? '99+' : String(n));
 
 type Anchor = { rect: DOMRect } | { x: number; y: number };
@@ -167,6 +172,7 @@ function SessionEntry(props: {
     props.onSubmitEdit(row, text);
   };
   const icon = channelIconFor(row.channelType);
+  const shownTitle = displaySessionTitle(row.title) || t('page.defaultSessionTitle');
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row holding its own buttons cannot be a button
     <div
@@ -219,13 +225,13 @@ function SessionEntry(props: {
           onBlur={submit}
         />
       ) : (
-        <span className={styles.sessionTitle} title={row.title}>
+        <span className={styles.sessionTitle} title={shownTitle}>
           {row.chatKind === 'group' ? (
             <span className={styles.groupBadge} role="img" aria-label={t('sidebar.groupBadgeAria')}>
               {t('sidebar.groupBadgeLabel')}
             </span>
           ) : null}
-          {row.title}
+          {shownTitle}
         </span>
       )}
       {props.unread > 0 ? <span className={styles.unreadDot} data-testid="session-unread" /> : null}
