@@ -352,7 +352,7 @@ describe.sequential('the workspace page on the real gateway', () => {
       ),
     );
     await page().click(`${row} [data-testid="session-more"]`);
-    await page().click('[role="menuitem"]:has-text("编辑名称")');
+    await page().click('[role="menuitem"]:has-text("重命名")');
     await page().fill(`${row} input`, 'Tricks thread');
     await page().call('press', `${row} input`, 'Enter');
     await waitFor('the new title', async () => (await page().text(row)).includes('Tricks thread'), 15_000);

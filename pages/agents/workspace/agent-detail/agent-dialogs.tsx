@@ -259,12 +259,24 @@ export function AgentDetailPanel(props: {
           {
             key: 'soul',
             label: t('agentDetail.introTitle'),
-            children: <MarkdownText source={profile?.soul ?? ''} />,
+            children: profile?.soul?.trim() ? (
+              <MarkdownText source={profile.soul} />
+            ) : (
+              <p className={styles.muted}>
+                {profile ? t('agentDetail.introEmpty') : t('agentDetail.loading')}
+              </p>
+            ),
           },
           {
             key: 'memory',
             label: t('agentDetail.memoryTitle'),
-            children: <MarkdownText source={profile?.memory ?? ''} />,
+            children: profile?.memory?.trim() ? (
+              <MarkdownText source={profile.memory} />
+            ) : (
+              <p className={styles.muted}>
+                {profile ? t('agentDetail.memoryEmpty') : t('agentDetail.loading')}
+              </p>
+            ),
           },
           {
             key: 'diary',

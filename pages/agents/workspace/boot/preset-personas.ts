@@ -2,6 +2,7 @@
 // time (catalogue personas, presets merged with the host's role profile) and their character texts.
 import { i18n } from '../../../foundation/i18n/index.ts';
 import { looseText } from '../../../foundation/layout/loose-text.ts';
+import { DEFAULT_AGENT_AVATARS } from '../../agent-list/agent-avatars.ts';
 
 export interface PresetPersona {
   id: string;
@@ -48,7 +49,8 @@ function livePreset(
     themeText,
     roleId,
     cardUrl: card(n, themeText),
-    portraitUrl: card(n, themeText),
+    // the portrait is the numbered agent picture the avatar key names
+    portraitUrl: DEFAULT_AGENT_AVATARS[Number.parseInt(avatarKey, 10) - 1] ?? card(n, themeText),
   };
   return Object.defineProperties(persona, {
     name: { get: () => text(id, 'name'), enumerable: true },
