@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../localcloud/answers.ts';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { LOCAL_MODELS, modelReply } from '../localcloud/model-routes.ts';
-import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
+import {
+  hostLogText,
+  type Program,
+  quitWithGateway,
+  startSignedInWithGateway,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
 
 // The workspace page as a user meets it, on the real gateway with localcloud's scripted model: the boot
 // screen, the sidebar and its session operations, sending with the streamed and rendered reply, files,
@@ -29,6 +36,7 @@ const userContents = (body: unknown): string => {
   return JSON.stringify(messages.filter((m) => m.role === 'user').map((m) => m.content));
 };
 
+const hostLog = () => hostLogText(folders.userData);
 const hostAgent = async (id: string) => {
   const listed = await evaluate<{
     data?: Array<{ id: string; name?: string; identityProfile?: { name?: string } }>;
@@ -355,7 +363,22 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().click('[role="menuitem"]:has-text("重命名")');
     await page().fill(`${row} input`, 'Tricks thread');
     await page().call('press', `${row} input`, 'Enter');
-    await waitFor('the new title', async () => (await page().text(row)).includes('Tricks thread'), 15_000);
+    await waitFor(
+      'the new title',
+      async () => (await page().text(row)).includes('Tricks thread'),
+      15_000,
+    ).catch(async (e) => {
+      console.log(
+        'RENAME',
+        await evaluate<string>('document.body.innerText'),
+        hostLog()
+          .split('\n')
+          .filter((l) => /session/.test(l))
+          .slice(-8)
+          .join('\n'),
+      );
+      throw e;
+    });
     await page().click('[data-testid="agent-card"][data-agent="main"] [data-testid="agent-more"]');
     await page().click('[role="menuitem"]:has-text("置顶")');
     await page().waitForSelector(

@@ -164,7 +164,7 @@ export function ChatPane(props: ChatPaneProps) {
     }
   }, [history]);
 
-  const putIntoDraft = (text: string) => {
+  const putIntoDraftNow = (text: string) => {
     if (blocked || sendActive || !text) return;
     props.onDraftChange(text);
     requestAnimationFrame(() => {
@@ -173,7 +173,15 @@ export function ChatPane(props: ChatPaneProps) {
       el.focus();
       el.setSelectionRange(el.value.length, el.value.length);
     });
-  };
+  }; // stable for the memoised messages: a new function at every streamed delta would draw them all again
+  const latestPut = useRef(putIntoDraftNow);
+  latestPut.current = putIntoDraftNow;
+  const putIntoDraft = useCallback((text: string) => latestPut.current(text), []);
+  const latestRetry = useRef(props.onRetry);
+  latestRetry.current = props.onRetry;
+  const retry = useCallback(() => {
+    if (sessionId) latestRetry.current(sessionId);
+  }, [sessionId]);
 
   const doSend = async () => {
     const text = props.draft.trim();
@@ -217,7 +225,7 @@ export function ChatPane(props: ChatPaneProps) {
             key={item.key}
             message={item.message}
             onReEdit={putIntoDraft}
-            {...(sessionId ? { onRetry: () => props.onRetry(sessionId) } : {})}
+            {...(sessionId ? { onRetry: retry } : {})}
           />
         );
       case 'virtualUserText':

@@ -108,6 +108,25 @@ describe('the thread of the chat pane', () => {
     ).toEqual(['user:q', 'assistant:Looking. Found it.']);
   });
 
+  it('does not repeat an ended live reply whose user message is not yet bound to the run', () => {
+    const history = [msg('user', [text('q')], { runId: 'idem-1' }), msg('assistant', [text('Answer.')])];
+    const entry = live({
+      runId: 'gw-run',
+      status: 'ended',
+      assistant: {
+        kind: 'assistant.update',
+        sessionId: 's',
+        runId: 'gw-run',
+        messageId: 'x',
+        parts: [text('Answer.')],
+        finalized: true,
+      },
+    });
+    expect(
+      ids(buildThreadItems({ sessionId: 's', history, live: entry, send: undefined, virtual: [] })),
+    ).toEqual(['user:q', 'assistant:Answer.']);
+  });
+
   it('shows a running run with tools and no text as one streaming placeholder with the tools', () => {
     const entry = live({
       runId: 'r2',

@@ -107,6 +107,17 @@ function assistantAfterRun(
   return found;
 }
 
+/** The last assistant message after the last user message: the transcript's reply to the latest turn. */
+function lastReply(history: readonly HistoryMessage[]): HistoryMessage | undefined {
+  let found: HistoryMessage | undefined;
+  for (let i = history.length - 1; i >= 0; i -= 1) {
+    const m = history[i];
+    if (!m || m.role === 'user') break;
+    if (m.role === 'assistant' && !found) found = m;
+  }
+  return found;
+}
+
 function newestWithTools(history: readonly HistoryMessage[], tools: Record<string, LiveToolState>) {
   const want = Object.keys(tools);
   if (want.length === 0) return undefined;
@@ -172,8 +183,12 @@ export function buildThreadItems(input: {
     const byId = input.history.find(
       (m) => m.role === 'assistant' && (m.id === a.messageId || (a.openclawId && m.id === a.openclawId)),
     );
+    // a finished run whose user message is not bound to its run id yet is matched with the last reply
     const candidate =
-      byId ?? assistantAfterRun(input.history, live.runId) ?? newestWithTools(merged, live.tools);
+      byId ??
+      assistantAfterRun(input.history, live.runId) ??
+      newestWithTools(merged, live.tools) ??
+      (live.status === 'ended' ? lastReply(input.history) : undefined);
     const reply = { text: textOf(a.parts), tools: live.tools, endStatus: live.endStatus };
     if (!covered(reply, candidate))
       views.push(
