@@ -188,7 +188,7 @@ export function buildThreadItems(input: {
       byId ??
       assistantAfterRun(input.history, live.runId) ??
       newestWithTools(merged, live.tools) ??
-      (live.status === 'ended' ? lastReply(input.history) : undefined);
+      (live.status === 'ended' || a.finalized ? lastReply(input.history) : undefined);
     const reply = { text: textOf(a.parts), tools: live.tools, endStatus: live.endStatus };
     if (!covered(reply, candidate))
       views.push(
