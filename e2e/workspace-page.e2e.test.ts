@@ -119,9 +119,13 @@ describe.sequential('the workspace page on the real gateway', () => {
     expect(rendered.sticky).toBe('true');
     expect(rendered.steps).toMatch(/read/);
     await page().waitForSelector('[data-testid="session-entry"]', { timeout: 30_000 });
-    expect(
-      await evaluate<number>(`document.querySelectorAll('[data-testid="assistant-message"]').length`),
-    ).toBe(1);
+    // one reply, whether the live run or the reconciled transcript draws it
+    await waitFor(
+      'one reply',
+      async () =>
+        (await evaluate<number>(`document.querySelectorAll('[data-testid="assistant-message"]').length`)) ===
+        1,
+    );
     await shot('02-reply-zh');
   });
 

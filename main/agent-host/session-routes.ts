@@ -163,7 +163,7 @@ export function transcriptPathInside(dir: string, file: string): string | null {
   return resolved;
 }
 
-export const deleteSessionRoute: HostApiRouter = async (_ctx, req, res) => {
+export const deleteSessionRoute: HostApiRouter = async (ctx, req, res) => {
   try {
     const body = await readJsonBody(req);
     const key = typeof body.sessionKey === 'string' ? body.sessionKey.trim() : '';
@@ -214,6 +214,13 @@ export const deleteSessionRoute: HostApiRouter = async (_ctx, req, res) => {
       writeIndex(agentId, fresh);
     } catch (err) {
       hostLogger.warn(`[session.delete] Could not update sessions.json: ${String(err)}`);
+    }
+    // the running gateway keeps its own session list and would list the session again; the transcript
+    // stays renamed as above
+    try {
+      await ctx.gatewayManager.rpc('sessions.delete', { key, deleteTranscript: false }, 10_000);
+    } catch (err) {
+      hostLogger.warn(`[session.delete] gateway sessions.delete failed: ${String(err)}`);
     }
     return sendHostSuccess(res, null);
   } catch (err) {

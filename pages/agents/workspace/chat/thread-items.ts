@@ -118,6 +118,15 @@ function lastReply(history: readonly HistoryMessage[]): HistoryMessage | undefin
   return found;
 }
 
+/** The transcript's last reply when it was written after the run started (the clocks may differ by 1 s). */
+function replyAfter(
+  history: readonly HistoryMessage[],
+  startedAt: number | undefined,
+): HistoryMessage | undefined {
+  const reply = lastReply(history);
+  return reply && reply.createdAt >= (startedAt ?? 0) - 1000 ? reply : undefined;
+}
+
 function newestWithTools(history: readonly HistoryMessage[], tools: Record<string, LiveToolState>) {
   const want = Object.keys(tools);
   if (want.length === 0) return undefined;
@@ -188,7 +197,7 @@ export function buildThreadItems(input: {
       byId ??
       assistantAfterRun(input.history, live.runId) ??
       newestWithTools(merged, live.tools) ??
-      (live.status === 'ended' || a.finalized ? lastReply(input.history) : undefined);
+      replyAfter(input.history, live.startedAt);
     const reply = { text: textOf(a.parts), tools: live.tools, endStatus: live.endStatus };
     if (!covered(reply, candidate))
       views.push(
