@@ -64,7 +64,7 @@ function entryKeyMatches(entry: unknown, key: string): boolean {
   return isRecord(entry) && (entry.key === key || entry.sessionKey === key);
 }
 
-export const renameSessionRoute: HostApiRouter = async (_ctx, req, res) => {
+export const renameSessionRoute: HostApiRouter = async (ctx, req, res) => {
   try {
     const body = await readJsonBody(req);
     const agentId = isPlainName(body.agentId);
@@ -95,6 +95,15 @@ export const renameSessionRoute: HostApiRouter = async (_ctx, req, res) => {
       return sendHostFailure(res, HttpStatus.BAD_REQUEST, '频道会话不允许修改名称');
     entry.label = title;
     writeIndex(agentId, index);
+    // the running gateway keeps its own copy of the session list and would list (and later write) the
+    // old label: tell it too, or the new title is gone at the next list load
+    try {
+      await ctx.gatewayManager.rpc('sessions.patch', { key: sessionKey, label: title }, 10_000);
+    } catch (err) {
+      hostLogger.warn(
+        `[session.updateLabel] gateway sessions.patch failed: ${errorMessageOr(err, String(err))}`,
+      );
+    }
     return sendHostSuccess(res, { agentId, sessionKey, label: title });
   } catch (err) {
     return sendHostFailure(
@@ -154,7 +163,7 @@ export function transcriptPathInside(dir: string, file: string): string | null {
   return resolved;
 }
 
-export const deleteSessionRoute: HostApiRouter = async (_ctx, req, res) => {
+export const deleteSessionRoute: HostApiRouter = async (ctx, req, res) => {
   try {
     const body = await readJsonBody(req);
     const key = typeof body.sessionKey === 'string' ? body.sessionKey.trim() : '';
@@ -205,6 +214,13 @@ export const deleteSessionRoute: HostApiRouter = async (_ctx, req, res) => {
       writeIndex(agentId, fresh);
     } catch (err) {
       hostLogger.warn(`[session.delete] Could not update sessions.json: ${String(err)}`);
+    }
+    // the running gateway keeps its own session list and would list the session again; the transcript
+    // stays renamed as above
+    try {
+      await ctx.gatewayManager.rpc('sessions.delete', { key, deleteTranscript: false }, 10_000);
+    } catch (err) {
+      hostLogger.warn(`[session.delete] gateway sessions.delete failed: ${String(err)}`);
     }
     return sendHostSuccess(res, null);
   } catch (err) {

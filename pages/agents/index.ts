@@ -86,5 +86,6 @@ export * from './legacy/conversation-turns.ts';
 export * from './legacy/host-chat-helpers.ts';
 export * from './legacy/use-composer-voice-input.ts';
 export * from './legacy/voice-commands.ts';
-export { ClawHostPage, ClawV2, ClawWorkbench, TasksPage } from './placeholder-screens.tsx';
+export { ClawHostPage, ClawWorkbench, TasksPage } from './placeholder-screens.tsx';
 export * from './workspace/index.ts';
+export { ClawV2 } from './workspace/page/ClawV2.tsx';
