@@ -1,4 +1,6 @@
-// Module entry of the agents pages: the remote channels, the agent list and agent pictures; the other screens are still placeholders.
+// Module entry of the agents pages: the remote channels, the agent list and agent pictures, and the
+// resources pages (skills market, agent plaza, workspace selector, scheduled tasks); the other screens are
+// still placeholders.
 export const NOT_BUILT_YET = true;
 export { AgentAvatar, type AgentAvatarProps } from './agent-list/AgentAvatar.tsx';
 export {
@@ -90,7 +92,49 @@ export {
   getUserIdentityKey,
   refreshModelNameAfter,
   sessionFromNotificationTag,
-  TasksPage,
   type WorkspaceNavState,
   workspaceNavStore,
 } from './placeholder-screens.tsx';
+export {
+  AgentPlazaPicker,
+  type AgentPlazaPickerProps,
+  type PlazaRole,
+} from './resources/plaza/AgentPlazaPicker.tsx';
+export { SkillsModel, type SkillsModelProps } from './resources/skills/SkillsModel.tsx';
+export {
+  fetchSkillList,
+  gatewayRetryDelayMs,
+  INSTALLED_SKILLS_TAB,
+  isGatewayNotConnectedError,
+  pickDefaultSkillIcon,
+  resolveSkillPaths,
+  type SkillRecord,
+  skillDisplayName,
+  skillErrorDetail,
+  skillIconSeed,
+  skillMatchesQuery,
+  skillNameKey,
+} from './resources/skills/skills-api.ts';
+export { AddTaskModal } from './resources/tasks/AddTaskModal.tsx';
+export { InstalledSkillPicker } from './resources/tasks/InstalledSkillPicker.tsx';
+export {
+  normalizeIdentityColor,
+  TASK_IDENTITY_PALETTE,
+  UNKNOWN_IDENTITY_COLOR,
+} from './resources/tasks/identity-palette.ts';
+export { TaskContextBar } from './resources/tasks/TaskContextBar.tsx';
+export { TasksPage } from './resources/tasks/TasksPage.tsx';
+export {
+  fetchTaskList,
+  isTaskReminderEnabled,
+  taskReminderStore,
+  useNotificationPermission,
+} from './resources/tasks/task-api.ts';
+export type { CronJob, TaskContext, TaskForm } from './resources/tasks/task-records.ts';
+export { default as contextSelectorStyles } from './resources/workspace/context-selector.module.css';
+export * from './resources/workspace/selector-icons.tsx';
+export {
+  chooseFolder,
+  WorkspaceSelector,
+  workspacePathLabel,
+} from './resources/workspace/WorkspaceSelector.tsx';

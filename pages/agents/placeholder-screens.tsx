@@ -17,11 +17,6 @@ export function ClawV2() {
   return <NotBuiltYet screen="ClawV2" />;
 }
 
-/** Scheduled tasks. */
-export function TasksPage() {
-  return <NotBuiltYet screen="TasksPage" />;
-}
-
 /** The first agent workbench page. */
 export function ClawWorkbench() {
   return <NotBuiltYet screen="ClawWorkbench" />;

@@ -36,12 +36,10 @@ function LineIcon({
 export function SkillManageIcon({ size = 20, ...rest }: LineIconProps) {
   return (
     <LineIcon size={size} {...rest}>
-      <>
-        <circle cx="12" cy="12" r="9" />
-        <path d="M8 9h8M8 15h8" />
-        <circle cx="10" cy="9" r="1.6" fill="currentColor" />
-        <circle cx="14" cy="15" r="1.6" fill="currentColor" />
-      </>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 9h8M8 15h8" />
+      <circle cx="10" cy="9" r="1.6" fill="currentColor" />
+      <circle cx="14" cy="15" r="1.6" fill="currentColor" />
     </LineIcon>
   );
 }
@@ -49,10 +47,8 @@ export function SkillManageIcon({ size = 20, ...rest }: LineIconProps) {
 export function SparkleIcon({ size = 20, ...rest }: LineIconProps) {
   return (
     <LineIcon size={size} {...rest}>
-      <>
-        <path d="M12 3l2 6 6 2-6 2-2 6-2-6-6-2 6-2z" />
-        <path d="M19 3v3M17.5 4.5h3M5 17v3M3.5 18.5h3" />
-      </>
+      <path d="M12 3l2 6 6 2-6 2-2 6-2-6-6-2 6-2z" />
+      <path d="M19 3v3M17.5 4.5h3M5 17v3M3.5 18.5h3" />
     </LineIcon>
   );
 }
@@ -76,10 +72,8 @@ export function SearchClearIcon({ size = 6, ...rest }: LineIconProps) {
 export function SkillSearchIcon({ size = 16, ...rest }: LineIconProps) {
   return (
     <LineIcon size={size} {...rest}>
-      <>
-        <circle cx="11" cy="11" r="7" />
-        <path d="M20 20l-4-4" />
-      </>
+      <circle cx="11" cy="11" r="7" />
+      <path d="M20 20l-4-4" />
     </LineIcon>
   );
 }
@@ -127,10 +121,8 @@ export function WorkspaceFolderIcon({ size = 20, ...rest }: LineIconProps) {
 export function SummonExpertIcon({ size = 16, ...rest }: LineIconProps) {
   return (
     <LineIcon size={size} {...rest}>
-      <>
-        <circle cx="12" cy="8" r="4" />
-        <path d="M4 20c1-4 4-6 8-6s7 2 8 6" />
-      </>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 20c1-4 4-6 8-6s7 2 8 6" />
     </LineIcon>
   );
 }
