@@ -17,6 +17,7 @@ import {
 import { trackEvent } from '../../../foundation/analytics/index.ts';
 import { ConfirmDialog } from '../../../foundation/ui/ConfirmDialog.tsx';
 import { toast } from '../../../foundation/ui/toast.ts';
+import { AddCircleIcon, DeleteBinIcon, ScheduleClockIcon } from '../workspace/selector-icons.tsx';
 import { AddTaskModal } from './AddTaskModal.tsx';
 import {
   createTask,
@@ -118,7 +119,8 @@ export function AutoTaskCard({ task, onEdit, onToggle, onDelete }: AutoTaskCardP
       <div className={styles.taskMain}>
         <div className={styles.taskTitle}>{task.title}</div>
         <span className={styles.scheduleChip} data-testid="task-schedule">
-          🕘 {task.schedule}
+          <ScheduleClockIcon />
+          {task.schedule}
         </span>
         <div className={styles.taskDesc}>{task.desc}</div>
       </div>
@@ -136,7 +138,7 @@ export function AutoTaskCard({ task, onEdit, onToggle, onDelete }: AutoTaskCardP
           data-testid="task-delete"
           onClick={() => onDelete(task.id)}
         >
-          🗑
+          <DeleteBinIcon />
         </button>
         <button
           type="button"
@@ -367,7 +369,8 @@ export function TasksPage() {
           <p className={styles.pageSubtitle}>{t('tasks:subtitle')}</p>
         </div>
         <button type="button" className={styles.primaryButton} data-testid="task-add" onClick={onAdd}>
-          ⊕ {t('tasks:addTaskBtn')}
+          <AddCircleIcon />
+          {t('tasks:addTaskBtn')}
         </button>
       </header>
       <NotificationPermissionBanner />

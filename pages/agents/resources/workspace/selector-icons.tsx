@@ -134,3 +134,29 @@ export function ChipRemoveIcon({ size = 10, ...rest }: LineIconProps) {
     </LineIcon>
   );
 }
+
+export function ScheduleClockIcon({ size = 12, ...rest }: LineIconProps) {
+  return (
+    <LineIcon size={size} {...rest}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7v5l3 2" />
+    </LineIcon>
+  );
+}
+
+export function DeleteBinIcon({ size = 16, ...rest }: LineIconProps) {
+  return (
+    <LineIcon size={size} {...rest}>
+      <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" />
+    </LineIcon>
+  );
+}
+
+export function AddCircleIcon({ size = 16, ...rest }: LineIconProps) {
+  return (
+    <LineIcon size={size} {...rest}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 8v8M8 12h8" />
+    </LineIcon>
+  );
+}
