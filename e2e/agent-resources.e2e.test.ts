@@ -71,8 +71,18 @@ const value = (selector: string) => page().call<string>('inputValue', selector);
 const shot = async (name: string) => {
   if (shots) await page().screenshot(path.join(shots, `${name}.png`));
 };
-const setLanguage = (language: string) =>
-  page().evaluate(`window.electronAPI.ipc.invoke('settings-set-ui-language', ${JSON.stringify(language)})`);
+/** The language the settings page would choose: stored for the page and told to the main process, then a reload. */
+async function setLanguage(language: string) {
+  await page().evaluate(
+    `localStorage.setItem('ui_language', ${JSON.stringify(language)}), window.electronAPI.ipc.invoke('settings-set-ui-language', ${JSON.stringify(language)})`,
+  );
+  await page()
+    .evaluate('location.reload()')
+    .catch(() => undefined);
+  await page().waitForSelector('[data-nav-key="tasks"]');
+  await page().click('[data-nav-key="tasks"]');
+  await page().waitForSelector('[data-testid="screen-TasksPage"]');
+}
 
 const bulkSkills: FixtureSkill[] = Array.from({ length: 60 }, (_, i) => ({
   slug: `mk-bulk-${i}`,
@@ -276,7 +286,7 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
         .map((r) => r.query.page);
       expect(pages).toEqual(expect.arrayContaining(['2', '3']));
       await shot('skills-market-search-zh');
-      await page().fill('[data-testid="skills-search"]', '批量助手 7');
+      await page().fill('[data-testid="skills-search"]', 'bulk-7-');
       await waitFor('one card', async () => (await count('[data-testid="skill-card"]')) === 1);
       await page().click('[data-skill="mk-bulk-7"] [data-testid="skill-install"]');
       await waitForToast('安装成功');
@@ -347,8 +357,10 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
       await waitFor('the folder label', async () =>
         (await page().text('[data-testid="workspace-selector"]')).includes('Work Folder'),
       );
-      const asked = program.recorded.filter((e) => e.kind === 'dialog.open').pop();
-      expect((asked?.data as { options: unknown }).options).toMatchObject({
+      const asked = program.recorded.filter((e) => e.kind === 'dialog.open').pop()?.data as
+        | { options: unknown }
+        | undefined;
+      expect(asked?.options).toMatchObject({
         title: '选择本次消息的工作目录',
         properties: ['openDirectory'],
       });
