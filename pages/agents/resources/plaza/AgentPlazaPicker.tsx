@@ -1,7 +1,7 @@
 // The full-window dialog in which the user picks a persona: as the base of a new agent ("agent") or as
 // the expert of a conversation or a task ("expert"). Categories as tabs, a virtualised grid of role cards
 // and a search over the shown titles.
-import { useCallback, useEffect, useMemo, useRef, useState, type WheelEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { localServiceRequest } from '../../../foundation/local-service/local-service-request.ts';
@@ -9,7 +9,8 @@ import { cx } from '../../../foundation/ui/class-names.ts';
 import { useEscapeLayer } from '../../../foundation/ui/escape-layers.ts';
 import { Tooltip } from '../../../foundation/ui/Tooltip.tsx';
 import { resolveAgentAvatarUrl } from '../../agent-list/agent-avatars.ts';
-import { InstallPlusIcon, SearchClearIcon, SkillSearchIcon } from '../workspace/selector-icons.tsx';
+import { CategoryStrip, ResourceSearchBox } from '../workspace/ResourceToolbar.tsx';
+import { InstallPlusIcon } from '../workspace/selector-icons.tsx';
 import styles from './plaza.module.css';
 import { PLAZA_BANNERS } from './plaza-banners.ts';
 import { VirtualGrid } from './VirtualGrid.tsx';
@@ -85,11 +86,9 @@ export function AgentPlazaPicker({
   const [roleError, setRoleError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState('');
-  const [fades, setFades] = useState({ left: false, right: false });
   const [picked, setPicked] = useState(false);
   const [columns, setColumns] = useState(() => columnsFor(window.innerWidth));
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const stripRef = useRef<HTMLDivElement | null>(null);
   const alive = useRef(true);
   const categoryLoad = useRef(0);
   const roleLoad = useRef(0);
@@ -156,35 +155,11 @@ export function AgentPlazaPicker({
     return () => clearTimeout(timer);
   }, [search]);
 
-  const measureStrip = useCallback(() => {
-    const el = stripRef.current;
-    if (!el) return;
-    setFades({ left: el.scrollLeft > 1, right: el.scrollWidth - el.clientWidth - el.scrollLeft > 1 });
-  }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the strip is measured again when the tabs change
   useEffect(() => {
-    measureStrip();
-    const onResize = () => {
-      measureStrip();
-      setColumns(columnsFor(window.innerWidth));
-    };
+    const onResize = () => setColumns(columnsFor(window.innerWidth));
     window.addEventListener('resize', onResize);
-    const el = stripRef.current;
-    const observer = el && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measureStrip) : null;
-    if (el) observer?.observe(el);
-    return () => {
-      window.removeEventListener('resize', onResize);
-      observer?.disconnect();
-    };
-  }, [measureStrip, categories]);
-  const onStripWheel = (event: WheelEvent<HTMLDivElement>) => {
-    const el = event.currentTarget;
-    if (Math.abs(event.deltaY) >= Math.abs(event.deltaX) && el.scrollWidth > el.clientWidth) {
-      el.scrollLeft += event.deltaY;
-      event.preventDefault();
-      event.stopPropagation();
-    }
-  };
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
 
   const shown = useMemo(() => filterRoles(roles, filter), [roles, filter]);
   const pick = (role: PlazaRole) => {
@@ -237,55 +212,25 @@ export function AgentPlazaPicker({
                 {categoryError}
               </div>
             ) : (
-              <div
-                ref={stripRef}
-                className={cx(
-                  styles.tabStrip,
-                  fades.left && styles.fadeLeft,
-                  fades.right && styles.fadeRight,
-                )}
-                role="tablist"
-                onScroll={measureStrip}
-                onWheel={onStripWheel}
-              >
-                {categories.map((category) => (
-                  <button
-                    key={category.category}
-                    type="button"
-                    role="tab"
-                    aria-selected={category.category === selected}
-                    className={styles.tab}
-                    data-testid={`plaza-tab-${category.category}`}
-                    onClick={() => setSelected(category.category)}
-                  >
-                    {(zh ? category.category_zh : category.category_en) || category.category}
-                    {category.category === selected && !rolesLoading ? (
-                      <span className={styles.tabCount}>{roles.length}</span>
-                    ) : null}
-                  </button>
-                ))}
-              </div>
-            )}
-            <div className={styles.searchBox}>
-              <SkillSearchIcon />
-              <input
-                value={search}
-                placeholder={t('components:agentPlaza.searchPlaceholder')}
-                aria-label={t('components:agentPlaza.searchAgent')}
-                data-testid="plaza-search"
-                onChange={(event) => setSearch(event.target.value)}
+              <CategoryStrip
+                tabs={categories.map((category) => ({
+                  key: category.category,
+                  label: (zh ? category.category_zh : category.category_en) || category.category,
+                  count: category.category === selected && !rolesLoading ? roles.length : undefined,
+                }))}
+                selected={selected}
+                onSelect={setSelected}
+                testIdPrefix="plaza-tab-"
               />
-              {search ? (
-                <button
-                  type="button"
-                  className={styles.clearButton}
-                  aria-label={t('components:agentPlaza.clearSearch')}
-                  onClick={() => setSearch('')}
-                >
-                  <SearchClearIcon />
-                </button>
-              ) : null}
-            </div>
+            )}
+            <ResourceSearchBox
+              value={search}
+              onChange={setSearch}
+              placeholder={t('components:agentPlaza.searchPlaceholder')}
+              label={t('components:agentPlaza.searchAgent')}
+              clearLabel={t('components:agentPlaza.clearSearch')}
+              testId="plaza-search"
+            />
           </div>
           {roleError !== null ? (
             <div className={styles.error} data-testid="plaza-role-error">
@@ -305,7 +250,9 @@ export function AgentPlazaPicker({
                   <Tooltip content={role.description} theme="light" width={240}>
                     <div className={styles.roleDesc}>{role.description}</div>
                   </Tooltip>
-                  <img className={styles.roleAvatar} src={role.avatar} alt="" aria-hidden="true" />
+                  {role.avatar ? (
+                    <img className={styles.roleAvatar} src={role.avatar} alt="" aria-hidden="true" />
+                  ) : null}
                   <button
                     type="button"
                     className={styles.pickButton}

@@ -15,13 +15,12 @@ import { readVarnelApi } from '../../../foundation/bridge/bridge-access.ts';
 import { SharedModal } from '../../../foundation/ui/SharedModal.tsx';
 import { Tooltip } from '../../../foundation/ui/Tooltip.tsx';
 import { toast } from '../../../foundation/ui/toast.ts';
+import { CategoryStrip, ResourceSearchBox } from '../workspace/ResourceToolbar.tsx';
 import {
   InstalledCheckIcon,
   InstallPlusIcon,
   KeySaveCheckIcon,
-  SearchClearIcon,
   SkillImportIcon,
-  SkillSearchIcon,
 } from '../workspace/selector-icons.tsx';
 import styles from './skills.module.css';
 import {
@@ -57,7 +56,6 @@ export interface SkillsModelProps {
   onImport?: () => void;
 }
 
-type ScrollEdge = 'none' | 'left' | 'right' | 'both';
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Appends the skills of a further page that are not loaded yet; a skill without identity always goes in. */
@@ -288,7 +286,6 @@ export function SkillsModel({
   const [importing, setImporting] = useState(false);
   const [installingKey, setInstallingKey] = useState<string | null>(null);
   const [detailSkill, setDetailSkill] = useState<SkillRecord | null>(null);
-  const [scrollEdge, setScrollEdge] = useState<ScrollEdge>('none');
   // a search stops asking for pages once a page brought nothing new, even while the total says more
   const [exhausted, setExhausted] = useState(false);
   const generation = useRef(0);
@@ -299,7 +296,6 @@ export function SkillsModel({
   tabRef.current = tab;
   const skillsRef = useRef(skills);
   skillsRef.current = skills;
-  const stripRef = useRef<HTMLDivElement | null>(null);
   const paging = tab !== INSTALLED_SKILLS_TAB;
 
   const loadCategories = useCallback(async () => {
@@ -521,32 +517,6 @@ export function SkillsModel({
     }
   };
 
-  // the tab strip: sideways wheel, and which ends hide tabs
-  const measureStrip = useCallback(() => {
-    const el = stripRef.current;
-    if (!el) return;
-    const left = el.scrollLeft > 1;
-    const right = el.scrollWidth - el.clientWidth - el.scrollLeft > 1;
-    setScrollEdge(left && right ? 'both' : left ? 'left' : right ? 'right' : 'none');
-  }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the strip is measured again when the tabs change or the dialog opens
-  useEffect(() => {
-    measureStrip();
-    const el = stripRef.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measureStrip);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [measureStrip, categories, open]);
-  const onStripWheel = (event: WheelEvent<HTMLDivElement>) => {
-    const el = event.currentTarget;
-    if (Math.abs(event.deltaY) >= Math.abs(event.deltaX) && el.scrollWidth > el.clientWidth) {
-      el.scrollLeft += event.deltaY;
-      event.preventDefault();
-      event.stopPropagation();
-    }
-  };
-
   const knownLabel = (key: string) => {
     if (key !== 'installed' && key !== 'all') return null;
     return t(`components:skillsModel.categories.${key}`);
@@ -573,51 +543,24 @@ export function SkillsModel({
             <h2 className={styles.title}>{t('components:skillsModel.title')}</h2>
             <p className={styles.subtitle}>{t('components:skillsModel.subtitle')}</p>
             <div className={styles.toolRow}>
-              <div
-                ref={stripRef}
-                className={styles.tabStrip}
-                data-scroll-edge={scrollEdge}
-                role="tablist"
-                onScroll={measureStrip}
-                onWheel={onStripWheel}
-              >
-                {categories.map((category) => (
-                  <button
-                    key={category.category}
-                    type="button"
-                    role="tab"
-                    aria-selected={category.category === tab}
-                    className={styles.tab}
-                    data-testid={`skills-tab-${category.category}`}
-                    onClick={() => selectTab(category.category)}
-                  >
-                    {tabLabel(category, i18n.language, knownLabel)}
-                    {category.category === tab && typeof selectedCount === 'number' ? (
-                      <span className={styles.tabCount}>{selectedCount}</span>
-                    ) : null}
-                  </button>
-                ))}
-              </div>
-              <div className={styles.searchBox}>
-                <SkillSearchIcon />
-                <input
-                  value={query}
-                  placeholder={t('components:skillsModel.searchPlaceholder')}
-                  aria-label={t('components:skillsModel.searchSkill')}
-                  data-testid="skills-search"
-                  onChange={(event) => setQuery(event.target.value)}
-                />
-                {query ? (
-                  <button
-                    type="button"
-                    className={styles.clearButton}
-                    aria-label={t('components:skillsModel.clearSearch')}
-                    onClick={() => setQuery('')}
-                  >
-                    <SearchClearIcon />
-                  </button>
-                ) : null}
-              </div>
+              <CategoryStrip
+                tabs={categories.map((category) => ({
+                  key: category.category,
+                  label: tabLabel(category, i18n.language, knownLabel),
+                  count: category.category === tab ? selectedCount : undefined,
+                }))}
+                selected={tab}
+                onSelect={selectTab}
+                testIdPrefix="skills-tab-"
+              />
+              <ResourceSearchBox
+                value={query}
+                onChange={setQuery}
+                placeholder={t('components:skillsModel.searchPlaceholder')}
+                label={t('components:skillsModel.searchSkill')}
+                clearLabel={t('components:skillsModel.clearSearch')}
+                testId="skills-search"
+              />
               <button
                 type="button"
                 className={styles.importButton}
