@@ -267,6 +267,9 @@ export function programEnv(
     // the gateway tries to fetch its missing channel plugins with npm; with no network, npm's retries
     // hold every gateway start for minutes, so the tests tell npm at once that it is offline
     npm_config_offline: 'true',
+    // voice hotkeys: the simulated keyboard hook (e2e/voice-driver.ts drives it); the X11 tests
+    // ask for "x11" with a display of their own (e2e/xvfb.ts)
+    TESSLY_KEYHOOK: 'simulated',
   };
   for (const [k, v] of Object.entries(extra)) {
     if (v === undefined) delete env[k];

@@ -29,6 +29,23 @@ export {
   skillReports,
 } from './skill-routes.ts';
 export {
+  checkTaskStart,
+  doneEvents,
+  FIXED_RECOGNITION_TEXT,
+  type MultipartPart,
+  parseMultipart,
+  SPEECH_REWRITE_PATH,
+  SPEECH_UPLOAD_PATH,
+  type SpeechStandIn,
+  type SseEvent,
+  type StreamRecord,
+  type StreamScript,
+  silentSseAnswer,
+  sseAnswer,
+  sseFrame,
+  VOICE_INPUT_WS_PATH,
+} from './speech-routes.ts';
+export {
   type ApiKeyGrant,
   CloudState,
   type CloudStateOptions,
@@ -49,6 +66,7 @@ export type {
   ServiceRole,
   SocketHandler,
   SocketRoute,
+  StreamWriter,
 } from './types.ts';
 export {
   confirmWechatLogin,

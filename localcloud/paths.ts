@@ -16,6 +16,7 @@ import { DOCUMENT_ROUTES } from './document-routes.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
 import { SKILL_ROUTES } from './skill-routes.ts';
+import { SPEECH_ROUTES } from './speech-routes.ts';
 import type { CloudRoute, RouteHandler } from './types.ts';
 import { UPDATE_ROUTES } from './update-routes.ts';
 import { authIntermediate, authIntermediateSubmit, escapeHtml, placeholderPage } from './web-pages.ts';
@@ -200,6 +201,9 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
 
   // The documentation site and the static file host.
   ...DOCUMENT_ROUTES,
+
+  // The speech service: upload and stream recognition, rewrite.
+  ...SPEECH_ROUTES,
 
   // The stand-in's own.
   {

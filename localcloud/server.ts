@@ -8,6 +8,7 @@ import { CLOUD_ROUTES } from './paths.ts';
 import { findRoute } from './router.ts';
 import { type CloudScript, createCloudScript } from './script.ts';
 import { signInDeepLink } from './sign-in-link.ts';
+import { type SpeechStandIn, speechStandIn } from './speech-routes.ts';
 import { CloudState, type CloudStateOptions, type CloudUser } from './state.ts';
 import type { CloudAnswer, CloudRoute, LoggedRequest, RouteContext } from './types.ts';
 import { confirmWechatLogin, type WechatConfirmation } from './wechat-login-routes.ts';
@@ -46,6 +47,8 @@ export interface LocalCloud {
   issueToken(user?: UserChoice): string;
   /** The deep link the web sign-in would hand back, with a new token for the user. */
   issueDeepLink(user?: UserChoice): string;
+  /** The speech service's voice input streams: scripts for the next connections and what they received. */
+  speech: SpeechStandIn;
   /** The WeChat bot service confirms the newest QR login code at its next status poll. */
   confirmWechatLogin(fields?: WechatConfirmation): void;
   clearRequests(): void;
@@ -108,6 +111,7 @@ function hasContent(answer: CloudAnswer): boolean {
     answer.status !== undefined ||
     answer.body !== undefined ||
     answer.brokenBody !== undefined ||
+    answer.stream !== undefined ||
     answer.dropConnection === true
   );
 }
@@ -200,6 +204,21 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     const status = answer.status ?? 200;
     logged.status = status;
     const headers: Record<string, string> = { ...extra, ...answer.headers };
+    if (answer.stream) {
+      response.writeHead(status, headers);
+      response.flushHeaders();
+      const out = {
+        write: (chunk: string | Buffer) => {
+          if (!response.destroyed && !response.writableEnded) response.write(chunk);
+        },
+        end: () => {
+          if (!response.destroyed && !response.writableEnded) response.end();
+        },
+        closed: () => closed || response.destroyed || response.writableEnded,
+      };
+      Promise.resolve(answer.stream(out)).catch(() => response.destroy());
+      return;
+    }
     if (answer.brokenBody) {
       headers['content-type'] = 'application/json; charset=utf-8';
       const part = '{"success":true,"data":{"username":"tess';
@@ -340,6 +359,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     routes,
     issueToken: (user) => state.issueToken(resolveUser(state, user)),
     issueDeepLink: (user) => signInDeepLink(state.issueToken(resolveUser(state, user))),
+    speech: speechStandIn(state),
     confirmWechatLogin: (fields) => confirmWechatLogin(state, fields),
     clearRequests: () => {
       requests.length = 0;

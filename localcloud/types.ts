@@ -35,6 +35,16 @@ export interface CloudAnswer {
   brokenBody?: boolean | 'not-json' | 'cut-off';
   /** Close the connection without any answer. */
   dropConnection?: boolean;
+  /** Write the body piece by piece after the status and headers (event streams); `body` is then unused. */
+  stream?: (out: StreamWriter) => void | Promise<void>;
+}
+
+/** The open answer of a streamed body. */
+export interface StreamWriter {
+  write(chunk: string | Buffer): void;
+  end(): void;
+  /** The client went away or the body was ended. */
+  closed(): boolean;
 }
 
 /** A scripted answer may be computed from the request; undefined falls through to the default service. */

@@ -73,6 +73,9 @@ export async function buildAll(): Promise<void> {
     // the main process looks for its icons in the application's dist folder
     cpSync(branding, path.join(dist, 'assets', 'branding'), { recursive: true });
   }
+  // the voice pipeline loads its MP3 encoder on first use, as a script among the page's files
+  const encoder = path.join(root, 'node_modules', '@breezystack', 'lamejs', 'dist', 'lamejs.iife.js');
+  if (existsSync(encoder)) cpSync(encoder, path.join(dist, 'pages', 'vendor', 'lamejs.iife.js'));
   await buildScript('platform/desktop/page/page-channel.ts', path.join(dist, 'desktop'), 'page-channel.js');
   await buildScript('bridge/main-bridge.ts', path.join(dist, 'bridge'), 'main-bridge.js');
   await buildScript('bridge/tray-bridge.ts', path.join(dist, 'bridge'), 'tray-bridge.js');

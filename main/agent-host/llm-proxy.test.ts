@@ -172,7 +172,24 @@ describe('who may call the proxy', () => {
 });
 
 describe('forwarding', () => {
-  it('503 without a target, 502 when the upstream cannot be reached', async () => {
+  it("without a target, the signed-in user's default model is applied before the request goes on", async () => {
+    const reply = await call('POST', '/v1/chat/completions', {
+      model: 'tessly-current',
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+    expect(reply.status).toBe(200);
+    expect(cloud.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/model/llm',
+      'POST /v1/chat/completions',
+    ]);
+    expect(cloud.requests[1]).toMatchObject({
+      body: { model: 'local-chat-1' },
+      headers: { authorization: `Bearer ${signInToken}` },
+    });
+  });
+
+  it('503 without a target when nobody is signed in, 502 when the upstream cannot be reached', async () => {
+    signInToken = null;
     const none = await call('POST', '/v1/chat/completions', {});
     expect(none.status).toBe(503);
     expect(JSON.parse(none.text)).toEqual({ error: { message: 'llm proxy target is not configured' } });

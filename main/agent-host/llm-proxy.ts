@@ -7,6 +7,7 @@ import https from 'node:https';
 import { hostLogger } from './host-logger.ts';
 import { isRecord, type JsonRecord } from './host-paths.ts';
 import { hostServices } from './host-services.ts';
+import { ensureDefaultModel } from './model-catalogue.ts';
 import { getProxyTarget, type LlmProxyTarget } from './model-proxy-target.ts';
 import { readStoredAuthToken, stripBearerPrefix } from './platform-requests.ts';
 import { warningWriterFor } from './warning-stream-writers.ts';
@@ -33,6 +34,17 @@ export function acceptReusedGatewayKey(key: string | null): void {
 
 function acceptedKeys(): string[] {
   return reusedGatewayKey ? [LLM_PROXY_API_KEY, reusedGatewayKey] : [LLM_PROXY_API_KEY];
+}
+
+async function defaultTargetForSignedInUser(): Promise<LlmProxyTarget | null> {
+  try {
+    if ((await ensureDefaultModel()) === 'applied') return getProxyTarget();
+  } catch (err) {
+    hostLogger.warn(
+      `[llm-proxy] default model not applied: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+  return null;
 }
 
 export const MODEL_ALIASES = ['tessly-current', 'wyncrest-current'];
@@ -438,7 +450,10 @@ export async function handleLlmProxyRequest(
     return;
   }
   const started = Date.now();
-  const target = getProxyTarget();
+  // A turn may come before any page applied the signed-in user's default model (the first-run steps
+  // keep the window on the sign-in route, and the gateway's own command line needs no page at all):
+  // apply it here rather than answer 503, which the gateway retries for a minute and a half.
+  const target = getProxyTarget() ?? (await defaultTargetForSignedInUser());
   if (!target) {
     sendProxyError(res, 503, 'llm proxy target is not configured');
     return;

@@ -8,7 +8,7 @@ import {
   writeGatewayModels,
 } from './gateway-config.ts';
 import { hostLogger } from './host-logger.ts';
-import { isRecord, type JsonRecord } from './host-paths.ts';
+import { isRecord, type JsonRecord, readGatewayConfig } from './host-paths.ts';
 import { hostServices } from './host-services.ts';
 import {
   getProxyTarget,
@@ -17,7 +17,12 @@ import {
   platformModelBaseUrl,
   saveProxyTarget,
 } from './model-proxy-target.ts';
-import { fetchPlatformJson, readStoredAuthToken, toBearerToken } from './platform-requests.ts';
+import {
+  fetchPlatformJson,
+  readStoredAuthToken,
+  stripBearerPrefix,
+  toBearerToken,
+} from './platform-requests.ts';
 
 export const PROTOCOL_API_MAP: Record<string, ModelApiKind> = {
   messages: 'anthropic-messages',
@@ -137,4 +142,44 @@ export function refreshProxyKey(config: JsonRecord, key: string): void {
   }
   hostLogger.debug('refresh clawConfig apiKey through llm proxy');
   writeGatewayModels(buildModelsSection(config, proxyProviderRecord(kind)));
+}
+
+export type DefaultModelOutcome = 'applied' | 'not-signed-in' | 'no-model';
+
+let defaultModelRun: Promise<DefaultModelOutcome> | null = null;
+
+/**
+ * Makes sure the agents' configuration names a model and the proxy has a target: the proxy's current
+ * model, else the first one the platform lists. One run at a time; a second caller shares it.
+ */
+export function ensureDefaultModel(): Promise<DefaultModelOutcome> {
+  if (defaultModelRun) return defaultModelRun;
+  const run = (async (): Promise<DefaultModelOutcome> => {
+    const key = stripBearerPrefix(readStoredAuthToken());
+    if (!key) return 'not-signed-in';
+    const config = readGatewayConfig();
+    const provider = findTesslyProvider(config);
+    const first = firstModel(provider);
+    if (!first.id || !first.name || !provider || isProxyProvider(provider)) {
+      const rows = await fetchSupportedModelList();
+      const current = getProxyTarget()?.modelId;
+      const row = rows.find((r) => r.label === current) ?? rows[0];
+      if (!row) return 'no-model';
+      applyModelSelection(
+        config,
+        { label: row.label, name: row.name, provider: row.provider, protocols: row.protocols },
+        key,
+      );
+    } else {
+      refreshProxyKey(config, key);
+    }
+    return 'applied';
+  })();
+  defaultModelRun = run;
+  void run
+    .finally(() => {
+      if (defaultModelRun === run) defaultModelRun = null;
+    })
+    .catch(() => undefined);
+  return run;
 }

@@ -1,6 +1,6 @@
 // The pages' model routes of the host service: list the platform's models, switch, current, default.
 
-import { findTesslyProvider, isProxyProvider } from './gateway-config.ts';
+import { findTesslyProvider } from './gateway-config.ts';
 import {
   type HostApiRouter,
   HTTP_STATUS_TEXT,
@@ -15,9 +15,9 @@ import {
   apiForProtocol,
   applyModelSelection,
   choosePreferredProtocol,
+  ensureDefaultModel,
   fetchSupportedModelList,
   knownProtocols,
-  refreshProxyKey,
 } from './model-catalogue.ts';
 import { getProxyTarget } from './model-proxy-target.ts';
 import { readStoredAuthToken, stripBearerPrefix } from './platform-requests.ts';
@@ -110,34 +110,16 @@ export const currentModelRoute: HostApiRouter = async (_ctx, _req, res) => {
 
 export const defaultModelRoute: HostApiRouter = async (_ctx, _req, res) => {
   try {
-    const key = signedInKey();
-    if (!key) {
+    const outcome = await ensureDefaultModel();
+    if (outcome === 'not-signed-in') {
       hostLogger.error('not login');
       answer(res, HttpStatus.INTERNAL_SERVER_ERROR, false, '');
-      return true;
-    }
-    const config = readGatewayConfig();
-    const provider = findTesslyProvider(config);
-    const models = provider?.models;
-    const first = Array.isArray(models) && isRecord(models[0]) ? models[0] : {};
-    if (!first.id || !first.name || !provider || isProxyProvider(provider)) {
-      const rows = await fetchSupportedModelList();
-      const current = getProxyTarget()?.modelId;
-      const row = rows.find((r) => r.label === current) ?? rows[0];
-      if (!row) {
-        hostLogger.debug('model not configured');
-        answer(res, HttpStatus.NOT_FOUND, false, 'model not configured');
-        return true;
-      }
-      applyModelSelection(
-        config,
-        { label: row.label, name: row.name, provider: row.provider, protocols: row.protocols },
-        key,
-      );
+    } else if (outcome === 'no-model') {
+      hostLogger.debug('model not configured');
+      answer(res, HttpStatus.NOT_FOUND, false, 'model not configured');
     } else {
-      refreshProxyKey(config, key);
+      answer(res, HttpStatus.SUCCESS, true, '');
     }
-    answer(res, HttpStatus.SUCCESS, true, '');
   } catch (err) {
     hostLogger.error(errorText(err));
     answer(res, HttpStatus.INTERNAL_SERVER_ERROR, false, '');

@@ -42,6 +42,7 @@ import {
   registerDevLogIpc,
   revealDevLogFolder,
   setDevLogEnabled,
+  writeDevLog,
 } from './dev-logs/index.ts';
 import { attachEditContextMenu } from './edit-menu.ts';
 import { changeMainLanguage, getMainI18n, initMainI18n } from './i18n/index.ts';
@@ -89,6 +90,9 @@ export function startShell(options: ShellOptions): AppController {
   if (process.env.TESSLY_FAKE_MEDIA === '1') {
     app.commandLine.appendSwitch('use-fake-device-for-media-stream');
     app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
+    // the fake microphone plays this WAV instead of its beep, so tests can check the audio itself
+    const audioFile = process.env.TESSLY_FAKE_AUDIO_FILE;
+    if (audioFile) app.commandLine.appendSwitch('use-file-for-fake-audio-capture', audioFile);
   }
   installMainHeaderEnvironment(app);
   const userDataDir = app.getPath('userData');
@@ -103,6 +107,18 @@ export function startShell(options: ShellOptions): AppController {
   let controller: AppController | undefined;
   const mainWindow = () => controller?.windowCreator?.getWindow();
   const hostEvents: EventEmitter = agentHost.hostEvents;
+  voice.configureVoiceEngine({
+    getMainWindow: mainWindow,
+    getOrCreateMainWindow: () => controller?.windowCreator?.getOrCreateWindow(true),
+    getHoldToRecordConfig: () => settings.getHoldToRecordConfig(),
+    getToggleToRecordConfig: () => settings.getToggleToRecordConfig(),
+    setTrayToolTip: (text) => {
+      const tray = controller?.tray as { setToolTip?: (text: string) => void } | undefined;
+      if (tray && !(tray as { isDestroyed?: () => boolean }).isDestroyed?.()) tray.setToolTip?.(text);
+    },
+    t: (key, vars) => String(getMainI18n().t(key as TextLeafKey, vars)),
+    writeDevLog: (scope, entry) => writeDevLog(scope as Parameters<typeof writeDevLog>[0], entry),
+  });
 
   const services: ShellServices = {
     clientName: CLIENT_NAME,
@@ -123,7 +139,16 @@ export function startShell(options: ShellOptions): AppController {
         broadcastAuthChanged: () => broadcastAuthChanged({ auth, windows, getMainWindow: mainWindow }),
         t,
         getHoldToRecordKey: () => settings.getHoldToRecordConfig().winKey,
-        getRecorderFsm: () => voice.getRecorderFsm(),
+        getRecorderFsm: () => {
+          const fsm = voice.getRecorderFsm();
+          return (
+            fsm && {
+              getState: () => fsm.getState(),
+              dispatch: (action: string, o: { source: string; mode: string }) =>
+                fsm.dispatch(action, o.source as 'webcontents-fallback', o.mode as 'single'),
+            }
+          );
+        },
         focusLog: logImeFocus,
         attachEditContextMenu: (win) => attachEditContextMenu(win, t),
         trackWindowVisibility: trackMainWindowVisibility,

@@ -1,91 +1,156 @@
-// Module entry of the voice input engine, main side (recorder state machine, hotkeys, text injection,
-// voice windows). Not built yet: these are the operations the shell calls, answering as an engine with
-// no hotkeys registered and no voice windows would. The voice engine's issue replaces them.
-import type { ChannelSender, DesktopWindow } from '../../platform/desktop/main/index.ts';
+// Module entry of the voice input engine, main side: the recorder state machine and its hotkeys, text
+// injection and selection capture, and (from their own module) the voice windows. The shell hands
+// over what the engine needs of the program once, with configureVoiceEngine.
+import { defaultHoldToRecordConfig, defaultToggleToRecordConfig } from '../../common/hotkeys/index.ts';
+import {
+  type ChannelSender,
+  clipboard,
+  DesktopWindow,
+  globalShortcut,
+  powerMonitor,
+} from '../../platform/desktop/main/index.ts';
+import { type KeyHookModule, loadKeyhook } from '../../platform/keyhook/index.ts';
+import { createEngineContext, type EngineContext, type VoiceEngineDeps } from './engine-context.ts';
+import * as hotkeys from './hotkey-registration.ts';
+import { loadNativeKeyhook as loadHook } from './keyhook-loader.ts';
+import { attachWindowsPowerHooks as attachPower } from './power-hooks.ts';
+import type { RecorderAction, RecorderFSM } from './recorder-fsm.ts';
+import { createSelectionCapture, type FocusedElementContext } from './selection-capture.ts';
+import { createInjection } from './text-injection.ts';
+import { onVoiceFeedback as feedback, onVoiceFeedbackAck as feedbackAck } from './voice-feedback.ts';
+import * as voiceWindows from './voice-windows.ts';
 
-export const VOICE_ENGINE_BUILT = false;
-const NOT_BUILT = 'the voice input engine is not built yet';
+export type { VoiceEngineDeps } from './engine-context.ts';
+export type { HotkeyStatusReport } from './hotkey-registration.ts';
+export type { RecorderCommand, RecorderFSM, RecorderState } from './recorder-fsm.ts';
+export type { VoiceTargetApp } from './voice-target.ts';
+export {
+  closeRewriteOverlayForQuit,
+  ensureVoiceIndicatorWindow,
+  hideRewriteOverlay,
+  isRewriteOverlayMainFrame,
+  onRewriteOverlayCardBounds,
+  resizeVoiceIndicator,
+  setRewriteOverlayEditing,
+  setRewriteOverlayHovered,
+  setTranscriptionHistoryCallback,
+  setVoiceIndicatorIgnoreMouse,
+  showRewriteOverlayAndWait,
+  showRewriteResult,
+  showTranscriptionResult,
+  transcriptionHistoryCallback,
+  updateVoiceIndicatorSkin,
+} from './voice-windows.ts';
 
-export interface RecorderFSM {
-  getState(): 'idle' | 'armed' | 'recording' | 'stopping';
-  dispatch(action: string, options: { source: string; mode: string; targetApp?: unknown }): unknown;
-  handleAck(ack: { seq: number; status?: string }): void;
-  forceIdle(reason: string): void;
+function defaultDeps(): VoiceEngineDeps {
+  return {
+    platform: process.platform,
+    log: console,
+    loadHookModule: () => loadKeyhook(),
+    getMainWindow: () => undefined,
+    allWindows: () => DesktopWindow.getAllWindows(),
+    getHoldToRecordConfig: defaultHoldToRecordConfig,
+    getToggleToRecordConfig: defaultToggleToRecordConfig,
+    clipboard: {
+      readText: () => clipboard.readText(),
+      writeText: (text) => clipboard.writeText(text),
+      clear: () => clipboard.clear(),
+    },
+    globalShortcut,
+    setTrayToolTip: () => undefined,
+    t: (key) => key,
+    writeDevLog: () => undefined,
+    windows: {
+      prepareRewriteOverlay: () => voiceWindows.prepareRewriteOverlayWindow(),
+      prepareTranscriptionPopup: () => voiceWindows.prepareTranscriptionPopupWindow(),
+      hideRewriteOverlay: () => void voiceWindows.hideRewriteOverlay(),
+      hideVoiceIndicator: () => voiceWindows.hideVoiceIndicator(),
+    },
+  };
 }
 
-export interface HotkeyStatusSnapshot {
-  backend: 'native' | 'disabled';
-  nativeIsRunning?: boolean;
-  lastEventType?: string;
-  lastEventAt?: number;
+let ctx: EngineContext = createEngineContext(defaultDeps());
+let injection = createInjection(ctx);
+let selection = createSelectionCapture(ctx, injection.runClipboardSerial);
+
+/** Hands the engine the program's services; call once, before the shell is ready. */
+export function configureVoiceEngine(deps: Partial<VoiceEngineDeps>): void {
+  ctx = createEngineContext({ ...defaultDeps(), ...deps });
+  injection = createInjection(ctx);
+  selection = createSelectionCapture(ctx, injection.runClipboardSerial);
 }
 
-export function markRendererVoiceReady(
-  _page: ChannelSender,
-  _getMainWindow: () => DesktopWindow | undefined,
-): void {}
+export function markRendererVoiceReady(_page: ChannelSender, _getMainWindow: () => unknown): void {}
 export function markRendererVoiceUnready(_page: ChannelSender): void {}
+
 export function getRecorderFsm(): RecorderFSM | null {
-  return null;
-}
-export function getHotkeyStatusSnapshot(): HotkeyStatusSnapshot {
-  return { backend: 'disabled' };
-}
-export function getHotkeyStatus(): Record<string, unknown> {
-  return { backend: 'disabled', registered: false, reason: NOT_BUILT };
+  return ctx.fsm;
 }
 
-/** The hotkey registration: with no engine there is nothing to register, and no disposer to hand back. */
+export function getHotkeyStatusSnapshot() {
+  return hotkeys.getHotkeyStatusSnapshot(ctx);
+}
+
+export function getHotkeyStatus(): hotkeys.HotkeyStatusReport {
+  return hotkeys.getHotkeyStatusReport(ctx);
+}
+
+/** The controller's two hotkey fields. */
 export function createHotkeyRegistration(): {
   reRegisterGlobalHotkey: (reason: string) => Promise<void>;
   disposeGlobalHotkey: () => void;
 } {
-  return { reRegisterGlobalHotkey: async () => undefined, disposeGlobalHotkey: () => undefined };
+  return {
+    reRegisterGlobalHotkey: (reason = 'manual') => hotkeys.reRegisterGlobalHotkey(ctx, reason),
+    disposeGlobalHotkey: () => hotkeys.disposeGlobalHotkey(ctx),
+  };
 }
 
-export function loadNativeKeyhook(): never {
-  throw new Error(NOT_BUILT);
+export function attachWindowsPowerHooks(reRegister: (reason: string) => Promise<void>): boolean {
+  return attachPower(ctx, {
+    platform: ctx.deps.platform,
+    powerMonitor,
+    reRegister,
+    dispose: () => hotkeys.disposeGlobalHotkey(ctx),
+  });
 }
-export function ensureVoiceIndicatorWindow(): DesktopWindow | null {
-  return null;
+
+export function loadNativeKeyhook(): KeyHookModule {
+  return loadHook(ctx);
 }
-export function clearSelectionMarkerClipboard(): void {}
-export async function pasteTextViaClipboard(_text: string): Promise<void> {}
-export async function injectText(_payload: unknown): Promise<{ success: false; error: string }> {
-  return { success: false, error: NOT_BUILT };
+
+export function clearSelectionMarkerClipboard(): void {
+  selection.clearSelectionMarkerClipboard();
 }
-export async function getSelectedTextSingleFlight(): Promise<string> {
-  return '';
+
+export function pasteTextViaClipboard(text: string): Promise<void> {
+  return injection.pasteTextViaClipboard(text);
 }
-export async function getFocusedElementContext(): Promise<null> {
-  return null;
+
+export function injectText(payload: unknown): Promise<void> {
+  return injection.injectText(payload);
 }
-export function showTranscriptionResult(_text: string): void {}
-export function showRewriteResult(_text: string, _options: { questionText: string }): void {}
-export async function showRewriteOverlayAndWait(
-  _text: string,
-  _options: { questionText: string },
-): Promise<void> {
-  throw new Error(NOT_BUILT);
+
+export function getSelectedTextSingleFlight(): Promise<string> {
+  return selection.getSelectedTextSingleFlight();
 }
-export function isRewriteOverlayMainFrame(_sender: ChannelSender, _frame: unknown): boolean {
-  return false;
+
+export function getFocusedElementContext(): Promise<FocusedElementContext | null> {
+  return selection.getFocusedElementContext();
 }
-export function hideRewriteOverlay(_generation?: number): boolean {
-  return false;
+
+export function sendDirectRecordCommand(action: RecorderAction, reason: string): boolean {
+  return hotkeys.sendDirectRecordCommand(ctx, action, reason);
 }
-export function setRewriteOverlayHovered(_hovered: boolean, _generation?: number): void {}
-export function setRewriteOverlayEditing(_editing: boolean, _generation?: number): void {}
-export function onRewriteOverlayCardBounds(_payload: unknown): void {}
-export function closeRewriteOverlayForQuit(): void {}
-export function resizeVoiceIndicator(_size: { width?: number; height?: number }): void {}
-export function setVoiceIndicatorIgnoreMouse(_hovered: boolean): void {}
-export function sendDirectRecordCommand(_action: string, _reason: string): boolean {
-  return false;
+
+export function onVoiceIndicatorAction(payload: unknown): void {
+  hotkeys.onVoiceIndicatorAction(ctx, payload);
 }
-export function onVoiceFeedback(_payload: unknown): void {}
-export function updateVoiceIndicatorSkin(_skin: string): void {}
-export let transcriptionHistoryCallback: (() => void) | null = null;
-export function setTranscriptionHistoryCallback(callback: () => void): void {
-  transcriptionHistoryCallback = callback;
+
+export function onVoiceFeedback(payload: unknown): void {
+  feedback(ctx, payload);
+}
+
+export function onVoiceFeedbackAck(payload: unknown): void {
+  feedbackAck(ctx, payload);
 }

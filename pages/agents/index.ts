@@ -1,6 +1,8 @@
-// Module entry of the agents pages: the remote channels, the agent list and agent pictures, and the
-// resources pages (skills market, agent plaza, workspace selector, scheduled tasks); the other screens are
-// still placeholders.
+// Module entry of the agents pages: the remote channels, the agent list and agent pictures, the workspace
+// chat's stores and page, and the resources pages (skills market, agent plaza, workspace selector,
+// scheduled tasks); the screens not built yet are placeholders.
+import './resources/connect-workspace.ts';
+
 export const NOT_BUILT_YET = true;
 export { AgentAvatar, type AgentAvatarProps } from './agent-list/AgentAvatar.tsx';
 export {
@@ -83,18 +85,11 @@ export {
   WechatChannelModal,
   type WechatChannelModalProps,
 } from './channels/WechatChannelModal.tsx';
-export {
-  applyDefaultModel,
-  ClawHostPage,
-  ClawV2,
-  ClawWorkbench,
-  gatewayLiveBinding,
-  getUserIdentityKey,
-  refreshModelNameAfter,
-  sessionFromNotificationTag,
-  type WorkspaceNavState,
-  workspaceNavStore,
-} from './placeholder-screens.tsx';
+export * from './legacy/conversation-turns.ts';
+export * from './legacy/host-chat-helpers.ts';
+export * from './legacy/use-composer-voice-input.ts';
+export * from './legacy/voice-commands.ts';
+export { ClawHostPage, ClawWorkbench } from './placeholder-screens.tsx';
 export {
   AgentPlazaPicker,
   type AgentPlazaPickerProps,
@@ -138,3 +133,5 @@ export {
   WorkspaceSelector,
   workspacePathLabel,
 } from './resources/workspace/WorkspaceSelector.tsx';
+export * from './workspace/index.ts';
+export { ClawV2 } from './workspace/page/ClawV2.tsx';

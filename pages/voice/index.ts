@@ -11,11 +11,18 @@ export {
   voicePageAnchorStore,
 } from './main-window-placeholders.tsx';
 export {
-  GlobalVoiceController,
   RewriteOverlayPage,
   TranscriptionResultPage,
   VoiceIndicatorPage,
   VoiceSkinDialog,
 } from './placeholder-screens.tsx';
+
+export { GlobalVoiceController } from './session/GlobalVoiceController.tsx';
+export {
+  useVoiceRecognition,
+  useVoiceRecognitionDesktop,
+  type VoiceRecognitionApi,
+} from './session/use-voice-recognition.ts';
+export { win32VoiceProfile } from './session/voice-session-controller.ts';
 
 export const NOT_BUILT_YET = true;

@@ -1,4 +1,4 @@
-// Screens of the voice windows and the voice controller: NOT BUILT YET (they arrive with the voice input
+// Screens of the voice windows: NOT BUILT YET (they arrive with the voice input
 // engine's page side). Each carries its route so the windows can already be found by it.
 
 function NotBuiltYet({ route, screen }: { route: string; screen: string }) {
@@ -20,11 +20,6 @@ export function RewriteOverlayPage() {
 
 export function TranscriptionResultPage() {
   return <NotBuiltYet route="/transcription-result" screen="TranscriptionResultPage" />;
-}
-
-/** Mounted on the non-auxiliary routes; it drives recording from the page once it is built. */
-export function GlobalVoiceController() {
-  return null;
 }
 
 /** The voice skin chooser opened from the main window's header. */

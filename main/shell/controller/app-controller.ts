@@ -7,7 +7,6 @@ import {
   type ChannelEvent,
   DesktopWindow,
   globalShortcut,
-  powerMonitor,
   app as shellApp,
 } from '../../../platform/desktop/main/index.ts';
 import * as voice from '../../voice/index.ts';
@@ -134,11 +133,6 @@ export class AppController {
   /** False when another instance runs and this launch handed over. */
   readonly holdsLock: boolean;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
-  // voice-session state shared by the voice channels
-  voiceSessionActive = false;
-  pendingReRegister = false;
-  pendingReRegisterReason: string | null = null;
-  toggleSessionActive = false;
 
   constructor(services: ShellServices) {
     this.services = services;
@@ -503,19 +497,9 @@ export class AppController {
       );
     });
     this.step(null, () =>
-      onChannel(
-        'voice-feedback-ack',
-        (_event, payload) => {
-          try {
-            const fsm = voice.getRecorderFsm();
-            const seq = (payload as { seq?: unknown } | undefined)?.seq;
-            if (fsm && typeof seq === 'number') fsm.handleAck(payload as { seq: number; status?: string });
-          } catch (err) {
-            this.log.warn('[main] voice-feedback-ack handler error:', err);
-          }
-        },
-        { replace: true },
-      ),
+      onChannel('voice-feedback-ack', (_event, payload) => voice.onVoiceFeedbackAck(payload), {
+        replace: true,
+      }),
     );
     this.step(null, () =>
       handleChannel('token-usage-save-export', (_event, payload) =>
@@ -640,10 +624,29 @@ export class AppController {
       const registration = voice.createHotkeyRegistration();
       this.reRegisterGlobalHotkey = registration.reRegisterGlobalHotkey;
       this.disposeGlobalHotkey = registration.disposeGlobalHotkey;
-      setTimeout(() => void this.reRegisterGlobalHotkey?.('startup-delayed'), 300);
+      setTimeout(() => this.reRegisterWithoutWaiting('startup-delayed'), 300);
     });
-    if (process.platform === 'win32') this.step(null, () => this.attachWindowsPowerHooks());
+    if (process.platform === 'win32')
+      this.step(null, () =>
+        voice.attachWindowsPowerHooks((reason) => this.reRegisterGlobalHotkey?.(reason) ?? Promise.resolve()),
+      );
     this.step(null, () => this.registerDirectChannels());
+  }
+
+  /** A registration started without waiting: a failure is logged and never ends the program. */
+  private reRegisterWithoutWaiting(reason: string): void {
+    const run = this.reRegisterGlobalHotkey;
+    if (!run) return;
+    let pending: Promise<void>;
+    try {
+      pending = run(reason);
+    } catch (err) {
+      this.log.warn('[main] Failed to re-register hotkey on power event (win32):', err);
+      return;
+    }
+    pending.catch((err: unknown) =>
+      this.log.warn('[main] Failed to re-register hotkey on power event (win32):', err),
+    );
   }
 
   private registerDirectChannels(): void {
@@ -675,8 +678,14 @@ export class AppController {
     });
     handleChannel('hotkey-get-status', () => voice.getHotkeyStatus());
     handleChannel('hotkey-reregister', () => {
-      void this.reRegisterGlobalHotkey?.('manual-from-settings');
-      return { success: true };
+      try {
+        this.reRegisterGlobalHotkey?.('manual-from-settings').catch((err: unknown) =>
+          this.log.warn('[main] Failed to re-register hotkey on power event (win32):', err),
+        );
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: err instanceof Error ? err.message : String(err) };
+      }
     });
     const texts = (payload: unknown) => {
       const p = (payload ?? {}) as { text?: unknown; questionText?: unknown };
@@ -740,100 +749,8 @@ export class AppController {
         ...(typeof p.height === 'number' ? { height: p.height } : {}),
       });
     });
-    onChannel('voice-indicator-action', (_event, payload) => {
-      const action = (payload as { action?: unknown } | undefined)?.action;
-      if (action !== 'stop' && action !== 'cancel') return;
-      this.toggleSessionActive = false;
-      const fsm = voice.getRecorderFsm();
-      const accepted = fsm ? fsm.dispatch(action, { source: 'indicator-action', mode: 'combo' }) : null;
-      if (!accepted) voice.sendDirectRecordCommand(action, 'voice-indicator-action-fallback');
-    });
+    onChannel('voice-indicator-action', (_event, payload) => voice.onVoiceIndicatorAction(payload));
     onChannel('voice-feedback', (_event, payload) => voice.onVoiceFeedback(payload));
-  }
-
-  private attachWindowsPowerHooks(): void {
-    const snapshot = () => voice.getHotkeyStatusSnapshot();
-    const hasRecentNativeStart = () => {
-      const s = snapshot();
-      return (
-        s.lastEventType === 'start' && typeof s.lastEventAt === 'number' && Date.now() - s.lastEventAt < 5000
-      );
-    };
-    const isNativeHookRunning = () => {
-      const s = snapshot();
-      return s.backend === 'native' && s.nativeIsRunning === true;
-    };
-    let wakeRetry: ReturnType<typeof setTimeout> | null = null;
-    let lastPowerReRegister = 0;
-    let lastHealthReRegister = 0;
-    const clearFlags = () => {
-      this.voiceSessionActive = false;
-      this.pendingReRegister = false;
-      this.pendingReRegisterReason = null;
-    };
-    const cancelRetry = () => {
-      if (wakeRetry) clearTimeout(wakeRetry);
-      wakeRetry = null;
-    };
-    const dispose = (reason: string, failureText: string) => {
-      try {
-        clearFlags();
-        voice.getRecorderFsm()?.forceIdle(reason);
-        this.disposeGlobalHotkey?.();
-      } catch (err) {
-        this.log.warn(failureText, err);
-      }
-    };
-    const reRegisterAfterWake = (reason: string) => {
-      try {
-        if (isNativeHookRunning()) {
-          cancelRetry();
-          return;
-        }
-        if (hasRecentNativeStart()) return;
-        if (Date.now() - lastPowerReRegister < 800) return;
-        lastPowerReRegister = Date.now();
-        clearFlags();
-        void this.reRegisterGlobalHotkey?.(reason);
-      } catch (err) {
-        this.log.warn('[main] Failed to re-register hotkey on power event (win32):', err);
-      }
-    };
-    const scheduleWakeReRegister = (reason: string) => {
-      if (isNativeHookRunning()) return;
-      cancelRetry();
-      reRegisterAfterWake(reason);
-      wakeRetry = setTimeout(() => {
-        wakeRetry = null;
-        if (!isNativeHookRunning()) reRegisterAfterWake(`${reason}-retry-2`);
-      }, 1000);
-    };
-    try {
-      powerMonitor.on('suspend', () =>
-        dispose('suspend', '[main] Failed to dispose hotkey on suspend (win32):'),
-      );
-      powerMonitor.on('lock-screen', () => {
-        cancelRetry();
-        dispose('lock-screen', '[main] Failed to dispose hotkey on lock-screen (win32):');
-      });
-      powerMonitor.on('resume', () => scheduleWakeReRegister('resume'));
-      powerMonitor.on('unlock-screen', () => scheduleWakeReRegister('unlock-screen'));
-      powerMonitor.on('user-did-become-active', () => scheduleWakeReRegister('user-did-become-active'));
-    } catch (err) {
-      this.log.warn('[main] Failed to attach power listeners (win32):', err);
-    }
-    setInterval(() => {
-      if (hasRecentNativeStart()) return;
-      const fsm = voice.getRecorderFsm();
-      if (fsm && fsm.getState() !== 'idle') return;
-      const s = snapshot();
-      if (!(s.backend === 'native' && s.nativeIsRunning === false)) return;
-      if (Date.now() - lastHealthReRegister < 20_000) return;
-      lastHealthReRegister = Date.now();
-      clearFlags();
-      this.log.warn('[main] win32 hotkey healthcheck: nativeIsRunning=false, re-registering...');
-      void this.reRegisterGlobalHotkey?.('win32-healthcheck-nativeIsRunning-false');
-    }, 30_000).unref();
   }
 }
 

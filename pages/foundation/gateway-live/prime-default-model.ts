@@ -1,13 +1,6 @@
 // Makes the local agent service apply the user's default model, and refreshes the cached model name.
-import { applyDefaultModel, refreshModelNameAfter } from '../../agents/index.ts';
+import { applyDefaultModelThenRefresh } from '../../agents/index.ts';
 
-export async function primeDefaultModel(cancelled: () => boolean): Promise<boolean> {
-  try {
-    const request = applyDefaultModel();
-    void refreshModelNameAfter(() => request).catch(() => undefined);
-    await request;
-    return !cancelled();
-  } catch {
-    return false;
-  }
+export function primeDefaultModel(cancelled: () => boolean): Promise<boolean> {
+  return applyDefaultModelThenRefresh(cancelled);
 }

@@ -63,47 +63,70 @@ function removeItem(key: string): void {
   }
 }
 
-export function readLegacyVoiceHistory(key: string): VoiceHistoryRecord[] {
-  const text = readItem(key);
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const value = parsed as { version?: unknown; records?: unknown } | null;
-  if (value?.version !== 1 || !Array.isArray(value.records)) return [];
-  const records = value.records.filter(
-    (entry): entry is VoiceHistoryRecord =>
-      !!entry &&
-      typeof entry === 'object' &&
-      typeof (entry as { id?: unknown }).id === 'string' &&
-      typeof (entry as { createdAt?: unknown }).createdAt === 'number',
-  );
-  return filterAndSortHistory(records);
+export interface LegacyRead {
+  records: VoiceHistoryRecord[];
+  /** An entry was dropped, the order or set changed, or a text lost its line breaks. */
+  changed: boolean;
 }
 
-const stripped = (records: VoiceHistoryRecord[]) =>
-  records.map((record) =>
-    isVerbatimHistoryRecord(record)
-      ? record
-      : { ...record, text: stripHistoryLineBreaks(String(record.text ?? '')) },
-  );
+const NOTHING: LegacyRead = { records: [], changed: false };
+
+/** The kept records of one page-storage key, newest first, with the stored-text rule applied. */
+export function readLegacyVoiceHistory(key: string): LegacyRead {
+  try {
+    const text = readItem(key);
+    if (!text) return NOTHING;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return NOTHING;
+    }
+    const value = parsed as { version?: unknown; records?: unknown } | null;
+    if (!value || typeof value !== 'object' || value.version !== 1 || !Array.isArray(value.records))
+      return NOTHING;
+    const entries = value.records.filter(
+      (entry): entry is VoiceHistoryRecord =>
+        !!entry &&
+        typeof entry === 'object' &&
+        typeof (entry as { id?: unknown }).id === 'string' &&
+        typeof (entry as { createdAt?: unknown }).createdAt === 'number',
+    );
+    const kept = filterAndSortHistory(entries);
+    let changed = entries.length !== value.records.length || kept.length !== entries.length;
+    if (!changed) changed = kept.some((record, index) => record !== entries[index]);
+    const records = kept.map((record) => {
+      if (isVerbatimHistoryRecord(record)) return record;
+      const stored = stripHistoryLineBreaks(String(record.text ?? ''));
+      if (stored === record.text) return record;
+      changed = true;
+      return { ...record, text: stored };
+    });
+    return { records, changed };
+  } catch {
+    return NOTHING;
+  }
+}
+
+/** Whether the page offers an indexed database at all. */
+export const isIndexedDbAvailable = (): boolean => hasIndexedDb();
 
 interface LegacySource {
   records: VoiceHistoryRecord[];
   fromPlainKey: boolean;
 }
 
-function readLegacySource(userKey: string): LegacySource {
-  const own = stripped(readLegacyVoiceHistory(legacyHistoryStorageKey(userKey)));
+function readLegacySource(
+  userKey: string,
+  legacyKey: string = legacyHistoryStorageKey(userKey),
+): LegacySource {
+  const own = readLegacyVoiceHistory(legacyKey).records;
   if (own.length > 0) return { records: own, fromPlainKey: false };
   // once a user's records are in the database (or were cleared), the plain key is not theirs to show
   if (readItem(migratedFlagKey(userKey)) === '1') return { records: [], fromPlainKey: false };
   const claimedBy = readItem(LEGACY_CLAIMED_BY_KEY);
   if (claimedBy !== null && claimedBy !== userKey) return { records: [], fromPlainKey: false };
-  const plain = stripped(readLegacyVoiceHistory(LEGACY_HISTORY_KEY));
+  const plain = readLegacyVoiceHistory(LEGACY_HISTORY_KEY).records;
   return { records: plain, fromPlainKey: plain.length > 0 };
 }
 
@@ -232,10 +255,13 @@ export async function deleteHistoryRecordsForUser(userKey: string): Promise<void
 }
 
 /** The user's list: from the database, copying the older page-storage records into it once. */
-export async function loadVoiceHistoryForUser(userKey: string): Promise<VoiceHistoryRecord[]> {
+export async function loadVoiceHistoryForUser(
+  userKey: string,
+  legacyKey: string = legacyHistoryStorageKey(userKey),
+): Promise<VoiceHistoryRecord[]> {
   if (!hasIndexedDb()) {
-    console.warn(TAG, 'indexedDB unavailable; voice history falls back to localStorage', { userKey });
-    const source = readLegacySource(userKey);
+    console.warn(`${TAG} IndexedDB 不可用，退回 localStorage（user=${userKey}）`);
+    const source = readLegacySource(userKey, legacyKey);
     if (source.fromPlainKey) {
       writeItem(LEGACY_CLAIMED_BY_KEY, userKey);
       writeLegacyHistory(userKey, source.records);
@@ -248,16 +274,13 @@ export async function loadVoiceHistoryForUser(userKey: string): Promise<VoiceHis
   try {
     stored = await readHistoryRecordsForUser(userKey);
   } catch (error) {
-    console.error(TAG, 'reading indexedDB failed; voice history falls back to localStorage', {
-      userKey,
-      error,
-    });
-    return readLegacyHistory(userKey);
+    console.error(`${TAG} 读取 IndexedDB 失败，退回 localStorage（user=${userKey}）`, error);
+    return readLegacySource(userKey, legacyKey).records;
   }
   if (clearedSince()) return [];
   if (readItem(migratedFlagKey(userKey)) === '1') return filterAndSortHistory(stored);
 
-  const source = readLegacySource(userKey);
+  const source = readLegacySource(userKey, legacyKey);
   if (source.fromPlainKey) writeItem(LEGACY_CLAIMED_BY_KEY, userKey);
   const known = new Set(stored.map((record) => record.id));
   const missing = source.records.filter((record) => !known.has(record.id));
@@ -267,9 +290,8 @@ export async function loadVoiceHistoryForUser(userKey: string): Promise<VoiceHis
       await putHistoryRecords(userKey, missing);
     } catch (error) {
       console.error(
-        TAG,
-        `${missing.length} records were not written to indexedDB; shown merged in memory this time, the copy is tried again at the next start`,
-        { userKey, error },
+        `${TAG} 迁移失败：${missing.length} 条未能写入 IndexedDB，本次先用内存合并展示，下次启动重试（user=${userKey}）`,
+        error,
       );
       return clearedSince() ? [] : filterAndSortHistory([...stored, ...missing]);
     }

@@ -10,6 +10,7 @@ import {
   loadVoiceHistoryForUser,
   migratedFlagKey,
   readHistoryRecordsForUser,
+  readLegacyVoiceHistory,
   resetVoiceHistoryDb,
 } from './history-storage.ts';
 
@@ -177,6 +178,43 @@ describe('voice history store', () => {
   });
 });
 
+describe('reading the page-storage format', () => {
+  it.each([
+    ['a clean list', [record('b', 20), record('a', 10)], ['b', 'a'], false],
+    ['an older order', [record('a', 10), record('b', 20)], ['b', 'a'], true],
+    ['an entry without a numeric time', [record('a', 10), { id: 'x', createdAt: '5' }], ['a'], true],
+    ['an error record', [record('a', 10), record('e', 30, { status: 'error' })], ['a'], true],
+    ['a text with a line break', [record('a', 10, { text: 'a \n b' })], ['a'], true],
+    [
+      'a streamed text with a line break',
+      [record('a', 10, { text: 'a \n b', meta: { recognitionRoute: 'ws' } })],
+      ['a'],
+      false,
+    ],
+  ])('%s', (_name, records, ids, changed) => {
+    writeLegacy('k', records as VoiceHistoryRecord[]);
+    const read = readLegacyVoiceHistory('k');
+    expect(read.records.map((r) => r.id)).toEqual(ids);
+    expect(read.changed).toBe(changed);
+  });
+
+  it.each([['not json'], [JSON.stringify({ version: 2, records: [] })], [JSON.stringify({ version: 1 })]])(
+    'unreadable data %s counts as no records',
+    (value) => {
+      window.localStorage.setItem('k', value);
+      expect(readLegacyVoiceHistory('k')).toEqual({ records: [], changed: false });
+    },
+  );
+
+  it('reads legacy text "a \\n b" back as "ab" unless it is verbatim', () => {
+    writeLegacy('k', [
+      record('a', 10, { text: 'a \n b' }),
+      record('c', 5, { text: 'a \n b', meta: { trigger: 'global-hotkey-combo' } }),
+    ]);
+    expect(readLegacyVoiceHistory('k').records.map((r) => r.text)).toEqual(['ab', 'a \n b']);
+  });
+});
+
 describe('copy from page storage', () => {
   it('copies a user records once, sets the flag and removes the per-user key; a second load reads the database', async () => {
     writeLegacy(legacyHistoryStorageKey('7'), [record('old1', 10), record('old2', 30)]);
@@ -234,14 +272,18 @@ describe('copy from page storage', () => {
     await storage.readHistoryRecordsForUser('7');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const db = await storage.openVoiceHistoryDb();
+    // the read goes through, the copy's write fails
+    const original = db.transaction.bind(db);
     vi.spyOn(db, 'transaction')
-      .mockImplementationOnce(db.transaction.bind(db))
+      .mockImplementationOnce(original)
       .mockImplementationOnce(() => {
         throw new Error('disk');
       });
     expect((await storage.loadVoiceHistoryForUser('7')).map((r) => r.id)).toEqual(['old1']);
     expect(window.localStorage.getItem(migratedFlagKey('7'))).toBeNull();
-    expect(errors).toHaveBeenCalled();
+    expect(errors.mock.calls[0]?.[0]).toBe(
+      '[VoiceHistoryMigration] 迁移失败：1 条未能写入 IndexedDB，本次先用内存合并展示，下次启动重试（user=7）',
+    );
   });
 
   it('encodes the user key in the page-storage key only', () => {

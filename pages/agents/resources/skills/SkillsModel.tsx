@@ -1,15 +1,7 @@
 // The skills market: one tab per category, the installed skills in one request and every other category
 // paged by 24 as the user scrolls or searches, install from the catalogue, import of a zip and the API key
 // of an installed skill. Only addresses that came in the catalogue's own answer are sent to install.
-import {
-  type KeyboardEvent,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type WheelEvent,
-} from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { readVarnelApi } from '../../../foundation/bridge/bridge-access.ts';
 import { SharedModal } from '../../../foundation/ui/SharedModal.tsx';

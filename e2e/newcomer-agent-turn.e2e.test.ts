@@ -1,0 +1,129 @@
+import { spawn } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { DEFAULT_MODEL_TEXT } from '../localcloud/model-routes.ts';
+import {
+  launchAgain,
+  type Program,
+  quitWithGateway,
+  ROOT,
+  RUNTIME,
+  startProgram,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
+
+// A newcomer's road on the embedded default: sign in through localcloud's hand-off, walk the first-run
+// steps, and ask the main agent through the program's gateway with the gateway's own command line (a
+// client none of our code is part of), during the steps and after them.
+
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+const folders = tempFolders();
+
+const page = () => program.page(mainId);
+const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
+const step = () =>
+  evaluate<string>(`document.querySelector('[data-testid="init-steps"]')?.dataset.step ?? ''`);
+const waitForStep = (name: string) => waitFor(`the ${name} step`, async () => (await step()) === name);
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  program = await startProgram({
+    home: folders.home,
+    userData: folders.userData,
+    env: { TESSLY_AGENT_HOST: 'on', TESSLY_LOCALCLOUD_URL: cloud.url, TESSLY_FAKE_MEDIA: '1' },
+  });
+  mainId = (await program.waitForWindow('/login', { visible: true })).id;
+}, 120_000);
+
+afterAll(() => quitWithGateway(program, cloud, folders.home));
+
+/** The environment without the test runner's variables: under "VITEST" the command line prints nothing. */
+function outsideTestRunner(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(env).filter(([key]) => !key.startsWith('VITEST') && key !== 'NODE_ENV' && key !== 'TEST'),
+  );
+}
+
+/** One turn of `openclaw agent` with the program's state folder, configuration and port. */
+function agentTurn(
+  message: string,
+  timeoutMs: number,
+): Promise<{ code: number | null; out: string; ms: number }> {
+  const started = Date.now();
+  const cli = path.join(ROOT, 'resources', 'gateway', 'node_modules', 'openclaw', 'openclaw.mjs');
+  const stateDir = path.join(folders.home, '.tessly');
+  // a file, not a pipe: the command line exits without waiting for a pipe to drain
+  const outFile = path.join(folders.home, `agent-turn-${started}.log`);
+  const fd = openSync(outFile, 'w');
+  return new Promise((resolve) => {
+    const child = spawn(RUNTIME, [cli, 'agent', '--agent', 'main', '--message', message], {
+      cwd: folders.home,
+      env: {
+        ...outsideTestRunner(process.env),
+        HOME: folders.home,
+        OPENCLAW_HOME: folders.home,
+        OPENCLAW_STATE_DIR: stateDir,
+        OPENCLAW_CONFIG_PATH: path.join(stateDir, 'openclaw.json'),
+        OPENCLAW_GATEWAY_PORT: '17898',
+      },
+      stdio: ['ignore', fd, fd],
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      closeSync(fd);
+      resolve({ code, out: readFileSync(outFile, 'utf8'), ms: Date.now() - started });
+    });
+  });
+}
+
+const modelCalls = () => cloud.requests.filter((r) => r.path === '/v1/chat/completions').length;
+
+describe.sequential('a newcomer asks the main agent from the command line', () => {
+  it('signs in through the hand-off; a turn during the first-run steps answers with the default model', async () => {
+    await page().waitForSelector('[data-testid="init-login-step"]');
+    await page().click('[data-testid="init-agreement"]');
+    const token = cloud.issueToken();
+    expect((await launchAgain(program, [`varnel-client://login?token=${token}`])).code).toBe(0);
+    await waitForStep('settings');
+    await waitFor(
+      'the gateway to run',
+      async () =>
+        (await evaluate<{ state: string }>(`window.electronAPI.ipc.invoke('gateway:status')`)).state ===
+        'running',
+      180_000,
+      500,
+    );
+    // the window is still on the sign-in route: no page has applied the default model
+    const before = modelCalls();
+    const turn = await agentTurn('Hello during the first-run steps', 60_000);
+    expect(modelCalls()).toBeGreaterThan(before);
+    expect(turn.ms).toBeLessThan(30_000);
+    expect(turn.code).toBe(0);
+    expect(turn.out).toContain(DEFAULT_MODEL_TEXT);
+  }, 300_000);
+
+  it('after the first-run steps, on the main route, a turn answers within seconds', async () => {
+    await page().click('[data-testid="init-mic-next"]');
+    await page().click('[data-testid="init-key-no"]');
+    await page().waitForSelector('[data-testid="init-hold-test"]');
+    await page().click('[data-testid="init-key-no"]');
+    await waitForStep('tutorial');
+    for (let slide = 0; slide < 3; slide += 1) await page().click('[data-testid="tutorial-next"]');
+    await waitForStep('workspace');
+    await page().click('[data-testid="workspace-next"]');
+    await waitForStep('complete');
+    await page().click('[data-testid="init-enter"]');
+    await program.waitForWindow('/', { visible: true });
+    const before = modelCalls();
+    const turn = await agentTurn('Hello from the main route', 60_000);
+    expect(modelCalls()).toBeGreaterThan(before);
+    expect(turn.ms).toBeLessThan(30_000);
+    expect(turn.out).toContain(DEFAULT_MODEL_TEXT);
+  }, 120_000);
+});

@@ -1,0 +1,189 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Program, startProgram, waitFor } from './harness.ts';
+import { RecorderPageStandIn } from './voice-driver.ts';
+import { missingXTools, startTerminal, startXvfb, type Terminal, type XDisplay } from './xvfb.ts';
+
+// The X11 keyboard-hook backend on a display of the test's own, with a real X client holding the
+// focus: an xterm whose terminal hands what it receives to a file, byte for byte.
+
+interface Status {
+  status: { backend: string; lastError: string | null; nativeVersion: string | null };
+  fsmState: string;
+}
+
+describe.sequential('voice hotkeys and injection on X11', () => {
+  let x: XDisplay;
+  let terminal: Terminal;
+  let program: Program;
+  let page: RecorderPageStandIn;
+  let work: string;
+  const status = () => page.invoke<Status>('hotkey-get-status');
+  const clipboardText = () => x.run('xclip', ['-selection', 'clipboard', '-o']).catch(() => '');
+
+  beforeAll(async () => {
+    const missing = missingXTools();
+    if (missing.length > 0)
+      throw new Error(`these X tools are missing (.ci/run installs them): ${missing.join(', ')}`);
+    work = mkdtempSync(path.join(os.tmpdir(), 'tessly-x11-'));
+    x = await startXvfb();
+    terminal = await startTerminal(x, path.join(work, 'received.txt'));
+    program = await startProgram({
+      env: { TESSLY_KEYHOOK: 'x11', DISPLAY: x.display, XAUTHORITY: undefined },
+    });
+    const main = await program.waitForWindow('/login');
+    page = new RecorderPageStandIn(program.page(main.id));
+    await page.install();
+    await waitFor('the X11 hook', async () => (await status()).status.backend === 'native', 20_000);
+  });
+
+  afterAll(async () => {
+    await program?.quit().catch(() => undefined);
+    await program?.dispose();
+    await terminal?.close();
+    await x?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('right Alt pressed in the X session starts and stops the recorder, with the xterm as target', async () => {
+    expect((await status()).status.nativeVersion).toBe('x11-1');
+    await x.run('xdotool', ['keydown', 'Alt_R']);
+    const start = await page.waitForCommand((c) => c.action === 'start');
+    expect(start).toMatchObject({
+      source: 'native-hold',
+      hotkeyMode: 'single',
+      targetApp: {
+        platform: 'linux',
+        appName: 'xterm',
+        appId: 'xterm',
+        processPath: expect.stringMatching(/xterm$/),
+        windowClassName: 'XTerm',
+      },
+    });
+    await page.ack(start.seq, 'accepted');
+    await waitFor('recording', async () => (await status()).fsmState === 'recording');
+    await x.run('xdotool', ['keyup', 'Alt_R']);
+    const stop = await page.waitForCommand((c) => c.action === 'stop');
+    expect(stop).toMatchObject({ source: 'native-hold', hotkeyMode: 'single' });
+    await page.ack(stop.seq, 'accepted');
+    await waitFor('idle', async () => (await status()).fsmState === 'idle');
+  });
+
+  it('Control+Super toggles, and another key during a hold cancels it', async () => {
+    const seen = (await page.commands()).at(-1)?.seq ?? 0;
+    await x.run('xdotool', ['key', 'ctrl+super']);
+    const start = await page.waitForCommand((c) => c.action === 'start' && c.seq > seen);
+    expect(start).toMatchObject({ source: 'native-combo', hotkeyMode: 'combo' });
+    await page.ack(start.seq, 'accepted');
+    await x.run('xdotool', ['key', 'ctrl+super']);
+    const stop = await page.waitForCommand((c) => c.action === 'stop' && c.seq > start.seq);
+    expect(stop).toMatchObject({ source: 'native-combo', hotkeyMode: 'combo' });
+    await page.ack(stop.seq, 'accepted');
+    await x.run('xdotool', ['keydown', 'Alt_R']);
+    const hold = await page.waitForCommand((c) => c.action === 'start' && c.seq > stop.seq);
+    await page.ack(hold.seq, 'accepted');
+    await x.run('xdotool', ['key', 'Tab']);
+    await x.run('xdotool', ['keyup', 'Alt_R']);
+    const cancel = await page.waitForCommand((c) => c.seq > hold.seq);
+    expect(cancel).toMatchObject({ action: 'cancel', source: 'native-combo' });
+    await waitFor('idle', async () => (await status()).fsmState === 'idle');
+    // the Tab went to the terminal: what it received starts fresh for the checks below
+    await waitFor('the tab', () => terminal.received().length > 0);
+    terminal.reset();
+  });
+
+  it('typed text reaches the terminal byte for byte and the clipboard is left as it was', async () => {
+    await x.run('xclip', ['-selection', 'clipboard', '-i'], 'the user clipboard');
+    expect(await page.invokeSettled('inject-text', 'hello 你好 world')).toEqual({ ok: true, value: null });
+    await waitFor('the text in the terminal', () => terminal.received().length >= 18, 10_000);
+    expect(terminal.received().toString('utf8')).toBe('hello 你好 world');
+    expect(terminal.received()).toEqual(Buffer.from('hello 你好 world', 'utf8'));
+    expect(await clipboardText()).toBe('the user clipboard');
+  });
+
+  it('a paste goes in by Shift+Insert and the clipboard holds what it held before', async () => {
+    const before = terminal.received().length;
+    expect(await page.invokeSettled('paste-text', ' pasted 你好')).toEqual({ ok: true, value: null });
+    await waitFor('the pasted text', () => terminal.received().length > before, 10_000);
+    expect(terminal.received().subarray(before).toString('utf8')).toBe(' pasted 你好');
+    expect(await clipboardText()).toBe('the user clipboard');
+  });
+
+  it('selection capture reads what is selected in the xterm, and nothing when another client holds PRIMARY', async () => {
+    await x.run('xdotool', [
+      'mousemove',
+      '--window',
+      terminal.window,
+      '20',
+      '8',
+      'click',
+      '--repeat',
+      '2',
+      '1',
+    ]);
+    await waitFor(
+      'the selection',
+      async () => (await x.run('xclip', ['-selection', 'primary', '-o'])) === 'selectme',
+    );
+    expect(await page.invoke('get-selected-text')).toBe('selectme');
+    await x.run('xclip', ['-selection', 'primary', '-i'], 'an old selection of another program');
+    expect(await page.invoke('get-selected-text')).toBe('');
+    expect(await page.invoke('get-focused-element-context')).toBeNull();
+  });
+
+  it('quitting ends the key watcher: no helper process of the hook is left on the display', async () => {
+    expect(helpersOn(x.display).length).toBeGreaterThan(0);
+    await program.quit();
+    await waitFor('the helpers to end', () => helpersOn(x.display).length === 0, 5000);
+  });
+});
+
+/** Processes of the keyboard hook (xinput's watcher) running on the display. */
+function helpersOn(display: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmdline.startsWith('xinput\0test-xi2')) continue;
+      const env = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      if (env.includes(`DISPLAY=${display}`)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+describe('the X11 hook without a display', () => {
+  it('leaves the hotkeys disabled and says why', async () => {
+    const program = await startProgram({
+      env: {
+        TESSLY_KEYHOOK: 'x11',
+        DISPLAY: undefined,
+        WAYLAND_DISPLAY: undefined,
+        XDG_SESSION_TYPE: undefined,
+      },
+    });
+    try {
+      const main = await program.waitForWindow('/login');
+      const page = new RecorderPageStandIn(program.page(main.id));
+      const report = await waitFor(
+        'the registration',
+        async () => {
+          const r = await page.invoke<Status & { status: { registerCount: number } }>('hotkey-get-status');
+          return r.status.registerCount > 0 ? r : null;
+        },
+        15_000,
+      );
+      expect(report.status.backend).toBe('disabled');
+      expect(report.status.lastError).toContain('no X display');
+      expect(report.fsmState).toBe('idle');
+    } finally {
+      await program.quit().catch(() => undefined);
+      await program.dispose();
+    }
+  });
+});

@@ -1,0 +1,368 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ok } from '../localcloud/answers.ts';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { LOCAL_MODELS, modelReply } from '../localcloud/model-routes.ts';
+import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
+
+// The workspace's chat data against the real gateway and localcloud's scripted model: the send road
+// with its live events and reconciled history, the model choice, background notifications and the
+// session list following the gateway's changes. The stores are reached through the test hooks.
+
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+const folders = tempFolders();
+const MAIN = 'agent:main:main';
+const GLM = {
+  id: 7,
+  label: 'glm-5.1',
+  name: 'GLM 5.1',
+  provider: 'localcloud',
+  protocols: ['chat_completions'],
+  support_openclaw: true,
+};
+
+const evaluate = <T>(expression: string) => program.page(mainId).evaluate<T>(expression);
+const hostLog = () =>
+  readFileSync(
+    path.join(folders.userData, 'logs', `tessly-${new Date().toISOString().slice(0, 10)}.log`),
+    'utf8',
+  );
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  cloud.script.always('GET', '/api/model/llm', ok({ list: [...LOCAL_MODELS, GLM] }));
+  ({ program, mainId } = await startSignedInWithGateway(cloud, folders));
+  await evaluate(`(() => {
+    const w = window.__tessly_test_hooks__.workspace;
+    window.__w = w;
+    window.__events = [];
+    const apply = w.liveRunStore.getState().applyEvent;
+    w.liveRunStore.setState({ applyEvent: (event) => { window.__events.push(event); apply(event); } });
+    window.__detachData = w.attachWorkspaceData();
+    return true;
+  })()`);
+}, 240_000);
+
+afterAll(() => quitWithGateway(program, cloud, folders.home));
+
+const events = (session: string) =>
+  evaluate<
+    Array<{
+      kind: string;
+      runId: string;
+      parts?: Array<{ type: string; text?: string }>;
+      toolName?: string;
+      status?: string;
+      finalized?: boolean;
+    }>
+  >(`window.__events.filter((e) => e.sessionId === ${JSON.stringify(session)})`);
+
+describe.sequential('the workspace chat data on the real gateway', () => {
+  it('after sign-in the default model was applied once, on the main route', async () => {
+    await waitFor('the default model request', () =>
+      hostLog().includes('[fetch-handle] GET /api/model/default'),
+    );
+    expect(hostLog().split('[fetch-handle] GET /api/model/default').length - 1).toBe(1);
+  });
+
+  it('a sent message shows at once, streams as live events with a tool step, and reconciles without duplicates', async () => {
+    const file = path.join(folders.home, 'notes.txt');
+    writeFileSync(file, 'the notes say hello');
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', {
+        toolCall: { name: 'read', arguments: { path: file }, id: 'call_read_1' },
+      }),
+    );
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: ['The notes ', 'say ', 'hello, ', 'indeed.'] }),
+    );
+    const shownAtOnce = await evaluate<string[]>(`(() => {
+      window.__w.workspaceNavStore.getState().patchNavigation({ activeAgentId: 'main', activeSessionId: ${JSON.stringify(MAIN)} });
+      window.__w.composerStore.getState().setSessionDraft(${JSON.stringify(MAIN)}, '');
+      window.__send = window.__w.handleSend('Read my notes please').then(() => 'ok', (e) => String(e));
+      const entry = window.__w.chatHistoryStore.getState().bySession[${JSON.stringify(MAIN)}];
+      return entry.messages.map((m) => m.id.split('#')[0] + ':' + m.parts.map((p) => p.text ?? '').join(''));
+    })()`);
+    expect(shownAtOnce.at(-1)).toBe('optimistic:Read my notes please');
+    expect(await evaluate('window.__send')).toBe('ok');
+
+    const live = await waitFor(
+      'the run to end',
+      async () => {
+        const got = await events(MAIN);
+        return got.some((e) => e.kind === 'run.ended') ? got : undefined;
+      },
+      90_000,
+      250,
+    );
+    const kinds = live.map((e) => e.kind);
+    expect(kinds[0]).toBe('run.started');
+    expect(kinds.filter((k) => k === 'assistant.update').length).toBeGreaterThanOrEqual(2);
+    expect(live.some((e) => e.kind === 'tool.update' && e.toolName === 'read')).toBe(true);
+    expect(kinds.indexOf('tool.update')).toBeLessThan(kinds.lastIndexOf('assistant.update'));
+    expect(live.find((e) => e.kind === 'run.ended')?.status).toBe('succeeded');
+    const finalText = live
+      .filter((e) => e.kind === 'assistant.update')
+      .at(-1)
+      ?.parts?.filter((p) => p.type === 'text')
+      .map((p) => p.text)
+      .join('');
+    expect(finalText).toContain('The notes say hello, indeed.');
+
+    const history = await waitFor(
+      'the reconciled history',
+      async () => {
+        const rows = await evaluate<Array<{ id: string; role: string; text: string }>>(
+          `(window.__w.chatHistoryStore.getState().bySession[${JSON.stringify(MAIN)}]?.messages ?? []).map((m) => ({ id: m.id, role: m.role, text: m.parts.filter((p) => p.type === 'text').map((p) => p.text).join('') }))`,
+        );
+        return rows.some((r) => r.role === 'assistant' && r.text.includes('indeed.')) &&
+          !rows.some((r) => r.id.startsWith('optimistic#'))
+          ? rows
+          : undefined;
+      },
+      30_000,
+      250,
+    );
+    expect(history.filter((r) => r.role === 'user' && r.text === 'Read my notes please')).toHaveLength(1);
+    const gateway = await evaluate<{ result: { messages: Array<{ role: string }> } }>(
+      `window.electronAPI.ipc.invoke('gateway:rpc', 'chat.history', { sessionKey: ${JSON.stringify(MAIN)}, limit: 200 })`,
+    );
+    const local = await evaluate<{
+      success: boolean;
+      error?: string;
+      result?: { messages: Array<{ role: string }> };
+    }>(
+      `window.electronAPI.ipc.invoke('session:read-local-transcript', { sessionKey: ${JSON.stringify(MAIN)}, limit: 200 })`,
+    );
+    const users = (list: Array<{ role: string }>) => list.filter((m) => m.role === 'user').length;
+    expect(users(gateway.result.messages)).toBe(1);
+    // this gateway keeps its transcripts where the local reader does not find them; the history then
+    // came from the gateway, and where the reader does find them they hold the message once too
+    if (local.success) expect(users(local.result?.messages ?? [])).toBe(1);
+    else console.info('[e2e] local transcript read:', local.error);
+    expect(history.filter((r) => r.role === 'user')).toHaveLength(1);
+    expect(
+      await evaluate(`window.__w.sendStateStore.getState().bySession[${JSON.stringify(MAIN)}] ?? null`),
+    ).toBeNull();
+  }, 150_000);
+
+  it('lists the models, switches with the event, and caches the canonical name per user', async () => {
+    const models = await evaluate<Array<{ label: string }>>('window.__w.fetchModelList()');
+    expect(models.map((m) => m.label)).toEqual([
+      'local-chat-1',
+      'local-claude-1',
+      'local-gemini-1',
+      'glm-5.1',
+    ]);
+    const heard = await evaluate<unknown>(`(async () => {
+      const got = [];
+      const off = window.__w.onModelUpdated((option) => got.push(option));
+      const option = window.__w.normalizeModelOption(${JSON.stringify(GLM)});
+      await window.__w.switchModel(option);
+      off();
+      return { got, cached: window.__w.getModelNameSync() };
+    })()`);
+    expect(heard).toMatchObject({
+      got: [{ id: '7', label: 'glm-5.1', name: 'GLM 5.1', provider: 'localcloud' }],
+      cached: 'GLM-5.1',
+    });
+    expect(await evaluate('window.__w.fetchCurrentModel()')).toEqual({ name: 'GLM 5.1' });
+  });
+
+  it('a reply that finishes while the window is hidden raises one notification whose click opens the session', async () => {
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: ['Background ', 'answer.'] }),
+    );
+    await program.control('window.call', mainId, 'hide');
+    const session = await evaluate<string>(`(async () => {
+      window.__w.workspaceNavStore.getState().patchNavigation({ activeAgentId: 'main', activeSessionId: null });
+      await window.__w.handleSend('Answer me later');
+      return window.__w.workspaceNavStore.getState().activeSessionId;
+    })()`);
+    expect(session).toMatch(/^agent:main:session-/);
+    const shown = await waitFor(
+      'the notification',
+      async () => {
+        const list = await program.control<Array<{ tag: string | null; body: string }>>('notification.list');
+        const mine = list.filter((n) => n.tag === session);
+        return mine.length > 0 ? mine : undefined;
+      },
+      90_000,
+      250,
+    );
+    await new Promise((r) => setTimeout(r, 1500));
+    const again = (await program.control<Array<{ tag: string | null }>>('notification.list')).filter(
+      (n) => n.tag === session,
+    );
+    expect(again).toHaveLength(1);
+    expect(shown[0]?.body).toBe('Background answer.');
+    await evaluate(
+      `window.__w.workspaceNavStore.getState().patchNavigation({ activeSessionId: null }), true`,
+    );
+    await program.control('notification.click', { tag: session });
+    await waitFor(
+      'the session opened',
+      async () =>
+        (await evaluate<string | null>('window.__w.workspaceNavStore.getState().activeSessionId')) ===
+        session,
+    );
+
+    // a scheduled run's finished event, as the main process forwards it, notifies with its own text
+    await program.control('window.call', mainId, 'hide');
+    await program.control('window.send', mainId, 'gateway:notification', [
+      {
+        method: 'cron',
+        params: {
+          action: 'finished',
+          jobId: 'job-1',
+          status: 'ok',
+          summary: 'Daily **digest** ready',
+          runId: 'run-1',
+          job: { name: 'Digest', agentId: 'main' },
+        },
+      },
+    ]);
+    const cron = await waitFor('the run notification', async () => {
+      const list =
+        await program.control<Array<{ tag: string | null; title: string; body: string }>>(
+          'notification.list',
+        );
+      return list.find((n) => n.tag === 'agent:main:cron:job-1');
+    });
+    expect(cron).toMatchObject({ title: 'Digest', body: 'Daily digest ready' });
+    await program.control('notification.click', { tag: 'agent:main:cron:job-1' });
+    await waitFor(
+      'the run session opened',
+      async () =>
+        (await evaluate<string | null>('window.__w.workspaceNavStore.getState().activeSessionId')) ===
+        'agent:main:cron:job-1',
+    );
+  }, 150_000);
+
+  it('session changes pushed by the gateway update the session list and its descriptors', async () => {
+    const rows = () =>
+      evaluate<Array<{ id: string; title: string }>>(
+        'window.__w.agentSessionStore.getState().sessions.map((s) => ({ id: s.id, title: s.title }))',
+      );
+    const session = await evaluate<string>('window.__w.workspaceNavStore.getState().activeSessionId');
+    const created = await waitFor('the new session listed', async () =>
+      (await rows()).find((r) => r.id.startsWith('agent:main:session-')),
+    );
+    expect(created.title).not.toBe('');
+    const key = created.id;
+    const patched = await evaluate<{ success: boolean; error?: string }>(
+      `window.electronAPI.ipc.invoke('gateway:rpc', 'sessions.patch', { key: ${JSON.stringify(key)}, label: 'Renamed by the gateway' })`,
+    );
+    expect(patched).toMatchObject({ success: true });
+    await waitFor(
+      'the renamed row',
+      async () => (await rows()).find((r) => r.id === key)?.title === 'Renamed by the gateway',
+    );
+    const deleted = await evaluate<{ success: boolean; error?: string }>(
+      `window.electronAPI.ipc.invoke('gateway:rpc', 'sessions.delete', { key: ${JSON.stringify(key)} })`,
+    );
+    expect(deleted).toMatchObject({ success: true });
+    await waitFor('the row gone', async () => !(await rows()).some((r) => r.id === key));
+    expect(session).toBeTruthy();
+  }, 90_000);
+
+  it('a gateway killed during a run: the run is closed, the gateway healed, a send in the gap resent at most once with its key, the text never lost', async () => {
+    await evaluate(`(() => {
+      window.__sends = [];
+      const ipc = window.electronAPI.ipc;
+      const invoke = ipc.invoke.bind(ipc);
+      ipc.invoke = (channel, ...args) => {
+        const answer = invoke(channel, ...args);
+        if (channel === 'gateway:send' || channel === 'gateway:restart') {
+          const entry = { channel, key: args[0]?.idempotencyKey, session: args[0]?.sessionKey };
+          window.__sends.push(entry);
+          answer.then((a) => { entry.answer = a; }, (e) => { entry.answer = String(e); });
+        }
+        return answer;
+      };
+      return true;
+    })()`);
+    cloud.script.next('POST', '/v1/chat/completions', {
+      ...modelReply('openai-completions', { chunks: ['too late'] }),
+      delayMs: 60_000,
+    });
+    const session = await evaluate<string>(`(async () => {
+      window.__w.workspaceNavStore.getState().patchNavigation({ activeAgentId: 'main', activeSessionId: null });
+      await window.__w.handleSend('Think for a long time');
+      return window.__w.workspaceNavStore.getState().activeSessionId;
+    })()`);
+    await waitFor(
+      'the run to start',
+      async () => (await events(session)).some((e) => e.kind === 'run.started'),
+      30_000,
+      200,
+    );
+    const { pid } = await evaluate<{ pid: number }>(`window.electronAPI.ipc.invoke('gateway:status')`);
+    process.kill(pid, 'SIGKILL');
+
+    // a message sent in the gap, while the page still believes the gateway runs
+    const gap = await evaluate<{ outcome: string; draft: string; session: string | null }>(`(async () => {
+      window.__w.recordGatewayState('running');
+      window.__w.workspaceNavStore.getState().patchNavigation({ activeAgentId: 'main', activeSessionId: null });
+      window.__w.composerStore.getState().setHeroDraft('');
+      const outcome = await window.__w.handleSend('Sent in the gap').then(() => 'sent', (e) => 'failed: ' + e);
+      const state = window.__w.composerStore.getState();
+      return { outcome, draft: state.heroDraft, session: window.__w.workspaceNavStore.getState().activeSessionId };
+    })()`);
+    const calls =
+      await evaluate<Array<{ channel: string; key?: string; answer?: { success?: boolean } }>>(
+        'window.__sends',
+      );
+    const gapSends = calls.filter((c) => c.channel === 'gateway:send' && c.key && c.key !== calls[0]?.key);
+    const keys = new Set(gapSends.map((c) => c.key));
+    expect(keys.size).toBe(1);
+    expect(gapSends.length).toBeLessThanOrEqual(2);
+    const pageRestarted = calls.some((c) => c.channel === 'gateway:restart');
+    console.info(
+      '[e2e] send in the gap:',
+      gap.outcome,
+      `${gapSends.length} send(s)`,
+      pageRestarted ? 'page restarted the gateway' : '',
+    );
+    if (gap.outcome === 'sent') {
+      // resent (or sent) on a gateway the page did not restart itself
+      if (gapSends.length === 2) expect(pageRestarted).toBe(false);
+    } else {
+      // not resent to a new process; what was typed is back in the draft
+      expect(gapSends).toHaveLength(1);
+      expect(gap.draft).toBe('Sent in the gap');
+    }
+
+    await waitFor(
+      'the gateway to run again',
+      async () =>
+        (await evaluate<{ state: string }>(`window.electronAPI.ipc.invoke('gateway:status')`)).state ===
+        'running',
+      120_000,
+      500,
+    );
+    const closed = await waitFor(
+      'the interrupted run closed on the page',
+      async () => {
+        const state = await evaluate<{ send: { phase: string } | null; live: { status: string } | null }>(`({
+          send: window.__w.sendStateStore.getState().bySession[${JSON.stringify(session)}] ?? null,
+          live: window.__w.liveRunStore.getState().bySession[${JSON.stringify(session)}] ?? null,
+        })`);
+        const sendOpen = state.send && state.send.phase !== 'failed';
+        return !sendOpen && state.live?.status !== 'running' ? state : undefined;
+      },
+      90_000,
+      500,
+    );
+    expect(closed.live?.status).not.toBe('running');
+  }, 300_000);
+});

@@ -1,0 +1,120 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n, i18nReady } from '../../../foundation/i18n/index.ts';
+import {
+  type FakeChannel,
+  installFakeBridge,
+  removePageGlobals,
+} from '../../../foundation/test-support/fake-bridge.ts';
+import { workshopStore } from '../workshop/workshop-store.ts';
+import {
+  agentSessionStore,
+  buildAgentList,
+  buildSessionList,
+  loadListsWithRetry,
+  mergeAgentOrder,
+  promoteAgent,
+  renameSession,
+  resetListLoadsForTests,
+  sessionTitleFromText,
+  shortSessionTitle,
+  type WorkspaceAgent,
+} from './agent-session-store.ts';
+
+let ipc: FakeChannel;
+beforeAll(async () => {
+  await i18nReady;
+  await i18n.changeLanguage('zh-CN');
+});
+beforeEach(() => {
+  ipc = installFakeBridge();
+  resetListLoadsForTests();
+  agentSessionStore.setState({ agents: [], sessions: [], recentlyCreatedAgentId: null });
+  workshopStore.getState().resetWorkshopState();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  removePageGlobals();
+});
+
+describe('building the lists', () => {
+  it('a repeated key keeps its first place with the later values; bad keys and dreaming rows are skipped', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const rows = buildSessionList([
+      { key: 'agent:a:1', label: 'first' },
+      { key: 'agent:a:2', label: 'two' },
+      { key: 'agent::x' },
+      { key: 'agent:a:3', title: 'memory dreaming' },
+      { key: 'agent:a:1', label: 'again' },
+    ]);
+    expect(rows.map((r) => [r.id, r.title])).toEqual([
+      ['agent:a:1', 'again'],
+      ['agent:a:2', 'two'],
+    ]);
+    expect(warn).toHaveBeenCalledWith('[ClawV2/buildSessionList] skip: cannot parse agentId from key', {
+      key: 'agent::x',
+    });
+  });
+
+  it('"main" comes from the sessions alone, without a picture; other agents of sessions do not', () => {
+    const agents = buildAgentList(
+      [{ id: 'b', name: ' B ', identityProfile: { vibe: ' helps ' } }],
+      ['agent:main:main', 'agent:z:1'],
+    );
+    expect(agents.map((a) => [a.id, a.name, a.description])).toEqual([
+      ['b', 'B', 'helps'],
+      ['main', 'main', undefined],
+    ]);
+    expect(agents[1]?.avatarUrl).toBeUndefined();
+  });
+
+  it('the shown order of unpinned agents stays, pinned first, new ones last', () => {
+    const a = (id: string, order?: number): WorkspaceAgent => ({ id, name: id, ...(order ? { order } : {}) });
+    expect(mergeAgentOrder([a('B'), a('A')], [a('P', 1), a('A'), a('B'), a('C')]).map((x) => x.id)).toEqual([
+      'P',
+      'B',
+      'A',
+      'C',
+    ]);
+    const pinned = [a('P', 2), a('X')];
+    expect(promoteAgent(pinned, 'P')).toBe(pinned);
+    expect(promoteAgent([a('P', 2), a('X'), a('Y')], 'Y').map((x) => x.id)).toEqual(['P', 'Y', 'X']);
+  });
+
+  it.each([
+    ['  many   blanks  here ', 'many blanks here'],
+    ['x'.repeat(30), `${'x'.repeat(24)}...`],
+    ['', '新对话'],
+  ])('sessionTitleFromText(%j)', (text, title) => {
+    expect(sessionTitleFromText(text)).toBe(title);
+  });
+
+  it('short titles count characters, not 16-bit units', () => {
+    expect(shortSessionTitle('y'.repeat(25))).toBe(`${'y'.repeat(24)}…`);
+    expect(shortSessionTitle('😀'.repeat(24))).toBe('😀'.repeat(24));
+  });
+});
+
+describe('loading and renaming', () => {
+  it('empty lists are tried five times, 1000 ms apart, and the fifth result is used', async () => {
+    vi.useFakeTimers();
+    ipc.handlers.set('fetch-handle', async () => ({ success: true, data: [] }));
+    ipc.handlers.set('gateway:rpc', async () => ({ success: true, result: { sessions: [] } }));
+    const load = loadListsWithRetry(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    await expect(load).resolves.toEqual({ agentList: [], sessionList: [] });
+    expect(ipc.invoked.filter((c) => c.channel === 'gateway:rpc')).toHaveLength(5);
+  });
+
+  it('a rename to the same title or to blanks sends nothing; a refused rename puts the old title back', async () => {
+    ipc.handlers.set('fetch-handle', async () => ({ success: false, error: 'index unreadable' }));
+    const row = buildSessionList([{ key: 'agent:a:1', label: 'old' }])[0];
+    if (!row) throw new Error('no row');
+    agentSessionStore.setState({ sessions: [row] });
+    await renameSession(row, ' old ');
+    await renameSession(row, '   ');
+    expect(ipc.invoked).toHaveLength(0);
+    await renameSession(row, 'new');
+    expect(agentSessionStore.getState().sessions[0]?.title).toBe('old');
+  });
+});

@@ -1,0 +1,37 @@
+// The composer draft state record shared by the workspace's composer store and the host chat page:
+// the initial state and the two helpers of its bookkeeping.
+import type { ComposerData } from './composer-store.ts';
+
+export function composerInitialState(): ComposerData {
+  return {
+    heroDraft: '',
+    sessionDrafts: {},
+    attachmentsByKey: {},
+    activeSkillsByKey: {},
+    activeWorkspaceByKey: {},
+    summonedExpertsByKey: {},
+    voiceUsedByKey: {},
+    pendingVoiceUsedByKey: {},
+  };
+}
+
+/** The same map when the key is absent, else a copy without it. */
+export function omitKey<T>(map: Readonly<Record<string, T>>, key: string): Record<string, T> {
+  if (!(key in map)) return map as Record<string, T>;
+  const next = { ...map };
+  delete next[key];
+  return next;
+}
+
+/** A dictated draft that was emptied keeps its voice use as pending until the send takes it. */
+export function consumeVoiceUsedState(
+  state: Pick<ComposerData, 'voiceUsedByKey' | 'pendingVoiceUsedByKey'>,
+  key: string,
+): Pick<ComposerData, 'voiceUsedByKey' | 'pendingVoiceUsedByKey'> {
+  if (!state.voiceUsedByKey[key])
+    return { voiceUsedByKey: state.voiceUsedByKey, pendingVoiceUsedByKey: state.pendingVoiceUsedByKey };
+  return {
+    voiceUsedByKey: omitKey(state.voiceUsedByKey, key),
+    pendingVoiceUsedByKey: { ...state.pendingVoiceUsedByKey, [key]: true },
+  };
+}

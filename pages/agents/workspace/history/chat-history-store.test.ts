@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type FakeChannel,
+  installFakeBridge,
+  removePageGlobals,
+} from '../../../foundation/test-support/fake-bridge.ts';
+import { chatHistoryStore, ensureSessionHistory, loadOlderHistory } from './chat-history-store.ts';
+import { normalizeHistoryMessages } from './history-normalize.ts';
+import { bindRunToSession, lookupRunSession, RUN_BINDINGS_MAX, runBindingCount } from './session-keys.ts';
+
+const S = 'agent:main:main';
+let ipc: FakeChannel;
+
+beforeEach(() => {
+  ipc = installFakeBridge();
+  chatHistoryStore.setState({ bySession: {} });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  removePageGlobals();
+});
+
+describe('normalising a transcript', () => {
+  it.each([
+    [
+      'bare and ":user" idempotency keys give one message bound to the run',
+      [
+        { role: 'user', content: 'hi', idempotencyKey: 'idem-1' },
+        { role: 'user', content: 'hi', idempotencyKey: 'idem-1:user' },
+      ],
+      (out: ReturnType<typeof normalizeHistoryMessages>) => {
+        expect(out).toHaveLength(1);
+        expect(out[0]?.runId).toBe('idem-1');
+        expect(lookupRunSession('idem-1')).toBe(S);
+      },
+    ],
+    [
+      'seconds, milliseconds and a missing time',
+      [
+        { role: 'assistant', content: 'a', timestamp: 1_700_000_000 },
+        { role: 'assistant', content: 'b', timestamp: 1_700_000_000_123 },
+      ],
+      (out: ReturnType<typeof normalizeHistoryMessages>) => {
+        expect(out.map((m) => m.createdAt)).toEqual([1_700_000_000_000, 1_700_000_000_123]);
+      },
+    ],
+    [
+      'an id-less message at index 4 and the injected abort note dropped',
+      [
+        { role: 'user', content: 'q', id: 'u' },
+        {
+          role: 'assistant',
+          provider: 'openclaw',
+          model: 'gateway-injected',
+          openclawAbort: true,
+          content: 'x',
+        },
+        { role: 'assistant', content: 'x', display: false },
+        { role: 'assistant', content: 'x', customType: 'openclaw.note' },
+        { role: 'assistant', content: 'answer' },
+      ],
+      (out: ReturnType<typeof normalizeHistoryMessages>) => {
+        expect(out.map((m) => m.id)).toEqual(['u', `history#${S}#4`]);
+      },
+    ],
+    [
+      'a file reference with a Windows path in capitals and the user-sent marker removed',
+      [{ role: 'user', content: '¥¥[image:C:\\Users\\me\\X.PNG]¥¥ [User sent an image] look' }],
+      (out: ReturnType<typeof normalizeHistoryMessages>) => {
+        expect(out[0]?.attachments).toEqual([
+          expect.objectContaining({
+            fileName: 'X.PNG',
+            mimeType: 'image/png',
+            filePath: 'C:\\Users\\me\\X.PNG',
+          }),
+        ]);
+        expect(out[0]?.parts).toEqual([{ type: 'text', text: 'look' }]);
+      },
+    ],
+    [
+      'file references count only where they lead the text',
+      [
+        {
+          role: 'user',
+          content: '¥¥[skills: x]¥¥\n¥¥[file:/tmp/a.pdf]¥¥\nplease see ¥¥[file:/etc/passwd]¥¥',
+        },
+      ],
+      (out: ReturnType<typeof normalizeHistoryMessages>) => {
+        expect(out[0]?.attachments?.map((a) => a.filePath)).toEqual(['/tmp/a.pdf']);
+      },
+    ],
+    [
+      'attachment blocks: https becomes a preview, a path a file path',
+      [
+        {
+          role: 'assistant',
+          content: [
+            { type: 'text', text: 'files' },
+            { type: 'attachment', attachment: { url: 'https://x/a.png' } },
+            { type: 'attachment', attachment: { url: 'file:///tmp/b.pdf', label: 'b' } },
+          ],
+        },
+      ],
+      (out: ReturnType<typeof normalizeHistoryMessages>) => {
+        expect(out[0]?.attachments).toEqual([
+          { fileName: 'a.png', mimeType: 'image/png', preview: 'https://x/a.png' },
+          { fileName: 'b', mimeType: 'application/pdf', filePath: 'file:///tmp/b.pdf' },
+        ]);
+      },
+    ],
+    [
+      'tool calls and results become parts',
+      [
+        {
+          role: 'assistant',
+          content: [{ type: 'toolCall', id: 'c1', name: 'exec', arguments: { cmd: 'ls' } }],
+        },
+        {
+          role: 'toolResult',
+          toolCallId: 'c1',
+          content: [{ type: 'tool_result', text: 'a\nb', is_error: true }],
+        },
+      ],
+      (out: ReturnType<typeof normalizeHistoryMessages>) => {
+        expect(out[0]?.parts).toEqual([
+          { type: 'tool_call', callId: 'c1', toolName: 'exec', argsPreview: '{"cmd":"ls"}' },
+        ]);
+        expect(out[1]).toMatchObject({
+          role: 'tool',
+          parts: [{ type: 'tool_result', callId: 'c1', ok: false, preview: 'a\nb' }],
+        });
+      },
+    ],
+  ])('%s', (_name, transcript, check) => {
+    check(normalizeHistoryMessages(transcript, S));
+  });
+});
+
+describe('the history store', () => {
+  it('an optimistic message stays after a plain load and goes after a forced one when the transcript has it', async () => {
+    const sent = chatHistoryStore.getState().pushOptimisticUser(S, 'hello');
+    const transcript = [{ role: 'user', content: 'hello', timestamp: sent.createdAt - 500 }];
+    ipc.handlers.set('session:read-local-transcript', async () => ({
+      success: true,
+      result: { messages: transcript },
+    }));
+    await ensureSessionHistory(S);
+    expect(chatHistoryStore.getState().bySession[S]?.messages.map((m) => m.id.split('#')[0])).toEqual([
+      'history',
+      'optimistic',
+    ]);
+    await ensureSessionHistory(S, true);
+    expect(chatHistoryStore.getState().bySession[S]?.messages.map((m) => m.id.split('#')[0])).toEqual([
+      'history',
+    ]);
+  });
+
+  it('falls back to the gateway, retries start-up errors 250/500/1000 ms, then reports the error', async () => {
+    vi.useFakeTimers();
+    ipc.handlers.set('session:read-local-transcript', async () => ({
+      success: false,
+      error: 'session file not found',
+    }));
+    ipc.handlers.set('gateway:rpc', async () => ({ success: false, error: 'gateway not connected' }));
+    const load = ensureSessionHistory(S);
+    await vi.advanceTimersByTimeAsync(1750);
+    await load;
+    expect(ipc.invoked.filter((c) => c.channel === 'gateway:rpc')).toHaveLength(4);
+    expect(chatHistoryStore.getState().bySession[S]).toMatchObject({
+      status: 'error',
+      error: 'gateway not connected',
+    });
+  });
+
+  it('a first gateway load of 150 of 200 has more; the older load returning the same 150 has none', async () => {
+    const messages = Array.from({ length: 150 }, (_, i) => ({ role: 'assistant', content: `m${i}` }));
+    ipc.handlers.set('session:read-local-transcript', async () => {
+      throw new Error('no local file');
+    });
+    ipc.handlers.set('gateway:rpc', async () => ({ success: true, result: { messages } }));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await ensureSessionHistory(S);
+    expect(chatHistoryStore.getState().bySession[S]).toMatchObject({ hasMore: true, limit: 200 });
+    await loadOlderHistory(S);
+    expect(chatHistoryStore.getState().bySession[S]).toMatchObject({ hasMore: false, limit: 400 });
+  });
+
+  it('a forced load during a load runs once after it', async () => {
+    let release: (() => void) | undefined;
+    let reads = 0;
+    ipc.handlers.set('session:read-local-transcript', async () => {
+      reads += 1;
+      if (reads === 1) await new Promise<void>((r) => (release = r));
+      return { success: true, result: { messages: [] } };
+    });
+    const first = ensureSessionHistory(S);
+    const a = ensureSessionHistory(S, true);
+    const b = ensureSessionHistory(S, true);
+    expect(a).toBe(b);
+    release?.();
+    await Promise.all([first, a]);
+    expect(reads).toBe(2);
+  });
+
+  it('the run-binding table keeps at most 500 pairs, oldest dropped', () => {
+    for (let i = 0; i < RUN_BINDINGS_MAX + 3; i += 1) bindRunToSession(S, `run-${i}`);
+    expect(runBindingCount()).toBe(RUN_BINDINGS_MAX);
+    expect(lookupRunSession('run-0')).toBeNull();
+    expect(lookupRunSession(`run-${RUN_BINDINGS_MAX + 2}`)).toBe(S);
+  });
+});

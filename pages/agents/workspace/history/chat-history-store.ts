@@ -1,0 +1,277 @@
+// The history of every chat session in the page: loaded from the local transcript first and from the
+// gateway's "chat.history" otherwise, kept per session with the user's optimistic messages, and loaded
+// through one coalescing entry point that views, the send path and the live binding share.
+import type { TranscriptMessage } from '../../../foundation/chat-helpers/index.ts';
+import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
+import { createStore } from '../../../foundation/store/create-store.ts';
+import {
+  type HistoryMessage,
+  type MessagePart,
+  normalizeHistoryMessages,
+  OPTIMISTIC_SEQ,
+} from './history-normalize.ts';
+import { isCronSessionKey, platformTimeoutMs } from './session-keys.ts';
+
+export const HISTORY_PAGE_SIZE = 200;
+export const HISTORY_LOAD_TIMEOUT_MS = 60_000;
+export const HISTORY_RETRY_DELAYS_MS = [250, 500, 1000] as const;
+
+export interface HistoryEntry {
+  messages: HistoryMessage[];
+  status: 'idle' | 'loading' | 'ready' | 'error';
+  loadedAt: number | null;
+  error: string | null;
+  limit: number;
+  hasMore: boolean;
+  lastReturnedCount: number;
+}
+
+export interface SetReadyOptions {
+  dropOptimistic?: boolean;
+  limit?: number;
+  hasMore?: boolean;
+  lastReturnedCount?: number;
+}
+
+export interface ChatHistoryState {
+  bySession: Record<string, HistoryEntry>;
+  beginLoad: (sessionId: string) => boolean;
+  setReady: (sessionId: string, messages: HistoryMessage[], options?: SetReadyOptions) => void;
+  setError: (sessionId: string, error: string) => void;
+  requestMoreHistory: (sessionId: string, count: number) => void;
+  pushOptimisticUser: (sessionId: string, text: string, extraParts?: MessagePart[]) => HistoryMessage;
+}
+
+export function emptyHistoryEntry(): HistoryEntry {
+  return {
+    messages: [],
+    status: 'idle',
+    loadedAt: null,
+    error: null,
+    limit: HISTORY_PAGE_SIZE,
+    hasMore: false,
+    lastReturnedCount: 0,
+  };
+}
+
+const userText = (m: HistoryMessage) =>
+  m.parts
+    .filter((p): p is Extract<MessagePart, { type: 'text' }> => p.type === 'text')
+    .map((p) => p.text)
+    .join('')
+    .trim();
+const isOptimistic = (m: HistoryMessage) => m.role === 'user' && m.id.startsWith('optimistic#');
+
+export const chatHistoryStore = createStore<ChatHistoryState>()((set, get) => {
+  const put = (sessionId: string, entry: HistoryEntry) =>
+    set((state) => ({ bySession: { ...state.bySession, [sessionId]: entry } }));
+  const entryOf = (sessionId: string) => get().bySession[sessionId] ?? emptyHistoryEntry();
+  return {
+    bySession: {},
+    beginLoad: (sessionId) => {
+      const entry = entryOf(sessionId);
+      if (entry.status === 'loading') return false;
+      put(sessionId, { ...entry, status: 'loading', error: null });
+      return true;
+    },
+    setReady: (sessionId, messages, options = {}) => {
+      const entry = entryOf(sessionId);
+      const optimistic = entry.messages.filter(isOptimistic);
+      const kept = options.dropOptimistic
+        ? optimistic.filter((pending) => {
+            const text = userText(pending);
+            return !messages.some(
+              (m) =>
+                m.role === 'user' &&
+                !isOptimistic(m) &&
+                userText(m) === text &&
+                m.createdAt >= pending.createdAt - 1000,
+            );
+          })
+        : optimistic;
+      put(sessionId, {
+        messages: [...messages, ...kept],
+        status: 'ready',
+        loadedAt: Date.now(),
+        error: null,
+        limit: options.limit ?? entry.limit,
+        hasMore: options.hasMore ?? entry.hasMore,
+        lastReturnedCount: options.lastReturnedCount ?? entry.lastReturnedCount,
+      });
+    },
+    setError: (sessionId, error) => put(sessionId, { ...entryOf(sessionId), status: 'error', error }),
+    requestMoreHistory: (sessionId, count) => {
+      const entry = get().bySession[sessionId];
+      if (!entry) return;
+      put(sessionId, { ...entry, limit: entry.limit + count });
+    },
+    pushOptimisticUser: (sessionId, text, extraParts = []) => {
+      const now = Date.now();
+      const message: HistoryMessage = {
+        id: `optimistic#${sessionId}#${now}`,
+        sessionId,
+        runId: null,
+        agentId: null,
+        role: 'user',
+        parts: [{ type: 'text', text }, ...extraParts],
+        seqInSession: OPTIMISTIC_SEQ,
+        createdAt: now,
+        finished: true,
+      };
+      const entry = entryOf(sessionId);
+      put(sessionId, { ...entry, messages: [...entry.messages, message] });
+      return message;
+    },
+  };
+});
+
+if (typeof window !== 'undefined') {
+  (window as unknown as { __hist?: unknown }).__hist = chatHistoryStore;
+}
+
+export function useHistoryEntry(sessionId: string | null | undefined): HistoryEntry | undefined {
+  return chatHistoryStore((state) => (sessionId ? state.bySession[sessionId] : undefined));
+}
+
+const STARTUP_ERRORS = [
+  'gateway not connected',
+  'gateway socket is not connected',
+  'gateway is unavailable',
+  'chat.history unavailable during gateway startup',
+  'unavailable during gateway startup',
+  'service channel unavailable',
+  'websocket closed before handshake',
+  'connect handshake timeout',
+  'gateway ws connect timeout',
+  'gateway connection closed',
+];
+
+export function isGatewayStartupError(error: unknown): boolean {
+  const text = String(error ?? '').toLowerCase();
+  return STARTUP_ERRORS.some((needle) => text.includes(needle));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+interface InvokeAnswer {
+  success?: boolean;
+  result?: { messages?: unknown; hasMore?: unknown } | null;
+  error?: unknown;
+}
+
+export async function loadSessionHistory(sessionId: string, dropOptimistic: boolean): Promise<void> {
+  const store = chatHistoryStore.getState();
+  if (!store.beginLoad(sessionId)) return;
+  const limit = chatHistoryStore.getState().bySession[sessionId]?.limit ?? HISTORY_PAGE_SIZE;
+  try {
+    const local = await ipcInvoke<InvokeAnswer>(
+      'session:read-local-transcript',
+      { sessionKey: sessionId, limit },
+      platformTimeoutMs(HISTORY_LOAD_TIMEOUT_MS),
+    );
+    if (local?.success && local.result) {
+      const raw = Array.isArray(local.result.messages) ? (local.result.messages as TranscriptMessage[]) : [];
+      const entry = chatHistoryStore.getState().bySession[sessionId];
+      if (raw.length === 0 && isCronSessionKey(sessionId) && entry && entry.messages.length > 0) {
+        chatHistoryStore.setState((state) => ({
+          bySession: {
+            ...state.bySession,
+            [sessionId]: { ...entry, status: 'ready', loadedAt: Date.now(), error: null, limit },
+          },
+        }));
+        return;
+      }
+      chatHistoryStore.getState().setReady(sessionId, normalizeHistoryMessages(raw, sessionId), {
+        dropOptimistic,
+        hasMore: Boolean(local.result.hasMore),
+        limit,
+        lastReturnedCount: raw.length,
+      });
+      return;
+    }
+  } catch {
+    console.warn(`[history-local] sid=${sessionId} local read threw, fallback to gateway`);
+  }
+
+  for (let attempt = 1; attempt <= 4; attempt += 1) {
+    const retryDelay = HISTORY_RETRY_DELAYS_MS[attempt - 1];
+    const started = Date.now();
+    let error: string;
+    try {
+      const answer = await ipcInvoke<InvokeAnswer>(
+        'gateway:rpc',
+        'chat.history',
+        { sessionKey: sessionId, limit },
+        platformTimeoutMs(HISTORY_LOAD_TIMEOUT_MS),
+      );
+      if (answer?.success) {
+        const raw = Array.isArray(answer.result?.messages)
+          ? (answer.result.messages as TranscriptMessage[])
+          : [];
+        const previous = chatHistoryStore.getState().bySession[sessionId]?.lastReturnedCount ?? 0;
+        chatHistoryStore.getState().setReady(sessionId, normalizeHistoryMessages(raw, sessionId), {
+          dropOptimistic,
+          hasMore: raw.length >= limit || raw.length > previous,
+          limit,
+          lastReturnedCount: raw.length,
+        });
+        return;
+      }
+      error = typeof answer?.error === 'string' && answer.error ? answer.error : 'chat.history failed';
+    } catch (thrown) {
+      error = errorText(thrown);
+      console.warn(
+        `[chat.history] sid=${sessionId} attempt=${attempt} threw cost=${Date.now() - started}ms err=${error}`,
+      );
+    }
+    if (retryDelay !== undefined && isGatewayStartupError(error)) {
+      console.info('[chat.history] startup retry scheduled', { sid: sessionId, attempt, retryDelay, error });
+      await sleep(retryDelay);
+      continue;
+    }
+    chatHistoryStore.getState().setError(sessionId, error);
+    return;
+  }
+}
+
+const inFlight = new Map<string, Promise<void>>();
+const queuedForced = new Map<string, Promise<void>>();
+
+function startLoad(sessionId: string, dropOptimistic: boolean): Promise<void> {
+  const run = loadSessionHistory(sessionId, dropOptimistic);
+  inFlight.set(sessionId, run);
+  void run.finally(() => {
+    if (inFlight.get(sessionId) === run) inFlight.delete(sessionId);
+  });
+  return run;
+}
+
+export function ensureSessionHistory(sessionId: string, force = false): Promise<void> | undefined {
+  if (!sessionId) return undefined;
+  if (!force) {
+    const entry = chatHistoryStore.getState().bySession[sessionId];
+    const cronEmpty = isCronSessionKey(sessionId) && entry?.status === 'ready' && entry.messages.length === 0;
+    if ((entry?.status === 'ready' || entry?.status === 'loading') && !cronEmpty) return undefined;
+    return inFlight.get(sessionId) ?? startLoad(sessionId, false);
+  }
+  const queued = queuedForced.get(sessionId);
+  if (queued) return queued;
+  const running = inFlight.get(sessionId);
+  if (!running) return startLoad(sessionId, true);
+  const next = running
+    .catch(() => undefined)
+    .then(() => {
+      queuedForced.delete(sessionId);
+      return startLoad(sessionId, true);
+    });
+  queuedForced.set(sessionId, next);
+  return next;
+}
+
+export function loadOlderHistory(sessionId: string): Promise<void> | undefined {
+  const entry = chatHistoryStore.getState().bySession[sessionId];
+  if (!entry || entry.status === 'loading' || !entry.hasMore) return undefined;
+  chatHistoryStore.getState().requestMoreHistory(sessionId, HISTORY_PAGE_SIZE);
+  return ensureSessionHistory(sessionId, true);
+}

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type FakeChannel,
+  installFakeBridge,
+  removePageGlobals,
+} from '../../../foundation/test-support/fake-bridge.ts';
+import { chatHistoryStore } from '../history/chat-history-store.ts';
+import { gatewayLiveBinding, resetLiveBindingForTests } from './gateway-live-binding.ts';
+import { liveRunStore, resetResponseTrackers } from './live-run-store.ts';
+import { sendStateStore } from './send-state-store.ts';
+import { mergeStreamedMessage, mergeTextByOverlap } from './stream-merge.ts';
+
+const S = 'agent:main:main';
+let ipc: FakeChannel;
+let detach: () => void;
+const realApplyEvent = liveRunStore.getState().applyEvent;
+let applied: Array<{ kind: string; text?: string; finalized?: boolean; status?: string }>;
+
+const reply = (text: string) => ({ role: 'assistant', content: [{ type: 'text', text }] });
+const chat = (state: string, message?: unknown, run = 'r1') =>
+  ipc.push('gateway:chat', { msg: { sessionKey: S, runId: run, state, ...(message ? { message } : {}) } });
+const lifecycle = (phase: string, run = 'r1') =>
+  ipc.push('gateway:notification', {
+    method: 'agent',
+    params: { stream: 'lifecycle', sessionKey: S, runId: run, data: { phase } },
+  });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ipc = installFakeBridge();
+  ipc.handlers.set('session:read-local-transcript', async () => ({
+    success: true,
+    result: { messages: [], hasMore: false },
+  }));
+  liveRunStore.setState({ bySession: {}, runningSessionIds: new Set() });
+  sendStateStore.setState({ bySession: {} });
+  chatHistoryStore.setState({ bySession: {} });
+  resetResponseTrackers();
+  resetLiveBindingForTests();
+  applied = [];
+  const original = realApplyEvent;
+  liveRunStore.setState({
+    applyEvent: (event) => {
+      const text =
+        event.kind === 'assistant.update'
+          ? event.parts.map((p) => ('text' in p ? p.text : '')).join('')
+          : undefined;
+      applied.push({
+        kind: event.kind,
+        ...(text !== undefined ? { text } : {}),
+        ...(event.kind === 'assistant.update' ? { finalized: event.finalized } : {}),
+        ...(event.kind === 'run.ended' || event.kind === 'tool.update' ? { status: event.status } : {}),
+      });
+      original(event);
+    },
+  });
+  detach = gatewayLiveBinding(ipc);
+});
+
+afterEach(() => {
+  detach();
+  vi.useRealTimers();
+  removePageGlobals();
+});
+
+describe('stream merging', () => {
+  it.each([
+    [['Hel', 'llo', 'lo wor'], 'Hello wor'],
+    [['Hel', 'Hello'], 'Hello'],
+    [['abc', 'bc'], 'abc'],
+    [['ab', 'xy'], 'abxy'],
+  ])('notification chunks %j join to %j', (chunks, joined) => {
+    expect(chunks.reduce((acc, c) => mergeTextByOverlap(acc, c), '')).toBe(joined);
+  });
+
+  it('chat copies merge blocks by key: growing text, appended tool calls', () => {
+    const a = mergeStreamedMessage(null, { role: 'assistant', content: [{ type: 'text', text: 'Hi' }] });
+    const b = mergeStreamedMessage(a, {
+      role: 'assistant',
+      content: [
+        { type: 'text', text: 'Hi there' },
+        { type: 'toolCall', id: 't1', name: 'ls', arguments: {} },
+      ],
+    });
+    expect(b.content).toEqual([
+      { type: 'text', text: 'Hi there' },
+      { type: 'toolCall', id: 't1', name: 'ls', arguments: {} },
+    ]);
+  });
+});
+
+describe('the live binding', () => {
+  it('three deltas within 80 ms: the first at once, the newest after 80 ms, the middle never; final at once', () => {
+    chat('started');
+    chat('delta', reply('He'));
+    chat('delta', reply('Hell'));
+    chat('delta', reply('Hello'));
+    expect(applied.filter((e) => e.kind === 'assistant.update').map((e) => e.text)).toEqual(['He']);
+    vi.advanceTimersByTime(80);
+    expect(applied.filter((e) => e.kind === 'assistant.update').map((e) => e.text)).toEqual(['He', 'Hello']);
+    chat('delta', reply('Hello w'));
+    chat('final', reply('Hello world'));
+    vi.advanceTimersByTime(200);
+    expect(applied.map((e) => e.kind)).toEqual([
+      'run.started',
+      'assistant.update',
+      'assistant.update',
+      'assistant.update',
+      'run.ended',
+    ]);
+    expect(applied[3]).toMatchObject({ text: 'Hello world', finalized: true });
+    expect(liveRunStore.getState().bySession[S]).toMatchObject({
+      status: 'ended',
+      endStatus: 'succeeded',
+      finalizedAssistantCount: 1,
+    });
+  });
+
+  it('a tool that reports only its end shows running, then completed 320 ms later', () => {
+    chat('started');
+    ipc.push('gateway:sessionTool', {
+      sessionKey: S,
+      runId: 'r1',
+      phase: 'completed',
+      data: { toolCallId: 'c1', name: 'exec', result: 'ok' },
+    });
+    expect(liveRunStore.getState().bySession[S]?.tools.c1?.status).toBe('running');
+    vi.advanceTimersByTime(320);
+    expect(liveRunStore.getState().bySession[S]?.tools.c1).toMatchObject({
+      status: 'completed',
+      resultPreview: 'ok',
+    });
+  });
+
+  it('a final with only thinking keeps the run; a lifecycle end retries and ends with the empty-output part at ~12 s', () => {
+    sendStateStore.getState().beginSending(S, { idempotencyKey: 'k' });
+    chat('started');
+    chat('final', { role: 'assistant', content: [{ type: 'thinking', thinking: 'hmm' }] });
+    expect(applied.some((e) => e.kind === 'run.ended')).toBe(false);
+    lifecycle('end');
+    vi.advanceTimersByTime(11_999);
+    expect(applied.some((e) => e.kind === 'run.ended')).toBe(false);
+    vi.advanceTimersByTime(2);
+    const entry = liveRunStore.getState().bySession[S];
+    expect(entry?.assistant?.parts.at(-1)).toMatchObject({ type: 'error', code: 'NO_ASSISTANT_OUTPUT' });
+    expect(entry?.endStatus).toBe('succeeded');
+  });
+
+  it('a sessions-changed done for a run that is not active ends the send but not the live entry', () => {
+    sendStateStore.getState().beginSending(S, { idempotencyKey: 'k' });
+    chat('started');
+    ipc.push('gateway:sessionsChanged', { sessionKey: S, runId: 'r1', status: 'done' });
+    expect(sendStateStore.getState().bySession[S]).toMatchObject({
+      phase: 'failed',
+      errorCode: 'NO_ASSISTANT_REPLY',
+    });
+    expect(liveRunStore.getState().bySession[S]?.status).toBe('running');
+  });
+
+  it('a handler that throws is logged and the next push is handled', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    liveRunStore.setState({
+      applyEvent: () => {
+        throw new Error('boom');
+      },
+    });
+    chat('started');
+    expect(error).toHaveBeenCalledWith('[gatewayLiveBinding] gateway:chat handler threw', expect.any(Error));
+    error.mockRestore();
+  });
+});

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import {
+  attachMentionedFiles,
+  cleanCronTaskName,
+  cleanUserMessageText,
+  findLocalFilePaths,
+  formatCronTitle,
+  getMessageAttachments,
+  getMessageText,
+  getSessionTitle,
+  getToolCalls,
+  getToolResults,
+  isToolResultMessage,
+  mimeTypeFromPath,
+  parseMediaAttachedMarkers,
+} from './message-helpers.ts';
+
+describe('user text cleaning and display text', () => {
+  it.each([
+    [
+      'hidden block and media marker',
+      '¥¥[skills: a]¥¥\nhello [media attached: /tmp/a.png (image/png)]',
+      'hello',
+    ],
+    [
+      'conversation block then sender block keeps the sender',
+      'Conversation info (x): {"a":1}\nSender (untrusted metadata): {"b":2}\nhi',
+      'Sender (untrusted metadata): {"b":2}\nhi',
+    ],
+    [
+      'sender then conversation removes both',
+      'Sender (untrusted metadata): {"b":2}\nConversation info (x): {"a":1}\nhi',
+      'hi',
+    ],
+    ['time stamp header', '[Mon 2026-12-28 09:05 GMT+8] good morning', 'good morning'],
+    ['message id marker', 'ok [message_id: 42]', 'ok'],
+  ])('%s', (_name, input, expected) => {
+    expect(cleanUserMessageText(input)).toBe(expected);
+  });
+
+  it('a tool-result message shows its results, and a plain name field makes a tool result', () => {
+    const message = {
+      role: 'assistant',
+      content: [
+        { type: 'tool_result', text: 'done' },
+        { type: 'text', text: 'x' },
+      ],
+      name: 'grep',
+    };
+    expect(isToolResultMessage(message)).toBe(true);
+    expect(getMessageText(message)).toBe('done');
+  });
+});
+
+describe('tool calls and results', () => {
+  it('fallback ids count named calls, results inherit the last call of the same name', () => {
+    const message = {
+      role: 'assistant',
+      content: [
+        { type: 'toolCall', name: 'read', arguments: '{"path":"/a"}' },
+        { type: 'toolCall', name: 'write', arguments: {} },
+        { type: 'tool_result', text: 'ok' },
+        { type: 'tool_result', name: 'grep', text: 'none' },
+      ],
+    };
+    expect(getToolCalls(message).map((c) => c.id)).toEqual(['tool:read:0', 'tool:write:1']);
+    expect(getToolCalls(message)[0]?.input).toEqual({ path: '/a' });
+    expect(getToolResults(message).map((r) => r.id)).toEqual(['tool:write:1', '']);
+  });
+
+  it('tool_calls items count skipped ones', () => {
+    const message = {
+      role: 'assistant',
+      content: 'x',
+      tool_calls: [{ function: {} }, { function: { name: 'ls' } }],
+    };
+    expect(getToolCalls(message).map((c) => c.id)).toEqual(['tool:ls:1']);
+  });
+});
+
+describe('paths, markers and attachments', () => {
+  it.each([
+    ['see /Users/me/report.pdf, thanks', ['/Users/me/report.pdf']],
+    ['https://example.com/a.png', []],
+    ['the end is /x/a.png.', []],
+    ['open C:\\Docs\\plan.docx now', ['C:\\Docs\\plan.docx']],
+    ['an archive /x/a.tar.gz here', ['/x/a.tar.gz']],
+  ])('findLocalFilePaths(%j)', (text, paths) => {
+    expect(findLocalFilePaths(text).map((m) => m.filePath)).toEqual(paths);
+  });
+
+  it('MIME types of paths and the gzip archive', () => {
+    expect(mimeTypeFromPath('photo.JPG')).toBe('image/jpeg');
+    expect(mimeTypeFromPath('README')).toBe('application/octet-stream');
+    expect(findLocalFilePaths('/x/a.tar.gz')[0]?.mimeType).toBe('application/gzip');
+    expect(findLocalFilePaths('C:\\Docs\\plan.docx')[0]?.mimeType).toContain('wordprocessingml');
+  });
+
+  it('media markers: quoted paths and " | " tails; a marker without a type gives nothing', () => {
+    expect(parseMediaAttachedMarkers("[media attached: '/tmp/a b.png' (image/png) | extra]")).toEqual([
+      { filePath: '/tmp/a b.png', mimeType: 'image/png' },
+    ]);
+    expect(parseMediaAttachedMarkers('[media attached: 2 files]')).toEqual([]);
+  });
+
+  it('an image block and the same path in the text show the image once', () => {
+    const message = {
+      role: 'user',
+      content: [
+        { type: 'image', source: { type: 'base64', data: 'AAA', media_type: 'image/png' } },
+        { type: 'text', text: 'look at /tmp/shot.png' },
+      ],
+    };
+    expect(getMessageAttachments(message).map((a) => a.preview)).toEqual(['data:image/png;base64,AAA']);
+  });
+
+  it('a reply borrows a path its user message named within five places back', () => {
+    const out = attachMentionedFiles([
+      { role: 'user', content: 'summarise /tmp/in.csv' },
+      { role: 'assistant', content: 'Done.' },
+    ]);
+    expect(out[1]?._attachedFiles?.map((a) => a.filePath)).toEqual(['/tmp/in.csv']);
+  });
+});
+
+describe('cron titles and session titles', () => {
+  it.each([
+    ['[cron: 日报]', '[cron: 日报]'],
+    ['定时任务：早报推送（每天）', '[cron: 早报推送]'],
+    ['cron', ''],
+  ])('formatCronTitle(%j)', (text, title) => {
+    expect(formatCronTitle(text)).toBe(title);
+  });
+
+  it('a job id and a name label clean to the name', () => {
+    expect(cleanCronTaskName('jobId: abc-123 name: Daily')).toBe('Daily');
+  });
+
+  it('the main session without any title is 主会话; a WeChat row is 微信消息', () => {
+    expect(getSessionTitle({ key: 'agent:main:main' })).toBe('主会话');
+    expect(getSessionTitle({ key: 'agent:a:x', channelType: 'openclaw-weixin' })).toBe('微信消息');
+  });
+});

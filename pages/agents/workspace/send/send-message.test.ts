@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type FakeChannel,
+  installFakeBridge,
+  removePageGlobals,
+} from '../../../foundation/test-support/fake-bridge.ts';
+import { workspaceNavStore } from '../agents/workspace-nav-store.ts';
+import { composerStore } from '../composer/composer-store.ts';
+import { recordGatewayState, resetSelfHealForTests } from '../gateway/gateway-self-heal.ts';
+import { chatHistoryStore } from '../history/chat-history-store.ts';
+import { sendStateStore } from '../live/send-state-store.ts';
+import { handleSend } from './send-message.ts';
+
+const S = 'agent:main:main';
+let ipc: FakeChannel;
+const pasted = {
+  id: 'file-1',
+  kind: 'image' as const,
+  fileName: 'shot.png',
+  mimeType: 'image/png',
+  size: 3,
+  content: 'AQID',
+};
+
+beforeEach(() => {
+  ipc = installFakeBridge();
+  resetSelfHealForTests();
+  recordGatewayState('running');
+  composerStore.getState().resetComposer();
+  chatHistoryStore.setState({ bySession: {} });
+  sendStateStore.setState({ bySession: {} });
+  workspaceNavStore.setState({
+    activeAgentId: 'main',
+    activeSessionId: S,
+    expandedAgentId: 'main',
+    detailAgentId: null,
+  });
+  ipc.handlers.set('claw:save-pasted-image', async () => ({
+    filePath: '/data/claw/pasted-images/u-shot.png',
+    mimeType: 'image/png',
+    fileName: 'u-shot.png',
+    fileSize: 3,
+  }));
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  removePageGlobals();
+});
+
+describe('the send road', () => {
+  it('an image without a path is stored first and travels as a file reference', async () => {
+    ipc.handlers.set('gateway:send', async () => ({ success: true, result: { runId: 'r' } }));
+    composerStore.getState().addAttachments(S, [pasted]);
+    await handleSend('look');
+    const saved = ipc.invoked.find((c) => c.channel === 'claw:save-pasted-image')?.args[0] as {
+      bytes: Uint8Array;
+    };
+    expect([...saved.bytes]).toEqual([1, 2, 3]);
+    const request = ipc.invoked.find((c) => c.channel === 'gateway:send')?.args[0] as {
+      media: unknown[];
+      attachments: unknown[];
+    };
+    expect(request.media).toEqual([
+      { filePath: '/data/claw/pasted-images/u-shot.png', mimeType: 'image/png', fileName: 'u-shot.png' },
+    ]);
+    expect(request.attachments).toEqual([{ type: 'image', mimeType: 'image/png', content: 'AQID' }]);
+  });
+
+  it('a failed send is marked failed, and the text and attachments come back to the composer', async () => {
+    ipc.handlers.set('gateway:send', async () => ({ success: false, error: 'RPC timeout: chat.send' }));
+    composerStore.getState().addAttachments(S, [pasted]);
+    await expect(handleSend('keep me')).rejects.toThrow('RPC timeout: chat.send');
+    expect(sendStateStore.getState().bySession[S]).toMatchObject({ phase: 'failed', errorKind: 'network' });
+    expect(composerStore.getState().sessionDrafts[S]).toBe('keep me');
+    expect(composerStore.getState().attachmentsByKey[S]).toEqual([pasted]);
+    expect(chatHistoryStore.getState().bySession[S]?.messages.at(-1)?.id).toMatch(/^optimistic#/);
+  });
+
+  it('an image that cannot be stored fails the send instead of vanishing', async () => {
+    ipc.handlers.set('claw:save-pasted-image', async () => {
+      throw new Error('pasted image is too large (> 10485760 bytes)');
+    });
+    ipc.handlers.set('gateway:send', async () => ({ success: true }));
+    composerStore.getState().addAttachments(S, [pasted]);
+    await expect(handleSend('big')).rejects.toThrow('too large');
+    expect(ipc.invoked.some((c) => c.channel === 'gateway:send')).toBe(false);
+    expect(composerStore.getState().attachmentsByKey[S]).toEqual([pasted]);
+  });
+});

@@ -1,0 +1,29 @@
+// The fixed times and limits of a voice session.
+export const HOLD_LOCK_MS = 10000;
+export const HOLD_RELEASE_TOLERANCE_MS = 220;
+export const HOLD_HINT_MS = 1200;
+export const HOLD_RESTART_COOLDOWN_MS = 120;
+export const COMBO_STOP_COOLDOWN_MS = 500;
+export const STOP_RACE_TIMEOUT_MS = 1800;
+export const REREGISTER_AFTER_CANCEL_MS = 300;
+export const REREGISTER_AFTER_FAILURE_MS = 120;
+export const SAFETY_STOP_DELAYS_MS = [80, 300] as const;
+export const MIC_PRIVACY_SETTINGS_URI = 'ms-settings:privacy-microphone';
+export const STREAM_SUMMARY_INTERVAL_S = 10;
+export const STREAM_AUDIO_RESUME_TIMEOUT_MS = 1500;
+export const POST_STOP_SELECTION_WAIT_MS = 60;
+export const POST_STOP_REWRITE_SELECTION_WAIT_MS = 1200;
+/** "get-selected-text" may wait for the clipboard queue; a page never waits longer than this for it. */
+export const SELECTED_TEXT_MAX_WAIT_MS = 5000;
+export const STREAM_END_DELAY_MS = 160;
+export const RECOGNITION_DONE_DELAY_MS = 50;
+export const START_STUCK_MS = 15000;
+export const PRIMING_DELAY_MS = 120;
+export const INDICATOR_RESEND_MS = 30;
+export const ERROR_TOAST_MS = 3200;
+export const NOTICE_TOAST_MS = 1600;
+export const START_ERROR_TOAST_MS = 1600;
+export const TOO_LONG_NOTICE_MS = 2200;
+export const TOO_LONG_SELECTION_TEXT = '选中内容过长，最大支持5000字长度';
+export const MIC_GRANTED_KEY = 'VARNEL_MIC_GRANTED';
+export const VOICE_DEBUG_KEY = 'VARNEL_VOICE_DEBUG';

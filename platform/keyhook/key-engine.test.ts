@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KeyEngine } from './key-engine.ts';
+import type { HookEvent, HookStartOptions } from './types.ts';
+
+function engine(options: HookStartOptions = {}) {
+  const events: string[] = [];
+  const keys = new KeyEngine();
+  keys.start({ key: 'ralt', delayMs: 0, ...options }, (e: HookEvent) =>
+    events.push(`${e.type}:${e.trigger}`),
+  );
+  return { keys, events };
+}
+
+describe('the key-state engine', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('starts a hold only after the delay, and a release before it is only a key-up', () => {
+    const { keys, events } = engine({ delayMs: 200 });
+    keys.keyDown('AltRight');
+    vi.advanceTimersByTime(150);
+    keys.keyUp('AltRight');
+    vi.advanceTimersByTime(200);
+    expect(events).toEqual(['keyup:hold']);
+    keys.keyDown('AltRight');
+    vi.advanceTimersByTime(200);
+    expect(keys.isHoldDown()).toBe(true);
+    keys.keyUp('AltRight');
+    expect(events).toEqual(['keyup:hold', 'start:hold', 'stop:hold']);
+  });
+
+  it('another key during a hold cancels it; one before the delay ends it quietly', () => {
+    const { keys, events } = engine();
+    keys.keyDown('AltRight');
+    keys.keyDown('Tab');
+    keys.keyUp('Tab');
+    keys.keyUp('AltRight');
+    expect(events).toEqual(['start:hold', 'cancel:hold', 'keyup:hold']);
+    const delayed = engine({ delayMs: 100 });
+    delayed.keys.keyDown('AltRight');
+    delayed.keys.keyDown('KeyF');
+    vi.advanceTimersByTime(200);
+    expect(delayed.events).toEqual([]);
+  });
+
+  it('takes the other Alt that xdotool presses with right Alt as part of the hold', () => {
+    const { keys, events } = engine();
+    keys.keyDown('AltLeft');
+    keys.keyDown('AltRight');
+    keys.keyUp('AltLeft');
+    keys.keyUp('AltRight');
+    expect(events).toEqual(['start:hold', 'stop:hold']);
+  });
+
+  it('a hold key pressed inside a shortcut is not a hold', () => {
+    const { keys, events } = engine();
+    keys.keyDown('ControlLeft');
+    keys.keyDown('AltRight');
+    expect(events).toEqual([]);
+  });
+
+  it('Control+Super toggles once per press, from the state it was given', () => {
+    const { keys, events } = engine({ initialToggleState: true });
+    keys.keyDown('ControlLeft');
+    keys.keyDown('MetaLeft');
+    keys.keyUp('MetaLeft');
+    keys.keyDown('MetaLeft'); // Control still held: a new press of the pair
+    keys.keyUp('MetaLeft');
+    keys.keyUp('ControlLeft');
+    expect(events).toEqual(['stop:combo', 'start:combo']);
+    const off = engine({ comboEnabled: false });
+    off.keys.keyDown('MetaRight');
+    off.keys.keyDown('ControlRight');
+    expect(off.events).toEqual([]);
+  });
+
+  it('answers the modifier questions and forgets the keys on reset', () => {
+    const { keys } = engine({ key: 'lshift' });
+    keys.keyDown('ShiftLeft');
+    keys.keyDown('KeyA');
+    expect([keys.isHoldDown(), keys.isAnyModifierDown(), keys.pressedShiftKey()]).toEqual([
+      true,
+      true,
+      'lshift',
+    ]);
+    keys.reset();
+    expect([keys.isHoldDown(), keys.isAnyModifierDown(), keys.pressedShiftKey()]).toEqual([false, false, '']);
+    // a restart cannot know what happened while it was off: nothing counts as held
+    keys.keyDown('ControlRight');
+    keys.start({ key: 'lshift' }, () => undefined);
+    expect(keys.isAnyModifierDown()).toBe(false);
+  });
+});

@@ -1,0 +1,539 @@
+// The X11 backend. Presses and releases of the whole session come from `xinput test-xi2 --root` (raw
+// XI2 events, no extra rights needed); the focused window from `xdotool getwindowfocus`, its process
+// from the window's _NET_WM_PID and /proc, its class from `xprop`; keystrokes go out through
+// `xdotool` (XTEST) and the clipboard through `xclip`. The keystrokes we send ourselves come back as
+// XTEST events, which are left out of the key state while we send.
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
+import path from 'node:path';
+import { KeyStateHook } from './key-engine.ts';
+import type {
+  FocusedTextSelectionInfo,
+  HookEventCallback,
+  HookStartOptions,
+  KeyHookModule,
+} from './types.ts';
+import { xSelectionOwnerClient } from './x11-protocol.ts';
+
+/** X key codes (evdev + 8) of the modifiers, by the browser's names of the keys. */
+const KEYCODE_NAMES: Readonly<Record<number, string>> = {
+  37: 'ControlLeft',
+  105: 'ControlRight',
+  50: 'ShiftLeft',
+  62: 'ShiftRight',
+  64: 'AltLeft',
+  108: 'AltRight',
+  133: 'MetaLeft',
+  134: 'MetaRight',
+};
+
+export function keyNameOfKeycode(code: number): string {
+  return KEYCODE_NAMES[code] ?? `X${code}`;
+}
+
+/** Window classes of terminal emulators, which read Ctrl+V as a control character. */
+const TERMINAL_CLASSES = [
+  'xterm',
+  'uxterm',
+  'urxvt',
+  'rxvt',
+  'gnome-terminal',
+  'gnome-terminal-server',
+  'konsole',
+  'xfce4-terminal',
+  'mate-terminal',
+  'lxterminal',
+  'terminator',
+  'tilix',
+  'alacritty',
+  'kitty',
+  'st',
+  'st-256color',
+  'wezterm',
+  'org.wezfurlong.wezterm',
+  'sakura',
+  'terminology',
+  'qterminal',
+  'guake',
+  'tilda',
+  'foot',
+  'eterm',
+  'yakuake',
+];
+
+export function isTerminalClass(className: string): boolean {
+  const c = className.trim().toLowerCase();
+  return c !== '' && (TERMINAL_CLASSES.includes(c) || c.endsWith('-terminal') || c.endsWith('term'));
+}
+
+const REQUIRED_TOOLS = ['xinput', 'xdotool', 'xclip'] as const;
+const TOOL_TIMEOUT_MS = 3000;
+/** After our own keystroke ends, its XTEST echoes may still be on their way. */
+const SELF_ECHO_MS = 80;
+const FOREGROUND_CACHE_MS = 150;
+/** A watcher that lived this long is started again when it ends by itself. */
+const WATCHER_RETRY_AFTER_MS = 5000;
+/** How long a terminal gets to ask for the selection after Shift+Insert before PRIMARY is put back. */
+const TERMINAL_PASTE_SETTLE_MS = 150;
+const TYPE_DELAY_MS = 4;
+/** Time for clients to take in a keymap change before keys that use it arrive. */
+const KEYMAP_SETTLE_MS = 40;
+
+type Runner = (file: string, args: string[], env: NodeJS.ProcessEnv) => Promise<string>;
+
+const runTool: Runner = (file, args, env) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      file,
+      args,
+      { env, timeout: TOOL_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
+      (err, stdout) => (err ? reject(err) : resolve(stdout)),
+    );
+  });
+
+/**
+ * The tools read text in the locale's encoding: xdotool refuses anything but ASCII without a UTF-8
+ * locale, and the program's own locale (zh_CN.UTF-8, say) may not be installed. C.UTF-8 always is.
+ */
+export function toolEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LC_ALL: 'C.UTF-8' };
+}
+
+function onPath(tool: string, env: NodeJS.ProcessEnv): boolean {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(path.join(dir, tool), constants.X_OK);
+      return true;
+    } catch {
+      // next folder
+    }
+  }
+  return false;
+}
+
+interface Foreground {
+  window: string;
+  pid: number | null;
+  processName: string;
+  processPath: string;
+  windowClassName: string;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class X11KeyHook extends KeyStateHook implements KeyHookModule {
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly run: (file: string, args: string[]) => Promise<string>;
+  private watcher: ChildProcess | null = null;
+  private xtestDevices = new Set<string>();
+  private selfSending = 0;
+  private selfEchoUntil = 0;
+  private foregroundCache: { at: number; value: Promise<Foreground> } | null = null;
+  private reason = '';
+
+  constructor(options: { env?: NodeJS.ProcessEnv; run?: Runner } = {}) {
+    super();
+    this.env = toolEnv(options.env ?? process.env);
+    const run = options.run ?? runTool;
+    this.run = (file, args) => run(file, args, this.env);
+  }
+
+  version(): string {
+    return 'x11-1';
+  }
+
+  backendName(): string {
+    return 'x11';
+  }
+
+  /** Why the backend cannot run in this session; empty when it can. */
+  unavailableReason(): string {
+    const env = this.env;
+    if (env.XDG_SESSION_TYPE?.toLowerCase() === 'wayland' || env.WAYLAND_DISPLAY)
+      return 'the session is Wayland: voice hotkeys need an X11 session';
+    if (!env.DISPLAY) return 'no X display (DISPLAY is not set): voice hotkeys need an X11 session';
+    const missing = REQUIRED_TOOLS.filter((t) => !onPath(t, env));
+    if (missing.length > 0) return `missing tools: ${missing.join(', ')}`;
+    const probe = spawnSync('xdotool', ['getdisplaygeometry'], { env, timeout: TOOL_TIMEOUT_MS });
+    if (probe.status !== 0) return `the X display ${env.DISPLAY} cannot be opened`;
+    return '';
+  }
+
+  start(options: HookStartOptions, callback: HookEventCallback): boolean {
+    this.stop();
+    this.reason = this.unavailableReason();
+    if (this.reason) return false;
+    this.xtestDevices = this.findXtestDevices();
+    this.engine.start(options, callback);
+    this.spawnWatcher();
+    return true;
+  }
+
+  /**
+   * Runs the key watcher. The shell reads the parent's end of stdin: when this process is gone,
+   * however it ended, the pipe closes and the watcher goes with it. A watcher that ends by itself is
+   * started again once; one that ends again within a few seconds leaves the hook stopped.
+   */
+  private spawnWatcher(): void {
+    const child = spawn(
+      'sh',
+      [
+        '-c',
+        // the whole group ends when stdin closes; the shell ends when the watcher does
+        "{ xinput test-xi2 --root </dev/null; kill $$ 2>/dev/null; } & trap 'trap - EXIT; kill 0 2>/dev/null' EXIT; read _ignored; exit 0",
+      ],
+      { env: this.env, stdio: ['pipe', 'pipe', 'ignore'], detached: true },
+    );
+    this.watcher = child;
+    const spawnedAt = Date.now();
+    let buffer = '';
+    let eventType = 0;
+    let source = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      buffer += chunk;
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) {
+        const ev = /^EVENT type (\d+)/.exec(line);
+        if (ev) {
+          eventType = Number(ev[1]);
+          source = '';
+          continue;
+        }
+        const dev = /^\s+device: \d+ \((\d+)\)/.exec(line);
+        if (dev) {
+          source = dev[1] as string;
+          continue;
+        }
+        const detail = /^\s+detail: (\d+)/.exec(line);
+        if (detail && (eventType === 13 || eventType === 14)) {
+          if (this.isOwnEcho(source)) continue;
+          const name = keyNameOfKeycode(Number(detail[1]));
+          if (eventType === 13) this.engine.keyDown(name);
+          else this.engine.keyUp(name);
+        }
+      }
+    });
+    child.on('exit', () => {
+      if (this.watcher !== child) return; // stopped by us
+      this.watcher = null;
+      if (Date.now() - spawnedAt > WATCHER_RETRY_AFTER_MS && this.engine.running) {
+        console.warn('[keyhook] the X11 key watcher ended; starting it again');
+        this.engine.reset();
+        this.spawnWatcher();
+        return;
+      }
+      console.warn(
+        '[keyhook] the X11 key watcher ended again; voice hotkeys are off until they are registered anew',
+      );
+      this.engine.stop();
+    });
+    child.on('error', () => undefined);
+  }
+
+  stop(): void {
+    const child = this.watcher;
+    this.watcher = null;
+    this.engine.stop();
+    if (!child) return;
+    try {
+      child.stdin?.end();
+    } catch {
+      // already closed
+    }
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+
+  isRunning(): boolean {
+    return this.watcher !== null && this.watcher.exitCode === null;
+  }
+
+  /** The last reason the backend could not start (empty after a good start). */
+  lastStartFailure(): string {
+    return this.reason;
+  }
+
+  async getForegroundProcessName(): Promise<string> {
+    return (await this.foreground()).processName;
+  }
+
+  async getForegroundProcessPath(): Promise<string> {
+    return (await this.foreground()).processPath;
+  }
+
+  async getForegroundWindowClassName(): Promise<string> {
+    return (await this.foreground()).windowClassName;
+  }
+
+  /** A browser's address bar cannot be read over X11. */
+  getForegroundBrowserHost(): string {
+    return '';
+  }
+
+  /**
+   * Types the text. xdotool binds a character missing from the keymap to a spare key for one
+   * keystroke and unbinds it at once, and a client that reads the key after the unbinding loses the
+   * character (Chinese text came out with holes). So such characters are bound first, in batches as
+   * many as there are spare keys, left bound while they are typed, and unbound afterwards.
+   */
+  async sendText(text: string): Promise<boolean> {
+    const value = String(text);
+    if (value === '') return true;
+    const chars = Array.from(value);
+    const unmapped = [...new Set(chars.filter((c) => !isKeymapAscii(c)))];
+    const spare = unmapped.length > 0 ? await this.spareKeycodes() : [];
+    if (spare.length === 0) return this.typeChunk(value);
+    this.selfSending += 1;
+    const bound = new Set<number>();
+    try {
+      for (const chunk of bindingChunks(chars, spare.length * 2)) {
+        const lines: string[] = [];
+        chunk.unmapped.forEach((_c, i) => {
+          if (i % 2 === 1) return;
+          const keycode = spare[i / 2] as number;
+          const second = chunk.unmapped[i + 1] ?? (chunk.unmapped[i] as string);
+          lines.push(
+            '-e',
+            `keycode ${keycode} = ${keysymOf(chunk.unmapped[i] as string)} ${keysymOf(second)}`,
+          );
+          bound.add(keycode);
+        });
+        if (lines.length > 0) {
+          await this.run('xmodmap', lines);
+          await sleep(KEYMAP_SETTLE_MS);
+        }
+        if (!(await this.typeChunk(chunk.text))) return false;
+        await sleep(KEYMAP_SETTLE_MS);
+      }
+      return true;
+    } catch (err) {
+      console.warn('[keyhook] typing failed:', (err as { message?: string })?.message ?? err);
+      return false;
+    } finally {
+      if (bound.size > 0)
+        await this.run(
+          'xmodmap',
+          [...bound].flatMap((k) => ['-e', `keycode ${k} =`]),
+        ).catch(() => undefined);
+      this.selfSending -= 1;
+      this.selfEchoUntil = Date.now() + SELF_ECHO_MS;
+    }
+  }
+
+  private typeChunk(text: string): Promise<boolean> {
+    return this.send(['type', '--clearmodifiers', '--delay', String(TYPE_DELAY_MS), '--', text]);
+  }
+
+  /** Key codes with nothing bound to them (none when xmodmap is missing). */
+  private async spareKeycodes(): Promise<number[]> {
+    try {
+      const table = await this.run('xmodmap', ['-pke']);
+      const spare: number[] = [];
+      for (const line of table.split('\n')) {
+        const m = /^keycode\s+(\d+)\s*=\s*$/.exec(line);
+        if (m) spare.push(Number(m[1]));
+      }
+      return spare;
+    } catch {
+      return [];
+    }
+  }
+
+  async sendPaste(): Promise<boolean> {
+    const fg = await this.foreground();
+    if (!isTerminalClass(fg.windowClassName)) return this.send(['key', '--clearmodifiers', 'ctrl+v']);
+    // Terminals paste PRIMARY on Shift+Insert: the text goes there too, and PRIMARY is put back after.
+    const clipboardText = await this.readSelection('clipboard');
+    const primaryBefore = await this.readSelection('primary');
+    const wrote = await this.writeSelection('primary', clipboardText);
+    if (!wrote) return false;
+    try {
+      const ok = await this.send(['key', '--clearmodifiers', 'shift+Insert']);
+      await sleep(TERMINAL_PASTE_SETTLE_MS);
+      return ok;
+    } finally {
+      await this.writeSelection('primary', primaryBefore);
+    }
+  }
+
+  async sendCopy(): Promise<boolean> {
+    const fg = await this.foreground();
+    return this.send([
+      'key',
+      '--clearmodifiers',
+      isTerminalClass(fg.windowClassName) ? 'ctrl+shift+c' : 'ctrl+c',
+    ]);
+  }
+
+  sendCopyAlt(): Promise<boolean> {
+    return this.send(['key', '--clearmodifiers', 'ctrl+Insert']);
+  }
+
+  /**
+   * X11 keeps the selected text in PRIMARY: it is the focused application's selection when that
+   * application owns PRIMARY; when another one does, the focused application has nothing selected.
+   */
+  async getFocusedTextSelectionInfo(): Promise<FocusedTextSelectionInfo> {
+    try {
+      const fg = await this.foreground();
+      const owner = await xSelectionOwnerClient(this.env, 'PRIMARY');
+      if (owner === null) return { kind: 'unavailable' };
+      if (owner.window === 0 || !fg.window) return { kind: 'no_selection' };
+      const focused = Number(fg.window);
+      if (!sameClient(owner.window, focused, owner.resourceMask)) return { kind: 'no_selection' };
+      const text = await this.readSelection('primary');
+      return text ? { kind: 'text', text } : { kind: 'no_selection' };
+    } catch {
+      return { kind: 'unavailable' };
+    }
+  }
+
+  private isOwnEcho(source: string): boolean {
+    return this.xtestDevices.has(source) && (this.selfSending > 0 || Date.now() < this.selfEchoUntil);
+  }
+
+  private findXtestDevices(): Set<string> {
+    const out = spawnSync('xinput', ['list', '--short'], {
+      env: this.env,
+      encoding: 'utf8',
+      timeout: TOOL_TIMEOUT_MS,
+    });
+    const ids = new Set<string>();
+    for (const line of String(out.stdout ?? '').split('\n')) {
+      const m = /XTEST keyboard\s+id=(\d+)/.exec(line);
+      if (m) ids.add(m[1] as string);
+    }
+    return ids;
+  }
+
+  private async send(args: string[]): Promise<boolean> {
+    this.selfSending += 1;
+    try {
+      await this.run('xdotool', args);
+      return true;
+    } catch (err) {
+      console.warn('[keyhook] xdotool failed:', args[0], (err as { message?: string })?.message ?? err);
+      return false;
+    } finally {
+      this.selfSending -= 1;
+      this.selfEchoUntil = Date.now() + SELF_ECHO_MS;
+    }
+  }
+
+  private async readSelection(which: 'clipboard' | 'primary'): Promise<string> {
+    try {
+      return await this.run('xclip', ['-selection', which, '-o', '-t', 'UTF8_STRING']);
+    } catch {
+      return '';
+    }
+  }
+
+  private async writeSelection(which: 'clipboard' | 'primary', text: string): Promise<boolean> {
+    // xclip stays behind to own the selection; its output must not hold our call open
+    return new Promise((resolve) => {
+      const child = spawn('xclip', ['-selection', which, '-i'], {
+        env: this.env,
+        stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      child.on('error', () => resolve(false));
+      child.on('exit', (code) => resolve(code === 0));
+      child.stdin?.end(text);
+    });
+  }
+
+  private foreground(): Promise<Foreground> {
+    const now = Date.now();
+    if (this.foregroundCache && now - this.foregroundCache.at < FOREGROUND_CACHE_MS)
+      return this.foregroundCache.value;
+    const value = this.readForeground();
+    this.foregroundCache = { at: now, value };
+    return value;
+  }
+
+  private async readForeground(): Promise<Foreground> {
+    const none: Foreground = { window: '', pid: null, processName: '', processPath: '', windowClassName: '' };
+    let window = '';
+    try {
+      window = (await this.run('xdotool', ['getwindowfocus'])).trim();
+    } catch {
+      return none;
+    }
+    if (!/^\d+$/.test(window)) return none;
+    const [pidText, classText] = await Promise.all([
+      this.run('xdotool', ['getwindowpid', window]).catch(() => ''),
+      this.run('xprop', ['-id', window, 'WM_CLASS']).catch(() => ''),
+    ]);
+    const pid = /^\d+$/.test(pidText.trim()) ? Number(pidText.trim()) : null;
+    const processPath = pid === null ? '' : readExe(pid);
+    const processName = pid === null ? '' : processNameOf(pid, processPath);
+    return { window, pid, processName, processPath, windowClassName: parseWmClass(classText) };
+  }
+}
+
+/** Printable ASCII, line feed and tab are on every keymap. */
+function isKeymapAscii(c: string): boolean {
+  const code = c.codePointAt(0) ?? 0;
+  return (code >= 0x20 && code <= 0x7e) || c === '\n' || c === '\t';
+}
+
+export function keysymOf(c: string): string {
+  return `U${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/** Splits the text so that no piece needs more than `capacity` characters bound at once. */
+export function bindingChunks(
+  chars: string[],
+  capacity: number,
+): Array<{ text: string; unmapped: string[] }> {
+  const chunks: Array<{ text: string; unmapped: string[] }> = [];
+  let text = '';
+  let unmapped: string[] = [];
+  for (const c of chars) {
+    if (!isKeymapAscii(c) && !unmapped.includes(c)) {
+      if (unmapped.length >= capacity) {
+        chunks.push({ text, unmapped });
+        text = '';
+        unmapped = [];
+      }
+      unmapped.push(c);
+    }
+    text += c;
+  }
+  if (text) chunks.push({ text, unmapped });
+  return chunks;
+}
+
+function readExe(pid: number): string {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return '';
+  }
+}
+
+function processNameOf(pid: number, exe: string): string {
+  if (exe) return path.basename(exe);
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The class (second string) of `xprop WM_CLASS` output: WM_CLASS(STRING) = "xterm", "XTerm". */
+export function parseWmClass(output: string): string {
+  const strings = [...output.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1] as string);
+  return strings[1] ?? strings[0] ?? '';
+}
+
+/** X resource ids of one client share the bits outside the server's resource mask. */
+export function sameClient(a: number, b: number, mask: number): boolean {
+  const m = mask >>> 0;
+  return ((a >>> 0) & ~m) >>> 0 === ((b >>> 0) & ~m) >>> 0;
+}
