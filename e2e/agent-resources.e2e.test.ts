@@ -203,6 +203,11 @@ describe.sequential('the scheduled tasks page on the real gateway', () => {
       await waitForToast('更新任务成功');
       const after = (await jobs()).find((j) => j.name === 'Writer digest 2');
       expect(after).toMatchObject({ id: other?.id, agentId: 'resources-writer' });
+      // its reminder was on when saved, so a run's result raises the scheduled-run notification
+      const shown = () => program.recorded.filter((e) => e.kind === 'notification.show').length;
+      const before = shown();
+      expect(await host('/api/cron/trigger', 'POST', { id: other?.id })).toMatchObject({ success: true });
+      await waitFor('the scheduled-run notification', () => shown() > before, 90_000, 500);
     },
     SLOW,
   );
@@ -368,6 +373,38 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
         skills: ['my-imported-skill'],
         expertRole: { roleId: 'academic-anthropologist', roleName: '人类学家' },
       });
+    },
+    SLOW,
+  );
+
+  it(
+    "offers the installed and the imported skill in the workspace composer's skill choice",
+    async () => {
+      await page().click('[data-nav-key="claw-v2"]');
+      await page().waitForSelector('[data-testid="skills-button"]', { timeout: 60_000 });
+      await page().click('[data-testid="skills-button"]');
+      const offered = () =>
+        page().evaluate<string[]>(
+          `[...document.querySelectorAll('[data-testid="skills-button-list"] [role="option"]')].map((el) => el.textContent.trim())`,
+        );
+      await waitFor('both skills in the composer', async () => {
+        const names = await offered();
+        return names.includes('bulk-7-helper') && names.includes('my-imported-skill');
+      }).catch(async (error) => {
+        await shot('composer-skills-failed');
+        console.log(
+          'offered:',
+          await offered(),
+          await page()
+            .text('[data-testid="skills-button-list"]')
+            .catch(() => ''),
+        );
+        throw error;
+      });
+      await shot('composer-skills-zh');
+      await page().call('keyboard.press', 'Escape');
+      await page().click('[data-nav-key="tasks"]');
+      await page().waitForSelector('[data-testid="screen-TasksPage"]');
     },
     SLOW,
   );
