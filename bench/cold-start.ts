@@ -1,10 +1,27 @@
-// Cold start: from spawning the main process to the sign-in route's first shown frame, with the
-// browser's own start shown apart, and the main process's resident memory once idle.
+// Cold start: from spawning the main process to the sign-in route's first shown frame, split into where
+// the time goes, and the main process's resident memory once idle with its largest parts.
 // Run: node_modules/.bin/node bench/cold-start.ts [runs]
 import { startProgram, waitFor } from '../e2e/harness.ts';
 
 const runs = Number(process.argv[2] ?? 3);
-const rows: Array<{ total: number; browser: number; rssMiB: number }> = [];
+
+interface Row {
+  total: number;
+  /** spawn -> the shell is ready (the main process's modules loaded, the page host listening) */
+  mainReady: number;
+  /** spawn -> the browser answers (the driver and Chromium start beside the main process) */
+  browserReady: number;
+  browserEarly: boolean;
+  /** the page's navigation start -> its first paint (bundle load and parse, first render) */
+  pageToPaint: number;
+  /** first paint -> the window is shown (the first-frame checks of the window creator) */
+  paintToShown: number;
+  rssMiB: number;
+  memory: Record<string, number>;
+}
+
+const rows: Row[] = [];
+const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
 for (let i = 0; i < runs; i += 1) {
   const spawnedAt = Date.now();
@@ -15,13 +32,41 @@ for (let i = 0; i < runs; i += 1) {
       () => program.recorded.find((e) => e.kind === 'window.show' && (e.data as { id?: number }).id === 1),
       30_000,
     );
+    const ready = program.recorded.find((e) => e.kind === 'app.ready');
     const launched = program.recorded.find((e) => e.kind === 'renderer.launched');
+    const timing = await program
+      .page(1)
+      .evaluate<{ origin: number; paint: number }>(
+        `({ origin: performance.timeOrigin, paint: (performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime || 0 })`,
+      );
+    const paintAt = timing.origin + timing.paint;
     await new Promise((r) => setTimeout(r, 3000));
-    const info = await program.control<{ rss: number }>('app.info');
+    const memory = await program.control<{
+      rss: number;
+      heapTotal: number;
+      heapUsed: number;
+      external: number;
+      arrayBuffers: number;
+      heapSpaces: Array<{ name: string; size: number }>;
+      heapCode: { bytecode_and_metadata_size: number };
+    }>('app.memory');
+    const parts: Record<string, number> = {
+      'V8 heap (reserved)': mib(memory.heapTotal),
+      'V8 heap in use': mib(memory.heapUsed),
+      'compiled code and bytecode': mib(memory.heapCode.bytecode_and_metadata_size),
+      'buffers outside the heap': mib(memory.external),
+      'the rest (Node, libraries, stacks)': mib(memory.rss - memory.heapTotal - memory.external),
+    };
+    for (const space of memory.heapSpaces) parts[`heap space ${space.name}`] = mib(space.size);
     rows.push({
       total: shown.at - spawnedAt,
-      browser: (launched?.data as { ms?: number } | undefined)?.ms ?? Number.NaN,
-      rssMiB: Math.round((info.rss / 1024 / 1024) * 10) / 10,
+      mainReady: (ready?.at ?? Number.NaN) - spawnedAt,
+      browserReady: (launched?.at ?? Number.NaN) - spawnedAt,
+      browserEarly: (launched?.data as { spawnedEarly?: boolean } | undefined)?.spawnedEarly === true,
+      pageToPaint: Math.round(timing.paint),
+      paintToShown: Math.round(shown.at - paintAt),
+      rssMiB: mib(memory.rss),
+      memory: parts,
     });
   } finally {
     await program.quit().catch(() => undefined);
@@ -32,10 +77,22 @@ for (let i = 0; i < runs; i += 1) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 for (const [i, r] of rows.entries()) {
   console.log(
-    `run ${i + 1}: start to sign-in frame ${r.total} ms (browser start ${r.browser} ms), idle RSS ${r.rssMiB} MiB`,
+    `run ${i + 1}: start to sign-in frame ${r.total} ms | main process ready ${r.mainReady} ms, browser ready ` +
+      `${r.browserReady} ms${r.browserEarly ? ' (spawned early)' : ''}, page to first paint ${r.pageToPaint} ms, ` +
+      `first paint to shown ${r.paintToShown} ms | idle RSS ${r.rssMiB} MiB`,
   );
 }
 console.log(
-  `median: start to sign-in frame ${median(rows.map((r) => r.total))} ms, browser start ${median(rows.map((r) => r.browser))} ms, ` +
-    `without the browser ${median(rows.map((r) => r.total - r.browser))} ms, idle RSS ${median(rows.map((r) => r.rssMiB))} MiB`,
+  `median: start to sign-in frame ${median(rows.map((r) => r.total))} ms; split: main process ready ` +
+    `${median(rows.map((r) => r.mainReady))} ms, browser ready ${median(rows.map((r) => r.browserReady))} ms ` +
+    `(in parallel), page to first paint ${median(rows.map((r) => r.pageToPaint))} ms, first paint to shown ` +
+    `${median(rows.map((r) => r.paintToShown))} ms; idle RSS ${median(rows.map((r) => r.rssMiB))} MiB`,
 );
+const last = rows.at(-1);
+if (last) {
+  console.log('largest parts of the idle main process (last run, MiB):');
+  for (const [name, value] of Object.entries(last.memory)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8))
+    console.log(`  ${name}: ${value}`);
+}

@@ -94,7 +94,9 @@ try {
       overhead: startToRunning - spawnToReadyz,
       killToRunning,
     });
-    quiet.log(`run ${run} done`);
+    quiet.log(
+      `run ${run}: start -> running ${startToRunning} ms, spawn -> /readyz ${spawnToReadyz} ms, kill -> running ${killToRunning} ms`,
+    );
   }
 } finally {
   console.warn = quiet.warn;

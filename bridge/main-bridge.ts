@@ -148,9 +148,22 @@ export function makeVarnel(ipc: TracedIpc, remote: DesktopRemote, scriptUrl: str
       },
     },
     isDarkColors: () => false,
-    shellOpenExternal: (url: unknown) => {
-      // only web addresses leave the program through the browser
-      if (isHttpAddress(url)) void ipc.invoke('shell:openExternal', url).catch(() => undefined);
+    // only web addresses leave the program through the browser; the answer tells a caller that wants to
+    // know whether it opened (it never rejects, so callers that do not ask are not troubled)
+    shellOpenExternal: (url: unknown): Promise<{ success: boolean; error?: string }> => {
+      if (!isHttpAddress(url)) return Promise.resolve({ success: false, error: 'not a web address' });
+      return ipc.invoke('shell:openExternal', url).then(
+        (answer) => {
+          const a = (answer ?? {}) as { success?: unknown; error?: unknown };
+          return a.success === false
+            ? {
+                success: false,
+                error: typeof a.error === 'string' ? a.error : 'the link could not be opened',
+              }
+            : { success: true };
+        },
+        (err: unknown) => ({ success: false, error: err instanceof Error ? err.message : String(err) }),
+      );
     },
     isWindows: () => info().osType === 'Windows_NT',
     isLinux: () => info().osType === 'Linux',

@@ -70,6 +70,8 @@ export function notificationsOf(state: CloudState, user: CloudUser): CloudNotifi
   let list = box.get(user.id);
   if (!list) {
     list = seed(user, Math.floor(Date.now() / 1000));
+    const marks = state.readMarks.get(user.id);
+    if (marks) for (const entry of list) if (marks.has(entry.id)) entry.read = true;
     box.set(user.id, list);
   }
   return list;
@@ -123,13 +125,20 @@ export const notificationRead = signedIn(({ state, request }, user) => {
   const entry = notificationsOf(state, user).find((item) => item.id === id);
   if (!entry) return failure(404, 'no such notification');
   entry.read = true;
+  state.markRead(user.id, [id]);
   return ok({ success: true });
 });
 
 export const notificationReadAll = signedIn(({ state, request }, user) => {
   const type = String(bodyField(request.body, 'type') ?? '');
   if (type !== 'system' && type !== 'user') return failure(400, 'type must be system or user');
-  for (const entry of notificationsOf(state, user)) if (entry.type === type) entry.read = true;
+  const marked: number[] = [];
+  for (const entry of notificationsOf(state, user)) {
+    if (entry.type !== type) continue;
+    entry.read = true;
+    marked.push(entry.id);
+  }
+  state.markRead(user.id, marked);
   return ok({ success: true });
 });
 

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 export interface UsageInfo {
   key: string;
@@ -59,6 +61,21 @@ export interface CloudStateOptions {
   now?: () => number;
   /** Replaces the seeded users; the first one is the default user. */
   users?: Array<Partial<CloudUser>>;
+  /**
+   * A file that keeps the accounts, issued tokens, platform API keys and read marks from run to run
+   * (`npm start`); without one everything lives in memory (tests).
+   */
+  file?: string;
+}
+
+/** What the state file holds. */
+interface StoredState {
+  version: 1;
+  nextId: number;
+  users: CloudUser[];
+  tokens: Array<[string, number]>;
+  apiKeys: ApiKeyGrant[];
+  readMarks: Array<[number, number[]]>;
 }
 
 function secret(prefix: string): string {
@@ -72,11 +89,18 @@ export class CloudState {
   readonly tokens = new Map<string, number>();
   readonly webTokens = new Map<string, { userId: number; expiresAt: number }>();
   readonly apiKeys = new Map<string, ApiKeyGrant>();
+  /** Per user id, the notification ids marked read. */
+  readonly readMarks = new Map<number, Set<number>>();
   readonly now: () => number;
   private nextId = 10001;
+  private readonly file: string | null;
+  private loading = false;
 
   constructor(options: CloudStateOptions = {}) {
     this.now = options.now ?? Date.now;
+    this.file = options.file ?? null;
+    if (this.file && this.load(this.file)) return;
+    this.loading = true;
     const seeds = options.users ?? [
       { username: 'tessly_tester' },
       {
@@ -90,6 +114,56 @@ export class CloudState {
       },
     ];
     for (const seed of seeds) this.addUser(seed);
+    this.loading = false;
+    this.save();
+  }
+
+  /** Reads the state file; false when there is none yet (or it cannot be read, which starts afresh). */
+  private load(file: string): boolean {
+    let stored: StoredState;
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as StoredState;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+        console.warn(`[localcloud] cannot read ${file}, starting with fresh accounts:`, String(err));
+      return false;
+    }
+    if (stored?.version !== 1 || !Array.isArray(stored.users) || stored.users.length === 0) return false;
+    this.users.push(...stored.users);
+    this.nextId = Math.max(stored.nextId ?? 0, ...stored.users.map((u) => u.id + 1));
+    for (const [token, id] of stored.tokens ?? []) this.tokens.set(token, id);
+    for (const grant of stored.apiKeys ?? []) this.apiKeys.set(grant.key, grant);
+    for (const [id, marks] of stored.readMarks ?? []) this.readMarks.set(id, new Set(marks));
+    return true;
+  }
+
+  /** Writes the state file (whole, through a temporary file, so a crash leaves the old one). */
+  save(): void {
+    if (!this.file || this.loading) return;
+    const now = this.now();
+    const stored: StoredState = {
+      version: 1,
+      nextId: this.nextId,
+      users: this.users,
+      tokens: [...this.tokens],
+      apiKeys: [...this.apiKeys.values()].filter((grant) => grant.expiresAt > now),
+      readMarks: [...this.readMarks].map(([id, marks]) => [id, [...marks]]),
+    };
+    try {
+      mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      const temporary = `${this.file}.${process.pid}.tmp`;
+      writeFileSync(temporary, `${JSON.stringify(stored)}\n`, { mode: 0o600 });
+      renameSync(temporary, this.file);
+    } catch (err) {
+      console.warn(`[localcloud] cannot write ${this.file}:`, String(err));
+    }
+  }
+
+  markRead(userId: number, ids: number[]): void {
+    const marks = this.readMarks.get(userId) ?? new Set<number>();
+    for (const id of ids) marks.add(id);
+    this.readMarks.set(userId, marks);
+    this.save();
   }
 
   get defaultUser(): CloudUser {
@@ -145,6 +219,7 @@ export class CloudState {
       ...fields,
     };
     this.users.push(user);
+    this.save();
     return user;
   }
 
@@ -160,11 +235,12 @@ export class CloudState {
   issueToken(user: CloudUser = this.defaultUser): string {
     const token = secret('lc_');
     this.tokens.set(token, user.id);
+    this.save();
     return token;
   }
 
   revokeToken(token: string): void {
-    this.tokens.delete(token);
+    if (this.tokens.delete(token)) this.save();
   }
 
   userForToken(token: string | undefined): CloudUser | undefined {
@@ -194,6 +270,7 @@ export class CloudState {
   issueApiKey(user: CloudUser, durationSeconds: number): ApiKeyGrant {
     const grant = { key: secret('sk-lc-'), userId: user.id, expiresAt: this.now() + durationSeconds * 1000 };
     this.apiKeys.set(grant.key, grant);
+    this.save();
     return grant;
   }
 

@@ -1,10 +1,20 @@
-// The main process's entry: tells the desktop layer who we are, then hands over to the shell.
+// The main process's entry: keeps the compiled modules between runs, tells the desktop layer who we are,
+// starts the browser that draws the windows while the rest of the program loads, then hands over to the
+// shell. Everything but Node's own modules is imported after the compile cache is on.
 import { readFileSync } from 'node:fs';
+import module from 'node:module';
 import path from 'node:path';
-import { configureDesktop } from '../platform/desktop/main/index.ts';
-import { startShell } from './shell/index.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
+// compiled and type-stripped modules are kept beside the build, so a start after the first one compiles
+// nothing (a folder that cannot be written only costs that time again)
+module.enableCompileCache?.(path.join(root, 'dist', '.compile-cache'));
+
+// the browser driver loads its browser library beside this process from the very start
+const { startBrowserDriver } = await import('../platform/desktop/main/browser-driver-start.ts');
+startBrowserDriver();
+
+const { app, configureDesktop } = await import('../platform/desktop/main/index.ts');
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
 
 configureDesktop({
@@ -17,4 +27,10 @@ configureDesktop({
   packaged: process.env.TESSLY_PACKAGED === '1',
 });
 
+const { applyEarlyLaunchSwitches } = await import('./shell/launch-switches.ts');
+applyEarlyLaunchSwitches(app);
+// the browser's own start then runs beside the loading of the shell's modules
+await app.startBrowserEarly();
+
+const { startShell } = await import('./shell/index.ts');
 startShell({ root });

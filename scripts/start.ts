@@ -2,6 +2,7 @@
 // and runs the program against it. `npm start -- ARGS` hands ARGS to the program; a second launch finds
 // the running instance, hands its arguments over and ends.
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { startLocalCloud } from '../localcloud/index.ts';
 import { buildIfStale } from './build.ts';
@@ -11,10 +12,20 @@ const DEFAULT_CLOUD = 'http://127.0.0.1:17870';
 
 await buildIfStale();
 
+/** The program's user-data folder, as the program itself finds it. */
+function userDataFolder(): string {
+  if (process.env.TESSLY_USER_DATA) return process.env.TESSLY_USER_DATA;
+  if (process.platform === 'win32')
+    return path.join(process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), 'Tessly');
+  return path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Tessly');
+}
+
 const cloudUrl = process.env.TESSLY_LOCALCLOUD_URL || DEFAULT_CLOUD;
 let cloud: Awaited<ReturnType<typeof startLocalCloud>> | null = null;
 try {
-  cloud = await startLocalCloud({ port: Number(new URL(cloudUrl).port) });
+  // accounts, issued tokens and read marks outlive a restart, so the user stays signed in
+  const file = path.join(userDataFolder(), 'localcloud.json');
+  cloud = await startLocalCloud({ port: Number(new URL(cloudUrl).port), state: { file } });
   console.log(`[start] localcloud answers at ${cloud.url}`);
 } catch (err) {
   if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;

@@ -20,11 +20,11 @@ import {
 import { writeGatewayConfigFile } from './gateway-config.ts';
 import { hostLogger } from './host-logger.ts';
 import { gatewayConfigPath, type JsonRecord, readGatewayConfig, stateDir } from './host-paths.ts';
-import { makeTestHome, type TestHome } from './test-support.ts';
+import { appRootWithGatewayPlugins, makeTestHome, type TestHome } from './test-support.ts';
 
 let home: TestHome;
 beforeEach(() => {
-  home = makeTestHome();
+  home = makeTestHome({ appRoot: appRootWithGatewayPlugins() });
 });
 afterEach(() => home.cleanup());
 

@@ -14,13 +14,13 @@ import {
   readGatewayConfig,
   stateDir,
 } from './host-paths.ts';
-import { makeTestHome, type TestHome } from './test-support.ts';
+import { appRootWithGatewayPlugins, makeTestHome, type TestHome } from './test-support.ts';
 
 let home: TestHome;
 let appRoot: string;
 
 beforeEach(() => {
-  appRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tessly-plugins-'));
+  appRoot = appRootWithGatewayPlugins();
   home = makeTestHome({ appRoot });
 });
 afterEach(() => {
@@ -135,6 +135,30 @@ describe('sanitising the plugin section', () => {
       allow: ['openclaw-weixin'],
       entries: { 'openclaw-weixin': { enabled: true } },
     });
+  });
+
+  it('lists a plugin the installation does not hold only for a channel in use', () => {
+    const bare = fs.mkdtempSync(path.join(os.tmpdir(), 'tessly-bare-'));
+    home.cleanup();
+    home = makeTestHome({ appRoot: bare });
+    try {
+      writeGatewayConfigFile({
+        channels: { 'dingtalk-connector': { enabled: true } },
+        plugins: { allow: ['openclaw-weixin', 'mine'], entries: { 'openclaw-lark': { enabled: true } } },
+      });
+      sanitizeChannelPluginConfig();
+      // the gateway refuses a channel section without its plugin, so the one in use stays listed
+      expect(plugins()).toEqual({
+        enabled: true,
+        allow: ['mine', 'dingtalk-connector'],
+        entries: { 'dingtalk-connector': { enabled: true } },
+      });
+      const composed = buildComposedConfig({}, 'gateway-token').plugins as JsonRecord;
+      expect(composed.allow).toEqual([]);
+      expect(Object.keys(composed.entries as JsonRecord)).toEqual([]);
+    } finally {
+      fs.rmSync(bare, { recursive: true, force: true });
+    }
   });
 
   it('leaves a file without channel plugins alone and skips one that does not parse', () => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CHANNEL_PLUGINS, type ChannelPluginSpec } from './channel-catalogue.ts';
 import { writeGatewayConfigFile } from './gateway-config.ts';
+import { isGatewayPluginPresent } from './gateway-plugins.ts';
 import { hostLogger } from './host-logger.ts';
 import { clawPluginsDir, gatewayConfigPath, isRecord, type JsonRecord } from './host-paths.ts';
 
@@ -147,7 +148,15 @@ export function sanitizeChannelPluginConfig(): void {
       if (isRecord(entry)) Object.assign(merged, entry);
       delete entries[id];
     }
-    if (spec.channels.some((alias) => active.has(alias)) || wasListed || hadEntry) {
+    // A plugin this installation does not hold stays listed only for a channel in use (the gateway
+    // refuses a channel section without its plugin); otherwise it would only bring a warning and an
+    // install attempt at every start.
+    const inUse = spec.channels.some((alias) => active.has(alias));
+    if (!inUse && (wasListed || hadEntry) && !isGatewayPluginPresent(effectiveId)) {
+      listed = true;
+      continue;
+    }
+    if (inUse || wasListed || hadEntry) {
       allow = [...(allow ?? []), effectiveId];
       entries[effectiveId] = { ...merged, enabled: true };
       listed = true;

@@ -10,7 +10,7 @@ import {
   syncModelProxyProvider,
 } from './gateway-config.ts';
 import { gatewayConfigPath, type JsonRecord } from './host-paths.ts';
-import { makeTestHome, type TestHome } from './test-support.ts';
+import { appRootWithGatewayPlugins, makeTestHome, type TestHome } from './test-support.ts';
 
 const TOKEN = 'tessly-00112233445566778899aabbccddeeff';
 let home: TestHome;
@@ -95,9 +95,25 @@ describe('composing openclaw.json', () => {
     expect(config.tools).toEqual({
       profile: 'full',
       fs: { workspaceOnly: false },
-      web: { search: { provider: 'ormiq', timeoutSeconds: 120 } },
+      // this installation holds no "ormiq" plugin: the gateway would refuse a provider it cannot find
+      web: { search: { timeoutSeconds: 120 } },
       exec: { host: 'sandbox', applyPatch: { workspaceOnly: false } },
     });
+  });
+
+  it('lists the service plugins, their entries and the search provider when the installation holds them', () => {
+    home.cleanup();
+    home = makeTestHome({ appRoot: appRootWithGatewayPlugins() });
+    const config = compose({});
+    expect((config.tools as JsonRecord).web).toEqual({ search: { provider: 'ormiq', timeoutSeconds: 120 } });
+    const plugins = config.plugins as JsonRecord;
+    expect(Object.keys(plugins.entries as JsonRecord)).toEqual([
+      'memory-core',
+      'ormiq',
+      'tessly-cron-expert-context',
+    ]);
+    expect(plugins.allow).toContain('ormiq');
+    expect((config.logging as JsonRecord).file).toBe(path.join(home.home, '.tessly', 'logs', 'gateway.log'));
   });
 
   it('keeps only non-blank plugin paths when the program ships no plugin folder', () => {

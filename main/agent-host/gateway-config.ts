@@ -1,6 +1,7 @@
 // The gateway's "openclaw.json": settings the program depends on are forced before every launch, the
 // user's and the gateway's other settings are kept. The file holds the gateway token: owner-only.
 import fs from 'node:fs';
+import { isGatewayPluginPresent } from './gateway-plugins.ts';
 import { hostLogger } from './host-logger.ts';
 import {
   agentWorkspaceDir,
@@ -10,6 +11,7 @@ import {
   cronMetadataPath,
   ensureDir,
   gatewayConfigPath,
+  gatewayLogPath,
   isPlainName,
   isRecord,
   type JsonRecord,
@@ -112,6 +114,11 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
     hooks: { ...childRecord(cronPlugin, 'hooks'), allowPromptInjection: true, allowConversationAccess: true },
   };
 
+  // entries the gateway could not find would only bring a warning and an install attempt at each start
+  for (const id of ['memory-core', 'ormiq', 'tessly-cron-expert-context']) {
+    if (!isGatewayPluginPresent(id)) delete entries[id];
+  }
+
   const cors = childRecord(gateway, 'cors');
   const existingOrigins = Array.isArray(controlUi.allowedOrigins) ? controlUi.allowedOrigins : [];
   const corsOrigins = Array.isArray(cors.origins) ? cors.origins : [];
@@ -131,6 +138,9 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
   const agents = childRecord(current, 'agents');
   const defaults = childRecord(agents, 'defaults');
   const browser = childRecord(current, 'browser');
+  // the gateway's own log file stays in the program's state folder (its default is a shared folder in /tmp)
+  const logging = childRecord(current, 'logging');
+  const logFile = typeof logging.file === 'string' && logging.file.trim() ? logging.file : gatewayLogPath();
 
   return {
     ...current,
@@ -145,6 +155,7 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
       },
       http: { ...http, endpoints: { chatCompletions: { enabled: true } } },
     },
+    logging: { ...logging, file: logFile },
     browser: {
       ...browser,
       enabled: browser.enabled ?? true,
@@ -154,7 +165,12 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
       ...tools,
       profile: 'full',
       fs: { ...childRecord(tools, 'fs'), workspaceOnly: false },
-      web: { search: { provider: 'ormiq', timeoutSeconds: 120 } },
+      // the gateway refuses a configuration naming a search provider whose plugin it does not hold
+      web: {
+        search: isGatewayPluginPresent('ormiq')
+          ? { provider: 'ormiq', timeoutSeconds: 120 }
+          : { timeoutSeconds: 120 },
+      },
       exec: { ...exec, applyPatch: { ...childRecord(exec, 'applyPatch'), workspaceOnly: false } },
     },
     plugins: {
@@ -162,7 +178,7 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
       enabled: true,
       load: { ...load, paths },
       entries,
-      allow: [...GATEWAY_PLUGIN_ALLOW_LIST],
+      allow: GATEWAY_PLUGIN_ALLOW_LIST.filter((id) => isGatewayPluginPresent(id)),
     },
     session: {
       ...session,

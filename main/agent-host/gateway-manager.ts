@@ -29,6 +29,7 @@ import {
   LifecycleSupersededError,
   type GatewayStateController as StateControllerType,
 } from './gateway-status.ts';
+import { GatewayTerminalFilter } from './gateway-terminal.ts';
 import { hostLogger } from './host-logger.ts';
 import { acceptReusedGatewayKey } from './llm-proxy.ts';
 
@@ -145,6 +146,8 @@ export class GatewayManager extends EventEmitter {
   reusableProcessIds: string[] = [];
   externalShutdownSupported: boolean | null = null;
   recentStartupStderrLines: string[] = [];
+  // kinds of gateway lines the terminal has shown in this run
+  private readonly terminalFilter = new GatewayTerminalFilter();
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   reconnectAttempts = 0;
   shouldReconnect = true;
@@ -479,7 +482,9 @@ export class GatewayManager extends EventEmitter {
           if (!text) return;
           this.recentStartupStderrLines.push(text);
           if (this.recentStartupStderrLines.length > 200) this.recentStartupStderrLines.shift();
-          hostLogger.error(text);
+          // the host log gets every line, the terminal one line per kind
+          if (hostLogger.errorInLogOnly(text) && this.terminalFilter.firstOfKind(text))
+            console.error(`[openclaw] ${text}`);
         },
         exited: (exitedChild, code) => {
           // a child ended by a signal still counts as exited for the readiness waits

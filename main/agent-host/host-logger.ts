@@ -65,6 +65,11 @@ export class HostLogger {
     if (this.emit(LogLevel.ERROR, message, args)) console.error(message, ...args);
   }
 
+  /** An error line for the log file and the recent lines only: the caller decides what the terminal sees. */
+  errorInLogOnly(message: string): boolean {
+    return this.emit(LogLevel.ERROR, message, []);
+  }
+
   setLevel(level: number): void {
     this.level = level;
   }

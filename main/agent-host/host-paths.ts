@@ -53,6 +53,11 @@ export function gatewayConfigPath(): string {
   return path.join(stateDir(), 'openclaw.json');
 }
 
+/** The gateway's own log file (JSON lines, rotated by the gateway). */
+export function gatewayLogPath(): string {
+  return path.join(stateDir(), 'logs', 'gateway.log');
+}
+
 export function skillsDir(): string {
   return path.join(stateDir(), 'skills');
 }

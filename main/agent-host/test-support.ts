@@ -5,6 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { GATEWAY_PLUGIN_ALLOW_LIST } from './gateway-config.ts';
 import type { GatewayManager } from './gateway-manager.ts';
 import type { GatewayStatus } from './gateway-status.ts';
 import {
@@ -224,4 +225,29 @@ export function fakeRestartingManager() {
       if (this.restartError) throw this.restartError;
     },
   };
+}
+
+/** Every plugin id the configuration may list: the service plugins and the channel plugins' ids. */
+export const EVERY_GATEWAY_PLUGIN = [...GATEWAY_PLUGIN_ALLOW_LIST, 'wecom', 'feishu-openclaw-plugin'];
+
+/**
+ * A program folder whose gateway package holds the given plugins (all by default), so that the
+ * configuration lists them: it lists only plugins the installation holds.
+ */
+export function appRootWithGatewayPlugins(ids: readonly string[] = EVERY_GATEWAY_PLUGIN): string {
+  const appRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tessly-app-root-'));
+  const extensions = path.join(
+    appRoot,
+    'resources',
+    'gateway',
+    'node_modules',
+    'openclaw',
+    'dist',
+    'extensions',
+  );
+  for (const id of ids) {
+    fs.mkdirSync(path.join(extensions, id), { recursive: true });
+    fs.writeFileSync(path.join(extensions, id, 'openclaw.plugin.json'), JSON.stringify({ id }));
+  }
+  return appRoot;
 }

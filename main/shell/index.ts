@@ -47,6 +47,7 @@ import {
 import { attachEditContextMenu } from './edit-menu.ts';
 import { changeMainLanguage, getMainI18n, initMainI18n } from './i18n/index.ts';
 import { registerPastedImageIpc, registerQrRenderIpc } from './images/index.ts';
+import { applyTestMediaSwitches } from './launch-switches.ts';
 import {
   registerLocalMediaIpc,
   registerRecordingsIpc,
@@ -86,14 +87,7 @@ const windows = () => DesktopWindow.getAllWindows();
 export function startShell(options: ShellOptions): AppController {
   applyNotificationIdentity();
   if (!app.isPackaged) agentHost.loadDevEnvFiles();
-  // tests of the microphone steps run Chromium with its fake audio device
-  if (process.env.TESSLY_FAKE_MEDIA === '1') {
-    app.commandLine.appendSwitch('use-fake-device-for-media-stream');
-    app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
-    // the fake microphone plays this WAV instead of its beep, so tests can check the audio itself
-    const audioFile = process.env.TESSLY_FAKE_AUDIO_FILE;
-    if (audioFile) app.commandLine.appendSwitch('use-file-for-fake-audio-capture', audioFile);
-  }
+  applyTestMediaSwitches(app);
   installMainHeaderEnvironment(app);
   const userDataDir = app.getPath('userData');
   const settings = openSettingsStore(userDataDir, () => getAppLocale(app));

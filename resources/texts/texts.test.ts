@@ -130,7 +130,7 @@ const LEAF_COUNTS: Record<string, number> = {
   tokenUsage: 55,
   usage: 217,
   home: 28,
-  init: 90,
+  init: 90 + 3,
   meeting: 190,
   notes: 72,
   tasks: 121,
@@ -145,7 +145,14 @@ const LEAF_COUNTS: Record<string, number> = {
   roles: 422,
   trayMenu: 28,
 };
-const ADDED_KEYS = ['common:update.downloadCompletedButOpenFailed', 'common:micErrors.permissionRequired'];
+const ADDED_KEYS = [
+  'common:update.downloadCompletedButOpenFailed',
+  'common:micErrors.permissionRequired',
+  // the sign-in step's address that the system browser could not open
+  'init:step1.openFailed',
+  'init:step1.copyAddress',
+  'init:step1.addressCopied',
+];
 
 describe('the text tables', () => {
   it('list the 23 namespaces in both languages, the main process all but roles', () => {

@@ -1,5 +1,6 @@
 // Small helpers of the host chat page that the workspace chat shares: the file-kind badge, the turn
 // time label, unique ids, the new session key, the platform test and the skill name.
+import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
 import { messageTimestampMs } from '../../foundation/chat-helpers/index.ts';
 import { i18n } from '../../foundation/i18n/index.ts';
 
@@ -38,8 +39,23 @@ export function newHostSessionKey(): string {
   return `agent:main:session-${Date.now()}`;
 }
 
-export const PAGE_IS_LINUX =
-  typeof process !== 'undefined' && (process as { platform?: string } | undefined)?.platform === 'linux';
+/**
+ * Whether the page runs on Linux. Our pages have no process object of their own (no node integration),
+ * so the bridge's platform test answers where the process object is missing.
+ */
+export function pageIsLinux(
+  processObject: { platform?: unknown } | undefined = (globalThis as { process?: { platform?: unknown } })
+    .process,
+): boolean {
+  try {
+    if (processObject?.platform === 'linux') return true;
+    return readVarnelApi()?.isLinux?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+export const PAGE_IS_LINUX = pageIsLinux();
 
 export function skillNameOf(skill: { name?: unknown } | null | undefined): string {
   return typeof skill?.name === 'string' ? skill.name.trim() : '';

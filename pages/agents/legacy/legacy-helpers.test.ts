@@ -1,8 +1,15 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n, i18nReady } from '../../foundation/i18n/index.ts';
 import { buildRenderTurns, buildTurns, mergeFinalText, mergeStreamingMessage } from './conversation-turns.ts';
-import { fileKindLabel, formatTurnTime, newHostSessionKey } from './host-chat-helpers.ts';
-import { dispatchVoiceCommand, isVoiceBusy, subscribeVoiceCommands } from './voice-commands.ts';
+import { fileKindLabel, formatTurnTime, newHostSessionKey, pageIsLinux } from './host-chat-helpers.ts';
+import {
+  createComposerVoicePublisher,
+  dispatchVoiceCommand,
+  isVoiceBusy,
+  subscribeVoiceCommands,
+  VOICE_RESULT_EVENT,
+  VOICE_STATUS_EVENT,
+} from './voice-commands.ts';
 
 beforeAll(async () => {
   await i18nReady;
@@ -30,6 +37,21 @@ describe('host chat helpers', () => {
     expect(newHostSessionKey()).toBe(newHostSessionKey());
     vi.restoreAllMocks();
   });
+
+  it('a page without a process object learns Linux from the bridge', () => {
+    const globals = globalThis as Record<string, unknown>;
+    try {
+      globals.varnel = { isLinux: () => true };
+      expect(pageIsLinux({})).toBe(true);
+      globals.varnel = { isLinux: () => false };
+      expect(pageIsLinux({})).toBe(false);
+      expect(pageIsLinux({ platform: 'linux' })).toBe(true);
+      delete globals.varnel;
+      expect(pageIsLinux({ platform: 'win32' })).toBe(false);
+    } finally {
+      delete globals.varnel;
+    }
+  });
 });
 
 describe('voice commands', () => {
@@ -48,6 +70,44 @@ describe('voice commands', () => {
     expect(calls).toEqual(['start:clawv2-composer:ws', 'stop', 'cancel']);
     expect(isVoiceBusy({ processing: true })).toBe(true);
     expect(isVoiceBusy(null)).toBe(false);
+  });
+
+  it('the controller publishes changed statuses, one result per text to the composer that asked, then forgets it', () => {
+    const events: string[] = [];
+    const onStatus = (e: Event) => {
+      const d = (e as CustomEvent).detail;
+      events.push(`status:${d.source}:${d.status.recording ? 'rec' : d.status.apiResult || 'idle'}`);
+    };
+    const onResult = (e: Event) => {
+      const d = (e as CustomEvent).detail;
+      events.push(`result:${d.source}:${d.text}:${d.trigger}`);
+    };
+    window.addEventListener(VOICE_STATUS_EVENT, onStatus);
+    window.addEventListener(VOICE_RESULT_EVENT, onResult);
+    try {
+      const controller = createComposerVoicePublisher();
+      controller.startedBy('clawv2-composer');
+      controller.onStatus({ recording: true });
+      controller.onStatus({ recording: true, indicatorVolumes: [1, 2] });
+      controller.onStatus({ apiResult: 'hello' });
+      controller.onStatus({ apiResult: 'hello' });
+      controller.startedBy('clawhost-composer');
+      controller.onStatus({ apiResult: 'hello' });
+      controller.startedBy('');
+      controller.onStatus({ apiResult: 'from the hotkey' });
+      expect(events).toEqual([
+        'status:clawv2-composer:rec',
+        'status:clawv2-composer:hello',
+        'result:clawv2-composer:hello:clawv2-composer',
+        'status::hello',
+        'status:clawhost-composer:hello',
+        'status::from the hotkey',
+      ]);
+      expect(controller.currentSource()).toBe('');
+    } finally {
+      window.removeEventListener(VOICE_STATUS_EVENT, onStatus);
+      window.removeEventListener(VOICE_RESULT_EVENT, onResult);
+    }
   });
 });
 

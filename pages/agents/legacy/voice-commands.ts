@@ -76,3 +76,50 @@ export function subscribeVoiceCommands(handlers: {
 export function isVoiceBusy(status: VoiceStatusLike | null | undefined): boolean {
   return Boolean(status && (status.recording || status.processing || status.sending || status.rewriting));
 }
+
+/**
+ * The voice controller's side of the composer events: it notes which composer started the session,
+ * publishes the status whenever what a composer can see of it changed, and hands a recognised text to
+ * the composer that asked for it once. Sessions no composer started publish no result.
+ */
+export function createComposerVoicePublisher() {
+  let source = '';
+  let lastPublished = '';
+  let lastResult = '';
+  return {
+    startedBy(composerSource: string): void {
+      source = composerSource;
+    },
+    currentSource(): string {
+      return source;
+    },
+    onStatus(status: VoiceStatusLike): void {
+      const seen = JSON.stringify([
+        source,
+        Boolean(status.recording),
+        Boolean(status.processing),
+        Boolean(status.sending),
+        Boolean(status.rewriting),
+        status.indicatorStatus ?? null,
+        status.audioUrl ?? null,
+        status.apiResult ?? null,
+        status.error ?? null,
+      ]);
+      if (seen !== lastPublished) {
+        lastPublished = seen;
+        publishVoiceStatus({ source, trigger: source, status });
+      }
+      const busy = isVoiceBusy(status);
+      const text = typeof status.apiResult === 'string' ? status.apiResult : '';
+      if (!busy && !text) {
+        source = '';
+        return;
+      }
+      if (!busy && text && COMPOSER_SOURCES.includes(source) && text !== lastResult) {
+        lastResult = text;
+        publishVoiceResult({ source, text, trigger: source });
+        source = '';
+      }
+    },
+  };
+}

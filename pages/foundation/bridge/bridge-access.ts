@@ -15,7 +15,8 @@ export interface PageChannel {
 }
 
 export interface VarnelPageApi {
-  shellOpenExternal?: (url: string) => void;
+  /** Answers whether the link opened (older bridges answer nothing). */
+  shellOpenExternal?: (url: string) => undefined | Promise<{ success: boolean; error?: string }>;
   isWindows?: () => boolean;
   isLinux?: () => boolean;
   [name: string]: unknown;

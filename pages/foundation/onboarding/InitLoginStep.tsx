@@ -6,19 +6,25 @@ import { LOGIN_LOGO_PATH } from '../../../common/config/index.ts';
 import { trackEvent } from '../analytics/index.ts';
 import { readVarnelApi } from '../bridge/bridge-access.ts';
 import { getToken } from '../session/token-store.ts';
+import { writeClipboardText } from '../ui/clipboard.ts';
 import { LoginBackground } from './init-pictures.tsx';
 import { buildLoginHandoffUrl, PRIVACY_POLICY_URL, USER_AGREEMENT_URL } from './init-steps.ts';
 import styles from './onboarding.module.css';
 
 const TOKEN_POLL_MS = 500;
 
-function openInBrowser(address: string): void {
+/** Why an address could not be opened, or null when it opened (or nothing says otherwise). */
+type OpenOutcome = string | null;
+
+async function openInBrowser(address: string): Promise<OpenOutcome> {
   const varnel = readVarnelApi();
-  if (!varnel || typeof varnel.shellOpenExternal !== 'function') return;
+  if (!varnel || typeof varnel.shellOpenExternal !== 'function') return 'no bridge';
   try {
-    varnel.shellOpenExternal(address);
+    const answer = await varnel.shellOpenExternal(address);
+    return answer && answer.success === false ? (answer.error ?? 'failed') : null;
   } catch {
     window.open(address, '_blank', 'noopener,noreferrer');
+    return null;
   }
 }
 
@@ -30,6 +36,16 @@ export function InitLoginStep({ onNext }: { onNext: () => void }) {
   const nextRef = useRef(onNext);
   nextRef.current = onNext;
   const signedIn = getToken() !== null;
+  // an address the system browser could not open is shown, to be copied into a browser by hand
+  const [unopened, setUnopened] = useState<string | null>(null);
+  const [copied, setCopied] = useState(false);
+  const open = (address: string) => {
+    void openInBrowser(address).then((failure) => {
+      if (failure === null) return;
+      setCopied(false);
+      setUnopened(address);
+    });
+  };
 
   useEffect(() => {
     const poll = () => {
@@ -48,7 +64,7 @@ export function InitLoginStep({ onNext }: { onNext: () => void }) {
       onNext();
       return;
     }
-    openInBrowser(handoffUrl);
+    open(handoffUrl);
   };
 
   const appName = t('branding:appDisplayName');
@@ -82,7 +98,7 @@ export function InitLoginStep({ onNext }: { onNext: () => void }) {
             type="button"
             className={styles.link}
             data-testid="init-user-agreement"
-            onClick={() => openInBrowser(USER_AGREEMENT_URL)}
+            onClick={() => open(USER_AGREEMENT_URL)}
           >
             {t('init:step1.userProtocol')}
           </button>
@@ -91,11 +107,33 @@ export function InitLoginStep({ onNext }: { onNext: () => void }) {
             type="button"
             className={styles.link}
             data-testid="init-privacy-policy"
-            onClick={() => openInBrowser(PRIVACY_POLICY_URL)}
+            onClick={() => open(PRIVACY_POLICY_URL)}
           >
             {t('init:step1.privacyPolicy')}
           </button>
         </label>
+        {unopened ? (
+          <div className={styles.unopened} data-testid="init-open-failed" role="alert">
+            <p>{t('init:step1.openFailed')}</p>
+            <div className={styles.unopenedRow}>
+              <input
+                className={styles.unopenedAddress}
+                data-testid="init-open-failed-address"
+                readOnly
+                value={unopened}
+                onFocus={(event) => event.currentTarget.select()}
+              />
+              <button
+                type="button"
+                className={styles.copyButton}
+                data-testid="init-open-failed-copy"
+                onClick={() => void writeClipboardText(unopened).then(setCopied)}
+              >
+                {copied ? t('init:step1.addressCopied') : t('init:step1.copyAddress')}
+              </button>
+            </div>
+          </div>
+        ) : null}
         {signedIn ? (
           <p className={styles.status} data-testid="init-login-status">
             {t('init:step1.statusLoggedIn')}

@@ -1,21 +1,24 @@
 // The page root: the always-mounted pieces, in their order, ahead of the hash route table. Paths match
 // exactly; a fragment that matches no row draws no screen while the pieces above still run.
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { HashRouter, Route, Routes } from 'react-router';
 import { StickyNotePage } from '../../notes/index.ts';
 import { RewriteOverlayPage, TranscriptionResultPage, VoiceIndicatorPage } from '../../voice/index.ts';
 import { AppTransitionOverlay } from '../auth/AppTransitionOverlay.tsx';
 import { AuthBootstrap } from '../auth/AuthBootstrap.tsx';
 import { AuthGuard } from '../auth/AuthGuard.tsx';
-import {
-  GatewayLiveAttach,
-  IpcNetworkInspector,
-  LoginRoute,
-  MainLayout,
-  TrayMenuPage,
-} from '../later/placeholder-screens.tsx';
+import { GatewayLiveAttach } from '../gateway-live/GatewayLiveAttach.tsx';
+import { IpcNetworkInspector } from '../network-inspector/IpcNetworkInspector.tsx';
+import { LoginRoute } from '../onboarding/index.ts';
 import { RouteReadyReporter } from './RouteReadyReporter.tsx';
 import { VoiceControllerMount } from './VoiceControllerMount.tsx';
+
+// The workspace and the tray menu load on first use, so the sign-in route's first frame waits only for
+// what it draws.
+const MainLayout = lazy(() => import('../layout/MainLayout.tsx').then((m) => ({ default: m.MainLayout })));
+const TrayMenuPage = lazy(() =>
+  import('../tray-menu/TrayMenuPage.tsx').then((m) => ({ default: m.TrayMenuPage })),
+);
 
 export interface RouteRow {
   path: string;
@@ -48,11 +51,13 @@ export function AppRoutes() {
       <AppTransitionOverlay />
       <IpcNetworkInspector />
       <VoiceControllerMount />
-      <Routes>
-        {ROUTE_TABLE.map((row) => (
-          <Route key={row.path} path={row.path} element={row.element} />
-        ))}
-      </Routes>
+      <Suspense fallback={null}>
+        <Routes>
+          {ROUTE_TABLE.map((row) => (
+            <Route key={row.path} path={row.path} element={row.element} />
+          ))}
+        </Routes>
+      </Suspense>
     </HashRouter>
   );
 }

@@ -94,7 +94,8 @@ describe('route table', () => {
     ['#/tray-menu', 'TrayMenuPage'],
   ])('%s draws %s', async (hash, screenName) => {
     await renderAt(hash);
-    expect(screen.getByTestId(`screen-${screenName}`)).toBeTruthy();
+    // the workspace and the tray menu load on first use
+    expect(await screen.findByTestId(`screen-${screenName}`)).toBeTruthy();
   });
 
   it('guards "/": without a token the window goes to "/login"', async () => {

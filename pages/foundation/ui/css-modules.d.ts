@@ -1,4 +1,6 @@
 // Class names of the page bundle's CSS Modules, as Vite gives them.
+declare module '*.css';
+
 declare module '*.module.css' {
   const classes: { readonly [name: string]: string | undefined };
   export default classes;

@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import path from 'node:path';
-import { desktopConfig } from './config.ts';
+import v8 from 'node:v8';
+import { desktopConfig, desktopEnv } from './config.ts';
 import {
   isSchemeHandler,
   type LoginItem,
@@ -75,6 +76,10 @@ class CommandLine {
   }
 }
 
+// a browser that keeps ending is not started again forever
+const MAX_BROWSER_RESTARTS = 5;
+const BROWSER_RESTART_WINDOW_MS = 60_000;
+
 export class DesktopApp extends EventEmitter {
   readonly commandLine = new CommandLine();
   private ready = false;
@@ -91,6 +96,9 @@ export class DesktopApp extends EventEmitter {
   private badgeCount = 0;
   private loginItemWindows: LoginItem = { openAtLogin: false, openAsHidden: false, path: '', args: [] };
   private readonly protocolClientsWindows = new Set<string>();
+  private earlyRenderer: Renderer | null = null;
+  private restartingBrowser = false;
+  private browserRestarts: number[] = [];
 
   get isPackaged(): boolean {
     return desktopConfig().packaged;
@@ -160,6 +168,8 @@ export class DesktopApp extends EventEmitter {
   // ---- single instance
   requestSingleInstanceLock(additionalData: unknown = null): boolean {
     if (this.lockPath) return true;
+    // asked again after a refusal (the early browser start asks first): the hand-over is under way
+    if (this.lockRefused) return false;
     const userData = getPath('userData');
     const lock = tryAcquireLock(userData);
     if (lock) {
@@ -214,6 +224,8 @@ export class DesktopApp extends EventEmitter {
         scheme,
         executable: executable ?? process.execPath,
         args,
+        // a link opened later reaches this same instance only with the same user-data folder
+        env: userDataEnv(),
       });
     } catch (err) {
       console.error('[desktop] cannot register the URL scheme:', err);
@@ -254,6 +266,33 @@ export class DesktopApp extends EventEmitter {
   }
 
   // ---- start
+  /**
+   * Starts the browser that draws the windows now, while the program's own modules still load, with the
+   * switches given so far. boot() starts it again only if the program's switches differ by then. Only
+   * the launch that holds the single-instance lock starts one.
+   */
+  async startBrowserEarly(): Promise<void> {
+    if (this.booting || this.exiting || this.earlyRenderer) return;
+    if (!this.requestSingleInstanceLock()) return;
+    const renderer = this.createRenderer();
+    renderer.addArgs(this.browserArgs());
+    this.earlyRenderer = renderer;
+    await renderer.start();
+  }
+
+  private createRenderer(): Renderer {
+    return new Renderer({
+      profileDir: path.join(getPath('userData'), 'Chromium'),
+      onBrowserGone: () => void this.onBrowserGone(),
+    });
+  }
+
+  private browserArgs(): string[] {
+    const args = this.commandLine.chromiumArgs();
+    if (this.hardwareAccelerationDisabled) args.push('--disable-gpu');
+    return args;
+  }
+
   /** Starts the page host and fires 'ready'. Does nothing when this launch handed over and exits. */
   async boot(): Promise<void> {
     if (this.booting || this.lockRefused || this.exiting) return;
@@ -272,17 +311,13 @@ export class DesktopApp extends EventEmitter {
     });
     await pageHost.start();
     writePort(portFile, pageHost.port);
-    const renderer = new Renderer({
-      profileDir: path.join(userData, 'Chromium'),
-      onBrowserGone: () => this.onBrowserGone(),
-      onLaunched: async (context) => {
-        const granted = runtime.grantedPermissions();
-        if (granted.length > 0) await context.grantPermissions(granted, { origin: pageHost.origin });
-      },
+    const renderer = this.earlyRenderer ?? this.createRenderer();
+    this.earlyRenderer = null;
+    renderer.setOnLaunched(async (grant) => {
+      const granted = runtime.grantedPermissions();
+      if (granted.length > 0) await grant(granted, pageHost.origin);
     });
-    const args = this.commandLine.chromiumArgs();
-    if (this.hardwareAccelerationDisabled) args.push('--disable-gpu');
-    renderer.addArgs(args);
+    await renderer.settleArgs(this.browserArgs());
     runtime.pageHost = pageHost;
     runtime.renderer = renderer;
     runtime.onAllWindowsClosed = () => this.onAllWindowsClosed();
@@ -320,11 +355,43 @@ export class DesktopApp extends EventEmitter {
     else this.quit();
   }
 
-  private onBrowserGone(): void {
-    console.error('[desktop] the browser that draws the windows went away');
-    for (const win of DesktopWindow.getAllWindows()) {
+  /**
+   * The browser that draws the windows ended without being asked: it is started again and the windows
+   * that are shown get their pages back (hidden ones when next shown). When it cannot be started, the
+   * program quits rather than running on with no window.
+   */
+  private async onBrowserGone(): Promise<void> {
+    if (this.quitting || this.exiting || this.restartingBrowser) return;
+    this.restartingBrowser = true;
+    console.error('[desktop] the browser that draws the windows went away: starting it again');
+    record('renderer.gone', {});
+    const windows = DesktopWindow.getAllWindows();
+    for (const win of windows) {
+      win.webContents.pageLost();
       win.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
     }
+    const now = Date.now();
+    this.browserRestarts = this.browserRestarts.filter((t) => now - t < BROWSER_RESTART_WINDOW_MS);
+    let running = false;
+    if (this.browserRestarts.length < MAX_BROWSER_RESTARTS) {
+      this.browserRestarts.push(now);
+      for (let attempt = 1; attempt <= 3 && !running && !this.isQuitting(); attempt += 1) {
+        running = (await runtime.renderer?.restart()) === true;
+        if (!running) await new Promise((r) => setTimeout(r, 500 * attempt));
+      }
+    }
+    this.restartingBrowser = false;
+    if (this.isQuitting()) return;
+    if (running) {
+      record('renderer.restarted', {});
+      await session.defaultSession.applyGrants().catch(() => undefined);
+      for (const win of DesktopWindow.getAllWindows()) win.sync();
+      return;
+    }
+    console.error('[desktop] the browser that draws the windows cannot be started again: the program quits');
+    record('renderer.abandoned', {});
+    setTimeout(() => this.exit(1), 20_000).unref();
+    this.quit();
   }
 
   // ---- quit
@@ -377,6 +444,11 @@ export class DesktopApp extends EventEmitter {
   }
 }
 
+function userDataEnv(): Record<string, string> {
+  const moved = desktopEnv('USER_DATA');
+  return moved ? { [`${desktopConfig().envPrefix}USER_DATA`]: moved } : {};
+}
+
 function readPort(file: string): number {
   try {
     const port = Number.parseInt(readFileSync(file, 'utf8').trim(), 10);
@@ -403,6 +475,17 @@ process.on('exit', () => {
 registerControlOp('app.quit', () => {
   setImmediate(() => app.quit());
   return true;
+});
+/** What the main process's memory is made of (the benchmark prints the largest parts). */
+registerControlOp('app.memory', () => {
+  const usage = process.memoryUsage();
+  return {
+    ...usage,
+    heapSpaces: v8
+      .getHeapSpaceStatistics()
+      .map((s) => ({ name: s.space_name, used: s.space_used_size, size: s.space_size })),
+    heapCode: v8.getHeapCodeStatistics(),
+  };
 });
 registerControlOp('app.info', () => ({
   origin: app.pageOrigin(),

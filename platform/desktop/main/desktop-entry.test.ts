@@ -14,6 +14,13 @@ import {
 } from './desktop-entry.ts';
 
 let dir: string;
+const handler = {
+  desktopId: 'tessly',
+  name: 'Tessly',
+  scheme: 'varnel-client',
+  executable: '/x/node',
+  args: ['/x/main/index.ts'],
+};
 const saved = {
   data: process.env.XDG_DATA_HOME,
   config: process.env.XDG_CONFIG_HOME,
@@ -45,18 +52,17 @@ describe('desktop entries', () => {
   });
 
   it('registers the URL scheme with the executable, its argument and the URL field code', () => {
-    registerSchemeHandler({
-      desktopId: 'tessly',
-      name: 'Tessly',
-      scheme: 'varnel-client',
-      executable: '/x/node',
-      args: ['/x/main/index.ts'],
-    });
+    registerSchemeHandler(handler);
     const text = readFileSync(schemeHandlerPath('tessly'), 'utf8');
     expect(text).toContain('Exec=/x/node /x/main/index.ts %u');
     expect(text).toContain('MimeType=x-scheme-handler/varnel-client;');
     expect(isSchemeHandler('tessly', 'varnel-client')).toBe(true);
     expect(isSchemeHandler('tessly', 'other')).toBe(false);
+    // a moved user-data folder travels with the link, so the link reaches the running instance
+    registerSchemeHandler({ ...handler, env: { TESSLY_USER_DATA: '/home/u/my data' } });
+    expect(readFileSync(schemeHandlerPath('tessly'), 'utf8')).toContain(
+      'Exec=env "TESSLY_USER_DATA=/home/u/my data" /x/node /x/main/index.ts %u',
+    );
     expect(removeSchemeHandler('tessly', 'varnel-client')).toBe(true);
     expect(isSchemeHandler('tessly', 'varnel-client')).toBe(false);
   });

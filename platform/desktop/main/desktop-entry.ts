@@ -49,8 +49,15 @@ export function registerSchemeHandler(options: {
   scheme: string;
   executable: string;
   args: string[];
+  /** Variables the started program needs (a moved user-data folder), set through env(1). */
+  env?: Record<string, string>;
 }): boolean {
   const file = schemeHandlerPath(options.desktopId);
+  const assignments = Object.entries(options.env ?? {}).map(([name, value]) => `${name}=${value}`);
+  const command =
+    assignments.length > 0
+      ? execLine('env', [...assignments, options.executable, ...options.args], '%u')
+      : execLine(options.executable, options.args, '%u');
   const mime = `x-scheme-handler/${options.scheme}`;
   const types = [...new Set([...readMimeTypes(file), mime])];
   mkdirSync(path.dirname(file), { recursive: true });
@@ -60,7 +67,7 @@ export function registerSchemeHandler(options: {
       '[Desktop Entry]',
       'Type=Application',
       `Name=${options.name}`,
-      `Exec=${execLine(options.executable, options.args, '%u')}`,
+      `Exec=${command}`,
       'Terminal=false',
       'NoDisplay=true',
       `MimeType=${types.join(';')};`,

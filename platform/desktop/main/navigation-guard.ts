@@ -11,17 +11,25 @@ export function requestAddress(url: string): string {
 }
 
 /** Installs the guard on the page: `allow` answers for every new document of its main frame. */
-export async function guardMainFrameNavigation(page: Page, allow: (url: string) => boolean): Promise<void> {
+export async function guardMainFrameNavigation(
+  page: Page,
+  allow: (url: string) => boolean | Promise<boolean>,
+): Promise<void> {
   const session = await page.context().newCDPSession(page);
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
   session.on('Fetch.requestPaused', (event) => {
     const topLevel = event.frameId === mainFrameId && event.resourceType === 'Document';
-    const answer =
-      !topLevel || allow(event.request.url)
-        ? session.send('Fetch.continueRequest', { requestId: event.requestId })
-        : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-    answer.catch(() => undefined);
+    const allowed = topLevel
+      ? Promise.resolve(allow(event.request.url)).catch(() => false)
+      : Promise.resolve(true);
+    allowed
+      .then((yes) =>
+        yes
+          ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+          : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }),
+      )
+      .catch(() => undefined);
   });
   await session.send('Fetch.enable', {
     patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],

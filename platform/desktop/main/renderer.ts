@@ -1,22 +1,46 @@
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type {
+  DriverEvent,
+  DriverOp,
+  DriverReply,
+  LaunchOptions,
+  NativeState,
+} from './browser-driver-protocol.ts';
+import { startBrowserDriver, takeStartedDriver } from './browser-driver-start.ts';
 import { desktopEnv } from './config.ts';
 import { record } from './recorder.ts';
 
-// Windows are drawn by Chromium, driven through playwright-core: one persistent browser profile in the
-// user-data folder (so page storage lives as long as the program's), one page per window. Headless in
-// tests and where no display exists; visible windows otherwise.
+// Windows are drawn by Chromium, which the browser driver (browser-driver.ts, a process of its own)
+// drives; this is the main process's side of it. The driver is started as early as the program asks,
+// so that loading it and starting the browser run beside the program's own start.
 
-export interface NativeState {
-  visible: boolean;
-  minimized: boolean;
-  maximized: boolean;
-  bounds: { x: number; y: number; width: number; height: number };
+export type { NativeState } from './browser-driver-protocol.ts';
+
+export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close';
+
+/** A window a page opened, which the program keeps or closes. */
+export interface PopupHandle {
+  url(): string;
+  close(options?: { runBeforeUnload?: boolean }): Promise<void>;
+}
+
+/** The main process's handle on one page of the browser. */
+export interface PageHandle {
+  on(event: PageEvent, listener: () => void): void;
+  on(event: 'popup', listener: (popup: PopupHandle) => void): void;
+  /** Asks `allow` before every new top-level document of the page (it answers in time or refuses). */
+  guardNavigation(allow: (url: string) => boolean): Promise<void>;
+  url(): string;
+  isClosed(): boolean;
+  reload(): Promise<void>;
+  /** A playwright page method by name, with plain-data arguments (the test control's page calls). */
+  call(method: string, args: unknown[]): Promise<unknown>;
 }
 
 export interface RendererPage {
-  readonly page: Page;
+  readonly page: PageHandle;
   goto(url: string): Promise<void>;
   evaluate(expression: string, userGesture: boolean): Promise<unknown>;
   callFunction(functionText: string, args: unknown[], userGesture: boolean): Promise<unknown>;
@@ -47,19 +71,96 @@ export function shouldRunHeadless(): boolean {
   return false;
 }
 
+/** Grants page permissions to an origin in the browser that just started. */
+type Granter = (permissions: string[], origin: string) => Promise<void>;
+
+function sameArgs(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+class PageProxy implements PageHandle {
+  private readonly listeners = new Map<PageEvent, Array<() => void>>();
+  private readonly popupListeners: Array<(popup: PopupHandle) => void> = [];
+  navigationAllow: ((url: string) => boolean) | null = null;
+  closed = false;
+  currentUrl: string;
+  readonly generation: number;
+  private readonly renderer: Renderer;
+  readonly pageId: number;
+
+  constructor(renderer: Renderer, pageId: number, url: string, generation: number) {
+    this.renderer = renderer;
+    this.pageId = pageId;
+    this.currentUrl = url;
+    this.generation = generation;
+  }
+
+  on(event: PageEvent | 'popup', listener: (popup: PopupHandle) => void): void {
+    if (event === 'popup') {
+      this.popupListeners.push(listener);
+      return;
+    }
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as () => void);
+    this.listeners.set(event, list);
+  }
+
+  firePopup(popup: PopupHandle): void {
+    for (const listener of this.popupListeners) listener(popup);
+  }
+
+  async guardNavigation(allow: (url: string) => boolean): Promise<void> {
+    this.navigationAllow = allow;
+    await this.renderer.request('guardNavigation', [this.pageId]);
+  }
+
+  fire(event: PageEvent, url: string): void {
+    if (url) this.currentUrl = url;
+    if (event === 'close') {
+      if (this.closed) return;
+      this.closed = true;
+    }
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  async reload(): Promise<void> {
+    await this.renderer.request('reload', [this.pageId]);
+  }
+
+  call(method: string, args: unknown[]): Promise<unknown> {
+    return this.renderer.request('pageCall', [this.pageId, method, args]);
+  }
+}
+
 export class Renderer {
-  private contextPromise: Promise<BrowserContext> | null = null;
+  private driver: ChildProcess | null = null;
+  private contextPromise: Promise<void> | null = null;
   private closing = false;
-  private readonly extraArgs: string[] = [];
+  private extraArgs: string[] = [];
+  private launchedArgs: string[] | null = null;
   readonly headless = shouldRunHeadless();
   private readonly profileDir: string;
   private readonly onGone: () => void;
-  private readonly onLaunched: (context: BrowserContext) => Promise<void>;
+  private onLaunched: (grant: Granter) => Promise<void>;
+  private nextRequest = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly pages = new Map<number, PageProxy>();
+  private generation = 0;
+  private running = false;
+  private launchedEarly = false;
 
   constructor(options: {
     profileDir: string;
     onBrowserGone: () => void;
-    onLaunched?: (context: BrowserContext) => Promise<void>;
+    onLaunched?: (grant: Granter) => Promise<void>;
   }) {
     this.profileDir = options.profileDir;
     this.onGone = options.onBrowserGone;
@@ -71,161 +172,201 @@ export class Renderer {
     this.extraArgs.push(...args);
   }
 
-  private ensure(): Promise<BrowserContext> {
+  /**
+   * The switches the program settled on before it was ready. A browser started early with other
+   * switches is started again, so that what the program asked for always holds.
+   */
+  async settleArgs(args: string[]): Promise<void> {
+    this.extraArgs = [...args];
+    if (!this.contextPromise || !this.launchedArgs) return;
+    if (sameArgs(this.launchedArgs, args)) return;
+    record('renderer.relaunch', { reason: 'switches changed' });
+    this.contextPromise = null;
+    this.launchedArgs = null;
+    this.running = false;
+    await this.request('close', []).catch(() => undefined);
+  }
+
+  setOnLaunched(fn: (grant: Granter) => Promise<void>): void {
+    this.onLaunched = fn;
+  }
+
+  /** Starts the driver and the browser now rather than with the first window. */
+  start(): Promise<void> {
+    this.ensure().catch(() => undefined);
+    return Promise.resolve();
+  }
+
+  private startDriver(): ChildProcess {
+    if (this.driver?.connected) return this.driver;
+    const child = takeStartedDriver() ?? startBrowserDriver();
+    takeStartedDriver();
+    child.on('message', (raw: unknown) => this.onDriverMessage(raw as DriverReply | DriverEvent));
+    child.on('exit', () => {
+      if (this.driver !== child) return;
+      this.driver = null;
+      for (const p of this.pending.values()) p.reject(new Error('the browser driver ended'));
+      this.pending.clear();
+      this.browserEnded();
+    });
+    this.driver = child;
+    return child;
+  }
+
+  private onDriverMessage(message: DriverReply | DriverEvent): void {
+    if ('id' in message) {
+      const waiter = this.pending.get(message.id);
+      if (!waiter) return;
+      this.pending.delete(message.id);
+      if (message.ok) waiter.resolve(message.value);
+      else waiter.reject(new Error(message.error));
+      return;
+    }
+    if (message.event === 'record') record(message.kind, message.data);
+    else if (message.event === 'gone') this.browserEnded();
+    else if (message.event === 'popup') {
+      const popupId = message.popupId;
+      this.pages.get(message.pageId)?.firePopup({
+        url: () => message.url,
+        close: async () => {
+          await this.request('closePopup', [popupId]);
+        },
+      });
+    } else if (message.event === 'navigate') {
+      const page = this.pages.get(message.pageId);
+      let allow = true;
+      try {
+        allow = page?.navigationAllow ? page.navigationAllow(message.url) : true;
+      } catch {
+        allow = false;
+      }
+      this.request('navigationAnswer', [message.askId, allow]).catch(() => undefined);
+    } else if (message.event === 'page') {
+      const page = this.pages.get(message.pageId);
+      if (!page) return;
+      if (message.name === 'close') this.pages.delete(message.pageId);
+      page.fire(message.name, message.url);
+    }
+  }
+
+  private browserEnded(): void {
+    const wasRunning = this.running;
+    this.running = false;
+    this.contextPromise = null;
+    this.generation += 1;
+    for (const page of [...this.pages.values()]) page.fire('close', '');
+    this.pages.clear();
+    if (wasRunning && !this.closing) this.onGone();
+  }
+
+  /** One request to the driver. */
+  request(op: DriverOp, args: unknown[]): Promise<unknown> {
+    const driver = this.startDriver();
+    const id = this.nextRequest++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      driver.send({ id, op, args }, (err) => {
+        if (!err) return;
+        this.pending.delete(id);
+        reject(err);
+      });
+    });
+  }
+
+  private ensure(): Promise<void> {
     if (this.closing) return Promise.reject(new Error('the renderer is shutting down'));
-    this.contextPromise ??= this.launch();
+    this.contextPromise ??= this.launch().catch((err: unknown) => {
+      this.contextPromise = null;
+      throw err;
+    });
     return this.contextPromise;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  /** Starts a browser again after the last one went away; answers whether it runs. */
+  async restart(): Promise<boolean> {
+    if (this.closing) return false;
+    this.contextPromise = null;
+    try {
+      await this.ensure();
+      return true;
+    } catch (err) {
+      record('renderer.restartFailed', { error: err instanceof Error ? err.message : String(err) });
+      return false;
+    }
+  }
+
+  private async launch(): Promise<void> {
     const executablePath = findChromium();
     if (!executablePath) {
       throw new Error(
         'Chromium was not found: install the Debian package "chromium" or name the browser in the CHROMIUM setting',
       );
     }
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const started = Date.now();
-    const context = await chromium.launchPersistentContext(this.profileDir, {
+    const args = [...this.extraArgs];
+    this.launchedArgs = args;
+    const options: LaunchOptions = {
+      profileDir: this.profileDir,
       executablePath,
       headless: this.headless,
-      chromiumSandbox: !isRoot,
-      viewport: this.headless ? { width: 800, height: 600 } : null,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-features=Translate,MediaRouter,OptimizationHints',
-        '--autoplay-policy=no-user-gesture-required',
-        ...this.extraArgs,
-      ],
-      ignoreDefaultArgs: ['--enable-automation'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+      args,
+    };
+    const launched = (await this.request('launch', [options])) as { early?: boolean };
+    this.launchedEarly = launched?.early === true;
+    this.generation += 1;
+    this.running = true;
+    await this.onLaunched(async (permissions, origin) => {
+      await this.request('grant', [permissions, origin]);
+    }).catch(() => undefined);
+    record('renderer.launched', {
+      ms: Date.now() - started,
+      headless: this.headless,
+      spawnedEarly: this.launchedEarly,
     });
-    context.on('close', () => {
-      if (!this.closing) this.onGone();
-    });
-    await this.onLaunched(context).catch(() => undefined);
-    record('renderer.launched', { ms: Date.now() - started, headless: this.headless });
-    return context;
+  }
+
+  /** Whether the page belongs to the browser that runs now. */
+  isRunning(page: PageHandle): boolean {
+    return this.running && !this.closing && (page as PageProxy).generation === this.generation;
   }
 
   async grantPermissions(permissions: string[], origin: string): Promise<void> {
-    const context = await this.ensure();
-    await context.clearPermissions();
-    if (permissions.length > 0) await context.grantPermissions(permissions, { origin });
+    await this.ensure();
+    await this.request('grant', [permissions, origin]);
   }
 
   async openPage(): Promise<RendererPage> {
-    const context = await this.ensure();
-    // a fresh profile opens with one blank tab: use it for the first window
-    const blank = context
-      .pages()
-      .find((p) => p.url() === 'about:blank' && !(p as { __taken?: boolean }).__taken);
-    const page = blank ?? (await context.newPage());
-    (page as { __taken?: boolean }).__taken = true;
-    let cdp: CDPSession | null = null;
-    const session = async () => {
-      cdp ??= await context.newCDPSession(page);
-      return cdp;
-    };
-    const headless = this.headless;
+    await this.ensure();
+    const { pageId, url } = (await this.request('openPage', [])) as { pageId: number; url: string };
+    const page = new PageProxy(this, pageId, url, this.generation);
+    this.pages.set(pageId, page);
+    const call = (op: DriverOp, ...args: unknown[]) => this.request(op, [pageId, ...args]);
     return {
       page,
-      async goto(url) {
-        await page.goto(url, { waitUntil: 'load' });
+      goto: async (target) => {
+        await call('goto', target);
       },
-      async evaluate(expression, userGesture) {
-        const s = await session();
-        const answer = (await s.send('Runtime.evaluate', {
-          expression,
-          awaitPromise: true,
-          returnByValue: true,
-          userGesture,
-        })) as {
-          result?: { value?: unknown };
-          exceptionDetails?: { text?: string; exception?: { description?: string } };
-        };
-        if (answer.exceptionDetails) {
-          throw new Error(
-            answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'script failed',
-          );
-        }
-        return answer.result?.value;
+      evaluate: (expression, userGesture) => call('evaluate', expression, userGesture),
+      callFunction: (functionText, args, userGesture) =>
+        call('callFunction', functionText, args, userGesture),
+      applyState: async (state) => {
+        await call('applyState', state);
       },
-      async callFunction(functionText, args, userGesture) {
-        // the arguments travel as values, never as script text
-        const s = await session();
-        const { result: globalObject } = (await s.send('Runtime.evaluate', { expression: 'globalThis' })) as {
-          result: { objectId?: string };
-        };
-        const answer = (await s.send('Runtime.callFunctionOn', {
-          functionDeclaration: functionText,
-          objectId: globalObject.objectId,
-          arguments: args.map((value) => ({ value })),
-          awaitPromise: true,
-          returnByValue: true,
-          userGesture,
-        })) as {
-          result?: { value?: unknown };
-          exceptionDetails?: { text?: string; exception?: { description?: string } };
-        };
-        if (answer.exceptionDetails) {
-          throw new Error(
-            answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'script failed',
-          );
-        }
-        return answer.result?.value;
-      },
-      async applyState(state) {
-        if (headless) {
-          await page.setViewportSize({
-            width: Math.max(1, Math.round(state.bounds.width)),
-            height: Math.max(1, Math.round(state.bounds.height)),
-          });
-          return;
-        }
-        const s = await session();
-        const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-        const windowState =
-          !state.visible || state.minimized ? 'minimized' : state.maximized ? 'maximized' : 'normal';
-        if (windowState === 'normal') {
-          await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-          await s.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: {
-              left: Math.round(state.bounds.x),
-              top: Math.round(state.bounds.y),
-              width: Math.round(state.bounds.width),
-              height: Math.round(state.bounds.height),
-            },
-          });
-          await page.bringToFront();
-        } else {
-          await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-        }
-      },
-      async close() {
-        if (!page.isClosed()) await page.close({ runBeforeUnload: false });
+      close: async () => {
+        if (!page.isClosed()) await call('closePage');
       },
     };
   }
 
   async close(): Promise<void> {
     this.closing = true;
-    const pending = this.contextPromise;
-    this.contextPromise = null;
-    if (!pending) return;
-    try {
-      const context = await pending;
-      await Promise.race([context.close(), new Promise((r) => setTimeout(r, 5000))]);
-    } catch {
-      // a browser that never started or already went away needs no closing
-    }
+    const driver = this.driver;
+    if (!driver) return;
+    await Promise.race([
+      this.request('close', []).catch(() => undefined),
+      new Promise((r) => setTimeout(r, 5000)),
+    ]);
+    driver.disconnect();
   }
 }

@@ -94,6 +94,39 @@ describe('the opener', () => {
   );
 });
 
+describe('an opener that fails', () => {
+  const cases: Array<[string, string | null, RegExp]> = [
+    ['ends with a failure status', '#!/bin/sh\nexit 3\n', /could not open it \(exit status 3\)/],
+    ['is missing', null, /no program to open it with/],
+  ];
+  it.skipIf(process.platform !== 'linux').each(cases)(
+    'reaches the caller when it %s',
+    async (_what, script, error) => {
+      delete process.env.DESKTOP_SHELL_RECORD_ONLY;
+      process.env.DISPLAY = ':99';
+      const opener = path.join(bin, 'failing-open');
+      rmSync(opener, { force: true });
+      if (script) {
+        writeFileSync(opener, script);
+        chmodSync(opener, 0o755);
+      }
+      process.env.DESKTOP_OPENER = opener;
+      try {
+        await expect(shell.openExternal('https://example.test/sign-in')).rejects.toThrow(error);
+      } finally {
+        delete process.env.DESKTOP_OPENER;
+      }
+    },
+  );
+
+  it('says so where there is no desktop to open it on', async () => {
+    delete process.env.DESKTOP_SHELL_RECORD_ONLY;
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    await expect(shell.openExternal('https://example.test/')).rejects.toThrow('no desktop');
+  });
+});
+
 describe('trash', () => {
   it('moves an item into the home trash with its origin noted', async () => {
     delete process.env.DESKTOP_SHELL_RECORD_ONLY;

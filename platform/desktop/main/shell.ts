@@ -37,7 +37,7 @@ export function hasDesktop(): boolean {
 }
 
 function recordOnly(): boolean {
-  return desktopEnv('SHELL_RECORD_ONLY') === '1' || !hasDesktop();
+  return desktopEnv('SHELL_RECORD_ONLY') === '1' || (!hasDesktop() && !desktopEnv('OPENER'));
 }
 
 interface OpenedEntry {
@@ -58,7 +58,14 @@ function note(action: OpenedEntry['action'], target: string | null, really: bool
   record(`shell.${action}`, { target, opened: really });
 }
 
-/** Starts the desktop's opener on one target; resolves once it is running. */
+// An opener that is still running after this long has handed the target over (some stay until the
+// program they started ends); one that ended sooner tells by its exit status.
+const OPENER_VERDICT_MS = 4000;
+
+/**
+ * Starts the desktop's opener on one target. Resolves once it succeeded (exit status 0, or still running
+ * after a while); rejects when it is missing, cannot start or ends with a failure status.
+ */
 function launch(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     let child: ReturnType<typeof spawn>;
@@ -68,10 +75,28 @@ function launch(command: string, args: string[]): Promise<void> {
       reject(err);
       return;
     }
-    child.once('error', reject);
-    child.once('spawn', () => {
+    const timer = setTimeout(() => {
       child.unref();
       resolve();
+    }, OPENER_VERDICT_MS);
+    timer.unref();
+    child.once('error', (err: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      reject(
+        err.code === 'ENOENT'
+          ? new Error(`no program to open it with: ${path.basename(command)} is missing`)
+          : err,
+      );
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else
+        reject(
+          new Error(
+            `${path.basename(command)} could not open it (${signal ? `signal ${signal}` : `exit status ${code}`})`,
+          ),
+        );
     });
   });
 }
@@ -80,7 +105,8 @@ function opener(target: string): [string, string[]] {
   // "start" is a built-in of cmd.exe and would need a command string; these take plain arguments
   if (process.platform === 'win32') return ['rundll32.exe', ['url.dll,FileProtocolHandler', target]];
   if (process.platform === 'darwin') return ['open', [target]];
-  return ['xdg-open', [target]];
+  // OPENER names another program (a test's failing one, a desktop without xdg-utils)
+  return [desktopEnv('OPENER') ?? 'xdg-open', [target]];
 }
 
 async function openExternal(url: string, _options: { activate?: boolean } = {}): Promise<void> {
@@ -92,11 +118,20 @@ async function openExternal(url: string, _options: { activate?: boolean } = {}):
   }
   // a parsed absolute address cannot start with "-", so the opener never takes it for an option
   const target = parsed.href;
+  if (desktopEnv('SHELL_RECORD_ONLY') !== '1' && !hasDesktop() && !desktopEnv('OPENER')) {
+    note('openExternal', target, false);
+    throw new Error('there is no desktop to open it on');
+  }
   const really = !recordOnly();
   note('openExternal', target, really);
   if (really) {
     const [cmd, args] = opener(target);
-    await launch(cmd, args);
+    try {
+      await launch(cmd, args);
+    } catch (err) {
+      record('shell.openFailed', { target, error: err instanceof Error ? err.message : String(err) });
+      throw err;
+    }
   }
 }
 

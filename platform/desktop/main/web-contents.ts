@@ -9,7 +9,7 @@ import {
   parseSyncRequest,
 } from '../protocol.ts';
 import { ipcMain } from './channels.ts';
-import { guardMainFrameNavigation, requestAddress } from './navigation-guard.ts';
+import { requestAddress } from './navigation-guard.ts';
 import { newWindowSecret } from './page-host.ts';
 import { record } from './recorder.ts';
 import type { RendererPage } from './renderer.ts';
@@ -61,6 +61,14 @@ export interface RemoteTarget {
 }
 
 const MAX_QUEUED_PUSHES = 2000;
+
+/** The browser's keys for its developer tools. */
+const DEVTOOLS_SHORTCUTS: InputBlocker[] = [
+  { key: 'F12' },
+  { key: 'i', control: true, shift: true },
+  { key: 'j', control: true, shift: true },
+  { key: 'c', control: true, shift: true },
+];
 const SYNC_WAIT_MS = 10_000;
 
 const toBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
@@ -81,6 +89,8 @@ export class PageContents extends EventEmitter {
   private socketInstance = '';
   private seqWaiters: Array<{ inst: string; seq: number; resolve: () => void }> = [];
   private blockers: InputBlocker[] = [];
+  private readonly baseBlockers: InputBlocker[];
+  private lostUrl: string | null = null;
   private pagePromise: Promise<RendererPage> | null = null;
   private devToolsOpen = false;
   private windowOpenHandler: WindowOpenHandler | null = null;
@@ -92,11 +102,14 @@ export class PageContents extends EventEmitter {
   // documents the program itself asked for (loadURL, reload): they are not the page's navigations
   private readonly programLoads = new Set<string>();
 
-  constructor(id: number, options: { preload: string | null; remote: RemoteTarget }) {
+  constructor(id: number, options: { preload: string | null; remote: RemoteTarget; devTools?: boolean }) {
     super();
     this.id = id;
     this.preload = options.preload;
     this.remote = options.remote;
+    // a window without developer tools gets none from the browser's own shortcuts either
+    this.baseBlockers = options.devTools === false ? DEVTOOLS_SHORTCUTS : [];
+    this.blockers = [...this.baseBlockers];
     runtime.pageHost?.register(this.secret, {
       preloadPath: () => this.preload,
       attachSocket: (ws) => this.attachSocket(ws),
@@ -135,7 +148,7 @@ export class PageContents extends EventEmitter {
     }
     if (this.navigationWanted && !this.guardedPages.has(page.page)) {
       this.guardedPages.add(page.page);
-      await guardMainFrameNavigation(page.page, (url) => this.allowNavigation(url)).catch(() => undefined);
+      await page.page.guardNavigation((url) => this.allowNavigation(url)).catch(() => undefined);
     }
   }
 
@@ -157,30 +170,70 @@ export class PageContents extends EventEmitter {
     return !prevented;
   }
 
-  /** The renderer page, created on first use. */
+  /** The renderer page, created on first use (and again, on the same address, after it was lost). */
   rendererPage(): Promise<RendererPage> {
     if (!runtime.renderer) return Promise.reject(new Error('the application is not ready'));
-    this.pagePromise ??= runtime.renderer.openPage().then((page) => {
-      page.page.on('load', () => {
-        if (this.destroyed) return;
-        this.loading = false;
-        this.currentUrl = page.page.url();
-        this.emit('did-finish-load');
-      });
-      page.page.on('domcontentloaded', () => {
-        if (!this.destroyed) this.emit('dom-ready');
-      });
-      page.page.on('crash', () => {
-        if (this.destroyed) return;
-        record('page.gone', { id: this.id, reason: 'crashed' });
-        this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
-      });
-      page.page.on('close', () => {
-        if (!this.destroyed) this.emit('page-closed');
-      });
+    if (this.pagePromise) return this.pagePromise;
+    const reload = this.lostUrl;
+    this.lostUrl = null;
+    let opening = runtime.renderer.openPage().then((page) => {
+      this.attachPage(page);
       return this.applyGuards(page).then(() => page);
     });
-    return this.pagePromise;
+    if (reload) {
+      opening = opening.then(async (page) => {
+        record('page.reopened', { id: this.id });
+        if (this.navigationWanted) this.programLoads.add(requestAddress(reload));
+        await page.goto(reload).catch(() => undefined);
+        this.emit('page-reopened');
+        return page;
+      });
+    }
+    this.pagePromise = opening;
+    return opening;
+  }
+
+  /** Whether a renderer page exists (or is being opened) for this window. */
+  hasPage(): boolean {
+    return this.pagePromise !== null;
+  }
+
+  /**
+   * The page went away under the window (its browser window was closed from outside, or the browser
+   * ended): the next use opens a new one on the same address.
+   */
+  pageLost(): void {
+    if (this.destroyed || !this.pagePromise) return;
+    this.pagePromise = null;
+    if (/^https?:/.test(this.currentUrl)) this.lostUrl = this.currentUrl;
+    this.socket = null;
+  }
+
+  private attachPage(page: RendererPage): void {
+    page.page.on('load', () => {
+      if (this.destroyed) return;
+      this.loading = false;
+      this.currentUrl = page.page.url();
+      this.emit('did-finish-load');
+    });
+    page.page.on('domcontentloaded', () => {
+      if (!this.destroyed) this.emit('dom-ready');
+    });
+    page.page.on('crash', () => {
+      if (this.destroyed) return;
+      record('page.gone', { id: this.id, reason: 'crashed' });
+      this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+    });
+    page.page.on('close', () => {
+      if (this.destroyed) return;
+      // a browser that ends closes every page: that is no window closed by its user
+      setTimeout(() => {
+        if (this.destroyed) return;
+        const current = this.pagePromise;
+        this.pageLost();
+        if (current && runtime.renderer?.isRunning(page.page)) this.emit('page-closed');
+      }, 150);
+    });
   }
 
   /** Loads an address; relative addresses ("index.html#/login") resolve inside the window's own folder. */
@@ -192,6 +245,7 @@ export class PageContents extends EventEmitter {
     this.currentUrl = full;
     this.emit('did-start-loading');
     record('page.load', { id: this.id, url: full.replace(this.secret, '<secret>') });
+    this.lostUrl = null;
     const page = await this.rendererPage();
     if (this.navigationWanted) {
       this.programLoads.add(requestAddress(full));
@@ -254,7 +308,7 @@ export class PageContents extends EventEmitter {
 
   /** Keys swallowed before the page sees them (the page still reports them as input events). */
   setInputBlockers(blockers: InputBlocker[]): void {
-    this.blockers = [...blockers];
+    this.blockers = [...this.baseBlockers, ...blockers];
     this.sendFrame({ k: 'control', name: 'input-blockers', data: { blockers: this.blockers } });
   }
 

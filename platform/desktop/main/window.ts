@@ -141,6 +141,7 @@ export class DesktopWindow extends EventEmitter {
     this.webContents = new PageContents(this.id, {
       preload: options.webPreferences?.preload ?? null,
       remote: { remoteOp: (op, args) => this.remoteOp(op, args) },
+      devTools: options.webPreferences?.devTools,
     });
     this.webContents.once('did-finish-load', () => {
       if (this.readyToShowSent || this.destroyed) return;
@@ -148,9 +149,13 @@ export class DesktopWindow extends EventEmitter {
       this.emit('ready-to-show');
     });
     this.webContents.on('page-closed', () => {
-      // the user closed the browser window itself
-      if (!this.destroyed) this.close();
+      // the user closed the browser window itself (from the window manager): the program's close
+      // handling decides; a window that stays gets a new page when it is next shown
+      if (this.destroyed) return;
+      record('window.closedFromOutside', { id: this.id });
+      this.close();
     });
+    this.webContents.on('page-reopened', () => this.sync());
     windows.set(this.id, this);
     record('window.create', { id: this.id, options: describeOptions(options) });
     runtime.onWindowCreated?.(this);
@@ -568,8 +573,10 @@ export class DesktopWindow extends EventEmitter {
   }
 
   /** Mirrors the state onto the Chromium window (visible mode) or the page's viewport (headless). */
-  private sync(): void {
+  sync(): void {
     if (this.destroyed) return;
+    // a hidden window whose page went away gets its new page when it is shown again
+    if (!this.visible && !this.webContents.hasPage()) return;
     const state = {
       visible: this.visible,
       minimized: this.minimized,
@@ -671,18 +678,7 @@ registerControlOp('page.call', async (id, method, args) => {
     throw new Error(`not a page call: ${String(method)}`);
   const list = Array.isArray(args) ? args : [];
   const { page } = await win.webContents.rendererPage();
-  const [head, tail] = method.split('.') as [string, string | undefined];
-  const target = (tail ? (page as unknown as Record<string, unknown>)[head] : page) as Record<
-    string,
-    (...a: unknown[]) => Promise<unknown>
-  >;
-  const fn = target[tail ?? head];
-  if (typeof fn !== 'function') throw new Error(`not a page call: ${method}`);
-  const result = await fn.apply(target, list);
-  if (method === 'waitForSelector') return result !== null;
-  if (method === 'waitForFunction') return true;
-  if (method === 'screenshot') return null;
-  return result ?? null;
+  return await page.call(method, list);
 });
 
 registerControlOp('page.executeJavaScript', (id, code) =>

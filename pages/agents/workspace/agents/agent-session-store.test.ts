@@ -1,3 +1,4 @@
+import { renderHook } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n, i18nReady } from '../../../foundation/i18n/index.ts';
 import {
@@ -17,7 +18,9 @@ import {
   resetListLoadsForTests,
   sessionTitleFromText,
   shortSessionTitle,
+  useSidebarSessions,
   type WorkspaceAgent,
+  watchTitlePreviews,
 } from './agent-session-store.ts';
 
 let ipc: FakeChannel;
@@ -92,6 +95,42 @@ describe('building the lists', () => {
   it('short titles count characters, not 16-bit units', () => {
     expect(shortSessionTitle('y'.repeat(25))).toBe(`${'y'.repeat(24)}…`);
     expect(shortSessionTitle('😀'.repeat(24))).toBe('😀'.repeat(24));
+  });
+});
+
+describe('title previews', () => {
+  it('rows without a real title get a preview whenever the rows change; an empty answer is asked again at the next change', async () => {
+    const asked: string[] = [];
+    const previewOf: Record<string, string> = { 'agent:a:1': '' };
+    ipc.handlers.set('gateway:rpc', async (method, params) => {
+      const key = (params as { sessionKey: string }).sessionKey;
+      asked.push(`${String(method)} ${key}`);
+      return {
+        success: true,
+        result: { messages: previewOf[key] ? [{ role: 'user', content: previewOf[key] }] : [] },
+      };
+    });
+    const stop = watchTitlePreviews();
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    try {
+      agentSessionStore.setState({ sessions: buildSessionList([{ key: 'agent:a:1', title: '新对话' }]) });
+      await flush();
+      expect(asked).toEqual(['chat.history agent:a:1']);
+      previewOf['agent:a:1'] = 'plan the trip';
+      agentSessionStore.setState({
+        sessions: buildSessionList([
+          { key: 'agent:a:1', title: '新对话' },
+          { key: 'agent:a:2', label: 'named' },
+        ]),
+      });
+      await flush();
+      await flush();
+      expect(asked).toEqual(['chat.history agent:a:1', 'chat.history agent:a:1']);
+      const { result } = renderHook(() => useSidebarSessions());
+      expect(result.current.map((r) => r.title)).toEqual(['plan the trip', 'named']);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -282,6 +282,21 @@ export function fetchMissingTitlePreviews(
   }
 }
 
+/**
+ * Keeps the previews current whenever the session rows or the previews change (a row whose fetch gave
+ * nothing is asked again at the next change, not in a loop).
+ */
+export function watchTitlePreviews(): () => void {
+  const offSessions = agentSessionStore.subscribe((state, previous) => {
+    if (state.sessions !== previous.sessions) fetchMissingTitlePreviews(state.sessions);
+  });
+  const offPreviews = previews.subscribe(() => fetchMissingTitlePreviews());
+  return () => {
+    offSessions();
+    offPreviews();
+  };
+}
+
 /** The session rows the sidebar shows: titles improved by previews and front-only rows, then the local rows. */
 export function sidebarSessions(
   sessions: readonly WorkspaceSession[],

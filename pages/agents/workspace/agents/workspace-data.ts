@@ -16,7 +16,7 @@ import {
   scheduleStoppedCheck,
 } from '../gateway/gateway-self-heal.ts';
 import { onSessionsChangedPush } from '../live/gateway-live-binding.ts';
-import { refreshLists, scheduleListRefresh } from './agent-session-store.ts';
+import { refreshLists, scheduleListRefresh, watchTitlePreviews } from './agent-session-store.ts';
 import { watchSeenMarking } from './selection.ts';
 
 let lastRunningPid: number | null = null;
@@ -38,6 +38,7 @@ function followStatus(status: { state?: unknown; pid?: unknown } | undefined, re
 
 export function attachWorkspaceData(): () => void {
   const offSeen = watchSeenMarking();
+  const offPreviews = watchTitlePreviews();
   const offSessions = onSessionsChangedPush(() => scheduleListRefresh());
   let ipc: ReturnType<typeof readBridgeChannel> = null;
   try {
@@ -54,6 +55,7 @@ export function attachWorkspaceData(): () => void {
     .then((status) => followStatus(status, 'status-init'));
   return () => {
     offSeen();
+    offPreviews();
     offSessions();
     if (typeof ipc?.off === 'function') ipc.off(GATEWAY_STATUS_PUSH, listener);
     else ipc?.removeListener?.(GATEWAY_STATUS_PUSH, listener);

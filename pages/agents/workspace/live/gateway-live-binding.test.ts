@@ -8,7 +8,7 @@ import { chatHistoryStore } from '../history/chat-history-store.ts';
 import { gatewayLiveBinding, resetLiveBindingForTests } from './gateway-live-binding.ts';
 import { liveRunStore, resetResponseTrackers } from './live-run-store.ts';
 import { sendStateStore } from './send-state-store.ts';
-import { mergeStreamedMessage, mergeTextByOverlap } from './stream-merge.ts';
+import { contentBlockKey, mergeStreamedMessage, mergeTextByOverlap } from './stream-merge.ts';
 
 const S = 'agent:main:main';
 let ipc: FakeChannel;
@@ -86,6 +86,22 @@ describe('stream merging', () => {
       { type: 'text', text: 'Hi there' },
       { type: 'toolCall', id: 't1', name: 'ls', arguments: {} },
     ]);
+  });
+
+  it.each([
+    [{ type: 'image', id: 'i1', url: 'u' }, 3, 'image:i1'],
+    [{ type: 'image', url: '', image_url: 'data:x' }, 3, 'image:data:x'],
+    [
+      { type: 'image', image_url: { url: '' }, source: { url: 'https://a/b.png' } },
+      3,
+      'image:https://a/b.png',
+    ],
+    [{ type: 'image', data: '' }, 3, 'image:3'],
+    [{ type: 'tool_use', name: '' }, 2, 'tool_use:tool:2'],
+    [{ type: 'toolCall', name: 'ls' }, 2, 'toolCall:ls:2'],
+    [{ text: 'x' }, 1, 'block:1'],
+  ])('block key of %j at %i is %s', (block, index, key) => {
+    expect(contentBlockKey(block, index)).toBe(key);
   });
 });
 

@@ -22,15 +22,18 @@ export function mergeToolInput(oldValue: unknown, newValue: unknown): unknown {
 
 const isToolUse = (type: unknown) => type === 'tool_use' || type === 'toolCall';
 
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+
 export function contentBlockKey(block: Block, index: number): string {
-  const type = typeof block.type === 'string' ? block.type : 'block';
-  if (block.id !== undefined && block.id !== null && block.id !== '') return `${type}:${String(block.id)}`;
-  if (isToolUse(block.type)) return `${type}:${String(block.name ?? 'tool')}:${index}`;
+  const type = typeof block.type === 'string' && block.type ? block.type : 'block';
+  if (present(block.id)) return `${type}:${String(block.id)}`;
+  if (isToolUse(block.type)) return `${type}:${present(block.name) ? String(block.name) : 'tool'}:${index}`;
   if (block.type === 'image') {
+    // the first address the block names: an empty field gives way to the next one
     const imageUrl = isRecord(block.image_url) ? block.image_url.url : block.image_url;
-    const source = isRecord(block.source) ? (block.source.url ?? block.source.data) : undefined;
-    const address = block.url ?? imageUrl ?? source ?? block.data;
-    return `${type}:${address !== undefined && address !== null && address !== '' ? String(address) : index}`;
+    const source = isRecord(block.source) ? [block.source.url, block.source.data] : [];
+    const address = [block.url, imageUrl, ...source, block.data].find(present);
+    return `${type}:${address !== undefined ? String(address) : index}`;
   }
   return `${type}:${index}`;
 }

@@ -9,6 +9,8 @@ import {
   resetNotificationMemory,
   sessionFromNotificationTag,
   setTaskReminderLookup,
+  storedTaskReminderEnabled,
+  TASK_REMINDER_STORAGE_NAME,
 } from './reply-notifications.ts';
 
 let shown: Array<{ title: string; body: string; tag?: string; ignoreBackground?: boolean }>;
@@ -75,6 +77,25 @@ describe('scheduled-run notifications', () => {
     handleCronEvent(finished({ runId: 'y', status: 'ok' }));
     await flush();
     expect(shown).toEqual([]);
+  });
+
+  it('without a handed-over lookup, the switch stored by the tasks page decides', async () => {
+    localStorage.setItem(
+      TASK_REMINDER_STORAGE_NAME,
+      JSON.stringify({ state: { taskReminderEnabledByJobId: { j: false, k: true } }, version: 1 }),
+    );
+    try {
+      setTaskReminderLookup(storedTaskReminderEnabled);
+      expect(['j', 'k', 'other'].map(storedTaskReminderEnabled)).toEqual([false, true, true]);
+      notifyCronAgentFinal('agent:a:cron:j:run:20', text('report'), 'm1');
+      handleCronEvent(finished({ runId: 'z', status: 'ok' }));
+      await flush();
+      expect(shown).toEqual([]);
+      localStorage.setItem(TASK_REMINDER_STORAGE_NAME, '{broken');
+      expect(storedTaskReminderEnabled('j')).toBe(true);
+    } finally {
+      localStorage.removeItem(TASK_REMINDER_STORAGE_NAME);
+    }
   });
 
   it('finished events without any run ids are throttled', async () => {

@@ -20,7 +20,25 @@ type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : '');
 
-let taskReminderLookup: (jobId: string) => boolean = () => true;
+/** Where the tasks page keeps its reminder switches ({state: {taskReminderEnabledByJobId}, version}). */
+export const TASK_REMINDER_STORAGE_NAME = 'wyncrest-notification-settings';
+
+/**
+ * The switch as the tasks page stored it, read from page storage on every run, so a switch turned off
+ * there silences its runs here even when no one has handed a lookup over.
+ */
+export function storedTaskReminderEnabled(jobId: string): boolean {
+  try {
+    const raw = globalThis.localStorage?.getItem(TASK_REMINDER_STORAGE_NAME);
+    if (!raw) return true;
+    const parsed = JSON.parse(raw) as { state?: { taskReminderEnabledByJobId?: Record<string, unknown> } };
+    return parsed?.state?.taskReminderEnabledByJobId?.[jobId] !== false;
+  } catch {
+    return true;
+  }
+}
+
+let taskReminderLookup: (jobId: string) => boolean = storedTaskReminderEnabled;
 /** The scheduled tasks' reminder switches; a job without a stored switch reminds. */
 export function setTaskReminderLookup(lookup: (jobId: string) => boolean): void {
   taskReminderLookup = lookup;

@@ -1,0 +1,36 @@
+// What the terminal shows of the gateway's own output: every line goes to the host log, but the terminal
+// gets one line per kind of message (the gateway repeats its warnings at every start and for every
+// plugin), so that the program's own lines stay readable.
+
+const MAX_KINDS = 500;
+// the gateway colours its terminal lines
+const ANSI_COLOUR = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
+/** A line's kind: its words with times, numbers, quoted names and addresses taken out. */
+export function gatewayLineKind(line: string): string {
+  return line
+    .replace(ANSI_COLOUR, '')
+    .replace(/^\s*\[?\d{4}-\d{2}-\d{2}[T ][\d:.+-]+Z?\]?\s*/, '')
+    .replace(/\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi, '<id>')
+    .replace(/"[^"]*"|'[^']*'|`[^`]*`/g, '"…"')
+    .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<address>')
+    .replace(/(?:@[\w.-]+\/)?[\w.-]+@\d[\w.-]*/g, '<package>')
+    .replace(/(?:\/[^\s/:]+)+\/?/g, '<path>')
+    .replace(/\d+/g, '#')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 80);
+}
+
+export class GatewayTerminalFilter {
+  private readonly seen = new Set<string>();
+
+  /** Whether this line is the first of its kind (and so goes to the terminal). */
+  firstOfKind(line: string): boolean {
+    const kind = gatewayLineKind(line);
+    if (this.seen.has(kind)) return false;
+    if (this.seen.size >= MAX_KINDS) return false;
+    this.seen.add(kind);
+    return true;
+  }
+}

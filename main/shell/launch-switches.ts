@@ -1,0 +1,23 @@
+// The browser switches the program settles on before it is ready, gathered in one place so that the entry
+// can start the browser with them while the rest of the program still loads. The controller applies the
+// design switches again in its own order; giving a switch twice changes nothing.
+import type { DesktopApp } from '../../platform/desktop/main/index.ts';
+import { applyDesignCommandLineSwitches, decideHardwareAcceleration } from '../features/index.ts';
+
+/** Tests of the microphone steps run Chromium with its fake audio device. */
+export function applyTestMediaSwitches(app: DesktopApp): void {
+  if (process.env.TESSLY_FAKE_MEDIA !== '1') return;
+  app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+  app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
+  // the fake microphone plays this WAV instead of its beep, so tests can check the audio itself
+  const audioFile = process.env.TESSLY_FAKE_AUDIO_FILE;
+  if (audioFile) app.commandLine.appendSwitch('use-file-for-fake-audio-capture', audioFile);
+}
+
+/** Every switch known before the shell loads: what the controller's first steps will ask for. */
+export function applyEarlyLaunchSwitches(app: DesktopApp): void {
+  applyTestMediaSwitches(app);
+  const decision = decideHardwareAcceleration();
+  if (decision.disable) app.disableHardwareAcceleration();
+  applyDesignCommandLineSwitches(app, { hwAccelDisabled: decision.disable });
+}

@@ -1,0 +1,50 @@
+// The messages between the main process's renderer and its browser driver process (Node IPC, plain data).
+
+export interface NativeState {
+  visible: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
+export interface LaunchOptions {
+  profileDir: string;
+  executablePath: string;
+  headless: boolean;
+  isRoot: boolean;
+  args: string[];
+}
+
+export type DriverOp =
+  | 'launch'
+  | 'close'
+  | 'grant'
+  | 'openPage'
+  | 'goto'
+  | 'reload'
+  | 'evaluate'
+  | 'callFunction'
+  | 'applyState'
+  | 'closePage'
+  | 'pageCall'
+  | 'guardNavigation'
+  | 'navigationAnswer'
+  | 'closePopup';
+
+export interface DriverRequest {
+  id: number;
+  op: DriverOp;
+  args: unknown[];
+}
+
+export type DriverReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+
+export type DriverEvent =
+  | { event: 'ready' }
+  | { event: 'gone' }
+  | { event: 'record'; kind: string; data: unknown }
+  | { event: 'page'; pageId: number; name: 'load' | 'domcontentloaded' | 'crash' | 'close'; url: string }
+  /** A page of ours opened a window (window.open, a link to a new window). */
+  | { event: 'popup'; pageId: number; popupId: number; url: string }
+  /** A guarded page is about to get a new document: the main process answers with navigationAnswer. */
+  | { event: 'navigate'; pageId: number; askId: number; url: string };

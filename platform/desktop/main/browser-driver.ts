@@ -1,0 +1,556 @@
+import childProcess, { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import module from 'node:module';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type {
+  DriverEvent,
+  DriverReply,
+  DriverRequest,
+  LaunchOptions,
+  NativeState,
+} from './browser-driver-protocol.ts';
+import { guardMainFrameNavigation } from './navigation-guard.ts';
+
+// The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
+// drives Chromium through playwright-core: one persistent browser profile, one page per window. Headless
+// in tests and where no display exists; visible windows otherwise, each an application window of its
+// own (no tab strip, address bar or browser menus). A process of its own because playwright-core is the
+// largest thing the desktop layer loads: beside the main process, on another core, it neither delays the
+// program's start nor weighs on the main process's memory.
+
+const DIST = path.join(import.meta.dirname, '..', '..', '..', 'dist');
+module.enableCompileCache?.(path.join(DIST, '.compile-cache'));
+
+type Playwright = typeof import('playwright-core');
+let playwright: Promise<Playwright> | null = null;
+// Loading playwright-core keeps this process busy for a while, and a launch request arriving meanwhile
+// would wait for it: the load starts with the first launch (right after the early browser spawn), or
+// after a short wait for one.
+function loadPlaywright(): Promise<Playwright> {
+  playwright ??= import('playwright-core');
+  return playwright;
+}
+setTimeout(() => void loadPlaywright(), 500).unref();
+
+/** The neutral page an application window opens with, named so that the window can be told apart. */
+function appStartPage(tag: string): string {
+  return `data:text/html,<title>${tag}</title>`;
+}
+
+const HANDOVER_WAIT_MS = 5000;
+
+function send(message: DriverReply | DriverEvent): void {
+  try {
+    if (process.connected) process.send?.(message);
+  } catch {
+    // the main process went away: the disconnect handler ends this one
+  }
+}
+
+function record(kind: string, data: unknown): void {
+  send({ event: 'record', kind, data });
+}
+
+/** What the browser draws around the page (title bar, borders), so that the page gets the asked size. */
+async function frameInsets(page: Page): Promise<{ width: number; height: number }> {
+  try {
+    const [w, h] = (await page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]')) as [
+      number,
+      number,
+    ];
+    return { width: Math.max(0, Math.round(w) || 0), height: Math.max(0, Math.round(h) || 0) };
+  } catch {
+    return { width: 0, height: 0 };
+  }
+}
+
+interface DriverPage {
+  page: Page;
+  session(): Promise<CDPSession>;
+}
+
+let options: LaunchOptions | null = null;
+let context: BrowserContext | null = null;
+let generation = 0;
+let closing = false;
+let initialPageTaken = false;
+let openingDirect = 0;
+let nextPageId = 1;
+const pages = new Map<number, DriverPage>();
+const expected = new WeakSet<Page>();
+const awaitedTags = new Map<string, (page: Page) => void>();
+const popups = new Map<number, Page>();
+let nextPopupId = 1;
+// the main process's answers to guarded navigations, by question
+const navigationAsks = new Map<number, (allow: boolean) => void>();
+let nextAskId = 1;
+
+// The browser's command line as playwright-core composed it for these launch options, kept beside the
+// build: with it, the next start spawns the browser at once, while playwright-core is still loading, and
+// hands that process to playwright-core when it asks for exactly the same command line (any difference
+// and the early process is dropped and playwright-core starts its own).
+const LAUNCH_CACHE = path.join(DIST, '.browser-launch.json');
+const PROFILE = '<profile>';
+
+interface CachedLaunch {
+  command: string;
+  args: string[];
+}
+
+function launchKey(o: LaunchOptions): string {
+  let version = '';
+  try {
+    const manifest = module.createRequire(import.meta.url).resolve('playwright-core/package.json');
+    version = (JSON.parse(readFileSync(manifest, 'utf8')) as { version?: string }).version ?? '';
+  } catch {
+    // no version: the key still tells the options apart
+  }
+  return JSON.stringify([version, process.platform, o.executablePath, o.headless, o.isRoot, o.args]);
+}
+
+function readLaunchCache(): Record<string, CachedLaunch> {
+  try {
+    return JSON.parse(readFileSync(LAUNCH_CACHE, 'utf8')) as Record<string, CachedLaunch>;
+  } catch {
+    return {};
+  }
+}
+
+function writeLaunchCache(key: string, entry: CachedLaunch): void {
+  try {
+    const all = { ...readLaunchCache(), [key]: entry };
+    const temporary = `${LAUNCH_CACHE}.${process.pid}.tmp`;
+    writeFileSync(temporary, JSON.stringify(all));
+    renameSync(temporary, LAUNCH_CACHE);
+  } catch {
+    // a folder that cannot be written only costs the early start
+  }
+}
+
+const BROWSER_STDIO: Array<'ignore' | 'pipe'> = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'];
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+async function launch(launchOptions: LaunchOptions): Promise<{ ms: number; early: boolean }> {
+  await closeBrowser();
+  options = launchOptions;
+  closing = false;
+  const started = Date.now();
+  const key = launchKey(launchOptions);
+  const cached = readLaunchCache()[key];
+  const realSpawn = childProcess.spawn;
+  let early: ChildProcess | null = null;
+  let earlyArgs: string[] = [];
+  // only ever the browser this launch was asked to run
+  if (cached && cached.command === launchOptions.executablePath) {
+    earlyArgs = cached.args.map((arg) => arg.split(PROFILE).join(launchOptions.profileDir));
+    try {
+      early = realSpawn(cached.command, earlyArgs, {
+        detached: process.platform !== 'win32',
+        env: process.env,
+        stdio: BROWSER_STDIO,
+        windowsHide: true,
+      });
+      early.on('error', () => undefined);
+    } catch {
+      early = null;
+    }
+  }
+  const { chromium } = await loadPlaywright();
+  let handedOver = false;
+  let seen: CachedLaunch | null = null;
+  const patched = ((command: string, args: readonly string[], spawnOptions: object) => {
+    if (!args.includes('--remote-debugging-pipe')) return realSpawn(command, args, spawnOptions);
+    childProcess.spawn = realSpawn;
+    seen = { command, args: [...args] };
+    if (
+      early &&
+      early.exitCode === null &&
+      cached &&
+      command === cached.command &&
+      sameList(args, earlyArgs)
+    ) {
+      handedOver = true;
+      return early;
+    }
+    return realSpawn(command, args, spawnOptions);
+  }) as typeof childProcess.spawn;
+  childProcess.spawn = patched;
+  const appWindows = !launchOptions.headless;
+  let launched: BrowserContext;
+  try {
+    launched = await launchWithPlaywright(chromium, launchOptions, appWindows);
+  } finally {
+    if (childProcess.spawn === patched) childProcess.spawn = realSpawn;
+    if (early && !handedOver) {
+      try {
+        process.kill(process.platform === 'win32' ? (early.pid ?? 0) : -(early.pid ?? 0), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+  const composed = seen as CachedLaunch | null;
+  if (composed && !handedOver) {
+    writeLaunchCache(key, {
+      command: composed.command,
+      args: composed.args.map((arg) => arg.split(launchOptions.profileDir).join(PROFILE)),
+    });
+  }
+  return attach(launched, Date.now() - started, handedOver);
+}
+
+function launchWithPlaywright(
+  chromium: Playwright['chromium'],
+  launchOptions: LaunchOptions,
+  appWindows: boolean,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(launchOptions.profileDir, {
+    executablePath: launchOptions.executablePath,
+    headless: launchOptions.headless,
+    chromiumSandbox: !launchOptions.isRoot,
+    viewport: launchOptions.headless ? { width: 800, height: 600 } : null,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--autoplay-policy=no-user-gesture-required',
+      // no infobars (the unsupported-flag warning of a root run among them)
+      '--test-type',
+      ...launchOptions.args,
+      // the first window opens as an application window; the others join it (see openAppWindow)
+      ...(appWindows ? [`--app=${appStartPage('')}`] : []),
+    ],
+    ignoreDefaultArgs: ['--enable-automation', ...(appWindows ? ['about:blank'] : [])],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+function attach(launched: BrowserContext, ms: number, early: boolean): { ms: number; early: boolean } {
+  generation += 1;
+  const mine = generation;
+  context = launched;
+  initialPageTaken = false;
+  launched.on('close', () => {
+    if (generation !== mine) return;
+    context = null;
+    pages.clear();
+    if (!closing) send({ event: 'gone' });
+  });
+  launched.on('page', (page) => void onNewPage(page));
+  return { ms, early };
+}
+
+async function closeBrowser(): Promise<void> {
+  const current = context;
+  if (!current) return;
+  closing = true;
+  generation += 1;
+  context = null;
+  pages.clear();
+  await Promise.race([current.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+}
+
+function liveContext(): BrowserContext {
+  if (!context) throw new Error('the browser is not running');
+  return context;
+}
+
+/**
+ * A page the browser opened by itself (a shortcut such as new tab or history) is closed at once; one that
+ * a page of ours opened is its opener's popup, which the main process decides on.
+ */
+async function onNewPage(page: Page): Promise<void> {
+  if (expected.has(page) || openingDirect > 0) {
+    expected.add(page);
+    return;
+  }
+  // a window asked for through the running browser is known by the title of its start page
+  const tagged = [...awaitedTags].find(([tag]) => page.url().includes(tag));
+  if (tagged) {
+    expected.add(page);
+    awaitedTags.delete(tagged[0]);
+    tagged[1](page);
+    return;
+  }
+  const opener = await page.opener().catch(() => null);
+  if (opener && expected.has(opener)) return;
+  record('renderer.strayPage', { url: page.url().slice(0, 200) });
+  page.close({ runBeforeUnload: false }).catch(() => undefined);
+}
+
+async function newPageDirect(ctx: BrowserContext): Promise<Page> {
+  openingDirect += 1;
+  try {
+    const page = await ctx.newPage();
+    expected.add(page);
+    return page;
+  } finally {
+    openingDirect -= 1;
+  }
+}
+
+/** Opens one more application window in the running browser, as a second launch of it would. */
+function openAppWindow(ctx: BrowserContext, launchOptions: LaunchOptions): Promise<Page> {
+  const tag = `w${randomBytes(8).toString('hex')}`;
+  return new Promise<Page>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      awaitedTags.delete(tag);
+      reject(new Error('the browser opened no window'));
+    }, HANDOVER_WAIT_MS);
+    awaitedTags.set(tag, (page) => {
+      clearTimeout(timer);
+      resolve(page);
+    });
+    const child = spawn(
+      launchOptions.executablePath,
+      [
+        `--user-data-dir=${launchOptions.profileDir}`,
+        // the running browser shows this launch's flags as an infobar unless told it is a test type
+        '--test-type',
+        ...(launchOptions.isRoot ? ['--no-sandbox'] : []),
+        `--app=${appStartPage(tag)}`,
+      ],
+      // a group of its own, like the browser's: signals meant for the program never reach it
+      { stdio: 'ignore', detached: true },
+    );
+    child.unref();
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      awaitedTags.delete(tag);
+      reject(err);
+    });
+  }).catch(() => newPageDirect(ctx));
+}
+
+async function openPage(): Promise<{ pageId: number; url: string }> {
+  const ctx = liveContext();
+  const launchOptions = options as LaunchOptions;
+  // the browser starts with one page (an application window when visible): it is the first window's
+  let page: Page | undefined;
+  if (!initialPageTaken) {
+    initialPageTaken = true;
+    page = ctx.pages().find((p) => !expected.has(p));
+  }
+  if (!page)
+    page = launchOptions.headless ? await newPageDirect(ctx) : await openAppWindow(ctx, launchOptions);
+  expected.add(page);
+  const pageId = nextPageId++;
+  let cdp: CDPSession | null = null;
+  const opened = page;
+  pages.set(pageId, {
+    page,
+    session: async () => {
+      cdp ??= await ctx.newCDPSession(opened);
+      return cdp;
+    },
+  });
+  const tell = (name: 'load' | 'domcontentloaded' | 'crash' | 'close') =>
+    send({ event: 'page', pageId, name, url: opened.isClosed() ? '' : opened.url() });
+  page.on('load', () => tell('load'));
+  page.on('domcontentloaded', () => tell('domcontentloaded'));
+  page.on('crash', () => tell('crash'));
+  page.on('close', () => {
+    pages.delete(pageId);
+    tell('close');
+  });
+  page.on('popup', (popup) => {
+    const popupId = nextPopupId++;
+    popups.set(popupId, popup);
+    popup.on('close', () => popups.delete(popupId));
+    send({ event: 'popup', pageId, popupId, url: popup.url() });
+  });
+  return { pageId, url: page.url() };
+}
+
+function pageOf(pageId: unknown): DriverPage {
+  const found = typeof pageId === 'number' ? pages.get(pageId) : undefined;
+  if (!found) throw new Error('the page is gone');
+  return found;
+}
+
+type Answer = {
+  result?: { value?: unknown };
+  exceptionDetails?: { text?: string; exception?: { description?: string } };
+};
+
+function scriptValue(answer: Answer): unknown {
+  if (answer.exceptionDetails) {
+    throw new Error(
+      answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'script failed',
+    );
+  }
+  return answer.result?.value;
+}
+
+async function evaluate(pageId: number, expression: string, userGesture: boolean): Promise<unknown> {
+  const s = await pageOf(pageId).session();
+  return scriptValue(
+    (await s.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    })) as Answer,
+  );
+}
+
+async function callFunction(pageId: number, functionText: string, args: unknown[], userGesture: boolean) {
+  // the arguments travel as values, never as script text
+  const s = await pageOf(pageId).session();
+  const { result: globalObject } = (await s.send('Runtime.evaluate', { expression: 'globalThis' })) as {
+    result: { objectId?: string };
+  };
+  return scriptValue(
+    (await s.send('Runtime.callFunctionOn', {
+      functionDeclaration: functionText,
+      objectId: globalObject.objectId,
+      arguments: args.map((value) => ({ value })),
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    })) as Answer,
+  );
+}
+
+async function applyState(pageId: number, state: NativeState): Promise<void> {
+  const { page, session } = pageOf(pageId);
+  if (options?.headless) {
+    await page.setViewportSize({
+      width: Math.max(1, Math.round(state.bounds.width)),
+      height: Math.max(1, Math.round(state.bounds.height)),
+    });
+    return;
+  }
+  const s = await session();
+  const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+  const windowState =
+    !state.visible || state.minimized ? 'minimized' : state.maximized ? 'maximized' : 'normal';
+  if (windowState !== 'normal') {
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    return;
+  }
+  await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  // the window's bounds are its content's: whatever the browser draws around the page is added
+  const insets = await frameInsets(page);
+  await s.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: {
+      left: Math.round(state.bounds.x),
+      top: Math.round(state.bounds.y),
+      width: Math.round(state.bounds.width) + insets.width,
+      height: Math.round(state.bounds.height) + insets.height,
+    },
+  });
+  await page.bringToFront();
+}
+
+/** A playwright page method named by the test control (its arguments are plain data). */
+async function pageCall(pageId: number, method: string, args: unknown[]): Promise<unknown> {
+  const { page } = pageOf(pageId);
+  const [head, tail] = method.split('.') as [string, string | undefined];
+  const target = (tail ? (page as unknown as Record<string, unknown>)[head] : page) as Record<
+    string,
+    (...a: unknown[]) => Promise<unknown>
+  >;
+  const fn = target[tail ?? head];
+  if (typeof fn !== 'function') throw new Error(`not a page call: ${method}`);
+  const result = await fn.apply(target, args);
+  if (method === 'waitForSelector') return result !== null;
+  if (method === 'waitForFunction' || method === 'screenshot')
+    return method === 'waitForFunction' ? true : null;
+  return result ?? null;
+}
+
+async function handle(request: DriverRequest): Promise<unknown> {
+  const a = request.args;
+  switch (request.op) {
+    case 'launch':
+      return await launch(a[0] as LaunchOptions);
+    case 'close':
+      await closeBrowser();
+      return null;
+    case 'grant': {
+      const ctx = liveContext();
+      await ctx.clearPermissions();
+      const granted = a[0] as string[];
+      if (granted.length > 0) await ctx.grantPermissions(granted, { origin: String(a[1]) });
+      return null;
+    }
+    case 'openPage':
+      return await openPage();
+    case 'goto':
+      await pageOf(a[0]).page.goto(String(a[1]), { waitUntil: 'load' });
+      return null;
+    case 'reload':
+      await pageOf(a[0]).page.reload();
+      return null;
+    case 'evaluate':
+      return await evaluate(a[0] as number, String(a[1]), a[2] === true);
+    case 'callFunction':
+      return await callFunction(a[0] as number, String(a[1]), a[2] as unknown[], a[3] === true);
+    case 'applyState':
+      await applyState(a[0] as number, a[1] as NativeState);
+      return null;
+    case 'closePage': {
+      const found = typeof a[0] === 'number' ? pages.get(a[0]) : undefined;
+      if (found && !found.page.isClosed()) await found.page.close({ runBeforeUnload: false });
+      return null;
+    }
+    case 'pageCall':
+      return await pageCall(a[0] as number, String(a[1]), a[2] as unknown[]);
+    case 'guardNavigation': {
+      const pageId = a[0] as number;
+      await guardMainFrameNavigation(
+        pageOf(pageId).page,
+        (url) =>
+          new Promise<boolean>((resolve) => {
+            const askId = nextAskId++;
+            navigationAsks.set(askId, resolve);
+            send({ event: 'navigate', pageId, askId, url });
+          }),
+      );
+      return null;
+    }
+    case 'navigationAnswer': {
+      const answer = navigationAsks.get(a[0] as number);
+      navigationAsks.delete(a[0] as number);
+      answer?.(a[1] === true);
+      return null;
+    }
+    case 'closePopup': {
+      const popup = popups.get(a[0] as number);
+      if (popup && !popup.isClosed()) await popup.close({ runBeforeUnload: false });
+      return null;
+    }
+    default:
+      throw new Error(`unknown driver request: ${String(request.op)}`);
+  }
+}
+
+process.on('message', (raw: unknown) => {
+  const request = raw as DriverRequest;
+  if (typeof request?.id !== 'number' || typeof request.op !== 'string') return;
+  handle(request).then(
+    (value) => send({ id: request.id, ok: true, value: value ?? null }),
+    (err: unknown) =>
+      send({ id: request.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+  );
+});
+
+// the main process ended (or dropped its end): the browser goes with it
+process.on('disconnect', () => {
+  void closeBrowser().finally(() => process.exit(0));
+  setTimeout(() => process.exit(0), 6000).unref();
+});
+send({ event: 'ready' });
