@@ -56,7 +56,12 @@ describe('local media', () => {
     const image = path.join(home, 'shot.png');
     writeFileSync(image, 'png');
     expect(await readLocalMedia(image, { stateDir, home })).not.toBeNull();
-    for (const given of [`/${image}`, `\\\\server\\share\\shot.png`, `file://server${image}`, `//server/share/shot.png`])
+    for (const given of [
+      `/${image}`,
+      `\\\\server\\share\\shot.png`,
+      `file://server${image}`,
+      `//server/share/shot.png`,
+    ])
       expect(await readLocalMedia(given, { stateDir, home })).toBeNull();
   });
 
