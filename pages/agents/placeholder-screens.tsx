@@ -10,11 +10,6 @@ function NotBuiltYet({ screen }: { screen: string }) {
   );
 }
 
-/** Scheduled tasks. */
-export function TasksPage() {
-  return <NotBuiltYet screen="TasksPage" />;
-}
-
 /** The first agent workbench page. */
 export function ClawWorkbench() {
   return <NotBuiltYet screen="ClawWorkbench" />;

@@ -15,3 +15,4 @@ export {
   noteCreateTrackingProps,
   parseNoteTime,
 } from './voice-note-services.ts';
+export { clampEditToMaxLength, commonPrefixLength, commonSuffixLength } from './shared/edit-limits.ts';
