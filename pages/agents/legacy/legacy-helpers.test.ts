@@ -6,8 +6,6 @@ import {
   dispatchVoiceCommand,
   isVoiceBusy,
   subscribeVoiceCommands,
-  VOICE_RESULT_EVENT,
-  VOICE_STATUS_EVENT,
 } from './voice-commands.ts';
 
 beforeAll(async () => {
