@@ -94,9 +94,10 @@ describe('route table', () => {
     ['#/tray-menu', 'screen-TrayMenuPage'],
   ])('%s draws its screen (%s)', async (hash, testId) => {
     await renderAt(hash);
-    // the workspace and the tray menu load on first use
-    expect(await screen.findByTestId(testId)).toBeTruthy();
-  });
+    // the voice windows, the sticky note and the tray menu load on first use; their modules are
+    // transformed on demand here, which can take seconds on a busy machine
+    expect(await screen.findByTestId(testId, {}, { timeout: 15_000 })).toBeTruthy();
+  }, 20_000);
 
   it('guards "/": without a token the window goes to "/login"', async () => {
     await renderAt('#/');
