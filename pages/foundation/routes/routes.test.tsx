@@ -92,12 +92,16 @@ describe('route table', () => {
     ['#/transcription-result', 'transcription-card'],
     ['#/sticky-note?type=note&id=1&content=x', 'screen-StickyNotePage'],
     ['#/tray-menu', 'screen-TrayMenuPage'],
-  ])('%s draws its screen (%s)', async (hash, testId) => {
-    await renderAt(hash);
-    // the voice windows, the sticky note and the tray menu load on first use; their modules are
-    // transformed on demand here, which can take seconds on a busy machine
-    expect(await screen.findByTestId(testId, {}, { timeout: 15_000 })).toBeTruthy();
-  }, 20_000);
+  ])(
+    '%s draws its screen (%s)',
+    async (hash, testId) => {
+      await renderAt(hash);
+      // the voice windows, the sticky note and the tray menu load on first use; their modules are
+      // transformed on demand here, which can take seconds on a busy machine
+      expect(await screen.findByTestId(testId, {}, { timeout: 15_000 })).toBeTruthy();
+    },
+    20_000,
+  );
 
   it('guards "/": without a token the window goes to "/login"', async () => {
     await renderAt('#/');
