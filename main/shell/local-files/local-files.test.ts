@@ -61,6 +61,7 @@ describe('local media', () => {
       `\\\\server\\share\\shot.png`,
       `file://server${image}`,
       `//server/share/shot.png`,
+      `file:///${image}`,
     ])
       expect(await readLocalMedia(given, { stateDir, home })).toBeNull();
   });

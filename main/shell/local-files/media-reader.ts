@@ -73,7 +73,9 @@ export interface LocalMediaFile {
  */
 export function isNetworkPath(value: string): boolean {
   if (/^[\\/]{2}/.test(value)) return true;
-  const file = /^file:\/\/([^/]*)/i.exec(value);
+  // "file:////host/share" is a UNC path written as a file address
+  if (/^file:[\\/]{4,}/i.test(value)) return true;
+  const file = /^file:[\\/]{2}([^\\/]*)/i.exec(value);
   return Boolean(file?.[1] && file[1].toLowerCase() !== 'localhost');
 }
 

@@ -1,7 +1,7 @@
 // The one dialog in which a scheduled task is made or changed: name, prompt with its task context, one
 // of three kinds of schedule, the reminder switch and the delivery to a bound channel. It hands the form
 // to the tasks page, which saves it; a failed save keeps everything the user typed.
-import { type CompositionEvent, useEffect, useRef, useState } from 'react';
+import { type CompositionEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SharedModal } from '../../../foundation/ui/SharedModal.tsx';
 import { clampEditToMaxLength } from '../../../notes/index.ts';
@@ -104,8 +104,9 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
   const sentinel = useRef<HTMLDivElement | null>(null);
   const { canControl, needPermission, requestPermission } = useNotificationPermission();
 
-  // every opening starts from the latest initial values and loads the bindings of the tasks' agent
-  useEffect(() => {
+  // every opening starts from the latest initial values and loads the bindings of the tasks' agent; before
+  // the first paint, so that an opened dialog never shows the previous opening's fields for a frame
+  useLayoutEffect(() => {
     if (!open) {
       openCount.current += 1;
       return;

@@ -183,7 +183,9 @@ export function localLinkPath(address: string): string | null {
 export function isNetworkPath(value: string): boolean {
   const text = value.trim();
   if (/^[\\/]{2}/.test(text)) return true;
-  const file = /^file:\/\/([^/]*)/i.exec(text);
+  // "file:////host/share" is a UNC path written as a file address (the page writes mentioned "\\host" paths so)
+  if (/^file:[\\/]{4,}/i.test(text)) return true;
+  const file = /^file:[\\/]{2}([^\\/]*)/i.exec(text);
   return Boolean(file?.[1] && file[1].toLowerCase() !== 'localhost');
 }
 
