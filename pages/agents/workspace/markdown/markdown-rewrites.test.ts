@@ -67,7 +67,13 @@ describe('what agent text may open or load', () => {
   });
 
   it('tells network paths, openable links and loadable images apart', () => {
-    for (const p of ['\\\\evil\\share\\x.png', '//evil/share', 'file://evil/share/y.png', 'file:////evil//share//x.png', 'file:\\\\evil\\x.png'])
+    for (const p of [
+      '\\\\evil\\share\\x.png',
+      '//evil/share',
+      'file://evil/share/y.png',
+      'file:////evil//share//x.png',
+      'file:\\\\evil\\x.png',
+    ])
       expect(isNetworkPath(p)).toBe(true);
     for (const p of ['/tmp/a.png', 'C:\\a.png', 'file:///tmp/a.png', 'file://localhost/tmp/a'])
       expect(isNetworkPath(p)).toBe(false);
