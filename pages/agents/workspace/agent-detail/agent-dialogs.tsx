@@ -1,5 +1,5 @@
-// The dialogs about one agent: creating an agent (from a preset or the custom form), its profile panel
-// (persona, memory, diary) and editing its name, introduction, persona text and picture.
+// The dialogs about one agent: its profile panel (persona, memory, diary) and editing its name,
+// introduction, persona text and picture; the limited text field the create form uses too.
 import { Button, Input, Modal, Tabs } from 'antd';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -8,12 +8,6 @@ import { toast } from '../../../foundation/ui/toast.ts';
 import { AgentAvatar } from '../../agent-list/AgentAvatar.tsx';
 import { DEFAULT_AGENT_AVATARS, setAgentAvatarOverride } from '../../agent-list/agent-avatars.ts';
 import type { WorkspaceAgent } from '../agents/agent-session-store.ts';
-import {
-  CUSTOM_AGENT_CARD,
-  PRESET_PERSONAS,
-  type PresetPersona,
-  personaCharacterText,
-} from '../boot/preset-personas.ts';
 import { MarkdownText } from '../markdown/MarkdownText.tsx';
 import styles from './agent-dialogs.module.css';
 
@@ -30,7 +24,7 @@ export function clampChars(text: string, max: number): string {
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** An input that cuts its text to the limit, but only once an input-method composition has ended. */
-function LimitedInput(props: {
+export function LimitedInput(props: {
   value: string;
   onChange: (v: string) => void;
   max: number;
@@ -101,111 +95,6 @@ function AgentFields(props: {
       />
     </div>
   ));
-}
-
-export interface AgentDraft {
-  name: string;
-  intro: string;
-  character: string;
-  avatarUrl?: string;
-  roleId?: string;
-}
-
-export function CreateAgentDialog(props: {
-  open: boolean;
-  prefill?: AgentDraft | null;
-  onClose: () => void;
-  onSave: (draft: AgentDraft) => Promise<void>;
-}) {
-  const { t } = useTranslation('clawV2');
-  const [name, setName] = useState('');
-  const [intro, setIntro] = useState('');
-  const [character, setCharacter] = useState('');
-  const [saving, setSaving] = useState(false);
-  useEffect(() => {
-    if (!props.open) return;
-    setName(props.prefill?.name ?? '');
-    setIntro(props.prefill?.intro ?? '');
-    setCharacter(props.prefill?.character ?? '');
-  }, [props.open, props.prefill]);
-  return (
-    <Modal
-      open={props.open}
-      title={t('createAgentDialog.title')}
-      onCancel={() => (saving ? undefined : props.onClose())}
-      okText={t('createAgentDialog.save')}
-      cancelText={t('createAgentDialog.cancel')}
-      okButtonProps={{ disabled: !name.trim(), loading: saving, 'data-testid': 'create-agent-save' } as never}
-      onOk={async () => {
-        setSaving(true);
-        try {
-          await props.onSave({ ...props.prefill, name: name.trim(), intro: intro.trim(), character });
-        } finally {
-          setSaving(false);
-        }
-      }}
-      destroyOnHidden
-    >
-      <div className={styles.form} data-testid="create-agent-dialog">
-        <AgentFields
-          prefix="create-agent"
-          values={{ name, intro, persona: character }}
-          setters={{ name: setName, intro: setIntro, persona: setCharacter }}
-          personaRows={6}
-          placeholders
-        />
-      </div>
-    </Modal>
-  );
-}
-
-/** The welcome choice of the workshop: the five presets and the custom card. */
-export function PresetCardGrid(props: {
-  disabled?: boolean;
-  onPickPreset: (persona: PresetPersona) => void;
-  onPickCustom: () => void;
-}) {
-  const { t } = useTranslation('clawV2');
-  return (
-    <div className={styles.cards} data-testid="preset-cards">
-      {PRESET_PERSONAS.map((p) => (
-        <button
-          key={p.id}
-          type="button"
-          className={styles.card}
-          style={{ color: p.themeText, backgroundImage: `url("${p.cardUrl}")` }}
-          disabled={props.disabled}
-          data-testid="preset-card"
-          data-preset={p.id}
-          onClick={() => props.onPickPreset(p)}
-        >
-          <strong>{p.name}</strong>
-          <span>{p.intro}</span>
-        </button>
-      ))}
-      <button
-        type="button"
-        className={styles.card}
-        style={{ color: CUSTOM_AGENT_CARD.themeText, backgroundImage: `url("${CUSTOM_AGENT_CARD.cardUrl}")` }}
-        disabled={props.disabled}
-        data-testid="custom-agent-card"
-        onClick={props.onPickCustom}
-      >
-        <strong>{t('presetCards.customName')}</strong>
-        <span>{t('presetCards.customIntro')}</span>
-      </button>
-    </div>
-  );
-}
-
-export function presetDraft(persona: PresetPersona): AgentDraft {
-  return {
-    name: clampChars(persona.name, AGENT_NAME_MAX),
-    intro: clampChars(persona.intro, AGENT_INTRO_MAX),
-    character: personaCharacterText(persona),
-    avatarUrl: persona.portraitUrl,
-    roleId: persona.roleId,
-  };
 }
 
 interface Profile {

@@ -1,0 +1,180 @@
+// The custom agent form of the workshop: name, one-line intro, persona text and a picture. It never
+// closes itself; the page closes it once it has taken the values.
+import { useEffect, useId, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useTranslation } from 'react-i18next';
+import { cx } from '../../../foundation/ui/class-names.ts';
+import dialogStyles from '../../../foundation/ui/dialogs.module.css';
+import { useEscapeLayer } from '../../../foundation/ui/escape-layers.ts';
+import { AGENT_AVATAR_CHOICES, DEFAULT_AGENT_AVATAR_KEY } from '../../agent-list/avatar-choices.ts';
+import { LimitedInput } from '../agent-detail/agent-dialogs.tsx';
+import styles from './workshop.module.css';
+import type { AgentForm } from './workshop-actions.ts';
+
+export const CREATE_NAME_MAX = 20;
+export const CREATE_INTRO_MAX = 200;
+export const PERSONA_TEXT_MAX_LENGTH = 5000;
+
+export type CreateAgentValues = Omit<AgentForm, 'roleId'>;
+
+const charCount = (text: string) => Array.from(text).length;
+
+export function canSaveAgentForm(values: Pick<CreateAgentValues, 'name' | 'intro' | 'description'>): boolean {
+  return Boolean(values.name.trim() && values.intro.trim() && values.description.trim());
+}
+
+export function CreateAgentDialog(props: {
+  open: boolean;
+  onClose: () => void;
+  onSave: (values: CreateAgentValues) => void;
+  prefill?: Partial<CreateAgentValues> | null;
+}) {
+  const { t } = useTranslation('clawV2');
+  const titleId = useId();
+  const [name, setName] = useState('');
+  const [intro, setIntro] = useState('');
+  const [description, setDescription] = useState('');
+  const [avatarKey, setAvatarKey] = useState(DEFAULT_AGENT_AVATAR_KEY);
+  const prefill = useRef(props.prefill);
+  prefill.current = props.prefill;
+  useEscapeLayer(props.open, props.onClose);
+  // filled at every opening only: a prefill that changes while the form is open leaves the user's text
+  useEffect(() => {
+    if (!props.open) return;
+    const p = prefill.current;
+    setName(p?.name ?? '');
+    setIntro(p?.intro ?? '');
+    setDescription(p?.description ?? '');
+    setAvatarKey(p?.avatarKey || DEFAULT_AGENT_AVATAR_KEY);
+  }, [props.open]);
+  if (!props.open) return null;
+
+  const required = <span className={styles.required}>{t('createAgentDialog.required')}</span>;
+  const counter = (value: string, max: number) => (
+    <span className={styles.counter}>
+      {charCount(value)}/{max}
+    </span>
+  );
+  const canSave = canSaveAgentForm({ name, intro, description });
+  return createPortal(
+    <div className={dialogStyles.overlay} data-testid="create-agent-overlay">
+      <div
+        className={cx(dialogStyles.modalPanel, styles.createDialog)}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        data-testid="create-agent-dialog"
+      >
+        <button
+          type="button"
+          className={dialogStyles.close}
+          aria-label={t('createAgentDialog.closeAria')}
+          data-testid="create-agent-close"
+          onClick={props.onClose}
+        >
+          ×
+        </button>
+        <div className={dialogStyles.modalHeader}>
+          <h2 id={titleId} className={dialogStyles.title}>
+            {t('createAgentDialog.title')}
+          </h2>
+          <p className={dialogStyles.modalSubtitle}>{t('createAgentDialog.subtitle')}</p>
+        </div>
+        <div className={cx(dialogStyles.modalContent, styles.createForm)}>
+          <div className={styles.createField}>
+            <span className={styles.createLabel}>
+              {t('createAgentDialog.nameLabel')}
+              {required}
+            </span>
+            <LimitedInput
+              value={name}
+              onChange={setName}
+              max={CREATE_NAME_MAX}
+              placeholder={t('createAgentDialog.namePlaceholder')}
+              testId="create-agent-name"
+            />
+            {counter(name, CREATE_NAME_MAX)}
+          </div>
+          <div className={styles.createField}>
+            <span className={styles.createLabel}>
+              {t('createAgentDialog.introLabel')}
+              {required}
+            </span>
+            <LimitedInput
+              value={intro}
+              onChange={setIntro}
+              max={CREATE_INTRO_MAX}
+              textarea
+              rows={3}
+              placeholder={t('createAgentDialog.introPlaceholder')}
+              testId="create-agent-intro"
+            />
+            {counter(intro, CREATE_INTRO_MAX)}
+          </div>
+          <div className={styles.createField}>
+            <span className={styles.createLabel}>
+              {t('createAgentDialog.personaLabel')}
+              {required}
+            </span>
+            <LimitedInput
+              value={description}
+              onChange={setDescription}
+              max={PERSONA_TEXT_MAX_LENGTH}
+              textarea
+              rows={7}
+              placeholder={t('createAgentDialog.personaPlaceholder')}
+              testId="create-agent-persona"
+            />
+            {counter(description, PERSONA_TEXT_MAX_LENGTH)}
+          </div>
+          <div className={styles.createField}>
+            <span className={styles.createLabel}>{t('createAgentDialog.avatarLabel')}</span>
+            <div className={styles.avatarGrid}>
+              {AGENT_AVATAR_CHOICES.map((choice, i) => (
+                <button
+                  key={choice.key}
+                  type="button"
+                  className={cx(styles.avatarChoice, choice.key === avatarKey && styles.avatarChosen)}
+                  aria-label={t('createAgentDialog.avatarOptionAria', { index: i + 1 })}
+                  aria-pressed={choice.key === avatarKey}
+                  data-testid="create-agent-avatar"
+                  data-key={choice.key}
+                  onClick={() => setAvatarKey(choice.key)}
+                >
+                  <img src={choice.url} alt="" width={40} height={40} />
+                </button>
+              ))}
+            </div>
+          </div>
+        </div>
+        <div className={dialogStyles.modalFooter}>
+          <button
+            type="button"
+            className={dialogStyles.button}
+            onClick={props.onClose}
+            data-testid="create-agent-cancel"
+          >
+            {t('createAgentDialog.cancel')}
+          </button>
+          <button
+            type="button"
+            className={cx(dialogStyles.button, dialogStyles.primary)}
+            disabled={!canSave}
+            data-testid="create-agent-save"
+            onClick={() =>
+              props.onSave({
+                name: name.trim(),
+                intro: intro.trim(),
+                description: description.trim(),
+                avatarKey,
+              })
+            }
+          >
+            {t('createAgentDialog.save')}
+          </button>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
