@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { looseText } from '../../../foundation/layout/loose-text.ts';
 import { cx } from '../../../foundation/ui/class-names.ts';
 import dialogStyles from '../../../foundation/ui/dialogs.module.css';
 import { useEscapeLayer } from '../../../foundation/ui/escape-layers.ts';
@@ -50,11 +51,15 @@ export function CreateAgentDialog(props: {
   if (!props.open) return null;
 
   const required = <span className={styles.required}>{t('createAgentDialog.required')}</span>;
-  const counter = (value: string, max: number) => (
-    <span className={styles.counter}>
-      {charCount(value)}/{max}
-    </span>
-  );
+  const fields = [
+    { key: 'name', value: name, set: setName, max: CREATE_NAME_MAX, rows: 0 },
+    { key: 'intro', value: intro, set: setIntro, max: CREATE_INTRO_MAX, rows: 3 },
+    { key: 'persona', value: description, set: setDescription, max: PERSONA_TEXT_MAX_LENGTH, rows: 7 },
+  ].map((f) => ({
+    ...f,
+    label: looseText(t)(`createAgentDialog.${f.key}Label`),
+    placeholder: looseText(t)(`createAgentDialog.${f.key}Placeholder`),
+  }));
   const canSave = canSaveAgentForm({ name, intro, description });
   return createPortal(
     <div className={dialogStyles.overlay} data-testid="create-agent-overlay">
@@ -81,52 +86,25 @@ export function CreateAgentDialog(props: {
           <p className={dialogStyles.modalSubtitle}>{t('createAgentDialog.subtitle')}</p>
         </div>
         <div className={cx(dialogStyles.modalContent, styles.createForm)}>
-          <div className={styles.createField}>
-            <span className={styles.createLabel}>
-              {t('createAgentDialog.nameLabel')}
-              {required}
-            </span>
-            <LimitedInput
-              value={name}
-              onChange={setName}
-              max={CREATE_NAME_MAX}
-              placeholder={t('createAgentDialog.namePlaceholder')}
-              testId="create-agent-name"
-            />
-            {counter(name, CREATE_NAME_MAX)}
-          </div>
-          <div className={styles.createField}>
-            <span className={styles.createLabel}>
-              {t('createAgentDialog.introLabel')}
-              {required}
-            </span>
-            <LimitedInput
-              value={intro}
-              onChange={setIntro}
-              max={CREATE_INTRO_MAX}
-              textarea
-              rows={3}
-              placeholder={t('createAgentDialog.introPlaceholder')}
-              testId="create-agent-intro"
-            />
-            {counter(intro, CREATE_INTRO_MAX)}
-          </div>
-          <div className={styles.createField}>
-            <span className={styles.createLabel}>
-              {t('createAgentDialog.personaLabel')}
-              {required}
-            </span>
-            <LimitedInput
-              value={description}
-              onChange={setDescription}
-              max={PERSONA_TEXT_MAX_LENGTH}
-              textarea
-              rows={7}
-              placeholder={t('createAgentDialog.personaPlaceholder')}
-              testId="create-agent-persona"
-            />
-            {counter(description, PERSONA_TEXT_MAX_LENGTH)}
-          </div>
+          {fields.map((f) => (
+            <div key={f.key} className={styles.createField}>
+              <span className={styles.createLabel}>
+                {f.label}
+                {required}
+              </span>
+              <LimitedInput
+                value={f.value}
+                onChange={f.set}
+                max={f.max}
+                {...(f.rows ? { textarea: true, rows: f.rows } : {})}
+                placeholder={f.placeholder}
+                testId={`create-agent-${f.key}`}
+              />
+              <span className={styles.counter}>
+                {charCount(f.value)}/{f.max}
+              </span>
+            </div>
+          ))}
           <div className={styles.createField}>
             <span className={styles.createLabel}>{t('createAgentDialog.avatarLabel')}</span>
             <div className={styles.avatarGrid}>

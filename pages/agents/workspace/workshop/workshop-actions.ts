@@ -358,6 +358,20 @@ export function onSave(form: AgentForm): Promise<void> {
 
 // ---- creating ----
 
+let restartChain: Promise<unknown> = Promise.resolve();
+
+/**
+ * The running gateway reads a new agent of its configuration only at its next start: restart it, or the
+ * agent would neither be listed nor answer until the program starts again. A restart asked for while
+ * one is under way joins that one, whose gateway may already have read its configuration, so each
+ * creation's restart waits for the one before it.
+ */
+function restartGatewayForNewAgent(): void {
+  restartChain = restartChain
+    .then(() => ipcInvoke('gateway:restart'))
+    .catch((error: unknown) => console.warn('[ClawV2] gateway restart after createAgent failed', error));
+}
+
 interface AddAnswer {
   id?: unknown;
   name?: unknown;
@@ -452,11 +466,7 @@ export async function createAgent(
       });
       if (tracking.customOrigin === 'blank') trackEvent('tessly_agent_custom_result', { agent_id: id });
     }
-    // the running gateway reads a new agent of its configuration only at its next start: restart it, or
-    // the agent would neither be listed nor answer until the program starts again
-    void ipcInvoke('gateway:restart').catch((error: unknown) =>
-      console.warn('[ClawV2] gateway restart after createAgent failed', error),
-    );
+    restartGatewayForNewAgent();
     void postCreateAgentListSync(id);
   } catch (error) {
     console.error('[ClawV2] createAgent:failed', { pendingSessionId: pending, error });
