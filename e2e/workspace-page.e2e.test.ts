@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../localcloud/answers.ts';
@@ -421,14 +421,14 @@ describe.sequential('the workspace page on the real gateway', () => {
     const id = await evaluate<string>('window.__w.workspaceNavStore.getState().activeAgentId');
     expect(id).toMatch(/^agent-[0-9a-f]{8}$/);
     expect(await page().text(`[data-testid="agent-card"][data-agent="${id}"]`)).toContain(role.title);
-    // the gateway takes the new agent on a restart; the checks after this one need it running again
-    await waitFor('the host to list the role agent', () => hostAgent(id), 180_000, 1000);
-    await waitFor(
-      'the page to see the role agent listed',
-      () => evaluate<boolean>('window.__w.agentSessionStore.getState().recentlyCreatedAgentId === null'),
-      60_000,
+    // the host made the agent from the role: its files are the role's, its persona the role's soul
+    const workspace = path.join(folders.home, '.tessly', `workspace-${id}`);
+    await waitFor('the role files', () => existsSync(path.join(workspace, `${role.id}.png`)));
+    expect(readFileSync(path.join(workspace, 'SOUL.md'), 'utf8').trim().length).toBeGreaterThan(0);
+    await waitFor('the creation to end', () =>
+      evaluate<boolean>('window.__w.workshopStore.getState().creatingAgent === false'),
     );
-  }, 300_000);
+  }, 180_000);
 
   it('runs, loads and opens nothing of a reply holding its own scheme, a file link, a UNC image and a script', async () => {
     const evil = [
