@@ -1,0 +1,401 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ok } from '../localcloud/answers.ts';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { LOCAL_MODELS, modelReply } from '../localcloud/model-routes.ts';
+import {
+  hostLogText,
+  type Program,
+  quitWithGateway,
+  startSignedInWithGateway,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
+
+// The workspace page as a user meets it, on the real gateway with localcloud's scripted model: the boot
+// screen, the sidebar and its session operations, sending with the streamed and rendered reply, files,
+// pasted images, skills, an expert and a folder in the composed send, agents made from a preset and from
+// the custom form, their profile, and agent text that tries to run, load or open what it must not.
+
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+const folders = tempFolders();
+const SHOTS = process.env.TESSLY_E2E_SHOTS;
+
+const page = () => program.page(mainId);
+const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
+const shot = async (name: string) => {
+  if (SHOTS) await page().screenshot(path.join(SHOTS, `${name}.png`));
+};
+const completions = () =>
+  cloud.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/chat/completions'));
+const userContents = (body: unknown): string => {
+  const messages = (body as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
+  return JSON.stringify(messages.filter((m) => m.role === 'user').map((m) => m.content));
+};
+
+const hostLog = () => hostLogText(folders.userData);
+const hostAgent = async (id: string) => {
+  const listed = await evaluate<{
+    data?: Array<{ id: string; name?: string; identityProfile?: { name?: string } }>;
+  }>(
+    `window.electronAPI.ipc.invoke('fetch-handle', 'http://127.0.0.1:3007/api/agent/list', { method: 'GET' })`,
+  );
+  return listed.data?.find((a) => a.id === id);
+};
+
+const REPLY = [
+  'Here is the plan.\n\n```python\ndef area(r):\n    return 3.14159 * r * r\n```\n\n',
+  'The formula is $$E = mc^2$$ and inline $a^2+b^2=c^2$.\n\n',
+  '```mermaid\ngraph TD\n  A[Start] --> B[Done]\n```\n\nAll set.',
+];
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  cloud.script.always('GET', '/api/model/llm', ok({ list: [...LOCAL_MODELS] }));
+  ({ program, mainId } = await startSignedInWithGateway(cloud, folders));
+  await watchPage();
+}, 240_000);
+
+/** The workspace's stores, and a record of what the page asked the main process to open or read. */
+async function watchPage(): Promise<void> {
+  await evaluate(`(() => {
+    window.__w = window.__tessly_test_hooks__.workspace;
+    window.__opened = [];
+    const ipc = window.electronAPI.ipc;
+    const invoke = ipc.invoke.bind(ipc);
+    ipc.invoke = (channel, ...args) => {
+      if (channel === 'shell:openPath' || channel === 'shell:openExternal' || channel === 'local-media:read')
+        window.__opened.push([channel, ...args]);
+      return invoke(channel, ...args);
+    };
+    return true;
+  })()`);
+}
+
+afterAll(() => quitWithGateway(program, cloud, folders.home));
+
+describe.sequential('the workspace page on the real gateway', () => {
+  it('shows the boot screen through its phases, then the sidebar with the main agent', async () => {
+    await page().waitForSelector('[data-testid="workspace-sidebar"]', { timeout: 60_000 });
+    const phases = await evaluate<string[]>('[...window.__w.bootPhasesShown()]');
+    expect(phases.at(-1)).toBe('ready');
+    const order = ['gateway', 'agents', 'history', 'ready'];
+    const seen = phases.map((p) => order.indexOf(p));
+    expect(seen.every((v, i) => v >= 0 && (i === 0 || v > (seen[i - 1] ?? -1)))).toBe(true);
+    await page().waitForSelector('[data-testid="agent-card"][data-agent="main"]');
+    expect(await page().text('[data-testid="chat-hero"]')).toContain('Hi');
+    await shot('01-hero-zh');
+  });
+
+  it('sends a typed message: optimistic at once, then the reply with tool step, code, formula and diagram', async () => {
+    const file = path.join(folders.home, 'notes.txt');
+    writeFileSync(file, 'the notes say hello');
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', {
+        toolCall: { name: 'read', arguments: { path: file }, id: 'call_read_1' },
+      }),
+    );
+    cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks: REPLY }));
+    await page().fill('[data-testid="composer-input"]', 'Read my notes and explain');
+    await page().call('press', '[data-testid="composer-input"]', 'Enter');
+    await page().waitForSelector('[data-testid="user-message"]', { timeout: 10_000 });
+    expect(await page().text('[data-testid="user-message"]')).toContain('Read my notes and explain');
+    expect(await evaluate<string>(`document.querySelector('[data-testid="composer-input"]').value`)).toBe('');
+    await page().waitForSelector('[data-testid="tool-step"]', { timeout: 90_000 });
+    await page().waitForSelector('[data-testid="mermaid-diagram"] svg', { timeout: 90_000 });
+    const rendered = await evaluate<{ hljs: number; katex: number; sticky: string; steps: string }>(`(() => ({
+      hljs: document.querySelectorAll('[data-language="python"] .hljs-keyword').length,
+      katex: document.querySelectorAll('.katex').length,
+      sticky: document.querySelector('[data-testid="chat-scroller"]').dataset.sticky,
+      steps: document.querySelector('[data-testid="tool-step"]').textContent,
+    }))()`);
+    expect(rendered.hljs).toBeGreaterThan(0);
+    expect(rendered.katex).toBeGreaterThanOrEqual(2);
+    expect(rendered.sticky).toBe('true');
+    expect(rendered.steps).toMatch(/read/);
+    await page().waitForSelector('[data-testid="session-entry"]', { timeout: 30_000 });
+    // one reply, whether the live run or the reconciled transcript draws it
+    await waitFor(
+      'one reply',
+      async () =>
+        (await evaluate<number>(`document.querySelectorAll('[data-testid="assistant-message"]').length`)) ===
+        1,
+    );
+    await shot('02-reply-zh');
+  });
+
+  it('keeps a streaming reply pinned to the bottom until the user scrolls up', async () => {
+    const result = await evaluate<{
+      pinnedGap: number;
+      afterUp: number;
+      upTop: number;
+      stillTop: number;
+    }>(`(async () => {
+      const w = window.__w;
+      const session = w.workspaceNavStore.getState().activeSessionId;
+      const el = document.querySelector('[data-testid="chat-scroller"]');
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      w.dispatchLiveEvent({ kind: 'run.started', sessionId: session, runId: 'pin-run', agentId: 'main', startedAt: Date.now() });
+      let text = '';
+      for (let i = 0; i < 60; i += 1) {
+        text += 'line ' + i + ' of a long streamed answer\\n\\n';
+        w.dispatchLiveEvent({ kind: 'assistant.update', sessionId: session, runId: 'pin-run', messageId: 'pin-msg', parts: [{ type: 'text', text }], finalized: false });
+        await frame();
+      }
+      const pinnedGap = el.scrollHeight - el.scrollTop - el.clientHeight;
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: -120, bubbles: true }));
+      el.scrollTop = el.scrollTop - 400;
+      await frame();
+      const upTop = el.scrollTop;
+      for (let i = 60; i < 90; i += 1) {
+        text += 'line ' + i + ' more\\n\\n';
+        w.dispatchLiveEvent({ kind: 'assistant.update', sessionId: session, runId: 'pin-run', messageId: 'pin-msg', parts: [{ type: 'text', text }], finalized: false });
+        await frame();
+      }
+      const stillTop = el.scrollTop;
+      const afterUp = el.scrollHeight - el.scrollTop - el.clientHeight;
+      w.dispatchLiveEvent({ kind: 'run.ended', sessionId: session, runId: 'pin-run', status: 'aborted', endedAt: Date.now() });
+      return { pinnedGap, afterUp, upTop, stillTop };
+    })()`);
+    expect(result.pinnedGap).toBeLessThan(20);
+    expect(result.stillTop).toBe(result.upTop);
+    expect(result.afterUp).toBeGreaterThan(400);
+    expect(await page().waitForSelector('[data-testid="back-to-bottom"]')).toBe(true);
+  });
+
+  it('shows the same thread after a reload', async () => {
+    const before = await evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid="user-message"]')].map((e) => e.textContent)`,
+    );
+    const session = await evaluate<string>('window.__w.workspaceNavStore.getState().activeSessionId');
+    await evaluate('location.reload(), true');
+    await page().waitForSelector('[data-testid="workspace-sidebar"]', { timeout: 60_000 });
+    await watchPage();
+    await page().click(`[data-testid="session-entry"][data-session="${session}"]`);
+    await page().waitForSelector('[data-testid="mermaid-diagram"] svg', { timeout: 30_000 });
+    const after = await evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid="user-message"]')].map((e) => e.textContent)`,
+    );
+    expect(after.some((t) => t.includes('Read my notes and explain'))).toBe(true);
+    expect(after.length).toBe(before.length);
+  });
+
+  it('sends a file, a pasted image, skills, an expert and a folder; the model gets them all', async () => {
+    const file = path.join(folders.home, 'report.txt');
+    writeFileSync(file, 'quarterly numbers');
+    const folder = path.join(folders.home, 'project');
+    mkdirSync(folder, { recursive: true });
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: ['Got the files.'] }),
+    );
+    await page().click(
+      '[data-testid="new-chat"], [data-testid="agent-card"][data-agent="main"] [role="button"]',
+    );
+    await page().waitForSelector('[data-testid="chat-hero"]');
+    await program.control('dialog.queue', { kind: 'open', answer: [file] });
+    await page().click('[data-testid="attach-button"]');
+    await page().waitForSelector('[data-testid="attachment-capsule"]');
+    await evaluate(`(async () => {
+      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([png], 'dot.png', { type: 'image/png' }));
+      document.querySelector('[data-testid="composer-input"]').dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      return true;
+    })()`);
+    await waitFor(
+      'two attachments',
+      async () =>
+        (await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-capsule"]').length`)) ===
+        2,
+    );
+    await page().click('[data-testid="skills-button"]');
+    await page().click('[data-testid="skills-button-list"] [role="option"]:not([disabled])');
+    const skill = (await page().text('[data-testid="skill-capsule"]')).replace('×', '').trim();
+    await page().click('[data-testid="expert-button"]');
+    await page().click('[data-testid="expert-button-list"] [role="option"]');
+    const expert = (await page().text('[data-testid="expert-capsule"]')).replace('×', '').trim();
+    await program.control('dialog.queue', { kind: 'open', answer: [folder] });
+    await page().click('[data-testid="workspace-button"]');
+    await page().waitForSelector('[data-testid="workspace-capsule"]');
+    await shot('03-composer-zh');
+    cloud.clearRequests();
+    await page().fill('[data-testid="composer-input"]', 'Summarise these');
+    await page().click('[data-testid="send-button"]');
+    const request = await waitFor('the model request', () => completions().at(-1), 90_000, 250);
+    const content = userContents(request.body);
+    if (!/image_url/.test(content)) console.log('USER CONTENT', content.slice(0, 4000));
+    expect(content).toContain('Summarise these');
+    expect(content).toContain(file);
+    expect(content).toContain(`Working directory: ${folder}`);
+    expect(content).toContain(skill.trim());
+    expect(content).toContain(expert.trim());
+    expect(content).toMatch(/pasted-images|dot/);
+    expect(content).toMatch(/image_url|data:image\/png;base64|"type":"image"/);
+    await waitFor(
+      'the reply',
+      async () =>
+        (await evaluate<string>(`document.querySelector('[data-testid="thread"]').textContent`)).includes(
+          'Got the files.',
+        ),
+      60_000,
+    );
+    expect(
+      await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-capsule"]').length`),
+    ).toBe(0);
+  });
+
+  it('creates an agent from a preset and one from the custom form; each comes on top; a profile edit saves', async () => {
+    await page().click('[data-testid="new-agent"]');
+    await page().click('[data-testid="preset-card"][data-preset="projectlead"]');
+    await page().waitForSelector('[data-testid="create-agent-dialog"]');
+    expect(await evaluate<string>(`document.querySelector('[data-testid="create-agent-name"]').value`)).toBe(
+      '高级项目经理',
+    );
+    await shot('04-create-preset-zh');
+    await page().click('[data-testid="create-agent-save"]');
+    const firstCard = () =>
+      evaluate<string>(`document.querySelector('[data-testid="agent-card"]')?.textContent ?? ''`);
+    await waitFor(
+      'the preset agent on top',
+      async () => (await firstCard()).includes('高级项目经理'),
+      60_000,
+    );
+    await page().click('[data-testid="new-agent"]');
+    await page().click('[data-testid="custom-agent-card"]');
+    await page().fill('[data-testid="create-agent-name"]', 'Recipe Helper 12345678901234567890');
+    expect(await evaluate<string>(`document.querySelector('[data-testid="create-agent-name"]').value`)).toBe(
+      'Recipe Helper 123456',
+    );
+    await page().fill('[data-testid="create-agent-intro"]', 'Plans the week of meals');
+    await page().click('[data-testid="create-agent-save"]');
+    await waitFor(
+      'the custom agent on top',
+      async () => (await firstCard()).includes('Recipe Helper'),
+      60_000,
+    );
+    const customId = await evaluate<string>(
+      `document.querySelector('[data-testid="agent-card"]').dataset.agent`,
+    );
+    expect(customId).toMatch(/^agent-[0-9a-f]{8}$/);
+    // the profile edits through the gateway, which takes the new agent on its restart
+    await waitFor('the host to list the new agent', () => hostAgent(customId), 120_000, 1000);
+    await page().click(`[data-testid="agent-card"][data-agent="${customId}"] [data-testid="agent-more"]`);
+    await page().click('[role="menuitem"]:has-text("Agent详情")');
+    await page().waitForSelector(`[data-testid="agent-detail"][data-agent="${customId}"]`);
+    await page().click('[data-testid="agent-edit"]');
+    await page().fill('[data-testid="edit-agent-name"]', 'Meal Planner');
+    await page().click('[data-testid="edit-agent-save"]');
+    // the host stores the identity at once; the sidebar follows once the gateway lists the new name
+    await waitFor(
+      'the stored identity',
+      async () => (await hostAgent(customId))?.identityProfile?.name === 'Meal Planner',
+      30_000,
+    );
+    const mine = await hostAgent(customId);
+    expect(mine?.identityProfile?.name ?? mine?.name).toBe('Meal Planner');
+    await shot('05-agent-detail-zh');
+    await page().click('[data-testid="agent-detail"] button[aria-label="关闭"]');
+  });
+
+  it('runs, loads and opens nothing of a reply holding its own scheme, a file link, a UNC image and a script', async () => {
+    const evil = [
+      'Try [sign in](varnel-client://login?token=stolen) or [passwords](file:///etc/passwd).\n\n',
+      '![share](\\\\\\\\evil-host\\\\share\\\\x.png) ![share2](file://evil-host/share/y.png) MEDIA:\\\\\\\\evil-host\\\\s\\\\z.png\n\n',
+      '<script>window.__pwned = 1</script> <img src="x" onerror="window.__pwned = 2">\n\nAnd [ok](https://example.com/).',
+    ];
+    cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks: evil }));
+    await page().click('[data-testid="agent-card"][data-agent="main"] [role="button"]');
+    await page().fill('[data-testid="composer-input"]', 'Show me tricks');
+    await page().call('press', '[data-testid="composer-input"]', 'Enter');
+    await waitFor(
+      'the reply',
+      async () =>
+        (
+          await evaluate<string>(`document.querySelector('[data-testid="thread"]')?.textContent ?? ''`)
+        ).includes('Try sign in'),
+      90_000,
+    );
+    await evaluate('window.__opened.length = 0, true');
+    for (const label of ['sign in', 'passwords', 'ok'])
+      await page().click(`[data-testid="thread"] a:has-text("${label}")`);
+    const found = await evaluate<{
+      pwned: unknown;
+      scripts: number;
+      text: string;
+      srcs: string[];
+      opened: unknown[][];
+    }>(`(() => {
+      const thread = document.querySelector('[data-testid="thread"]');
+      return {
+        pwned: window.__pwned,
+        scripts: thread.querySelectorAll('script').length,
+        text: thread.textContent,
+        srcs: [...thread.querySelectorAll('img, audio, video')].map((e) => e.getAttribute('src') ?? ''),
+        opened: window.__opened,
+      };
+    })()`);
+    expect(found.pwned).toBeUndefined();
+    expect(found.scripts).toBe(0);
+    expect(found.text).toContain('<script>window.__pwned = 1</script>');
+    expect(found.srcs.filter((s) => /evil|^x$|file:/.test(s))).toEqual([]);
+    expect(found.opened).toEqual([['shell:openExternal', 'https://example.com/']]);
+    const everRead = await evaluate<unknown[][]>('window.__opened');
+    expect(JSON.stringify(everRead)).not.toContain('evil');
+    await shot('06-evil-reply-zh');
+  });
+
+  it('renames, pins and deletes from the sidebar menus', async () => {
+    const session = await evaluate<string>('window.__w.workspaceNavStore.getState().activeSessionId');
+    const row = `[data-testid="session-entry"][data-session="${session}"]`;
+    // a new chat's row is the page's own until the gateway lists the session; only then can it be renamed
+    await waitFor('the gateway to list the session', () =>
+      evaluate<boolean>(
+        `window.__w.agentSessionStore.getState().sessions.some((s) => s.id === ${JSON.stringify(session)} && !s.isFrontOnly)`,
+      ),
+    );
+    await page().click(`${row} [data-testid="session-more"]`);
+    await page().click('[role="menuitem"]:has-text("重命名")');
+    await page().fill(`${row} input`, 'Tricks thread');
+    await page().call('press', `${row} input`, 'Enter');
+    // the host stores the title; the list follows once the gateway lists the new label
+    await waitFor('the stored title', () => /\[session\.updateLabel\] agentId=main/.test(hostLog()), 15_000);
+    await page().click('[data-testid="agent-card"][data-agent="main"] [data-testid="agent-more"]');
+    await page().click('[role="menuitem"]:has-text("置顶")');
+    await page().waitForSelector(
+      '[data-testid="agent-card"][data-agent="main"] [data-testid="agent-pinned"]',
+      { timeout: 15_000 },
+    );
+    await page().click(`${row} [data-testid="session-more"]`);
+    await page().click('[role="menuitem"]:has-text("删除")');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await page()
+      .waitForSelector(row, { state: 'detached', timeout: 15_000 })
+      .catch((err: unknown) => {
+        const told = hostLog()
+          .split('\n')
+          .filter((line) => line.includes('[session.delete]'));
+        throw new Error(`the deleted row stayed (${String(err)}); the host said:\n${told.join('\n')}`);
+      });
+    expect(
+      await evaluate<string | null>('window.__w.workspaceNavStore.getState().activeSessionId'),
+    ).toBeNull();
+  });
+
+  it('reads in English after the language is switched', async () => {
+    await evaluate(`localStorage.setItem('ui_language', 'en-US'), location.reload(), true`);
+    await page().waitForSelector('[data-testid="workspace-sidebar"]', { timeout: 60_000 });
+    expect(await page().text('[data-testid="new-agent"]')).toContain('New Agent');
+    expect(await page().text('[data-testid="chat-hero"]')).toContain("Hi, I'm");
+    await shot('07-hero-en');
+    await page().click('[data-testid="session-entry"]');
+    await page().waitForSelector('[data-testid="assistant-message"]', { timeout: 30_000 });
+    await shot('08-thread-en');
+  });
+});

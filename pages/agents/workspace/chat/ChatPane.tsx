@@ -1,0 +1,353 @@
+// The right-hand pane of the workspace: the selected session's thread (history, the live reply and the
+// workshop's virtual messages), the hero greeting of a new chat, and the composer.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { looseText } from '../../../foundation/layout/loose-text.ts';
+import { composerStore, type SummonedExpert } from '../composer/composer-store.ts';
+import { Composer, SUGGESTION_KEYS } from '../composer-view/Composer.tsx';
+import { ensureSessionHistory, loadOlderHistory, useHistoryEntry } from '../history/chat-history-store.ts';
+import type { HistoryMessage } from '../history/history-normalize.ts';
+import { parseSessionAgentId } from '../history/session-keys.ts';
+import { PENDING_AGENT_ID, useLiveRun } from '../live/live-run-store.ts';
+import {
+  isAwaitingFirstReply,
+  isSendActive,
+  sendStateStore,
+  useSendState,
+} from '../live/send-state-store.ts';
+import { useThreadMessages } from '../live/thread-stores.ts';
+import { MarkdownText } from '../markdown/MarkdownText.tsx';
+import { isExternalChannel } from '../sessions/session-changes.ts';
+import type { WorkshopStage } from '../workshop/workshop-store.ts';
+import styles from './chat.module.css';
+import { MessageItem } from './MessageItem.tsx';
+import {
+  buildThreadItems,
+  gateTypewriter,
+  historyViewsOf,
+  type ThreadItem,
+  type VirtualMessage,
+} from './thread-items.ts';
+import { useScrollFollow } from './use-scroll-follow.ts';
+
+export const OLDER_HISTORY_TRIGGER_PX = 160;
+const NO_MESSAGES: HistoryMessage[] = [];
+
+export interface ChatPaneProps {
+  activeAgent: { id: string; name: string; description?: string | undefined } | null;
+  sessionId: string | null;
+  workshopStage: WorkshopStage;
+  busy: boolean;
+  draft: string;
+  onDraftChange: (text: string) => void;
+  onSend: (text: string) => Promise<void>;
+  onAbort: (key: string) => void;
+  onRetry: (key: string) => void;
+  summonedExpert: SummonedExpert | null;
+  channelType?: string | undefined;
+  isCron?: boolean;
+}
+
+export function useSessionHistory(key: string | null) {
+  const entry = useHistoryEntry(key);
+  useEffect(() => {
+    if (key) void ensureSessionHistory(key, false);
+  }, [key]);
+  return {
+    messages: entry?.messages ?? NO_MESSAGES,
+    status: entry?.status ?? 'idle',
+    loadedAt: entry?.loadedAt ?? null,
+    hasMore: entry?.hasMore ?? false,
+    refresh: () => (key ? void ensureSessionHistory(key, true) : undefined),
+    loadOlder: () => (key ? void loadOlderHistory(key) : undefined),
+  };
+}
+
+function TypewriterText(props: { text: string; speed?: number; onComplete?: () => void }) {
+  const { text, speed = 12 } = props;
+  const [shown, setShown] = useState(0);
+  const done = useRef(props.onComplete);
+  done.current = props.onComplete;
+  useEffect(() => {
+    setShown(0);
+    let n = 0;
+    const timer = setInterval(() => {
+      n += 1;
+      setShown(n);
+      if (n >= text.length) {
+        clearInterval(timer);
+        done.current?.();
+      }
+    }, speed);
+    return () => clearInterval(timer);
+  }, [text, speed]);
+  return <MarkdownText source={text.slice(0, shown)} streaming={shown < text.length} />;
+}
+
+export function ChatPane(props: ChatPaneProps) {
+  const { t } = useTranslation('clawV2');
+  const { sessionId, activeAgent, workshopStage, busy } = props;
+  const creating = sessionId ? parseSessionAgentId(sessionId) === PENDING_AGENT_ID : false;
+  const historyKey = sessionId && !creating ? sessionId : null;
+  const history = useSessionHistory(historyKey);
+  const live = useLiveRun(sessionId);
+  const send = useSendState(sessionId);
+  const virtual = useThreadMessages(sessionId) as unknown as VirtualMessage[];
+  const sendActive = isSendActive(send);
+  const awaiting = isAwaitingFirstReply(send);
+  const composerHidden = isExternalChannel(props.channelType) || Boolean(props.isCron);
+  const blocked = workshopStage !== null || busy || (!sessionId && !activeAgent);
+  const draftKey = sessionId ?? 'hero';
+  const draftHasExtras = composerStore(
+    (s) =>
+      (s.attachmentsByKey[draftKey]?.length ?? 0) > 0 || (s.activeSkillsByKey[draftKey]?.length ?? 0) > 0,
+  );
+  const [inFlight, setInFlight] = useState(false);
+  const [modelSwitching, setModelSwitching] = useState(false);
+  const textareaRef = useRef<HTMLTextAreaElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const { sticky, stickyRef, scrollToBottom } = useScrollFollow(scroller);
+
+  const prepared = useMemo(() => historyViewsOf(history.messages), [history.messages]);
+  const items = useMemo(
+    () =>
+      gateTypewriter(
+        buildThreadItems({ sessionId, history: history.messages, prepared, live, send, virtual }),
+      ),
+    [sessionId, history.messages, prepared, live, send, virtual],
+  );
+  const hasConversation = Boolean(sessionId) || items.length > 0 || sendActive;
+
+  // the in-flight mark belongs to one draft
+  // biome-ignore lint/correctness/useExhaustiveDependencies: cleared whenever the draft key or agent changes
+  useEffect(() => setInFlight(false), [draftKey, activeAgent?.id]);
+
+  // a newly selected session opens at its bottom
+  useLayoutEffect(() => {
+    if (!sessionId) return;
+    scrollToBottom('auto');
+    const a = requestAnimationFrame(() => scrollToBottom('auto'));
+    return () => cancelAnimationFrame(a);
+  }, [sessionId, scrollToBottom]);
+  const lastKey = items.at(-1)?.key;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the list's length and last item
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && stickyRef.current) el.scrollTop = el.scrollHeight;
+  }, [items.length, lastKey, stickyRef]);
+  const wasActive = useRef(sendActive);
+  useEffect(() => {
+    const was = wasActive.current;
+    wasActive.current = sendActive;
+    if (!was || sendActive || !stickyRef.current) return;
+    const timers = [80, 220, 500].map((ms) =>
+      setTimeout(() => stickyRef.current && scrollToBottom('auto'), ms),
+    );
+    scrollToBottom('auto');
+    return () => timers.forEach(clearTimeout);
+  }, [sendActive, scrollToBottom, stickyRef]);
+
+  const [olderRequested, setOlderRequested] = useState(false);
+  useEffect(() => {
+    if (history.status !== 'loading') setOlderRequested(false);
+  }, [history.status]);
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el || !history.hasMore || history.status === 'loading') return;
+    if (el.scrollTop <= OLDER_HISTORY_TRIGGER_PX) {
+      setOlderRequested(true);
+      const before = el.scrollHeight - el.scrollTop;
+      history.loadOlder();
+      requestAnimationFrame(() => {
+        if (scroller.current) scroller.current.scrollTop = scroller.current.scrollHeight - before;
+      });
+    }
+  }, [history]);
+
+  const putIntoDraftNow = (text: string) => {
+    if (blocked || sendActive || !text) return;
+    props.onDraftChange(text);
+    requestAnimationFrame(() => {
+      const el = textareaRef.current;
+      if (!el) return;
+      el.focus();
+      el.setSelectionRange(el.value.length, el.value.length);
+    });
+  }; // stable for the memoised messages: a new function at every streamed delta would draw them all again
+  const latestPut = useRef(putIntoDraftNow);
+  latestPut.current = putIntoDraftNow;
+  const putIntoDraft = useCallback((text: string) => latestPut.current(text), []);
+  const latestRetry = useRef(props.onRetry);
+  latestRetry.current = props.onRetry;
+  const retry = useCallback(() => {
+    if (sessionId) latestRetry.current(sessionId);
+  }, [sessionId]);
+
+  const doSend = async () => {
+    const text = props.draft.trim();
+    const key = sessionId ?? 'hero';
+    const hasAttachments = (composerStore.getState().attachmentsByKey[key]?.length ?? 0) > 0;
+    if ((!text && !hasAttachments) || inFlight || blocked || sendActive) return;
+    setInFlight(true);
+    props.onDraftChange('');
+    scrollToBottom('auto');
+    try {
+      await props.onSend(text);
+    } catch {
+      const entry = sessionId ? sendStateStore.getState().bySession[sessionId] : undefined;
+      const begun = Boolean(entry?.firstReplyAt) || Boolean(live.assistant?.parts.length);
+      if (!begun && !composerStore.getState().sessionDrafts[key]?.trim() && key !== 'hero')
+        props.onDraftChange(text);
+      else if (!begun && key === 'hero' && !composerStore.getState().heroDraft.trim())
+        props.onDraftChange(text);
+    } finally {
+      setInFlight(false);
+    }
+  };
+
+  const placeholder = busy
+    ? t('chatPane.placeholderCreatingAgent')
+    : workshopStage
+      ? t('chatPane.placeholderNeedAgent')
+      : awaiting
+        ? t('chatPane.placeholderAgentThinking')
+        : sendActive
+          ? t('chatPane.placeholderWaitingReply')
+          : !sessionId && !activeAgent
+            ? t('chatPane.placeholderSelectAgent')
+            : t('chatPane.placeholderDefault');
+
+  const renderItem = (item: ThreadItem) => {
+    switch (item.kind) {
+      case 'thread':
+        return (
+          <MessageItem
+            key={item.key}
+            message={item.message}
+            onReEdit={putIntoDraft}
+            {...(sessionId ? { onRetry: retry } : {})}
+          />
+        );
+      case 'virtualUserText':
+        return (
+          <div key={item.key} className={styles.userRow}>
+            <div className={styles.userBubble}>
+              <MarkdownText source={item.text} mode="user" />
+            </div>
+          </div>
+        );
+      case 'virtualAssistantText':
+        return (
+          <div key={item.key} className={styles.assistantRow}>
+            <div className={styles.assistantBody}>
+              {item.typewriter ? <TypewriterText text={item.text} /> : <MarkdownText source={item.text} />}
+            </div>
+          </div>
+        );
+      default:
+        return null;
+    }
+  };
+
+  const firstLoad = history.status === 'loading' && !history.loadedAt && items.length === 0 && !creating;
+  const empty =
+    items.length === 0 &&
+    (history.status === 'ready' || (history.status === 'loading' && history.loadedAt)) &&
+    !creating &&
+    !sendActive;
+  const agentName = activeAgent?.name.trim();
+  const composer = composerHidden ? null : (
+    <div className={hasConversation ? styles.composerDock : styles.composerCenter}>
+      <Composer
+        draftKey={draftKey}
+        draft={props.draft}
+        onDraftChange={props.onDraftChange}
+        variant={hasConversation ? 'docked' : 'hero'}
+        isSending={sendActive}
+        blocked={blocked}
+        placeholder={placeholder}
+        isModelSwitching={modelSwitching}
+        onModelSwitchingChange={setModelSwitching}
+        onModelChange={history.refresh}
+        onSend={() => void doSend()}
+        onStop={() => (sessionId ? props.onAbort(sessionId) : undefined)}
+        summonedExpert={props.summonedExpert}
+        textareaRef={textareaRef}
+      />
+      {!hasConversation && !workshopStage && !props.draft.trim() && !draftHasExtras ? (
+        <div className={styles.suggestions}>
+          {SUGGESTION_KEYS.map((key) => (
+            <button
+              key={key}
+              type="button"
+              className={styles.suggestion}
+              onClick={() => putIntoDraft(looseText(t)(`suggestions.${key}`))}
+            >
+              {looseText(t)(`suggestions.${key}`)}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+
+  return (
+    <section className={styles.pane} data-testid="chat-pane" data-session={sessionId ?? ''}>
+      {hasConversation ? (
+        <div className={styles.stage}>
+          <div
+            className={styles.scroller}
+            ref={scroller}
+            onScroll={onScroll}
+            data-testid="chat-scroller"
+            data-sticky={sticky}
+          >
+            {olderRequested && history.status === 'loading' ? (
+              <div className={styles.stageNote}>{t('chatPane.historyLoadingOlder')}</div>
+            ) : null}
+            {firstLoad ? <div className={styles.stageNote}>{t('chatPane.historyLoading')}</div> : null}
+            {empty ? (
+              <div className={styles.stageNote}>
+                {props.isCron ? (
+                  <>
+                    <strong>{t('chatPane.messagesEmptyCronTitle')}</strong>
+                    <div>{t('chatPane.messagesEmptyCron')}</div>
+                  </>
+                ) : (
+                  t('chatPane.messagesEmpty')
+                )}
+              </div>
+            ) : null}
+            <div className={styles.thread} data-testid="thread">
+              {items.map(renderItem)}
+            </div>
+          </div>
+          {!sticky && !composerHidden ? (
+            <button
+              type="button"
+              className={styles.backToBottom}
+              aria-label={t('chatPane.backToBottomAria')}
+              data-testid="back-to-bottom"
+              onClick={() => scrollToBottom('smooth')}
+            >
+              ↓
+            </button>
+          ) : null}
+        </div>
+      ) : (
+        <div className={styles.hero} data-testid="chat-hero">
+          <span className={styles.heroBadge}>Tessly</span>
+          <h1 className={styles.heroTitle}>
+            {agentName
+              ? t('chatPane.heroTitleWithAgent', { name: agentName })
+              : t('chatPane.heroTitleDefault')}
+          </h1>
+          <p className={styles.heroDesc}>
+            {activeAgent?.description?.trim() || t('chatPane.heroDescDefault')}
+          </p>
+        </div>
+      )}
+      {composer}
+    </section>
+  );
+}
