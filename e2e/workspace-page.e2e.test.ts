@@ -425,10 +425,12 @@ describe.sequential('the workspace page on the real gateway', () => {
     const workspace = path.join(folders.home, '.tessly', `workspace-${id}`);
     await waitFor('the role files', () => existsSync(path.join(workspace, `${role.id}.png`)));
     expect(readFileSync(path.join(workspace, 'SOUL.md'), 'utf8').trim().length).toBeGreaterThan(0);
+    // the third agent of this run: the gateway keeps its roster in keyed entries by now
+    await waitFor('the host to list the role agent', () => hostAgent(id), 150_000, 1000);
     await waitFor('the creation to end', () =>
       evaluate<boolean>('window.__w.workshopStore.getState().creatingAgent === false'),
     );
-  }, 180_000);
+  }, 240_000);
 
   it('runs, loads and opens nothing of a reply holding its own scheme, a file link, a UNC image and a script', async () => {
     const evil = [
