@@ -220,7 +220,7 @@ export function AgentDetailPanel(props: {
     return () => clearTimeout(timer);
   }, [closing]);
   const onAnimationEnd = (e: AnimationEvent) => {
-    if (closing && e.animationName.includes('panelSlideOut')) finishClose();
+    if (closing && String(e.animationName ?? '').includes('panelSlideOut')) finishClose();
   };
 
   const startPersonaEdit = () => {

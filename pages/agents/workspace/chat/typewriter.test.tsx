@@ -1,4 +1,4 @@
-import { act, render, renderHook } from '@testing-library/react';
+import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n, i18nReady } from '../../../foundation/i18n/index.ts';
 import type { MessageView } from '../view-model/message-view.ts';
@@ -67,7 +67,10 @@ describe('the typewriter on animation frames', () => {
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
     });
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
 
   it('starts a short streaming text from nothing and a long one whole', () => {
     const short = renderHook(() => useTypewriterReveal('x'.repeat(120), true));
@@ -132,7 +135,10 @@ describe('a streaming reply', () => {
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
     });
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
 
   const view = (text: string, streaming: boolean): MessageView => ({
     id: 'm1',
