@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n, i18nReady } from '../../../foundation/i18n/index.ts';
+import { looseText } from '../../../foundation/layout/loose-text.ts';
 import { copyToClipboard } from '../media/media-actions.ts';
 import type { MediaItem, MessageView, ToolCardView } from '../view-model/message-view.ts';
 import { MessageItem } from './MessageItem.tsx';
@@ -20,7 +21,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const t = (key: string, o?: Record<string, unknown>) => i18n.t(`clawV2:${key}`, o ?? {});
+const t = (key: string, o?: Record<string, unknown>) => looseText(i18n.t.bind(i18n))(`clawV2:${key}`, o);
 const tool = (over: Partial<ToolCardView>): ToolCardView => ({
   callId: 'c1',
   toolName: 'exec',
