@@ -10,6 +10,7 @@ import {
   pickDefaultAgentAvatar,
   setAgentAvatarOverride,
 } from '../../agent-list/agent-avatars.ts';
+import { PenIcon } from '../chat/icons.tsx';
 import { MarkdownText } from '../markdown/MarkdownText.tsx';
 import styles from './agent-detail.module.css';
 import {
@@ -450,24 +451,5 @@ export function AgentDetailPanel(props: {
         onConfirm={(values) => void confirmIdentity(values)}
       />
     </div>
-  );
-}
-
-function PenIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={16}
-      height={16}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d="M4 20h4L19 9l-4-4L4 16z" />
-      <path d="M13.5 6.5l4 4" />
-    </svg>
   );
 }

@@ -16,7 +16,7 @@ import {
   type ToolCardView,
 } from '../view-model/message-view.ts';
 import styles from './chat.module.css';
-import { BoltIcon } from './icons.tsx';
+import { BoltIcon, PenIcon } from './icons.tsx';
 import { toolStepTitle, visibleAttachments } from './message-parts.ts';
 import own from './messages.module.css';
 import { STREAMING_TAIL_DELAY_MS, useDelayedFlag, useTypewriterReveal } from './typewriter.ts';
@@ -42,12 +42,6 @@ const CopyIcon = () => (
   <svg {...svgProps} aria-hidden="true">
     <rect x="8" y="8" width="12" height="12" rx="2" />
     <path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2" />
-  </svg>
-);
-const EditIcon = () => (
-  <svg {...svgProps} aria-hidden="true">
-    <path d="M4 20h4L19 9l-4-4L4 16z" />
-    <path d="M13.5 6.5l4 4" />
   </svg>
 );
 const ThoughtIcon = () => (
@@ -233,10 +227,10 @@ export const ThinkingChain = memo(function ThinkingChain(props: {
   const title =
     !props.streaming && steps.length > 0 ? t('thinkingChain.stepCount', { count: steps.length }) : undefined;
   return (
-    <div className={cx(own.chain, props.streaming && own.enter)} data-testid="thinking-chain">
+    <div className={cx(styles.thinking, props.streaming && own.enter)} data-testid="thinking-chain">
       <button
         type="button"
-        className={own.chainToggle}
+        className={styles.thinkingHead}
         aria-label={label}
         aria-expanded={!collapsed}
         title={title}
@@ -271,7 +265,7 @@ export function ToolChain(props: { tools: readonly ToolCardView[]; standalone?: 
   const [expanded, toggle] = useExpandedTools();
   if (props.tools.length === 0) return null;
   return (
-    <div className={cx(own.chain, props.standalone && own.chainStandalone)} data-testid="tool-chain">
+    <div className={cx(styles.thinking, props.standalone && own.chainStandalone)} data-testid="tool-chain">
       <ol className={own.timeline}>
         {props.tools.map((tool) => (
           <ThinkingStep
@@ -383,7 +377,7 @@ function UserMessage(props: {
               data-testid="message-reedit"
               onClick={() => onReedit(message.text)}
             >
-              <EditIcon />
+              <PenIcon />
             </button>
           ) : null}
           {message.timestampLabel ? <span className={styles.time}>{message.timestampLabel}</span> : null}
