@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { toast } from '../../../foundation/ui/toast.ts';
 import {
   getAgentAvatarOverride,
+  MAIN_AGENT_AVATAR,
   pickDefaultAgentAvatar,
   setAgentAvatarOverride,
 } from '../../agent-list/agent-avatars.ts';
@@ -48,14 +49,15 @@ export function panelAvatarUrl(agent: AgentDetailRecord): string | undefined {
 
 export function DefaultAgentAvatarIcon() {
   return (
-    <svg viewBox="0 0 48 48" width={48} height={48} aria-hidden="true" data-testid="default-agent-avatar">
-      <circle cx="24" cy="24" r="24" fill="#4f7cff" />
-      <rect x="13" y="15" width="22" height="18" rx="7" fill="#fff" />
-      <circle cx="19.5" cy="24" r="2.2" fill="#4f7cff" />
-      <circle cx="28.5" cy="24" r="2.2" fill="#4f7cff" />
-      <path d="M24 15v-4" stroke="#fff" strokeWidth="2" strokeLinecap="round" />
-      <circle cx="24" cy="10" r="2" fill="#fff" />
-    </svg>
+    <img
+      className={styles.avatar}
+      src={MAIN_AGENT_AVATAR}
+      alt=""
+      width={48}
+      height={48}
+      draggable={false}
+      data-testid="default-agent-avatar"
+    />
   );
 }
 
