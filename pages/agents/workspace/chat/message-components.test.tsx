@@ -21,7 +21,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const t = (key: string, o?: Record<string, unknown>) => looseText(i18n.t.bind(i18n))(`clawV2:${key}`, o);
+const t = (key: string, o?: Record<string, unknown>) => looseText(i18n.t.bind(i18n))(key, o);
 const tool = (over: Partial<ToolCardView>): ToolCardView => ({
   callId: 'c1',
   toolName: 'exec',

@@ -24,12 +24,12 @@ export function toolStepTitle(tool: ToolCardView, t: Lookup): string {
   if (command) {
     const flat = command.replace(/\s+/g, ' ');
     const cut = flat.length > TOOL_COMMAND_TITLE_MAX ? `${flat.slice(0, TOOL_COMMAND_TITLE_MAX)}…` : flat;
-    return t('thinkingStep.executedCommand', { command: cut, interpolation: { escapeValue: false } });
+    return t('clawV2:thinkingStep.executedCommand', { command: cut, interpolation: { escapeValue: false } });
   }
   const name = (tool.toolName ?? '').trim();
   if (name && name !== 'unknown')
-    return t('thinkingStep.executedTool', { name, interpolation: { escapeValue: false } });
-  return t('thinkingStep.callTool');
+    return t('clawV2:thinkingStep.executedTool', { name, interpolation: { escapeValue: false } });
+  return t('clawV2:thinkingStep.callTool');
 }
 
 const PATH_START = String.raw`(?:\/|[a-z]:[\\/]|\\\\|~\/)`;
