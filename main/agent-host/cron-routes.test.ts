@@ -113,7 +113,7 @@ describe('creating a job beside its record', () => {
   };
 
   it.each([
-    ['an unreadable record file makes nothing', 'before', true, 500, []],
+    ['an unreadable record file makes and removes nothing', 'before', true, 500, []],
     [
       'a record that fails after the job was made takes the job back',
       'during',
@@ -149,6 +149,11 @@ describe('creating a job beside its record', () => {
       if (status === 200) expect(created.body.data).toMatchObject({ id: 'job-1' });
       else expect(created.body).toMatchObject({ success: false, message: expect.stringMatching(/JSON/) });
       expect(asked).toEqual(calls);
+      if (when === 'before') {
+        const removed = await callJson(`${server.url}/api/cron/jobs/job-1`, 'DELETE');
+        expect(removed).toMatchObject({ status: 500, body: { success: false } });
+        expect(asked).toEqual([]);
+      }
     } finally {
       await server.close();
     }

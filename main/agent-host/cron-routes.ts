@@ -503,6 +503,8 @@ export const handleCronRoutes: HostApiRouter = async (ctx, req, res) => {
     }
     return answer(res, 'delete cron job failed', async () => {
       const id = jobIdOfPath(rawUrl);
+      // as with a new job: a record file that cannot be changed fails the removal before it starts
+      readCronMetadata();
       await ctx.gatewayManager.rpc('cron.remove', { id });
       await removeCronRecord(id);
       return null;
