@@ -201,7 +201,7 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().waitForSelector('[data-testid="chat-hero"]');
     await program.control('dialog.queue', { kind: 'open', answer: [file] });
     await page().click('[data-testid="attach-button"]');
-    await page().waitForSelector('[data-testid="attachment-capsule"]');
+    await page().waitForSelector('[data-testid="attachment-card"]');
     await evaluate(`(async () => {
       const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
       const data = new DataTransfer();
@@ -212,18 +212,26 @@ describe.sequential('the workspace page on the real gateway', () => {
     await waitFor(
       'two attachments',
       async () =>
-        (await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-capsule"]').length`)) ===
-        2,
+        (await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-card"]').length`)) === 2,
     );
     await page().click('[data-testid="skills-button"]');
-    await page().click('[data-testid="skills-button-list"] [role="option"]:not([disabled])');
-    const skill = (await page().text('[data-testid="skill-capsule"]')).replace('×', '').trim();
-    await page().click('[data-testid="expert-button"]');
-    await page().click('[data-testid="expert-button-list"] [role="option"]');
-    const expert = (await page().text('[data-testid="expert-capsule"]')).replace('×', '').trim();
+    await page().click('[data-testid="skill-option"]:not([disabled])');
+    const skill = await page().text('[data-testid="skill-chip"]');
+    await page().click('[data-testid="summon-expert"]');
+    await page().waitForSelector(
+      '[data-testid="agent-plaza"][data-variant="expert"] [data-testid="plaza-pick"]',
+      {
+        timeout: 30_000,
+      },
+    );
+    await page().click('[data-testid="plaza-pick"]');
+    await page().waitForSelector('[data-testid="switch-expert"]');
+    const expert = await page().text('[data-testid="switch-expert"]');
     await program.control('dialog.queue', { kind: 'open', answer: [folder] });
-    await page().click('[data-testid="workspace-button"]');
-    await page().waitForSelector('[data-testid="workspace-capsule"]');
+    await page().click('[data-testid="workspace-selector"]');
+    await waitFor('the folder in the composer', async () =>
+      (await page().text('[data-testid="workspace-selector"]')).includes('project'),
+    );
     await shot('03-composer-zh');
     cloud.clearRequests();
     await page().fill('[data-testid="composer-input"]', 'Summarise these');
@@ -247,7 +255,7 @@ describe.sequential('the workspace page on the real gateway', () => {
       60_000,
     );
     expect(
-      await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-capsule"]').length`),
+      await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-card"]').length`),
     ).toBe(0);
   });
 
