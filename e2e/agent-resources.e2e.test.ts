@@ -113,6 +113,18 @@ beforeAll(async () => {
 
 afterAll(() => quitWithGateway(program, cloud, folders.home));
 
+/** The open expert plaza holds the whole catalogue; its search finds the one anthropologist. */
+async function findAnthropologist() {
+  await page().waitForSelector('[data-testid="agent-plaza"][data-variant="expert"]');
+  await waitFor('the whole catalogue', async () =>
+    (
+      await page().evaluate<string>(`document.querySelector('[data-testid="plaza-tab-all"]').innerText`)
+    ).includes('211'),
+  );
+  await page().fill('[data-testid="plaza-search"]', '人类学');
+  await waitFor('one role', async () => (await count('[data-testid="plaza-role"]')) === 1);
+}
+
 async function openTemplate(id: string) {
   await page().click(`[data-testid="task-template-${id}"]`);
   await page().waitForSelector('[data-testid="add-task-modal"]');
@@ -340,14 +352,7 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
     'picks an expert from the 211 personas, searchable, and a folder used as given; the saved task carries them',
     async () => {
       await page().click('[data-testid="task-summon-expert"]');
-      await page().waitForSelector('[data-testid="agent-plaza"][data-variant="expert"]');
-      await waitFor('the whole catalogue', async () =>
-        (
-          await page().evaluate<string>(`document.querySelector('[data-testid="plaza-tab-all"]').innerText`)
-        ).includes('211'),
-      );
-      await page().fill('[data-testid="plaza-search"]', '人类学');
-      await waitFor('one role', async () => (await count('[data-testid="plaza-role"]')) === 1);
+      await findAnthropologist();
       await shot('plaza-expert-zh');
       await page().click('[data-testid="plaza-pick"]');
       await page().waitForSelector('[data-testid="task-expert-chip"]');
@@ -426,14 +431,7 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
         return true;
       })()`);
       await page().click('[data-testid="summon-expert"]');
-      await page().waitForSelector('[data-testid="agent-plaza"][data-variant="expert"]');
-      await waitFor('the whole catalogue', async () =>
-        (
-          await page().evaluate<string>(`document.querySelector('[data-testid="plaza-tab-all"]').innerText`)
-        ).includes('211'),
-      );
-      await page().fill('[data-testid="plaza-search"]', '人类学');
-      await waitFor('one role', async () => (await count('[data-testid="plaza-role"]')) === 1);
+      await findAnthropologist();
       await page().click('[data-testid="plaza-pick"]');
       await waitFor('the plaza closed', async () => (await count('[data-testid="agent-plaza"]')) === 0);
       expect(await page().text('[data-testid="switch-expert"]')).toContain('人类学家');

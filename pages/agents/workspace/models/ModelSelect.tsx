@@ -40,7 +40,7 @@ const errorText = (error: unknown) =>
 
 export function ModelSelect(props: {
   disabled?: boolean;
-  onChange?: () => void;
+  onChange?: () => void | Promise<void>;
   onSwitchingChange?: (on: boolean) => void;
 }) {
   const { disabled = false } = props;
@@ -116,7 +116,7 @@ export function ModelSelect(props: {
     try {
       await switchModel(option);
       setSelection(toModelSelection(option));
-      latest.current.onChange?.();
+      await latest.current.onChange?.();
     } catch (error) {
       toast.error(errorText(error) || t('modelSelect.switchFailed'));
     } finally {
@@ -165,7 +165,9 @@ export function ModelSelect(props: {
             </div>
           ) : list.length === 0 ? (
             <div role="status" className={styles.popoverStatus}>
-              {t('modelSelect.loadFailedPrefix', { message: listError ?? t('modelSelect.emptyList') })}
+              {listError !== null
+                ? t('modelSelect.loadFailedPrefix', { message: listError })
+                : t('modelSelect.emptyList')}
             </div>
           ) : (
             list.map((option) => {
