@@ -383,7 +383,14 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().click(`${row} [data-testid="session-more"]`);
     await page().click('[role="menuitem"]:has-text("删除")');
     await page().click('[data-testid="confirm-dialog-confirm"]');
-    await page().waitForSelector(row, { state: 'detached', timeout: 15_000 });
+    await page()
+      .waitForSelector(row, { state: 'detached', timeout: 15_000 })
+      .catch((err: unknown) => {
+        const told = hostLog()
+          .split('\n')
+          .filter((line) => line.includes('[session.delete]'));
+        throw new Error(`the deleted row stayed (${String(err)}); the host said:\n${told.join('\n')}`);
+      });
     expect(
       await evaluate<string | null>('window.__w.workspaceNavStore.getState().activeSessionId'),
     ).toBeNull();

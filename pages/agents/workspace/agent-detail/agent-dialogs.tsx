@@ -1,7 +1,7 @@
 // The dialogs about one agent: creating an agent (from a preset or the custom form), its profile panel
 // (persona, memory, diary) and editing its name, introduction, persona text and picture.
 import { Button, Input, Modal, Tabs } from 'antd';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { localServiceRequest } from '../../../foundation/local-service/local-service-request.ts';
 import { toast } from '../../../foundation/ui/toast.ts';
@@ -323,13 +323,26 @@ function EditAgentModal(props: {
   const [soul, setSoul] = useState(props.soul);
   const [avatar, setAvatar] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  // the fields start from the agent when the dialog opens; the agent list refreshes while the gateway
+  // restarts, and a refreshed copy of the same agent must not wipe what is being typed
+  const latest = useRef({ agent, soul: props.soul });
+  latest.current = { agent, soul: props.soul };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only an opening or another agent resets the fields
   useEffect(() => {
     if (!props.open) return;
-    setName(agent.name);
-    setIntro(agent.description ?? '');
-    setSoul(props.soul);
+    const { agent: from, soul: fromSoul } = latest.current;
+    setName(from.name);
+    setIntro(from.description ?? '');
+    setSoul(fromSoul);
     setAvatar(null);
-  }, [props.open, agent, props.soul]);
+  }, [props.open, agent.id]);
+  // a persona that loads after the dialog opened fills the field, unless it was edited already
+  const shownSoul = useRef(props.soul);
+  useEffect(() => {
+    const before = shownSoul.current;
+    shownSoul.current = props.soul;
+    setSoul((current) => (current === before ? props.soul : current));
+  }, [props.soul]);
   const save = async () => {
     setSaving(true);
     try {
