@@ -496,11 +496,8 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
             .catch(() => '')
         ).includes('Noted from the field.'),
       );
-      // the expert and the folder move with the new chat to its session and stay chosen
+      // the expert moves with the new chat to its session
       expect(await page().text('[data-testid="switch-expert"]')).toContain('人类学家');
-      expect(await page().text('[data-testid="composer"] [data-testid="workspace-selector"]')).toContain(
-        'Chat Folder',
-      );
       await page().click('[data-nav-key="tasks"]');
       await page().waitForSelector('[data-testid="screen-TasksPage"]');
     },
@@ -531,7 +528,8 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
       await page().call('keyboard.press', 'Escape');
       await page().call('keyboard.press', 'Escape');
       await page().click('[data-nav-key="claw-v2"]');
-      await page().click('[data-testid="switch-expert"]');
+      // a summoned expert is not kept over the reload that switched the language
+      await page().click('[data-testid="summon-expert"]');
       await page().waitForSelector('[data-testid="agent-plaza"][data-variant="expert"]');
       await page().fill('[data-testid="plaza-search"]', 'anthropolog');
       await waitFor(

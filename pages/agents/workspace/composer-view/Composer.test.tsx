@@ -190,6 +190,10 @@ describe('the composer', () => {
       '/tmp/pasted/2.png',
     ]);
     expect(screen.getAllByTestId('attachment-card')).toHaveLength(2);
+    // the page shows no file:// pictures: the preview is the picture's own data
+    expect(composerStore.getState().attachmentsByKey.k1?.[0]?.previewDataUrl).toBe(
+      'data:image/png;base64,iVBORw==',
+    );
 
     pasteInto([
       { kind: 'file', type: 'image/png', file: png('three.png') },

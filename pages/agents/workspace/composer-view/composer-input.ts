@@ -122,6 +122,8 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
+const SHOWABLE_URL = /^(https?:|blob:|data:image\/)/i;
+
 interface StoredImage {
   filePath?: string;
   fileUrl?: string;
@@ -155,7 +157,8 @@ export async function storePastedImages(images: readonly File[]): Promise<Compos
       mimeType: stored?.mimeType || image.type || 'image/png',
       size: stored?.fileSize ?? image.size,
       content: base64,
-      previewDataUrl: stored?.fileUrl || dataUrl,
+      // the page loads no file:// pictures, so a stored file's own address is only used when it can be shown
+      previewDataUrl: stored?.fileUrl && SHOWABLE_URL.test(stored.fileUrl) ? stored.fileUrl : dataUrl,
       ...(stored?.filePath ? { filePath: stored.filePath } : {}),
     });
   }
