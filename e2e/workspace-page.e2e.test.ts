@@ -88,6 +88,24 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().waitForSelector('[data-testid="agent-card"][data-agent="main"]');
     expect(await page().text('[data-testid="chat-hero"]')).toContain('Hi');
     await shot('01-hero-zh');
+    // a suggestion only fills the draft, its parts to replace highlighted
+    await page().click('[data-testid="suggestion"]');
+    await waitFor('the suggestion in the draft', async () =>
+      (await evaluate<string>(`document.querySelector('[data-testid="composer-input"]').value`)).includes(
+        '「8:00」',
+      ),
+    );
+    expect(
+      await evaluate<string[]>(
+        `[...document.querySelectorAll('[data-testid="token-layer"] span')].map((s) => s.textContent)`,
+      ),
+    ).toEqual(['「8:00」', '「汽车行业」']);
+    expect(
+      await evaluate<boolean>(
+        `getComputedStyle(document.querySelector('[data-testid="composer-suggestions"]')).display === 'none'`,
+      ),
+    ).toBe(true);
+    await page().fill('[data-testid="composer-input"]', '');
   });
 
   it('sends a typed message: optimistic at once, then the reply with tool step, code, formula and diagram', async () => {
