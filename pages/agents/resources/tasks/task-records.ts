@@ -119,7 +119,8 @@ const MARKER_END = ' -->';
 export const TASK_AGENT_ID = 'main';
 
 type Translate = (key: string, options?: Record<string, unknown>) => string;
-const tasksT: Translate = (key, options) => lookupText(`tasks:${key}`, options);
+// keys are written whole ("tasks:…") so that the text check finds them; a bare key reads the tasks table
+const tasksT: Translate = (key, options) => lookupText(key.includes(':') ? key : `tasks:${key}`, options);
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const clamp = (n: number, low: number, high: number) => Math.min(high, Math.max(low, n));
@@ -226,16 +227,17 @@ export function parseCronExpression(text: unknown): ParsedCron {
 const WEEKDAY_KEYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 function intervalText(m: number, t: Translate): string {
-  if (m < 60) return m === 1 ? t('schedule.everyMinute') : t('schedule.everyNMinutes', { count: m });
+  if (m < 60)
+    return m === 1 ? t('tasks:schedule.everyMinute') : t('tasks:schedule.everyNMinutes', { count: m });
   if (m % 1440 === 0) {
     const days = m / 1440;
-    return days === 1 ? t('schedule.everyDay') : t('schedule.everyNDays', { count: days });
+    return days === 1 ? t('tasks:schedule.everyDay') : t('tasks:schedule.everyNDays', { count: days });
   }
   if (m % 60 === 0) {
     const hours = m / 60;
-    return hours === 1 ? t('schedule.everyHour') : t('schedule.everyNHours', { count: hours });
+    return hours === 1 ? t('tasks:schedule.everyHour') : t('tasks:schedule.everyNHours', { count: hours });
   }
-  return t('schedule.everyNMinutes', { count: m });
+  return t('tasks:schedule.everyNMinutes', { count: m });
 }
 
 function describeCron(expr: string, t: Translate): string {
@@ -244,7 +246,7 @@ function describeCron(expr: string, t: Translate): string {
     case 'interval':
       return intervalText(parsed.minutes, t);
     case 'once':
-      return t('schedule.onceDate', {
+      return t('tasks:schedule.onceDate', {
         month: parsed.month,
         day: parsed.day,
         time: formatHourMinute(parsed.hour, parsed.minute),
@@ -252,13 +254,14 @@ function describeCron(expr: string, t: Translate): string {
     case 'daily': {
       const time = formatHourMinute(parsed.hour, parsed.minute);
       const days = parsed.weekdays;
-      if (days.length === 0 || days.length === 7) return t('schedule.daily', { time });
+      if (days.length === 0 || days.length === 7) return t('tasks:schedule.daily', { time });
       if (days.length === 5 && [1, 2, 3, 4, 5].every((d) => days.includes(d))) {
-        return t('schedule.workdays', { time });
+        return t('tasks:schedule.workdays', { time });
       }
-      if (days.length === 2 && days.includes(0) && days.includes(6)) return t('schedule.weekends', { time });
-      const names = [...days].sort((a, b) => a - b).map((d) => t(`schedule.weekday${WEEKDAY_KEYS[d]}`));
-      return t('schedule.weekdays', { days: names.join('、'), time });
+      if (days.length === 2 && days.includes(0) && days.includes(6))
+        return t('tasks:schedule.weekends', { time });
+      const names = [...days].sort((a, b) => a - b).map((d) => t(`tasks:schedule.weekday${WEEKDAY_KEYS[d]}`));
+      return t('tasks:schedule.weekdays', { days: names.join('、'), time });
     }
     default:
       return expr;
