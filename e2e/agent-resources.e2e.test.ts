@@ -113,6 +113,19 @@ beforeAll(async () => {
 
 afterAll(() => quitWithGateway(program, cloud, folders.home));
 
+/** Picks the folder in the folder dialog the selector opens, titled for the next message. */
+async function chooseFolderWith(selector: string, folder: string) {
+  await program.control('dialog.queue', { kind: 'open', answer: [folder] });
+  await page().click(selector);
+  await waitFor('the folder label', async () =>
+    (await page().text(selector)).includes(path.basename(folder)),
+  );
+  const asked = program.recorded.filter((e) => e.kind === 'dialog.open').pop()?.data as
+    | { options: unknown }
+    | undefined;
+  expect(asked?.options).toMatchObject({ title: '选择本次消息的工作目录', properties: ['openDirectory'] });
+}
+
 /** The open expert plaza holds the whole catalogue; its search finds the one anthropologist. */
 async function findAnthropologist() {
   await page().waitForSelector('[data-testid="agent-plaza"][data-variant="expert"]');
@@ -359,18 +372,7 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
       expect(await page().text('[data-testid="task-expert-chip"]')).toContain('人类学家');
 
       const folder = path.join(folders.home, 'Work Folder');
-      await program.control('dialog.queue', { kind: 'open', answer: [folder] });
-      await page().click('[data-testid="workspace-selector"]');
-      await waitFor('the folder label', async () =>
-        (await page().text('[data-testid="workspace-selector"]')).includes('Work Folder'),
-      );
-      const asked = program.recorded.filter((e) => e.kind === 'dialog.open').pop()?.data as
-        | { options: unknown }
-        | undefined;
-      expect(asked?.options).toMatchObject({
-        title: '选择本次消息的工作目录',
-        properties: ['openDirectory'],
-      });
+      await chooseFolderWith('[data-testid="workspace-selector"]', folder);
       await page().click('[data-testid="add-task-submit"]');
       await waitForToast('新增任务成功');
       const saved = (await jobs()).find((j) => j.name === '每日技术干货速推');
@@ -438,20 +440,7 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
 
       const folder = path.join(folders.home, 'Chat Folder');
       mkdirSync(folder, { recursive: true });
-      await program.control('dialog.queue', { kind: 'open', answer: [folder] });
-      await page().click('[data-testid="composer"] [data-testid="workspace-selector"]');
-      await waitFor('the folder in the composer', async () =>
-        (await page().text('[data-testid="composer"] [data-testid="workspace-selector"]')).includes(
-          'Chat Folder',
-        ),
-      );
-      const asked = program.recorded.filter((e) => e.kind === 'dialog.open').pop()?.data as
-        | { options: unknown }
-        | undefined;
-      expect(asked?.options).toMatchObject({
-        title: '选择本次消息的工作目录',
-        properties: ['openDirectory'],
-      });
+      await chooseFolderWith('[data-testid="composer"] [data-testid="workspace-selector"]', folder);
       await shot('composer-expert-folder-zh');
 
       cloud.script.next(

@@ -119,9 +119,23 @@ describe.sequential('the workspace page on the real gateway', () => {
       }),
     );
     cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks: REPLY }));
+    await evaluate(`(() => {
+      window.__moves = [];
+      const wrap = document.querySelector('[data-testid="composer-wrap"]');
+      new MutationObserver(() => window.__moves.push(wrap.style.transform)).observe(wrap, { attributeFilter: ['style'] });
+      return true;
+    })()`);
     await page().fill('[data-testid="composer-input"]', 'Read my notes and explain');
     await page().call('press', '[data-testid="composer-input"]', 'Enter');
     await page().waitForSelector('[data-testid="user-message"]', { timeout: 10_000 });
+    // the composer leaves the greeting for its dock from where it was drawn, then glides
+    await waitFor('the composer move', async () =>
+      (await evaluate<string[]>('window.__moves')).some((m) => /^translate\(-50%, -?\d/.test(m)),
+    );
+    await waitFor(
+      'the composer docked',
+      async () => (await evaluate<string[]>('window.__moves')).at(-1) === '',
+    );
     expect(await page().text('[data-testid="user-message"]')).toContain('Read my notes and explain');
     expect(await evaluate<string>(`document.querySelector('[data-testid="composer-input"]').value`)).toBe('');
     await page().waitForSelector('[data-testid="tool-step"]', { timeout: 90_000 });
