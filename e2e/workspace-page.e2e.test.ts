@@ -88,6 +88,24 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().waitForSelector('[data-testid="agent-card"][data-agent="main"]');
     expect(await page().text('[data-testid="chat-hero"]')).toContain('Hi');
     await shot('01-hero-zh');
+    // a suggestion only fills the draft, its parts to replace highlighted
+    await page().click('[data-testid="suggestion"]');
+    await waitFor('the suggestion in the draft', async () =>
+      (await evaluate<string>(`document.querySelector('[data-testid="composer-input"]').value`)).includes(
+        '「8:00」',
+      ),
+    );
+    expect(
+      await evaluate<string[]>(
+        `[...document.querySelectorAll('[data-testid="token-layer"] span')].map((s) => s.textContent)`,
+      ),
+    ).toEqual(['「8:00」', '「汽车行业」']);
+    expect(
+      await evaluate<boolean>(
+        `getComputedStyle(document.querySelector('[data-testid="composer-suggestions"]')).display === 'none'`,
+      ),
+    ).toBe(true);
+    await page().fill('[data-testid="composer-input"]', '');
   });
 
   it('sends a typed message: optimistic at once, then the reply with tool step, code, formula and diagram', async () => {
@@ -101,9 +119,23 @@ describe.sequential('the workspace page on the real gateway', () => {
       }),
     );
     cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks: REPLY }));
+    await evaluate(`(() => {
+      window.__moves = [];
+      const wrap = document.querySelector('[data-testid="composer-wrap"]');
+      new MutationObserver(() => window.__moves.push(wrap.style.transform)).observe(wrap, { attributeFilter: ['style'] });
+      return true;
+    })()`);
     await page().fill('[data-testid="composer-input"]', 'Read my notes and explain');
     await page().call('press', '[data-testid="composer-input"]', 'Enter');
     await page().waitForSelector('[data-testid="user-message"]', { timeout: 10_000 });
+    // the composer leaves the greeting for its dock from where it was drawn, then glides
+    await waitFor('the composer move', async () =>
+      (await evaluate<string[]>('window.__moves')).some((m) => /^translate\(-50%, -?\d/.test(m)),
+    );
+    await waitFor(
+      'the composer docked',
+      async () => (await evaluate<string[]>('window.__moves')).at(-1) === '',
+    );
     expect(await page().text('[data-testid="user-message"]')).toContain('Read my notes and explain');
     expect(await evaluate<string>(`document.querySelector('[data-testid="composer-input"]').value`)).toBe('');
     await page().waitForSelector('[data-testid="tool-step"]', { timeout: 90_000 });
@@ -247,7 +279,7 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().waitForSelector('[data-testid="chat-hero"]');
     await program.control('dialog.queue', { kind: 'open', answer: [file] });
     await page().click('[data-testid="attach-button"]');
-    await page().waitForSelector('[data-testid="attachment-capsule"]');
+    await page().waitForSelector('[data-testid="attachment-card"]');
     await evaluate(`(async () => {
       const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
       const data = new DataTransfer();
@@ -258,18 +290,26 @@ describe.sequential('the workspace page on the real gateway', () => {
     await waitFor(
       'two attachments',
       async () =>
-        (await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-capsule"]').length`)) ===
-        2,
+        (await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-card"]').length`)) === 2,
     );
     await page().click('[data-testid="skills-button"]');
-    await page().click('[data-testid="skills-button-list"] [role="option"]:not([disabled])');
-    const skill = (await page().text('[data-testid="skill-capsule"]')).replace('×', '').trim();
-    await page().click('[data-testid="expert-button"]');
-    await page().click('[data-testid="expert-button-list"] [role="option"]');
-    const expert = (await page().text('[data-testid="expert-capsule"]')).replace('×', '').trim();
+    await page().click('[data-testid="skill-option"]:not([disabled])');
+    const skill = await page().text('[data-testid="skill-chip"]');
+    await page().click('[data-testid="summon-expert"]');
+    await page().waitForSelector(
+      '[data-testid="agent-plaza"][data-variant="expert"] [data-testid="plaza-pick"]',
+      {
+        timeout: 30_000,
+      },
+    );
+    await page().click('[data-testid="plaza-pick"]');
+    await page().waitForSelector('[data-testid="switch-expert"]');
+    const expert = await page().text('[data-testid="switch-expert"]');
     await program.control('dialog.queue', { kind: 'open', answer: [folder] });
-    await page().click('[data-testid="workspace-button"]');
-    await page().waitForSelector('[data-testid="workspace-capsule"]');
+    await page().click('[data-testid="workspace-selector"]');
+    await waitFor('the folder in the composer', async () =>
+      (await page().text('[data-testid="workspace-selector"]')).includes('project'),
+    );
     await shot('03-composer-zh');
     cloud.clearRequests();
     await page().fill('[data-testid="composer-input"]', 'Summarise these');
@@ -293,7 +333,7 @@ describe.sequential('the workspace page on the real gateway', () => {
       60_000,
     );
     expect(
-      await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-capsule"]').length`),
+      await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-card"]').length`),
     ).toBe(0);
   });
 

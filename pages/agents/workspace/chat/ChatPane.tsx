@@ -2,9 +2,9 @@
 // workshop's virtual messages), the hero greeting of a new chat, and the composer.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { looseText } from '../../../foundation/layout/loose-text.ts';
 import { composerStore, type SummonedExpert } from '../composer/composer-store.ts';
-import { Composer, SUGGESTION_KEYS } from '../composer-view/Composer.tsx';
+import { Composer, ComposerSuggestions } from '../composer-view/Composer.tsx';
+import { useComposerMove } from '../composer-view/use-composer-move.ts';
 import { ensureSessionHistory, loadOlderHistory, useHistoryEntry } from '../history/chat-history-store.ts';
 import type { HistoryMessage } from '../history/history-normalize.ts';
 import { parseSessionAgentId } from '../history/session-keys.ts';
@@ -46,6 +46,8 @@ export interface ChatPaneProps {
   onAbort: (key: string) => void;
   onRetry: (key: string) => void;
   summonedExpert: SummonedExpert | null;
+  onSummonExpert?: () => void;
+  onRemoveSummonedExpert?: () => void;
   channelType?: string | undefined;
   isCron?: boolean;
 }
@@ -106,6 +108,7 @@ export function ChatPane(props: ChatPaneProps) {
     (s) =>
       (s.attachmentsByKey[draftKey]?.length ?? 0) > 0 || (s.activeSkillsByKey[draftKey]?.length ?? 0) > 0,
   );
+  const composerWrap = useRef<HTMLDivElement>(null);
   const [inFlight, setInFlight] = useState(false);
   const [modelSwitching, setModelSwitching] = useState(false);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
@@ -261,7 +264,11 @@ export function ChatPane(props: ChatPaneProps) {
     !sendActive;
   const agentName = activeAgent?.name.trim();
   const composer = composerHidden ? null : (
-    <div className={hasConversation ? styles.composerDock : styles.composerCenter}>
+    <div
+      ref={composerWrap}
+      className={hasConversation ? styles.composerDock : styles.composerCenter}
+      data-testid="composer-wrap"
+    >
       <Composer
         draftKey={draftKey}
         draft={props.draft}
@@ -276,29 +283,24 @@ export function ChatPane(props: ChatPaneProps) {
         onSend={() => void doSend()}
         onStop={() => (sessionId ? props.onAbort(sessionId) : undefined)}
         summonedExpert={props.summonedExpert}
+        onSummonExpert={props.onSummonExpert}
+        onRemoveSummonedExpert={props.onRemoveSummonedExpert}
         textareaRef={textareaRef}
       />
-      {!hasConversation && !workshopStage && !props.draft.trim() && !draftHasExtras ? (
-        <div className={styles.suggestions}>
-          {SUGGESTION_KEYS.map((key) => (
-            <button
-              key={key}
-              type="button"
-              className={styles.suggestion}
-              onClick={() => putIntoDraft(looseText(t)(`suggestions.${key}`))}
-            >
-              {looseText(t)(`suggestions.${key}`)}
-            </button>
-          ))}
-        </div>
-      ) : null}
+      <ComposerSuggestions
+        collapsed={hasConversation}
+        hidden={Boolean(workshopStage) || hasConversation || props.draft !== '' || draftHasExtras}
+        onSuggestionRun={putIntoDraft}
+        agentId={activeAgent?.id ?? ''}
+      />
     </div>
   );
+  const stageInset = useComposerMove(composerWrap, hasConversation, !composerHidden);
 
   return (
     <section className={styles.pane} data-testid="chat-pane" data-session={sessionId ?? ''}>
       {hasConversation ? (
-        <div className={styles.stage}>
+        <div className={styles.stage} style={stageInset}>
           <div
             className={styles.scroller}
             ref={scroller}

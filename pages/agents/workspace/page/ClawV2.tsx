@@ -42,6 +42,7 @@ import { workspaceNavStore } from '../agents/workspace-nav-store.ts';
 import { BootLoadingScreen, type BootPhase } from '../boot/BootLoadingScreen.tsx';
 import { ChatPane } from '../chat/ChatPane.tsx';
 import { composerStore, HERO_DRAFT_KEY } from '../composer/composer-store.ts';
+import { SummonExpertPlaza } from '../composer-view/SummonExpertPlaza.tsx';
 import { recordGatewayState } from '../gateway/gateway-self-heal.ts';
 import { useHistoryEntry } from '../history/chat-history-store.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
@@ -352,6 +353,7 @@ export function ClawV2() {
   const [deleteRowFailed, setDeleteRowFailed] = useState(false);
   const [newAgentOpen, setNewAgentOpen] = useState(false);
   const [createDraft, setCreateDraft] = useState<AgentDraft | null | undefined>(undefined);
+  const [expertPlazaOpen, setExpertPlazaOpen] = useState(false);
 
   useEffect(() => {
     page.shown = true;
@@ -426,6 +428,8 @@ export function ClawV2() {
         onAbort={(key) => void abortSession(key)}
         onRetry={(key) => void handleRetry(key)}
         summonedExpert={summonedExpert}
+        onSummonExpert={() => setExpertPlazaOpen(true)}
+        onRemoveSummonedExpert={() => composerStore.getState().setSummonedExpert(draftKey, null)}
         channelType={selectedRow?.channelType}
         isCron={selectedRow ? isCronSession({ key: selectedRow.id }, selectedRow.title) : false}
       />
@@ -435,6 +439,9 @@ export function ClawV2() {
           onClose={closeAgentDetail}
           onAgentMirrorRefresh={() => void loadLists(false).catch(() => undefined)}
         />
+      ) : null}
+      {expertPlazaOpen ? (
+        <SummonExpertPlaza draftKey={draftKey} onClose={() => setExpertPlazaOpen(false)} />
       ) : null}
       {creatingAgent ? (
         <div className={styles.blocking} data-testid="creating-overlay">
