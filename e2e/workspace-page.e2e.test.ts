@@ -361,7 +361,7 @@ describe.sequential('the workspace page on the real gateway', () => {
       ),
     );
     await page().click(`${row} [data-testid="session-more"]`);
-    await page().click('[role="menuitem"]:has-text("重命名")');
+    await page().click('[role="menuitem"]:has-text("编辑名称")');
     await page().fill(`${row} input`, 'Tricks thread');
     await page().call('press', `${row} input`, 'Enter');
     // the host stores the title; the list follows once the gateway lists the new label
