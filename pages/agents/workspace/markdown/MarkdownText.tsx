@@ -123,7 +123,8 @@ function MarkdownLink(props: {
 
 function InlineCode({ className, children }: { className?: string | undefined; children?: ReactNode }) {
   const text = plainText(children);
-  const local = isNetworkPath(text) || /^file:/i.test(text.trim()) ? null : localLinkPath(text);
+  // a file address of this machine in code names a local path; one of another machine is never opened
+  const local = isNetworkPath(text) ? null : localLinkPath(text);
   if (!local) return <code className={className}>{children}</code>;
   const open = (e: { preventDefault(): void; stopPropagation(): void }) => {
     e.preventDefault();
@@ -131,15 +132,17 @@ function InlineCode({ className, children }: { className?: string | undefined; c
     openLocalLink(local, text);
   };
   return (
-    <button
-      type="button"
+    // biome-ignore lint/a11y/useSemanticElements: the code is the link; an anchor would navigate the page
+    <span
+      role="link"
+      tabIndex={0}
       className={styles.clickableCodeButton}
       title={`打开 ${local}`}
       onClick={open}
       onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ' ? open(e) : undefined)}
     >
       <code className={`${className ?? ''} ${styles.clickableCode}`}>{children}</code>
-    </button>
+    </span>
   );
 }
 
