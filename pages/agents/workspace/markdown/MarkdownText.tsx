@@ -15,6 +15,7 @@ import { MarkdownMedia } from '../media/MediaElements.tsx';
 import { copyToClipboard, openExternalLink, openLocalLink } from '../media/media-actions.ts';
 import { highlightCode } from './highlight.ts';
 import { MermaidDiagram } from './MermaidDiagram.tsx';
+import markdownStyles from './markdown.module.css';
 import {
   holdBackUnfinishedTail,
   isNetworkPath,
@@ -253,11 +254,21 @@ export interface MarkdownTextProps {
 }
 
 export const MarkdownText = memo(function MarkdownText(props: MarkdownTextProps) {
-  const { source, mode = 'assistant', streaming = false, showStreamingTail = false } = props;
+  const {
+    source,
+    mode = 'assistant',
+    streaming = false,
+    animated = false,
+    showStreamingTail = false,
+  } = props;
   const prepared = useMemo(() => prepareMarkdownSource(source), [source]);
   const shown = streaming ? holdBackUnfinishedTail(prepared) : prepared;
   return (
-    <div className={styles.markdown} data-mode={mode} data-testid="markdown-text">
+    <div
+      className={`${styles.markdown} ${animated ? markdownStyles.animated : ''}`}
+      data-mode={mode}
+      data-testid="markdown-text"
+    >
       <ReactMarkdown
         remarkPlugins={remarkPlugins}
         rehypePlugins={rehypePlugins}
