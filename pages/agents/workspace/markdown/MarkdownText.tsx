@@ -114,7 +114,10 @@ function MarkdownLink(props: {
         if (!address || isNetworkPath(address)) return;
         const local = /^file:/i.test(address) ? null : localLinkPath(address);
         if (local) openLocalLink(local, address);
-        else openExternalLink(address);
+        else {
+          console.warn('[open-file] href 未被识别为本地路径，改走 openExternal:', address);
+          openExternalLink(address);
+        }
       }}
     >
       {props.children}
