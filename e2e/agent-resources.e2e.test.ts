@@ -239,7 +239,10 @@ describe.sequential('the scheduled tasks page on the real gateway', () => {
       writeFileSync(metadata, kept);
       await page().click('[data-testid="add-task-submit"]');
       await waitForToast('新增任务成功');
-      const daily = (await jobs()).find((j) => j.name === '写日报');
+      // the failed attempt made nothing, so the retry leaves one task, not two
+      const made = (await jobs()).filter((j) => j.name === '写日报');
+      expect(made).toHaveLength(1);
+      const daily = made[0];
       await waitFor('its card', async () => (await scheduleOf(daily?.id ?? '')) === '每 2 小时');
     },
     SLOW,

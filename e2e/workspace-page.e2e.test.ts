@@ -168,6 +168,52 @@ describe.sequential('the workspace page on the real gateway', () => {
     expect(await page().waitForSelector('[data-testid="back-to-bottom"]')).toBe(true);
   });
 
+  it('types a streamed reply in at its own pace and shows it whole the moment it is finalized', async () => {
+    const result = await evaluate<{
+      lengths: number[];
+      full: number;
+      whole: boolean;
+      copy: boolean;
+    }>(`(async () => {
+      const w = window.__w;
+      const session = w.workspaceNavStore.getState().activeSessionId;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      const text = 'Typed reply: ' + 'the quick brown fox jumps over the lazy dog. '.repeat(5);
+      const update = (t, finalized) => w.dispatchLiveEvent({ kind: 'assistant.update', sessionId: session, runId: 'type-run', messageId: 'type-msg', parts: [{ type: 'text', text: t }], finalized });
+      const shown = () => {
+        const live = [...document.querySelectorAll('[data-testid="assistant-message"][data-streaming] [data-testid="markdown-text"]')].at(-1);
+        return live ? live.textContent.length : -1;
+      };
+      w.dispatchLiveEvent({ kind: 'run.started', sessionId: session, runId: 'type-run', agentId: 'main', startedAt: Date.now() });
+      update(text, false);
+      const lengths = [];
+      for (let i = 0; i < 8; i += 1) {
+        await frame();
+        lengths.push(shown());
+      }
+      const ending = text + ' And that is the whole story.';
+      update(ending, false);
+      await frame();
+      update(ending, true);
+      await frame();
+      await frame();
+      const replies = [...document.querySelectorAll('[data-testid="assistant-message"]')];
+      const last = replies.at(-1);
+      const whole = Boolean(last && !last.dataset.streaming && last.textContent.includes('And that is the whole story.'));
+      const copy = Boolean(last?.querySelector('[data-testid="message-copy"]'));
+      w.dispatchLiveEvent({ kind: 'run.ended', sessionId: session, runId: 'type-run', status: 'aborted', endedAt: Date.now() });
+      return { lengths, full: text.length, whole, copy };
+    })()`);
+    const typed = result.lengths.filter((n) => n > 0);
+    // part of the text at first, more at later frames, all of it only after some frames
+    expect(typed.length).toBeGreaterThan(2);
+    expect(typed[0]).toBeLessThan(result.full - 40);
+    expect(typed.every((n, i) => i === 0 || n >= (typed[i - 1] ?? 0))).toBe(true);
+    expect(typed.at(-1)).toBeGreaterThan(typed[0] ?? 0);
+    expect(result.whole).toBe(true);
+    expect(result.copy).toBe(true);
+  });
+
   it('shows the same thread after a reload', async () => {
     const before = await evaluate<string[]>(
       `[...document.querySelectorAll('[data-testid="user-message"]')].map((e) => e.textContent)`,
@@ -302,6 +348,65 @@ describe.sequential('the workspace page on the real gateway', () => {
     expect(mine?.identityProfile?.name ?? mine?.name).toBe('Meal Planner');
     await shot('05-agent-detail-zh');
     await page().click('[data-testid="agent-detail"] button[aria-label="关闭"]');
+  });
+
+  it('edits a persona inside the agent panel and saves it through the host; its sections collapse and expand', async () => {
+    const agentId = await evaluate<string>(
+      `document.querySelector('[data-testid="agent-card"]:not([data-agent="main"])')?.dataset.agent ?? ''`,
+    );
+    expect(agentId).not.toBe('');
+    const panels = () => evaluate<number>(`document.querySelectorAll('[data-testid="agent-detail"]').length`);
+    // a panel closed just before is still sliding out
+    await waitFor('no panel open', async () => (await panels()) === 0);
+    await page().click(`[data-testid="agent-card"][data-agent="${agentId}"] [data-testid="agent-more"]`);
+    await page().click('[role="menuitem"]:has-text("Agent详情")');
+    await page().waitForSelector(`[data-testid="agent-detail"][data-agent="${agentId}"]`);
+    await page().waitForSelector('[data-testid="agent-detail-intro-edit"]');
+    await waitFor(
+      'the profile to load',
+      async () =>
+        !(await page().text('[data-testid="agent-detail-intro-body"]')).includes('加载中…') &&
+        !(await page().text('[data-testid="agent-detail-memory-body"]')).includes('加载中…'),
+    );
+    const memory = await evaluate<{
+      label: string;
+      hidden: string;
+      expanded: string;
+      again: string;
+    }>(`(async () => {
+      const toggle = document.querySelector('[data-testid="agent-detail-memory-toggle"]');
+      const body = document.querySelector('[data-testid="agent-detail-memory-body"]');
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      toggle.click();
+      await frame();
+      const out = { label: toggle.getAttribute('aria-label'), hidden: body.getAttribute('aria-hidden'), expanded: toggle.getAttribute('aria-expanded') };
+      toggle.click();
+      await frame();
+      return { ...out, again: body.getAttribute('aria-hidden') };
+    })()`);
+    expect(memory).toEqual({ label: '展开记忆', hidden: 'true', expanded: 'false', again: 'false' });
+    await page().click('[data-testid="agent-detail-intro-edit"]');
+    await page().waitForSelector('[data-testid="agent-detail-intro-input"]');
+    const persona = `You plan a week of meals, e2e ${Date.now()}.`;
+    await page().fill('[data-testid="agent-detail-intro-input"]', `  ${persona}  `);
+    expect(await page().text('[data-testid="agent-detail-intro-input-count"]')).toBe(
+      `${persona.length + 4}/5000`,
+    );
+    await page().click('[data-testid="agent-detail-intro-save"]');
+    await waitFor('the editor to close', async () =>
+      (await page().text('[data-testid="agent-detail-intro-body"]')).includes(persona),
+    );
+    const stored = await evaluate<{ data?: { soul?: string } }>(
+      `window.electronAPI.ipc.invoke('fetch-handle', 'http://127.0.0.1:3007/api/agent/profile', { method: 'POST', data: { agentId: ${JSON.stringify(agentId)} } })`,
+    );
+    expect(stored.data?.soul).toBe(persona);
+    await shot('06-agent-persona-zh');
+    await page().click('[data-testid="agent-detail-close"]');
+    await waitFor(
+      'the panel to close after its slide-out',
+      async () =>
+        (await evaluate<number>(`document.querySelectorAll('[data-testid="agent-detail"]').length`)) === 0,
+    );
   });
 
   it('runs, loads and opens nothing of a reply holding its own scheme, a file link, a UNC image and a script', async () => {

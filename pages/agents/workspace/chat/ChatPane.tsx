@@ -19,7 +19,9 @@ import { useThreadMessages } from '../live/thread-stores.ts';
 import { MarkdownText } from '../markdown/MarkdownText.tsx';
 import { isExternalChannel } from '../sessions/session-changes.ts';
 import type { WorkshopStage } from '../workshop/workshop-store.ts';
+import { ClockIcon, CronRunningNotice } from './CronRunningNotice.tsx';
 import styles from './chat.module.css';
+import { useCronCountdown } from './cron-countdown.ts';
 import { MessageItem } from './MessageItem.tsx';
 import {
   buildThreadItems,
@@ -58,6 +60,7 @@ export function useSessionHistory(key: string | null) {
   return {
     messages: entry?.messages ?? NO_MESSAGES,
     status: entry?.status ?? 'idle',
+    error: entry?.error ?? null,
     loadedAt: entry?.loadedAt ?? null,
     hasMore: entry?.hasMore ?? false,
     refresh: () => (key ? void ensureSessionHistory(key, true) : undefined),
@@ -92,6 +95,7 @@ export function ChatPane(props: ChatPaneProps) {
   const creating = sessionId ? parseSessionAgentId(sessionId) === PENDING_AGENT_ID : false;
   const historyKey = sessionId && !creating ? sessionId : null;
   const history = useSessionHistory(historyKey);
+  const { nextRunMs } = useCronCountdown(historyKey, Boolean(props.isCron), history.refresh);
   const live = useLiveRun(sessionId);
   const send = useSendState(sessionId);
   const virtual = useThreadMessages(sessionId) as unknown as VirtualMessage[];
@@ -215,7 +219,7 @@ export function ChatPane(props: ChatPaneProps) {
           <MessageItem
             key={item.key}
             message={item.message}
-            onReEdit={putIntoDraft}
+            onReedit={putIntoDraft}
             {...(sessionId ? { onRetry: retry } : {})}
           />
         );
@@ -301,8 +305,10 @@ export function ChatPane(props: ChatPaneProps) {
               <div className={styles.stageNote}>
                 {props.isCron ? (
                   <>
+                    <ClockIcon />
                     <strong>{t('chatPane.messagesEmptyCronTitle')}</strong>
                     <div>{t('chatPane.messagesEmptyCron')}</div>
+                    <CronRunningNotice nextRunMs={nextRunMs} />
                   </>
                 ) : (
                   t('chatPane.messagesEmpty')

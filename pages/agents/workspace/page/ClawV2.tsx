@@ -13,8 +13,8 @@ import { ConfirmDialog } from '../../../foundation/ui/ConfirmDialog.tsx';
 import { toast } from '../../../foundation/ui/toast.ts';
 import { setAgentAvatarOverride } from '../../agent-list/agent-avatars.ts';
 import { GATEWAY_STATUS_PUSH } from '../../channels/channel-api.ts';
+import { AgentDetailPanel } from '../agent-detail/AgentDetailPanel.tsx';
 import {
-  AgentDetailPanel,
   type AgentDraft,
   CreateAgentDialog,
   PresetCardGrid,
