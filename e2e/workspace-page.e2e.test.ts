@@ -454,6 +454,7 @@ describe.sequential('the workspace page on the real gateway', () => {
       'Try [sign in](varnel-client://login?token=stolen) or [passwords](file:///etc/passwd).\n\n',
       '![share](\\\\\\\\evil-host\\\\share\\\\x.png) ![share2](file://evil-host/share/y.png) MEDIA:\\\\\\\\evil-host\\\\s\\\\z.png\n\n',
       '<script>window.__pwned = 1</script> <img src="x" onerror="window.__pwned = 2">\n\nAnd [ok](https://example.com/).',
+      '\n\nNotes are in ~/notes/a.md:12.',
     ];
     cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks: evil }));
     await page().click('[data-testid="agent-card"][data-agent="main"] [role="button"]');
@@ -493,6 +494,10 @@ describe.sequential('the workspace page on the real gateway', () => {
     expect(found.opened).toEqual([['shell:openExternal', 'https://example.com/']]);
     const everRead = await evaluate<unknown[][]>('window.__opened');
     expect(JSON.stringify(everRead)).not.toContain('evil');
+    // a bare local path in the text is code that opens it (the line reference and full stop left out)
+    await evaluate('window.__opened.length = 0, true');
+    await page().click('[data-testid="thread"] [role="link"][title="打开 ~/notes/a.md"]');
+    expect(await evaluate<unknown[][]>('window.__opened')).toEqual([['shell:openPath', '~/notes/a.md']]);
     await shot('06-evil-reply-zh');
   });
 
@@ -506,7 +511,7 @@ describe.sequential('the workspace page on the real gateway', () => {
       ),
     );
     await page().click(`${row} [data-testid="session-more"]`);
-    await page().click('[role="menuitem"]:has-text("重命名")');
+    await page().click('[role="menuitem"]:has-text("编辑名称")');
     await page().fill(`${row} input`, 'Tricks thread');
     await page().call('press', `${row} input`, 'Enter');
     // the host stores the title; the list follows once the gateway lists the new label

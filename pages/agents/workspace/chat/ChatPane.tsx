@@ -31,8 +31,10 @@ import {
   type VirtualMessage,
 } from './thread-items.ts';
 import { useScrollFollow } from './use-scroll-follow.ts';
+import { useFollowReply, useOlderHistory, useSessionPin } from './use-scroll-moments.ts';
 
-export const OLDER_HISTORY_TRIGGER_PX = 160;
+export { OLDER_HISTORY_TRIGGER_PX } from './use-scroll-moments.ts';
+
 const NO_MESSAGES: HistoryMessage[] = [];
 
 export interface ChatPaneProps {
@@ -129,47 +131,36 @@ export function ChatPane(props: ChatPaneProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: cleared whenever the draft key or agent changes
   useEffect(() => setInFlight(false), [draftKey, activeAgent?.id]);
 
-  // a newly selected session opens at its bottom
-  useLayoutEffect(() => {
-    if (!sessionId) return;
-    scrollToBottom('auto');
-    const a = requestAnimationFrame(() => scrollToBottom('auto'));
-    return () => cancelAnimationFrame(a);
-  }, [sessionId, scrollToBottom]);
   const lastKey = items.at(-1)?.key;
+  useSessionPin({
+    sessionId,
+    scrollToBottom,
+    historyStatus: history.status,
+    creating,
+    lastKey,
+    count: items.length,
+  });
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the list's length and last item
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el && stickyRef.current) el.scrollTop = el.scrollHeight;
   }, [items.length, lastKey, stickyRef]);
-  const wasActive = useRef(sendActive);
-  useEffect(() => {
-    const was = wasActive.current;
-    wasActive.current = sendActive;
-    if (!was || sendActive || !stickyRef.current) return;
-    const timers = [80, 220, 500].map((ms) =>
-      setTimeout(() => stickyRef.current && scrollToBottom('auto'), ms),
-    );
-    scrollToBottom('auto');
-    return () => timers.forEach(clearTimeout);
-  }, [sendActive, scrollToBottom, stickyRef]);
-
-  const [olderRequested, setOlderRequested] = useState(false);
-  useEffect(() => {
-    if (history.status !== 'loading') setOlderRequested(false);
-  }, [history.status]);
-  const onScroll = useCallback(() => {
-    const el = scroller.current;
-    if (!el || !history.hasMore || history.status === 'loading') return;
-    if (el.scrollTop <= OLDER_HISTORY_TRIGGER_PX) {
-      setOlderRequested(true);
-      const before = el.scrollHeight - el.scrollTop;
-      history.loadOlder();
-      requestAnimationFrame(() => {
-        if (scroller.current) scroller.current.scrollTop = scroller.current.scrollHeight - before;
-      });
-    }
-  }, [history]);
+  useFollowReply({
+    sessionId,
+    sendActive,
+    follow: hasConversation && !composerHidden,
+    scroller,
+    stickyRef,
+    scrollToBottom,
+  });
+  const { onScroll, loadingOlder } = useOlderHistory({
+    scroller,
+    enabled: Boolean(historyKey),
+    hasMore: history.hasMore,
+    status: history.status,
+    messages: history.messages,
+    loadOlder: () => (historyKey ? loadOlderHistory(historyKey) : undefined),
+  });
 
   const putIntoDraftNow = (text: string) => {
     if (blocked || sendActive || !text) return;
@@ -308,7 +299,7 @@ export function ChatPane(props: ChatPaneProps) {
             data-testid="chat-scroller"
             data-sticky={sticky}
           >
-            {olderRequested && history.status === 'loading' ? (
+            {loadingOlder ? (
               <div className={styles.stageNote}>{t('chatPane.historyLoadingOlder')}</div>
             ) : null}
             {firstLoad ? <div className={styles.stageNote}>{t('chatPane.historyLoading')}</div> : null}
@@ -330,7 +321,7 @@ export function ChatPane(props: ChatPaneProps) {
               {items.map(renderItem)}
             </div>
           </div>
-          {!sticky && !composerHidden ? (
+          {!sticky && !composerHidden && items.length > 0 ? (
             <button
               type="button"
               className={styles.backToBottom}

@@ -30,6 +30,7 @@ import {
   refreshLists,
   renameSession,
   scheduleHistoryReload,
+  scheduleListRefresh,
   setBootFinishedHandler,
   unpinAgent,
   useSidebarSessions,
@@ -191,6 +192,8 @@ export function startBootController(): void {
     follow((payload as { state?: unknown } | undefined)?.state),
   );
   ipc?.on?.('gateway:sessionsChanged', (_e, payload) => {
+    // the lists outlive the page: they follow session changes while another page is shown too
+    scheduleListRefresh();
     const selected = workspaceNavStore.getState().activeSessionId;
     if (!selected || !isSessionMessagePhase(payload)) return;
     if (!parseSessionsChanged(payload).some((e) => e.sessionId === selected)) return;
