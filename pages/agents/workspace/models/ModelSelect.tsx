@@ -126,7 +126,10 @@ export function ModelSelect(props: {
     try {
       await switchModel(option);
       setSelection(toModelSelection(option));
-      await latest.current.onChange?.();
+      // the host's reload runs on its own: the switch is done, and a failed reload is not a failed switch
+      void Promise.resolve(latest.current.onChange?.()).catch((error: unknown) =>
+        console.warn('[ModelSelect] reload after the switch failed', error),
+      );
     } catch (error) {
       toast.error(errorText(error) || t('modelSelect.switchFailed'));
     } finally {
