@@ -72,6 +72,9 @@ describe.sequential('the resources pages with the host down', () => {
     );
     expect(await count('[data-testid^="task-template-"]')).toBe(8);
     await page().waitForSelector('[data-testid="task-empty"]');
+    expect(await page().text('[data-testid="task-empty"]')).toContain(
+      '设置每日「8:00」的自动定时任务，自动抓取「汽车行业」相关热点资讯与重要动态，整理成要闻简报发送给我',
+    );
     if (process.env.TESSLY_E2E_SHOTS)
       await page().screenshot(`${process.env.TESSLY_E2E_SHOTS}/tasks-host-down-zh.png`);
   }, 60_000);

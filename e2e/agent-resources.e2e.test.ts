@@ -9,6 +9,7 @@ import {
   skillMarkdown,
   startLocalCloud,
 } from '../localcloud/index.ts';
+import { modelReply } from '../localcloud/model-routes.ts';
 import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
 
 // The agents' resources pages on the real gateway and localcloud, driven as a user does: the scheduled
@@ -111,6 +112,31 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(() => quitWithGateway(program, cloud, folders.home));
+
+/** Picks the folder in the folder dialog the selector opens, titled for the next message. */
+async function chooseFolderWith(selector: string, folder: string) {
+  await program.control('dialog.queue', { kind: 'open', answer: [folder] });
+  await page().click(selector);
+  await waitFor('the folder label', async () =>
+    (await page().text(selector)).includes(path.basename(folder)),
+  );
+  const asked = program.recorded.filter((e) => e.kind === 'dialog.open').pop()?.data as
+    | { options: unknown }
+    | undefined;
+  expect(asked?.options).toMatchObject({ title: '选择本次消息的工作目录', properties: ['openDirectory'] });
+}
+
+/** The open expert plaza holds the whole catalogue; its search finds the one anthropologist. */
+async function findAnthropologist() {
+  await page().waitForSelector('[data-testid="agent-plaza"][data-variant="expert"]');
+  await waitFor('the whole catalogue', async () =>
+    (
+      await page().evaluate<string>(`document.querySelector('[data-testid="plaza-tab-all"]').innerText`)
+    ).includes('211'),
+  );
+  await page().fill('[data-testid="plaza-search"]', '人类学');
+  await waitFor('one role', async () => (await count('[data-testid="plaza-role"]')) === 1);
+}
 
 async function openTemplate(id: string) {
   await page().click(`[data-testid="task-template-${id}"]`);
@@ -239,7 +265,10 @@ describe.sequential('the scheduled tasks page on the real gateway', () => {
       writeFileSync(metadata, kept);
       await page().click('[data-testid="add-task-submit"]');
       await waitForToast('新增任务成功');
-      const daily = (await jobs()).find((j) => j.name === '写日报');
+      // the failed attempt made nothing, so the retry leaves one task, not two
+      const made = (await jobs()).filter((j) => j.name === '写日报');
+      expect(made).toHaveLength(1);
+      const daily = made[0];
       await waitFor('its card', async () => (await scheduleOf(daily?.id ?? '')) === '每 2 小时');
     },
     SLOW,
@@ -339,32 +368,14 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
     'picks an expert from the 211 personas, searchable, and a folder used as given; the saved task carries them',
     async () => {
       await page().click('[data-testid="task-summon-expert"]');
-      await page().waitForSelector('[data-testid="agent-plaza"][data-variant="expert"]');
-      await waitFor('the whole catalogue', async () =>
-        (
-          await page().evaluate<string>(`document.querySelector('[data-testid="plaza-tab-all"]').innerText`)
-        ).includes('211'),
-      );
-      await page().fill('[data-testid="plaza-search"]', '人类学');
-      await waitFor('one role', async () => (await count('[data-testid="plaza-role"]')) === 1);
+      await findAnthropologist();
       await shot('plaza-expert-zh');
       await page().click('[data-testid="plaza-pick"]');
       await page().waitForSelector('[data-testid="task-expert-chip"]');
       expect(await page().text('[data-testid="task-expert-chip"]')).toContain('人类学家');
 
       const folder = path.join(folders.home, 'Work Folder');
-      await program.control('dialog.queue', { kind: 'open', answer: [folder] });
-      await page().click('[data-testid="workspace-selector"]');
-      await waitFor('the folder label', async () =>
-        (await page().text('[data-testid="workspace-selector"]')).includes('Work Folder'),
-      );
-      const asked = program.recorded.filter((e) => e.kind === 'dialog.open').pop()?.data as
-        | { options: unknown }
-        | undefined;
-      expect(asked?.options).toMatchObject({
-        title: '选择本次消息的工作目录',
-        properties: ['openDirectory'],
-      });
+      await chooseFolderWith('[data-testid="workspace-selector"]', folder);
       await page().click('[data-testid="add-task-submit"]');
       await waitForToast('新增任务成功');
       const saved = (await jobs()).find((j) => j.name === '每日技术干货速推');
@@ -385,7 +396,7 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
       await page().click('[data-testid="skills-button"]');
       const offered = () =>
         page().evaluate<string[]>(
-          `[...document.querySelectorAll('[data-testid="skills-button-list"] [role="option"]')].map((el) => el.textContent.trim())`,
+          `[...document.querySelectorAll('[data-testid="skills-button-list"] [data-testid="skill-option"]')].map((el) => el.textContent.trim())`,
         );
       await waitFor('both skills in the composer', async () => {
         const names = await offered();
@@ -402,7 +413,83 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
         throw error;
       });
       await shot('composer-skills-zh');
-      await page().call('keyboard.press', 'Escape');
+      await page().click('[data-testid="skills-button"]');
+      expect(await count('[data-testid="skills-button-list"]')).toBe(0);
+    },
+    SLOW,
+  );
+
+  it(
+    'summons an expert from the plaza and a folder through the folder dialog in the composer; the next chat.send carries them',
+    async () => {
+      const completions = () =>
+        cloud.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/chat/completions'));
+      const sent: Array<Record<string, unknown>> = [];
+      await page().evaluate(`(() => {
+        window.__sent = [];
+        const ipc = window.electronAPI.ipc;
+        const invoke = ipc.invoke.bind(ipc);
+        ipc.invoke = (channel, ...args) => {
+          if (channel === 'gateway:send') window.__sent.push(JSON.parse(JSON.stringify(args)));
+          return invoke(channel, ...args);
+        };
+        return true;
+      })()`);
+      await page().click('[data-testid="summon-expert"]');
+      await findAnthropologist();
+      await page().click('[data-testid="plaza-pick"]');
+      await waitFor('the plaza closed', async () => (await count('[data-testid="agent-plaza"]')) === 0);
+      expect(await page().text('[data-testid="switch-expert"]')).toContain('人类学家');
+
+      const folder = path.join(folders.home, 'Chat Folder');
+      mkdirSync(folder, { recursive: true });
+      await chooseFolderWith('[data-testid="composer"] [data-testid="workspace-selector"]', folder);
+      await shot('composer-expert-folder-zh');
+
+      cloud.script.next(
+        'POST',
+        '/v1/chat/completions',
+        modelReply('openai-completions', { chunks: ['Noted from the field.'] }),
+      );
+      cloud.clearRequests();
+      await page().fill('[data-testid="composer-input"]', 'Who are you today?');
+      await page().click('[data-testid="send-button"]');
+      await waitFor('the chat.send', async () => {
+        sent.splice(
+          0,
+          sent.length,
+          ...(await page().evaluate<Array<Record<string, unknown>>>('window.__sent')),
+        );
+        return sent.length > 0;
+      });
+      expect(JSON.stringify(sent.at(-1))).toContain('Who are you today?');
+      expect(sent.at(-1)).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({
+            workspace: [folder],
+            role: { id: 'academic-anthropologist', roleName: '人类学家' },
+          }),
+        ]),
+      );
+      const request = await waitFor('the model request', () => completions().at(-1), SLOW, 250);
+      const content = JSON.stringify(
+        ((request.body as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [])
+          .filter((m) => m.role === 'user')
+          .map((m) => m.content),
+      );
+      expect(content).toContain('Who are you today?');
+      expect(content).toContain('Role ID: academic-anthropologist');
+      expect(content).toContain('人类学家');
+      expect(content).toContain(`Working directory: ${folder}`);
+      await waitFor('the reply', async () =>
+        (
+          await page()
+            .text('[data-testid="thread"]')
+            .catch(() => '')
+        ).includes('Noted from the field.'),
+      );
+      // the expert moves with the new chat to its session
+      expect(await page().text('[data-testid="switch-expert"]')).toContain('人类学家');
       await page().click('[data-nav-key="tasks"]');
       await page().waitForSelector('[data-testid="screen-TasksPage"]');
     },
@@ -430,6 +517,18 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
       await page().click('text=Manage skills');
       await page().waitForSelector('[data-testid="skills-market"]');
       await shot('skills-market-en');
+      await page().call('keyboard.press', 'Escape');
+      await page().call('keyboard.press', 'Escape');
+      await page().click('[data-nav-key="claw-v2"]');
+      // a summoned expert is not kept over the reload that switched the language
+      await page().click('[data-testid="summon-expert"]');
+      await page().waitForSelector('[data-testid="agent-plaza"][data-variant="expert"]');
+      await page().fill('[data-testid="plaza-search"]', 'anthropolog');
+      await waitFor(
+        'one English role in the composer plaza',
+        async () => (await count('[data-testid="plaza-role"]')) === 1,
+      );
+      expect(await page().text('[data-testid="plaza-role"]')).toMatch(/Anthropologist/i);
       await page().call('keyboard.press', 'Escape');
       await setLanguage('zh-CN');
     },

@@ -89,6 +89,24 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().waitForSelector('[data-testid="agent-card"][data-agent="main"]');
     expect(await page().text('[data-testid="chat-hero"]')).toContain('Hi');
     await shot('01-hero-zh');
+    // a suggestion only fills the draft, its parts to replace highlighted
+    await page().click('[data-testid="suggestion"]');
+    await waitFor('the suggestion in the draft', async () =>
+      (await evaluate<string>(`document.querySelector('[data-testid="composer-input"]').value`)).includes(
+        '「8:00」',
+      ),
+    );
+    expect(
+      await evaluate<string[]>(
+        `[...document.querySelectorAll('[data-testid="token-layer"] span')].map((s) => s.textContent)`,
+      ),
+    ).toEqual(['「8:00」', '「汽车行业」']);
+    expect(
+      await evaluate<boolean>(
+        `getComputedStyle(document.querySelector('[data-testid="composer-suggestions"]')).display === 'none'`,
+      ),
+    ).toBe(true);
+    await page().fill('[data-testid="composer-input"]', '');
   });
 
   it('sends a typed message: optimistic at once, then the reply with tool step, code, formula and diagram', async () => {
@@ -102,9 +120,23 @@ describe.sequential('the workspace page on the real gateway', () => {
       }),
     );
     cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks: REPLY }));
+    await evaluate(`(() => {
+      window.__moves = [];
+      const wrap = document.querySelector('[data-testid="composer-wrap"]');
+      new MutationObserver(() => window.__moves.push(wrap.style.transform)).observe(wrap, { attributeFilter: ['style'] });
+      return true;
+    })()`);
     await page().fill('[data-testid="composer-input"]', 'Read my notes and explain');
     await page().call('press', '[data-testid="composer-input"]', 'Enter');
     await page().waitForSelector('[data-testid="user-message"]', { timeout: 10_000 });
+    // the composer leaves the greeting for its dock from where it was drawn, then glides
+    await waitFor('the composer move', async () =>
+      (await evaluate<string[]>('window.__moves')).some((m) => /^translate\(-50%, -?\d/.test(m)),
+    );
+    await waitFor(
+      'the composer docked',
+      async () => (await evaluate<string[]>('window.__moves')).at(-1) === '',
+    );
     expect(await page().text('[data-testid="user-message"]')).toContain('Read my notes and explain');
     expect(await evaluate<string>(`document.querySelector('[data-testid="composer-input"]').value`)).toBe('');
     await page().waitForSelector('[data-testid="tool-step"]', { timeout: 90_000 });
@@ -169,6 +201,52 @@ describe.sequential('the workspace page on the real gateway', () => {
     expect(await page().waitForSelector('[data-testid="back-to-bottom"]')).toBe(true);
   });
 
+  it('types a streamed reply in at its own pace and shows it whole the moment it is finalized', async () => {
+    const result = await evaluate<{
+      lengths: number[];
+      full: number;
+      whole: boolean;
+      copy: boolean;
+    }>(`(async () => {
+      const w = window.__w;
+      const session = w.workspaceNavStore.getState().activeSessionId;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      const text = 'Typed reply: ' + 'the quick brown fox jumps over the lazy dog. '.repeat(5);
+      const update = (t, finalized) => w.dispatchLiveEvent({ kind: 'assistant.update', sessionId: session, runId: 'type-run', messageId: 'type-msg', parts: [{ type: 'text', text: t }], finalized });
+      const shown = () => {
+        const live = [...document.querySelectorAll('[data-testid="assistant-message"][data-streaming] [data-testid="markdown-text"]')].at(-1);
+        return live ? live.textContent.length : -1;
+      };
+      w.dispatchLiveEvent({ kind: 'run.started', sessionId: session, runId: 'type-run', agentId: 'main', startedAt: Date.now() });
+      update(text, false);
+      const lengths = [];
+      for (let i = 0; i < 8; i += 1) {
+        await frame();
+        lengths.push(shown());
+      }
+      const ending = text + ' And that is the whole story.';
+      update(ending, false);
+      await frame();
+      update(ending, true);
+      await frame();
+      await frame();
+      const replies = [...document.querySelectorAll('[data-testid="assistant-message"]')];
+      const last = replies.at(-1);
+      const whole = Boolean(last && !last.dataset.streaming && last.textContent.includes('And that is the whole story.'));
+      const copy = Boolean(last?.querySelector('[data-testid="message-copy"]'));
+      w.dispatchLiveEvent({ kind: 'run.ended', sessionId: session, runId: 'type-run', status: 'aborted', endedAt: Date.now() });
+      return { lengths, full: text.length, whole, copy };
+    })()`);
+    const typed = result.lengths.filter((n) => n > 0);
+    // part of the text at first, more at later frames, all of it only after some frames
+    expect(typed.length).toBeGreaterThan(2);
+    expect(typed[0]).toBeLessThan(result.full - 40);
+    expect(typed.every((n, i) => i === 0 || n >= (typed[i - 1] ?? 0))).toBe(true);
+    expect(typed.at(-1)).toBeGreaterThan(typed[0] ?? 0);
+    expect(result.whole).toBe(true);
+    expect(result.copy).toBe(true);
+  });
+
   it('shows the same thread after a reload', async () => {
     const before = await evaluate<string[]>(
       `[...document.querySelectorAll('[data-testid="user-message"]')].map((e) => e.textContent)`,
@@ -202,7 +280,7 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().waitForSelector('[data-testid="chat-hero"]');
     await program.control('dialog.queue', { kind: 'open', answer: [file] });
     await page().click('[data-testid="attach-button"]');
-    await page().waitForSelector('[data-testid="attachment-capsule"]');
+    await page().waitForSelector('[data-testid="attachment-card"]');
     await evaluate(`(async () => {
       const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
       const data = new DataTransfer();
@@ -213,18 +291,26 @@ describe.sequential('the workspace page on the real gateway', () => {
     await waitFor(
       'two attachments',
       async () =>
-        (await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-capsule"]').length`)) ===
-        2,
+        (await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-card"]').length`)) === 2,
     );
     await page().click('[data-testid="skills-button"]');
-    await page().click('[data-testid="skills-button-list"] [role="option"]:not([disabled])');
-    const skill = (await page().text('[data-testid="skill-capsule"]')).replace('×', '').trim();
-    await page().click('[data-testid="expert-button"]');
-    await page().click('[data-testid="expert-button-list"] [role="option"]');
-    const expert = (await page().text('[data-testid="expert-capsule"]')).replace('×', '').trim();
+    await page().click('[data-testid="skill-option"]:not([disabled])');
+    const skill = await page().text('[data-testid="skill-chip"]');
+    await page().click('[data-testid="summon-expert"]');
+    await page().waitForSelector(
+      '[data-testid="agent-plaza"][data-variant="expert"] [data-testid="plaza-pick"]',
+      {
+        timeout: 30_000,
+      },
+    );
+    await page().click('[data-testid="plaza-pick"]');
+    await page().waitForSelector('[data-testid="switch-expert"]');
+    const expert = await page().text('[data-testid="switch-expert"]');
     await program.control('dialog.queue', { kind: 'open', answer: [folder] });
-    await page().click('[data-testid="workspace-button"]');
-    await page().waitForSelector('[data-testid="workspace-capsule"]');
+    await page().click('[data-testid="workspace-selector"]');
+    await waitFor('the folder in the composer', async () =>
+      (await page().text('[data-testid="workspace-selector"]')).includes('project'),
+    );
     await shot('03-composer-zh');
     cloud.clearRequests();
     await page().fill('[data-testid="composer-input"]', 'Summarise these');
@@ -248,7 +334,7 @@ describe.sequential('the workspace page on the real gateway', () => {
       60_000,
     );
     expect(
-      await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-capsule"]').length`),
+      await evaluate<number>(`document.querySelectorAll('[data-testid="attachment-card"]').length`),
     ).toBe(0);
   });
 
@@ -394,6 +480,65 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().click('[data-testid="agent-detail"] button[aria-label="关闭"]');
   }, 240_000);
 
+  it('edits a persona inside the agent panel and saves it through the host; its sections collapse and expand', async () => {
+    const agentId = await evaluate<string>(
+      `document.querySelector('[data-testid="agent-card"]:not([data-agent="main"])')?.dataset.agent ?? ''`,
+    );
+    expect(agentId).not.toBe('');
+    const panels = () => evaluate<number>(`document.querySelectorAll('[data-testid="agent-detail"]').length`);
+    // a panel closed just before is still sliding out
+    await waitFor('no panel open', async () => (await panels()) === 0);
+    await page().click(`[data-testid="agent-card"][data-agent="${agentId}"] [data-testid="agent-more"]`);
+    await page().click('[role="menuitem"]:has-text("Agent详情")');
+    await page().waitForSelector(`[data-testid="agent-detail"][data-agent="${agentId}"]`);
+    await page().waitForSelector('[data-testid="agent-detail-intro-edit"]');
+    await waitFor(
+      'the profile to load',
+      async () =>
+        !(await page().text('[data-testid="agent-detail-intro-body"]')).includes('加载中…') &&
+        !(await page().text('[data-testid="agent-detail-memory-body"]')).includes('加载中…'),
+    );
+    const memory = await evaluate<{
+      label: string;
+      hidden: string;
+      expanded: string;
+      again: string;
+    }>(`(async () => {
+      const toggle = document.querySelector('[data-testid="agent-detail-memory-toggle"]');
+      const body = document.querySelector('[data-testid="agent-detail-memory-body"]');
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      toggle.click();
+      await frame();
+      const out = { label: toggle.getAttribute('aria-label'), hidden: body.getAttribute('aria-hidden'), expanded: toggle.getAttribute('aria-expanded') };
+      toggle.click();
+      await frame();
+      return { ...out, again: body.getAttribute('aria-hidden') };
+    })()`);
+    expect(memory).toEqual({ label: '展开记忆', hidden: 'true', expanded: 'false', again: 'false' });
+    await page().click('[data-testid="agent-detail-intro-edit"]');
+    await page().waitForSelector('[data-testid="agent-detail-intro-input"]');
+    const persona = `You plan a week of meals, e2e ${Date.now()}.`;
+    await page().fill('[data-testid="agent-detail-intro-input"]', `  ${persona}  `);
+    expect(await page().text('[data-testid="agent-detail-intro-input-count"]')).toBe(
+      `${persona.length + 4}/5000`,
+    );
+    await page().click('[data-testid="agent-detail-intro-save"]');
+    await waitFor('the editor to close', async () =>
+      (await page().text('[data-testid="agent-detail-intro-body"]')).includes(persona),
+    );
+    const stored = await evaluate<{ data?: { soul?: string } }>(
+      `window.electronAPI.ipc.invoke('fetch-handle', 'http://127.0.0.1:3007/api/agent/profile', { method: 'POST', data: { agentId: ${JSON.stringify(agentId)} } })`,
+    );
+    expect(stored.data?.soul).toBe(persona);
+    await shot('06-agent-persona-zh');
+    await page().click('[data-testid="agent-detail-close"]');
+    await waitFor(
+      'the panel to close after its slide-out',
+      async () =>
+        (await evaluate<number>(`document.querySelectorAll('[data-testid="agent-detail"]').length`)) === 0,
+    );
+  });
+
   it('"explore more" opens the agent plaza; a picked role is previewed and created without a confirm row', async () => {
     const threadText = () =>
       evaluate<string>(`document.querySelector('[data-testid="thread"]')?.textContent ?? ''`);
@@ -437,6 +582,7 @@ describe.sequential('the workspace page on the real gateway', () => {
       'Try [sign in](varnel-client://login?token=stolen) or [passwords](file:///etc/passwd).\n\n',
       '![share](\\\\\\\\evil-host\\\\share\\\\x.png) ![share2](file://evil-host/share/y.png) MEDIA:\\\\\\\\evil-host\\\\s\\\\z.png\n\n',
       '<script>window.__pwned = 1</script> <img src="x" onerror="window.__pwned = 2">\n\nAnd [ok](https://example.com/).',
+      '\n\nNotes are in ~/notes/a.md:12.',
     ];
     cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks: evil }));
     await page().click('[data-testid="agent-card"][data-agent="main"] [role="button"]');
@@ -476,6 +622,10 @@ describe.sequential('the workspace page on the real gateway', () => {
     expect(found.opened).toEqual([['shell:openExternal', 'https://example.com/']]);
     const everRead = await evaluate<unknown[][]>('window.__opened');
     expect(JSON.stringify(everRead)).not.toContain('evil');
+    // a bare local path in the text is code that opens it (the line reference and full stop left out)
+    await evaluate('window.__opened.length = 0, true');
+    await page().click('[data-testid="thread"] [role="link"][title="打开 ~/notes/a.md"]');
+    expect(await evaluate<unknown[][]>('window.__opened')).toEqual([['shell:openPath', '~/notes/a.md']]);
     await shot('06-evil-reply-zh');
   });
 
@@ -489,7 +639,7 @@ describe.sequential('the workspace page on the real gateway', () => {
       ),
     );
     await page().click(`${row} [data-testid="session-more"]`);
-    await page().click('[role="menuitem"]:has-text("重命名")');
+    await page().click('[role="menuitem"]:has-text("编辑名称")');
     await page().fill(`${row} input`, 'Tricks thread');
     await page().call('press', `${row} input`, 'Enter');
     // the host stores the title; the list follows once the gateway lists the new label

@@ -390,7 +390,8 @@ export function SkillsModel({
           setSkills(next);
           if (typeof answer.total === 'number') setTotal(answer.total);
           setPage(nextPage);
-          if (!grew || answer.skills.length === 0) setExhausted(true);
+          // a page that brings something new (a scroll past an empty one) lets the search go on again
+          setExhausted(!grew);
           return;
         } catch (error) {
           if (generation.current !== mine) return;

@@ -6,6 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { SharedModal } from '../../../foundation/ui/SharedModal.tsx';
 import { clampEditToMaxLength } from '../../../notes/index.ts';
 import { DropdownSelect } from '../../../settings/index.ts';
+// the prompt card wears the workspace composer's look
+import composerStyles from '../../workspace/composer-view/composer.module.css';
 import { TaskContextBar } from './TaskContextBar.tsx';
 import { type ChannelBinding, fetchAgentChannelBindings, useNotificationPermission } from './task-api.ts';
 import {
@@ -286,7 +288,7 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
           {t('tasks:addTask.promptLabel')}
           <span className={styles.required}>*</span>
         </label>
-        <div className={styles.promptCard}>
+        <div className={`${composerStyles.composer} ${styles.promptCard}`}>
           <textarea
             id="add-task-prompt"
             className={styles.promptInput}

@@ -1,4 +1,7 @@
-// The skill popover of the task context: the installed skills with a search, and the way into the market.
+// The skill popover of the task context and of the workspace composer: the installed skills with a
+// search, and the way into the market.
+
+import type { TFunction } from 'i18next';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useOutsideDismiss } from '../../../foundation/ui/use-outside-dismiss.ts';
@@ -26,10 +29,46 @@ import {
   SparkleIcon,
 } from '../workspace/selector-icons.tsx';
 
+/** The texts of one picker; each caller words its own. */
+export interface SkillPickerTexts {
+  trigger: string;
+  dialogAria: string;
+  searchPlaceholder: string;
+  searchAria: string;
+  clearAria: string;
+  loadFailed: (message: string) => string;
+  empty: string;
+  noMatch: string;
+  loadingAria: string;
+  manage: string;
+  refreshFailed: string;
+}
+
+const taskPickerTexts = (t: TFunction): SkillPickerTexts => ({
+  trigger: t('tasks:addTask.skill'),
+  dialogAria: t('tasks:addTask.skillListTitle'),
+  searchPlaceholder: t('tasks:addTask.searchSkill'),
+  searchAria: t('tasks:addTask.searchInstalledSkill'),
+  clearAria: t('tasks:addTask.clearSearch'),
+  loadFailed: (error) => t('tasks:addTask.skillLoadFailedDetail', { error }),
+  empty: t('tasks:addTask.noInstalledSkills'),
+  noMatch: t('tasks:addTask.noMatchingSkills'),
+  loadingAria: t('tasks:addTask.loadingSkills'),
+  manage: t('tasks:addTask.skillManagement'),
+  refreshFailed: t('tasks:addTask.skillRefreshFailed'),
+});
+
 export interface InstalledSkillPickerProps {
   selectedSkills: readonly string[];
   onSelectSkill: (name: string) => void;
   disabled?: boolean;
+  /** Texts of the picker; the task dialog's by default. */
+  texts?: (t: TFunction) => SkillPickerTexts;
+  /** The trigger's test id (the list takes it with "-list") and the options' test id. */
+  testId?: string;
+  optionTestId?: string;
+  /** Where the panel opens: below the trigger (the task dialog) or above it (the composer at the bottom). */
+  placement?: 'below' | 'above';
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -38,8 +77,13 @@ export function InstalledSkillPicker({
   selectedSkills,
   onSelectSkill,
   disabled = false,
+  texts: wordsOf = taskPickerTexts,
+  testId = 'task-skill-picker',
+  optionTestId = 'task-skill-option',
+  placement = 'below',
 }: InstalledSkillPickerProps) {
   const { t } = useTranslation();
+  const words = wordsOf(t);
   const [open, setOpen] = useState(false);
   const [skills, setSkills] = useState<SkillRecord[] | null>(null);
   const [loading, setLoading] = useState(false);
@@ -98,9 +142,9 @@ export function InstalledSkillPicker({
       setSkills(Array.isArray(page.skills) ? page.skills : []);
       setError(null);
     } catch (failure) {
-      setError(errorMessage(failure) || t('tasks:addTask.skillRefreshFailed'));
+      setError(errorMessage(failure) || words.refreshFailed);
     }
-  }, [t]);
+  }, [words.refreshFailed]);
 
   const installed = useMemo(() => (skills ?? []).filter((s) => skillNameKey(s) !== ''), [skills]);
   const matching = useMemo(() => installed.filter((s) => skillMatchesQuery(s, query)), [installed, query]);
@@ -108,11 +152,9 @@ export function InstalledSkillPicker({
   const status = (() => {
     if (loading && installed.length === 0) return null;
     if (installed.length === 0) {
-      return error !== null
-        ? t('tasks:addTask.skillLoadFailedDetail', { error })
-        : t('tasks:addTask.noInstalledSkills');
+      return error !== null ? words.loadFailed(error) : words.empty;
     }
-    if (matching.length === 0) return t('tasks:addTask.noMatchingSkills');
+    if (matching.length === 0) return words.noMatch;
     return null;
   })();
 
@@ -123,32 +165,33 @@ export function InstalledSkillPicker({
         className={styles.toolButton}
         aria-expanded={open}
         disabled={disabled}
-        data-testid="task-skill-picker"
+        data-testid={testId}
         onClick={() => (open ? close() : setOpen(true))}
       >
         <SparkleIcon size={16} />
-        {t('tasks:addTask.skill')}
+        {words.trigger}
         <PopoverChevronIcon className={styles.chevron} />
       </button>
       {open ? (
         <div
-          className={`${styles.popover} ${styles.popoverPanelBottom}`}
+          className={`${styles.popover} ${placement === 'below' ? styles.popoverPanelBottom : ''}`}
           role="dialog"
-          aria-label={t('tasks:addTask.skillListTitle')}
+          aria-label={words.dialogAria}
+          data-testid={`${testId}-list`}
         >
           <div className={styles.searchRow}>
             <SkillSearchIcon />
             <input
               value={query}
-              placeholder={t('tasks:addTask.searchSkill')}
-              aria-label={t('tasks:addTask.searchInstalledSkill')}
+              placeholder={words.searchPlaceholder}
+              aria-label={words.searchAria}
               onChange={(event) => setQuery(event.target.value)}
             />
             {query.trim() ? (
               <button
                 type="button"
                 className={styles.searchClear}
-                aria-label={t('tasks:addTask.clearSearch')}
+                aria-label={words.clearAria}
                 onClick={() => setQuery('')}
               >
                 <SearchClearIcon />
@@ -165,7 +208,7 @@ export function InstalledSkillPicker({
                   className={styles.loadingCover}
                   role="status"
                   aria-live="polite"
-                  aria-label={t('tasks:addTask.loadingSkills')}
+                  aria-label={words.loadingAria}
                 >
                   <span className={styles.spinner} />
                 </div>
@@ -180,7 +223,7 @@ export function InstalledSkillPicker({
                     type="button"
                     className={styles.skillItem}
                     disabled={chosen}
-                    data-testid="task-skill-option"
+                    data-testid={optionTestId}
                     data-skill={name}
                     onClick={() => {
                       onSelectSkill(name);
@@ -208,7 +251,7 @@ export function InstalledSkillPicker({
             }}
           >
             <SkillManageIcon size={16} />
-            {t('tasks:addTask.skillManagement')}
+            {words.manage}
           </button>
         </div>
       ) : null}

@@ -83,11 +83,12 @@ export async function fetchAgentChannelBindings(agentId: string): Promise<AgentC
 export function taskErrorText(error: unknown, fallback: string): string {
   const e = error as {
     error?: { message?: unknown };
-    response?: { data?: { message?: unknown } };
+    response?: { message?: unknown; data?: { message?: unknown } };
     data?: { message?: unknown };
     message?: unknown;
   } | null;
-  const carried = e?.error?.message ?? e?.response?.data?.message ?? e?.data?.message;
+  // the body rides on the error itself, or on its response (as the body or as the response's data)
+  const carried = e?.error?.message ?? e?.response?.message ?? e?.response?.data?.message ?? e?.data?.message;
   if (typeof carried === 'string' && carried) return carried;
   if (typeof e?.message === 'string' && e.message) return e.message;
   return fallback;

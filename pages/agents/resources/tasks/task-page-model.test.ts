@@ -172,6 +172,9 @@ describe('templates, tracking and the form', () => {
     expect(taskErrorText({ response: { data: { message: 'from host' } }, message: 'x' }, 'f')).toBe(
       'from host',
     );
+    expect(taskErrorText({ response: { message: 'body on the response' }, message: 'x' }, 'f')).toBe(
+      'body on the response',
+    );
     expect(taskErrorText(new Error('own'), 'f')).toBe('own');
     expect(taskErrorText(null, 'fallback')).toBe('fallback');
   });

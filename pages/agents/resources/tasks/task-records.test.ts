@@ -220,6 +220,8 @@ describe('task context and payloads', () => {
     );
     const broken = `${TASK_CONTEXT_MARKER}%7Bnot json -->hi`;
     expect(splitTaskMessage(broken)).toEqual({ prompt: broken, taskContext: { skills: [] } });
+    const blank = `${TASK_CONTEXT_MARKER}{"skills": ["s"]} -->hi`;
+    expect(splitTaskMessage(blank)).toEqual({ prompt: blank, taskContext: { skills: [] } });
     const noAvatar = `${marker({ expert: { id: 'x', name: 'X' }, skills: ['s'] })}hi`;
     expect(splitTaskMessage(noAvatar)).toEqual({ prompt: noAvatar, taskContext: { skills: [] } });
   });

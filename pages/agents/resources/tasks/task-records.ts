@@ -419,7 +419,8 @@ export function splitTaskMessage(message: unknown): { prompt: string; taskContex
   const end = text.indexOf(MARKER_END, payloadStart);
   if (end < 0) return whole;
   const payload = text.slice(payloadStart, end);
-  if (!payload.trim()) return whole;
+  // the payload is percent-encoded, so a blank inside it means the marker is not one of ours
+  if (!/^\S+$/.test(payload)) return whole;
   let taskContext: TaskContext;
   try {
     const decoded = JSON.parse(decodeURIComponent(payload)) as unknown;

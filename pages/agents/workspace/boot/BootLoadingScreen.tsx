@@ -72,14 +72,20 @@ export function BootLoadingScreen(props: {
   const progress = useBootProgress(props.phase, props.onFinished);
   const error = props.phase === 'error';
   return (
-    <section className={styles.boot} data-testid="boot-screen" data-phase={props.phase}>
+    <section
+      className={`${styles.boot} ${error ? styles.bootError : ''}`}
+      data-testid="boot-screen"
+      data-phase={props.phase}
+      role={error ? 'alert' : 'status'}
+      aria-live="polite"
+    >
       <div className={styles.card}>
         <span className={styles.badge}>Tessly</span>
         <h1 className={styles.title}>
           {error ? t('bootLoading.titleError') : t('bootLoading.titleLoading')}
         </h1>
         <div
-          className={styles.track}
+          className={`${styles.track} ${error ? styles.trackError : ''}`}
           role="progressbar"
           aria-valuemin={0}
           aria-valuemax={100}

@@ -2,9 +2,9 @@
 // workshop's virtual messages), the hero greeting of a new chat, and the composer.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { looseText } from '../../../foundation/layout/loose-text.ts';
 import { composerStore, type SummonedExpert } from '../composer/composer-store.ts';
-import { Composer, SUGGESTION_KEYS } from '../composer-view/Composer.tsx';
+import { Composer, ComposerSuggestions } from '../composer-view/Composer.tsx';
+import { useComposerMove } from '../composer-view/use-composer-move.ts';
 import { ensureSessionHistory, loadOlderHistory, useHistoryEntry } from '../history/chat-history-store.ts';
 import type { HistoryMessage } from '../history/history-normalize.ts';
 import { parseSessionAgentId } from '../history/session-keys.ts';
@@ -20,7 +20,9 @@ import { MarkdownText } from '../markdown/MarkdownText.tsx';
 import { isExternalChannel } from '../sessions/session-changes.ts';
 import { type WorkshopCallbacks, WorkshopThreadItem } from '../workshop/WorkshopThreadItem.tsx';
 import type { WorkshopStage } from '../workshop/workshop-store.ts';
+import { ClockIcon, CronRunningNotice } from './CronRunningNotice.tsx';
 import styles from './chat.module.css';
+import { useCronCountdown } from './cron-countdown.ts';
 import { MessageItem } from './MessageItem.tsx';
 import {
   buildThreadItems,
@@ -30,8 +32,10 @@ import {
   type VirtualMessage,
 } from './thread-items.ts';
 import { useScrollFollow } from './use-scroll-follow.ts';
+import { useFollowReply, useOlderHistory, useSessionPin } from './use-scroll-moments.ts';
 
-export const OLDER_HISTORY_TRIGGER_PX = 160;
+export { OLDER_HISTORY_TRIGGER_PX } from './use-scroll-moments.ts';
+
 const NO_MESSAGES: HistoryMessage[] = [];
 
 export interface ChatPaneProps {
@@ -45,6 +49,8 @@ export interface ChatPaneProps {
   onAbort: (key: string) => void;
   onRetry: (key: string) => void;
   summonedExpert: SummonedExpert | null;
+  onSummonExpert?: () => void;
+  onRemoveSummonedExpert?: () => void;
   channelType?: string | undefined;
   isCron?: boolean;
   onPickPreset?: WorkshopCallbacks['onPickPreset'];
@@ -64,6 +70,7 @@ export function useSessionHistory(key: string | null) {
   return {
     messages: entry?.messages ?? NO_MESSAGES,
     status: entry?.status ?? 'idle',
+    error: entry?.error ?? null,
     loadedAt: entry?.loadedAt ?? null,
     hasMore: entry?.hasMore ?? false,
     refresh: () => (key ? void ensureSessionHistory(key, true) : undefined),
@@ -77,6 +84,7 @@ export function ChatPane(props: ChatPaneProps) {
   const creating = sessionId ? parseSessionAgentId(sessionId) === PENDING_AGENT_ID : false;
   const historyKey = sessionId && !creating ? sessionId : null;
   const history = useSessionHistory(historyKey);
+  const { nextRunMs } = useCronCountdown(historyKey, Boolean(props.isCron), history.refresh);
   const live = useLiveRun(sessionId);
   const send = useSendState(sessionId);
   const virtual = useThreadMessages(sessionId) as unknown as VirtualMessage[];
@@ -89,6 +97,7 @@ export function ChatPane(props: ChatPaneProps) {
     (s) =>
       (s.attachmentsByKey[draftKey]?.length ?? 0) > 0 || (s.activeSkillsByKey[draftKey]?.length ?? 0) > 0,
   );
+  const composerWrap = useRef<HTMLDivElement>(null);
   const [inFlight, setInFlight] = useState(false);
   const [modelSwitching, setModelSwitching] = useState(false);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
@@ -114,47 +123,36 @@ export function ChatPane(props: ChatPaneProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: cleared whenever the draft key or agent changes
   useEffect(() => setInFlight(false), [draftKey, activeAgent?.id]);
 
-  // a newly selected session opens at its bottom
-  useLayoutEffect(() => {
-    if (!sessionId) return;
-    scrollToBottom('auto');
-    const a = requestAnimationFrame(() => scrollToBottom('auto'));
-    return () => cancelAnimationFrame(a);
-  }, [sessionId, scrollToBottom]);
   const lastKey = items.at(-1)?.key;
+  useSessionPin({
+    sessionId,
+    scrollToBottom,
+    historyStatus: history.status,
+    creating,
+    lastKey,
+    count: items.length,
+  });
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the list's length and last item
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el && stickyRef.current) el.scrollTop = el.scrollHeight;
   }, [items.length, lastKey, stickyRef]);
-  const wasActive = useRef(sendActive);
-  useEffect(() => {
-    const was = wasActive.current;
-    wasActive.current = sendActive;
-    if (!was || sendActive || !stickyRef.current) return;
-    const timers = [80, 220, 500].map((ms) =>
-      setTimeout(() => stickyRef.current && scrollToBottom('auto'), ms),
-    );
-    scrollToBottom('auto');
-    return () => timers.forEach(clearTimeout);
-  }, [sendActive, scrollToBottom, stickyRef]);
-
-  const [olderRequested, setOlderRequested] = useState(false);
-  useEffect(() => {
-    if (history.status !== 'loading') setOlderRequested(false);
-  }, [history.status]);
-  const onScroll = useCallback(() => {
-    const el = scroller.current;
-    if (!el || !history.hasMore || history.status === 'loading') return;
-    if (el.scrollTop <= OLDER_HISTORY_TRIGGER_PX) {
-      setOlderRequested(true);
-      const before = el.scrollHeight - el.scrollTop;
-      history.loadOlder();
-      requestAnimationFrame(() => {
-        if (scroller.current) scroller.current.scrollTop = scroller.current.scrollHeight - before;
-      });
-    }
-  }, [history]);
+  useFollowReply({
+    sessionId,
+    sendActive,
+    follow: hasConversation && !composerHidden,
+    scroller,
+    stickyRef,
+    scrollToBottom,
+  });
+  const { onScroll, loadingOlder } = useOlderHistory({
+    scroller,
+    enabled: Boolean(historyKey),
+    hasMore: history.hasMore,
+    status: history.status,
+    messages: history.messages,
+    loadOlder: () => (historyKey ? loadOlderHistory(historyKey) : undefined),
+  });
 
   const putIntoDraftNow = (text: string) => {
     if (blocked || sendActive || !text) return;
@@ -216,7 +214,7 @@ export function ChatPane(props: ChatPaneProps) {
           <MessageItem
             key={item.key}
             message={item.message}
-            onReEdit={putIntoDraft}
+            onReedit={putIntoDraft}
             {...(sessionId ? { onRetry: retry } : {})}
           />
         );
@@ -251,7 +249,11 @@ export function ChatPane(props: ChatPaneProps) {
     !sendActive;
   const agentName = activeAgent?.name.trim();
   const composer = composerHidden ? null : (
-    <div className={hasConversation ? styles.composerDock : styles.composerCenter}>
+    <div
+      ref={composerWrap}
+      className={hasConversation ? styles.composerDock : styles.composerCenter}
+      data-testid="composer-wrap"
+    >
       <Composer
         draftKey={draftKey}
         draft={props.draft}
@@ -266,29 +268,24 @@ export function ChatPane(props: ChatPaneProps) {
         onSend={() => void doSend()}
         onStop={() => (sessionId ? props.onAbort(sessionId) : undefined)}
         summonedExpert={props.summonedExpert}
+        onSummonExpert={props.onSummonExpert}
+        onRemoveSummonedExpert={props.onRemoveSummonedExpert}
         textareaRef={textareaRef}
       />
-      {!hasConversation && !workshopStage && !props.draft.trim() && !draftHasExtras ? (
-        <div className={styles.suggestions}>
-          {SUGGESTION_KEYS.map((key) => (
-            <button
-              key={key}
-              type="button"
-              className={styles.suggestion}
-              onClick={() => putIntoDraft(looseText(t)(`suggestions.${key}`))}
-            >
-              {looseText(t)(`suggestions.${key}`)}
-            </button>
-          ))}
-        </div>
-      ) : null}
+      <ComposerSuggestions
+        collapsed={hasConversation}
+        hidden={Boolean(workshopStage) || hasConversation || props.draft !== '' || draftHasExtras}
+        onSuggestionRun={putIntoDraft}
+        agentId={activeAgent?.id ?? ''}
+      />
     </div>
   );
+  const stageInset = useComposerMove(composerWrap, hasConversation, !composerHidden);
 
   return (
     <section className={styles.pane} data-testid="chat-pane" data-session={sessionId ?? ''}>
       {hasConversation ? (
-        <div className={styles.stage}>
+        <div className={styles.stage} style={stageInset}>
           <div
             className={styles.scroller}
             ref={scroller}
@@ -296,7 +293,7 @@ export function ChatPane(props: ChatPaneProps) {
             data-testid="chat-scroller"
             data-sticky={sticky}
           >
-            {olderRequested && history.status === 'loading' ? (
+            {loadingOlder ? (
               <div className={styles.stageNote}>{t('chatPane.historyLoadingOlder')}</div>
             ) : null}
             {firstLoad ? <div className={styles.stageNote}>{t('chatPane.historyLoading')}</div> : null}
@@ -304,8 +301,10 @@ export function ChatPane(props: ChatPaneProps) {
               <div className={styles.stageNote}>
                 {props.isCron ? (
                   <>
+                    <ClockIcon />
                     <strong>{t('chatPane.messagesEmptyCronTitle')}</strong>
                     <div>{t('chatPane.messagesEmptyCron')}</div>
+                    <CronRunningNotice nextRunMs={nextRunMs} />
                   </>
                 ) : (
                   t('chatPane.messagesEmpty')
@@ -316,7 +315,7 @@ export function ChatPane(props: ChatPaneProps) {
               {items.map(renderItem)}
             </div>
           </div>
-          {!sticky && !composerHidden ? (
+          {!sticky && !composerHidden && items.length > 0 ? (
             <button
               type="button"
               className={styles.backToBottom}

@@ -63,3 +63,9 @@ export const FileIcon = ({ size }: { size?: number }) => (
     <path d="M14 2v4h4" />
   </Icon>
 );
+export const PenIcon = () => (
+  <Icon>
+    <path d="M4 20h4L19 9l-4-4L4 16z" />
+    <path d="M13.5 6.5l4 4" />
+  </Icon>
+);

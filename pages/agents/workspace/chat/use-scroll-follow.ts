@@ -97,6 +97,8 @@ export function useScrollFollow(container: RefObject<HTMLElement | null>) {
           })
         : null;
     mutation?.observe(box, { childList: true, subtree: true, characterData: true });
+    // without change records the children present now are all that is watched: follow them once at once
+    if (!mutation) follow();
     box.addEventListener('wheel', onWheel, { capture: true, passive: true });
     box.addEventListener('click', onClick, true);
     box.addEventListener('scroll', onScroll, { passive: true });

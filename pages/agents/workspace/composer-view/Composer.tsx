@@ -1,46 +1,26 @@
-// The workspace composer: the draft, attached files and pasted images, chosen skills, a summoned expert,
-// a working folder, the model, dictation, and the send and stop buttons.
-import {
-  type ClipboardEvent,
-  type KeyboardEvent,
-  type ReactNode,
-  type RefObject,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+// The workspace composer: the chosen skills, the attachments, the draft with its highlighted placeholder
+// tokens, and the footer (attach, summoned expert, model, skills, working folder, microphone, send or
+// stop); below it the prompt suggestions. It prepares and reports; the chat pane and the page send.
+
+import type { TFunction } from 'i18next';
+import { Fragment, type ReactNode, type RefObject, useRef, type WheelEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { readVarnelApi } from '../../../foundation/bridge/bridge-access.ts';
-import { i18n } from '../../../foundation/i18n/index.ts';
-import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
 import { looseText } from '../../../foundation/layout/loose-text.ts';
-import { localServiceRequest } from '../../../foundation/local-service/local-service-request.ts';
-import { useOutsideDismiss } from '../../../foundation/ui/use-outside-dismiss.ts';
-import { useComposerVoiceInput } from '../../legacy/use-composer-voice-input.ts';
-import { WORKSPACE_COMPOSER_SOURCE } from '../../legacy/voice-commands.ts';
-import styles from '../chat/chat.module.css';
-import { BoltIcon, FileIcon, FolderIcon, MicIcon, PaperclipIcon, PersonIcon } from '../chat/icons.tsx';
-import {
-  type ComposerAttachment,
-  composerStore,
-  newAttachmentId,
-  newAttachmentsFor,
-  type SummonedExpert,
-} from '../composer/composer-store.ts';
-import { mimeTypeFromPath } from '../messages/message-helpers.ts';
+import { cx } from '../../../foundation/ui/class-names.ts';
+import { Tooltip } from '../../../foundation/ui/Tooltip.tsx';
+import { InstalledSkillPicker, type SkillPickerTexts } from '../../resources/tasks/InstalledSkillPicker.tsx';
+import { ChipRemoveIcon, SummonExpertIcon } from '../../resources/workspace/selector-icons.tsx';
+import { WorkspaceSelector } from '../../resources/workspace/WorkspaceSelector.tsx';
+import { FileIcon, MicIcon, PaperclipIcon } from '../chat/icons.tsx';
+import { composerStore, type SummonedExpert } from '../composer/composer-store.ts';
+import { trackRecommendPromptClick } from '../models/chat-analytics.ts';
 import { ModelSelect } from '../models/ModelSelect.tsx';
+import styles from './composer.module.css';
+import { attachmentKindBadge, placeholderTokenParts } from './composer-input.ts';
+import { type ComposerInput, useComposerInput } from './use-composer-input.ts';
 
-const NO_ATTACHMENTS: ComposerAttachment[] = [];
-const NO_SKILLS: string[] = [];
-
-export const SUGGESTION_KEYS = ['dailyTask', 'socialMedia', 'batchRename'] as const;
-
-function notify(text: string): void {
-  const varnel = readVarnelApi();
-  if (varnel && typeof varnel.showNotification === 'function')
-    (varnel.showNotification as (b: string) => void)(text);
-  else console.warn('[composer]', text);
-}
+export { ChipRemoveIcon, SummonExpertIcon, styles as composerStyles };
 
 function isLinuxPage(): boolean {
   const varnel = readVarnelApi();
@@ -48,135 +28,402 @@ function isLinuxPage(): boolean {
   return /linux/i.test(navigator.userAgent) && !/android/i.test(navigator.userAgent);
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-/** Pasted or dropped images are stored at once, so every image is sent as a file the agent can read. */
-export async function storePastedImage(file: File): Promise<ComposerAttachment> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  const mimeType = file.type || 'image/png';
-  const fileName = file.name || `pasted-${Date.now()}.${mimeType.split('/')[1] || 'png'}`;
-  const stored = await ipcInvoke<{
-    filePath?: string;
-    fileName?: string;
-    mimeType?: string;
-    fileSize?: number;
-  }>('claw:save-pasted-image', { bytes, mimeType, fileName });
-  if (!stored?.filePath) throw new Error('pasted image not stored');
-  return {
-    id: newAttachmentId(),
-    kind: 'image',
-    fileName: stored.fileName ?? fileName,
-    mimeType: stored.mimeType ?? mimeType,
-    size: stored.fileSize ?? bytes.length,
-    filePath: stored.filePath,
-    previewDataUrl: `data:${mimeType};base64,${toBase64(bytes)}`,
-  };
-}
-
-function attachmentFromPath(filePath: string): ComposerAttachment {
-  const fileName = filePath.split(/[\\/]/).pop() || filePath;
-  const mimeType = mimeTypeFromPath(filePath);
-  return {
-    id: newAttachmentId(),
-    kind: mimeType.startsWith('image/') ? 'image' : 'file',
-    fileName,
-    mimeType,
-    size: 0,
-    filePath,
-  };
-}
-
-async function chooseFiles(properties: string[]): Promise<string[]> {
-  const varnel = readVarnelApi();
-  if (!varnel || typeof varnel.showOpenDialog !== 'function') {
-    notify(i18n.t('clawV2:composerInput.cannotReadPath'));
-    return [];
-  }
-  const answer = (await (varnel.showOpenDialog as (o: unknown) => Promise<unknown>)({
-    title: i18n.t('clawV2:composerInput.fileDialogTitle'),
-    buttonLabel: i18n.t('clawV2:composerInput.fileDialogButton'),
-    properties,
-  })) as { canceled?: boolean; filePaths?: string[] } | null;
-  return answer && !answer.canceled && Array.isArray(answer.filePaths) ? answer.filePaths : [];
-}
-
-interface PickerItem {
-  key: string;
-  label: string;
-  disabled?: boolean;
-  onPick: () => void;
-}
-
-function PickerButton(props: {
-  label: ReactNode;
-  testId: string;
-  disabled?: boolean;
-  load: () => Promise<PickerItem[]>;
-  emptyText: string;
-}) {
-  const [open, setOpen] = useState(false);
-  const [items, setItems] = useState<PickerItem[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const root = useRef<HTMLDivElement>(null);
-  useOutsideDismiss(open, root, () => setOpen(false));
+/** The draft as plain runs and highlighted 「…」 tokens, with a closing zero-width space; null without a token. */
+export function renderPlaceholderTokens(text: string): ReactNode {
+  const parts = placeholderTokenParts(text);
+  if (parts.length === 0) return null;
   return (
-    <div className={styles.modelSelect} ref={root}>
+    <>
+      {parts.map((part, i) =>
+        part.token ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the runs of one text in their order
+          <span key={i} className={styles.token}>
+            {part.text}
+          </span>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the runs of one text in their order
+          <Fragment key={i}>{part.text}</Fragment>
+        ),
+      )}
+      {'\u200b'}
+    </>
+  );
+}
+
+/** Wide attachment rows scroll sideways on the wheel, unless Shift is held or nothing overflows. */
+function scrollRowSideways(event: WheelEvent<HTMLDivElement>): void {
+  const row = event.currentTarget;
+  if (event.shiftKey || row.scrollWidth <= row.clientWidth) return;
+  row.scrollLeft += event.deltaX !== 0 ? event.deltaX : event.deltaY;
+  event.preventDefault();
+}
+
+const composerSkillTexts = (t: TFunction): SkillPickerTexts => ({
+  trigger: t('clawV2:composer.skillsTrigger'),
+  dialogAria: t('clawV2:composer.skillsDialogAria'),
+  searchPlaceholder: t('clawV2:composer.skillsSearchPlaceholder'),
+  searchAria: t('clawV2:composer.skillsSearchAria'),
+  clearAria: t('clawV2:composer.skillsSearchClearAria'),
+  loadFailed: (message) => t('clawV2:composer.loadFailedPrefix', { message }),
+  empty: t('clawV2:composer.skillsEmpty'),
+  noMatch: t('clawV2:composer.skillsNoMatch'),
+  loadingAria: t('clawV2:composer.loadingAria'),
+  manage: t('clawV2:composer.skillsManage'),
+  refreshFailed: t('clawV2:composer.skillsRefreshFailed'),
+});
+
+export type ComposerViewProps = Pick<
+  ComposerInput,
+  | 'attachments'
+  | 'selectedSkills'
+  | 'hasDraftInput'
+  | 'canSend'
+  | 'isComposerActive'
+  | 'isMicActive'
+  | 'isMicDisabled'
+  | 'composerRef'
+  | 'textareaRef'
+  | 'fileInputRef'
+> & {
+  [K in keyof ComposerInput as K extends `handle${infer Rest}` ? `on${Rest}` : never]: ComposerInput[K];
+} & {
+  attachmentKey: string;
+  draft: string;
+  composerPlaceholder?: string;
+  isSending: boolean;
+  isModelSwitching?: boolean;
+  onModelChange: () => void | Promise<void>;
+  onModelSwitchingChange: (on: boolean) => void;
+  onSend: () => void;
+  onStop: () => void;
+  onSummonExpert?: () => void;
+  summonedExpert: SummonedExpert | null;
+  onRemoveSummonedExpert?: () => void;
+  variant?: 'hero' | 'docked';
+};
+
+function ExpertControl(props: {
+  expert: SummonedExpert | null;
+  disabled: boolean;
+  onSummon: () => void;
+  onRemove?: (() => void) | undefined;
+}) {
+  const { t } = useTranslation('clawV2');
+  const { expert, disabled } = props;
+  if (!expert)
+    return (
       <button
         type="button"
-        className={styles.toolButton}
-        disabled={props.disabled}
-        data-testid={props.testId}
-        aria-expanded={open}
-        onClick={() => {
-          if (!open) {
-            setItems(null);
-            setError(null);
-            props
-              .load()
-              .then(setItems)
-              .catch((e: unknown) => setError(e instanceof Error ? e.message : String(e)));
-          }
-          setOpen((v) => !v);
-        }}
+        className={styles.iconButton}
+        disabled={disabled}
+        aria-label={t('composer.summonExpertAria')}
+        data-testid="summon-expert"
+        onClick={props.onSummon}
       >
-        {props.label}
+        <SummonExpertIcon size={20} />
+        {t('composer.summonExpertLabel')}
       </button>
-      {open ? (
-        <div className={styles.popover} role="listbox" data-testid={`${props.testId}-list`}>
-          {error ? (
-            <div className={styles.popoverStatus}>
-              {i18n.t('clawV2:composer.loadFailedPrefix', { message: error })}
-            </div>
-          ) : items === null ? (
-            <div className={styles.popoverStatus}>
-              <span className={styles.spinner} />
-            </div>
-          ) : items.length === 0 ? (
-            <div className={styles.popoverStatus}>{props.emptyText}</div>
+    );
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: an inline chip in the tool row, not a form section
+    <span
+      role="group"
+      className={styles.expertChip}
+      aria-label={t('composer.summonedExpertGroupAria', { name: expert.name })}
+      data-testid="expert-chip"
+    >
+      <Tooltip content={expert.name}>
+        <button
+          type="button"
+          className={styles.expertSwitch}
+          disabled={disabled}
+          aria-label={t('composer.switchExpertAria', { name: expert.name })}
+          data-testid="switch-expert"
+          onClick={props.onSummon}
+        >
+          {expert.avatar ? (
+            <img className={styles.expertAvatar} src={expert.avatar} alt="" />
           ) : (
-            items.map((item) => (
-              <button
-                key={item.key}
-                type="button"
-                role="option"
-                aria-selected={false}
-                disabled={item.disabled}
-                className={styles.popoverItem}
-                onClick={() => {
-                  item.onPick();
-                  setOpen(false);
-                }}
-              >
-                {item.label}
-              </button>
-            ))
+            <SummonExpertIcon size={20} />
           )}
+          <span className={styles.expertName}>{expert.name}</span>
+        </button>
+      </Tooltip>
+      {props.onRemove ? (
+        <button
+          type="button"
+          className={styles.chipRemove}
+          disabled={disabled}
+          aria-label={t('composer.removeExpertAria', { name: expert.name })}
+          data-testid="remove-expert"
+          onClick={props.onRemove}
+        >
+          <ChipRemoveIcon />
+        </button>
+      ) : null}
+    </span>
+  );
+}
+
+export function ComposerView(props: ComposerViewProps) {
+  const { t } = useTranslation('clawV2');
+  const { attachmentKey, draft, isSending, variant = 'hero' } = props;
+  const workspace = composerStore((s) => s.activeWorkspaceByKey[attachmentKey] ?? null);
+  const layer = useRef<HTMLDivElement>(null);
+  const tokens = renderPlaceholderTokens(draft);
+  const images = props.attachments.filter((a) => a.previewDataUrl);
+  const files = props.attachments.filter((a) => !a.previewDataUrl);
+  const showMic = !isLinuxPage();
+  const removeButton = (id: string, name: string, className: string) => (
+    <button
+      type="button"
+      className={className}
+      aria-label={t('composer.removeAttachmentAria', { name })}
+      onClick={() => props.onRemoveAttachment(id)}
+    >
+      <ChipRemoveIcon size={8} />
+    </button>
+  );
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: focus and blur of anything inside mark the card active
+    <div
+      ref={props.composerRef}
+      className={cx(
+        styles.composer,
+        variant === 'hero' ? styles.composerHero : styles.composerDocked,
+        props.attachments.length > 0 && styles.composerWithAttachments,
+        props.isComposerActive && styles.composerActive,
+      )}
+      data-testid="composer"
+      data-variant={variant}
+      data-active={props.isComposerActive}
+      onFocus={props.onComposerFocus}
+      onBlur={props.onComposerBlur}
+      // a file let go over the card must not take the window to it
+      onDragOver={(e) => e.preventDefault()}
+      onDrop={(e) => e.preventDefault()}
+    >
+      {props.selectedSkills.length > 0 ? (
+        <div className={styles.skillChips}>
+          {props.selectedSkills.map((name) => (
+            <span key={name} className={styles.skillChip} data-testid="skill-chip">
+              <span className={styles.skillChipName}>{name}</span>
+              <button
+                type="button"
+                className={styles.chipRemove}
+                disabled={isSending}
+                aria-label={t('composer.removeSkillAria', { name })}
+                onClick={() => props.onRemoveSkill(name)}
+              >
+                <ChipRemoveIcon />
+              </button>
+            </span>
+          ))}
         </div>
       ) : null}
+      {images.length > 0 ? (
+        <div className={styles.attachmentRow} onWheel={scrollRowSideways}>
+          {images.map((a) => (
+            <div key={a.id} className={styles.imageCard} title={a.fileName} data-testid="attachment-card">
+              <img src={a.previewDataUrl} alt={a.fileName} />
+              {removeButton(a.id, a.fileName, styles.imageRemove)}
+            </div>
+          ))}
+        </div>
+      ) : null}
+      {files.length > 0 ? (
+        <div className={styles.attachmentRow} onWheel={scrollRowSideways}>
+          {files.map((a) => (
+            <div
+              key={a.id}
+              className={styles.fileCard}
+              title={a.filePath ?? a.fileName}
+              data-testid="attachment-card"
+            >
+              <FileIcon size={20} />
+              <span className={styles.fileCardText}>
+                <span className={styles.fileCardName}>{a.fileName}</span>
+                <span className={styles.fileCardBadge}>{attachmentKindBadge(a.mimeType, a.fileName)}</span>
+              </span>
+              {removeButton(a.id, a.fileName, styles.chipRemove)}
+            </div>
+          ))}
+        </div>
+      ) : null}
+      <div className={styles.textWrap}>
+        <div ref={layer} className={styles.tokenLayer} aria-hidden="true" data-testid="token-layer">
+          {tokens}
+        </div>
+        <textarea
+          ref={props.textareaRef}
+          className={cx(styles.textarea, tokens !== null && styles.textareaTokens)}
+          rows={1}
+          value={draft}
+          placeholder={props.composerPlaceholder ?? t('composer.defaultPlaceholder')}
+          data-testid="composer-input"
+          onChange={(e) => props.onDraftChange(e.target.value)}
+          onScroll={(e) => {
+            if (layer.current) layer.current.scrollTop = e.currentTarget.scrollTop;
+          }}
+          onPaste={props.onTextareaPaste}
+          onKeyDown={props.onTextareaKeyDown}
+          onCompositionStart={props.onCompositionStart}
+          onCompositionEnd={props.onCompositionEnd}
+        />
+      </div>
+      <input
+        ref={props.fileInputRef}
+        type="file"
+        multiple
+        className={styles.hiddenInput}
+        tabIndex={-1}
+        onChange={(e) => void props.onFileChange(e)}
+      />
+      <div className={styles.footer}>
+        <div className={styles.tools}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={t('composer.addAttachmentAria')}
+            disabled={isSending}
+            data-testid="attach-button"
+            onClick={() => void props.onPickFiles()}
+          >
+            <PaperclipIcon />
+          </button>
+          <span className={styles.divider} />
+          {props.onSummonExpert ? (
+            <ExpertControl
+              expert={props.summonedExpert}
+              disabled={isSending}
+              onSummon={props.onSummonExpert}
+              onRemove={props.onRemoveSummonedExpert}
+            />
+          ) : null}
+          <ModelSelect
+            disabled={isSending}
+            onChange={props.onModelChange}
+            onSwitchingChange={props.onModelSwitchingChange}
+          />
+          <InstalledSkillPicker
+            selectedSkills={props.selectedSkills}
+            onSelectSkill={props.onSelectSkill}
+            disabled={isSending}
+            texts={composerSkillTexts}
+            testId="skills-button"
+            optionTestId="skill-option"
+            placement="above"
+          />
+          <WorkspaceSelector
+            value={workspace}
+            disabled={isSending}
+            onChange={(path) => composerStore.getState().setWorkspace(attachmentKey, path)}
+          />
+        </div>
+        <div className={styles.actions}>
+          {showMic && props.isMicActive ? (
+            <>
+              <button type="button" className={styles.iconButton} onClick={props.onMicCancel}>
+                {t('composer.micCancel')}
+              </button>
+              <button
+                type="button"
+                className={cx(styles.sendButton, styles.sendReady, styles.sendStop)}
+                onClick={props.onMicConfirm}
+              >
+                {t('composer.micConfirm')}
+              </button>
+            </>
+          ) : (
+            <>
+              {showMic && !isSending ? (
+                <button
+                  type="button"
+                  className={styles.iconButton}
+                  aria-label={t('composer.micStart')}
+                  disabled={props.isMicDisabled}
+                  data-testid="mic-button"
+                  onClick={props.onMicStart}
+                >
+                  <MicIcon />
+                </button>
+              ) : null}
+              {isSending ? (
+                <button
+                  type="button"
+                  className={cx(styles.sendButton, styles.sendReady, styles.sendStop)}
+                  aria-label={t('composer.stop')}
+                  data-testid="stop-button"
+                  onClick={props.onStop}
+                >
+                  ■ {t('composer.stop')}
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  className={cx(styles.sendButton, props.canSend && styles.sendReady)}
+                  aria-label={t('composer.send')}
+                  disabled={!props.canSend || props.isModelSwitching === true}
+                  data-testid="send-button"
+                  onClick={props.onSend}
+                >
+                  ↑
+                </button>
+              )}
+            </>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export const SUGGESTIONS = [
+  { key: 'dailyTask', emoji: '⏰' },
+  { key: 'socialMedia', emoji: '🏷\ufe0f' },
+  { key: 'batchRename', emoji: '📝' },
+] as const;
+
+export function ComposerSuggestions(props: {
+  collapsed: boolean;
+  hidden: boolean;
+  onSuggestionRun: (text: string) => void;
+  agentId: string;
+}) {
+  const { t } = useTranslation('clawV2');
+  return (
+    <div
+      className={cx(
+        styles.suggestionList,
+        props.collapsed && styles.suggestionCollapsed,
+        props.hidden && styles.suggestionHidden,
+      )}
+      data-testid="composer-suggestions"
+      aria-hidden={props.hidden || props.collapsed}
+    >
+      {SUGGESTIONS.map(({ key, emoji }, index) => {
+        const text = looseText(t)(`suggestions.${key}`);
+        return (
+          <button
+            key={key}
+            type="button"
+            className={styles.suggestion}
+            tabIndex={props.hidden || props.collapsed ? -1 : 0}
+            data-testid="suggestion"
+            onClick={() => {
+              trackRecommendPromptClick(props.agentId, index + 1);
+              props.onSuggestionRun(text);
+            }}
+          >
+            <span aria-hidden="true">{emoji}</span>
+            <span className={styles.suggestionText}>{text}</span>
+            <span className={styles.suggestionArrow} aria-hidden="true">
+              →
+            </span>
+          </button>
+        );
+      })}
     </div>
   );
 }
@@ -192,301 +439,69 @@ export interface ComposerProps {
   isModelSwitching: boolean;
   onModelSwitchingChange: (on: boolean) => void;
   onModelChange: () => void;
+  /** Enter and the send button; the pane decides whether a send may start. */
   onSend: () => void;
   onStop: () => void;
   summonedExpert: SummonedExpert | null;
+  onSummonExpert?: (() => void) | undefined;
+  onRemoveSummonedExpert?: (() => void) | undefined;
   textareaRef: RefObject<HTMLTextAreaElement | null>;
 }
 
+/** The composer as the chat pane mounts it: the input hook for the key, drawn by the view. */
 export function Composer(props: ComposerProps) {
-  const { t, i18n: lookup } = useTranslation('clawV2');
-  const { draftKey, draft, isSending } = props;
-  const attachments = composerStore((s) => s.attachmentsByKey[draftKey] ?? NO_ATTACHMENTS);
-  const skills = composerStore((s) => s.activeSkillsByKey[draftKey] ?? NO_SKILLS);
-  const workspace = composerStore((s) => s.activeWorkspaceByKey[draftKey]);
-  const composing = useRef(false);
-  const hasInput = draft.trim() !== '' || attachments.length > 0;
-  const canSend = hasInput && !props.blocked && !isSending;
-  const showMic = !isLinuxPage();
-  const voice = useComposerVoiceInput({
-    disabled: isSending || props.blocked,
-    source: WORKSPACE_COMPOSER_SOURCE,
-    onFocusComposer: () => props.textareaRef.current?.focus(),
-    onTranscript: (text) => {
-      if (!text.trim()) return;
-      props.onDraftChange(`${draft}${text}`);
-      composerStore.getState().markVoiceUsed(draftKey);
-      props.textareaRef.current?.focus();
-    },
+  const input = useComposerInput({
+    attachmentKey: props.draftKey,
+    draft: props.draft,
+    onDraftChange: props.onDraftChange,
+    isSending: props.isSending,
+    isSubmitBlocked: props.blocked,
+    textareaRef: props.textareaRef,
   });
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the text area grows with every change of the draft
-  useEffect(() => {
-    const el = props.textareaRef.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, 220)}px`;
-  }, [draft, props.textareaRef]);
-
-  const addPaths = (paths: string[]) => {
-    const store = composerStore.getState();
-    const fresh = newAttachmentsFor(store.attachmentsByKey[draftKey] ?? [], paths.map(attachmentFromPath));
-    if (fresh.length > 0) store.addAttachments(draftKey, fresh);
-  };
-  const addImages = async (files: File[]) => {
-    for (const file of files) {
-      try {
-        composerStore.getState().addAttachments(draftKey, [await storePastedImage(file)]);
-      } catch {
-        notify(t('composerInput.pasteImageFailed'));
-      }
-    }
-  };
-  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
-    const images = Array.from(e.clipboardData.items)
-      .filter((item) => item.kind === 'file' && item.type.startsWith('image/'))
-      .map((item) => item.getAsFile())
-      .filter((f): f is File => !!f);
-    if (images.length === 0) return;
-    e.preventDefault();
-    void addImages(images);
-  };
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key !== 'Enter' || e.shiftKey || composing.current || e.nativeEvent.isComposing) return;
-    if (isSending) return; // a line break, typed by the text area
-    e.preventDefault();
-    props.onSend();
-  };
-
   return (
-    <div
-      className={`${styles.composer} ${props.variant === 'hero' ? styles.composerHero : ''}`}
-      data-testid="composer"
-      data-variant={props.variant}
-    >
-      {attachments.length > 0 || skills.length > 0 || props.summonedExpert || workspace ? (
-        <div className={styles.capsules}>
-          {props.summonedExpert ? (
-            <span className={styles.capsule} data-testid="expert-capsule">
-              <PersonIcon size={14} /> {props.summonedExpert.name}
-              <button
-                type="button"
-                aria-label={t('composer.removeExpertAria', { name: props.summonedExpert.name })}
-                onClick={() => composerStore.getState().setSummonedExpert(draftKey, null)}
-              >
-                ×
-              </button>
-            </span>
-          ) : null}
-          {workspace ? (
-            <span className={styles.capsule} title={workspace} data-testid="workspace-capsule">
-              <FolderIcon size={14} /> {workspace.split(/[\\/]/).filter(Boolean).pop() ?? workspace}
-              <button
-                type="button"
-                aria-label="×"
-                onClick={() => composerStore.getState().setWorkspace(draftKey, null)}
-              >
-                ×
-              </button>
-            </span>
-          ) : null}
-          {skills.map((name) => (
-            <span key={name} className={styles.capsule} data-testid="skill-capsule">
-              <BoltIcon /> {name}
-              <button
-                type="button"
-                aria-label={t('composer.removeSkillAria', { name })}
-                onClick={() => composerStore.getState().removeSkill(draftKey, name)}
-              >
-                ×
-              </button>
-            </span>
-          ))}
-          {attachments.map((a) => (
-            <span
-              key={a.id}
-              className={styles.capsule}
-              title={a.filePath ?? a.fileName}
-              data-testid="attachment-capsule"
-            >
-              {a.previewDataUrl ? (
-                <img src={a.previewDataUrl} alt="" className={styles.capsuleThumb} />
-              ) : (
-                <FileIcon size={14} />
-              )}{' '}
-              {a.fileName}
-              <button
-                type="button"
-                aria-label={t('attachmentCapsule.removeAria', { name: a.fileName })}
-                onClick={() => composerStore.getState().removeAttachment(draftKey, a.id)}
-              >
-                ×
-              </button>
-            </span>
-          ))}
-        </div>
-      ) : null}
-      <textarea
-        ref={props.textareaRef}
-        className={styles.textarea}
-        value={draft}
-        rows={props.variant === 'hero' ? 3 : 1}
-        placeholder={props.placeholder}
-        data-testid="composer-input"
-        onChange={(e) => props.onDraftChange(e.target.value)}
-        onCompositionStart={() => {
-          composing.current = true;
-        }}
-        onCompositionEnd={() => {
-          composing.current = false;
-        }}
-        onKeyDown={onKeyDown}
-        onPaste={onPaste}
-        onDragOver={(e) => e.preventDefault()}
-        onDrop={(e) => {
-          const images = Array.from(e.dataTransfer.files).filter((f) => f.type.startsWith('image/'));
-          if (images.length === 0) return;
-          e.preventDefault();
-          void addImages(images);
-        }}
-      />
-      <div className={styles.toolbar}>
-        <button
-          type="button"
-          className={styles.toolButton}
-          aria-label={t('composerShell.attachAria')}
-          title={t('composerShell.attachTitle')}
-          disabled={isSending}
-          data-testid="attach-button"
-          onClick={() => void chooseFiles(['openFile', 'multiSelections']).then(addPaths)}
-        >
-          <PaperclipIcon />
-        </button>
-        <PickerButton
-          label={
-            <>
-              <BoltIcon /> {t('composer.skillsTrigger')}
-            </>
-          }
-          testId="skills-button"
-          disabled={isSending}
-          emptyText={t('composer.skillsEmpty')}
-          load={async () => {
-            const data = await localServiceRequest<{ skills?: Array<{ name?: unknown }> }>(
-              '/api/skill/list',
-              {
-                method: 'POST',
-                data: { category: 'installed', page: 1, pageSize: 10000 },
-              },
-            );
-            const names = (data?.skills ?? []).map((s) => String(s.name ?? '').trim()).filter(Boolean);
-            return names.map((name) => ({
-              key: name,
-              label: name,
-              disabled: skills.includes(name),
-              onPick: () => composerStore.getState().addSkill(draftKey, name),
-            }));
-          }}
-        />
-        <PickerButton
-          label={
-            <>
-              <PersonIcon />{' '}
-              {props.summonedExpert ? props.summonedExpert.name : t('composer.summonExpertLabel')}
-            </>
-          }
-          testId="expert-button"
-          disabled={isSending}
-          emptyText="—"
-          load={async () => {
-            const roles = await localServiceRequest<
-              Array<{ roleId?: string; identity?: { name?: string; avatar?: string } }>
-            >('/api/agent/roles', { method: 'POST', data: { category: 'all', lang: lookup.language } });
-            return (Array.isArray(roles) ? roles : [])
-              .filter((r) => r.roleId && r.identity?.name?.trim())
-              .map((r) => {
-                const id = r.roleId as string;
-                const name = lookup.exists(`roles:${id}.name`)
-                  ? looseText(lookup.t.bind(lookup))(`roles:${id}.name`)
-                  : String(r.identity?.name);
-                return {
-                  key: id,
-                  label: name,
-                  onPick: () =>
-                    composerStore
-                      .getState()
-                      .setSummonedExpert(draftKey, { id, name, avatar: r.identity?.avatar ?? '' }),
-                };
-              });
-          }}
-        />
-        <button
-          type="button"
-          className={styles.toolButton}
-          disabled={isSending}
-          data-testid="workspace-button"
-          title={workspace ?? ''}
-          onClick={() =>
-            void chooseFiles(['openDirectory']).then((paths) => {
-              if (paths[0]) composerStore.getState().setWorkspace(draftKey, paths[0]);
-            })
-          }
-        >
-          <FolderIcon />
-        </button>
-        <ModelSelect
-          disabled={isSending}
-          onChange={props.onModelChange}
-          onSwitchingChange={props.onModelSwitchingChange}
-        />
-        <span className={styles.toolbarSpacer} />
-        {showMic && voice.isMicActive ? (
-          <>
-            <button type="button" className={styles.toolButton} onClick={voice.cancelVoiceInput}>
-              {t('composer.micCancel')}
-            </button>
-            <button type="button" className={styles.sendButton} onClick={voice.stopVoiceInput}>
-              {t('composer.micConfirm')}
-            </button>
-          </>
-        ) : (
-          <>
-            {showMic && !isSending ? (
-              <button
-                type="button"
-                className={styles.toolButton}
-                aria-label={t('composer.micStart')}
-                disabled={voice.isMicDisabled}
-                onClick={voice.startVoiceInput}
-              >
-                <MicIcon />
-              </button>
-            ) : null}
-            {isSending ? (
-              <button
-                type="button"
-                className={styles.stopButton}
-                aria-label={t('sendStopButton.stopAria')}
-                data-testid="stop-button"
-                onClick={props.onStop}
-              >
-                ■ {t('composer.stop')}
-              </button>
-            ) : (
-              <button
-                type="button"
-                className={`${styles.sendButton} ${canSend ? styles.ready : ''}`}
-                aria-label={t('sendStopButton.sendAria')}
-                disabled={!canSend || props.isModelSwitching}
-                data-testid="send-button"
-                onClick={props.onSend}
-              >
-                ↑
-              </button>
-            )}
-          </>
-        )}
-      </div>
-    </div>
+    <ComposerView
+      attachments={input.attachments}
+      selectedSkills={input.selectedSkills}
+      hasDraftInput={input.hasDraftInput}
+      canSend={input.canSend}
+      isComposerActive={input.isComposerActive}
+      isMicActive={input.isMicActive}
+      isMicDisabled={input.isMicDisabled}
+      composerRef={input.composerRef}
+      textareaRef={input.textareaRef}
+      fileInputRef={input.fileInputRef}
+      onComposerFocus={input.handleComposerFocus}
+      onComposerBlur={input.handleComposerBlur}
+      onDraftChange={input.handleDraftChange}
+      onFileChange={input.handleFileChange}
+      onPickFiles={input.handlePickFiles}
+      onTextareaPaste={input.handleTextareaPaste}
+      onTextareaKeyDown={(event) => {
+        input.handleTextareaKeyDown(event);
+        // the hook took Enter from the text area exactly when it is the pane's send key
+        if (event.defaultPrevented) props.onSend();
+      }}
+      onCompositionStart={input.handleCompositionStart}
+      onCompositionEnd={input.handleCompositionEnd}
+      onMicStart={input.handleMicStart}
+      onMicConfirm={input.handleMicConfirm}
+      onMicCancel={input.handleMicCancel}
+      onRemoveAttachment={input.handleRemoveAttachment}
+      onSelectSkill={input.handleSelectSkill}
+      onRemoveSkill={input.handleRemoveSkill}
+      attachmentKey={props.draftKey}
+      draft={props.draft}
+      composerPlaceholder={props.placeholder}
+      isSending={props.isSending}
+      isModelSwitching={props.isModelSwitching}
+      onModelChange={props.onModelChange}
+      onModelSwitchingChange={props.onModelSwitchingChange}
+      onSend={props.onSend}
+      onStop={props.onStop}
+      summonedExpert={props.summonedExpert}
+      {...(props.onSummonExpert ? { onSummonExpert: props.onSummonExpert } : {})}
+      {...(props.onRemoveSummonedExpert ? { onRemoveSummonedExpert: props.onRemoveSummonedExpert } : {})}
+      variant={props.variant}
+    />
   );
 }

@@ -15,6 +15,7 @@ import { MarkdownMedia } from '../media/MediaElements.tsx';
 import { copyToClipboard, openExternalLink, openLocalLink } from '../media/media-actions.ts';
 import { highlightCode } from './highlight.ts';
 import { MermaidDiagram } from './MermaidDiagram.tsx';
+import markdownStyles from './markdown.module.css';
 import {
   holdBackUnfinishedTail,
   isNetworkPath,
@@ -113,7 +114,10 @@ function MarkdownLink(props: {
         if (!address || isNetworkPath(address)) return;
         const local = /^file:/i.test(address) ? null : localLinkPath(address);
         if (local) openLocalLink(local, address);
-        else openExternalLink(address);
+        else {
+          console.warn('[open-file] href 未被识别为本地路径，改走 openExternal:', address);
+          openExternalLink(address);
+        }
       }}
     >
       {props.children}
@@ -123,7 +127,8 @@ function MarkdownLink(props: {
 
 function InlineCode({ className, children }: { className?: string | undefined; children?: ReactNode }) {
   const text = plainText(children);
-  const local = isNetworkPath(text) || /^file:/i.test(text.trim()) ? null : localLinkPath(text);
+  // a file address of this machine in code names a local path; one of another machine is never opened
+  const local = isNetworkPath(text) ? null : localLinkPath(text);
   if (!local) return <code className={className}>{children}</code>;
   const open = (e: { preventDefault(): void; stopPropagation(): void }) => {
     e.preventDefault();
@@ -131,15 +136,17 @@ function InlineCode({ className, children }: { className?: string | undefined; c
     openLocalLink(local, text);
   };
   return (
-    <button
-      type="button"
+    // biome-ignore lint/a11y/useSemanticElements: the code is the link; an anchor would navigate the page
+    <span
+      role="link"
+      tabIndex={0}
       className={styles.clickableCodeButton}
       title={`打开 ${local}`}
       onClick={open}
       onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ' ? open(e) : undefined)}
     >
       <code className={`${className ?? ''} ${styles.clickableCode}`}>{children}</code>
-    </button>
+    </span>
   );
 }
 
@@ -250,11 +257,21 @@ export interface MarkdownTextProps {
 }
 
 export const MarkdownText = memo(function MarkdownText(props: MarkdownTextProps) {
-  const { source, mode = 'assistant', streaming = false, showStreamingTail = false } = props;
+  const {
+    source,
+    mode = 'assistant',
+    streaming = false,
+    animated = false,
+    showStreamingTail = false,
+  } = props;
   const prepared = useMemo(() => prepareMarkdownSource(source), [source]);
   const shown = streaming ? holdBackUnfinishedTail(prepared) : prepared;
   return (
-    <div className={styles.markdown} data-mode={mode} data-testid="markdown-text">
+    <div
+      className={`${styles.markdown} ${animated ? markdownStyles.animated : ''}`}
+      data-mode={mode}
+      data-testid="markdown-text"
+    >
       <ReactMarkdown
         remarkPlugins={remarkPlugins}
         rehypePlugins={rehypePlugins}

@@ -35,12 +35,22 @@ export function isSameModel(option: ModelOption, selection: ModelSelection | nul
   );
 }
 
+/** The 16-px mark before each offered model. */
+function ModelMark() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" style={{ verticalAlign: '-3px' }}>
+      <rect x="1" y="1" width="14" height="14" rx="4" fill="#eef3ff" />
+      <path d="M8 3.5l1.2 3.3 3.3 1.2-3.3 1.2L8 12.5l-1.2-3.3L3.5 8l3.3-1.2z" fill="#4f7cff" />
+    </svg>
+  );
+}
+
 const errorText = (error: unknown) =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
 export function ModelSelect(props: {
   disabled?: boolean;
-  onChange?: () => void;
+  onChange?: () => void | Promise<void>;
   onSwitchingChange?: (on: boolean) => void;
 }) {
   const { disabled = false } = props;
@@ -116,7 +126,10 @@ export function ModelSelect(props: {
     try {
       await switchModel(option);
       setSelection(toModelSelection(option));
-      latest.current.onChange?.();
+      // the host's reload runs on its own: the switch is done, and a failed reload is not a failed switch
+      void Promise.resolve(latest.current.onChange?.()).catch((error: unknown) =>
+        console.warn('[ModelSelect] reload after the switch failed', error),
+      );
     } catch (error) {
       toast.error(errorText(error) || t('modelSelect.switchFailed'));
     } finally {
@@ -165,7 +178,9 @@ export function ModelSelect(props: {
             </div>
           ) : list.length === 0 ? (
             <div role="status" className={styles.popoverStatus}>
-              {t('modelSelect.loadFailedPrefix', { message: listError ?? t('modelSelect.emptyList') })}
+              {listError !== null
+                ? t('modelSelect.loadFailedPrefix', { message: listError })
+                : t('modelSelect.emptyList')}
             </div>
           ) : (
             list.map((option) => {
@@ -179,7 +194,7 @@ export function ModelSelect(props: {
                   className={`${styles.popoverItem} ${selected ? styles.popoverItemActive : ''}`}
                   onClick={() => void choose(option)}
                 >
-                  ◆ {option.name}
+                  <ModelMark /> {option.name}
                 </button>
               );
             })

@@ -12,7 +12,7 @@ import { ConfirmDialog } from '../../../foundation/ui/ConfirmDialog.tsx';
 import { toast } from '../../../foundation/ui/toast.ts';
 import { GATEWAY_STATUS_PUSH } from '../../channels/channel-api.ts';
 import { AgentPlazaPicker } from '../../resources/plaza/AgentPlazaPicker.tsx';
-import { AgentDetailPanel } from '../agent-detail/agent-dialogs.tsx';
+import { AgentDetailPanel } from '../agent-detail/AgentDetailPanel.tsx';
 import {
   agentSessionStore,
   deleteSession,
@@ -24,6 +24,7 @@ import {
   refreshLists,
   renameSession,
   scheduleHistoryReload,
+  scheduleListRefresh,
   setBootFinishedHandler,
   unpinAgent,
   useSidebarSessions,
@@ -37,6 +38,7 @@ import { BootLoadingScreen, type BootPhase } from '../boot/BootLoadingScreen.tsx
 import type { PresetPersona } from '../boot/preset-personas.ts';
 import { ChatPane } from '../chat/ChatPane.tsx';
 import { composerStore, HERO_DRAFT_KEY } from '../composer/composer-store.ts';
+import { SummonExpertPlaza } from '../composer-view/SummonExpertPlaza.tsx';
 import { recordGatewayState } from '../gateway/gateway-self-heal.ts';
 import { useHistoryEntry } from '../history/chat-history-store.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
@@ -200,6 +202,8 @@ export function startBootController(): void {
     follow((payload as { state?: unknown } | undefined)?.state, 'status-change'),
   );
   ipc?.on?.('gateway:sessionsChanged', (_e, payload) => {
+    // the lists outlive the page: they follow session changes while another page is shown too
+    scheduleListRefresh();
     const selected = workspaceNavStore.getState().activeSessionId;
     if (!selected || !isSessionMessagePhase(payload)) return;
     if (!parseSessionsChanged(payload).some((e) => e.sessionId === selected)) return;
@@ -296,6 +300,7 @@ export function ClawV2() {
   const [deleteFailed, setDeleteFailed] = useState(false);
   const [deleteRow, setDeleteRow] = useState<WorkspaceSession | null>(null);
   const [deleteRowFailed, setDeleteRowFailed] = useState(false);
+  const [expertPlazaOpen, setExpertPlazaOpen] = useState(false);
 
   useEffect(() => {
     page.shown = true;
@@ -373,6 +378,8 @@ export function ClawV2() {
         onAbort={(key) => void abortSession(key)}
         onRetry={(key) => void handleRetry(key)}
         summonedExpert={summonedExpert}
+        onSummonExpert={() => setExpertPlazaOpen(true)}
+        onRemoveSummonedExpert={() => composerStore.getState().setSummonedExpert(draftKey, null)}
         channelType={selectedRow?.channelType}
         isCron={selectedRow ? isCronSession({ key: selectedRow.id }, selectedRow.title) : false}
         onPickPreset={(id) => void onPickPreset(id)}
@@ -387,6 +394,9 @@ export function ClawV2() {
           onClose={closeAgentDetail}
           onAgentMirrorRefresh={() => void loadLists(false).catch(() => undefined)}
         />
+      ) : null}
+      {expertPlazaOpen ? (
+        <SummonExpertPlaza draftKey={draftKey} onClose={() => setExpertPlazaOpen(false)} />
       ) : null}
       {creatingAgent ? (
         <div
@@ -404,7 +414,12 @@ export function ClawV2() {
         <AgentPlazaPicker
           variant="agent"
           onClose={() => setAgentPlazaOpen(false)}
-          onPickRole={(role) => onPickRole(role, () => setAgentPlazaOpen(false))}
+          onPickRole={(role) =>
+            onPickRole(role, () => {
+              setAgentPlazaOpen(false);
+              setExpertPlazaOpen(false);
+            })
+          }
         />
       ) : null}
       <CreateAgentDialog

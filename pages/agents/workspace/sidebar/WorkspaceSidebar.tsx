@@ -133,6 +133,40 @@ function Menu(props: {
   );
 }
 
+/**
+ * The card's picture over a blurred copy of itself. A picture that fails to load is replaced once, by
+ * the main agent's picture for "main" and by the placeholder otherwise; a failing blurred copy just hides.
+ */
+function CardPicture(props: { id: string; name: string; url: string | undefined }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const [blurFailed, setBlurFailed] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new picture gets its own chance
+  useEffect(() => {
+    setFailed(null);
+    setBlurFailed(false);
+  }, [props.url]);
+  const fallback = props.id === 'main' ? MAIN_AGENT_AVATAR : undefined;
+  const url = failed === props.url ? (fallback !== props.url ? fallback : undefined) : props.url;
+  if (!url) return <AgentAvatar agent={{ id: props.id, name: props.name } as never} size={36} />;
+  return (
+    <span className={styles.picture}>
+      {!blurFailed ? (
+        <img src={url} alt="" className={styles.pictureBlur} onError={() => setBlurFailed(true)} />
+      ) : null}
+      <img
+        src={url}
+        alt=""
+        width={36}
+        height={36}
+        className={styles.pictureFront}
+        draggable={false}
+        data-testid="agent-avatar"
+        onError={() => (failed === null && props.url ? setFailed(props.url) : undefined)}
+      />
+    </span>
+  );
+}
+
 function useBusySets() {
   const send = sendStateStore((s) => s.bySession);
   const running = liveRunStore((s) => s.runningSessionIds);
@@ -316,10 +350,7 @@ function AgentCard(props: {
         }}
       >
         <span className={`${styles.avatar} ${creating ? styles.avatarCreating : ''}`}>
-          <AgentAvatar
-            agent={{ id: agent.id, name: agent.name, ...(picture ? { avatarUrl: picture } : {}) } as never}
-            size={36}
-          />
+          <CardPicture id={agent.id} name={agent.name} url={picture} />
         </span>
         <span className={styles.cardText}>
           <span className={styles.cardName}>{agent.name}</span>

@@ -7,18 +7,18 @@ import { looseText } from '../../../foundation/layout/loose-text.ts';
 import { cx } from '../../../foundation/ui/class-names.ts';
 import dialogStyles from '../../../foundation/ui/dialogs.module.css';
 import { useEscapeLayer } from '../../../foundation/ui/escape-layers.ts';
-import { AGENT_AVATAR_CHOICES, DEFAULT_AGENT_AVATAR_KEY } from '../../agent-list/avatar-choices.ts';
-import { LimitedInput } from '../agent-detail/agent-dialogs.tsx';
+import {
+  AGENT_AVATAR_CHOICES,
+  AGENT_INTRO_MAX_LENGTH,
+  AGENT_NAME_MAX_LENGTH,
+  DEFAULT_AGENT_AVATAR_KEY,
+  PERSONA_TEXT_MAX_LENGTH,
+} from '../agent-detail/agent-profile.ts';
+import { LimitedField } from '../agent-detail/LimitedField.tsx';
 import styles from './workshop.module.css';
 import type { AgentForm } from './workshop-actions.ts';
 
-export const CREATE_NAME_MAX = 20;
-export const CREATE_INTRO_MAX = 200;
-export const PERSONA_TEXT_MAX_LENGTH = 5000;
-
 export type CreateAgentValues = Omit<AgentForm, 'roleId'>;
-
-const charCount = (text: string) => Array.from(text).length;
 
 export function canSaveAgentForm(values: Pick<CreateAgentValues, 'name' | 'intro' | 'description'>): boolean {
   return Boolean(values.name.trim() && values.intro.trim() && values.description.trim());
@@ -52,8 +52,8 @@ export function CreateAgentDialog(props: {
 
   const required = <span className={styles.required}>{t('createAgentDialog.required')}</span>;
   const fields = [
-    { key: 'name', value: name, set: setName, max: CREATE_NAME_MAX, rows: 0 },
-    { key: 'intro', value: intro, set: setIntro, max: CREATE_INTRO_MAX, rows: 3 },
+    { key: 'name', value: name, set: setName, max: AGENT_NAME_MAX_LENGTH, rows: 0 },
+    { key: 'intro', value: intro, set: setIntro, max: AGENT_INTRO_MAX_LENGTH, rows: 3 },
     { key: 'persona', value: description, set: setDescription, max: PERSONA_TEXT_MAX_LENGTH, rows: 7 },
   ].map((f) => ({
     ...f,
@@ -92,17 +92,15 @@ export function CreateAgentDialog(props: {
                 {f.label}
                 {required}
               </span>
-              <LimitedInput
+              <LimitedField
                 value={f.value}
                 onChange={f.set}
                 max={f.max}
-                {...(f.rows ? { textarea: true, rows: f.rows } : {})}
+                {...(f.rows ? { rows: f.rows } : {})}
                 placeholder={f.placeholder}
+                label={f.label}
                 testId={`create-agent-${f.key}`}
               />
-              <span className={styles.counter}>
-                {charCount(f.value)}/{f.max}
-              </span>
             </div>
           ))}
           <div className={styles.createField}>

@@ -9,8 +9,8 @@ import { looseText } from '../../../foundation/layout/loose-text.ts';
 import { localServiceRequest } from '../../../foundation/local-service/local-service-request.ts';
 import { toast } from '../../../foundation/ui/toast.ts';
 import { setAgentAvatarOverride } from '../../agent-list/agent-avatars.ts';
-import { avatarUrlForKey, DEFAULT_AGENT_AVATAR_KEY } from '../../agent-list/avatar-choices.ts';
 import type { PlazaRole } from '../../resources/plaza/AgentPlazaPicker.tsx';
+import { avatarUrlForKey, DEFAULT_AGENT_AVATAR_KEY } from '../agent-detail/agent-profile.ts';
 import {
   agentSessionStore,
   loadLists,
