@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../localcloud/answers.ts';
@@ -15,8 +15,9 @@ import {
 
 // The workspace page as a user meets it, on the real gateway with localcloud's scripted model: the boot
 // screen, the sidebar and its session operations, sending with the streamed and rendered reply, files,
-// pasted images, skills, an expert and a folder in the composed send, agents made from a preset and from
-// the custom form, their profile, and agent text that tries to run, load or open what it must not.
+// pasted images, skills, an expert and a folder in the composed send, the agent workshop in the chat (its
+// typed welcome, a preset's preview, the abort dialog, the custom form and a role of the agent plaza), a
+// created agent's profile, and agent text that tries to run, load or open what it must not.
 
 let cloud: LocalCloud;
 let program: Program;
@@ -337,15 +338,73 @@ describe.sequential('the workspace page on the real gateway', () => {
     ).toBe(0);
   });
 
-  it('creates an agent from a preset and one from the custom form; each comes on top; a profile edit saves', async () => {
+  it('runs the workshop in the chat: typed welcome, preset preview, modify, abort dialog, confirm through the host', async () => {
+    const pendingKey = () => evaluate<string | null>('window.__w.workshopStore.getState().pendingSid');
+    const threadText = () =>
+      evaluate<string>(`document.querySelector('[data-testid="thread"]')?.textContent ?? ''`);
     await page().click('[data-testid="new-agent"]');
+    await page().waitForSelector('[data-testid="workshop-welcome-intro"]');
+    // the welcome types itself; the cards wait behind it
+    const early = await evaluate<{ typing: string; cards: number }>(`({
+      typing: document.querySelector('[data-testid="workshop-welcome-intro"]').dataset.typing,
+      cards: document.querySelectorAll('[data-testid="preset-cards"]').length,
+    })`);
+    expect(early).toEqual({ typing: 'true', cards: 0 });
+    expect(await threadText()).toContain('创建我的专属Agent');
+    expect(await page().text('[data-testid="agent-card"][data-agent="__creating__"]')).toContain(
+      '我的 Agent',
+    );
+    await page().waitForSelector('[data-testid="preset-card"][data-preset="projectlead"]', {
+      timeout: 30_000,
+    });
+    expect(await threadText()).toContain('下面开始挑选或创建你的Agent吧');
+    await shot('04-workshop-welcome-zh');
+
     await page().click('[data-testid="preset-card"][data-preset="projectlead"]');
+    await page().waitForSelector('[data-testid="workshop-text"]');
+    await page().waitForSelector('[data-testid="preset-confirm"][data-preset="projectlead"]', {
+      timeout: 30_000,
+    });
+    const preview = await threadText();
+    expect(preview).toContain('你已选择 Agent「高级项目经理」');
+    expect(preview).toContain('你想要修改 TA 的人物设定吗？');
+    expect(await page().text('[data-testid="agent-card"][data-agent="__creating__"]')).toContain(
+      '高级项目经理',
+    );
+    await page().click('[data-testid="preset-modify"]');
     await page().waitForSelector('[data-testid="create-agent-dialog"]');
     expect(await evaluate<string>(`document.querySelector('[data-testid="create-agent-name"]').value`)).toBe(
       '高级项目经理',
     );
-    await shot('04-create-preset-zh');
-    await page().click('[data-testid="create-agent-save"]');
+    await page().click('[data-testid="create-agent-cancel"]');
+    await page().waitForSelector('[data-testid="create-agent-dialog"]', { state: 'detached' });
+
+    // leaving the workshop asks first; cancelling keeps it, confirming starts afresh
+    const first = await pendingKey();
+    await page().click('[data-testid="agent-card"][data-agent="main"] [role="button"]');
+    await page().waitForSelector('[data-testid="confirm-dialog-cancel"]');
+    expect(await evaluate<string>(`document.body.textContent`)).toContain('确认终止当前新建？');
+    await page().click('[data-testid="confirm-dialog-cancel"]');
+    expect(await pendingKey()).toBe(first);
+    await page().click('[data-testid="new-agent"]');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor('a fresh workshop', async () => {
+      const key = await pendingKey();
+      return Boolean(key) && key !== first;
+    });
+    expect(
+      await evaluate<number>(
+        `window.__w.threadStore.getState().bySession[${JSON.stringify(first)}]?.length ?? 0`,
+      ),
+    ).toBe(0);
+
+    await page().click('[data-testid="preset-card"][data-preset="projectlead"]');
+    await page().waitForSelector('[data-testid="preset-confirm-button"]:not([disabled])', {
+      timeout: 30_000,
+    });
+    await shot('05-workshop-preview-zh');
+    await page().click('[data-testid="preset-confirm-button"]');
+    await page().waitForSelector('[data-testid="creating-overlay"]');
     const firstCard = () =>
       evaluate<string>(`document.querySelector('[data-testid="agent-card"]')?.textContent ?? ''`);
     await waitFor(
@@ -353,14 +412,45 @@ describe.sequential('the workspace page on the real gateway', () => {
       async () => (await firstCard()).includes('高级项目经理'),
       60_000,
     );
+    await waitFor(
+      'the ready message',
+      async () => (await threadText()).includes('已就位，可以开始干活啦'),
+      30_000,
+    );
+    const presetId = await evaluate<string>('window.__w.workspaceNavStore.getState().activeAgentId');
+    expect(presetId).toMatch(/^agent-[0-9a-f]{8}$/);
+    expect(await evaluate<string>('window.__w.workspaceNavStore.getState().activeSessionId')).toMatch(
+      new RegExp(`^agent:${presetId}:session-`),
+    );
+    expect(await evaluate<string | null>('window.__w.workshopStore.getState().workshopStage')).toBeNull();
+    expect(await evaluate<number>(`document.querySelectorAll('[data-agent="__creating__"]').length`)).toBe(0);
+  });
+
+  it('creates an agent from the custom form in the workshop; it comes on top; a profile edit saves', async () => {
     await page().click('[data-testid="new-agent"]');
+    await page().waitForSelector('[data-testid="custom-agent-card"]', { timeout: 30_000 });
     await page().click('[data-testid="custom-agent-card"]');
+    await page().waitForSelector('[data-testid="create-agent-dialog"]');
+    expect(await evaluate<string>(`document.querySelector('[data-testid="create-agent-name"]').value`)).toBe(
+      '',
+    );
     await page().fill('[data-testid="create-agent-name"]', 'Recipe Helper 12345678901234567890');
     expect(await evaluate<string>(`document.querySelector('[data-testid="create-agent-name"]').value`)).toBe(
       'Recipe Helper 123456',
     );
     await page().fill('[data-testid="create-agent-intro"]', 'Plans the week of meals');
+    expect(
+      await evaluate<boolean>(`document.querySelector('[data-testid="create-agent-save"]').disabled`),
+    ).toBe(true);
+    await page().fill(
+      '[data-testid="create-agent-persona"]',
+      'A patient home cook who plans balanced meals.',
+    );
+    await page().click('[data-testid="create-agent-avatar"][data-key="5.png"]');
+    await shot('06-create-custom-zh');
     await page().click('[data-testid="create-agent-save"]');
+    const firstCard = () =>
+      evaluate<string>(`document.querySelector('[data-testid="agent-card"]')?.textContent ?? ''`);
     await waitFor(
       'the custom agent on top',
       async () => (await firstCard()).includes('Recipe Helper'),
@@ -386,9 +476,9 @@ describe.sequential('the workspace page on the real gateway', () => {
     );
     const mine = await hostAgent(customId);
     expect(mine?.identityProfile?.name ?? mine?.name).toBe('Meal Planner');
-    await shot('05-agent-detail-zh');
+    await shot('07-agent-detail-zh');
     await page().click('[data-testid="agent-detail"] button[aria-label="关闭"]');
-  });
+  }, 240_000);
 
   it('edits a persona inside the agent panel and saves it through the host; its sections collapse and expand', async () => {
     const agentId = await evaluate<string>(
@@ -448,6 +538,44 @@ describe.sequential('the workspace page on the real gateway', () => {
         (await evaluate<number>(`document.querySelectorAll('[data-testid="agent-detail"]').length`)) === 0,
     );
   });
+
+  it('"explore more" opens the agent plaza; a picked role is previewed and created without a confirm row', async () => {
+    const threadText = () =>
+      evaluate<string>(`document.querySelector('[data-testid="thread"]')?.textContent ?? ''`);
+    await page().click('[data-testid="new-agent"]');
+    await page().waitForSelector('[data-testid="explore-more-agents"]', { timeout: 30_000 });
+    await page().click('[data-testid="explore-more-agents"]');
+    await page().waitForSelector('[data-testid="agent-plaza"][data-variant="agent"]');
+    await page().waitForSelector('[data-testid="plaza-pick"]', { timeout: 30_000 });
+    const role = await evaluate<{ id: string; title: string }>(`(() => {
+      const card = document.querySelector('[data-testid="plaza-role"]');
+      return { id: card.dataset.role, title: card.firstElementChild.textContent };
+    })()`);
+    await shot('08-agent-plaza-zh');
+    await page().click(`[data-testid="plaza-role"][data-role="${role.id}"] [data-testid="plaza-pick"]`);
+    await page().waitForSelector('[data-testid="agent-plaza"]', { state: 'detached' });
+    await waitFor('the role preview', async () =>
+      (await threadText()).includes(`你已选择 Agent「${role.title}」`),
+    );
+    expect(await threadText()).not.toContain('你想要修改');
+    expect(await evaluate<number>(`document.querySelectorAll('[data-testid="preset-confirm"]').length`)).toBe(
+      0,
+    );
+    // once the preview is typed out the role is created on its own
+    await waitFor('the role agent created', async () => (await threadText()).includes('已就位'), 60_000);
+    const id = await evaluate<string>('window.__w.workspaceNavStore.getState().activeAgentId');
+    expect(id).toMatch(/^agent-[0-9a-f]{8}$/);
+    expect(await page().text(`[data-testid="agent-card"][data-agent="${id}"]`)).toContain(role.title);
+    // the host made the agent from the role: its files are the role's, its persona the role's soul
+    const workspace = path.join(folders.home, '.tessly', `workspace-${id}`);
+    await waitFor('the role files', () => existsSync(path.join(workspace, `${role.id}.png`)));
+    expect(readFileSync(path.join(workspace, 'SOUL.md'), 'utf8').trim().length).toBeGreaterThan(0);
+    // the third agent of this run: the gateway keeps its roster in keyed entries by now
+    await waitFor('the host to list the role agent', () => hostAgent(id), 150_000, 1000);
+    await waitFor('the creation to end', () =>
+      evaluate<boolean>('window.__w.workshopStore.getState().creatingAgent === false'),
+    );
+  }, 240_000);
 
   it('runs, loads and opens nothing of a reply holding its own scheme, a file link, a UNC image and a script', async () => {
     const evil = [

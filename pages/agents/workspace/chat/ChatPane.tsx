@@ -18,6 +18,7 @@ import {
 import { useThreadMessages } from '../live/thread-stores.ts';
 import { MarkdownText } from '../markdown/MarkdownText.tsx';
 import { isExternalChannel } from '../sessions/session-changes.ts';
+import { type WorkshopCallbacks, WorkshopThreadItem } from '../workshop/WorkshopThreadItem.tsx';
 import type { WorkshopStage } from '../workshop/workshop-store.ts';
 import { ClockIcon, CronRunningNotice } from './CronRunningNotice.tsx';
 import styles from './chat.module.css';
@@ -52,7 +53,14 @@ export interface ChatPaneProps {
   onRemoveSummonedExpert?: () => void;
   channelType?: string | undefined;
   isCron?: boolean;
+  onPickPreset?: WorkshopCallbacks['onPickPreset'];
+  onPickCustom?: WorkshopCallbacks['onPickCustom'];
+  onExploreMore?: WorkshopCallbacks['onExploreMore'];
+  onModifyPreset?: WorkshopCallbacks['onModifyPreset'];
+  onConfirmPreset?: WorkshopCallbacks['onConfirmPreset'];
 }
+
+const NOTHING = () => undefined;
 
 export function useSessionHistory(key: string | null) {
   const entry = useHistoryEntry(key);
@@ -68,27 +76,6 @@ export function useSessionHistory(key: string | null) {
     refresh: () => (key ? void ensureSessionHistory(key, true) : undefined),
     loadOlder: () => (key ? void loadOlderHistory(key) : undefined),
   };
-}
-
-function TypewriterText(props: { text: string; speed?: number; onComplete?: () => void }) {
-  const { text, speed = 12 } = props;
-  const [shown, setShown] = useState(0);
-  const done = useRef(props.onComplete);
-  done.current = props.onComplete;
-  useEffect(() => {
-    setShown(0);
-    let n = 0;
-    const timer = setInterval(() => {
-      n += 1;
-      setShown(n);
-      if (n >= text.length) {
-        clearInterval(timer);
-        done.current?.();
-      }
-    }, speed);
-    return () => clearInterval(timer);
-  }, [text, speed]);
-  return <MarkdownText source={text.slice(0, shown)} streaming={shown < text.length} />;
 }
 
 export function ChatPane(props: ChatPaneProps) {
@@ -118,13 +105,18 @@ export function ChatPane(props: ChatPaneProps) {
   const { sticky, stickyRef, scrollToBottom } = useScrollFollow(scroller);
 
   const prepared = useMemo(() => historyViewsOf(history.messages), [history.messages]);
-  const items = useMemo(
-    () =>
-      gateTypewriter(
-        buildThreadItems({ sessionId, history: history.messages, prepared, live, send, virtual }),
-      ),
+  const allItems = useMemo(
+    () => buildThreadItems({ sessionId, history: history.messages, prepared, live, send, virtual }),
     [sessionId, history.messages, prepared, live, send, virtual],
   );
+  const items = useMemo(() => gateTypewriter(allItems), [allItems]);
+  const workshopCallbacks: WorkshopCallbacks = {
+    onPickPreset: props.onPickPreset ?? NOTHING,
+    onPickCustom: props.onPickCustom ?? NOTHING,
+    onExploreMore: props.onExploreMore ?? NOTHING,
+    onModifyPreset: props.onModifyPreset ?? NOTHING,
+    onConfirmPreset: props.onConfirmPreset ?? NOTHING,
+  };
   const hasConversation = Boolean(sessionId) || items.length > 0 || sendActive;
 
   // the in-flight mark belongs to one draft
@@ -234,16 +226,18 @@ export function ChatPane(props: ChatPaneProps) {
             </div>
           </div>
         );
-      case 'virtualAssistantText':
-        return (
-          <div key={item.key} className={styles.assistantRow}>
-            <div className={styles.assistantBody}>
-              {item.typewriter ? <TypewriterText text={item.text} /> : <MarkdownText source={item.text} />}
-            </div>
-          </div>
-        );
       default:
-        return null;
+        return (
+          <WorkshopThreadItem
+            key={item.key}
+            item={item}
+            all={allItems}
+            sessionId={sessionId}
+            stage={workshopStage}
+            busy={busy}
+            callbacks={workshopCallbacks}
+          />
+        );
     }
   };
 

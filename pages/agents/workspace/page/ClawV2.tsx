@@ -1,7 +1,6 @@
 // The agent workspace, the main window's default page: the boot screen until the gateway and the lists
 // are ready, then the sidebar of agents and sessions beside the chat pane, the agent profile and the
 // page's dialogs (new agent, delete agent, delete session).
-import { Modal } from 'antd';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { readBridgeChannel } from '../../../foundation/bridge/bridge-access.ts';
@@ -11,21 +10,16 @@ import { looseText } from '../../../foundation/layout/loose-text.ts';
 import { localServiceRequest } from '../../../foundation/local-service/local-service-request.ts';
 import { ConfirmDialog } from '../../../foundation/ui/ConfirmDialog.tsx';
 import { toast } from '../../../foundation/ui/toast.ts';
-import { setAgentAvatarOverride } from '../../agent-list/agent-avatars.ts';
 import { GATEWAY_STATUS_PUSH } from '../../channels/channel-api.ts';
+import { AgentPlazaPicker } from '../../resources/plaza/AgentPlazaPicker.tsx';
 import { AgentDetailPanel } from '../agent-detail/AgentDetailPanel.tsx';
-import {
-  type AgentDraft,
-  CreateAgentDialog,
-  PresetCardGrid,
-  presetDraft,
-} from '../agent-detail/agent-dialogs.tsx';
 import {
   agentSessionStore,
   deleteSession,
   isInitialListLoadDone,
   isPendingSessionKey,
   loadLists,
+  PENDING_AGENT_ID,
   pinAgent,
   refreshLists,
   renameSession,
@@ -41,6 +35,7 @@ import { closeAgentDetail, onAgentDetail, onSelectSession, onToggleAgent } from 
 import { attachWorkspaceData } from '../agents/workspace-data.ts';
 import { workspaceNavStore } from '../agents/workspace-nav-store.ts';
 import { BootLoadingScreen, type BootPhase } from '../boot/BootLoadingScreen.tsx';
+import type { PresetPersona } from '../boot/preset-personas.ts';
 import { ChatPane } from '../chat/ChatPane.tsx';
 import { composerStore, HERO_DRAFT_KEY } from '../composer/composer-store.ts';
 import { SummonExpertPlaza } from '../composer-view/SummonExpertPlaza.tsx';
@@ -56,12 +51,23 @@ import {
   parseSessionsChanged,
 } from '../sessions/session-changes.ts';
 import { WorkspaceSidebar } from '../sidebar/WorkspaceSidebar.tsx';
+import { CreateAgentDialog } from '../workshop/CreateAgentDialog.tsx';
+import {
+  cancelAbort,
+  closeCreateDialog,
+  confirmAbort,
+  onConfirmPreset,
+  onModifyPreset,
+  onNewAgent,
+  onPickCustom,
+  onPickPreset,
+  onPickRole,
+  onSave,
+  prefillOf,
+  trySyncPendingCreatedAgentList,
+} from '../workshop/workshop-actions.ts';
 import { workshopStore } from '../workshop/workshop-store.ts';
 import styles from './workspace-page.module.css';
-
-export const CREATED_AGENT_SYNC_ROUNDS = 60;
-export const CREATED_AGENT_SYNC_INTERVAL_MS = 500;
-export const CREATE_OVERLAY_MIN_MS = 900;
 
 const page = { shown: false, bootFinished: false, controllerStarted: false };
 
@@ -179,17 +185,21 @@ export function startBootController(): void {
   setBootFinishedHandler(() => {
     if (!page.shown) page.bootFinished = true;
   });
-  const follow = (state: unknown) => {
+  const follow = (state: unknown, origin: 'status-init' | 'status-change') => {
     const word = typeof state === 'string' ? state : 'unknown';
     recordGatewayState(word);
-    if (word === 'running') void refreshLists();
+    if (word !== 'running') return;
+    void refreshLists();
+    // a created agent is awaited until the host lists it; a gateway that has come up may list it now
+    if (agentSessionStore.getState().recentlyCreatedAgentId)
+      void trySyncPendingCreatedAgentList(`ipc:${origin}`);
   };
   void ipcInvoke<{ state?: unknown }>('gateway:status')
-    .then((s) => follow(s?.state))
+    .then((s) => follow(s?.state, 'status-init'))
     .catch((e: unknown) => console.warn('[ClawV2] boot controller gateway:status failed', e));
   const ipc = pushChannel();
   ipc?.on?.(GATEWAY_STATUS_PUSH, (_e, payload) =>
-    follow((payload as { state?: unknown } | undefined)?.state),
+    follow((payload as { state?: unknown } | undefined)?.state, 'status-change'),
   );
   ipc?.on?.('gateway:sessionsChanged', (_e, payload) => {
     // the lists outlive the page: they follow session changes while another page is shown too
@@ -209,7 +219,7 @@ export function startBootController(): void {
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const NO_ROWS: readonly unknown[] = [];
 
 async function deleteAgentCascade(agent: WorkspaceAgent): Promise<void> {
   const store = agentSessionStore.getState();
@@ -268,83 +278,19 @@ async function deleteAgentCascade(agent: WorkspaceAgent): Promise<void> {
     nav.patchNavigation({ activeSessionId: null });
 }
 
-/** Keeps loading the lists until the host lists the created agent (the gateway takes it on a restart). */
-async function syncCreatedAgent(id: string): Promise<void> {
-  for (let round = 0; round < CREATED_AGENT_SYNC_ROUNDS; round += 1) {
-    if (agentSessionStore.getState().recentlyCreatedAgentId !== id) return;
-    const { agentList } = await loadLists(false).catch((error: unknown) => {
-      console.warn('[ClawV2] trySyncPendingCreatedAgentList: loadLists failed', { pendingId: id, error });
-      return { agentList: [] as WorkspaceAgent[] };
-    });
-    if (agentList.some((a) => a.id === id)) {
-      agentSessionStore.getState().setRecentlyCreatedAgentId(null);
-      return;
-    }
-    await sleep(CREATED_AGENT_SYNC_INTERVAL_MS);
-  }
-  console.warn(
-    '[ClawV2] postCreateAgentListSync: timeout, still not in /api/agent/list after gateway running',
-    id,
-  );
-}
-
-/**
- * Creates the agent on the host, shows it on top of the list at once (the host lists it once the gateway
- * has taken it) and selects it; the lists follow in the background until the host lists it.
- */
-async function createAgent(draft: AgentDraft): Promise<string> {
-  const started = Date.now();
-  workshopStore.getState().setCreatingAgent(true);
-  try {
-    const answer = await localServiceRequest<{ id?: unknown; name?: unknown }>('/api/agent/add', {
-      method: 'POST',
-      data: {
-        name: draft.name,
-        desc: draft.intro,
-        character: draft.character,
-        ...(draft.roleId ? { roleId: draft.roleId } : {}),
-      },
-    });
-    const id = typeof answer?.id === 'string' ? answer.id : '';
-    if (!id) throw new Error(i18nText('finalize.errorNoId'));
-    if (draft.avatarUrl) setAgentAvatarOverride(id, draft.avatarUrl);
-    const shown: WorkspaceAgent = {
-      id,
-      name: typeof answer.name === 'string' && answer.name ? answer.name : draft.name,
-      ...(draft.intro ? { description: draft.intro } : {}),
-      ...(draft.avatarUrl ? { avatarUrl: draft.avatarUrl } : {}),
-    };
-    const store = agentSessionStore.getState();
-    store.setRecentlyCreatedAgentId(id);
-    store.setAgents((list) => [shown, ...list.filter((a) => a.id !== id)]);
-    workspaceNavStore
-      .getState()
-      .patchNavigation({ activeAgentId: id, expandedAgentId: id, activeSessionId: null });
-    // the running gateway reads a new agent of its configuration only at its next start: restart it, or
-    // the agent would neither be listed nor answer until the program starts again
-    void ipcInvoke('gateway:restart').catch((error: unknown) =>
-      console.warn('[ClawV2] gateway restart after createAgent failed', error),
-    );
-    void syncCreatedAgent(id);
-    return id;
-  } finally {
-    const wait = CREATE_OVERLAY_MIN_MS - (Date.now() - started);
-    if (wait > 0) await sleep(wait);
-    workshopStore.getState().setCreatingAgent(false);
-  }
-}
-
-let i18nText: (key: string, o?: Record<string, unknown>) => string = (key) => key;
-
 export function ClawV2() {
   const { t } = useTranslation('clawV2');
-  i18nText = looseText(t);
   const nav = workspaceNavStore();
   const agents = agentSessionStore((s) => s.agents);
   const sessions = useSidebarSessions();
   const seenBySession = seenStore((s) => s.seenBySession);
   const creatingAgent = workshopStore((s) => s.creatingAgent);
   const workshopStage = workshopStore((s) => s.workshopStage);
+  const pendingAgent = workshopStore((s) => s.pendingAgent);
+  const pendingSessions = workshopStore((s) => s.pendingSessionsByAgentId[PENDING_AGENT_ID]);
+  const dialogState = workshopStore((s) => s.dialogState);
+  const abortIntent = workshopStore((s) => s.abortIntent);
+  const [agentPlazaOpen, setAgentPlazaOpen] = useState(false);
   const [bootFinished, setBootFinished] = useState(page.bootFinished);
   const bootKey =
     nav.activeSessionId && !isPendingSessionKey(nav.activeSessionId) ? nav.activeSessionId : null;
@@ -354,8 +300,6 @@ export function ClawV2() {
   const [deleteFailed, setDeleteFailed] = useState(false);
   const [deleteRow, setDeleteRow] = useState<WorkspaceSession | null>(null);
   const [deleteRowFailed, setDeleteRowFailed] = useState(false);
-  const [newAgentOpen, setNewAgentOpen] = useState(false);
-  const [createDraft, setCreateDraft] = useState<AgentDraft | null | undefined>(undefined);
   const [expertPlazaOpen, setExpertPlazaOpen] = useState(false);
 
   useEffect(() => {
@@ -374,7 +318,10 @@ export function ClawV2() {
     nav.activeSessionId ? (s.sessionDrafts[nav.activeSessionId] ?? '') : s.heroDraft,
   );
   const summonedExpert = composerStore((s) => s.summonedExpertsByKey[draftKey] ?? null);
-  const activeAgent = agents.find((a) => a.id === nav.activeAgentId) ?? null;
+  const activeAgent =
+    nav.activeAgentId === PENDING_AGENT_ID && pendingAgent
+      ? { id: PENDING_AGENT_ID, name: pendingAgent.name, description: pendingAgent.description }
+      : (agents.find((a) => a.id === nav.activeAgentId) ?? null);
   const detailAgent = nav.detailAgentId ? agents.find((a) => a.id === nav.detailAgentId) : undefined;
   const selectedRow = sessions.find((s) => s.id === nav.activeSessionId);
 
@@ -398,13 +345,13 @@ export function ClawV2() {
       <WorkspaceSidebar
         agents={agents}
         sessions={sessions}
-        pendingAgent={null}
-        pendingSessions={[]}
+        pendingAgent={pendingAgent ? { ...pendingAgent, id: PENDING_AGENT_ID } : null}
+        pendingSessions={(pendingSessions ?? NO_ROWS) as unknown as WorkspaceSession[]}
         activeAgentId={nav.activeAgentId}
         expandedAgentId={nav.expandedAgentId}
         activeSessionId={nav.activeSessionId}
         seenBySession={seenBySession}
-        onNewAgent={() => setNewAgentOpen(true)}
+        onNewAgent={onNewAgent}
         onToggleAgent={onToggleAgent}
         onSelectSession={onSelectSession}
         onPinAgent={(id) => void pinAgent(id)}
@@ -435,6 +382,11 @@ export function ClawV2() {
         onRemoveSummonedExpert={() => composerStore.getState().setSummonedExpert(draftKey, null)}
         channelType={selectedRow?.channelType}
         isCron={selectedRow ? isCronSession({ key: selectedRow.id }, selectedRow.title) : false}
+        onPickPreset={(id) => void onPickPreset(id)}
+        onPickCustom={onPickCustom}
+        onExploreMore={() => setAgentPlazaOpen(true)}
+        onModifyPreset={onModifyPreset}
+        onConfirmPreset={(id) => void onConfirmPreset(id)}
       />
       {detailAgent ? (
         <AgentDetailPanel
@@ -447,43 +399,43 @@ export function ClawV2() {
         <SummonExpertPlaza draftKey={draftKey} onClose={() => setExpertPlazaOpen(false)} />
       ) : null}
       {creatingAgent ? (
-        <div className={styles.blocking} data-testid="creating-overlay">
+        <div
+          className={styles.blocking}
+          role="status"
+          aria-live="polite"
+          aria-label={t('blockingOverlay.creatingAgent')}
+          data-testid="creating-overlay"
+        >
           <span className={styles.spinner} />
           {t('blockingOverlay.creatingAgent')}
         </div>
       ) : null}
-      <Modal
-        open={newAgentOpen}
-        title={t('sidebar.newAgent')}
-        footer={null}
-        onCancel={() => setNewAgentOpen(false)}
-        width={620}
-        destroyOnHidden
-      >
-        <PresetCardGrid
-          disabled={creatingAgent}
-          onPickPreset={(persona) => {
-            setNewAgentOpen(false);
-            setCreateDraft(presetDraft(persona));
-          }}
-          onPickCustom={() => {
-            setNewAgentOpen(false);
-            setCreateDraft(null);
-          }}
-        />
-      </Modal>
-      <CreateAgentDialog
-        open={createDraft !== undefined}
-        prefill={createDraft ?? null}
-        onClose={() => setCreateDraft(undefined)}
-        onSave={async (d) => {
-          setCreateDraft(undefined);
-          try {
-            await createAgent(d);
-          } catch (e) {
-            toast.error(t('finalize.errorPrefix', { message: errorText(e) }));
+      {agentPlazaOpen ? (
+        <AgentPlazaPicker
+          variant="agent"
+          onClose={() => setAgentPlazaOpen(false)}
+          onPickRole={(role) =>
+            onPickRole(role, () => {
+              setAgentPlazaOpen(false);
+              setExpertPlazaOpen(false);
+            })
           }
-        }}
+        />
+      ) : null}
+      <CreateAgentDialog
+        open={dialogState.kind !== 'closed'}
+        prefill={dialogState.kind === 'open-prefill' ? prefillOf(dialogState.preset as PresetPersona) : null}
+        onClose={closeCreateDialog}
+        onSave={(form) => void onSave(form)}
+      />
+      <ConfirmDialog
+        open={abortIntent !== null}
+        title={t('abortDialog.title')}
+        description={t('abortDialog.description')}
+        confirmText={t('abortDialog.confirm')}
+        cancelText={t('abortDialog.cancel')}
+        onConfirm={confirmAbort}
+        onCancel={cancelAbort}
       />
       <ConfirmDialog
         open={deleteAgent !== null}
