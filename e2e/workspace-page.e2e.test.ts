@@ -153,12 +153,19 @@ describe.sequential('the workspace page on the real gateway', () => {
     expect(rendered.steps).toMatch(/read/);
     await page().waitForSelector('[data-testid="session-entry"]', { timeout: 30_000 });
     // one reply, whether the live run or the reconciled transcript draws it
+    let replies = 0;
     await waitFor(
       'one reply',
-      async () =>
-        (await evaluate<number>(`document.querySelectorAll('[data-testid="assistant-message"]').length`)) ===
-        1,
-    );
+      async () => {
+        replies = await evaluate<number>(
+          `document.querySelectorAll('[data-testid="assistant-message"]').length`,
+        );
+        return replies === 1;
+      },
+      45_000,
+    ).catch((err: unknown) => {
+      throw new Error(`${String(err)}: ${replies} replies drawn`);
+    });
     await shot('02-reply-zh');
   });
 
