@@ -4,7 +4,7 @@
 import { type CompositionEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SharedModal } from '../../../foundation/ui/SharedModal.tsx';
-import { clampEditToMaxLength } from '../../../notes/index.ts';
+import { clampEditToMaxLength } from '../../../notes/shared/edit-limits.ts';
 import { DropdownSelect } from '../../../settings/index.ts';
 // the prompt card wears the workspace composer's look
 import composerStyles from '../../workspace/composer-view/composer.module.css';
