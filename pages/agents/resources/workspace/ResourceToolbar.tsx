@@ -1,6 +1,6 @@
 // The tool row pieces the skills market and the agent plaza share: a sideways-scrolling strip of
 // category tabs that marks which ends hide tabs, and a search box with its clear button.
-import { type ReactNode, useCallback, useEffect, useRef, useState, type WheelEvent } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import styles from './resource-toolbar.module.css';
 import { SearchClearIcon, SkillSearchIcon } from './selector-icons.tsx';
 
@@ -48,23 +48,23 @@ export function CategoryStrip({ tabs, selected, onSelect, testIdPrefix }: Catego
       window.removeEventListener('resize', measure);
     };
   }, [measure, tabs]);
-  const onWheel = (event: WheelEvent<HTMLDivElement>) => {
-    const el = event.currentTarget;
-    if (Math.abs(event.deltaY) >= Math.abs(event.deltaX) && el.scrollWidth > el.clientWidth) {
-      el.scrollLeft += event.deltaY;
-      event.preventDefault();
-      event.stopPropagation();
-    }
-  };
+  // a vertical wheel over the strip scrolls the tabs sideways and not the dialog: React's wheel listeners
+  // are passive, where preventDefault does nothing, so the strip listens for itself
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onWheel = (event: globalThis.WheelEvent) => {
+      if (Math.abs(event.deltaY) >= Math.abs(event.deltaX) && el.scrollWidth > el.clientWidth) {
+        el.scrollLeft += event.deltaY;
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, []);
   return (
-    <div
-      ref={ref}
-      className={styles.tabStrip}
-      data-scroll-edge={edge}
-      role="tablist"
-      onScroll={measure}
-      onWheel={onWheel}
-    >
+    <div ref={ref} className={styles.tabStrip} data-scroll-edge={edge} role="tablist" onScroll={measure}>
       {tabs.map((tab) => (
         <button
           key={tab.key}
