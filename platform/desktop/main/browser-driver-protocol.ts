@@ -20,6 +20,7 @@ export type DriverOp =
   | 'close'
   | 'grant'
   | 'openPage'
+  | 'openEarlyPage'
   | 'goto'
   | 'reload'
   | 'evaluate'

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import module from 'node:module';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   DriverEvent,
@@ -11,15 +12,24 @@ import type {
   LaunchOptions,
   NativeState,
 } from './browser-driver-protocol.ts';
-import { guardMainFrameNavigation } from './navigation-guard.ts';
+import { BrowserPipe, type PipeSession } from './browser-pipe.ts';
+import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
 
 // The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
 // drives Chromium through playwright-core: one persistent browser profile, one page per window. Headless
 // in tests and where no display exists; visible windows otherwise, each an application window of its
 // own (no tab strip, address bar or browser menus). A process of its own because playwright-core is the
 // largest thing the desktop layer loads: beside the main process, on another core, it neither delays the
-// program's start nor weighs on the main process's memory.
+// program's start nor weighs on the main process's memory. Loading it still takes about a quarter of a
+// second, so the first window does not wait for it: the browser spawned early (see launch) opens that
+// window's page over its own pipe (browser-pipe.ts), and playwright-core takes the page over once loaded.
 
+// when this process started and reached its first line, and the steps of the last launch (the cold
+// start benchmark prints them)
+const timeline: Record<string, number> = {
+  driverSpawned: Math.round(performance.timeOrigin),
+  driverRunning: Date.now(),
+};
 const DIST = path.join(import.meta.dirname, '..', '..', '..', 'dist');
 module.enableCompileCache?.(path.join(DIST, '.compile-cache'));
 // the cache was named to this process only (browser-driver-start.ts); the browser it starts needs none
@@ -70,8 +80,26 @@ async function frameInsets(page: Page): Promise<{ width: number; height: number 
 }
 
 interface DriverPage {
-  page: Page;
-  session(): Promise<CDPSession>;
+  /** playwright-core's page; null while the first window's page is still driven over the early pipe */
+  page: Page | null;
+  bound: Promise<Page>;
+  session(): Promise<CDPSession | PipeSession>;
+  early?: EarlyPage;
+}
+
+// The first window's page, opened over the early browser's own pipe before playwright-core is loaded:
+// its loads are told from that pipe's session for as long as it lives, the rest from playwright-core's
+// page once it is bound to it.
+interface EarlyPage {
+  pageId: number;
+  targetId: string;
+  session: PipeSession;
+  url: string;
+  navigating: boolean;
+  committed: boolean;
+  loadWaiters: Array<() => void>;
+  bind(page: Page): void;
+  fail(err: Error): void;
 }
 
 let options: LaunchOptions | null = null;
@@ -89,6 +117,11 @@ let nextPopupId = 1;
 // the main process's answers to guarded navigations, by question
 const navigationAsks = new Map<number, (allow: boolean) => void>();
 let nextAskId = 1;
+// the pipe of the browser spawned before playwright-core was loaded, until it is closed
+let earlyPipe: BrowserPipe | null = null;
+let earlyPage: EarlyPage | null = null;
+const EARLY_TARGET_WAIT_MS = 10_000;
+const LOAD_WAIT_MS = 30_000;
 
 // The browser's command line as playwright-core composed it for these launch options, kept beside the
 // build: with it, the next start spawns the browser at once, while playwright-core is still loading, and
@@ -138,7 +171,10 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-async function launch(launchOptions: LaunchOptions): Promise<{ ms: number; early: boolean }> {
+async function launch(
+  launchOptions: LaunchOptions,
+): Promise<{ ms: number; early: boolean; timeline: Record<string, number> }> {
+  timeline.launchAsked = Date.now();
   await closeBrowser();
   options = launchOptions;
   closing = false;
@@ -159,11 +195,14 @@ async function launch(launchOptions: LaunchOptions): Promise<{ ms: number; early
         windowsHide: true,
       });
       early.on('error', () => undefined);
+      earlyPipe = new BrowserPipe(early.stdio[3] as Writable, early.stdio[4] as Readable);
     } catch {
       early = null;
     }
   }
+  if (early) timeline.browserSpawned = Date.now();
   const { chromium } = await loadPlaywright();
+  timeline.libraryLoaded = Date.now();
   let handedOver = false;
   let seen: CachedLaunch | null = null;
   const patched = ((command: string, args: readonly string[], spawnOptions: object) => {
@@ -178,6 +217,18 @@ async function launch(launchOptions: LaunchOptions): Promise<{ ms: number; early
       sameList(args, earlyArgs)
     ) {
       handedOver = true;
+      // playwright-core gets a pipe of its own through the early one, which the first page keeps using
+      if (earlyPipe) {
+        const [toBrowser, fromBrowser] = earlyPipe.handOver();
+        const stdio = early.stdio as unknown as unknown[];
+        (early as unknown as { stdio: unknown[] }).stdio = [
+          stdio[0],
+          stdio[1],
+          stdio[2],
+          toBrowser,
+          fromBrowser,
+        ];
+      }
       return early;
     }
     return realSpawn(command, args, spawnOptions);
@@ -190,6 +241,8 @@ async function launch(launchOptions: LaunchOptions): Promise<{ ms: number; early
   } finally {
     if (childProcess.spawn === patched) childProcess.spawn = realSpawn;
     if (early && !handedOver) {
+      dropEarlyPage(new Error('the browser was started again'));
+      earlyPipe = null;
       try {
         process.kill(process.platform === 'win32' ? (early.pid ?? 0) : -(early.pid ?? 0), 'SIGKILL');
       } catch {
@@ -204,7 +257,10 @@ async function launch(launchOptions: LaunchOptions): Promise<{ ms: number; early
       args: composed.args.map((arg) => arg.split(launchOptions.profileDir).join(PROFILE)),
     });
   }
-  return attach(launched, Date.now() - started, handedOver);
+  timeline.connected = Date.now();
+  const answer = attach(launched, Date.now() - started, handedOver);
+  await bindEarlyPage(launched);
+  return { ...answer, timeline: { ...timeline } };
 }
 
 function launchWithPlaywright(
@@ -255,6 +311,8 @@ function attach(launched: BrowserContext, ms: number, early: boolean): { ms: num
 }
 
 async function closeBrowser(): Promise<void> {
+  dropEarlyPage(new Error('the browser is closed'));
+  earlyPipe = null;
   const current = context;
   if (!current) return;
   closing = true;
@@ -353,24 +411,33 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
   const opened = page;
   pages.set(pageId, {
     page,
+    bound: Promise.resolve(page),
     session: async () => {
       cdp ??= await ctx.newCDPSession(opened);
       return cdp;
     },
   });
+  watchPage(pageId, page, true);
+  return { pageId, url: page.url() };
+}
+
+/** playwright-core's events of a page, told to the main process (its loads only when `loads`). */
+function watchPage(pageId: number, page: Page, loads: boolean): void {
   const tell = (name: 'load' | 'domcontentloaded' | 'crash' | 'close') =>
-    send({ event: 'page', pageId, name, url: opened.isClosed() ? '' : opened.url() });
+    send({ event: 'page', pageId, name, url: page.isClosed() ? '' : page.url() });
   // a document request of the main frame: a cross-document navigation starts
   page.on('request', (request) => {
     try {
-      if (!request.isNavigationRequest() || request.frame() !== opened.mainFrame()) return;
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       send({ event: 'page', pageId, name: 'navigation', url: request.url() });
     } catch {
       // a request of a frame that is already gone
     }
   });
-  page.on('load', () => tell('load'));
-  page.on('domcontentloaded', () => tell('domcontentloaded'));
+  if (loads) {
+    page.on('load', () => tell('load'));
+    page.on('domcontentloaded', () => tell('domcontentloaded'));
+  }
   page.on('crash', () => tell('crash'));
   page.on('close', () => {
     pages.delete(pageId);
@@ -382,7 +449,148 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
     popup.on('close', () => popups.delete(popupId));
     send({ event: 'popup', pageId, popupId, url: popup.url() });
   });
-  return { pageId, url: page.url() };
+}
+
+/** The early browser's first page target (its start page), once the browser shows one. */
+async function firstPageTarget(pipe: BrowserPipe): Promise<string> {
+  const deadline = Date.now() + EARLY_TARGET_WAIT_MS;
+  while (Date.now() < deadline && !pipe.isClosed()) {
+    const { targetInfos } = (await pipe.send('Target.getTargets')) as {
+      targetInfos: Array<{ targetId: string; type: string }>;
+    };
+    const found = targetInfos.find((t) => t.type === 'page');
+    if (found) return found.targetId;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the browser opened no page');
+}
+
+/**
+ * The first window's page before playwright-core is up: the early browser's start page, driven over its
+ * pipe, so that the window's page loads while playwright-core still loads. Answers null when there is no
+ * such browser (the window then waits for the launch, as every later one does).
+ */
+async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> {
+  const pipe = earlyPipe;
+  if (!pipe || pipe.isClosed() || context || initialPageTaken) return null;
+  initialPageTaken = true;
+  let session: PipeSession;
+  let targetId: string;
+  try {
+    targetId = await firstPageTarget(pipe);
+    session = await pipe.attach(targetId);
+    await session.send('Page.enable');
+  } catch {
+    initialPageTaken = context !== null;
+    return null;
+  }
+  const pageId = nextPageId++;
+  let bindPage: (page: Page) => void = () => undefined;
+  let failPage: (err: Error) => void = () => undefined;
+  const bound = new Promise<Page>((resolve, reject) => {
+    bindPage = resolve;
+    failPage = reject;
+  });
+  bound.catch(() => undefined);
+  const early: EarlyPage = {
+    pageId,
+    targetId,
+    session,
+    url: '',
+    navigating: false,
+    committed: false,
+    loadWaiters: [],
+    bind: (page) => {
+      const entry = pages.get(pageId);
+      if (entry) entry.page = page;
+      expected.add(page);
+      watchPage(pageId, page, false);
+      bindPage(page);
+    },
+    fail: (err) => failPage(err),
+  };
+  const tell = (name: 'load' | 'domcontentloaded') => send({ event: 'page', pageId, name, url: early.url });
+  session.on('Page.frameNavigated', (params) => {
+    const frame = params.frame as { parentId?: string; url?: string; urlFragment?: string };
+    if (frame.parentId) return;
+    early.url = `${frame.url ?? ''}${frame.urlFragment ?? ''}`;
+    if (early.navigating) early.committed = true;
+  });
+  session.on('Page.navigatedWithinDocument', (params) => {
+    if (params.frameId && typeof params.url === 'string' && early.committed) early.url = params.url;
+  });
+  // only the documents asked for from here on: the start page's own load is no window's
+  session.on('Page.domContentEventFired', () => {
+    if (early.committed) tell('domcontentloaded');
+  });
+  session.on('Page.loadEventFired', () => {
+    if (!early.committed) return;
+    tell('load');
+    for (const resolve of early.loadWaiters.splice(0)) resolve();
+  });
+  earlyPage = early;
+  pages.set(pageId, { page: null, bound, session: async () => session, early });
+  if (context) await bindEarlyPage(context);
+  return { pageId, url: '' };
+}
+
+/** Hands the first window's page over to playwright-core's own page for the same target. */
+async function bindEarlyPage(ctx: BrowserContext): Promise<void> {
+  const early = earlyPage;
+  if (!early || pages.get(early.pageId)?.page) return;
+  for (const candidate of ctx.pages()) {
+    if (expected.has(candidate)) continue;
+    try {
+      const s = await ctx.newCDPSession(candidate);
+      const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      await s.detach().catch(() => undefined);
+      if (targetInfo.targetId === early.targetId) {
+        early.bind(candidate);
+        return;
+      }
+    } catch {
+      // a page that closed meanwhile
+    }
+  }
+  early.fail(new Error('the first page is gone'));
+}
+
+/** The early page goes with its browser: the window learns that its page closed. */
+function dropEarlyPage(err: Error): void {
+  const early = earlyPage;
+  earlyPage = null;
+  if (!early) return;
+  early.fail(err);
+  for (const resolve of early.loadWaiters.splice(0)) resolve();
+  if (pages.delete(early.pageId)) send({ event: 'page', pageId: early.pageId, name: 'close', url: '' });
+}
+
+/** Loads an address in the early page over its pipe, answering once it loaded (as a goto would). */
+async function earlyGoto(early: EarlyPage, url: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const loaded = new Promise<void>((resolve, reject) => {
+    early.loadWaiters.push(resolve);
+    timer = setTimeout(
+      () => reject(new Error(`the page did not load in ${LOAD_WAIT_MS} ms: ${url}`)),
+      LOAD_WAIT_MS,
+    );
+  });
+  loaded.catch(() => undefined);
+  early.navigating = true;
+  early.committed = false;
+  try {
+    const answer = (await early.session.send('Page.navigate', { url })) as { errorText?: string };
+    if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
+    send({ event: 'page', pageId: early.pageId, name: 'navigation', url });
+    await loaded;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** playwright-core's page of a window (the early page's once it is bound). */
+function playwrightPage(pageId: unknown): Promise<Page> {
+  return pageOf(pageId).bound;
 }
 
 function pageOf(pageId: unknown): DriverPage {
@@ -436,7 +644,8 @@ async function callFunction(pageId: number, functionText: string, args: unknown[
 }
 
 async function applyState(pageId: number, state: NativeState): Promise<void> {
-  const { page, session } = pageOf(pageId);
+  const { session } = pageOf(pageId);
+  const page = await playwrightPage(pageId);
   if (options?.headless) {
     await page.setViewportSize({
       width: Math.max(1, Math.round(state.bounds.width)),
@@ -469,7 +678,7 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
 
 /** A playwright page method named by the test control (its arguments are plain data). */
 async function pageCall(pageId: number, method: string, args: unknown[]): Promise<unknown> {
-  const { page } = pageOf(pageId);
+  const page = await playwrightPage(pageId);
   const [head, tail] = method.split('.') as [string, string | undefined];
   const target = (tail ? (page as unknown as Record<string, unknown>)[head] : page) as Record<
     string,
@@ -501,11 +710,16 @@ async function handle(request: DriverRequest): Promise<unknown> {
     }
     case 'openPage':
       return await openPage();
-    case 'goto':
-      await pageOf(a[0]).page.goto(String(a[1]), { waitUntil: 'load' });
+    case 'openEarlyPage':
+      return await openEarlyPage();
+    case 'goto': {
+      const target = pageOf(a[0]);
+      if (target.early && !target.page) await earlyGoto(target.early, String(a[1]));
+      else await (await target.bound).goto(String(a[1]), { waitUntil: 'load' });
       return null;
+    }
     case 'reload':
-      await pageOf(a[0]).page.reload();
+      await (await playwrightPage(a[0])).reload();
       return null;
     case 'evaluate':
       return await evaluate(a[0] as number, String(a[1]), a[2] === true);
@@ -516,15 +730,21 @@ async function handle(request: DriverRequest): Promise<unknown> {
       return null;
     case 'closePage': {
       const found = typeof a[0] === 'number' ? pages.get(a[0]) : undefined;
-      if (found && !found.page.isClosed()) await found.page.close({ runBeforeUnload: false });
+      const page = found ? await found.bound.catch(() => null) : null;
+      if (page && !page.isClosed()) await page.close({ runBeforeUnload: false });
       return null;
     }
     case 'pageCall':
       return await pageCall(a[0] as number, String(a[1]), a[2] as unknown[]);
     case 'guardNavigation': {
       const pageId = a[0] as number;
+      const target = pageOf(pageId);
+      // the early page is guarded over its own pipe from the start, and stays so
+      const session = target.early
+        ? target.early.session
+        : await (await target.bound).context().newCDPSession(await target.bound);
       await guardMainFrameNavigation(
-        pageOf(pageId).page,
+        session as unknown as GuardSession,
         (url) =>
           new Promise<boolean>((resolve) => {
             const askId = nextAskId++;
