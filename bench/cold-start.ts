@@ -43,7 +43,12 @@ for (let i = 0; i < runs; i += 1) {
       30_000,
     );
     const ready = program.recorded.find((e) => e.kind === 'app.ready');
-    const launched = program.recorded.find((e) => e.kind === 'renderer.launched');
+    // the browser library may connect after the first frame: the first window does not wait for it
+    const launched = await waitFor(
+      'the browser library to connect',
+      () => program.recorded.find((e) => e.kind === 'renderer.launched'),
+      30_000,
+    );
     const created = program.recorded.find(
       (e) => e.kind === 'window.create' && (e.data as { id?: number }).id === 1,
     );

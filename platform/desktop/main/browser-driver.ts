@@ -38,14 +38,42 @@ if (process.env.NODE_COMPILE_CACHE === path.join(DIST, '.compile-cache'))
 
 type Playwright = typeof import('playwright-core');
 let playwright: Promise<Playwright> | null = null;
-// Loading playwright-core keeps this process busy for a while, and a launch request arriving meanwhile
-// would wait for it: the load starts with the first launch (right after the early browser spawn), or
-// after a short wait for one.
+// Loading playwright-core keeps this process busy for a quarter of a second, and whatever is asked
+// meanwhile waits for it. With a browser spawned early, the first window's page goes first: the load
+// starts once that page has loaded and shown its first frame (or no such page came in time). Otherwise
+// it starts with the first launch, or after a short wait for one.
 function loadPlaywright(): Promise<Playwright> {
   playwright ??= import('playwright-core');
   return playwright;
 }
-setTimeout(() => void loadPlaywright(), 500).unref();
+setTimeout(() => {
+  if (!options) void loadPlaywright();
+}, 500).unref();
+
+// how long the library waits for the first window's page at most, and after that page's load
+const EARLY_PAGE_WAIT_MS = 1500;
+const AFTER_EARLY_LOAD_MS = 250;
+let earlyPageDone: (() => void) | null = null;
+
+/** Resolves once the early page no longer needs this process to itself. */
+function earlyPageSettled(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(done, EARLY_PAGE_WAIT_MS);
+    function done() {
+      clearTimeout(timer);
+      if (earlyPageDone === done) earlyPageDone = null;
+      resolve();
+    }
+    earlyPageDone = done;
+  });
+}
+
+function settleEarlyPage(afterMs = 0): void {
+  const done = earlyPageDone;
+  if (!done) return;
+  if (afterMs > 0) setTimeout(done, afterMs);
+  else done();
+}
 
 /** The neutral page an application window opens with, named so that the window can be told apart. */
 function appStartPage(tag: string): string {
@@ -67,12 +95,13 @@ function record(kind: string, data: unknown): void {
 }
 
 /** What the browser draws around the page (title bar, borders), so that the page gets the asked size. */
-async function frameInsets(page: Page): Promise<{ width: number; height: number }> {
+async function frameInsets(pageId: number): Promise<{ width: number; height: number }> {
   try {
-    const [w, h] = (await page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]')) as [
-      number,
-      number,
-    ];
+    const [w, h] = (await evaluate(
+      pageId,
+      '[outerWidth - innerWidth, outerHeight - innerHeight]',
+      false,
+    )) as [number, number];
     return { width: Math.max(0, Math.round(w) || 0), height: Math.max(0, Math.round(h) || 0) };
   } catch {
     return { width: 0, height: 0 };
@@ -120,6 +149,8 @@ let nextAskId = 1;
 // the pipe of the browser spawned before playwright-core was loaded, until it is closed
 let earlyPipe: BrowserPipe | null = null;
 let earlyPage: EarlyPage | null = null;
+// the early browser's start page, attached to as soon as the browser shows it
+let earlyTarget: Promise<{ targetId: string; session: PipeSession } | null> | null = null;
 const EARLY_TARGET_WAIT_MS = 10_000;
 const LOAD_WAIT_MS = 30_000;
 
@@ -196,11 +227,13 @@ async function launch(
       });
       early.on('error', () => undefined);
       earlyPipe = new BrowserPipe(early.stdio[3] as Writable, early.stdio[4] as Readable);
+      earlyTarget = attachStartPage(earlyPipe);
     } catch {
       early = null;
     }
   }
   if (early) timeline.browserSpawned = Date.now();
+  if (early) await earlyPageSettled();
   const { chromium } = await loadPlaywright();
   timeline.libraryLoaded = Date.now();
   let handedOver = false;
@@ -241,8 +274,9 @@ async function launch(
   } finally {
     if (childProcess.spawn === patched) childProcess.spawn = realSpawn;
     if (early && !handedOver) {
-      dropEarlyPage(new Error('the browser was started again'));
+      dropEarlyPage(new Error('the browser was started again'), true);
       earlyPipe = null;
+      earlyTarget = null;
       try {
         process.kill(process.platform === 'win32' ? (early.pid ?? 0) : -(early.pid ?? 0), 'SIGKILL');
       } catch {
@@ -311,8 +345,10 @@ function attach(launched: BrowserContext, ms: number, early: boolean): { ms: num
 }
 
 async function closeBrowser(): Promise<void> {
-  dropEarlyPage(new Error('the browser is closed'));
+  settleEarlyPage();
+  dropEarlyPage(new Error('the browser is closed'), false);
   earlyPipe = null;
+  earlyTarget = null;
   const current = context;
   if (!current) return;
   closing = true;
@@ -342,6 +378,11 @@ async function onNewPage(page: Page): Promise<void> {
     expected.add(page);
     awaitedTags.delete(tagged[0]);
     tagged[1](page);
+    return;
+  }
+  const ctx = context;
+  if (ctx && (await isUnboundEarlyPage(ctx, page))) {
+    earlyPage?.bind(page);
     return;
   }
   const opener = await page.opener().catch(() => null);
@@ -465,6 +506,20 @@ async function firstPageTarget(pipe: BrowserPipe): Promise<string> {
   throw new Error('the browser opened no page');
 }
 
+/** A session on the early browser's start page, with its page events on. */
+async function attachStartPage(
+  pipe: BrowserPipe,
+): Promise<{ targetId: string; session: PipeSession } | null> {
+  try {
+    const targetId = await firstPageTarget(pipe);
+    const session = await pipe.attach(targetId);
+    await session.send('Page.enable');
+    return { targetId, session };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The first window's page before playwright-core is up: the early browser's start page, driven over its
  * pipe, so that the window's page loads while playwright-core still loads. Answers null when there is no
@@ -472,18 +527,19 @@ async function firstPageTarget(pipe: BrowserPipe): Promise<string> {
  */
 async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> {
   const pipe = earlyPipe;
-  if (!pipe || pipe.isClosed() || context || initialPageTaken) return null;
-  initialPageTaken = true;
-  let session: PipeSession;
-  let targetId: string;
-  try {
-    targetId = await firstPageTarget(pipe);
-    session = await pipe.attach(targetId);
-    await session.send('Page.enable');
-  } catch {
-    initialPageTaken = context !== null;
+  if (!pipe || pipe.isClosed() || context || initialPageTaken) {
+    settleEarlyPage();
     return null;
   }
+  initialPageTaken = true;
+  const start = await earlyTarget;
+  if (!start || earlyPipe !== pipe) {
+    // the start page stays the first window's, as without an early page
+    initialPageTaken = false;
+    settleEarlyPage();
+    return null;
+  }
+  const { targetId, session } = start;
   const pageId = nextPageId++;
   let bindPage: (page: Page) => void = () => undefined;
   let failPage: (err: Error) => void = () => undefined;
@@ -526,6 +582,8 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
   session.on('Page.loadEventFired', () => {
     if (!early.committed) return;
     tell('load');
+    // the window's first-frame checks run next, through this process
+    settleEarlyPage(AFTER_EARLY_LOAD_MS);
     for (const resolve of early.loadWaiters.splice(0)) resolve();
   });
   earlyPage = early;
@@ -534,35 +592,53 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
   return { pageId, url: '' };
 }
 
-/** Hands the first window's page over to playwright-core's own page for the same target. */
+/** Whether playwright-core's page is the early page's target, still waiting for its page. */
+async function isUnboundEarlyPage(ctx: BrowserContext, page: Page): Promise<boolean> {
+  const early = earlyPage;
+  if (!early || pages.get(early.pageId)?.page) return false;
+  try {
+    const s = await ctx.newCDPSession(page);
+    const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    await s.detach().catch(() => undefined);
+    return targetInfo.targetId === early.targetId && earlyPage === early;
+  } catch {
+    // a page that closed meanwhile
+    return false;
+  }
+}
+
+/**
+ * Hands the first window's page over to playwright-core's own page for the same target (one that
+ * playwright-core shows only later is bound when it does, see onNewPage).
+ */
 async function bindEarlyPage(ctx: BrowserContext): Promise<void> {
   const early = earlyPage;
   if (!early || pages.get(early.pageId)?.page) return;
   for (const candidate of ctx.pages()) {
     if (expected.has(candidate)) continue;
-    try {
-      const s = await ctx.newCDPSession(candidate);
-      const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      await s.detach().catch(() => undefined);
-      if (targetInfo.targetId === early.targetId) {
-        early.bind(candidate);
-        return;
-      }
-    } catch {
-      // a page that closed meanwhile
+    if (await isUnboundEarlyPage(ctx, candidate)) {
+      early.bind(candidate);
+      return;
     }
   }
-  early.fail(new Error('the first page is gone'));
+  setTimeout(() => {
+    if (earlyPage === early && !pages.get(early.pageId)?.page)
+      early.fail(new Error('the first page is gone'));
+  }, HANDOVER_WAIT_MS).unref();
 }
 
-/** The early page goes with its browser: the window learns that its page closed. */
-function dropEarlyPage(err: Error): void {
+/**
+ * The early page goes with its browser. When the launch replaced that browser (`tell`), its window
+ * learns that its page closed and opens a new one on the same address when next used.
+ */
+function dropEarlyPage(err: Error, tell: boolean): void {
   const early = earlyPage;
   earlyPage = null;
   if (!early) return;
   early.fail(err);
   for (const resolve of early.loadWaiters.splice(0)) resolve();
-  if (pages.delete(early.pageId)) send({ event: 'page', pageId: early.pageId, name: 'close', url: '' });
+  if (pages.delete(early.pageId) && tell)
+    send({ event: 'page', pageId: early.pageId, name: 'close', url: '' });
 }
 
 /** Loads an address in the early page over its pipe, answering once it loaded (as a goto would). */
@@ -580,9 +656,13 @@ async function earlyGoto(early: EarlyPage, url: string): Promise<void> {
   early.committed = false;
   try {
     const answer = (await early.session.send('Page.navigate', { url })) as { errorText?: string };
-    if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
+    if (answer.errorText) {
+      settleEarlyPage();
+      throw new Error(`${answer.errorText} at ${url}`);
+    }
     send({ event: 'page', pageId: early.pageId, name: 'navigation', url });
     await loaded;
+    if (earlyPage !== early) throw new Error('the page is gone');
   } finally {
     clearTimeout(timer);
   }
@@ -645,8 +725,8 @@ async function callFunction(pageId: number, functionText: string, args: unknown[
 
 async function applyState(pageId: number, state: NativeState): Promise<void> {
   const { session } = pageOf(pageId);
-  const page = await playwrightPage(pageId);
   if (options?.headless) {
+    const page = await playwrightPage(pageId);
     await page.setViewportSize({
       width: Math.max(1, Math.round(state.bounds.width)),
       height: Math.max(1, Math.round(state.bounds.height)),
@@ -663,7 +743,7 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   }
   await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   // the window's bounds are its content's: whatever the browser draws around the page is added
-  const insets = await frameInsets(page);
+  const insets = await frameInsets(pageId);
   await s.send('Browser.setWindowBounds', {
     windowId,
     bounds: {
@@ -673,7 +753,8 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
       height: Math.round(state.bounds.height) + insets.height,
     },
   });
-  await page.bringToFront();
+  // through the page's session, so that the early page needs no playwright-core page for it either
+  await s.send('Page.bringToFront');
 }
 
 /** A playwright page method named by the test control (its arguments are plain data). */
