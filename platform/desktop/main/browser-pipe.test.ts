@@ -2,35 +2,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { BrowserPipe } from './browser-pipe.ts';
 
-// A browser's debugging pipe: what the driver and playwright-core write, and what the browser sends back.
-function fakeBrowser() {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const received: Array<Record<string, unknown>> = [];
-  let pending = '';
-  toBrowser.on('data', (chunk: Buffer) => {
-    pending += chunk.toString();
-    let end = pending.indexOf('\0');
-    while (end !== -1) {
-      received.push(JSON.parse(pending.slice(0, end)));
-      pending = pending.slice(end + 1);
-      end = pending.indexOf('\0');
-    }
-  });
-  return {
-    pipe: new BrowserPipe(toBrowser, fromBrowser),
-    received,
-    /** Sends messages as the browser does, optionally cut at odd places. */
-    say(messages: unknown[], cutEvery = 0) {
-      const bytes = Buffer.from(messages.map((m) => `${JSON.stringify(m)}\0`).join(''));
-      if (!cutEvery) fromBrowser.write(bytes);
-      else
-        for (let i = 0; i < bytes.length; i += cutEvery) fromBrowser.write(bytes.subarray(i, i + cutEvery));
-    },
-    end: () => fromBrowser.end(),
-  };
-}
-
+/** The messages written to a stream, one per NUL-ended JSON text. */
 function collect(readable: Readable): Array<Record<string, unknown>> {
   const out: Array<Record<string, unknown>> = [];
   let pending = '';
@@ -44,6 +16,24 @@ function collect(readable: Readable): Array<Record<string, unknown>> {
     }
   });
   return out;
+}
+
+// A browser's debugging pipe: what the driver and playwright-core write, and what the browser sends back.
+function fakeBrowser() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  return {
+    pipe: new BrowserPipe(toBrowser, fromBrowser),
+    received: collect(toBrowser),
+    /** Sends messages as the browser does, optionally cut at odd places. */
+    say(messages: unknown[], cutEvery = 0) {
+      const bytes = Buffer.from(messages.map((m) => `${JSON.stringify(m)}\0`).join(''));
+      if (!cutEvery) fromBrowser.write(bytes);
+      else
+        for (let i = 0; i < bytes.length; i += cutEvery) fromBrowser.write(bytes.subarray(i, i + cutEvery));
+    },
+    end: () => fromBrowser.end(),
+  };
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
