@@ -16,6 +16,8 @@ interface Row {
   driverRunning: number;
   /** spawn -> the driver spawned the browser (with the command line of the last launch) */
   browserSpawned: number;
+  /** spawn -> the driver is attached to the page the browser starts with (over the browser's own pipe) */
+  startPage: number;
   /** spawn -> the driver's browser library (playwright-core) is loaded, then connected to the browser */
   libraryLoaded: number;
   libraryConnected: number;
@@ -85,6 +87,7 @@ for (let i = 0; i < runs; i += 1) {
       browserEarly: (launched?.data as { spawnedEarly?: boolean } | undefined)?.spawnedEarly === true,
       driverRunning: since(steps.driverRunning),
       browserSpawned: since(steps.browserSpawned),
+      startPage: since(steps.startPageAttached),
       libraryLoaded: since(steps.libraryLoaded),
       libraryConnected: since(steps.connected),
       windowCreated: since(created?.at),
@@ -105,7 +108,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 function split(pick: <K extends keyof Row>(key: K) => Row[K]): string {
   return (
     `main process ready ${pick('mainReady')} ms; browser driver running ${pick('driverRunning')} ms, ` +
-    `browser spawned ${pick('browserSpawned')} ms${pick('browserEarly') ? ' (early)' : ''}, browser library ` +
+    `browser spawned ${pick('browserSpawned')} ms${pick('browserEarly') ? ' (early)' : ''}, its start page ` +
+    `attached ${pick('startPage')} ms, browser library ` +
     `loaded ${pick('libraryLoaded')} ms, connected ${pick('libraryConnected')} ms, browser ready ` +
     `${pick('browserReady')} ms; main window created ${pick('windowCreated')} ms, its navigation starts ` +
     `${pick('navigationStart')} ms; page to first paint ${pick('pageToPaint')} ms, first paint to shown ` +

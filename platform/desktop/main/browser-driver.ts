@@ -514,6 +514,7 @@ async function attachStartPage(
     const targetId = await firstPageTarget(pipe);
     const session = await pipe.attach(targetId);
     await session.send('Page.enable');
+    timeline.startPageAttached = Date.now();
     return { targetId, session };
   } catch {
     return null;
