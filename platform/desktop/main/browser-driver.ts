@@ -862,6 +862,10 @@ process.on('message', (raw: unknown) => {
   );
 });
 
+// Ctrl+C in a terminal reaches every process of the program: the main process's quit closes the
+// browser through this one, which must still be there for it
+process.on('SIGINT', () => undefined);
+
 // the main process ended (or dropped its end): the browser goes with it
 process.on('disconnect', () => {
   void closeBrowser().finally(() => process.exit(0));

@@ -392,6 +392,6 @@ export class Renderer {
       this.request('close', []).catch(() => undefined),
       new Promise((r) => setTimeout(r, 5000)),
     ]);
-    driver.disconnect();
+    if (driver.connected) driver.disconnect();
   }
 }
