@@ -642,6 +642,37 @@ function dropEarlyPage(err: Error, tell: boolean): void {
     send({ event: 'page', pageId: early.pageId, name: 'close', url: '' });
 }
 
+// the browser's names for the page permissions the program grants, as playwright-core maps them
+const PERMISSION_TYPES: Record<string, string[]> = {
+  geolocation: ['geolocation'],
+  midi: ['midi'],
+  'midi-sysex': ['midiSysex'],
+  notifications: ['notifications'],
+  camera: ['videoCapture'],
+  microphone: ['audioCapture'],
+  'background-sync': ['backgroundSync'],
+  'clipboard-read': ['clipboardReadWrite'],
+  'clipboard-write': ['clipboardSanitizedWrite'],
+  'payment-handler': ['paymentHandler'],
+  'storage-access': ['storageAccess'],
+  'local-fonts': ['localFonts'],
+  'screen-wake-lock': ['wakeLockScreen'],
+};
+
+/**
+ * Grants page permissions in the early browser before playwright-core is up, so that the first window's
+ * page finds them from its start (the launch grants them again through playwright-core).
+ */
+async function grantEarly(pipe: BrowserPipe, permissions: string[], origin: string): Promise<void> {
+  const types = permissions.flatMap((permission) => {
+    const known = PERMISSION_TYPES[permission];
+    if (!known) throw new Error(`Unknown permission: ${permission}`);
+    return known;
+  });
+  await pipe.send('Browser.resetPermissions');
+  if (types.length > 0) await pipe.send('Browser.grantPermissions', { origin, permissions: types });
+}
+
 /** Loads an address in the early page over its pipe, answering once it loaded (as a goto would). */
 async function earlyGoto(early: EarlyPage, url: string): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -784,6 +815,10 @@ async function handle(request: DriverRequest): Promise<unknown> {
       await closeBrowser();
       return null;
     case 'grant': {
+      if (!context && earlyPipe && !earlyPipe.isClosed()) {
+        await grantEarly(earlyPipe, a[0] as string[], String(a[1]));
+        return null;
+      }
       const ctx = liveContext();
       await ctx.clearPermissions();
       const granted = a[0] as string[];

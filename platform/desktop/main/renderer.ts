@@ -159,6 +159,7 @@ export class Renderer {
   private running = false;
   private launchedEarly = false;
   private earlyPageAsked = false;
+  private earlyGrant: Promise<void> | null = null;
   private launchTimeline: Record<string, number> | null = null;
 
   constructor(options: {
@@ -341,6 +342,17 @@ export class Renderer {
   }
 
   async grantPermissions(permissions: string[], origin: string): Promise<void> {
+    if (!this.running && this.contextPromise) {
+      // The first window's page may load before the browser library is up: the browser started early
+      // grants them at once, and that page's first load waits for it (the launch grants them again).
+      const early = this.request('grant', [permissions, origin]).then(
+        () => undefined,
+        () => undefined,
+      );
+      this.earlyGrant = early;
+      await early;
+      return;
+    }
     await this.ensure();
     await this.request('grant', [permissions, origin]);
   }
@@ -356,20 +368,27 @@ export class Renderer {
       } | null;
       // the page belongs to the browser this launch brings up
       if (early)
-        return this.pageHandle(early.pageId, early.url, this.running ? this.generation : this.generation + 1);
+        return this.pageHandle(
+          early.pageId,
+          early.url,
+          this.running ? this.generation : this.generation + 1,
+          true,
+        );
     }
     await this.ensure();
     const { pageId, url } = (await this.request('openPage', [])) as { pageId: number; url: string };
     return this.pageHandle(pageId, url, this.generation);
   }
 
-  private pageHandle(pageId: number, url: string, generation: number): RendererPage {
+  private pageHandle(pageId: number, url: string, generation: number, early = false): RendererPage {
     const page = new PageProxy(this, pageId, url, generation);
     this.pages.set(pageId, page);
     const call = (op: DriverOp, ...args: unknown[]) => this.request(op, [pageId, ...args]);
     return {
       page,
       goto: async (target) => {
+        // the page permissions granted by then hold from the page's first load, as for every later page
+        if (early) await this.earlyGrant;
         await call('goto', target);
       },
       evaluate: (expression, userGesture) => call('evaluate', expression, userGesture),
