@@ -109,6 +109,22 @@ describe('creating agents', () => {
     expect(gateway.calls).toEqual([]);
   });
 
+  it('joins the keyed entries once the gateway has moved its roster there, its names counted', async () => {
+    writeGatewayConfigFile({
+      agents: { entries: { main: { name: 'Tessly' }, 'agent-00000001': { name: 'Writer' } } },
+    });
+    const reply = await post('/api/agent/add', { name: 'Writer', character: 'soul' });
+    const made = reply.body.data as { id: string; name: string; workspace: string; agentDir: string };
+    expect(made.name).toBe('Writer-1');
+    const agents = readGatewayConfig().agents as { list?: unknown; entries: Record<string, unknown> };
+    expect(agents.list).toBeUndefined();
+    expect(agents.entries).toEqual({
+      main: { name: 'Tessly' },
+      'agent-00000001': { name: 'Writer' },
+      [made.id]: { name: 'Writer-1', workspace: made.workspace, agentDir: made.agentDir },
+    });
+  });
+
   it('seeds from a persona folder except its identity and soul; a blank agent from the main workspace', async () => {
     const reply = await post('/api/agent/add', {
       name: 'D',

@@ -157,8 +157,15 @@ function createAgent(ctx: HostApiContext, body: JsonRecord): JsonRecord {
   const config = readGatewayConfig();
   const agents: JsonRecord = isRecord(config.agents) ? { ...config.agents } : {};
   const list: unknown[] = Array.isArray(agents.list) ? [...agents.list] : [];
-  const finalName = uniqueName(name, list);
-  const ids = new Set(list.map((e) => (isRecord(e) ? e.id : undefined)));
+  // Once the gateway has moved its roster into keyed entries it drops any list at its next start, so
+  // an agent added to the list then would be lost: it joins the entries instead.
+  const entries = isRecord(agents.entries) ? agents.entries : null;
+  const roster = [
+    ...list,
+    ...Object.entries(entries ?? {}).map(([key, value]) => ({ ...(isRecord(value) ? value : {}), id: key })),
+  ];
+  const finalName = uniqueName(name, roster);
+  const ids = new Set(roster.map((e) => (isRecord(e) ? e.id : undefined)));
   let id: string;
   do id = `agent-${crypto.randomBytes(4).toString('hex')}`;
   while (ids.has(id));
@@ -191,7 +198,12 @@ function createAgent(ctx: HostApiContext, body: JsonRecord): JsonRecord {
   ctx.gatewayClient.writeAgentWorkspaceFile(id, 'IDENTITY.md', formatIdentityMarkdown(identity));
   ctx.gatewayClient.writeAgentWorkspaceFile(id, 'SOUL.md', character);
   const entry = { id, name: finalName, workspace, agentDir };
-  writeGatewayAgents({ ...agents, list: [...list, entry] });
+  if (entries)
+    writeGatewayAgents({
+      ...agents,
+      entries: { ...entries, [id]: { name: finalName, workspace, agentDir } },
+    });
+  else writeGatewayAgents({ ...agents, list: [...list, entry] });
   return { ...entry, desc, avatar };
 }
 

@@ -67,6 +67,35 @@ describe('composeChatSend', () => {
     expect(imageToolRule.endsWith('!!!！')).toBe(true);
   });
 
+  it('sends attached images that exist also inline, so the model sees them; other files only as references', async () => {
+    const dir = path.join(home.home, 'pics');
+    fs.mkdirSync(dir, { recursive: true });
+    const png = path.join(dir, 'dot.png');
+    fs.writeFileSync(png, Buffer.from([137, 80, 78, 71]));
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'x');
+    const rpc = new FakeRpc();
+    await composeChatSend(rpc, {
+      sessionKey: 'agent:main:main',
+      message: 'look',
+      media: [
+        { filePath: png, mimeType: 'image/png' },
+        { filePath: path.join(dir, 'missing.png'), mimeType: 'image/png' },
+        { filePath: path.join(dir, 'notes.txt'), mimeType: 'text/plain' },
+        { filePath: 'relative.png', mimeType: 'image/png' },
+      ],
+    });
+    const { params } = rpc.calls[0]!;
+    expect(params.attachments).toEqual([
+      {
+        type: 'image',
+        mimeType: 'image/png',
+        fileName: 'dot.png',
+        content: Buffer.from([137, 80, 78, 71]).toString('base64'),
+      },
+    ]);
+    expect(rpc.message.startsWith(`¥¥[image:${png}]¥¥`)).toBe(true);
+  });
+
   it('puts every block in its order, with the media references first and a final line feed', async () => {
     saveProxyTarget({
       baseUrl: 'http://x',

@@ -127,6 +127,33 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Images up to this size also travel inline with the message, so the model sees them itself. */
+export const INLINE_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+
+/**
+ * The attached images as the gateway's inline image attachments: only regular files of an image type, up
+ * to the limit. The reference markers stay in the text either way (the agent's tools read the file).
+ */
+export async function inlineImageAttachments(
+  media: ReadonlyArray<Record<string, unknown>>,
+): Promise<Array<{ type: 'image'; mimeType: string; fileName: string; content: string }>> {
+  const out: Array<{ type: 'image'; mimeType: string; fileName: string; content: string }> = [];
+  for (const entry of media) {
+    const mimeType = typeof entry.mimeType === 'string' ? entry.mimeType.trim().toLowerCase() : '';
+    const filePath = typeof entry.filePath === 'string' ? entry.filePath : '';
+    if (!/^image\/[a-z0-9.+-]+$/.test(mimeType) || !path.isAbsolute(filePath)) continue;
+    try {
+      const info = await fs.promises.stat(filePath);
+      if (!info.isFile() || info.size === 0 || info.size > INLINE_IMAGE_MAX_BYTES) continue;
+      const content = (await fs.promises.readFile(filePath)).toString('base64');
+      out.push({ type: 'image', mimeType, fileName: path.basename(filePath), content });
+    } catch {
+      // an unreadable image still goes as its reference
+    }
+  }
+  return out;
+}
+
 export async function composeChatSend(
   manager: RpcSource,
   request: unknown,
@@ -180,17 +207,21 @@ export async function composeChatSend(
     );
     if (references.length > 0) text = `${references.join('')}${text}\n`;
 
+    const images = await inlineImageAttachments(media);
     const params = {
       message: text,
       sessionKey: r.sessionKey,
       deliver: r.deliver === true,
       idempotencyKey:
         typeof r.idempotencyKey === 'string' && r.idempotencyKey ? r.idempotencyKey : crypto.randomUUID(),
+      ...(images.length > 0 ? { attachments: images } : {}),
     };
     hostLogger.info(
       `[chat:send] send with media: message="${text.slice(0, 100)}",  fileRefs=${references.length}`,
     );
-    hostLogger.info(`[DEBUG-envelope][chat.send][req] payload=${JSON.stringify(params).slice(0, 2000)}`);
+    hostLogger.info(
+      `[DEBUG-envelope][chat.send][req] payload=${JSON.stringify({ ...params, attachments: images.length }).slice(0, 2000)}`,
+    );
     const result = await manager.rpc('chat.send', params, timeoutMs);
     if (roleChange?.kind === 'clear') activeExpertRoles.delete(sessionKey);
     if (roleChange?.kind === 'set') activeExpertRoles.set(sessionKey, roleChange.role);

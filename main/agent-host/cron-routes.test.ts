@@ -105,6 +105,61 @@ describe('the metadata file', () => {
   });
 });
 
+describe('creating a job beside its record', () => {
+  const body = { name: 'Digest', message: 'Sum up', schedule: '0 8 * * *' };
+  const breakRecords = () => {
+    fs.mkdirSync(path.dirname(cronMetadataPath()), { recursive: true });
+    fs.writeFileSync(cronMetadataPath(), '{ not json');
+  };
+
+  it.each([
+    ['an unreadable record file makes and removes nothing', 'before', true, 500, []],
+    [
+      'a record that fails after the job was made takes the job back',
+      'during',
+      true,
+      500,
+      ['cron.add', 'cron.remove'],
+    ],
+    [
+      'a job that cannot be taken back is answered as made',
+      'during',
+      false,
+      200,
+      ['cron.add', 'cron.remove'],
+    ],
+  ])('%s', async (_name, when, removable, status, calls) => {
+    if (when === 'before') breakRecords();
+    const asked: string[] = [];
+    const gateway = {
+      rpc: async (method: string) => {
+        asked.push(method);
+        if (method === 'cron.add') {
+          if (when === 'during') breakRecords();
+          return { id: 'job-1', name: 'Digest', enabled: true, createdAtMs: 1e12, updatedAtMs: 1e12 };
+        }
+        if (method === 'cron.remove' && !removable) throw new Error('gateway not connected');
+        return null;
+      },
+    };
+    const server = await serveRouter(handleCronRoutes, { gatewayManager: gateway });
+    try {
+      const created = await callJson(`${server.url}/api/cron/jobs`, 'POST', body);
+      expect(created.status).toBe(status);
+      if (status === 200) expect(created.body.data).toMatchObject({ id: 'job-1' });
+      else expect(created.body).toMatchObject({ success: false, message: expect.stringMatching(/JSON/) });
+      expect(asked).toEqual(calls);
+      if (when === 'before') {
+        const removed = await callJson(`${server.url}/api/cron/jobs/job-1`, 'DELETE');
+        expect(removed).toMatchObject({ status: 500, body: { success: false } });
+        expect(asked).toEqual([]);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('route answers', () => {
   it('refuses incomplete bodies and answers the constants', async () => {
     const calls: unknown[] = [];

@@ -341,6 +341,9 @@ async function createRoute(ctx: HostApiContext, body: JsonRecord): Promise<unkno
   if (typeof delivery.channel === 'string' && delivery.channel) {
     delivery.channel = toStoredChannelId(delivery.channel.toLowerCase());
   }
+  // a record file that cannot be read would fail the record after the job exists, and a retry of the
+  // failed answer would make a second job: refuse before anything is made
+  readCronMetadata();
   const answer = await ctx.gatewayManager.rpc('cron.add', {
     name,
     schedule: { kind: 'cron', expr: schedule },
@@ -353,7 +356,24 @@ async function createRoute(ctx: HostApiContext, body: JsonRecord): Promise<unkno
   });
   const view = viewOf(answer);
   const id = isRecord(answer) && typeof answer.id === 'string' ? answer.id : '';
-  await putCronRecord(metadataRecord(id, skills, workdir, body.expertRole));
+  try {
+    await putCronRecord(metadataRecord(id, skills, workdir, body.expertRole));
+  } catch (err) {
+    // a failure must mean that nothing was made; a job that cannot be taken back is answered as made
+    const why = err instanceof Error ? err.message : String(err);
+    try {
+      if (!id) throw new Error('cron.add did not return a job id');
+      await ctx.gatewayManager.rpc('cron.remove', { id });
+    } catch (removeErr) {
+      hostLogger.warn(
+        `[cron] job ${id || '(no id)'} was made but its record was not stored (${why}); it stays: ${
+          removeErr instanceof Error ? removeErr.message : String(removeErr)
+        }`,
+      );
+      return view;
+    }
+    throw err;
+  }
   return view;
 }
 
@@ -399,10 +419,19 @@ async function updateRoute(ctx: HostApiContext, id: string, body: JsonRecord): P
     if (!newId) throw new Error('cron.add did not return a job id');
     await ctx.gatewayManager.rpc('cron.remove', { id });
     const next = metadataRecord(newId, skillList, folderList, expertRole);
-    await updateCronMetadata((list) => [
-      ...list.filter((r) => !(isRecord(r) && (r.id === id || r.id === newId))),
-      next,
-    ]);
+    try {
+      await updateCronMetadata((list) => [
+        ...list.filter((r) => !(isRecord(r) && (r.id === id || r.id === newId))),
+        next,
+      ]);
+    } catch (err) {
+      // the job has moved already; a failure answer would send the page after an id that is gone
+      hostLogger.warn(
+        `[cron] job ${id} moved to ${newId} but its record was not stored: ${
+          err instanceof Error ? err.message : String(err)
+        }`,
+      );
+    }
     return viewOf(answer);
   }
 
@@ -474,6 +503,8 @@ export const handleCronRoutes: HostApiRouter = async (ctx, req, res) => {
     }
     return answer(res, 'delete cron job failed', async () => {
       const id = jobIdOfPath(rawUrl);
+      // as with a new job: a record file that cannot be changed fails the removal before it starts
+      readCronMetadata();
       await ctx.gatewayManager.rpc('cron.remove', { id });
       await removeCronRecord(id);
       return null;

@@ -91,6 +91,34 @@ describe('delete', () => {
     expect(Object.keys(readIndex('main'))).toEqual(['agent:main:b']);
   });
 
+  it('tells the running gateway before editing the index, again while it asks to try again', async () => {
+    const dir = writeIndex('main', { 'agent:main:a': { sessionId: 'a1' } }, ['a1.jsonl']);
+    const seen: Array<{ method: string; params: unknown; listed: boolean }> = [];
+    const gateway = await serveRouter(handleSessionRoutes, {
+      gatewayManager: {
+        rpc: async (method: string, params: unknown) => {
+          seen.push({ method, params, listed: 'agent:main:a' in readIndex('main') });
+          if (seen.length === 1) throw new Error('Session agent:main:a is still active; try again.');
+          return { ok: true };
+        },
+      },
+    } as never);
+    try {
+      const answer = await callJson(`${gateway.url}/api/sessions/delete`, 'POST', {
+        sessionKey: 'agent:main:a',
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      await gateway.close();
+    }
+    expect(seen).toEqual([
+      { method: 'sessions.delete', params: { key: 'agent:main:a', deleteTranscript: false }, listed: true },
+      { method: 'sessions.delete', params: { key: 'agent:main:a', deleteTranscript: false }, listed: true },
+    ]);
+    expect(fs.readdirSync(dir).sort()).toEqual(['a1.deleted.jsonl', 'sessions.json']);
+    expect(readIndex('main')).toEqual({});
+  });
+
   it('renames an absolute transcript path inside the sessions folder, and takes a listed entry by id', async () => {
     const dir = sessionsDir('main');
     writeIndex(

@@ -64,7 +64,7 @@ function entryKeyMatches(entry: unknown, key: string): boolean {
   return isRecord(entry) && (entry.key === key || entry.sessionKey === key);
 }
 
-export const renameSessionRoute: HostApiRouter = async (_ctx, req, res) => {
+export const renameSessionRoute: HostApiRouter = async (ctx, req, res) => {
   try {
     const body = await readJsonBody(req);
     const agentId = isPlainName(body.agentId);
@@ -95,6 +95,15 @@ export const renameSessionRoute: HostApiRouter = async (_ctx, req, res) => {
       return sendHostFailure(res, HttpStatus.BAD_REQUEST, '频道会话不允许修改名称');
     entry.label = title;
     writeIndex(agentId, index);
+    // the running gateway keeps its own copy of the session list and would list (and later write) the
+    // old label: tell it too, or the new title is gone at the next list load
+    try {
+      await ctx.gatewayManager.rpc('sessions.patch', { key: sessionKey, label: title }, 10_000);
+    } catch (err) {
+      hostLogger.warn(
+        `[session.updateLabel] gateway sessions.patch failed: ${errorMessageOr(err, String(err))}`,
+      );
+    }
     return sendHostSuccess(res, { agentId, sessionKey, label: title });
   } catch (err) {
     return sendHostFailure(
@@ -154,7 +163,30 @@ export function transcriptPathInside(dir: string, file: string): string | null {
   return resolved;
 }
 
-export const deleteSessionRoute: HostApiRouter = async (_ctx, req, res) => {
+/** Attempts at the gateway's own deletion, which refuses while the session's last run winds down. */
+const GATEWAY_DELETE_ATTEMPTS = 4;
+const GATEWAY_DELETE_RETRY_MS = 750;
+
+async function tellGatewayToDelete(ctx: Parameters<HostApiRouter>[0], key: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await ctx.gatewayManager.rpc('sessions.delete', { key, deleteTranscript: false }, 10_000);
+      return;
+    } catch (err) {
+      const text = String(err);
+      const retryable = /try again|retry/i.test(text);
+      if (!retryable || attempt >= GATEWAY_DELETE_ATTEMPTS) {
+        // the transcript is still renamed and the index edited below; a gateway that is not running
+        // reads them at its next start
+        hostLogger.warn(`[session.delete] gateway sessions.delete failed: ${text}`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, GATEWAY_DELETE_RETRY_MS));
+    }
+  }
+}
+
+export const deleteSessionRoute: HostApiRouter = async (ctx, req, res) => {
   try {
     const body = await readJsonBody(req);
     const key = typeof body.sessionKey === 'string' ? body.sessionKey.trim() : '';
@@ -170,16 +202,20 @@ export const deleteSessionRoute: HostApiRouter = async (_ctx, req, res) => {
     const indexPath = sessionsIndexPath(agentId);
     hostLogger.info(`[session.delete] key=${key} agentId=${agentId}`);
     hostLogger.info(`[session.delete] sessionsJson=${indexPath}`);
-    let index: JsonRecord;
+    let index: JsonRecord | null;
     try {
       index = readIndex(agentId);
     } catch (err) {
       hostLogger.info(
         `[session.delete] sessions.json missing or unreadable, treat as deleted: ${String(err)}`,
       );
-      return sendHostSuccess(res, null);
+      index = null;
     }
-    const file = findTranscript(index, key);
+    const file = index ? findTranscript(index, key) : null;
+    // the running gateway owns the session list while it runs and writes it back from memory: it is told
+    // before the index is edited, so that it cannot list the session again (the transcript was found first)
+    await tellGatewayToDelete(ctx, key);
+    if (!index) return sendHostSuccess(res, null);
     if (!file) {
       hostLogger.info(`[session.delete] Session "${key}" not found, treat as deleted`);
       return sendHostSuccess(res, null);

@@ -1,5 +1,8 @@
 // Module entry of the agents pages: the remote channels, the agent list and agent pictures, the workspace
-// chat's stores; the screens not built yet are placeholders.
+// chat's stores and page, and the resources pages (skills market, agent plaza, workspace selector,
+// scheduled tasks); the screens not built yet are placeholders.
+import './resources/connect-workspace.ts';
+
 export const NOT_BUILT_YET = true;
 export { AgentAvatar, type AgentAvatarProps } from './agent-list/AgentAvatar.tsx';
 export {
@@ -86,5 +89,49 @@ export * from './legacy/conversation-turns.ts';
 export * from './legacy/host-chat-helpers.ts';
 export * from './legacy/use-composer-voice-input.ts';
 export * from './legacy/voice-commands.ts';
-export { ClawHostPage, ClawV2, ClawWorkbench, TasksPage } from './placeholder-screens.tsx';
+export { ClawHostPage, ClawWorkbench } from './placeholder-screens.tsx';
+export {
+  AgentPlazaPicker,
+  type AgentPlazaPickerProps,
+  type PlazaRole,
+} from './resources/plaza/AgentPlazaPicker.tsx';
+export { SkillsModel, type SkillsModelProps } from './resources/skills/SkillsModel.tsx';
+export {
+  fetchSkillList,
+  gatewayRetryDelayMs,
+  INSTALLED_SKILLS_TAB,
+  isGatewayNotConnectedError,
+  pickDefaultSkillIcon,
+  resolveSkillPaths,
+  type SkillRecord,
+  skillDisplayName,
+  skillErrorDetail,
+  skillIconSeed,
+  skillMatchesQuery,
+  skillNameKey,
+} from './resources/skills/skills-api.ts';
+export { AddTaskModal } from './resources/tasks/AddTaskModal.tsx';
+export { InstalledSkillPicker } from './resources/tasks/InstalledSkillPicker.tsx';
+export {
+  normalizeIdentityColor,
+  TASK_IDENTITY_PALETTE,
+  UNKNOWN_IDENTITY_COLOR,
+} from './resources/tasks/identity-palette.ts';
+export { TaskContextBar } from './resources/tasks/TaskContextBar.tsx';
+export { TasksPage } from './resources/tasks/TasksPage.tsx';
+export {
+  fetchTaskList,
+  isTaskReminderEnabled,
+  taskReminderStore,
+  useNotificationPermission,
+} from './resources/tasks/task-api.ts';
+export type { CronJob, TaskContext, TaskForm } from './resources/tasks/task-records.ts';
+export { default as contextSelectorStyles } from './resources/workspace/context-selector.module.css';
+export * from './resources/workspace/selector-icons.tsx';
+export {
+  chooseFolder,
+  WorkspaceSelector,
+  workspacePathLabel,
+} from './resources/workspace/WorkspaceSelector.tsx';
 export * from './workspace/index.ts';
+export { ClawV2 } from './workspace/page/ClawV2.tsx';

@@ -10,16 +10,6 @@ function NotBuiltYet({ screen }: { screen: string }) {
   );
 }
 
-/** The agent workspace, the main window's default page. */
-export function ClawV2() {
-  return <NotBuiltYet screen="ClawV2" />;
-}
-
-/** Scheduled tasks. */
-export function TasksPage() {
-  return <NotBuiltYet screen="TasksPage" />;
-}
-
 /** The first agent workbench page. */
 export function ClawWorkbench() {
   return <NotBuiltYet screen="ClawWorkbench" />;

@@ -4,6 +4,7 @@ export { StickyNotePage } from './placeholder-screens.tsx';
 
 export const NOT_BUILT_YET = true;
 export { NotesPage } from './notes-page-placeholder.tsx';
+export { clampEditToMaxLength, commonPrefixLength, commonSuffixLength } from './shared/edit-limits.ts';
 export {
   type CreateNoteAnswer,
   createNote,

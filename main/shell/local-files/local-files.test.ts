@@ -51,6 +51,21 @@ describe('local media', () => {
     );
   });
 
+  it('never reads network paths, even where the system would resolve them to a local file', async () => {
+    const { home, stateDir } = tempHome();
+    const image = path.join(home, 'shot.png');
+    writeFileSync(image, 'png');
+    expect(await readLocalMedia(image, { stateDir, home })).not.toBeNull();
+    for (const given of [
+      `/${image}`,
+      `\\\\server\\share\\shot.png`,
+      `file://server${image}`,
+      `//server/share/shot.png`,
+      `file:///${image}`,
+    ])
+      expect(await readLocalMedia(given, { stateDir, home })).toBeNull();
+  });
+
   it('refuses folders, missing files and files over 64 MiB', async () => {
     const { home, stateDir } = tempHome();
     const big = path.join(home, 'clip.mp4');

@@ -66,12 +66,26 @@ export interface LocalMediaFile {
   mimeType: string;
 }
 
+/**
+ * A path on another machine: "\\\\host\\share", "//host/share" or a file address naming a host. Reading one
+ * for display would make the machine contact a host named in text from outside (with the user's
+ * credentials on Windows), so such paths are never read.
+ */
+export function isNetworkPath(value: string): boolean {
+  if (/^[\\/]{2}/.test(value)) return true;
+  // "file:////host/share" is a UNC path written as a file address
+  if (/^file:[\\/]{4,}/i.test(value)) return true;
+  const file = /^file:[\\/]{2}([^\\/]*)/i.exec(value);
+  return Boolean(file?.[1] && file[1].toLowerCase() !== 'localhost');
+}
+
 export async function readLocalMedia(
   input: unknown,
   options: { stateDir: string; home?: string },
 ): Promise<LocalMediaFile | null> {
   const given = typeof input === 'string' ? input.trim() : '';
   if (!given) throw new Error('缺少文件路径');
+  if (isNetworkPath(given)) return null;
   const absolute = path.resolve(expandHome(given, options.home));
   let real: string;
   try {

@@ -41,4 +41,30 @@ describe('a composer on the voice road', () => {
     expect(commands).toHaveLength(1);
     window.removeEventListener(VOICE_COMMAND_EVENT, listener);
   });
+
+  it('turns off on an error for its source, stays enabled for a hotkey recording, and starts nothing while disabled', () => {
+    const commands: unknown[] = [];
+    const listener = (e: Event) => commands.push((e as CustomEvent).detail);
+    window.addEventListener(VOICE_COMMAND_EVENT, listener);
+    const { result, rerender } = renderHook(
+      (p: { disabled: boolean }) =>
+        useComposerVoiceInput({ source: 'clawv2-composer', onTranscript: vi.fn(), disabled: p.disabled }),
+      { initialProps: { disabled: false } },
+    );
+    act(() => publishVoiceStatus({ source: '', trigger: 'x', status: { recording: true } }));
+    expect([result.current.isMicActive, result.current.isMicDisabled]).toEqual([false, false]);
+    act(() => publishVoiceStatus({ source: '', trigger: 'x', status: {} }));
+    act(() => result.current.startVoiceInput());
+    expect(result.current.isMicActive).toBe(true);
+    act(() => publishVoiceStatus({ source: 'clawv2-composer', trigger: 'x', status: { error: 'mic busy' } }));
+    expect(result.current.isMicActive).toBe(false);
+    rerender({ disabled: true });
+    act(() => result.current.startVoiceInput());
+    expect([result.current.isMicActive, result.current.isMicDisabled, commands.length]).toEqual([
+      false,
+      true,
+      1,
+    ]);
+    window.removeEventListener(VOICE_COMMAND_EVENT, listener);
+  });
 });

@@ -6,6 +6,10 @@ export * from './agents/agent-session-store.ts';
 export * from './agents/selection.ts';
 export * from './agents/workspace-data.ts';
 export * from './agents/workspace-nav-store.ts';
+// the workspace page and its views: boot screen, thread assembly, markdown rewrites (page/, boot/, chat/, markdown/)
+export * from './boot/BootLoadingScreen.tsx';
+export * from './boot/preset-personas.ts';
+export * from './chat/thread-items.ts';
 // the composer's drafts (composer/)
 export * from './composer/composer-state.ts';
 export * from './composer/composer-store.ts';
@@ -22,6 +26,7 @@ export type * from './live/live-run-types.ts';
 export * from './live/send-state-store.ts';
 export * from './live/stream-merge.ts';
 export * from './live/thread-stores.ts';
+export * from './markdown/markdown-rewrites.ts';
 // message readers (messages/)
 export * from './messages/message-helpers.ts';
 // the model choice and the chat's analytics (models/)
@@ -30,6 +35,7 @@ export * from './models/model-selection.ts';
 // reply and scheduled-run notifications, channel-send tracking (notifications/)
 export * from './notifications/channel-send-tracking.ts';
 export * from './notifications/reply-notifications.ts';
+export { bootStatusOf } from './page/ClawV2.tsx';
 // the send road: send, retry, abort (send/)
 export * from './send/send-message.ts';
 // session changes and row descriptors (sessions/)

@@ -24,10 +24,11 @@ export async function writeClipboardText(text: string): Promise<boolean> {
     if (!clipboard || typeof clipboard.writeText !== 'function') throw new Error('no clipboard');
     await clipboard.writeText(text);
     return true;
-  } catch {
+  } catch (asyncError) {
     try {
       return copyThroughHiddenField(text);
-    } catch {
+    } catch (commandError) {
+      console.warn('[clipboard] copy failed', asyncError, commandError);
       return false;
     }
   }

@@ -4,6 +4,8 @@ export interface NativeState {
   visible: boolean;
   minimized: boolean;
   maximized: boolean;
+  /** Only headless pages use it: the focused window's page is the one in front. */
+  focused?: boolean;
   bounds: { x: number; y: number; width: number; height: number };
 }
 

@@ -396,11 +396,18 @@ async function newPageDirect(ctx: BrowserContext): Promise<Page> {
   try {
     const page = await ctx.newPage();
     expected.add(page);
+    // a new headless page comes in front, and a page not in front draws one frame a second: a hidden
+    // window loading its page must not slow the focused one down
+    if (frontPage && frontPage !== page && !frontPage.isClosed())
+      await frontPage.bringToFront().catch(() => undefined);
     return page;
   } finally {
     openingDirect -= 1;
   }
 }
+
+/** The page of the focused visible window, in headless mode. */
+let frontPage: Page | null = null;
 
 /** Opens one more application window in the running browser, as a second launch of it would. */
 function openAppWindow(ctx: BrowserContext, launchOptions: LaunchOptions): Promise<Page> {
@@ -763,6 +770,10 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
       width: Math.max(1, Math.round(state.bounds.width)),
       height: Math.max(1, Math.round(state.bounds.height)),
     });
+    if (state.focused && state.visible && !state.minimized && frontPage !== page) {
+      frontPage = page;
+      await page.bringToFront();
+    } else if (frontPage === page && (!state.visible || state.minimized)) frontPage = null;
     return;
   }
   const s = await session();

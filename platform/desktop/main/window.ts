@@ -205,6 +205,8 @@ export class DesktopWindow extends EventEmitter {
     focusedId = this.id;
     if (previous && previous !== this) previous.emit('blur');
     this.emit('focus');
+    // headless pages draw at full rate only in front: the focused window's page goes there
+    if (this.visible) this.sync();
   }
 
   blur(): void {
@@ -588,6 +590,7 @@ export class DesktopWindow extends EventEmitter {
       visible: this.visible,
       minimized: this.minimized,
       maximized: this.maximized,
+      focused: this.isFocused(),
       bounds: this.bounds,
     };
     this.webContents

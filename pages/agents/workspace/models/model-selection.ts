@@ -35,7 +35,8 @@ export async function applyDefaultModel(): Promise<void> {
   await request<unknown>('GET', '/api/model/default');
 }
 
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
+// a missing or false-like field (0, false, '') counts as empty, so an id 0 is no id
+const asText = (value: unknown) => (value ? String(value).trim() : '');
 
 export function isModelOption(value: unknown): value is ModelOption {
   if (typeof value !== 'object' || value === null) return false;
@@ -47,14 +48,12 @@ export function normalizeModelOption(value: unknown): ModelOption | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
   const option: ModelOption = {
-    ...v,
     id: asText(v.id),
     label: asText(v.label),
     name: asText(v.name),
     provider: asText(v.provider),
   };
   if (!option.id || !option.label || !option.name || !option.provider) return undefined;
-  delete option.protocols;
   if (Array.isArray(v.protocols)) {
     const protocols = v.protocols.map(asText).filter(Boolean);
     if (protocols.length > 0) option.protocols = protocols;

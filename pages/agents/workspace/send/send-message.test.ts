@@ -8,8 +8,10 @@ import { workspaceNavStore } from '../agents/workspace-nav-store.ts';
 import { composerStore } from '../composer/composer-store.ts';
 import { recordGatewayState, resetSelfHealForTests } from '../gateway/gateway-self-heal.ts';
 import { chatHistoryStore } from '../history/chat-history-store.ts';
+import { liveRunStore } from '../live/live-run-store.ts';
 import { sendStateStore } from '../live/send-state-store.ts';
-import { handleSend } from './send-message.ts';
+import { workshopStore } from '../workshop/workshop-store.ts';
+import { abortSession, handleRetry, handleSend } from './send-message.ts';
 
 const S = 'agent:main:main';
 let ipc: FakeChannel;
@@ -86,5 +88,59 @@ describe('the send road', () => {
     await expect(handleSend('big')).rejects.toThrow('too large');
     expect(ipc.invoked.some((c) => c.channel === 'gateway:send')).toBe(false);
     expect(composerStore.getState().attachmentsByKey[S]).toEqual([pasted]);
+  });
+
+  it('a new chat of attachments only is titled by the first file; a failed first send returns to the new-chat view', async () => {
+    workspaceNavStore.setState({ activeSessionId: null });
+    workshopStore.getState().setEphemeralSessions(new Map());
+    const file = {
+      ...pasted,
+      id: 'f2',
+      kind: 'file' as const,
+      fileName: 'report.pdf',
+      filePath: '/tmp/report.pdf',
+    };
+    let seenTitle = '';
+    ipc.handlers.set('gateway:send', async () => {
+      seenTitle = [...workshopStore.getState().ephemeralSessions.values()][0]?.title ?? '';
+      return { success: false, error: 'gateway not reachable' };
+    });
+    composerStore.getState().addAttachments('hero', [file]);
+    composerStore.getState().setHeroDraft('');
+    await expect(handleSend('')).rejects.toThrow('gateway not reachable');
+    expect(seenTitle).toBe('report.pdf');
+    expect(workshopStore.getState().ephemeralSessions.size).toBe(0);
+    expect(workspaceNavStore.getState().activeSessionId).toBeNull();
+    expect(composerStore.getState().attachmentsByKey.hero).toEqual([file]);
+
+    await expect(handleSend('  hello  ')).rejects.toThrow();
+    expect(composerStore.getState().heroDraft).toBe('  hello  ');
+  });
+
+  it('a retry resends the failed text with the same idempotency key', async () => {
+    ipc.handlers.set('gateway:send', async () => ({ success: false, error: 'boom' }));
+    await expect(handleSend('again')).rejects.toThrow('boom');
+    const keys = () =>
+      ipc.invoked
+        .filter((c) => c.channel === 'gateway:send')
+        .map((c) => c.args[0] as { idempotencyKey: string; message: string });
+    ipc.handlers.set('gateway:send', async () => ({ success: true }));
+    await handleRetry(S);
+    const [first, second] = keys();
+    expect(second).toMatchObject({ message: 'again', idempotencyKey: first?.idempotencyKey });
+    await handleRetry(S);
+    expect(keys()).toHaveLength(2);
+  });
+
+  it('an abort without a run id ends the run here and asks the gateway by session key only', async () => {
+    ipc.handlers.set('gateway:rpc', async () => {
+      throw new Error('gateway gone');
+    });
+    sendStateStore.getState().beginSending(S, { idempotencyKey: 'k1' });
+    await abortSession(S);
+    expect(sendStateStore.getState().bySession[S]?.phase ?? 'none').not.toBe('sending');
+    expect(liveRunStore.getState().runningSessionIds.has(S)).toBe(false);
+    const call = ipc.invoked.find((c) => c.channel === 'gateway:rpc');
+    expect(call?.args.slice(0, 2)).toEqual(['chat.abort', { sessionKey: S }]);
   });
 });

@@ -1,0 +1,304 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { i18n } from '../../../foundation/i18n/index.ts';
+import {
+  buildCronExpression,
+  type CronJob,
+  cronJobToForm,
+  describeSchedule,
+  normalizeCronJob,
+  parseCronExpression,
+  scheduleToFormFields,
+  splitTaskMessage,
+  TASK_CONTEXT_MARKER,
+  TASK_PROMPT_MARKER,
+  type TaskForm,
+  toCronJobPayload,
+} from './task-records.ts';
+
+beforeAll(async () => {
+  await i18n.changeLanguage('zh-CN');
+});
+afterEach(async () => {
+  await i18n.changeLanguage('zh-CN');
+});
+
+const form = (fields: Partial<TaskForm>): TaskForm => ({
+  name: 'n',
+  prompt: 'p',
+  frequency: 'daily',
+  time: '09:00',
+  weekdays: [],
+  intervalMinutes: 15,
+  onceDate: '',
+  onceTime: '',
+  localNotificationEnabled: false,
+  deliveryEnabled: false,
+  deliveryChannel: '',
+  deliveryAccountId: '',
+  deliveryAccount: '',
+  taskContext: { skills: [] },
+  ...fields,
+});
+
+// form -> cron text written -> shown (zh-CN, en-US) -> recognised again
+const WRITE_CASES: Array<[string, Partial<TaskForm>, string, string, string]> = [
+  ['daily, every day', { time: '09:00', weekdays: [] }, '0 9 * * *', '每天 09:00', 'Daily 09:00'],
+  [
+    'daily, all seven',
+    { time: '08:00', weekdays: [0, 1, 2, 3, 4, 5, 6] },
+    '0 8 * * *',
+    '每天 08:00',
+    'Daily 08:00',
+  ],
+  [
+    'weekdays in any order',
+    { weekdays: [5, 3, 1, 4, 2] },
+    '0 9 * * 1,2,3,4,5',
+    '工作日 09:00',
+    'Weekdays 09:00',
+  ],
+  ['weekends', { weekdays: [6, 0] }, '0 9 * * 0,6', '周末 09:00', 'Weekends 09:00'],
+  ['weekly on Friday', { time: '17:00', weekdays: [5] }, '0 17 * * 5', '周五 17:00', 'Fri 17:00'],
+  ['Mon and Wed', { weekdays: [3, 1, 3] }, '0 9 * * 1,3', '周一、周三 09:00', 'Mon、Wed 09:00'],
+  [
+    'monthly-ish once, short time',
+    { frequency: 'once', onceDate: '2026-09-10', onceTime: '7:5' },
+    '5 7 10 9 *',
+    '9月10日 07:05',
+    '9/10 07:05',
+  ],
+  [
+    'once, clamped time',
+    { frequency: 'once', onceDate: '2026-1-3', onceTime: '25:99' },
+    '59 23 3 1 *',
+    '1月3日 23:59',
+    '1/3 23:59',
+  ],
+  [
+    'once without a date',
+    { frequency: 'once', onceDate: '', onceTime: 'x' },
+    '0 9 * * *',
+    '每天 09:00',
+    'Daily 09:00',
+  ],
+  ['every minute', { frequency: 'interval', intervalMinutes: 1 }, '*/1 * * * *', '每分钟', 'Every minute'],
+  [
+    'every 15 minutes',
+    { frequency: 'interval', intervalMinutes: 15 },
+    '*/15 * * * *',
+    '每 15 分钟',
+    'Every 15 minutes',
+  ],
+  ['every hour', { frequency: 'interval', intervalMinutes: 60 }, '0 */1 * * *', '每小时', 'Every hour'],
+  [
+    'every 2 hours',
+    { frequency: 'interval', intervalMinutes: 120 },
+    '0 */2 * * *',
+    '每 2 小时',
+    'Every 2 hours',
+  ],
+  [
+    'every day by interval',
+    { frequency: 'interval', intervalMinutes: 1440 },
+    '0 0 */1 * *',
+    '每天',
+    'Every day',
+  ],
+  [
+    'every 2 days',
+    { frequency: 'interval', intervalMinutes: 2880 },
+    '0 0 */2 * *',
+    '每 2 天',
+    'Every 2 days',
+  ],
+  [
+    '90 minutes',
+    { frequency: 'interval', intervalMinutes: 90 },
+    '*/59 * * * *',
+    '每 59 分钟',
+    'Every 59 minutes',
+  ],
+  [
+    '25 hours',
+    { frequency: 'interval', intervalMinutes: 1500 },
+    '*/59 * * * *',
+    '每 59 分钟',
+    'Every 59 minutes',
+  ],
+  [
+    'no interval counts as 1',
+    { frequency: 'interval', intervalMinutes: 0 },
+    '*/1 * * * *',
+    '每分钟',
+    'Every minute',
+  ],
+];
+
+describe('schedule conversion', () => {
+  it.each(WRITE_CASES)('%s', async (_name, fields, cron, zh, en) => {
+    expect(buildCronExpression(form(fields))).toBe(cron);
+    expect(describeSchedule(cron)).toBe(zh);
+    expect(describeSchedule({ kind: 'cron', expr: cron })).toBe(zh);
+    await i18n.changeLanguage('en-US');
+    expect(describeSchedule(cron)).toBe(en);
+    expect(parseCronExpression(cron).kind).not.toBe('unknown');
+  });
+
+  // cron text -> recognised -> shown
+  const READ_CASES: Array<[string, unknown, string]> = [
+    ['* * * * *', { kind: 'interval', minutes: 1 }, '每分钟'],
+    ['0 * * * *', { kind: 'interval', minutes: 60 }, '每小时'],
+    ['0 */3 * * *', { kind: 'interval', minutes: 180 }, '每 3 小时'],
+    ['*/0 * * * *', { kind: 'interval', minutes: 0 }, '每 0 分钟'],
+    ['  0   9 * *   3,1 ', { kind: 'daily', hour: 9, minute: 0, weekdays: [3, 1] }, '周一、周三 09:00'],
+    ['0 9 * * 1-5', { kind: 'daily', hour: 9, minute: 0, weekdays: [] }, '每天 09:00'],
+    ['0 9 * * 7', { kind: 'daily', hour: 9, minute: 0, weekdays: [] }, '每天 09:00'],
+    ['0 7 10 9 *', { kind: 'once', month: 9, day: 10, hour: 7, minute: 0 }, '9月10日 07:00'],
+    ['30 */2 * * *', { kind: 'unknown' }, '30 */2 * * *'],
+    ['*/5 9 * * *', { kind: 'unknown' }, '*/5 9 * * *'],
+    ['0 9 1 * *', { kind: 'unknown' }, '0 9 1 * *'],
+    ['0 9 10 9 1', { kind: 'unknown' }, '0 9 10 9 1'],
+    ['0 24 * * *', { kind: 'unknown' }, '0 24 * * *'],
+    ['0 9 * *', { kind: 'unknown' }, '0 9 * *'],
+  ];
+  it.each(READ_CASES)('reads %j', (cron, parsed, shown) => {
+    expect(parseCronExpression(cron)).toEqual(parsed);
+    expect(describeSchedule(cron)).toBe(shown);
+  });
+
+  it('reads the other schedule kinds and gives their form fields', () => {
+    expect(describeSchedule(undefined)).toBe('');
+    expect(describeSchedule({ kind: 'weird' })).toBe('');
+    expect(describeSchedule({ kind: 'at', at: 'not a date' })).toBe('not a date');
+    expect(scheduleToFormFields({ kind: 'at', at: 'not a date' })).toEqual({});
+    expect(describeSchedule({ kind: 'every', everyMs: 5_400_000 })).toBe('每 90 分钟');
+    const every = scheduleToFormFields({ kind: 'every', everyMs: 5_400_000 });
+    expect(every).toEqual({ frequency: 'interval', intervalMinutes: 90 });
+    expect(buildCronExpression(form(every))).toBe('*/59 * * * *');
+    expect(scheduleToFormFields({ kind: 'every', everyMs: 1000 })).toEqual({
+      frequency: 'interval',
+      intervalMinutes: 1,
+    });
+    const at = new Date(2026, 2, 4, 6, 30);
+    expect(scheduleToFormFields({ kind: 'at', at: at.toISOString() })).toEqual({
+      frequency: 'once',
+      onceDate: '2026-03-04',
+      onceTime: '06:30',
+    });
+    expect(scheduleToFormFields('0 9 * * 0,6')).toEqual({
+      frequency: 'daily',
+      time: '09:00',
+      weekdays: [0, 6],
+    });
+    expect(scheduleToFormFields('30 */2 * * *')).toEqual({});
+  });
+
+  it('chooses the year of a one-off date: today counts as this year, a past day as next year', () => {
+    const late = new Date(2026, 8, 10, 23, 0);
+    expect(scheduleToFormFields('0 7 10 9 *', late)).toMatchObject({
+      onceDate: '2026-09-10',
+      onceTime: '07:00',
+    });
+    expect(scheduleToFormFields('0 7 10 9 *', new Date(2026, 8, 11, 0, 1))).toMatchObject({
+      onceDate: '2027-09-10',
+    });
+  });
+});
+
+describe('task context and payloads', () => {
+  const marker = (context: unknown) =>
+    `${TASK_CONTEXT_MARKER}${encodeURIComponent(JSON.stringify(context))} -->`;
+
+  it('reads the older marker: text around it, the prompt marker, and unreadable payloads', () => {
+    const ctx = { skills: [' a ', 'a', 'b'], workspace: ' /w ', expert: { id: 'x', name: 'X', avatar: '' } };
+    expect(splitTaskMessage(`before ${marker(ctx)}\n  after`)).toEqual({
+      prompt: 'before \n  after',
+      taskContext: { skills: ['a', 'b'], workspace: '/w', expert: { id: 'x', name: 'X', avatar: '' } },
+    });
+    expect(splitTaskMessage(`${marker(ctx)}junk${TASK_PROMPT_MARKER}  real prompt `).prompt).toBe(
+      'real prompt ',
+    );
+    const broken = `${TASK_CONTEXT_MARKER}%7Bnot json -->hi`;
+    expect(splitTaskMessage(broken)).toEqual({ prompt: broken, taskContext: { skills: [] } });
+    const blank = `${TASK_CONTEXT_MARKER}{"skills": ["s"]} -->hi`;
+    expect(splitTaskMessage(blank)).toEqual({ prompt: blank, taskContext: { skills: [] } });
+    const noAvatar = `${marker({ expert: { id: 'x', name: 'X' }, skills: ['s'] })}hi`;
+    expect(splitTaskMessage(noAvatar)).toEqual({ prompt: noAvatar, taskContext: { skills: [] } });
+  });
+
+  it('prefers the host fields over a marker, even when they say nothing', () => {
+    const job: CronJob = {
+      id: 'j',
+      name: 'J',
+      enabled: true,
+      message: `${marker({ skills: ['m'] })}do it`,
+      schedule: '0 9 * * *',
+      expertRole: { roleId: 'x', roleName: '' },
+    };
+    expect(normalizeCronJob(job)).toMatchObject({ message: 'do it', taskContext: { skills: [] } });
+    const withFields = normalizeCronJob({
+      ...job,
+      skills: [' s ', 's'],
+      workdir: ['/a', '/b'],
+      expertRole: { roleId: 'r', roleName: ' R ' },
+    });
+    expect(withFields.taskContext).toEqual({
+      skills: ['s'],
+      workspace: '/a',
+      expert: { id: 'r', name: 'R', avatar: '' },
+    });
+    const markerOnly: CronJob = {
+      id: 'k',
+      name: 'K',
+      enabled: true,
+      message: `${marker({ skills: ['m'] })}go`,
+    };
+    expect(normalizeCronJob(markerOnly).taskContext).toEqual({ skills: ['m'] });
+  });
+
+  it('fills a form from a job and builds the payload, keeping an edited task on its own agent', () => {
+    const job = normalizeCronJob({
+      id: 'j',
+      name: 'J',
+      enabled: false,
+      message: 'p',
+      schedule: { kind: 'cron', expr: '0 9 * * 1' },
+      delivery: { mode: 'announce', channel: 'feishu', accountId: 'acc', to: 'user:1' },
+      agentId: 'writer',
+      skills: ['s'],
+    });
+    const fields = cronJobToForm(job);
+    expect(fields).toMatchObject({
+      frequency: 'daily',
+      weekdays: [1],
+      deliveryEnabled: true,
+      deliveryChannel: 'feishu',
+      deliveryAccountId: 'acc',
+      deliveryAccount: 'user:1',
+      taskContext: { skills: ['s'] },
+    });
+    expect(toCronJobPayload(form(fields), false, 'writer')).toEqual({
+      name: 'n',
+      message: 'p',
+      schedule: '0 9 * * 1',
+      enabled: false,
+      agentId: 'writer',
+      delivery: { mode: 'announce', channel: 'feishu', accountId: 'acc', to: 'user:1' },
+      skills: ['s'],
+      workdir: [],
+      expertRole: { roleId: '', roleName: '' },
+    });
+    expect(toCronJobPayload(form({ deliveryEnabled: true, deliveryChannel: ' ' }), true)).toMatchObject({
+      agentId: 'main',
+      delivery: { mode: 'none' },
+      expertRole: { roleId: '', roleName: '' },
+      workdir: [],
+    });
+    expect(
+      cronJobToForm({ id: 'x', name: 'x', enabled: true, message: '', delivery: { mode: 'none' } }),
+    ).toEqual({
+      deliveryEnabled: false,
+      taskContext: { skills: [] },
+    });
+  });
+});

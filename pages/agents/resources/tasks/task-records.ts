@@ -1,0 +1,522 @@
+// The page's own model of a scheduled task and the pure conversions between it and the host's job
+// records: the cron texts the page writes and recognises, the display text of a schedule, form fields
+// from a job, the payload of a save, and the task context (skills, folder, expert), including the older
+// marker inside a job's message that is still read but never written.
+import { i18n } from '../../../foundation/i18n/index.ts';
+
+// Keys built at run time (a family of texts) are looked up untyped; their families are in the tables.
+const lookupText = (key: string, options?: Record<string, unknown>) =>
+  (i18n.t as unknown as (k: string, o?: Record<string, unknown>) => string)(key, options);
+
+export type TaskFrequency = 'daily' | 'interval' | 'once';
+
+export interface TaskExpert {
+  id: string;
+  name: string;
+  avatar: string;
+}
+
+export interface TaskModel {
+  id: string;
+  label: string;
+  name: string;
+  provider: string;
+  protocols?: string[];
+}
+
+export interface TaskContext {
+  expert?: TaskExpert;
+  model?: TaskModel;
+  skills: string[];
+  workspace?: string;
+}
+
+export interface TaskForm {
+  name: string;
+  prompt: string;
+  frequency: TaskFrequency;
+  time: string;
+  weekdays: number[];
+  intervalMinutes: number;
+  onceDate: string;
+  onceTime: string;
+  localNotificationEnabled: boolean;
+  deliveryEnabled: boolean;
+  deliveryChannel: string;
+  deliveryAccountId: string;
+  deliveryAccount: string;
+  taskContext: TaskContext;
+}
+
+export type TaskFormValues = Partial<TaskForm> & { name?: string; prompt?: string };
+
+export type TaskSchedule =
+  string | { kind: 'cron'; expr: string } | { kind: 'at'; at: string } | { kind: 'every'; everyMs: number };
+
+export interface CronDelivery {
+  mode?: string;
+  channel?: string;
+  accountId?: string;
+  to?: string;
+}
+
+export interface CronJob {
+  id: string;
+  name: string;
+  message: string;
+  schedule?: TaskSchedule | Record<string, unknown>;
+  enabled: boolean;
+  delivery?: CronDelivery;
+  agentId?: string;
+  sessionKey?: string;
+  nextRun?: string;
+  lastRun?: unknown;
+  createdAt?: string;
+  updatedAt?: string;
+  target?: unknown;
+  skills?: unknown;
+  workdir?: unknown;
+  expertRole?: unknown;
+  taskContext?: TaskContext;
+  identityColor?: unknown;
+  [field: string]: unknown;
+}
+
+export type ParsedCron =
+  | { kind: 'interval'; minutes: number }
+  | { kind: 'once'; month: number; day: number; hour: number; minute: number }
+  | { kind: 'daily'; hour: number; minute: number; weekdays: number[] }
+  | { kind: 'unknown' };
+
+export type DeliveryPayload =
+  { mode: 'none' } | { mode: 'announce'; channel: string; accountId?: string; to?: string };
+
+export interface CronJobPayload {
+  name: string;
+  message: string;
+  schedule: string;
+  enabled: boolean;
+  agentId: string;
+  delivery: DeliveryPayload;
+  skills: string[];
+  workdir: string[];
+  expertRole: { roleId: string; roleName: string };
+}
+
+export interface TaskCardView {
+  id: string;
+  title: string;
+  schedule: string;
+  desc: string;
+  enabled: boolean;
+  identityColor?: string;
+}
+
+export const TASK_CONTEXT_MARKER = '<!-- tessly-scheduled-task-context:v1:';
+export const TASK_PROMPT_MARKER = '<!-- tessly-scheduled-task-prompt -->';
+const MARKER_END = ' -->';
+/** The agent of new tasks and of the delivery bindings the task dialog offers. */
+export const TASK_AGENT_ID = 'main';
+
+type Translate = (key: string, options?: Record<string, unknown>) => string;
+// keys are written whole ("tasks:…") so that the text check finds them; a bare key reads the tasks table
+const tasksT: Translate = (key, options) => lookupText(key.includes(':') ? key : `tasks:${key}`, options);
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const clamp = (n: number, low: number, high: number) => Math.min(high, Math.max(low, n));
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function formatLocalDate(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+export function formatHourMinute(hour: number, minute: number): string {
+  return `${pad2(hour)}:${pad2(minute)}`;
+}
+
+export function addLocalDays(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}
+
+/** "H:M" with one or two digits each, clamped to a clock; anything else reads as 09:00. */
+export function parseClockTime(text: unknown): { hour: number; minute: number } {
+  const match = typeof text === 'string' ? /^(\d{1,2}):(\d{1,2})$/.exec(text) : null;
+  if (!match) return { hour: 9, minute: 0 };
+  return { hour: clamp(Number(match[1]), 0, 23), minute: clamp(Number(match[2]), 0, 59) };
+}
+
+// ---- writing ----------------------------------------------------------------------------------------
+
+export function buildCronExpression(form: Partial<TaskForm>): string {
+  if (form.frequency === 'interval') {
+    const raw = Math.floor(Number(form.intervalMinutes));
+    const n = Number.isFinite(raw) && raw >= 1 ? raw : 1;
+    if (n < 60) return `*/${n} * * * *`;
+    if (n % 60 === 0) {
+      const h = n / 60;
+      if (h < 24) return `0 */${h} * * *`;
+      if (h % 24 === 0) return `0 0 */${h / 24} * *`;
+    }
+    return '*/59 * * * *';
+  }
+  if (form.frequency === 'once') {
+    const { hour, minute } = parseClockTime(form.onceTime);
+    const date = typeof form.onceDate === 'string' ? /^\d{4}-(\d{1,2})-(\d{1,2})$/.exec(form.onceDate) : null;
+    if (!date) return `${minute} ${hour} * * *`;
+    return `${minute} ${hour} ${clamp(Number(date[2]), 1, 31)} ${clamp(Number(date[1]), 1, 12)} *`;
+  }
+  const { hour, minute } = parseClockTime(form.time);
+  const days = [...new Set((form.weekdays ?? []).filter((d) => Number.isInteger(d) && d >= 0 && d <= 6))];
+  const list = days.length === 0 || days.length === 7 ? '*' : days.sort((a, b) => a - b).join(',');
+  return `${minute} ${hour} * * ${list}`;
+}
+
+// ---- recognising ------------------------------------------------------------------------------------
+
+function stepOf(field: string): number | null {
+  if (field === '*') return 1;
+  const match = /^\*\/(\d+)$/.exec(field);
+  return match ? Number(match[1]) : null;
+}
+
+function wholeIn(field: string, low: number, high: number): number | null {
+  if (!/^\d+$/.test(field)) return null;
+  const n = Number(field);
+  return n >= low && n <= high ? n : null;
+}
+
+export function parseCronExpression(text: unknown): ParsedCron {
+  const fields = typeof text === 'string' ? text.trim().split(/\s+/) : [];
+  if (fields.length !== 5) return { kind: 'unknown' };
+  const [min, hr, dom, mon, dow] = fields as [string, string, string, string, string];
+  const restStars = (...rest: string[]) => rest.every((f) => f === '*');
+  const minuteStep = stepOf(min);
+  if (minuteStep !== null && restStars(hr, dom, mon, dow)) return { kind: 'interval', minutes: minuteStep };
+  const hourStep = stepOf(hr);
+  if (min === '0' && hourStep !== null && restStars(dom, mon, dow)) {
+    return { kind: 'interval', minutes: hourStep * 60 };
+  }
+  const dayStep = /^\*\/(\d+)$/.exec(dom);
+  if (min === '0' && hr === '0' && dayStep && restStars(mon, dow)) {
+    return { kind: 'interval', minutes: Number(dayStep[1]) * 1440 };
+  }
+  const minute = wholeIn(min, 0, 59);
+  const hour = wholeIn(hr, 0, 23);
+  if (minute === null || hour === null) return { kind: 'unknown' };
+  if (dom !== '*' && mon !== '*' && dow === '*') {
+    const day = wholeIn(dom, 1, 31);
+    const month = wholeIn(mon, 1, 12);
+    if (day !== null && month !== null) return { kind: 'once', month, day, hour, minute };
+  }
+  if (dom === '*' && mon === '*') {
+    const weekdays =
+      dow === '*'
+        ? [0, 1, 2, 3, 4, 5, 6]
+        : dow
+            .split(',')
+            .map((item) => wholeIn(item, 0, 6))
+            .filter((d): d is number => d !== null);
+    return { kind: 'daily', hour, minute, weekdays };
+  }
+  return { kind: 'unknown' };
+}
+
+// ---- display ----------------------------------------------------------------------------------------
+
+const WEEKDAY_KEYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+function intervalText(m: number, t: Translate): string {
+  if (m < 60)
+    return m === 1 ? t('tasks:schedule.everyMinute') : t('tasks:schedule.everyNMinutes', { count: m });
+  if (m % 1440 === 0) {
+    const days = m / 1440;
+    return days === 1 ? t('tasks:schedule.everyDay') : t('tasks:schedule.everyNDays', { count: days });
+  }
+  if (m % 60 === 0) {
+    const hours = m / 60;
+    return hours === 1 ? t('tasks:schedule.everyHour') : t('tasks:schedule.everyNHours', { count: hours });
+  }
+  return t('tasks:schedule.everyNMinutes', { count: m });
+}
+
+function describeCron(expr: string, t: Translate): string {
+  const parsed = parseCronExpression(expr);
+  switch (parsed.kind) {
+    case 'interval':
+      return intervalText(parsed.minutes, t);
+    case 'once':
+      return t('tasks:schedule.onceDate', {
+        month: parsed.month,
+        day: parsed.day,
+        time: formatHourMinute(parsed.hour, parsed.minute),
+      });
+    case 'daily': {
+      const time = formatHourMinute(parsed.hour, parsed.minute);
+      const days = parsed.weekdays;
+      if (days.length === 0 || days.length === 7) return t('tasks:schedule.daily', { time });
+      if (days.length === 5 && [1, 2, 3, 4, 5].every((d) => days.includes(d))) {
+        return t('tasks:schedule.workdays', { time });
+      }
+      if (days.length === 2 && days.includes(0) && days.includes(6))
+        return t('tasks:schedule.weekends', { time });
+      const names = [...days].sort((a, b) => a - b).map((d) => t(`tasks:schedule.weekday${WEEKDAY_KEYS[d]}`));
+      return t('tasks:schedule.weekdays', { days: names.join('、'), time });
+    }
+    default:
+      return expr;
+  }
+}
+
+export function describeSchedule(schedule: unknown, t: Translate = tasksT): string {
+  if (schedule === undefined || schedule === null) return '';
+  if (typeof schedule === 'string') return describeCron(schedule, t);
+  if (!isRecord(schedule)) return '';
+  if (schedule.kind === 'cron') return describeCron(String(schedule.expr ?? ''), t);
+  if (schedule.kind === 'at') {
+    const date = new Date(String(schedule.at));
+    return Number.isNaN(date.getTime())
+      ? String(schedule.at)
+      : date.toLocaleString(i18n.language || undefined);
+  }
+  if (schedule.kind === 'every') return intervalText(everyMinutes(schedule.everyMs), t);
+  return '';
+}
+
+function everyMinutes(everyMs: unknown): number {
+  const minutes = Math.round(Number(everyMs) / 60000);
+  return Number.isFinite(minutes) ? Math.max(1, minutes) : 1;
+}
+
+// ---- form fields ------------------------------------------------------------------------------------
+
+/** This year's date of a month and day, unless that day is already past (then next year's). */
+function onceDateFor(month: number, day: number, now: Date): string {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const candidate = new Date(now.getFullYear(), month - 1, day);
+  const year = candidate.getTime() < today.getTime() ? now.getFullYear() + 1 : now.getFullYear();
+  return `${year}-${pad2(month)}-${pad2(day)}`;
+}
+
+export function scheduleToFormFields(schedule: unknown, now: Date = new Date()): Partial<TaskForm> {
+  if (isRecord(schedule) && schedule.kind === 'every') {
+    return { frequency: 'interval', intervalMinutes: everyMinutes(schedule.everyMs) };
+  }
+  if (isRecord(schedule) && schedule.kind === 'at') {
+    const date = new Date(String(schedule.at));
+    if (Number.isNaN(date.getTime())) return {};
+    return {
+      frequency: 'once',
+      onceDate: formatLocalDate(date),
+      onceTime: formatHourMinute(date.getHours(), date.getMinutes()),
+    };
+  }
+  const expr =
+    typeof schedule === 'string'
+      ? schedule
+      : isRecord(schedule) && schedule.kind === 'cron'
+        ? String(schedule.expr ?? '')
+        : null;
+  if (expr === null) return {};
+  const parsed = parseCronExpression(expr);
+  switch (parsed.kind) {
+    case 'interval':
+      return { frequency: 'interval', intervalMinutes: parsed.minutes };
+    case 'daily':
+      return {
+        frequency: 'daily',
+        time: formatHourMinute(parsed.hour, parsed.minute),
+        weekdays: parsed.weekdays,
+      };
+    case 'once':
+      return {
+        frequency: 'once',
+        onceTime: formatHourMinute(parsed.hour, parsed.minute),
+        onceDate: onceDateFor(parsed.month, parsed.day, now),
+      };
+    default:
+      return {};
+  }
+}
+
+export function deliveryToFormFields(delivery: unknown): Partial<TaskForm> {
+  if (isRecord(delivery) && delivery.mode === 'announce') {
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    return {
+      deliveryEnabled: true,
+      deliveryChannel: text(delivery.channel),
+      deliveryAccountId: text(delivery.accountId),
+      deliveryAccount: text(delivery.to),
+    };
+  }
+  return { deliveryEnabled: false };
+}
+
+// ---- task context -----------------------------------------------------------------------------------
+
+export function uniqueTrimmedNames(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const names: string[] = [];
+  for (const entry of value) {
+    if (typeof entry !== 'string') continue;
+    const name = entry.trim();
+    if (name && !names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
+class MalformedContext extends Error {}
+
+function trimmedText(value: unknown): string {
+  if (typeof value !== 'string') throw new MalformedContext('not a text');
+  return value.trim();
+}
+
+const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+
+/** A context from a raw object; throws on a kept entry whose fields are not texts. */
+export function normalizeTaskContext(raw: unknown): TaskContext {
+  const source = isRecord(raw) ? raw : {};
+  const context: TaskContext = { skills: [] };
+  const expert = source.expert;
+  if (isRecord(expert) && filled(expert.id) && filled(expert.name)) {
+    context.expert = {
+      id: trimmedText(expert.id),
+      name: trimmedText(expert.name),
+      avatar: trimmedText(expert.avatar),
+    };
+  }
+  const model = source.model;
+  if (isRecord(model) && filled(model.id) && filled(model.name)) {
+    context.model = {
+      id: trimmedText(model.id),
+      label: trimmedText(model.label),
+      name: trimmedText(model.name),
+      provider: trimmedText(model.provider),
+    };
+    if (Array.isArray(model.protocols) && model.protocols.length > 0) {
+      const protocols = model.protocols.filter((p): p is string => typeof p === 'string' && p !== '');
+      if (protocols.length > 0) context.model.protocols = protocols;
+    }
+  }
+  const skills = Array.isArray(source.skills) ? source.skills : [];
+  for (const entry of skills) {
+    const name = trimmedText(entry);
+    if (name && !context.skills.includes(name)) context.skills.push(name);
+  }
+  if (typeof source.workspace === 'string' && source.workspace.trim()) {
+    context.workspace = source.workspace.trim();
+  }
+  return context;
+}
+
+export function splitTaskMessage(message: unknown): { prompt: string; taskContext: TaskContext } {
+  const text = typeof message === 'string' ? message : '';
+  const whole = { prompt: text, taskContext: { skills: [] } as TaskContext };
+  const start = text.indexOf(TASK_CONTEXT_MARKER);
+  if (start < 0) return whole;
+  const payloadStart = start + TASK_CONTEXT_MARKER.length;
+  const end = text.indexOf(MARKER_END, payloadStart);
+  if (end < 0) return whole;
+  const payload = text.slice(payloadStart, end);
+  // the payload is percent-encoded, so a blank inside it means the marker is not one of ours
+  if (!/^\S+$/.test(payload)) return whole;
+  let taskContext: TaskContext;
+  try {
+    const decoded = JSON.parse(decodeURIComponent(payload)) as unknown;
+    if (!isRecord(decoded)) return whole;
+    taskContext = normalizeTaskContext({
+      ...decoded,
+      skills: Array.isArray(decoded.skills) ? decoded.skills : [],
+    });
+  } catch {
+    return whole;
+  }
+  const markerEnd = end + MARKER_END.length;
+  const promptAt = text.indexOf(TASK_PROMPT_MARKER, markerEnd);
+  const prompt =
+    promptAt >= 0
+      ? text.slice(promptAt + TASK_PROMPT_MARKER.length)
+      : text.slice(0, start) + text.slice(markerEnd);
+  return { prompt: prompt.replace(/^\s+/, ''), taskContext };
+}
+
+export function contextFromJobFields(job: Partial<CronJob>): TaskContext | undefined {
+  if (!('skills' in job) && !('workdir' in job) && !('expertRole' in job)) return undefined;
+  const context: TaskContext = { skills: uniqueTrimmedNames(job.skills) };
+  const workspace = uniqueTrimmedNames(job.workdir)[0];
+  if (workspace) context.workspace = workspace;
+  const role = job.expertRole;
+  if (isRecord(role) && filled(role.roleId) && filled(role.roleName)) {
+    context.expert = { id: String(role.roleId).trim(), name: String(role.roleName).trim(), avatar: '' };
+  }
+  return context;
+}
+
+export function resolveTaskContext(job: Partial<CronJob>, markerContext?: TaskContext): TaskContext {
+  return contextFromJobFields(job) ?? job.taskContext ?? markerContext ?? { skills: [] };
+}
+
+export function normalizeCronJob(job: CronJob): CronJob {
+  const { prompt, taskContext } = splitTaskMessage(job.message);
+  return { ...job, message: prompt, taskContext: resolveTaskContext(job, taskContext) };
+}
+
+export function cronJobToForm(job: CronJob, now: Date = new Date()): Partial<TaskForm> {
+  return {
+    ...scheduleToFormFields(job.schedule, now),
+    ...deliveryToFormFields(job.delivery),
+    taskContext: resolveTaskContext(job),
+  };
+}
+
+// ---- payloads ---------------------------------------------------------------------------------------
+
+export function toDeliveryPayload(form: Partial<TaskForm>): DeliveryPayload {
+  const channel = (form.deliveryChannel ?? '').trim();
+  if (!form.deliveryEnabled || !channel) return { mode: 'none' };
+  const payload: DeliveryPayload = { mode: 'announce', channel };
+  const accountId = (form.deliveryAccountId ?? '').trim();
+  const to = (form.deliveryAccount ?? '').trim();
+  if (accountId) payload.accountId = accountId;
+  if (to) payload.to = to;
+  return payload;
+}
+
+/**
+ * The body of a create or update. A new task belongs to the main agent; an edited one keeps the agent it
+ * has, since the host re-creates a job under another id when the agent changes.
+ */
+export function toCronJobPayload(
+  form: TaskForm,
+  enabled: boolean,
+  agentId: string = TASK_AGENT_ID,
+): CronJobPayload {
+  const context = form.taskContext ?? { skills: [] };
+  const workspace = (context.workspace ?? '').trim();
+  return {
+    name: form.name,
+    message: form.prompt,
+    schedule: buildCronExpression(form),
+    enabled,
+    agentId: agentId.trim() || TASK_AGENT_ID,
+    delivery: toDeliveryPayload(form),
+    skills: uniqueTrimmedNames(context.skills),
+    workdir: workspace ? [workspace] : [],
+    expertRole: {
+      roleId: (context.expert?.id ?? '').trim(),
+      roleName: (context.expert?.name ?? '').trim(),
+    },
+  };
+}
+
+export function toTaskCard(job: CronJob, identityColor?: string): TaskCardView {
+  return {
+    id: job.id,
+    title: job.name,
+    schedule: describeSchedule(job.schedule),
+    desc: job.message,
+    enabled: job.enabled,
+    identityColor,
+  };
+}

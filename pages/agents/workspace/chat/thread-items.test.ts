@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import type { HistoryMessage, MessagePart } from '../history/history-normalize.ts';
+import { emptyLiveRunEntry, type LiveRunEntry } from '../live/live-run-store.ts';
+import type { SendStateEntry } from '../live/send-state-store.ts';
+import { buildThreadItems, gateTypewriter, type VirtualMessage } from './thread-items.ts';
+
+let seq = 0;
+const msg = (
+  role: HistoryMessage['role'],
+  parts: MessagePart[],
+  extra: Partial<HistoryMessage> = {},
+): HistoryMessage => ({
+  id: `m${++seq}`,
+  sessionId: 's',
+  runId: null,
+  agentId: 'main',
+  role,
+  parts,
+  seqInSession: seq,
+  createdAt: 1000 + seq,
+  finished: true,
+  ...extra,
+});
+const text = (t: string): MessagePart => ({ type: 'text', text: t });
+const call = (id: string): MessagePart => ({ type: 'tool_call', callId: id, toolName: 'read' });
+const result = (id: string): MessagePart => ({ type: 'tool_result', callId: id, ok: true });
+const ids = (items: ReturnType<typeof buildThreadItems>) =>
+  items.map((i) => (i.kind === 'thread' ? `${i.message.role}:${i.message.text}` : i.kind));
+const live = (patch: Partial<LiveRunEntry>): LiveRunEntry => ({ ...emptyLiveRunEntry(), ...patch });
+const sending = (patch: Partial<SendStateEntry> = {}): SendStateEntry => ({
+  runId: null,
+  idempotencyKey: 'k',
+  startedAt: 5000,
+  firstReplyAt: null,
+  phase: 'sending',
+  ...patch,
+});
+
+describe('the thread of the chat pane', () => {
+  it('joins an assistant turn, its tool results and the text after them; keeps two plain replies apart', () => {
+    const history = [
+      msg('user', [text('q')]),
+      msg('assistant', [call('c1')]),
+      msg('tool', [result('c1')]),
+      msg('assistant', [text('answer')]),
+      msg('assistant', [text('again')]),
+    ];
+    expect(
+      ids(buildThreadItems({ sessionId: 's', history, live: undefined, send: undefined, virtual: [] })),
+    ).toEqual(['user:q', 'assistant:answer', 'assistant:again']);
+  });
+
+  it('joins the pieces of one transcript message that the reader split into text and tool calls', () => {
+    const a = msg('assistant', [text('Let me look. ')]);
+    const history = [
+      a,
+      { ...a, parts: [call('c9')] },
+      msg('tool', [result('c9')]),
+      msg('assistant', [text('Done.')]),
+    ];
+    expect(
+      ids(buildThreadItems({ sessionId: 's', history, live: undefined, send: undefined, virtual: [] })),
+    ).toEqual(['assistant:Let me look. Done.']);
+  });
+
+  it.each([
+    ['a live text that begins the history reply adds nothing', 'Hel', 1],
+    ['a live text longer than the history reply is drawn after it', 'Hello world, and more', 2],
+  ])('%s', (_name, liveText, count) => {
+    const history = [msg('user', [text('q')], { runId: 'r1' }), msg('assistant', [text('Hello world')])];
+    const entry = live({
+      runId: 'r1',
+      status: 'running',
+      assistant: {
+        kind: 'assistant.update',
+        sessionId: 's',
+        runId: 'r1',
+        messageId: 'live',
+        parts: [text(liveText)],
+        finalized: false,
+      },
+    });
+    const items = buildThreadItems({ sessionId: 's', history, live: entry, send: undefined, virtual: [] });
+    expect(items.filter((i) => i.kind === 'thread' && i.message.role === 'assistant')).toHaveLength(count);
+  });
+
+  it('does not repeat a finished live reply whose text is the last piece of a joined turn', () => {
+    const history = [
+      msg('user', [text('q')], { runId: 'r3' }),
+      msg('assistant', [text('Looking. '), call('c3')]),
+      msg('tool', [result('c3')]),
+      msg('assistant', [text('Found it.')]),
+    ];
+    const entry = live({
+      runId: 'r3',
+      status: 'ended',
+      assistant: {
+        kind: 'assistant.update',
+        sessionId: 's',
+        runId: 'r3',
+        messageId: 'x',
+        parts: [text('Found it.')],
+        finalized: true,
+      },
+    });
+    expect(
+      ids(buildThreadItems({ sessionId: 's', history, live: entry, send: undefined, virtual: [] })),
+    ).toEqual(['user:q', 'assistant:Looking. Found it.']);
+  });
+
+  it('does not repeat an ended live reply whose user message is not yet bound to the run', () => {
+    const history = [msg('user', [text('q')], { runId: 'idem-1' }), msg('assistant', [text('Answer.')])];
+    const entry = live({
+      runId: 'gw-run',
+      status: 'ended',
+      assistant: {
+        kind: 'assistant.update',
+        sessionId: 's',
+        runId: 'gw-run',
+        messageId: 'x',
+        parts: [text('Answer.')],
+        finalized: true,
+      },
+    });
+    expect(
+      ids(buildThreadItems({ sessionId: 's', history, live: entry, send: undefined, virtual: [] })),
+    ).toEqual(['user:q', 'assistant:Answer.']);
+  });
+
+  it('shows a running run with tools and no text as one streaming placeholder with the tools', () => {
+    const entry = live({
+      runId: 'r2',
+      status: 'running',
+      tools: { t1: { callId: 't1', toolName: 'exec', status: 'running' } },
+    });
+    const items = buildThreadItems({
+      sessionId: 's',
+      history: [],
+      live: entry,
+      send: undefined,
+      virtual: [],
+    });
+    expect(items).toHaveLength(1);
+    const first = items[0];
+    expect(first?.kind === 'thread' && first.message.id).toBe('pending-assistant#s#r2');
+    expect(first?.kind === 'thread' && first.message.toolCards.map((c) => c.callId)).toEqual(['t1']);
+  });
+
+  it('marks the optimistic message sending with a generating placeholder, and failed without one', () => {
+    const history = [msg('user', [text('hi')], { id: 'optimistic#1' })];
+    const during = buildThreadItems({
+      sessionId: 's',
+      history,
+      live: undefined,
+      send: sending(),
+      virtual: [],
+    });
+    expect(
+      during.map((i) => (i.kind === 'thread' ? [i.message.id, i.message.sendStatus ?? ''] : [])),
+    ).toEqual([
+      ['optimistic#1', 'sending'],
+      ['pending-assistant#s', ''],
+    ]);
+    const failed = buildThreadItems({
+      sessionId: 's',
+      history,
+      live: undefined,
+      send: sending({ phase: 'failed', errorKind: 'network' }),
+      virtual: [],
+    });
+    expect(failed).toHaveLength(1);
+    expect(failed[0]?.kind === 'thread' && failed[0].message.sendErrorKind).toBe('network');
+  });
+
+  it('shows virtual items behind a text being typed only once it is typed', () => {
+    const virtual: VirtualMessage[] = [
+      { id: 'v1', role: 'assistant', kind: 'welcomeIntro', typewriter: true, createdAt: 1 },
+      { id: 'v2', role: 'assistant', kind: 'presetCards', createdAt: 2 },
+    ];
+    expect(
+      gateTypewriter(
+        buildThreadItems({ sessionId: 's', history: [], live: undefined, send: undefined, virtual }),
+      ).map((i) => i.kind),
+    ).toEqual(['virtualWelcomeIntro']);
+    const typed = virtual.map((v) => ({ ...v, typewriter: false }));
+    expect(
+      gateTypewriter(
+        buildThreadItems({ sessionId: 's', history: [], live: undefined, send: undefined, virtual: typed }),
+      ).map((i) => i.kind),
+    ).toEqual(['virtualWelcomeIntro', 'virtualPresetCards']);
+  });
+});

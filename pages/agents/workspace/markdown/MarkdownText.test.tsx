@@ -1,0 +1,51 @@
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../../../foundation/i18n/index.ts';
+
+const invoked: unknown[][] = [];
+vi.mock('../../../foundation/ipc/ipc-invoke.ts', () => ({
+  ipcInvoke: vi.fn(async (...args: unknown[]) => {
+    invoked.push(args);
+    return null;
+  }),
+}));
+
+const { MarkdownText } = await import('./MarkdownText.tsx');
+
+beforeAll(async () => {
+  await i18n.changeLanguage('zh-CN');
+});
+afterEach(() => {
+  cleanup();
+  invoked.length = 0;
+});
+
+describe('the markdown of a chat message', () => {
+  it('shows raw HTML as text and opens a bare path, not a link of another scheme', () => {
+    const { container } = render(
+      <MarkdownText source={'<b>bold</b> [x](javascript:alert(1)) saved to C:\\Users\\me\\a.txt.'} />,
+    );
+    expect(container.querySelector('b')).toBeNull();
+    expect(container.textContent).toContain('<b>bold</b>');
+    const link = container.querySelector('a');
+    if (!link) throw new Error('no link');
+    expect(link.getAttribute('href')).toBeNull();
+    fireEvent.click(link);
+    const path = container.querySelector('[role="link"]');
+    expect(path?.getAttribute('title')).toBe('打开 C:\\Users\\me\\a.txt');
+    expect(path?.nextSibling?.textContent?.startsWith('.')).toBe(true);
+    fireEvent.keyDown(path as Element, { key: 'Enter' });
+    expect(invoked).toEqual([['shell:openPath', 'C:\\Users\\me\\a.txt']]);
+  });
+
+  it('labels and highlights a python block, labels an untagged one "text", and offers no copy for an empty one', () => {
+    const { container } = render(
+      <MarkdownText source={'```Python\nprint(1)\n```\n\n```\nplain\n```\n\n```js\n```'} />,
+    );
+    const blocks = [...container.querySelectorAll('[data-language]')];
+    expect(blocks.map((b) => b.getAttribute('data-language'))).toEqual(['python', 'text', 'js']);
+    expect(blocks[0]?.querySelector('.hljs-built_in, .hljs-number')).not.toBeNull();
+    expect(blocks[1]?.querySelector('[class^="hljs-"]')).toBeNull();
+    expect(blocks.map((b) => b.querySelectorAll('button').length)).toEqual([1, 1, 0]);
+  });
+});

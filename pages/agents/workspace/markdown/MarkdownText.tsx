@@ -1,0 +1,290 @@
+// The text of every chat message as sanitised markdown: links that open local paths or web pages, inline
+// code that opens the path it holds, highlighted code blocks with a copy button, diagrams, formulas and
+// the media element for every image. Raw HTML in the text is shown as text.
+import 'katex/dist/katex.min.css';
+import { Children, isValidElement, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import ReactMarkdown, { type Components } from 'react-markdown';
+import rehypeKatex from 'rehype-katex';
+import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import { toast } from '../../../foundation/ui/toast.ts';
+import styles from '../chat/chat.module.css';
+import { MarkdownMedia } from '../media/MediaElements.tsx';
+import { copyToClipboard, openExternalLink, openLocalLink } from '../media/media-actions.ts';
+import { highlightCode } from './highlight.ts';
+import { MermaidDiagram } from './MermaidDiagram.tsx';
+import markdownStyles from './markdown.module.css';
+import {
+  holdBackUnfinishedTail,
+  isNetworkPath,
+  localLinkPath,
+  prepareMarkdownSource,
+} from './markdown-rewrites.ts';
+
+type Node = {
+  type: string;
+  value?: string;
+  children?: Node[];
+  tagName?: string;
+  properties?: Record<string, unknown>;
+};
+
+function walk(node: Node, visit: (n: Node) => void): void {
+  visit(node);
+  for (const child of node.children ?? []) walk(child, visit);
+}
+
+/** Raw HTML written in a message becomes plain text before anything renders it. */
+function remarkHtmlAsText() {
+  return (tree: Node) =>
+    walk(tree, (n) => {
+      if (n.type === 'html') n.type = 'text';
+    });
+}
+
+/**
+ * Images keep their address in data attributes, which the sanitiser does not judge: the media element
+ * decides what may load (the web, blob and data images, local files through the local-media route).
+ * Link addresses that begin with a drive or two slashes are kept in `data-href` the same way.
+ */
+function rehypeKeepAddresses() {
+  return (tree: Node) =>
+    walk(tree, (n) => {
+      if (n.type !== 'element' || !n.properties) return;
+      if (n.tagName === 'img') {
+        n.properties.dataSrc = String(n.properties.src ?? '');
+        n.properties.dataAlt = String(n.properties.alt ?? '');
+        n.properties.dataTitle = String(n.properties.title ?? '');
+        delete n.properties.src;
+      } else if (n.tagName === 'a') {
+        const href = String(n.properties.href ?? '');
+        if (
+          /^[a-z]:[\\/]/i.test(href) ||
+          /^[\\/]{2}/.test(href) ||
+          href.startsWith('/') ||
+          href.startsWith('~/')
+        )
+          n.properties.dataHref = href;
+      }
+    });
+}
+
+const sanitizeSchema = {
+  ...defaultSchema,
+  // no "user-content-" prefix on ids: footnote links must find their targets
+  clobberPrefix: '',
+  protocols: { ...defaultSchema.protocols, href: ['http', 'https', 'mailto'] },
+  attributes: {
+    ...defaultSchema.attributes,
+    a: [...(defaultSchema.attributes?.a ?? []), 'dataHref', 'title'],
+    img: ['dataSrc', 'dataAlt', 'dataTitle'],
+    code: [['className', /^language-./, 'math-inline', 'math-display']],
+    span: [...(defaultSchema.attributes?.span ?? []), ['className', 'math-inline', 'math-display']],
+    div: [...(defaultSchema.attributes?.div ?? []), ['className', 'math-display']],
+  },
+};
+
+function plainText(children: ReactNode): string {
+  let out = '';
+  Children.forEach(children, (child) => {
+    if (typeof child === 'string' || typeof child === 'number') out += String(child);
+    else if (isValidElement<{ children?: ReactNode }>(child)) out += plainText(child.props.children);
+  });
+  return out;
+}
+
+function MarkdownLink(props: {
+  href?: string;
+  title?: string;
+  className?: string;
+  children?: ReactNode;
+  'data-href'?: string;
+}) {
+  const address = props.href ? props.href : typeof props['data-href'] === 'string' ? props['data-href'] : '';
+  return (
+    <a
+      href={address || undefined}
+      className={props.className}
+      title={props.title}
+      rel="noopener noreferrer"
+      onClick={(e) => {
+        e.preventDefault();
+        if (!address || isNetworkPath(address)) return;
+        const local = /^file:/i.test(address) ? null : localLinkPath(address);
+        if (local) openLocalLink(local, address);
+        else {
+          console.warn('[open-file] href 未被识别为本地路径，改走 openExternal:', address);
+          openExternalLink(address);
+        }
+      }}
+    >
+      {props.children}
+    </a>
+  );
+}
+
+function InlineCode({ className, children }: { className?: string | undefined; children?: ReactNode }) {
+  const text = plainText(children);
+  // a file address of this machine in code names a local path; one of another machine is never opened
+  const local = isNetworkPath(text) ? null : localLinkPath(text);
+  if (!local) return <code className={className}>{children}</code>;
+  const open = (e: { preventDefault(): void; stopPropagation(): void }) => {
+    e.preventDefault();
+    e.stopPropagation();
+    openLocalLink(local, text);
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the code is the link; an anchor would navigate the page
+    <span
+      role="link"
+      tabIndex={0}
+      className={styles.clickableCodeButton}
+      title={`打开 ${local}`}
+      onClick={open}
+      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ' ? open(e) : undefined)}
+    >
+      <code className={`${className ?? ''} ${styles.clickableCode}`}>{children}</code>
+    </span>
+  );
+}
+
+function CodeBlock({ code, label, language }: { code: string; label: string; language: string }) {
+  const { t } = useTranslation('clawV2');
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => (timer.current ? clearTimeout(timer.current) : undefined), []);
+  const html = useMemo(() => (code ? highlightCode(code, language) : null), [code, language]);
+  const copyLabel = copied ? t('messageCopy.copied') : t('messageCopy.copy');
+  return (
+    <div className={styles.codeBlock} data-language={language}>
+      <div className={styles.codeHeader}>
+        <span>{label}</span>
+        {code ? (
+          <button
+            type="button"
+            className={styles.codeCopy}
+            aria-label={copyLabel}
+            title={copyLabel}
+            onClick={async () => {
+              if (await copyToClipboard(code)) {
+                setCopied(true);
+                if (timer.current) clearTimeout(timer.current);
+                timer.current = setTimeout(() => setCopied(false), 1600);
+              } else toast.error(t('messageCopy.copyFailed'));
+            }}
+          >
+            {copyLabel}
+          </button>
+        ) : null}
+      </div>
+      <pre className={styles.codePre}>
+        {html !== null ? (
+          // the highlighter escapes the code; its output holds only its own spans
+          // biome-ignore lint/security/noDangerouslySetInnerHtml: escaped by the highlighter
+          <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} />
+        ) : (
+          <code>{code}</code>
+        )}
+      </pre>
+    </div>
+  );
+}
+
+function MarkdownCode(props: {
+  className?: string;
+  children?: ReactNode;
+  node?: { position?: unknown };
+  inline?: boolean;
+}) {
+  const { className, children } = props;
+  const isMath = /\b(?:language-math|math-inline|math-display)\b/.test(className ?? '');
+  if (isMath) return <code className={className}>{children}</code>;
+  return <InlineCode className={className}>{children}</InlineCode>;
+}
+
+function MarkdownPre({ children }: { children?: ReactNode }) {
+  const child = Children.toArray(children)[0];
+  if (!isValidElement<{ className?: string; children?: ReactNode }>(child)) return <pre>{children}</pre>;
+  const cls = child.props.className ?? '';
+  const fromClass = /language-([^\s]+)/.exec(cls)?.[1];
+  const label = fromClass?.trim() || 'text';
+  const language = (label.split(/\s+/)[0] ?? 'text').toLowerCase();
+  const code = plainText(child.props.children).replace(/\n$/, '');
+  if (language === 'mermaid') return <MermaidDiagram code={code} />;
+  return <CodeBlock code={code} label={label} language={language} />;
+}
+
+const components: Components = {
+  a: MarkdownLink as Components['a'],
+  code: MarkdownCode as Components['code'],
+  pre: MarkdownPre as Components['pre'],
+  img: MarkdownMedia as Components['img'],
+  hr: () => <hr className={styles.markdownRule} />,
+};
+
+/** A single line break in the text is a line break in the output, as people type them in a chat. */
+function remarkLineBreaks() {
+  return (tree: Node) =>
+    walk(tree, (n) => {
+      if (!n.children?.some((c) => c.type === 'text' && c.value?.includes('\n'))) return;
+      n.children = n.children.flatMap((c) => {
+        if (c.type !== 'text' || !c.value?.includes('\n')) return [c];
+        return c.value
+          .split('\n')
+          .flatMap((piece, i) =>
+            i === 0 ? [{ type: 'text', value: piece }] : [{ type: 'break' }, { type: 'text', value: piece }],
+          );
+      });
+    });
+}
+
+const remarkPlugins = [remarkHtmlAsText, remarkGfm, remarkMath, remarkLineBreaks];
+const rehypePlugins = [rehypeKeepAddresses, [rehypeSanitize, sanitizeSchema], rehypeKatex] as never;
+
+function urlTransform(url: string): string {
+  // the sanitiser and the media element judge addresses; keep them as written here
+  return url;
+}
+
+export interface MarkdownTextProps {
+  source: string;
+  mode?: 'assistant' | 'user';
+  streaming?: boolean;
+  animated?: boolean;
+  showStreamingTail?: boolean;
+}
+
+export const MarkdownText = memo(function MarkdownText(props: MarkdownTextProps) {
+  const {
+    source,
+    mode = 'assistant',
+    streaming = false,
+    animated = false,
+    showStreamingTail = false,
+  } = props;
+  const prepared = useMemo(() => prepareMarkdownSource(source), [source]);
+  const shown = streaming ? holdBackUnfinishedTail(prepared) : prepared;
+  return (
+    <div
+      className={`${styles.markdown} ${animated ? markdownStyles.animated : ''}`}
+      data-mode={mode}
+      data-testid="markdown-text"
+    >
+      <ReactMarkdown
+        remarkPlugins={remarkPlugins}
+        rehypePlugins={rehypePlugins}
+        components={components}
+        urlTransform={urlTransform}
+      >
+        {shown}
+      </ReactMarkdown>
+      {streaming && showStreamingTail ? (
+        <span className={styles.streamingTail} aria-hidden="true">
+          ···
+        </span>
+      ) : null}
+    </div>
+  );
+});

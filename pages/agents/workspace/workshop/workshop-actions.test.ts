@@ -1,0 +1,360 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n, i18nReady } from '../../../foundation/i18n/index.ts';
+import {
+  type FakeChannel,
+  installFakeBridge,
+  removePageGlobals,
+} from '../../../foundation/test-support/fake-bridge.ts';
+import { toast } from '../../../foundation/ui/toast.ts';
+import {
+  agentSessionStore,
+  PENDING_AGENT_ID,
+  resetListLoadsForTests,
+} from '../agents/agent-session-store.ts';
+import { workspaceNavStore } from '../agents/workspace-nav-store.ts';
+import { findPersona, type PresetPersona, personaCharacterText } from '../boot/preset-personas.ts';
+import type { VirtualMessage } from '../chat/thread-items.ts';
+import { threadStore } from '../live/thread-stores.ts';
+import { trackAgentCreateResult } from '../models/chat-analytics.ts';
+import { finishTyping } from './WorkshopThreadItem.tsx';
+import { visibleSections } from './WorkshopWelcomeIntro.tsx';
+import {
+  CREATE_OVERLAY_MIN_MS,
+  confirmAbort,
+  customPreviewText,
+  enrichPresetFromRoles,
+  onConfirmPreset,
+  onModifyPreset,
+  onNewAgent,
+  onPickPreset,
+  onPickRole,
+  onSave,
+  prefillOf,
+  presetPreviewText,
+  resetWorkshopSyncForTests,
+  startWorkshop,
+  trySyncPendingCreatedAgentList,
+} from './workshop-actions.ts';
+import { workshopStore } from './workshop-store.ts';
+
+vi.mock('../models/chat-analytics.ts', () => ({ trackAgentCreateResult: vi.fn(async () => 'triggered') }));
+
+let ipc: FakeChannel;
+type Host = (url: string, options: { data?: Record<string, unknown> }) => unknown;
+let host: Host;
+
+beforeAll(async () => {
+  await i18nReady;
+  await i18n.changeLanguage('zh-CN');
+});
+beforeEach(() => {
+  ipc = installFakeBridge();
+  host = () => ({ success: true, data: [] });
+  ipc.handlers.set('fetch-handle', async (url, options) => host(String(url), (options ?? {}) as never));
+  ipc.handlers.set('gateway:status', async () => ({ state: 'running' }));
+  ipc.handlers.set('gateway:restart', async () => ({ ok: true }));
+  ipc.handlers.set('gateway:rpc', async () => ({ success: true, result: { sessions: [] } }));
+  resetListLoadsForTests();
+  resetWorkshopSyncForTests();
+  agentSessionStore.setState({
+    agents: [{ id: 'main', name: 'Main' }],
+    sessions: [],
+    recentlyCreatedAgentId: null,
+  });
+  workshopStore.getState().resetWorkshopState();
+  threadStore.setState({ bySession: {} });
+  workspaceNavStore
+    .getState()
+    .patchNavigation({ activeAgentId: 'main', activeSessionId: null, detailAgentId: null });
+  vi.mocked(trackAgentCreateResult).mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  removePageGlobals();
+});
+
+const pendingThread = () =>
+  (threadStore.getState().bySession[workshopStore.getState().pendingSid ?? ''] ?? []) as VirtualMessage[];
+const base: PresetPersona = {
+  id: 'p',
+  name: 'Ada',
+  intro: 'writes',
+  cardUrl: '',
+  portraitUrl: 'pic://ada',
+  avatarKey: '2.png',
+  themeText: '#000',
+  roleId: 'role-ada',
+};
+
+describe('the preview texts', () => {
+  it.each([
+    [
+      'experience and style, with the question',
+      { ...base, experience: 'ten years', style: 'brief', character: 'unused' },
+      '好嘞，你已选择 Agent「**Ada**」，这是 TA 的人物介绍～\n\n**一句话介绍**：writes\n\n**经历**\n\nten years\n\n**风格**\n\nbrief\n\n你想要修改 TA 的人物设定吗？',
+    ],
+    [
+      'a character only, auto-confirming: no question',
+      { ...base, character: 'a calm tutor', autoConfirm: true },
+      '好嘞，你已选择 Agent「**Ada**」，这是 TA 的人物介绍～\n\n**一句话介绍**：writes\n\n**人物设定**\n\na calm tutor',
+    ],
+    [
+      'blank experience and character',
+      { ...base, experience: '  ', character: ' ' },
+      '好嘞，你已选择 Agent「**Ada**」，这是 TA 的人物介绍～\n\n**一句话介绍**：writes\n\n你想要修改 TA 的人物设定吗？',
+    ],
+  ])('a preset with %s', (_name, preset, expected) => {
+    expect(presetPreviewText(preset)).toBe(expected);
+  });
+
+  it('a custom form leaves out an empty persona', () => {
+    expect(customPreviewText({ name: 'Bo', intro: 'cooks', description: ' ' })).toBe(
+      '好嘞，Agent「**Bo**」已配置，这是 TA 的人物介绍～\n\n**一句话介绍**：cooks',
+    );
+    expect(customPreviewText({ name: 'Bo', intro: 'cooks', description: 'chef' })).toMatch(
+      /\*\*人物设定\*\*\n\nchef$/,
+    );
+  });
+});
+
+describe('enriching a preset from the role catalogue', () => {
+  it('takes the role name, vibe and soul; without a role, on a failure or with a character it keeps the preset', async () => {
+    host = () => ({
+      success: true,
+      data: [
+        { roleId: 'role-ada', identity: { name: ' Ada Prime ', vibe: 'proves things' }, soul: ' logic ' },
+      ],
+    });
+    const merged = await enrichPresetFromRoles({ ...base, experience: 'x', style: 'y' });
+    expect([merged.name, merged.intro, merged.character, merged.experience, merged.style]).toEqual([
+      'Ada Prime',
+      'proves things',
+      'logic',
+      undefined,
+      undefined,
+    ]);
+    const withCharacter = { ...base, character: 'kept' };
+    expect(await enrichPresetFromRoles(withCharacter)).toBe(withCharacter);
+    host = () => ({ success: true, data: [{ roleId: 'other' }] });
+    const plain = { ...base, experience: 'x' };
+    expect(await enrichPresetFromRoles(plain)).toBe(plain);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    host = () => ({ success: false, error: 'catalogue down' });
+    expect(await enrichPresetFromRoles(plain)).toBe(plain);
+  });
+});
+
+describe('running a workshop', () => {
+  it('starts with the provisional agent, its session and the three welcome messages at t, t+1, t+2', () => {
+    startWorkshop();
+    const w = workshopStore.getState();
+    const key = w.pendingSid ?? '';
+    expect(key).toMatch(/^agent:__creating__:session-\d+-/);
+    expect(w.pendingAgent).toMatchObject({
+      id: PENDING_AGENT_ID,
+      name: '我的 Agent',
+      description: '新 Agent 创建中…',
+    });
+    expect(w.pendingSessionsByAgentId[PENDING_AGENT_ID]?.[0]).toMatchObject({
+      id: key,
+      title: '创建我的专属Agent',
+    });
+    expect(w.workshopStage).toEqual({ kind: 'welcome' });
+    expect(workspaceNavStore.getState()).toMatchObject({
+      activeAgentId: PENDING_AGENT_ID,
+      activeSessionId: key,
+    });
+    const thread = pendingThread();
+    const t = thread[0]?.createdAt ?? 0;
+    expect(thread.map((m) => [m.id, m.kind, m.createdAt])).toEqual([
+      [`vm-welcome-a-${t}`, 'text', t],
+      [`vm-welcome-intro-${t + 1}`, 'welcomeIntro', t + 1],
+      [`vm-preset-cards-${t + 2}`, 'presetCards', t + 2],
+    ]);
+  });
+
+  it('"new agent" during a workshop asks first; confirming starts afresh with a new key, cancelling keeps all', () => {
+    startWorkshop();
+    const first = workshopStore.getState().pendingSid;
+    onNewAgent();
+    expect(workshopStore.getState().abortIntent).not.toBeNull();
+    workshopStore.getState().setAbortIntent(null);
+    expect(workshopStore.getState().pendingSid).toBe(first);
+    onNewAgent();
+    confirmAbort();
+    const second = workshopStore.getState().pendingSid;
+    expect(second).not.toBe(first);
+    expect(threadStore.getState().bySession[first ?? '']).toBeUndefined();
+    expect(pendingThread()).toHaveLength(3);
+    expect(workshopStore.getState().abortIntent).toBeNull();
+  });
+
+  it('a preset adds its preview and a confirm row one ms later; a plaza role adds no row and confirms once typed', async () => {
+    startWorkshop();
+    await onPickPreset('projectlead');
+    const [preview, confirm] = pendingThread().slice(3);
+    expect(preview?.id).toBe(`vm-preview-projectlead-${preview?.createdAt}`);
+    expect(preview?.typewriter).toBe(true);
+    expect(confirm).toMatchObject({
+      id: `vm-confirm-projectlead-${(preview?.createdAt ?? 0) + 1}`,
+      kind: 'presetConfirm',
+      presetId: 'projectlead',
+    });
+    expect(workshopStore.getState().pendingAgent?.name).toBe('高级项目经理');
+
+    confirmAbort();
+    startWorkshop();
+    const closePlaza = vi.fn();
+    onPickRole(
+      { id: 'role-x', title: 'Sailor', description: 'sails', soul: 'salt', avatar: 'pic://x' },
+      closePlaza,
+    );
+    await vi.waitFor(() => expect(pendingThread()).toHaveLength(4));
+    expect(closePlaza).toHaveBeenCalledOnce();
+    const rolePreview = pendingThread()[3];
+    expect(rolePreview?.text).not.toContain('你想要修改');
+    expect(findPersona('role-x')).toMatchObject({
+      autoConfirm: true,
+      avatarKey: '1.png',
+      themeText: '#111111',
+    });
+    const confirmPreset = vi.fn();
+    const sid = workshopStore.getState().pendingSid;
+    finishTyping(sid, rolePreview?.id ?? '', workshopStore.getState().workshopStage, confirmPreset);
+    expect(confirmPreset).toHaveBeenCalledWith('role-x');
+    expect(pendingThread()[3]?.typewriter).toBe(false);
+    // the welcome intro finishing confirms nothing
+    finishTyping(sid, pendingThread()[1]?.id ?? '', workshopStore.getState().workshopStage, confirmPreset);
+    expect(confirmPreset).toHaveBeenCalledOnce();
+  });
+});
+
+describe('creating the agent', () => {
+  it('confirming a preset creates it on the host; the provisional session becomes its first session', async () => {
+    const added: unknown[] = [];
+    host = (url, options) => {
+      if (url.endsWith('/api/agent/add')) {
+        added.push(options.data);
+        return { success: true, data: { id: 'agent-0a1b2c3d', name: ' 高级项目经理-1 ' } };
+      }
+      return { success: true, data: [] };
+    };
+    startWorkshop();
+    const provisional = workshopStore.getState().pendingSid ?? '';
+    await onPickPreset('projectlead');
+    const preset = findPersona('projectlead') as PresetPersona;
+    await onConfirmPreset('projectlead');
+    expect(added).toEqual([
+      {
+        name: preset.name,
+        desc: preset.intro,
+        character: personaCharacterText(preset),
+        roleId: 'project-manager-senior',
+      },
+    ]);
+    const w = workshopStore.getState();
+    expect([w.pendingAgent, w.pendingSid, w.workshopStage, w.creatingAgent]).toEqual([
+      null,
+      null,
+      null,
+      false,
+    ]);
+    expect(w.pendingSessionsByAgentId).toEqual({});
+    const nav = workspaceNavStore.getState();
+    expect(nav.activeAgentId).toBe('agent-0a1b2c3d');
+    const key = nav.activeSessionId ?? '';
+    expect(key).toMatch(/^agent:agent-0a1b2c3d:session-/);
+    expect(w.ephemeralSessions.get(key)).toMatchObject({ agentId: 'agent-0a1b2c3d', deleteMode: 'local' });
+    expect(threadStore.getState().bySession[provisional]).toBeUndefined();
+    const thread = threadStore.getState().bySession[key] as VirtualMessage[];
+    expect(thread.at(-1)?.text).toMatch(/^好的！\*\*高级项目经理-1\*\* 已就位/);
+    expect(agentSessionStore.getState().agents[0]).toMatchObject({
+      id: 'agent-0a1b2c3d',
+      name: '高级项目经理-1',
+    });
+    expect(trackAgentCreateResult).toHaveBeenCalledWith(
+      expect.objectContaining({ createType: 'template', templateId: 'projectlead', hasCustomPrompt: '否' }),
+    );
+  });
+
+  it.each([
+    ['unchanged persona', '否', false],
+    ['edited persona', '是', true],
+  ])(
+    'saving the dialog opened from a preset with an %s tracks has_custom_prompt %s',
+    async (_n, expected, edit) => {
+      host = (url) =>
+        url.endsWith('/api/agent/add')
+          ? { success: true, data: { id: 'agent-00000001' } }
+          : { success: true, data: [] };
+      startWorkshop();
+      await onPickPreset('aiengineer');
+      onModifyPreset('aiengineer');
+      const state = workshopStore.getState().dialogState;
+      if (state.kind !== 'open-prefill') throw new Error('not prefilled');
+      const form = prefillOf(state.preset as PresetPersona);
+      await onSave({ ...form, description: edit ? `${form.description} more` : form.description });
+      expect(workshopStore.getState().dialogState).toEqual({ kind: 'closed' });
+      expect(trackAgentCreateResult).toHaveBeenCalledWith(
+        expect.objectContaining({ createType: 'custom', hasRecommend: '是', hasCustomPrompt: expected }),
+      );
+      const thread =
+        threadStore.getState().bySession[workspaceNavStore.getState().activeSessionId ?? ''] ?? [];
+      expect(thread.some((m) => String(m.id).startsWith('vm-preview-custom-'))).toBe(true);
+    },
+  );
+
+  it('an answer without an id shows the error toast, keeps the workshop and the overlay lasts 900 ms', async () => {
+    vi.useFakeTimers();
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    host = (url) =>
+      url.endsWith('/api/agent/add') ? { success: true, data: {} } : { success: true, data: [] };
+    startWorkshop();
+    await onPickPreset('careservice');
+    const sid = workshopStore.getState().pendingSid;
+    const creating = onConfirmPreset('careservice');
+    await vi.advanceTimersByTimeAsync(CREATE_OVERLAY_MIN_MS - 5);
+    expect(workshopStore.getState().creatingAgent).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    await creating;
+    expect(workshopStore.getState().creatingAgent).toBe(false);
+    expect(error).toHaveBeenCalledWith('创建助手失败：创建成功但未返回 agent id');
+    expect(workshopStore.getState()).toMatchObject({ pendingSid: sid, workshopStage: { kind: 'preview' } });
+  });
+});
+
+describe('waiting until the host lists the agent', () => {
+  it('false while the gateway is not running or the list lacks it; true once listed, and the wait ends', async () => {
+    expect(await trySyncPendingCreatedAgentList('none awaited')).toBe(true);
+    agentSessionStore.getState().setRecentlyCreatedAgentId('agent-00000002');
+    ipc.handlers.set('gateway:status', async () => ({ state: 'starting' }));
+    expect(await trySyncPendingCreatedAgentList('t')).toBe(false);
+    ipc.handlers.set('gateway:status', async () => ({ state: 'running' }));
+    expect(await trySyncPendingCreatedAgentList('t')).toBe(false);
+    host = () => ({ success: true, data: [{ id: 'agent-00000002', name: 'New' }] });
+    expect(await trySyncPendingCreatedAgentList('t')).toBe(true);
+    expect(agentSessionStore.getState().recentlyCreatedAgentId).toBeNull();
+  });
+});
+
+describe('the typed welcome', () => {
+  const blocks = [
+    { kind: 'heading', text: 'AB' },
+    { kind: 'paragraph', text: 'cd' },
+    { kind: 'divider' },
+    { kind: 'heading', text: 'EF' },
+  ] as const;
+  it.each([
+    [0, []],
+    [3, [{ heading: 'AB', paragraphs: ['c'] }]],
+    [4, [{ heading: 'AB', paragraphs: ['cd'] }, 'rule']],
+    [5, [{ heading: 'AB', paragraphs: ['cd'] }, 'rule', { heading: 'E', paragraphs: [] }]],
+  ])('%i characters typed', (count, expected) => {
+    const shown = visibleSections(blocks, count).map((s) =>
+      s.rule ? 'rule' : { heading: s.heading, paragraphs: s.paragraphs.map((p) => p.text) },
+    );
+    expect(shown).toEqual(expected);
+  });
+});
