@@ -283,7 +283,7 @@ export async function startProgram(options: StartOptions = {}): Promise<Program>
   const folders = options.home
     ? { home: options.home, userData: options.userData ?? path.join(options.home, 'user-data') }
     : tempFolders();
-  const proc = spawn(RUNTIME, [path.join(ROOT, 'main', 'index.ts'), ...(options.args ?? [])], {
+  const proc = spawn(RUNTIME, [path.join(ROOT, 'main', 'launch.mjs'), ...(options.args ?? [])], {
     cwd: ROOT,
     env: programEnv(folders.home, folders.userData, options.env),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -317,7 +317,7 @@ export async function launchAgain(
   args: string[],
   timeoutMs = 20_000,
 ): Promise<{ code: number | null; log: string }> {
-  const proc = spawn(RUNTIME, [path.join(ROOT, 'main', 'index.ts'), ...args], {
+  const proc = spawn(RUNTIME, [path.join(ROOT, 'main', 'launch.mjs'), ...args], {
     cwd: ROOT,
     env: programEnv(first.home, first.userData, { TESSLY_TEST_CONTROL: undefined }),
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -33,7 +33,7 @@ try {
   console.log(`[start] localcloud already answers at ${cloudUrl}`);
 }
 
-const child = spawn(process.execPath, [path.join(root, 'main', 'index.ts'), ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [path.join(root, 'main', 'launch.mjs'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: {

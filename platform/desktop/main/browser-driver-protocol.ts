@@ -22,6 +22,7 @@ export type DriverOp =
   | 'close'
   | 'grant'
   | 'openPage'
+  | 'openEarlyPage'
   | 'goto'
   | 'reload'
   | 'evaluate'

@@ -4,9 +4,9 @@ import path from 'node:path';
 // Starts the browser driver process; kept apart (and light) so that a program's entry can start it before
 // it loads anything else: the driver then loads its browser library while the program loads its modules.
 
-const DRIVER_SCRIPT = path.join(import.meta.dirname, 'browser-driver.ts');
-// The driver's own file is compiled before any of its code runs, so only a cache named at its start keeps
-// its type stripping and compiling between runs (about a tenth of a second of its start otherwise).
+const DRIVER_SCRIPT = path.join(import.meta.dirname, 'browser-driver-entry.mjs');
+// The driver's entry takes our modules' type-stripped copies from the build; the compile cache named at
+// its start keeps their compiling between runs as well.
 const COMPILE_CACHE = path.join(import.meta.dirname, '..', '..', '..', 'dist', '.compile-cache');
 let started: ChildProcess | null = null;
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import module from 'node:module';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   DriverEvent,
@@ -11,15 +12,24 @@ import type {
   LaunchOptions,
   NativeState,
 } from './browser-driver-protocol.ts';
-import { guardMainFrameNavigation } from './navigation-guard.ts';
+import { BrowserPipe, type PipeSession } from './browser-pipe.ts';
+import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
 
 // The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
 // drives Chromium through playwright-core: one persistent browser profile, one page per window. Headless
 // in tests and where no display exists; visible windows otherwise, each an application window of its
 // own (no tab strip, address bar or browser menus). A process of its own because playwright-core is the
 // largest thing the desktop layer loads: beside the main process, on another core, it neither delays the
-// program's start nor weighs on the main process's memory.
+// program's start nor weighs on the main process's memory. Loading it still takes about a quarter of a
+// second, so the first window does not wait for it: the browser spawned early (see launch) opens that
+// window's page over its own pipe (browser-pipe.ts), and playwright-core takes the page over once loaded.
 
+// when this process started and reached its first line, and the steps of the last launch (the cold
+// start benchmark prints them)
+const timeline: Record<string, number> = {
+  driverSpawned: Math.round(performance.timeOrigin),
+  driverRunning: Date.now(),
+};
 const DIST = path.join(import.meta.dirname, '..', '..', '..', 'dist');
 module.enableCompileCache?.(path.join(DIST, '.compile-cache'));
 // the cache was named to this process only (browser-driver-start.ts); the browser it starts needs none
@@ -28,14 +38,42 @@ if (process.env.NODE_COMPILE_CACHE === path.join(DIST, '.compile-cache'))
 
 type Playwright = typeof import('playwright-core');
 let playwright: Promise<Playwright> | null = null;
-// Loading playwright-core keeps this process busy for a while, and a launch request arriving meanwhile
-// would wait for it: the load starts with the first launch (right after the early browser spawn), or
-// after a short wait for one.
+// Loading playwright-core keeps this process busy for a quarter of a second, and whatever is asked
+// meanwhile waits for it. With a browser spawned early, the first window's page goes first: the load
+// starts once that page has loaded and shown its first frame (or no such page came in time). Otherwise
+// it starts with the first launch, or after a short wait for one.
 function loadPlaywright(): Promise<Playwright> {
   playwright ??= import('playwright-core');
   return playwright;
 }
-setTimeout(() => void loadPlaywright(), 500).unref();
+setTimeout(() => {
+  if (!options) void loadPlaywright();
+}, 500).unref();
+
+// how long the library waits for the first window's page at most, and after that page's load
+const EARLY_PAGE_WAIT_MS = 1500;
+const AFTER_EARLY_LOAD_MS = 250;
+let earlyPageDone: (() => void) | null = null;
+
+/** Resolves once the early page no longer needs this process to itself. */
+function earlyPageSettled(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(done, EARLY_PAGE_WAIT_MS);
+    function done() {
+      clearTimeout(timer);
+      if (earlyPageDone === done) earlyPageDone = null;
+      resolve();
+    }
+    earlyPageDone = done;
+  });
+}
+
+function settleEarlyPage(afterMs = 0): void {
+  const done = earlyPageDone;
+  if (!done) return;
+  if (afterMs > 0) setTimeout(done, afterMs);
+  else done();
+}
 
 /** The neutral page an application window opens with, named so that the window can be told apart. */
 function appStartPage(tag: string): string {
@@ -57,12 +95,13 @@ function record(kind: string, data: unknown): void {
 }
 
 /** What the browser draws around the page (title bar, borders), so that the page gets the asked size. */
-async function frameInsets(page: Page): Promise<{ width: number; height: number }> {
+async function frameInsets(pageId: number): Promise<{ width: number; height: number }> {
   try {
-    const [w, h] = (await page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]')) as [
-      number,
-      number,
-    ];
+    const [w, h] = (await evaluate(
+      pageId,
+      '[outerWidth - innerWidth, outerHeight - innerHeight]',
+      false,
+    )) as [number, number];
     return { width: Math.max(0, Math.round(w) || 0), height: Math.max(0, Math.round(h) || 0) };
   } catch {
     return { width: 0, height: 0 };
@@ -70,8 +109,26 @@ async function frameInsets(page: Page): Promise<{ width: number; height: number 
 }
 
 interface DriverPage {
-  page: Page;
-  session(): Promise<CDPSession>;
+  /** playwright-core's page; null while the first window's page is still driven over the early pipe */
+  page: Page | null;
+  bound: Promise<Page>;
+  session(): Promise<CDPSession | PipeSession>;
+  early?: EarlyPage;
+}
+
+// The first window's page, opened over the early browser's own pipe before playwright-core is loaded:
+// its loads are told from that pipe's session for as long as it lives, the rest from playwright-core's
+// page once it is bound to it.
+interface EarlyPage {
+  pageId: number;
+  targetId: string;
+  session: PipeSession;
+  url: string;
+  navigating: boolean;
+  committed: boolean;
+  loadWaiters: Array<() => void>;
+  bind(page: Page): void;
+  fail(err: Error): void;
 }
 
 let options: LaunchOptions | null = null;
@@ -89,6 +146,13 @@ let nextPopupId = 1;
 // the main process's answers to guarded navigations, by question
 const navigationAsks = new Map<number, (allow: boolean) => void>();
 let nextAskId = 1;
+// the pipe of the browser spawned before playwright-core was loaded, until it is closed
+let earlyPipe: BrowserPipe | null = null;
+let earlyPage: EarlyPage | null = null;
+// the early browser's start page, attached to as soon as the browser shows it
+let earlyTarget: Promise<{ targetId: string; session: PipeSession } | null> | null = null;
+const EARLY_TARGET_WAIT_MS = 10_000;
+const LOAD_WAIT_MS = 30_000;
 
 // The browser's command line as playwright-core composed it for these launch options, kept beside the
 // build: with it, the next start spawns the browser at once, while playwright-core is still loading, and
@@ -138,7 +202,10 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-async function launch(launchOptions: LaunchOptions): Promise<{ ms: number; early: boolean }> {
+async function launch(
+  launchOptions: LaunchOptions,
+): Promise<{ ms: number; early: boolean; timeline: Record<string, number> }> {
+  timeline.launchAsked = Date.now();
   await closeBrowser();
   options = launchOptions;
   closing = false;
@@ -159,11 +226,16 @@ async function launch(launchOptions: LaunchOptions): Promise<{ ms: number; early
         windowsHide: true,
       });
       early.on('error', () => undefined);
+      earlyPipe = new BrowserPipe(early.stdio[3] as Writable, early.stdio[4] as Readable);
+      earlyTarget = attachStartPage(earlyPipe);
     } catch {
       early = null;
     }
   }
+  if (early) timeline.browserSpawned = Date.now();
+  if (early) await earlyPageSettled();
   const { chromium } = await loadPlaywright();
+  timeline.libraryLoaded = Date.now();
   let handedOver = false;
   let seen: CachedLaunch | null = null;
   const patched = ((command: string, args: readonly string[], spawnOptions: object) => {
@@ -178,6 +250,18 @@ async function launch(launchOptions: LaunchOptions): Promise<{ ms: number; early
       sameList(args, earlyArgs)
     ) {
       handedOver = true;
+      // playwright-core gets a pipe of its own through the early one, which the first page keeps using
+      if (earlyPipe) {
+        const [toBrowser, fromBrowser] = earlyPipe.handOver();
+        const stdio = early.stdio as unknown as unknown[];
+        (early as unknown as { stdio: unknown[] }).stdio = [
+          stdio[0],
+          stdio[1],
+          stdio[2],
+          toBrowser,
+          fromBrowser,
+        ];
+      }
       return early;
     }
     return realSpawn(command, args, spawnOptions);
@@ -190,6 +274,9 @@ async function launch(launchOptions: LaunchOptions): Promise<{ ms: number; early
   } finally {
     if (childProcess.spawn === patched) childProcess.spawn = realSpawn;
     if (early && !handedOver) {
+      dropEarlyPage(new Error('the browser was started again'), true);
+      earlyPipe = null;
+      earlyTarget = null;
       try {
         process.kill(process.platform === 'win32' ? (early.pid ?? 0) : -(early.pid ?? 0), 'SIGKILL');
       } catch {
@@ -204,7 +291,10 @@ async function launch(launchOptions: LaunchOptions): Promise<{ ms: number; early
       args: composed.args.map((arg) => arg.split(launchOptions.profileDir).join(PROFILE)),
     });
   }
-  return attach(launched, Date.now() - started, handedOver);
+  timeline.connected = Date.now();
+  const answer = attach(launched, Date.now() - started, handedOver);
+  await bindEarlyPage(launched);
+  return { ...answer, timeline: { ...timeline } };
 }
 
 function launchWithPlaywright(
@@ -255,6 +345,10 @@ function attach(launched: BrowserContext, ms: number, early: boolean): { ms: num
 }
 
 async function closeBrowser(): Promise<void> {
+  settleEarlyPage();
+  dropEarlyPage(new Error('the browser is closed'), false);
+  earlyPipe = null;
+  earlyTarget = null;
   const current = context;
   if (!current) return;
   closing = true;
@@ -284,6 +378,11 @@ async function onNewPage(page: Page): Promise<void> {
     expected.add(page);
     awaitedTags.delete(tagged[0]);
     tagged[1](page);
+    return;
+  }
+  const ctx = context;
+  if (ctx && (await isUnboundEarlyPage(ctx, page))) {
+    earlyPage?.bind(page);
     return;
   }
   const opener = await page.opener().catch(() => null);
@@ -360,24 +459,33 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
   const opened = page;
   pages.set(pageId, {
     page,
+    bound: Promise.resolve(page),
     session: async () => {
       cdp ??= await ctx.newCDPSession(opened);
       return cdp;
     },
   });
+  watchPage(pageId, page, true);
+  return { pageId, url: page.url() };
+}
+
+/** playwright-core's events of a page, told to the main process (its loads only when `loads`). */
+function watchPage(pageId: number, page: Page, loads: boolean): void {
   const tell = (name: 'load' | 'domcontentloaded' | 'crash' | 'close') =>
-    send({ event: 'page', pageId, name, url: opened.isClosed() ? '' : opened.url() });
+    send({ event: 'page', pageId, name, url: page.isClosed() ? '' : page.url() });
   // a document request of the main frame: a cross-document navigation starts
   page.on('request', (request) => {
     try {
-      if (!request.isNavigationRequest() || request.frame() !== opened.mainFrame()) return;
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       send({ event: 'page', pageId, name: 'navigation', url: request.url() });
     } catch {
       // a request of a frame that is already gone
     }
   });
-  page.on('load', () => tell('load'));
-  page.on('domcontentloaded', () => tell('domcontentloaded'));
+  if (loads) {
+    page.on('load', () => tell('load'));
+    page.on('domcontentloaded', () => tell('domcontentloaded'));
+  }
   page.on('crash', () => tell('crash'));
   page.on('close', () => {
     pages.delete(pageId);
@@ -389,7 +497,219 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
     popup.on('close', () => popups.delete(popupId));
     send({ event: 'popup', pageId, popupId, url: popup.url() });
   });
-  return { pageId, url: page.url() };
+}
+
+/** The early browser's first page target (its start page), once the browser shows one. */
+async function firstPageTarget(pipe: BrowserPipe): Promise<string> {
+  const deadline = Date.now() + EARLY_TARGET_WAIT_MS;
+  while (Date.now() < deadline && !pipe.isClosed()) {
+    const { targetInfos } = (await pipe.send('Target.getTargets')) as {
+      targetInfos: Array<{ targetId: string; type: string }>;
+    };
+    const found = targetInfos.find((t) => t.type === 'page');
+    if (found) return found.targetId;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the browser opened no page');
+}
+
+/** A session on the early browser's start page, with its page events on. */
+async function attachStartPage(
+  pipe: BrowserPipe,
+): Promise<{ targetId: string; session: PipeSession } | null> {
+  try {
+    const targetId = await firstPageTarget(pipe);
+    const session = await pipe.attach(targetId);
+    await session.send('Page.enable');
+    timeline.startPageAttached = Date.now();
+    return { targetId, session };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first window's page before playwright-core is up: the early browser's start page, driven over its
+ * pipe, so that the window's page loads while playwright-core still loads. Answers null when there is no
+ * such browser (the window then waits for the launch, as every later one does).
+ */
+async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> {
+  const pipe = earlyPipe;
+  if (!pipe || pipe.isClosed() || context || initialPageTaken) {
+    settleEarlyPage();
+    return null;
+  }
+  initialPageTaken = true;
+  const start = await earlyTarget;
+  if (!start || earlyPipe !== pipe) {
+    // the start page stays the first window's, as without an early page
+    initialPageTaken = false;
+    settleEarlyPage();
+    return null;
+  }
+  const { targetId, session } = start;
+  const pageId = nextPageId++;
+  let bindPage: (page: Page) => void = () => undefined;
+  let failPage: (err: Error) => void = () => undefined;
+  const bound = new Promise<Page>((resolve, reject) => {
+    bindPage = resolve;
+    failPage = reject;
+  });
+  bound.catch(() => undefined);
+  const early: EarlyPage = {
+    pageId,
+    targetId,
+    session,
+    url: '',
+    navigating: false,
+    committed: false,
+    loadWaiters: [],
+    bind: (page) => {
+      const entry = pages.get(pageId);
+      if (entry) entry.page = page;
+      expected.add(page);
+      watchPage(pageId, page, false);
+      bindPage(page);
+    },
+    fail: (err) => failPage(err),
+  };
+  const tell = (name: 'load' | 'domcontentloaded') => send({ event: 'page', pageId, name, url: early.url });
+  session.on('Page.frameNavigated', (params) => {
+    const frame = params.frame as { parentId?: string; url?: string; urlFragment?: string };
+    if (frame.parentId) return;
+    early.url = `${frame.url ?? ''}${frame.urlFragment ?? ''}`;
+    if (early.navigating) early.committed = true;
+  });
+  session.on('Page.navigatedWithinDocument', (params) => {
+    if (params.frameId && typeof params.url === 'string' && early.committed) early.url = params.url;
+  });
+  // only the documents asked for from here on: the start page's own load is no window's
+  session.on('Page.domContentEventFired', () => {
+    if (early.committed) tell('domcontentloaded');
+  });
+  session.on('Page.loadEventFired', () => {
+    if (!early.committed) return;
+    tell('load');
+    // the window's first-frame checks run next, through this process
+    settleEarlyPage(AFTER_EARLY_LOAD_MS);
+    for (const resolve of early.loadWaiters.splice(0)) resolve();
+  });
+  earlyPage = early;
+  pages.set(pageId, { page: null, bound, session: async () => session, early });
+  if (context) await bindEarlyPage(context);
+  return { pageId, url: '' };
+}
+
+/** Whether playwright-core's page is the early page's target, still waiting for its page. */
+async function isUnboundEarlyPage(ctx: BrowserContext, page: Page): Promise<boolean> {
+  const early = earlyPage;
+  if (!early || pages.get(early.pageId)?.page) return false;
+  try {
+    const s = await ctx.newCDPSession(page);
+    const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    await s.detach().catch(() => undefined);
+    return targetInfo.targetId === early.targetId && earlyPage === early;
+  } catch {
+    // a page that closed meanwhile
+    return false;
+  }
+}
+
+/**
+ * Hands the first window's page over to playwright-core's own page for the same target (one that
+ * playwright-core shows only later is bound when it does, see onNewPage).
+ */
+async function bindEarlyPage(ctx: BrowserContext): Promise<void> {
+  const early = earlyPage;
+  if (!early || pages.get(early.pageId)?.page) return;
+  for (const candidate of ctx.pages()) {
+    if (expected.has(candidate)) continue;
+    if (await isUnboundEarlyPage(ctx, candidate)) {
+      early.bind(candidate);
+      return;
+    }
+  }
+  setTimeout(() => {
+    if (earlyPage === early && !pages.get(early.pageId)?.page)
+      early.fail(new Error('the first page is gone'));
+  }, HANDOVER_WAIT_MS).unref();
+}
+
+/**
+ * The early page goes with its browser. When the launch replaced that browser (`tell`), its window
+ * learns that its page closed and opens a new one on the same address when next used.
+ */
+function dropEarlyPage(err: Error, tell: boolean): void {
+  const early = earlyPage;
+  earlyPage = null;
+  if (!early) return;
+  early.fail(err);
+  for (const resolve of early.loadWaiters.splice(0)) resolve();
+  if (pages.delete(early.pageId) && tell)
+    send({ event: 'page', pageId: early.pageId, name: 'close', url: '' });
+}
+
+// the browser's names for the page permissions the program grants, as playwright-core maps them
+const PERMISSION_TYPES: Record<string, string[]> = {
+  geolocation: ['geolocation'],
+  midi: ['midi'],
+  'midi-sysex': ['midiSysex'],
+  notifications: ['notifications'],
+  camera: ['videoCapture'],
+  microphone: ['audioCapture'],
+  'background-sync': ['backgroundSync'],
+  'clipboard-read': ['clipboardReadWrite'],
+  'clipboard-write': ['clipboardSanitizedWrite'],
+  'payment-handler': ['paymentHandler'],
+  'storage-access': ['storageAccess'],
+  'local-fonts': ['localFonts'],
+  'screen-wake-lock': ['wakeLockScreen'],
+};
+
+/**
+ * Grants page permissions in the early browser before playwright-core is up, so that the first window's
+ * page finds them from its start (the launch grants them again through playwright-core).
+ */
+async function grantEarly(pipe: BrowserPipe, permissions: string[], origin: string): Promise<void> {
+  const types = permissions.flatMap((permission) => {
+    const known = PERMISSION_TYPES[permission];
+    if (!known) throw new Error(`Unknown permission: ${permission}`);
+    return known;
+  });
+  await pipe.send('Browser.resetPermissions');
+  if (types.length > 0) await pipe.send('Browser.grantPermissions', { origin, permissions: types });
+}
+
+/** Loads an address in the early page over its pipe, answering once it loaded (as a goto would). */
+async function earlyGoto(early: EarlyPage, url: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const loaded = new Promise<void>((resolve, reject) => {
+    early.loadWaiters.push(resolve);
+    timer = setTimeout(
+      () => reject(new Error(`the page did not load in ${LOAD_WAIT_MS} ms: ${url}`)),
+      LOAD_WAIT_MS,
+    );
+  });
+  loaded.catch(() => undefined);
+  early.navigating = true;
+  early.committed = false;
+  try {
+    const answer = (await early.session.send('Page.navigate', { url })) as { errorText?: string };
+    if (answer.errorText) {
+      settleEarlyPage();
+      throw new Error(`${answer.errorText} at ${url}`);
+    }
+    send({ event: 'page', pageId: early.pageId, name: 'navigation', url });
+    await loaded;
+    if (earlyPage !== early) throw new Error('the page is gone');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** playwright-core's page of a window (the early page's once it is bound). */
+function playwrightPage(pageId: unknown): Promise<Page> {
+  return pageOf(pageId).bound;
 }
 
 function pageOf(pageId: unknown): DriverPage {
@@ -443,8 +763,9 @@ async function callFunction(pageId: number, functionText: string, args: unknown[
 }
 
 async function applyState(pageId: number, state: NativeState): Promise<void> {
-  const { page, session } = pageOf(pageId);
+  const { session } = pageOf(pageId);
   if (options?.headless) {
+    const page = await playwrightPage(pageId);
     await page.setViewportSize({
       width: Math.max(1, Math.round(state.bounds.width)),
       height: Math.max(1, Math.round(state.bounds.height)),
@@ -465,7 +786,7 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   }
   await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   // the window's bounds are its content's: whatever the browser draws around the page is added
-  const insets = await frameInsets(page);
+  const insets = await frameInsets(pageId);
   await s.send('Browser.setWindowBounds', {
     windowId,
     bounds: {
@@ -475,12 +796,13 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
       height: Math.round(state.bounds.height) + insets.height,
     },
   });
-  await page.bringToFront();
+  // through the page's session, so that the early page needs no playwright-core page for it either
+  await s.send('Page.bringToFront');
 }
 
 /** A playwright page method named by the test control (its arguments are plain data). */
 async function pageCall(pageId: number, method: string, args: unknown[]): Promise<unknown> {
-  const { page } = pageOf(pageId);
+  const page = await playwrightPage(pageId);
   const [head, tail] = method.split('.') as [string, string | undefined];
   const target = (tail ? (page as unknown as Record<string, unknown>)[head] : page) as Record<
     string,
@@ -504,6 +826,10 @@ async function handle(request: DriverRequest): Promise<unknown> {
       await closeBrowser();
       return null;
     case 'grant': {
+      if (!context && earlyPipe && !earlyPipe.isClosed()) {
+        await grantEarly(earlyPipe, a[0] as string[], String(a[1]));
+        return null;
+      }
       const ctx = liveContext();
       await ctx.clearPermissions();
       const granted = a[0] as string[];
@@ -512,11 +838,16 @@ async function handle(request: DriverRequest): Promise<unknown> {
     }
     case 'openPage':
       return await openPage();
-    case 'goto':
-      await pageOf(a[0]).page.goto(String(a[1]), { waitUntil: 'load' });
+    case 'openEarlyPage':
+      return await openEarlyPage();
+    case 'goto': {
+      const target = pageOf(a[0]);
+      if (target.early && !target.page) await earlyGoto(target.early, String(a[1]));
+      else await (await target.bound).goto(String(a[1]), { waitUntil: 'load' });
       return null;
+    }
     case 'reload':
-      await pageOf(a[0]).page.reload();
+      await (await playwrightPage(a[0])).reload();
       return null;
     case 'evaluate':
       return await evaluate(a[0] as number, String(a[1]), a[2] === true);
@@ -527,15 +858,21 @@ async function handle(request: DriverRequest): Promise<unknown> {
       return null;
     case 'closePage': {
       const found = typeof a[0] === 'number' ? pages.get(a[0]) : undefined;
-      if (found && !found.page.isClosed()) await found.page.close({ runBeforeUnload: false });
+      const page = found ? await found.bound.catch(() => null) : null;
+      if (page && !page.isClosed()) await page.close({ runBeforeUnload: false });
       return null;
     }
     case 'pageCall':
       return await pageCall(a[0] as number, String(a[1]), a[2] as unknown[]);
     case 'guardNavigation': {
       const pageId = a[0] as number;
+      const target = pageOf(pageId);
+      // the early page is guarded over its own pipe from the start, and stays so
+      const session = target.early
+        ? target.early.session
+        : await (await target.bound).context().newCDPSession(await target.bound);
       await guardMainFrameNavigation(
-        pageOf(pageId).page,
+        session as unknown as GuardSession,
         (url) =>
           new Promise<boolean>((resolve) => {
             const askId = nextAskId++;
@@ -570,6 +907,10 @@ process.on('message', (raw: unknown) => {
       send({ id: request.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
   );
 });
+
+// Ctrl+C in a terminal reaches every process of the program: the main process's quit closes the
+// browser through this one, which must still be there for it
+process.on('SIGINT', () => undefined);
 
 // the main process ended (or dropped its end): the browser goes with it
 process.on('disconnect', () => {

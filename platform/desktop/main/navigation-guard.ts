@@ -1,5 +1,3 @@
-import type { Page } from 'playwright-core';
-
 // Asks before a page's top-level document is replaced. Only document requests are intercepted (the
 // page's scripts, pictures and calls are not), and a refused one is never sent. It is failed as aborted,
 // which the browser drops without committing an error page, so the page stays as it was.
@@ -10,15 +8,28 @@ export function requestAddress(url: string): string {
   return hash === -1 ? url : url.slice(0, hash);
 }
 
+/** A debugging session on one page (playwright-core's, or the browser driver's own). */
+export interface GuardSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  // biome-ignore lint/suspicious/noExplicitAny: the session's event parameters are the protocol's own
+  on(event: string, listener: (params: any) => void): unknown;
+}
+
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string };
+}
+
 /** Installs the guard on the page: `allow` answers for every new document of its main frame. */
 export async function guardMainFrameNavigation(
-  page: Page,
+  session: GuardSession,
   allow: (url: string) => boolean | Promise<boolean>,
 ): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  const { frameTree } = await session.send('Page.getFrameTree');
+  const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const mainFrameId = frameTree.frame.id;
-  session.on('Fetch.requestPaused', (event) => {
+  session.on('Fetch.requestPaused', (event: PausedRequest) => {
     const topLevel = event.frameId === mainFrameId && event.resourceType === 'Document';
     const allowed = topLevel
       ? Promise.resolve(allow(event.request.url)).catch(() => false)

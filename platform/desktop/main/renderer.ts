@@ -158,6 +158,9 @@ export class Renderer {
   private generation = 0;
   private running = false;
   private launchedEarly = false;
+  private earlyPageAsked = false;
+  private earlyGrant: Promise<void> | null = null;
+  private launchTimeline: Record<string, number> | null = null;
 
   constructor(options: {
     profileDir: string;
@@ -314,8 +317,12 @@ export class Renderer {
       isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
       args,
     };
-    const launched = (await this.request('launch', [options])) as { early?: boolean };
+    const launched = (await this.request('launch', [options])) as {
+      early?: boolean;
+      timeline?: Record<string, number>;
+    };
     this.launchedEarly = launched?.early === true;
+    this.launchTimeline = launched?.timeline ?? null;
     this.generation += 1;
     this.running = true;
     await this.onLaunched(async (permissions, origin) => {
@@ -325,6 +332,7 @@ export class Renderer {
       ms: Date.now() - started,
       headless: this.headless,
       spawnedEarly: this.launchedEarly,
+      timeline: this.launchTimeline,
     });
   }
 
@@ -334,19 +342,53 @@ export class Renderer {
   }
 
   async grantPermissions(permissions: string[], origin: string): Promise<void> {
+    if (!this.running && this.contextPromise) {
+      // The first window's page may load before the browser library is up: the browser started early
+      // grants them at once, and that page's first load waits for it (the launch grants them again).
+      const early = this.request('grant', [permissions, origin]).then(
+        () => undefined,
+        () => undefined,
+      );
+      this.earlyGrant = early;
+      await early;
+      return;
+    }
     await this.ensure();
     await this.request('grant', [permissions, origin]);
   }
 
   async openPage(): Promise<RendererPage> {
+    // The first window need not wait for the browser library: while the launch is under way, the browser
+    // started early already shows a page, which the driver drives by itself until then.
+    if (!this.running && this.contextPromise && !this.earlyPageAsked) {
+      this.earlyPageAsked = true;
+      const early = (await this.request('openEarlyPage', []).catch(() => null)) as {
+        pageId: number;
+        url: string;
+      } | null;
+      // the page belongs to the browser this launch brings up
+      if (early)
+        return this.pageHandle(
+          early.pageId,
+          early.url,
+          this.running ? this.generation : this.generation + 1,
+          true,
+        );
+    }
     await this.ensure();
     const { pageId, url } = (await this.request('openPage', [])) as { pageId: number; url: string };
-    const page = new PageProxy(this, pageId, url, this.generation);
+    return this.pageHandle(pageId, url, this.generation);
+  }
+
+  private pageHandle(pageId: number, url: string, generation: number, early = false): RendererPage {
+    const page = new PageProxy(this, pageId, url, generation);
     this.pages.set(pageId, page);
     const call = (op: DriverOp, ...args: unknown[]) => this.request(op, [pageId, ...args]);
     return {
       page,
       goto: async (target) => {
+        // the page permissions granted by then hold from the page's first load, as for every later page
+        if (early) await this.earlyGrant;
         await call('goto', target);
       },
       evaluate: (expression, userGesture) => call('evaluate', expression, userGesture),
@@ -369,6 +411,6 @@ export class Renderer {
       this.request('close', []).catch(() => undefined),
       new Promise((r) => setTimeout(r, 5000)),
     ]);
-    driver.disconnect();
+    if (driver.connected) driver.disconnect();
   }
 }
