@@ -163,8 +163,19 @@ describe.sequential('the workspace page on the real gateway', () => {
         return replies === 1;
       },
       45_000,
-    ).catch((err: unknown) => {
-      throw new Error(`${String(err)}: ${replies} replies drawn`);
+    ).catch(async (err: unknown) => {
+      // what the thread was drawn from, to tell a repeated reply's source
+      const state = await evaluate<unknown>(`(() => {
+        const id = window.__w.workspaceNavStore.getState().activeSessionId;
+        const h = window.__w.chatHistoryStore.getState().bySession?.[id];
+        const l = window.__w.liveRunStore.getState().bySession?.[id];
+        const text = (parts) => (parts || []).map((p) => p.type === 'text' ? p.text.slice(0, 30) : p.type + ':' + (p.callId || '')).join('|');
+        return {
+          history: (h?.messages || []).map((m) => [m.id, m.role, m.runId, text(m.parts)]),
+          live: l && { runId: l.runId, status: l.status, assistant: l.assistant && [l.assistant.messageId, l.assistant.openclawId, text(l.assistant.parts)], retained: l.retainedAssistant && [l.retainedAssistant.runId, text(l.retainedAssistant.assistant.parts)], tools: Object.keys(l.tools || {}) },
+        };
+      })()`).catch(() => 'unreadable');
+      throw new Error(`${String(err)}: ${replies} replies drawn; ${JSON.stringify(state)}`);
     });
     await shot('02-reply-zh');
   });
@@ -458,14 +469,17 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().click('[data-testid="create-agent-save"]');
     const firstCard = () =>
       evaluate<string>(`document.querySelector('[data-testid="agent-card"]')?.textContent ?? ''`);
+    const firstCardAgent = () =>
+      evaluate<string>(`document.querySelector('[data-testid="agent-card"]')?.dataset.agent ?? ''`);
+    // the host answers once the gateway restarted for the preset agent before has come up, and the
+    // provisional card stands on top meanwhile
     await waitFor(
       'the custom agent on top',
-      async () => (await firstCard()).includes('Recipe Helper'),
+      async () =>
+        (await firstCard()).includes('Recipe Helper') && (await firstCardAgent()) !== '__creating__',
       60_000,
     );
-    const customId = await evaluate<string>(
-      `document.querySelector('[data-testid="agent-card"]').dataset.agent`,
-    );
+    const customId = await firstCardAgent();
     expect(customId).toMatch(/^agent-[0-9a-f]{8}$/);
     // the profile edits through the gateway, which takes the new agent on its restart
     await waitFor('the host to list the new agent', () => hostAgent(customId), 120_000, 1000);
@@ -679,6 +693,25 @@ describe.sequential('the workspace page on the real gateway', () => {
     expect(await page().text('[data-testid="new-agent"]')).toContain('New Agent');
     expect(await page().text('[data-testid="chat-hero"]')).toContain("Hi, I'm");
     await shot('07-hero-en');
+    // sessions that the gateway titles by their first message, hidden blocks and all, take their title
+    // from the history preview after the reload, as any untitled session does
+    const entries = () =>
+      evaluate<string[]>(
+        `[...document.querySelectorAll('[data-testid="session-entry"]')].map((e) => e.textContent)`,
+      );
+    await waitFor(
+      'every session titled',
+      async () => {
+        const shown = await entries();
+        return shown.length > 0 && !shown.some((t) => t.startsWith('New chat'));
+      },
+      20_000,
+    ).catch(async (err: unknown) => {
+      throw new Error(`${String(err)}: ${JSON.stringify(await entries())}`);
+    });
+    expect(await entries()).toEqual(
+      expect.arrayContaining([expect.stringContaining('Read my notes and explain')]),
+    );
     await page().click('[data-testid="session-entry"]');
     await page().waitForSelector('[data-testid="assistant-message"]', { timeout: 30_000 });
     await shot('08-thread-en');

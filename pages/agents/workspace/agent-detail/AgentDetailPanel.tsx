@@ -174,9 +174,15 @@ export function AgentDetailPanel(props: {
     setShownName(agent.name);
     setShownDescription(agent.description ?? '');
     setAvatarUrl(panelAvatarUrl(agent));
+  }, [agent.id, agent.name, agent.description, agent.avatarUrl]);
+  // Another agent ends the edits of the last one. The same agent's record changes whenever the list is
+  // loaded again (after a gateway restart it brings a new name some seconds late): that must not throw
+  // away a persona or an identity the user is typing.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for another agent only
+  useEffect(() => {
     setModalOpen(false);
     setEditing(false);
-  }, [agent.id, agent.name, agent.description, agent.avatarUrl]);
+  }, [agent.id]);
 
   useEffect(() => {
     const agentId = agent.id;

@@ -164,6 +164,24 @@ describe('the agent detail panel', () => {
     expect(screen.getByTestId('agent-detail-intro-body').textContent).toContain('Plans the week.!');
   });
 
+  it('a list reload renaming the same agent keeps the persona being typed; another agent ends the edit', async () => {
+    host({ '/api/agent/profile': () => PROFILE });
+    const props = { onClose: vi.fn(), onAgentMirrorRefresh: vi.fn() };
+    const { rerender } = render(<AgentDetailPanel agent={agent} {...props} />);
+    await settle();
+    fireEvent.click(screen.getByTestId('agent-detail-intro-edit'));
+    fireEvent.change(screen.getByTestId('agent-detail-intro-input'), { target: { value: 'half typed' } });
+    rerender(
+      <AgentDetailPanel agent={{ ...agent, name: 'Renamed', avatarUrl: 'https://x/a.png' }} {...props} />,
+    );
+    await settle();
+    expect((screen.getByTestId('agent-detail-intro-input') as HTMLTextAreaElement).value).toBe('half typed');
+    expect(screen.getByTestId('agent-detail').textContent).toContain('Renamed');
+    rerender(<AgentDetailPanel agent={{ id: 'agent-2', name: 'Other' }} {...props} />);
+    await settle();
+    expect(screen.queryByTestId('agent-detail-intro-input')).toBeNull();
+  });
+
   it('collapses and expands each section, hiding a collapsed body from assistive technology', async () => {
     host({ '/api/agent/profile': () => PROFILE });
     await openPanel();

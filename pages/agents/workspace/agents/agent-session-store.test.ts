@@ -132,6 +132,38 @@ describe('title previews', () => {
       stop();
     }
   });
+
+  it('a gateway title made only of our hidden instruction blocks, whole or cut, is previewed too', async () => {
+    const asked: string[] = [];
+    ipc.handlers.set('gateway:rpc', async (_method, params) => {
+      const key = (params as { sessionKey: string }).sessionKey;
+      asked.push(key);
+      const text = `¥¥[Current real model: Local Chat 1]¥¥\nread the notes of ${key}`;
+      return { success: true, result: { messages: [{ role: 'user', content: text }] } };
+    });
+    const stop = watchTitlePreviews();
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    try {
+      agentSessionStore.setState({
+        sessions: buildSessionList([
+          { key: 'agent:a:1', title: '¥¥[file:/tmp/report.txt]¥¥¥¥[image:/tmp/t…' },
+          { key: 'agent:a:2', title: '¥¥[Current real model: Local Chat 1]¥¥ ' },
+          { key: 'agent:a:3', title: '¥¥[Current real model: Local Chat 1]¥¥ plan the trip' },
+        ]),
+      });
+      await flush();
+      await flush();
+      expect(asked).toEqual(['agent:a:1', 'agent:a:2']);
+      const { result } = renderHook(() => useSidebarSessions());
+      expect(result.current.map((r) => r.title)).toEqual([
+        'read the notes of agent:a:1',
+        'read the notes of agent:a:2',
+        '¥¥[Current real model: Local Chat 1]¥¥ plan the trip',
+      ]);
+    } finally {
+      stop();
+    }
+  });
 });
 
 describe('loading and renaming', () => {

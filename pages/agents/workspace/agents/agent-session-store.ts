@@ -22,6 +22,7 @@ import { sendStateStore } from '../live/send-state-store.ts';
 import { threadStore } from '../live/thread-stores.ts';
 import {
   defaultSessionTitle,
+  displaySessionTitle,
   isInternalClientName,
   mergeEphemeralSessions,
   resolveChatKind,
@@ -240,8 +241,10 @@ export function shortSessionTitle(title: string): string {
 
 export function needsTitlePreview(row: WorkspaceSession): boolean {
   if (row.isFrontOnly) return false;
-  const t = row.title.trim();
-  return t === defaultSessionTitle() || isInternalClientName(t);
+  // the gateway titles a session by its first message, which can be nothing but our hidden instruction
+  // blocks (or cut inside them): such a title shows as nothing, so it is no real title either
+  const t = displaySessionTitle(row.title);
+  return t === '' || t === defaultSessionTitle() || isInternalClientName(t);
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -108,6 +108,59 @@ describe('the thread of the chat pane', () => {
     ).toEqual(['user:q', 'assistant:Looking. Found it.']);
   });
 
+  it.each([
+    ['its tool call', 1],
+    ['its text', 3],
+  ])('does not repeat a live reply bound to the transcript message of %s', (_name, bound) => {
+    const history = [
+      msg('user', [text('q')], { runId: 'r5' }),
+      msg('assistant', [call('c5')]),
+      msg('tool', [result('c5')]),
+      msg('assistant', [text('Here is the plan.')]),
+    ];
+    const entry = live({
+      runId: 'r5',
+      status: 'ended',
+      tools: { c5: { callId: 'c5', name: 'read', status: 'done' } as never },
+      assistant: {
+        kind: 'assistant.update',
+        sessionId: 's',
+        runId: 'r5',
+        messageId: 'live-5',
+        openclawId: history[bound]?.id ?? '',
+        parts: [text('Here is the plan.')],
+        finalized: true,
+      },
+    });
+    expect(
+      ids(buildThreadItems({ sessionId: 's', history, live: entry, send: undefined, virtual: [] })),
+    ).toEqual(['user:q', 'assistant:Here is the plan.']);
+  });
+
+  it('does not repeat a live reply whose text runs over both text pieces of its joined turn', () => {
+    const history = [
+      msg('user', [text('q')], { runId: 'r6' }),
+      msg('assistant', [text('Let me look. '), call('c6')]),
+      msg('tool', [result('c6')]),
+      msg('assistant', [text('Done.')]),
+    ];
+    const entry = live({
+      runId: 'r6',
+      status: 'ended',
+      assistant: {
+        kind: 'assistant.update',
+        sessionId: 's',
+        runId: 'r6',
+        messageId: 'live-6',
+        parts: [text('Let me look. Done.')],
+        finalized: true,
+      },
+    });
+    expect(
+      ids(buildThreadItems({ sessionId: 's', history, live: entry, send: undefined, virtual: [] })),
+    ).toEqual(['user:q', 'assistant:Let me look. Done.']);
+  });
+
   it('does not repeat an ended live reply whose user message is not yet bound to the run', () => {
     const history = [msg('user', [text('q')], { runId: 'idem-1' }), msg('assistant', [text('Answer.')])];
     const entry = live({

@@ -139,6 +139,20 @@ function newestWithTools(history: readonly HistoryMessage[], tools: Record<strin
   return undefined;
 }
 
+/**
+ * The joined turn that holds a transcript message (the joined parts are the same objects). A reply is
+ * compared with its whole turn: the message it is bound to or found by can be the turn's tool-call piece,
+ * which holds none of its text, or one of several text pieces.
+ */
+function turnOf(
+  merged: readonly HistoryMessage[],
+  m: HistoryMessage | undefined,
+): HistoryMessage | undefined {
+  if (!m) return undefined;
+  const first = m.parts[0];
+  return merged.find((t) => t === m || (first !== undefined && t.parts.includes(first))) ?? m;
+}
+
 export interface HistoryViews {
   merged: HistoryMessage[];
   views: MessageView[];
@@ -168,8 +182,10 @@ export function buildThreadItems(input: {
   if (retained) {
     const text = textOf(retained.assistant.parts);
     const reply = { text, tools: retained.tools, endStatus: retained.endStatus };
-    const candidate =
-      assistantAfterRun(input.history, retained.runId) ?? newestWithTools(merged, retained.tools);
+    const candidate = turnOf(
+      merged,
+      assistantAfterRun(input.history, retained.runId) ?? newestWithTools(merged, retained.tools),
+    );
     if (!covered(reply, candidate)) {
       const view = buildMessageView(
         {
@@ -192,12 +208,14 @@ export function buildThreadItems(input: {
     const byId = input.history.find(
       (m) => m.role === 'assistant' && (m.id === a.messageId || (a.openclawId && m.id === a.openclawId)),
     );
-    // a finished run whose user message is not bound to its run id yet is matched with the last reply
-    const candidate =
+    // A finished run whose user message is not bound to its run id yet is matched with the last reply.
+    const candidate = turnOf(
+      merged,
       byId ??
-      assistantAfterRun(input.history, live.runId) ??
-      newestWithTools(merged, live.tools) ??
-      replyAfter(input.history, live.startedAt);
+        assistantAfterRun(input.history, live.runId) ??
+        newestWithTools(merged, live.tools) ??
+        replyAfter(input.history, live.startedAt),
+    );
     const reply = { text: textOf(a.parts), tools: live.tools, endStatus: live.endStatus };
     if (!covered(reply, candidate))
       views.push(

@@ -1,5 +1,6 @@
 // The few facts the workspace reads from the gateway's loosely shaped session records: which sessions
 // run or are done (with their runs), the instant-messaging channel, the chat kind and the row's title.
+import { sessionChannelOf } from '../../../../common/sessions/session-channel.ts';
 import { normalizeChannelType } from '../../../foundation/chat-helpers/index.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
 
@@ -156,17 +157,7 @@ export function resolveChatKind(
 }
 
 export function resolveSessionChannel(row: unknown): string | undefined {
-  if (!isRecord(row)) return undefined;
-  const delivery = isRecord(row.deliveryContext) ? row.deliveryContext : {};
-  const origin = isRecord(row.origin) ? row.origin : {};
-  return firstText(
-    row.channel,
-    row.channelType,
-    row.lastChannel,
-    delivery.channel,
-    origin.provider,
-    origin.surface,
-  );
+  return isRecord(row) ? (sessionChannelOf(row) ?? undefined) : undefined;
 }
 
 export function sessionChannelType(row: unknown): string | undefined {
@@ -206,6 +197,11 @@ export function sessionRowTitle(row: unknown, channelType?: string | null): stri
     text(r.summary) ??
     defaultSessionTitle()
   );
+}
+
+/** The hidden instruction blocks our sends carry never show in a title (a cut one runs to the end). */
+export function displaySessionTitle(title: string): string {
+  return title.replace(/¥¥\[[\s\S]*?(?:\]¥¥|$)\s*/g, '').trim();
 }
 
 export function isExternalChannel(channelType?: string | null): boolean {

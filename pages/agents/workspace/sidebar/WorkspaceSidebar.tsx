@@ -15,15 +15,11 @@ import { ChatIcon, PinIcon } from '../chat/icons.tsx';
 import { liveRunStore } from '../live/live-run-store.ts';
 import { sendStateStore } from '../live/send-state-store.ts';
 import { unreadCount } from '../live/thread-stores.ts';
-import { isExternalChannel } from '../sessions/session-changes.ts';
+import { displaySessionTitle, isExternalChannel } from '../sessions/session-changes.ts';
 import styles from './sidebar.module.css';
 
 export const SESSIONS_SHOWN_BEFORE_MORE = 3;
 
-/** The hidden instruction blocks our sends carry never show in a title (a cut one runs to the end). */
-export function displaySessionTitle(title: string): string {
-  return title.replace(/¥¥\[[\s\S]*?(?:\]¥¥|$)\s*/g, '').trim();
-}
 export const unreadLabel = (n: number) => (n > 99 ? '99+' : String(n));
 
 type Anchor = { rect: DOMRect } | { x: number; y: number };
