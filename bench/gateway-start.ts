@@ -1,5 +1,7 @@
 // How long the agent host takes to bring the real gateway to "running", how much of that is the gateway's
-// own start-up (spawn to "/readyz"), and how long a killed gateway takes to run again.
+// own start-up (spawn to "/readyz"), and how long a killed gateway takes to run again. Then the same
+// launches once a second agent exists, which makes the gateway keep its roster as keyed entries: whether
+// each launch still has the gateway rewrite "openclaw.json" and what that costs.
 // Run: node_modules/.bin/node bench/gateway-start.ts [runs]   (uses ports 17898 and 3007)
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,7 +13,9 @@ import {
   resetAgentHostForTests,
   shutdownAgentHost,
 } from '../main/agent-host/agent-host.ts';
+import { writeGatewayAgents } from '../main/agent-host/gateway-config.ts';
 import type { GatewayStatus } from '../main/agent-host/gateway-status.ts';
+import { gatewayConfigPath, readGatewayConfig } from '../main/agent-host/host-paths.ts';
 import { configureAgentHost } from '../main/agent-host/host-services.ts';
 
 const runs = Number(process.argv[2] ?? 3);
@@ -65,21 +69,42 @@ interface Row {
 }
 
 const rows: Row[] = [];
+interface RosterRow {
+  run: number;
+  startToRunning: number;
+  gatewayRewrote: boolean;
+}
+const rosterRows: RosterRow[] = [];
 const quiet = { log: console.log, warn: console.warn, error: console.error };
 console.warn = () => {};
 console.error = () => {};
+
+/** Brings the gateway to "running" once; answers the time and whether the gateway changed the file. */
+async function launchOnce(): Promise<{
+  startToRunning: number;
+  spawnToReadyz: number;
+  gatewayRewrote: boolean;
+}> {
+  resetAgentHostForTests();
+  let readyz: Promise<number> | null = null;
+  let atSpawn: string | null = null;
+  gatewayManager.on('status', (s: GatewayStatus) => {
+    if (readyz || s.pid === undefined) return;
+    atSpawn = fs.readFileSync(gatewayConfigPath(), 'utf8');
+    readyz = timeToReadyz(Date.now());
+  });
+  const started = Date.now();
+  const running = nextStatus((s) => s.state === 'running');
+  void initAgentHost(window);
+  const startToRunning = (await running) - started;
+  const spawnToReadyz = await (readyz ?? Promise.resolve(Number.NaN));
+  const gatewayRewrote = atSpawn !== fs.readFileSync(gatewayConfigPath(), 'utf8');
+  return { startToRunning, spawnToReadyz, gatewayRewrote };
+}
+
 try {
   for (let run = 1; run <= runs; run++) {
-    resetAgentHostForTests();
-    let readyz: Promise<number> | null = null;
-    gatewayManager.on('status', (s: GatewayStatus) => {
-      if (!readyz && s.pid !== undefined) readyz = timeToReadyz(Date.now());
-    });
-    const started = Date.now();
-    const running = nextStatus((s) => s.state === 'running');
-    void initAgentHost(window);
-    const startToRunning = (await running) - started;
-    const spawnToReadyz = await (readyz ?? Promise.resolve(Number.NaN));
+    const { startToRunning, spawnToReadyz } = await launchOnce();
 
     const pid = gatewayManager.getStatus().pid!;
     const back = nextStatus((s) => s.state === 'running');
@@ -96,6 +121,19 @@ try {
     });
     quiet.log(
       `run ${run}: start -> running ${startToRunning} ms, spawn -> /readyz ${spawnToReadyz} ms, kill -> running ${killToRunning} ms`,
+    );
+  }
+
+  // a second agent, added as the host adds one to a plain list; the gateway moves both into entries
+  const agents = readGatewayConfig().agents as Record<string, unknown>;
+  const list = Array.isArray(agents.list) ? agents.list : [];
+  writeGatewayAgents({ ...agents, list: [...list, { id: 'agent-0bench01', name: 'Bench' }] });
+  for (let run = 1; run <= runs + 1; run++) {
+    const { startToRunning, gatewayRewrote } = await launchOnce();
+    await shutdownAgentHost();
+    rosterRows.push({ run, startToRunning, gatewayRewrote });
+    quiet.log(
+      `two agents, launch ${run}: start -> running ${startToRunning} ms, gateway rewrote openclaw.json: ${gatewayRewrote ? 'yes' : 'no'}`,
     );
   }
 } finally {
@@ -119,5 +157,17 @@ console.log(
   `avg | ${String(mean('startToRunning')).padStart(21)} | ${String(mean('spawnToReadyz')).padStart(21)} | ${String(
     mean('overhead'),
   ).padStart(18)} | ${String(mean('killToRunning')).padStart(20)}`,
+);
+const later = rosterRows.slice(1);
+console.log('\ntwo agents: launch | start -> running (ms) | gateway rewrote openclaw.json');
+for (const r of rosterRows) {
+  console.log(
+    `${String(r.run).padStart(18)} | ${String(r.startToRunning).padStart(21)} | ${r.gatewayRewrote ? 'yes' : 'no'}`,
+  );
+}
+console.log(
+  `avg of launches 2-${rosterRows.length} | ${String(
+    Math.round(later.reduce((sum, r) => sum + r.startToRunning, 0) / later.length),
+  ).padStart(21)} | rewrote ${later.filter((r) => r.gatewayRewrote).length} of ${later.length}`,
 );
 process.exit(0);

@@ -68,6 +68,11 @@ afterAll(async () => {
 
 describe.sequential('the agent host on the real gateway', () => {
   let firstPid = 0;
+  let cookId = '';
+  let keyedText = '';
+  const configFile = () => path.join(home.home, '.tessly', 'openclaw.json');
+  const configBackups = () =>
+    fs.readdirSync(path.join(home.home, '.tessly')).filter((f) => f.startsWith('openclaw.json.bak'));
 
   it('starts the gateway with its command line and files, handshakes and reports running', async () => {
     const rpc = vi.spyOn(gatewayManager, 'rpc');
@@ -111,12 +116,11 @@ describe.sequential('the agent host on the real gateway', () => {
     expect(env.NODE_OPTIONS).toBeUndefined();
     expect(env.PATH?.split(':')[0]).toBe(path.resolve('node_modules/node/bin'));
 
-    const configFile = path.join(home.home, '.tessly', 'openclaw.json');
     const identityFile = path.join(home.userData, 'tessly-device-identity.json');
-    for (const file of [configFile, identityFile, path.join(home.userData, 'app_local_store.json')]) {
+    for (const file of [configFile(), identityFile, path.join(home.userData, 'app_local_store.json')]) {
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     }
-    const config = JSON.parse(fs.readFileSync(configFile, 'utf8'));
+    const config = JSON.parse(fs.readFileSync(configFile(), 'utf8'));
     expect(config.gateway).toMatchObject({ bind: 'loopback', auth: { mode: 'token', token } });
     const lease = JSON.parse(
       fs.readFileSync(path.join(home.userData, `tessly-openclaw-gateway-${PORT}.json`), 'utf8'),
@@ -149,6 +153,14 @@ describe.sequential('the agent host on the real gateway', () => {
     expect(elsewhere).toMatchObject({ success: false });
     const health = (await home.ipc.invoke('gateway:health')) as { success: boolean; ok: boolean };
     expect(health).toMatchObject({ success: true, ok: true });
+
+    // a second agent: the gateway takes it at its next start, the kill below
+    const made = (await home.ipc.invoke('fetch-handle', 'http://127.0.0.1:3007/api/agent/add', {
+      method: 'POST',
+      data: { name: 'Cook' },
+    })) as { success: boolean; data: { id: string } };
+    expect(made.success).toBe(true);
+    cookId = made.data.id;
   });
 
   it('a killed gateway is reported stopped, reconnects after 1000 ms and runs again', async () => {
@@ -167,6 +179,15 @@ describe.sequential('the agent host on the real gateway', () => {
     expect(seen[1]).toMatchObject({ state: 'reconnecting', reconnectAttempts: 1 });
     expect(running.pid).not.toBe(firstPid);
     expect(running.reconnectAttempts).toBe(0);
+    // with two agents the gateway moved its roster into keyed entries, once, keeping a backup
+    const agents = (await gatewayManager.rpc('agents.list', {})) as { agents: { id: string }[] };
+    expect(agents.agents.map((a) => a.id).sort()).toEqual([cookId, 'main'].sort());
+    keyedText = fs.readFileSync(configFile(), 'utf8');
+    const roster = JSON.parse(keyedText).agents;
+    expect(roster.list).toBeUndefined();
+    expect(Object.keys(roster.entries).sort()).toEqual([cookId, 'main'].sort());
+    expect(roster.entries.main.name).toBe('Tessly');
+    expect(configBackups()).toEqual(['openclaw.json.bak']);
     // the old gateway's helpers went with it
     expect(await settle(() => !groupAlive(firstPid), 5000)).toBe(true);
   }, 120_000);
@@ -206,6 +227,9 @@ describe.sequential('the agent host on the real gateway', () => {
 
   it('a gateway left running by an earlier run is found and reused', async () => {
     const leftPid = await leaveGatewayRunning();
+    // a launch on a file that keeps entries: neither the host nor the gateway finds anything to change
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(keyedText);
+    expect(configBackups()).toEqual(['openclaw.json.bak']);
 
     const later = new GatewayManager();
     try {

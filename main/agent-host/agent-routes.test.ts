@@ -23,6 +23,11 @@ const gateway = {
   calls: [] as Array<{ method: string; params: unknown }>,
   agents: [] as Array<{ id: string }>,
   failWith: null as Error | null,
+  /** A start flow under way, when set: its end. */
+  starting: null as Promise<void> | null,
+  startSettled(): Promise<void> {
+    return this.starting ?? Promise.resolve();
+  },
   async rpc(method: string, params?: unknown): Promise<unknown> {
     this.calls.push({ method, params });
     if (this.failWith) throw this.failWith;
@@ -65,6 +70,7 @@ beforeEach(() => {
   gateway.calls = [];
   gateway.agents = [];
   gateway.failWith = null;
+  gateway.starting = null;
 });
 
 afterEach(() => {
@@ -123,6 +129,24 @@ describe('creating agents', () => {
       'agent-00000001': { name: 'Writer' },
       [made.id]: { name: 'Writer-1', workspace: made.workspace, agentDir: made.agentDir },
     });
+  });
+
+  it('waits for a gateway start under way, then joins the roster the gateway has moved to entries meanwhile', async () => {
+    writeGatewayConfigFile({ agents: { list: [{ id: 'main', name: 'Tessly' }, { id: 'agent-00000001' }] } });
+    let startEnds: () => void = () => {};
+    gateway.starting = new Promise((r) => {
+      startEnds = r;
+    });
+    const reply = post('/api/agent/add', { name: 'Late' });
+    await new Promise((r) => setTimeout(r, 200));
+    // the starting gateway writes its migrated file; the host has written nothing yet
+    expect(Object.keys(readGatewayConfig().agents as object)).toEqual(['list']);
+    writeGatewayConfigFile({ agents: { entries: { main: { name: 'Tessly' }, 'agent-00000001': {} } } });
+    startEnds();
+    const made = (await reply).body.data as { id: string };
+    const agents = readGatewayConfig().agents as { list?: unknown; entries: Record<string, unknown> };
+    expect(agents.list).toBeUndefined();
+    expect(Object.keys(agents.entries)).toEqual(['main', 'agent-00000001', made.id]);
   });
 
   it('seeds from a persona folder except its identity and soul; a blank agent from the main workspace', async () => {

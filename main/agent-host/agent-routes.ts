@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writeGatewayAgents } from './gateway-config.ts';
+import { gatewayAgentRoster, writeGatewayAgents } from './gateway-config.ts';
 import {
   type HostApiContext,
   type HostApiRouter,
@@ -147,23 +147,24 @@ function uniqueName(name: string, list: unknown[]): string {
   for (let n = 1; ; n++) if (!taken.has(`${name}-${n}`)) return `${name}-${n}`;
 }
 
-function createAgent(ctx: HostApiContext, body: JsonRecord): JsonRecord {
+async function createAgent(ctx: HostApiContext, body: JsonRecord): Promise<JsonRecord> {
   const name = textField(body, 'name');
   const roleId = textField(body, 'roleId');
   const desc = textField(body, 'desc');
   const character = textField(body, 'character');
   const avatar = textField(body, 'avatar');
   if (!name) throw new BadRequest('name is required');
+  // a gateway starting meanwhile (the one restarted for the agent before) would refuse the changed file
+  // and have to start again; it may also still move its roster into entries, which decides where the
+  // new agent goes
+  await ctx.gatewayManager.startSettled();
   const config = readGatewayConfig();
   const agents: JsonRecord = isRecord(config.agents) ? { ...config.agents } : {};
   const list: unknown[] = Array.isArray(agents.list) ? [...agents.list] : [];
   // Once the gateway has moved its roster into keyed entries it drops any list at its next start, so
   // an agent added to the list then would be lost: it joins the entries instead.
   const entries = isRecord(agents.entries) ? agents.entries : null;
-  const roster = [
-    ...list,
-    ...Object.entries(entries ?? {}).map(([key, value]) => ({ ...(isRecord(value) ? value : {}), id: key })),
-  ];
+  const roster = gatewayAgentRoster(agents);
   const finalName = uniqueName(name, roster);
   const ids = new Set(roster.map((e) => (isRecord(e) ? e.id : undefined)));
   let id: string;

@@ -59,14 +59,66 @@ describe('composing openclaw.json', () => {
     expect(fs.statSync(gatewayConfigPath()).mtimeMs).toBe(0);
   });
 
-  it('keeps one "main" named Tessly and other agents in place', () => {
-    const config = compose({
+  // the gateway reads only keyed entries once a file holds them and deletes a list beside them at its
+  // start, rewriting the file at every launch if the host put the list back
+  it.each([
+    { file: 'no agents section', agents: undefined, roster: { list: [{ id: 'main', name: 'Tessly' }] } },
+    {
+      file: 'a list only',
       agents: { list: [{ id: 'main', name: 'x', keep: 1 }, { id: 'sales' }, { id: 'main', name: 'y' }] },
-    });
-    expect((config.agents as JsonRecord).list).toEqual([
-      { id: 'main', name: 'Tessly', keep: 1 },
-      { id: 'sales' },
-    ]);
+      roster: { list: [{ id: 'main', name: 'Tessly', keep: 1 }, { id: 'sales' }] },
+    },
+    {
+      file: 'a list without main',
+      agents: { list: [{ id: 'sales' }] },
+      roster: { list: [{ id: 'sales' }, { id: 'main', name: 'Tessly' }] },
+    },
+    {
+      file: 'entries only',
+      agents: {
+        entries: { sales: { name: 'Sales' }, main: { name: 'x', workspace: '/w/main' } },
+        ownership: 'explicit',
+      },
+      roster: {
+        entries: { sales: { name: 'Sales' }, main: { name: 'Tessly', workspace: '/w/main' } },
+        ownership: 'explicit',
+      },
+    },
+    {
+      file: 'entries without main',
+      agents: { entries: { sales: {} } },
+      roster: { entries: { sales: {}, main: { name: 'Tessly' } } },
+    },
+    {
+      file: 'both: the list is dropped, an agent only it names joins the entries',
+      agents: {
+        list: [
+          { id: 'main', name: 'Tessly' },
+          { id: 'sales', name: 'listed' },
+          { id: 'cook', name: 'Cook', workspace: '/w/cook' },
+          { id: ' bad ' },
+          'junk',
+        ],
+        entries: { main: { name: 'Tessly' }, sales: { name: 'Sales' } },
+      },
+      roster: {
+        entries: {
+          main: { name: 'Tessly' },
+          sales: { name: 'Sales' },
+          cook: { name: 'Cook', workspace: '/w/cook' },
+        },
+      },
+    },
+  ])('composes the agent roster of a file with $file', ({ agents, roster }) => {
+    const defaults = { systemAgent: { agentId: 'main' }, model: { primary: 'tessly/tessly-current' } };
+    const config = compose(agents ? { agents: { ...agents, defaults } } : {});
+    const { defaults: composedDefaults, ...rest } = config.agents as JsonRecord;
+    expect(rest).toEqual(roster);
+    expect(composedDefaults).toMatchObject(agents ? defaults : {});
+    // a second launch finds nothing to change
+    const text = fs.readFileSync(gatewayConfigPath(), 'utf8');
+    composeGatewayConfig(TOKEN);
+    expect(fs.readFileSync(gatewayConfigPath(), 'utf8')).toBe(text);
   });
 
   it('gives a file without agents the main agent and the defaults', () => {
@@ -193,6 +245,24 @@ describe('model proxy provider and small writers', () => {
     expect(status.agents.map((a) => [a.id, a.isDefault])).toEqual([
       ['main', true],
       ['main', false],
+    ]);
+  });
+
+  it('lists the agents the gateway keeps as keyed entries too, each once', () => {
+    writeConfig({
+      agents: {
+        list: [
+          { id: 'main', name: 'Tessly' },
+          { id: 'agent-a', workspace: '/w/a' },
+        ],
+        entries: { 'agent-a': { workspace: '/w/other' }, 'agent-b': { name: ' Cook ', workspace: '/w/b' } },
+      },
+    });
+    expect(getDreamingStatus().agents.map((a) => [a.id, a.name, a.workspace, a.memoryFilePath])).toEqual([
+      ['main', 'Tessly', expect.any(String), expect.stringMatching(/MEMORY\.md$/)],
+      ['main', 'Tessly', expect.any(String), expect.stringMatching(/MEMORY\.md$/)],
+      ['agent-a', undefined, '/w/a', '/w/a/MEMORY.md'],
+      ['agent-b', 'Cook', '/w/b', '/w/b/MEMORY.md'],
     ]);
   });
 });

@@ -61,7 +61,7 @@ export function writeGatewayConfigFile(config: JsonRecord): void {
   writeJsonFile(gatewayConfigPath(), config, 0o600);
 }
 
-export function composeAgentsSection(list: unknown): unknown[] {
+function composeAgentList(list: unknown): unknown[] {
   const out: unknown[] = [];
   let mainSeen = false;
   for (const entry of Array.isArray(list) ? list : []) {
@@ -75,6 +75,25 @@ export function composeAgentsSection(list: unknown): unknown[] {
   }
   if (!mainSeen) out.push({ id: 'main', name: 'Tessly' });
   return out;
+}
+
+/**
+ * The agent roster with "main" named Tessly. A file of an older gateway holds a plain list, kept as a
+ * list. Once the gateway keeps keyed entries it reads only them and deletes any list at its start,
+ * rewriting the file each time, so "main" goes into the entries and the list is not written again; an
+ * agent that only the list names (written there by an older release) joins the entries so it stays.
+ */
+export function composeAgentsSection(agents: JsonRecord): { list: unknown[] } | { entries: JsonRecord } {
+  if (!isRecord(agents.entries)) return { list: composeAgentList(agents.list) };
+  const entries: JsonRecord = { ...agents.entries };
+  for (const entry of Array.isArray(agents.list) ? agents.list : []) {
+    const id = isRecord(entry) && typeof entry.id === 'string' ? entry.id : '';
+    if (!id || id !== id.trim() || Object.hasOwn(entries, id)) continue;
+    const { id: _id, ...rest } = entry as JsonRecord;
+    entries[id] = rest;
+  }
+  entries.main = { ...childRecord(entries, 'main'), name: 'Tessly' };
+  return { entries };
 }
 
 export function buildComposedConfig(current: JsonRecord, gatewayToken: string): JsonRecord {
@@ -137,6 +156,8 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
 
   const agents = childRecord(current, 'agents');
   const defaults = childRecord(agents, 'defaults');
+  const roster = composeAgentsSection(agents);
+  if ('entries' in roster) delete agents.list;
   const browser = childRecord(current, 'browser');
   // the gateway's own log file stays in the program's state folder (its default is a shared folder in /tmp)
   const logging = childRecord(current, 'logging');
@@ -196,7 +217,7 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
     cron: { sessionRetention: false },
     agents: {
       ...agents,
-      list: composeAgentsSection(agents.list),
+      ...roster,
       defaults: {
         ...defaults,
         heartbeat: {
@@ -365,6 +386,20 @@ function trimmedText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() ? value.trim() : undefined;
 }
 
+/**
+ * Every agent entry of the configuration's `agents` section: the plain list, then the keyed entries the
+ * gateway moves its roster into (their key is their id). Once it keeps entries it drops the list at its
+ * next start, so an agent seen only in the list or only in the entries is an agent all the same.
+ */
+export function gatewayAgentRoster(agents: JsonRecord): unknown[] {
+  const list: unknown[] = Array.isArray(agents.list) ? agents.list : [];
+  const entries = isRecord(agents.entries) ? agents.entries : {};
+  return [
+    ...list,
+    ...Object.entries(entries).map(([key, value]) => ({ ...(isRecord(value) ? value : {}), id: key })),
+  ];
+}
+
 export function getDreamingStatus(): DreamingStatus {
   const config = readGatewayConfig();
   const dreaming = childRecord(
@@ -387,10 +422,15 @@ export function getDreamingStatus(): DreamingStatus {
       isDefault: true,
     },
   ];
-  for (const entry of Array.isArray(agents.list) ? agents.list : []) {
+  const listed = new Set<string>();
+  const plainCount = Array.isArray(agents.list) ? agents.list.length : 0;
+  for (const [index, entry] of gatewayAgentRoster(agents).entries()) {
     if (!isRecord(entry)) continue;
     const id = trimmedText(entry.id);
     if (!id) continue;
+    // a keyed entry that the plain list names as well is the same agent, listed once
+    if (index >= plainCount && listed.has(id)) continue;
+    listed.add(id);
     const workspace = trimmedText(entry.workspace) ?? defaultWorkspace;
     const agent: DreamingAgent = { id, workspace, ...memoryPaths(workspace), isDefault: false };
     const name = trimmedText(entry.name);

@@ -184,6 +184,19 @@ describe.sequential('a running stand-in gateway', () => {
     expect(manager.getStatus().state).toBe('running');
   });
 
+  it('a wait for the start to settle ends with the start, at once without one, or after its own time', async () => {
+    useMode('ok');
+    const started = manager.start();
+    await manager.startSettled(1);
+    expect(manager.getStatus().state).toBe('starting');
+    await manager.startSettled();
+    expect(manager.getStatus().state).toBe('running');
+    await started;
+    const at = Date.now();
+    await manager.startSettled();
+    expect(Date.now() - at).toBeLessThan(50);
+  });
+
   it('two starts in a row launch one gateway', async () => {
     useMode('ok');
     await Promise.all([manager.start(), manager.start()]);

@@ -278,6 +278,22 @@ export class GatewayManager extends EventEmitter {
     }
   }
 
+  /**
+   * Resolves once no start flow is under way, or after `timeoutMs` at the latest. A gateway that finds
+   * "openclaw.json" changed while it starts refuses to come up (exit code 78) and has to be started
+   * again, so a change of the file the host makes on request waits for the start to end first.
+   */
+  async startSettled(timeoutMs = 60_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    for (let released = this.startLockReleased; released; released = this.startLockReleased) {
+      const left = end - Date.now();
+      if (left <= 0) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([released, new Promise<void>((r) => (timer = setTimeout(r, left)))]);
+      clearTimeout(timer);
+    }
+  }
+
   private composeStartError(err: unknown): string {
     const message = err instanceof Error ? err.message : String(err);
     let text = `Tessly gateway start failed${this.lastSpawnSummary ? ` (${this.lastSpawnSummary})` : ''}\n${message}`;
