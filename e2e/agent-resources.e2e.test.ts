@@ -148,8 +148,24 @@ describe.sequential('the scheduled tasks page on the real gateway', () => {
     'shows the eight templates, the empty suggestions and creates a weekly task from a template',
     async () => {
       expect(await count('[data-testid^="task-template-"]')).toBe(8);
-      // the gateway's own jobs are listed beside ours
+      // the gateway keeps upkeep jobs of its own, which it refuses to let clients edit: they are no
+      // task of the user's, so neither the host's list nor the page shows them
+      const upkeep = await waitFor(
+        "the gateway's own upkeep jobs",
+        async () => {
+          const own = (await gatewayJobs()).filter((j) =>
+            /^(heartbeat|skill-collection-review):/.test(
+              String((j as { declarationKey?: unknown }).declarationKey),
+            ),
+          );
+          return own.length > 0 ? own.map((j) => j.id) : undefined;
+        },
+        60_000,
+        1000,
+      );
       const before = (await jobs()).map((j) => j.id);
+      expect(before.filter((id) => upkeep.includes(id))).toEqual([]);
+      for (const id of upkeep) expect(await count(`[data-task-id="${id}"]`)).toBe(0);
       await openTemplate('workplace-english');
       expect(await value('#add-task-name')).toBe('每周职场英语短句');
       expect(await value('#add-task-prompt')).toContain('职场');

@@ -216,6 +216,34 @@ describe('route answers', () => {
     }
   });
 
+  it("lists neither the memory dreaming job nor the gateway's own upkeep jobs", async () => {
+    const job = (id: string, extra: Record<string, unknown>) => ({
+      id,
+      name: id,
+      enabled: true,
+      schedule: { kind: 'cron', expr: '0 8 * * *' },
+      payload: { kind: 'agentTurn', message: 'x' },
+      createdAtMs: 1e12,
+      updatedAtMs: 1e12,
+      ...extra,
+    });
+    const jobs = [
+      job('mine', {}),
+      job('dream', { name: 'Memory Dreaming' }),
+      job('review', { declarationKey: 'skill-collection-review:main' }),
+      job('beat', { declarationKey: 'heartbeat:main' }),
+      job('imported', { declarationKey: 'heartbeat-task:water' }),
+    ];
+    const gateway = { rpc: async () => ({ jobs }) };
+    const server = await serveRouter(handleCronRoutes, { gatewayManager: gateway });
+    try {
+      const listed = await callJson(`${server.url}/api/cron/jobs`, 'GET');
+      expect((listed.body.data as Array<{ id: string }>).map((j) => j.id)).toEqual(['mine', 'imported']);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('stores "WeChat" as the gateway\'s channel id and lists it back as the page\'s', async () => {
     const jobs: Record<string, unknown>[] = [];
     const gateway = {

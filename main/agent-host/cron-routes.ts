@@ -215,6 +215,18 @@ export function isDreamingJob(job: JsonRecord): boolean {
   return job.id === DREAMING_JOB_ID || (typeof job.name === 'string' && job.name.startsWith('Memory Dre'));
 }
 
+/**
+ * The gateway's own upkeep jobs (its heartbeat and its weekly skill collection review, one per agent). It
+ * keeps them in step with its configuration and refuses edits from cron clients, so they are no task of
+ * the user's: the list leaves them out, as it does the memory dreaming job.
+ */
+export function isGatewayMonitorJob(job: JsonRecord): boolean {
+  const key = job.declarationKey;
+  return (
+    typeof key === 'string' && (key.startsWith('heartbeat:') || key.startsWith('skill-collection-review:'))
+  );
+}
+
 export function toCronJobView(job: JsonRecord): JsonRecord {
   const delivery = normalizeCronDelivery(job.delivery);
   const storedChannel = typeof delivery.channel === 'string' ? delivery.channel : '';
@@ -305,7 +317,7 @@ async function listRoute(ctx: HostApiContext): Promise<unknown> {
   const { jobs } = await listCronJobs(ctx.gatewayManager);
   const records = cronRecordsById(readCronMetadata());
   return jobs
-    .filter((job) => !isDreamingJob(job))
+    .filter((job) => !isDreamingJob(job) && !isGatewayMonitorJob(job))
     .map((job) => {
       const view = toCronJobView(job);
       const record = typeof job.id === 'string' ? records.get(job.id) : undefined;
