@@ -13,6 +13,7 @@ import type {
   NativeState,
 } from './browser-driver-protocol.ts';
 import { BrowserPipe, type PipeSession } from './browser-pipe.ts';
+import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
 
 // The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
@@ -161,11 +162,6 @@ const LOAD_WAIT_MS = 30_000;
 const LAUNCH_CACHE = path.join(DIST, '.browser-launch.json');
 const PROFILE = '<profile>';
 
-interface CachedLaunch {
-  command: string;
-  args: string[];
-}
-
 function launchKey(o: LaunchOptions): string {
   let version = '';
   try {
@@ -187,7 +183,7 @@ function readLaunchCache(): Record<string, CachedLaunch> {
 
 function writeLaunchCache(key: string, entry: CachedLaunch): void {
   try {
-    const all = { ...readLaunchCache(), [key]: entry };
+    const all = withLaunch(readLaunchCache(), key, entry);
     const temporary = `${LAUNCH_CACHE}.${process.pid}.tmp`;
     writeFileSync(temporary, JSON.stringify(all));
     renameSync(temporary, LAUNCH_CACHE);
