@@ -407,6 +407,41 @@ function killBrowsersOf(userData: string): void {
   }
 }
 
+/** A first start against localcloud, up to the shown sign-in window (with the variables given as well). */
+export async function startAtSignIn(
+  cloud: { url: string },
+  folders: { home: string; userData: string },
+  env: Record<string, string | undefined> = {},
+): Promise<{ program: Program; mainId: number }> {
+  const program = await startProgram({
+    home: folders.home,
+    userData: folders.userData,
+    env: { TESSLY_LOCALCLOUD_URL: cloud.url, ...env },
+  });
+  const mainId = (await program.waitForWindow('/login', { visible: true })).id;
+  return { program, mainId };
+}
+
+/** Disposes of a program that runs no gateway and of its localcloud, then removes the folders. */
+export async function disposeProgram(
+  program: Program | undefined,
+  cloud: { close(): Promise<void> } | undefined,
+  home: string,
+): Promise<void> {
+  await program?.dispose();
+  await cloud?.close();
+  rmSync(home, { recursive: true, force: true });
+}
+
+/** The first-run onboarding's current step ("login", "settings", ...), read from its step list. */
+export function onboardingStep(page: PageDriver): Promise<string> {
+  return page.evaluate<string>(`document.querySelector('[data-testid="init-steps"]')?.dataset.step ?? ''`);
+}
+
+export function waitForOnboardingStep(page: PageDriver, name: string): Promise<boolean> {
+  return waitFor(`the ${name} step`, async () => (await onboardingStep(page)) === name);
+}
+
 /**
  * Marks the first-run onboarding as done in the main window's page storage, so a sign-in by deep link
  * goes straight to the workspace (tests of other features do not walk the five steps).
@@ -421,12 +456,7 @@ export async function startSignedInWithGateway(
   cloud: { url: string; issueToken(): string },
   folders: { home: string; userData: string },
 ): Promise<{ program: Program; mainId: number; token: string }> {
-  const program = await startProgram({
-    home: folders.home,
-    userData: folders.userData,
-    env: { TESSLY_AGENT_HOST: 'on', TESSLY_LOCALCLOUD_URL: cloud.url },
-  });
-  await program.waitForWindow('/login', { visible: true });
+  const { program } = await startAtSignIn(cloud, folders, { TESSLY_AGENT_HOST: 'on' });
   await skipOnboarding(program);
   const token = cloud.issueToken();
   const handOver = await launchAgain(program, [`varnel-client://login?token=${token}`]);
@@ -464,12 +494,7 @@ export async function startSignedIn(
   folders: { home: string; userData: string },
   env: Record<string, string | undefined> = {},
 ): Promise<{ program: Program; mainId: number }> {
-  const program = await startProgram({
-    home: folders.home,
-    userData: folders.userData,
-    env: { TESSLY_LOCALCLOUD_URL: cloud.url, ...env },
-  });
-  await program.waitForWindow('/login', { visible: true });
+  const { program } = await startAtSignIn(cloud, folders, env);
   await skipOnboarding(program);
   await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`]);
   const mainId = (await program.waitForWindow('/', { visible: true })).id;

@@ -1,7 +1,6 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
+import { disposeProgram, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
 
 // The signed-in main window: header, side navigation, page switch, settings dialog and the usage figures,
 // driven in Chromium against localcloud.
@@ -25,25 +24,11 @@ const hover = (selector: string, type: 'mouseover' | 'mouseout') =>
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
-  program = await startProgram({
-    home: folders.home,
-    userData: folders.userData,
-    env: { TESSLY_LOCALCLOUD_URL: cloud.url },
-  });
-  await program.waitForWindow('/login', { visible: true });
-  await skipOnboarding(program);
-  await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`]);
-  const main = await program.waitForWindow('/', { visible: true });
-  mainId = main.id;
-  await page().waitForSelector('[data-testid="main-layout"]');
+  ({ program, mainId } = await startSignedIn(cloud, folders));
   if (process.env.TESSLY_E2E_SHOT) await page().screenshot(process.env.TESSLY_E2E_SHOT);
 }, 120_000);
 
-afterAll(async () => {
-  await program?.dispose();
-  await cloud?.close();
-  rmSync(folders.home, { recursive: true, force: true });
-});
+afterAll(() => disposeProgram(program, cloud, folders.home));
 
 describe.sequential('the signed-in main window', () => {
   it('shows the header and the five navigation items, with the plan badge of the plan level', async () => {
@@ -154,6 +139,12 @@ describe.sequential('the signed-in main window', () => {
       return state.complete && state.width > 0 ? state : undefined;
     });
     expect(picture.src).toBe(`${cloud.url}/static/varnel/communication-group-qr-code.png`);
+    // the popup lies wholly inside the window, though its button sits near the left edge
+    const box = await page().evaluate<{ left: number; right: number; width: number }>(
+      `(() => { const r = document.querySelector('[data-testid="official-group-popup"]').getBoundingClientRect(); return { left: r.left, right: r.right, width: innerWidth }; })()`,
+    );
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(box.width);
     if (process.env.TESSLY_E2E_SHOT) await page().screenshot(`${process.env.TESSLY_E2E_SHOT}.qr.png`);
     await hover('[data-testid="header-official-group"]', 'mouseout');
   });

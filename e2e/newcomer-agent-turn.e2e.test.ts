@@ -10,9 +10,10 @@ import {
   quitWithGateway,
   ROOT,
   RUNTIME,
-  startProgram,
+  startAtSignIn,
   tempFolders,
   waitFor,
+  waitForOnboardingStep,
 } from './harness.ts';
 
 // A newcomer's road on the embedded default: sign in through localcloud's hand-off, walk the first-run
@@ -26,18 +27,14 @@ const folders = tempFolders();
 
 const page = () => program.page(mainId);
 const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
-const step = () =>
-  evaluate<string>(`document.querySelector('[data-testid="init-steps"]')?.dataset.step ?? ''`);
-const waitForStep = (name: string) => waitFor(`the ${name} step`, async () => (await step()) === name);
+const waitForStep = (name: string) => waitForOnboardingStep(page(), name);
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
-  program = await startProgram({
-    home: folders.home,
-    userData: folders.userData,
-    env: { TESSLY_AGENT_HOST: 'on', TESSLY_LOCALCLOUD_URL: cloud.url, TESSLY_FAKE_MEDIA: '1' },
-  });
-  mainId = (await program.waitForWindow('/login', { visible: true })).id;
+  ({ program, mainId } = await startAtSignIn(cloud, folders, {
+    TESSLY_AGENT_HOST: 'on',
+    TESSLY_FAKE_MEDIA: '1',
+  }));
 }, 120_000);
 
 afterAll(() => quitWithGateway(program, cloud, folders.home));

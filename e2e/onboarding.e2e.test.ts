@@ -1,7 +1,15 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, SPEECH_UPLOAD_PATH, sseAnswer, startLocalCloud } from '../localcloud/index.ts';
-import { launchAgain, type Program, startProgram, tempFolders, waitFor } from './harness.ts';
+import {
+  disposeProgram,
+  launchAgain,
+  onboardingStep,
+  type Program,
+  startAtSignIn,
+  tempFolders,
+  waitFor,
+  waitForOnboardingStep,
+} from './harness.ts';
 
 // A first start walks the onboarding: sign-in on the web site, the microphone check on Chromium's fake
 // audio device, the combination and hold-key tests, the tutorial and the workspace introduction.
@@ -13,9 +21,8 @@ const folders = tempFolders();
 
 const page = () => program.page(mainId);
 const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
-const step = () =>
-  evaluate<string>(`document.querySelector('[data-testid="init-steps"]')?.dataset.step ?? ''`);
-const waitForStep = (name: string) => waitFor(`the ${name} step`, async () => (await step()) === name);
+const step = () => onboardingStep(page());
+const waitForStep = (name: string) => waitForOnboardingStep(page(), name);
 const invoke = <T>(channel: string, payload?: unknown) =>
   evaluate<T>(
     `window.electronAPI.ipc.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`,
@@ -24,19 +31,10 @@ const acks = () => evaluate<Array<{ seq: number; status: string; reason: string 
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
-  program = await startProgram({
-    home: folders.home,
-    userData: folders.userData,
-    env: { TESSLY_LOCALCLOUD_URL: cloud.url, TESSLY_FAKE_MEDIA: '1' },
-  });
-  mainId = (await program.waitForWindow('/login', { visible: true })).id;
+  ({ program, mainId } = await startAtSignIn(cloud, folders, { TESSLY_FAKE_MEDIA: '1' }));
 });
 
-afterAll(async () => {
-  await program?.dispose();
-  await cloud?.close();
-  rmSync(folders.home, { recursive: true, force: true });
-});
+afterAll(() => disposeProgram(program, cloud, folders.home));
 
 describe.sequential('first-run onboarding', () => {
   it('waits on the sign-in step, hands off to the web site and moves on when the deep link signs in', async () => {

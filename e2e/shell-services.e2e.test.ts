@@ -9,7 +9,15 @@ import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { INSTALLER_BYTES } from '../localcloud/update-routes.ts';
-import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
+import {
+  launchAgain,
+  type Program,
+  skipOnboarding,
+  startAtSignIn,
+  startProgram,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
 
 // The shell's services in the running program: the tray with its menu window, notifications, the file
 // services of the pages, QR pictures and the developer logs. Tray, menus, notifications and dialogs are
@@ -53,12 +61,7 @@ beforeAll(async () => {
   );
   mkdirSync(folders.userData, { recursive: true });
   writeFileSync(path.join(folders.userData, '.brisma-log-enabled'), '1\n');
-  program = await startProgram({
-    home: folders.home,
-    userData: folders.userData,
-    env: { TESSLY_LOCALCLOUD_URL: cloud.url, TESSLY_TRAY_STYLE: 'window' },
-  });
-  mainId = (await program.waitForWindow('/login', { visible: true })).id;
+  ({ program, mainId } = await startAtSignIn(cloud, folders, { TESSLY_TRAY_STYLE: 'window' }));
 });
 
 afterAll(async () => {

@@ -1,7 +1,6 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { type Program, startProgram, tempFolders, waitFor } from './harness.ts';
+import { disposeProgram, type Program, startAtSignIn, tempFolders, waitFor } from './harness.ts';
 
 // The interface language chosen in the main window reaches an open second window (its visible texts) and
 // the main process's own texts (the edit context menu), in the real program with its pages in Chromium.
@@ -52,12 +51,7 @@ async function editMenuLabels(): Promise<string[]> {
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
-  program = await startProgram({
-    home: folders.home,
-    userData: folders.userData,
-    env: { TESSLY_LOCALCLOUD_URL: cloud.url },
-  });
-  mainId = (await program.waitForWindow('/login', { visible: true })).id;
+  ({ program, mainId } = await startAtSignIn(cloud, folders));
   await program.page(mainId).waitForSelector('[data-route="/login"]');
   // a plain text field of the test's own, so the right click does not depend on the sign-in screen
   await program
@@ -67,11 +61,7 @@ beforeAll(async () => {
     );
 });
 
-afterAll(async () => {
-  await program?.dispose();
-  await cloud?.close();
-  rmSync(folders.home, { recursive: true, force: true });
-});
+afterAll(() => disposeProgram(program, cloud, folders.home));
 
 describe.sequential('switching the interface language', () => {
   it('starts in Chinese in a second window and in the edit menu', async () => {

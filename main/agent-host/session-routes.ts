@@ -2,6 +2,7 @@
 // inside the agent's sessions folder are ever touched, whatever an index entry names.
 import fs from 'node:fs';
 import path from 'node:path';
+import { sessionChannelOf } from '../../common/sessions/session-channel.ts';
 import {
   errorMessageOr,
   type HostApiRouter,
@@ -31,16 +32,7 @@ function sessionsIndexPath(agentId: string): string {
 
 /** The channel a session came from: the first non-blank of its channel fields. */
 export function resolveSessionChannel(entry: JsonRecord): string | null {
-  const delivery = isRecord(entry.deliveryContext) ? entry.deliveryContext : {};
-  const origin = isRecord(entry.origin) ? entry.origin : {};
-  return firstText(
-    entry.channel,
-    entry.channelType,
-    entry.lastChannel,
-    delivery.channel,
-    origin.provider,
-    origin.surface,
-  );
+  return sessionChannelOf(entry);
 }
 
 export function isChannelSession(entry: JsonRecord): boolean {

@@ -1,5 +1,5 @@
 // Module entry of the voice input engine, main side: the recorder state machine and its hotkeys, text
-// injection and selection capture, and (from their own module) the voice windows. The shell hands
+// injection and selection capture, and (from ./windows) the voice windows. The shell hands
 // over what the engine needs of the program once, with configureVoiceEngine.
 import { defaultHoldToRecordConfig, defaultToggleToRecordConfig } from '../../common/hotkeys/index.ts';
 import {
@@ -18,7 +18,7 @@ import type { RecorderAction, RecorderFSM } from './recorder-fsm.ts';
 import { createSelectionCapture, type FocusedElementContext } from './selection-capture.ts';
 import { createInjection } from './text-injection.ts';
 import { onVoiceFeedback as feedback, onVoiceFeedbackAck as feedbackAck } from './voice-feedback.ts';
-import * as voiceWindows from './voice-windows.ts';
+import * as voiceWindows from './windows/index.ts';
 
 export type { VoiceEngineDeps } from './engine-context.ts';
 export type { HotkeyStatusReport } from './hotkey-registration.ts';
@@ -43,7 +43,7 @@ export {
   showTranscriptionResult,
   transcriptionHistoryCallback,
   updateVoiceIndicatorSkin,
-} from './voice-windows.ts';
+} from './windows/index.ts';
 
 function defaultDeps(): VoiceEngineDeps {
   return {
@@ -64,8 +64,8 @@ function defaultDeps(): VoiceEngineDeps {
     t: (key) => key,
     writeDevLog: () => undefined,
     windows: {
-      prepareRewriteOverlay: () => voiceWindows.prepareRewriteOverlayWindow(),
-      prepareTranscriptionPopup: () => voiceWindows.prepareTranscriptionPopupWindow(),
+      prepareRewriteOverlay: () => voiceWindows.prewarmRewriteOverlay(),
+      prepareTranscriptionPopup: () => voiceWindows.prewarmTranscriptionWindow(),
       hideRewriteOverlay: () => void voiceWindows.hideRewriteOverlay(),
       hideVoiceIndicator: () => voiceWindows.hideVoiceIndicator(),
     },

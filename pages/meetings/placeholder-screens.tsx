@@ -1,13 +1,10 @@
 // The meeting minutes page and its store as the main window sees them: NOT BUILT YET.
+
+import { NotBuiltYetScreen } from '../foundation/later/NotBuiltYet.tsx';
 import { createStore } from '../foundation/store/create-store.ts';
 
 export function MeetingPage() {
-  return (
-    <section data-testid="screen-MeetingPage" data-not-built="true" style={{ padding: 24 }}>
-      <h1 style={{ fontSize: 16, margin: 0 }}>MeetingPage</h1>
-      <p style={{ fontSize: 13, color: '#86909c' }}>This screen is not built yet.</p>
-    </section>
-  );
+  return <NotBuiltYetScreen screen="MeetingPage" />;
 }
 
 export interface MeetingPageState {

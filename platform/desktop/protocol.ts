@@ -139,16 +139,21 @@ function isSeq(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
 
-/** Parses and checks one frame from a page; anything malformed gives null and is dropped. */
-export function parsePageFrame(text: string): PageFrame | null {
+// A frame's text as an object, or null for anything that is not JSON or not an object.
+function parseObject(text: string): Record<string, unknown> | null {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
     return null;
   }
-  if (!raw || typeof raw !== 'object') return null;
-  const f = raw as Record<string, unknown>;
+  return raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : null;
+}
+
+/** Parses and checks one frame from a page; anything malformed gives null and is dropped. */
+export function parsePageFrame(text: string): PageFrame | null {
+  const f = parseObject(text);
+  if (!f) return null;
   switch (f.k) {
     case 'hello':
       return typeof f.v === 'number' && typeof f.url === 'string' && typeof f.inst === 'string'
@@ -176,14 +181,8 @@ export function parsePageFrame(text: string): PageFrame | null {
 }
 
 export function parseSyncRequest(text: string): SyncRequest | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!raw || typeof raw !== 'object') return null;
-  const f = raw as Record<string, unknown>;
+  const f = parseObject(text);
+  if (!f) return null;
   if (!isSeq(f.after) || !isArgs(f.args) || typeof f.inst !== 'string') return null;
   const pending = Array.isArray(f.pending) ? f.pending.filter((p): p is string => typeof p === 'string') : [];
   const common = { after: f.after, inst: f.inst, pending };
@@ -194,14 +193,8 @@ export function parseSyncRequest(text: string): SyncRequest | null {
 }
 
 export function parseMainFrame(text: string): MainFrame | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!raw || typeof raw !== 'object') return null;
-  const f = raw as Record<string, unknown>;
+  const f = parseObject(text);
+  if (!f) return null;
   if (f.k === 'result' && isSeq(f.id)) {
     if (f.ok === true) return { k: 'result', id: f.id, ok: true, value: f.value };
     return { k: 'result', id: f.id, ok: false, error: typeof f.error === 'string' ? f.error : 'Error' };

@@ -4,6 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { appendFile, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { valueText } from '../../../common/text/value-text.ts';
 
 export type DevLogScope = 'brisma' | 'voice' | 'ime';
 
@@ -21,16 +22,7 @@ export function isDevLogScope(value: unknown): value is DevLogScope {
 
 /** An entry as one line of text: texts as they are, other values as JSON, line breaks as blanks. */
 export function devLogEntryText(entry: unknown): string {
-  let text: string;
-  if (typeof entry === 'string') text = entry;
-  else {
-    try {
-      text = JSON.stringify(entry) ?? String(entry);
-    } catch {
-      text = String(entry);
-    }
-  }
-  return text.replace(/\r?\n/g, ' ').trim();
+  return valueText(entry).replace(/\r?\n/g, ' ').trim();
 }
 
 export interface DevLogOptions {

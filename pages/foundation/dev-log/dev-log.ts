@@ -1,5 +1,6 @@
 // Page lines for the main process's developer logs, and the redaction that keeps sign-in secrets and
 // addresses out of the design workspace's refresh-status lines.
+import { valueText } from '../../../common/text/value-text.ts';
 import { readBridgeChannel } from '../bridge/bridge-access.ts';
 
 export type PageDevLogScope = 'brisma' | 'voice' | 'ime';
@@ -27,16 +28,7 @@ const BEARER = /\bbearer\s+[^\s,;}"']+/gi;
 const ADDRESS = /https?:\/\/\S*/gi;
 
 export function redactLogValue(value: unknown): string {
-  let text: string;
-  if (typeof value === 'string') text = value;
-  else {
-    try {
-      text = JSON.stringify(value) ?? String(value);
-    } catch {
-      text = String(value);
-    }
-  }
-  text = text
+  const text = valueText(value)
     .replace(SECRET_ASSIGNMENT, (_all, head: string) => `${head}[redacted]`)
     .replace(BEARER, 'Bearer [redacted]')
     .replace(ADDRESS, '[url]')

@@ -15,3 +15,13 @@ export function NotBuiltYet({ route, screen }: { route: string; screen: string }
     </main>
   );
 }
+
+/** Stand-in for a screen inside the main window (it has no route of its own). */
+export function NotBuiltYetScreen({ screen }: { screen: string }) {
+  return (
+    <section data-testid={`screen-${screen}`} data-not-built="true" style={{ padding: 24 }}>
+      <h1 style={{ fontSize: 16, margin: 0 }}>{screen}</h1>
+      <p style={{ fontSize: 13, color: '#86909c' }}>This screen is not built yet.</p>
+    </section>
+  );
+}

@@ -1,4 +1,5 @@
 // Header records as the network panel shows them: every value as text.
+import { valueText } from '../../../common/text/value-text.ts';
 
 export function flattenHeaders(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -7,14 +8,7 @@ export function flattenHeaders(value: unknown): Record<string, string> {
     if (raw === undefined) continue;
     if (raw === null) out[name] = 'null';
     else if (Array.isArray(raw)) out[name] = raw.map((item) => String(item)).join(', ');
-    else if (typeof raw === 'string') out[name] = raw;
-    else {
-      try {
-        out[name] = JSON.stringify(raw) ?? String(raw);
-      } catch {
-        out[name] = String(raw);
-      }
-    }
+    else out[name] = valueText(raw);
   }
   return out;
 }

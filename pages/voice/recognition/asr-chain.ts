@@ -1,4 +1,5 @@
 // The developer log lines of one recognition: "[asr-chain] reqId=<id> stage=<stage> field=value ...".
+import { valueText } from '../../../common/text/value-text.ts';
 import { sendVoiceDevLog } from '../../foundation/dev-log/dev-log.ts';
 
 /** White space runs as one blank, trimmed; longer than `max`: its first `max` characters and "…". */
@@ -18,15 +19,6 @@ export function addressWithoutQuery(address: string): string {
   return cut >= 0 ? address.slice(0, cut) : address;
 }
 
-function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 export function asrChainLine(
   reqId: string | null | undefined,
   stage: string,
@@ -35,7 +27,7 @@ export function asrChainLine(
   const words = ['[asr-chain]', `reqId=${reqId || '-'}`, `stage=${stage}`];
   for (const [name, value] of Object.entries(fields)) {
     if (value === undefined || value === null) continue;
-    words.push(`${name}=${fieldText(value)}`);
+    words.push(`${name}=${valueText(value)}`);
   }
   return words.join(' ').replace(TOKEN_IN_QUERY, '$1[redacted]');
 }

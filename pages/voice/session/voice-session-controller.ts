@@ -2,6 +2,7 @@
 // caller) through capture, recognition and delivery, its public status, the progress reports to the main
 // process and the mirror of its state on the voice indicator.
 import { getPlatformHeader } from '../../../common/config/index.ts';
+import { valueText } from '../../../common/text/value-text.ts';
 import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import { sendVoiceDevLog } from '../../foundation/dev-log/dev-log.ts';
 import { openExternalUrlQuietly } from '../../settings/plan-usage/open-external-url.ts';
@@ -222,17 +223,7 @@ export function createVoiceSessionController(
   };
 
   const dlog = (...values: unknown[]) => {
-    const line = values
-      .map((value) => {
-        if (typeof value === 'string') return value;
-        try {
-          return JSON.stringify(value) ?? String(value);
-        } catch {
-          return String(value);
-        }
-      })
-      .join(' ');
-    sendVoiceDevLog(line);
+    sendVoiceDevLog(values.map(valueText).join(' '));
   };
 
   const rememberIndicator = (state: IndicatorState) => {

@@ -167,17 +167,24 @@ function answerMessage(options: MessageBoxOptions): MessageBoxResult {
   return { response: cancelResponse(options), checkboxChecked: checked };
 }
 
-function note(kind: string, window: DesktopWindow | null, options: unknown, result: unknown): void {
-  record(`dialog.${kind}`, { windowId: window?.id ?? null, options, result });
+// Every dialog call: the window and options sorted out, the queued answer taken, and the call recorded.
+function answerCall<O, R>(
+  kind: DialogKind,
+  answer: (options: O) => R,
+  windowOrOptions: DesktopWindow | O,
+  options: O | undefined,
+): R {
+  const call = split<O>(windowOrOptions, options);
+  const result = answer(call.options);
+  record(`dialog.${kind}`, { windowId: call.window?.id ?? null, options: call.options, result });
+  return result;
 }
 
 function showOpenDialogSync(
   windowOrOptions: DesktopWindow | OpenDialogOptions,
   options?: OpenDialogOptions,
 ): string[] | undefined {
-  const call = split<OpenDialogOptions>(windowOrOptions, options);
-  const result = answerOpen(call.options);
-  note('open', call.window, call.options, result);
+  const result = answerCall('open', answerOpen, windowOrOptions, options);
   return result.canceled ? undefined : result.filePaths;
 }
 
@@ -185,19 +192,14 @@ function showOpenDialog(
   windowOrOptions: DesktopWindow | OpenDialogOptions,
   options?: OpenDialogOptions,
 ): Promise<OpenDialogResult> {
-  const call = split<OpenDialogOptions>(windowOrOptions, options);
-  const result = answerOpen(call.options);
-  note('open', call.window, call.options, result);
-  return Promise.resolve(result);
+  return Promise.resolve(answerCall('open', answerOpen, windowOrOptions, options));
 }
 
 function showSaveDialogSync(
   windowOrOptions: DesktopWindow | SaveDialogOptions,
   options?: SaveDialogOptions,
 ): string | undefined {
-  const call = split<SaveDialogOptions>(windowOrOptions, options);
-  const result = answerSave();
-  note('save', call.window, call.options, result);
+  const result = answerCall('save', answerSave, windowOrOptions, options);
   return result.canceled ? undefined : result.filePath;
 }
 
@@ -205,30 +207,21 @@ function showSaveDialog(
   windowOrOptions: DesktopWindow | SaveDialogOptions,
   options?: SaveDialogOptions,
 ): Promise<SaveDialogResult> {
-  const call = split<SaveDialogOptions>(windowOrOptions, options);
-  const result = answerSave();
-  note('save', call.window, call.options, result);
-  return Promise.resolve(result);
+  return Promise.resolve(answerCall('save', answerSave, windowOrOptions, options));
 }
 
 function showMessageBoxSync(
   windowOrOptions: DesktopWindow | MessageBoxOptions,
   options?: MessageBoxOptions,
 ): number {
-  const call = split<MessageBoxOptions>(windowOrOptions, options);
-  const result = answerMessage(call.options);
-  note('message', call.window, call.options, result);
-  return result.response;
+  return answerCall('message', answerMessage, windowOrOptions, options).response;
 }
 
 function showMessageBox(
   windowOrOptions: DesktopWindow | MessageBoxOptions,
   options?: MessageBoxOptions,
 ): Promise<MessageBoxResult> {
-  const call = split<MessageBoxOptions>(windowOrOptions, options);
-  const result = answerMessage(call.options);
-  note('message', call.window, call.options, result);
-  return Promise.resolve(result);
+  return Promise.resolve(answerCall('message', answerMessage, windowOrOptions, options));
 }
 
 function showErrorBox(title: string, content: string): void {

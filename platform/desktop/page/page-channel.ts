@@ -1,6 +1,7 @@
 // Page side of our desktop layer: runs first in every window, before the bridge script and the page.
 // It opens the window's channel socket (the window's secret is in the address path) and places the
 // message object `desktopIpc` and the synchronous reads `desktopRemote` on the page's global object.
+import type { PlatformInfo } from '../../os/index.ts';
 import {
   decodeValue,
   encodeValue,
@@ -28,13 +29,8 @@ export interface DesktopIpc {
   removeAllListeners(channel?: string): DesktopIpc;
 }
 
-export interface PlatformInfo {
-  platform: string;
-  osType: string;
-  arch: string;
-  osRelease: string;
-  osVersion: string;
-}
+// What the main process's system probe answers; the type alone comes over, the page runs no node code.
+export type { PlatformInfo };
 
 export interface DesktopRemote {
   /** The operating system the program runs on (read once, synchronously). */
