@@ -140,4 +140,52 @@ describe('desktop layer', () => {
     expect(await program.quit()).toBe(0);
     await waitFor('the browser processes to end', () => processesInGroups(groups).length === 0, 10_000);
   });
+
+  // a terminal's Ctrl+C, or its closing, signals every process of the group: the browser driver among
+  // them must leave the quit to the main process, not end first and have its browser started again
+  // while the quit waits for the agent gateway to stop
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'a %s to the whole process group quits cleanly, without starting the browser again',
+    async (signal) => {
+      const grouped = await startProgram({ ownProcessGroup: true, env: { TESSLY_AGENT_HOST: 'on' } });
+      try {
+        const groups = browserGroupsOf(grouped.userData);
+        expect(groups.length).toBeGreaterThan(0);
+        // the gateway runs: the quit has it to stop, which takes a while
+        await waitFor(
+          'the gateway to run',
+          () =>
+            fetch('http://127.0.0.1:17898/healthz').then(
+              (r) => r.ok,
+              () => false,
+            ),
+          60_000,
+          250,
+        );
+        process.kill(-(grouped.proc.pid as number), signal);
+        const code = await Promise.race([
+          grouped.exited,
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no quit')), 60_000)),
+        ]);
+        expect(code).toBe(0);
+        expect(grouped.logs.filter((l) => /browser that draws the windows/.test(l))).toEqual([]);
+        // the browser driver (in the program's group) and the gateway (in its own) went with it
+        const group = grouped.proc.pid as number;
+        await waitFor(
+          'every process of the program to end',
+          () => processesInGroups([...groups, group]).length === 0,
+          10_000,
+        );
+        expect(
+          await fetch('http://127.0.0.1:17898/healthz').then(
+            () => 'answers',
+            () => 'gone',
+          ),
+        ).toBe('gone');
+      } finally {
+        await grouped.dispose();
+      }
+    },
+    90_000,
+  );
 });

@@ -38,6 +38,8 @@ export interface StartOptions {
   /** Reuse folders of an earlier run (second launch, restart). */
   home?: string;
   userData?: string;
+  /** Runs the program in a process group of its own, as a terminal does, so a test can signal the group. */
+  ownProcessGroup?: boolean;
 }
 
 export async function waitFor<T>(
@@ -287,6 +289,7 @@ export async function startProgram(options: StartOptions = {}): Promise<Program>
     cwd: ROOT,
     env: programEnv(folders.home, folders.userData, options.env),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    detached: options.ownProcessGroup === true,
   });
   const program = new Program(proc, folders.home, folders.userData);
   try {

@@ -904,9 +904,11 @@ process.on('message', (raw: unknown) => {
   );
 });
 
-// Ctrl+C in a terminal reaches every process of the program: the main process's quit closes the
-// browser through this one, which must still be there for it
-process.on('SIGINT', () => undefined);
+// Ctrl+C in a terminal, or the terminal closing, signals every process of the program: the main
+// process's quit closes the browser through this one, which must still be there for it (were it to end
+// first, the main process would see its browser gone and start it again during its own quit). This
+// process ends when the main process drops its end, below.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => undefined);
 
 // the main process ended (or dropped its end): the browser goes with it
 process.on('disconnect', () => {
