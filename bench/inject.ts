@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startProgram, waitFor } from '../e2e/harness.ts';
 import { RecorderPageStandIn } from '../e2e/voice-driver.ts';
-import { startTerminal, startXvfb } from '../e2e/xvfb.ts';
+import { startTerminal, startXvfb, waitForKeyWatcher } from '../e2e/xvfb.ts';
 
 const runs = Number(process.argv[2] ?? 5);
 const PASTE_FIXED_WAITS_MS = 32 + 80;
@@ -40,6 +40,7 @@ try {
       (await page.invoke<{ status: { backend: string } }>('hotkey-get-status')).status.backend === 'native',
     20_000,
   );
+  await waitForKeyWatcher(x, program);
 
   const deliver = async (channel: 'inject-text' | 'paste-text', text: string): Promise<number> => {
     const before = terminal.received().length;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startSignedIn, waitFor } from '../e2e/harness.ts';
-import { startTerminal, startXvfb } from '../e2e/xvfb.ts';
+import { startTerminal, startXvfb, waitForKeyWatcher } from '../e2e/xvfb.ts';
 import { SPEECH_UPLOAD_PATH, sseAnswer, startLocalCloud } from '../localcloud/index.ts';
 
 const runs = Number(process.argv[2] ?? 5);
@@ -61,6 +61,7 @@ try {
       ).status.backend === 'native',
     20_000,
   );
+  await waitForKeyWatcher(x, program);
   await program.control('window.call', mainId, 'blur');
   await x.run('xdotool', ['windowfocus', '--sync', terminal.window]);
 

@@ -17,6 +17,7 @@ import {
   startTerminal,
   startXvfb,
   type Terminal,
+  waitForKeyWatcher,
   type XDisplay,
 } from './xvfb.ts';
 
@@ -83,6 +84,7 @@ beforeAll(async () => {
       ).status.backend === 'native',
     20_000,
   );
+  await waitForKeyWatcher(x, program);
   // the user works in the xterm, not in the program
   await program.control('window.call', mainId, 'blur');
   await x.run('xdotool', ['windowfocus', '--sync', terminal.window]);
@@ -109,7 +111,16 @@ describe.sequential('voice input reaches its place', () => {
       'the text in the xterm',
       () => terminal.received().toString('utf8').includes('你好 tessly'),
       30_000,
-    );
+    ).catch(async (err: unknown) => {
+      // how far the text came: the hotkey, the upload, the injection
+      const status = await page()
+        .evaluate<unknown>(`window.electronAPI.ipc.invoke('hotkey-get-status')`)
+        .catch(() => 'unreadable');
+      const received = terminal.received().toString('utf8');
+      throw new Error(
+        `${String(err)}: ${uploads().length - before} uploads, the xterm got ${JSON.stringify(received.slice(-80))}, status ${JSON.stringify(status)}`,
+      );
+    });
     expect(uploads()).toHaveLength(before + 1);
     expect(await clipboardText()).toBe('the user clipboard');
     const records = await waitFor('the history record', async () => {

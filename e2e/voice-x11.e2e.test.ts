@@ -10,6 +10,7 @@ import {
   startTerminal,
   startXvfb,
   type Terminal,
+  waitForKeyWatcher,
   type XDisplay,
 } from './xvfb.ts';
 
@@ -44,6 +45,7 @@ describe.sequential('voice hotkeys and injection on X11', () => {
     page = new RecorderPageStandIn(program.page(main.id));
     await page.install();
     await waitFor('the X11 hook', async () => (await status()).status.backend === 'native', 20_000);
+    await waitForKeyWatcher(x, program);
   });
 
   afterAll(async () => {

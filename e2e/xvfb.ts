@@ -2,7 +2,7 @@
 // tests of the X11 keyboard-hook backend: an xterm whose terminal writes what it receives to a file.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { waitFor } from './harness.ts';
+import { type Program, waitFor } from './harness.ts';
 
 export interface XDisplay {
   /** ":N" */
@@ -142,4 +142,26 @@ export async function selectBanner(x: XDisplay, terminal: Terminal, banner = 'se
     'the selection',
     async () => (await x.run('xclip', ['-selection', 'primary', '-o'])) === banner,
   );
+}
+
+/**
+ * Waits until the program's X11 key watcher sees the keys of the session. The hook reports itself
+ * running once it has started the watcher, which subscribes to the keys a moment later: a hold made
+ * before that would be missed, so the tests press a harmless key until the hook has seen it.
+ */
+export async function waitForKeyWatcher(x: XDisplay, program: Program): Promise<void> {
+  const pressed = async () =>
+    (await program.control<{ pressed: string[] }>('keyhook.state')).pressed.includes('ShiftLeft');
+  await waitFor(
+    'the X11 key watcher to see keys',
+    async () => {
+      await x.run('xdotool', ['keydown', 'Shift_L']);
+      const seen = await waitFor('Shift', pressed, 300, 25).catch(() => false);
+      await x.run('xdotool', ['keyup', 'Shift_L']);
+      return seen;
+    },
+    20_000,
+    0,
+  );
+  await waitFor('Shift released', async () => !(await pressed()), 5000, 25);
 }

@@ -3,6 +3,7 @@
 // and xclip), a simulated one for tests (the layer's setting KEYHOOK = "simulated", with the program's
 // environment prefix), and the Windows entry, which cannot be built here and says so.
 import { desktopConfig } from '../desktop/main/config.ts';
+import { registerControlOp } from '../desktop/main/recorder.ts';
 import { SimulatedKeyHook, simulatedKeyHook } from './simulated.ts';
 import type { KeyHookModule } from './types.ts';
 import { loadWindowsKeyhook } from './windows.ts';
@@ -35,9 +36,20 @@ export function loadKeyhook(
   const setting = keyhookBackendSetting(options.env);
   if (setting === 'simulated') loaded = simulatedKeyHook();
   else if (platform === 'win32') loadWindowsKeyhook();
-  else if (platform === 'linux') loaded = new X11KeyHook({ env: options.env ?? process.env });
+  else if (platform === 'linux')
+    loaded = x11WithTestState(new X11KeyHook({ env: options.env ?? process.env }));
   else throw new Error(`no keyboard hook for ${platform}`);
   return loaded as KeyHookModule;
+}
+
+/** The keys the X11 hook holds down, for tests that drive it with real X events (test control only). */
+function x11WithTestState(hook: X11KeyHook): X11KeyHook {
+  registerControlOp('keyhook.state', () => ({
+    running: hook.isRunning(),
+    pressed: hook.engine.pressedKeys(),
+    holdDown: hook.isHoldDown(),
+  }));
+  return hook;
 }
 
 /** Tests of the layer start over with a fresh module. */
