@@ -1,6 +1,7 @@
 // Stores that no built screen reaches yet (the update store waits for the about page's update check), handed to the end-to-end tests. The main process marks a run
 // "testHooks" only when its parent drives it through the test control, so a normal run never has them.
 import { BUILD_SETTINGS_GLOBAL } from '../../../common/config/build-record.ts';
+import { afterFirstPaint } from '../routes/after-first-paint.ts';
 import { updateStore } from '../session/app-stores.ts';
 import { voiceHistoryStore } from '../voice-history/voice-history-store.ts';
 
@@ -13,7 +14,7 @@ export function installTestHooks(): boolean {
   const stores = { voiceHistoryStore, updateStore };
   g[TEST_HOOKS_GLOBAL] = Object.freeze({ ...stores });
   // the workspace's stores are a large part of the bundle that the sign-in route does not load: they join
-  // the hooks once the page has loaded and drawn its first frames (at once where the workspace already
+  // the hooks once the page has shown its first content and is idle (at once where the workspace already
   // brought their chunk in), so that a test run's first frame costs what a user's does
   const addWorkspace = () =>
     void import('../../agents/workspace/index.ts').then(
@@ -26,7 +27,7 @@ export function installTestHooks(): boolean {
     typeof requestIdleCallback === 'function'
       ? requestIdleCallback(addWorkspace, { timeout: 2000 })
       : setTimeout(addWorkspace, 500);
-  if (typeof document === 'undefined' || document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  if (typeof document === 'undefined') whenIdle();
+  else afterFirstPaint(whenIdle);
   return true;
 }

@@ -7,6 +7,7 @@ import { AuthBootstrap } from '../auth/AuthBootstrap.tsx';
 import { AuthGuard } from '../auth/AuthGuard.tsx';
 import { IpcNetworkInspector } from '../network-inspector/IpcNetworkInspector.tsx';
 import { LoginRoute } from '../onboarding/index.ts';
+import { useAfterFirstPaint } from './after-first-paint.ts';
 import { RouteReadyReporter } from './RouteReadyReporter.tsx';
 import { VoiceControllerMount } from './VoiceControllerMount.tsx';
 import { isAuxiliaryRoute } from './window-kind.ts';
@@ -61,8 +62,9 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
  */
 function GatewayLiveMount() {
   const { pathname } = useLocation();
+  const afterFirstPaint = useAfterFirstPaint();
   const [wanted, setWanted] = useState(false);
-  if (!wanted && !isAuxiliaryRoute(pathname)) setWanted(true);
+  if (!wanted && afterFirstPaint && !isAuxiliaryRoute(pathname)) setWanted(true);
   return wanted ? (
     <Suspense fallback={null}>
       <GatewayLiveAttach />

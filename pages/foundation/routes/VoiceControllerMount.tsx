@@ -1,7 +1,9 @@
 // The voice controller runs on every route but the auxiliary ones (sign-in, voice windows, tray menu). It
-// loads on first use, in a boundary of its own, so that the sign-in route's first frame never waits for it.
+// loads on first use, after the window's first contentful paint, in a boundary of its own, so that the
+// sign-in route's first frame never waits for it.
 import { lazy, Suspense } from 'react';
 import { useLocation } from 'react-router';
+import { useAfterFirstPaint } from './after-first-paint.ts';
 import { isAuxiliaryRoute } from './window-kind.ts';
 
 const GlobalVoiceController = lazy(() =>
@@ -10,7 +12,8 @@ const GlobalVoiceController = lazy(() =>
 
 export function VoiceControllerMount() {
   const { pathname } = useLocation();
-  return isAuxiliaryRoute(pathname) ? null : (
+  const afterFirstPaint = useAfterFirstPaint();
+  return !afterFirstPaint || isAuxiliaryRoute(pathname) ? null : (
     <Suspense fallback={null}>
       <GlobalVoiceController />
     </Suspense>
