@@ -26,6 +26,8 @@ let ipc: FakeChannel;
 
 beforeAll(async () => {
   await initTestI18n('zh-CN');
+  // the voice controller's chunk is large: load it once here, so that a case's wait is for the mount only
+  await import('../../voice/index.ts');
 });
 
 beforeEach(() => {
@@ -35,6 +37,13 @@ beforeEach(() => {
   ipc = installFakeBridge();
   api.fetchCurrentUser.mockReturnValue(new Promise(() => {}));
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // the window has shown its first content, which is what the voice controller waits for
+  const getEntriesByName = performance.getEntriesByName.bind(performance);
+  vi.spyOn(performance, 'getEntriesByName').mockImplementation((name, type) =>
+    name === 'first-contentful-paint'
+      ? ([{ name, entryType: 'paint', startTime: 0, duration: 0 }] as unknown as PerformanceEntryList)
+      : getEntriesByName(name, type),
+  );
 });
 
 afterEach(() => {
@@ -124,7 +133,8 @@ describe('route table', () => {
     });
     await renderAt('#/nowhere?x=1');
     expect(document.querySelector('[data-route]')).toBeNull();
-    expect(screen.getByTestId('voice-controller')).toBeTruthy();
+    // the controller's own chunk loads on first use
+    expect(await screen.findByTestId('voice-controller')).toBeTruthy();
     const nextFrame = () => {
       for (const callback of frames.splice(0)) callback(0);
     };
@@ -146,6 +156,7 @@ describe('route table', () => {
     ['#/sticky-note?id=1', true],
   ])('at %s the voice controller is mounted: %s', async (hash, mounted) => {
     await renderAt(hash);
+    if (mounted) await screen.findByTestId('voice-controller');
     expect(screen.queryByTestId('voice-controller') !== null).toBe(mounted);
   });
 
