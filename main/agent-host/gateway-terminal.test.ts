@@ -22,6 +22,26 @@ describe('the terminal summary of the gateway output', () => {
     ]);
   });
 
+  it("takes a Node warning's advice and trace hint as part of the warning, and ends it at the next gateway line", () => {
+    const filter = new GatewayTerminalFilter();
+    const lines = [
+      '2026-12-31T00:45:25.200+00:00 (node:18861) [OPENCLAW_LEGACY_ENV_VARS] DeprecationWarning: Legacy CLAWDBOT_* environment variables were detected (1 total), but OpenClaw only reads OPENCLAW_* names now.',
+      'Rename them by replacing the legacy prefix with OPENCLAW_; the old names are ignored.',
+      '(Use `node --trace-deprecation ...` to show where the warning was created)',
+      'gateway listening on ws://127.0.0.1:17898',
+      '2026-12-31T00:45:26.000+00:00 (node:18861) ExperimentalWarning: SQLite is an experimental feature',
+      '\x1b[90m2026-12-31T00:45:27.000+00:00\x1b[39m [gateway] ready',
+      'a line of its own after the gateway line',
+    ];
+    expect(lines.filter((line) => filter.firstOfKind(line))).toEqual([
+      lines[0],
+      lines[3],
+      lines[4],
+      lines[5],
+      lines[6],
+    ]);
+  });
+
   it('keeps different messages apart', () => {
     expect(gatewayLineKind('gateway listening on ws://127.0.0.1:17898')).not.toBe(
       gatewayLineKind('gateway stopped'),

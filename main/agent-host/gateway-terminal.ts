@@ -3,6 +3,12 @@
 // plugin), so that the program's own lines stay readable.
 
 const MAX_KINDS = 500;
+// Node writes a process warning as several lines: the warning, its advice, and (for the first one) a
+// hint about --trace-deprecation. Only the first line is the warning's kind; the rest follow it.
+const NODE_WARNING = /\(node:\d+\) (?:\[[\w-]+\] )?\w*Warning:/;
+const NODE_TRACE_HINT = /^\(Use `node --trace-/;
+const TIMESTAMPED = /^\s*\[?\d{4}-\d{2}-\d{2}[T ]/;
+const MAX_WARNING_FOLLOW_LINES = 4;
 // the gateway colours its terminal lines
 const ANSI_COLOUR = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 
@@ -24,9 +30,24 @@ export function gatewayLineKind(line: string): string {
 
 export class GatewayTerminalFilter {
   private readonly seen = new Set<string>();
+  /** Lines that may still follow a Node warning, counted down; 0 outside one. */
+  private warningFollowLines = 0;
 
   /** Whether this line is the first of its kind (and so goes to the terminal). */
   firstOfKind(line: string): boolean {
+    const plain = line.replace(ANSI_COLOUR, '');
+    if (this.warningFollowLines > 0) {
+      if (NODE_TRACE_HINT.test(plain)) {
+        this.warningFollowLines = 0;
+        return false;
+      }
+      if (!TIMESTAMPED.test(plain) && !plain.trimStart().startsWith('[') && !NODE_WARNING.test(plain)) {
+        this.warningFollowLines -= 1;
+        return false;
+      }
+      this.warningFollowLines = 0;
+    }
+    if (NODE_WARNING.test(plain)) this.warningFollowLines = MAX_WARNING_FOLLOW_LINES;
     const kind = gatewayLineKind(line);
     if (this.seen.has(kind)) return false;
     if (this.seen.size >= MAX_KINDS) return false;
