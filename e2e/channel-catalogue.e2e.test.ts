@@ -5,13 +5,7 @@ import { type Program, startProgram, waitFor } from './harness.ts';
 // Every channel of the catalogue against what the running program answers it with. The two lists below
 // are what is not built yet: when a subsystem lands, its channels move out of them.
 
-const PLACEHOLDERS = [
-  'create-sticky-note',
-  'get-open-sticky-notes',
-  'notes-data-changed',
-  'resize-sticky-note',
-  'sticky-note-edit-success',
-];
+const PLACEHOLDERS: string[] = [];
 
 /** Channels whose main-process end belongs to a subsystem that registers it itself, not built yet. */
 const NOT_REGISTERED_YET = [

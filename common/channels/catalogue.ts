@@ -240,6 +240,10 @@ export const CHANNELS = {
   'notes-data-changed': { kinds: ['send', 'push'], owner: 'notes', pushTo: 'matching-sticky-notes' },
   'sticky-note-state-change': push('notes', 'all-windows'),
   'sticky-note-update': { kinds: ['push'], owner: 'notes', mainEnd: false },
+  // a sticky page closing its own window (not held), and the save a system close or a quit waits for
+  'sticky-note-close': send('notes', { senders: 'sticky-note' }),
+  'sticky-note-save-before-close': push('notes', 'matching-sticky-notes'),
+  'sticky-note-saved-before-close': send('notes', { senders: 'sticky-note' }),
   // design workspace
   'brisma:get-mode': invoke('design'),
   'brisma:set-mode': invoke('design'),

@@ -1,7 +1,10 @@
 // Module entry of the main-side features: the meeting monitor, sticky-note windows and the design web
 // view host. The meeting monitor's switch always reads off in this program, so it watches nothing; the
-// other two are not built yet and answer as features that do nothing.
+// design web view host is not built yet and answers as a feature that does nothing.
 import type { DesktopApp } from '../../platform/desktop/main/index.ts';
+import { registerStickyNoteIpc, type StickyNoteIpcOptions } from './sticky-notes/index.ts';
+
+export { registerStickyNoteIpc, type StickyNoteIpcOptions } from './sticky-notes/index.ts';
 
 export const FEATURES_BUILT = false;
 
@@ -33,8 +36,10 @@ export function createMeetingMonitor(options: {
   };
 }
 
-/** Not built yet: the sticky-note windows and their channels arrive with the notes issue. */
-export function registerStickyNoteChannels(_windowCreator: unknown): void {}
+/** The sticky-note windows and every channel of the notes subsystem. */
+export function registerStickyNoteChannels(options: StickyNoteIpcOptions): void {
+  registerStickyNoteIpc(options);
+}
 
 export interface HardwareAccelerationDecision {
   disable: boolean;

@@ -21,7 +21,11 @@ import {
 import * as agentHost from '../agent-host/index.ts';
 import * as features from '../features/index.ts';
 import * as voice from '../voice/index.ts';
-import { registerAnalyticsProvider, trackMainWindowVisibility } from './analytics/index.ts';
+import {
+  forwardAnalyticsEvent,
+  registerAnalyticsProvider,
+  trackMainWindowVisibility,
+} from './analytics/index.ts';
 import { openAuthSession } from './auth/auth-session.ts';
 import { registerAvatarIpc } from './auth/avatar-channels.ts';
 import { broadcastAuthChanged, registerTokenStoreIpc } from './auth/token-store-channels.ts';
@@ -55,7 +59,6 @@ import {
   registerTranscriptIpc,
 } from './local-files/index.ts';
 import { applyNotificationIdentity, registerNotificationIpc } from './notifications/index.ts';
-import { placeholderShellParts } from './placeholders.ts';
 import { registerRequestProxyIpc } from './request-proxy/index.ts';
 import { openSettingsStore, registerSettingsChannels } from './settings/index.ts';
 import { brandingIcons } from './tray/branding-icons.ts';
@@ -97,7 +100,6 @@ export function startShell(options: ShellOptions): AppController {
   agentHost.configureAgentHost({ readAuthToken: () => auth.readStoredToken() });
   const assets = defaultAssetRoots(options.root);
   const icons = brandingIcons(assets);
-  const placeholders = placeholderShellParts();
   let controller: AppController | undefined;
   const mainWindow = () => controller?.windowCreator?.getWindow();
   const hostEvents: EventEmitter = agentHost.hostEvents;
@@ -217,10 +219,15 @@ export function startShell(options: ShellOptions): AppController {
     },
     registerDevLogs: () => registerDevLogIpc(),
     installFocusLogHooks: () => installAppEventLogging(),
-    registerStickyNotes: (windowCreator) => {
-      features.registerStickyNoteChannels(windowCreator);
-      placeholders.registerStickyNotes();
-    },
+    registerStickyNotes: () =>
+      features.registerStickyNoteChannels({
+        preloadPath: path.join(options.root, 'dist', 'bridge', 'main-bridge.js'),
+        pageEntry: process.env.TESSLY_DEV_SERVER_URL || 'index.html',
+        devTools: appConfig.analyticsDryRun,
+        attachEditContextMenu: (win) => attachEditContextMenu(win, t),
+        forwardAnalyticsEvent,
+        focusLog: logImeFocus,
+      }),
     createMeetingMonitor: (o) => features.createMeetingMonitor(o),
     createTrayController: ({ windowCreator, beforeShow, onTrayCreated }) =>
       createTrayController({

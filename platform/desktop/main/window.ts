@@ -710,3 +710,17 @@ registerControlOp('window.open', async (url, options) => {
   await win.webContents.loadURL(String(url));
   return win.id;
 });
+
+/**
+ * A user's drag of the window's bottom edge to a new height: the shell's "will-resize" notice (with
+ * the bounds the drag asks for) comes first, then the bounds change, as when a user drags a frame.
+ */
+registerControlOp('window.dragEdge', (id, height) => {
+  const win = windowOrThrow(id);
+  const bounds = win.getBounds();
+  const next = { ...bounds, height: Math.round(Number(height) || bounds.height) };
+  let prevented = false;
+  win.emit('will-resize', { preventDefault: () => (prevented = true) }, next, { edge: 'bottom' });
+  if (!prevented) win.setBounds(next);
+  return win.describe();
+});

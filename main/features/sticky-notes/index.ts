@@ -1,0 +1,104 @@
+// The sticky-note windows on the desktop layer: the register of ./sticky-note-windows.ts with real
+// windows, its channel ends, the window role its pages play, and the save before a quit.
+import {
+  type ChannelEvent,
+  DesktopWindow,
+  screen,
+  shell,
+  app as shellApp,
+} from '../../../platform/desktop/main/index.ts';
+import { addWindowRoleResolver, handleChannel, onChannel } from '../../shell/channels/registry.ts';
+import { createStickyNoteWindows, type StickyNoteWindows } from './sticky-note-windows.ts';
+
+export {
+  createStickyNoteWindows,
+  normalizeNotesChange,
+  normalizeStickyKind,
+  STICKY_CLOSE_SAVE_WAIT_MS,
+  stickyNoteKey,
+  stickyNoteQuery,
+  stickyNoteRoute,
+  stickyTargetHeight,
+} from './sticky-note-windows.ts';
+
+export interface StickyNoteIpcOptions {
+  preloadPath: string;
+  /** The page bundle's entry ("index.html") or a development server address. */
+  pageEntry: string;
+  devTools: boolean;
+  attachEditContextMenu(win: DesktopWindow): void;
+  forwardAnalyticsEvent(event: string, properties?: Record<string, unknown>): void;
+  focusLog(tag: string, data: Record<string, unknown>): void;
+}
+
+function routeAddress(pageEntry: string, route: string): string {
+  if (/^https?:/i.test(pageEntry)) return `${pageEntry.replace(/\/$/, '')}/#${route}`;
+  return `${pageEntry}#${route}`;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+let registered: StickyNoteWindows<DesktopWindow> | null = null;
+
+/** Registers the sticky-note channels once; a second call keeps the first register. */
+export function registerStickyNoteIpc(options: StickyNoteIpcOptions): StickyNoteWindows<DesktopWindow> {
+  if (registered) return registered;
+  const sticky = createStickyNoteWindows<DesktopWindow>({
+    createWindow: (o) => new DesktopWindow(o),
+    loadRoute: async (win, route) => {
+      // the page stays on our own page host: a navigation elsewhere is refused
+      win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+        const own = originOf(win.webContents.getURL());
+        if (!own || originOf(url) !== own) event.preventDefault();
+      });
+      await win.webContents.loadURL(routeAddress(options.pageEntry, route));
+    },
+    appWindows: () => DesktopWindow.getAllWindows(),
+    workAreaNear: (point) => screen.getDisplayNearestPoint(point).workArea,
+    platform: process.platform,
+    preloadPath: options.preloadPath,
+    devTools: options.devTools,
+    attachEditContextMenu: options.attachEditContextMenu,
+    onWindowOpen: (win, handler) =>
+      win.webContents.setWindowOpenHandler(({ url }) => {
+        handler(url);
+        return { action: 'deny' };
+      }),
+    openExternal: (url) => void shell.openExternal(url).catch(() => undefined),
+    forwardAnalyticsEvent: options.forwardAnalyticsEvent,
+    focusLog: options.focusLog,
+    log: console,
+  });
+  registered = sticky;
+  addWindowRoleResolver((id) => (sticky.isStickyWindow(id) ? 'sticky-note' : null));
+  const senderId = (event: ChannelEvent) => event.sender?.id;
+  onChannel('create-sticky-note', (_event, request) => void sticky.createStickyNoteWindow(request));
+  handleChannel('get-open-sticky-notes', () => sticky.getOpenStickyNotes());
+  onChannel('notes-data-changed', (event, payload) => sticky.relayNotesChange(senderId(event), payload));
+  onChannel('resize-sticky-note', (event, height) => sticky.resizeStickyNote(senderId(event), height));
+  handleChannel('sticky-note-edit-success', (event) => sticky.stickyNoteEditSuccess(senderId(event)));
+  onChannel('sticky-note-close', (event) => sticky.closeFromPage(senderId(event)));
+  onChannel('sticky-note-saved-before-close', (event) => sticky.pageSaved(senderId(event)));
+
+  // a quit closes the sticky windows; their pages save a pending edit first (3000 ms at most)
+  let quitSaveDone = false;
+  let quitSaveRunning = false;
+  shellApp.on('before-quit', (event: { preventDefault(): void }) => {
+    if (quitSaveDone || sticky.stickyNoteWindows.size === 0) return;
+    event.preventDefault();
+    if (quitSaveRunning) return;
+    quitSaveRunning = true;
+    void sticky.saveAllBeforeQuit().finally(() => {
+      quitSaveDone = true;
+      quitSaveRunning = false;
+      shellApp.quit();
+    });
+  });
+  return sticky;
+}

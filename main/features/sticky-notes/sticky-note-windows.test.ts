@@ -1,0 +1,224 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createStickyNoteWindows,
+  STICKY_CLOSE_SAVE_WAIT_MS,
+  type StickyRect,
+  stickyNoteQuery,
+  stickyNoteRoute,
+  stickyTargetHeight,
+} from './sticky-note-windows.ts';
+
+class FakeWindow extends EventEmitter {
+  static next = 1;
+  id = FakeWindow.next++;
+  bounds: StickyRect = { x: 10, y: 10, width: 320, height: 320 };
+  destroyed = false;
+  minimized = false;
+  calls: string[] = [];
+  sent: Array<[string, ...unknown[]]> = [];
+  options: Record<string, unknown>;
+  webContents = {
+    send: (channel: string, ...args: unknown[]) => this.sent.push([channel, ...args]),
+    isDestroyed: () => this.destroyed,
+  };
+  constructor(options: Record<string, unknown> = {}) {
+    super();
+    this.options = options;
+  }
+  isDestroyed = () => this.destroyed;
+  isMinimized = () => this.minimized;
+  restore = () => this.calls.push('restore');
+  focus = () => this.calls.push('focus');
+  getBounds = () => ({ ...this.bounds });
+  setBounds = (b: Partial<StickyRect>) => {
+    this.bounds = { ...this.bounds, ...b };
+    this.emit('resize');
+  };
+  setAlwaysOnTop = () => undefined;
+  close = () => {
+    const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  };
+  destroy = () => {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('closed');
+  };
+  pushes(channel: string) {
+    return this.sent.filter(([c]) => c === channel).map(([, payload]) => payload);
+  }
+}
+
+function setup(workAreaHeight = 1000) {
+  const mainWindow = new FakeWindow();
+  const all: FakeWindow[] = [mainWindow];
+  const routes: string[] = [];
+  const events: string[] = [];
+  const opened: string[] = [];
+  let openHandler: ((url: string) => void) | undefined;
+  const sticky = createStickyNoteWindows<FakeWindow>({
+    createWindow: (o) => {
+      const w = new FakeWindow(o);
+      w.on('closed', () => all.splice(all.indexOf(w), 1));
+      all.push(w);
+      return w;
+    },
+    loadRoute: (_w, route) => void routes.push(route),
+    appWindows: () => all,
+    workAreaNear: () => ({ x: 0, y: 0, width: 1600, height: workAreaHeight }),
+    platform: 'linux',
+    preloadPath: '/bridge.js',
+    devTools: false,
+    attachEditContextMenu: () => undefined,
+    onWindowOpen: (_w, handler) => {
+      openHandler = handler;
+    },
+    openExternal: (url) => void opened.push(url),
+    forwardAnalyticsEvent: (event) => void events.push(event),
+    focusLog: () => undefined,
+    log: { warn: () => undefined, error: () => undefined },
+  });
+  const open = (request: unknown) => sticky.createStickyNoteWindow(request) as FakeWindow;
+  return { sticky, mainWindow, all, routes, events, opened, open, refuse: (u: string) => openHandler?.(u) };
+}
+
+describe('sticky-note windows', () => {
+  it('opens one frameless, always-on-top window per key and brings an open one forward', () => {
+    const { sticky, mainWindow, open, all } = setup();
+    const first = open({ type: 'note', id: 7 });
+    expect(first.options).toMatchObject({ width: 320, height: 320, minWidth: 200, minHeight: 150 });
+    expect(first.options).toMatchObject({ frame: false, transparent: true, alwaysOnTop: true });
+    expect(open({ type: 'note', id: '7' })).toBe(first);
+    expect(first.calls).toEqual(['focus']);
+    expect(all).toHaveLength(2);
+    expect(mainWindow.pushes('sticky-note-state-change')).toEqual([
+      { kind: 'note', id: '7', isOpen: true },
+      { kind: 'note', id: '7', isOpen: true },
+    ]);
+    expect(sticky.getOpenStickyNotes()).toEqual(['note:7']);
+    first.destroy();
+    expect(mainWindow.pushes('sticky-note-state-change').at(-1)).toEqual({
+      kind: 'note',
+      id: '7',
+      isOpen: false,
+    });
+    expect(open({ type: 'note', id: '7' })).not.toBe(first);
+  });
+
+  it.each([
+    ['no id', { type: 'note' }],
+    ['an unknown kind', { type: 'memo', id: '3' }],
+    ['a blank id', { type: 'todo', id: '  ' }],
+    ['a bare text', 'hello'],
+  ])('a request with %s opens a new, unlisted window every time', (_what, request) => {
+    const { sticky, open } = setup();
+    expect(open(request)).not.toBe(open(request));
+    expect(sticky.getOpenStickyNotes()).toEqual([]);
+  });
+
+  it('builds the route query in order and cuts long content at 2000 characters plus "..."', () => {
+    expect(stickyNoteRoute({ type: 'todo', id: 5, content: 'a b' })).toBe(
+      '/sticky-note?type=todo&id=5&content=a+b',
+    );
+    expect(stickyNoteRoute('just text')).toBe('/sticky-note?content=just+text');
+    expect(stickyNoteRoute({})).toBe('/sticky-note');
+    const long = new URLSearchParams(stickyNoteQuery({ content: 'x'.repeat(2500) })).get('content');
+    expect(long).toHaveLength(2003);
+    expect(long?.endsWith('...')).toBe(true);
+    const exact = new URLSearchParams(stickyNoteQuery({ content: 'y'.repeat(2000) })).get('content');
+    expect(exact).toBe('y'.repeat(2000));
+  });
+
+  it('relays a change notice to the windows it concerns, never back to the sender', () => {
+    const { sticky, mainWindow, open } = setup();
+    const note17 = open({ type: 'note', id: '17' });
+    const todo17 = open({ type: 'todo', id: '17' });
+    const note18 = open({ type: 'note', id: '18' });
+    const got = (payload: unknown, sender = 999) => {
+      for (const w of [mainWindow, note17, todo17, note18]) w.sent = [];
+      sticky.relayNotesChange(sender, payload);
+      return [mainWindow, note17, todo17, note18].map((w) => w.pushes('notes-data-changed').length);
+    };
+    expect(got({ kind: 'note', id: '17', content: 'x', extra: 1 })).toEqual([1, 1, 0, 0]);
+    expect(mainWindow.pushes('notes-data-changed')).toEqual([
+      { kind: 'note', id: '17', content: 'x', operation: 'updated', task: undefined },
+    ]);
+    expect(got({ kind: 'note', id: '17' }, note17.id)).toEqual([1, 0, 0, 0]);
+    expect(got({ id: '17' })).toEqual([1, 1, 1, 0]);
+    expect(got({})).toEqual([1, 1, 1, 1]);
+    expect(got({ kind: 'note' })).toEqual([1, 1, 0, 1]);
+    expect(got({ kind: 'todo', operation: 'removed' })).toEqual([1, 0, 1, 0]);
+    expect(todo17.pushes('notes-data-changed')[0]).toMatchObject({ kind: 'todo', operation: 'updated' });
+    expect(got({ kind: 'note', id: '18', operation: 'deleted' })).toEqual([1, 0, 0, 1]);
+    expect(note18.pushes('notes-data-changed')[0]).toMatchObject({ operation: 'deleted' });
+  });
+
+  it('sizes a window to its page between 150 px and 0.9 of the work area, until the user resizes it', () => {
+    expect(stickyTargetHeight(100, 320, 1000)).toBe(150);
+    expect(stickyTargetHeight(5000, 320, 1000)).toBe(900);
+    expect(stickyTargetHeight(322, 320, 1000)).toBeNull();
+    expect(stickyTargetHeight(317, 320, 1000)).toBe(317);
+    const { sticky, open, mainWindow } = setup(1000);
+    const win = open({ type: 'note', id: '1' });
+    sticky.resizeStickyNote(win.id, 5000);
+    expect(win.bounds.height).toBe(900);
+    sticky.resizeStickyNote(mainWindow.id, 200);
+    expect(win.bounds.height).toBe(900);
+    // the program's own change is not taken for the user's
+    sticky.resizeStickyNote(win.id, 400);
+    expect(win.bounds.height).toBe(400);
+    win.emit('will-resize');
+    sticky.resizeStickyNote(win.id, 600);
+    expect(win.bounds.height).toBe(400);
+  });
+
+  it('forwards the edit analytics only for a sticky window', () => {
+    const { sticky, open, mainWindow, events } = setup();
+    const win = open({ type: 'note', id: '1' });
+    expect(sticky.stickyNoteEditSuccess(mainWindow.id)).toEqual({
+      success: false,
+      error: 'invalid-sticky-note-window',
+    });
+    expect(events).toEqual([]);
+    expect(sticky.stickyNoteEditSuccess(win.id)).toEqual({ success: true });
+    expect(events).toEqual(['tessly_note_edit_result']);
+  });
+
+  it('sends only web addresses a page tried to open to the browser', () => {
+    const { open, refuse, opened } = setup();
+    open({ type: 'note', id: '1' });
+    refuse('https://example.com/a');
+    refuse('file:///etc/passwd');
+    refuse('javascript:alert(1)');
+    refuse('httpx://nope');
+    expect(opened).toEqual(['https://example.com/a']);
+  });
+
+  it('holds a close the page did not ask for until the page saved, 3000 ms at most', async () => {
+    vi.useFakeTimers();
+    try {
+      const { sticky, open } = setup();
+      const saved = open({ type: 'note', id: '1' });
+      saved.close();
+      expect(saved.destroyed).toBe(false);
+      expect(saved.pushes('sticky-note-save-before-close')).toHaveLength(1);
+      sticky.pageSaved(saved.id);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(saved.destroyed).toBe(true);
+      const silent = open({ type: 'note', id: '2' });
+      silent.close();
+      await vi.advanceTimersByTimeAsync(STICKY_CLOSE_SAVE_WAIT_MS - 1);
+      expect(silent.destroyed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(silent.destroyed).toBe(true);
+      const own = open({ type: 'note', id: '3' });
+      sticky.closeFromPage(own.id);
+      expect(own.destroyed).toBe(true);
+      expect(own.pushes('sticky-note-save-before-close')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,382 @@
+// The main-process half of the sticky notes: one small frameless, always-on-top window per pinned note
+// or todo group, the register of open windows, the relay of change notices between windows, the
+// height each window's page asks for, and the edit analytics of a sticky window. Everything here takes
+// its window layer from `deps`, so tests drive it with windows of their own.
+
+export type StickyKind = 'note' | 'todo';
+
+export interface StickyRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the register needs of a window of the desktop layer. */
+export interface StickyWindowLike {
+  readonly id: number;
+  webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean };
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  focus(): void;
+  moveTop?(): void;
+  getBounds(): StickyRect;
+  setBounds(bounds: Partial<StickyRect>): void;
+  setAlwaysOnTop(flag: boolean, level?: string): void;
+  destroy(): void;
+  // biome-ignore lint/suspicious/noExplicitAny: the layer's windows are event emitters of any payload
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  // biome-ignore lint/suspicious/noExplicitAny: as above
+  once(event: string, listener: (...args: any[]) => void): unknown;
+}
+
+export interface StickyNoteWindowEntry {
+  kind?: StickyKind;
+  id?: string;
+  key?: string;
+}
+
+export interface StickyNoteDeps<W extends StickyWindowLike> {
+  createWindow(options: Record<string, unknown>): W;
+  /** Loads the page bundle at the given hash route ("/sticky-note?…"). */
+  loadRoute(win: W, route: string): Promise<void> | void;
+  /** Every window of the program (sticky windows included). */
+  appWindows(): readonly StickyWindowLike[];
+  /** The work area of the display nearest to a point. */
+  workAreaNear(point: { x: number; y: number }): StickyRect;
+  platform: string;
+  preloadPath: string;
+  devTools: boolean;
+  attachEditContextMenu(win: W): void;
+  /** Refuses every window-open request of the page; answers the refused address. */
+  onWindowOpen(win: W, handler: (url: string) => void): void;
+  openExternal(url: string): void;
+  forwardAnalyticsEvent(event: string, properties?: Record<string, unknown>): void;
+  focusLog(tag: string, data: Record<string, unknown>): void;
+  log: Pick<Console, 'warn' | 'error'>;
+}
+
+export const STICKY_CONTENT_QUERY_MAX = 2000;
+export const STICKY_MIN_HEIGHT = 150;
+export const STICKY_WORK_AREA_SHARE = 0.9;
+/** The longest a system close or a quit waits for the page to save a pending edit. */
+export const STICKY_CLOSE_SAVE_WAIT_MS = 3000;
+
+export function normalizeStickyKind(kind: unknown): StickyKind | undefined {
+  return kind === 'note' || kind === 'todo' ? kind : undefined;
+}
+
+export function stickyNoteKey(kind: unknown, id: unknown): string | undefined {
+  const k = normalizeStickyKind(kind);
+  if (!k || typeof id !== 'string') return undefined;
+  const trimmed = id.trim();
+  return trimmed ? `${k}:${trimmed}` : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function present(value: unknown): value is string | number | boolean {
+  return value !== undefined && value !== null && String(value) !== '';
+}
+
+/** The form-encoded query of the sticky route: type, id, content (cut at 2000 characters plus "..."). */
+export function stickyNoteQuery(request: unknown): string {
+  const params = new URLSearchParams();
+  const cut = (text: string) =>
+    text.length > STICKY_CONTENT_QUERY_MAX ? `${text.slice(0, STICKY_CONTENT_QUERY_MAX)}...` : text;
+  if (typeof request === 'string') {
+    if (request !== '') params.set('content', cut(request));
+  } else if (isRecord(request)) {
+    if (present(request.type)) params.set('type', String(request.type));
+    if (present(request.id)) params.set('id', String(request.id));
+    if (present(request.content)) params.set('content', cut(String(request.content)));
+  }
+  return params.toString();
+}
+
+export function stickyNoteRoute(request: unknown): string {
+  const query = stickyNoteQuery(request);
+  return query ? `/sticky-note?${query}` : '/sticky-note';
+}
+
+/** The relayed form of a change notice: only these fields pass, normalised. */
+export function normalizeNotesChange(payload: unknown) {
+  const p = isRecord(payload) ? payload : {};
+  const kind = typeof p.kind === 'string' && p.kind.trim() ? p.kind.trim() : 'all';
+  const id = typeof p.id === 'string' && p.id.trim() ? p.id.trim() : undefined;
+  const content = typeof p.content === 'string' ? p.content : undefined;
+  const operation = p.operation === 'deleted' ? 'deleted' : 'updated';
+  return { kind, id, content, operation, task: p.task };
+}
+
+/** The height a sticky window gets for a page's request, or null when it keeps its height. */
+export function stickyTargetHeight(
+  requested: number,
+  current: number,
+  workAreaHeight: number,
+): number | null {
+  const limit = Math.floor(workAreaHeight * STICKY_WORK_AREA_SHARE);
+  const target = Math.min(Math.max(requested, STICKY_MIN_HEIGHT), limit);
+  if (!Number.isFinite(target)) return null;
+  return Math.abs(current - target) <= 2 ? null : target;
+}
+
+export function createStickyNoteWindows<W extends StickyWindowLike>(deps: StickyNoteDeps<W>) {
+  const stickyNoteWindows = new Map<W, StickyNoteWindowEntry>();
+  const userResizedStickyWindows = new WeakSet<W>();
+  const programmaticStickyResize = new WeakSet<W>();
+  // windows whose close the page asked for itself (not held), and windows whose save before a
+  // system close or a quit has been awaited already
+  const pageRequestedClose = new WeakSet<W>();
+  const saveAwaited = new WeakSet<W>();
+  const pendingSaves = new Map<number, () => void>();
+
+  const live = (win: StickyWindowLike | undefined | null): boolean =>
+    !!win && !win.isDestroyed() && !win.webContents.isDestroyed();
+
+  function broadcastState(kind: StickyKind, id: string, isOpen: boolean): void {
+    for (const win of deps.appWindows()) {
+      if (!live(win)) continue;
+      try {
+        win.webContents.send('sticky-note-state-change', { kind, id, isOpen });
+      } catch {
+        // a window going away misses the notice
+      }
+    }
+  }
+
+  function findByKey(key: string): W | undefined {
+    for (const [win, entry] of stickyNoteWindows) if (entry.key === key && live(win)) return win;
+    return undefined;
+  }
+
+  function raiseOnWindows(win: W): void {
+    if (deps.platform !== 'win32') return;
+    try {
+      win.setAlwaysOnTop(true, 'screen-saver');
+    } catch {
+      // the level is best effort
+    }
+  }
+
+  function createStickyNoteWindow(request: unknown): W | undefined {
+    let kind: StickyKind | undefined;
+    let id: string | undefined;
+    if (isRecord(request) && present(request.id)) {
+      id = String(request.id);
+      kind = normalizeStickyKind(request.type);
+    }
+    const key = stickyNoteKey(kind, id);
+    if (key) {
+      const open = findByKey(key);
+      if (open) {
+        try {
+          if (open.isMinimized()) open.restore();
+          open.focus();
+        } catch {
+          // a window going away is opened again next time
+        }
+        if (kind && id !== undefined) broadcastState(kind, id, true);
+        return open;
+      }
+    }
+    const win = deps.createWindow({
+      width: 320,
+      height: 320,
+      minWidth: 200,
+      minHeight: 150,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      alwaysOnTop: true,
+      resizable: true,
+      skipTaskbar: false,
+      show: true,
+      title: 'sticky-note',
+      webPreferences: {
+        preload: deps.preloadPath,
+        contextIsolation: false,
+        webviewTag: false,
+        spellcheck: false,
+        devTools: deps.devTools,
+      },
+    });
+    const entry: StickyNoteWindowEntry = {};
+    if (kind) entry.kind = kind;
+    if (id !== undefined) entry.id = id;
+    if (key) entry.key = key;
+    stickyNoteWindows.set(win, entry);
+    deps.attachEditContextMenu(win);
+    raiseOnWindows(win);
+    if (kind && id !== undefined) broadcastState(kind, id, true);
+    deps.onWindowOpen(win, (url) => {
+      // only web addresses go to the browser; anything else a page asks to open is dropped
+      if (/^https?:/i.test(url)) deps.openExternal(url);
+    });
+    win.on('close', (event: { preventDefault(): void }) => holdCloseForSave(win, event));
+    win.on('closed', () => {
+      stickyNoteWindows.delete(win);
+      pendingSaves.get(win.id)?.();
+      if (entry.kind && entry.id !== undefined) broadcastState(entry.kind, entry.id, false);
+    });
+    win.on('will-resize', () => {
+      if (!programmaticStickyResize.has(win)) userResizedStickyWindows.add(win);
+    });
+    win.once('ready-to-show', () => {
+      if (deps.platform !== 'win32') return;
+      try {
+        deps.focusLog('stickyNote.readyToShow.topMost', { window: win.id });
+        win.setAlwaysOnTop(true, 'screen-saver');
+        win.moveTop?.();
+      } catch {
+        // best effort
+      }
+    });
+    Promise.resolve(deps.loadRoute(win, stickyNoteRoute(request))).catch((err: unknown) =>
+      deps.log.error('[sticky-note] window failed to load:', err),
+    );
+    return win;
+  }
+
+  /** Asks the page to save a pending edit and resolves once it did, or after the wait ran out. */
+  function askPageToSave(win: W): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        if (pendingSaves.get(win.id) === done) pendingSaves.delete(win.id);
+        resolve();
+      };
+      const timer = setTimeout(done, STICKY_CLOSE_SAVE_WAIT_MS);
+      pendingSaves.set(win.id, done);
+      try {
+        win.webContents.send('sticky-note-save-before-close');
+      } catch {
+        done();
+      }
+    });
+  }
+
+  // A close the page did not ask for (the window manager's close button, the program quitting) would
+  // lose an edit typed less than the autosave delay ago: it waits for the page to save first.
+  function holdCloseForSave(win: W, event: { preventDefault(): void }): void {
+    if (pageRequestedClose.has(win) || saveAwaited.has(win) || !live(win)) return;
+    event.preventDefault();
+    if (pendingSaves.has(win.id)) return;
+    void askPageToSave(win).then(() => {
+      saveAwaited.add(win);
+      if (!win.isDestroyed()) win.destroy();
+    });
+  }
+
+  /** Before a quit: every sticky page saves what it holds; answers once all did (3000 ms at most). */
+  async function saveAllBeforeQuit(): Promise<void> {
+    const waiting = [...stickyNoteWindows.keys()].filter((win) => live(win) && !saveAwaited.has(win));
+    await Promise.all(
+      waiting.map((win) =>
+        askPageToSave(win).then(() => {
+          saveAwaited.add(win);
+        }),
+      ),
+    );
+  }
+
+  const stickyById = (senderId: number | undefined): W | undefined =>
+    senderId === undefined ? undefined : [...stickyNoteWindows.keys()].find((w) => w.id === senderId);
+
+  function pageSaved(senderId: number | undefined): void {
+    if (senderId !== undefined) pendingSaves.get(senderId)?.();
+  }
+
+  function closeFromPage(senderId: number | undefined): void {
+    const win = stickyById(senderId);
+    if (!win || win.isDestroyed()) return;
+    pageRequestedClose.add(win);
+    win.destroy();
+  }
+
+  function getOpenStickyNotes(): string[] {
+    const keys: string[] = [];
+    for (const [win, entry] of stickyNoteWindows) if (entry.key && live(win)) keys.push(entry.key);
+    return keys;
+  }
+
+  function relayNotesChange(senderId: number | undefined, payload: unknown): void {
+    try {
+      const change = normalizeNotesChange(payload);
+      const kindFilter = normalizeStickyKind(change.kind);
+      const relayed = {
+        kind: change.kind,
+        id: change.id,
+        content: change.content,
+        operation: change.operation,
+        task: change.task,
+      };
+      for (const win of deps.appWindows()) {
+        if (!live(win) || win.id === senderId) continue;
+        const entry = stickyNoteWindows.get(win as W);
+        if (entry) {
+          if (change.id !== undefined && change.id !== entry.id) continue;
+          if (kindFilter && kindFilter !== entry.kind) continue;
+        }
+        try {
+          win.webContents.send('notes-data-changed', relayed);
+        } catch {
+          // one window going away does not stop the others
+        }
+      }
+    } catch {
+      // the relay is best effort
+    }
+  }
+
+  function resizeStickyNote(senderId: number | undefined, height: unknown): void {
+    const win = stickyById(senderId);
+    if (!win || win.isDestroyed() || userResizedStickyWindows.has(win)) return;
+    if (typeof height !== 'number' || !Number.isFinite(height)) return;
+    try {
+      const bounds = win.getBounds();
+      const area = deps.workAreaNear({ x: bounds.x, y: bounds.y });
+      const target = stickyTargetHeight(height, bounds.height, area.height);
+      if (target === null) return;
+      programmaticStickyResize.add(win);
+      try {
+        win.setBounds({ x: bounds.x, y: bounds.y, width: bounds.width, height: target });
+      } finally {
+        programmaticStickyResize.delete(win);
+      }
+    } catch (err) {
+      deps.log.error('Failed to resize sticky note window:', err);
+    }
+  }
+
+  function stickyNoteEditSuccess(senderId: number | undefined) {
+    try {
+      const win = stickyById(senderId);
+      if (!win || win.isDestroyed()) return { success: false, error: 'invalid-sticky-note-window' };
+      deps.forwardAnalyticsEvent('tessly_note_edit_result');
+      return { success: true };
+    } catch {
+      return { success: false, error: 'forward-failed' };
+    }
+  }
+
+  return {
+    stickyNoteWindows,
+    createStickyNoteWindow,
+    getOpenStickyNotes,
+    relayNotesChange,
+    resizeStickyNote,
+    stickyNoteEditSuccess,
+    closeFromPage,
+    pageSaved,
+    saveAllBeforeQuit,
+    isStickyWindow: (id: number) => stickyById(id) !== undefined,
+    /** The user dragged an edge: from now on the page's height requests change nothing. */
+    markUserResized: (win: W) => userResizedStickyWindows.add(win),
+  };
+}
+
+export type StickyNoteWindows<W extends StickyWindowLike> = ReturnType<typeof createStickyNoteWindows<W>>;
