@@ -1,5 +1,14 @@
 export { LOCALCLOUD_URL_ENV } from './cli-port.ts';
 export { isLoopbackPageOrigin } from './cors.ts';
+export {
+  type CloudNote,
+  type CloudTodoGroup,
+  type CloudTodoTask,
+  type NotesBox,
+  notesBoxOf,
+  seedNotes,
+  seedTodoGroup,
+} from './notes-routes.ts';
 export { CLOUD_ROUTES } from './paths.ts';
 export type { CloudScript } from './script.ts';
 export {

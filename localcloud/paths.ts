@@ -14,6 +14,7 @@ import {
 import { html, ok } from './answers.ts';
 import { DOCUMENT_ROUTES } from './document-routes.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
+import { NOTES_ROUTES } from './notes-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
 import { SKILL_ROUTES } from './skill-routes.ts';
 import { SPEECH_ROUTES } from './speech-routes.ts';
@@ -192,6 +193,7 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
   ...MODEL_ROUTES,
   ...UPDATE_ROUTES,
   ...NOTIFICATION_ROUTES,
+  ...NOTES_ROUTES,
 
   // The WeChat bot service's QR login.
   ...WECHAT_LOGIN_ROUTES,
