@@ -45,6 +45,7 @@ export {
   shortInstanceId,
 } from './dev-log/dev-log.ts';
 export { startPage } from './entry/start-page.tsx';
+export { CloseIcon } from './header/header-icons.tsx';
 export { UsageSummaryCard, type UsageSummaryCardProps } from './header/UsageSummaryCard.tsx';
 export { WindowHeader } from './header/WindowHeader.tsx';
 export { newPrefixedId } from './ipc/ids.ts';

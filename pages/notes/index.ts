@@ -1,18 +1,15 @@
-// Module entry of the notes pages. Not built yet: its screens arrive with their own issue; until then the
-// route table shows this stand-in.
-export { StickyNotePage } from './placeholder-screens.tsx';
+// Module entry of the notes pages: the notes page with its todos tab, the sticky-note page, and the note
+// rules and requests the voice input and other pages use.
 
-export const NOT_BUILT_YET = true;
-export { NotesPage } from './notes-page-placeholder.tsx';
+export type { CreateNoteAnswer, GetNotesAnswer } from './api/note-requests.ts';
+export { createNote, getNotes, type NoteResult } from './api/note-requests.ts';
+export { NotesPage } from './page/NotesPage.tsx';
 export { clampEditToMaxLength, commonPrefixLength, commonSuffixLength } from './shared/edit-limits.ts';
 export {
-  type CreateNoteAnswer,
-  createNote,
   findCreatedNoteIdByContent,
-  type GetNotesAnswer,
-  getNotes,
   NOTES_LOCAL_CHANGED_EVENT,
   type NoteRecord,
   noteCreateTrackingProps,
   parseNoteTime,
-} from './voice-note-services.ts';
+} from './shared/note-helpers.ts';
+export { StickyNotePage } from './sticky/StickyNotePage.tsx';

@@ -22,6 +22,15 @@ export {
   voicePageAnchorStore,
 } from './main-window-placeholders.tsx';
 export {
+  HistoryCopyIcon,
+  pageContainerStyles,
+  SearchIcon,
+  SettingsButton,
+  SettingsCard,
+  SettingsItem,
+  TrashIcon,
+} from './page-primitives/index.ts';
+export {
   GlobalVoiceController,
   RewriteOverlayPage,
   TranscriptionResultPage,

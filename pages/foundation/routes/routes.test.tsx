@@ -99,7 +99,7 @@ describe('route table', () => {
     ['#/voice-indicator', 'voice-indicator-page'],
     ['#/rewrite-overlay', 'rewrite-overlay-page'],
     ['#/transcription-result', 'transcription-card'],
-    ['#/sticky-note?type=note&id=1&content=x', 'screen-StickyNotePage'],
+    ['#/sticky-note?type=note&id=1&content=x', 'sticky-note'],
     ['#/tray-menu', 'screen-TrayMenuPage'],
   ])(
     '%s draws its screen (%s)',

@@ -1,0 +1,268 @@
+// The notes tab: composer, list header with search, batch delete and layout, the grid, the edit modal
+// and the delete confirmation. Failed creates, edits and deletes are toasted with the server's message.
+import { type ChangeEvent, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import { CloseIcon, ConfirmDialog, SharedModal, toast } from '../../foundation/index.ts';
+import { useHotkeyLabels } from '../../foundation/onboarding/use-hotkey-labels.ts';
+import { SearchIcon, SettingsButton } from '../../voice/page-primitives/index.ts';
+import {
+  NOTE_COMPOSER_MAX_HEIGHT,
+  NOTE_MAX_LENGTH,
+  useCardMenuState,
+  useCreateNote,
+  useDeleteNote,
+  useEditNote,
+  useNoteSearch,
+} from '../list/note-hooks.ts';
+import { NOTES_PAGE_SIZE, useNotesList } from '../list/use-notes-list.ts';
+import { clampEditToMaxLength } from '../shared/edit-limits.ts';
+import { BatchSelectIcon, HintInfoIcon, LayoutToggleIcon } from '../shared/icons.tsx';
+import { LAYOUT_ICON_ROTATION, useLayoutToggle } from '../shared/layout.ts';
+import { formatNoteTime, type NoteRecord, noteActivityTime } from '../shared/note-helpers.ts';
+import { useOpenStickyNotes } from '../shared/notes-channel.ts';
+import { NotesGrid } from './NotesGrid.tsx';
+import styles from './notes.module.css';
+
+/** Sets a text field to its content height, capped, scrolling only beyond the cap. */
+export function fitFieldHeight(field: HTMLTextAreaElement | null, max = NOTE_COMPOSER_MAX_HEIGHT): void {
+  if (!field) return;
+  field.style.height = 'auto';
+  const height = Math.min(field.scrollHeight, max);
+  field.style.height = `${height}px`;
+  field.style.overflowY = field.scrollHeight > max ? 'auto' : 'hidden';
+  if (document.activeElement === field && field.selectionStart === field.value.length)
+    field.scrollTop = field.scrollHeight;
+}
+
+const timeLabel = (note: NoteRecord) => formatNoteTime(noteActivityTime(note));
+
+function NoteField(props: {
+  value: string;
+  onInput: (event: ChangeEvent<HTMLTextAreaElement>) => void;
+  fieldRef: React.RefObject<HTMLTextAreaElement | null>;
+  testId: string;
+}) {
+  const { t } = useTranslation('notes');
+  return (
+    <textarea
+      ref={props.fieldRef}
+      className={props.testId === 'note-composer' ? styles.composerField : styles.editField}
+      placeholder={t('notesList.composePlaceholder')}
+      value={props.value}
+      maxLength={NOTE_MAX_LENGTH}
+      rows={3}
+      data-testid={props.testId}
+      onChange={props.onInput}
+    />
+  );
+}
+
+export function NotesList() {
+  const { t } = useTranslation('notes');
+  const showError = useCallback((message: string | null) => {
+    if (message) toast.error(message);
+  }, []);
+  const list = useNotesList({ pageSize: NOTES_PAGE_SIZE, setError: showError });
+  const creator = useCreateNote({
+    notes: list.notes,
+    hasReliableListSnapshot: list.hasReliableListSnapshot,
+    setNotes: list.setNotes,
+    setTotal: list.setTotal,
+    reload: list.reload,
+    setError: showError,
+  });
+  const editor = useEditNote({ reload: list.reload, setError: showError });
+  const deleter = useDeleteNote({ setNotes: list.setNotes, setTotal: list.setTotal, setError: showError });
+  const search = useNoteSearch({ notes: list.notes });
+  const menu = useCardMenuState();
+  const openStickyNoteIds = useOpenStickyNotes();
+  const { layout, toggleLayout } = useLayoutToggle('three');
+  const hotkeys = useHotkeyLabels();
+  const composerRef = useRef<HTMLTextAreaElement | null>(null);
+  const editRef = useRef<HTMLTextAreaElement | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text is the trigger
+  useLayoutEffect(() => fitFieldHeight(composerRef.current), [creator.content]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text is the trigger
+  useLayoutEffect(() => fitFieldHeight(editRef.current), [editor.editContent]);
+  const editOpen = editor.editNote !== null;
+  useEffect(() => {
+    if (!editOpen) return;
+    const frame = requestAnimationFrame(() => fitFieldHeight(editRef.current));
+    return () => cancelAnimationFrame(frame);
+  }, [editOpen]);
+
+  const hint = t('notesList.tips', { label: hotkeys.label, toggleLabel: hotkeys.toggleLabel });
+
+  return (
+    <div data-testid="notes-list">
+      <h2 className={styles.heading}>{t('notesList.title')}</h2>
+      <p className={styles.subtitle}>{t('notesList.subtitle')}</p>
+      <div className={styles.composer}>
+        <NoteField
+          fieldRef={composerRef}
+          testId="note-composer"
+          value={creator.content}
+          onInput={(event) => {
+            creator.markComposerInputEvent(event);
+            creator.setContent(clampEditToMaxLength(creator.content, event.target.value, NOTE_MAX_LENGTH));
+          }}
+        />
+        <div className={styles.composerFooter}>
+          <span className={styles.hint}>
+            <HintInfoIcon />
+            <span>{hint}</span>
+          </span>
+          <span className={styles.counter}>
+            {creator.content.length}/{NOTE_MAX_LENGTH}
+          </span>
+          <SettingsButton
+            variant="primary"
+            disabled={!creator.canCreate}
+            onClick={() => void creator.create()}
+            data-testid="note-composer-done"
+          >
+            {creator.creating ? t('notesList.saving') : t('notesList.done')}
+          </SettingsButton>
+        </div>
+      </div>
+      {list.isBatchMode ? (
+        <div className={styles.listHeader}>
+          <div className={styles.listTitle}>
+            {t('notesList.selectedCount', { count: list.selectedNoteIds.size })}
+          </div>
+          <div className={styles.headerActions}>
+            <button type="button" className={styles.textButton} onClick={list.selectAllNotes}>
+              {t('notesList.selectAll')}
+            </button>
+            <button
+              type="button"
+              className={`${styles.textButton} ${styles.danger}`}
+              disabled={list.selectedNoteIds.size === 0}
+              onClick={() => void list.batchDeleteNotes()}
+              data-testid="notes-batch-delete"
+            >
+              {t('notesList.delete')}
+            </button>
+            <button type="button" className={styles.textButton} onClick={() => list.setIsBatchMode(false)}>
+              {t('notesList.cancel')}
+            </button>
+          </div>
+        </div>
+      ) : (
+        <div className={styles.listHeader}>
+          <div className={styles.listTitle}>
+            {t('notesList.listTitle')}
+            <span className={styles.badge} data-testid="notes-count">
+              {list.total}
+            </span>
+          </div>
+          <div className={styles.headerActions}>
+            <div className={styles.search}>
+              <SearchIcon />
+              <input
+                ref={search.searchInputRef}
+                className={styles.searchInput}
+                placeholder={t('notesList.searchPlaceholder')}
+                value={search.queryInput}
+                data-testid="notes-search"
+                onChange={(event) => search.setQueryInput(event.target.value)}
+                onKeyDown={search.onSearchKeyDown}
+              />
+              {search.queryInput !== '' ? (
+                <button
+                  type="button"
+                  className={`${styles.iconButton} ${styles.plainIcon}`}
+                  aria-label={t('notesList.clearSearch')}
+                  onClick={search.clearSearchAndFocus}
+                >
+                  <CloseIcon />
+                </button>
+              ) : null}
+            </div>
+            <button
+              type="button"
+              className={styles.iconButton}
+              onClick={() => list.setIsBatchMode(true)}
+              data-testid="notes-batch"
+            >
+              <BatchSelectIcon />
+            </button>
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label={t('notesList.toggleLayout')}
+              onClick={toggleLayout}
+              data-testid="notes-layout"
+            >
+              <LayoutToggleIcon rotation={LAYOUT_ICON_ROTATION[layout]} />
+            </button>
+          </div>
+        </div>
+      )}
+      <NotesGrid
+        loading={list.loading}
+        loadingMore={list.loadingMore}
+        hasMore={list.hasMore}
+        initialLoadFinished={list.initialLoadFinished}
+        error={list.listError}
+        hasItems={list.notes.length > 0}
+        onRetry={() => void list.reload()}
+        onLoadMore={list.loadMore}
+        filteredNotes={search.filteredNotes}
+        normalizedQuery={search.normalizedQuery}
+        layout={layout}
+        getTimeLabel={timeLabel}
+        activeMenuId={menu.activeMenuId}
+        toggleMenu={menu.toggleMenu}
+        closeMenu={menu.closeMenu}
+        openEdit={editor.openEdit}
+        requestDelete={deleter.requestDelete}
+        openStickyNoteIds={openStickyNoteIds}
+        isBatchMode={list.isBatchMode}
+        selectedNoteIds={list.selectedNoteIds}
+        toggleNoteSelection={list.toggleNoteSelection}
+      />
+      <SharedModal open={editOpen} onClose={editor.closeEdit} hideCloseButton className={styles.editModal}>
+        <div data-testid="note-edit-modal">
+          <NoteField
+            fieldRef={editRef}
+            testId="note-edit-field"
+            value={editor.editContent}
+            onInput={(event) =>
+              editor.setEditContent(
+                clampEditToMaxLength(editor.editContent, event.target.value, NOTE_MAX_LENGTH),
+              )
+            }
+          />
+          <div className={styles.editFooter}>
+            <span className={styles.hint}>
+              <HintInfoIcon />
+              <span>{hint}</span>
+            </span>
+            <span className={styles.counter}>
+              {editor.editContent.length}/{NOTE_MAX_LENGTH}
+            </span>
+            <SettingsButton
+              variant="primary"
+              onClick={() => void editor.saveEdit()}
+              data-testid="note-edit-save"
+            >
+              {editor.editSaving ? t('notesList.saving') : t('notesList.save')}
+            </SettingsButton>
+          </div>
+        </div>
+      </SharedModal>
+      <ConfirmDialog
+        open={deleter.confirmDeleteId !== null}
+        danger
+        title={t('notesList.deleteNoteTitle')}
+        description={t('notesList.deleteNoteDesc')}
+        confirmText={deleter.deleting ? t('notesList.deleting') : t('notesList.confirmDelete')}
+        cancelText={t('notesList.cancel')}
+        onConfirm={() => void deleter.deleteConfirmed()}
+        onCancel={deleter.cancelDelete}
+      />
+    </div>
+  );
+}
