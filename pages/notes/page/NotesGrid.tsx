@@ -67,8 +67,7 @@ export function NotesGrid(props: NotesGridProps) {
       const gap = gridVariable(grid, '--masonry-row-gap', 16);
       const next = new Map<string, number>();
       for (const card of grid.querySelectorAll<HTMLElement>('[data-note-card]')) {
-        const inner = card.firstElementChild as HTMLElement | null;
-        const height = (inner ?? card).getBoundingClientRect().height;
+        const height = card.getBoundingClientRect().height;
         next.set(card.dataset.noteId ?? '', noteRowSpan(height, rowHeight, gap));
       }
       setSpans((old) => {

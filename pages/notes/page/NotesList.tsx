@@ -144,7 +144,12 @@ export function NotesList() {
             >
               {t('notesList.delete')}
             </button>
-            <button type="button" className={styles.textButton} onClick={() => list.setIsBatchMode(false)}>
+            <button
+              type="button"
+              className={styles.textButton}
+              onClick={() => list.setIsBatchMode(false)}
+              data-testid="notes-batch-cancel"
+            >
               {t('notesList.cancel')}
             </button>
           </div>

@@ -25,9 +25,19 @@ export function requestFailedText(): string {
   return String(i18n.t('notes:errors.requestFailed'));
 }
 
-/** The server's message of a failure, else "请求失败". */
+/**
+ * The text of a failure: the platform's own message when its answer carried one; "请求失败" for an
+ * HTTP answer without one (the transport's wording, such as "Request failed with status code 500",
+ * says nothing to a user); otherwise the failure's message, else "请求失败".
+ */
 export function notesRequestErrorText(failure: unknown): string {
   if (isRecord(failure) && isRecord(failure.error)) {
+    const response = failure.error.response;
+    if (isRecord(response)) {
+      const body = response.data;
+      const served = isRecord(body) ? body.message : undefined;
+      return typeof served === 'string' && served.trim() !== '' ? served : requestFailedText();
+    }
     const message = failure.error.message;
     if (typeof message === 'string' && message !== '') return message;
   }

@@ -480,7 +480,9 @@ export function TodoEditModal(props: {
       }
       footer={
         <div className={todoStyles.modalFooter}>
-          <SettingsButton onClick={props.onClose}>{t('todoEditModal.cancel')}</SettingsButton>
+          <SettingsButton onClick={props.onClose} data-testid="todo-edit-cancel">
+            {t('todoEditModal.cancel')}
+          </SettingsButton>
           <SettingsButton variant="primary" onClick={props.onSave} data-testid="todo-edit-save">
             {t('todoEditModal.save')}
           </SettingsButton>

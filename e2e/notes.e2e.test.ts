@@ -1,0 +1,556 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type LocalCloud,
+  notesBoxOf,
+  seedNotes,
+  seedTodoGroup,
+  startLocalCloud,
+} from '../localcloud/index.ts';
+import {
+  disposeProgram,
+  type PageDriver,
+  type Program,
+  startSignedIn,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
+
+// The notes page, its todos tab and the sticky-note windows in the real program against localcloud:
+// lists, creates, edits, deletes, pins, every window kept in step, and the saves of a closing window.
+
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+const folders = tempFolders();
+const main = () => program.page(mainId);
+
+/** A refusal of the platform, with the message it shows. */
+const failureBody = (message: string) => ({ success: false, code: 500, message });
+const js = (value: unknown) => JSON.stringify(value);
+const count = (page: PageDriver, selector: string) =>
+  page.evaluate<number>(`document.querySelectorAll(${js(selector)}).length`);
+const texts = (page: PageDriver, selector: string) =>
+  page.evaluate<string[]>(`[...document.querySelectorAll(${js(selector)})].map((el) => el.innerText)`);
+const bodyText = (page: PageDriver) => page.evaluate<string>('document.body.innerText');
+const requests = (method: string, path: RegExp) =>
+  cloud.requests.filter((r) => r.method === method && path.test(r.path));
+const dryRun = () =>
+  main().evaluate<Array<{ status: string; event: string; properties?: Record<string, unknown> }>>(
+    'window.__dryRun || []',
+  );
+/** Writes into a field as the voice input does: the value set and an input event the user did not make. */
+const untrustedInput = (page: PageDriver, selector: string, text: string) =>
+  page.evaluate(`(() => {
+    const el = document.querySelector(${js(selector)});
+    const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+    Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${js(text)});
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    return true;
+  })()`);
+const scrollToEnd = (page: PageDriver, sentinel: string) =>
+  page.evaluate(`(document.querySelector(${js(sentinel)})?.scrollIntoView({ block: 'end' }), true)`);
+
+async function stickyWindows() {
+  return (await program.windows()).filter((w) => w.hash.startsWith('#/sticky-note'));
+}
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  seedNotes(cloud.state, 45);
+  ({ program, mainId } = await startSignedIn(cloud, folders));
+  await main().evaluate(
+    `(window.__dryRun = [], window.__warn ??= console.warn, console.warn = (...a) => { if (a[0] === '[analytics:dry-run]') window.__dryRun.push(a[1]); window.__warn.apply(console, a); }, true)`,
+  );
+  await main().click('[data-nav-key="notes"]');
+  await main().waitForSelector('[data-testid="notes-list"]');
+}, 120_000);
+
+afterAll(() => disposeProgram(program, cloud, folders.home));
+
+describe.sequential('the notes tab', () => {
+  it('loads 20 notes a page as the list scrolls, up to the 45 stored, then says there are no more', async () => {
+    await waitFor('the first page', async () => (await count(main(), '[data-testid="note-card"]')) >= 20);
+    const firstPage = requests('GET', /^\/api\/varnel\/notes$/)[0];
+    expect(firstPage?.query).toMatchObject({ page: '1', size: '20', desc_by: 'updated' });
+    expect((await texts(main(), '[data-testid="note-card-text"]'))[0]).toBe('note 45');
+    expect(await main().text('[data-testid="notes-count"]')).toBe('45');
+    await waitFor(
+      'every page',
+      async () => {
+        await scrollToEnd(main(), '[data-testid="notes-sentinel"]');
+        return (await count(main(), '[data-testid="note-card"]')) === 45;
+      },
+      20_000,
+      200,
+    );
+    await waitFor(
+      'the end line',
+      async () => (await main().text('[data-testid="notes-status"]')) === '没有更多了',
+    );
+    expect(requests('GET', /^\/api\/varnel\/notes$/).map((r) => r.query.page)).toEqual(['1', '2', '3']);
+  });
+
+  it('creates a typed note trimmed, first in the list, and counts it', async () => {
+    await main().fill('[data-testid="note-composer"]', '  hello  ');
+    await main().click('[data-testid="note-composer-done"]');
+    await waitFor(
+      'the new card',
+      async () => (await texts(main(), '[data-testid="note-card-text"]'))[0] === 'hello',
+    );
+    expect(requests('POST', /^\/api\/varnel\/note$/).at(-1)?.body).toEqual({ content: 'hello' });
+    expect(await main().text('[data-testid="notes-count"]')).toBe('46');
+    expect(await main().evaluate(`document.querySelector('[data-testid="note-composer"]').value`)).toBe('');
+  });
+
+  it('tells dictated text from typed text in the creation analytics', async () => {
+    await untrustedInput(main(), '[data-testid="note-composer"]', 'spoken words');
+    await main().click('[data-testid="note-composer-done"]');
+    await main().fill('[data-testid="note-composer"]', 'typed words');
+    await main().click('[data-testid="note-composer-done"]');
+    const created = await waitFor('both creations', async () => {
+      const lines = (await dryRun()).filter((l) => l.event === 'tessly_note_create_result');
+      return lines.length >= 3 ? lines : null;
+    });
+    expect(created.map((l) => [l.status, l.properties?.input_type])).toEqual([
+      ['accepted', 'text'],
+      ['accepted', 'voice'],
+      ['accepted', 'text'],
+    ]);
+  });
+
+  it('edits a note in the modal, which closes once saved', async () => {
+    const id = String(notesBoxOf(cloud.state).notes.find((n) => n.content === 'hello')?.id);
+    await main().click(`[data-testid="note-card"][data-note-id="${id}"]`);
+    await main().waitForSelector('[data-testid="note-edit-modal"]');
+    await main().fill('[data-testid="note-edit-field"]', 'hello again');
+    await main().click('[data-testid="note-edit-save"]');
+    await main().waitForSelector('[data-testid="note-edit-modal"]', { state: 'detached' });
+    expect(requests('PUT', new RegExp(`^/api/varnel/note/${id}$`)).at(-1)?.body).toMatchObject({
+      content: 'hello again',
+    });
+    await waitFor('the edited card', async () =>
+      (await texts(main(), '[data-testid="note-card-text"]')).includes('hello again'),
+    );
+  });
+
+  it('deletes a batch of three, keeps the one that failed selected and shows its message', async () => {
+    const ids = notesBoxOf(cloud.state)
+      .notes.filter((n) => ['note 45', 'note 44', 'note 43'].includes(n.content))
+      .map((n) => String(n.id));
+    cloud.script.next('DELETE', `/api/varnel/note/${ids[1]}`, {
+      status: 500,
+      body: failureBody('笔记正被占用'),
+    });
+    await main().click('[data-testid="notes-batch"]');
+    for (const id of ids) await main().click(`[data-testid="note-card"][data-note-id="${id}"]`);
+    await main().click('[data-testid="notes-batch-delete"]');
+    await waitFor('the failure toast', async () => (await bodyText(main())).includes('笔记正被占用'));
+    await waitFor('two notes gone', async () => {
+      const shown = await main().evaluate<string[]>(
+        `[...document.querySelectorAll('[data-testid="note-card"]')].map((el) => el.dataset.noteId)`,
+      );
+      return (
+        !shown.includes(ids[0] as string) &&
+        !shown.includes(ids[2] as string) &&
+        shown.includes(ids[1] as string)
+      );
+    });
+    const left = notesBoxOf(cloud.state).notes.map((n) => String(n.id));
+    expect(ids.filter((id) => left.includes(id))).toEqual([ids[1]]);
+    expect(
+      await main().evaluate(`[...document.querySelectorAll('[data-testid="note-select"]:checked')].map((el) =>
+        el.closest('[data-note-id]').dataset.noteId)`),
+    ).toEqual([ids[1]]);
+    await main().click('[data-testid="notes-batch-cancel"]');
+  });
+
+  it('finds a note by a search 500 ms after the last key, in any case', async () => {
+    await main().call('type', '[data-testid="notes-search"]', 'HELLO');
+    const typedAt = Date.now();
+    expect(await count(main(), '[data-testid="note-card"]')).toBeGreaterThan(1);
+    await waitFor('the search', async () => (await count(main(), '[data-testid="note-card"]')) === 1);
+    expect(Date.now() - typedAt).toBeGreaterThanOrEqual(450);
+    expect(await texts(main(), '[data-testid="note-card-text"]')).toEqual(['hello again']);
+    await main().click('[aria-label="清空搜索"]');
+    await waitFor('all notes again', async () => (await count(main(), '[data-testid="note-card"]')) > 1);
+  });
+});
+
+const editorValue = (page: PageDriver) =>
+  page.evaluate<string>(`document.querySelector('[data-testid="sticky-editor"]')?.value ?? ''`);
+const windowById = async (id: number) => (await program.windows()).find((w) => w.id === id);
+const noteIdOf = (content: string) =>
+  String(notesBoxOf(cloud.state).notes.find((n) => n.content === content)?.id);
+const notePin = (id: string) => `[data-testid="note-card"][data-note-id="${id}"] [data-testid="note-pin"]`;
+
+async function pinNote(id: string): Promise<number> {
+  await main().click(notePin(id));
+  const win = await program.waitForWindow(new RegExp(`^#/sticky-note\\?type=note&id=${id}(&|$)`));
+  await program.page(win.id).waitForSelector('[data-testid="sticky-editor"]');
+  await waitFor('the note text', async () => (await editorValue(program.page(win.id))) !== '');
+  return win.id;
+}
+
+async function typeAtEnd(page: PageDriver, text: string) {
+  await page.call('focus', '[data-testid="sticky-editor"]');
+  await page.call('press', '[data-testid="sticky-editor"]', 'Control+End');
+  await page.call('type', '[data-testid="sticky-editor"]', text);
+}
+
+describe.sequential('a pinned note', () => {
+  let noteId: string;
+  let stickyId: number;
+  const sticky = () => program.page(stickyId);
+
+  it('opens a sticky window sized to its page, and pinning again brings that one forward', async () => {
+    noteId = noteIdOf('hello again');
+    stickyId = await pinNote(noteId);
+    const win = await windowById(stickyId);
+    expect(win?.hash.startsWith(`#/sticky-note?type=note&id=${noteId}`)).toBe(true);
+    expect(win?.options).toMatchObject({
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      resizable: true,
+    });
+    expect(await editorValue(sticky())).toBe('hello again');
+    const { displays } = await program.control<{ displays: Array<{ workArea: { height: number } }> }>(
+      'screen.displays',
+    );
+    const limit = Math.floor((displays[0]?.workArea.height ?? 0) * 0.9);
+    const fitted = await waitFor('the fitted height', async () => {
+      const w = await windowById(stickyId);
+      return w && w.bounds.height !== 320 ? w.bounds.height : null;
+    });
+    expect(fitted).toBeGreaterThanOrEqual(150);
+    expect(fitted).toBeLessThanOrEqual(limit);
+    await main().waitForSelector(`${notePin(noteId)}[data-active="true"]`);
+    await program.control('window.call', mainId, 'focus');
+    await main().click(notePin(noteId));
+    await waitFor('the sticky window in front', async () => (await windowById(stickyId))?.focused === true);
+    expect(await stickyWindows()).toHaveLength(1);
+  });
+
+  it('saves typing once, 600 ms after the last key; the main list follows and the edit is counted', async () => {
+    const puts = () => requests('PUT', new RegExp(`^/api/varnel/note/${noteId}$`));
+    const before = puts().length;
+    const edits = (await dryRun()).filter((l) => l.event === 'tessly_note_edit_result').length;
+    await typeAtEnd(sticky(), ' from the desk');
+    const typedAt = Date.now();
+    await waitFor('the autosave', () => puts().length > before);
+    expect(Date.now() - typedAt).toBeGreaterThanOrEqual(550);
+    await new Promise((r) => setTimeout(r, 900));
+    expect(puts().length).toBe(before + 1);
+    expect(puts().at(-1)?.body).toMatchObject({ content: 'hello again from the desk' });
+    await waitFor('the main list', async () =>
+      (await texts(main(), '[data-testid="note-card-text"]')).includes('hello again from the desk'),
+    );
+    await waitFor(
+      'the edit analytics in the main window',
+      async () =>
+        (await dryRun()).filter((l) => l.event === 'tessly_note_edit_result' && l.status === 'accepted')
+          .length > edits,
+    );
+  });
+
+  it('takes an edit made in the main window while it holds no unsaved edit', async () => {
+    await main().click(`[data-testid="note-card"][data-note-id="${noteId}"]`);
+    await main().fill('[data-testid="note-edit-field"]', 'rewritten in the main window');
+    await main().click('[data-testid="note-edit-save"]');
+    await waitFor(
+      'the sticky text',
+      async () => (await editorValue(sticky())) === 'rewritten in the main window',
+    );
+  });
+
+  it('keeps the height the user dragged to', async () => {
+    const grownFrom = (await windowById(stickyId))?.bounds.height ?? 0;
+    await typeAtEnd(sticky(), '\n\n\n\n\n\n');
+    const grown = await waitFor('a taller window', async () => {
+      const h = (await windowById(stickyId))?.bounds.height ?? 0;
+      return h > grownFrom ? h : null;
+    });
+    await program.control('window.dragEdge', stickyId, 420);
+    await typeAtEnd(sticky(), '\n\n\n\n\n\n\n\n');
+    await new Promise((r) => setTimeout(r, 800));
+    expect((await windowById(stickyId))?.bounds.height).toBe(420);
+    expect(grown).toBeGreaterThan(grownFrom);
+  });
+
+  it('closes when the note is deleted in the main window', async () => {
+    await new Promise((r) => setTimeout(r, 700));
+    const card = `[data-testid="note-card"][data-note-id="${noteId}"]`;
+    await main().click(`${card} [data-testid="note-menu-button"]`);
+    await main().click(`${card} [data-testid="note-menu-delete"]`);
+    await main().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor('the sticky window to close', async () => !(await windowById(stickyId)));
+    await main().waitForSelector(card, { state: 'detached' });
+  });
+});
+
+describe.sequential('closing a sticky note', () => {
+  it('closes after 3 s while a slow save goes on, and the save still lands', async () => {
+    const id = noteIdOf('typed words');
+    const stickyId = await pinNote(id);
+    cloud.script.next('PUT', `/api/varnel/note/${id}`, {
+      status: 200,
+      body: { success: true },
+      delayMs: 5000,
+    });
+    await typeAtEnd(program.page(stickyId), '!');
+    const clickedAt = Date.now();
+    await program.page(stickyId).click('[data-testid="sticky-close"]');
+    await waitFor('the window to close', async () => !(await windowById(stickyId)), 8000);
+    const closedAfter = Date.now() - clickedAt;
+    expect(closedAfter).toBeGreaterThanOrEqual(2800);
+    expect(closedAfter).toBeLessThan(4900);
+    const landed = await waitFor(
+      'the slow save',
+      () => requests('PUT', new RegExp(`^/api/varnel/note/${id}$`)).find((r) => r.status === 200),
+      8000,
+    );
+    expect(landed.body).toMatchObject({ content: 'typed words!' });
+  });
+
+  it('stays open and editable when the save fails', async () => {
+    const id = noteIdOf('spoken words');
+    const stickyId = await pinNote(id);
+    const page = program.page(stickyId);
+    cloud.script.next('PUT', `/api/varnel/note/${id}`, { status: 500, body: failureBody('存储已满') });
+    await typeAtEnd(page, '?');
+    await page.click('[data-testid="sticky-close"]');
+    await waitFor(
+      'the failure line',
+      async () => (await page.text('[data-testid="sticky-saving"]')) === '保存失败，请重试',
+    );
+    expect(await windowById(stickyId)).toBeTruthy();
+    expect(await page.evaluate(`document.querySelector('[data-testid="sticky-editor"]').readOnly`)).toBe(
+      false,
+    );
+    await typeAtEnd(page, '!');
+    await page.click('[data-testid="sticky-close"]');
+    await waitFor('the window to close once saved', async () => !(await windowById(stickyId)));
+    expect(notesBoxOf(cloud.state).notes.find((n) => String(n.id) === id)?.content).toBe('spoken words?!');
+  });
+});
+
+describe.sequential('the todos tab', () => {
+  let groupId: string;
+  let stickyId: number;
+  const sticky = () => program.page(stickyId);
+  const card = (id: string) => `[data-testid="todo-card"][data-group-id="${id}"]`;
+
+  it('creates a group from a title and three rows', async () => {
+    await main().click('[data-testid="notes-tab-todos"]');
+    await main().waitForSelector('[data-testid="todo-composer"]');
+    await main().fill('[data-testid="todo-composer-title"]', 'trip');
+    await main().fill('[data-testid="todo-composer-row"] >> nth=0', 'pack');
+    const newRowFocused = (rows: number) =>
+      waitFor('a new focused row', async () =>
+        main().evaluate<boolean>(`(() => {
+          const rows = document.querySelectorAll('[data-testid="todo-composer-row"]');
+          return rows.length === ${rows} && document.activeElement === rows[rows.length - 1];
+        })()`),
+      );
+    await main().call('press', '[data-testid="todo-composer-row"] >> nth=0', 'Enter');
+    await newRowFocused(2);
+    await main().call('keyboard.type', 'book');
+    await main().call('keyboard.press', 'Enter');
+    await newRowFocused(3);
+    await main().call('keyboard.type', 'go');
+    await main().click('[data-testid="todo-composer-done"]');
+    const posted = await waitFor('the create', () => requests('POST', /^\/api\/varnel\/todo$/).at(-1));
+    expect(posted.body).toEqual({
+      title: 'trip',
+      tasks: [
+        { todo: 'pack', status: 1 },
+        { todo: 'book', status: 1 },
+        { todo: 'go', status: 1 },
+      ],
+    });
+    groupId = String(notesBoxOf(cloud.state).todos.find((g) => g.title === 'trip')?.id);
+    await main().waitForSelector(card(groupId));
+    expect(await main().text(`${card(groupId)} [data-testid="todo-card-stats"]`)).toBe('完成 0/3');
+  });
+
+  it('ticks a task, and the pinned group follows', async () => {
+    await main().click(`${card(groupId)} [data-testid="todo-pin"]`);
+    stickyId = (await program.waitForWindow(new RegExp(`^#/sticky-note\\?type=todo&id=${groupId}`))).id;
+    // a page in the back of a headless browser draws a frame a second; the main window works on
+    await main().call('bringToFront');
+    await waitFor(
+      'the sticky items',
+      async () => (await count(sticky(), '[data-testid="sticky-todo-item"]')) === 3,
+    );
+    expect(await sticky().text('[data-testid="sticky-title"]')).toBe('trip');
+    await main().click(`${card(groupId)} [data-testid="todo-row-check"] >> nth=0`);
+    const task = notesBoxOf(cloud.state).todos.find((g) => g.id === groupId)?.tasks[0];
+    await waitFor('the task update', () =>
+      requests('PUT', new RegExp(`^/api/varnel/todo/task/${task?.id}$`)).find((r) => r.status === 200),
+    );
+    await waitFor('33 %', async () => (await sticky().text('[data-testid="sticky-progress"]')) === '33%');
+  });
+
+  it('keeps the later of two quick ticks when the first fails', async () => {
+    const task = notesBoxOf(cloud.state).todos.find((g) => g.id === groupId)?.tasks[1];
+    const path = `/api/varnel/todo/task/${task?.id}`;
+    // the first answer comes after the second tick: that one alone decides what the row shows
+    cloud.script.next('PUT', path, { status: 500, body: failureBody('稍后再试'), delayMs: 1500 });
+    const check = `${card(groupId)} [data-testid="todo-row-check"] >> nth=1`;
+    await main().click(check);
+    await main().click(check);
+    await waitFor(
+      'both requests',
+      () => requests('PUT', new RegExp(`^${path}$`)).filter((r) => r.status).length === 2,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(requests('PUT', new RegExp(`^${path}$`)).map((r) => [r.body, r.status])).toEqual([
+      [{ id: task?.id, todo: 'book', status: 2 }, 500],
+      [{ id: task?.id, todo: 'book', status: 1 }, 200],
+    ]);
+    expect(
+      await main().evaluate(
+        `document.querySelectorAll(${js(`${card(groupId)} [data-testid="todo-row-check"]`)})[1].checked`,
+      ),
+    ).toBe(false);
+    expect(task?.status).toBe(1);
+  });
+
+  it('saves an edit that removes one row and adds two as kept, removed and new tasks', async () => {
+    const [pack, book, go] = notesBoxOf(cloud.state).todos.find((g) => g.id === groupId)?.tasks ?? [];
+    await main().click(`${card(groupId)} [data-testid="todo-card-title"]`);
+    await main().waitForSelector('[data-testid="todo-edit-modal"]');
+    await main().click('[data-testid="todo-edit-remove"] >> nth=2');
+    const lastRowFocused = (rows: number) =>
+      waitFor('the new row focused', async () =>
+        main().evaluate<boolean>(`(() => {
+          const rows = document.querySelectorAll('[data-testid="todo-edit-row"]');
+          return rows.length === ${rows} && document.activeElement === rows[rows.length - 1];
+        })()`),
+      );
+    await main().click('[data-testid="todo-edit-add"]');
+    await lastRowFocused(3);
+    await main().call('keyboard.type', 'snacks');
+    await main().click('[data-testid="todo-edit-add"]');
+    await lastRowFocused(4);
+    await main().call('keyboard.type', 'map');
+    await main().click('[data-testid="todo-edit-save"]');
+    await main().waitForSelector('[data-testid="todo-edit-modal"]', { state: 'detached' });
+    const update = requests('PUT', new RegExp(`^/api/varnel/todo/${groupId}$`)).at(-1);
+    expect(update?.body).toEqual({
+      id: groupId,
+      title: 'trip',
+      tasks: [
+        { id: pack?.id, todo: 'pack', status: 2, deleted: false },
+        { id: book?.id, todo: 'book', status: 1, deleted: false },
+        { id: go?.id, todo: 'go', deleted: true },
+        { todo: 'snacks', status: 1 },
+        { todo: 'map', status: 1 },
+      ],
+    });
+    await waitFor(
+      'the new rows on the card',
+      async () => (await main().text(`${card(groupId)} [data-testid="todo-card-stats"]`)) === '完成 1/4',
+    );
+    await waitFor(
+      'the sticky window',
+      async () => (await count(sticky(), '[data-testid="sticky-todo-item"]')) === 4,
+    );
+  });
+
+  it('refuses to save a group of 25 tasks', async () => {
+    const big = seedTodoGroup(cloud.state, {
+      title: 'big',
+      tasks: Array.from({ length: 25 }, (_, i) => ({ todo: `task ${i + 1}` })),
+    });
+    await main().click('[data-testid="notes-tab-notes"]');
+    await main().click('[data-testid="notes-tab-todos"]');
+    await main().click(`${card(big.id)} [data-testid="todo-card-title"]`);
+    await main().click('[data-testid="todo-edit-save"]');
+    await waitFor('the limit toast', async () =>
+      (await bodyText(main())).includes('待办事项最多支持保存 20 条'),
+    );
+    expect(requests('PUT', new RegExp(`^/api/varnel/todo/${big.id}$`))).toHaveLength(0);
+    await main().click('[data-testid="todo-edit-cancel"]');
+    await main().waitForSelector('[data-testid="todo-edit-modal"]', { state: 'detached' });
+  });
+
+  it('deletes a group whose title and rows were all cleared, and closes its window', async () => {
+    await main().click(`${card(groupId)} [data-testid="todo-card-title"]`);
+    await main().fill('[data-testid="todo-edit-title"]', '');
+    while ((await count(main(), '[data-testid="todo-edit-remove"]')) > 0)
+      await main().click('[data-testid="todo-edit-remove"]');
+    await main().click('[data-testid="todo-edit-save"]');
+    await waitFor(
+      'the delete',
+      () => requests('DELETE', new RegExp(`^/api/varnel/todo/${groupId}$`)).length === 1,
+    );
+    await waitFor('the sticky window to close', async () => !(await windowById(stickyId)));
+    await main().waitForSelector(card(groupId), { state: 'detached' });
+  });
+
+  it('brings a refused draft back with the message', async () => {
+    cloud.script.next('POST', '/api/varnel/todo', { status: 500, body: failureBody('服务繁忙') });
+    await main().fill('[data-testid="todo-composer-title"]', 'lost?');
+    await main().fill('[data-testid="todo-composer-row"] >> nth=0', 'not lost');
+    await main().click('[data-testid="todo-composer-done"]');
+    await waitFor('the toast', async () => (await bodyText(main())).includes('服务繁忙'));
+    await waitFor(
+      'the draft back',
+      async () =>
+        (await main().evaluate(`document.querySelector('[data-testid="todo-composer-title"]').value`)) ===
+        'lost?',
+    );
+    expect(await main().evaluate(`document.querySelector('[data-testid="todo-composer-row"]').value`)).toBe(
+      'not lost',
+    );
+  });
+});
+
+describe.sequential('failures', () => {
+  it('shows a failed first load with a retry that loads the list', async () => {
+    cloud.script.next('GET', '/api/varnel/notes', { status: 500, body: {} });
+    await main().click('[data-testid="notes-tab-notes"]');
+    await main().waitForSelector('[data-testid="notes-error-state"]');
+    expect(await main().text('[data-testid="notes-error-state"]')).toContain('请求失败');
+    await main().click('[data-testid="notes-error-state"] button');
+    await waitFor('the list', async () => (await count(main(), '[data-testid="note-card"]')) === 20);
+  });
+
+  it('asks a failing further page again only after a back-off', async () => {
+    const further = () => requests('GET', /^\/api\/varnel\/notes$/).filter((r) => r.query.page === '2');
+    const before = further().length;
+    cloud.script.always('GET', '/api/varnel/notes', (request) =>
+      request.query.page === '2' ? { status: 500, body: failureBody('忙') } : undefined,
+    );
+    const started = Date.now();
+    while (Date.now() - started < 3000) {
+      await scrollToEnd(main(), '[data-testid="notes-sentinel"]');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const asked = further().length - before;
+    cloud.script.reset();
+    expect(asked).toBeGreaterThanOrEqual(1);
+    expect(asked).toBeLessThanOrEqual(2);
+  });
+
+  let quitStickyId: number;
+  let quitNoteId: string;
+
+  it('on a refused sign-in moves only the main window to the sign-in route', async () => {
+    quitNoteId = noteIdOf('note 40');
+    quitStickyId = await pinNote(quitNoteId);
+    cloud.script.always('GET', '/api/varnel/notes', { status: 401, body: failureBody('登录已过期') });
+    await main().evaluate(`(window.dispatchEvent(new Event('tessly-notes-local-changed')), true)`);
+    await waitFor('the sign-in route', async () => (await windowById(mainId))?.hash.startsWith('#/login'));
+    expect((await windowById(quitStickyId))?.hash.startsWith('#/sticky-note')).toBe(true);
+    cloud.script.reset();
+  });
+
+  it('sends an edit typed just before the program quits', async () => {
+    await typeAtEnd(program.page(quitStickyId), ' last words');
+    await program.quit();
+    const sent = requests('PUT', new RegExp(`^/api/varnel/note/${quitNoteId}$`)).at(-1);
+    expect(sent?.body).toMatchObject({ content: 'note 40 last words' });
+  });
+});
