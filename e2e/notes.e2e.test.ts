@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type LocalCloud,
   notesBoxOf,
+  SPEECH_UPLOAD_PATH,
   seedNotes,
   seedTodoGroup,
+  sseAnswer,
   startLocalCloud,
 } from '../localcloud/index.ts';
 import {
@@ -14,6 +16,7 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
+import { makeSpeechWav, VoicePage } from './voice-page.ts';
 
 // The notes page, its todos tab and the sticky-note windows in the real program against localcloud:
 // lists, creates, edits, deletes, pins, every window kept in step, and the saves of a closing window.
@@ -57,7 +60,10 @@ async function stickyWindows() {
 beforeAll(async () => {
   cloud = await startLocalCloud();
   seedNotes(cloud.state, 45);
-  ({ program, mainId } = await startSignedIn(cloud, folders));
+  ({ program, mainId } = await startSignedIn(cloud, folders, {
+    TESSLY_FAKE_MEDIA: '1',
+    TESSLY_FAKE_AUDIO_FILE: `${makeSpeechWav(folders.home)}%noloop`,
+  }));
   await main().evaluate(
     `(window.__dryRun = [], window.__warn ??= console.warn, console.warn = (...a) => { if (a[0] === '[analytics:dry-run]') window.__dryRun.push(a[1]); window.__warn.apply(console, a); }, true)`,
   );
@@ -196,6 +202,37 @@ async function typeAtEnd(page: PageDriver, text: string) {
   await page.call('press', '[data-testid="sticky-editor"]', 'Control+End');
   await page.call('type', '[data-testid="sticky-editor"]', text);
 }
+
+describe.sequential('a note by voice', () => {
+  it('arrives in the notes list when the speech service asks for one while the user speaks', async () => {
+    const voice = new VoicePage(program, mainId);
+    await voice.installSpy();
+    await voice.keys.setForeground({
+      processName: 'gedit',
+      processPath: '/usr/bin/gedit',
+      windowClassName: 'Gedit',
+    });
+    // the user speaks into another application: nothing of the program's window has the focus
+    await program.control('window.call', mainId, 'blur');
+    await main().evaluate('(document.activeElement?.blur(), true)');
+    cloud.script.next(
+      'POST',
+      SPEECH_UPLOAD_PATH,
+      sseAnswer([
+        { event: 'sop', data: { action: 'create_note', content: '记得买牛奶' } },
+        { event: 'done', data: { text: '帮我记一下，记得买牛奶' } },
+      ]),
+    );
+    const started = await voice.hold();
+    await voice.feedback('recognition-done', started);
+    await waitFor('the spoken note in the list', async () =>
+      (await texts(main(), '[data-testid="note-card-text"]')).includes('记得买牛奶'),
+    );
+    expect(requests('POST', /^\/api\/varnel\/note$/).at(-1)?.body).toEqual({ content: '记得买牛奶' });
+    expect(await main().evaluate(`document.querySelector('[data-testid="notes-search"]').value`)).toBe('');
+    await program.control('window.call', mainId, 'focus');
+  });
+});
 
 describe.sequential('a pinned note', () => {
   let noteId: string;
@@ -395,7 +432,7 @@ describe.sequential('the todos tab', () => {
     const task = notesBoxOf(cloud.state).todos.find((g) => g.id === groupId)?.tasks[1];
     const path = `/api/varnel/todo/task/${task?.id}`;
     // the first answer comes after the second tick: that one alone decides what the row shows
-    cloud.script.next('PUT', path, { status: 500, body: failureBody('稍后再试'), delayMs: 1500 });
+    cloud.script.next('PUT', path, { status: 500, body: failureBody('稍后再试'), delayMs: 4000 });
     const check = `${card(groupId)} [data-testid="todo-row-check"] >> nth=1`;
     await main().click(check);
     await main().click(check);
