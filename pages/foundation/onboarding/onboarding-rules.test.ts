@@ -4,7 +4,10 @@ import {
   buildLoginHandoffUrl,
   initProgressPercent,
   initProgressUnitsAt,
+  initStepOrder,
   isInitStepsCompleted,
+  nextInitStep,
+  previousInitStep,
 } from './init-steps.ts';
 import { parseGlobalRecordArgs, readDelayMs } from './key-test-signals.ts';
 import { barsFromSamples, buildMicOptions } from './mic-level.ts';
@@ -37,6 +40,9 @@ describe('stored completion flag', () => {
     ['true', true],
     ['TRUE', false],
     ['1', false],
+    [' true', false],
+    ['true ', false],
+    ['"true"', false],
     [null, false],
   ])('%s reads as finished: %s', (value, finished) => {
     if (value !== null) localStorage.setItem('varnel_init_steps_completed', value);
@@ -53,6 +59,16 @@ describe('stored completion flag', () => {
     } finally {
       Storage.prototype.getItem = original;
     }
+  });
+});
+
+describe('walk of the steps', () => {
+  it('walks sign-in, settings, tutorial, workspace and completion, and stops at both ends', () => {
+    expect(initStepOrder).toEqual(['login', 'settings', 'tutorial', 'workspace', 'complete']);
+    expect(nextInitStep('workspace')).toBe('complete');
+    expect(previousInitStep('complete')).toBe('workspace');
+    expect(previousInitStep('login')).toBe('login');
+    expect(nextInitStep('complete')).toBe('complete');
   });
 });
 
