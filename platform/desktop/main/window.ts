@@ -5,6 +5,7 @@ import { record, registerControlOp } from './recorder.ts';
 import { runtime } from './runtime.ts';
 import { screen } from './screen.ts';
 import { PageContents } from './web-contents.ts';
+import { applyX11WindowHints, updateX11WindowHints, x11WindowManagerRunning } from './x11-window-hints.ts';
 
 // A top-level window: its flags and geometry are kept here (and mirrored onto the Chromium window when
 // one is visible); its page is a PageContents.
@@ -99,6 +100,9 @@ export class DesktopWindow extends EventEmitter {
   private shownOnce = false;
   private readyToShowSent = false;
   private restoreBounds: Rectangle | null = null;
+  /** The browser's X window drawing this one, once found (X11 desktops only). */
+  private x11Window = 0;
+  private x11HintsPending: Promise<void> | null = null;
 
   static getAllWindows(): DesktopWindow[] {
     return [...windows.values()];
@@ -156,7 +160,11 @@ export class DesktopWindow extends EventEmitter {
       record('window.closedFromOutside', { id: this.id });
       this.close();
     });
-    this.webContents.on('page-reopened', () => this.sync());
+    this.webContents.on('page-reopened', () => {
+      this.x11Window = 0;
+      this.sync();
+    });
+    this.webContents.on('did-finish-load', () => this.applyWindowManagerHints());
     windows.set(this.id, this);
     record('window.create', { id: this.id, options: describeOptions(options) });
     runtime.onWindowCreated?.(this);
@@ -184,6 +192,7 @@ export class DesktopWindow extends EventEmitter {
       this.shownOnce = true;
       record('window.show', { id: this.id, focus });
       this.emit('show');
+      this.applyWindowManagerHints();
     }
     if (focus && this.focusable) this.focus();
     this.sync();
@@ -422,6 +431,52 @@ export class DesktopWindow extends EventEmitter {
     this.alwaysOnTop = flag;
     this.alwaysOnTopLevel = level;
     record('window.alwaysOnTop', { id: this.id, flag, level });
+    if (this.x11Window) void updateX11WindowHints(process.env, this.x11Window, this.x11Hints());
+    else this.applyWindowManagerHints();
+  }
+
+  private x11Hints() {
+    return { frameless: this.options.frame === false, above: this.alwaysOnTop };
+  }
+
+  /**
+   * On an X11 desktop a frameless or always-on-top window gets the window manager's hints on its
+   * browser window, as a native shell sets them. The X window is found by a marker its page's title
+   * carries until it is found.
+   */
+  private applyWindowManagerHints(): void {
+    if (process.platform !== 'linux' || !process.env.DISPLAY || this.x11Window || this.x11HintsPending)
+      return;
+    if (!runtime.renderer || runtime.renderer.headless) return;
+    if (this.options.frame !== false && !this.alwaysOnTop) return;
+    if (this.destroyed || !this.visible || this.webContents.isLoading()) return;
+    const marker = `tessly-window-${this.id}-${Math.random().toString(36).slice(2, 10)}`;
+    this.x11HintsPending = (async () => {
+      // the page's own title, put back once the window is found
+      let previous: string | null = null;
+      const showMarker = async () => {
+        const title = await this.webContents.executeJavaScript(
+          `(() => { const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`,
+        );
+        if (typeof title === 'string' && title !== marker) previous = title;
+      };
+      try {
+        // without a window manager nobody reads the hints (and the title stays the page's)
+        if (!(await x11WindowManagerRunning(process.env))) return;
+        this.x11Window = await applyX11WindowHints(process.env, marker, this.x11Hints(), showMarker);
+        record('window.x11Hints', { id: this.id, xWindow: this.x11Window, ...this.x11Hints() });
+      } catch {
+        // the window keeps the browser's own decoration
+      } finally {
+        if (!this.destroyed && previous !== null)
+          await this.webContents
+            .executeJavaScript(
+              `(() => { if (document.title === ${JSON.stringify(marker)}) document.title = ${JSON.stringify(previous)}; return true; })()`,
+            )
+            .catch(() => undefined);
+        this.x11HintsPending = null;
+      }
+    })();
   }
 
   isAlwaysOnTop(): boolean {
