@@ -1,6 +1,8 @@
 // The note requests of the platform API. Each resolves with the result record ({success, data} or
 // {success false, error {message}}); a failed call is turned into that record too, so callers read one form.
-import { apiDelete, apiGet, apiPost, apiPut, toRequestError } from '../../foundation/index.ts';
+// the request client's own modules: the foundation's entry reaches the voice pages, which use these
+import { apiDelete, apiGet, apiPost, apiPut } from '../../foundation/request/api-client.ts';
+import { toRequestError } from '../../foundation/request/api-result.ts';
 import type { NoteRecord } from '../shared/note-helpers.ts';
 
 export interface NoteResult<T = unknown> {

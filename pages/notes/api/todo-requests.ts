@@ -1,5 +1,5 @@
 // The todo requests of the platform API, in the same result form as the note requests.
-import { apiDelete, apiGet, apiPost, apiPut } from '../../foundation/index.ts';
+import { apiDelete, apiGet, apiPost, apiPut } from '../../foundation/request/api-client.ts';
 import type { TodoGroupRecord, TodoTaskPayload } from '../todos/todo-model.ts';
 import { settle } from './note-requests.ts';
 

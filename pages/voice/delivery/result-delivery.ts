@@ -14,7 +14,7 @@ import {
   type NoteRecord,
   noteCreateTrackingProps,
   parseNoteTime,
-} from '../../notes/index.ts';
+} from '../../notes/note-services.ts';
 
 export const EXTERNAL_SELECTION_WAIT_MS = 120;
 export const REWRITE_TOAST_MS = 1600;

@@ -2,7 +2,7 @@
 // (../delivery), with the context of the voice session; and the "sop" actions of an upload, which
 // make notes.
 import { requestDailyCalendarRefresh } from '../../foundation/chat-helpers/daily-calendar-refresh.ts';
-import { createNote, getNotes } from '../../notes/index.ts';
+import { createNote, getNotes } from '../../notes/note-services.ts';
 import {
   configureDelivery,
   type DeliveryContext,
