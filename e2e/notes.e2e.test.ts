@@ -124,6 +124,27 @@ describe.sequential('the notes tab', () => {
     ]);
   });
 
+  it('finds a note whose create answer lacks its id by its text, for the creation analytics', async () => {
+    cloud.script.next('POST', '/api/varnel/note', (request, state) => {
+      const box = notesBoxOf(state);
+      const content = String((request.body as { content: string }).content);
+      const at = Date.now();
+      box.notes.push({ id: box.nextId++, content, createdAt: at, updatedAt: at });
+      return { status: 200, body: { content } };
+    });
+    await main().fill('[data-testid="note-composer"]', 'no id given');
+    await main().click('[data-testid="note-composer-done"]');
+    await waitFor('the reloaded card', async () =>
+      (await texts(main(), '[data-testid="note-card-text"]')).includes('no id given'),
+    );
+    const line = await waitFor('the creation event', async () =>
+      (await dryRun()).find(
+        (l) => l.event === 'tessly_note_create_result' && l.properties?.note_id === noteIdOf('no id given'),
+      ),
+    );
+    expect(line.status).toBe('accepted');
+  });
+
   it('edits a note in the modal, which closes once saved', async () => {
     const id = String(notesBoxOf(cloud.state).notes.find((n) => n.content === 'hello')?.id);
     await main().click(`[data-testid="note-card"][data-note-id="${id}"]`);
@@ -408,6 +429,26 @@ describe.sequential('the todos tab', () => {
     groupId = String(notesBoxOf(cloud.state).todos.find((g) => g.title === 'trip')?.id);
     await main().waitForSelector(card(groupId));
     expect(await main().text(`${card(groupId)} [data-testid="todo-card-stats"]`)).toBe('完成 0/3');
+  });
+
+  it('finds a group whose create answer lacks its id by its title and tasks', async () => {
+    cloud.script.next('POST', '/api/varnel/todo', (request, state) => {
+      const body = request.body as { title: string; tasks: Array<{ todo: string; status: number }> };
+      seedTodoGroup(state, { title: body.title, tasks: body.tasks });
+      return { status: 200, body: { success: true } };
+    });
+    await main().fill('[data-testid="todo-composer-title"]', 'no id');
+    await main().fill('[data-testid="todo-composer-row"] >> nth=0', 'still found');
+    await main().click('[data-testid="todo-composer-done"]');
+    const made = await waitFor('the group', () =>
+      notesBoxOf(cloud.state).todos.find((g) => g.title === 'no id'),
+    );
+    const line = await waitFor('the creation event', async () =>
+      (await dryRun()).find(
+        (l) => l.event === 'tessly_todo_create_result' && l.properties?.todo_id === made.id,
+      ),
+    );
+    expect(line.properties).toMatchObject({ input_type: 'text', sub_item_count: 1, has_title: '是' });
   });
 
   it('ticks a task, and the pinned group follows', async () => {
