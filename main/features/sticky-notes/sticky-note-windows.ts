@@ -3,7 +3,9 @@
 // height each window's page asks for, and the edit analytics of a sticky window. Everything here takes
 // its window layer from `deps`, so tests drive it with windows of their own.
 
-export type StickyKind = 'note' | 'todo';
+import { normalizeStickyKind, type StickyKind, stickyNoteKey } from '../../../common/notes/sticky-key.ts';
+
+export { normalizeStickyKind, type StickyKind, stickyNoteKey };
 
 export interface StickyRect {
   x: number;
@@ -62,17 +64,6 @@ export const STICKY_MIN_HEIGHT = 150;
 export const STICKY_WORK_AREA_SHARE = 0.9;
 /** The longest a system close or a quit waits for the page to save a pending edit. */
 export const STICKY_CLOSE_SAVE_WAIT_MS = 3000;
-
-export function normalizeStickyKind(kind: unknown): StickyKind | undefined {
-  return kind === 'note' || kind === 'todo' ? kind : undefined;
-}
-
-export function stickyNoteKey(kind: unknown, id: unknown): string | undefined {
-  const k = normalizeStickyKind(kind);
-  if (!k || typeof id !== 'string') return undefined;
-  const trimmed = id.trim();
-  return trimmed ? `${k}:${trimmed}` : undefined;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

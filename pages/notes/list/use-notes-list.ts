@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { trackEvent } from '../../foundation/index.ts';
 import { deleteNote, getNotes } from '../api/note-requests.ts';
+import { coalescedRunner } from '../shared/coalesced-runs.ts';
 import { NOTES_LOCAL_CHANGED_EVENT, type NoteRecord } from '../shared/note-helpers.ts';
 import { broadcastNoteChange, noticeKind, subscribeNotesChanges } from '../shared/notes-channel.ts';
 import {
@@ -113,22 +114,10 @@ export function useNotesList({
     const s = inner.current;
     s.mounted = true;
     void reload();
-    const marks = { running: false, pending: false };
-    const run = async () => {
-      if (marks.running) {
-        marks.pending = true;
-        return;
-      }
-      marks.running = true;
-      try {
-        do {
-          marks.pending = false;
-          await reload();
-        } while (marks.pending && s.mounted);
-      } finally {
-        marks.running = false;
-      }
-    };
+    const run = coalescedRunner(
+      () => reload(),
+      () => s.mounted,
+    );
     const stop = subscribeNotesChanges((payload) => {
       const kind = noticeKind(payload);
       if (kind === 'note' || kind === 'all') void run();

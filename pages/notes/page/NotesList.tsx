@@ -2,9 +2,9 @@
 // and the delete confirmation. Failed creates, edits and deletes are toasted with the server's message.
 import { type ChangeEvent, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { CloseIcon, ConfirmDialog, SharedModal, toast } from '../../foundation/index.ts';
+import { ConfirmDialog, SharedModal, toast } from '../../foundation/index.ts';
 import { useHotkeyLabels } from '../../foundation/onboarding/use-hotkey-labels.ts';
-import { SearchIcon, SettingsButton } from '../../voice/page-primitives/index.ts';
+import { SettingsButton } from '../../voice/page-primitives/index.ts';
 import {
   NOTE_COMPOSER_MAX_HEIGHT,
   NOTE_MAX_LENGTH,
@@ -16,8 +16,9 @@ import {
 } from '../list/note-hooks.ts';
 import { NOTES_PAGE_SIZE, useNotesList } from '../list/use-notes-list.ts';
 import { clampEditToMaxLength } from '../shared/edit-limits.ts';
-import { BatchSelectIcon, HintInfoIcon, LayoutToggleIcon } from '../shared/icons.tsx';
-import { LAYOUT_ICON_ROTATION, useLayoutToggle } from '../shared/layout.ts';
+import { HintInfoIcon } from '../shared/icons.tsx';
+import { ListHeaderBar } from '../shared/ListHeaderBar.tsx';
+import { useLayoutToggle } from '../shared/layout.ts';
 import { formatNoteTime, type NoteRecord, noteActivityTime } from '../shared/note-helpers.ts';
 import { useOpenStickyNotes } from '../shared/notes-channel.ts';
 import { NotesGrid } from './NotesGrid.tsx';
@@ -126,85 +127,32 @@ export function NotesList() {
           </SettingsButton>
         </div>
       </div>
-      {list.isBatchMode ? (
-        <div className={styles.listHeader}>
-          <div className={styles.listTitle}>
-            {t('notesList.selectedCount', { count: list.selectedNoteIds.size })}
-          </div>
-          <div className={styles.headerActions}>
-            <button type="button" className={styles.textButton} onClick={list.selectAllNotes}>
-              {t('notesList.selectAll')}
-            </button>
-            <button
-              type="button"
-              className={`${styles.textButton} ${styles.danger}`}
-              disabled={list.selectedNoteIds.size === 0}
-              onClick={() => void list.batchDeleteNotes()}
-              data-testid="notes-batch-delete"
-            >
-              {t('notesList.delete')}
-            </button>
-            <button
-              type="button"
-              className={styles.textButton}
-              onClick={() => list.setIsBatchMode(false)}
-              data-testid="notes-batch-cancel"
-            >
-              {t('notesList.cancel')}
-            </button>
-          </div>
-        </div>
-      ) : (
-        <div className={styles.listHeader}>
-          <div className={styles.listTitle}>
-            {t('notesList.listTitle')}
-            <span className={styles.badge} data-testid="notes-count">
-              {list.total}
-            </span>
-          </div>
-          <div className={styles.headerActions}>
-            <div className={styles.search}>
-              <SearchIcon />
-              <input
-                ref={search.searchInputRef}
-                className={styles.searchInput}
-                placeholder={t('notesList.searchPlaceholder')}
-                value={search.queryInput}
-                data-testid="notes-search"
-                onChange={(event) => search.setQueryInput(event.target.value)}
-                onKeyDown={search.onSearchKeyDown}
-              />
-              {search.queryInput !== '' ? (
-                <button
-                  type="button"
-                  className={`${styles.iconButton} ${styles.plainIcon}`}
-                  aria-label={t('notesList.clearSearch')}
-                  onClick={search.clearSearchAndFocus}
-                >
-                  <CloseIcon />
-                </button>
-              ) : null}
-            </div>
-            <button
-              type="button"
-              className={styles.iconButton}
-              onClick={() => list.setIsBatchMode(true)}
-              data-testid="notes-batch"
-            >
-              <BatchSelectIcon />
-            </button>
-            <button
-              type="button"
-              className={styles.iconButton}
-              aria-label={t('notesList.toggleLayout')}
-              onClick={toggleLayout}
-              data-testid="notes-layout"
-            >
-              <LayoutToggleIcon rotation={LAYOUT_ICON_ROTATION[layout]} />
-            </button>
-          </div>
-        </div>
-      )}
+      <ListHeaderBar
+        testPrefix="notes"
+        texts={{
+          selectedCount: t('notesList.selectedCount', { count: list.selectedNoteIds.size }),
+          selectAll: t('notesList.selectAll'),
+          delete: t('notesList.delete'),
+          cancel: t('notesList.cancel'),
+          listTitle: t('notesList.listTitle'),
+          searchPlaceholder: t('notesList.searchPlaceholder'),
+          clearSearch: t('notesList.clearSearch'),
+          toggleLayout: t('notesList.toggleLayout'),
+        }}
+        isBatchMode={list.isBatchMode}
+        setIsBatchMode={list.setIsBatchMode}
+        selectedCount={list.selectedNoteIds.size}
+        onSelectAll={list.selectAllNotes}
+        onDeleteSelected={() => void list.batchDeleteNotes()}
+        count={list.total}
+        queryInput={search.queryInput}
+        setQueryInput={search.setQueryInput}
+        onClearSearch={search.clearSearchAndFocus}
+        onSearchKeyDown={search.onSearchKeyDown}
+        searchInputRef={search.searchInputRef}
+        layout={layout}
+        toggleLayout={toggleLayout}
+      />
       <NotesGrid
         loading={list.loading}
         loadingMore={list.loadingMore}

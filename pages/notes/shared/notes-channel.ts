@@ -1,6 +1,7 @@
 // The channels of the notes pages: the page's channel object, the change notices they send, the live
 // set of open sticky windows and the analytics of added todo rows.
 import { useEffect, useState } from 'react';
+import { normalizeStickyKind, type StickyKind, stickyNoteKey } from '../../../common/notes/sticky-key.ts';
 import {
   type PageChannel,
   readBridgeChannel,
@@ -8,6 +9,8 @@ import {
 } from '../../foundation/bridge/bridge-access.ts';
 import { trackEvent } from '../../foundation/index.ts';
 import { normalizeTodoText, type TodoStatusValue } from './todo-text.ts';
+
+export { normalizeStickyKind, type StickyKind, stickyNoteKey };
 
 /** The bridge's channel object, else the desktop layer's own; null outside the desktop. */
 export function notesChannel(): PageChannel | null {
@@ -17,8 +20,6 @@ export function notesChannel(): PageChannel | null {
     return null;
   }
 }
-
-export type StickyKind = 'note' | 'todo';
 
 export interface NotesChange {
   kind: string;
@@ -88,18 +89,6 @@ export function subscribeNotesChanges(listener: (payload: unknown) => void): () 
 export function noticeKind(payload: unknown): string {
   const kind = (payload as { kind?: unknown } | null)?.kind;
   return typeof kind === 'string' ? kind : 'all';
-}
-
-export function normalizeStickyKind(kind: unknown): StickyKind | undefined {
-  return kind === 'note' || kind === 'todo' ? kind : undefined;
-}
-
-/** "note:<id>" or "todo:<id>", as the main process keys its sticky windows. */
-export function stickyNoteKey(kind: unknown, id: unknown): string | undefined {
-  const k = normalizeStickyKind(kind);
-  if (!k || typeof id !== 'string') return undefined;
-  const trimmed = id.trim();
-  return trimmed ? `${k}:${trimmed}` : undefined;
 }
 
 /** Asks the main process for a sticky window of the note or group (an open one comes forward). */

@@ -14,6 +14,7 @@ import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
 import { CloseIcon } from '../../foundation/index.ts';
 import { updateTodoTask } from '../api/todo-requests.ts';
+import { createToggleQueue } from '../shared/coalesced-runs.ts';
 import { notesChannel, sendNotesChange, subscribeNotesChanges } from '../shared/notes-channel.ts';
 import { ensureRequestSucceeded } from '../shared/request-outcome.ts';
 import { TodoStatus } from '../shared/todo-text.ts';
@@ -106,7 +107,7 @@ export function StickyNotePage() {
   const viewRef = useRef<StickyNoteView | null>(null);
   viewRef.current = view;
   const autosave = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const toggles = useRef(new Map<string, { counter: number; chain: Promise<unknown> | null }>());
+  const toggles = useRef(createToggleQueue());
 
   const setClosing = (on: boolean) => {
     flags.current.closing = on;
@@ -338,10 +339,6 @@ export function StickyNotePage() {
     if (!v?.todos || !item?.text.trim()) return;
     const before = item.done;
     const done = !before;
-    const state = toggles.current.get(itemId) ?? { counter: 0, chain: null };
-    state.counter += 1;
-    const mine = state.counter;
-    toggles.current.set(itemId, state);
     const show = (value: boolean) =>
       setView((old) =>
         old
@@ -355,27 +352,20 @@ export function StickyNotePage() {
       todo: item.text.trim(),
       status: done ? TodoStatus.COMPLETED : TodoStatus.TODO,
     };
-    const request = (state.chain ?? Promise.resolve())
-      .catch(() => undefined)
-      .then(() => updateTodoTask(task))
-      .then((result) => ensureRequestSucceeded(result));
-    state.chain = request;
-    request
-      .then(
-        () => {
-          if (state.counter === mine)
-            sendNotesChange({ kind: 'todo', id: String(v.id ?? ''), operation: 'updated', task });
-        },
-        (error: unknown) => {
-          if (state.counter !== mine) return;
-          console.error('Failed to update todo task', error);
-          setTodoUpdateFailed(true);
-          show(before);
-        },
-      )
-      .finally(() => {
-        if (state.chain === request) state.chain = null;
-      });
+    toggles.current.run(
+      itemId,
+      async () => ensureRequestSucceeded(await updateTodoTask(task)),
+      ({ ok, latest, error }) => {
+        if (!latest) return;
+        if (ok) {
+          sendNotesChange({ kind: 'todo', id: String(v.id ?? ''), operation: 'updated', task });
+          return;
+        }
+        console.error('Failed to update todo task', error);
+        setTodoUpdateFailed(true);
+        show(before);
+      },
+    );
   };
 
   // ---- the window's height

@@ -2,19 +2,13 @@
 // and the modal that edits one group.
 import { type ChangeEvent, type KeyboardEvent, type RefObject, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { CloseIcon, SharedModal, trackEvent } from '../../foundation/index.ts';
-import { SearchIcon, SettingsButton } from '../../voice/page-primitives/index.ts';
+import { SharedModal, trackEvent } from '../../foundation/index.ts';
+import { SettingsButton } from '../../voice/page-primitives/index.ts';
 import styles from '../page/notes.module.css';
 import { clampEditToMaxLength } from '../shared/edit-limits.ts';
-import {
-  BatchSelectIcon,
-  CheckIcon,
-  HintInfoIcon,
-  LayoutToggleIcon,
-  MoreIcon,
-  PushpinIcon,
-} from '../shared/icons.tsx';
-import { LAYOUT_ICON_ROTATION, type LayoutMode } from '../shared/layout.ts';
+import { CheckIcon, HintInfoIcon, MoreIcon, PushpinIcon } from '../shared/icons.tsx';
+import { ListHeaderBar } from '../shared/ListHeaderBar.tsx';
+import type { LayoutMode } from '../shared/layout.ts';
 import { formatNoteTime } from '../shared/note-helpers.ts';
 import { openStickyNote, stickyNoteKey } from '../shared/notes-channel.ts';
 import { hasTodoText, TODO_TEXT_MAX_LENGTH } from '../shared/todo-text.ts';
@@ -151,83 +145,35 @@ export function TodoListHeader(props: {
   selectedCount: number;
 }) {
   const { t } = useTranslation('notes');
-  if (props.isBatchMode) {
-    return (
-      <div className={styles.listHeader}>
-        <div className={styles.listTitle}>
-          {t('todoListHeader.selectedCount', { count: props.selectedCount })}
-        </div>
-        <div className={styles.headerActions}>
-          <button type="button" className={styles.textButton} onClick={props.onSelectAll}>
-            {t('todoListHeader.selectAll')}
-          </button>
-          <button
-            type="button"
-            className={`${styles.textButton} ${styles.danger}`}
-            disabled={props.selectedCount === 0}
-            onClick={props.onDeleteSelected}
-            data-testid="todo-batch-delete"
-          >
-            {t('todoListHeader.delete')}
-          </button>
-          <button type="button" className={styles.textButton} onClick={() => props.setIsBatchMode(false)}>
-            {t('todoListHeader.cancel')}
-          </button>
-        </div>
-      </div>
-    );
-  }
   return (
-    <div className={styles.listHeader}>
-      <div className={styles.listTitle}>
-        {t('todoListHeader.listTitle')}
-        <span className={styles.badge} data-testid="todo-count">
-          {props.groupCount}
-        </span>
-      </div>
-      <div className={styles.headerActions}>
-        <div className={styles.search}>
-          <SearchIcon />
-          <input
-            ref={props.searchInputRef}
-            className={styles.searchInput}
-            placeholder={t('todoListHeader.searchPlaceholder')}
-            value={props.queryInput}
-            data-testid="todo-search"
-            onChange={(event) => props.setQueryInput(event.target.value)}
-          />
-          {props.queryInput !== '' ? (
-            <button
-              type="button"
-              className={`${styles.iconButton} ${styles.plainIcon}`}
-              aria-label={t('todoListHeader.clearSearch')}
-              onClick={() => {
-                props.setQueryInput('');
-                setTimeout(() => props.searchInputRef.current?.focus(), 0);
-              }}
-            >
-              <CloseIcon />
-            </button>
-          ) : null}
-        </div>
-        <button
-          type="button"
-          className={styles.iconButton}
-          onClick={() => props.setIsBatchMode(true)}
-          data-testid="todo-batch"
-        >
-          <BatchSelectIcon />
-        </button>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label={t('todoListHeader.toggleLayout')}
-          onClick={props.toggleLayout}
-        >
-          <LayoutToggleIcon rotation={LAYOUT_ICON_ROTATION[props.layout]} />
-        </button>
-      </div>
-    </div>
+    <ListHeaderBar
+      testPrefix="todo"
+      texts={{
+        selectedCount: t('todoListHeader.selectedCount', { count: props.selectedCount }),
+        selectAll: t('todoListHeader.selectAll'),
+        delete: t('todoListHeader.delete'),
+        cancel: t('todoListHeader.cancel'),
+        listTitle: t('todoListHeader.listTitle'),
+        searchPlaceholder: t('todoListHeader.searchPlaceholder'),
+        clearSearch: t('todoListHeader.clearSearch'),
+        toggleLayout: t('todoListHeader.toggleLayout'),
+      }}
+      isBatchMode={props.isBatchMode}
+      setIsBatchMode={props.setIsBatchMode}
+      selectedCount={props.selectedCount}
+      onSelectAll={props.onSelectAll}
+      onDeleteSelected={props.onDeleteSelected}
+      count={props.groupCount}
+      queryInput={props.queryInput}
+      setQueryInput={props.setQueryInput}
+      onClearSearch={() => {
+        props.setQueryInput('');
+        setTimeout(() => props.searchInputRef.current?.focus(), 0);
+      }}
+      searchInputRef={props.searchInputRef}
+      layout={props.layout}
+      toggleLayout={props.toggleLayout}
+    />
   );
 }
 

@@ -2,6 +2,7 @@
 // load-more, and a reload when another window reports a change (coalesced: never two at once).
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from 'react';
 import { getTodoGroups } from '../api/todo-requests.ts';
+import { coalescedRunner } from '../shared/coalesced-runs.ts';
 import { noticeKind, subscribeNotesChanges } from '../shared/notes-channel.ts';
 import {
   finishListLoad,
@@ -183,22 +184,10 @@ export function useTodoList({ pageSize = TODO_PAGE_SIZE }: { pageSize?: number }
     }
     void reloadFromServer();
     // change notices of other windows: one reload at a time, one more for any number that came meanwhile
-    const marks = { running: false, pending: false };
-    const run = async () => {
-      if (marks.running) {
-        marks.pending = true;
-        return;
-      }
-      marks.running = true;
-      try {
-        do {
-          marks.pending = false;
-          await reloadFromServer();
-        } while (marks.pending && s.mounted);
-      } finally {
-        marks.running = false;
-      }
-    };
+    const run = coalescedRunner(
+      () => reloadFromServer(),
+      () => s.mounted,
+    );
     const stop = subscribeNotesChanges((payload) => {
       const kind = noticeKind(payload);
       if (kind === 'todo' || kind === 'all') void run();

@@ -3,6 +3,7 @@
 import { type Dispatch, type SetStateAction, useCallback, useRef } from 'react';
 import { reportSuppressedEvent, trackEvent } from '../../foundation/index.ts';
 import { createTodoGroup, deleteTodoGroup, updateTodoTask } from '../api/todo-requests.ts';
+import { createToggleQueue } from '../shared/coalesced-runs.ts';
 import { todoCreateTrackingProps } from '../shared/note-helpers.ts';
 import { broadcastTodoChange } from '../shared/notes-channel.ts';
 import { ensureRequestSucceeded, notesRequestErrorText } from '../shared/request-outcome.ts';
@@ -42,7 +43,7 @@ export function useTodoMutations(o: {
 }) {
   const deps = useRef(o);
   deps.current = o;
-  const toggles = useRef(new Map<string, { generation: number; chain: Promise<unknown> | null }>());
+  const toggles = useRef(createToggleQueue());
 
   /** Answers "failed" (with the message in the error slot) when the server did not take the group. */
   const createGroup = useCallback(
@@ -118,10 +119,6 @@ export function useTodoMutations(o: {
     if (!row?.serverTaskId || !row.text.trim()) return;
     const before = row.done;
     const target = !before;
-    const state = toggles.current.get(rowId) ?? { generation: 0, chain: null };
-    state.generation += 1;
-    const generation = state.generation;
-    toggles.current.set(rowId, state);
     const show = (done: boolean) =>
       d.setTodos((rows) => rows.map((r) => (r.id === rowId ? { ...r, done, updatedAt: Date.now() } : r)));
     show(target);
@@ -130,26 +127,20 @@ export function useTodoMutations(o: {
       todo: row.text.trim(),
       status: target ? TodoStatus.COMPLETED : TodoStatus.TODO,
     };
-    const request = (state.chain ?? Promise.resolve())
-      .catch(() => undefined)
-      .then(() => updateTodoTask(task))
-      .then((result) => ensureRequestSucceeded(result));
-    state.chain = request;
-    request
-      .then(
-        () => {
-          if (state.generation === generation) broadcastTodoChange(row.groupId, 'updated', task);
-        },
-        (err: unknown) => {
-          if (state.generation !== generation) return;
-          show(before);
-          console.error('[todos] toggleTaskStatus failed:', notesRequestErrorText(err), err);
-          deps.current.setError(notesRequestErrorText(err));
-        },
-      )
-      .finally(() => {
-        if (state.chain === request) state.chain = null;
-      });
+    toggles.current.run(
+      rowId,
+      async () => ensureRequestSucceeded(await updateTodoTask(task)),
+      ({ ok, latest, error }) => {
+        if (!latest) return;
+        if (ok) {
+          broadcastTodoChange(row.groupId, 'updated', task);
+          return;
+        }
+        show(before);
+        console.error('[todos] toggleTaskStatus failed:', notesRequestErrorText(error), error);
+        deps.current.setError(notesRequestErrorText(error));
+      },
+    );
   }, []);
 
   const deleteGroup = useCallback(async (groupId: string): Promise<boolean> => {
