@@ -185,7 +185,8 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
     !!target && target.readyState === Impl.OPEN;
 
   const writeChunk = (chunk: Int16Array) => {
-    if (isOpen(socket)) socket.send(new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.byteLength));
+    if (isOpen(socket))
+      socket.send(new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.byteLength));
   };
 
   /** A send that throws closes the socket, which leads to a reconnection. */
