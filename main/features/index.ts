@@ -60,3 +60,5 @@ export function applyDesignCommandLineSwitches(
 export function watchDesignWebviews(_application: DesktopApp): void {}
 export function installGpuGuard(): void {}
 export function startDesignPerfLog(_application: DesktopApp, _intervalMs = 5000): void {}
+
+export { registerMeetingCaptureChannels } from './meeting-capture-relay.ts';

@@ -98,6 +98,7 @@ export function startShell(options: ShellOptions): AppController {
   const assets = defaultAssetRoots(options.root);
   const icons = brandingIcons(assets);
   const placeholders = placeholderShellParts();
+  features.registerMeetingCaptureChannels({ ipc: catalogueIpc });
   let controller: AppController | undefined;
   const mainWindow = () => controller?.windowCreator?.getWindow();
   const hostEvents: EventEmitter = agentHost.hostEvents;
