@@ -13,6 +13,7 @@ import {
 } from './account-routes.ts';
 import { html, ok } from './answers.ts';
 import { DOCUMENT_ROUTES } from './document-routes.ts';
+import { MEETING_ROUTES } from './meeting-routes.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
 import { SKILL_ROUTES } from './skill-routes.ts';
@@ -204,6 +205,7 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
 
   // The speech service: upload and stream recognition, rewrite.
   ...SPEECH_ROUTES,
+  ...MEETING_ROUTES,
 
   // The stand-in's own.
   {
