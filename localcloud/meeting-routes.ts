@@ -311,7 +311,8 @@ function connectMeeting(socket: WebSocket, context: RouteContext): void {
 
   const storeRecord = () => {
     const audio = Buffer.concat(session.audio);
-    const id = `mtg-${(desk.counter += 1)}`;
+    desk.counter += 1;
+    const id = `mtg-${desk.counter}`;
     const listing = script.listing ?? 'now';
     const createdAt = session.startedAt;
     const title = `会议录制 ${new Date(createdAt).toISOString().slice(0, 16).replace('T', ' ')}`;
@@ -455,14 +456,12 @@ function listRecords(context: RouteContext): CloudAnswer {
     .filter((record) => startAt === undefined || Number(record.created_at) >= startAt * 1000)
     .filter((record) => endAt === undefined || Number(record.created_at) <= endAt * 1000)
     .sort((a, b) => Number(b.created_at) - Number(a.created_at));
-  const list = visible
-    .slice((page - 1) * size, page * size)
-    .map((record) => ({
-      id: record.id,
-      title: record.title,
-      duration: record.duration,
-      created_at: record.created_at,
-    }));
+  const list = visible.slice((page - 1) * size, page * size).map((record) => ({
+    id: record.id,
+    title: record.title,
+    duration: record.duration,
+    created_at: record.created_at,
+  }));
   return ok({ list, total: visible.length });
 }
 
