@@ -222,7 +222,14 @@ export function startShell(options: ShellOptions): AppController {
       features.registerStickyNoteChannels(windowCreator);
       placeholders.registerStickyNotes();
     },
-    createMeetingMonitor: (o) => features.createMeetingMonitor(o),
+    createMeetingMonitor: (o) =>
+      features.createMeetingMonitor({
+        ...o,
+        userDataDir,
+        allWindows: windows,
+        focusApp: () => app.focus(),
+        focusLog: logImeFocus,
+      }),
     createTrayController: ({ windowCreator, beforeShow, onTrayCreated }) =>
       createTrayController({
         root: options.root,
