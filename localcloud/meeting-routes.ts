@@ -93,13 +93,22 @@ export interface MeetingStandIn {
   reset(): void;
 }
 
+/** What one recording has gathered so far, over the connections of its tasks. */
+interface CarriedRecording {
+  audio: Buffer[];
+  startedAt: number;
+  finals: Rec[];
+  lastRender: unknown;
+  lastSummary: unknown;
+}
+
 interface Desk {
   queue: MeetingStreamScript[];
   streams: MeetingStreamRecord[];
   records: MeetingRecordEntry[];
   sessions: AssistantSession[];
   /** Audio and start of a recording whose connection dropped, carried into the next task of that token. */
-  carried: Map<string, { audio: Buffer[]; startedAt: number }>;
+  carried: Map<string, CarriedRecording>;
   askShape: { field?: string; inside?: string; sessionField?: string };
   counter: number;
 }
@@ -274,10 +283,14 @@ function connectMeeting(socket: WebSocket, context: RouteContext): void {
   const carryKey = token ?? '';
   const carried = desk.carried.get(carryKey);
   desk.carried.delete(carryKey);
-  const session = { audio: carried?.audio ?? [], startedAt: carried?.startedAt ?? Date.now() };
-  let lastRender: unknown = null;
-  let lastSummary: unknown = null;
-  const finals: Rec[] = [];
+  const session: CarriedRecording = carried ?? {
+    audio: [],
+    startedAt: Date.now(),
+    finals: [],
+    lastRender: null,
+    lastSummary: null,
+  };
+  const finals = session.finals;
   let running = false;
   let ended = false;
 
@@ -288,11 +301,11 @@ function connectMeeting(socket: WebSocket, context: RouteContext): void {
       const at = typeof id === 'number' ? finals.findIndex((f) => f.segment_id === id) : -1;
       if (at >= 0) finals[at] = data;
       else finals.push(data);
-      if (data.render) lastRender = data.render;
+      if (data.render) session.lastRender = data.render;
     }
     if (event.event === 'result_summary' && data && typeof data === 'object') {
-      lastSummary = data;
-      if (data.render) lastRender = data.render;
+      session.lastSummary = data;
+      if (data.render) session.lastRender = data.render;
     }
   };
   // every event the service sends is watched, scripted or live
@@ -324,8 +337,8 @@ function connectMeeting(socket: WebSocket, context: RouteContext): void {
       audio_file_url: `${context.origin}${MEETING_AUDIO_PATH}/${encodeURIComponent(id)}.wav`,
       segments: finals.map((segment) => ({ ...segment })),
       result_final: finals.map((segment) => ({ ...segment })),
-      render: lastRender ?? {},
-      summary: lastSummary ?? {},
+      render: session.lastRender ?? {},
+      summary: session.lastSummary ?? {},
     };
     desk.records.push({
       record: full,

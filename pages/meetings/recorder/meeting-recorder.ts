@@ -2,6 +2,8 @@
 // meeting-minutes service, keeps the final sentences it sends (one per segment), rebuilds the meeting
 // view after every change, pauses and resumes, and at the stop finishes the service's task and releases
 // everything. It reports through callbacks; the page controller turns them into state.
+
+import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import {
   type MeetingMinutesSocket,
   type MeetingMinutesSocketOptions,
@@ -21,6 +23,7 @@ import {
   type TranscriptSegment,
 } from '../model/meeting-view.ts';
 import { type CaptureHooks, MeetingCapture, type MeetingCaptureDeps } from './meeting-capture.ts';
+import { pageSystemAudioModule } from './system-audio-module.ts';
 
 const LOG_TAG = '[meetingRecorder]';
 
@@ -255,6 +258,22 @@ export function fallbackSegments(
 const errorMessage = (error: unknown) =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
+/** The page bridge's channel object, for the preferred microphone, the screen list and the system audio. */
+export function bridgeCaptureDeps(): MeetingCaptureDeps {
+  let channel: ReturnType<typeof readBridgeChannel> = null;
+  try {
+    channel = readBridgeChannel();
+  } catch {
+    channel = null;
+  }
+  if (!channel || typeof channel.invoke !== 'function') return {};
+  const bridge = channel;
+  return {
+    invoke: (name, ...args) => (bridge.invoke as NonNullable<typeof bridge.invoke>)(name, ...args),
+    loadSystemAudioModule: () => pageSystemAudioModule(bridge),
+  };
+}
+
 export function createMeetingRecorder(
   callbacks: MeetingRecorderCallbacks = {},
   options: MeetingRecorderOptions = {},
@@ -307,7 +326,7 @@ export function createMeetingRecorder(
   };
   const capture: MeetingCaptureLike = deps.createCapture
     ? deps.createCapture(hooks)
-    : new MeetingCapture(deps, hooks);
+    : new MeetingCapture({ ...bridgeCaptureDeps(), ...deps }, hooks);
 
   const updateView = (render: Rec | null, summary: Rec | null, payload: unknown) => {
     const view = buildMeetingView({
