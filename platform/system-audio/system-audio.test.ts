@@ -14,7 +14,9 @@ function fakeChild() {
 
 const floats = (...values: number[]) => {
   const buffer = Buffer.alloc(values.length * 4);
-  values.forEach((v, i) => buffer.writeFloatLE(v, i * 4));
+  values.forEach((v, i) => {
+    buffer.writeFloatLE(v, i * 4);
+  });
   return buffer;
 };
 

@@ -3,7 +3,10 @@ import { type CaptureHooks, MeetingCapture, type MeetingCaptureDeps } from './me
 
 class FakeTrack {
   readyState = 'live';
-  constructor(readonly kind: 'audio' | 'video') {}
+  readonly kind: 'audio' | 'video';
+  constructor(kind: 'audio' | 'video') {
+    this.kind = kind;
+  }
   stop() {
     this.readyState = 'ended';
   }
@@ -144,11 +147,11 @@ describe('opening the sources', () => {
   it('feeds the module PCM through its queue, ignoring it once stopping, and releases everything', async () => {
     let stopping = false;
     const blocks: Int16Array[] = [];
-    let onPcm: ((pcm: unknown) => void) | null = null;
+    const sink: { onPcm?: (pcm: never) => void } = {};
     const stop = vi.fn();
     const module = {
-      startCapture: async (options: { onPcm: (pcm: unknown) => void }) => {
-        onPcm = options.onPcm;
+      startCapture: async (options: { onPcm: (pcm: never) => void }) => {
+        sink.onPcm = options.onPcm;
         return { sampleRate: 16000 };
       },
       stopCapture: stop,
@@ -158,14 +161,14 @@ describe('opening the sources', () => {
       hooks({ isStopping: () => stopping, onBlock: (b) => blocks.push(b) }),
     );
     expect(await capture.openSystemAudio()).toBeNull();
-    onPcm?.({ pcm: new Float32Array(4096).fill(0.5), sampleRate: 16000 });
-    onPcm?.('not a block');
+    sink.onPcm?.({ pcm: new Float32Array(4096).fill(0.5), sampleRate: 16000 } as never);
+    sink.onPcm?.('not a block' as never);
     const input = { sampleRate: 16000, numberOfChannels: 2, getChannelData: () => new Float32Array(4096) };
     capture.handleBlock(input as unknown as AudioBuffer);
     expect(blocks).toHaveLength(1);
     expect(blocks[0]?.[10]).toBe(Math.trunc(0.425 * 32767));
     stopping = true;
-    onPcm?.(new Float32Array(10).fill(1));
+    sink.onPcm?.(new Float32Array(10).fill(1) as never);
     capture.handleBlock(input as unknown as AudioBuffer);
     expect(blocks).toHaveLength(1);
     capture.release();
