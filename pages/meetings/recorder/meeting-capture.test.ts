@@ -73,7 +73,10 @@ describe('opening the sources', () => {
     const deps = base({
       mediaDevices: {
         ...m.devices,
-        getUserMedia: async (c: unknown) => (constraints.push(c), new FakeStream(['audio'])),
+        getUserMedia: async (c: unknown) => {
+          constraints.push(c);
+          return new FakeStream(['audio']);
+        },
       } as never,
     });
     const capture = new MeetingCapture(deps, hooks());
