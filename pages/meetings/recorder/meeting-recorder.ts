@@ -3,6 +3,7 @@
 // view after every change, pauses and resumes, and at the stop finishes the service's task and releases
 // everything. It reports through callbacks; the page controller turns them into state.
 
+import { appConfig } from '../../../common/config/index.ts';
 import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import {
   type MeetingMinutesSocket,
@@ -286,6 +287,9 @@ export function createMeetingRecorder(
   const now = deps.now ?? Date.now;
   const createSocket = deps.createSocket ?? meetingMinutesSocket;
   const archive = deps.archive ?? archivePcmRecording;
+  // the sent audio is kept only for the recording archive; with the archive off (as in this program)
+  // an hour of 16 kHz blocks would hold some 115 MiB for nothing
+  const keepSentBlocks = deps.archive !== undefined || appConfig.recordingArchive.enabled;
 
   let status: MeetingRecorderStatus = 'idle';
   let stopping = false;
@@ -320,7 +324,7 @@ export function createMeetingRecorder(
     isSessionReady: () => ready,
     onBlock: (samples) => {
       if (samples.length === 0) return;
-      sentBlocks.push(samples);
+      if (keepSentBlocks) sentBlocks.push(samples);
       client?.sendAudio(samples);
     },
   };
