@@ -32,6 +32,8 @@ export interface MeetingStreamScript {
   onStart?: ServerEvent[];
   /** Sent after "task_pause", before "task_paused". */
   onPause?: ServerEvent[];
+  /** The data of "task_paused" (segments the pause finished, a summary); empty by default. */
+  paused?: { new_segments?: unknown[]; summary?: unknown };
   /** Sent at "task_finish", before "task_finished". */
   onFinish?: ServerEvent[];
   /** "task_failed" instead of "task_started" ("start"), or this long after it ("running"). */
@@ -408,7 +410,10 @@ function connectMeeting(socket: WebSocket, context: RouteContext): void {
       running = false;
       scriptedSend(script.onPause);
       later(Math.max(0, ...(script.onPause ?? []).map((e) => e.delayMs ?? 0)), () =>
-        sendNow({ event: 'task_paused', data: { new_segments: [], summary: null } }),
+        sendNow({
+          event: 'task_paused',
+          data: { new_segments: script.paused?.new_segments ?? [], summary: script.paused?.summary ?? null },
+        }),
       );
       return;
     }
