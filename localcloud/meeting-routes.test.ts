@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { failure } from './answers.ts';
-import { checkMeetingTaskStart, MEETING_RECORDS_PATH, MEETING_WS_PATH } from './meeting-routes.ts';
+import {
+  checkMeetingTaskStart,
+  EXPECTED_TASK_START,
+  MEETING_RECORDS_PATH,
+  MEETING_WS_PATH,
+} from './meeting-routes.ts';
 import { type LocalCloud, startLocalCloud } from './server.ts';
 
 let cloud: LocalCloud;
@@ -18,17 +23,7 @@ beforeEach(() => {
 });
 
 const taskStart = {
-  event: 'task_start',
-  model: 'ormiq-asr-meeting-1.5-260319',
-  audio_setting: { sample_rate: 16000, format: 'pcm', channel: 1 },
-  vad_setting: {
-    threshold: 0.5,
-    silence_duration: 700,
-    min_speech_duration: 300,
-    soft_max_duration: 15000,
-    hard_max_duration: 30000,
-    soft_silence_duration: 300,
-  },
+  ...EXPECTED_TASK_START,
   voice_input_setting: {
     target_language: '',
     hot_words: [],

@@ -181,7 +181,7 @@ export function meetingStandIn(state: CloudState): MeetingStandIn {
 
 // ---- the task start
 
-const EXPECTED_TASK_START: Rec = {
+export const EXPECTED_TASK_START: Rec = {
   event: 'task_start',
   model: MEETING_MODEL,
   audio_setting: { sample_rate: 16000, format: 'pcm', channel: 1 },
