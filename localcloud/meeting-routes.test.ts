@@ -123,6 +123,26 @@ describe('the minutes socket', () => {
     socket.close();
   });
 
+  it('lists a finished task later or never when scripted, and sets the points balance', async () => {
+    for (const listing of [300, 'never'] as const) {
+      cloud.meetings.records.length = 0;
+      cloud.meetings.nextStream({ listing });
+      const { socket, next } = await connect();
+      socket.send(JSON.stringify(taskStart));
+      await next('task_started');
+      socket.send(JSON.stringify({ event: 'task_finish' }));
+      await next('task_finished');
+      socket.close();
+      const total = async () =>
+        ((await (await api(`${MEETING_RECORDS_PATH}?page=1&size=1`)).json()) as { total: number }).total;
+      expect(await total()).toBe(0);
+      await new Promise((r) => setTimeout(r, 350));
+      expect(await total()).toBe(listing === 'never' ? 0 : 1);
+    }
+    cloud.meetings.setPoints(999);
+    expect(((await (await api('/api/user/self')).json()) as { points: number }).points).toBe(999);
+  });
+
   it('answers task_failed instead of task_started when scripted', async () => {
     cloud.meetings.nextStream({ taskFailed: { at: 'start', status_code: 400001, status_msg: '' } });
     const { socket, next } = await connect();

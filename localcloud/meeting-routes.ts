@@ -90,6 +90,8 @@ export interface MeetingStandIn {
   addRecord(record: Rec, userId?: number, options?: { visibleFrom?: number; audio?: Buffer }): Rec;
   /** The shape of the next assistant answers: which field holds the reply, and inside which record. */
   setAskShape(shape: { field?: string; inside?: string; sessionField?: string }): void;
+  /** The points balance "/api/user/self" answers (the meeting page checks it before a recording). */
+  setPoints(points: number, userId?: number): void;
   /** The PCM of one connection joined. */
   audioOf(stream: MeetingStreamRecord): Buffer;
   reset(): void;
@@ -166,6 +168,10 @@ export function meetingStandIn(state: CloudState): MeetingStandIn {
     },
     setAskShape: (shape) => {
       desk.askShape = shape;
+    },
+    setPoints(points, userId = state.defaultUser.id) {
+      const user = state.users.find((candidate) => candidate.id === userId);
+      if (user) user.points = points;
     },
     audioOf: (stream) => Buffer.concat(stream.frames.map((frame) => frame.bytes)),
     reset: () => {
