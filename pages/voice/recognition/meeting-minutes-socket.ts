@@ -4,7 +4,13 @@
 // and resumes the task, and waits up to a minute for the finish.
 import { appConfig } from '../../../common/config/index.ts';
 import { storedToken } from './asr-client.ts';
-import { type Pending, pending, waitAtMost, withTokenQuery } from './voice-input-socket.ts';
+import {
+  type Pending,
+  pending,
+  type TaskFailedInfo,
+  waitAtMost,
+  withTokenQuery,
+} from './voice-input-socket.ts';
 
 export const MEETING_WS_PATH = '/v1/ws/audio/meeting-minutes-desktop';
 export const MEETING_MODEL = 'ormiq-asr-meeting-1.5-260319';
@@ -38,11 +44,8 @@ export interface MeetingVadSetting {
   softSilenceDuration?: number;
 }
 
-export interface MeetingTaskFailedInfo {
-  statusCode: unknown;
-  statusMsg: unknown;
-  baseResp: unknown;
-}
+/** The same record the voice input client gives with a task failure. */
+export type MeetingTaskFailedInfo = TaskFailedInfo;
 
 export interface MeetingMinutesSocketOptions {
   url?: string;
