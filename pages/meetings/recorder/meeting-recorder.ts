@@ -467,32 +467,43 @@ export function createMeetingRecorder(
       capture.resetLeak();
       status = 'starting';
       report('starting', STATUS_TEXT.initAudio);
+      // a stop that came while the start was waiting wins: what was opened meanwhile is closed again
+      const abandoned = () => {
+        if (!stopping) return false;
+        releaseAll();
+        return true;
+      };
       try {
         if (enableMicrophone) await capture.openMicrophone();
+        if (abandoned()) return;
         if (enableSystemAudio) {
           const notice = await capture.openSystemAudio();
+          if (abandoned()) return;
           if (notice) report('starting', notice);
         }
         await capture.buildGraph();
       } catch (error) {
         // nothing stays open after a failed start: the microphone, the system capture and the graph go
         releaseAll();
+        if (stopping) return;
         throw error;
       }
+      if (abandoned()) return;
       report('starting', STATUS_TEXT.connecting);
       const own = createSocket(socketOptions());
       client = own;
       try {
         await own.connectAndStart();
         ready = own.isReady();
-        if (ready) report('starting', STATUS_TEXT.connected);
+        if (ready && !stopping) report('starting', STATUS_TEXT.connected);
       } catch (error) {
         ready = false;
         own.close();
         releaseAll();
+        if (stopping) return;
         throw new Error(`${CONNECT_FAILED_PREFIX}${errorMessage(error)}`);
       }
-      if (stopping || client !== own) return;
+      if (abandoned() || client !== own) return;
       capture.installBlockHandler();
       if (status === 'starting') status = 'recording';
       report('recording');
