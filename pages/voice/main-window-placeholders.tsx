@@ -1,4 +1,5 @@
 // Voice pages of the main window that are not built yet. Each keeps its final name.
+export { HistoryPage } from './home/HistoryPage.tsx';
 export { VoicePage } from './home/VoicePage.tsx';
 export { voicePageAnchorStore } from './home/voice-page-anchor.ts';
 
@@ -6,7 +7,6 @@ import { NotBuiltYetScreen } from '../foundation/later/NotBuiltYet.tsx';
 import { createStore } from '../foundation/store/create-store.ts';
 
 export const HomePage = () => <NotBuiltYetScreen screen="HomePage" />;
-export const HistoryPage = () => <NotBuiltYetScreen screen="HistoryPage" />;
 export const RecordingErrorsPage = () => <NotBuiltYetScreen screen="RecordingErrorsPage" />;
 export const PhrasePage = () => <NotBuiltYetScreen screen="PhrasePage" />;
 

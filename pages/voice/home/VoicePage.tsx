@@ -18,6 +18,7 @@ import { toast } from '../../foundation/ui/toast.ts';
 import { voiceHistoryStore } from '../../foundation/voice-history/voice-history-store.ts';
 import { VoiceSkinDialog } from '../skins/VoiceSkinDialog.tsx';
 import { SkinReleaseCard } from './SkinReleaseCard.tsx';
+import { useHistorySearch } from './use-history-search.ts';
 import { SpeedCard, TodayCard } from './VoiceStatsCards.tsx';
 import styles from './voice-page.module.css';
 import { isVoiceHistoryAnchor, voicePageAnchorStore } from './voice-page-anchor.ts';
@@ -30,14 +31,11 @@ import {
   historyPageCount,
   keptVoiceHistory,
   matchesHistoryQuery,
-  normalizeHistoryQuery,
   startOfToday,
   VOICE_HISTORY_PAGE_SIZE,
   VOICE_PAGE_DAY_MS,
 } from './voice-stats.ts';
 
-export const SEARCH_DEBOUNCE_MS = 100;
-export const SEARCH_TRACK_DELAY_MS = 600;
 export const DAY_RECHECK_MS = 60_000;
 export const DAY_FLASH_MS = 1500;
 
@@ -113,8 +111,6 @@ export function VoicePage() {
   const { t } = useTranslation();
   const records = voiceHistoryStore((s) => s.records);
   const [todayStart, setTodayStart] = useState(() => startOfToday());
-  const [rawQuery, setRawQuery] = useState('');
-  const [appliedQuery, setAppliedQuery] = useState('');
   const [page, setPage] = useState(1);
   const [pendingDay, setPendingDay] = useState<string | null>(null);
   const [flashingDay, setFlashingDay] = useState<string | null>(null);
@@ -138,20 +134,8 @@ export function VoicePage() {
     return () => window.clearInterval(timer);
   }, []);
 
-  // search: applied 100 ms after the last change
-  useEffect(() => {
-    if (rawQuery === appliedQuery) return;
-    const timer = window.setTimeout(() => setAppliedQuery(rawQuery), SEARCH_DEBOUNCE_MS);
-    return () => window.clearTimeout(timer);
-  }, [rawQuery, appliedQuery]);
-
-  const query = normalizeHistoryQuery(appliedQuery);
-
-  useEffect(() => {
-    if (!query) return;
-    const timer = window.setTimeout(() => trackEvent('tessly_history_search'), SEARCH_TRACK_DELAY_MS);
-    return () => window.clearTimeout(timer);
-  }, [query]);
+  const search = useHistorySearch();
+  const query = search.query;
 
   const kept = useMemo(() => keptVoiceHistory(records), [records]);
   const stats = useMemo(() => computeInputStats(kept, todayStart), [kept, todayStart]);
@@ -279,15 +263,12 @@ export function VoicePage() {
           <label className={styles.search}>
             <SearchIcon />
             <input
-              value={rawQuery}
+              value={search.raw}
               placeholder={t('history:searchPlaceholder')}
               data-testid="voice-history-search"
-              onChange={(event) => setRawQuery(event.target.value)}
+              onChange={(event) => search.setRaw(event.target.value)}
               onKeyDown={(event) => {
-                if (event.key === 'Escape') {
-                  setRawQuery('');
-                  setAppliedQuery('');
-                }
+                if (event.key === 'Escape') search.reset();
               }}
             />
           </label>

@@ -16,10 +16,25 @@ import {
 const today = startOfToday(new Date(2025, 2, 7, 15, 0).getTime());
 const DAY = 86_400_000;
 let n = 0;
-function rec(daysAgo: number, text: string, durationMs = 0, status = 'done', extra: Partial<VoiceHistoryRecord> = {}) {
+function rec(
+  daysAgo: number,
+  text: string,
+  durationMs = 0,
+  status = 'done',
+  extra: Partial<VoiceHistoryRecord> = {},
+) {
   n += 1;
   const createdAt = today - daysAgo * DAY + 10 * 3600_000 + n * 1000;
-  return { id: `r${n}`, createdAt, startedAt: createdAt, endedAt: createdAt, durationMs, status, text, ...extra };
+  return {
+    id: `r${n}`,
+    createdAt,
+    startedAt: createdAt,
+    endedAt: createdAt,
+    durationMs,
+    status,
+    text,
+    ...extra,
+  };
 }
 
 describe('input statistics', () => {
@@ -117,6 +132,28 @@ describe('history list', () => {
     expect(groups.map((g) => [g.dayKey, g.items.length])).toEqual([
       ['2025-03-07', 2],
       ['2025-03-06', 1],
+    ]);
+  });
+});
+
+describe('the older history page groups', () => {
+  it('orders days by key, newest day first, and each day newest first whatever the store order', async () => {
+    const { groupAllHistory } = await import('./HistoryPage.tsx');
+    const dec31 = new Date(2024, 11, 31, 9, 0).getTime();
+    const jan1 = new Date(2025, 0, 1, 9, 0).getTime();
+    const base = { startedAt: 0, endedAt: 0, durationMs: 0, status: 'done' };
+    const groups = groupAllHistory(
+      [
+        { ...base, id: 'a', createdAt: dec31, text: 'old' },
+        { ...base, id: 'b', createdAt: jan1, text: 'early' },
+        { ...base, id: 'c', createdAt: jan1 + 3600_000, text: 'late' },
+        { ...base, id: 'd', createdAt: jan1, text: 'x', status: 'error' },
+      ],
+      formatDateKey,
+    );
+    expect(groups.map((g) => [g.dayKey, g.items.map((r) => r.text)])).toEqual([
+      ['2025-01-01', ['late', 'early']],
+      ['2024-12-31', ['old']],
     ]);
   });
 });
