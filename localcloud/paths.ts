@@ -19,6 +19,7 @@ import { SKILL_ROUTES } from './skill-routes.ts';
 import { SPEECH_ROUTES } from './speech-routes.ts';
 import type { CloudRoute, RouteHandler } from './types.ts';
 import { UPDATE_ROUTES } from './update-routes.ts';
+import { VOCABULARY_ROUTES } from './vocabulary-routes.ts';
 import { authIntermediate, authIntermediateSubmit, escapeHtml, placeholderPage } from './web-pages.ts';
 import { WECHAT_LOGIN_ROUTES } from './wechat-login-routes.ts';
 
@@ -192,6 +193,7 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
   ...MODEL_ROUTES,
   ...UPDATE_ROUTES,
   ...NOTIFICATION_ROUTES,
+  ...VOCABULARY_ROUTES,
 
   // The WeChat bot service's QR login.
   ...WECHAT_LOGIN_ROUTES,

@@ -16,6 +16,7 @@ export {
   checkinConfigStore,
   HistoryPage,
   HomePage,
+  HotwordDictionaryPage,
   PhrasePage,
   RecordingErrorsPage,
   VoicePage,

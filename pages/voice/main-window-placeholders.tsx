@@ -2,13 +2,13 @@
 export { HistoryPage } from './home/HistoryPage.tsx';
 export { VoicePage } from './home/VoicePage.tsx';
 export { voicePageAnchorStore } from './home/voice-page-anchor.ts';
+export { HotwordDictionaryPage, PhrasePage } from './vocabulary/VocabularyPage.tsx';
 
 import { NotBuiltYetScreen } from '../foundation/later/NotBuiltYet.tsx';
 import { createStore } from '../foundation/store/create-store.ts';
 
 export const HomePage = () => <NotBuiltYetScreen screen="HomePage" />;
 export const RecordingErrorsPage = () => <NotBuiltYetScreen screen="RecordingErrorsPage" />;
-export const PhrasePage = () => <NotBuiltYetScreen screen="PhrasePage" />;
 
 export interface CheckinConfigState {
   fetchConfig: () => Promise<void>;
