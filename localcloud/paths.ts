@@ -12,6 +12,7 @@ import {
   switchUser,
 } from './account-routes.ts';
 import { html, ok } from './answers.ts';
+import { CHECKIN_ROUTES } from './checkin-routes.ts';
 import { DOCUMENT_ROUTES } from './document-routes.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
@@ -194,6 +195,7 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
   ...UPDATE_ROUTES,
   ...NOTIFICATION_ROUTES,
   ...VOCABULARY_ROUTES,
+  ...CHECKIN_ROUTES,
 
   // The WeChat bot service's QR login.
   ...WECHAT_LOGIN_ROUTES,
