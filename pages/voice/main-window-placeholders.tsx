@@ -3,9 +3,9 @@ export { checkinConfigStore, checkinStatusStore } from './checkin/checkin-stores
 export { HistoryPage } from './home/HistoryPage.tsx';
 export { VoicePage } from './home/VoicePage.tsx';
 export { voicePageAnchorStore } from './home/voice-page-anchor.ts';
+export { HomePage } from './home-page/HomePage.tsx';
 export { HotwordDictionaryPage, PhrasePage } from './vocabulary/VocabularyPage.tsx';
 
 import { NotBuiltYetScreen } from '../foundation/later/NotBuiltYet.tsx';
 
-export const HomePage = () => <NotBuiltYetScreen screen="HomePage" />;
 export const RecordingErrorsPage = () => <NotBuiltYetScreen screen="RecordingErrorsPage" />;
