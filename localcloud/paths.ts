@@ -14,6 +14,7 @@ import {
 import { html, ok } from './answers.ts';
 import { CHECKIN_ROUTES } from './checkin-routes.ts';
 import { DOCUMENT_ROUTES } from './document-routes.ts';
+import { MEETING_ROUTES } from './meeting-routes.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
 import { SKILL_ROUTES } from './skill-routes.ts';
@@ -208,6 +209,7 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
 
   // The speech service: upload and stream recognition, rewrite.
   ...SPEECH_ROUTES,
+  ...MEETING_ROUTES,
 
   // The stand-in's own.
   {

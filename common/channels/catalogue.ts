@@ -232,6 +232,11 @@ export const CHANNELS = {
   'meeting-monitor-release-window-attention': invoke('meetings'),
   'meeting-monitor-event': push('meetings', 'all-windows'),
   'meeting-recording-state': send('meetings', { mainEnd: false }),
+  // ours: the system-audio capture the page cannot load, relayed by the main process, and the screen list
+  'meeting-system-audio-start': invoke('meetings', { senders: 'main-window' }),
+  'meeting-system-audio-stop': invoke('meetings', { senders: 'main-window' }),
+  'meeting-system-audio-pcm': push('meetings', 'main-window'),
+  'meeting-screen-sources': invoke('meetings', { senders: 'main-window' }),
   // notes, todos and sticky notes
   'create-sticky-note': send('notes'),
   'resize-sticky-note': send('notes'),

@@ -1,37 +1,17 @@
-// Module entry of the main-side features: the meeting monitor, sticky-note windows and the design web
-// view host. The meeting monitor's switch always reads off in this program, so it watches nothing; the
-// other two are not built yet and answer as features that do nothing.
+// Module entry of the main-side features: the meeting monitor (whose switch always reads off in this
+// program, so it watches nothing), the meeting capture relay, sticky-note windows and the design web
+// view host. The last two are not built yet and answer as features that do nothing.
 import type { DesktopApp } from '../../platform/desktop/main/index.ts';
 
 export const FEATURES_BUILT = false;
 
-export interface ActiveMeeting {
-  providerId: string;
-  providerName: string;
-  detectedAt: number;
-}
-
-export interface MeetingMonitor {
-  setEnabled(enabled: boolean): void;
-  releaseWindowAttention(): void;
-  getActiveMeetings(): ActiveMeeting[];
-  dispose(): void;
-}
-
-/** With the switch off (always, here) the monitor polls nothing and reports no meeting. */
-export function createMeetingMonitor(options: {
-  windowCreator: unknown;
-  getEnabled: () => boolean;
-}): MeetingMonitor {
-  // the switch is read once; whatever it says, nothing is watched here, so there is no meeting to report
-  void options.getEnabled();
-  return {
-    setEnabled() {},
-    releaseWindowAttention() {},
-    getActiveMeetings: () => [],
-    dispose() {},
-  };
-}
+export {
+  type ActiveMeeting,
+  createMeetingMonitor,
+  type MeetingMonitor,
+  type MeetingMonitorEvent,
+  type MeetingMonitorOptions,
+} from './meeting-monitor/monitor.ts';
 
 /** Not built yet: the sticky-note windows and their channels arrive with the notes issue. */
 export function registerStickyNoteChannels(_windowCreator: unknown): void {}
@@ -60,3 +40,5 @@ export function applyDesignCommandLineSwitches(
 export function watchDesignWebviews(_application: DesktopApp): void {}
 export function installGpuGuard(): void {}
 export function startDesignPerfLog(_application: DesktopApp, _intervalMs = 5000): void {}
+
+export { registerMeetingCaptureChannels } from './meeting-capture-relay.ts';

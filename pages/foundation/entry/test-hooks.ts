@@ -26,7 +26,8 @@ export function installTestHooks(): boolean {
   const addWorkspace = () =>
     void import('../../agents/workspace/index.ts').then(
       (workspace) => {
-        if (g[TEST_HOOKS_GLOBAL]) g[TEST_HOOKS_GLOBAL] = Object.freeze({ ...stores, workspace });
+        if (g[TEST_HOOKS_GLOBAL])
+          g[TEST_HOOKS_GLOBAL] = Object.freeze({ ...(g[TEST_HOOKS_GLOBAL] as object), ...stores, workspace });
       },
       () => undefined,
     );
@@ -34,6 +35,18 @@ export function installTestHooks(): boolean {
     typeof requestIdleCallback === 'function'
       ? requestIdleCallback(addWorkspace, { timeout: 2000 })
       : setTimeout(addWorkspace, 500);
+  // the meeting recorder and the meeting records API, driven by the meeting tests until the meeting
+  // screens land; they join the hooks the same way
+  const addMeetings = () =>
+    void import('../../meetings/index.ts').then(
+      (meetings) => {
+        if (g[TEST_HOOKS_GLOBAL])
+          g[TEST_HOOKS_GLOBAL] = Object.freeze({ ...(g[TEST_HOOKS_GLOBAL] as object), meetings });
+      },
+      () => undefined,
+    );
+  if (typeof document === 'undefined') setTimeout(addMeetings, 0);
+  else afterFirstPaint(() => setTimeout(addMeetings, 0));
   if (typeof document === 'undefined') whenIdle();
   else afterFirstPaint(whenIdle);
   return true;
