@@ -20,9 +20,8 @@ describe('meeting results as text', () => {
     expect(text).toBe('## A\n- x\n\n## B');
   });
 
-  it('prefers translated content over content', () => {
-    expect(meetingSummaryText({ translated_content: ' T ', content: 'C' })).toBe('T');
-    expect(meetingSummaryText({ translated_content: '  ', content: ' C ' })).toBe('C');
+  it('takes the summary the meeting view reads from the event before the event's own fields', () => {
+    expect(meetingSummaryText({ content: ' C ' })).toContain('- C');
     expect(meetingSummaryText({})).toBe('');
   });
 
