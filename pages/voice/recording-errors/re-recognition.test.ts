@@ -20,7 +20,7 @@ describe('meeting results as text', () => {
     expect(text).toBe('## A\n- x\n\n## B');
   });
 
-  it('takes the summary the meeting view reads from the event before the event's own fields', () => {
+  it('takes the summary the meeting view reads from the event before its own fields', () => {
     expect(meetingSummaryText({ content: ' C ' })).toContain('- C');
     expect(meetingSummaryText({})).toBe('');
   });
