@@ -178,7 +178,8 @@ export function VoicePage() {
 
   useEffect(() => {
     if (!isVoiceHistoryAnchor(anchor)) return;
-    historyRef.current?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    const head = historyRef.current;
+    if (head && typeof head.scrollIntoView === 'function') head.scrollIntoView({ behavior: 'smooth', block: 'start' });
     voicePageAnchorStore.getState().clearAnchor();
   }, [anchor]);
 
@@ -186,7 +187,7 @@ export function VoicePage() {
     if (!pendingDay) return;
     const node = pageRef.current?.querySelector<HTMLElement>(`[data-day-key="${pendingDay}"]`);
     if (!node) return;
-    node.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    if (typeof node.scrollIntoView === 'function') node.scrollIntoView({ behavior: 'smooth', block: 'start' });
     setFlashingDay(pendingDay);
     setPendingDay(null);
   });
