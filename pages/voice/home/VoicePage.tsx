@@ -179,7 +179,8 @@ export function VoicePage() {
   useEffect(() => {
     if (!isVoiceHistoryAnchor(anchor)) return;
     const head = historyRef.current;
-    if (head && typeof head.scrollIntoView === 'function') head.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    if (head && typeof head.scrollIntoView === 'function')
+      head.scrollIntoView({ behavior: 'smooth', block: 'start' });
     voicePageAnchorStore.getState().clearAnchor();
   }, [anchor]);
 
@@ -187,7 +188,8 @@ export function VoicePage() {
     if (!pendingDay) return;
     const node = pageRef.current?.querySelector<HTMLElement>(`[data-day-key="${pendingDay}"]`);
     if (!node) return;
-    if (typeof node.scrollIntoView === 'function') node.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    if (typeof node.scrollIntoView === 'function')
+      node.scrollIntoView({ behavior: 'smooth', block: 'start' });
     setFlashingDay(pendingDay);
     setPendingDay(null);
   });
