@@ -83,7 +83,7 @@ describe.sequential('hotwords', () => {
     await page().click('[data-testid="vocab-add"]');
     await page().fill('[data-testid="vocab-field-word"]', '   ');
     cloud.clearRequests();
-    await page().click('[data-testid="vocab-dialog-confirm"]');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
     await waitFor('the required toast', async () => (await bodyText()).includes('请输入词条名称'));
     expect(cloud.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
 
@@ -91,17 +91,17 @@ describe.sequential('hotwords', () => {
     expect(await page().text('[data-testid="vocab-counter-word"]')).toBe('255/255');
 
     await page().fill('[data-testid="vocab-field-word"]', '新热词');
-    await page().click('[data-testid="vocab-dialog-confirm"]');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
     await waitFor('the added word on top', async () =>
       (await page().text('[data-testid="vocab-row"]')).includes('新热词'),
     );
     expect(
-      await page().evaluate<boolean>(`!document.querySelector('[data-testid="vocab-add-dialog"]')`),
+      await page().evaluate<boolean>(`!document.querySelector('[data-testid="vocab-add-form"]')`),
     ).toBe(true);
 
     await page().click('[data-testid="vocab-row"] [data-testid="vocab-edit"]');
-    await page().fill('[data-testid="vocab-edit-dialog"] [data-testid="vocab-field-word"]', '改过的');
-    await page().click('[data-testid="vocab-edit-dialog"] [data-testid="vocab-dialog-confirm"]');
+    await page().fill('[data-testid="vocab-edit-form"] [data-testid="vocab-field-word"]', '改过的');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
     await waitFor('the edited word', async () =>
       (await page().text('[data-testid="vocab-row"]')).includes('改过的'),
     );
@@ -126,12 +126,12 @@ describe.sequential('hotwords', () => {
     });
     await page().click('[data-testid="vocab-add"]');
     await page().fill('[data-testid="vocab-field-word"]', '失败的');
-    await page().click('[data-testid="vocab-dialog-confirm"]');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
     await waitFor('the server message', async () => (await bodyText()).includes('热词服务暂时不可用'));
     expect(
-      await page().evaluate<boolean>(`!!document.querySelector('[data-testid="vocab-add-dialog"]')`),
+      await page().evaluate<boolean>(`!!document.querySelector('[data-testid="vocab-add-form"]')`),
     ).toBe(true);
-    await page().click('[data-testid="vocab-dialog-cancel"]');
+    await page().click('[data-testid="confirm-dialog-cancel"]');
   });
 
   it('a failing further page gives one toast and no storm of requests', async () => {
@@ -164,10 +164,10 @@ describe.sequential('phrases', () => {
     expect(text).toContain('blank → -');
     await page().click('[data-testid="vocab-add"]');
     await page().fill('[data-testid="vocab-field-keyword"]', 'mail');
-    await page().click('[data-testid="vocab-dialog-confirm"]');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
     await waitFor('the content toast', async () => (await bodyText()).includes('请输入短语内容'));
     await page().fill('[data-testid="vocab-field-content"]', 'me@example.com');
-    await page().click('[data-testid="vocab-dialog-confirm"]');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
     await waitFor('the new phrase', async () => (await rows()) === 3);
     expect(cloud.requests.some((r) => r.method === 'POST' && r.path === '/api/varnel/keyword')).toBe(true);
   });

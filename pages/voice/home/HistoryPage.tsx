@@ -5,19 +5,14 @@ import { useTranslation } from 'react-i18next';
 import { trackEvent } from '../../foundation/analytics/runtime.ts';
 import { ConfirmDialog } from '../../foundation/ui/ConfirmDialog.tsx';
 import { writeClipboardText } from '../../foundation/ui/clipboard.ts';
-import {
-  HistoryCopyIcon,
-  pageContainerStyles,
-  SearchIcon,
-  SettingsButton,
-  TrashIcon,
-} from '../../foundation/ui/settings-primitives.tsx';
+import { pageContainerStyles } from '../../foundation/ui/settings-primitives.tsx';
 import { toast } from '../../foundation/ui/toast.ts';
 import {
   isKeptHistoryRecord,
   type VoiceHistoryRecord,
 } from '../../foundation/voice-history/history-record.ts';
 import { voiceHistoryStore } from '../../foundation/voice-history/voice-history-store.ts';
+import { HistoryEmpty, HistoryHeader, HistoryRow, HistorySearchCard } from './HistoryParts.tsx';
 import { useHistorySearch } from './use-history-search.ts';
 import styles from './voice-page.module.css';
 import {
@@ -106,74 +101,49 @@ export function HistoryPage() {
   return (
     <div className={`${pageContainerStyles.page} ${styles.voicePage}`} data-testid="history-page">
       <div className={styles.inner}>
-        <div className={styles.historyHeader}>
-          <div>
-            <h2 className={styles.historyTitle}>{t('history:page.title')}</h2>
-            <div className={styles.historySubtitle}>{t('history:page.subtitle')}</div>
-          </div>
-          <SettingsButton
-            variant="secondary"
-            disabled={records.length === 0}
-            onClick={() => setClearOpen(true)}
-          >
-            {t('history:page.clearAllButton')}
-          </SettingsButton>
-        </div>
-        <div className={styles.privacyCard}>
-          <div className={styles.privacyTitle}>{t('history:card.title')}</div>
-          <div className={styles.privacyDesc}>{t('history:card.desc')}</div>
-          <label className={styles.search}>
-            <SearchIcon />
-            <input
-              value={search.raw}
-              placeholder={t('history:card.searchPlaceholder')}
-              data-testid="history-search"
-              onChange={(event) => search.setRaw(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Escape') search.reset();
-              }}
-            />
-          </label>
-        </div>
+        <HistoryHeader
+          title={t('history:page.title')}
+          subtitle={t('history:page.subtitle')}
+          clearText={t('history:page.clearAllButton')}
+          clearDisabled={records.length === 0}
+          onClear={() => setClearOpen(true)}
+        />
+        <HistorySearchCard
+          title={t('history:card.title')}
+          desc={t('history:card.desc')}
+          placeholder={t('history:card.searchPlaceholder')}
+          search={search}
+          testId="history-search"
+        />
         <div className={styles.results}>
           {groups.length === 0 ? (
-            <div className={styles.empty} data-testid="history-empty">
-              <div className={styles.emptyTitle}>
-                {hasKept && search.query ? t('history:empty.noMatchTitle') : t('history:empty.noRecordTitle')}
-              </div>
-              <div className={styles.emptyDesc}>
-                {hasKept && search.query ? t('history:empty.noMatchDesc') : t('history:empty.noRecordDesc')}
-              </div>
-            </div>
+            <HistoryEmpty
+              testId="history-empty"
+              title={
+                hasKept && search.query ? t('history:empty.noMatchTitle') : t('history:empty.noRecordTitle')
+              }
+              desc={
+                hasKept && search.query ? t('history:empty.noMatchDesc') : t('history:empty.noRecordDesc')
+              }
+            />
           ) : (
             groups.map((group) => (
               <section key={group.dayKey} className={styles.dayGroup} data-testid="history-group">
                 <h3 className={styles.dayTitle}>{group.title}</h3>
                 {group.items.map((record) => (
-                  <div key={record.id} className={styles.row} data-testid="history-row" data-id={record.id}>
-                    <span className={styles.rowTime}>{formatHistoryTime(record.createdAt)}</span>
-                    <span className={styles.rowText}>{record.text}</span>
-                    {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: plain clickable icons, as on the older page */}
-                    <span
-                      className={styles.rowButton}
-                      title={t('history:row.copyTooltip')}
-                      style={record.text ? undefined : { visibility: 'hidden' }}
-                      onClick={() => void copy(record.text)}
-                    >
-                      <HistoryCopyIcon />
-                    </span>
-                    {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: plain clickable icons, as on the older page */}
-                    <span
-                      className={styles.rowButton}
-                      title={t('history:row.deleteTooltip')}
-                      onClick={() => {
-                        setDeleteId(record.id);
-                        setDeleteOpen(true);
-                      }}
-                    >
-                      <TrashIcon />
-                    </span>
-                  </div>
+                  <HistoryRow
+                    key={record.id}
+                    record={record}
+                    copyTitle={t('history:row.copyTooltip')}
+                    deleteTitle={t('history:row.deleteTooltip')}
+                    plainIcons
+                    testId="history-row"
+                    onCopy={(text) => void copy(text)}
+                    onDelete={(id) => {
+                      setDeleteId(id);
+                      setDeleteOpen(true);
+                    }}
+                  />
                 ))}
               </section>
             ))

@@ -7,16 +7,11 @@ import { looseText } from '../../foundation/layout/loose-text.ts';
 import { useHotkeyLabels } from '../../foundation/onboarding/use-hotkey-labels.ts';
 import { ConfirmDialog } from '../../foundation/ui/ConfirmDialog.tsx';
 import { writeClipboardText } from '../../foundation/ui/clipboard.ts';
-import {
-  HistoryCopyIcon,
-  pageContainerStyles,
-  SearchIcon,
-  SettingsButton,
-  TrashIcon,
-} from '../../foundation/ui/settings-primitives.tsx';
+import { pageContainerStyles } from '../../foundation/ui/settings-primitives.tsx';
 import { toast } from '../../foundation/ui/toast.ts';
 import { voiceHistoryStore } from '../../foundation/voice-history/voice-history-store.ts';
 import { VoiceSkinDialog } from '../skins/VoiceSkinDialog.tsx';
+import { HistoryEmpty, HistoryHeader, HistoryRow, HistorySearchCard } from './HistoryParts.tsx';
 import { SkinReleaseCard } from './SkinReleaseCard.tsx';
 import { useHistorySearch } from './use-history-search.ts';
 import { SpeedCard, TodayCard } from './VoiceStatsCards.tsx';
@@ -26,7 +21,6 @@ import {
   computeInputStats,
   dateParts,
   formatDateKey,
-  formatVoiceRowTime,
   groupHistoryByDay,
   historyPageCount,
   keptVoiceHistory,
@@ -251,45 +245,33 @@ export function VoicePage() {
           <SpeedCard stats={stats} />
           <TodayCard stats={stats} todayStart={todayStart} onJumpToDay={jumpToDay} />
         </div>
-        <div className={styles.historyHeader} ref={historyRef} data-testid="voice-history-header">
-          <div>
-            <h2 className={styles.historyTitle}>{t('history:pageTitle')}</h2>
-            <div className={styles.historySubtitle}>{t('history:pageSubtitle')}</div>
-          </div>
-          <SettingsButton variant="secondary" disabled={kept.length === 0} onClick={() => setClearOpen(true)}>
-            {t('history:clearAll')}
-          </SettingsButton>
-        </div>
-        <div className={styles.privacyCard}>
-          <div className={styles.privacyTitle}>{t('history:privacyTitle')}</div>
-          <div className={styles.privacyDesc}>{t('history:privacyDesc')}</div>
-          <label className={styles.search}>
-            <SearchIcon />
-            <input
-              value={search.raw}
-              placeholder={t('history:searchPlaceholder')}
-              data-testid="voice-history-search"
-              onChange={(event) => search.setRaw(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Escape') search.reset();
-              }}
-            />
-          </label>
-        </div>
+        <HistoryHeader
+          title={t('history:pageTitle')}
+          subtitle={t('history:pageSubtitle')}
+          clearText={t('history:clearAll')}
+          clearDisabled={kept.length === 0}
+          onClear={() => setClearOpen(true)}
+          headRef={historyRef}
+          testId="voice-history-header"
+        />
+        <HistorySearchCard
+          title={t('history:privacyTitle')}
+          desc={t('history:privacyDesc')}
+          placeholder={t('history:searchPlaceholder')}
+          search={search}
+          testId="voice-history-search"
+        />
         <div
           className={styles.results}
           style={minHeight ? { minHeight } : undefined}
           data-testid="voice-history-results"
         >
           {matches.length === 0 ? (
-            <div className={styles.empty} data-testid="voice-history-empty">
-              <div className={styles.emptyTitle}>
-                {kept.length > 0 && query ? t('history:noMatchTitle') : t('history:noRecordTitle')}
-              </div>
-              <div className={styles.emptyDesc}>
-                {kept.length > 0 && query ? t('history:noMatchDesc') : t('history:noRecordDesc')}
-              </div>
-            </div>
+            <HistoryEmpty
+              testId="voice-history-empty"
+              title={kept.length > 0 && query ? t('history:noMatchTitle') : t('history:noRecordTitle')}
+              desc={kept.length > 0 && query ? t('history:noMatchDesc') : t('history:noRecordDesc')}
+            />
           ) : (
             <>
               {groups.map((group) => (
@@ -304,37 +286,19 @@ export function VoicePage() {
                 >
                   <h3 className={styles.dayTitle}>{group.title}</h3>
                   {group.items.map((record) => (
-                    <div
+                    <HistoryRow
                       key={record.id}
-                      className={styles.row}
-                      data-testid="voice-history-row"
-                      data-id={record.id}
-                    >
-                      <span className={styles.rowTime}>{formatVoiceRowTime(record.createdAt)}</span>
-                      <span className={styles.rowText}>{record.text}</span>
-                      <button
-                        type="button"
-                        className={styles.rowButton}
-                        title={t('history:copyTitle')}
-                        aria-label={t('history:copyTitle')}
-                        style={record.text ? undefined : { visibility: 'hidden' }}
-                        onClick={() => void copy(record.text)}
-                      >
-                        <HistoryCopyIcon />
-                      </button>
-                      <button
-                        type="button"
-                        className={styles.rowButton}
-                        title={t('history:deleteTitle')}
-                        aria-label={t('history:deleteTitle')}
-                        onClick={() => {
-                          setDeleteId(record.id);
-                          setDeleteOpen(true);
-                        }}
-                      >
-                        <TrashIcon />
-                      </button>
-                    </div>
+                      record={record}
+                      copyTitle={t('history:copyTitle')}
+                      deleteTitle={t('history:deleteTitle')}
+                      plainIcons={false}
+                      testId="voice-history-row"
+                      onCopy={(text) => void copy(text)}
+                      onDelete={(id) => {
+                        setDeleteId(id);
+                        setDeleteOpen(true);
+                      }}
+                    />
                   ))}
                 </section>
               ))}

@@ -75,7 +75,9 @@ function VocabFields({
   onChange,
   edit,
   autoFocus,
+  testId,
 }: {
+  testId: string;
   fields: FieldSpec[];
   values: Record<string, string>;
   onChange: (name: string, value: string) => void;
@@ -90,7 +92,7 @@ function VocabFields({
     return () => window.clearTimeout(timer);
   }, [autoFocus]);
   return (
-    <div className={styles.fields}>
+    <div className={styles.fields} data-testid={testId}>
       {fields.map((field, index) => {
         const value = values[field.name] ?? '';
         const common = {
@@ -312,7 +314,6 @@ export function VocabularyPage<T extends { id: string | number }>({ kind }: { ki
         cancelText={k('addDialog.cancel')}
         confirmText={saving ? k('addDialog.saving') : k('addDialog.confirm')}
         confirmLoading={saving}
-        testId="vocab-add-dialog"
         onConfirm={confirmAdd}
         onCancel={() => {
           setAddOpen(false);
@@ -324,6 +325,7 @@ export function VocabularyPage<T extends { id: string | number }>({ kind }: { ki
           values={addValues}
           edit={false}
           autoFocus={addOpen}
+          testId="vocab-add-form"
           onChange={(name, value) => setAddValues((was) => ({ ...was, [name]: value }))}
         />
       </VocabConfirmDialog>
@@ -333,7 +335,6 @@ export function VocabularyPage<T extends { id: string | number }>({ kind }: { ki
         cancelText={k('editDialog.cancel')}
         confirmText={saving ? k('editDialog.saving') : k('editDialog.confirm')}
         confirmLoading={saving}
-        testId="vocab-edit-dialog"
         onConfirm={confirmEdit}
         onCancel={() => {
           if (savingRef.current) return;
@@ -346,6 +347,7 @@ export function VocabularyPage<T extends { id: string | number }>({ kind }: { ki
           values={editValues}
           edit
           autoFocus={false}
+          testId="vocab-edit-form"
           onChange={(name, value) => setEditValues((was) => ({ ...was, [name]: value }))}
         />
       </VocabConfirmDialog>
