@@ -12,6 +12,7 @@ import {
   switchUser,
 } from './account-routes.ts';
 import { html, ok } from './answers.ts';
+import { CHECKIN_ROUTES } from './checkin-routes.ts';
 import { DOCUMENT_ROUTES } from './document-routes.ts';
 import { MEETING_ROUTES } from './meeting-routes.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
@@ -20,6 +21,7 @@ import { SKILL_ROUTES } from './skill-routes.ts';
 import { SPEECH_ROUTES } from './speech-routes.ts';
 import type { CloudRoute, RouteHandler } from './types.ts';
 import { UPDATE_ROUTES } from './update-routes.ts';
+import { VOCABULARY_ROUTES } from './vocabulary-routes.ts';
 import { authIntermediate, authIntermediateSubmit, escapeHtml, placeholderPage } from './web-pages.ts';
 import { WECHAT_LOGIN_ROUTES } from './wechat-login-routes.ts';
 
@@ -193,6 +195,8 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
   ...MODEL_ROUTES,
   ...UPDATE_ROUTES,
   ...NOTIFICATION_ROUTES,
+  ...VOCABULARY_ROUTES,
+  ...CHECKIN_ROUTES,
 
   // The WeChat bot service's QR login.
   ...WECHAT_LOGIN_ROUTES,

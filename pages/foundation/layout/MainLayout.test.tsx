@@ -98,8 +98,12 @@ describe('main layout', () => {
     act(() => ipc.push('app-navigate', { page: 'voice' }));
     expect(page()).toBe('voice');
     fireEvent.click(screen.getByTestId('header-settings'));
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
     act(() => ipc.push('app-navigate', { page: 'voice', anchor: 'voice-history' }));
-    expect(voicePageAnchorStore.getState().anchor).toBe('voice-history');
+    // the voice page scrolls to its history and clears the anchor
+    expect(scrolled).toHaveBeenCalled();
+    expect(voicePageAnchorStore.getState().anchor).toBeNull();
     expect(page()).toBe('voice');
     expect(dialog()).toBeNull();
     act(() => ipc.push('app-navigate', { page: 'dictionaries' }));

@@ -3,7 +3,14 @@ import { ClawHostPage, ClawV2, ClawWorkbench, TasksPage } from '../../agents/ind
 import { DesignPage } from '../../design/index.ts';
 import { MeetingPage } from '../../meetings/index.ts';
 import { NotesPage } from '../../notes/index.ts';
-import { HistoryPage, HomePage, PhrasePage, RecordingErrorsPage, VoicePage } from '../../voice/index.ts';
+import {
+  HistoryPage,
+  HomePage,
+  HotwordDictionaryPage,
+  PhrasePage,
+  RecordingErrorsPage,
+  VoicePage,
+} from '../../voice/index.ts';
 import styles from './main-layout.module.css';
 import { contentVariant } from './navigation-rules.ts';
 
@@ -25,6 +32,8 @@ export function MainPageSwitch({ currentPage }: { currentPage: string }) {
       return <RecordingErrorsPage />;
     case 'phrase':
       return <PhrasePage />;
+    case 'dictionaries':
+      return <HotwordDictionaryPage />;
     case 'meeting':
       return <MeetingPage />;
     case 'wyncrest':
