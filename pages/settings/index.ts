@@ -1,10 +1,6 @@
-// Module entry of the settings pages. Most screens arrive with their own issue; plan usage and external
-// links are built.
-export { AboutPage, AccountPage, SettingsPage, TokenUsagePage } from './placeholder-screens.tsx';
-export * from './plan-usage/index.ts';
-export { type CheckUpdateOptions, checkUpdate, getDownloadPageUrl } from './update-check.ts';
-
-export const NOT_BUILT_YET = true;
+// Module entry of the settings pages.
+export { AboutPage } from './about/AboutPage.tsx';
+export { BuildInfoCard } from './about/BuildInfoCard.tsx';
 export {
   type DropdownOption,
   DropdownSelect,
@@ -24,3 +20,17 @@ export {
   resolveMicFallback,
   toDeviceIdConstraint,
 } from './mic-rules/mic-rules.ts';
+export { AccountPage, TokenUsagePage } from './placeholder-screens.tsx';
+export * from './plan-usage/index.ts';
+export { SettingsPage } from './settings-page/SettingsPage.tsx';
+export {
+  type CheckUpdateOptions,
+  checkUpdate,
+  classifyArch,
+  compareNumericText,
+  compareSemver,
+  getDownloadPageUrl,
+  parseSemver,
+  pickInstaller,
+  type UpdateCheckResult,
+} from './update-check.ts';

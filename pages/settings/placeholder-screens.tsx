@@ -21,12 +21,3 @@ export function AccountPage() {
 export function TokenUsagePage({ entrySource }: { entrySource: string }) {
   return <NotBuiltYet screen="TokenUsagePage" detail={entrySource} />;
 }
-
-export function SettingsPage() {
-  return <NotBuiltYet screen="SettingsPage" />;
-}
-
-export function AboutPage({ onRequestClose }: { onRequestClose: () => void }) {
-  void onRequestClose;
-  return <NotBuiltYet screen="AboutPage" />;
-}

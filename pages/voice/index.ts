@@ -38,3 +38,13 @@ export { bindVoiceSkinSync, voiceSkinStore } from './skins/voice-skin-store.ts';
 export { setVoiceSkinTranslator, VOICE_SKINS } from './skins/voice-skins.ts';
 
 export const NOT_BUILT_YET = true;
+export {
+  HistoryCopyIcon,
+  pageContainerStyles,
+  SearchIcon,
+  SettingsButton,
+  type SettingsButtonVariant,
+  SettingsCard,
+  SettingsItem,
+  TrashIcon,
+} from './settings-primitives/index.ts';

@@ -2,7 +2,7 @@
 // live in the main layout, so they survive closing the dialog.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AboutPage, AccountPage, SettingsPage, TokenUsagePage } from '../../settings/placeholder-screens.tsx';
+import { AboutPage, AccountPage, SettingsPage, TokenUsagePage } from '../../settings/index.ts';
 import { looseText } from '../layout/loose-text.ts';
 import { updateStore } from '../session/app-stores.ts';
 import { SharedModal } from '../ui/SharedModal.tsx';
