@@ -1,6 +1,9 @@
 // Module entry of the settings pages.
 export { AboutPage } from './about/AboutPage.tsx';
 export { BuildInfoCard } from './about/BuildInfoCard.tsx';
+export { AccountPage } from './account/AccountPage.tsx';
+export { AvatarButton } from './avatar/AvatarButton.tsx';
+export { AvatarCropDialog } from './avatar/AvatarCropDialog.tsx';
 export {
   type DropdownOption,
   DropdownSelect,
@@ -20,7 +23,7 @@ export {
   resolveMicFallback,
   toDeviceIdConstraint,
 } from './mic-rules/mic-rules.ts';
-export { AccountPage, TokenUsagePage } from './placeholder-screens.tsx';
+export { TokenUsagePage } from './placeholder-screens.tsx';
 export * from './plan-usage/index.ts';
 export { SettingsPage } from './settings-page/SettingsPage.tsx';
 export {

@@ -14,10 +14,6 @@ function NotBuiltYet({ screen, detail }: { screen: string; detail?: string }) {
   );
 }
 
-export function AccountPage() {
-  return <NotBuiltYet screen="AccountPage" />;
-}
-
 export function TokenUsagePage({ entrySource }: { entrySource: string }) {
   return <NotBuiltYet screen="TokenUsagePage" detail={entrySource} />;
 }
