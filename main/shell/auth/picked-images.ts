@@ -50,15 +50,16 @@ export class PickedImages {
     if (typeof filePath !== 'string' || !filePath || !this.allowed(windowId, filePath)) {
       return { success: false, error: 'not-allowed', message: 'this file was not picked in this window' };
     }
-    const mimeType = IMAGE_TYPES[path.extname(filePath).toLowerCase()];
+    const target = path.resolve(filePath);
+    const mimeType = IMAGE_TYPES[path.extname(target).toLowerCase()];
     if (!mimeType) return { success: false, error: 'not-an-image', message: 'not a PNG, JPEG or WebP file' };
     try {
-      const info = await stat(filePath);
+      const info = await stat(target);
       // a picture too large is refused before a byte of it is read
       if (info.size > AVATAR_MAX_BYTES) {
         return { success: false, error: 'too-large', message: `file too large (> ${AVATAR_MAX_BYTES})` };
       }
-      const bytes = new Uint8Array(await readFile(filePath));
+      const bytes = new Uint8Array(await readFile(target));
       return { success: true, bytes, mimeType, size: bytes.byteLength };
     } catch (error) {
       return {

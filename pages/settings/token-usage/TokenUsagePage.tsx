@@ -63,7 +63,6 @@ export function CreditLimitRow(props: CreditLimitRowProps) {
 }
 
 export function TokenUsagePage({ entrySource }: { entrySource?: string }) {
-  void entrySource;
   const { t: typedT } = useTranslation('usage');
   const t = looseText(typedT);
   const plan = usePlanUsage();
@@ -88,7 +87,7 @@ export function TokenUsagePage({ entrySource }: { entrySource?: string }) {
 
   const expiry = formatPlanExpiryDate(plan.currentPlanExpireAt);
   return (
-    <section className={styles.page} data-testid="token-usage-page">
+    <section className={styles.page} data-testid="token-usage-page" data-entry-source={entrySource}>
       <SettingsPageHeader title={t('tokenUsage.title')} subtitle={t('tokenUsage.subtitle')} />
       <div className={`${styles.planCard} ${external ? '' : styles.compact}`}>
         <div className={styles.planIntro}>
