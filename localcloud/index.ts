@@ -76,3 +76,13 @@ export {
   type WechatStatusScript,
   wechatLoginCodes,
 } from './wechat-login-routes.ts';
+export {
+  SEEDED_RECORD_COUNT,
+  seedTokenUsageRecords,
+  setTokenUsageRecords,
+  TOKEN_USAGE_REQUEST_TYPES,
+  type TokenUsageRecord,
+  tokenUsageCsv,
+  tokenUsageRecordsOf,
+} from './token-usage-routes.ts';
+export { INSTALLER_BYTES, INSTALLER_VERSION, installerSha256, latestRelease, type ReleaseOptions } from './update-routes.ts';
