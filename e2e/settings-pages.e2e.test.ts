@@ -146,21 +146,28 @@ describe.sequential('the settings dialog pages', () => {
   });
 
   it('captures the toggle combination, refuses the copy key, and takes right Alt as the hold key', async () => {
+    // the page's calls to the main process, with their times
+    await page().evaluate(
+      `(window.__calls = [], window.__invoke = window.electronAPI.ipc.invoke, window.electronAPI.ipc.invoke = (channel, ...rest) => { window.__calls.push({ channel, args: rest, at: Date.now() }); return window.__invoke(channel, ...rest); }, true)`,
+    );
+    const saves = () =>
+      page().evaluate<{ args: unknown[]; at: number }[]>(
+        `window.__calls.filter((call) => call.channel === 'settings-set-toggle-to-record')`,
+      );
     await page().click('[data-testid="hotkey-toggle-value"]');
     await page().call('keyboard.down', 'Control');
     expect(await text('[data-testid="hotkey-toggle-hint"]')).toBe('已按下：Ctrl（请继续按字母键 A-Z）');
+    const pressedAt = Date.now();
     await page().call('keyboard.down', 'Meta');
     expect(await text('[data-testid="hotkey-toggle-hint"]')).toBe('已捕获：Ctrl + Win（松开后自动保存）');
-    const pressedAt = Date.now();
     await page().call('keyboard.up', 'Meta');
     await page().call('keyboard.up', 'Control');
-    const stored = await waitFor('the saved combination', () => {
-      const toggle = settingsFile().toggleToRecord as { winAccelerator?: string } | undefined;
-      return toggle?.winAccelerator === 'Control+Super' && requestsTo('GET', '/').length === 0
-        ? Date.now()
-        : 0;
+    const [save] = await waitFor('the saved combination', async () => {
+      const list = await saves();
+      return list.length > 0 ? list : null;
     });
-    expect(stored - pressedAt).toBeGreaterThanOrEqual(150);
+    expect(save?.args).toEqual([{ winAccelerator: 'Control+Super' }]);
+    expect((save?.at ?? 0) - pressedAt).toBeGreaterThanOrEqual(150);
     expect(await text('[data-testid="hotkey-toggle-value"]')).toBe('Ctrl + Win');
 
     const before = settingsFile().toggleToRecord;
@@ -186,21 +193,22 @@ describe.sequential('the settings dialog pages', () => {
   });
 
   it('shows a refusal of the main process and the stored value again', async () => {
-    // the hold key changes elsewhere (another window) while this page still shows right Alt
-    await page().evaluate(
-      `window.electronAPI.ipc.invoke('settings-set-hold-to-record', { winKey: 'rctrl', delayMs: 0 })`,
-    );
+    // both hotkeys change elsewhere (another window) while this page still shows right Alt and Ctrl + Win
+    const elsewhere = (channel: string, value: unknown) =>
+      page().evaluate(`window.__invoke(${js(channel)}, ${js(value)})`);
+    await elsewhere('settings-set-toggle-to-record', { winAccelerator: 'Shift+A' });
+    await elsewhere('settings-set-hold-to-record', { winKey: 'rctrl', delayMs: 0 });
     await page().click('[data-testid="hotkey-toggle-value"]');
     await page().call('keyboard.press', 'Control+Shift+A');
     const blocked = await waitFor('the refusal row', () => text('[data-testid="hotkey-toggle-blocked"]'));
     expect(blocked).toBe('禁止：与「短时识别」快捷键冲突，两者不能使用相同的修饰键。');
-    expect(await text('[data-testid="hotkey-toggle-value"]')).toBe('Ctrl + Win');
-    expect((settingsFile().toggleToRecord as { winAccelerator: string }).winAccelerator).toBe(
-      'Control+Super',
+    await waitFor(
+      'the stored value',
+      async () => (await text('[data-testid="hotkey-toggle-value"]')) === 'Shift + A',
     );
-    await page().evaluate(
-      `window.electronAPI.ipc.invoke('settings-set-hold-to-record', { winKey: 'ralt', delayMs: 0 })`,
-    );
+    expect((settingsFile().toggleToRecord as { winAccelerator: string }).winAccelerator).toBe('Shift+A');
+    await elsewhere('settings-set-hold-to-record', { winKey: 'ralt', delayMs: 0 });
+    await elsewhere('settings-set-toggle-to-record', { winAccelerator: 'Control+Super' });
   });
 
   it('lists the system default and the fake microphones', async () => {
@@ -210,8 +218,7 @@ describe.sequential('the settings dialog pages', () => {
     );
     expect(options[0]).toBe('系统默认');
     expect(options.length).toBeGreaterThan(1);
-    await page().call('keyboard.press', 'Escape');
-    await page().click('[data-testid="settings-page"] h2');
+    await page().click('button[aria-label="选择麦克风"]');
   });
 
   it('saves an upright cropped avatar that the tray page shows, and removes it again', async () => {
@@ -310,10 +317,12 @@ describe.sequential('the settings dialog pages', () => {
   it('switches to the other own account, and keeps the signed-in one when the answer has no token', async () => {
     await openTab('account');
     await page().waitForSelector('[data-testid="enterprise-switch"]');
-    const tokenBefore = await page().evaluate<string>(`localStorage.getItem('Authorization')`);
+    const token = () => page().evaluate<unknown>(`window.electronAPI.ipc.invoke('token-store-get-token')`);
+    const tokenBefore = await token();
     await choose('[data-testid="enterprise-switch"] button', '企业主账号 · 星河科技');
     await waitForToast('已切换到星河科技');
-    const tokenAfter = await page().evaluate<string>(`localStorage.getItem('Authorization')`);
+    const tokenAfter = await token();
+    expect(tokenAfter).toBeTruthy();
     expect(tokenAfter).not.toBe(tokenBefore);
     expect(requestsTo('POST', '/api/user/switch').at(-1)?.status).toBe(200);
     await waitFor('the enterprise user', async () => (await text('[data-testid="account-plan"]')) !== null);
@@ -323,7 +332,7 @@ describe.sequential('the settings dialog pages', () => {
     await choose('[data-testid="enterprise-switch"] button', '个人账号 · user_1');
     await waitForToast('切换账号失败');
     expect(await text('[data-testid="enterprise-switch"] button')).toBe('企业主账号 · 星河科技');
-    expect(await page().evaluate<string>(`localStorage.getItem('Authorization')`)).toBe(tokenAfter);
+    expect(await token()).toEqual(tokenAfter);
   });
 
   it("checks for updates: latest, the prompt with the answer's digest and its download, the download page, failures", async () => {
