@@ -329,7 +329,7 @@ describe.sequential('the settings dialog pages', () => {
 
     await clearToasts();
     cloud.script.next('POST', '/api/user/switch', { status: 200, body: { message: 'ok' } });
-    await choose('[data-testid="enterprise-switch"] button', '个人账号 · user_1');
+    await choose('[data-testid="enterprise-switch"] button', '个人账号 · 测试用户');
     await waitForToast('切换账号失败');
     expect(await text('[data-testid="enterprise-switch"] button')).toBe('企业主账号 · 星河科技');
     expect(await token()).toEqual(tokenAfter);
