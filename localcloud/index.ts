@@ -54,6 +54,15 @@ export {
   TEST_USER_PHONE,
   type UsageInfo,
 } from './state.ts';
+export {
+  SEEDED_RECORD_COUNT,
+  seedTokenUsageRecords,
+  setTokenUsageRecords,
+  TOKEN_USAGE_REQUEST_TYPES,
+  type TokenUsageRecord,
+  tokenUsageCsv,
+  tokenUsageRecordsOf,
+} from './token-usage-routes.ts';
 export type {
   CloudAnswer,
   CloudRoute,
@@ -69,6 +78,13 @@ export type {
   StreamWriter,
 } from './types.ts';
 export {
+  INSTALLER_BYTES,
+  INSTALLER_VERSION,
+  installerSha256,
+  latestRelease,
+  type ReleaseOptions,
+} from './update-routes.ts';
+export {
   confirmWechatLogin,
   queueWechatStatus,
   type WechatConfirmation,
@@ -76,13 +92,3 @@ export {
   type WechatStatusScript,
   wechatLoginCodes,
 } from './wechat-login-routes.ts';
-export {
-  SEEDED_RECORD_COUNT,
-  seedTokenUsageRecords,
-  setTokenUsageRecords,
-  TOKEN_USAGE_REQUEST_TYPES,
-  type TokenUsageRecord,
-  tokenUsageCsv,
-  tokenUsageRecordsOf,
-} from './token-usage-routes.ts';
-export { INSTALLER_BYTES, INSTALLER_VERSION, installerSha256, latestRelease, type ReleaseOptions } from './update-routes.ts';

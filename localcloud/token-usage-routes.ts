@@ -190,11 +190,21 @@ const CSV_COLUMNS: readonly (keyof TokenUsageRecord)[] = [
   'request_id',
   'model',
   'request_type',
+  'request_path',
+  'api_key_name',
+  'username',
+  'source',
   'status',
   'http_status',
+  'error_code',
+  'error_msg',
   'points',
   'costs',
+  'costs_parse',
+  'voucher_parse',
   'duration',
+  'input_tokens',
+  'output_tokens',
 ];
 
 function csvCell(value: unknown): string {
