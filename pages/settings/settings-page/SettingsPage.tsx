@@ -93,6 +93,10 @@ export function SettingsPage() {
   const [micId, setMicId] = useState<string | null>(null);
   const [variant, setVariant] = useState<string>(() => readLocal(PREFERRED_LANGUAGE_VARIANT_KEY) || 'None');
   const [locked, setLocked] = useState(false);
+  // A select keeps showing a choice its parent did not take until it is drawn anew.
+  const [selectGeneration, setSelectGeneration] = useState({ mic: 0, variant: 0 });
+  const redrawSelect = (which: 'mic' | 'variant') =>
+    setSelectGeneration((was) => ({ ...was, [which]: was[which] + 1 }));
 
   // The latest shown values, for key handlers and answers that outlive a render.
   const holdRef = useRef(hold);
@@ -478,6 +482,7 @@ export function SettingsPage() {
             const shown = typeof stored === 'string' && stored ? stored : 'None';
             setVariant(shown);
             writeLocal(PREFERRED_LANGUAGE_VARIANT_KEY, shown);
+            redrawSelect('variant');
           })
           .catch(() => undefined);
       });
@@ -497,7 +502,9 @@ export function SettingsPage() {
         if (mine !== seq.current.mic) return;
         invokeOn(ipc(), 'settings-get-preferred-mic')
           .then((answer) => {
-            if (mounted.current && mine === seq.current.mic) setMicId(micIdOf(field(answer, 'deviceId')));
+            if (!mounted.current || mine !== seq.current.mic) return;
+            setMicId(micIdOf(field(answer, 'deviceId')));
+            redrawSelect('mic');
           })
           .catch(() => undefined);
       });
@@ -633,6 +640,7 @@ export function SettingsPage() {
             <div className={styles.rowDesc}>{t('language.autoTranslate.desc')}</div>
           </div>
           <DropdownSelect
+            key={`variant-${selectGeneration.variant}`}
             value={variant}
             options={variantOptions}
             onChange={chooseVariant}
@@ -665,6 +673,7 @@ export function SettingsPage() {
             <div className={styles.rowDesc}>{t('audio.mic.desc')}</div>
           </div>
           <DropdownSelect
+            key={`mic-${selectGeneration.mic}`}
             value={micId ?? DEFAULT_MIC_VALUE}
             options={micOptions}
             onChange={chooseMic}
