@@ -14,6 +14,7 @@ import {
 } from '../../foundation/session/avatar.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
 import { SettingsButton } from '../../voice/settings-primitives/index.ts';
+import { readBlobBytes } from '../blob-bytes.ts';
 import styles from './avatar.module.css';
 import {
   AVATAR_EXTENSIONS,
@@ -187,7 +188,7 @@ export function AvatarCropDialog(props: AvatarCropDialogProps) {
         await takeBytes(read.bytes, read.mimeType);
       } else {
         if (source.file.size > AVATAR_MAX_BYTES) throw new AvatarTooLargeError();
-        const bytes = new Uint8Array(await source.file.arrayBuffer());
+        const bytes = await readBlobBytes(source.file);
         await takeBytes(bytes, source.file.type || mimeTypeFromImageName(source.file.name));
       }
     } catch (failure) {

@@ -2,6 +2,7 @@
 // bytes of a picked file, which only the main process can read.
 import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import { toUint8Array } from '../../foundation/session/avatar.ts';
+import { readBlobBytes } from '../blob-bytes.ts';
 
 export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
 export const AVATAR_MIN_ZOOM = 1;
@@ -78,7 +79,7 @@ export async function renderCroppedAvatar(input: {
   context.imageSmoothingQuality = 'high';
   context.drawImage(image, sx, sy, sw, sh, 0, 0, size, size);
   const blob = await canvasToPng(canvas);
-  return new Uint8Array(await blob.arrayBuffer());
+  return readBlobBytes(blob);
 }
 
 /** A JPEG drawn upright by its embedded orientation, as PNG; anything else unchanged. */

@@ -1,6 +1,7 @@
 // The CSV export of the call records: checked range, the server's bytes, and the save through the main
 // process (or a browser download outside the desktop shell).
 import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
+import { readBlobBytes } from '../blob-bytes.ts';
 import {
   exportBlob,
   exportFileName,
@@ -35,7 +36,7 @@ export async function exportCallRecords(
     return 'saved';
   }
   if (blob.size > MAX_EXPORT_BYTES) throw new ExportFailure(`export of ${blob.size} bytes exceeds one frame`);
-  const data = new Uint8Array(await blob.arrayBuffer());
+  const data = await readBlobBytes(blob);
   const saved = (await ipc.invoke('token-usage-save-export', { fileName, data })) as
     | { success?: unknown; canceled?: unknown; error?: unknown }
     | undefined;
