@@ -517,7 +517,7 @@ export class AppController {
       onChannel(
         'msg-trigger',
         async (event, payload) => {
-          event.returnValue = await handleMsgTrigger(payload, event.sender.id);
+          event.returnValue = await handleMsgTrigger(payload, event.sender?.id);
         },
         { replace: true },
       );

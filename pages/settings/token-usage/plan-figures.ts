@@ -54,10 +54,10 @@ export function limitUsageText(
   usage: UsageLimit | undefined | null,
   t: (key: string, options?: Record<string, unknown>) => string,
 ): string {
-  if (!usage) return t('tokenUsage.usedNoPoints', { used: '0' });
+  if (!usage) return t('usage:tokenUsage.usedNoPoints', { used: '0' });
   const used = formatPoints(usage.usedCount);
-  if (usage.totalCount === -1) return t('tokenUsage.usedOfTotal', { used, total: t('tokenUsage.noLimit') });
+  if (usage.totalCount === -1) return t('usage:tokenUsage.usedOfTotal', { used, total: t('usage:tokenUsage.noLimit') });
   if (usage.totalCount > 0)
-    return t('tokenUsage.usedOfTotal', { used, total: formatPoints(usage.totalCount) });
-  return t('tokenUsage.usedNoPoints', { used });
+    return t('usage:tokenUsage.usedOfTotal', { used, total: formatPoints(usage.totalCount) });
+  return t('usage:tokenUsage.usedNoPoints', { used });
 }
