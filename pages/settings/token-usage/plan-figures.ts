@@ -56,7 +56,8 @@ export function limitUsageText(
 ): string {
   if (!usage) return t('usage:tokenUsage.usedNoPoints', { used: '0' });
   const used = formatPoints(usage.usedCount);
-  if (usage.totalCount === -1) return t('usage:tokenUsage.usedOfTotal', { used, total: t('usage:tokenUsage.noLimit') });
+  if (usage.totalCount === -1)
+    return t('usage:tokenUsage.usedOfTotal', { used, total: t('usage:tokenUsage.noLimit') });
   if (usage.totalCount > 0)
     return t('usage:tokenUsage.usedOfTotal', { used, total: formatPoints(usage.totalCount) });
   return t('usage:tokenUsage.usedNoPoints', { used });
