@@ -1,7 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +10,7 @@ import {
   TEST_USER_PHONE,
 } from '../localcloud/index.ts';
 import { launchAgain, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import { type HttpsFront, startHttpsFront } from './https-front.ts';
 
 // The settings dialog's pages in the real program against localcloud: preferences and hotkeys, the
 // avatar every window shows, the account switch and sign-out, the update check and its download, plan
@@ -22,7 +20,7 @@ let cloud: LocalCloud;
 let program: Program;
 let mainId: number;
 let trayId: number;
-let tls: Server;
+let front: HttpsFront | undefined;
 let httpsOrigin: string;
 const folders = tempFolders();
 const files = mkdtempSync(path.join(os.tmpdir(), 'tessly-settings-'));
@@ -71,40 +69,11 @@ beforeAll(async () => {
     org_info: { name: '星河科技' },
   } as never);
   // the installers behind https, as the update download fetches only https addresses
-  const key = path.join(files, 'key.pem');
-  const cert = path.join(files, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  tls = createServer({ key: readFileSync(key), cert: readFileSync(cert) }, async (req, res) => {
-    const answer = await fetch(`${cloud.url}${req.url}`);
-    const body = Buffer.from(await answer.arrayBuffer());
-    res.writeHead(answer.status, { 'content-length': String(body.length) });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
-  httpsOrigin = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+  front = await startHttpsFront(cloud.url, files);
+  httpsOrigin = front.origin;
   ({ program, mainId } = await startSignedIn(cloud, folders, {
     TESSLY_FAKE_MEDIA: '1',
-    NODE_EXTRA_CA_CERTS: cert,
+    NODE_EXTRA_CA_CERTS: front.certFile,
     // the tray menu window that other systems get, so a second window shows the avatar
     TESSLY_TRAY_STYLE: 'window',
   }));
@@ -122,7 +91,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.dispose();
   await cloud?.close();
-  await new Promise<void>((resolve) => (tls ? tls.close(() => resolve()) : resolve()));
+  await front?.close();
   rmSync(folders.home, { recursive: true, force: true });
   rmSync(files, { recursive: true, force: true });
 });

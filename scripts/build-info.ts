@@ -1,16 +1,7 @@
 // The build information the about page shows in builds that are not production builds, read from git
 // when the bundle is built. Outside a git checkout the source fields stay empty.
 import { execFileSync } from 'node:child_process';
-
-export interface BuildInfoRecord {
-  env: string;
-  channel: string;
-  ref: string;
-  version: string;
-  buildNumber: string;
-  buildTime: string;
-  commits: { hash: string; author: string; time: string; subject: string }[];
-}
+import type { BuildInfo } from '../common/config/build-info.ts';
 
 function git(root: string, args: string[]): string {
   try {
@@ -36,7 +27,7 @@ export function readBuildInfo(
   root: string,
   version: string,
   env: NodeJS.ProcessEnv = process.env,
-): BuildInfoRecord {
+): BuildInfo {
   const log = git(root, ['log', '-n', '5', '--format=%h%x1f%an%x1f%ar%x1f%s', '--abbrev=8']);
   const commits = log
     ? log.split('\n').map((line) => {

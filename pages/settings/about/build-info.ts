@@ -1,20 +1,7 @@
 // The build information written into the bundle when it is built, and the rules of its card.
-export interface BuildCommit {
-  hash: string;
-  author: string;
-  time: string;
-  subject: string;
-}
+import type { BuildInfo } from '../../../common/config/build-info.ts';
 
-export interface BuildInfo {
-  env: string;
-  channel: string;
-  ref: string;
-  version: string;
-  buildNumber: string;
-  buildTime: string;
-  commits: BuildCommit[];
-}
+export type { BuildCommit, BuildInfo } from '../../../common/config/build-info.ts';
 
 declare const __TESSLY_BUILD_INFO__: BuildInfo | undefined;
 

@@ -21,29 +21,45 @@ export function SortArrowIcon({ direction, active }: { direction: 'up' | 'down';
   );
 }
 
-export function ModelPricingTable({ title, text }: { title?: string; text: string }) {
-  const { i18n } = useTranslation();
-  const english = i18n.language.toLowerCase().startsWith('en');
+/** A price text parsed once per text, its column labels, and the sort the headers cycle through. */
+function usePricingTable(text: string) {
   const table = useMemo(() => parsePricingHtml(text), [text]);
   const [sort, setSort] = useState<SortState | null>(null);
   const headers = [table.modelLabel, ...(table.cards[0]?.rows.map((row) => row.label) ?? [])];
+  return {
+    table,
+    sort,
+    headers,
+    cards: sortCards(table.cards, sort),
+    clickHeader: (column: number) => setSort((was) => nextSort(was, column)),
+  };
+}
+
+function IntroLines({ lines }: { lines: string[] }) {
   return (
-    <div className={styles.pricing} data-testid="model-pricing">
-      {title ? <div className={styles.pricingTitle}>{title}</div> : null}
-      {table.intro.map((line) => (
+    <>
+      {lines.map((line) => (
         <p key={line} className={styles.intro}>
           {line}
         </p>
       ))}
+    </>
+  );
+}
+
+export function ModelPricingTable({ title, text }: { title?: string; text: string }) {
+  const { i18n } = useTranslation();
+  const english = i18n.language.toLowerCase().startsWith('en');
+  const { table, sort, headers, cards, clickHeader } = usePricingTable(text);
+  return (
+    <div className={styles.pricing} data-testid="model-pricing">
+      {title ? <div className={styles.pricingTitle}>{title}</div> : null}
+      <IntroLines lines={table.intro} />
       <table className={styles.table}>
         <thead>
           <tr>
             {headers.map((header, column) => (
-              <th
-                key={`col:${header}`}
-                onClick={() => setSort((was) => nextSort(was, column))}
-                data-column={column}
-              >
+              <th key={`col:${header}`} onClick={() => clickHeader(column)} data-column={column}>
                 {header}
                 <span className={styles.arrows}>
                   <SortArrowIcon
@@ -60,7 +76,7 @@ export function ModelPricingTable({ title, text }: { title?: string; text: strin
           </tr>
         </thead>
         <tbody>
-          {sortCards(table.cards, sort).map((card) => (
+          {cards.map((card) => (
             <tr key={card.title} data-testid="pricing-row">
               <td>{card.title}</td>
               {card.rows.map((row) => (
@@ -76,23 +92,17 @@ export function ModelPricingTable({ title, text }: { title?: string; text: strin
 
 /** The billing page's table: the same parser and sort, with a single "⇅" mark per header. */
 export function BillingPriceTable({ text }: { text: string }) {
-  const table = useMemo(() => parsePricingHtml(text), [text]);
-  const [sort, setSort] = useState<SortState | null>(null);
-  const headers = [table.modelLabel, ...(table.cards[0]?.rows.map((row) => row.label) ?? [])];
+  const { table, sort, headers, cards, clickHeader } = usePricingTable(text);
   return (
     <div className={styles.pricing} data-testid="billing-price-table">
-      {table.intro.map((line) => (
-        <p key={line} className={styles.intro}>
-          {line}
-        </p>
-      ))}
+      <IntroLines lines={table.intro} />
       <table className={styles.table}>
         <thead>
           <tr>
             {headers.map((header, column) => (
               <th
                 key={`col:${header}`}
-                onClick={() => setSort((was) => nextSort(was, column))}
+                onClick={() => clickHeader(column)}
                 data-column={column}
                 data-sort={sort?.column === column ? sort.direction : undefined}
               >
@@ -102,7 +112,7 @@ export function BillingPriceTable({ text }: { text: string }) {
           </tr>
         </thead>
         <tbody>
-          {sortCards(table.cards, sort).map((card) => (
+          {cards.map((card) => (
             <tr key={card.title} data-testid="billing-price-row">
               <td>{card.title}</td>
               {card.rows.map((row) => (

@@ -4,6 +4,7 @@ import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { looseText } from '../../foundation/layout/loose-text.ts';
 import { toast } from '../../foundation/ui/toast.ts';
+import { useOutsideDismiss } from '../../foundation/ui/use-outside-dismiss.ts';
 import { toDayStart } from '../date-range/date-range.ts';
 import {
   formatPoints,
@@ -95,14 +96,7 @@ export function CallRecordsSection() {
     if (expanded !== null && !rows.some((row) => row.id === expanded)) setExpanded(null);
   }, [rows, expanded]);
 
-  useEffect(() => {
-    if (!sizeMenu) return;
-    const onPress = (event: MouseEvent) => {
-      if (sizeRef.current && !sizeRef.current.contains(event.target as Node)) setSizeMenu(false);
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [sizeMenu]);
+  useOutsideDismiss(sizeMenu, sizeRef, () => setSizeMenu(false));
 
   const applyRange = (next: UsageRange) => {
     setRange(next);

@@ -1,8 +1,9 @@
 // The time range of the call records: quick ranges, a two-month calendar and hour and minute selects.
 // Nothing reaches the records until the user applies.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { looseText } from '../../foundation/layout/loose-text.ts';
+import { useOutsideDismiss } from '../../foundation/ui/use-outside-dismiss.ts';
 import {
   buildCalendarCells,
   isSameCalendarDay,
@@ -46,14 +47,7 @@ export function UsageTimeRangePicker({
   const [active, setActive] = useState<Field>('start');
   const rootRef = useRef<HTMLDivElement | null>(null);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent) => {
-      if (rootRef.current && !rootRef.current.contains(event.target as Node)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [open]);
+  useOutsideDismiss(open, rootRef, () => setOpen(false));
 
   const toggle = () => {
     if (open) {
