@@ -234,9 +234,15 @@ export function SettingsPage() {
         })
         .catch(() => undefined);
     }
-    // the microphone list is built right after asking for the stored choice
+    // the microphone list is built right after asking for the stored choice; outside the desktop shell
+    // there is no choice to keep, so only the system default is offered
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-    if (media && typeof media.enumerateDevices === 'function') {
+    if (
+      channel &&
+      typeof channel.invoke === 'function' &&
+      media &&
+      typeof media.enumerateDevices === 'function'
+    ) {
       media
         .enumerateDevices()
         .then((devices) => {
