@@ -5,7 +5,7 @@ import { getPlatformHeader } from '../../../common/config/request-headers.ts';
 import { leaveAnalyticsPage, resetAnalyticsIdentity, trackEvent } from '../../foundation/analytics/index.ts';
 import { readBridgeChannel, readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
 import { appConfig } from '../../foundation/config/app-config.ts';
-import { clearToken } from '../../foundation/session/token-store.ts';
+import { clearToken, getToken } from '../../foundation/session/token-store.ts';
 import { logoutRequest } from '../../foundation/session/user-api.ts';
 import { userStore } from '../../foundation/session/user-store.ts';
 import { SettingsPageHeader } from '../../foundation/ui/SettingsPageHeader.tsx';
@@ -65,8 +65,8 @@ export function AccountPage() {
   };
 
   const signOut = () => {
-    // a second press after the first finished finds nobody signed in any more
-    if (signingOut.current || !userStore.getState().userInfo) return;
+    // a second press after the first finished finds neither a sign-in token nor a user record any more
+    if (signingOut.current || (!getToken() && !userStore.getState().userInfo)) return;
     signingOut.current = true;
     try {
       void logoutRequest().catch(() => undefined);
