@@ -482,13 +482,20 @@ describe.sequential('the settings dialog pages', () => {
     await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`]);
     await page().waitForSelector('[data-testid="main-layout"]');
     cloud.script.always('GET', '/api/token_usage/records', { status: 401, body: { message: 'expired' } });
-    await openTab('token-usage');
+    await page().evaluate(
+      `(window.__expired = 0, window.__sendNow = window.electronAPI.ipc.send, window.electronAPI.ipc.send = (channel, ...rest) => { if (channel === 'token-expired') window.__expired += 1; return window.__sendNow(channel, ...rest); }, true)`,
+    );
+    // the tab's first request is refused at once, so the dialog may be gone before it can be looked at
+    await page().click('[data-testid="header-settings"]');
+    await page().click('[data-tab="token-usage"]');
     await waitFor(
       'the sign-in route',
       async () => (await page().evaluate<string>('location.hash')) === '#/login',
       20_000,
     );
     cloud.script.reset();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page().evaluate<number>('window.__expired')).toBe(1);
     expect(settingsFile()).toMatchObject({ preferredLanguageVariant: 'English', uiLanguage: 'zh-CN' });
     expect((settingsFile().holdToRecord as { winKey: string }).winKey).toBe('ralt');
   });
