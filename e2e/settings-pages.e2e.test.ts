@@ -313,9 +313,9 @@ describe.sequential('the settings dialog pages', () => {
     );
     await page().click('[data-testid="about-notice-confirm"]');
 
-    for (const status of [500, 0]) {
-      if (status) cloud.script.next('GET', '/api/varnel/latest', { status });
-      else cloud.script.next('GET', '/api/varnel/latest', () => ({ status: 503, body: 'down' }));
+    // a server error, and the service gone (the connection closes unanswered)
+    for (const answer of [{ status: 500 }, { dropConnection: true }]) {
+      cloud.script.next('GET', '/api/varnel/latest', answer);
       await page().click('[data-testid="about-check-update"]');
       await waitFor(
         'the failure notice',
