@@ -23,7 +23,8 @@ import { getBridgeChannelSafe } from '../../foundation/routes/route-helpers.ts';
 import { SettingsPageHeader } from '../../foundation/ui/SettingsPageHeader.tsx';
 import { DropdownSelect } from '../dropdown-select/DropdownSelect.tsx';
 import { filterSelectableMics } from '../mic-rules/mic-rules.ts';
-import { KeyboardIcon, MicIcon, ResetIcon, TranslateIcon } from './settings-icons.tsx';
+import { HotkeyItem } from './HotkeyItem.tsx';
+import { KeyboardIcon, MicIcon, TranslateIcon } from './settings-icons.tsx';
 import styles from './settings-page.module.css';
 import {
   DEFAULT_MIC_VALUE,
@@ -542,7 +543,6 @@ export function SettingsPage() {
     { value: DEFAULT_MIC_VALUE, label: t('audio.mic.defaultOption') },
     ...mics.map((mic) => ({ value: mic.deviceId, label: mic.label })),
   ];
-  const joined = (list: string[]) => list.join('；');
 
   const hotkeyRow = (kind: Kind) => {
     const isHold = kind === 'hold';
@@ -561,58 +561,22 @@ export function SettingsPage() {
       : isHold
         ? t('hotkey.tooltip.openHoldCapture')
         : t('hotkey.tooltip.openToggleCapture');
-    const { blocked, warnings } = reasons[kind];
     return (
-      <div className={styles.hotkeyItem} data-testid={`hotkey-${kind}`}>
-        <div className={styles.row}>
-          <div className={styles.rowText}>
-            <div className={styles.rowTitle}>{title}</div>
-            <div className={styles.rowDesc}>{desc}</div>
-            {warnings.length > 0 ? (
-              <div className={styles.warning} data-testid={`hotkey-${kind}-warning`}>
-                {t('hotkey.warningPrefix', { messages: joined(warnings) })}
-              </div>
-            ) : null}
-          </div>
-          <div className={styles.hotkeyControls}>
-            <div className={styles.hotkeyValueBox}>
-              <button
-                type="button"
-                className={`${styles.hotkeyValue} ${open ? styles.capturing : ''}`}
-                disabled={locked}
-                title={tooltip}
-                data-testid={`hotkey-${kind}-value`}
-                onClick={isHold ? openHoldCapture : openToggleCapture}
-              >
-                {value}
-              </button>
-              <button
-                type="button"
-                className={styles.reset}
-                disabled={locked}
-                title={isHold ? t('hotkey.tooltip.resetHoldDefault') : t('hotkey.tooltip.resetToggleDefault')}
-                aria-label={
-                  isHold ? t('hotkey.tooltip.resetHoldDefault') : t('hotkey.tooltip.resetToggleDefault')
-                }
-                data-testid={`hotkey-${kind}-reset`}
-                onClick={isHold ? resetHold : resetToggle}
-              >
-                <ResetIcon />
-              </button>
-            </div>
-            {hints[kind] ? (
-              <div className={styles.hint} data-testid={`hotkey-${kind}-hint`}>
-                {hints[kind]}
-              </div>
-            ) : null}
-          </div>
-        </div>
-        {blocked.length > 0 ? (
-          <div className={styles.blocked} data-testid={`hotkey-${kind}-blocked`}>
-            {t('hotkey.blockedPrefix', { messages: joined(blocked) })}
-          </div>
-        ) : null}
-      </div>
+      <HotkeyItem
+        kind={kind}
+        title={title}
+        desc={desc}
+        value={value}
+        tooltip={tooltip}
+        resetLabel={isHold ? t('hotkey.tooltip.resetHoldDefault') : t('hotkey.tooltip.resetToggleDefault')}
+        capturing={open}
+        locked={locked}
+        hint={hints[kind]}
+        blocked={reasons[kind].blocked}
+        warnings={reasons[kind].warnings}
+        onOpen={isHold ? openHoldCapture : openToggleCapture}
+        onReset={isHold ? resetHold : resetToggle}
+      />
     );
   };
 
