@@ -190,6 +190,28 @@ describe.sequential('the settings dialog pages', () => {
     await page().click('button[aria-label="选择麦克风"]');
   });
 
+  it('locks the hotkeys and the translation target while a voice input runs', async () => {
+    const disabled = (selector: string) =>
+      page().evaluate<boolean>(`!!document.querySelector(${js(selector)})?.disabled`);
+    await program.control('keyhook.setForeground', {
+      processName: 'gedit',
+      processPath: '/usr/bin/gedit',
+      windowClassName: 'Gedit',
+    });
+    await program.control('keyhook.press', 'AltRight');
+    await waitFor('the locked hotkeys', () => disabled('[data-testid="hotkey-hold-value"]'), 10_000);
+    expect(await disabled('[data-testid="hotkey-toggle-reset"]')).toBe(true);
+    expect(await disabled('button[aria-label="自动翻译"]')).toBe(true);
+    expect(await disabled('button[aria-label="选择麦克风"]')).toBe(false);
+    expect(await disabled('button[aria-label="选择界面语言"]')).toBe(false);
+    await program.control('keyhook.release', 'AltRight');
+    await waitFor(
+      'the unlocked hotkeys',
+      async () => !(await disabled('[data-testid="hotkey-hold-value"]')),
+      20_000,
+    );
+  });
+
   it('saves an upright cropped avatar that the tray page shows, and removes it again', async () => {
     // a 40 × 20 JPEG, red left and blue right, tagged "rotate 90°": upright it is red on top
     const jpeg = await page().evaluate<number[]>(`(async () => {
