@@ -31,6 +31,8 @@ export interface AppConfig {
   docSiteUrl: string;
   /** The static file host (the community group's QR picture). */
   staticFileUrl: string;
+  /** The how-to video of the voice home page (a setting: the local build serves a short WebM clip). */
+  homeTeachingVideoUrl: string;
   gioProjectId: string;
   analyticsDryRun: boolean;
   devTools: boolean;
@@ -40,7 +42,7 @@ export interface AppConfig {
 }
 
 export type ChannelServiceEndpoint = 'wechatLoginBaseUrl' | 'feishuOpenApiBaseUrl' | 'larkOpenApiBaseUrl';
-export type DocumentEndpoint = 'docSiteUrl' | 'staticFileUrl';
+export type DocumentEndpoint = 'docSiteUrl' | 'staticFileUrl' | 'homeTeachingVideoUrl';
 export type BuildOverrideRecord = DebugDomainOverride &
   Partial<Record<ChannelServiceEndpoint, string>> &
   Partial<Record<DocumentEndpoint, string>>;
@@ -60,6 +62,8 @@ export function localBuildOverrides(localCloudUrl: string): BuildOverrideRecord 
     larkOpenApiBaseUrl: http,
     docSiteUrl: `${http}/docs`,
     staticFileUrl: `${http}/static`,
+    // Chromium plays no QuickTime, so the stand-in serves the how-to video as WebM
+    homeTeachingVideoUrl: `${http}/static/varnel/home-teaching-video-win.webm`,
   };
 }
 
@@ -78,6 +82,9 @@ export function createAppConfig(record: BuildEnvRecord, overrides: BuildOverride
     larkOpenApiBaseUrl: overrides.larkOpenApiBaseUrl ?? CHANNEL_SERVICE_URLS.larkOpenApi,
     docSiteUrl: overrides.docSiteUrl ?? DOCUMENT_HOSTS.docs,
     staticFileUrl: overrides.staticFileUrl ?? DOCUMENT_HOSTS.staticFiles,
+    homeTeachingVideoUrl:
+      overrides.homeTeachingVideoUrl ??
+      `${(overrides.staticFileUrl ?? DOCUMENT_HOSTS.staticFiles).replace(/\/+$/, '')}/varnel/home-teaching-video-win.mov`,
     gioProjectId: GIO_PROJECT_ID,
     analyticsDryRun: !isProductionEnv(record),
     devTools: debugFlag,

@@ -1,6 +1,6 @@
-// Module entry of the main-side features: the meeting monitor, sticky-note windows and the design web
-// view host. The meeting monitor's switch always reads off in this program, so it watches nothing; the
-// design web view host is not built yet and answers as a feature that does nothing.
+// Module entry of the main-side features: the meeting monitor (whose switch always reads off in this
+// program, so it watches nothing), the meeting capture relay, sticky-note windows and the design web
+// view host. The design web view host is not built yet and answers as a feature that does nothing.
 import type { DesktopApp } from '../../platform/desktop/main/index.ts';
 import { registerStickyNoteIpc, type StickyNoteIpcOptions } from './sticky-notes/index.ts';
 
@@ -8,33 +8,13 @@ export { registerStickyNoteIpc, type StickyNoteIpcOptions } from './sticky-notes
 
 export const FEATURES_BUILT = false;
 
-export interface ActiveMeeting {
-  providerId: string;
-  providerName: string;
-  detectedAt: number;
-}
-
-export interface MeetingMonitor {
-  setEnabled(enabled: boolean): void;
-  releaseWindowAttention(): void;
-  getActiveMeetings(): ActiveMeeting[];
-  dispose(): void;
-}
-
-/** With the switch off (always, here) the monitor polls nothing and reports no meeting. */
-export function createMeetingMonitor(options: {
-  windowCreator: unknown;
-  getEnabled: () => boolean;
-}): MeetingMonitor {
-  // the switch is read once; whatever it says, nothing is watched here, so there is no meeting to report
-  void options.getEnabled();
-  return {
-    setEnabled() {},
-    releaseWindowAttention() {},
-    getActiveMeetings: () => [],
-    dispose() {},
-  };
-}
+export {
+  type ActiveMeeting,
+  createMeetingMonitor,
+  type MeetingMonitor,
+  type MeetingMonitorEvent,
+  type MeetingMonitorOptions,
+} from './meeting-monitor/monitor.ts';
 
 /** The sticky-note windows and every channel of the notes subsystem. */
 export function registerStickyNoteChannels(options: StickyNoteIpcOptions): void {
@@ -65,3 +45,5 @@ export function applyDesignCommandLineSwitches(
 export function watchDesignWebviews(_application: DesktopApp): void {}
 export function installGpuGuard(): void {}
 export function startDesignPerfLog(_application: DesktopApp, _intervalMs = 5000): void {}
+
+export { registerMeetingCaptureChannels } from './meeting-capture-relay.ts';

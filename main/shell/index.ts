@@ -100,6 +100,7 @@ export function startShell(options: ShellOptions): AppController {
   agentHost.configureAgentHost({ readAuthToken: () => auth.readStoredToken() });
   const assets = defaultAssetRoots(options.root);
   const icons = brandingIcons(assets);
+  features.registerMeetingCaptureChannels({ ipc: catalogueIpc });
   let controller: AppController | undefined;
   const mainWindow = () => controller?.windowCreator?.getWindow();
   const hostEvents: EventEmitter = agentHost.hostEvents;
@@ -228,7 +229,14 @@ export function startShell(options: ShellOptions): AppController {
         forwardAnalyticsEvent,
         focusLog: logImeFocus,
       }),
-    createMeetingMonitor: (o) => features.createMeetingMonitor(o),
+    createMeetingMonitor: (o) =>
+      features.createMeetingMonitor({
+        ...o,
+        userDataDir,
+        allWindows: windows,
+        focusApp: () => app.focus(),
+        focusLog: logImeFocus,
+      }),
     createTrayController: ({ windowCreator, beforeShow, onTrayCreated }) =>
       createTrayController({
         root: options.root,

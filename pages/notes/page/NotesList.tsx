@@ -4,7 +4,7 @@ import { type ChangeEvent, useCallback, useEffect, useLayoutEffect, useRef } fro
 import { useTranslation } from 'react-i18next';
 import { ConfirmDialog, SharedModal, toast } from '../../foundation/index.ts';
 import { useHotkeyLabels } from '../../foundation/onboarding/use-hotkey-labels.ts';
-import { SettingsButton } from '../../voice/page-primitives/index.ts';
+import { SettingsButton } from '../../voice/settings-primitives/index.ts';
 import {
   NOTE_COMPOSER_MAX_HEIGHT,
   NOTE_MAX_LENGTH,
