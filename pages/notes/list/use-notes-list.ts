@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { trackEvent } from '../../foundation/index.ts';
 import { deleteNote, getNotes } from '../api/note-requests.ts';
 import { coalescedRunner } from '../shared/coalesced-runs.ts';
+import { loadFurtherPage } from '../shared/further-page.ts';
 import { NOTES_LOCAL_CHANGED_EVENT, type NoteRecord } from '../shared/note-helpers.ts';
 import { broadcastNoteChange, noticeKind, subscribeNotesChanges } from '../shared/notes-channel.ts';
 import {
@@ -77,37 +78,17 @@ export function useNotesList({
 
   const loadMore = useCallback(async (): Promise<boolean> => {
     const s = inner.current;
-    if (s.loading || s.loadingMore || !latest.current.hasMore) return true;
-    s.loadingMore = true;
-    setLoadingMore(true);
-    setListError(null);
-    const generation = s.generation;
-    const next = s.page + 1;
-    try {
-      const result = await getNotes({ page: next, size: pageSize, desc_by: 'updated' });
-      // a reload since then owns the list
-      if (generation !== s.generation || !s.mounted) return true;
-      if (!result.success) {
-        setListError(notesRequestErrorText(result));
-        return false;
-      }
-      const list = Array.isArray(result.data?.list) ? result.data.list : [];
-      if (list.length === 0) {
-        setEndReached(true);
-        return true;
-      }
-      setNotes((old) => [...old, ...list]);
-      const answered = result.data?.total;
-      if (typeof answered === 'number' && Number.isFinite(answered)) setTotal(answered);
-      s.page = next;
-      return true;
-    } catch (err) {
-      setListError(notesRequestErrorText(err));
-      return false;
-    } finally {
-      s.loadingMore = false;
-      setLoadingMore(false);
-    }
+    if (s.loading || !latest.current.hasMore) return true;
+    return loadFurtherPage(s, {
+      fetch: (page) => getNotes({ page, size: pageSize, desc_by: 'updated' }),
+      append: (list, answered) => {
+        setNotes((old) => [...old, ...list]);
+        if (answered !== undefined) setTotal(answered);
+      },
+      setLoadingMore,
+      setListError,
+      setEndReached,
+    });
   }, [pageSize]);
 
   useEffect(() => {

@@ -3,6 +3,7 @@
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from 'react';
 import { getTodoGroups } from '../api/todo-requests.ts';
 import { coalescedRunner } from '../shared/coalesced-runs.ts';
+import { loadFurtherPage } from '../shared/further-page.ts';
 import { noticeKind, subscribeNotesChanges } from '../shared/notes-channel.ts';
 import {
   finishListLoad,
@@ -127,48 +128,31 @@ export function useTodoList({ pageSize = TODO_PAGE_SIZE }: { pageSize?: number }
 
   const loadMore = useCallback(async (): Promise<boolean> => {
     const s = inner.current;
-    if (s.inFlight || s.loadingMore || !hasMoreRef.current) return true;
-    s.loadingMore = true;
-    setLoadingMore(true);
-    setListError(null);
-    const generation = s.generation;
-    const page = s.page + 1;
-    try {
-      const result = await getTodoGroups({ page, size: pageSize });
-      if (s.generation !== generation || !s.mounted) return true;
-      if (!result.success) {
-        setListError(notesRequestErrorText(result));
-        return false;
-      }
-      const list = Array.isArray(result.data?.list) ? result.data.list : [];
-      if (list.length === 0) {
-        setEndReached(true);
-        return true;
-      }
-      const fresh = list.filter((record) => {
-        const id = idOf(record);
-        if (!id || s.loadedIds.has(id)) return false;
-        s.loadedIds.add(id);
-        return true;
-      });
-      setTodos((rows) => mergeTodoItems(rows, todoGroupsToItems(fresh)));
-      const pageTotal = result.data?.total;
-      if (typeof pageTotal === 'number' && Number.isFinite(pageTotal)) {
-        s.total = pageTotal;
-        setTotal(pageTotal);
-      }
-      s.distinct += fresh.length;
-      setGroupCount(s.distinct);
-      s.page = page;
-      return true;
-    } catch (err) {
-      console.error('[todos] loadMore failed:', err instanceof Error ? err.message : err, err);
-      setListError(notesRequestErrorText(err));
-      return false;
-    } finally {
-      s.loadingMore = false;
-      setLoadingMore(false);
-    }
+    if (s.inFlight || !hasMoreRef.current) return true;
+    return loadFurtherPage(s, {
+      fetch: (page) => getTodoGroups({ page, size: pageSize }),
+      append: (list, pageTotal) => {
+        // a group repeated by a later page keeps its place and is counted once
+        const fresh = list.filter((record) => {
+          const id = idOf(record);
+          if (!id || s.loadedIds.has(id)) return false;
+          s.loadedIds.add(id);
+          return true;
+        });
+        setTodos((rows) => mergeTodoItems(rows, todoGroupsToItems(fresh)));
+        if (pageTotal !== undefined) {
+          s.total = pageTotal;
+          setTotal(pageTotal);
+        }
+        s.distinct += fresh.length;
+        setGroupCount(s.distinct);
+      },
+      setLoadingMore,
+      setListError,
+      setEndReached,
+      logFailure: (err) =>
+        console.error('[todos] loadMore failed:', err instanceof Error ? err.message : err, err),
+    });
   }, [pageSize]);
 
   const hasMoreRef = useRef(hasMore);
