@@ -1,5 +1,5 @@
 // The masonry grid of note cards with pin-to-screen, the card menu and endless loading.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { trackEvent } from '../../foundation/index.ts';
 import { TrashIcon } from '../../voice/settings-primitives/index.ts';
@@ -94,11 +94,6 @@ export function NotesGrid(props: NotesGridProps) {
     );
   }
 
-  const pin = (id: string) => {
-    openStickyNote('note', id);
-    trackEvent('tessly_note_top_switch');
-  };
-
   return (
     <div>
       <div
@@ -108,124 +103,23 @@ export function NotesGrid(props: NotesGridProps) {
       >
         {props.filteredNotes.map((note, index) => {
           const id = noteIdText(note);
-          const content = String(note.content ?? '');
-          const selected = props.selectedNoteIds.has(id);
-          const pinned = props.openStickyNoteIds.has(stickyNoteKey('note', id) ?? '');
-          const span = spans.get(id);
           return (
-            // biome-ignore lint/a11y/useSemanticElements: a card holds buttons of its own
-            <div
+            <NoteCard
               key={id || `note-${index}`}
-              role="button"
-              tabIndex={0}
-              data-note-card
-              data-note-id={id}
-              data-testid="note-card"
-              className={`${styles.card} ${batch && selected ? styles.cardSelected : ''}`}
-              style={span ? { gridRowEnd: `span ${span}` } : undefined}
-              onClick={() => {
-                if (batch) props.toggleNoteSelection(id);
-                else {
-                  props.closeMenu();
-                  props.openEdit(note);
-                }
-              }}
-              onKeyDown={(event) => {
-                if (event.target !== event.currentTarget || event.key !== 'Enter') return;
-                if (batch) props.toggleNoteSelection(id);
-                else props.openEdit(note);
-              }}
-            >
-              <div>
-                {batch ? (
-                  <input
-                    type="checkbox"
-                    className={styles.checkbox}
-                    checked={selected}
-                    data-testid="note-select"
-                    onClick={(event) => event.stopPropagation()}
-                    onChange={() => props.toggleNoteSelection(id)}
-                  />
-                ) : (
-                  // biome-ignore lint/a11y/useSemanticElements: a button may not sit inside the card's own button role
-                  <span
-                    role="button"
-                    tabIndex={0}
-                    title={t('notesGrid.pinToScreen')}
-                    aria-label={t('notesGrid.pinToScreen')}
-                    data-testid="note-pin"
-                    data-active={pinned ? 'true' : 'false'}
-                    className={`${styles.pin} ${pinned ? styles.pinActive : ''}`}
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      pin(id);
-                    }}
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter' || event.key === ' ') {
-                        event.preventDefault();
-                        event.stopPropagation();
-                        pin(id);
-                      }
-                    }}
-                  >
-                    <PushpinIcon />
-                  </span>
-                )}
-                <div className={styles.cardText} data-testid="note-card-text">
-                  {content.length > NOTE_CARD_TEXT_MAX ? content.slice(0, NOTE_CARD_TEXT_MAX) : content}
-                </div>
-                <div className={styles.cardFooter}>
-                  {batch ? (
-                    <span />
-                  ) : (
-                    <button
-                      type="button"
-                      className={`${styles.iconButton} ${styles.plainIcon}`}
-                      aria-label={t('notesGrid.noteActions')}
-                      data-testid="note-menu-button"
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        props.toggleMenu(id);
-                      }}
-                    >
-                      <MoreIcon />
-                    </button>
-                  )}
-                  {!batch && props.activeMenuId === id ? (
-                    // biome-ignore lint/a11y/useKeyWithClickEvents: the menu items are buttons
-                    <div className={styles.menu} role="menu" onClick={(event) => event.stopPropagation()}>
-                      <button
-                        type="button"
-                        role="menuitem"
-                        className={styles.menuItem}
-                        onClick={() => {
-                          props.closeMenu();
-                          trackEvent('tessly_note_copy');
-                          void copyNoteText(content);
-                        }}
-                      >
-                        <CopyIcon />
-                        {t('notesGrid.copy')}
-                      </button>
-                      <button
-                        type="button"
-                        role="menuitem"
-                        className={`${styles.menuItem} ${styles.danger}`}
-                        data-testid="note-menu-delete"
-                        onClick={() => {
-                          props.closeMenu();
-                          props.requestDelete(id);
-                        }}
-                      >
-                        <TrashIcon />
-                        {t('notesGrid.delete')}
-                      </button>
-                    </div>
-                  ) : null}
-                  <span className={styles.cardTime}>{props.getTimeLabel(note)}</span>
-                </div>
-              </div>
-            </div>
+              note={note}
+              id={id}
+              batch={batch}
+              selected={props.selectedNoteIds.has(id)}
+              pinned={props.openStickyNoteIds.has(stickyNoteKey('note', id) ?? '')}
+              span={spans.get(id)}
+              menuOpen={props.activeMenuId === id}
+              timeLabel={props.getTimeLabel(note)}
+              toggleMenu={props.toggleMenu}
+              closeMenu={props.closeMenu}
+              openEdit={props.openEdit}
+              requestDelete={props.requestDelete}
+              toggleNoteSelection={props.toggleNoteSelection}
+            />
           );
         })}
       </div>
@@ -242,3 +136,145 @@ export function NotesGrid(props: NotesGridProps) {
     </div>
   );
 }
+
+function pinNote(id: string): void {
+  openStickyNote('note', id);
+  trackEvent('tessly_note_top_switch');
+}
+
+interface NoteCardProps {
+  note: NoteRecord;
+  id: string;
+  batch: boolean;
+  selected: boolean;
+  pinned: boolean;
+  span: number | undefined;
+  menuOpen: boolean;
+  timeLabel: string;
+  toggleMenu: (id: string) => void;
+  closeMenu: () => void;
+  openEdit: (note: NoteRecord) => void;
+  requestDelete: (id: string) => void;
+  toggleNoteSelection: (id: string) => void;
+}
+
+// A card draws again only when its own inputs change, so a further page costs its new cards alone.
+const NoteCard = memo(function NoteCard(props: NoteCardProps) {
+  const { t } = useTranslation('notes');
+  const { note, id, batch, selected, pinned, span } = props;
+  const content = String(note.content ?? '');
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a card holds buttons of its own
+    <div
+      role="button"
+      tabIndex={0}
+      data-note-card
+      data-note-id={id}
+      data-testid="note-card"
+      className={`${styles.card} ${batch && selected ? styles.cardSelected : ''}`}
+      style={span ? { gridRowEnd: `span ${span}` } : undefined}
+      onClick={() => {
+        if (batch) props.toggleNoteSelection(id);
+        else {
+          props.closeMenu();
+          props.openEdit(note);
+        }
+      }}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget || event.key !== 'Enter') return;
+        if (batch) props.toggleNoteSelection(id);
+        else props.openEdit(note);
+      }}
+    >
+      <div>
+        {batch ? (
+          <input
+            type="checkbox"
+            className={styles.checkbox}
+            checked={selected}
+            data-testid="note-select"
+            onClick={(event) => event.stopPropagation()}
+            onChange={() => props.toggleNoteSelection(id)}
+          />
+        ) : (
+          // biome-ignore lint/a11y/useSemanticElements: a button may not sit inside the card's own button role
+          <span
+            role="button"
+            tabIndex={0}
+            title={t('notesGrid.pinToScreen')}
+            aria-label={t('notesGrid.pinToScreen')}
+            data-testid="note-pin"
+            data-active={pinned ? 'true' : 'false'}
+            className={`${styles.pin} ${pinned ? styles.pinActive : ''}`}
+            onClick={(event) => {
+              event.stopPropagation();
+              pinNote(id);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' || event.key === ' ') {
+                event.preventDefault();
+                event.stopPropagation();
+                pinNote(id);
+              }
+            }}
+          >
+            <PushpinIcon />
+          </span>
+        )}
+        <div className={styles.cardText} data-testid="note-card-text">
+          {content.length > NOTE_CARD_TEXT_MAX ? content.slice(0, NOTE_CARD_TEXT_MAX) : content}
+        </div>
+        <div className={styles.cardFooter}>
+          {batch ? (
+            <span />
+          ) : (
+            <button
+              type="button"
+              className={`${styles.iconButton} ${styles.plainIcon}`}
+              aria-label={t('notesGrid.noteActions')}
+              data-testid="note-menu-button"
+              onClick={(event) => {
+                event.stopPropagation();
+                props.toggleMenu(id);
+              }}
+            >
+              <MoreIcon />
+            </button>
+          )}
+          {!batch && props.menuOpen ? (
+            // biome-ignore lint/a11y/useKeyWithClickEvents: the menu items are buttons
+            <div className={styles.menu} role="menu" onClick={(event) => event.stopPropagation()}>
+              <button
+                type="button"
+                role="menuitem"
+                className={styles.menuItem}
+                onClick={() => {
+                  props.closeMenu();
+                  trackEvent('tessly_note_copy');
+                  void copyNoteText(content);
+                }}
+              >
+                <CopyIcon />
+                {t('notesGrid.copy')}
+              </button>
+              <button
+                type="button"
+                role="menuitem"
+                className={`${styles.menuItem} ${styles.danger}`}
+                data-testid="note-menu-delete"
+                onClick={() => {
+                  props.closeMenu();
+                  props.requestDelete(id);
+                }}
+              >
+                <TrashIcon />
+                {t('notesGrid.delete')}
+              </button>
+            </div>
+          ) : null}
+          <span className={styles.cardTime}>{props.timeLabel}</span>
+        </div>
+      </div>
+    </div>
+  );
+});
