@@ -143,6 +143,8 @@ export function useClawHostSession() {
   const toolCallsRef = useRef<ToolCallInfo[]>([]);
   const pollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const skipNextLoad = useRef(false);
+  // the session whose non-silent load is under way: a load for a session left meanwhile shows no loading
+  const loadingFor = useRef<string | null>(null);
   const mounted = useRef(true);
 
   const setMessages = useCallback((next: TranscriptMessage[]) => {
@@ -170,6 +172,10 @@ export function useClawHostSession() {
   const setKey = useCallback(
     (key: string) => {
       if (key !== currentKeyRef.current && !memory.startupGatePassed) setHistoryReady(false);
+      if (loadingFor.current !== null && loadingFor.current !== key) {
+        loadingFor.current = null;
+        setHistoryLoading(false);
+      }
       currentKeyRef.current = key;
       setCurrentKey(key);
     },
@@ -242,7 +248,10 @@ export function useClawHostSession() {
 
   const loadHistory = useCallback(
     async (key: string, silent: boolean) => {
-      if (!silent) setHistoryLoading(true);
+      if (!silent) {
+        loadingFor.current = key;
+        setHistoryLoading(true);
+      }
       let ok = false;
       try {
         const result = await rpc(
@@ -274,7 +283,10 @@ export function useClawHostSession() {
       } catch {
         ok = false;
       } finally {
-        if (!silent && mounted.current) setHistoryLoading(false);
+        if (!silent && loadingFor.current === key) {
+          loadingFor.current = null;
+          if (mounted.current) setHistoryLoading(false);
+        }
       }
       if (currentKeyRef.current !== key || !mounted.current) return;
       if (ok) {
