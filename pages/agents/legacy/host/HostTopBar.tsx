@@ -130,7 +130,8 @@ export function HistorySelect(props: HistorySelectProps) {
     const onPress = (event: MouseEvent) => {
       if (root.current && event.target instanceof Node && root.current.contains(event.target)) return;
       // a dialog over the menu (the delete question) is not a press outside it
-      if (event.target instanceof Element && event.target.closest('[role="dialog"], [aria-modal="true"]')) return;
+      if (event.target instanceof Element && event.target.closest('[role="dialog"], [aria-modal="true"]'))
+        return;
       setOpenRef.current(false);
     };
     const onKey = (event: globalThis.KeyboardEvent) => {
