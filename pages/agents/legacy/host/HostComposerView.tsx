@@ -22,6 +22,7 @@ import {
   type SkillRecord,
   skillCardKey,
   skillDisplayName,
+  skillErrorDetail,
 } from '../../resources/skills/skills-api.ts';
 import { ModelSelect } from '../../workspace/models/ModelSelect.tsx';
 import { fileKindLabel, PAGE_IS_LINUX, skillNameOf } from '../host-chat-helpers.ts';
@@ -286,7 +287,8 @@ function SkillsPopover(props: {
         } catch (failure) {
           if (!live) return;
           const message = messageOf(failure);
-          if (isGatewayNotConnectedError(message)) {
+          // the host's own words tell a gateway that is still coming up from a real failure
+          if (isGatewayNotConnectedError(skillErrorDetail(failure) || message)) {
             await wait(gatewayRetryDelayMs);
             continue;
           }
