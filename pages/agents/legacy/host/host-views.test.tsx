@@ -303,7 +303,10 @@ describe('startup progress', () => {
   it('reaches 92 from 10 after 64 steps and stands there', () => {
     let p = 10;
     const steps: number[] = [];
-    for (let i = 0; i < 70; i++) steps.push((p = nextBootingProgress(p)));
+    for (let i = 0; i < 70; i++) {
+      p = nextBootingProgress(p);
+      steps.push(p);
+    }
     expect(steps.indexOf(92)).toBe(63);
   });
 
