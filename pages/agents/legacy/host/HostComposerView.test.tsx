@@ -149,3 +149,69 @@ describe('the host composer card', () => {
     expect(screen.getByTestId('host-skills-popover').textContent).toContain('No installed skills');
   });
 });
+
+describe('the host composer on the voice road', () => {
+  it('the microphone asks the page voice controller for a recording; a scripted controller answers and the text joins the draft', async () => {
+    const { useHostComposer } = await import('./use-host-composer.ts');
+    const { useHostComposerVoiceInput } = await import('../use-composer-voice-input.ts');
+    const { publishVoiceResult, publishVoiceStatus, subscribeVoiceCommands } = await import(
+      '../voice-commands.ts'
+    );
+    hostAnswers([]);
+    // the page's wiring of the composer logic, its microphone and the card, on a platform with a microphone
+    function Composer() {
+      const composer = useHostComposer({ isSending: false, onSubmit: () => undefined });
+      const voice = useHostComposerVoiceInput({
+        disabled: false,
+        onTranscript: composer.appendDraft,
+        onFocusComposer: composer.focusComposerInput,
+      });
+      return (
+        <HostComposerView
+          {...props({
+            draft: composer.draft,
+            textareaRef: composer.textareaRef,
+            onDraftChange: composer.handleDraftChange,
+          })}
+          isMicActive={voice.isMicActive}
+          isMicDisabled={voice.isMicDisabled}
+          onMicStart={voice.startVoiceInput}
+          onMicConfirm={voice.stopVoiceInput}
+          onMicCancel={voice.cancelVoiceInput}
+        />
+      );
+    }
+    const heard: string[] = [];
+    const stop = subscribeVoiceCommands({
+      startRecording: (source, route) => heard.push(`start ${source} ${route}`),
+      stopRecording: () => heard.push('stop'),
+      cancelRecording: () => heard.push('cancel'),
+    });
+    render(<Composer />);
+    fireEvent.change(screen.getByTestId('host-textarea'), { target: { value: '请' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Voice input' }));
+    act(() =>
+      publishVoiceStatus({
+        source: 'clawhost-composer',
+        trigger: 'clawhost-composer',
+        status: { recording: true },
+      }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm voice input' }));
+    act(() =>
+      publishVoiceStatus({
+        source: 'clawhost-composer',
+        trigger: 'clawhost-composer',
+        status: { apiResult: '帮我写周报' },
+      }),
+    );
+    act(() =>
+      publishVoiceResult({ source: 'clawhost-composer', text: '帮我写周报', trigger: 'clawhost-composer' }),
+    );
+    act(() => publishVoiceStatus({ source: '', trigger: '', status: {} }));
+    expect(heard).toEqual(['start clawhost-composer ws', 'stop']);
+    expect((screen.getByTestId('host-textarea') as HTMLTextAreaElement).value).toBe('请帮我写周报');
+    expect(screen.getByRole('button', { name: 'Voice input' })).toBeTruthy();
+    stop();
+  });
+});
