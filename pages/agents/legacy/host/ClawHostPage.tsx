@@ -3,6 +3,7 @@
 // with three suggestions, the startup overlay while the gateway comes up, and the channel dialogs.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { STORED_SECRET_MASK } from '../../../../common/channels/stored-secret.ts';
 import { readVarnelApi } from '../../../foundation/bridge/bridge-access.ts';
 import { MAIN_SESSION_KEY } from '../../../foundation/chat-helpers/index.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
@@ -45,9 +46,6 @@ export function showHostNotification(text: string): void {
     // ignored
   }
 }
-
-/** The value shown in a secret field whose stored value the page is not given; saving it keeps the stored one. */
-export const STORED_SECRET_MASK = '••••••••';
 
 function secretField(record: ChannelConfigRecord | null, key: string): string {
   const value = readChannelConfigValue(record, key);
