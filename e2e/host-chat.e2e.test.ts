@@ -189,6 +189,10 @@ describe.sequential('the host chat page on the real gateway', () => {
     expect(await page().text('[data-testid="host-tool-line"] pre')).toContain(notes);
     const sections = await texts('[data-testid="host-markdown-section"]');
     expect(sections).toEqual(['第一部分：笔记说你好。', '第二部分：读完了。']);
+    // the sent file stays under the question once the history holds the gateway's copy of it
+    expect((await texts('[data-testid="host-turn"] [data-testid="host-file-card"]')).join()).toContain(
+      'notes.md',
+    );
     const history = await assistantTexts(MAIN);
     expect(history.join('\n')).toContain('第二部分：读完了。');
     await page().screenshot('/tmp/e2e33/turn.png');

@@ -7,9 +7,11 @@ import {
   isToolResultRole,
   MAIN_SESSION_KEY,
   messageTimestampMs,
+  pathAttachment,
   sessionUpdatedAtMs,
   type TranscriptMessage,
 } from '../../../foundation/chat-helpers/index.ts';
+import { fileReferenceMarkers } from '../../workspace/history/history-normalize.ts';
 
 /** Within this distance of the send time a history user message counts as the echo of the local one. */
 export const LOCAL_ECHO_WINDOW_MS = 5000;
@@ -138,11 +140,31 @@ export function sortedSessions(sessions: readonly HostSessionEntry[], currentKey
     .map(({ s }) => s);
 }
 
+const rawText = (content: unknown) =>
+  typeof content === 'string'
+    ? content
+    : Array.isArray(content)
+      ? content.map((b) => (isRecord(b) && typeof b.text === 'string' ? b.text : '')).join('')
+      : '';
+
+/** A sent message's files, from the references the main process writes before its text. */
+function withSentFiles(message: TranscriptMessage): TranscriptMessage {
+  if (message?.role !== 'user' || (message._attachedFiles?.length ?? 0) > 0) return message;
+  const found = fileReferenceMarkers(rawText(message.content)).filter((f) => !!f.filePath);
+  if (found.length === 0) return message;
+  return {
+    ...message,
+    _attachedFiles: found.map((f) => pathAttachment({ filePath: f.filePath ?? '', mimeType: f.mimeType })),
+  };
+}
+
 /** The messages of a "chat.history" result as the page shows them. */
 export function historyMessages(result: unknown): TranscriptMessage[] {
   const raw =
     isRecord(result) && Array.isArray(result.messages) ? (result.messages as TranscriptMessage[]) : [];
-  return enrichMessageAttachments(raw).filter((m) => !isToolResultRole(m?.role) && !isHiddenMessage(m));
+  return enrichMessageAttachments(raw.map(withSentFiles)).filter(
+    (m) => !isToolResultRole(m?.role) && !isHiddenMessage(m),
+  );
 }
 
 const nearSend = (message: TranscriptMessage, index: number, sentAt: number) =>

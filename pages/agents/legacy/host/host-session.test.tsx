@@ -12,6 +12,7 @@ import {
   eventFromChat,
   eventFromFrame,
   eventFromNotification,
+  historyMessages,
   mergeLocalEcho,
 } from './host-chat-events.ts';
 import { resetHostSessionMemory, useClawHostSession } from './use-claw-host-session.ts';
@@ -86,6 +87,23 @@ describe('push records', () => {
     expect(built.currentKey).toBe('agent:main:session-9');
     expect(buildSessionList({ sessions: [{ key: 'x' }] }, [], 'gone', 1).currentKey).toBe('x');
     expect(buildSessionList({}, [], 'gone', 1).currentKey).toBe(MAIN);
+  });
+
+  it('a sent message shows the files the main process referenced before its text, tool results and hidden ones are dropped', () => {
+    const shown = historyMessages({
+      messages: [
+        {
+          role: 'user',
+          content: '¥¥[file:/home/u/notes.md]¥¥¥¥[Current real model: x]¥¥\n\nread it ¥¥[file:/typed.md]¥¥',
+        },
+        { role: 'toolResult', content: 'x' },
+        { role: 'assistant', content: 'HEARTBEAT_OK' },
+      ],
+    });
+    expect(shown).toHaveLength(1);
+    expect(shown[0]?._attachedFiles?.map((f) => [f.fileName, f.filePath])).toEqual([
+      ['notes.md', '/home/u/notes.md'],
+    ]);
   });
 
   it.each([
