@@ -195,7 +195,6 @@ describe.sequential('the host chat page on the real gateway', () => {
     );
     const history = await assistantTexts(MAIN);
     expect(history.join('\n')).toContain('第二部分：读完了。');
-    await page().screenshot('/tmp/e2e33/turn.png');
   }, 150_000);
 
   it('a suggestion sends its text; stop during a slow reply sends "chat.abort" and the turn settles; refresh shows only while a run lasts', async () => {
