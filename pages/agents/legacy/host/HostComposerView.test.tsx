@@ -2,7 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n, i18nReady } from '../../../foundation/i18n/index.ts';
 import { installFakeBridge, removePageGlobals } from '../../../foundation/test-support/fake-bridge.ts';
+import { useHostComposerVoiceInput } from '../use-composer-voice-input.ts';
+import { publishVoiceResult, publishVoiceStatus, subscribeVoiceCommands } from '../voice-commands.ts';
 import { HostComposerView, type HostComposerViewProps } from './HostComposerView.tsx';
+import { useHostComposer } from './use-host-composer.ts';
 
 beforeAll(async () => {
   await i18nReady;
@@ -150,37 +153,33 @@ describe('the host composer card', () => {
   });
 });
 
+// the page's wiring of the composer logic, its microphone and the card, on a platform with a microphone
+function Composer() {
+  const composer = useHostComposer({ isSending: false, onSubmit: () => undefined });
+  const voice = useHostComposerVoiceInput({
+    disabled: false,
+    onTranscript: composer.appendDraft,
+    onFocusComposer: composer.focusComposerInput,
+  });
+  return (
+    <HostComposerView
+      {...props({
+        draft: composer.draft,
+        textareaRef: composer.textareaRef,
+        onDraftChange: composer.handleDraftChange,
+      })}
+      isMicActive={voice.isMicActive}
+      isMicDisabled={voice.isMicDisabled}
+      onMicStart={voice.startVoiceInput}
+      onMicConfirm={voice.stopVoiceInput}
+      onMicCancel={voice.cancelVoiceInput}
+    />
+  );
+}
+
 describe('the host composer on the voice road', () => {
-  it('the microphone asks the page voice controller for a recording; a scripted controller answers and the text joins the draft', async () => {
-    const { useHostComposer } = await import('./use-host-composer.ts');
-    const { useHostComposerVoiceInput } = await import('../use-composer-voice-input.ts');
-    const { publishVoiceResult, publishVoiceStatus, subscribeVoiceCommands } = await import(
-      '../voice-commands.ts'
-    );
+  it('the microphone asks the page voice controller for a recording; a scripted controller answers and the text joins the draft', () => {
     hostAnswers([]);
-    // the page's wiring of the composer logic, its microphone and the card, on a platform with a microphone
-    function Composer() {
-      const composer = useHostComposer({ isSending: false, onSubmit: () => undefined });
-      const voice = useHostComposerVoiceInput({
-        disabled: false,
-        onTranscript: composer.appendDraft,
-        onFocusComposer: composer.focusComposerInput,
-      });
-      return (
-        <HostComposerView
-          {...props({
-            draft: composer.draft,
-            textareaRef: composer.textareaRef,
-            onDraftChange: composer.handleDraftChange,
-          })}
-          isMicActive={voice.isMicActive}
-          isMicDisabled={voice.isMicDisabled}
-          onMicStart={voice.startVoiceInput}
-          onMicConfirm={voice.stopVoiceInput}
-          onMicCancel={voice.cancelVoiceInput}
-        />
-      );
-    }
     const heard: string[] = [];
     const stop = subscribeVoiceCommands({
       startRecording: (source, route) => heard.push(`start ${source} ${route}`),

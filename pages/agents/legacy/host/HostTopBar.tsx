@@ -2,6 +2,7 @@
 // while a run lasts) and new chat on the right.
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useOutsideDismiss } from '../../../foundation/ui/use-outside-dismiss.ts';
 import type { ChannelKind } from '../../channels/channel-api.ts';
 import { channelIcons } from '../../channels/channel-icons.ts';
 import {
@@ -236,15 +237,7 @@ export function ChannelSelect(props: {
   const { t } = useTranslation('components');
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent) => {
-      if (root.current && event.target instanceof Node && root.current.contains(event.target)) return;
-      setOpen(false);
-    };
-    document.addEventListener('mousedown', onPress, true);
-    return () => document.removeEventListener('mousedown', onPress, true);
-  }, [open]);
+  useOutsideDismiss(open, root, () => setOpen(false));
   const labelOf = (option: (typeof channelOptions)[number]) =>
     option.labelKey ? t(option.labelKey as 'channelSelect.wechatLabel') : 'QQ';
   const current =
