@@ -404,7 +404,8 @@ describe.sequential('the host chat page on the real gateway', () => {
     expect(await evaluate('window.__modelEvents')).toEqual(['Local Claude 1']);
     await waitForIdle();
 
-    // the gateway takes the new model into its configuration before the next run asks for it
+    // the gateway reloads its model runtime after a switch; a run started during the reload fails inside
+    // the gateway ("… generation was superseded"), so the user's next message comes a moment later
     await new Promise((r) => setTimeout(r, 3000));
     const before = cloud.requests.filter((r) => r.path.endsWith('/v1/messages')).length;
     cloud.script.next(
