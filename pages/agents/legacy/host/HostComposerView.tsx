@@ -229,7 +229,7 @@ export function HostComposerView(props: HostComposerViewProps) {
               disabled={isSending}
               onChange={props.onModelChange}
               textNamespace="clawHost"
-              mark={<ModelMarkIcon />}
+              mark={<ModelMarkIcon className={styles.modelMark} />}
             />
             <SkillsPopover
               isSending={isSending}

@@ -15,6 +15,28 @@ import {
 } from './host-icons.tsx';
 import styles from './host-page.module.css';
 
+/** The history drop-down's classes, by the element they style. */
+export const historySelectStyles = {
+  wrap: styles.historySelectWrap,
+  trigger: styles.historySelectTrigger,
+  menu: styles.historySelectMenu,
+  empty: styles.historySelectEmpty,
+  row: styles.historySelectRow,
+  active: styles.historySelectActive,
+  deleteBtn: styles.historySelectDeleteBtn,
+  rowIcon: styles.historySelectRowIcon,
+  rowText: styles.historySelectRowText,
+} as const;
+
+/** The channel drop-down's classes, by the element they style. */
+export const channelSelectStyles = {
+  wrap: styles.channelSelectWrap,
+  trigger: styles.channelSelectTrigger,
+  menu: styles.channelSelectMenu,
+  item: styles.channelSelectItem,
+  icon: styles.channelSelectIcon,
+} as const;
+
 export interface HistoryItem {
   id: string;
   text: string;
@@ -158,10 +180,10 @@ export function HistorySelect(props: HistorySelectProps) {
   };
 
   return (
-    <div className={`${styles.historySelectWrap} ${props.className ?? ''}`} ref={root}>
+    <div className={`${historySelectStyles.wrap} ${props.className ?? ''}`} ref={root}>
       <button
         type="button"
-        className={`${styles.historySelectTrigger} ${props.triggerClassName ?? ''}`}
+        className={`${historySelectStyles.trigger} ${props.triggerClassName ?? ''}`}
         aria-haspopup="listbox"
         aria-expanded={open}
         disabled={props.disabled}
@@ -177,13 +199,13 @@ export function HistorySelect(props: HistorySelectProps) {
         <div
           role="listbox"
           aria-label={label}
-          className={`${styles.historySelectMenu} ${props.menuClassName ?? ''}`}
+          className={`${historySelectStyles.menu} ${props.menuClassName ?? ''}`}
           onMouseDown={(event) => event.preventDefault()}
           data-testid="host-history-menu"
           tabIndex={-1}
         >
           {props.items.length === 0 ? (
-            <div className={styles.historySelectEmpty}>{t('historySelect.empty')}</div>
+            <div className={historySelectStyles.empty}>{t('historySelect.empty')}</div>
           ) : (
             props.items.map((item) => {
               const active = item.id === props.activeId;
@@ -194,20 +216,20 @@ export function HistorySelect(props: HistorySelectProps) {
                   role="option"
                   aria-selected={active}
                   tabIndex={0}
-                  className={`${styles.historySelectRow} ${active ? styles.historySelectActive : ''}`}
+                  className={`${historySelectStyles.row} ${active ? historySelectStyles.active : ''}`}
                   onClick={() => choose(item.id)}
                   onKeyDown={(event) => onRowKey(event, item.id)}
                   data-testid="host-history-row"
                   data-session-key={item.id}
                 >
-                  <HistoryRowIcon className={styles.historySelectRowIcon} />
-                  <span className={styles.historySelectRowText} title={item.text}>
+                  <HistoryRowIcon className={historySelectStyles.rowIcon} />
+                  <span className={historySelectStyles.rowText} title={item.text}>
                     {item.text}
                   </span>
                   {deletable ? (
                     <button
                       type="button"
-                      className={styles.historySelectDeleteBtn}
+                      className={historySelectStyles.deleteBtn}
                       aria-label={t('historySelect.deleteAria')}
                       onClick={(event) => {
                         event.stopPropagation();
@@ -244,28 +266,28 @@ export function ChannelSelect(props: {
     channelOptions.find((o) => o.value === props.value) ??
     (channelOptions[0] as (typeof channelOptions)[number]);
   return (
-    <div className={`${styles.channelSelectWrap} ${props.className ?? ''}`} ref={root}>
+    <div className={`${channelSelectStyles.wrap} ${props.className ?? ''}`} ref={root}>
       <button
         type="button"
-        className={styles.channelSelectTrigger}
+        className={channelSelectStyles.trigger}
         aria-haspopup="listbox"
         aria-expanded={open}
         onClick={() => setOpen((v) => !v)}
         data-testid="host-channel-trigger"
       >
-        <img className={styles.channelSelectIcon} src={current.icon} alt="" aria-hidden="true" />
+        <img className={channelSelectStyles.icon} src={current.icon} alt="" aria-hidden="true" />
         <span>{labelOf(current)}</span>
         <ChevronDownIcon className={open ? styles.chevronOpen : styles.chevron} />
       </button>
       {open ? (
-        <div role="listbox" className={styles.channelSelectMenu} data-testid="host-channel-menu">
+        <div role="listbox" className={channelSelectStyles.menu} data-testid="host-channel-menu">
           {channelOptions.map((option) => (
             <div
               key={option.value}
               role="option"
               aria-selected={option.value === props.value}
               tabIndex={0}
-              className={styles.channelSelectItem}
+              className={channelSelectStyles.item}
               onClick={() => {
                 setOpen(false);
                 props.onChange(option.value);
@@ -280,7 +302,7 @@ export function ChannelSelect(props: {
               data-testid="host-channel-option"
               data-channel={option.value}
             >
-              <img className={styles.channelSelectIcon} src={option.icon} alt="" aria-hidden="true" />
+              <img className={channelSelectStyles.icon} src={option.icon} alt="" aria-hidden="true" />
               <span>{labelOf(option)}</span>
             </div>
           ))}

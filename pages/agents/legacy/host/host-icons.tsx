@@ -1,7 +1,11 @@
 // The icons of the host chat page. Strokes follow the current text colour unless a colour is part of
 // the icon's meaning (the red bin, the warm file page).
-import type { SVGProps } from 'react';
+import type { ImgHTMLAttributes, SVGProps } from 'react';
+import styles from './host-page.module.css';
 import { DEFAULT_SKILL_PICTURE, MODEL_MARK_PICTURE } from './host-pictures.ts';
+
+/** The host page's class map: one class per styled element, one more per state switched on beside it. */
+export const hostPageStyles = styles;
 
 type IconProps = SVGProps<SVGSVGElement>;
 const stroke = {
@@ -95,12 +99,14 @@ export function MicIcon(props: IconProps) {
   );
 }
 
-export function DefaultSkillIcon() {
-  return <img src={DEFAULT_SKILL_PICTURE} width={14} height={14} alt="" aria-hidden="true" />;
+type PictureProps = ImgHTMLAttributes<HTMLImageElement>;
+
+export function DefaultSkillIcon(props: PictureProps) {
+  return <img src={DEFAULT_SKILL_PICTURE} width={14} height={14} alt="" aria-hidden="true" {...props} />;
 }
 
-export function ModelMarkIcon() {
-  return <img src={MODEL_MARK_PICTURE} width={14} height={14} alt="" aria-hidden="true" />;
+export function ModelMarkIcon(props: PictureProps) {
+  return <img src={MODEL_MARK_PICTURE} width={14} height={14} alt="" aria-hidden="true" {...props} />;
 }
 
 export function ChevronDownIcon(props: IconProps) {

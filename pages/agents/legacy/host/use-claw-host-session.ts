@@ -58,6 +58,9 @@ export interface HostGatewayStatus {
   [field: string]: unknown;
 }
 
+/** The gateway's port until its first status arrives. */
+export const GATEWAY_DEFAULT_PORT = 18789;
+
 /** Page-lifetime memory: kept while the main window's page stays loaded, across remounts of the page. */
 const memory = {
   gatewaySeenRunning: false,
@@ -125,7 +128,10 @@ export function useClawHostSession() {
   const [pendingFinal, setPendingFinal] = useState(false);
   const [streamingMessage, setStreamingMessage] = useState<TranscriptMessage | null>(null);
   const [streamingToolCalls, setStreamingToolCalls] = useState<ToolCallInfo[]>([]);
-  const [gatewayStatus, setGatewayStatus] = useState<HostGatewayStatus>({ state: 'starting' });
+  const [gatewayStatus, setGatewayStatus] = useState<HostGatewayStatus>({
+    state: 'starting',
+    port: GATEWAY_DEFAULT_PORT,
+  });
   const [historyLoading, setHistoryLoading] = useState(memory.lastHadTurns);
   const [gatewaySeenRunning, setGatewaySeenRunning] = useState(memory.gatewaySeenRunning);
   const [historyReady, setHistoryReadyState] = useState(memory.historyReady);
