@@ -73,7 +73,9 @@ export function ClawHostPage() {
   const stage = useRef<HTMLDivElement>(null);
   const lastTurnCount = useRef(0);
 
-  const onSubmit = useCallback(
+  // a message the gateway did not take loses nothing: it goes back to the composer (unless the user has
+  // started another meanwhile) and a toast says why it is there again
+  const send = useCallback(
     (text: string, files: HostAttachment[], skills: string[]) => {
       setHistoryOpen(false);
       void session.sendMessage(text, files, skills).then((outcome) => {
@@ -84,7 +86,7 @@ export function ClawHostPage() {
     },
     [session.sendMessage],
   );
-  const composer = useHostComposer({ isSending: session.isSending, onSubmit });
+  const composer = useHostComposer({ isSending: session.isSending, onSubmit: send });
   const composerRef = useRef(composer);
   composerRef.current = composer;
   const voice = useHostComposerVoiceInput({
@@ -187,8 +189,7 @@ export function ClawHostPage() {
 
   const onSuggestionRun = (text: string) => {
     if (session.isSending) return;
-    setHistoryOpen(false);
-    void session.sendMessage(text, [], []);
+    send(text, [], []);
   };
 
   // the page is left: a delete question still open is answered "no"
