@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { readVarnelApi } from '../../../foundation/bridge/bridge-access.ts';
+import { pickFilesWithDialog } from '../../../foundation/bridge/file-dialog.ts';
 import type { AttachedFile } from '../../../foundation/chat-helpers/index.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
 import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
@@ -221,19 +221,15 @@ export function useHostComposer({ isSending, onSubmit }: HostComposerOptions) {
 
   const handlePickFiles = useCallback(async () => {
     setComposerActive(true);
-    const open = readVarnelApi()?.showOpenDialog;
-    if (typeof open !== 'function') {
+    const paths = await pickFilesWithDialog(
+      i18n.t('clawHost:fileDialog.title'),
+      i18n.t('clawHost:fileDialog.buttonLabel'),
+    );
+    if (paths === null) {
       fileInputRef.current?.click();
       return;
     }
-    const answer = (await (open as (o: unknown) => unknown)({
-      title: i18n.t('clawHost:fileDialog.title'),
-      buttonLabel: i18n.t('clawHost:fileDialog.buttonLabel'),
-      properties: ['openFile', 'multiSelections'],
-    })) as { canceled?: boolean; filePaths?: unknown } | null | undefined;
-    if (!answer || answer.canceled || !Array.isArray(answer.filePaths) || answer.filePaths.length === 0)
-      return;
-    const fresh = attachmentsFromPaths(answer.filePaths, attachmentsRef.current);
+    const fresh = attachmentsFromPaths(paths, attachmentsRef.current);
     if (fresh.length > 0) setAttachments([...attachmentsRef.current, ...fresh]);
   }, [setAttachments]);
 
