@@ -324,6 +324,20 @@ const REHYPE_PLUGINS = [rehypeKatex];
 // addresses are judged by the components above, not dropped before they see them
 const keepUrl = (url: string) => url;
 
+// while a reply streams only its last section grows: the sections before it are not parsed again
+const MarkdownSectionBody = memo(function MarkdownSectionBody({ body }: { body: string }) {
+  return (
+    <ReactMarkdown
+      remarkPlugins={REMARK_PLUGINS}
+      rehypePlugins={REHYPE_PLUGINS}
+      components={hostMarkdownComponents}
+      urlTransform={keepUrl}
+    >
+      {body}
+    </ReactMarkdown>
+  );
+});
+
 export const MarkdownSections = memo(function MarkdownSections({
   text,
   compact = false,
@@ -349,14 +363,7 @@ export const MarkdownSections = memo(function MarkdownSections({
           className={multi ? styles.assistantMarkdownSection : styles.assistantMarkdownBody}
           data-testid="host-markdown-section"
         >
-          <ReactMarkdown
-            remarkPlugins={REMARK_PLUGINS}
-            rehypePlugins={REHYPE_PLUGINS}
-            components={hostMarkdownComponents}
-            urlTransform={keepUrl}
-          >
-            {section.body}
-          </ReactMarkdown>
+          <MarkdownSectionBody body={section.body} />
         </div>
       ))}
     </div>
