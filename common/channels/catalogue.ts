@@ -158,6 +158,7 @@ export const CHANNELS = {
   'app-update-download-progress': push('update', 'all-windows'),
   // pasted images and QR codes
   'claw:save-pasted-image': invoke('images'),
+  'claw:store-dropped-file': invoke('images'),
   'qr-code-render-text': invoke('images'),
   // notification manager
   'notification:is-supported': invoke('notifications'),

@@ -2,6 +2,7 @@
 // account, direct-message admission, duplicate Feishu apps, removal and the WeChat registration.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STORED_SECRET_MASK } from '../../common/channels/stored-secret.ts';
 import {
   assertSupportedChannelType,
   channelCatalog,
@@ -297,6 +298,8 @@ describe('stored secrets', () => {
     writeChannelAccountConfig('feishu', { appId: 'cli_1', appSecret: '' }, 'default');
     const stored = (readGatewayConfig().channels as Record<string, JsonRecord>).feishu!;
     expect((stored.accounts as Record<string, JsonRecord>).default!.appSecret).toBe('first-secret');
+    writeChannelAccountConfig('feishu', { appId: 'cli_2', appSecret: STORED_SECRET_MASK }, 'default');
+    expect(readChannelAccountValues('feishu')).toMatchObject({ appId: 'cli_2', appSecret: 'first-secret' });
     writeChannelAccountConfig('feishu', { appSecret: 'second-secret' }, 'default');
     expect(readChannelAccountValues('feishu').appSecret).toBe('second-secret');
   });

@@ -2,6 +2,7 @@
 // default account mirrored onto the section (the gateway's plugins read the top level), the plugin
 // switched on when a channel is saved, and the bindings that tie channel accounts to agents. Every
 // operation reads, changes and writes the file in one synchronous step.
+import { STORED_SECRET_MASK } from '../../common/channels/stored-secret.ts';
 import {
   assertSupportedChannelType,
   CHANNEL_SAVE_PLUGIN_IDS,
@@ -323,8 +324,8 @@ export function writeChannelAccountConfig(
   const cleaned: JsonRecord = {};
   for (const [key, value] of Object.entries(recordCopy(config))) {
     if (key === 'accountId' || key === 'channelType' || value === undefined || value === null) continue;
-    // the page never holds a stored secret: a blank one means "keep what is stored"
-    if (SECRET_CONFIG_KEY.test(key) && value === '') continue;
+    // the page never holds a stored secret: a blank one, or the mask it shows, means "keep what is stored"
+    if (SECRET_CONFIG_KEY.test(key) && (value === '' || value === STORED_SECRET_MASK)) continue;
     cleaned[key] = value;
   }
   const enabled = cleaned.enabled !== false;

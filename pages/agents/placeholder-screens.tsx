@@ -8,6 +8,4 @@ export function ClawWorkbench() {
 }
 
 /** The host chat page. */
-export function ClawHostPage() {
-  return <NotBuiltYetScreen screen="ClawHostPage" />;
-}
+export { ClawHostPage } from './legacy/host/ClawHostPage.tsx';

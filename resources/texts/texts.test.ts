@@ -138,7 +138,7 @@ const LEAF_COUNTS: Record<string, number> = {
   dictionaries: 34,
   phrase: 37,
   history: 95,
-  clawHost: 72,
+  clawHost: 72 + 1,
   clawV2: 299,
   components: 562,
   system: 99,
@@ -152,6 +152,8 @@ const ADDED_KEYS = [
   'init:step1.openFailed',
   'init:step1.copyAddress',
   'init:step1.addressCopied',
+  // the host chat's notice that a message could not be sent (it is back in the composer)
+  'clawHost:composer.sendFailed',
 ];
 
 describe('the text tables', () => {

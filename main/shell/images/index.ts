@@ -1,11 +1,15 @@
-// The pasted-image and QR picture channels.
+// The pasted-image, dropped-file and QR picture channels.
 import { handleChannel } from '../channels/registry.ts';
+import { saveDroppedFile } from './dropped-files.ts';
 import { savePastedImage } from './pasted-images.ts';
 import { renderQrPngDataUrl } from './qr-picture.ts';
 
 export function registerPastedImageIpc(userDataDir: string): void {
   handleChannel('claw:save-pasted-image', (_event, payload) =>
     savePastedImage(userDataDir, (payload ?? {}) as Record<string, unknown>),
+  );
+  handleChannel('claw:store-dropped-file', (_event, payload) =>
+    saveDroppedFile(userDataDir, (payload ?? {}) as Record<string, unknown>),
   );
 }
 

@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { readVarnelApi } from '../../../foundation/bridge/bridge-access.ts';
+import { pickFilesWithDialog } from '../../../foundation/bridge/file-dialog.ts';
 import { sendImeDevLog } from '../../../foundation/dev-log/dev-log.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
 import { useComposerVoiceInput } from '../../legacy/use-composer-voice-input.ts';
@@ -115,18 +115,14 @@ export function useComposerInput({
 
   const handlePickFiles = useCallback(async () => {
     setComposerActive(true);
-    const open = readVarnelApi()?.showOpenDialog;
-    if (typeof open !== 'function') {
+    const paths = await pickFilesWithDialog(
+      i18n.t('clawV2:composerInput.fileDialogTitle'),
+      i18n.t('clawV2:composerInput.fileDialogButton'),
+    );
+    if (paths === null) {
       fileInputRef.current?.click();
       return;
     }
-    const answer = (await (open as (o: unknown) => unknown)({
-      title: i18n.t('clawV2:composerInput.fileDialogTitle'),
-      buttonLabel: i18n.t('clawV2:composerInput.fileDialogButton'),
-      properties: ['openFile', 'multiSelections'],
-    })) as { canceled?: boolean; filePaths?: unknown } | null | undefined;
-    if (!answer || answer.canceled || !Array.isArray(answer.filePaths)) return;
-    const paths = answer.filePaths.filter((p): p is string => typeof p === 'string' && p.trim() !== '');
     if (paths.length > 0) addToKey(attachmentKey, paths.map(attachmentFromPath));
   }, [attachmentKey]);
 

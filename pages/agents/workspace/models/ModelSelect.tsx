@@ -1,6 +1,6 @@
 // The model select of the composers: the current model's name, the offered models in a popover, the
 // switch, and switches made anywhere else in the window followed at once.
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { userStore } from '../../../foundation/session/user-store.ts';
 import { toast } from '../../../foundation/ui/toast.ts';
@@ -52,9 +52,13 @@ export function ModelSelect(props: {
   disabled?: boolean;
   onChange?: () => void | Promise<void>;
   onSwitchingChange?: (on: boolean) => void;
+  /** The text namespace of the page that shows the select (both hold the same `modelSelect` keys). */
+  textNamespace?: 'clawV2' | 'clawHost';
+  /** The mark drawn before each offered model. */
+  mark?: ReactNode;
 }) {
   const { disabled = false } = props;
-  const { t } = useTranslation('clawV2');
+  const { t } = useTranslation(props.textNamespace ?? 'clawV2');
   const identity = userStore((s) => getUserIdentityKey(s.userInfo as Record<string, unknown> | null));
   const [open, setOpen] = useState(false);
   const [currentLoading, setCurrentLoading] = useState(true);
@@ -194,7 +198,7 @@ export function ModelSelect(props: {
                   className={`${styles.popoverItem} ${selected ? styles.popoverItemActive : ''}`}
                   onClick={() => void choose(option)}
                 >
-                  <ModelMark /> {option.name}
+                  {props.mark ?? <ModelMark />} {option.name}
                 </button>
               );
             })
