@@ -224,7 +224,8 @@ export function buildThreadItems(input: {
             id: a.messageId,
             runId: live.runId ?? '',
             createdAt: live.startedAt ?? now,
-            streaming: !a.finalized,
+            // an ended run streams no more, whatever its last update said
+            streaming: !a.finalized && live.status !== 'ended',
           },
           a.parts,
           live.tools,

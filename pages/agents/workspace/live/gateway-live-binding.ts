@@ -216,6 +216,28 @@ function clearPendingAssistantUpdates(session: string): void {
     if (key.startsWith(prefix)) lastAppliedAssistantSnapshots.delete(key);
 }
 
+/**
+ * Applies the run's coalesced update that still waits for its timer, so that an end sees the newest text
+ * and no late timer brings the ended run back.
+ */
+function flushPendingUpdate(session: string, run: string): void {
+  const key = assistantSnapshotKey(session, run);
+  const pending = pendingAssistantUpdates.get(key);
+  if (!pending) return;
+  clearTimeout(pending.timer);
+  pendingAssistantUpdates.delete(key);
+  applyAssistantUpdate(key, pending.update, pending.signature);
+}
+
+/** A run that ended keeps no snapshot and no reconcile generation: the maps would grow with every run. */
+function forgetRun(session: string, run: string): void {
+  const key = assistantSnapshotKey(session, run);
+  const pending = pendingAssistantUpdates.get(key);
+  if (pending) clearTimeout(pending.timer);
+  pendingAssistantUpdates.delete(key);
+  lastAppliedAssistantSnapshots.delete(key);
+}
+
 // --- active runs and finalize retries ------------------------------------------------------------------
 
 function cancelFinalize(session: string): void {
@@ -239,7 +261,44 @@ function runEnded(
   run: string,
   fields: Omit<RunEndedEvent, 'kind' | 'sessionId' | 'runId' | 'endedAt'>,
 ): void {
+  flushPendingUpdate(session, run);
+  if (fields.status !== 'succeeded') finalizeFailedAssistant(session, run, fields);
   dispatchLiveEvent({ kind: 'run.ended', sessionId: session, runId: run, endedAt: Date.now(), ...fields });
+  forgetRun(session, run);
+}
+
+export const RUN_FAILED_CODE = 'RUN_FAILED';
+
+/**
+ * A run that failed or was stopped leaves its reply as it came, finalized, with the reason as an error
+ * part below it; without one the reply would stay "typing" forever. A failure before any reply text
+ * still gets its error reply, so the thread says why nothing came.
+ */
+function finalizeFailedAssistant(
+  session: string,
+  run: string,
+  fields: { status: string; errorCode?: string; errorMessage?: string },
+): void {
+  const entry = liveRunStore.getState().bySession[session];
+  const assistant = entry?.assistant?.runId === run ? entry.assistant : undefined;
+  if (assistant?.finalized) return;
+  const failed = fields.status === 'failed';
+  if (!assistant && !failed) return;
+  const parts = [...(assistant?.parts ?? [])];
+  if (failed && !parts.some((p) => p.type === 'error'))
+    parts.push({
+      type: 'error',
+      code: fields.errorCode ?? RUN_FAILED_CODE,
+      message: fields.errorMessage ?? '',
+    });
+  dispatchLiveEvent({
+    kind: 'assistant.update',
+    sessionId: session,
+    runId: run,
+    messageId: assistant?.messageId ?? `${run}#assistant-error`,
+    parts,
+    finalized: true,
+  });
 }
 
 function finalizeLiveAssistant(session: string, run: string, emptyError: boolean): void {
@@ -361,6 +420,8 @@ export async function reconcileSessionHistory(
     );
   } finally {
     reconcilesInFlight.delete(key);
+    // the generation only guards this reload against a restart of the run; an ended run keeps none
+    if (run && reconcileGenerations.get(key) === generation) reconcileGenerations.delete(key);
   }
 }
 
@@ -789,6 +850,15 @@ export function gatewayLiveBinding(ipc: LiveChannel): () => void {
       if (typeof ipc.off === 'function') ipc.off(channel, listener);
       else ipc.removeListener?.(channel, listener);
     }
+  };
+}
+
+/** Tests: how many per-run records the binding still holds. */
+export function liveBindingSizesForTests(): { snapshots: number; pending: number; generations: number } {
+  return {
+    snapshots: lastAppliedAssistantSnapshots.size,
+    pending: pendingAssistantUpdates.size,
+    generations: reconcileGenerations.size,
   };
 }
 
