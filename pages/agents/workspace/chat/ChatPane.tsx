@@ -9,12 +9,8 @@ import { ensureSessionHistory, loadOlderHistory, useHistoryEntry } from '../hist
 import type { HistoryMessage } from '../history/history-normalize.ts';
 import { parseSessionAgentId } from '../history/session-keys.ts';
 import { PENDING_AGENT_ID, useLiveRun } from '../live/live-run-store.ts';
-import {
-  isAwaitingFirstReply,
-  isSendActive,
-  sendStateStore,
-  useSendState,
-} from '../live/send-state-store.ts';
+import { replyToSendHasBegun } from '../live/send-reply.ts';
+import { isAwaitingFirstReply, isSendActive, useSendState } from '../live/send-state-store.ts';
 import { useThreadMessages } from '../live/thread-stores.ts';
 import { MarkdownText } from '../markdown/MarkdownText.tsx';
 import { isExternalChannel } from '../sessions/session-changes.ts';
@@ -184,8 +180,8 @@ export function ChatPane(props: ChatPaneProps) {
     try {
       await props.onSend(text);
     } catch {
-      const entry = sessionId ? sendStateStore.getState().bySession[sessionId] : undefined;
-      const begun = Boolean(entry?.firstReplyAt) || Boolean(live.assistant?.parts.length);
+      // only a reply to this send keeps the text away; the previous run's reply does not
+      const begun = replyToSendHasBegun(sessionId);
       if (!begun && !composerStore.getState().sessionDrafts[key]?.trim() && key !== 'hero')
         props.onDraftChange(text);
       else if (!begun && key === 'hero' && !composerStore.getState().heroDraft.trim())
