@@ -296,6 +296,40 @@ export function droppedModelStream(): CloudAnswer {
   return { brokenBody: 'cut-off' };
 }
 
+/**
+ * A chat-completion stream that starts to answer and then fails: after the text pieces (40 ms apart) it
+ * sends an error event of the given status and message, or hangs up without ending the stream.
+ */
+export function modelStreamCut(
+  chunks: string[],
+  end: { status: number; message: string } | 'dropped',
+  model = 'local-model',
+): CloudAnswer {
+  const id = `chatcmpl-local-${Date.now().toString(36)}`;
+  const chunk = (delta: Record<string, unknown>) =>
+    data({
+      id,
+      object: 'chat.completion.chunk',
+      created: 0,
+      model,
+      choices: [{ index: 0, delta, finish_reason: null }],
+    });
+  return {
+    status: 200,
+    headers: SSE_HEADERS,
+    stream: async (out) => {
+      out.write(chunk({ role: 'assistant', content: '' }));
+      for (const text of chunks) {
+        out.write(chunk({ content: text }));
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+      if (end === 'dropped') throw new Error('the stream is cut off');
+      out.write(data({ error: { message: end.message, type: 'upstream_error', code: end.status } }));
+      out.end();
+    },
+  };
+}
+
 function familyOfPath(path: string): ModelFamily {
   if (path.endsWith('/responses')) return 'openai-responses';
   if (path.endsWith('/messages')) return 'anthropic-messages';
