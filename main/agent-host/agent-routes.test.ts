@@ -124,8 +124,9 @@ describe('creating agents', () => {
     expect(made.name).toBe('Writer-1');
     const agents = readGatewayConfig().agents as { list?: unknown; entries: Record<string, unknown> };
     expect(agents.list).toBeUndefined();
+    // a roster of several agents names its owner, or this gateway refuses the file
     expect(agents.entries).toEqual({
-      main: { name: 'Tessly' },
+      main: { name: 'Tessly', default: true },
       'agent-00000001': { name: 'Writer' },
       [made.id]: { name: 'Writer-1', workspace: made.workspace, agentDir: made.agentDir },
     });
