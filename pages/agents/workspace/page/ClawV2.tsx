@@ -39,6 +39,7 @@ import type { PresetPersona } from '../boot/preset-personas.ts';
 import { ChatPane } from '../chat/ChatPane.tsx';
 import { composerStore, HERO_DRAFT_KEY } from '../composer/composer-store.ts';
 import { SummonExpertPlaza } from '../composer-view/SummonExpertPlaza.tsx';
+import { GatewayStateNotice } from '../gateway/GatewayStateNotice.tsx';
 import { recordGatewayState } from '../gateway/gateway-self-heal.ts';
 import { useHistoryEntry } from '../history/chat-history-store.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
@@ -367,6 +368,7 @@ export function ClawV2() {
           setDeleteRow(row);
         }}
       />
+      <GatewayStateNotice />
       <ChatPane
         activeAgent={activeAgent}
         sessionId={nav.activeSessionId}
