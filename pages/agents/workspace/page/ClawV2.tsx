@@ -15,7 +15,6 @@ import { AgentPlazaPicker } from '../../resources/plaza/AgentPlazaPicker.tsx';
 import { AgentDetailPanel } from '../agent-detail/AgentDetailPanel.tsx';
 import {
   agentSessionStore,
-  deleteSession,
   isInitialListLoadDone,
   isPendingSessionKey,
   loadLists,
@@ -51,6 +50,7 @@ import {
   isSessionMessagePhase,
   parseSessionsChanged,
 } from '../sessions/session-changes.ts';
+import { DeleteSessionDialog } from '../sidebar/DeleteSessionDialog.tsx';
 import { WorkspaceSidebar } from '../sidebar/WorkspaceSidebar.tsx';
 import { CreateAgentDialog } from '../workshop/CreateAgentDialog.tsx';
 import {
@@ -461,20 +461,11 @@ export function ClawV2() {
           }
         }}
       />
-      <ConfirmDialog
-        open={deleteRow !== null}
-        title={t('deleteSessionDialog.title')}
-        description={t('deleteSessionDialog.description', { title: deleteRow?.title ?? '' })}
-        confirmText={
-          deleteRowFailed ? t('deleteSessionDialog.confirmRetry') : t('deleteSessionDialog.confirm')
-        }
-        danger
-        onCancel={() => setDeleteRow(null)}
-        onConfirm={async () => {
-          if (!deleteRow) return;
-          if (await deleteSession(deleteRow)) setDeleteRow(null);
-          else setDeleteRowFailed(true);
-        }}
+      <DeleteSessionDialog
+        row={deleteRow}
+        failed={deleteRowFailed}
+        onFailed={() => setDeleteRowFailed(true)}
+        onClose={() => setDeleteRow(null)}
       />
     </div>
   );
