@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../localcloud/answers.ts';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
@@ -25,7 +27,34 @@ beforeAll(async () => {
   cloud.script.always('POST', '/v1/chat/completions', () => failing);
   ({ program, mainId } = await startSignedInWithGateway(cloud, folders));
   await page().waitForSelector('[data-testid="agent-card"][data-agent="main"]', { timeout: 90_000 });
+  // what the gateway pushed, to tell in a failure where the reply was lost
+  await evaluate(`(() => {
+    window.__pushes = [];
+    for (const channel of ['gateway:chat', 'gateway:notification', 'gateway:sessionsChanged']) {
+      window.electronAPI.ipc.on(channel, (_e, payload) => {
+        const text = JSON.stringify(payload);
+        window.__pushes.push(channel + ' ' + (text.length > 1500 ? text.slice(0, 1500) + '…' : text));
+      });
+    }
+    return true;
+  })()`);
 }, 240_000);
+
+/** The thread, the model's answers and the gateway's pushes since the send, for a failure's message. */
+async function diagnosis(): Promise<string> {
+  const pushes = await evaluate<string[]>(
+    `window.__pushes.filter((p) => !p.includes('"stream":"assistant"')).slice(-40)`,
+  );
+  const answers = cloud.requests.filter((r) => r.path === '/v1/chat/completions').map((r) => r.status);
+  const sessions = path.join(folders.home, '.tessly', 'agents', 'main', 'sessions');
+  const transcript = existsSync(sessions)
+    ? readdirSync(sessions)
+        .filter((name) => name.endsWith('.jsonl'))
+        .flatMap((name) => readFileSync(path.join(sessions, name), 'utf8').trim().split('\n').slice(-4))
+        .map((line) => line.slice(0, 1200))
+    : [];
+  return `thread ${JSON.stringify(await thread())}\nmodel answers ${JSON.stringify(answers)}\n${pushes.join('\n')}\ntranscript:\n${transcript.join('\n')}`;
+}
 
 afterAll(() => quitWithGateway(program, cloud, folders.home));
 
@@ -72,6 +101,7 @@ describe.sequential('a reply the model fails', () => {
       failing = answer;
       const before = await thread();
       const calls = cloud.requests.filter((r) => r.path === '/v1/chat/completions').length;
+      await evaluate('(window.__pushes = []).length');
       await send(`Please answer (${_name})`);
       try {
         const after = await waitFor(
@@ -80,9 +110,11 @@ describe.sequential('a reply the model fails', () => {
             const now = await thread();
             return now.errors.length > before.errors.length && now.streaming === 0 ? now : undefined;
           },
-          150_000,
+          20_000,
           500,
-        );
+        ).catch(async (error: unknown) => {
+          throw new Error(`${String(error)}\n${await diagnosis()}`);
+        });
         expect(cloud.requests.filter((r) => r.path === '/v1/chat/completions').length).toBeGreaterThan(calls);
         expect(after.errors.at(-1)).toMatch(words);
         expect(after.errors.at(-1)).not.toMatch(/RUN_FAILED|unknown/);

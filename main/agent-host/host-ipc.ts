@@ -1,6 +1,7 @@
 // The agent host's page channels: gateway calls and status, the host log, feedback, opening paths and
 // links, the "fetch-handle" relay to the host service, and the pushes of every gateway event.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { composeChatSend } from './chat-send.ts';
 import type { GatewayClient } from './gateway-client.ts';
@@ -173,8 +174,17 @@ export function isLaunchable(target: string, stat: fs.Stats, platform = process.
   return platform !== 'win32' && stat.isFile() && (stat.mode & 0o111) !== 0;
 }
 
-export async function openLocalPath(target: unknown): Promise<Result> {
-  if (typeof target !== 'string' || !target.trim()) return { success: false, error: 'invalid path' };
+/** "~" and "~/…" name the user's home folder, as a shell would read them; other paths stay as they are. */
+export function expandHomePath(target: string, home = os.homedir()): string {
+  if (target === '~') return home;
+  if (target.startsWith('~/') || target.startsWith('~\\')) return path.join(home, target.slice(2));
+  return target;
+}
+
+export async function openLocalPath(given: unknown): Promise<Result> {
+  if (typeof given !== 'string' || !given.trim()) return { success: false, error: 'invalid path' };
+  // agent text names files in the home folder as "~/…": expanded before the rules below see the path
+  const target = expandHomePath(given.trim());
   if (!path.isAbsolute(target)) return { success: false, error: 'path must be absolute' };
   let stat: fs.Stats;
   try {
