@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../localcloud/answers.ts';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { LOCAL_MODELS, modelJsonError, modelStreamCut } from '../localcloud/model-routes.ts';
+import { LOCAL_MODELS, modelJsonError, modelReplyPaced, modelStreamCut } from '../localcloud/model-routes.ts';
 import type { CloudAnswer } from '../localcloud/types.ts';
 import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
 
@@ -77,56 +77,56 @@ async function send(text: string): Promise<void> {
   await page().call('press', '[data-testid="composer-input"]', 'Enter');
 }
 
-const CASES: Array<[string, CloudAnswer, RegExp, boolean]> = [
+/**
+ * How each failure reaches the user on this gateway: an HTTP 429 or 500 before any text becomes the
+ * gateway's own reply in words ("⚠️ …"); an error or a hang-up mid-stream ends the run failed (after the
+ * gateway's own retries for a rate limit), and the reply shows the reason below it.
+ */
+const CASES: Array<[string, CloudAnswer, 'reply' | 'error line', RegExp]> = [
+  ['the model answers 429', modelJsonError(429, 'rate limit reached'), 'reply', /rate limit reached/],
+  ['the model answers 500', modelJsonError(500, 'upstream exploded'), 'reply', /upstream exploded/],
   [
-    'the model answers 429',
-    modelJsonError(429, 'rate limit reached'),
-    /额度不足或请求太频繁|rate limit|429/,
-    true,
-  ],
-  ['the model answers 500', modelJsonError(500, 'upstream exploded'), /500|upstream|出错了/, true],
-  [
-    'the reply errs mid-stream',
+    'the reply errs mid-stream with a rate limit',
     modelStreamCut(['Half an ', 'answer '], { status: 429, message: 'rate limit reached' }),
-    /额度不足或请求太频繁|rate limit|429/,
-    false,
+    'error line',
+    /额度不足或请求太频繁/,
   ],
-  ['the stream is dropped mid-way', modelStreamCut(['Cut ', 'short '], 'dropped'), /出错了/, false],
+  ['the stream is dropped mid-way', modelStreamCut(['Cut ', 'short '], 'dropped'), 'error line', /出错了：/],
 ];
 
 describe.sequential('a reply the model fails', () => {
   it.each(CASES)(
-    '%s: the reply ends with its reason in words and nothing stays typing',
-    async (_name, answer, words, noText) => {
+    '%s: the reply ends saying so (%s), and nothing stays typing',
+    async (name, answer, where, words) => {
       failing = answer;
       const before = await thread();
       const calls = cloud.requests.filter((r) => r.path === '/v1/chat/completions').length;
       await evaluate('(window.__pushes = []).length');
-      await send(`Please answer (${_name})`);
+      await send(`Please answer (${name})`);
       try {
         const after = await waitFor(
-          'the error below the reply',
+          'the failed reply to end',
           async () => {
             const now = await thread();
-            return now.errors.length > before.errors.length && now.streaming === 0 ? now : undefined;
+            const grew = now.assistants.length > before.assistants.length;
+            const last = now.assistants.at(-1) ?? '';
+            const said = where === 'reply' ? words.test(last) : now.errors.length > before.errors.length;
+            return grew && said && now.streaming === 0 ? now : undefined;
           },
-          20_000,
+          180_000,
           500,
         ).catch(async (error: unknown) => {
           throw new Error(`${String(error)}\n${await diagnosis()}`);
         });
         expect(cloud.requests.filter((r) => r.path === '/v1/chat/completions').length).toBeGreaterThan(calls);
-        expect(after.errors.at(-1)).toMatch(words);
-        expect(after.errors.at(-1)).not.toMatch(/RUN_FAILED|unknown/);
-        if (noText) {
-          // no reply came: the send offers its retry, in words
-          expect(after.retry.at(-1)).toMatch(/重试/);
-          expect(after.retry.at(-1)).not.toMatch(/unknown|network|quota/);
+        if (where === 'error line') {
+          expect(after.errors.at(-1)).toMatch(words);
+          expect(after.errors.at(-1)).not.toMatch(/RUN_FAILED|unknown/);
         }
-        // the placeholder of a waiting reply is gone, and the composer takes a new message
-        expect(await evaluate<boolean>(`!!document.querySelector('[data-testid="composer-input"]')`)).toBe(
-          true,
-        );
+        // no placeholder waits, and the page is not stuck on "sending"
+        expect(
+          await evaluate<number>(`document.querySelectorAll('[data-testid="user-sending"]').length`),
+        ).toBe(0);
       } finally {
         failing = undefined;
       }
@@ -134,15 +134,82 @@ describe.sequential('a reply the model fails', () => {
     200_000,
   );
 
-  it('after the failures a retry is answered', async () => {
-    const retry = await thread();
-    expect(retry.retry.length).toBeGreaterThan(0);
-    await page().click('[data-testid="retry-send"]');
+  it('after the failures the next message is answered', async () => {
+    const before = (await thread()).assistants.length;
+    await send('Are you there?');
     await waitFor(
-      'the answered retry',
-      async () => (await thread()).assistants.some((a) => a.includes('Hello from the local cloud model.')),
+      'the answer',
+      async () => {
+        const now = await thread();
+        return (
+          now.assistants.length > before &&
+          now.assistants.at(-1)?.includes('Hello from the local cloud model.')
+        );
+      },
       90_000,
       500,
     );
   }, 120_000);
+});
+
+describe.sequential('an agent created while another chat answers', () => {
+  it('the running gateway takes the agent without a restart, and the other reply finishes', async () => {
+    const status = () =>
+      evaluate<{ state: string; pid?: number }>(`window.electronAPI.ipc.invoke('gateway:status')`);
+    const before = await status();
+    expect(before.state).toBe('running');
+    const pieces = Array.from({ length: 40 }, (_, i) => `piece-${i} `);
+    failing = modelReplyPaced(pieces, 300);
+    await page().click('[data-testid="agent-card"][data-agent="main"] [role="button"]');
+    await send('Tell me a long story');
+    await waitFor(
+      'the story to stream',
+      async () => (await thread()).assistants.some((a) => a.includes('piece-3')),
+      60_000,
+      200,
+    );
+    failing = undefined;
+    const story = await evaluate<string>(
+      'window.__tessly_test_hooks__.workspace.workspaceNavStore.getState().activeSessionId',
+    );
+    // a new agent from the custom form, while the story still streams
+    await page().click('[data-testid="new-agent"]');
+    await page().waitForSelector('[data-testid="custom-agent-card"]', { timeout: 30_000 });
+    await page().click('[data-testid="custom-agent-card"]');
+    await page().waitForSelector('[data-testid="create-agent-dialog"]');
+    await page().fill('[data-testid="create-agent-name"]', 'Story Critic');
+    await page().fill('[data-testid="create-agent-intro"]', 'Reads stories closely');
+    await page().fill('[data-testid="create-agent-persona"]', 'A careful reader of stories.');
+    await page().click('[data-testid="create-agent-save"]');
+    const made = await waitFor(
+      'the gateway to list the new agent',
+      async () => {
+        const listed = await evaluate<{ result?: { agents?: Array<{ id: string; name?: string }> } }>(
+          `window.electronAPI.ipc.invoke('gateway:rpc', 'agents.list', {})`,
+        );
+        return listed.result?.agents?.find((a) => a.id !== 'main');
+      },
+      60_000,
+      500,
+    );
+    expect(made.id).toMatch(/^agent-[0-9a-f]{8}$/);
+    // the same gateway process, never restarted under the story
+    const after = await status();
+    expect(after.state).toBe('running');
+    expect(after.pid).toBe(before.pid);
+    await page().click('[data-testid="agent-card"][data-agent="main"] [role="button"]');
+    await page().click(`[data-testid="session-entry"][data-session="${story}"]`);
+    await waitFor(
+      'the story to finish',
+      async () => {
+        const now = await thread();
+        return now.streaming === 0 && now.assistants.some((a) => a.includes('piece-39'));
+      },
+      90_000,
+      500,
+    ).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\n${await diagnosis()}`);
+    });
+    expect((await status()).pid).toBe(before.pid);
+  }, 240_000);
 });

@@ -330,6 +330,34 @@ export function modelStreamCut(
   };
 }
 
+/** A chat-completion reply whose pieces come `gapMs` apart, like a model that takes its time. */
+export function modelReplyPaced(chunks: string[], gapMs: number, model = 'local-model'): CloudAnswer {
+  const id = `chatcmpl-local-${Date.now().toString(36)}`;
+  const chunk = (delta: Record<string, unknown>, finish: string | null) =>
+    data({
+      id,
+      object: 'chat.completion.chunk',
+      created: 0,
+      model,
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    });
+  return {
+    status: 200,
+    headers: SSE_HEADERS,
+    stream: async (out) => {
+      out.write(chunk({ role: 'assistant', content: '' }, null));
+      for (const text of chunks) {
+        if (out.closed()) return;
+        out.write(chunk({ content: text }, null));
+        await new Promise((resolve) => setTimeout(resolve, gapMs));
+      }
+      out.write(chunk({}, 'stop'));
+      out.write(data('[DONE]'));
+      out.end();
+    },
+  };
+}
+
 function familyOfPath(path: string): ModelFamily {
   if (path.endsWith('/responses')) return 'openai-responses';
   if (path.endsWith('/messages')) return 'anthropic-messages';
