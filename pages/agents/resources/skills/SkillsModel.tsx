@@ -280,6 +280,9 @@ export function SkillsModel({
   const [detailSkill, setDetailSkill] = useState<SkillRecord | null>(null);
   // a search stops asking for pages once a page brought nothing new, even while the total says more
   const [exhausted, setExhausted] = useState(false);
+  // a further page that failed stops the search from asking again (one request, one toast) until the
+  // query, the tab or the list changes; a scroll by the user may still ask
+  const [pageFailed, setPageFailed] = useState(false);
   const generation = useRef(0);
   const pageLoadBusy = useRef(false);
   const openRef = useRef(open);
@@ -305,6 +308,7 @@ export function SkillsModel({
     setLoadingMore(false);
     setListError(null);
     setExhausted(false);
+    setPageFailed(false);
     for (;;) {
       try {
         const answer =
@@ -392,6 +396,7 @@ export function SkillsModel({
           setPage(nextPage);
           // a page that brings something new (a scroll past an empty one) lets the search go on again
           setExhausted(!grew);
+          setPageFailed(false);
           return;
         } catch (error) {
           if (generation.current !== mine) return;
@@ -400,6 +405,7 @@ export function SkillsModel({
             if (!openRef.current || generation.current !== mine) return;
             continue;
           }
+          setPageFailed(true);
           toast.error(errorMessage(error));
           return;
         }
@@ -411,9 +417,11 @@ export function SkillsModel({
   }, [page]);
 
   // searching looks only at loaded skills, so it loads page after page until the host's count is reached
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new query or list is what clears the mark
+  useEffect(() => setPageFailed(false), [query, skills]);
   useEffect(() => {
-    if (open && query.trim() && canLoadMore && !exhausted) void loadMore();
-  }, [open, query, canLoadMore, exhausted, loadMore]);
+    if (open && query.trim() && canLoadMore && !exhausted && !pageFailed) void loadMore();
+  }, [open, query, canLoadMore, exhausted, pageFailed, loadMore]);
 
   const onScroll = (event: React.UIEvent<HTMLDivElement>) => {
     const el = event.currentTarget;
