@@ -13,7 +13,7 @@ import {
   readJsonBody,
   sendHostSuccess,
   sendJson,
-} from './host-api-server.ts';
+} from './host-api-http.ts';
 import { hostLogger } from './host-logger.ts';
 import {
   agentWorkspaceDir,

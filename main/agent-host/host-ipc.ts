@@ -11,6 +11,7 @@ import { hostApiOriginUrl, hostApiSecrets } from './host-api-server.ts';
 import { hostLogger } from './host-logger.ts';
 import { type HostChannelRegistry, type HostWindow, hostServices } from './host-services.ts';
 import { readStoredAuthToken, toBearerToken } from './platform-requests.ts';
+import { sendToWindow } from './window-push.ts';
 
 export const FETCH_RELAY_TIMEOUT_MS = 150_000;
 
@@ -20,15 +21,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Pushes to the main window while it exists; events after it was destroyed are dropped. */
-export function sendToWindow(window: HostWindow | null, channel: string, ...args: unknown[]): void {
-  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
-  try {
-    window.webContents.send(channel, ...args);
-  } catch (err) {
-    hostLogger.warn(`[host-ipc] push ${channel} failed:`, err);
-  }
-}
+export { sendToWindow } from './window-push.ts';
 
 function replaceHandler(
   ipc: HostChannelRegistry,
