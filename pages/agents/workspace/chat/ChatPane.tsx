@@ -74,6 +74,13 @@ export function useSessionHistory(key: string | null) {
   };
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+/** The local time of a moment as two-digit hours and minutes. */
+export function clockTime(at: number): string {
+  const date = new Date(at);
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
 export function ChatPane(props: ChatPaneProps) {
   const { t } = useTranslation('clawV2');
   const { sessionId, activeAgent, workshopStage, busy } = props;
@@ -216,9 +223,12 @@ export function ChatPane(props: ChatPaneProps) {
         );
       case 'virtualUserText':
         return (
-          <div key={item.key} className={styles.userRow}>
+          <div key={item.key} className={styles.userRow} data-testid="virtual-user-message">
             <div className={styles.userBubble}>
               <MarkdownText source={item.text} mode="user" />
+            </div>
+            <div className={styles.messageActions}>
+              <span className={styles.time}>{clockTime(item.createdAt)}</span>
             </div>
           </div>
         );

@@ -123,6 +123,28 @@ describe('the preview texts', () => {
     expect(presetPreviewText(preset)).toBe(expected);
   });
 
+  it('an English preset name longer than the agent name limit is cut to it, in the form and when confirmed', async () => {
+    await i18n.changeLanguage('en-US');
+    try {
+      const preset = findPersona('socialops') as PresetPersona;
+      expect(preset.name.length).toBeGreaterThan(20);
+      expect(prefillOf(preset).name).toBe('Social Media Marketi');
+      const added: Array<{ name?: unknown }> = [];
+      host = (url, options) => {
+        if (url.endsWith('/api/agent/add')) {
+          added.push(options.data ?? {});
+          return { success: true, data: { id: 'agent-00000042', name: 'Social Media Marketi' } };
+        }
+        return { success: true, data: [] };
+      };
+      startWorkshop();
+      await onConfirmPreset('socialops');
+      expect(added.map((a) => a.name)).toEqual(['Social Media Marketi']);
+    } finally {
+      await i18n.changeLanguage('zh-CN');
+    }
+  });
+
   it('a custom form leaves out an empty persona', () => {
     expect(customPreviewText({ name: 'Bo', intro: 'cooks', description: ' ' })).toBe(
       '好嘞，Agent「**Bo**」已配置，这是 TA 的人物介绍～\n\n**一句话介绍**：cooks',

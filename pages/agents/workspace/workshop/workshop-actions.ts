@@ -10,7 +10,12 @@ import { localServiceRequest } from '../../../foundation/local-service/local-ser
 import { toast } from '../../../foundation/ui/toast.ts';
 import { setAgentAvatarOverride } from '../../agent-list/agent-avatars.ts';
 import type { PlazaRole } from '../../resources/plaza/AgentPlazaPicker.tsx';
-import { avatarUrlForKey, DEFAULT_AGENT_AVATAR_KEY } from '../agent-detail/agent-profile.ts';
+import {
+  AGENT_NAME_MAX_LENGTH,
+  avatarUrlForKey,
+  clampToLength,
+  DEFAULT_AGENT_AVATAR_KEY,
+} from '../agent-detail/agent-profile.ts';
 import {
   agentSessionStore,
   loadLists,
@@ -236,7 +241,7 @@ export async function onPickPreset(presetId: string): Promise<void> {
   w.setWorkshopStage({ kind: 'preview', presetId });
   w.setPendingAgent((agent) => ({
     ...(agent ?? { id: PENDING_AGENT_ID }),
-    name: preset.name,
+    name: presetAgentName(preset),
     description: preset.intro,
     avatarUrl: preset.portraitUrl,
   }));
@@ -296,10 +301,15 @@ export function closeCreateDialog(): void {
   workshop().setDialogState({ kind: 'closed' });
 }
 
+/** A preset's name as an agent's name: within the name limit (English names run longer). */
+export function presetAgentName(preset: PresetPersona): string {
+  return clampToLength(preset.name, AGENT_NAME_MAX_LENGTH).trim();
+}
+
 /** What the dialog opened from a preset starts with. */
 export function prefillOf(preset: PresetPersona): Omit<AgentForm, 'roleId'> {
   return {
-    name: preset.name,
+    name: presetAgentName(preset),
     intro: preset.intro,
     description: personaCharacterText(preset),
     avatarKey: preset.avatarKey,
@@ -311,7 +321,7 @@ export function onConfirmPreset(presetId: string): Promise<void> {
   if (!preset) return Promise.resolve();
   return createAgent(
     {
-      name: preset.name,
+      name: presetAgentName(preset),
       intro: preset.intro,
       description: personaCharacterText(preset),
       avatarKey: preset.avatarKey,
