@@ -96,7 +96,9 @@ export function useScrollFollow(container: RefObject<HTMLElement | null>) {
             follow();
           })
         : null;
-    mutation?.observe(box, { childList: true, subtree: true, characterData: true });
+    // the container's own children only: growth inside a child is its size change, and watching the
+    // whole subtree would wake this for every streamed character and observe every node of the thread
+    mutation?.observe(box, { childList: true });
     // without change records the children present now are all that is watched: follow them once at once
     if (!mutation) follow();
     box.addEventListener('wheel', onWheel, { capture: true, passive: true });
