@@ -12,10 +12,11 @@ vi.mock('../../../foundation/ui/toast.ts', () => ({
   },
 }));
 const fetchSkillList = vi.fn();
+let categories: Array<Record<string, unknown>> = [];
 vi.mock('./skills-api.ts', async (original) => ({
   ...(await original<typeof import('./skills-api.ts')>()),
   fetchSkillList: (...args: unknown[]) => fetchSkillList(...args),
-  getSkillCategories: async () => [],
+  getSkillCategories: async () => categories,
 }));
 
 const { SkillsModel } = await import('./SkillsModel.tsx');
@@ -55,5 +56,22 @@ describe('the skills market', () => {
     });
     expect(further()).toBe(2);
     expect(toastError).toHaveBeenCalledTimes(2);
+  });
+
+  it('a card names its categories as the market does, not by their keys', async () => {
+    categories = [
+      { category: 'project-management', category_zh: '项目管理', category_en: 'Project management' },
+    ];
+    fetchSkillList.mockImplementation(async () => ({
+      skills: [{ ...skill(1), category: 'project-management,unknown-key' }],
+      total: 1,
+    }));
+    const { container } = render(<SkillsModel open onClose={() => undefined} defaultTab="all" />);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    const tags = [...container.ownerDocument.querySelectorAll('[data-category]')].map((e) => e.textContent);
+    expect(tags).toEqual(['项目管理', 'unknown-key']);
+    categories = [];
   });
 });

@@ -1,7 +1,16 @@
 // The skills market: one tab per category, the installed skills in one request and every other category
 // paged by 24 as the user scrolls or searches, install from the catalogue, import of a zip and the API key
 // of an installed skill. Only addresses that came in the catalogue's own answer are sent to install.
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type KeyboardEvent,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { readVarnelApi } from '../../../foundation/bridge/bridge-access.ts';
 import { SharedModal } from '../../../foundation/ui/SharedModal.tsx';
@@ -79,12 +88,16 @@ function SkillIcon({ skill, size }: { skill: SkillRecord; size: number }) {
   return <img src={pickDefaultSkillIcon(skillIconSeed(skill))} width={size} height={size} alt="" />;
 }
 
+/** The shown name of a category key (the market's categories carry them per language). */
+const CategoryLabels = createContext<(key: string) => string>((key) => key);
+
 function CategoryTags({ skill }: { skill: SkillRecord }) {
+  const labelOf = useContext(CategoryLabels);
   return (
     <>
       {skillCategories(skill).map((tag) => (
-        <span key={tag} className={`${styles.tag} ${styles[skillTagTone(tag)] ?? ''}`}>
-          {tag}
+        <span key={tag} className={`${styles.tag} ${styles[skillTagTone(tag)] ?? ''}`} data-category={tag}>
+          {labelOf(tag)}
         </span>
       ))}
     </>
@@ -523,9 +536,14 @@ export function SkillsModel({
     return t(`components:skillsModel.categories.${key}`);
   };
   const selectedCount = categories.find((c) => c.category === tab)?.count;
+  // a card's category keys read as the market names them, not as keys ("project-management")
+  const categoryLabel = (key: string) => {
+    const known = categories.find((c) => c.category === key);
+    return known ? tabLabel(known, i18n.language, knownLabel) : key;
+  };
 
   return (
-    <>
+    <CategoryLabels.Provider value={categoryLabel}>
       <SharedModal
         open={open}
         onClose={onClose}
@@ -606,6 +624,6 @@ export function SkillsModel({
         </div>
       </SharedModal>
       <SkillDetailModal skill={detailSkill} onClose={() => setDetailSkill(null)} />
-    </>
+    </CategoryLabels.Provider>
   );
 }
