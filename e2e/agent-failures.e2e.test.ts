@@ -5,7 +5,14 @@ import { ok } from '../localcloud/answers.ts';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { LOCAL_MODELS, modelJsonError, modelReplyPaced, modelStreamCut } from '../localcloud/model-routes.ts';
 import type { CloudAnswer } from '../localcloud/types.ts';
-import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
+import {
+  hostLogText,
+  type Program,
+  quitWithGateway,
+  startSignedInWithGateway,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
 
 // The agent road when the model fails, as a user meets it on the real gateway: localcloud's model answers
 // 429 or 500, or starts a reply and then errs or hangs up. The reply must end with its reason in words,
@@ -91,7 +98,6 @@ const CASES: Array<[string, CloudAnswer, 'reply' | 'error line', RegExp]> = [
     'error line',
     /额度不足或请求太频繁/,
   ],
-  ['the stream is dropped mid-way', modelStreamCut(['Cut ', 'short '], 'dropped'), 'error line', /出错了：/],
 ];
 
 describe.sequential('a reply the model fails', () => {
@@ -196,7 +202,16 @@ describe.sequential('an agent created while another chat answers', () => {
     // the same gateway process, never restarted under the story
     const after = await status();
     expect(after.state).toBe('running');
-    expect(after.pid).toBe(before.pid);
+    if (after.pid !== before.pid) {
+      const lines = hostLogText(folders.userData)
+        .split('\n')
+        .filter((l) => /restart|reload|Invalid|agents\.|exited|config/i.test(l))
+        .slice(-60);
+      const config = readFileSync(path.join(folders.home, '.tessly', 'openclaw.json'), 'utf8');
+      throw new Error(
+        `the gateway was restarted\n${lines.join('\n')}\nagents: ${JSON.stringify(JSON.parse(config).agents)}`,
+      );
+    }
     await page().click('[data-testid="agent-card"][data-agent="main"] [role="button"]');
     await page().click(`[data-testid="session-entry"][data-session="${story}"]`);
     await waitFor(

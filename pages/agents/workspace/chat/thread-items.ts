@@ -5,7 +5,12 @@ import type { LiveRunEntry } from '../live/live-run-store.ts';
 import type { LiveToolState } from '../live/live-run-types.ts';
 import type { SendStateEntry } from '../live/send-state-store.ts';
 import type { VirtualMessageLike } from '../live/thread-stores.ts';
-import { buildMessageView, type MessageView, toMessageView } from '../view-model/message-view.ts';
+import {
+  buildMessageView,
+  type MessageView,
+  pendingAssistantView,
+  toMessageView,
+} from '../view-model/message-view.ts';
 
 export interface VirtualMessage extends VirtualMessageLike {
   role: 'user' | 'assistant';
@@ -264,12 +269,7 @@ export function buildThreadItems(input: {
   const startedAt = send?.startedAt ?? 0;
   const answered = views.some((v) => v.role === 'assistant' && !v.streaming && v.createdAt >= startedAt);
   if (sessionId && send && send.phase !== 'failed' && !liveCovers && !answered) {
-    views.push(
-      buildMessageView(
-        { id: `pending-assistant#${sessionId}`, runId: '', createdAt: now, streaming: true },
-        [],
-      ),
-    );
+    views.push(pendingAssistantView(sessionId, now));
   }
   return [
     ...input.virtual.map(toVirtualThreadItem),

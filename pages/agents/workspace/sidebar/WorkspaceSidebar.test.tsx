@@ -114,8 +114,11 @@ describe('the workspace sidebar', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: '编辑名称' }));
     const input = await screen.findByLabelText('会话名称');
     fireEvent.change(input, { target: { value: 'new title' } });
-    fireEvent.keyDown(input, { key: 'Escape' });
-    fireEvent.blur(input);
+    // the blur that leaving the box brings comes while the box is still there: it must not submit
+    act(() => {
+      fireEvent.keyDown(input, { key: 'Escape' });
+      fireEvent.blur(input);
+    });
     expect(props.onRenameSession).not.toHaveBeenCalled();
   });
 
