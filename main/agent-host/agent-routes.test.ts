@@ -108,10 +108,16 @@ describe('creating agents', () => {
       expect(fs.readFileSync(path.join(m.workspace!, 'MEMORY.md'), 'utf8')).toBe('');
     }
     expect(made[0]).toMatchObject({ desc: 'calm', avatar: 'a.png' });
-    const list = (readGatewayConfig().agents as { list: unknown[] }).list;
-    expect(list).toEqual(
-      made.map(({ id, name, workspace, agentDir }) => ({ id, name, workspace, agentDir })),
-    );
+    // written as keyed entries, which the running gateway takes without a restart; the main agent stays
+    // on its own folder and owns what names no agent
+    const agents = readGatewayConfig().agents as { list?: unknown; entries: Record<string, unknown> };
+    expect(agents.list).toBeUndefined();
+    expect(agents.entries).toEqual({
+      main: { workspace: agentWorkspaceDir('main'), default: true },
+      ...Object.fromEntries(
+        made.map(({ id, name, workspace, agentDir }) => [id, { name, workspace, agentDir }]),
+      ),
+    });
     expect(gateway.calls).toEqual([]);
   });
 
@@ -406,8 +412,12 @@ describe('config safety', () => {
       agents: { defaults: { model: 'm' }, list: [{ id: 'main', name: 'Main', extra: 1 }] },
     });
     await post('/api/agent/add', { name: 'Main' });
-    const agents = readGatewayConfig().agents as { defaults: unknown; list: Array<{ name: string }> };
+    const agents = readGatewayConfig().agents as {
+      defaults: unknown;
+      entries: Record<string, { name: string; extra?: number }>;
+    };
     expect(agents.defaults).toEqual({ model: 'm' });
-    expect(agents.list.map((a) => a.name)).toEqual(['Main', 'Main-1']);
+    expect(Object.values(agents.entries).map((a) => a.name)).toEqual(['Main', 'Main-1']);
+    expect(agents.entries.main?.extra).toBe(1);
   });
 });

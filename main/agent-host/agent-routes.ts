@@ -147,6 +147,24 @@ function uniqueName(name: string, list: unknown[]): string {
   for (let n = 1; ; n++) if (!taken.has(`${name}-${n}`)) return `${name}-${n}`;
 }
 
+/**
+ * The keyed entries of an older plain roster list, as the gateway itself moves them: every agent with
+ * a plain id, the main agent pinned to its own folder (in a roster of several, an unpinned main would
+ * move to a folder of its own under the defaults).
+ */
+function rosterEntriesOfList(list: unknown[]): JsonRecord {
+  const entries: JsonRecord = {};
+  for (const item of list) {
+    const id = isRecord(item) ? isPlainName(item.id) : null;
+    if (!id || Object.hasOwn(entries, id)) continue;
+    const { id: _id, ...fields } = item as JsonRecord;
+    entries[id] = fields;
+  }
+  const main = isRecord(entries.main) ? entries.main : {};
+  entries.main = { ...main, workspace: main.workspace ?? agentWorkspaceDir('main') };
+  return entries;
+}
+
 async function createAgent(ctx: HostApiContext, body: JsonRecord): Promise<JsonRecord> {
   const name = textField(body, 'name');
   const roleId = textField(body, 'roleId');
@@ -199,12 +217,12 @@ async function createAgent(ctx: HostApiContext, body: JsonRecord): Promise<JsonR
   ctx.gatewayClient.writeAgentWorkspaceFile(id, 'IDENTITY.md', formatIdentityMarkdown(identity));
   ctx.gatewayClient.writeAgentWorkspaceFile(id, 'SOUL.md', character);
   const entry = { id, name: finalName, workspace, agentDir };
-  if (entries)
-    writeGatewayAgents({
-      ...agents,
-      entries: { ...entries, [id]: { name: finalName, workspace, agentDir } },
-    });
-  else writeGatewayAgents({ ...agents, list: [...list, entry] });
+  // The roster goes as keyed entries, the form this gateway keeps: a change of them it applies while
+  // it runs, where a change of the older list makes it restart under every chat (and, moved to entries
+  // at that start, the main agent would lose its pinned folder).
+  const keyed = entries ?? rosterEntriesOfList(list);
+  const { list: _older, ...rest } = agents;
+  writeGatewayAgents({ ...rest, entries: { ...keyed, [id]: { name: finalName, workspace, agentDir } } });
   return { ...entry, desc, avatar };
 }
 

@@ -66,12 +66,12 @@ describe('composing openclaw.json', () => {
     {
       file: 'a list only',
       agents: { list: [{ id: 'main', name: 'x', keep: 1 }, { id: 'sales' }, { id: 'main', name: 'y' }] },
-      roster: { list: [{ id: 'main', name: 'Tessly', keep: 1 }, { id: 'sales' }] },
+      roster: { list: [{ id: 'main', name: 'Tessly', keep: 1, default: true }, { id: 'sales' }] },
     },
     {
       file: 'a list without main',
       agents: { list: [{ id: 'sales' }] },
-      roster: { list: [{ id: 'sales' }, { id: 'main', name: 'Tessly' }] },
+      roster: { list: [{ id: 'sales' }, { id: 'main', name: 'Tessly', default: true }] },
     },
     {
       file: 'entries only',

@@ -339,8 +339,20 @@ export function writeGatewayAgents(agents: JsonRecord): void {
  * as it is while it is the only agent, unless the roster already names one.
  */
 export function withRosterOwner(agents: JsonRecord): JsonRecord {
+  if (agents.ownership === 'explicit') return agents;
+  // an older plain list is moved into entries by the gateway at its start, marker and all
+  if (!isRecord(agents.entries) && Array.isArray(agents.list)) {
+    const list = agents.list;
+    if (list.length < 2 || list.some((entry) => isRecord(entry) && entry.default === true)) return agents;
+    const at = list.findIndex((entry) => isRecord(entry) && entry.id === 'main');
+    const owner = Math.max(at, 0);
+    return {
+      ...agents,
+      list: list.map((entry, i) => (i === owner && isRecord(entry) ? { ...entry, default: true } : entry)),
+    };
+  }
   const entries = isRecord(agents.entries) ? agents.entries : null;
-  if (!entries || Object.keys(entries).length < 2 || agents.ownership === 'explicit') return agents;
+  if (!entries || Object.keys(entries).length < 2) return agents;
   if (Object.values(entries).some((entry) => isRecord(entry) && entry.default === true)) return agents;
   const owner = 'main' in entries ? 'main' : (Object.keys(entries)[0] as string);
   const current = entries[owner];
