@@ -27,6 +27,7 @@ import {
   type ThreadItem,
   type VirtualMessage,
 } from './thread-items.ts';
+import { useRenderWindow } from './use-render-window.ts';
 import { useScrollFollow } from './use-scroll-follow.ts';
 import { useFollowReply, useOlderHistory, useSessionPin } from './use-scroll-moments.ts';
 
@@ -113,6 +114,13 @@ export function ChatPane(props: ChatPaneProps) {
     [sessionId, history.messages, prepared, live, send, virtual],
   );
   const items = useMemo(() => gateTypewriter(allItems), [allItems]);
+  const drawn = useRenderWindow({
+    items,
+    resetKey: sessionId,
+    scroller,
+    sticky: stickyRef,
+    paused: sendActive || live.status === 'running',
+  });
   const workshopCallbacks: WorkshopCallbacks = {
     onPickPreset: props.onPickPreset ?? NOTHING,
     onPickCustom: props.onPickCustom ?? NOTHING,
@@ -148,14 +156,20 @@ export function ChatPane(props: ChatPaneProps) {
     stickyRef,
     scrollToBottom,
   });
-  const { onScroll, loadingOlder } = useOlderHistory({
+  const { onScroll: onScrollOlder, loadingOlder } = useOlderHistory({
     scroller,
-    enabled: Boolean(historyKey),
+    // older history is asked for only once every loaded message is drawn
+    enabled: Boolean(historyKey) && drawn.hidden === 0,
     hasMore: history.hasMore,
     status: history.status,
     messages: history.messages,
     loadOlder: () => (historyKey ? loadOlderHistory(historyKey) : undefined),
   });
+
+  const onScroll = () => {
+    drawn.showMore();
+    onScrollOlder();
+  };
 
   const putIntoDraftNow = (text: string) => {
     if (blocked || sendActive || !text) return;
@@ -317,8 +331,8 @@ export function ChatPane(props: ChatPaneProps) {
                 )}
               </div>
             ) : null}
-            <div className={styles.thread} data-testid="thread">
-              {items.map(renderItem)}
+            <div className={styles.thread} data-testid="thread" data-hidden={drawn.hidden || undefined}>
+              {drawn.shown.map(renderItem)}
             </div>
           </div>
           {!sticky && !composerHidden && items.length > 0 ? (
