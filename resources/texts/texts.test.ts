@@ -139,7 +139,7 @@ const LEAF_COUNTS: Record<string, number> = {
   phrase: 37,
   history: 95,
   clawHost: 72,
-  clawV2: 299,
+  clawV2: 307,
   components: 562,
   system: 99,
   roles: 422,
@@ -152,6 +152,15 @@ const ADDED_KEYS = [
   'init:step1.openFailed',
   'init:step1.copyAddress',
   'init:step1.addressCopied',
+  // a failed reply and a failed send in words; the gateway's state while it restarts
+  'clawV2:userMessage.retry',
+  'clawV2:userMessage.failedReason.quota',
+  'clawV2:userMessage.failedReason.network',
+  'clawV2:userMessage.failedReason.unknown',
+  'clawV2:messageError.runFailed',
+  'clawV2:gatewayState.restarting',
+  'clawV2:gatewayState.stopped',
+  'clawV2:gatewayState.error',
 ];
 
 describe('the text tables', () => {
