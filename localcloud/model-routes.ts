@@ -297,41 +297,15 @@ export function droppedModelStream(): CloudAnswer {
 }
 
 /**
- * A chat-completion stream that starts to answer and then fails: after the text pieces (40 ms apart) it
- * sends an error event of the given status and message, or hangs up without ending the stream.
+ * A chat-completion stream written piece by piece, `gapMs` apart; `end` closes it: the finishing chunk
+ * and "[DONE]", an error event of a status and message, or a hang-up without an end.
  */
-export function modelStreamCut(
+function pacedChatCompletion(
   chunks: string[],
-  end: { status: number; message: string } | 'dropped',
-  model = 'local-model',
+  gapMs: number,
+  end: 'finished' | 'dropped' | { status: number; message: string },
+  model: string,
 ): CloudAnswer {
-  const id = `chatcmpl-local-${Date.now().toString(36)}`;
-  const chunk = (delta: Record<string, unknown>) =>
-    data({
-      id,
-      object: 'chat.completion.chunk',
-      created: 0,
-      model,
-      choices: [{ index: 0, delta, finish_reason: null }],
-    });
-  return {
-    status: 200,
-    headers: SSE_HEADERS,
-    stream: async (out) => {
-      out.write(chunk({ role: 'assistant', content: '' }));
-      for (const text of chunks) {
-        out.write(chunk({ content: text }));
-        await new Promise((resolve) => setTimeout(resolve, 40));
-      }
-      if (end === 'dropped') throw new Error('the stream is cut off');
-      out.write(data({ error: { message: end.message, type: 'upstream_error', code: end.status } }));
-      out.end();
-    },
-  };
-}
-
-/** A chat-completion reply whose pieces come `gapMs` apart, like a model that takes its time. */
-export function modelReplyPaced(chunks: string[], gapMs: number, model = 'local-model'): CloudAnswer {
   const id = `chatcmpl-local-${Date.now().toString(36)}`;
   const chunk = (delta: Record<string, unknown>, finish: string | null) =>
     data({
@@ -351,11 +325,29 @@ export function modelReplyPaced(chunks: string[], gapMs: number, model = 'local-
         out.write(chunk({ content: text }, null));
         await new Promise((resolve) => setTimeout(resolve, gapMs));
       }
-      out.write(chunk({}, 'stop'));
-      out.write(data('[DONE]'));
+      if (end === 'dropped') throw new Error('the stream is cut off');
+      if (end === 'finished') out.write(chunk({}, 'stop') + data('[DONE]'));
+      else out.write(data({ error: { message: end.message, type: 'upstream_error', code: end.status } }));
       out.end();
     },
   };
+}
+
+/**
+ * A chat-completion stream that starts to answer and then fails: after the text pieces (40 ms apart) it
+ * sends an error event of the given status and message, or hangs up without ending the stream.
+ */
+export function modelStreamCut(
+  chunks: string[],
+  end: { status: number; message: string } | 'dropped',
+  model = 'local-model',
+): CloudAnswer {
+  return pacedChatCompletion(chunks, 40, end, model);
+}
+
+/** A chat-completion reply whose pieces come `gapMs` apart, like a model that takes its time. */
+export function modelReplyPaced(chunks: string[], gapMs: number, model = 'local-model'): CloudAnswer {
+  return pacedChatCompletion(chunks, gapMs, 'finished', model);
 }
 
 function familyOfPath(path: string): ModelFamily {
