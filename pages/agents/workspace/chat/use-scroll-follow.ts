@@ -83,7 +83,12 @@ export function useScrollFollow(container: RefObject<HTMLElement | null>) {
         if (stickyRef.current) box.scrollTop = box.scrollHeight;
       });
     };
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(follow) : null;
+    // a size change is reported after layout and before the frame is painted: following it there, not a
+    // frame later, keeps the newest line in view while a reply grows
+    const followNow = () => {
+      if (stickyRef.current) box.scrollTop = box.scrollHeight;
+    };
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(followNow) : null;
     resize?.observe(box);
     for (const child of Array.from(box.children)) resize?.observe(child);
     const mutation =
