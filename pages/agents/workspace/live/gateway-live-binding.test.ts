@@ -289,6 +289,28 @@ describe('a run that ends badly', () => {
     expect(liveRunStore.getState().bySession[S]?.status).toBe('ended');
   });
 
+  it('a delta marked "replace" (the gateway retrying the model) starts the reply over', () => {
+    chat('started');
+    chat('delta', {
+      role: 'assistant',
+      content: [
+        { type: 'text', text: 'Half an answer' },
+        { type: 'toolCall', id: 't1', name: 'exec', arguments: {} },
+      ],
+    });
+    vi.advanceTimersByTime(100);
+    ipc.push('gateway:chat', {
+      msg: { sessionKey: S, runId: 'r1', state: 'delta', replace: true, message: reply('') },
+    });
+    vi.advanceTimersByTime(100);
+    chat('delta', reply('A different try'));
+    chat('final', reply('A different try, done'));
+    // the failed attempt's text and tool call are gone
+    expect(liveRunStore.getState().bySession[S]?.assistant?.parts).toEqual([
+      { type: 'text', text: 'A different try, done' },
+    ]);
+  });
+
   it('keeps no per-run records once many runs have ended', async () => {
     for (let i = 0; i < 30; i += 1) {
       const run = `run-${i}`;

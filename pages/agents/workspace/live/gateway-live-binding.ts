@@ -453,7 +453,10 @@ export function handleGatewayChat(payload: unknown): void {
       return;
     }
     if (message && message.role === 'assistant') {
-      const merged = mergeStreamedMessage(lastChatMessageBySession.get(session), message);
+      // a delta marked "replace" starts the reply over (the gateway retries the model after a failure):
+      // it is not merged into the text of the attempt before
+      const base = envelope.replace === true ? undefined : lastChatMessageBySession.get(session);
+      const merged = mergeStreamedMessage(base, message);
       const visible = isVisibleAssistantReply(merged);
       if (visible && activeRunBySession.get(session) === run) clearActiveRun(session);
       if (state === 'final' && !visible) {
