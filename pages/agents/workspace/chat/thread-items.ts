@@ -222,7 +222,14 @@ export function buildThreadItems(input: {
         replyAfter(input.history, live.startedAt),
     );
     const reply = { text: textOf(a.parts), tools: live.tools, endStatus: live.endStatus };
-    if (!covered(reply, candidate))
+    const failure = a.parts.find((p): p is Extract<MessagePart, { type: 'error' }> => p.type === 'error');
+    if (candidate && failure && covered(reply, candidate)) {
+      // the transcript holds the reply, but not why its run failed: the reason stays below it
+      const at = views.findIndex((v) => v.id === candidate.id);
+      const view = views[at];
+      if (view && !view.error)
+        views[at] = { ...view, error: { code: failure.code, message: failure.message } };
+    } else if (!covered(reply, candidate))
       views.push(
         buildMessageView(
           {

@@ -517,7 +517,8 @@ export function handleGatewayChat(payload: unknown): void {
     }
     lastChatMessageBySession.delete(session);
     clearActiveRun(session);
-    const errorCode = nonEmptyString(envelope.errorCode);
+    // this gateway names the kind of failure ("rate_limit") where others give a code
+    const errorCode = nonEmptyString(envelope.errorCode) ?? nonEmptyString(envelope.errorKind);
     const errorMessage = nonEmptyString(envelope.errorMessage) ?? nonEmptyString(envelope.error);
     runEnded(session, run, {
       status: state === 'aborted' ? 'aborted' : 'failed',
