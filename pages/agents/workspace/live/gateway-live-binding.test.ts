@@ -311,6 +311,23 @@ describe('a run that ends badly', () => {
     ]);
   });
 
+  it('a reply finalized at its end stays final though a delta still waited for the coalescer', () => {
+    const thinking = (t: string) => ({ role: 'assistant', content: [{ type: 'thinking', thinking: t }] });
+    chat('started');
+    chat('final', thinking('hmm'));
+    lifecycle('end');
+    vi.advanceTimersByTime(11_980);
+    chat('delta', thinking('hmm, more'));
+    chat('delta', thinking('hmm, more still'));
+    vi.advanceTimersByTime(40);
+    const entry = liveRunStore.getState().bySession[S];
+    expect(entry?.status).toBe('ended');
+    expect(entry?.assistant?.finalized).toBe(true);
+    expect(entry?.assistant?.parts.at(-1)).toMatchObject({ type: 'error', code: 'NO_ASSISTANT_OUTPUT' });
+    vi.advanceTimersByTime(200);
+    expect(liveRunStore.getState().bySession[S]?.assistant?.finalized).toBe(true);
+  });
+
   it('keeps no per-run records once many runs have ended', async () => {
     for (let i = 0; i < 30; i += 1) {
       const run = `run-${i}`;

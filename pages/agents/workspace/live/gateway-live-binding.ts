@@ -261,7 +261,10 @@ function runEnded(
   run: string,
   fields: Omit<RunEndedEvent, 'kind' | 'sessionId' | 'runId' | 'endedAt'>,
 ): void {
-  flushPendingUpdate(session, run);
+  // the newest text that waits for the coalescer belongs to the end, unless the reply is final already
+  const shown = liveRunStore.getState().bySession[session]?.assistant;
+  if (shown?.runId === run && shown.finalized) forgetRun(session, run);
+  else flushPendingUpdate(session, run);
   if (fields.status !== 'succeeded') finalizeFailedAssistant(session, run, fields);
   dispatchLiveEvent({ kind: 'run.ended', sessionId: session, runId: run, endedAt: Date.now(), ...fields });
   forgetRun(session, run);
@@ -321,6 +324,7 @@ function completeRunSucceeded(session: string, run: string, emptyError: boolean,
   if (activeRunBySession.get(session) !== run) return;
   lastChatMessageBySession.delete(session);
   clearActiveRun(session);
+  flushPendingUpdate(session, run);
   finalizeLiveAssistant(session, run, emptyError);
   runEnded(session, run, { status: 'succeeded' });
   if (sessionDone) liveRunStore.getState().applyRunCompleted({ sessionId: session, runId: run });
