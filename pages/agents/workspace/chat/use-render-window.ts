@@ -71,6 +71,12 @@ export function useRenderWindow<T extends { key: string }>(input: {
 
   useEffect(() => {
     if (start === 0 || paused) return;
+    // when the page is idle (a frame's spare time), else after a short pause
+    const idle = globalThis.requestIdleCallback;
+    if (typeof idle === 'function') {
+      const handle = idle(grow, { timeout: 250 });
+      return () => globalThis.cancelIdleCallback?.(handle);
+    }
     const timer = setTimeout(grow, RENDER_WINDOW_STEP_MS);
     return () => clearTimeout(timer);
   }, [start, paused, grow]);
