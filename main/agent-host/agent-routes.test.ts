@@ -327,7 +327,10 @@ describe('personas', () => {
   it('lists the categories and filters personas, with avatars as file addresses', async () => {
     const categories = (await get('/api/agent/roles/categories')).body.data as Array<{ category: string }>;
     expect(categories).toHaveLength(16);
-    expect(categories[0]).toEqual({ category: 'all', category_zh: '全部' });
+    expect(categories[0]).toEqual({ category: 'all', category_zh: '全部', category_en: 'All' });
+    expect(categories.find((c) => c.category === 'project-management')).toMatchObject({
+      category_en: 'Project Management',
+    });
     const all = (await post('/api/agent/roles', { category: 'all' })).body.data as Array<
       Record<string, unknown>
     >;

@@ -30,23 +30,24 @@ import { formatIdentityMarkdown, type IdentityProfile, parseIdentityMarkdown } f
 
 export const MAIN_AGENT_DEFAULT_SOUL = 'Tessly官方默认Agent';
 
+// the English names let the plaza's tabs read as words in an English interface instead of the slugs
 export const ROLE_CATEGORIES = [
-  { category: 'all', category_zh: '全部' },
-  { category: 'sales', category_zh: '销售部' },
-  { category: 'design', category_zh: '设计部' },
-  { category: 'engineering', category_zh: '工程部' },
-  { category: 'hr', category_zh: '人力资源部' },
-  { category: 'project-management', category_zh: '项目管理部' },
-  { category: 'marketing', category_zh: '营销部' },
-  { category: 'finance', category_zh: '金融部' },
-  { category: 'legal', category_zh: '法务部' },
-  { category: 'product', category_zh: '产品部' },
-  { category: 'specialized', category_zh: '专项部' },
-  { category: 'supply-chain', category_zh: '供应链部' },
-  { category: 'support', category_zh: '支持部' },
-  { category: 'testing', category_zh: '测试部' },
-  { category: 'academic', category_zh: '学术教育部' },
-  { category: 'game-development', category_zh: '游戏开发部' },
+  { category: 'all', category_zh: '全部', category_en: 'All' },
+  { category: 'sales', category_zh: '销售部', category_en: 'Sales' },
+  { category: 'design', category_zh: '设计部', category_en: 'Design' },
+  { category: 'engineering', category_zh: '工程部', category_en: 'Engineering' },
+  { category: 'hr', category_zh: '人力资源部', category_en: 'HR' },
+  { category: 'project-management', category_zh: '项目管理部', category_en: 'Project Management' },
+  { category: 'marketing', category_zh: '营销部', category_en: 'Marketing' },
+  { category: 'finance', category_zh: '金融部', category_en: 'Finance' },
+  { category: 'legal', category_zh: '法务部', category_en: 'Legal' },
+  { category: 'product', category_zh: '产品部', category_en: 'Product' },
+  { category: 'specialized', category_zh: '专项部', category_en: 'Specialized' },
+  { category: 'supply-chain', category_zh: '供应链部', category_en: 'Supply Chain' },
+  { category: 'support', category_zh: '支持部', category_en: 'Support' },
+  { category: 'testing', category_zh: '测试部', category_en: 'Testing' },
+  { category: 'academic', category_zh: '学术教育部', category_en: 'Academic' },
+  { category: 'game-development', category_zh: '游戏开发部', category_en: 'Game Development' },
 ] as const;
 
 const BLANK_AGENT_SEED_FILES = ['AGENTS.md', 'BOOTSTRAP.md', 'HEARTBEAT.md', 'TOOLS.md', 'USER.md'];
