@@ -36,23 +36,20 @@ afterAll(() => quitWithGateway(program, cloud, folders.home));
 const modelCalls = () => cloud.requests.filter((r) => r.path === '/v1/chat/completions').length;
 
 describe.sequential('signed in by deep link, the command line gets its answer', () => {
-  it('a plain turn answers with the default model', async () => {
-    const before = modelCalls();
-    const turn = await agentTurn(folders.home, ['--message', 'Say hello in one word'], 90_000);
-    console.log(turn.out);
-    expect(modelCalls()).toBeGreaterThan(before);
-    expect(turn.code).toBe(0);
-    expect(turn.out).toContain(DEFAULT_MODEL_TEXT);
-    expect(turn.ms).toBeLessThan(30_000);
-  }, 120_000);
-
-  it('a JSON turn answers with the default model', async () => {
-    const before = modelCalls();
-    const turn = await agentTurn(folders.home, ['--message', 'Say hello in one word', '--json'], 90_000);
-    console.log(turn.out);
-    expect(modelCalls()).toBeGreaterThan(before);
-    expect(turn.code).toBe(0);
-    expect(turn.out).toContain(DEFAULT_MODEL_TEXT);
-    expect(turn.ms).toBeLessThan(30_000);
-  }, 120_000);
+  it.each([
+    ['a plain turn', []],
+    ['a JSON turn', ['--json']],
+  ])(
+    '%s answers with the default model',
+    async (_name, extra) => {
+      const before = modelCalls();
+      const turn = await agentTurn(folders.home, ['--message', 'Say hello in one word', ...extra], 90_000);
+      console.log(turn.out);
+      expect(modelCalls()).toBeGreaterThan(before);
+      expect(turn.code).toBe(0);
+      expect(turn.out).toContain(DEFAULT_MODEL_TEXT);
+      expect(turn.ms).toBeLessThan(30_000);
+    },
+    120_000,
+  );
 });

@@ -16,7 +16,7 @@ export function parseSystemPackages(text: string): SystemPackage[] {
   for (const raw of text.split('\n')) {
     const line = raw.trim();
     if (!line || line.startsWith('#')) continue;
-    const [name, command] = line.split(/\s+/);
+    const [name, command] = line.split(/\s+/) as [string, string?];
     out.push(command ? { name, command } : { name });
   }
   return out;

@@ -8,48 +8,19 @@ import { handleCronRoutes } from './cron-routes.ts';
 import { getDreamingStatus } from './gateway-config.ts';
 import {
   BodyTooLargeError,
-  errorMessageOr,
   HOST_API_HOST,
-  HOST_API_MAX_BODY_BYTES,
   HOST_API_PORT,
   type HostApiContext,
   type HostApiRouter,
   HTTP_STATUS_TEXT,
   HttpStatus,
   parseRequestUrl,
-  readJsonBody,
-  readRawBody,
-  sendHostAnswer,
-  sendHostFailure,
-  sendHostSuccess,
   sendJson,
-  trimmedOrNull,
 } from './host-api-http.ts';
 import { hostLogger } from './host-logger.ts';
 import { handleModelRoutes } from './model-routes.ts';
 import { handleSessionRoutes } from './session-routes.ts';
 import { handleSkillRoutes } from './skill-routes.ts';
-
-// the shared route helpers stay reachable here for the callers that import them from the server
-export {
-  BodyTooLargeError,
-  errorMessageOr,
-  HOST_API_HOST,
-  HOST_API_MAX_BODY_BYTES,
-  HOST_API_PORT,
-  type HostApiContext,
-  type HostApiRouter,
-  HTTP_STATUS_TEXT,
-  HttpStatus,
-  parseRequestUrl,
-  readJsonBody,
-  readRawBody,
-  sendHostAnswer,
-  sendHostFailure,
-  sendHostSuccess,
-  sendJson,
-  trimmedOrNull,
-};
 
 let hostApiOrigin: string | null = null;
 let activePort: number = HOST_API_PORT;
