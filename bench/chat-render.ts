@@ -68,12 +68,15 @@ async function measure(count: number): Promise<Figures> {
 }
 
 try {
+  // the first session opened also loads the chat's code and the markdown chunks: shown apart
+  const first = await measure(20);
   const baseline = await measure(20);
   const long = await measure(2000);
-  const line = (name: string, f: Figures) =>
-    `[bench:chat-render] ${name}: open ${f.openMs.toFixed(0)} ms; frames while streaming (100 deltas/s, ${f.frames} frames) median ${f.frameMedianMs.toFixed(1)} ms, worst ${f.frameWorstMs.toFixed(1)} ms`;
-  console.log(line('20 messages', baseline));
-  console.log(line('2000 messages', long));
+  const line = (name: string, f: Figures, openTarget: number) =>
+    `[bench:chat-render] ${name}: open ${f.openMs.toFixed(0)} ms (target ≤ ${openTarget} ms); frames while streaming (100 deltas/s, ${f.frames} frames) median ${f.frameMedianMs.toFixed(1)} ms, worst ${f.frameWorstMs.toFixed(1)} ms (target: none over 33 ms)`;
+  console.log(line('first session opened, 20 messages', first, 60));
+  console.log(line('20 messages', baseline, 60));
+  console.log(line('2000 messages', long, 300));
 } finally {
   await quitWithGateway(program, cloud, folders.home);
 }

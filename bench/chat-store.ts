@@ -96,6 +96,10 @@ console.log(
 console.log(
   `[chat-store] build the view model: ${best(views).toFixed(1)} ms (${((best(views) * 1000) / count).toFixed(1)} µs per message)`,
 );
+// the stores' share of opening a long thread, beside the open target the drawn thread is held to
+console.log(
+  `[chat-store] a 2,000-message session opens within 300 ms as drawn (bench/chat-render); the stores take ${(best(loads) + best(views)).toFixed(1)} ms of it`,
+);
 
 // streamed deltas, 100 per second, each growing the reply; every applied update also rebuilds its view
 const listeners = new Map<string, (event: unknown, payload: unknown) => void>();
@@ -146,6 +150,9 @@ perDelta.sort((a, b) => a - b);
 const mean = perDelta.reduce((a, b) => a + b, 0) / perDelta.length;
 console.log(
   `[chat-store] streamed delta at 100/s: ${(mean * 1000).toFixed(0)} µs per delta on average, p95 ${(perDelta[Math.floor(deltas * 0.95)]! * 1000).toFixed(0)} µs; ${rebuilds} view rebuilds for ${deltas} deltas (coalesced at 80 ms); final ${(finalMs * 1000).toFixed(0)} µs`,
+);
+console.log(
+  `[chat-store] target while a reply streams: no frame over 33 ms; the stores spend p95 ${(perDelta[Math.floor(deltas * 0.95)]! * 1000).toFixed(0)} µs of a delta`,
 );
 offView();
 detach();

@@ -520,6 +520,14 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
         (await page().text('[data-testid="screen-TasksPage"]')).includes('Scheduled Tasks'),
       );
       expect(await scheduleOf(ours)).toBe('Mon 09:00');
+      // the longer English labels of the side navigation fit their items, and the rail does not scroll sideways
+      expect(
+        await page().evaluate<string[]>(
+          `[document.querySelector('[data-testid="side-nav"]'), ...document.querySelectorAll('[data-nav-key]')]
+            .filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.getAttribute('data-nav-key') ?? 'rail')`,
+        ),
+      ).toEqual([]);
+      expect(await page().text('[data-nav-key="voice"]')).toMatch(/Input\s+Method/);
       await shot('tasks-en');
       await openTemplate('weather-outfit');
       await page().click('[data-testid="task-summon-expert"]');
@@ -527,11 +535,20 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
       await page().fill('[data-testid="plaza-search"]', 'anthropolog');
       await waitFor('one English role', async () => (await count('[data-testid="plaza-role"]')) === 1);
       expect(await page().text('[data-testid="plaza-role"]')).toMatch(/Anthropologist/i);
+      // the category tabs read as words, not as their keys
+      expect(await page().text('[data-testid="plaza-tab-project-management"]')).toBe('Project Management');
+      // the tabs that do not fit are marked as hidden to the right, where the strip scrolls to them
+      expect(
+        await page().evaluate<string>(
+          `document.querySelector('[data-testid="agent-plaza"] [role="tablist"]').dataset.scrollEdge`,
+        ),
+      ).toBe('right');
       await shot('plaza-expert-en');
       await page().call('keyboard.press', 'Escape');
       await page().click('[data-testid="task-skill-picker"]');
       await page().click('text=Manage skills');
       await page().waitForSelector('[data-testid="skills-market"]');
+      expect(await page().text('[data-testid="skills-tab-productivity"]')).toMatch(/^Productivity/);
       await shot('skills-market-en');
       await page().call('keyboard.press', 'Escape');
       await page().call('keyboard.press', 'Escape');

@@ -1,15 +1,11 @@
-import { spawn } from 'node:child_process';
-import { closeSync, openSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { DEFAULT_MODEL_TEXT } from '../localcloud/model-routes.ts';
+import { agentTurn } from './agent-cli.ts';
 import {
   launchAgain,
   type Program,
   quitWithGateway,
-  ROOT,
-  RUNTIME,
   startAtSignIn,
   tempFolders,
   waitFor,
@@ -39,45 +35,9 @@ beforeAll(async () => {
 
 afterAll(() => quitWithGateway(program, cloud, folders.home));
 
-/** The environment without the test runner's variables: under "VITEST" the command line prints nothing. */
-function outsideTestRunner(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return Object.fromEntries(
-    Object.entries(env).filter(([key]) => !key.startsWith('VITEST') && key !== 'NODE_ENV' && key !== 'TEST'),
-  );
-}
-
 /** One turn of `openclaw agent` with the program's state folder, configuration and port. */
-function agentTurn(
-  message: string,
-  timeoutMs: number,
-): Promise<{ code: number | null; out: string; ms: number }> {
-  const started = Date.now();
-  const cli = path.join(ROOT, 'resources', 'gateway', 'node_modules', 'openclaw', 'openclaw.mjs');
-  const stateDir = path.join(folders.home, '.tessly');
-  // a file, not a pipe: the command line exits without waiting for a pipe to drain
-  const outFile = path.join(folders.home, `agent-turn-${started}.log`);
-  const fd = openSync(outFile, 'w');
-  return new Promise((resolve) => {
-    const child = spawn(RUNTIME, [cli, 'agent', '--agent', 'main', '--message', message], {
-      cwd: folders.home,
-      env: {
-        ...outsideTestRunner(process.env),
-        HOME: folders.home,
-        OPENCLAW_HOME: folders.home,
-        OPENCLAW_STATE_DIR: stateDir,
-        OPENCLAW_CONFIG_PATH: path.join(stateDir, 'openclaw.json'),
-        OPENCLAW_GATEWAY_PORT: '17898',
-      },
-      stdio: ['ignore', fd, fd],
-    });
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      closeSync(fd);
-      resolve({ code, out: readFileSync(outFile, 'utf8'), ms: Date.now() - started });
-    });
-  });
-}
+const askMain = (message: string, timeoutMs: number) =>
+  agentTurn(folders.home, ['--message', message], timeoutMs);
 
 const modelCalls = () => cloud.requests.filter((r) => r.path === '/v1/chat/completions').length;
 
@@ -98,7 +58,7 @@ describe.sequential('a newcomer asks the main agent from the command line', () =
     );
     // the window is still on the sign-in route: no page has applied the default model
     const before = modelCalls();
-    const turn = await agentTurn('Hello during the first-run steps', 60_000);
+    const turn = await askMain('Hello during the first-run steps', 60_000);
     expect(modelCalls()).toBeGreaterThan(before);
     expect(turn.ms).toBeLessThan(30_000);
     expect(turn.code).toBe(0);
@@ -118,7 +78,7 @@ describe.sequential('a newcomer asks the main agent from the command line', () =
     await page().click('[data-testid="init-enter"]');
     await program.waitForWindow('/', { visible: true });
     const before = modelCalls();
-    const turn = await agentTurn('Hello from the main route', 60_000);
+    const turn = await askMain('Hello from the main route', 60_000);
     expect(modelCalls()).toBeGreaterThan(before);
     expect(turn.ms).toBeLessThan(30_000);
     expect(turn.out).toContain(DEFAULT_MODEL_TEXT);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -89,6 +90,11 @@ const gatewaySkillNames = async () => {
 };
 const waitForGatewaySkill = (name: string) =>
   waitFor(`the gateway to list ${name}`, async () => (await gatewaySkillNames()).includes(name), 30_000, 500);
+const makeFifo = (name: string) => {
+  const file = path.join(folders.home, name);
+  execFileSync('mkfifo', [file]);
+  return file;
+};
 const writeArchive = (name: string, bytes: Uint8Array) => {
   const file = path.join(archives, name);
   writeFileSync(file, bytes);
@@ -322,14 +328,7 @@ describe.sequential('skills and scheduled tasks on the real gateway', () => {
           buildZip({ 'SKILL.md': skillMarkdown('zip-skill', 'evil'), '../../outside.txt': 'x' }),
           'invalid skill archive entry path: ../../outside.txt',
         ],
-        [
-          'link.tar',
-          buildTar([
-            { path: 'SKILL.md', data: skillMarkdown('zip-skill', 'evil') },
-            { path: 'passwd', type: '2', linkName: '/etc/passwd' },
-          ]),
-          'skill archive entry is a link: passwd',
-        ],
+        ['fifo.zip', new Uint8Array(0), 'skill archive is not a regular file'],
         [
           'bomb.tgz',
           gzip(
@@ -357,12 +356,26 @@ describe.sequential('skills and scheduled tasks on the real gateway', () => {
         ],
       ];
       for (const [name, bytes, reason] of cases) {
-        const answer = await host('/api/skill/import', 'POST', { path: writeArchive(name, bytes) });
+        // a picked "archive" that is a pipe would block the read: refused before it is read
+        const file = name === 'fifo.zip' ? makeFifo(name) : writeArchive(name, bytes);
+        const answer = await host('/api/skill/import', 'POST', { path: file });
         expect(answer, name).toMatchObject({ success: false, message: reason, error: reason });
         expect(folderNames(), name).toEqual(before);
       }
       expect(readFileSync(path.join(skillsDir, 'zip-skill', 'SKILL.md'), 'utf8')).toBe(keeperBefore);
       expect(existsSync(path.join(folders.home, 'outside.txt'))).toBe(false);
+      // a tar link is skipped, never followed: the rest of the archive installs
+      const linked = await host('/api/skill/import', 'POST', {
+        path: writeArchive(
+          'link.tar',
+          buildTar([
+            { path: 'SKILL.md', data: skillMarkdown('link-skill', 'with a link') },
+            { path: 'passwd', type: '2', linkName: '/etc/passwd' },
+          ]),
+        ),
+      });
+      expect(linked).toMatchObject({ success: true });
+      expect(readdirSync(path.join(skillsDir, 'link-skill'))).toEqual(['SKILL.md']);
     },
     SLOW,
   );

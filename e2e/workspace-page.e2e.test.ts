@@ -598,7 +598,7 @@ describe.sequential('the workspace page on the real gateway', () => {
     );
   }, 240_000);
 
-  it('runs, loads and opens nothing of a reply holding its own scheme, a file link, a UNC image and a script', async () => {
+  it('runs and loads nothing of a reply holding its own scheme, a file link, a UNC image and a script', async () => {
     const evil = [
       'Try [sign in](varnel-client://login?token=stolen) or [passwords](file:///etc/passwd).\n\n',
       '![share](\\\\\\\\evil-host\\\\share\\\\x.png) ![share2](file://evil-host/share/y.png) MEDIA:\\\\\\\\evil-host\\\\s\\\\z.png\n\n',
@@ -640,7 +640,12 @@ describe.sequential('the workspace page on the real gateway', () => {
     expect(found.scripts).toBe(0);
     expect(found.text).toContain('<script>window.__pwned = 1</script>');
     expect(found.srcs.filter((s) => /evil|^x$|file:/.test(s))).toEqual([]);
-    expect(found.opened).toEqual([['shell:openExternal', 'https://example.com/']]);
+    // a file address of this machine opens like the path it names (the main process decides how); the
+    // program's own scheme opens nothing
+    expect(found.opened).toEqual([
+      ['shell:openPath', '/etc/passwd'],
+      ['shell:openExternal', 'https://example.com/'],
+    ]);
     const everRead = await evaluate<unknown[][]>('window.__opened');
     expect(JSON.stringify(everRead)).not.toContain('evil');
     // a bare local path in the text is code that opens it (the line reference and full stop left out)

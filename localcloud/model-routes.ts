@@ -296,6 +296,60 @@ export function droppedModelStream(): CloudAnswer {
   return { brokenBody: 'cut-off' };
 }
 
+/**
+ * A chat-completion stream written piece by piece, `gapMs` apart; `end` closes it: the finishing chunk
+ * and "[DONE]", an error event of a status and message, or a hang-up without an end.
+ */
+function pacedChatCompletion(
+  chunks: string[],
+  gapMs: number,
+  end: 'finished' | 'dropped' | { status: number; message: string },
+  model: string,
+): CloudAnswer {
+  const id = `chatcmpl-local-${Date.now().toString(36)}`;
+  const chunk = (delta: Record<string, unknown>, finish: string | null) =>
+    data({
+      id,
+      object: 'chat.completion.chunk',
+      created: 0,
+      model,
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    });
+  return {
+    status: 200,
+    headers: SSE_HEADERS,
+    stream: async (out) => {
+      out.write(chunk({ role: 'assistant', content: '' }, null));
+      for (const text of chunks) {
+        if (out.closed()) return;
+        out.write(chunk({ content: text }, null));
+        await new Promise((resolve) => setTimeout(resolve, gapMs));
+      }
+      if (end === 'dropped') throw new Error('the stream is cut off');
+      if (end === 'finished') out.write(chunk({}, 'stop') + data('[DONE]'));
+      else out.write(data({ error: { message: end.message, type: 'upstream_error', code: end.status } }));
+      out.end();
+    },
+  };
+}
+
+/**
+ * A chat-completion stream that starts to answer and then fails: after the text pieces (40 ms apart) it
+ * sends an error event of the given status and message, or hangs up without ending the stream.
+ */
+export function modelStreamCut(
+  chunks: string[],
+  end: { status: number; message: string } | 'dropped',
+  model = 'local-model',
+): CloudAnswer {
+  return pacedChatCompletion(chunks, 40, end, model);
+}
+
+/** A chat-completion reply whose pieces come `gapMs` apart, like a model that takes its time. */
+export function modelReplyPaced(chunks: string[], gapMs: number, model = 'local-model'): CloudAnswer {
+  return pacedChatCompletion(chunks, gapMs, 'finished', model);
+}
+
 function familyOfPath(path: string): ModelFamily {
   if (path.endsWith('/responses')) return 'openai-responses';
   if (path.endsWith('/messages')) return 'anthropic-messages';

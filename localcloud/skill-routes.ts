@@ -24,12 +24,13 @@ export interface FixtureSkill {
 export interface SkillCategoryFixture {
   category: string;
   category_zh: string;
+  category_en: string;
 }
 
 export const SKILL_CATEGORIES: readonly SkillCategoryFixture[] = [
-  { category: 'productivity', category_zh: '效率工具' },
-  { category: 'writing', category_zh: '写作' },
-  { category: 'development', category_zh: '开发' },
+  { category: 'productivity', category_zh: '效率工具', category_en: 'Productivity' },
+  { category: 'writing', category_zh: '写作', category_en: 'Writing' },
+  { category: 'development', category_zh: '开发', category_en: 'Development' },
 ];
 
 const MARKET_TOPICS = [
@@ -282,7 +283,7 @@ export const SKILL_ROUTES: readonly CloudRoute[] = [
     method: 'GET',
     path: '/api/skills/categories',
     role: 'api',
-    answers: '{items: [{category, category_zh, count}]}: the marketplace categories',
+    answers: '{items: [{category, category_zh, category_en, count}]}: the marketplace categories',
     handle: marketplaceCategories,
   },
   {

@@ -1,10 +1,10 @@
-// The whole check, as CI runs it: Chromium present, build, type check, lint, unit tests, end-to-end
+// The whole check, as CI runs it: the Debian packages of system-packages.txt present, build, type check, lint, unit tests, end-to-end
 // tests. Prints one closing line with the counts.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { findChromium } from '../platform/desktop/main/renderer.ts';
 import { buildIfStale } from './build.ts';
+import { ensureSystemPackages } from './system-packages.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 // the build below sets NODE_ENV=production in this process; the test runs must not inherit it
@@ -19,35 +19,6 @@ function run(label: string, command: string, args: string[]): void {
     console.error(`[test] ${label} failed`);
     process.exit(result.status ?? 1);
   }
-}
-
-function ensureChromium(): void {
-  process.env.TESSLY_CHROMIUM ??= '';
-  if (findChromium()) return;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (!isRoot) {
-    console.error(
-      '[test] Chromium is missing: install the Debian package "chromium" (apt-get install chromium)',
-    );
-    process.exit(1);
-  }
-  run('installing Chromium', 'apt-get', ['update']);
-  run('installing Chromium', 'apt-get', ['install', '-y', 'chromium']);
-}
-
-/** The meeting capture tests start a sound server of their own and record from it. */
-function ensureSoundServer(): void {
-  const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-  if (has('pulseaudio') && has('parec')) return;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (!isRoot) {
-    console.error(
-      '[test] PulseAudio is missing: install the Debian packages "pulseaudio" and "pulseaudio-utils"',
-    );
-    process.exit(1);
-  }
-  run('installing PulseAudio', 'apt-get', ['update']);
-  run('installing PulseAudio', 'apt-get', ['install', '-y', 'pulseaudio', 'pulseaudio-utils']);
 }
 
 function counts(file: string): { passed: number; failed: number; skipped: number } {
@@ -65,8 +36,7 @@ function counts(file: string): { passed: number; failed: number; skipped: number
   };
 }
 
-ensureChromium();
-ensureSoundServer();
+ensureSystemPackages(path.join(root, 'scripts', 'system-packages.txt'));
 await buildIfStale();
 run('type check', bin('tsc'), ['-p', 'tsconfig.json']);
 run('lint', bin('biome'), ['check', '.']);

@@ -108,10 +108,16 @@ describe('creating agents', () => {
       expect(fs.readFileSync(path.join(m.workspace!, 'MEMORY.md'), 'utf8')).toBe('');
     }
     expect(made[0]).toMatchObject({ desc: 'calm', avatar: 'a.png' });
-    const list = (readGatewayConfig().agents as { list: unknown[] }).list;
-    expect(list).toEqual(
-      made.map(({ id, name, workspace, agentDir }) => ({ id, name, workspace, agentDir })),
-    );
+    // written as keyed entries, which the running gateway takes without a restart; the main agent stays
+    // on its own folder and owns what names no agent
+    const agents = readGatewayConfig().agents as { list?: unknown; entries: Record<string, unknown> };
+    expect(agents.list).toBeUndefined();
+    expect(agents.entries).toEqual({
+      main: { workspace: agentWorkspaceDir('main'), default: true },
+      ...Object.fromEntries(
+        made.map(({ id, name, workspace, agentDir }) => [id, { name, workspace, agentDir }]),
+      ),
+    });
     expect(gateway.calls).toEqual([]);
   });
 
@@ -124,8 +130,9 @@ describe('creating agents', () => {
     expect(made.name).toBe('Writer-1');
     const agents = readGatewayConfig().agents as { list?: unknown; entries: Record<string, unknown> };
     expect(agents.list).toBeUndefined();
+    // a roster of several agents names its owner, or this gateway refuses the file
     expect(agents.entries).toEqual({
-      main: { name: 'Tessly' },
+      main: { name: 'Tessly', default: true },
       'agent-00000001': { name: 'Writer' },
       [made.id]: { name: 'Writer-1', workspace: made.workspace, agentDir: made.agentDir },
     });
@@ -320,7 +327,10 @@ describe('personas', () => {
   it('lists the categories and filters personas, with avatars as file addresses', async () => {
     const categories = (await get('/api/agent/roles/categories')).body.data as Array<{ category: string }>;
     expect(categories).toHaveLength(16);
-    expect(categories[0]).toEqual({ category: 'all', category_zh: '全部' });
+    expect(categories[0]).toEqual({ category: 'all', category_zh: '全部', category_en: 'All' });
+    expect(categories.find((c) => c.category === 'project-management')).toMatchObject({
+      category_en: 'Project Management',
+    });
     const all = (await post('/api/agent/roles', { category: 'all' })).body.data as Array<
       Record<string, unknown>
     >;
@@ -405,8 +415,12 @@ describe('config safety', () => {
       agents: { defaults: { model: 'm' }, list: [{ id: 'main', name: 'Main', extra: 1 }] },
     });
     await post('/api/agent/add', { name: 'Main' });
-    const agents = readGatewayConfig().agents as { defaults: unknown; list: Array<{ name: string }> };
+    const agents = readGatewayConfig().agents as {
+      defaults: unknown;
+      entries: Record<string, { name: string; extra?: number }>;
+    };
     expect(agents.defaults).toEqual({ model: 'm' });
-    expect(agents.list.map((a) => a.name)).toEqual(['Main', 'Main-1']);
+    expect(Object.values(agents.entries).map((a) => a.name)).toEqual(['Main', 'Main-1']);
+    expect(agents.entries.main?.extra).toBe(1);
   });
 });

@@ -13,7 +13,7 @@ import {
   readJsonBody,
   sendHostSuccess,
   sendJson,
-} from './host-api-server.ts';
+} from './host-api-http.ts';
 import { hostLogger } from './host-logger.ts';
 import {
   agentWorkspaceDir,
@@ -30,23 +30,24 @@ import { formatIdentityMarkdown, type IdentityProfile, parseIdentityMarkdown } f
 
 export const MAIN_AGENT_DEFAULT_SOUL = 'Tessly官方默认Agent';
 
+// the English names let the plaza's tabs read as words in an English interface instead of the slugs
 export const ROLE_CATEGORIES = [
-  { category: 'all', category_zh: '全部' },
-  { category: 'sales', category_zh: '销售部' },
-  { category: 'design', category_zh: '设计部' },
-  { category: 'engineering', category_zh: '工程部' },
-  { category: 'hr', category_zh: '人力资源部' },
-  { category: 'project-management', category_zh: '项目管理部' },
-  { category: 'marketing', category_zh: '营销部' },
-  { category: 'finance', category_zh: '金融部' },
-  { category: 'legal', category_zh: '法务部' },
-  { category: 'product', category_zh: '产品部' },
-  { category: 'specialized', category_zh: '专项部' },
-  { category: 'supply-chain', category_zh: '供应链部' },
-  { category: 'support', category_zh: '支持部' },
-  { category: 'testing', category_zh: '测试部' },
-  { category: 'academic', category_zh: '学术教育部' },
-  { category: 'game-development', category_zh: '游戏开发部' },
+  { category: 'all', category_zh: '全部', category_en: 'All' },
+  { category: 'sales', category_zh: '销售部', category_en: 'Sales' },
+  { category: 'design', category_zh: '设计部', category_en: 'Design' },
+  { category: 'engineering', category_zh: '工程部', category_en: 'Engineering' },
+  { category: 'hr', category_zh: '人力资源部', category_en: 'HR' },
+  { category: 'project-management', category_zh: '项目管理部', category_en: 'Project Management' },
+  { category: 'marketing', category_zh: '营销部', category_en: 'Marketing' },
+  { category: 'finance', category_zh: '金融部', category_en: 'Finance' },
+  { category: 'legal', category_zh: '法务部', category_en: 'Legal' },
+  { category: 'product', category_zh: '产品部', category_en: 'Product' },
+  { category: 'specialized', category_zh: '专项部', category_en: 'Specialized' },
+  { category: 'supply-chain', category_zh: '供应链部', category_en: 'Supply Chain' },
+  { category: 'support', category_zh: '支持部', category_en: 'Support' },
+  { category: 'testing', category_zh: '测试部', category_en: 'Testing' },
+  { category: 'academic', category_zh: '学术教育部', category_en: 'Academic' },
+  { category: 'game-development', category_zh: '游戏开发部', category_en: 'Game Development' },
 ] as const;
 
 const BLANK_AGENT_SEED_FILES = ['AGENTS.md', 'BOOTSTRAP.md', 'HEARTBEAT.md', 'TOOLS.md', 'USER.md'];
@@ -147,6 +148,24 @@ function uniqueName(name: string, list: unknown[]): string {
   for (let n = 1; ; n++) if (!taken.has(`${name}-${n}`)) return `${name}-${n}`;
 }
 
+/**
+ * The keyed entries of an older plain roster list, as the gateway itself moves them: every agent with
+ * a plain id, the main agent pinned to its own folder (in a roster of several, an unpinned main would
+ * move to a folder of its own under the defaults).
+ */
+function rosterEntriesOfList(list: unknown[]): JsonRecord {
+  const entries: JsonRecord = {};
+  for (const item of list) {
+    const id = isRecord(item) ? isPlainName(item.id) : null;
+    if (!id || Object.hasOwn(entries, id)) continue;
+    const { id: _id, ...fields } = item as JsonRecord;
+    entries[id] = fields;
+  }
+  const main = isRecord(entries.main) ? entries.main : {};
+  entries.main = { ...main, workspace: main.workspace ?? agentWorkspaceDir('main') };
+  return entries;
+}
+
 async function createAgent(ctx: HostApiContext, body: JsonRecord): Promise<JsonRecord> {
   const name = textField(body, 'name');
   const roleId = textField(body, 'roleId');
@@ -199,12 +218,12 @@ async function createAgent(ctx: HostApiContext, body: JsonRecord): Promise<JsonR
   ctx.gatewayClient.writeAgentWorkspaceFile(id, 'IDENTITY.md', formatIdentityMarkdown(identity));
   ctx.gatewayClient.writeAgentWorkspaceFile(id, 'SOUL.md', character);
   const entry = { id, name: finalName, workspace, agentDir };
-  if (entries)
-    writeGatewayAgents({
-      ...agents,
-      entries: { ...entries, [id]: { name: finalName, workspace, agentDir } },
-    });
-  else writeGatewayAgents({ ...agents, list: [...list, entry] });
+  // The roster goes as keyed entries, the form this gateway keeps: a change of them it applies while
+  // it runs, where a change of the older list makes it restart under every chat (and, moved to entries
+  // at that start, the main agent would lose its pinned folder).
+  const keyed = entries ?? rosterEntriesOfList(list);
+  const { list: _older, ...rest } = agents;
+  writeGatewayAgents({ ...rest, entries: { ...keyed, [id]: { name: finalName, workspace, agentDir } } });
   return { ...entry, desc, avatar };
 }
 

@@ -40,7 +40,7 @@ import {
   sendHostFailure,
   sendHostSuccess,
   trimmedOrNull,
-} from './host-api-server.ts';
+} from './host-api-http.ts';
 import { hostLogger } from './host-logger.ts';
 import { ensureDir, isRecord, type JsonRecord, readGatewayConfig, stateDir } from './host-paths.ts';
 import { cancelWechatLogin, startWechatLogin } from './wechat-login.ts';

@@ -8,6 +8,7 @@ import {
   normalizeCronDelivery,
   toCronDeliveryPatch,
   toGatewayCronPatch,
+  toGatewaySchedule,
 } from './cron-routes.ts';
 import { cronMetadataPath } from './host-paths.ts';
 import { callJson, makeTestHome, serveRouter, type TestHome } from './test-support.ts';
@@ -64,6 +65,37 @@ describe('deliveries and patches', () => {
       /^¥¥\[User has selected a custom working directory[^\]]*Working directory: \/work\]¥¥\n\n¥¥\[User has selected the following skills[^\]]*pdf,docx\.[^\]]*\]¥¥\nDo it$/,
     );
     expect(composeCronMessage('Do it', [], [])).toBe('Do it');
+  });
+});
+
+describe('schedules sent to the gateway', () => {
+  it.each([
+    [' 0 9 * * 1-5 ', { kind: 'cron', expr: '0 9 * * 1-5' }],
+    [
+      { kind: 'every', everyMs: 5_400_000 },
+      { kind: 'every', everyMs: 5_400_000 },
+    ],
+    [{ kind: 'every', everyMs: 1000 }, null],
+    [{ kind: 'every', everyMs: '90' }, null],
+    [
+      { kind: 'at', at: '2027-01-02T08:00:00.000Z' },
+      { kind: 'at', at: '2027-01-02T08:00:00.000Z' },
+    ],
+    [
+      { kind: 'cron', expr: '*/15 * * * *' },
+      { kind: 'cron', expr: '*/15 * * * *' },
+    ],
+    ['  ', null],
+    [{ kind: 'weird' }, null],
+  ])('%j goes as %j', (given, sent) => {
+    expect(toGatewaySchedule(given)).toEqual(sent);
+  });
+
+  it('a patch carries an interval schedule as it is and drops one it cannot send', () => {
+    expect(toGatewayCronPatch({ schedule: { kind: 'every', everyMs: 18_000_000 } })).toEqual({
+      schedule: { kind: 'every', everyMs: 18_000_000 },
+    });
+    expect(toGatewayCronPatch({ schedule: { kind: 'weird' }, enabled: true })).toEqual({ enabled: true });
   });
 });
 
@@ -154,6 +186,49 @@ describe('creating a job beside its record', () => {
         expect(removed).toMatchObject({ status: 500, body: { success: false } });
         expect(asked).toEqual([]);
       }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('moving a job to another agent', () => {
+  it("answers 500 naming the new id when the moved job's record cannot be stored", async () => {
+    const asked: string[] = [];
+    const job = {
+      id: 'job-1',
+      name: 'Digest',
+      agentId: 'main',
+      enabled: true,
+      schedule: { kind: 'cron', expr: '0 8 * * *' },
+      payload: { kind: 'agentTurn', message: 'Sum up' },
+      createdAtMs: 1e12,
+      updatedAtMs: 1e12,
+    };
+    const gateway = {
+      rpc: async (method: string) => {
+        asked.push(method);
+        if (method === 'cron.list') return { jobs: [job] };
+        if (method === 'cron.add') {
+          fs.mkdirSync(path.dirname(cronMetadataPath()), { recursive: true });
+          fs.writeFileSync(cronMetadataPath(), '{ not json');
+          return { ...job, id: 'job-2', agentId: 'writer' };
+        }
+        return null;
+      },
+    };
+    const server = await serveRouter(handleCronRoutes, { gatewayManager: gateway });
+    try {
+      const moved = await callJson(`${server.url}/api/cron/jobs/job-1`, 'PUT', {
+        agentId: 'writer',
+        skills: ['pdf'],
+      });
+      expect(moved.status).toBe(500);
+      expect(moved.body).toMatchObject({
+        success: false,
+        message: expect.stringMatching(/^cron job moved to job-2 but its settings were not saved: .*JSON/),
+      });
+      expect(asked).toEqual(['cron.list', 'cron.add', 'cron.remove']);
     } finally {
       await server.close();
     }

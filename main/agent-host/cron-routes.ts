@@ -27,7 +27,7 @@ import {
   readJsonBody,
   sendHostFailure,
   sendHostSuccess,
-} from './host-api-server.ts';
+} from './host-api-http.ts';
 import { hostLogger } from './host-logger.ts';
 import { isRecord, type JsonRecord, stateDir } from './host-paths.ts';
 
@@ -170,9 +170,33 @@ export function toCronDeliveryPatch(value: unknown): JsonRecord {
   return patch;
 }
 
+/**
+ * The gateway schedule of a page's `schedule`: a cron text, or a schedule record as the gateway keeps it.
+ * An interval that cron cannot express exactly (90 minutes, 5 hours) travels as the gateway's own
+ * interval schedule {kind "every", everyMs}; a one-off moment as {kind "at", at}. Anything else: null.
+ */
+export function toGatewaySchedule(value: unknown): JsonRecord | null {
+  if (typeof value === 'string') return value.trim() ? { kind: 'cron', expr: value.trim() } : null;
+  if (!isRecord(value)) return null;
+  if (value.kind === 'cron' && typeof value.expr === 'string' && value.expr.trim())
+    return { kind: 'cron', expr: value.expr.trim() };
+  if (value.kind === 'every' && typeof value.everyMs === 'number' && Number.isFinite(value.everyMs)) {
+    const everyMs = Math.round(value.everyMs);
+    return everyMs >= 60_000 ? { kind: 'every', everyMs } : null;
+  }
+  if (value.kind === 'at' && typeof value.at === 'string' && value.at.trim())
+    return { kind: 'at', at: value.at };
+  return null;
+}
+
 export function toGatewayCronPatch(fields: JsonRecord): JsonRecord {
   const patch: JsonRecord = { ...fields };
   if (typeof patch.schedule === 'string') patch.schedule = { kind: 'cron', expr: patch.schedule };
+  else if ('schedule' in patch) {
+    const schedule = toGatewaySchedule(patch.schedule);
+    if (schedule) patch.schedule = schedule;
+    else delete patch.schedule;
+  }
   if (typeof patch.message === 'string') {
     patch.payload = { kind: 'agentTurn', message: patch.message };
     delete patch.message;
@@ -341,7 +365,7 @@ function metadataRecord(
 
 async function createRoute(ctx: HostApiContext, body: JsonRecord): Promise<unknown> {
   const name = trimmed(body.name);
-  const schedule = trimmed(body.schedule);
+  const schedule = toGatewaySchedule(body.schedule);
   const agentId = trimmed(body.agentId) || 'main';
   const delivery = normalizeCronDelivery(body.delivery);
   const skills = Array.isArray(body.skills) ? body.skills : [];
@@ -358,7 +382,7 @@ async function createRoute(ctx: HostApiContext, body: JsonRecord): Promise<unkno
   readCronMetadata();
   const answer = await ctx.gatewayManager.rpc('cron.add', {
     name,
-    schedule: { kind: 'cron', expr: schedule },
+    schedule,
     payload: { kind: 'agentTurn', message },
     enabled: typeof body.enabled === 'boolean' ? body.enabled : true,
     wakeMode: 'next-heartbeat',
@@ -389,12 +413,11 @@ async function createRoute(ctx: HostApiContext, body: JsonRecord): Promise<unkno
   return view;
 }
 
-function scheduleExpression(job: JsonRecord): string {
-  const schedule = isRecord(job.schedule) ? job.schedule : {};
-  if (schedule.kind !== 'cron' || typeof schedule.expr !== 'string') {
-    throw new Error(`Unsupported cron schedule for job "${String(job.id)}"`);
-  }
-  return schedule.expr;
+/** The job's own schedule, to be carried to its new agent as it is. */
+function jobSchedule(job: JsonRecord): JsonRecord {
+  const schedule = toGatewaySchedule(job.schedule);
+  if (!schedule) throw new Error(`Unsupported cron schedule for job "${String(job.id)}"`);
+  return schedule;
 }
 
 async function updateRoute(ctx: HostApiContext, id: string, body: JsonRecord): Promise<unknown> {
@@ -416,10 +439,10 @@ async function updateRoute(ctx: HostApiContext, id: string, body: JsonRecord): P
   if (newAgent !== currentAgent) {
     const delivery = normalizeCronDelivery('delivery' in body ? body.delivery : job.delivery);
     const prompt = trimmed(body.message) || stripPromptBlocks(payloadMessage(job));
-    const expr = trimmed(body.schedule) || scheduleExpression(job);
+    const schedule = toGatewaySchedule(body.schedule) ?? jobSchedule(job);
     const answer = await ctx.gatewayManager.rpc('cron.add', {
       name: trimmed(body.name) || job.name,
-      schedule: { kind: 'cron', expr },
+      schedule,
       payload: { kind: 'agentTurn', message: composeCronMessage(prompt, skillList, folderList) },
       enabled: typeof body.enabled === 'boolean' ? body.enabled : job.enabled,
       wakeMode: 'next-heartbeat',
@@ -437,12 +460,11 @@ async function updateRoute(ctx: HostApiContext, id: string, body: JsonRecord): P
         next,
       ]);
     } catch (err) {
-      // the job has moved already; a failure answer would send the page after an id that is gone
-      hostLogger.warn(
-        `[cron] job ${id} moved to ${newId} but its record was not stored: ${
-          err instanceof Error ? err.message : String(err)
-        }`,
-      );
+      // The job has moved in the gateway, but its skills, folders and expert were not stored with it: a
+      // success would hide that they are gone. The text names the new id, so the page can reload the list.
+      const reason = err instanceof Error ? err.message : String(err);
+      hostLogger.warn(`[cron] job ${id} moved to ${newId} but its record was not stored: ${reason}`);
+      throw new Error(`cron job moved to ${newId} but its settings were not saved: ${reason}`);
     }
     return viewOf(answer);
   }

@@ -66,12 +66,12 @@ describe('composing openclaw.json', () => {
     {
       file: 'a list only',
       agents: { list: [{ id: 'main', name: 'x', keep: 1 }, { id: 'sales' }, { id: 'main', name: 'y' }] },
-      roster: { list: [{ id: 'main', name: 'Tessly', keep: 1 }, { id: 'sales' }] },
+      roster: { list: [{ id: 'main', name: 'Tessly', keep: 1, default: true }, { id: 'sales' }] },
     },
     {
       file: 'a list without main',
       agents: { list: [{ id: 'sales' }] },
-      roster: { list: [{ id: 'sales' }, { id: 'main', name: 'Tessly' }] },
+      roster: { list: [{ id: 'sales' }, { id: 'main', name: 'Tessly', default: true }] },
     },
     {
       file: 'entries only',
@@ -85,9 +85,15 @@ describe('composing openclaw.json', () => {
       },
     },
     {
+      // two agents and no owner: this gateway refuses the file, so main becomes the owner
       file: 'entries without main',
       agents: { entries: { sales: {} } },
-      roster: { entries: { sales: {}, main: { name: 'Tessly' } } },
+      roster: { entries: { sales: {}, main: { name: 'Tessly', default: true } } },
+    },
+    {
+      file: 'entries with an owner of their own',
+      agents: { entries: { sales: { default: true }, main: {} } },
+      roster: { entries: { sales: { default: true }, main: { name: 'Tessly' } } },
     },
     {
       file: 'both: the list is dropped, an agent only it names joins the entries',
@@ -103,7 +109,7 @@ describe('composing openclaw.json', () => {
       },
       roster: {
         entries: {
-          main: { name: 'Tessly' },
+          main: { name: 'Tessly', default: true },
           sales: { name: 'Sales' },
           cook: { name: 'Cook', workspace: '/w/cook' },
         },

@@ -216,8 +216,7 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
     },
     cron: { sessionRetention: false },
     agents: {
-      ...agents,
-      ...roster,
+      ...withRosterOwner({ ...agents, ...roster }),
       defaults: {
         ...defaults,
         heartbeat: {
@@ -330,7 +329,37 @@ export function writeGatewayModels(models: JsonRecord): void {
 }
 
 export function writeGatewayAgents(agents: JsonRecord): void {
-  writeSection('agents', agents, 'synced openclaw agent change: ');
+  writeSection('agents', withRosterOwner(agents), 'synced openclaw agent change: ');
+}
+
+/**
+ * A roster of keyed entries with more than one agent must name who answers what names no agent
+ * (channels, heartbeat, scheduled runs): this gateway refuses the whole file otherwise ("multi-agent
+ * rosters require agents.ownership"), on reload and at its next start. The main agent stays that owner,
+ * as it is while it is the only agent, unless the roster already names one.
+ */
+export function withRosterOwner(agents: JsonRecord): JsonRecord {
+  if (agents.ownership === 'explicit') return agents;
+  // an older plain list is moved into entries by the gateway at its start, marker and all
+  if (!isRecord(agents.entries) && Array.isArray(agents.list)) {
+    const list = agents.list;
+    if (list.length < 2 || list.some((entry) => isRecord(entry) && entry.default === true)) return agents;
+    const at = list.findIndex((entry) => isRecord(entry) && entry.id === 'main');
+    const owner = Math.max(at, 0);
+    return {
+      ...agents,
+      list: list.map((entry, i) => (i === owner && isRecord(entry) ? { ...entry, default: true } : entry)),
+    };
+  }
+  const entries = isRecord(agents.entries) ? agents.entries : null;
+  if (!entries || Object.keys(entries).length < 2) return agents;
+  if (Object.values(entries).some((entry) => isRecord(entry) && entry.default === true)) return agents;
+  const owner = 'main' in entries ? 'main' : (Object.keys(entries)[0] as string);
+  const current = entries[owner];
+  return {
+    ...agents,
+    entries: { ...entries, [owner]: { ...(isRecord(current) ? current : {}), default: true } },
+  };
 }
 
 export function mergeSkillEntry(skillName: unknown, fields: JsonRecord): void {

@@ -240,3 +240,25 @@ describe('page channels', () => {
     expect(window.sent).toHaveLength(2);
   });
 });
+
+describe('the host routes import one way', () => {
+  it('no module the server imports imports the server back', async () => {
+    const { readFileSync } = await import('node:fs');
+    const here = import.meta.dirname;
+    const importsOf = (file: string) =>
+      [...readFileSync(`${here}/${file}`, 'utf8').matchAll(/from '\.\/([\w-]+\.ts)'/g)].map(
+        (m) => m[1] as string,
+      );
+    const seen = new Set<string>();
+    const walk = (file: string): boolean => {
+      if (seen.has(file)) return false;
+      seen.add(file);
+      return importsOf(file).some((next) => next === 'host-api-server.ts' || walk(next));
+    };
+    const cycles = importsOf('host-api-server.ts').filter((file) => {
+      seen.clear();
+      return walk(file);
+    });
+    expect(cycles).toEqual([]);
+  });
+});

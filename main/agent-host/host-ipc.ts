@@ -1,6 +1,7 @@
 // The agent host's page channels: gateway calls and status, the host log, feedback, opening paths and
 // links, the "fetch-handle" relay to the host service, and the pushes of every gateway event.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { composeChatSend } from './chat-send.ts';
 import type { GatewayClient } from './gateway-client.ts';
@@ -10,6 +11,7 @@ import { hostApiOriginUrl, hostApiSecrets } from './host-api-server.ts';
 import { hostLogger } from './host-logger.ts';
 import { type HostChannelRegistry, type HostWindow, hostServices } from './host-services.ts';
 import { readStoredAuthToken, toBearerToken } from './platform-requests.ts';
+import { sendToWindow } from './window-push.ts';
 
 export const FETCH_RELAY_TIMEOUT_MS = 150_000;
 
@@ -19,15 +21,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Pushes to the main window while it exists; events after it was destroyed are dropped. */
-export function sendToWindow(window: HostWindow | null, channel: string, ...args: unknown[]): void {
-  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
-  try {
-    window.webContents.send(channel, ...args);
-  } catch (err) {
-    hostLogger.warn(`[host-ipc] push ${channel} failed:`, err);
-  }
-}
+export { sendToWindow } from './window-push.ts';
 
 function replaceHandler(
   ipc: HostChannelRegistry,
@@ -173,8 +167,17 @@ export function isLaunchable(target: string, stat: fs.Stats, platform = process.
   return platform !== 'win32' && stat.isFile() && (stat.mode & 0o111) !== 0;
 }
 
-export async function openLocalPath(target: unknown): Promise<Result> {
-  if (typeof target !== 'string' || !target.trim()) return { success: false, error: 'invalid path' };
+/** "~" and "~/…" name the user's home folder, as a shell would read them; other paths stay as they are. */
+export function expandHomePath(target: string, home = os.homedir()): string {
+  if (target === '~') return home;
+  if (target.startsWith('~/') || target.startsWith('~\\')) return path.join(home, target.slice(2));
+  return target;
+}
+
+export async function openLocalPath(given: unknown): Promise<Result> {
+  if (typeof given !== 'string' || !given.trim()) return { success: false, error: 'invalid path' };
+  // agent text names files in the home folder as "~/…": expanded before the rules below see the path
+  const target = expandHomePath(given.trim());
   if (!path.isAbsolute(target)) return { success: false, error: 'path must be absolute' };
   let stat: fs.Stats;
   try {

@@ -8,7 +8,7 @@ import {
   parseRequestUrl,
   readJsonBody,
   sendJson,
-} from './host-api-server.ts';
+} from './host-api-http.ts';
 import { hostLogger } from './host-logger.ts';
 import { isRecord, readGatewayConfig } from './host-paths.ts';
 import {

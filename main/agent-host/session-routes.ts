@@ -11,7 +11,7 @@ import {
   readJsonBody,
   sendHostFailure,
   sendHostSuccess,
-} from './host-api-server.ts';
+} from './host-api-http.ts';
 import { hostLogger } from './host-logger.ts';
 import {
   firstText,

@@ -1,7 +1,6 @@
 // Reading a skill archive whatever its format (zip, tar, gzip-compressed tar) into one list of entries,
 // with the caps that keep a hostile archive from filling memory or the disk.
 import zlib from 'node:zlib';
-import { unzipSync } from 'fflate';
 
 export interface ArchiveEntry {
   /** Segments joined by "/"; for tar entries already normalised. */
@@ -40,10 +39,6 @@ function unpackedTooLargeError(limits: SkillArchiveLimits): Error {
   return new Error(`skill archive unpacks to more than ${limits.maxUnpackedBytes} bytes`);
 }
 
-function linkError(name: string): Error {
-  return new Error(`skill archive entry is a link: ${name}`);
-}
-
 // ---- entry paths ----------------------------------------------------------------------------------------
 
 const JUNK_SEGMENTS = new Set(['__MACOSX', '.DS_Store']);
@@ -62,8 +57,10 @@ export function rawSegments(raw: string): string[] {
  * absolute path, a drive letter, a NUL) fails the whole archive.
  */
 export function normalizeArchiveEntryPath(raw: string, strippedTop = ''): string {
-  let name = raw.replace(/\\/g, '/');
-  if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.includes('\0')) {
+  // a leading "/" is dropped (the entry lands inside the folder); a drive letter or a NUL could still
+  // name a place outside, so those fail
+  let name = raw.replace(/\\/g, '/').replace(/^\/+/, '');
+  if (/^[A-Za-z]:/.test(name) || name.includes('\0')) {
     throw new Error(`invalid skill archive entry path: ${raw}`);
   }
   if (strippedTop) {
@@ -182,9 +179,9 @@ export function readTarArchive(
     const rawName = pendingPax ?? pendingLongName ?? [prefix, shortName].filter(Boolean).join('/');
     pendingPax = null;
     pendingLongName = null;
-    if (type === '1' || type === '2') throw linkError(rawName);
-    // every entry's path is checked, a folder's too: one that climbs out spoils the whole archive
+    // every entry's path is checked, a folder's and a link's too: one that climbs out spoils the archive
     const name = normalizeArchiveEntryPath(rawName);
+    // folders, links and global headers are not files of the skill: skipped, never followed
     if (type !== '0' && type !== '7' && type !== '\0') continue;
     if (isJunkEntry(rawName, name)) continue;
     unpacked += size;
@@ -197,57 +194,119 @@ export function readTarArchive(
 
 // ---- zip ------------------------------------------------------------------------------------------------
 
-const UNIX_HOST = 3;
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
+const LOCAL_HEADER = 0x04034b50;
+const CENTRAL_HEADER = 0x02014b50;
+const END_OF_CENTRAL = 0x06054b50;
+const STORED = 0;
+const DEFLATED = 8;
+const UTF8_NAME_FLAG = 0x800;
+const ENCRYPTED_FLAG = 0x1;
 
-/** Names of the zip's symbolic-link entries, read from its central directory (made on a Unix host). */
-export function zipLinkNames(bytes: Uint8Array): Set<string> {
-  const links = new Set<string>();
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = -1;
-  for (let index = bytes.length - 22; index >= Math.max(0, bytes.length - 65_557); index -= 1) {
-    if (view.getUint32(index, true) === 0x06054b50) {
-      end = index;
-      break;
-    }
+export const ZIP_ENTRIES_OVERLAP = 'skill archive entries overlap';
+
+function zipError(text: string): Error {
+  return new Error(`skill archive is not a readable zip: ${text}`);
+}
+
+interface ZipDirectoryEntry {
+  name: string;
+  method: number;
+  flags: number;
+  compressedSize: number;
+  declaredSize: number;
+  localOffset: number;
+}
+
+function findEndOfCentral(view: DataView, length: number): number {
+  for (let index = length - 22; index >= Math.max(0, length - 65_557); index -= 1) {
+    if (view.getUint32(index, true) === END_OF_CENTRAL) return index;
   }
-  if (end < 0) return links;
+  return -1;
+}
+
+/** The entries of the zip's central directory, in its order. */
+function readZipDirectory(bytes: Uint8Array, limits: SkillArchiveLimits): ZipDirectoryEntry[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = findEndOfCentral(view, bytes.length);
+  if (end < 0) throw zipError('no end of central directory');
   const count = view.getUint16(end + 10, true);
   let offset = view.getUint32(end + 16, true);
-  for (let index = 0; index < count && offset + 46 <= bytes.length; index += 1) {
-    if (view.getUint32(offset, true) !== 0x02014b50) break;
-    const host = view.getUint16(offset + 4, true) >> 8;
+  // a skill archive is far below the sizes that need the 64-bit form
+  if (count === 0xffff || offset === 0xffffffff) throw zipError('64-bit archives are not read');
+  const entries: ZipDirectoryEntry[] = [];
+  for (let index = 0; index < count; index += 1) {
+    if (entries.length >= limits.maxEntries) throw tooManyEntriesError(limits);
+    if (offset + 46 > bytes.length || view.getUint32(offset, true) !== CENTRAL_HEADER)
+      throw zipError('central directory is cut short');
+    const flags = view.getUint16(offset + 8, true);
     const nameLength = view.getUint16(offset + 28, true);
     const extraLength = view.getUint16(offset + 30, true);
     const commentLength = view.getUint16(offset + 32, true);
-    const attributes = view.getUint32(offset + 38, true);
-    const name = Buffer.from(bytes.subarray(offset + 46, offset + 46 + nameLength)).toString('utf8');
-    if (host === UNIX_HOST && ((attributes >>> 16) & S_IFMT) === S_IFLNK) links.add(name);
+    const nameBytes = bytes.subarray(offset + 46, offset + 46 + nameLength);
+    entries.push({
+      name: Buffer.from(nameBytes).toString(flags & UTF8_NAME_FLAG ? 'utf8' : 'latin1'),
+      method: view.getUint16(offset + 10, true),
+      flags,
+      compressedSize: view.getUint32(offset + 20, true),
+      declaredSize: view.getUint32(offset + 24, true),
+      localOffset: view.getUint32(offset + 42, true),
+    });
     offset += 46 + nameLength + extraLength + commentLength;
   }
-  return links;
+  return entries;
 }
 
+/**
+ * Reads a zip from its central directory. The unpacked cap counts the bytes each entry really produces
+ * (a declared size can lie), a stored entry must hold exactly its declared size, and entries may not
+ * share bytes: a directory whose entries all point at one local entry would otherwise unpack it again
+ * and again. Symbolic-link entries are read like any file (their bytes are the link's text).
+ */
 function readZipArchive(bytes: Uint8Array, limits: SkillArchiveLimits): ArchiveEntry[] {
-  const links = zipLinkNames(bytes);
-  let count = 0;
-  let unpacked = 0;
-  const files = unzipSync(bytes, {
-    filter(file) {
-      count += 1;
-      if (count > limits.maxEntries) throw tooManyEntriesError(limits);
-      if (links.has(file.name)) throw linkError(file.name);
-      unpacked += file.originalSize;
-      if (unpacked > limits.maxUnpackedBytes) throw unpackedTooLargeError(limits);
-      return true;
-    },
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const directory = readZipDirectory(bytes, limits);
+  const spans: Array<[number, number]> = [];
+  const located = directory.map((entry) => {
+    const at = entry.localOffset;
+    if (at + 30 > bytes.length || view.getUint32(at, true) !== LOCAL_HEADER)
+      throw zipError(`no local header for ${entry.name}`);
+    const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+    const stop = start + entry.compressedSize;
+    if (stop > bytes.length) throw zipError(`${entry.name} is cut short`);
+    spans.push([at, stop]);
+    return { entry, start, stop };
   });
-  return Object.entries(files).map(([name, data]) => ({
-    name,
-    directory: name.endsWith('/') || name.endsWith('\\'),
-    data,
-  }));
+  spans.sort((a, b) => a[0] - b[0]);
+  for (let index = 1; index < spans.length; index += 1) {
+    if ((spans[index]?.[0] ?? 0) < (spans[index - 1]?.[1] ?? 0)) throw new Error(ZIP_ENTRIES_OVERLAP);
+  }
+  let unpacked = 0;
+  const out: ArchiveEntry[] = [];
+  for (const { entry, start, stop } of located) {
+    const directoryFlag = entry.name.endsWith('/') || entry.name.endsWith('\\');
+    if (entry.flags & ENCRYPTED_FLAG) throw zipError(`${entry.name} is encrypted`);
+    const raw = bytes.subarray(start, stop);
+    let data: Uint8Array;
+    if (entry.method === STORED) {
+      if (entry.compressedSize !== entry.declaredSize) throw zipError(`${entry.name} has a wrong size`);
+      data = raw.slice();
+    } else if (entry.method === DEFLATED) {
+      const budget = limits.maxUnpackedBytes - unpacked;
+      try {
+        data = new Uint8Array(zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, budget) }));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError)
+          throw unpackedTooLargeError(limits);
+        throw zipError(`${entry.name}: ${(err as Error).message}`);
+      }
+    } else {
+      throw zipError(`${entry.name} uses compression method ${entry.method}`);
+    }
+    unpacked += data.length;
+    if (unpacked > limits.maxUnpackedBytes) throw unpackedTooLargeError(limits);
+    out.push({ name: entry.name, directory: directoryFlag, data });
+  }
+  return out;
 }
 
 // ---- detection ------------------------------------------------------------------------------------------

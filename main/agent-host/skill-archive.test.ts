@@ -94,14 +94,6 @@ describe('reading archives of every format', () => {
       'invalid skill archive entry path: ../evil.txt',
     ],
     [
-      'an absolute path',
-      buildTar([
-        { path: 'SKILL.md', data: md('e') },
-        { path: '/etc/evil', data: 'x' },
-      ]),
-      'invalid skill archive entry path: /etc/evil',
-    ],
-    [
       'a tar folder entry that climbs out',
       buildTar([
         { path: 'SKILL.md', data: md('e') },
@@ -110,30 +102,22 @@ describe('reading archives of every format', () => {
       'invalid skill archive entry path: ../up/',
     ],
     [
-      'a tar symbolic link',
-      buildTar([
-        { path: 'SKILL.md', data: md('e') },
-        { path: 'out', type: '2', linkName: '/etc/passwd' },
-      ]),
-      'skill archive entry is a link: out',
-    ],
-    [
-      'a tar hard link',
-      buildTar([
-        { path: 'SKILL.md', data: md('e') },
-        { path: 'hard', type: '1', linkName: 'SKILL.md' },
-      ]),
-      'skill archive entry is a link: hard',
-    ],
-    [
-      'a zip symbolic link',
-      buildZip({ 'SKILL.md': md('e'), out: { link: '../../.bashrc' } }),
-      'skill archive entry is a link: out',
-    ],
-    [
       'a tar without the ustar magic',
       new Uint8Array(1024).fill(65),
       'unsupported skill archive format, expected zip/tar/tgz/tar.gz',
+    ],
+    [
+      'a tar link whose name climbs out',
+      buildTar([
+        { path: 'SKILL.md', data: md('e') },
+        { path: '../out', type: '2', linkName: '/etc/passwd' },
+      ]),
+      'invalid skill archive entry path: ../out',
+    ],
+    [
+      'a drive-letter path',
+      buildZip({ 'SKILL.md': md('e'), 'C:/Windows/evil.txt': 'x' }),
+      'invalid skill archive entry path: C:/Windows/evil.txt',
     ],
     [
       'a tar of junk only',
@@ -149,6 +133,87 @@ describe('reading archives of every format', () => {
     expect(skillsTree()).toEqual([]);
   });
 });
+
+describe('archives installed as they come, with nothing outside the folder', () => {
+  it.each([
+    [
+      'a leading "/" lands inside',
+      buildTar([
+        { path: 'SKILL.md', data: md('abs') },
+        { path: '/etc/evil', data: 'x' },
+      ]),
+      ['abs/SKILL.md', 'abs/etc/evil'],
+    ],
+    [
+      'tar links are skipped, never followed',
+      buildTar([
+        { path: 'SKILL.md', data: md('lnk') },
+        { path: 'out', type: '2', linkName: '/etc/passwd' },
+        { path: 'hard', type: '1', linkName: 'SKILL.md' },
+      ]),
+      ['lnk/SKILL.md'],
+    ],
+    [
+      'a zip link is written as a plain file with the link text',
+      buildZip({ 'SKILL.md': md('zl'), out: { link: '../../.bashrc' } }),
+      ['zl/SKILL.md', 'zl/out'],
+    ],
+  ])('%s', (_label, bytes, files) => {
+    install(bytes);
+    expect(skillsTree()).toEqual([...files].sort());
+    for (const file of skillsTree()) expect(fs.lstatSync(path.join(skillsDir(), file)).isFile()).toBe(true);
+    if (files.includes('zl/out'))
+      expect(fs.readFileSync(path.join(skillsDir(), 'zl/out'), 'utf8')).toBe('../../.bashrc');
+  });
+});
+
+/**
+ * A zip written by hand: one local entry per given entry, and a central directory whose records may all
+ * point at one local entry (`pointAt`) or declare a size other than the stored bytes (`declared`).
+ */
+function handZip(
+  files: Array<{ name: string; data: Uint8Array; declared?: number }>,
+  directory: Array<{ name: string; pointAt: number; declared?: number }>,
+): Uint8Array {
+  const chunks: Buffer[] = [];
+  const offsets: number[] = [];
+  let at = 0;
+  for (const file of files) {
+    const name = Buffer.from(file.name);
+    const header = Buffer.alloc(30);
+    header.writeUInt32LE(0x04034b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt32LE(file.data.length, 18);
+    header.writeUInt32LE(file.declared ?? file.data.length, 22);
+    header.writeUInt16LE(name.length, 26);
+    offsets.push(at);
+    chunks.push(header, name, Buffer.from(file.data));
+    at += 30 + name.length + file.data.length;
+  }
+  const centralStart = at;
+  for (const record of directory) {
+    const file = files[record.pointAt] as { data: Uint8Array; declared?: number };
+    const name = Buffer.from(record.name);
+    const header = Buffer.alloc(46);
+    header.writeUInt32LE(0x02014b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(20, 6);
+    header.writeUInt32LE(file.data.length, 20);
+    header.writeUInt32LE(record.declared ?? file.declared ?? file.data.length, 24);
+    header.writeUInt16LE(name.length, 28);
+    header.writeUInt32LE(offsets[record.pointAt] ?? 0, 42);
+    chunks.push(header, name);
+    at += 46 + name.length;
+  }
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(directory.length, 8);
+  end.writeUInt16LE(directory.length, 10);
+  end.writeUInt32LE(at - centralStart, 12);
+  end.writeUInt32LE(centralStart, 16);
+  chunks.push(end);
+  return new Uint8Array(Buffer.concat(chunks));
+}
 
 describe('caps on hostile archives', () => {
   const small = { maxArchiveBytes: 4096, maxEntries: 5, maxUnpackedBytes: 10_000 };
@@ -178,6 +243,39 @@ describe('caps on hostile archives', () => {
             { path: 'zeros', data: new Uint8Array(200_000) },
           ]),
         ),
+      'skill archive unpacks to more than 10000 bytes',
+    ],
+    [
+      'whose directory points every entry at one stored entry',
+      () =>
+        handZip(
+          [{ name: 'SKILL.md', data: new Uint8Array(3000).fill(65) }],
+          [1, 2, 3, 4].map((n) => ({ name: `copy${n}.md`, pointAt: 0 })),
+        ),
+      'skill archive entries overlap',
+    ],
+    [
+      'with a stored entry that declares less than it holds',
+      () =>
+        handZip(
+          [{ name: 'SKILL.md', data: new Uint8Array(3000), declared: 10 }],
+          [{ name: 'SKILL.md', pointAt: 0 }],
+        ),
+      'SKILL.md has a wrong size',
+    ],
+    [
+      'whose deflated entry declares a small size and unpacks to a large one',
+      () => {
+        const zip = buildZip({ 'SKILL.md': md('z'), 'zeros.bin': new Uint8Array(200_000) });
+        // every declared size says 1 byte: only the bytes really produced count
+        const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+        for (let i = 0; i + 4 <= zip.length; i += 1) {
+          const sig = view.getUint32(i, true);
+          if (sig === 0x04034b50) view.setUint32(i + 22, 1, true);
+          if (sig === 0x02014b50) view.setUint32(i + 24, 1, true);
+        }
+        return zip;
+      },
       'skill archive unpacks to more than 10000 bytes',
     ],
   ])('refuses an archive %s', (_label, make, message) => {

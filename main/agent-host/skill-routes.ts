@@ -13,7 +13,7 @@ import {
   readJsonBody,
   sendHostSuccess,
   sendJson,
-} from './host-api-server.ts';
+} from './host-api-http.ts';
 import {
   assertSkillsStoreWritable,
   isPlainName,
@@ -135,10 +135,30 @@ async function installFromAddress(req: http.IncomingMessage, body: JsonRecord): 
   return installed;
 }
 
-function readArchiveFile(file: string): Uint8Array {
-  const size = fs.statSync(file).size;
-  if (size > SKILL_ARCHIVE_LIMITS.maxArchiveBytes) throw tooLargeError(SKILL_ARCHIVE_LIMITS);
-  return fs.readFileSync(file);
+export const NOT_A_REGULAR_FILE = 'skill archive is not a regular file';
+
+/**
+ * Reads a picked archive whole, but only a regular file: a pipe or a device would block the host or
+ * never end. The file is opened without waiting (a pipe with no writer would hang the open) and checked
+ * on the open handle, so it cannot be swapped between the check and the read.
+ */
+export function readArchiveFile(file: string, limit = SKILL_ARCHIVE_LIMITS.maxArchiveBytes): Uint8Array {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error(NOT_A_REGULAR_FILE);
+    if (stat.size > limit) throw tooLargeError({ ...SKILL_ARCHIVE_LIMITS, maxArchiveBytes: limit });
+    const bytes = Buffer.alloc(stat.size);
+    let read = 0;
+    while (read < bytes.length) {
+      const got = fs.readSync(fd, bytes, read, bytes.length - read, read);
+      if (got === 0) break;
+      read += got;
+    }
+    return bytes.subarray(0, read);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 export async function importSkillArchive(req: http.IncomingMessage, body: JsonRecord): Promise<JsonRecord> {

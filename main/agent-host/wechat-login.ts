@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import { appConfig } from '../../common/config/app-config.ts';
 import { normalizeAccountId } from './channel-catalogue.ts';
 import { writeWechatChannelAccount } from './channel-config.ts';
-import type { HostApiContext } from './host-api-server.ts';
-import { sendToWindow } from './host-ipc.ts';
+import type { HostApiContext } from './host-api-http.ts';
 import { hostLogger } from './host-logger.ts';
 import { gatewayConfigPath, isRecord, type JsonRecord } from './host-paths.ts';
 import { renderQrPngDataUrl } from './qr-image.ts';
 import { forgetWechatAccount, saveWechatAccount } from './wechat-accounts.ts';
+import { sendToWindow } from './window-push.ts';
 
 export const WECHAT_LOGIN_BASE_URL: string = appConfig.wechatLoginBaseUrl;
 export const WECHAT_BOT_TYPE = '3';

@@ -139,7 +139,7 @@ const LEAF_COUNTS: Record<string, number> = {
   phrase: 37,
   history: 95,
   clawHost: 72 + 1,
-  clawV2: 299,
+  clawV2: 307,
   components: 562,
   system: 99,
   roles: 422,
@@ -152,8 +152,8 @@ const ADDED_KEYS = [
   'init:step1.openFailed',
   'init:step1.copyAddress',
   'init:step1.addressCopied',
-  // the host chat's notice that a message could not be sent (it is back in the composer)
-  'clawHost:composer.sendFailed',
+  clawHost: 72 + 1,
+  clawV2: 307,
 ];
 
 describe('the text tables', () => {

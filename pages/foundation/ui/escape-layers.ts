@@ -6,8 +6,18 @@ type Layer = { current: () => void };
 
 const layers: Layer[] = [];
 
+/** A key that an input method's open composition takes (its Escape drops the composed text). */
+export function isComposingKey(event: {
+  isComposing?: boolean;
+  keyCode?: number;
+  nativeEvent?: unknown;
+}): boolean {
+  const native = (event.nativeEvent ?? event) as { isComposing?: boolean; keyCode?: number };
+  return native.isComposing === true || native.keyCode === 229 || event.keyCode === 229;
+}
+
 function onKey(event: KeyboardEvent): void {
-  if (event.key !== 'Escape') return;
+  if (event.key !== 'Escape' || isComposingKey(event)) return;
   layers[layers.length - 1]?.current();
 }
 

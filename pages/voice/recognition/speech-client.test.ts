@@ -5,7 +5,7 @@ import {
   removePageGlobals,
 } from '../../foundation/test-support/fake-bridge.ts';
 import { floatToPcm16, joinAsrSegments, voiceRouteFor, withTimeout } from '../session/voice-helpers.ts';
-import { addressWithoutQuery, asrChainLine, previewOf } from './asr-chain.ts';
+import { addressWithoutQuery, asrChainLine, logAsrChain, previewOf } from './asr-chain.ts';
 import {
   createAsrHttpClient,
   newAsrRequestId,
@@ -96,7 +96,7 @@ describe('the request identifier and the developer log line', () => {
 
   it('is silent without the bridge', () => {
     removePageGlobals();
-    expect(() => asrChainLine('r', 'done')).not.toThrow();
+    expect(() => logAsrChain('r', 'done', { route: 'ws' })).not.toThrow();
   });
 });
 

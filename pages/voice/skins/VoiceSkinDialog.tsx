@@ -13,7 +13,16 @@ function FreeBadge({ chinese }: { chinese: boolean }) {
   return (
     <svg className={styles.badge} width={width} height={24} viewBox={`0 0 ${width} 24`} aria-hidden="true">
       <rect x="0" y="0" width={width} height="24" rx="12" fill="#ff7a1a" />
-      <text x={width / 2} y="16" textAnchor="middle" fontSize="12" fontWeight="700" fill="#fff">
+      {/* the English words are held to the badge's width whatever font draws them */}
+      <text
+        x={width / 2}
+        y="16"
+        textAnchor="middle"
+        fontSize="12"
+        fontWeight="700"
+        fill="#fff"
+        {...(chinese ? {} : { textLength: width - 14, lengthAdjust: 'spacingAndGlyphs' })}
+      >
         {chinese ? '限时免费' : 'Free for a limited time'}
       </text>
     </svg>

@@ -1,7 +1,16 @@
 // The skills market: one tab per category, the installed skills in one request and every other category
 // paged by 24 as the user scrolls or searches, install from the catalogue, import of a zip and the API key
 // of an installed skill. Only addresses that came in the catalogue's own answer are sent to install.
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type KeyboardEvent,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { readVarnelApi } from '../../../foundation/bridge/bridge-access.ts';
 import { SharedModal } from '../../../foundation/ui/SharedModal.tsx';
@@ -79,12 +88,16 @@ function SkillIcon({ skill, size }: { skill: SkillRecord; size: number }) {
   return <img src={pickDefaultSkillIcon(skillIconSeed(skill))} width={size} height={size} alt="" />;
 }
 
+/** The shown name of a category key (the market's categories carry them per language). */
+const CategoryLabels = createContext<(key: string) => string>((key) => key);
+
 function CategoryTags({ skill }: { skill: SkillRecord }) {
+  const labelOf = useContext(CategoryLabels);
   return (
     <>
       {skillCategories(skill).map((tag) => (
-        <span key={tag} className={`${styles.tag} ${styles[skillTagTone(tag)] ?? ''}`}>
-          {tag}
+        <span key={tag} className={`${styles.tag} ${styles[skillTagTone(tag)] ?? ''}`} data-category={tag}>
+          {labelOf(tag)}
         </span>
       ))}
     </>
@@ -280,6 +293,9 @@ export function SkillsModel({
   const [detailSkill, setDetailSkill] = useState<SkillRecord | null>(null);
   // a search stops asking for pages once a page brought nothing new, even while the total says more
   const [exhausted, setExhausted] = useState(false);
+  // a further page that failed stops the search from asking again (one request, one toast) until the
+  // query, the tab or the list changes; a scroll by the user may still ask
+  const [pageFailed, setPageFailed] = useState(false);
   const generation = useRef(0);
   const pageLoadBusy = useRef(false);
   const openRef = useRef(open);
@@ -305,6 +321,7 @@ export function SkillsModel({
     setLoadingMore(false);
     setListError(null);
     setExhausted(false);
+    setPageFailed(false);
     for (;;) {
       try {
         const answer =
@@ -392,6 +409,7 @@ export function SkillsModel({
           setPage(nextPage);
           // a page that brings something new (a scroll past an empty one) lets the search go on again
           setExhausted(!grew);
+          setPageFailed(false);
           return;
         } catch (error) {
           if (generation.current !== mine) return;
@@ -400,6 +418,7 @@ export function SkillsModel({
             if (!openRef.current || generation.current !== mine) return;
             continue;
           }
+          setPageFailed(true);
           toast.error(errorMessage(error));
           return;
         }
@@ -411,9 +430,11 @@ export function SkillsModel({
   }, [page]);
 
   // searching looks only at loaded skills, so it loads page after page until the host's count is reached
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new query or list is what clears the mark
+  useEffect(() => setPageFailed(false), [query, skills]);
   useEffect(() => {
-    if (open && query.trim() && canLoadMore && !exhausted) void loadMore();
-  }, [open, query, canLoadMore, exhausted, loadMore]);
+    if (open && query.trim() && canLoadMore && !exhausted && !pageFailed) void loadMore();
+  }, [open, query, canLoadMore, exhausted, pageFailed, loadMore]);
 
   const onScroll = (event: React.UIEvent<HTMLDivElement>) => {
     const el = event.currentTarget;
@@ -515,9 +536,14 @@ export function SkillsModel({
     return t(`components:skillsModel.categories.${key}`);
   };
   const selectedCount = categories.find((c) => c.category === tab)?.count;
+  // a card's category keys read as the market names them, not as keys ("project-management")
+  const categoryLabel = (key: string) => {
+    const known = categories.find((c) => c.category === key);
+    return known ? tabLabel(known, i18n.language, knownLabel) : key;
+  };
 
   return (
-    <>
+    <CategoryLabels.Provider value={categoryLabel}>
       <SharedModal
         open={open}
         onClose={onClose}
@@ -598,6 +624,6 @@ export function SkillsModel({
         </div>
       </SharedModal>
       <SkillDetailModal skill={detailSkill} onClose={() => setDetailSkill(null)} />
-    </>
+    </CategoryLabels.Provider>
   );
 }

@@ -304,7 +304,7 @@ export function TasksPage() {
         // an edited task stays with its own agent; should the host give it a new id anyway, its switch
         // and colour go along
         const job = jobsRef.current.find((entry) => entry.id === editingId);
-        const saved = await updateTask(editingId, form, card.enabled, job?.agentId);
+        const saved = await updateTask(editingId, form, card.enabled, job?.agentId, job?.schedule);
         reminders.setTaskReminderEnabled(editingId, form.localNotificationEnabled);
         if (saved?.id && saved.id !== editingId) {
           reminders.moveTaskReminderSetting(editingId, saved.id);

@@ -5,7 +5,14 @@ import { createJSONStorage, persist } from 'zustand/middleware';
 import { pageGlobals } from '../../../foundation/bridge/bridge-access.ts';
 import { localServiceRequest } from '../../../foundation/local-service/local-service-request.ts';
 import { createStore } from '../../../foundation/store/create-store.ts';
-import { type CronJob, normalizeCronJob, type TaskForm, toCronJobPayload } from './task-records.ts';
+import {
+  buildTaskSchedule,
+  type CronJob,
+  editedTaskSchedule,
+  normalizeCronJob,
+  type TaskForm,
+  toCronJobPayload,
+} from './task-records.ts';
 
 export interface TaskConstants {
   templates: unknown[];
@@ -38,16 +45,22 @@ export async function createTask(form: TaskForm): Promise<CronJob> {
   return normalizeCronJob(job);
 }
 
-/** Saves an edited task; `agentId` is the task's own agent, so the host keeps the job (and its id). */
+/**
+ * Saves an edited task; `agentId` is the task's own agent, so the host keeps the job (and its id). With
+ * the job's own schedule given, an edit that leaves the schedule alone sends that schedule back as it is.
+ */
 export async function updateTask(
   id: string,
   form: TaskForm,
   enabled: boolean,
   agentId?: string,
+  ownSchedule?: unknown,
 ): Promise<CronJob> {
+  const schedule =
+    ownSchedule === undefined ? buildTaskSchedule(form) : editedTaskSchedule(form, ownSchedule);
   const job = await localServiceRequest<CronJob>(jobPath(id), {
     method: 'PUT',
-    data: toCronJobPayload(form, enabled, agentId),
+    data: toCronJobPayload(form, enabled, agentId, schedule),
   });
   return normalizeCronJob(job);
 }

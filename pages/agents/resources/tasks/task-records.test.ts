@@ -2,9 +2,11 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { i18n } from '../../../foundation/i18n/index.ts';
 import {
   buildCronExpression,
+  buildTaskSchedule,
   type CronJob,
   cronJobToForm,
   describeSchedule,
+  editedTaskSchedule,
   normalizeCronJob,
   parseCronExpression,
   scheduleToFormFields,
@@ -151,8 +153,17 @@ describe('schedule conversion', () => {
     ['0 */3 * * *', { kind: 'interval', minutes: 180 }, '每 3 小时'],
     ['*/0 * * * *', { kind: 'interval', minutes: 0 }, '每 0 分钟'],
     ['  0   9 * *   3,1 ', { kind: 'daily', hour: 9, minute: 0, weekdays: [3, 1] }, '周一、周三 09:00'],
-    ['0 9 * * 1-5', { kind: 'daily', hour: 9, minute: 0, weekdays: [] }, '每天 09:00'],
-    ['0 9 * * 7', { kind: 'daily', hour: 9, minute: 0, weekdays: [] }, '每天 09:00'],
+    // a job made elsewhere: ranges, names and 7 for Sunday are read as they run
+    ['0 9 * * 1-5', { kind: 'daily', hour: 9, minute: 0, weekdays: [1, 2, 3, 4, 5] }, '工作日 09:00'],
+    ['0 9 * * 7', { kind: 'daily', hour: 9, minute: 0, weekdays: [0] }, '周日 09:00'],
+    [
+      '0 9 * * MON-WED,fri',
+      { kind: 'daily', hour: 9, minute: 0, weekdays: [1, 2, 3, 5] },
+      '周一、周二、周三、周五 09:00',
+    ],
+    ['0 9 * * 6-7', { kind: 'daily', hour: 9, minute: 0, weekdays: [6, 0] }, '周末 09:00'],
+    ['0 9 * * 1-5/2', { kind: 'unknown' }, '0 9 * * 1-5/2'],
+    ['0 9 * * 5-1', { kind: 'unknown' }, '0 9 * * 5-1'],
     ['0 7 10 9 *', { kind: 'once', month: 9, day: 10, hour: 7, minute: 0 }, '9月10日 07:00'],
     ['30 */2 * * *', { kind: 'unknown' }, '30 */2 * * *'],
     ['*/5 9 * * *', { kind: 'unknown' }, '*/5 9 * * *'],
@@ -299,6 +310,56 @@ describe('task context and payloads', () => {
     ).toEqual({
       deliveryEnabled: false,
       taskContext: { skills: [] },
+    });
+  });
+});
+
+describe('the schedule a saved task sends', () => {
+  it.each([
+    [15, '*/15 * * * *'],
+    [45, { kind: 'every', everyMs: 45 * 60_000 }],
+    [60, '0 */1 * * *'],
+    [90, { kind: 'every', everyMs: 90 * 60_000 }],
+    [300, { kind: 'every', everyMs: 300 * 60_000 }],
+    [480, '0 */8 * * *'],
+    [1440, '0 0 */1 * *'],
+    [2880, { kind: 'every', everyMs: 2880 * 60_000 }],
+    [0, '*/1 * * * *'],
+  ])('an interval of %i minutes runs as %j', (minutes, schedule) => {
+    expect(buildTaskSchedule(form({ frequency: 'interval', intervalMinutes: minutes }))).toEqual(schedule);
+  });
+
+  it("an edit that leaves the schedule alone sends the job's own schedule back", () => {
+    const now = new Date(2026, 0, 5, 12, 0);
+    const untouched = (schedule: unknown) => form(scheduleToFormFields(schedule, now));
+    expect(editedTaskSchedule(untouched('0 9 * * 1-5'), '0 9 * * 1-5', now)).toBe('0 9 * * 1-5');
+    expect(
+      editedTaskSchedule(
+        untouched({ kind: 'cron', expr: '0 9 * * 7' }),
+        { kind: 'cron', expr: '0 9 * * 7' },
+        now,
+      ),
+    ).toBe('0 9 * * 7');
+    const every = { kind: 'every', everyMs: 90 * 60_000 };
+    expect(editedTaskSchedule(untouched(every), every, now)).toEqual(every);
+    // changed: the form's schedule is written
+    expect(
+      editedTaskSchedule(
+        form({ frequency: 'daily', time: '10:00', weekdays: [1, 2, 3, 4, 5] }),
+        '0 9 * * 1-5',
+        now,
+      ),
+    ).toBe('0 10 * * 1,2,3,4,5');
+    expect(editedTaskSchedule(form({ frequency: 'interval', intervalMinutes: 45 }), every, now)).toEqual({
+      kind: 'every',
+      everyMs: 45 * 60_000,
+    });
+  });
+
+  it('a payload carries the interval schedule for the host', () => {
+    expect(toCronJobPayload(form({ frequency: 'interval', intervalMinutes: 90 }), true).schedule).toEqual({
+      kind: 'every',
+      everyMs: 5_400_000,
     });
   });
 });

@@ -91,10 +91,14 @@ export type ParsedCron =
 export type DeliveryPayload =
   { mode: 'none' } | { mode: 'announce'; channel: string; accountId?: string; to?: string };
 
+/** What a create or update sends as the schedule: a cron text, or a schedule record kept as the job has it. */
+export type PayloadSchedule =
+  string | { kind: 'every'; everyMs: number } | { kind: 'at'; at: string } | { kind: 'cron'; expr: string };
+
 export interface CronJobPayload {
   name: string;
   message: string;
-  schedule: string;
+  schedule: PayloadSchedule;
   enabled: boolean;
   agentId: string;
   delivery: DeliveryPayload;
@@ -150,8 +154,7 @@ export function parseClockTime(text: unknown): { hour: number; minute: number } 
 
 export function buildCronExpression(form: Partial<TaskForm>): string {
   if (form.frequency === 'interval') {
-    const raw = Math.floor(Number(form.intervalMinutes));
-    const n = Number.isFinite(raw) && raw >= 1 ? raw : 1;
+    const n = intervalMinutesOf(form);
     if (n < 60) return `*/${n} * * * *`;
     if (n % 60 === 0) {
       const h = n / 60;
@@ -172,6 +175,83 @@ export function buildCronExpression(form: Partial<TaskForm>): string {
   return `${minute} ${hour} * * ${list}`;
 }
 
+/**
+ * The cron text of an interval when cron runs it at exactly that period: minutes that divide an hour,
+ * hours that divide a day, or one day. Others have none: a 45-minute step runs at :00 and :45, and a
+ * 5-hour step jumps from 20:00 to 0:00.
+ */
+export function exactCronInterval(minutes: number): string | null {
+  if (minutes >= 1 && minutes < 60) return 60 % minutes === 0 ? `*/${minutes} * * * *` : null;
+  if (minutes % 60 === 0 && minutes < 1440) {
+    const hours = minutes / 60;
+    return 24 % hours === 0 ? `0 */${hours} * * *` : null;
+  }
+  return minutes === 1440 ? '0 0 */1 * *' : null;
+}
+
+/** Minutes of an interval form: rounded down, at least 1 (missing or zero counts as 1). */
+function intervalMinutesOf(form: Partial<TaskForm>): number {
+  const raw = Math.floor(Number(form.intervalMinutes));
+  return Number.isFinite(raw) && raw >= 1 ? raw : 1;
+}
+
+/**
+ * The schedule a form sends: its cron text, except for an interval cron cannot run exactly, which goes
+ * as the gateway's own interval schedule, so that 90 minutes means every 90 minutes.
+ */
+export function buildTaskSchedule(form: Partial<TaskForm>): PayloadSchedule {
+  if (form.frequency === 'interval') {
+    const minutes = intervalMinutesOf(form);
+    return exactCronInterval(minutes) ?? { kind: 'every', everyMs: minutes * 60_000 };
+  }
+  return buildCronExpression(form);
+}
+
+const SCHEDULE_FIELDS = ['frequency', 'time', 'weekdays', 'intervalMinutes', 'onceDate', 'onceTime'] as const;
+
+/** The form's schedule fields that matter for its frequency, for comparing two schedules. */
+function scheduleKey(form: Partial<TaskForm>): string {
+  const fields: Record<string, unknown> = { frequency: form.frequency ?? 'daily' };
+  if (fields.frequency === 'interval') fields.intervalMinutes = intervalMinutesOf(form);
+  else if (fields.frequency === 'once') {
+    fields.onceDate = form.onceDate ?? '';
+    const once = parseClockTime(form.onceTime);
+    fields.onceTime = formatHourMinute(once.hour, once.minute);
+  } else {
+    const daily = parseClockTime(form.time);
+    fields.time = formatHourMinute(daily.hour, daily.minute);
+    const days = [...new Set(form.weekdays ?? [])].sort((a, b) => a - b);
+    fields.weekdays = days.length === 7 ? [] : days;
+  }
+  return JSON.stringify(fields, [...SCHEDULE_FIELDS]);
+}
+
+/** A job's schedule as it is sent back unchanged, or null when the page cannot send it back. */
+function ownSchedule(schedule: unknown): PayloadSchedule | null {
+  if (typeof schedule === 'string') return schedule.trim() ? schedule : null;
+  if (!isRecord(schedule)) return null;
+  if (schedule.kind === 'cron' && typeof schedule.expr === 'string') return schedule.expr;
+  if (schedule.kind === 'every' && typeof schedule.everyMs === 'number')
+    return { kind: 'every', everyMs: schedule.everyMs };
+  if (schedule.kind === 'at' && typeof schedule.at === 'string') return { kind: 'at', at: schedule.at };
+  return null;
+}
+
+/**
+ * The schedule of an edited task: the job's own when the form leaves its schedule as the job gave it
+ * (a "1-5" made elsewhere is not rewritten as a list, an interval not as a cron text), else the form's.
+ */
+export function editedTaskSchedule(
+  form: Partial<TaskForm>,
+  original: unknown,
+  now: Date = new Date(),
+): PayloadSchedule {
+  const own = ownSchedule(original);
+  const fields = scheduleToFormFields(original, now);
+  if (own !== null && Object.keys(fields).length > 0 && scheduleKey(fields) === scheduleKey(form)) return own;
+  return buildTaskSchedule(form);
+}
+
 // ---- recognising ------------------------------------------------------------------------------------
 
 function stepOf(field: string): number | null {
@@ -184,6 +264,40 @@ function wholeIn(field: string, low: number, high: number): number | null {
   if (!/^\d+$/.test(field)) return null;
   const n = Number(field);
   return n >= low && n <= high ? n : null;
+}
+
+const WEEKDAY_NAMES = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
+
+/** One weekday of a cron field: 0..7 (7 is Sunday too) or a three-letter English name. */
+function weekdayOf(item: string): number | null {
+  const named = WEEKDAY_NAMES.indexOf(item.toLowerCase());
+  if (named >= 0) return named;
+  const n = wholeIn(item, 0, 7);
+  return n === null ? null : n % 7;
+}
+
+/**
+ * The days of a weekday field as a job made elsewhere may write it: lists of days, ranges ("1-5",
+ * "mon-fri") and 7 for Sunday, in written order. Null when an item is none of these.
+ */
+function weekdayList(field: string): number[] | null {
+  const days: number[] = [];
+  for (const item of field.split(',')) {
+    const range = /^([^-]+)-([^-]+)$/.exec(item);
+    if (range) {
+      const from = weekdayOf(range[1] as string);
+      const to = weekdayOf(range[2] as string);
+      // "5-7" ends on Sunday: 7 reads as 0 only where it stands alone
+      const end = (range[2] as string) === '7' ? 7 : to;
+      if (from === null || end === null || end < from) return null;
+      for (let day = from; day <= end; day += 1) days.push(day % 7);
+      continue;
+    }
+    const day = weekdayOf(item);
+    if (day === null) return null;
+    days.push(day);
+  }
+  return days;
 }
 
 export function parseCronExpression(text: unknown): ParsedCron {
@@ -210,13 +324,9 @@ export function parseCronExpression(text: unknown): ParsedCron {
     if (day !== null && month !== null) return { kind: 'once', month, day, hour, minute };
   }
   if (dom === '*' && mon === '*') {
-    const weekdays =
-      dow === '*'
-        ? [0, 1, 2, 3, 4, 5, 6]
-        : dow
-            .split(',')
-            .map((item) => wholeIn(item, 0, 6))
-            .filter((d): d is number => d !== null);
+    const weekdays = dow === '*' ? [0, 1, 2, 3, 4, 5, 6] : weekdayList(dow);
+    // a weekday field the page cannot read (a step, a typo) is shown as written, not as "every day"
+    if (weekdays === null) return { kind: 'unknown' };
     return { kind: 'daily', hour, minute, weekdays };
   }
   return { kind: 'unknown' };
@@ -491,13 +601,14 @@ export function toCronJobPayload(
   form: TaskForm,
   enabled: boolean,
   agentId: string = TASK_AGENT_ID,
+  schedule: PayloadSchedule = buildTaskSchedule(form),
 ): CronJobPayload {
   const context = form.taskContext ?? { skills: [] };
   const workspace = (context.workspace ?? '').trim();
   return {
     name: form.name,
     message: form.prompt,
-    schedule: buildCronExpression(form),
+    schedule,
     enabled,
     agentId: agentId.trim() || TASK_AGENT_ID,
     delivery: toDeliveryPayload(form),

@@ -11,6 +11,7 @@ import {
   agentSessionStore,
   buildAgentList,
   buildSessionList,
+  loadLists,
   loadListsWithRetry,
   mergeAgentOrder,
   promoteAgent,
@@ -175,6 +176,24 @@ describe('loading and renaming', () => {
     await vi.advanceTimersByTimeAsync(4000);
     await expect(load).resolves.toEqual({ agentList: [], sessionList: [] });
     expect(ipc.invoked.filter((c) => c.channel === 'gateway:rpc')).toHaveLength(5);
+  });
+
+  it('an agent list call that fails while the gateway restarts keeps the shown agents', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    agentSessionStore.setState({
+      agents: [
+        { id: 'main', name: 'Tessly' },
+        { id: 'writer', name: 'Writer' },
+      ],
+    });
+    ipc.handlers.set('fetch-handle', async () => ({ success: false, error: 'gateway not connected' }));
+    ipc.handlers.set('gateway:rpc', async () => ({ success: true, result: { sessions: [] } }));
+    await loadLists(false);
+    expect(agentSessionStore.getState().agents.map((a) => a.id)).toEqual(['main', 'writer']);
+    // a list that answers replaces them
+    ipc.handlers.set('fetch-handle', async () => ({ success: true, data: [{ id: 'main', name: 'Tessly' }] }));
+    await loadLists(false);
+    expect(agentSessionStore.getState().agents.map((a) => a.id)).toEqual(['main']);
   });
 
   it('a rename to the same title or to blanks sends nothing; a refused rename puts the old title back', async () => {

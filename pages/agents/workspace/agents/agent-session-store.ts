@@ -324,12 +324,17 @@ export function useSidebarSessions(): WorkspaceSession[] {
   return sidebarSessions(sessions, titlePreviews, ephemeral);
 }
 
+const AGENT_LIST_FAILED = Symbol('agent list failed');
+
 export async function loadLists(
   selectFirst: boolean,
 ): Promise<{ agentList: WorkspaceAgent[]; sessionList: WorkspaceSession[] }> {
   const [records, answer] = await Promise.all([
     withPlatformTimeout(localServiceRequest('/api/agent/list'), AGENT_LIST_TIMEOUT_MS, 'agent.list').catch(
-      () => [],
+      (error: unknown) => {
+        console.warn('[ClawV2] agent list failed; the shown agents stay', error);
+        return AGENT_LIST_FAILED;
+      },
     ),
     ipcInvoke<{ success?: boolean; error?: string; result?: { sessions?: unknown } }>(
       'gateway:rpc',
@@ -341,12 +346,17 @@ export async function loadLists(
   if (!answer?.success) throw new Error(answer?.error || 'sessions.list failed');
   const rows = Array.isArray(answer.result?.sessions) ? (answer.result.sessions as GatewaySessionRow[]) : [];
   const sessions = buildSessionList(rows);
-  const agents = buildAgentList(
-    Array.isArray(records) ? (records as HostAgentRecord[]) : [],
-    sessions.map((s) => s.id),
-  );
   const store = agentSessionStore.getState();
+  // a list call that failed (the gateway restarting, say) says nothing about the agents: keep them shown
+  const listFailed = records === AGENT_LIST_FAILED;
+  const agents = listFailed
+    ? store.agents
+    : buildAgentList(
+        Array.isArray(records) ? (records as HostAgentRecord[]) : [],
+        sessions.map((s) => s.id),
+      );
   store.setAgents((shown) => {
+    if (listFailed && shown.length > 0) return shown;
     const merged = mergeAgentOrder(shown, agents);
     const recent = agentSessionStore.getState().recentlyCreatedAgentId;
     if (!recent) return merged;

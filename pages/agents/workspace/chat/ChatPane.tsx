@@ -9,12 +9,8 @@ import { ensureSessionHistory, loadOlderHistory, useHistoryEntry } from '../hist
 import type { HistoryMessage } from '../history/history-normalize.ts';
 import { parseSessionAgentId } from '../history/session-keys.ts';
 import { PENDING_AGENT_ID, useLiveRun } from '../live/live-run-store.ts';
-import {
-  isAwaitingFirstReply,
-  isSendActive,
-  sendStateStore,
-  useSendState,
-} from '../live/send-state-store.ts';
+import { replyToSendHasBegun } from '../live/send-reply.ts';
+import { isAwaitingFirstReply, isSendActive, useSendState } from '../live/send-state-store.ts';
 import { useThreadMessages } from '../live/thread-stores.ts';
 import { MarkdownText } from '../markdown/MarkdownText.tsx';
 import { isExternalChannel } from '../sessions/session-changes.ts';
@@ -31,6 +27,7 @@ import {
   type ThreadItem,
   type VirtualMessage,
 } from './thread-items.ts';
+import { useRenderWindow } from './use-render-window.ts';
 import { useScrollFollow } from './use-scroll-follow.ts';
 import { useFollowReply, useOlderHistory, useSessionPin } from './use-scroll-moments.ts';
 
@@ -78,6 +75,13 @@ export function useSessionHistory(key: string | null) {
   };
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+/** The local time of a moment as two-digit hours and minutes. */
+export function clockTime(at: number): string {
+  const date = new Date(at);
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
 export function ChatPane(props: ChatPaneProps) {
   const { t } = useTranslation('clawV2');
   const { sessionId, activeAgent, workshopStage, busy } = props;
@@ -110,6 +114,13 @@ export function ChatPane(props: ChatPaneProps) {
     [sessionId, history.messages, prepared, live, send, virtual],
   );
   const items = useMemo(() => gateTypewriter(allItems), [allItems]);
+  const drawn = useRenderWindow({
+    items,
+    resetKey: sessionId,
+    scroller,
+    sticky: stickyRef,
+    paused: sendActive || live.status === 'running',
+  });
   const workshopCallbacks: WorkshopCallbacks = {
     onPickPreset: props.onPickPreset ?? NOTHING,
     onPickCustom: props.onPickCustom ?? NOTHING,
@@ -145,14 +156,20 @@ export function ChatPane(props: ChatPaneProps) {
     stickyRef,
     scrollToBottom,
   });
-  const { onScroll, loadingOlder } = useOlderHistory({
+  const { onScroll: onScrollOlder, loadingOlder } = useOlderHistory({
     scroller,
-    enabled: Boolean(historyKey),
+    // older history is asked for only once every loaded message is drawn
+    enabled: Boolean(historyKey) && drawn.hidden === 0,
     hasMore: history.hasMore,
     status: history.status,
     messages: history.messages,
     loadOlder: () => (historyKey ? loadOlderHistory(historyKey) : undefined),
   });
+
+  const onScroll = () => {
+    drawn.showMore();
+    onScrollOlder();
+  };
 
   const putIntoDraftNow = (text: string) => {
     if (blocked || sendActive || !text) return;
@@ -184,8 +201,8 @@ export function ChatPane(props: ChatPaneProps) {
     try {
       await props.onSend(text);
     } catch {
-      const entry = sessionId ? sendStateStore.getState().bySession[sessionId] : undefined;
-      const begun = Boolean(entry?.firstReplyAt) || Boolean(live.assistant?.parts.length);
+      // only a reply to this send keeps the text away; the previous run's reply does not
+      const begun = replyToSendHasBegun(sessionId);
       if (!begun && !composerStore.getState().sessionDrafts[key]?.trim() && key !== 'hero')
         props.onDraftChange(text);
       else if (!begun && key === 'hero' && !composerStore.getState().heroDraft.trim())
@@ -220,9 +237,12 @@ export function ChatPane(props: ChatPaneProps) {
         );
       case 'virtualUserText':
         return (
-          <div key={item.key} className={styles.userRow}>
+          <div key={item.key} className={styles.userRow} data-testid="virtual-user-message">
             <div className={styles.userBubble}>
               <MarkdownText source={item.text} mode="user" />
+            </div>
+            <div className={styles.messageActions}>
+              <span className={styles.time}>{clockTime(item.createdAt)}</span>
             </div>
           </div>
         );
@@ -311,8 +331,8 @@ export function ChatPane(props: ChatPaneProps) {
                 )}
               </div>
             ) : null}
-            <div className={styles.thread} data-testid="thread">
-              {items.map(renderItem)}
+            <div className={styles.thread} data-testid="thread" data-hidden={drawn.hidden || undefined}>
+              {drawn.shown.map(renderItem)}
             </div>
           </div>
           {!sticky && !composerHidden && items.length > 0 ? (

@@ -5,6 +5,7 @@ import { memo, type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { looseText } from '../../../foundation/layout/loose-text.ts';
 import { toast } from '../../../foundation/ui/toast.ts';
+import { classifySendError } from '../live/send-state-store.ts';
 import { MarkdownText } from '../markdown/MarkdownText.tsx';
 import { MessageAttachments } from '../media/MediaElements.tsx';
 import { copyToClipboard } from '../media/media-actions.ts';
@@ -280,6 +281,23 @@ export function ToolChain(props: { tools: readonly ToolCardView[]; standalone?: 
   );
 }
 
+/**
+ * The reason a reply stopped, in words: a quota or network failure is named as such with the gateway's
+ * own text after it; a failure with no text of its own says that the reply was cut off.
+ */
+export function replyErrorWords(
+  error: { code: string; message: string },
+  t: (key: string) => string,
+): string {
+  const kind = classifySendError(error.code, error.message);
+  const detail = error.message.trim();
+  if (kind !== 'unknown') {
+    const words = t(`userMessage.failedReason.${kind}`);
+    return detail ? `${words} (${detail})` : words;
+  }
+  return detail || t('messageError.runFailed');
+}
+
 function AssistantMessage({ message }: { message: MessageView }) {
   const { t } = useTranslation('clawV2');
   const hasSteps = message.thinkingLog.length > 0 || message.toolCards.length > 0;
@@ -317,7 +335,7 @@ function AssistantMessage({ message }: { message: MessageView }) {
           // a failed run otherwise leaves the user with nothing: its reason is shown below the reply
           <div className={styles.messageError} role="alert" data-testid="message-error">
             {t('messageError.prefix')}
-            {message.error.message || message.error.code}
+            {replyErrorWords(message.error, looseText(t))}
           </div>
         ) : null}
         {!message.streaming && (hasText || message.timestampLabel) ? (
@@ -364,7 +382,8 @@ function UserMessage(props: {
               onClick={props.onRetry}
               data-testid="retry-send"
             >
-              ⟳ {message.sendErrorKind ?? ''}
+              ⟳ {t('userMessage.retry')} ·{' '}
+              {t(`userMessage.failedReason.${message.sendErrorKind ?? 'unknown'}`)}
             </button>
           ) : null}
           {hasText ? <MessageCopyButton text={message.text} /> : null}

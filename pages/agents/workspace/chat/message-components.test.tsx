@@ -160,3 +160,43 @@ describe('the message components', () => {
     expect(button.getAttribute('aria-label')).toBe('复制失败');
   });
 });
+
+describe('a failed reply and a failed send read in words', () => {
+  it.each([
+    [
+      { code: 'RUN_FAILED', message: '429 rate limit reached' },
+      '出错了：额度不足或请求太频繁 (429 rate limit reached)',
+    ],
+    [
+      { code: 'RUN_FAILED', message: 'fetch failed: ECONNRESET' },
+      '出错了：网络或连接出错 (fetch failed: ECONNRESET)',
+    ],
+    [{ code: 'RUN_FAILED', message: '' }, '出错了：回复中断'],
+    [{ code: 'upstream', message: 'HTTP 500 internal error' }, '出错了：HTTP 500 internal error'],
+  ])('the error %j below the reply reads %s', (error, words) => {
+    const { getByTestId } = render(<MessageItem message={view({ text: 'Partial', error })} />);
+    expect(getByTestId('message-error').textContent).toBe(words);
+  });
+
+  it.each([
+    ['quota', '⟳ 重试 · 额度不足或请求太频繁'],
+    ['network', '⟳ 重试 · 网络或连接出错'],
+    [undefined, '⟳ 重试 · 发送失败'],
+  ] as const)('a send that failed with %s offers %s', (kind, label) => {
+    const onRetry = vi.fn();
+    const { getByTestId } = render(
+      <MessageItem
+        message={view({
+          role: 'user',
+          text: 'hi',
+          sendStatus: 'failed',
+          ...(kind ? { sendErrorKind: kind } : {}),
+        })}
+        onRetry={onRetry}
+      />,
+    );
+    expect(getByTestId('retry-send').textContent).toBe(label);
+    fireEvent.click(getByTestId('retry-send'));
+    expect(onRetry).toHaveBeenCalledOnce();
+  });
+});

@@ -242,4 +242,49 @@ describe('the thread of the chat pane', () => {
       ).map((i) => i.kind),
     ).toEqual(['virtualWelcomeIntro', 'virtualPresetCards']);
   });
+
+  it('a failed run whose reply the transcript holds keeps its reason below that reply; an ended live reply streams no more', () => {
+    const history = [
+      msg('user', [text('q')], { runId: 'r1' }),
+      msg('assistant', [text('⚠️ LLM request failed (rate limited).\nHalf an answer')]),
+    ];
+    const failed = live({
+      runId: 'r1',
+      status: 'ended',
+      endStatus: 'failed',
+      assistant: {
+        kind: 'assistant.update',
+        sessionId: 's',
+        runId: 'r1',
+        messageId: 'live-1',
+        finalized: true,
+        parts: [
+          text('Half an answer'),
+          { type: 'error', code: 'rate_limit', message: 'API rate limit reached' },
+        ],
+      },
+    });
+    const items = buildThreadItems({ sessionId: 's', history, live: failed, send: undefined, virtual: [] });
+    const replies = items.flatMap((i) =>
+      i.kind === 'thread' && i.message.role === 'assistant' ? [i.message] : [],
+    );
+    expect(replies).toHaveLength(1);
+    expect(replies[0]?.error).toEqual({ code: 'rate_limit', message: 'API rate limit reached' });
+
+    const cut = live({
+      runId: 'r2',
+      status: 'ended',
+      endStatus: 'succeeded',
+      assistant: {
+        kind: 'assistant.update',
+        sessionId: 's',
+        runId: 'r2',
+        messageId: 'live-2',
+        finalized: false,
+        parts: [text('never finalized')],
+      },
+    });
+    const shown = buildThreadItems({ sessionId: 's', history: [], live: cut, send: undefined, virtual: [] });
+    expect(shown.map((i) => (i.kind === 'thread' ? i.message.streaming : null))).toEqual([false]);
+  });
 });

@@ -5,7 +5,12 @@ import type { LiveRunEntry } from '../live/live-run-store.ts';
 import type { LiveToolState } from '../live/live-run-types.ts';
 import type { SendStateEntry } from '../live/send-state-store.ts';
 import type { VirtualMessageLike } from '../live/thread-stores.ts';
-import { buildMessageView, type MessageView, toMessageView } from '../view-model/message-view.ts';
+import {
+  buildMessageView,
+  type MessageView,
+  pendingAssistantView,
+  toMessageView,
+} from '../view-model/message-view.ts';
 
 export interface VirtualMessage extends VirtualMessageLike {
   role: 'user' | 'assistant';
@@ -217,14 +222,22 @@ export function buildThreadItems(input: {
         replyAfter(input.history, live.startedAt),
     );
     const reply = { text: textOf(a.parts), tools: live.tools, endStatus: live.endStatus };
-    if (!covered(reply, candidate))
+    const failure = a.parts.find((p): p is Extract<MessagePart, { type: 'error' }> => p.type === 'error');
+    if (candidate && failure && covered(reply, candidate)) {
+      // the transcript holds the reply, but not why its run failed: the reason stays below it
+      const at = views.findIndex((v) => v.id === candidate.id);
+      const view = views[at];
+      if (view && !view.error)
+        views[at] = { ...view, error: { code: failure.code, message: failure.message } };
+    } else if (!covered(reply, candidate))
       views.push(
         buildMessageView(
           {
             id: a.messageId,
             runId: live.runId ?? '',
             createdAt: live.startedAt ?? now,
-            streaming: !a.finalized,
+            // an ended run streams no more, whatever its last update said
+            streaming: !a.finalized && live.status !== 'ended',
           },
           a.parts,
           live.tools,
@@ -263,12 +276,7 @@ export function buildThreadItems(input: {
   const startedAt = send?.startedAt ?? 0;
   const answered = views.some((v) => v.role === 'assistant' && !v.streaming && v.createdAt >= startedAt);
   if (sessionId && send && send.phase !== 'failed' && !liveCovers && !answered) {
-    views.push(
-      buildMessageView(
-        { id: `pending-assistant#${sessionId}`, runId: '', createdAt: now, streaming: true },
-        [],
-      ),
-    );
+    views.push(pendingAssistantView(sessionId, now));
   }
   return [
     ...input.virtual.map(toVirtualThreadItem),

@@ -83,7 +83,12 @@ export function useScrollFollow(container: RefObject<HTMLElement | null>) {
         if (stickyRef.current) box.scrollTop = box.scrollHeight;
       });
     };
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(follow) : null;
+    // a size change is reported after layout and before the frame is painted: following it there, not a
+    // frame later, keeps the newest line in view while a reply grows
+    const followNow = () => {
+      if (stickyRef.current) box.scrollTop = box.scrollHeight;
+    };
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(followNow) : null;
     resize?.observe(box);
     for (const child of Array.from(box.children)) resize?.observe(child);
     const mutation =
@@ -96,7 +101,9 @@ export function useScrollFollow(container: RefObject<HTMLElement | null>) {
             follow();
           })
         : null;
-    mutation?.observe(box, { childList: true, subtree: true, characterData: true });
+    // the container's own children only: growth inside a child is its size change, and watching the
+    // whole subtree would wake this for every streamed character and observe every node of the thread
+    mutation?.observe(box, { childList: true });
     // without change records the children present now are all that is watched: follow them once at once
     if (!mutation) follow();
     box.addEventListener('wheel', onWheel, { capture: true, passive: true });

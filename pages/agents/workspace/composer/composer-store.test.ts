@@ -49,6 +49,9 @@ describe('the composer draft store', () => {
     s.removeSkill('k', 'pdf');
     expect(composerStore.getState().attachmentsByKey).toEqual({});
     expect(composerStore.getState().activeSkillsByKey).toEqual({});
+    s.setSessionDraft('k', 'typed');
+    s.setSessionDraft('k', '');
+    expect(composerStore.getState().sessionDrafts).toEqual({});
     s.setSummonedExpert('k', { id: 'e', name: 'E', avatar: 'a.png' });
     const before = composerStore.getState();
     composerStore.getState().setSummonedExpert('k', { id: 'e', name: 'E', avatar: 'a.png' });

@@ -110,7 +110,8 @@ export const composerStore = createStore<ComposerState>()(
         set((s) => ({ heroDraft: text, ...voiceMarksAfterWrite(s, HERO_DRAFT_KEY, text) })),
       setSessionDraft: (key, text) =>
         set((s) => ({
-          sessionDrafts: { ...s.sessionDrafts, [key]: text },
+          // an empty draft is no draft: kept as "" every session ever sent in would stay in storage
+          sessionDrafts: text === '' ? omitKey(s.sessionDrafts, key) : { ...s.sessionDrafts, [key]: text },
           ...voiceMarksAfterWrite(s, key, text),
         })),
       setDraft: (key, text) => (key === null ? get().setHeroDraft(text) : get().setSessionDraft(key, text)),

@@ -9,6 +9,7 @@ import { ensureSessionHistory } from '../history/chat-history-store.ts';
 import { platformTimeoutMs } from '../history/session-keys.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
 import { sendStateStore } from '../live/send-state-store.ts';
+import { noteGatewayState } from './GatewayStateNotice.tsx';
 
 export const GATEWAY_SEND_TIMEOUT_MS = 120_000;
 export const RESTART_MIN_INTERVAL_MS = 30_000;
@@ -53,6 +54,7 @@ const heal = {
 
 export function recordGatewayState(state: string): void {
   heal.lastState = state;
+  noteGatewayState(state);
   if (state === 'running') heal.warned = false;
 }
 

@@ -155,6 +155,45 @@ describe('the history store', () => {
     ]);
   });
 
+  it.each([
+    ['a time stamp and a message id', '[Wed 2026-12-30 10:00 GMT+8] hello there [message_id: abc]'],
+    ['a hidden instruction block', '¥¥[Current real model: Local Chat 1]¥¥ hello there'],
+    ['a sender block', 'Sender (untrusted metadata):\n```json\n{"id":"u1"}\n```\nhello there'],
+  ])(
+    'the transcript copy with %s replaces the optimistic message: one message, not two',
+    async (_n, stored) => {
+      const sent = chatHistoryStore.getState().pushOptimisticUser(S, ' hello there ');
+      ipc.handlers.set('session:read-local-transcript', async () => ({
+        success: true,
+        result: { messages: [{ role: 'user', content: stored, timestamp: sent.createdAt + 200 }] },
+      }));
+      await ensureSessionHistory(S, true);
+      expect(
+        chatHistoryStore.getState().bySession[S]?.messages.filter((m) => m.role === 'user'),
+      ).toHaveLength(1);
+      // the store's own match cleans both sides, whatever the loaded copy still holds
+      const again = chatHistoryStore.getState().pushOptimisticUser(S, 'hello there');
+      chatHistoryStore.getState().setReady(
+        S,
+        [
+          {
+            id: 'raw-1',
+            sessionId: S,
+            runId: null,
+            agentId: 'main',
+            role: 'user',
+            seqInSession: 0,
+            createdAt: again.createdAt,
+            finished: true,
+            parts: [{ type: 'text', text: stored }],
+          },
+        ],
+        { dropOptimistic: true },
+      );
+      expect(chatHistoryStore.getState().bySession[S]?.messages.map((m) => m.id)).toEqual(['raw-1']);
+    },
+  );
+
   it('falls back to the gateway, retries start-up errors 250/500/1000 ms, then reports the error', async () => {
     vi.useFakeTimers();
     ipc.handlers.set('session:read-local-transcript', async () => ({

@@ -4,6 +4,7 @@
 import type { TranscriptMessage } from '../../../foundation/chat-helpers/index.ts';
 import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
 import { createStore } from '../../../foundation/store/create-store.ts';
+import { cleanUserMessageText } from '../messages/message-helpers.ts';
 import {
   type HistoryMessage,
   type MessagePart,
@@ -54,12 +55,15 @@ export function emptyHistoryEntry(): HistoryEntry {
   };
 }
 
+// both sides cleaned: the gateway's copy of a sent text carries its hidden blocks, markers and time
+// stamp, which the optimistic copy does not, and the same message would otherwise show twice
 const userText = (m: HistoryMessage) =>
-  m.parts
-    .filter((p): p is Extract<MessagePart, { type: 'text' }> => p.type === 'text')
-    .map((p) => p.text)
-    .join('')
-    .trim();
+  cleanUserMessageText(
+    m.parts
+      .filter((p): p is Extract<MessagePart, { type: 'text' }> => p.type === 'text')
+      .map((p) => p.text)
+      .join(''),
+  );
 const isOptimistic = (m: HistoryMessage) => m.role === 'user' && m.id.startsWith('optimistic#');
 
 export const chatHistoryStore = createStore<ChatHistoryState>()((set, get) => {

@@ -5,7 +5,11 @@ import {
   removePageGlobals,
 } from '../../../foundation/test-support/fake-bridge.ts';
 import { chatHistoryStore } from '../history/chat-history-store.ts';
-import { gatewayLiveBinding, resetLiveBindingForTests } from './gateway-live-binding.ts';
+import {
+  gatewayLiveBinding,
+  liveBindingSizesForTests,
+  resetLiveBindingForTests,
+} from './gateway-live-binding.ts';
 import { liveRunStore, resetResponseTrackers } from './live-run-store.ts';
 import { sendStateStore } from './send-state-store.ts';
 import { contentBlockKey, mergeStreamedMessage, mergeTextByOverlap } from './stream-merge.ts';
@@ -183,5 +187,156 @@ describe('the live binding', () => {
     chat('started');
     expect(error).toHaveBeenCalledWith('[gatewayLiveBinding] gateway:chat handler threw', expect.any(Error));
     error.mockRestore();
+  });
+});
+
+describe('a run that ends badly', () => {
+  const failPushes: Array<[string, () => void, string | undefined, string | undefined]> = [
+    [
+      'a chat error frame with errorMessage and no message',
+      () =>
+        ipc.push('gateway:chat', {
+          sessionKey: S,
+          runId: 'r1',
+          state: 'error',
+          errorMessage: '429 rate limit reached',
+        }),
+      undefined,
+      '429 rate limit reached',
+    ],
+    [
+      'a lifecycle error with a code',
+      () =>
+        ipc.push('gateway:notification', {
+          method: 'agent',
+          params: {
+            stream: 'lifecycle',
+            sessionKey: S,
+            runId: 'r1',
+            data: { phase: 'error', code: 'upstream', error: 'HTTP 500' },
+          },
+        }),
+      'upstream',
+      'HTTP 500',
+    ],
+    ['a lifecycle failed without words', () => lifecycle('failed'), undefined, undefined],
+  ];
+
+  it.each(failPushes)(
+    '%s finalizes the streamed reply with an error part; no late delta revives it',
+    (_n, fail, code, message) => {
+      chat('started');
+      chat('delta', reply('Partial'));
+      chat('delta', reply('Partial answer'));
+      fail();
+      const entry = liveRunStore.getState().bySession[S];
+      expect(entry?.status).toBe('ended');
+      expect(entry?.endStatus).toBe('failed');
+      expect(entry?.assistant?.finalized).toBe(true);
+      // the newest text that waited for the coalescer is kept, the reason follows it
+      expect(entry?.assistant?.parts[0]).toMatchObject({ type: 'text', text: 'Partial answer' });
+      expect(entry?.assistant?.parts.at(-1)).toEqual({
+        type: 'error',
+        code: code ?? 'RUN_FAILED',
+        message: message ?? '',
+      });
+      vi.advanceTimersByTime(200);
+      chat('delta', reply('Partial answer and more'));
+      ipc.push('gateway:sessionTool', {
+        sessionKey: S,
+        runId: 'r1',
+        phase: 'start',
+        data: { toolCallId: 'c9', name: 'exec' },
+      });
+      vi.advanceTimersByTime(200);
+      const after = liveRunStore.getState().bySession[S];
+      expect(after?.status).toBe('ended');
+      expect(after?.assistant?.parts[0]).toMatchObject({ text: 'Partial answer' });
+      expect(after?.tools.c9).toBeUndefined();
+    },
+  );
+
+  it('a failure before any text leaves an error reply and keeps the send retryable', () => {
+    sendStateStore.getState().beginSending(S, { idempotencyKey: 'k' });
+    chat('started');
+    ipc.push('gateway:chat', { sessionKey: S, runId: 'r1', state: 'error', errorMessage: 'quota exceeded' });
+    expect(liveRunStore.getState().bySession[S]?.assistant).toMatchObject({
+      finalized: true,
+      parts: [{ type: 'error', message: 'quota exceeded' }],
+    });
+    expect(sendStateStore.getState().bySession[S]).toMatchObject({ phase: 'failed', errorKind: 'quota' });
+  });
+
+  it('an aborted run finalizes its reply without an error part', () => {
+    chat('started');
+    chat('delta', reply('Half'));
+    chat('aborted');
+    const entry = liveRunStore.getState().bySession[S];
+    expect(entry).toMatchObject({ status: 'ended', endStatus: 'aborted' });
+    expect(entry?.assistant?.finalized).toBe(true);
+    expect(entry?.assistant?.parts.some((p) => p.type === 'error')).toBe(false);
+  });
+
+  it('a lifecycle end for a run that is not active flushes its pending text before the end', () => {
+    chat('started');
+    chat('delta', reply('One'));
+    chat('delta', reply('One two'));
+    lifecycle('end');
+    const entry = liveRunStore.getState().bySession[S];
+    expect(entry?.status).toBe('ended');
+    expect(entry?.assistant?.parts[0]).toMatchObject({ text: 'One two' });
+    vi.advanceTimersByTime(200);
+    expect(liveRunStore.getState().bySession[S]?.status).toBe('ended');
+  });
+
+  it('a delta marked "replace" (the gateway retrying the model) starts the reply over', () => {
+    chat('started');
+    chat('delta', {
+      role: 'assistant',
+      content: [
+        { type: 'text', text: 'Half an answer' },
+        { type: 'toolCall', id: 't1', name: 'exec', arguments: {} },
+      ],
+    });
+    vi.advanceTimersByTime(100);
+    ipc.push('gateway:chat', {
+      msg: { sessionKey: S, runId: 'r1', state: 'delta', replace: true, message: reply('') },
+    });
+    vi.advanceTimersByTime(100);
+    chat('delta', reply('A different try'));
+    chat('final', reply('A different try, done'));
+    // the failed attempt's text and tool call are gone
+    expect(liveRunStore.getState().bySession[S]?.assistant?.parts).toEqual([
+      { type: 'text', text: 'A different try, done' },
+    ]);
+  });
+
+  it('a reply finalized at its end stays final though a delta still waited for the coalescer', () => {
+    const thinking = (t: string) => ({ role: 'assistant', content: [{ type: 'thinking', thinking: t }] });
+    chat('started');
+    chat('final', thinking('hmm'));
+    lifecycle('end');
+    vi.advanceTimersByTime(11_980);
+    chat('delta', thinking('hmm, more'));
+    chat('delta', thinking('hmm, more still'));
+    vi.advanceTimersByTime(40);
+    const entry = liveRunStore.getState().bySession[S];
+    expect(entry?.status).toBe('ended');
+    expect(entry?.assistant?.finalized).toBe(true);
+    expect(entry?.assistant?.parts.at(-1)).toMatchObject({ type: 'error', code: 'NO_ASSISTANT_OUTPUT' });
+    vi.advanceTimersByTime(200);
+    expect(liveRunStore.getState().bySession[S]?.assistant?.finalized).toBe(true);
+  });
+
+  it('keeps no per-run records once many runs have ended', async () => {
+    for (let i = 0; i < 30; i += 1) {
+      const run = `run-${i}`;
+      chat('started', undefined, run);
+      chat('delta', reply(`reply ${i}`), run);
+      chat('delta', reply(`reply ${i} grows`), run);
+      chat('final', reply(`reply ${i} grows, done`), run);
+    }
+    await vi.runAllTimersAsync();
+    expect(liveBindingSizesForTests()).toEqual({ snapshots: 0, pending: 0, generations: 0 });
   });
 });

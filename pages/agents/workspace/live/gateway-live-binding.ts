@@ -216,6 +216,28 @@ function clearPendingAssistantUpdates(session: string): void {
     if (key.startsWith(prefix)) lastAppliedAssistantSnapshots.delete(key);
 }
 
+/**
+ * Applies the run's coalesced update that still waits for its timer, so that an end sees the newest text
+ * and no late timer brings the ended run back.
+ */
+function flushPendingUpdate(session: string, run: string): void {
+  const key = assistantSnapshotKey(session, run);
+  const pending = pendingAssistantUpdates.get(key);
+  if (!pending) return;
+  clearTimeout(pending.timer);
+  pendingAssistantUpdates.delete(key);
+  applyAssistantUpdate(key, pending.update, pending.signature);
+}
+
+/** A run that ended keeps no snapshot and no reconcile generation: the maps would grow with every run. */
+function forgetRun(session: string, run: string): void {
+  const key = assistantSnapshotKey(session, run);
+  const pending = pendingAssistantUpdates.get(key);
+  if (pending) clearTimeout(pending.timer);
+  pendingAssistantUpdates.delete(key);
+  lastAppliedAssistantSnapshots.delete(key);
+}
+
 // --- active runs and finalize retries ------------------------------------------------------------------
 
 function cancelFinalize(session: string): void {
@@ -239,7 +261,47 @@ function runEnded(
   run: string,
   fields: Omit<RunEndedEvent, 'kind' | 'sessionId' | 'runId' | 'endedAt'>,
 ): void {
+  // the newest text that waits for the coalescer belongs to the end, unless the reply is final already
+  const shown = liveRunStore.getState().bySession[session]?.assistant;
+  if (shown?.runId === run && shown.finalized) forgetRun(session, run);
+  else flushPendingUpdate(session, run);
+  if (fields.status !== 'succeeded') finalizeFailedAssistant(session, run, fields);
   dispatchLiveEvent({ kind: 'run.ended', sessionId: session, runId: run, endedAt: Date.now(), ...fields });
+  forgetRun(session, run);
+}
+
+export const RUN_FAILED_CODE = 'RUN_FAILED';
+
+/**
+ * A run that failed or was stopped leaves its reply as it came, finalized, with the reason as an error
+ * part below it; without one the reply would stay "typing" forever. A failure before any reply text
+ * still gets its error reply, so the thread says why nothing came.
+ */
+function finalizeFailedAssistant(
+  session: string,
+  run: string,
+  fields: { status: string; errorCode?: string; errorMessage?: string },
+): void {
+  const entry = liveRunStore.getState().bySession[session];
+  const assistant = entry?.assistant?.runId === run ? entry.assistant : undefined;
+  if (assistant?.finalized) return;
+  const failed = fields.status === 'failed';
+  if (!assistant && !failed) return;
+  const parts = [...(assistant?.parts ?? [])];
+  if (failed && !parts.some((p) => p.type === 'error'))
+    parts.push({
+      type: 'error',
+      code: fields.errorCode ?? RUN_FAILED_CODE,
+      message: fields.errorMessage ?? '',
+    });
+  dispatchLiveEvent({
+    kind: 'assistant.update',
+    sessionId: session,
+    runId: run,
+    messageId: assistant?.messageId ?? `${run}#assistant-error`,
+    parts,
+    finalized: true,
+  });
 }
 
 function finalizeLiveAssistant(session: string, run: string, emptyError: boolean): void {
@@ -262,6 +324,7 @@ function completeRunSucceeded(session: string, run: string, emptyError: boolean,
   if (activeRunBySession.get(session) !== run) return;
   lastChatMessageBySession.delete(session);
   clearActiveRun(session);
+  flushPendingUpdate(session, run);
   finalizeLiveAssistant(session, run, emptyError);
   runEnded(session, run, { status: 'succeeded' });
   if (sessionDone) liveRunStore.getState().applyRunCompleted({ sessionId: session, runId: run });
@@ -361,6 +424,8 @@ export async function reconcileSessionHistory(
     );
   } finally {
     reconcilesInFlight.delete(key);
+    // the generation only guards this reload against a restart of the run; an ended run keeps none
+    if (run && reconcileGenerations.get(key) === generation) reconcileGenerations.delete(key);
   }
 }
 
@@ -392,7 +457,10 @@ export function handleGatewayChat(payload: unknown): void {
       return;
     }
     if (message && message.role === 'assistant') {
-      const merged = mergeStreamedMessage(lastChatMessageBySession.get(session), message);
+      // a delta marked "replace" starts the reply over (the gateway retries the model after a failure):
+      // it is not merged into the text of the attempt before
+      const base = envelope.replace === true ? undefined : lastChatMessageBySession.get(session);
+      const merged = mergeStreamedMessage(base, message);
       const visible = isVisibleAssistantReply(merged);
       if (visible && activeRunBySession.get(session) === run) clearActiveRun(session);
       if (state === 'final' && !visible) {
@@ -453,7 +521,8 @@ export function handleGatewayChat(payload: unknown): void {
     }
     lastChatMessageBySession.delete(session);
     clearActiveRun(session);
-    const errorCode = nonEmptyString(envelope.errorCode);
+    // this gateway names the kind of failure ("rate_limit") where others give a code
+    const errorCode = nonEmptyString(envelope.errorCode) ?? nonEmptyString(envelope.errorKind);
     const errorMessage = nonEmptyString(envelope.errorMessage) ?? nonEmptyString(envelope.error);
     runEnded(session, run, {
       status: state === 'aborted' ? 'aborted' : 'failed',
@@ -789,6 +858,15 @@ export function gatewayLiveBinding(ipc: LiveChannel): () => void {
       if (typeof ipc.off === 'function') ipc.off(channel, listener);
       else ipc.removeListener?.(channel, listener);
     }
+  };
+}
+
+/** Tests: how many per-run records the binding still holds. */
+export function liveBindingSizesForTests(): { snapshots: number; pending: number; generations: number } {
+  return {
+    snapshots: lastAppliedAssistantSnapshots.size,
+    pending: pendingAssistantUpdates.size,
+    generations: reconcileGenerations.size,
   };
 }
 

@@ -97,6 +97,9 @@ export function reduceLiveRun(entry: LiveRunEntry, event: LiveRunEvent): LiveRun
     case 'assistant.update': {
       if (isRunFenced(entry, event.runId) || otherRunRunning) return entry;
       const newRun = event.runId !== entry.runId;
+      // a late delta of a run that ended would bring it back to running
+      const endedRun = !newRun && entry.status === 'ended';
+      if (endedRun && !event.finalized) return entry;
       const counted =
         event.finalized &&
         event.messageId !== entry.lastFinalizedMessageId &&
@@ -104,7 +107,12 @@ export function reduceLiveRun(entry: LiveRunEntry, event: LiveRunEvent): LiveRun
       const { kind: _kind, ...fields } = event;
       const assistant: LiveAssistant = { kind: 'assistant.update', ...fields };
       if (!newRun && entry.assistant?.openclawId) assistant.openclawId = entry.assistant.openclawId;
-      let next: LiveRunEntry = { ...entry, runId: event.runId, status: 'running', assistant };
+      let next: LiveRunEntry = {
+        ...entry,
+        runId: event.runId,
+        status: endedRun ? 'ended' : 'running',
+        assistant,
+      };
       if (newRun) next = { ...withoutEnd(next), tools: {}, startedAt: Date.now() };
       if (counted) {
         next.finalizedAssistantCount = entry.finalizedAssistantCount + 1;
@@ -115,6 +123,9 @@ export function reduceLiveRun(entry: LiveRunEntry, event: LiveRunEvent): LiveRun
     }
     case 'tool.update': {
       if (isRunFenced(entry, event.runId) || otherRunRunning) return entry;
+      // an ended run takes a tool's late result (shown 320 ms after its start) but is not running again
+      const endedRun = entry.status === 'ended' && entry.runId === event.runId;
+      if (endedRun && event.status === 'running') return entry;
       const { kind: _k, sessionId: _s, runId: _r, ...tool } = event;
       if (event.runId !== entry.runId) {
         return {
@@ -135,7 +146,7 @@ export function reduceLiveRun(entry: LiveRunEntry, event: LiveRunEvent): LiveRun
         merged.resultPreview = previous.resultPreview;
       return {
         ...entry,
-        status: 'running',
+        status: endedRun ? 'ended' : 'running',
         runId: event.runId,
         tools: { ...entry.tools, [event.callId]: merged },
       };

@@ -144,7 +144,10 @@ describe('live runs', () => {
       assistant: null,
     });
     vi.advanceTimersByTime(60_001);
+    // past the fence a late delta of the stopped run still does not bring it back; a new run shows
     liveRunStore.getState().applyEvent(update('m1', false));
+    expect(liveRunStore.getState().bySession[S]?.status).toBe('ended');
+    liveRunStore.getState().applyEvent(update('m2', false, 'r2'));
     expect(liveRunStore.getState().bySession[S]?.status).toBe('running');
     vi.useRealTimers();
   });

@@ -85,6 +85,9 @@ function toRunning(entry: SendStateEntry, patch: Partial<SendStateEntry> = {}): 
   return next;
 }
 
+const isErrorOnlyUpdate = (event: { parts: readonly { type: string }[] }) =>
+  event.parts.length > 0 && event.parts.every((p) => p.type === 'error');
+
 export function reduceSendState(entry: SendStateEntry, event: LiveRunEvent): SendStateEntry | null {
   switch (event.kind) {
     case 'run.started':
@@ -92,6 +95,8 @@ export function reduceSendState(entry: SendStateEntry, event: LiveRunEvent): Sen
       return toRunning(entry, { runId: event.runId });
     case 'assistant.update':
       if (entry.runId && entry.runId !== event.runId) return entry;
+      // the error reply of a failed run is not an answer: the send stays retryable
+      if (isErrorOnlyUpdate(event)) return entry;
       if (entry.firstReplyAt !== null && entry.runId === event.runId) return toRunning(entry);
       return toRunning(entry, {
         runId: entry.runId ?? event.runId,

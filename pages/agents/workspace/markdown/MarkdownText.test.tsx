@@ -48,4 +48,18 @@ describe('the markdown of a chat message', () => {
     expect(blocks[1]?.querySelector('[class^="hljs-"]')).toBeNull();
     expect(blocks.map((b) => b.querySelectorAll('button').length)).toEqual([1, 1, 0]);
   });
+
+  it.each([
+    ['file:///home/me/notes.md', ['shell:openPath', '/home/me/notes.md']],
+    ['file://localhost/tmp/a%20b.txt', ['shell:openPath', '/tmp/a b.txt']],
+    ['file:///C:/Docs/plan.docx', ['shell:openPath', 'C:\\Docs\\plan.docx']],
+    ['~/notes/a.md', ['shell:openPath', '~/notes/a.md']],
+    ['file://evil-host/share/x.txt', null],
+  ])('a link to %s opens %j', (address, opened) => {
+    const { container } = render(<MarkdownText source={`see [it](${address})`} />);
+    const link = container.querySelector('a');
+    if (!link) throw new Error('no link');
+    fireEvent.click(link);
+    expect(invoked).toEqual(opened ? [opened] : []);
+  });
 });

@@ -47,7 +47,8 @@ function remarkHtmlAsText() {
 /**
  * Images keep their address in data attributes, which the sanitiser does not judge: the media element
  * decides what may load (the web, blob and data images, local files through the local-media route).
- * Link addresses that begin with a drive or two slashes are kept in `data-href` the same way.
+ * Link addresses that begin with a drive, a slash or "file:" are kept in `data-href` the same way (the
+ * click decides what opens, and never a path of another machine).
  */
 function rehypeKeepAddresses() {
   return (tree: Node) =>
@@ -64,7 +65,8 @@ function rehypeKeepAddresses() {
           /^[a-z]:[\\/]/i.test(href) ||
           /^[\\/]{2}/.test(href) ||
           href.startsWith('/') ||
-          href.startsWith('~/')
+          href.startsWith('~/') ||
+          /^file:/i.test(href)
         )
           n.properties.dataHref = href;
       }
@@ -112,7 +114,8 @@ function MarkdownLink(props: {
       onClick={(e) => {
         e.preventDefault();
         if (!address || isNetworkPath(address)) return;
-        const local = /^file:/i.test(address) ? null : localLinkPath(address);
+        // a file address of this machine ("file:///…", "file://localhost/…") opens like the path it names
+        const local = localLinkPath(address);
         if (local) openLocalLink(local, address);
         else {
           console.warn('[open-file] href 未被识别为本地路径，改走 openExternal:', address);

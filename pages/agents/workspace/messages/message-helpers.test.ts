@@ -11,6 +11,7 @@ import {
   getToolCalls,
   getToolResults,
   isToolResultMessage,
+  LOCAL_PATH_SEARCH_MAX_TEXT,
   mimeTypeFromPath,
   parseMediaAttachedMarkers,
 } from './message-helpers.ts';
@@ -85,8 +86,38 @@ describe('paths, markers and attachments', () => {
     ['the end is /x/a.png.', []],
     ['open C:\\Docs\\plan.docx now', ['C:\\Docs\\plan.docx']],
     ['an archive /x/a.tar.gz here', ['/x/a.tar.gz']],
+    ['two lines /a/one.pdf\nand ~/two.png', ['/a/one.pdf', '~/two.png']],
+    [`far: /${'d/'.repeat(300)}deep.pdf`, []],
+    [`near: /${'d/'.repeat(200)}deep.pdf`, [`/${'d/'.repeat(200)}deep.pdf`]],
   ])('findLocalFilePaths(%j)', (text, paths) => {
     expect(findLocalFilePaths(text).map((m) => m.filePath)).toEqual(paths);
+  });
+
+  // time for one long line against the same text cut into short ones: linear work keeps the ratio near
+  // 1, the old search was quadratic in the line length (a ratio in the hundreds)
+  it.each([
+    ['slashes without a name', ' /a'],
+    ['slashes and stops', ' /a.x'],
+    ['drive paths', ' C:\\a.'],
+    ['UNC paths', ' //a.'],
+    ['prose with a path', ' see /tmp/dir/file.pdf and more'],
+  ])('a long line of %s costs about what its short lines cost', (_name, unit) => {
+    const long = unit.repeat(Math.ceil(80_000 / unit.length));
+    const short = unit.repeat(Math.ceil(1000 / unit.length));
+    const shortLines = Array.from({ length: 80 }, () => short).join('\n');
+    const time = (text: string) => {
+      const t0 = performance.now();
+      for (let i = 0; i < 3; i += 1) findLocalFilePaths(text);
+      return performance.now() - t0;
+    };
+    time(shortLines);
+    const base = Math.max(time(shortLines), 1);
+    expect(time(long) / base).toBeLessThan(8);
+  });
+
+  it('leaves a text over the size limit unsearched', () => {
+    expect(findLocalFilePaths(`${'x'.repeat(LOCAL_PATH_SEARCH_MAX_TEXT)} /a/b.pdf`)).toEqual([]);
+    expect(findLocalFilePaths(`${'x '.repeat(1000)} /a/b.pdf`).map((m) => m.filePath)).toEqual(['/a/b.pdf']);
   });
 
   it('MIME types of paths and the gzip archive', () => {

@@ -297,22 +297,40 @@ const EXTENSIONS = Object.keys(MIME_BY_EXTENSION)
   .sort((a, b) => b.length - a.length)
   .join('|');
 const END = `(?=$|[\\s)"'\\],;:!?])`;
+/**
+ * Longest path a search grows a candidate to. Without a bound the shortest-match search tries every
+ * length from every slash, which is quadratic in the length of a line (a long line of slashes took
+ * half a second, on every history load and every streamed delta).
+ */
+export const LOCAL_PATH_MAX_LENGTH = 512;
+/** Texts longer than this are not searched for local paths at all. */
+export const LOCAL_PATH_SEARCH_MAX_TEXT = 256 * 1024;
+const RUN = `{0,${LOCAL_PATH_MAX_LENGTH}}?`;
 const PATH_SEARCHES = [
-  new RegExp(`(?<![A-Za-z0-9_./:])(?:~/|/)[^\\r\\n'"<>]*?\\.(?:${EXTENSIONS})${END}`, 'gi'),
-  new RegExp(`(?<![A-Za-z0-9_])[A-Za-z]:\\\\[^\\r\\n'"<>|]*?\\.(?:${EXTENSIONS})${END}`, 'gi'),
-  new RegExp(`(?<![A-Za-z0-9_:])(?:\\\\\\\\|//)[^\\r\\n'"<>|]+?\\.(?:${EXTENSIONS})${END}`, 'gi'),
+  new RegExp(`(?<![A-Za-z0-9_./:])(?:~/|/)[^\\r\\n'"<>]${RUN}\\.(?:${EXTENSIONS})${END}`, 'gi'),
+  new RegExp(`(?<![A-Za-z0-9_])[A-Za-z]:\\\\[^\\r\\n'"<>|]${RUN}\\.(?:${EXTENSIONS})${END}`, 'gi'),
+  new RegExp(
+    `(?<![A-Za-z0-9_:])(?:\\\\\\\\|//)[^\\r\\n'"<>|]{1,${LOCAL_PATH_MAX_LENGTH}}?\\.(?:${EXTENSIONS})${END}`,
+    'gi',
+  ),
 ];
 
 export function findLocalFilePaths(text: string): FileMention[] {
   const seen = new Set<string>();
   const out: FileMention[] = [];
   const source = String(text ?? '');
+  if (source.length > LOCAL_PATH_SEARCH_MAX_TEXT) return out;
+  // no path crosses a line break, and a line without a full stop holds no file name: only the lines
+  // with one are searched (a line start reads as the start of the text to the searches)
+  const lines = source.split(/[\r\n]/).filter((line) => line.includes('.'));
   for (const search of PATH_SEARCHES) {
-    for (const match of source.matchAll(search)) {
-      const filePath = stripQuotes(match[0]);
-      if (!filePath || seen.has(filePath)) continue;
-      seen.add(filePath);
-      out.push({ filePath, mimeType: mimeTypeFromPath(filePath) });
+    for (const line of lines) {
+      for (const match of line.matchAll(search)) {
+        const filePath = stripQuotes(match[0]);
+        if (!filePath || seen.has(filePath)) continue;
+        seen.add(filePath);
+        out.push({ filePath, mimeType: mimeTypeFromPath(filePath) });
+      }
     }
   }
   return out;

@@ -78,6 +78,17 @@ describe('the model select', () => {
     expect(trigger().textContent).toContain('Other');
   });
 
+  it('a current-model answer that arrives after a newer switch is dropped', async () => {
+    let resolve: (v: unknown) => void = () => {};
+    answers['/api/model/current'] = () => new Promise((r) => (resolve = r));
+    render(<ModelSelect />);
+    act(() => dispatchModelUpdated(other));
+    expect(trigger().textContent).toContain('Other');
+    resolve({ name: 'GPT X' });
+    await settle();
+    expect(trigger().textContent).toContain('Other');
+  });
+
   it('reads "No model set" after a blank answer or a failure', async () => {
     answers['/api/model/current'] = () => ({ name: '  ' });
     render(<ModelSelect />);

@@ -68,16 +68,20 @@ export function ModelSelect(props: {
   const [selection, setSelection] = useState<ModelSelection | null>(null);
   const [list, setList] = useState<ModelOption[]>([]);
   const root = useRef<HTMLDivElement>(null);
+  // switches seen by this select, so that an older current-model answer cannot undo a newer switch
+  const switchCount = useRef(0);
   const latest = useRef(props);
   latest.current = props;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked again whenever the signed-in user changes
   useEffect(() => {
     let current = true;
+    const asked = switchCount.current;
     setCurrentLoading(true);
     fetchCurrentModel()
       .then((answer) => {
-        if (!current) return;
+        // a switch made while the answer was on its way is newer than the answer
+        if (!current || switchCount.current !== asked) return;
         const name = typeof answer?.name === 'string' ? answer.name.trim() : '';
         setSelection(name ? { label: name, name } : null);
       })
@@ -91,6 +95,7 @@ export function ModelSelect(props: {
   useEffect(
     () =>
       onModelUpdated((option) => {
+        switchCount.current += 1;
         setSelection(toModelSelection(option));
         setCurrentLoading(false);
       }),
@@ -129,6 +134,7 @@ export function ModelSelect(props: {
     latest.current.onSwitchingChange?.(true);
     try {
       await switchModel(option);
+      switchCount.current += 1;
       setSelection(toModelSelection(option));
       // the host's reload runs on its own: the switch is done, and a failed reload is not a failed switch
       void Promise.resolve(latest.current.onChange?.()).catch((error: unknown) =>

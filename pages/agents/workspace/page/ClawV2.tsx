@@ -15,7 +15,6 @@ import { AgentPlazaPicker } from '../../resources/plaza/AgentPlazaPicker.tsx';
 import { AgentDetailPanel } from '../agent-detail/AgentDetailPanel.tsx';
 import {
   agentSessionStore,
-  deleteSession,
   isInitialListLoadDone,
   isPendingSessionKey,
   loadLists,
@@ -39,6 +38,7 @@ import type { PresetPersona } from '../boot/preset-personas.ts';
 import { ChatPane } from '../chat/ChatPane.tsx';
 import { composerStore, HERO_DRAFT_KEY } from '../composer/composer-store.ts';
 import { SummonExpertPlaza } from '../composer-view/SummonExpertPlaza.tsx';
+import { GatewayStateNotice } from '../gateway/GatewayStateNotice.tsx';
 import { recordGatewayState } from '../gateway/gateway-self-heal.ts';
 import { useHistoryEntry } from '../history/chat-history-store.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
@@ -50,6 +50,7 @@ import {
   isSessionMessagePhase,
   parseSessionsChanged,
 } from '../sessions/session-changes.ts';
+import { DeleteSessionDialog } from '../sidebar/DeleteSessionDialog.tsx';
 import { WorkspaceSidebar } from '../sidebar/WorkspaceSidebar.tsx';
 import { CreateAgentDialog } from '../workshop/CreateAgentDialog.tsx';
 import {
@@ -367,6 +368,7 @@ export function ClawV2() {
           setDeleteRow(row);
         }}
       />
+      <GatewayStateNotice />
       <ChatPane
         activeAgent={activeAgent}
         sessionId={nav.activeSessionId}
@@ -459,20 +461,11 @@ export function ClawV2() {
           }
         }}
       />
-      <ConfirmDialog
-        open={deleteRow !== null}
-        title={t('deleteSessionDialog.title')}
-        description={t('deleteSessionDialog.description', { title: deleteRow?.title ?? '' })}
-        confirmText={
-          deleteRowFailed ? t('deleteSessionDialog.confirmRetry') : t('deleteSessionDialog.confirm')
-        }
-        danger
-        onCancel={() => setDeleteRow(null)}
-        onConfirm={async () => {
-          if (!deleteRow) return;
-          if (await deleteSession(deleteRow)) setDeleteRow(null);
-          else setDeleteRowFailed(true);
-        }}
+      <DeleteSessionDialog
+        row={deleteRow}
+        failed={deleteRowFailed}
+        onFailed={() => setDeleteRowFailed(true)}
+        onClose={() => setDeleteRow(null)}
       />
     </div>
   );

@@ -144,3 +144,78 @@ describe('the send road', () => {
     expect(call?.args.slice(0, 2)).toEqual(['chat.abort', { sessionKey: S }]);
   });
 });
+
+describe('a send whose answer is lost while its run is live', () => {
+  const startRun = (key: string, run: string, at = Date.now()) =>
+    liveRunStore
+      .getState()
+      .applyEvent({ kind: 'run.started', sessionId: key, runId: run, agentId: 'main', startedAt: at });
+
+  it('a new chat whose first send times out after the agent began keeps its row, view and sent text', async () => {
+    workspaceNavStore.setState({ activeSessionId: null });
+    workshopStore.getState().setEphemeralSessions(new Map());
+    liveRunStore.setState({ bySession: {}, runningSessionIds: new Set() });
+    ipc.handlers.set('sessions.list', async () => ({ success: true, result: { sessions: [] } }));
+    ipc.handlers.set('gateway:send', async (request) => {
+      startRun((request as { sessionKey: string }).sessionKey, 'run-slow');
+      return { success: false, error: 'RPC timeout: chat.send' };
+    });
+    await expect(handleSend('first words')).resolves.toBeUndefined();
+    const key = workspaceNavStore.getState().activeSessionId;
+    expect(key).toMatch(/^agent:main:/);
+    expect(workshopStore.getState().ephemeralSessions.has(key as string)).toBe(true);
+    expect(sendStateStore.getState().bySession[key as string]?.phase).toBe('running');
+    expect(composerStore.getState().heroDraft).toBe('');
+  });
+
+  it('a new chat whose first send fails with no run is torn down', async () => {
+    workspaceNavStore.setState({ activeSessionId: null });
+    workshopStore.getState().setEphemeralSessions(new Map());
+    liveRunStore.setState({ bySession: {}, runningSessionIds: new Set() });
+    ipc.handlers.set('gateway:send', async () => ({ success: false, error: 'RPC timeout: chat.send' }));
+    await expect(handleSend('first words')).rejects.toThrow('RPC timeout');
+    expect(workspaceNavStore.getState().activeSessionId).toBeNull();
+    expect(workshopStore.getState().ephemeralSessions.size).toBe(0);
+    expect(composerStore.getState().heroDraft).toBe('first words');
+  });
+
+  it('a failed send gets its text back although the previous run left a reply', async () => {
+    liveRunStore.setState({ bySession: {}, runningSessionIds: new Set() });
+    startRun(S, 'old', Date.now() - 60_000);
+    liveRunStore.getState().applyEvent({
+      kind: 'assistant.update',
+      sessionId: S,
+      runId: 'old',
+      messageId: 'm-old',
+      parts: [{ type: 'text', text: 'earlier answer' }],
+      finalized: true,
+    });
+    liveRunStore.getState().applyEvent({
+      kind: 'run.ended',
+      sessionId: S,
+      runId: 'old',
+      status: 'succeeded',
+      endedAt: Date.now(),
+    });
+    ipc.handlers.set('gateway:send', async () => ({ success: false, error: 'gateway not reachable' }));
+    await expect(handleSend('do not lose me')).rejects.toThrow();
+    expect(composerStore.getState().sessionDrafts[S]).toBe('do not lose me');
+  });
+
+  it('a retried message leaves the draft that still holds it, and one the user changed stays', async () => {
+    ipc.handlers.set('gateway:send', async () => ({ success: false, error: 'boom' }));
+    await expect(handleSend('twice?')).rejects.toThrow('boom');
+    expect(composerStore.getState().sessionDrafts[S]).toBe('twice?');
+    ipc.handlers.set('gateway:send', async () => ({ success: true }));
+    await handleRetry(S);
+    expect(composerStore.getState().sessionDrafts[S] ?? '').toBe('');
+
+    ipc.handlers.set('gateway:send', async () => ({ success: false, error: 'boom' }));
+    sendStateStore.setState({ bySession: {} });
+    await expect(handleSend('third')).rejects.toThrow('boom');
+    composerStore.getState().setSessionDraft(S, 'something new');
+    ipc.handlers.set('gateway:send', async () => ({ success: true }));
+    await handleRetry(S);
+    expect(composerStore.getState().sessionDrafts[S]).toBe('something new');
+  });
+});

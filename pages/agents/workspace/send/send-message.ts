@@ -22,6 +22,7 @@ import { chatHistoryStore } from '../history/chat-history-store.ts';
 import type { MessagePart } from '../history/history-normalize.ts';
 import { bindRunToSession, parseSessionAgentId, platformTimeoutMs } from '../history/session-keys.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
+import { replyToSendHasBegun, sendReallyFailed } from '../live/send-reply.ts';
 import { armSendWatchdog, newIdempotencyKey, sendStateStore } from '../live/send-state-store.ts';
 import { getModelNameSync, type SendAnalyticsContext, trackMessageSend } from '../models/chat-analytics.ts';
 import { workshopStore } from '../workshop/workshop-store.ts';
@@ -231,6 +232,20 @@ export async function handleSend(rawText: string): Promise<void> {
     const message = errorText(error);
     console.warn(`[ClawV2] send failed sessionId=${key} rpcMs=${Date.now() - builtAt}`, error);
     sendStateStore.getState().markUserSendFailed(key, idempotencyKey, { message });
+    if (!sendReallyFailed(key)) {
+      // The answer to the send was lost (a time-out, say) but the agent is answering it: the chat, its
+      // row and the sent text stay as they are, and the reply arrives as usual.
+      console.warn(`[ClawV2] send answer lost but its run is live sessionId=${key}`);
+      if (agentSelected) agentSessionStore.getState().setAgents((list) => promoteAgent(list, agentSelected));
+      if (!knownBefore || newChat) {
+        void loadLists(false)
+          .then(() => {
+            if (agentSessionStore.getState().sessions.some((s) => s.id === key)) setEphemeral(null, key);
+          })
+          .catch((err: unknown) => console.warn('[ClawV2] loadLists after first send failed', err));
+      }
+      return;
+    }
     const after = composerStore.getState();
     if (
       attachments.length > 0 &&
@@ -261,7 +276,7 @@ export function restoreDraftAfterFailedSend(key: string | null, text: string): v
   const composer = composerStore.getState();
   const current = key === null ? composer.heroDraft : (composer.sessionDrafts[key] ?? '');
   if (current.trim() !== '') return;
-  if (key && liveRunStore.getState().bySession[key]?.assistant) return;
+  if (replyToSendHasBegun(key)) return;
   composer.setDraft(key, text);
 }
 
@@ -276,6 +291,9 @@ export async function handleRetry(key: string | null | undefined): Promise<void>
     .join('');
   const idempotencyKey = sendStateStore.getState().retrySend(key);
   if (!idempotencyKey) return;
+  // the failed send put its text back into the draft; once retried, Enter must not send it again
+  const draft = composerStore.getState().sessionDrafts[key];
+  if (draft !== undefined && draft.trim() === text.trim()) composerStore.getState().clearDraft(key);
   const context = sendStateStore.getState().bySession[key]?.analyticsContext;
   const agentId = parseSessionAgentId(key);
   if (agentId && agentId !== PENDING_AGENT_ID) void trackMessageSend(agentId, context);

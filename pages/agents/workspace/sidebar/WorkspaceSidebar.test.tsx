@@ -114,9 +114,36 @@ describe('the workspace sidebar', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: '编辑名称' }));
     const input = await screen.findByLabelText('会话名称');
     fireEvent.change(input, { target: { value: 'new title' } });
-    fireEvent.keyDown(input, { key: 'Escape' });
-    fireEvent.blur(input);
+    // the blur that leaving the box brings comes while the box is still there: it must not submit
+    act(() => {
+      fireEvent.keyDown(input, { key: 'Escape' });
+      fireEvent.blur(input);
+    });
     expect(props.onRenameSession).not.toHaveBeenCalled();
+  });
+
+  it('a rename ignores the Enter and Escape of an input composition and keeps its text through list refreshes', async () => {
+    const { props, view } = renderSidebar({ expandedAgentId: 'writer' });
+    const first = within(card('writer')).getAllByTestId('session-entry')[0] as HTMLElement;
+    fireEvent.click(within(first).getByTestId('session-more'));
+    fireEvent.click(screen.getByRole('menuitem', { name: '编辑名称' }));
+    const input = await screen.findByLabelText('会话名称');
+    fireEvent.change(input, { target: { value: '新的名' } });
+    fireEvent.keyDown(input, { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(input, { key: 'Escape', keyCode: 229 });
+    expect(props.onRenameSession).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('会话名称')).toBe(input);
+    // the lists refresh under the open rename, with a changed title from the gateway
+    const refreshed = sessions.map((r) =>
+      r.id === 'agent:writer:a' ? { ...r, title: 'from the gateway' } : r,
+    );
+    view.rerender(<WorkspaceSidebar {...props} sessions={refreshed} />);
+    expect((screen.getByLabelText('会话名称') as HTMLInputElement).value).toBe('新的名');
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(props.onRenameSession).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'agent:writer:a' }),
+      '新的名',
+    );
   });
 
   it('replaces a picture that fails to load once, by the main picture for the main agent', () => {

@@ -2,6 +2,7 @@
 // and one card per agent that opens into its sessions, with running and unread marks and their menus.
 import { type KeyboardEvent, type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { isComposingKey } from '../../../foundation/ui/escape-layers.ts';
 import { useOutsideDismiss } from '../../../foundation/ui/use-outside-dismiss.ts';
 import { AgentAvatar } from '../../agent-list/AgentAvatar.tsx';
 import { MAIN_AGENT_AVATAR } from '../../agent-list/agent-avatars.ts';
@@ -185,15 +186,18 @@ function SessionEntry(props: {
   const [text, setText] = useState(row.title);
   const submitted = useRef(false);
   const input = useRef<HTMLInputElement>(null);
+  const title = useRef(row.title);
+  title.current = row.title;
+  // filled when the rename opens only: a list refresh meanwhile must not take the user's text away
   useEffect(() => {
     if (!props.editing) return;
-    setText(row.title);
+    setText(title.current);
     submitted.current = false;
     requestAnimationFrame(() => {
       input.current?.focus();
       input.current?.select();
     });
-  }, [props.editing, row.title]);
+  }, [props.editing]);
   const menuAllowed = !row.isFrontOnly || (row.agentId !== PENDING_AGENT_ID && row.deleteMode === 'local');
   const busy = row.agentId === PENDING_AGENT_ID || props.busy;
   const submit = () => {
@@ -246,6 +250,8 @@ function SessionEntry(props: {
           onChange={(e) => setText(e.target.value)}
           onClick={(e) => e.stopPropagation()}
           onKeyDown={(e: KeyboardEvent) => {
+            // Enter and Escape of an input method's composition pick or drop its text, not the rename
+            if (isComposingKey(e)) return;
             if (e.key === 'Enter') submit();
             else if (e.key === 'Escape') {
               submitted.current = true;

@@ -74,6 +74,16 @@ describe('the custom agent form', () => {
     expect(pressed().map((b) => b.dataset.key)).toEqual(['1.png']);
   });
 
+  it('the Escape of an open input composition leaves the dialog open', () => {
+    const onClose = vi.fn();
+    render(<CreateAgentDialog open onClose={onClose} onSave={() => undefined} />);
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', isComposing: true, bubbles: true }));
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 229, bubbles: true }));
+    });
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('Escape, the close button and cancel each ask the page to close it', () => {
     const onClose = vi.fn();
     render(<CreateAgentDialog open onClose={onClose} onSave={() => undefined} />);

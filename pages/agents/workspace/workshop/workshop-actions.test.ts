@@ -14,11 +14,13 @@ import {
 import { workspaceNavStore } from '../agents/workspace-nav-store.ts';
 import { findPersona, type PresetPersona, personaCharacterText } from '../boot/preset-personas.ts';
 import type { VirtualMessage } from '../chat/thread-items.ts';
+import { liveRunStore } from '../live/live-run-store.ts';
 import { threadStore } from '../live/thread-stores.ts';
 import { trackAgentCreateResult } from '../models/chat-analytics.ts';
 import { finishTyping } from './WorkshopThreadItem.tsx';
 import { visibleSections } from './WorkshopWelcomeIntro.tsx';
 import {
+  AGENT_RELOAD_WAIT_MS,
   CREATE_OVERLAY_MIN_MS,
   confirmAbort,
   customPreviewText,
@@ -42,6 +44,8 @@ vi.mock('../models/chat-analytics.ts', () => ({ trackAgentCreateResult: vi.fn(as
 let ipc: FakeChannel;
 type Host = (url: string, options: { data?: Record<string, unknown> }) => unknown;
 let host: Host;
+/** Ids of the agents the host made in this test. */
+let created: string[] = [];
 
 beforeAll(async () => {
   await i18nReady;
@@ -50,10 +54,21 @@ beforeAll(async () => {
 beforeEach(() => {
   ipc = installFakeBridge();
   host = () => ({ success: true, data: [] });
-  ipc.handlers.set('fetch-handle', async (url, options) => host(String(url), (options ?? {}) as never));
+  created = [];
+  ipc.handlers.set('fetch-handle', async (url, options) => {
+    const answer = host(String(url), (options ?? {}) as never) as { data?: { id?: unknown } };
+    if (String(url).endsWith('/api/agent/add') && typeof answer?.data?.id === 'string')
+      created.push(answer.data.id);
+    return answer;
+  });
   ipc.handlers.set('gateway:status', async () => ({ state: 'running' }));
   ipc.handlers.set('gateway:restart', async () => ({ ok: true }));
-  ipc.handlers.set('gateway:rpc', async () => ({ success: true, result: { sessions: [] } }));
+  // the running gateway takes an added agent from its configuration by itself
+  ipc.handlers.set('gateway:rpc', async (method) =>
+    method === 'agents.list'
+      ? { success: true, result: { agents: created.map((id) => ({ id })) } }
+      : { success: true, result: { sessions: [] } },
+  );
   resetListLoadsForTests();
   resetWorkshopSyncForTests();
   agentSessionStore.setState({
@@ -106,6 +121,28 @@ describe('the preview texts', () => {
     ],
   ])('a preset with %s', (_name, preset, expected) => {
     expect(presetPreviewText(preset)).toBe(expected);
+  });
+
+  it('an English preset name longer than the agent name limit is cut to it, in the form and when confirmed', async () => {
+    await i18n.changeLanguage('en-US');
+    try {
+      const preset = findPersona('socialops') as PresetPersona;
+      expect(preset.name.length).toBeGreaterThan(20);
+      expect(prefillOf(preset).name).toBe('Social Media Marketi');
+      const added: Array<{ name?: unknown }> = [];
+      host = (url, options) => {
+        if (url.endsWith('/api/agent/add')) {
+          added.push(options.data ?? {});
+          return { success: true, data: { id: 'agent-00000042', name: 'Social Media Marketi' } };
+        }
+        return { success: true, data: [] };
+      };
+      startWorkshop();
+      await onConfirmPreset('socialops');
+      expect(added.map((a) => a.name)).toEqual(['Social Media Marketi']);
+    } finally {
+      await i18n.changeLanguage('zh-CN');
+    }
   });
 
   it('a custom form leaves out an empty persona', () => {
@@ -231,6 +268,34 @@ describe('running a workshop', () => {
 });
 
 describe('creating the agent', () => {
+  it('a created agent the running gateway takes restarts nothing; one it does not take restarts it once no reply runs', async () => {
+    host = (url) =>
+      url.endsWith('/api/agent/add')
+        ? { success: true, data: { id: `agent-${created.length + 1}`, name: 'Made' } }
+        : { success: true, data: [] };
+    const restarts = () => ipc.invoked.filter((c) => c.channel === 'gateway:restart').length;
+    startWorkshop();
+    await onPickPreset('projectlead');
+    await onConfirmPreset('projectlead');
+    expect(restarts()).toBe(0);
+
+    vi.useFakeTimers();
+    ipc.handlers.set('gateway:rpc', async () => ({ success: true, result: { agents: [], sessions: [] } }));
+    liveRunStore.setState({ bySession: {}, runningSessionIds: new Set(['agent:main:other']) });
+    startWorkshop();
+    await onPickPreset('projectlead');
+    const confirming = onConfirmPreset('projectlead');
+    await vi.advanceTimersByTimeAsync(AGENT_RELOAD_WAIT_MS + 5_000);
+    // another chat still answers: its reply is not cut
+    expect(restarts()).toBe(0);
+    liveRunStore.setState({ runningSessionIds: new Set() });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(restarts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await confirming;
+    vi.useRealTimers();
+  });
+
   it('confirming a preset creates it on the host; the provisional session becomes its first session', async () => {
     const added: unknown[] = [];
     host = (url, options) => {

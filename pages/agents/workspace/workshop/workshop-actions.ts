@@ -10,7 +10,12 @@ import { localServiceRequest } from '../../../foundation/local-service/local-ser
 import { toast } from '../../../foundation/ui/toast.ts';
 import { setAgentAvatarOverride } from '../../agent-list/agent-avatars.ts';
 import type { PlazaRole } from '../../resources/plaza/AgentPlazaPicker.tsx';
-import { avatarUrlForKey, DEFAULT_AGENT_AVATAR_KEY } from '../agent-detail/agent-profile.ts';
+import {
+  AGENT_NAME_MAX_LENGTH,
+  avatarUrlForKey,
+  clampToLength,
+  DEFAULT_AGENT_AVATAR_KEY,
+} from '../agent-detail/agent-profile.ts';
 import {
   agentSessionStore,
   loadLists,
@@ -31,6 +36,7 @@ import {
 import type { VirtualMessage } from '../chat/thread-items.ts';
 import { composerStore, HERO_DRAFT_KEY } from '../composer/composer-store.ts';
 import { waitForGatewaySettled } from '../gateway/gateway-self-heal.ts';
+import { liveRunStore } from '../live/live-run-store.ts';
 import { threadStore } from '../live/thread-stores.ts';
 import { trackAgentCreateResult } from '../models/chat-analytics.ts';
 import { workshopStore } from './workshop-store.ts';
@@ -235,7 +241,7 @@ export async function onPickPreset(presetId: string): Promise<void> {
   w.setWorkshopStage({ kind: 'preview', presetId });
   w.setPendingAgent((agent) => ({
     ...(agent ?? { id: PENDING_AGENT_ID }),
-    name: preset.name,
+    name: presetAgentName(preset),
     description: preset.intro,
     avatarUrl: preset.portraitUrl,
   }));
@@ -295,10 +301,15 @@ export function closeCreateDialog(): void {
   workshop().setDialogState({ kind: 'closed' });
 }
 
+/** A preset's name as an agent's name: within the name limit (English names run longer). */
+export function presetAgentName(preset: PresetPersona): string {
+  return clampToLength(preset.name, AGENT_NAME_MAX_LENGTH).trim();
+}
+
 /** What the dialog opened from a preset starts with. */
 export function prefillOf(preset: PresetPersona): Omit<AgentForm, 'roleId'> {
   return {
-    name: preset.name,
+    name: presetAgentName(preset),
     intro: preset.intro,
     description: personaCharacterText(preset),
     avatarKey: preset.avatarKey,
@@ -310,7 +321,7 @@ export function onConfirmPreset(presetId: string): Promise<void> {
   if (!preset) return Promise.resolve();
   return createAgent(
     {
-      name: preset.name,
+      name: presetAgentName(preset),
       intro: preset.intro,
       description: personaCharacterText(preset),
       avatarKey: preset.avatarKey,
@@ -360,16 +371,58 @@ export function onSave(form: AgentForm): Promise<void> {
 
 let restartChain: Promise<unknown> = Promise.resolve();
 
+/** How long the running gateway gets to take a new agent from its configuration by itself. */
+export const AGENT_RELOAD_WAIT_MS = 15_000;
+/** How long a restart that is still needed waits for the replies under way to finish. */
+export const RESTART_RUN_WAIT_MS = 2 * 60_000;
+const AGENT_POLL_MS = 500;
+
+async function gatewayListsAgent(id: string): Promise<boolean> {
+  try {
+    const answer = await ipcInvoke<{ success?: boolean; result?: { agents?: unknown } }>(
+      'gateway:rpc',
+      'agents.list',
+      {},
+    );
+    const agents = Array.isArray(answer?.result?.agents)
+      ? (answer.result.agents as Array<{ id?: unknown }>)
+      : [];
+    return agents.some((agent) => agent?.id === id);
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() >= until) return false;
+    await sleep(AGENT_POLL_MS);
+  }
+}
+
+const noRunIsLive = () =>
+  !Object.values(liveRunStore.getState().bySession).some((entry) => entry.status === 'running') &&
+  liveRunStore.getState().runningSessionIds.size === 0;
+
 /**
- * The running gateway reads a new agent of its configuration only at its next start: restart it, or the
- * agent would neither be listed nor answer until the program starts again. A restart asked for while
- * one is under way joins that one, whose gateway may already have read its configuration, so each
- * creation's restart waits for the one before it.
+ * This gateway applies a changed agent roster of its configuration while it runs, so a new agent needs
+ * no restart, which would cut every other chat's reply. Only when the gateway has not taken the agent
+ * after a while is it restarted, and then only once no reply is under way (a reply that is still live
+ * after the wait ends with the gateway, and the page's gateway-loss handling says so). Each creation's
+ * check waits for the one before it.
  */
-function restartGatewayForNewAgent(): void {
+function ensureGatewayHasAgent(id: string): Promise<unknown> {
   restartChain = restartChain
-    .then(() => ipcInvoke('gateway:restart'))
+    .then(async () => {
+      if (await waitUntil(() => gatewayListsAgent(id), AGENT_RELOAD_WAIT_MS)) return;
+      console.warn('[ClawV2] the gateway has not taken the new agent; restarting it once no reply runs', id);
+      await waitUntil(noRunIsLive, RESTART_RUN_WAIT_MS);
+      await ipcInvoke('gateway:restart');
+    })
     .catch((error: unknown) => console.warn('[ClawV2] gateway restart after createAgent failed', error));
+  return restartChain;
 }
 
 interface AddAnswer {
@@ -466,7 +519,8 @@ export async function createAgent(
       });
       if (tracking.customOrigin === 'blank') trackEvent('tessly_agent_custom_result', { agent_id: id });
     }
-    restartGatewayForNewAgent();
+    // the overlay stays until the gateway has the agent (taken by itself, or restarted and running)
+    await ensureGatewayHasAgent(id);
     void postCreateAgentListSync(id);
   } catch (error) {
     console.error('[ClawV2] createAgent:failed', { pendingSessionId: pending, error });

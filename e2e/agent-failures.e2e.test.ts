@@ -1,0 +1,230 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ok } from '../localcloud/answers.ts';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { LOCAL_MODELS, modelJsonError, modelReplyPaced, modelStreamCut } from '../localcloud/model-routes.ts';
+import type { CloudAnswer } from '../localcloud/types.ts';
+import {
+  hostLogText,
+  type Program,
+  quitWithGateway,
+  startSignedInWithGateway,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
+
+// The agent road when the model fails, as a user meets it on the real gateway: localcloud's model answers
+// 429 or 500, or starts a reply and then errs or hangs up. The reply must end with its reason in words,
+// nothing may stay "typing", and a send that got no answer offers its retry.
+
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+const folders = tempFolders();
+/** While set, every model request gets this answer (the gateway's own retries fail as well). */
+let failing: CloudAnswer | undefined;
+
+const page = () => program.page(mainId);
+const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  cloud.script.always('GET', '/api/model/llm', ok({ list: [...LOCAL_MODELS] }));
+  cloud.script.always('POST', '/v1/chat/completions', () => failing);
+  ({ program, mainId } = await startSignedInWithGateway(cloud, folders));
+  await page().waitForSelector('[data-testid="agent-card"][data-agent="main"]', { timeout: 90_000 });
+  // what the gateway pushed, to tell in a failure where the reply was lost
+  await evaluate(`(() => {
+    window.__pushes = [];
+    for (const channel of ['gateway:chat', 'gateway:notification', 'gateway:sessionsChanged']) {
+      window.electronAPI.ipc.on(channel, (_e, payload) => {
+        const text = JSON.stringify(payload);
+        window.__pushes.push(channel + ' ' + (text.length > 1500 ? text.slice(0, 1500) + '…' : text));
+      });
+    }
+    return true;
+  })()`);
+}, 240_000);
+
+/** The thread, the model's answers and the gateway's pushes since the send, for a failure's message. */
+async function diagnosis(): Promise<string> {
+  const pushes = await evaluate<string[]>(
+    `window.__pushes.filter((p) => !p.includes('"stream":"assistant"')).slice(-40)`,
+  );
+  const answers = cloud.requests.filter((r) => r.path === '/v1/chat/completions').map((r) => r.status);
+  const sessions = path.join(folders.home, '.tessly', 'agents', 'main', 'sessions');
+  const transcript = existsSync(sessions)
+    ? readdirSync(sessions)
+        .filter((name) => name.endsWith('.jsonl'))
+        .flatMap((name) => readFileSync(path.join(sessions, name), 'utf8').trim().split('\n').slice(-4))
+        .map((line) => line.slice(0, 1200))
+    : [];
+  return `thread ${JSON.stringify(await thread())}\nmodel answers ${JSON.stringify(answers)}\n${pushes.join('\n')}\ntranscript:\n${transcript.join('\n')}`;
+}
+
+afterAll(() => quitWithGateway(program, cloud, folders.home));
+
+interface ThreadState {
+  errors: string[];
+  streaming: number;
+  retry: string[];
+  assistants: string[];
+}
+const thread = () =>
+  evaluate<ThreadState>(`(() => ({
+    errors: [...document.querySelectorAll('[data-testid="message-error"]')].map((e) => e.textContent),
+    streaming: document.querySelectorAll('[data-testid="assistant-message"][data-streaming]').length,
+    retry: [...document.querySelectorAll('[data-testid="retry-send"]')].map((e) => e.textContent),
+    assistants: [...document.querySelectorAll('[data-testid="assistant-message"]')].map((e) => e.textContent),
+  }))()`);
+
+async function send(text: string): Promise<void> {
+  await page().fill('[data-testid="composer-input"]', text);
+  await page().call('press', '[data-testid="composer-input"]', 'Enter');
+}
+
+/**
+ * How each failure reaches the user on this gateway: an HTTP 429 or 500 before any text becomes the
+ * gateway's own reply in words ("⚠️ …"); an error or a hang-up mid-stream ends the run failed (after the
+ * gateway's own retries for a rate limit), and the reply shows the reason below it.
+ */
+const CASES: Array<[string, CloudAnswer, 'reply' | 'error line', RegExp]> = [
+  ['the model answers 429', modelJsonError(429, 'rate limit reached'), 'reply', /rate limit reached/],
+  ['the model answers 500', modelJsonError(500, 'upstream exploded'), 'reply', /upstream exploded/],
+  [
+    'the reply errs mid-stream with a rate limit',
+    modelStreamCut(['Half an ', 'answer '], { status: 429, message: 'rate limit reached' }),
+    'error line',
+    /额度不足或请求太频繁/,
+  ],
+];
+
+describe.sequential('a reply the model fails', () => {
+  it.each(CASES)(
+    '%s: the reply ends saying so (%s), and nothing stays typing',
+    async (name, answer, where, words) => {
+      failing = answer;
+      const before = await thread();
+      const calls = cloud.requests.filter((r) => r.path === '/v1/chat/completions').length;
+      await evaluate('(window.__pushes = []).length');
+      await send(`Please answer (${name})`);
+      try {
+        const after = await waitFor(
+          'the failed reply to end',
+          async () => {
+            const now = await thread();
+            const grew = now.assistants.length > before.assistants.length;
+            const last = now.assistants.at(-1) ?? '';
+            const said = where === 'reply' ? words.test(last) : now.errors.length > before.errors.length;
+            return grew && said && now.streaming === 0 ? now : undefined;
+          },
+          180_000,
+          500,
+        ).catch(async (error: unknown) => {
+          throw new Error(`${String(error)}\n${await diagnosis()}`);
+        });
+        expect(cloud.requests.filter((r) => r.path === '/v1/chat/completions').length).toBeGreaterThan(calls);
+        if (where === 'error line') {
+          expect(after.errors.at(-1)).toMatch(words);
+          expect(after.errors.at(-1)).not.toMatch(/RUN_FAILED|unknown/);
+        }
+        // no placeholder waits, and the page is not stuck on "sending"
+        expect(
+          await evaluate<number>(`document.querySelectorAll('[data-testid="user-sending"]').length`),
+        ).toBe(0);
+      } finally {
+        failing = undefined;
+      }
+    },
+    200_000,
+  );
+
+  it('after the failures the next message is answered', async () => {
+    const before = (await thread()).assistants.length;
+    await send('Are you there?');
+    await waitFor(
+      'the answer',
+      async () => {
+        const now = await thread();
+        return (
+          now.assistants.length > before &&
+          now.assistants.at(-1)?.includes('Hello from the local cloud model.')
+        );
+      },
+      90_000,
+      500,
+    );
+  }, 120_000);
+});
+
+describe.sequential('an agent created while another chat answers', () => {
+  it('the running gateway takes the agent without a restart, and the other reply finishes', async () => {
+    const status = () =>
+      evaluate<{ state: string; pid?: number }>(`window.electronAPI.ipc.invoke('gateway:status')`);
+    const before = await status();
+    expect(before.state).toBe('running');
+    const pieces = Array.from({ length: 40 }, (_, i) => `piece-${i} `);
+    failing = modelReplyPaced(pieces, 300);
+    await page().click('[data-testid="agent-card"][data-agent="main"] [role="button"]');
+    await send('Tell me a long story');
+    await waitFor(
+      'the story to stream',
+      async () => (await thread()).assistants.some((a) => a.includes('piece-3')),
+      60_000,
+      200,
+    );
+    failing = undefined;
+    const story = await evaluate<string>(
+      'window.__tessly_test_hooks__.workspace.workspaceNavStore.getState().activeSessionId',
+    );
+    // a new agent from the custom form, while the story still streams
+    await page().click('[data-testid="new-agent"]');
+    await page().waitForSelector('[data-testid="custom-agent-card"]', { timeout: 30_000 });
+    await page().click('[data-testid="custom-agent-card"]');
+    await page().waitForSelector('[data-testid="create-agent-dialog"]');
+    await page().fill('[data-testid="create-agent-name"]', 'Story Critic');
+    await page().fill('[data-testid="create-agent-intro"]', 'Reads stories closely');
+    await page().fill('[data-testid="create-agent-persona"]', 'A careful reader of stories.');
+    await page().click('[data-testid="create-agent-save"]');
+    const made = await waitFor(
+      'the gateway to list the new agent',
+      async () => {
+        const listed = await evaluate<{ result?: { agents?: Array<{ id: string; name?: string }> } }>(
+          `window.electronAPI.ipc.invoke('gateway:rpc', 'agents.list', {})`,
+        );
+        return listed.result?.agents?.find((a) => a.id !== 'main');
+      },
+      60_000,
+      500,
+    );
+    expect(made.id).toMatch(/^agent-[0-9a-f]{8}$/);
+    // the same gateway process, never restarted under the story
+    const after = await status();
+    expect(after.state).toBe('running');
+    if (after.pid !== before.pid) {
+      const lines = hostLogText(folders.userData)
+        .split('\n')
+        .filter((l) => /restart|reload|Invalid|agents\.|exited|config/i.test(l))
+        .slice(-60);
+      const config = readFileSync(path.join(folders.home, '.tessly', 'openclaw.json'), 'utf8');
+      throw new Error(
+        `the gateway was restarted\n${lines.join('\n')}\nagents: ${JSON.stringify(JSON.parse(config).agents)}`,
+      );
+    }
+    await page().click('[data-testid="agent-card"][data-agent="main"] [role="button"]');
+    await page().click(`[data-testid="session-entry"][data-session="${story}"]`);
+    await waitFor(
+      'the story to finish',
+      async () => {
+        const now = await thread();
+        return now.streaming === 0 && now.assistants.some((a) => a.includes('piece-39'));
+      },
+      90_000,
+      500,
+    ).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\n${await diagnosis()}`);
+    });
+    expect((await status()).pid).toBe(before.pid);
+  }, 240_000);
+});
