@@ -152,8 +152,17 @@ const ADDED_KEYS = [
   'init:step1.openFailed',
   'init:step1.copyAddress',
   'init:step1.addressCopied',
-  clawHost: 72 + 1,
-  clawV2: 307,
+  // the host chat's notice that a message could not be sent (it is back in the composer)
+  'clawHost:composer.sendFailed',
+  // a failed reply and a failed send in words; the gateway's state while it restarts
+  'clawV2:userMessage.retry',
+  'clawV2:userMessage.failedReason.quota',
+  'clawV2:userMessage.failedReason.network',
+  'clawV2:userMessage.failedReason.unknown',
+  'clawV2:messageError.runFailed',
+  'clawV2:gatewayState.restarting',
+  'clawV2:gatewayState.stopped',
+  'clawV2:gatewayState.error',
 ];
 
 describe('the text tables', () => {
