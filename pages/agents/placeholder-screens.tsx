@@ -3,9 +3,7 @@
 import { NotBuiltYetScreen } from '../foundation/later/NotBuiltYet.tsx';
 
 /** The first agent workbench page. */
-export function ClawWorkbench() {
-  return <NotBuiltYetScreen screen="ClawWorkbench" />;
-}
+export { ClawWorkbench } from './workbench/ClawWorkbench.tsx';
 
 /** The host chat page. */
 export function ClawHostPage() {

@@ -1,0 +1,44 @@
+// The frame of the workbench's tool dialogs: a dimmed backdrop that closes on a click or on Escape
+// anywhere in the window, and a labelled panel whose clicks stay inside.
+import { type ReactNode, useEffect, useRef } from 'react';
+import styles from './workbench.module.css';
+
+// keys pass on to the window, whose Escape closes the dialog
+const passKeys = () => undefined;
+
+export function useEscapeAnywhere(onEscape: () => void): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+  useEffect(() => {
+    const listener = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') latest.current();
+    };
+    window.addEventListener('keydown', listener);
+    return () => window.removeEventListener('keydown', listener);
+  }, []);
+}
+
+export function ModalFrame(props: {
+  label: string;
+  onClose(): void;
+  backdropClass?: string | undefined;
+  panelClass?: string | undefined;
+  children: ReactNode;
+}) {
+  useEscapeAnywhere(props.onClose);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: Escape closes through the window listener
+    <div className={props.backdropClass ?? styles.debugModalBackdrop} onClick={props.onClose}>
+      <div
+        className={props.panelClass ?? styles.debugModalPanel}
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.label}
+        onClick={(e) => e.stopPropagation()}
+        onKeyDown={passKeys}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}
