@@ -242,7 +242,9 @@ export function applyToolEvent(
   const phase = typeof data.phase === 'string' ? data.phase : '';
   const id =
     typeof data.toolCallId === 'string' ? data.toolCallId : typeof data.id === 'string' ? data.id : '';
-  const name = typeof data.name === 'string' && data.name.trim() ? data.name.trim() : 'tool';
+  const named = typeof data.name === 'string' && data.name.trim() ? data.name.trim() : '';
+  // an event of a known call that names no tool keeps the call's name
+  const name = named || (id && list.some((call) => call.id === id) ? '' : 'tool');
   const input = data.args !== undefined ? data.args : data.input !== undefined ? data.input : data.arguments;
   const summary =
     typeof data.summary === 'string' ? data.summary : typeof data.error === 'string' ? data.error : undefined;
@@ -250,7 +252,7 @@ export function applyToolEvent(
     phase === 'error' ? 'error' : phase === 'end' ? 'completed' : 'running';
   return upsertToolCall(list, {
     ...(id ? { id } : {}),
-    name,
+    ...(name ? { name } : {}),
     input,
     status,
     ...(summary !== undefined ? { summary } : {}),
