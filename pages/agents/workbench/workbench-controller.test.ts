@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WorkbenchController } from './workbench-controller.ts';
+import { WorkbenchController, type WorkbenchDeps } from './workbench-controller.ts';
 
 type Handler = (...args: unknown[]) => unknown;
 
-function setup(options: { rpc?: Record<string, Handler>; send?: Handler; local?: Record<string, Handler>; status?: Record<string, unknown> } = {}) {
+function setup(
+  options: {
+    rpc?: Record<string, Handler>;
+    send?: Handler;
+    local?: Record<string, Handler>;
+    status?: Record<string, unknown>;
+  } = {},
+) {
   const listeners = new Map<string, Array<(e: unknown, p: unknown) => void>>();
   const calls: Array<{ channel: string; args: unknown[] }> = [];
   const rpc: Record<string, Handler> = {
@@ -15,8 +22,10 @@ function setup(options: { rpc?: Record<string, Handler>; send?: Handler; local?:
   const ipc = {
     invoke: vi.fn(async (channel: string, ...args: unknown[]) => {
       calls.push({ channel, args });
-      if (channel === 'gateway:status') return options.status ?? { state: 'running', port: 17898, connectedAt: Date.now() };
-      if (channel === 'gateway:send') return options.send ? options.send(...args) : { success: true, result: { runId: 'r1' } };
+      if (channel === 'gateway:status')
+        return options.status ?? { state: 'running', port: 17898, connectedAt: Date.now() };
+      if (channel === 'gateway:send')
+        return options.send ? options.send(...args) : { success: true, result: { runId: 'r1' } };
       if (channel === 'gateway:rpc') {
         const [method, params] = args as [string, unknown];
         try {
@@ -40,7 +49,7 @@ function setup(options: { rpc?: Record<string, Handler>; send?: Handler; local?:
     return {};
   });
   const openDialog = vi.fn();
-  const c = new WorkbenchController({ ipc, local, openDialog, statusPush: 'status-push' });
+  const c = new WorkbenchController({ ipc, local: local as WorkbenchDeps['local'], openDialog, statusPush: 'status-push' });
   const push = (channel: string, payload: unknown) => {
     for (const l of listeners.get(channel) ?? []) l({}, payload);
   };
@@ -79,7 +88,10 @@ describe('history loads', () => {
     expect(t.history()).toHaveLength(8);
     expect(t.history()[0]?.args).toEqual(['chat.history', { sessionKey: 'agent:main:a', limit: 50 }, 35_000]);
     expect(t.c.state.errorText).toBe('gateway not connected');
-    expect(console.warn).toHaveBeenCalledWith('[chat.history] startup retry scheduled', expect.objectContaining({ attempt: 1 }));
+    expect(console.warn).toHaveBeenCalledWith(
+      '[chat.history] startup retry scheduled',
+      expect.objectContaining({ attempt: 1 }),
+    );
   });
 
   it('does not retry failures it does not recognise, nor those long after the gateway connected', async () => {
@@ -133,11 +145,23 @@ describe('a run', () => {
   it('stays finishing while a tool runs and ends when the tool ends', async () => {
     const t = setup();
     await running(t);
-    t.push('gateway:sessionTool', { sessionKey: 'agent:main:main', runId: 'r1', data: { phase: 'start', toolCallId: 'c', name: 'read' } });
-    t.push('gateway:chat', { runId: 'r1', state: 'final', message: { id: 'a2', role: 'assistant', content: 'ok', timestamp: Date.now() + 5 } });
+    t.push('gateway:sessionTool', {
+      sessionKey: 'agent:main:main',
+      runId: 'r1',
+      data: { phase: 'start', toolCallId: 'c', name: 'read' },
+    });
+    t.push('gateway:chat', {
+      runId: 'r1',
+      state: 'final',
+      message: { id: 'a2', role: 'assistant', content: 'ok', timestamp: Date.now() + 5 },
+    });
     expect(t.c.state.sending).toBe(true);
     expect(t.c.state.pendingFinal).toBe(true);
-    t.push('gateway:sessionTool', { sessionKey: 'agent:main:main', runId: 'r1', data: { phase: 'end', toolCallId: 'c' } });
+    t.push('gateway:sessionTool', {
+      sessionKey: 'agent:main:main',
+      runId: 'r1',
+      data: { phase: 'end', toolCallId: 'c' },
+    });
     expect(t.c.state.sending).toBe(false);
   });
 
@@ -155,12 +179,47 @@ describe('a run', () => {
   it('streams deltas with their tool calls and ends at the gateway exit', async () => {
     const t = setup();
     await running(t);
-    t.push('gateway:chat', { runId: 'r1', state: 'delta', message: { role: 'assistant', content: [{ type: 'text', text: 'Hi' }, { type: 'toolCall', id: 't1', name: 'read', arguments: { path: '/a' } }] } });
+    t.push('gateway:chat', {
+      runId: 'r1',
+      state: 'delta',
+      message: {
+        role: 'assistant',
+        content: [
+          { type: 'text', text: 'Hi' },
+          { type: 'toolCall', id: 't1', name: 'read', arguments: { path: '/a' } },
+        ],
+      },
+    });
     expect(t.c.state.streamingToolCalls).toEqual([{ id: 't1', name: 'read', input: { path: '/a' } }]);
     t.push('gateway:exit', {});
     expect(t.c.state.gatewayStatus.state).toBe('stopped');
     expect(t.c.state.sending).toBe(false);
     expect(t.c.state.streamingMessage).toBeNull();
+  });
+
+  it('follows tool steps streamed as agent notifications: running, then completed with its arguments', async () => {
+    const t = setup();
+    await running(t);
+    const step = (phase: string, extra: Record<string, unknown> = {}) =>
+      t.push('gateway:notification', {
+        method: 'agent',
+        params: {
+          runId: 'r1',
+          sessionKey: 'agent:main:main',
+          stream: 'tool',
+          data: { phase, name: 'read', toolCallId: 'c1', ...extra },
+        },
+      });
+    step('start', { args: { path: '/n.md' } });
+    expect(t.c.state.streamingToolCalls).toMatchObject([
+      { id: 'c1', name: 'read', status: 'running', input: { path: '/n.md' } },
+    ]);
+    step('result', { isError: false, result: { content: [] } });
+    expect(t.c.state.streamingToolCalls).toMatchObject([
+      { id: 'c1', status: 'completed', input: { path: '/n.md' } },
+    ]);
+    step('result', { isError: true });
+    expect(t.c.state.streamingToolCalls[0]?.status).toBe('error');
   });
 
   it('does not send while a run is active; files alone send an empty text with media', async () => {
@@ -170,7 +229,19 @@ describe('a run', () => {
     await t.c.send();
     expect(t.calls.filter((x) => x.channel === 'gateway:send')).toHaveLength(1);
     t.c.endRun();
-    t.c.setState({ draft: '', attachments: [{ fileName: 'a.md', mimeType: 'text/markdown', filePath: '/a.md', fileSize: 0, preview: null, source: 'message' }] });
+    t.c.setState({
+      draft: '',
+      attachments: [
+        {
+          fileName: 'a.md',
+          mimeType: 'text/markdown',
+          filePath: '/a.md',
+          fileSize: 0,
+          preview: null,
+          source: 'message',
+        },
+      ],
+    });
     await t.c.send();
     expect(t.calls.filter((x) => x.channel === 'gateway:send').at(-1)?.args[0]).toMatchObject({
       message: '',
@@ -183,10 +254,28 @@ describe('a run', () => {
     const t = setup({ send: () => ({ success: false, error: 'model refused' }) });
     await t.c.startUp();
     await flush();
-    const file = { fileName: 'n.md', mimeType: 'text/markdown', filePath: '/n.md', fileSize: 0, preview: null, source: 'message' as const };
-    t.c.setState({ draft: 'keep me', attachments: [file], selectedSkills: ['s'], summonedExpert: { id: 'e', name: 'E', avatar: '' } });
+    const file = {
+      fileName: 'n.md',
+      mimeType: 'text/markdown',
+      filePath: '/n.md',
+      fileSize: 0,
+      preview: null,
+      source: 'message' as const,
+    };
+    t.c.setState({
+      draft: 'keep me',
+      attachments: [file],
+      selectedSkills: ['s'],
+      summonedExpert: { id: 'e', name: 'E', avatar: '' },
+    });
     await t.c.send();
-    expect(t.c.state).toMatchObject({ errorText: 'model refused', draft: 'keep me', attachments: [file], selectedSkills: ['s'], sending: false });
+    expect(t.c.state).toMatchObject({
+      errorText: 'model refused',
+      draft: 'keep me',
+      attachments: [file],
+      selectedSkills: ['s'],
+      sending: false,
+    });
     const slow = setup({ send: () => new Promise((r) => setTimeout(() => r({ success: false }), 100)) });
     await slow.c.startUp();
     await flush();
@@ -221,7 +310,14 @@ describe('sessions and composer', () => {
   });
 
   it('waits for the gateway: no list while it starts, the first running status loads it', async () => {
-    const t = setup({ status: { state: 'starting' }, rpc: { 'sessions.list': () => ({ sessions: [{ key: 'agent:main:dreaming-narrative-1' }, { key: 'agent:w:s1', updatedAt: 5 }] }) } });
+    const t = setup({
+      status: { state: 'starting' },
+      rpc: {
+        'sessions.list': () => ({
+          sessions: [{ key: 'agent:main:dreaming-narrative-1' }, { key: 'agent:w:s1', updatedAt: 5 }],
+        }),
+      },
+    });
     t.c.start();
     await flush();
     expect(t.calls.some((x) => x.args[0] === 'sessions.list')).toBe(false);
@@ -232,7 +328,13 @@ describe('sessions and composer', () => {
   });
 
   it('refuses to delete the main session; deleting the current one moves to the next, asking first', async () => {
-    const t = setup({ rpc: { 'sessions.list': () => ({ sessions: [{ key: 'agent:main:s1', updatedAt: 2 }, { key: 'agent:main:dreaming-narrative-x' }] }) } });
+    const t = setup({
+      rpc: {
+        'sessions.list': () => ({
+          sessions: [{ key: 'agent:main:s1', updatedAt: 2 }, { key: 'agent:main:dreaming-narrative-x' }],
+        }),
+      },
+    });
     await t.c.startUp();
     await t.c.deleteSession('agent:main:main');
     expect(t.c.state.errorText).toBe('默认会话不可删除');
@@ -241,7 +343,10 @@ describe('sessions and composer', () => {
     expect(t.c.state.dialog?.kind).toBe('confirm');
     if (t.c.state.dialog?.kind === 'confirm') t.c.state.dialog.resolve(true);
     await asked;
-    expect(t.local).toHaveBeenCalledWith('/api/sessions/delete', { method: 'POST', data: { sessionKey: 'agent:main:s1' } });
+    expect(t.local).toHaveBeenCalledWith('/api/sessions/delete', {
+      method: 'POST',
+      data: { sessionKey: 'agent:main:s1' },
+    });
     expect(t.c.state.currentSessionKey).toMatch(/^agent:main:session-/);
   });
 
@@ -262,7 +367,10 @@ describe('sessions and composer', () => {
     t.c.openRename('agent:w:s');
     expect(t.c.state.renameTarget).toEqual({ sessionKey: 'agent:w:s', title: 'old' });
     await t.c.confirmRename('  ');
-    expect(t.local).toHaveBeenCalledWith('/api/sessions/title', { method: 'POST', data: { agentId: 'w', sessionKey: 'agent:w:s', title: '' } });
+    expect(t.local).toHaveBeenCalledWith('/api/sessions/title', {
+      method: 'POST',
+      data: { agentId: 'w', sessionKey: 'agent:w:s', title: '' },
+    });
     expect(t.c.state.sessions[0]?.label).toBeUndefined();
     expect(t.c.state.renameTarget).toBeNull();
   });

@@ -668,8 +668,12 @@ export class WorkbenchController {
 
   onGatewayStatus(payload: unknown): void {
     if (!isRecord(payload)) return;
+    const wasRunning = this.state.gatewayStatus.state === 'running';
     this.setState({ gatewayStatus: payload as GatewayStatusLike });
-    if (payload.state === 'running') void this.loadSessions();
+    if (payload.state !== 'running') return;
+    void this.loadSessions();
+    // the installed skills come from the gateway: a list asked for while it started is read again
+    if (!wasRunning) void this.loadSkills();
   }
 
   onNotification(payload: unknown): void {
@@ -686,6 +690,11 @@ export class WorkbenchController {
     if (phase === 'started' && typeof runId === 'string' && runId && ofSession) {
       this.beginRun(runId);
       this.scheduleHistoryRefresh();
+    }
+    if (stream === 'tool' && (ofSession || ofRun)) {
+      // this gateway streams its tool steps as agent notifications: the same events as a session tool push
+      this.onSessionTool({ sessionKey, runId, data: { ...data, phase: toolPhaseOf(phase, data) } });
+      return;
     }
     if (
       stream === 'lifecycle' &&
@@ -1154,6 +1163,14 @@ export class WorkbenchController {
   setModal(name: ModalName, open: boolean): void {
     this.setState((s) => ({ modals: { ...s.modals, [name]: open } }));
   }
+}
+
+/** The tool-event phase of a streamed tool step: a result ends the call, an error result fails it. */
+export function toolPhaseOf(phase: string, data: JsonRecord): string {
+  if (['result', 'complete', 'completed', 'done', 'end'].includes(phase))
+    return data.isError === true || data.is_error === true ? 'error' : 'end';
+  if (phase === 'failed') return 'error';
+  return phase;
 }
 
 function textOf(value: unknown): string {

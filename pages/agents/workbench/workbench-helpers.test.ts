@@ -11,8 +11,8 @@ import { groupTranscriptMessages, mergeAllToolResults } from './transcript-group
 import {
   agentDisplayName,
   agentInitial,
-  chatEventState,
   channelFormValues,
+  chatEventState,
   codeLanguageOf,
   cronDeliveryBody,
   cronScheduleText,
@@ -61,7 +61,11 @@ describe('history failures and gateway warm-up', () => {
 
 describe('sessions', () => {
   it('names new sessions by the trimmed agent id and the time', () => {
-    expect(newWorkbenchSession('   ', 42)).toEqual({ key: 'agent:main:session-42', displayName: '新会话', updatedAt: 42 });
+    expect(newWorkbenchSession('   ', 42)).toEqual({
+      key: 'agent:main:session-42',
+      displayName: '新会话',
+      updatedAt: 42,
+    });
     expect(newWorkbenchSession(' w ', 7).key).toBe('agent:w:session-7');
   });
 
@@ -80,10 +84,16 @@ describe('sessions', () => {
 
   it('parses session-change pushes; running wins and fallbacks fill only empty words', () => {
     expect(parseSessionsChanged('x')).toEqual([]);
-    expect(parseSessionsChanged({ sessionKey: 'k', phase: 'start', sessions: [{ key: 'k', phase: 'end', status: 'done' }] })).toEqual([
-      { key: 'k', status: 'running' },
-    ]);
-    expect(parseSessionsChanged({ phase: 'end', status: 'done', sessions: ['a', { key: 'b', phase: 'start' }] })).toEqual([
+    expect(
+      parseSessionsChanged({
+        sessionKey: 'k',
+        phase: 'start',
+        sessions: [{ key: 'k', phase: 'end', status: 'done' }],
+      }),
+    ).toEqual([{ key: 'k', status: 'running' }]);
+    expect(
+      parseSessionsChanged({ phase: 'end', status: 'done', sessions: ['a', { key: 'b', phase: 'start' }] }),
+    ).toEqual([
       { key: 'a', status: 'done' },
       { key: 'b', status: 'running' },
     ]);
@@ -113,7 +123,12 @@ describe('streamed messages and tool calls', () => {
 
   it('merges block lists by key: text grows, tool calls stay one per position, renamed calls are overlaid', () => {
     let m = mergeStreamMessage(null, { content: [{ type: 'text', text: 'A' }] });
-    m = mergeStreamMessage(m, { content: [{ type: 'text', text: 'AB' }, { type: 'thinking', thinking: 'hm' }] });
+    m = mergeStreamMessage(m, {
+      content: [
+        { type: 'text', text: 'AB' },
+        { type: 'thinking', thinking: 'hm' },
+      ],
+    });
     expect(m.content).toEqual([
       { type: 'text', text: 'AB' },
       { type: 'thinking', thinking: 'hm' },
@@ -124,26 +139,47 @@ describe('streamed messages and tool calls', () => {
         { type: 'toolCall', name: 'read', arguments: '{"q' },
       ],
     });
-    const grown = mergeStreamMessage(calls, { content: [{ type: 'toolCall', name: 'read', arguments: '{"path":1}' }] });
+    const grown = mergeStreamMessage(calls, {
+      content: [{ type: 'toolCall', name: 'read', arguments: '{"path":1}' }],
+    });
     expect((grown.content as unknown[]).length).toBe(2);
     expect((grown.content as Array<{ arguments: string }>)[0]?.arguments).toBe('{"path":1}');
-    const withId = mergeStreamMessage(null, { content: [{ type: 'toolCall', id: 'c', name: 'read', arguments: 'abc' }] });
-    const renamed = mergeStreamMessage(withId, { content: [{ type: 'toolCall', id: 'c', name: 'write', arguments: 'ab' }] });
+    const withId = mergeStreamMessage(null, {
+      content: [{ type: 'toolCall', id: 'c', name: 'read', arguments: 'abc' }],
+    });
+    const renamed = mergeStreamMessage(withId, {
+      content: [{ type: 'toolCall', id: 'c', name: 'write', arguments: 'ab' }],
+    });
     expect(renamed.content).toEqual([{ type: 'toolCall', id: 'c', name: 'write', arguments: 'ab' }]);
   });
 
   it('applies tool events: no identity updates "tool"; an end keeps the earlier arguments', () => {
-    let list = applyToolEvent([], { data: { phase: 'start', toolCallId: 'c1', name: 'read', args: { path: 'a' } } }, 1);
+    let list = applyToolEvent(
+      [],
+      { data: { phase: 'start', toolCallId: 'c1', name: 'read', args: { path: 'a' } } },
+      1,
+    );
     list = applyToolEvent(list, { data: { phase: 'end', toolCallId: 'c1' } }, 2);
-    expect(list).toEqual([{ id: 'c1', name: 'tool', input: { path: 'a' }, status: 'completed', updatedAt: 2 }].map((e) => ({ ...e, name: 'read' })));
-    const anon = applyToolEvent(applyToolEvent([], { phase: 'start' }, 1), { phase: 'error', error: 'boom' }, 2);
+    expect(list).toEqual(
+      [{ id: 'c1', name: 'tool', input: { path: 'a' }, status: 'completed', updatedAt: 2 }].map((e) => ({
+        ...e,
+        name: 'read',
+      })),
+    );
+    const anon = applyToolEvent(
+      applyToolEvent([], { phase: 'start' }, 1),
+      { phase: 'error', error: 'boom' },
+      2,
+    );
     expect(anon).toEqual([{ name: 'tool', input: {}, status: 'error', summary: 'boom', updatedAt: 2 }]);
   });
 
   it('upserts and merges values', () => {
     const list = [{ name: 'a', input: 1 }];
     expect(upsertToolCall(list, { input: 2 })).toBe(list);
-    expect(upsertToolCall(list, { name: 'a', status: 'completed' })).toEqual([{ name: 'a', input: 1, status: 'completed' }]);
+    expect(upsertToolCall(list, { name: 'a', status: 'completed' })).toEqual([
+      { name: 'a', input: 1, status: 'completed' },
+    ]);
     expect(mergeToolArguments('abc', 'ab')).toBe('abc');
     expect(mergeToolArguments('ab', 'abc')).toBe('abc');
     expect(mergeToolArguments('x', 'y')).toBe('y');
@@ -176,7 +212,14 @@ describe('streamed messages and tool calls', () => {
 });
 
 describe('transcript grouping and markup tags', () => {
-  const file = { fileName: 'a.png', mimeType: 'image/png', filePath: '/a.png', fileSize: 0, preview: null, source: 'tool-result' as const };
+  const file = {
+    fileName: 'a.png',
+    mimeType: 'image/png',
+    filePath: '/a.png',
+    fileSize: 0,
+    preview: null,
+    source: 'tool-result' as const,
+  };
   it('drops a leading result, merges results per call, and files id-less results on the last call', () => {
     const groups = groupTranscriptMessages([
       { role: 'toolResult', toolCallId: 'x', content: [{ type: 'text', text: 'orphan' }] },
@@ -188,8 +231,18 @@ describe('transcript grouping and markup tags', () => {
           { type: 'toolCall', id: 'c2', name: 'read', arguments: {} },
         ],
       },
-      { role: 'toolResult', toolCallId: 'c1', content: [{ type: 'text', text: 'one' }], _attachedFiles: [file] },
-      { role: 'toolResult', toolCallId: 'c1', content: [{ type: 'text', text: 'two' }], _attachedFiles: [file] },
+      {
+        role: 'toolResult',
+        toolCallId: 'c1',
+        content: [{ type: 'text', text: 'one' }],
+        _attachedFiles: [file],
+      },
+      {
+        role: 'toolResult',
+        toolCallId: 'c1',
+        content: [{ type: 'text', text: 'two' }],
+        _attachedFiles: [file],
+      },
       { role: 'toolResult', content: [{ type: 'text', text: 'loose' }] },
     ]);
     expect(groups).toHaveLength(1);
@@ -202,7 +255,10 @@ describe('transcript grouping and markup tags', () => {
       '<think>plan</think><thought-chain><think title="看">a</think><think>b</think></thought-chain><sources><source url="https://x.test">X site</source><source></source></sources><img src=x onerror=alert(1)>',
     );
     const chain = nodes[1];
-    expect(chain?.kind === 'tag' && collectThoughtSteps(chain.children).map((s) => s.title)).toEqual(['看', '步骤 2']);
+    expect(chain?.kind === 'tag' && collectThoughtSteps(chain.children).map((s) => s.title)).toEqual([
+      '看',
+      '步骤 2',
+    ]);
     const sources = nodes[2];
     expect(sources?.kind === 'tag' && collectSourceItems(sources.children)).toEqual([
       { key: '0', title: 'X site', url: 'https://x.test' },
@@ -241,7 +297,12 @@ describe('channels, jobs and dreaming', () => {
       { key: 'appSecret', type: 'password' as const },
       { key: 'list', type: 'text' as const },
     ];
-    expect(channelFormValues(fields, { values: { appId: 'cli', n: 0, flag: false, list: [1] }, secretsSet: ['appSecret'] })).toEqual({
+    expect(
+      channelFormValues(fields, {
+        values: { appId: 'cli', n: 0, flag: false, list: [1] },
+        secretsSet: ['appSecret'],
+      }),
+    ).toEqual({
       appId: 'cli',
       n: '0',
       flag: 'false',
@@ -259,8 +320,17 @@ describe('channels, jobs and dreaming', () => {
   });
 
   it('builds deliveries and schedules', () => {
-    expect(cronDeliveryBody({ deliveryMode: 'none', deliveryChannel: 'x', deliveryAccountId: '', deliveryTo: '' })).toEqual({ mode: 'none' });
-    expect(cronDeliveryBody({ deliveryMode: 'announce', deliveryChannel: ' feishu ', deliveryAccountId: ' ', deliveryTo: ' chat:1 ' })).toEqual({
+    expect(
+      cronDeliveryBody({ deliveryMode: 'none', deliveryChannel: 'x', deliveryAccountId: '', deliveryTo: '' }),
+    ).toEqual({ mode: 'none' });
+    expect(
+      cronDeliveryBody({
+        deliveryMode: 'announce',
+        deliveryChannel: ' feishu ',
+        deliveryAccountId: ' ',
+        deliveryTo: ' chat:1 ',
+      }),
+    ).toEqual({
       mode: 'announce',
       channel: 'feishu',
       to: 'chat:1',
