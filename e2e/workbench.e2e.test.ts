@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
@@ -92,7 +92,7 @@ describe.sequential('the first agent workbench on the real gateway', () => {
     const notes = path.join(folders.home, 'notes.md');
     writeFileSync(notes, 'the notes say hello from the workbench');
     const folder = path.join(folders.home, 'project');
-    (await import('node:fs')).mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true });
     // the page shows what it shows while the reply streams; remember every state it passed through
     await evaluate(`(() => {
       window.__seen = new Set();
@@ -170,4 +170,211 @@ describe.sequential('the first agent workbench on the real gateway', () => {
     expect(await cardText()).toContain('已调用');
     expect(await cardText()).toContain('the notes say hello from the workbench');
   }, 240_000);
+
+  it('draws sources, a diagram and a formula; an emptied thought chain, other markup and unsafe links stay text', async () => {
+    const reply = [
+      '<think>先看看笔记</think>',
+      '<thought-chain><think title="读取">打开文件</think><think>总结内容</think></thought-chain>',
+      '<sources><source url="https://example.com/a">Example A</source><source url="javascript:alert(1)">Bad source</source></sources>',
+      '',
+      '```mermaid',
+      'graph TD; A-->B',
+      '```',
+      '',
+      '公式 $E=mc^2$ 结束',
+      '',
+      '[登录链接](varnel-client://login?token=x) 和 [外部站点](https://example.com/site)',
+      '',
+      '<img src=x onerror=alert(1)>',
+    ].join('\n');
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: [reply.slice(0, 60), reply.slice(60)] }),
+    );
+    await page().fill('[data-testid="workbench-composer"] textarea', '展示一下格式');
+    await clickButton('发送');
+    await waitText('外部站点', 90_000);
+    await waitFor('the run to end', async () => !(await bodyText()).includes('停止'), 60_000, 250);
+    const last = '[data-testid="workbench-transcript"] [data-role="assistant"]:last-of-type';
+    await page().waitForSelector(`${last} [data-testid="mermaid-diagram"] svg`, { timeout: 30_000 });
+    const shown = await evaluate<{
+      text: string;
+      katex: number;
+      badLinks: number;
+      imgs: number;
+      svgScripts: number;
+      links: string[];
+    }>(`(() => {
+      const row = document.querySelector(${JSON.stringify(last)});
+      return {
+        text: row.innerText,
+        katex: row.querySelectorAll('.katex').length,
+        badLinks: row.querySelectorAll('a[href^="javascript"], a[href^="varnel-client"], a[href^="file"]').length,
+        imgs: row.querySelectorAll('img').length,
+        svgScripts: row.querySelectorAll('svg script, svg foreignObject script').length,
+        links: [...row.querySelectorAll('a')].map((a) => a.getAttribute('href')),
+      };
+    })()`);
+    // this gateway removes reasoning tags (think) from what it stores and streams; the thought chain is
+    // then empty and draws nothing, its steps are checked in the page's own tests
+    for (const text of ['参考来源', 'Example A', 'Bad source', '登录链接', '<img src=x onerror=alert(1)>'])
+      expect(shown.text).toContain(text);
+    expect(shown.text).not.toContain('thought-chain');
+    expect(shown.katex).toBeGreaterThan(0);
+    expect(shown.badLinks).toBe(0);
+    expect(shown.imgs).toBe(0);
+    expect(shown.svgScripts).toBe(0);
+    expect(shown.links).toEqual(['https://example.com/a', 'https://example.com/site']);
+    const windowsBefore = (await program.windows()).length;
+    await page().click(`${last} a:has-text("外部站点")`);
+    const opened = await waitFor(
+      'the external open',
+      async () =>
+        (await program.control<Array<{ action: string; target: string }>>('shell.opened')).find(
+          (e) => e.target === 'https://example.com/site',
+        ),
+      10_000,
+    );
+    expect(opened.action).toBe('openExternal');
+    expect((await program.windows()).length).toBe(windowsBefore);
+  }, 180_000);
+
+  it('the stop sends chat.abort; a killed gateway shows "已停止"; a send that fails keeps the draft and the file', async () => {
+    // every call the page makes is noted as it passes to the main process
+    await evaluate(`(() => {
+      const ipc = window.electronAPI.ipc;
+      const invoke = ipc.invoke.bind(ipc);
+      window.__invoked = [];
+      ipc.invoke = (channel, ...args) => { window.__invoked.push([channel, typeof args[0] === 'string' ? args[0] : '']); return invoke(channel, ...args); };
+      window.__badges = new Set();
+      const badge = () => { const el = document.querySelector('[data-testid="gateway-badge"]'); if (el) window.__badges.add(el.textContent); };
+      new MutationObserver(badge).observe(document.body, { subtree: true, childList: true, characterData: true });
+      return true;
+    })()`);
+    let streamClosed = false;
+    cloud.script.next('POST', '/v1/chat/completions', {
+      status: 200,
+      headers: { 'content-type': 'text/event-stream; charset=utf-8' },
+      stream: async (out) => {
+        const chunk = (content: string) =>
+          `data: ${JSON.stringify({ id: 'slow', object: 'chat.completion.chunk', created: 1, model: 'local-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+        out.write(chunk(''));
+        for (let i = 0; i < 120 && !out.closed(); i += 1) {
+          out.write(chunk(`slow ${i} `));
+          await new Promise((r) => setTimeout(r, 500));
+        }
+        streamClosed = out.closed();
+        out.end();
+      },
+    });
+    await page().fill('[data-testid="workbench-composer"] textarea', '慢慢回答');
+    await clickButton('发送');
+    await waitText('slow 2', 60_000);
+    await clickButton('停止');
+    await waitFor('the run to end', async () => !(await bodyText()).includes('停止'), 30_000, 200);
+    const invoked = await evaluate<string[][]>('window.__invoked');
+    expect(invoked.some(([channel, method]) => channel === 'gateway:rpc' && method === 'chat.abort')).toBe(
+      true,
+    );
+    await waitFor('the model stream to be dropped', () => streamClosed, 40_000, 250);
+
+    const { pid } = await gatewayStatus();
+    process.kill(pid, 'SIGKILL');
+    await waitFor(
+      '"已停止" on the badge',
+      async () => (await evaluate<string[]>('[...window.__badges]')).includes('已停止'),
+      30_000,
+      100,
+    );
+    await waitFor(
+      'the gateway to run again',
+      async () => (await page().text('[data-testid="gateway-badge"]')) === '在线',
+      RESTART,
+      500,
+    );
+
+    // an agent that goes away while its session is open: the send fails
+    await clickButton('新建 Agent');
+    await page().fill('[role="dialog"][aria-label="请输入 Agent 名称"] input', 'Gone Soon');
+    await page().click('[role="dialog"] button:has-text("确定")');
+    await waitText('Gone Soon');
+    const goneId = await evaluate<string>(
+      `[...document.querySelectorAll('[data-agent-id]')].find((el) => el.textContent.includes('Gone Soon'))?.dataset.agentId ?? ''`,
+    );
+    expect(goneId).not.toBe('');
+    await page().click(`[data-agent-id="${goneId}"] button:has-text("新对话")`);
+    expect(await page().text('[data-testid="workbench-session-key"]')).toMatch(
+      new RegExp(`^agent:${goneId}:session-`),
+    );
+    await evaluate(
+      `window.electronAPI.ipc.invoke('fetch-handle', 'http://127.0.0.1:3007/api/agent/del', { method: 'POST', data: { agentId: ${JSON.stringify(goneId)} } })`,
+    );
+    const file = path.join(folders.home, 'draft.txt');
+    writeFileSync(file, 'draft file');
+    await program.control('dialog.queue', { kind: 'open', answer: [file] });
+    await clickButton('添加文件');
+    await page().fill('[data-testid="workbench-composer"] textarea', '这条会失败');
+    await clickButton('发送');
+    await page().waitForSelector('[data-testid="workbench-error"]', { timeout: 30_000 });
+    expect(await page().text('[data-testid="workbench-error"]')).toContain(goneId);
+    expect(
+      await evaluate('document.querySelector(\'[data-testid="workbench-composer"] textarea\').value'),
+    ).toBe('这条会失败');
+    expect(await page().text('[data-testid="composer-attachment"]')).toContain('draft.txt');
+  }, 300_000);
+
+  it('makes, renames and deletes sessions, and adds an agent by name', async () => {
+    await page().click('[data-agent-id="main"] button >> nth=0');
+    await page().click('[data-agent-id="main"] button:has-text("新对话")');
+    const key = await page().text('[data-testid="workbench-session-key"]');
+    expect(key).toMatch(/^agent:main:session-\d{13}$/);
+    expect(await page().text(`[data-session-key="${key}"] [data-testid="session-title"]`)).toBe('新会话');
+    expect(
+      await evaluate(
+        'document.querySelector(\'[data-session-key="agent:main:main"] [aria-label="删除会话"]\')',
+      ),
+    ).toBeNull();
+
+    // the session of the chat road holds messages: renamed, then deleted with its transcript kept aside
+    const used = await evaluate<string>(
+      `[...document.querySelectorAll('[data-session-key]')].map((el) => el.dataset.sessionKey).find((k) => k !== ${JSON.stringify(key)} && k !== 'agent:main:main' && k.startsWith('agent:main:'))`,
+    );
+    await page().click(`[data-session-key="${used}"] [aria-label="重命名会话"]`);
+    await page().fill('[role="dialog"] input', '  笔记对话  ');
+    await page().click('[role="dialog"] button:has-text("保存")');
+    await waitFor(
+      'the new label',
+      async () =>
+        (await page().text(`[data-session-key="${used}"] [data-testid="session-title"]`)) === '笔记对话',
+    );
+    await page().click(`[data-session-key="${used}"] [aria-label="删除会话"]`);
+    await page().waitForSelector(
+      '[role="dialog"]:has-text("确认删除该会话记录？删除后将从会话列表中隐藏。")',
+    );
+    await page().click('[role="dialog"] button:has-text("删除")');
+    await waitFor(
+      'the session to leave the list',
+      async () =>
+        !(await evaluate<boolean>(`Boolean(document.querySelector('[data-session-key="${used}"]'))`)),
+      20_000,
+    );
+    // this gateway keeps its transcripts in its own store: the session is gone from its list
+    const listed = await evaluate<string[]>(
+      `window.electronAPI.ipc.invoke('gateway:rpc', 'sessions.list', {}).then((a) => a.result.sessions.map((r) => r.key))`,
+    );
+    expect(listed).not.toContain(used);
+    await clickButton('新建 Agent');
+    await page().waitForSelector('[role="dialog"][aria-label="请输入 Agent 名称"] input');
+    await page().fill('[role="dialog"][aria-label="请输入 Agent 名称"] input', '研究助手');
+    await page().click('[role="dialog"] button:has-text("确定")');
+    await waitText('研究助手');
+    // the agent is in the gateway's configuration, which the gateway takes up in its own time
+    const config = JSON.parse(readFileSync(path.join(stateDir, 'openclaw.json'), 'utf8')) as {
+      agents?: { list?: Array<{ name?: string; identity?: { name?: string } }> };
+    };
+    expect(
+      (config.agents?.list ?? []).some((a) => a.name === '研究助手' || a.identity?.name === '研究助手'),
+    ).toBe(true);
+  }, 120_000);
 });

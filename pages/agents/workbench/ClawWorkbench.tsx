@@ -74,19 +74,25 @@ export function agentRows(
   return rows;
 }
 
+/** The page's message object, looked up at each call: bridges may be swapped while the page is shown. */
 function pageIpc(): WorkbenchIpc | null {
-  try {
-    const ipc = readBridgeChannel();
-    if (!ipc || typeof ipc.invoke !== 'function') return null;
-    const invoke = ipc.invoke.bind(ipc);
-    return {
-      invoke,
-      ...(ipc.on ? { on: ipc.on.bind(ipc) } : {}),
-      ...(ipc.removeListener ? { removeListener: ipc.removeListener.bind(ipc) } : {}),
-    };
-  } catch {
-    return null;
-  }
+  const channel = () => {
+    try {
+      return readBridgeChannel();
+    } catch {
+      return null;
+    }
+  };
+  if (!channel()?.invoke) return null;
+  return {
+    invoke: (name, ...args) => {
+      const ipc = channel();
+      if (!ipc?.invoke) return Promise.reject(new Error('electronAPI.ipc.invoke 不可用'));
+      return ipc.invoke(name, ...args);
+    },
+    on: (name, listener) => channel()?.on?.(name, listener),
+    removeListener: (name, listener) => channel()?.removeListener?.(name, listener),
+  };
 }
 
 function openDialogOfBridge() {

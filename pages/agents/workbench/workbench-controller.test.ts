@@ -49,7 +49,12 @@ function setup(
     return {};
   });
   const openDialog = vi.fn();
-  const c = new WorkbenchController({ ipc, local: local as WorkbenchDeps['local'], openDialog, statusPush: 'status-push' });
+  const c = new WorkbenchController({
+    ipc,
+    local: local as WorkbenchDeps['local'],
+    openDialog,
+    statusPush: 'status-push',
+  });
   const push = (channel: string, payload: unknown) => {
     for (const l of listeners.get(channel) ?? []) l({}, payload);
   };
@@ -348,6 +353,36 @@ describe('sessions and composer', () => {
       data: { sessionKey: 'agent:main:s1' },
     });
     expect(t.c.state.currentSessionKey).toMatch(/^agent:main:session-/);
+  });
+
+  it('clears a running mark once the list says the session is done; a created agent is listed at once', async () => {
+    let status = 'running';
+    const t = setup({
+      rpc: {
+        'sessions.list': () => ({
+          sessions: [
+            { key: 'agent:main:main', status },
+            { key: 'agent:main:b', status: 'done' },
+          ],
+        }),
+      },
+      local: { '/api/agent/add': () => ({ id: 'agent-1', name: 'Helper' }) },
+    });
+    t.c.start();
+    await flush();
+    t.push('gateway:sessionsChanged', { sessionKey: 'agent:main:main', status: 'running' });
+    await flush();
+    expect([...t.c.state.runningSessionKeys]).toEqual(['agent:main:main']);
+    status = 'done';
+    t.push('gateway:sessionsChanged', { sessionKey: 'agent:main:main', reason: 'agent.run.ended' });
+    await flush();
+    expect(t.c.state.runningSessionKeys.size).toBe(0);
+    const made = t.c.createAgent();
+    if (t.c.state.dialog?.kind === 'prompt') t.c.state.dialog.resolve(' Helper ');
+    await made;
+    expect(t.local).toHaveBeenCalledWith('/api/agent/add', { method: 'POST', data: { name: 'Helper' } });
+    expect(t.c.state.agents.map((a) => a.id)).toEqual(['main', 'agent-1']);
+    expect(t.c.state.expandedAgentId).toBe('agent-1');
   });
 
   it('attaches each picked file once and names a path ending in a separator "file"', async () => {

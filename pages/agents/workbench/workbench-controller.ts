@@ -200,6 +200,25 @@ export function sessionRowsFromList(raw: unknown): WorkbenchSession[] {
   return rows;
 }
 
+const FINISHED_STATUSES = ['done', 'idle', 'completed', 'finished', 'aborted', 'error', 'failed'];
+
+/**
+ * The running marks after a session list: a listed session whose own status says it has finished is no
+ * longer running, whatever change push was missed (this gateway's pushes carry no end phase).
+ */
+export function reconcileRunning(running: ReadonlySet<string>, listed: unknown): ReadonlySet<string> {
+  if (!Array.isArray(listed) || running.size === 0) return running;
+  let next: Set<string> | null = null;
+  for (const entry of listed) {
+    if (!isRecord(entry) || typeof entry.key !== 'string' || !running.has(entry.key)) continue;
+    const status = typeof entry.status === 'string' ? entry.status.trim().toLowerCase() : '';
+    if (!FINISHED_STATUSES.includes(status)) continue;
+    next ??= new Set(running);
+    next.delete(entry.key);
+  }
+  return next ?? running;
+}
+
 /** Sessions the gateway's memory dreaming runs in: never listed, never chosen. */
 export function isDreamingRow(row: WorkbenchSession, previews: Readonly<Record<string, string>>): boolean {
   return isDreamingSession({ ...row }, previews[row.key]);
@@ -344,7 +363,11 @@ export class WorkbenchController {
           target = fresh.key;
         }
       }
-      this.setState({ sessions: rows, ...(target !== current ? { currentSessionKey: target } : {}) });
+      this.setState((s) => ({
+        sessions: rows,
+        runningSessionKeys: reconcileRunning(s.runningSessionKeys, listed),
+        ...(target !== current ? { currentSessionKey: target } : {}),
+      }));
     } catch (error) {
       this.setState({ errorText: errorMessage(error, 'sessions.list failed') });
     } finally {
@@ -985,11 +1008,20 @@ export class WorkbenchController {
     try {
       const created = await this.deps.local<unknown>('/api/agent/add', { method: 'POST', data: { name } });
       await this.loadAgents();
-      if (isRecord(created) && typeof created.id === 'string' && created.id)
-        this.setState({ expandedAgentId: created.id });
+      this.showCreatedAgent(created, name);
     } catch (error) {
       this.setState({ errorText: errorMessage(error) });
     }
+  }
+
+  /** A created agent is listed and opened at once, also while the gateway has not taken it up yet. */
+  private showCreatedAgent(created: unknown, name: string): void {
+    if (!isRecord(created) || typeof created.id !== 'string' || !created.id) return;
+    const id = created.id;
+    this.setState((s) => ({
+      expandedAgentId: id,
+      ...(s.agents.some((a) => a.id === id) ? {} : { agents: [...s.agents, { id, name }] }),
+    }));
   }
 
   /** The plaza's "创建": an agent made from the picked role. */
@@ -1000,8 +1032,7 @@ export class WorkbenchController {
         data: { name: role.title, desc: role.description, character: role.description, roleId: role.id },
       });
       await this.loadAgents();
-      if (isRecord(created) && typeof created.id === 'string' && created.id)
-        this.setState({ expandedAgentId: created.id });
+      this.showCreatedAgent(created, role.title);
       return true;
     } catch (error) {
       this.setState({ errorText: errorMessage(error) });
