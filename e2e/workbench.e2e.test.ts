@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { modelJsonError, modelReply } from '../localcloud/model-routes.ts';
 import {
+  hostLogText,
   launchAgain,
   type Program,
   quitWithGateway,
@@ -377,4 +378,94 @@ describe.sequential('the first agent workbench on the real gateway', () => {
       (config.agents?.list ?? []).some((a) => a.name === '研究助手' || a.identity?.name === '研究助手'),
     ).toBe(true);
   }, 120_000);
+
+  it('saves a Feishu account with an agent across the gateway restart, keeps its secret, and binds WeChat by QR', async () => {
+    const panel = '[aria-label="频道配置面板"]';
+    await clickButton('频道配置');
+    await page().waitForSelector(panel);
+    await evaluate(`(() => {
+      window.__status = new Set();
+      const note = () => { const el = document.querySelector('[data-testid="channel-status"]'); if (el) window.__status.add(el.textContent); };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+      return true;
+    })()`);
+    await page().click(`${panel} [data-channel="feishu"]`);
+    await page().click(`${panel} button:has-text("+ 添加账号")`);
+    expect(await page().text('[data-testid="channel-status"]')).toBe('新账号 ID: default');
+    await page().fill(`${panel} input[name="appId"]`, 'cli_wb_app');
+    await page().fill(`${panel} input[name="appSecret"]`, 'wb-secret-value');
+    await page().call('selectOption', `${panel} select[aria-label="绑定智能体"]`, 'main');
+    await page().click(`${panel} button:has-text("保存并重启")`);
+    await waitFor(
+      'the gateway ready again',
+      async () => (await evaluate<string[]>('[...window.__status]')).includes('频道配置已保存，gateway 已就绪'),
+      RESTART,
+      250,
+    );
+    expect(await evaluate<string[]>('[...window.__status]')).toContain('正在保存频道配置并重启 gateway');
+    const config = () =>
+      JSON.parse(readFileSync(path.join(stateDir, 'openclaw.json'), 'utf8')) as {
+        channels?: Record<string, { accounts?: Record<string, Record<string, unknown>> }>;
+        bindings?: Array<{ agentId: string; match: { channel: string; accountId: string } }>;
+      };
+    expect(config().channels?.feishu?.accounts?.default).toMatchObject({ appId: 'cli_wb_app', appSecret: 'wb-secret-value' });
+    expect(config().bindings).toContainEqual({ agentId: 'main', match: { channel: 'feishu', accountId: 'default' } });
+
+    // the stored secret never comes back to the page; saving its mask keeps it
+    // the host answers the save once the gateway it restarted runs again; then the lists are read again
+    await page().waitForSelector(`${panel} [data-account-id="default"]`, { timeout: RESTART });
+    await page().click(`${panel} [data-account-id="default"] button:has-text("编辑")`);
+    await waitFor('the loaded account', async () => (await page().call<string>('inputValue', `${panel} input[name="appId"]`)) === 'cli_wb_app');
+    expect(await page().call<string>('inputValue', `${panel} input[name="appSecret"]`)).toBe('••••••••');
+    expect(await evaluate<string>('document.documentElement.outerHTML')).not.toContain('wb-secret-value');
+    await page().fill(`${panel} input[name="appId"]`, 'cli_wb_app2');
+    await evaluate('window.__status.clear(), true');
+    await page().click(`${panel} button:has-text("保存并重启")`);
+    await waitFor(
+      'the second save',
+      async () => (await evaluate<string[]>('[...window.__status]')).includes('频道配置已保存，gateway 已就绪'),
+      RESTART,
+      250,
+    );
+    await waitFor('the second save stored', async () => config().channels?.feishu?.accounts?.default?.appId === 'cli_wb_app2', RESTART);
+    expect(config().channels?.feishu?.accounts?.default?.appSecret).toBe('wb-secret-value');
+    await waitFor('the save answered', async () => page().call<boolean>("isEnabled", `${panel} button:has-text("重新读取")`).catch(() => false), RESTART, 500);
+    await page().click(`${panel} button:has-text("取消")`);
+    await page().click(`${panel} button:has-text("+ 添加账号")`);
+    expect(await page().text('[data-testid="channel-status"]')).toMatch(/^新账号 ID: feishu-[0-9a-f]{8}$/);
+    await page().click(`${panel} button:has-text("取消")`);
+
+    // WeChat: a QR login confirmed by the bot service
+    await page().click(`${panel} [data-channel="wechat"]`);
+    await page().click(`${panel} button:has-text("+ 添加账号")`);
+    await page().call('selectOption', `${panel} [data-testid="channel-editor"] select`, 'main');
+    await page().click(`${panel} button:has-text("生成二维码")`);
+    await page().waitForSelector(`${panel} img[alt="微信扫码二维码"]`, { timeout: 30_000 });
+    cloud.confirmWechatLogin({ botToken: 'wx-bot-token', botId: 'wb-bot@im.bot', userId: 'wx-user-1' });
+    await waitFor(
+      'the WeChat binding',
+      async () => (await evaluate<string[]>('[...window.__status]')).some((t) => t.startsWith('绑定成功，账号：')),
+      RESTART,
+      250,
+    );
+    const notice = await program.waitForRecorded('notification.show', (d) => JSON.stringify(d).includes('微信绑定成功：'), 30_000);
+    expect(JSON.stringify(notice.data)).toMatch(/微信绑定成功：\S+/);
+    const wechatIds = Object.keys(config().channels?.['openclaw-weixin']?.accounts ?? {});
+    expect(wechatIds).toHaveLength(1);
+    await waitFor('the bound WeChat account', async () =>
+      (config().bindings ?? []).some((b) => b.agentId === 'main' && b.match.accountId === wechatIds[0]),
+    );
+    await page().click(`${panel} [aria-label="关闭频道配置弹窗"]`);
+    await page().waitForSelector(panel, { state: 'detached' });
+
+    // the debug binding: closed mid-scan, the login is cancelled with the host
+    const debug = '[aria-label="微信扫码绑定调试弹窗"]';
+    await clickButton('微信扫码调试');
+    await page().waitForSelector(debug);
+    await page().click(`${debug} button:has-text("开始扫码")`);
+    await page().waitForSelector(`${debug} img[alt="微信扫码二维码"]`, { timeout: 30_000 });
+    await page().click(`${debug} [aria-label="关闭微信扫码绑定弹窗"]`);
+    await page().waitForSelector(debug, { state: 'detached' });
+    await waitFor('the cancel', () => hostLogText(folders.userData).includes('[fetch-handle] POST /api/channels/wechat/cancel'), 15_000);
+  }, 420_000);
 });
