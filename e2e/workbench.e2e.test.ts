@@ -468,4 +468,73 @@ describe.sequential('the first agent workbench on the real gateway', () => {
     await page().waitForSelector(debug, { state: 'detached' });
     await waitFor('the cancel', () => hostLogText(folders.userData).includes('[fetch-handle] POST /api/channels/wechat/cancel'), 15_000);
   }, 420_000);
+
+  it('schedules a daily job delivered to the Feishu group, runs it at once, and reports a job removed meanwhile', async () => {
+    // the Feishu open platform's directory of the account: one group
+    cloud.script.always('POST', '/open-apis/auth/v3/tenant_access_token/internal', { body: { code: 0, tenant_access_token: 't-wb', expire: 7200 } });
+    cloud.script.always('GET', '/open-apis/im/v1/chats', { body: { code: 0, data: { items: [{ chat_id: 'oc_wb_group', name: '产品群' }], has_more: false } } });
+    const panel = '[aria-label="定时任务面板"]';
+    await clickButton('定时任务');
+    await page().waitForSelector(panel);
+    await page().fill(`${panel} input[placeholder="例如：日报提醒"]`, '日报提醒');
+    await page().fill(`${panel} textarea`, '总结今天的笔记');
+    await page().click(`${panel} button:has-text("每天 9:00")`);
+    expect(await page().call<string>('inputValue', `${panel} input[aria-label="Cron 表达式"]`)).toBe('0 9 * * *');
+    await page().click(`${panel} button:has-text("投递到频道")`);
+    await page().call('selectOption', `${panel} label:has-text("频道") select`, 'feishu');
+    const target = `${panel} label:has-text("投递目标") select`;
+    await waitFor('the group among the targets', async () => (await page().text(target)).includes('产品群'), 30_000, 250);
+    const options = await evaluate<Array<{ value: string; label: string }>>(`[...[...document.querySelectorAll('[aria-label="定时任务面板"] label')].find((l) => l.textContent.startsWith('投递目标')).querySelectorAll('option')].map((o) => ({ value: o.value, label: o.textContent }))`);
+    const group = options.find((o) => o.label.includes('产品群'));
+    expect(group?.value).toBeTruthy();
+    await page().call('selectOption', target, group?.value);
+    await page().click(`${panel} button:has-text("创建任务")`);
+    // this installation holds no Feishu plugin, so its gateway schedules no delivery to Feishu: the
+    // refusal is shown and the form stays as typed
+    const refused = await waitFor(
+      'the answer of the delivered job',
+      async () => {
+        const text = await page().text(panel);
+        return text.includes('定时任务已创建') ? 'created' : /delivery\.channel/.test(text) ? 'refused' : undefined;
+      },
+      30_000,
+      250,
+    );
+    console.info(`[e2e] a job delivered to Feishu: ${refused}`);
+    if (refused === 'refused') {
+      expect(await page().call<string>('inputValue', `${panel} input[placeholder="例如：日报提醒"]`)).toBe('日报提醒');
+      await page().click(`${panel} button:has-text("不投递")`);
+      await page().click(`${panel} button:has-text("创建任务")`);
+      await waitFor('the created job', async () => (await page().text(panel)).includes('定时任务已创建'), 30_000, 250);
+    }
+    type GatewayJob = { id: string; name: string; schedule?: { expr?: string }; delivery?: { mode?: string; channel?: string; to?: string }; sessionKey?: string; payload?: { message?: string } };
+    const jobs = async () => (await evaluate<{ result: { jobs: GatewayJob[] } }>(`window.electronAPI.ipc.invoke('gateway:rpc', 'cron.list', { includeDisabled: true })`)).result.jobs;
+    const job = (await jobs()).find((j) => j.name === '日报提醒');
+    expect(job?.schedule?.expr).toBe('0 9 * * *');
+    if (refused === 'created') {
+      expect(job?.delivery).toMatchObject({ mode: 'announce', channel: 'feishu' });
+      expect(job?.delivery?.to).toContain('oc_wb_group');
+    }
+    const listed = await evaluate<string[]>(`[...document.querySelectorAll('[aria-label="定时任务面板"] [data-testid="cron-job"]')].map((el) => el.textContent)`);
+    expect(listed.some((t) => t.includes('日报提醒'))).toBe(true);
+    const dreaming = (await jobs()).filter((j) => /memory\s+(?:light\s+|rem\s+)?dreaming|dreaming-narrative-|__openclaw_memory_core_/i.test(`${j.name} ${j.sessionKey ?? ''} ${j.payload?.message ?? ''}`));
+    for (const d of dreaming) expect(listed.some((t) => t.includes(d.name))).toBe(false);
+    console.info(`[e2e] dreaming jobs of the gateway: ${dreaming.map((d) => d.name).join(', ') || 'none'}`);
+    expect(await page().text('[data-testid="cron-job-count"]')).toBe(`${listed.length} 个任务`);
+
+    const before = modelCalls().length;
+    cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks: ['日报：一切正常。'] }));
+    await page().click(`${panel} [data-testid="cron-job"]:has-text("日报提醒")`);
+    await page().click(`${panel} button:has-text("立即执行")`);
+    await waitFor('the triggered notice', async () => (await page().text(panel)).includes('任务已触发'), 30_000, 250);
+    await waitFor('the job\'s model call', () => modelCalls().length > before, 90_000, 500);
+
+    // removed elsewhere while it is open here
+    await evaluate(`window.electronAPI.ipc.invoke('gateway:rpc', 'cron.remove', { id: ${JSON.stringify(job?.id)} })`);
+    await page().fill(`${panel} input[placeholder="例如：日报提醒"]`, '日报提醒（改）');
+    await page().click(`${panel} button:has-text("保存修改")`);
+    await waitFor('the failure', async () => (await page().text('[data-testid="cron-error"]').catch(() => '')).includes('cron job not found'), 30_000, 250);
+    expect(await page().call<string>('inputValue', `${panel} input[placeholder="例如：日报提醒"]`)).toBe('日报提醒（改）');
+    await page().click(`${panel} [aria-label="关闭定时任务弹窗"]`);
+  }, 240_000);
 });
