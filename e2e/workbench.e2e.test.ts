@@ -398,7 +398,8 @@ describe.sequential('the first agent workbench on the real gateway', () => {
     await page().click(`${panel} button:has-text("保存并重启")`);
     await waitFor(
       'the gateway ready again',
-      async () => (await evaluate<string[]>('[...window.__status]')).includes('频道配置已保存，gateway 已就绪'),
+      async () =>
+        (await evaluate<string[]>('[...window.__status]')).includes('频道配置已保存，gateway 已就绪'),
       RESTART,
       250,
     );
@@ -408,14 +409,23 @@ describe.sequential('the first agent workbench on the real gateway', () => {
         channels?: Record<string, { accounts?: Record<string, Record<string, unknown>> }>;
         bindings?: Array<{ agentId: string; match: { channel: string; accountId: string } }>;
       };
-    expect(config().channels?.feishu?.accounts?.default).toMatchObject({ appId: 'cli_wb_app', appSecret: 'wb-secret-value' });
-    expect(config().bindings).toContainEqual({ agentId: 'main', match: { channel: 'feishu', accountId: 'default' } });
+    expect(config().channels?.feishu?.accounts?.default).toMatchObject({
+      appId: 'cli_wb_app',
+      appSecret: 'wb-secret-value',
+    });
+    expect(config().bindings).toContainEqual({
+      agentId: 'main',
+      match: { channel: 'feishu', accountId: 'default' },
+    });
 
     // the stored secret never comes back to the page; saving its mask keeps it
     // the host answers the save once the gateway it restarted runs again; then the lists are read again
     await page().waitForSelector(`${panel} [data-account-id="default"]`, { timeout: RESTART });
     await page().click(`${panel} [data-account-id="default"] button:has-text("编辑")`);
-    await waitFor('the loaded account', async () => (await page().call<string>('inputValue', `${panel} input[name="appId"]`)) === 'cli_wb_app');
+    await waitFor(
+      'the loaded account',
+      async () => (await page().call<string>('inputValue', `${panel} input[name="appId"]`)) === 'cli_wb_app',
+    );
     expect(await page().call<string>('inputValue', `${panel} input[name="appSecret"]`)).toBe('••••••••');
     expect(await evaluate<string>('document.documentElement.outerHTML')).not.toContain('wb-secret-value');
     await page().fill(`${panel} input[name="appId"]`, 'cli_wb_app2');
@@ -423,13 +433,26 @@ describe.sequential('the first agent workbench on the real gateway', () => {
     await page().click(`${panel} button:has-text("保存并重启")`);
     await waitFor(
       'the second save',
-      async () => (await evaluate<string[]>('[...window.__status]')).includes('频道配置已保存，gateway 已就绪'),
+      async () =>
+        (await evaluate<string[]>('[...window.__status]')).includes('频道配置已保存，gateway 已就绪'),
       RESTART,
       250,
     );
-    await waitFor('the second save stored', async () => config().channels?.feishu?.accounts?.default?.appId === 'cli_wb_app2', RESTART);
+    await waitFor(
+      'the second save stored',
+      async () => config().channels?.feishu?.accounts?.default?.appId === 'cli_wb_app2',
+      RESTART,
+    );
     expect(config().channels?.feishu?.accounts?.default?.appSecret).toBe('wb-secret-value');
-    await waitFor('the save answered', async () => page().call<boolean>("isEnabled", `${panel} button:has-text("重新读取")`).catch(() => false), RESTART, 500);
+    await waitFor(
+      'the save answered',
+      async () =>
+        page()
+          .call<boolean>('isEnabled', `${panel} button:has-text("重新读取")`)
+          .catch(() => false),
+      RESTART,
+      500,
+    );
     await page().click(`${panel} button:has-text("取消")`);
     await page().click(`${panel} button:has-text("+ 添加账号")`);
     expect(await page().text('[data-testid="channel-status"]')).toMatch(/^新账号 ID: feishu-[0-9a-f]{8}$/);
@@ -444,11 +467,16 @@ describe.sequential('the first agent workbench on the real gateway', () => {
     cloud.confirmWechatLogin({ botToken: 'wx-bot-token', botId: 'wb-bot@im.bot', userId: 'wx-user-1' });
     await waitFor(
       'the WeChat binding',
-      async () => (await evaluate<string[]>('[...window.__status]')).some((t) => t.startsWith('绑定成功，账号：')),
+      async () =>
+        (await evaluate<string[]>('[...window.__status]')).some((t) => t.startsWith('绑定成功，账号：')),
       RESTART,
       250,
     );
-    const notice = await program.waitForRecorded('notification.show', (d) => JSON.stringify(d).includes('微信绑定成功：'), 30_000);
+    const notice = await program.waitForRecorded(
+      'notification.show',
+      (d) => JSON.stringify(d).includes('微信绑定成功：'),
+      30_000,
+    );
     expect(JSON.stringify(notice.data)).toMatch(/微信绑定成功：\S+/);
     const wechatIds = Object.keys(config().channels?.['openclaw-weixin']?.accounts ?? {});
     expect(wechatIds).toHaveLength(1);
@@ -466,25 +494,42 @@ describe.sequential('the first agent workbench on the real gateway', () => {
     await page().waitForSelector(`${debug} img[alt="微信扫码二维码"]`, { timeout: 30_000 });
     await page().click(`${debug} [aria-label="关闭微信扫码绑定弹窗"]`);
     await page().waitForSelector(debug, { state: 'detached' });
-    await waitFor('the cancel', () => hostLogText(folders.userData).includes('[fetch-handle] POST /api/channels/wechat/cancel'), 15_000);
+    await waitFor(
+      'the cancel',
+      () => hostLogText(folders.userData).includes('[fetch-handle] POST /api/channels/wechat/cancel'),
+      15_000,
+    );
   }, 420_000);
 
   it('schedules a daily job delivered to the Feishu group, runs it at once, and reports a job removed meanwhile', async () => {
     // the Feishu open platform's directory of the account: one group
-    cloud.script.always('POST', '/open-apis/auth/v3/tenant_access_token/internal', { body: { code: 0, tenant_access_token: 't-wb', expire: 7200 } });
-    cloud.script.always('GET', '/open-apis/im/v1/chats', { body: { code: 0, data: { items: [{ chat_id: 'oc_wb_group', name: '产品群' }], has_more: false } } });
+    cloud.script.always('POST', '/open-apis/auth/v3/tenant_access_token/internal', {
+      body: { code: 0, tenant_access_token: 't-wb', expire: 7200 },
+    });
+    cloud.script.always('GET', '/open-apis/im/v1/chats', {
+      body: { code: 0, data: { items: [{ chat_id: 'oc_wb_group', name: '产品群' }], has_more: false } },
+    });
     const panel = '[aria-label="定时任务面板"]';
     await clickButton('定时任务');
     await page().waitForSelector(panel);
     await page().fill(`${panel} input[placeholder="例如：日报提醒"]`, '日报提醒');
     await page().fill(`${panel} textarea`, '总结今天的笔记');
     await page().click(`${panel} button:has-text("每天 9:00")`);
-    expect(await page().call<string>('inputValue', `${panel} input[aria-label="Cron 表达式"]`)).toBe('0 9 * * *');
+    expect(await page().call<string>('inputValue', `${panel} input[aria-label="Cron 表达式"]`)).toBe(
+      '0 9 * * *',
+    );
     await page().click(`${panel} button:has-text("投递到频道")`);
     await page().call('selectOption', `${panel} label:has-text("频道") select`, 'feishu');
     const target = `${panel} label:has-text("投递目标") select`;
-    await waitFor('the group among the targets', async () => (await page().text(target)).includes('产品群'), 30_000, 250);
-    const options = await evaluate<Array<{ value: string; label: string }>>(`[...[...document.querySelectorAll('[aria-label="定时任务面板"] label')].find((l) => l.textContent.startsWith('投递目标')).querySelectorAll('option')].map((o) => ({ value: o.value, label: o.textContent }))`);
+    await waitFor(
+      'the group among the targets',
+      async () => (await page().text(target)).includes('产品群'),
+      30_000,
+      250,
+    );
+    const options = await evaluate<Array<{ value: string; label: string }>>(
+      `[...[...document.querySelectorAll('[aria-label="定时任务面板"] label')].find((l) => l.textContent.startsWith('投递目标')).querySelectorAll('option')].map((o) => ({ value: o.value, label: o.textContent }))`,
+    );
     const group = options.find((o) => o.label.includes('产品群'));
     expect(group?.value).toBeTruthy();
     await page().call('selectOption', target, group?.value);
@@ -495,46 +540,162 @@ describe.sequential('the first agent workbench on the real gateway', () => {
       'the answer of the delivered job',
       async () => {
         const text = await page().text(panel);
-        return text.includes('定时任务已创建') ? 'created' : /delivery\.channel/.test(text) ? 'refused' : undefined;
+        return text.includes('定时任务已创建')
+          ? 'created'
+          : /delivery\.channel/.test(text)
+            ? 'refused'
+            : undefined;
       },
       30_000,
       250,
     );
     console.info(`[e2e] a job delivered to Feishu: ${refused}`);
     if (refused === 'refused') {
-      expect(await page().call<string>('inputValue', `${panel} input[placeholder="例如：日报提醒"]`)).toBe('日报提醒');
+      expect(await page().call<string>('inputValue', `${panel} input[placeholder="例如：日报提醒"]`)).toBe(
+        '日报提醒',
+      );
       await page().click(`${panel} button:has-text("不投递")`);
       await page().click(`${panel} button:has-text("创建任务")`);
-      await waitFor('the created job', async () => (await page().text(panel)).includes('定时任务已创建'), 30_000, 250);
+      await waitFor(
+        'the created job',
+        async () => (await page().text(panel)).includes('定时任务已创建'),
+        30_000,
+        250,
+      );
     }
-    type GatewayJob = { id: string; name: string; schedule?: { expr?: string }; delivery?: { mode?: string; channel?: string; to?: string }; sessionKey?: string; payload?: { message?: string } };
-    const jobs = async () => (await evaluate<{ result: { jobs: GatewayJob[] } }>(`window.electronAPI.ipc.invoke('gateway:rpc', 'cron.list', { includeDisabled: true })`)).result.jobs;
+    type GatewayJob = {
+      id: string;
+      name: string;
+      schedule?: { expr?: string };
+      delivery?: { mode?: string; channel?: string; to?: string };
+      sessionKey?: string;
+      payload?: { message?: string };
+    };
+    const jobs = async () =>
+      (
+        await evaluate<{ result: { jobs: GatewayJob[] } }>(
+          `window.electronAPI.ipc.invoke('gateway:rpc', 'cron.list', { includeDisabled: true })`,
+        )
+      ).result.jobs;
     const job = (await jobs()).find((j) => j.name === '日报提醒');
     expect(job?.schedule?.expr).toBe('0 9 * * *');
     if (refused === 'created') {
       expect(job?.delivery).toMatchObject({ mode: 'announce', channel: 'feishu' });
       expect(job?.delivery?.to).toContain('oc_wb_group');
     }
-    const listed = await evaluate<string[]>(`[...document.querySelectorAll('[aria-label="定时任务面板"] [data-testid="cron-job"]')].map((el) => el.textContent)`);
+    const listed = await evaluate<string[]>(
+      `[...document.querySelectorAll('[aria-label="定时任务面板"] [data-testid="cron-job"]')].map((el) => el.textContent)`,
+    );
     expect(listed.some((t) => t.includes('日报提醒'))).toBe(true);
-    const dreaming = (await jobs()).filter((j) => /memory\s+(?:light\s+|rem\s+)?dreaming|dreaming-narrative-|__openclaw_memory_core_/i.test(`${j.name} ${j.sessionKey ?? ''} ${j.payload?.message ?? ''}`));
+    const dreaming = (await jobs()).filter((j) =>
+      /memory\s+(?:light\s+|rem\s+)?dreaming|dreaming-narrative-|__openclaw_memory_core_/i.test(
+        `${j.name} ${j.sessionKey ?? ''} ${j.payload?.message ?? ''}`,
+      ),
+    );
     for (const d of dreaming) expect(listed.some((t) => t.includes(d.name))).toBe(false);
     console.info(`[e2e] dreaming jobs of the gateway: ${dreaming.map((d) => d.name).join(', ') || 'none'}`);
     expect(await page().text('[data-testid="cron-job-count"]')).toBe(`${listed.length} 个任务`);
 
     const before = modelCalls().length;
-    cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks: ['日报：一切正常。'] }));
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: ['日报：一切正常。'] }),
+    );
     await page().click(`${panel} [data-testid="cron-job"]:has-text("日报提醒")`);
     await page().click(`${panel} button:has-text("立即执行")`);
-    await waitFor('the triggered notice', async () => (await page().text(panel)).includes('任务已触发'), 30_000, 250);
-    await waitFor('the job\'s model call', () => modelCalls().length > before, 90_000, 500);
+    await waitFor(
+      'the triggered notice',
+      async () => (await page().text(panel)).includes('任务已触发'),
+      30_000,
+      250,
+    );
+    await waitFor("the job's model call", () => modelCalls().length > before, 90_000, 500);
 
     // removed elsewhere while it is open here
-    await evaluate(`window.electronAPI.ipc.invoke('gateway:rpc', 'cron.remove', { id: ${JSON.stringify(job?.id)} })`);
+    await evaluate(
+      `window.electronAPI.ipc.invoke('gateway:rpc', 'cron.remove', { id: ${JSON.stringify(job?.id)} })`,
+    );
     await page().fill(`${panel} input[placeholder="例如：日报提醒"]`, '日报提醒（改）');
     await page().click(`${panel} button:has-text("保存修改")`);
-    await waitFor('the failure', async () => (await page().text('[data-testid="cron-error"]').catch(() => '')).includes('cron job not found'), 30_000, 250);
-    expect(await page().call<string>('inputValue', `${panel} input[placeholder="例如：日报提醒"]`)).toBe('日报提醒（改）');
+    await waitFor(
+      'the failure',
+      async () =>
+        (
+          await page()
+            .text('[data-testid="cron-error"]')
+            .catch(() => '')
+        ).includes('cron job not found'),
+      30_000,
+      250,
+    );
+    expect(await page().call<string>('inputValue', `${panel} input[placeholder="例如：日报提醒"]`)).toBe(
+      '日报提醒（改）',
+    );
     await page().click(`${panel} [aria-label="关闭定时任务弹窗"]`);
   }, 240_000);
+
+  it('shows the dreaming paths of the main agent, and the plaza with its 16 departments and its search', async () => {
+    await page().click('[data-testid="workbench-sidebar"] button:has-text("梦境")');
+    const panel = '[data-testid="dreaming-panel"]';
+    await page().waitForSelector(`${panel} [data-path-label="Workspace"]`, { timeout: 30_000 });
+    expect(await page().text(`${panel} button:has-text("主代理")`)).toBe('主代理');
+    const paths = await evaluate<Record<string, string>>(
+      `Object.fromEntries([...document.querySelectorAll('[data-path-label]')].map((el) => [el.dataset.pathLabel, el.querySelector('div:last-child').textContent]))`,
+    );
+    expect(paths.Workspace?.startsWith(folders.home)).toBe(true);
+    expect(paths['MEMORY.md']).toBe(path.join(paths.Workspace ?? '', 'MEMORY.md'));
+    expect(paths['memory/']).toBe(path.join(paths.Workspace ?? '', 'memory'));
+    expect(await page().text(panel)).toContain('已连接');
+    // the gateway makes the workspace at the agent's first run; a folder that is not there opens nothing
+    mkdirSync(paths.Workspace ?? '', { recursive: true });
+    const since = (await program.control<Array<{ seq: number }>>('shell.opened')).at(-1)?.seq ?? 0;
+    await page().click(`${panel} [data-path-label="Workspace"] button`);
+    const opened = await waitFor(
+      'the opened folder',
+      async () =>
+        (await program.control<Array<{ action: string; target: string }>>('shell.opened', since)).at(0),
+      10_000,
+    );
+    expect(opened.target).toBe(paths.Workspace);
+    await page().click('[data-testid="workbench-sidebar"] button:has-text("Chat")');
+
+    await clickButton('Agent广场');
+    const plaza = '[aria-label="Agent 广场弹窗"]';
+    await page().waitForSelector(`${plaza} [data-testid="plaza-card"]`, { timeout: 30_000 });
+    expect(await evaluate<number>(`document.querySelectorAll('${plaza} [role="tab"]').length`)).toBe(16);
+    const all = await evaluate<number>(
+      `document.querySelectorAll('${plaza} [data-testid="plaza-card"]').length`,
+    );
+    await page().fill(`${plaza} input[aria-label="搜索 Agent"]`, '产品');
+    const at = Date.now();
+    const filtered = await waitFor(
+      'the filtered cards',
+      async () => {
+        const n = await evaluate<number>(
+          `document.querySelectorAll('${plaza} [data-testid="plaza-card"]').length`,
+        );
+        return n < all ? n : undefined;
+      },
+      5_000,
+      20,
+    );
+    expect(Date.now() - at).toBeGreaterThanOrEqual(150);
+    expect(filtered).toBeGreaterThan(0);
+    const texts = await evaluate<string[]>(
+      `[...document.querySelectorAll('${plaza} [data-testid="plaza-card"]')].map((c) => c.textContent)`,
+    );
+    for (const text of texts) expect(text).toContain('产品');
+    expect(await page().text(`${plaza} [role="tab"][aria-selected="true"]`)).toContain(String(all));
+    await page().click(`${plaza} [aria-label="关闭 Agent 广场"]`);
+  }, 120_000);
+
+  it('a 401 answer of the model ends the run with the warning reply', async () => {
+    cloud.script.next('POST', '/v1/chat/completions', modelJsonError(401, 'token invalid or expired'));
+    await page().fill('[data-testid="workbench-composer"] textarea', '这次会被拒绝');
+    await clickButton('发送');
+    await waitText('token invalid or expired', 90_000);
+    await waitFor('the run to end', async () => !(await bodyText()).includes('停止'), 60_000, 250);
+    expect(await evaluate('location.hash')).toBe('#/');
+  }, 150_000);
 });
