@@ -502,13 +502,7 @@ describe.sequential('the first agent workbench on the real gateway', () => {
   }, 420_000);
 
   it('schedules a daily job delivered to the Feishu group, runs it at once, and reports a job removed meanwhile', async () => {
-    // the Feishu open platform's directory of the account: one group
-    cloud.script.always('POST', '/open-apis/auth/v3/tenant_access_token/internal', {
-      body: { code: 0, tenant_access_token: 't-wb', expire: 7200 },
-    });
-    cloud.script.always('GET', '/open-apis/im/v1/chats', {
-      body: { code: 0, data: { items: [{ chat_id: 'oc_wb_group', name: '产品群' }], has_more: false } },
-    });
+    // localcloud answers for the Feishu open platform: the account's directory holds one group
     const panel = '[aria-label="定时任务面板"]';
     await clickButton('定时任务');
     await page().waitForSelector(panel);
@@ -523,14 +517,14 @@ describe.sequential('the first agent workbench on the real gateway', () => {
     const target = `${panel} label:has-text("投递目标") select`;
     await waitFor(
       'the group among the targets',
-      async () => (await page().text(target)).includes('产品群'),
+      async () => (await page().text(target)).includes('本地测试群'),
       30_000,
       250,
     );
     const options = await evaluate<Array<{ value: string; label: string }>>(
       `[...[...document.querySelectorAll('[aria-label="定时任务面板"] label')].find((l) => l.textContent.startsWith('投递目标')).querySelectorAll('option')].map((o) => ({ value: o.value, label: o.textContent }))`,
     );
-    const group = options.find((o) => o.label.includes('产品群'));
+    const group = options.find((o) => o.label.includes('本地测试群'));
     expect(group?.value).toBeTruthy();
     await page().call('selectOption', target, group?.value);
     await page().click(`${panel} button:has-text("创建任务")`);
@@ -581,7 +575,7 @@ describe.sequential('the first agent workbench on the real gateway', () => {
     expect(job?.schedule?.expr).toBe('0 9 * * *');
     if (refused === 'created') {
       expect(job?.delivery).toMatchObject({ mode: 'announce', channel: 'feishu' });
-      expect(job?.delivery?.to).toContain('oc_wb_group');
+      expect(job?.delivery?.to).toContain('oc_local_group');
     }
     const listed = await evaluate<string[]>(
       `[...document.querySelectorAll('[aria-label="定时任务面板"] [data-testid="cron-job"]')].map((el) => el.textContent)`,

@@ -13,6 +13,7 @@ import {
 } from './account-routes.ts';
 import { html, ok } from './answers.ts';
 import { DOCUMENT_ROUTES } from './document-routes.ts';
+import { FEISHU_DIRECTORY_ROUTES } from './feishu-directory-routes.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
 import { SKILL_ROUTES } from './skill-routes.ts';
@@ -195,6 +196,9 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
 
   // The WeChat bot service's QR login.
   ...WECHAT_LOGIN_ROUTES,
+
+  // The Feishu open platform's directory of an account (delivery targets).
+  ...FEISHU_DIRECTORY_ROUTES,
 
   // The maker's skill service, the skill marketplace and their packages.
   ...SKILL_ROUTES,
