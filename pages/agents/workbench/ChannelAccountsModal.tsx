@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import { localServiceRequest } from '../../foundation/local-service/local-service-request.ts';
 import { GATEWAY_STATUS_PUSH } from '../channels/channel-api.ts';
-import { ModalFrame } from './ModalFrame.tsx';
+import { DialogHeader, ModalFrame } from './ModalFrame.tsx';
 import { pushText, showDesktopNotice, subscribeWechatPushes } from './wechat-pushes.ts';
 import styles from './workbench.module.css';
 
@@ -510,28 +510,20 @@ export function ChannelAccountsModal({ onClose }: { onClose(): void }) {
       onClose={onClose}
       panelClass={`${styles.debugModalPanel} ${styles.channelPanel}`}
     >
-      <div className={styles.debugPanelHeader}>
-        <div>
-          <div className={styles.debugPanelEyebrow}>Channels</div>
-          <h3 className={styles.debugPanelTitle}>频道配置</h3>
-          <p className={styles.channelPanelSubTitle}>
-            每个频道可添加多个账号并为每个账号单独绑定智能体。账号 ID 自动生成，含频道前缀。
-          </p>
-          <div className={styles.debugPanelMeta}>
+      <DialogHeader
+        eyebrow="Channels"
+        title="频道配置"
+        subtitle="每个频道可添加多个账号并为每个账号单独绑定智能体。账号 ID 自动生成，含频道前缀。"
+        meta={
+          <>
             <span>host api</span>
             <span>{catalog.name}</span>
             <span>{config?.storedChannelType || selected}</span>
-          </div>
-        </div>
-        <button
-          type="button"
-          className={styles.debugModalClose}
-          aria-label="关闭频道配置弹窗"
-          onClick={onClose}
-        >
-          ×
-        </button>
-      </div>
+          </>
+        }
+        closeLabel="关闭频道配置弹窗"
+        onClose={onClose}
+      />
       <div className={styles.channelPanelBody}>
         <div className={styles.channelListPane}>
           <div className={styles.channelListHeader}>

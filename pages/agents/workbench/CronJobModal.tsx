@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { localServiceRequest } from '../../foundation/local-service/local-service-request.ts';
 import { ConfirmDialog } from '../../foundation/ui/ConfirmDialog.tsx';
-import { ModalFrame } from './ModalFrame.tsx';
+import { DialogHeader, ModalFrame } from './ModalFrame.tsx';
 import styles from './workbench.module.css';
 import {
   CRON_PRESETS,
@@ -251,25 +251,19 @@ export function CronJobModal({ currentAgentId, onClose }: { currentAgentId: stri
       onClose={onClose}
       panelClass={`${styles.debugModalPanel} ${styles.channelPanel}`}
     >
-      <div className={styles.debugPanelHeader}>
-        <div>
-          <div className={styles.debugPanelEyebrow}>Cron</div>
-          <h3 className={styles.debugPanelTitle}>定时任务</h3>
-          <p className={styles.channelPanelSubTitle}>创建周期性 agent 任务，并支持将结果投递到已配置频道。</p>
-          <div className={styles.debugPanelMeta}>
+      <DialogHeader
+        eyebrow="Cron"
+        title="定时任务"
+        subtitle="创建周期性 agent 任务，并支持将结果投递到已配置频道。"
+        meta={
+          <>
             <span data-testid="cron-job-count">{shownJobs.length} 个任务</span>
             <span>{deliverable.length} 个可投递频道</span>
-          </div>
-        </div>
-        <button
-          type="button"
-          className={styles.debugModalClose}
-          aria-label="关闭定时任务弹窗"
-          onClick={onClose}
-        >
-          ×
-        </button>
-      </div>
+          </>
+        }
+        closeLabel="关闭定时任务弹窗"
+        onClose={onClose}
+      />
       <div className={styles.channelPanelBody}>
         <div className={styles.channelListPane}>
           <div className={styles.channelListHeader}>

@@ -42,3 +42,32 @@ export function ModalFrame(props: {
     </div>
   );
 }
+
+/** The head of a tool dialog: small words, title, an optional line, tags, and the close button. */
+export function DialogHeader(props: {
+  eyebrow: string;
+  title: string;
+  subtitle?: string;
+  meta: ReactNode;
+  closeLabel: string;
+  onClose(): void;
+}) {
+  return (
+    <div className={styles.debugPanelHeader}>
+      <div>
+        <div className={styles.debugPanelEyebrow}>{props.eyebrow}</div>
+        <h3 className={styles.debugPanelTitle}>{props.title}</h3>
+        {props.subtitle ? <p className={styles.channelPanelSubTitle}>{props.subtitle}</p> : null}
+        <div className={styles.debugPanelMeta}>{props.meta}</div>
+      </div>
+      <button
+        type="button"
+        className={styles.debugModalClose}
+        aria-label={props.closeLabel}
+        onClick={props.onClose}
+      >
+        ×
+      </button>
+    </div>
+  );
+}

@@ -1,7 +1,7 @@
 // "微信扫码绑定": binds a WeChat bot account by QR code with every step of the login visible.
 import { useEffect, useRef, useState } from 'react';
 import { localServiceRequest } from '../../foundation/local-service/local-service-request.ts';
-import { ModalFrame } from './ModalFrame.tsx';
+import { DialogHeader, ModalFrame } from './ModalFrame.tsx';
 import { pushText, showDesktopNotice, subscribeWechatPushes } from './wechat-pushes.ts';
 import styles from './workbench.module.css';
 import { failureText, isRecord, WECHAT_BIND_CLOSE_DELAY_MS } from './workbench-helpers.ts';
@@ -119,24 +119,18 @@ export function WechatBindDebugModal({ onClose }: { onClose(): void }) {
 
   return (
     <ModalFrame label="微信扫码绑定调试弹窗" onClose={close}>
-      <div className={styles.debugPanelHeader}>
-        <div>
-          <div className={styles.debugPanelEyebrow}>Channel Debug</div>
-          <h3 className={styles.debugPanelTitle}>微信扫码绑定</h3>
-          <div className={styles.debugPanelMeta}>
+      <DialogHeader
+        eyebrow="Channel Debug"
+        title="微信扫码绑定"
+        meta={
+          <>
             <span>host api</span>
             <span>openclaw-weixin</span>
-          </div>
-        </div>
-        <button
-          type="button"
-          className={styles.debugModalClose}
-          aria-label="关闭微信扫码绑定弹窗"
-          onClick={close}
-        >
-          ×
-        </button>
-      </div>
+          </>
+        }
+        closeLabel="关闭微信扫码绑定弹窗"
+        onClose={close}
+      />
       <div className={styles.debugPanelBody}>
         <label className={styles.debugField}>
           <span className={styles.debugFieldLabel}>预设账号 ID</span>

@@ -1,5 +1,7 @@
 // Constants and small pure helpers of the first agent workbench: session rows, run states, live tool
 // calls, history retries, agent labels, channel accounts, scheduled jobs and dreaming.
+
+import { sessionChannelOf } from '../../../common/sessions/session-channel.ts';
 import type { AttachedFile, TranscriptMessage } from '../../foundation/chat-helpers/index.ts';
 import { MAIN_AGENT_ID, messageTimestampMs } from '../../foundation/chat-helpers/index.ts';
 import { isToolOnlyMessage, isToolResultMessage } from '../workspace/messages/index.ts';
@@ -96,17 +98,7 @@ export function sessionDisplayName(row: unknown): string | undefined {
 }
 
 export function resolveSessionChannel(row: unknown): string | undefined {
-  const r = isRecord(row) ? row : {};
-  const delivery = isRecord(r.deliveryContext) ? r.deliveryContext : {};
-  const origin = isRecord(r.origin) ? r.origin : {};
-  return firstText([
-    r.channel,
-    r.channelType,
-    r.lastChannel,
-    delivery.channel,
-    origin.provider,
-    origin.surface,
-  ]);
+  return (isRecord(row) ? sessionChannelOf(row) : null) ?? undefined;
 }
 
 export function normalizeStatusWord(value: unknown): string {
