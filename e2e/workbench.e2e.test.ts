@@ -629,7 +629,7 @@ describe.sequential('the first agent workbench on the real gateway', () => {
     await page().click(`${panel} [aria-label="关闭定时任务弹窗"]`);
   }, 240_000);
 
-  it('shows the dreaming paths of the main agent, and the plaza with its 16 departments and its search', async () => {
+  it('shows the dreaming paths of the main agent; the plaza has 16 departments, a search, and creates an agent of a role', async () => {
     await page().click('[data-testid="workbench-sidebar"] button:has-text("梦境")');
     const panel = '[data-testid="dreaming-panel"]';
     await page().waitForSelector(`${panel} [data-path-label="Workspace"]`, { timeout: 30_000 });
@@ -681,7 +681,23 @@ describe.sequential('the first agent workbench on the real gateway', () => {
     );
     for (const text of texts) expect(text).toContain('产品');
     expect(await page().text(`${plaza} [role="tab"][aria-selected="true"]`)).toContain(String(all));
-    await page().click(`${plaza} [aria-label="关闭 Agent 广场"]`);
+    // "创建" makes an agent of the role, listed at once
+    const title =
+      (await page().text(`${plaza} [data-testid="plaza-card"] >> nth=0 >> div >> nth=0`))
+        .trim()
+        .split('\n')[0] ?? '';
+    await page().click(`${plaza} [data-testid="plaza-card"] >> nth=0 >> button:has-text("创建")`);
+    await page().waitForSelector(plaza, { state: 'detached' });
+    await waitFor(
+      'the new agent in the sidebar',
+      async () => (await page().text('[data-testid="workbench-sidebar"]')).includes(title),
+      20_000,
+    );
+    await waitFor(
+      'the agent request in the host log',
+      () => hostLogText(folders.userData).includes('[fetch-handle] POST /api/agent/add'),
+      10_000,
+    );
   }, 120_000);
 
   it('a 401 answer of the model ends the run with the warning reply', async () => {

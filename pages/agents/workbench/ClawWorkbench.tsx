@@ -286,7 +286,9 @@ export function ClawWorkbench() {
         <AgentPlazaModal
           onClose={() => c.setModal('plaza', false)}
           onPickRole={async (role) => {
-            if (await c.createAgentFromRole(role)) c.setModal('plaza', false);
+            // closed either way: a failure shows in the banner behind it
+            await c.createAgentFromRole(role);
+            c.setModal('plaza', false);
           }}
         />
       ) : null}
