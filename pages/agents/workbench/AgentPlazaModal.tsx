@@ -6,8 +6,8 @@ import { Tooltip } from '../../foundation/ui/Tooltip.tsx';
 import { resolveAgentAvatarUrl } from '../agent-list/agent-avatars.ts';
 import { PLAZA_BANNERS } from '../resources/plaza/plaza-banners.ts';
 import { ModalFrame } from './ModalFrame.tsx';
-import styles from './workbench.module.css';
 import { failureText, isRecord, PLAZA_SEARCH_DEBOUNCE_MS } from './workbench-helpers.ts';
+import { workbenchStyles as styles } from './workbench-styles.ts';
 
 export const PLAZA_AGENT_BANNER = PLAZA_BANNERS.agent.zh;
 export const PLAZA_EXPERT_BANNER = PLAZA_BANNERS.expert.zh;

@@ -7,7 +7,7 @@ import { localServiceRequest } from '../../foundation/local-service/local-servic
 import { GATEWAY_STATUS_PUSH } from '../channels/channel-api.ts';
 import { DialogHeader, ModalFrame } from './ModalFrame.tsx';
 import { pushText, showDesktopNotice, subscribeWechatPushes } from './wechat-pushes.ts';
-import styles from './workbench.module.css';
+import { workbenchStyles as styles } from './workbench-styles.ts';
 
 // keys pass on to the window, whose Escape closes the dialog
 const passKeys = () => undefined;

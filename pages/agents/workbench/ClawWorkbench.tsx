@@ -23,7 +23,6 @@ import { WorkbenchComposer } from './WorkbenchComposer.tsx';
 import { PromptDialog, RenameSessionDialog } from './WorkbenchDialogs.tsx';
 import { WorkbenchSidebar } from './WorkbenchSidebar.tsx';
 import { WorkbenchTranscript } from './WorkbenchTranscript.tsx';
-import styles from './workbench.module.css';
 import {
   isDreamingRow,
   WorkbenchController,
@@ -31,6 +30,7 @@ import {
   type WorkbenchState,
 } from './workbench-controller.ts';
 import type { WorkbenchAgent, WorkbenchSession } from './workbench-helpers.ts';
+import { workbenchStyles as styles } from './workbench-styles.ts';
 
 export function gatewayStateLabel(state: string | undefined): string {
   if (!state) return '未知';

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { localServiceRequest } from '../../foundation/local-service/local-service-request.ts';
 import { ConfirmDialog } from '../../foundation/ui/ConfirmDialog.tsx';
 import { DialogHeader, ModalFrame } from './ModalFrame.tsx';
-import styles from './workbench.module.css';
 import {
   CRON_PRESETS,
   type CronJobForm,
@@ -17,6 +16,7 @@ import {
   isDreamingCronJob,
   isRecord,
 } from './workbench-helpers.ts';
+import { workbenchStyles as styles } from './workbench-styles.ts';
 
 export interface CronJobView {
   id: string;

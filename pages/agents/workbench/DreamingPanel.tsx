@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { openLocalPath } from '../../foundation/chat-helpers/index.ts';
 import { localServiceRequest } from '../../foundation/local-service/local-service-request.ts';
-import styles from './workbench.module.css';
 import { dreamingAgentLabel, failureText } from './workbench-helpers.ts';
+import { workbenchStyles as styles } from './workbench-styles.ts';
 
 export interface DreamingAgent {
   id: string;

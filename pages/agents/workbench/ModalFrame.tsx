@@ -1,7 +1,7 @@
 // The frame of the workbench's tool dialogs: a dimmed backdrop that closes on a click or on Escape
 // anywhere in the window, and a labelled panel whose clicks stay inside.
 import { type ReactNode, useEffect, useRef } from 'react';
-import styles from './workbench.module.css';
+import { workbenchStyles as styles } from './workbench-styles.ts';
 
 // keys pass on to the window, whose Escape closes the dialog
 const passKeys = () => undefined;

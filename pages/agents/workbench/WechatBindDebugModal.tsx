@@ -3,8 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { localServiceRequest } from '../../foundation/local-service/local-service-request.ts';
 import { DialogHeader, ModalFrame } from './ModalFrame.tsx';
 import { pushText, showDesktopNotice, subscribeWechatPushes } from './wechat-pushes.ts';
-import styles from './workbench.module.css';
 import { failureText, isRecord, WECHAT_BIND_CLOSE_DELAY_MS } from './workbench-helpers.ts';
+import { workbenchStyles as styles } from './workbench-styles.ts';
 
 const QR_READY = '二维码已生成，请使用微信扫码并在微信内确认';
 

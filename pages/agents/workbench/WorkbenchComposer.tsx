@@ -2,9 +2,9 @@
 // summoned expert. Enter sends (Shift+Enter breaks the line); nothing is sent while disabled.
 import { useState } from 'react';
 import type { AttachedFile } from '../../foundation/chat-helpers/index.ts';
-import styles from './workbench.module.css';
 import type { SkillOption, SummonedExpert } from './workbench-controller.ts';
 import { fileTypeBadge } from './workbench-helpers.ts';
+import { workbenchStyles as styles } from './workbench-styles.ts';
 
 export interface WorkbenchComposerProps {
   value: string;

@@ -1,7 +1,7 @@
 // The page's own small dialogs: renaming a session, and the prompt and confirmation the workbench asks
 // (a page of this program cannot show the window's own).
 import { useEffect, useRef, useState } from 'react';
-import styles from './workbench.module.css';
+import { workbenchStyles as styles } from './workbench-styles.ts';
 
 export function RenameSessionDialog(props: {
   initialTitle: string;

@@ -24,8 +24,8 @@ import {
   parseWorkbenchMarkup,
   type TagNode,
 } from './markup-tags.ts';
-import styles from './workbench.module.css';
 import { codeLanguageOf } from './workbench-helpers.ts';
+import { workbenchStyles as styles } from './workbench-styles.ts';
 
 const sanitizeSchema = {
   ...defaultSchema,

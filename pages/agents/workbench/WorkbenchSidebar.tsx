@@ -2,7 +2,6 @@
 // their sessions. It draws what the page gives it and reports choices through callbacks.
 import { formatMonthDayTime, MAIN_SESSION_KEY } from '../../foundation/chat-helpers/index.ts';
 import { getSessionTitle } from '../workspace/messages/index.ts';
-import styles from './workbench.module.css';
 import {
   agentDisplayName,
   agentInitial,
@@ -13,6 +12,7 @@ import {
   type WorkbenchAgent,
   type WorkbenchSession,
 } from './workbench-helpers.ts';
+import { workbenchStyles as styles } from './workbench-styles.ts';
 
 export interface WorkbenchSidebarProps {
   activeView: 'chat' | 'dreaming';

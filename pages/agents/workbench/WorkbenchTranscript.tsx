@@ -18,13 +18,13 @@ import {
 } from '../workspace/messages/index.ts';
 import { groupTranscriptMessages, mergeAllToolResults, type ToolResultEntry } from './transcript-groups.ts';
 import { MessageMarkdown } from './WorkbenchMarkdown.tsx';
-import styles from './workbench.module.css';
 import {
   fileTypeBadge,
   formatAttachmentSize,
   type JsonRecord,
   type LiveToolCall,
 } from './workbench-helpers.ts';
+import { workbenchStyles as styles } from './workbench-styles.ts';
 
 export const LIVE_CARD_REVEAL_MS = 160;
 export const TYPE_OUT_STEP_MS = 36;
