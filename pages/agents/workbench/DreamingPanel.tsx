@@ -1,29 +1,11 @@
 // The dreaming view: whether the gateway's memory dreaming is on, and where each agent's workspace,
 // long-term memory, daily memory and agent folder lie, each openable in the system.
 import { useCallback, useEffect, useState } from 'react';
+import type { DreamingStatus } from '../../../common/agents/dreaming-status.ts';
 import { openLocalPath } from '../../foundation/chat-helpers/index.ts';
 import { localServiceRequest } from '../../foundation/local-service/local-service-request.ts';
 import { dreamingAgentLabel, failureText } from './workbench-helpers.ts';
 import { workbenchStyles as styles } from './workbench-styles.ts';
-
-export interface DreamingAgent {
-  id: string;
-  name?: string;
-  workspace: string;
-  agentDir?: string;
-  isDefault: boolean;
-  memoryFilePath: string;
-  dailyMemoryDir: string;
-}
-
-export interface DreamingStatus {
-  enabled: boolean;
-  configPath: string;
-  defaultWorkspace: string;
-  memoryFilePath: string;
-  dailyMemoryDir: string;
-  agents: DreamingAgent[];
-}
 
 const open = (p: string | undefined) => {
   if (p?.trim()) void openLocalPath(p).catch(() => undefined);

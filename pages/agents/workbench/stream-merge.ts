@@ -1,6 +1,7 @@
 // How the workbench reads what the gateway streams in loose shapes: history failures, the chat kind of a
 // session, session-change pushes, growing messages and tool events. Pure: every function answers new records.
 import { isToolCallPartType } from '../../foundation/chat-helpers/index.ts';
+import { namesGatewayStartupError } from '../workspace/gateway/startup-errors.ts';
 import {
   isRecord,
   type JsonRecord,
@@ -20,19 +21,6 @@ const TIMEOUT_PHRASES = [
   'gateway ws timeout: chat.history',
   'request timed out',
 ];
-const UNAVAILABLE_PHRASES = [
-  'gateway not connected',
-  'gateway socket is not connected',
-  'gateway is unavailable',
-  'chat.history unavailable during gateway startup',
-  'unavailable during gateway startup',
-  'service channel unavailable',
-  'websocket closed before handshake',
-  'connect handshake timeout',
-  'gateway ws connect timeout',
-  'gateway connection closed',
-];
-
 function errorAsText(error: unknown): string {
   if (error === undefined || error === null) return '';
   if (typeof error === 'string') return error;
@@ -53,7 +41,7 @@ export function classifyHistoryError(error: unknown): HistoryErrorClass {
   const text = errorAsText(error).toLowerCase();
   if (!text) return null;
   if (TIMEOUT_PHRASES.some((p) => text.includes(p))) return 'timeout';
-  if (UNAVAILABLE_PHRASES.some((p) => text.includes(p))) return 'gateway_unavailable';
+  if (namesGatewayStartupError(text)) return 'gateway_unavailable';
   return null;
 }
 
