@@ -241,6 +241,16 @@ describe.sequential('the first agent workbench on the real gateway', () => {
     expect((await program.windows()).length).toBe(windowsBefore);
   }, 180_000);
 
+  it('a 401 answer of the model ends the run with the warning reply', async () => {
+    // before the checks that add agents: the gateway refuses the first run after such a config reload
+    cloud.script.next('POST', '/v1/chat/completions', modelJsonError(401, 'token invalid or expired'));
+    await page().fill('[data-testid="workbench-composer"] textarea', '这次会被拒绝');
+    await clickButton('发送');
+    await waitText('token invalid or expired', 90_000);
+    await waitFor('the run to end', async () => !(await bodyText()).includes('停止'), 60_000, 250);
+    expect(await evaluate('location.hash')).toBe('#/');
+  }, 150_000);
+
   it('the stop sends chat.abort; a killed gateway shows "已停止"; a send that fails keeps the draft and the file', async () => {
     // every call the page makes is noted as it passes to the main process
     await evaluate(`(() => {
@@ -699,13 +709,4 @@ describe.sequential('the first agent workbench on the real gateway', () => {
       10_000,
     );
   }, 120_000);
-
-  it('a 401 answer of the model ends the run with the warning reply', async () => {
-    cloud.script.next('POST', '/v1/chat/completions', modelJsonError(401, 'token invalid or expired'));
-    await page().fill('[data-testid="workbench-composer"] textarea', '这次会被拒绝');
-    await clickButton('发送');
-    await waitText('token invalid or expired', 90_000);
-    await waitFor('the run to end', async () => !(await bodyText()).includes('停止'), 60_000, 250);
-    expect(await evaluate('location.hash')).toBe('#/');
-  }, 150_000);
 });

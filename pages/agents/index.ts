@@ -133,5 +133,6 @@ export {
   WorkspaceSelector,
   workspacePathLabel,
 } from './resources/workspace/WorkspaceSelector.tsx';
+export { TestPageSection, WorkbenchPageSection } from './workbench/page-sections.tsx';
 export * from './workspace/index.ts';
 export { ClawV2 } from './workspace/page/ClawV2.tsx';

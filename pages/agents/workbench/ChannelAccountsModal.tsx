@@ -15,7 +15,7 @@ const passKeys = () => undefined;
 import {
   agentOptionLabel,
   CHANNEL_RESTART_FALLBACK_MS,
-  CHANNEL_STATUS_RESET_MS,
+  CHANNEL_SAVED_NOTICE_MS,
   type ChannelConfigField,
   channelFormValues,
   failureText,
@@ -212,7 +212,7 @@ export function ChannelAccountsModal({ onClose }: { onClose(): void }) {
     setConnection('connected');
     setStatus('频道配置已保存，gateway 已就绪');
     if (resetTimer.current) clearTimeout(resetTimer.current);
-    resetTimer.current = setTimeout(() => setConnection('idle'), CHANNEL_STATUS_RESET_MS);
+    resetTimer.current = setTimeout(() => setConnection('idle'), CHANNEL_SAVED_NOTICE_MS);
   }, []);
 
   // opening

@@ -341,3 +341,10 @@ export const MessageMarkdown = memo(function MessageMarkdown(props: {
     </div>
   );
 });
+
+// the tag views and the text reader under the names the transcript helpers use
+export const MarkdownThink = ThinkTag;
+export const MarkdownThoughtChain = ThoughtChainTag;
+export const MarkdownSources = SourcesTag;
+export const MarkdownSource = SourceTag;
+export const nodePlainText = childrenPlainText;

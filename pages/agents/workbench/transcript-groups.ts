@@ -81,3 +81,6 @@ export function groupTranscriptMessages(messages: readonly TranscriptMessage[]):
   });
   return groups;
 }
+
+export type ToolResultText = ToolResultEntry;
+export const groupTranscript = groupTranscriptMessages;

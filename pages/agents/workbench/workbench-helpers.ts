@@ -11,17 +11,29 @@ export const HISTORY_RPC_TIMEOUT_MS = 30_000;
 export const HISTORY_FIRST_LOAD_TIMEOUT_MS = 35_000;
 export const HISTORY_RETRY_DELAY_MS = 600;
 export const HISTORY_FIRST_LOAD_ATTEMPTS = 8;
-export const GATEWAY_WARMUP_WINDOW_MS = HISTORY_FIRST_LOAD_TIMEOUT_MS + 15_000;
+/** Added to a first load's time-out: a gateway running no longer than both counts as starting up. */
+export const STARTUP_GRACE_MS = 15_000;
+export const GATEWAY_WARMUP_WINDOW_MS = HISTORY_FIRST_LOAD_TIMEOUT_MS + STARTUP_GRACE_MS;
 export const HISTORY_LOADING_CAP_MS = 15_000;
 export const HISTORY_FIRST_LOADING_CAP_MS = 2 * HISTORY_FIRST_LOAD_TIMEOUT_MS + HISTORY_RETRY_DELAY_MS + 2000;
 export const HISTORY_FIRST_LOAD_LIMIT = 50;
 export const CHAT_ABORT_TIMEOUT_MS = 15_000;
+// the same bounds under the names the run helpers use
+export const FIRST_HISTORY_TIMEOUT_MS = HISTORY_FIRST_LOAD_TIMEOUT_MS;
+export const HISTORY_TIMEOUT_MS = HISTORY_RPC_TIMEOUT_MS;
+export const FIRST_HISTORY_LIMIT = HISTORY_FIRST_LOAD_LIMIT;
+export const STARTUP_RETRY_ATTEMPTS = HISTORY_FIRST_LOAD_ATTEMPTS;
+export const STARTUP_RETRY_DELAY_MS = HISTORY_RETRY_DELAY_MS;
+export const STARTUP_WINDOW_MS = GATEWAY_WARMUP_WINDOW_MS;
+export const FIRST_HISTORY_LOADING_CAP_MS = HISTORY_FIRST_LOADING_CAP_MS;
 /** A history user message stands for the optimistic one when their times are closer than this. */
 export const OPTIMISTIC_MATCH_MS = 5000;
 
 // channel dialog
 export const CHANNEL_RESTART_FALLBACK_MS = 8000;
 export const CHANNEL_STATUS_RESET_MS = 1800;
+/** How long a finished save shows its done state. */
+export const CHANNEL_SAVED_NOTICE_MS = CHANNEL_STATUS_RESET_MS;
 export const UNASSIGNED_AGENT_VALUE = '__unassigned__';
 export const WECHAT_BIND_CLOSE_DELAY_MS = 900;
 export const PLAZA_SEARCH_DEBOUNCE_MS = 200;
@@ -352,6 +364,8 @@ export function newWorkbenchAccountId(
 export const generateChannelAccountId = newWorkbenchAccountId;
 
 // scheduled jobs
+
+export type CronForm = CronJobForm;
 
 export interface CronJobForm {
   name: string;
