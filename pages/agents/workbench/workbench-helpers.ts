@@ -72,6 +72,7 @@ export interface WorkbenchSession {
   channelType?: string;
   chatKind?: 'group' | 'channel' | 'user';
 }
+export type WorkbenchSessionRow = WorkbenchSession;
 
 export interface LiveToolCall {
   id?: string;
