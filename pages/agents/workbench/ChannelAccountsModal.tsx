@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import { localServiceRequest } from '../../foundation/local-service/local-service-request.ts';
 import { GATEWAY_STATUS_PUSH } from '../channels/channel-api.ts';
-import { DialogHeader, ModalFrame } from './ModalFrame.tsx';
+import { DialogHeader, ListPaneHeader, ModalFrame } from './ModalFrame.tsx';
 import { pushText, showDesktopNotice, subscribeWechatPushes } from './wechat-pushes.ts';
 import { workbenchStyles as styles } from './workbench-styles.ts';
 
@@ -526,20 +526,14 @@ export function ChannelAccountsModal({ onClose }: { onClose(): void }) {
       />
       <div className={styles.channelPanelBody}>
         <div className={styles.channelListPane}>
-          <div className={styles.channelListHeader}>
-            频道列表
-            <button
-              type="button"
-              className={styles.ghostButton}
-              disabled={listLoading}
-              onClick={() => {
-                void loadLists();
-                void loadAgents();
-              }}
-            >
-              {listLoading ? '刷新中...' : '刷新'}
-            </button>
-          </div>
+          <ListPaneHeader
+            title="频道列表"
+            loading={listLoading}
+            onRefresh={() => {
+              void loadLists();
+              void loadAgents();
+            }}
+          />
           <div className={styles.channelList}>
             {workbenchChannelIds.map((id) => {
               const entry = workbenchChannelCatalog[id];

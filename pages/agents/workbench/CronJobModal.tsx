@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { localServiceRequest } from '../../foundation/local-service/local-service-request.ts';
 import { ConfirmDialog } from '../../foundation/ui/ConfirmDialog.tsx';
-import { DialogHeader, ModalFrame } from './ModalFrame.tsx';
+import { DialogHeader, ListPaneHeader, ModalFrame } from './ModalFrame.tsx';
 import {
   CRON_PRESETS,
   type CronJobForm,
@@ -266,17 +266,7 @@ export function CronJobModal({ currentAgentId, onClose }: { currentAgentId: stri
       />
       <div className={styles.channelPanelBody}>
         <div className={styles.channelListPane}>
-          <div className={styles.channelListHeader}>
-            任务列表
-            <button
-              type="button"
-              className={styles.ghostButton}
-              disabled={loading}
-              onClick={() => void load()}
-            >
-              {loading ? '刷新中...' : '刷新'}
-            </button>
-          </div>
+          <ListPaneHeader title="任务列表" loading={loading} onRefresh={() => void load()} />
           <div className={styles.channelList}>
             <button
               type="button"

@@ -71,3 +71,15 @@ export function DialogHeader(props: {
     </div>
   );
 }
+
+/** The head of a dialog's left list: its name and a refresh that waits for the running load. */
+export function ListPaneHeader(props: { title: string; loading: boolean; onRefresh(): void }) {
+  return (
+    <div className={styles.channelListHeader}>
+      {props.title}
+      <button type="button" className={styles.ghostButton} disabled={props.loading} onClick={props.onRefresh}>
+        {props.loading ? '刷新中...' : '刷新'}
+      </button>
+    </div>
+  );
+}
