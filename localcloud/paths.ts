@@ -14,6 +14,7 @@ import {
 import { html, ok } from './answers.ts';
 import { CHECKIN_ROUTES } from './checkin-routes.ts';
 import { DOCUMENT_ROUTES } from './document-routes.ts';
+import { FEISHU_DIRECTORY_ROUTES } from './feishu-directory-routes.ts';
 import { MEETING_ROUTES } from './meeting-routes.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTES_ROUTES } from './notes-routes.ts';
@@ -205,6 +206,9 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
 
   // The WeChat bot service's QR login.
   ...WECHAT_LOGIN_ROUTES,
+
+  // The Feishu open platform's directory of an account (delivery targets).
+  ...FEISHU_DIRECTORY_ROUTES,
 
   // The maker's skill service, the skill marketplace and their packages.
   ...SKILL_ROUTES,

@@ -1,6 +1,7 @@
 // The gateway's "openclaw.json": settings the program depends on are forced before every launch, the
 // user's and the gateway's other settings are kept. The file holds the gateway token: owner-only.
 import fs from 'node:fs';
+import type { DreamingAgent, DreamingStatus } from '../../common/agents/dreaming-status.ts';
 import { isGatewayPluginPresent } from './gateway-plugins.ts';
 import { hostLogger } from './host-logger.ts';
 import {
@@ -390,25 +391,6 @@ export function removeSkillEntry(skillName: string): void {
   delete entries[skillName];
   writeGatewayConfigFile({ ...config, skills: { ...skills, entries } });
   hostLogger.info(`removed openclaw skill key config: ${gatewayConfigPath()}`);
-}
-
-export interface DreamingAgent {
-  id: string;
-  name?: string;
-  workspace: string;
-  agentDir?: string;
-  memoryFilePath: string;
-  dailyMemoryDir: string;
-  isDefault: boolean;
-}
-
-export interface DreamingStatus {
-  enabled: boolean;
-  configPath: string;
-  defaultWorkspace: string;
-  memoryFilePath: string;
-  dailyMemoryDir: string;
-  agents: DreamingAgent[];
 }
 
 function trimmedText(value: unknown): string | undefined {

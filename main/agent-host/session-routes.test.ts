@@ -69,6 +69,61 @@ describe('rename', () => {
   });
 });
 
+describe('rename on a gateway with its own session store', () => {
+  const withGateway = async (rows: unknown[], patch: (params: unknown) => unknown = () => ({ ok: true })) => {
+    const seen: Array<[string, unknown]> = [];
+    const gateway = await serveRouter(handleSessionRoutes, {
+      gatewayManager: {
+        rpc: async (method: string, params: unknown) => {
+          seen.push([method, params]);
+          return method === 'sessions.list' ? { sessions: rows } : patch(params);
+        },
+      },
+    } as never);
+    return { seen, gateway };
+  };
+
+  it('patches the label through the gateway when there is no index file', async () => {
+    const { seen, gateway } = await withGateway([{ key: 'agent:main:a' }]);
+    try {
+      const answer = await callJson(`${gateway.url}/api/sessions/title`, 'POST', {
+        agentId: 'main',
+        sessionKey: 'agent:main:a',
+        title: ' Notes ',
+      });
+      expect(answer).toEqual({
+        status: 200,
+        body: {
+          success: true,
+          message: 'sucess',
+          data: { agentId: 'main', sessionKey: 'agent:main:a', label: 'Notes' },
+        },
+      });
+    } finally {
+      await gateway.close();
+    }
+    expect(seen.at(-1)).toEqual(['sessions.patch', { key: 'agent:main:a', label: 'Notes' }]);
+  });
+
+  it.each([
+    [[], 'session "agent:main:a" not found'],
+    [[{ key: 'agent:main:a', channel: 'feishu' }], '频道会话不允许修改名称'],
+  ])('refuses what the gateway does not list or lists as a channel session (%j)', async (rows, message) => {
+    const { seen, gateway } = await withGateway(rows);
+    try {
+      const answer = await callJson(`${gateway.url}/api/sessions/title`, 'POST', {
+        agentId: 'main',
+        sessionKey: 'agent:main:a',
+        title: 'x',
+      });
+      expect(answer).toEqual({ status: 400, body: { success: false, message } });
+    } finally {
+      await gateway.close();
+    }
+    expect(seen.map(([method]) => method)).toEqual(['sessions.list']);
+  });
+});
+
 describe('delete', () => {
   it.each([
     ['main', 'invalid sessionKey: main'],

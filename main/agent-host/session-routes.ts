@@ -56,6 +56,41 @@ function entryKeyMatches(entry: unknown, key: string): boolean {
   return isRecord(entry) && (entry.key === key || entry.sessionKey === key);
 }
 
+const isMissingFile = (err: unknown) => isRecord(err) && err.code === 'ENOENT';
+
+/**
+ * The rename of a gateway that keeps its own session store: its list says whether the session exists and
+ * where it came from, its patch sets the label. Null when the gateway cannot be asked.
+ */
+async function renameInGateway(
+  ctx: Parameters<HostApiRouter>[0],
+  res: Parameters<HostApiRouter>[2],
+  agentId: string,
+  sessionKey: string,
+  title: string,
+): Promise<boolean | null> {
+  let rows: unknown;
+  try {
+    const listed = await ctx.gatewayManager.rpc('sessions.list', {}, 10_000);
+    rows = isRecord(listed) ? listed.sessions : undefined;
+  } catch (err) {
+    hostLogger.warn(
+      `[session.updateLabel] gateway sessions.list failed: ${errorMessageOr(err, String(err))}`,
+    );
+    return null;
+  }
+  const entry = Array.isArray(rows) ? rows.find((row) => entryKeyMatches(row, sessionKey)) : undefined;
+  if (!isRecord(entry))
+    return sendHostFailure(res, HttpStatus.BAD_REQUEST, `session "${sessionKey}" not found`);
+  if (isChannelSession(entry)) return sendHostFailure(res, HttpStatus.BAD_REQUEST, '频道会话不允许修改名称');
+  try {
+    await ctx.gatewayManager.rpc('sessions.patch', { key: sessionKey, label: title }, 10_000);
+  } catch (err) {
+    return sendHostFailure(res, HttpStatus.BAD_REQUEST, errorMessageOr(err, 'update session label failed'));
+  }
+  return sendHostSuccess(res, { agentId, sessionKey, label: title });
+}
+
 export const renameSessionRoute: HostApiRouter = async (ctx, req, res) => {
   try {
     const body = await readJsonBody(req);
@@ -69,6 +104,11 @@ export const renameSessionRoute: HostApiRouter = async (ctx, req, res) => {
     try {
       index = readIndex(agentId);
     } catch (err) {
+      // gateways that keep their sessions in their own store have no index file: they rename themselves
+      if (isMissingFile(err)) {
+        const answered = await renameInGateway(ctx, res, agentId, sessionKey, title);
+        if (answered) return answered;
+      }
       return sendHostFailure(
         res,
         HttpStatus.BAD_REQUEST,

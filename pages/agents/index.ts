@@ -1,9 +1,8 @@
 // Module entry of the agents pages: the remote channels, the agent list and agent pictures, the workspace
 // chat's stores and page, and the resources pages (skills market, agent plaza, workspace selector,
-// scheduled tasks); the screens not built yet are placeholders.
+// scheduled tasks), the host chat page and the first agent workbench.
 import './resources/connect-workspace.ts';
 
-export const NOT_BUILT_YET = true;
 export { AgentAvatar, type AgentAvatarProps } from './agent-list/AgentAvatar.tsx';
 export {
   AGENT_AVATAR_STORAGE_PREFIX,
@@ -86,10 +85,10 @@ export {
   type WechatChannelModalProps,
 } from './channels/WechatChannelModal.tsx';
 export * from './legacy/conversation-turns.ts';
+export { ClawHostPage } from './legacy/host/ClawHostPage.tsx';
 export * from './legacy/host-chat-helpers.ts';
 export * from './legacy/use-composer-voice-input.ts';
 export * from './legacy/voice-commands.ts';
-export { ClawHostPage, ClawWorkbench } from './placeholder-screens.tsx';
 export {
   AgentPlazaPicker,
   type AgentPlazaPickerProps,
@@ -133,5 +132,7 @@ export {
   WorkspaceSelector,
   workspacePathLabel,
 } from './resources/workspace/WorkspaceSelector.tsx';
+export { ClawWorkbench } from './workbench/ClawWorkbench.tsx';
+export { TestPageSection, WorkbenchPageSection } from './workbench/page-sections.tsx';
 export * from './workspace/index.ts';
 export { ClawV2 } from './workspace/page/ClawV2.tsx';

@@ -1,5 +1,11 @@
 // The content area: the screen of the current page, and the design workspace kept mounted beside it.
-import { ClawHostPage, ClawV2, ClawWorkbench, TasksPage } from '../../agents/index.ts';
+import {
+  ClawHostPage,
+  ClawV2,
+  TasksPage,
+  TestPageSection,
+  WorkbenchPageSection,
+} from '../../agents/index.ts';
 import { DesignPage } from '../../design/index.ts';
 import { MeetingPage } from '../../meetings/index.ts';
 import { NotesPage } from '../../notes/index.ts';
@@ -46,7 +52,7 @@ export function MainPageSwitch({ currentPage }: { currentPage: string }) {
     case 'meeting':
       return <MeetingPage />;
     case 'wyncrest':
-      return <ClawWorkbench />;
+      return <WorkbenchPageSection />;
     case 'wyncrest-host':
       return <ClawHostPage />;
     case 'account':
@@ -64,7 +70,7 @@ export function MainPageSwitch({ currentPage }: { currentPage: string }) {
     case 'billing-rules':
       return <BillingRulesPage />;
     case 'test':
-      return <section data-testid="test-page" />;
+      return <TestPageSection />;
     default:
       return null;
   }

@@ -4,6 +4,7 @@
 import type { TranscriptMessage } from '../../../foundation/chat-helpers/index.ts';
 import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
 import { createStore } from '../../../foundation/store/create-store.ts';
+import { namesGatewayStartupError } from '../gateway/startup-errors.ts';
 import { cleanUserMessageText } from '../messages/message-helpers.ts';
 import {
   type HistoryMessage,
@@ -137,22 +138,9 @@ export function useHistoryEntry(sessionId: string | null | undefined): HistoryEn
   return chatHistoryStore((state) => (sessionId ? state.bySession[sessionId] : undefined));
 }
 
-const STARTUP_ERRORS = [
-  'gateway not connected',
-  'gateway socket is not connected',
-  'gateway is unavailable',
-  'chat.history unavailable during gateway startup',
-  'unavailable during gateway startup',
-  'service channel unavailable',
-  'websocket closed before handshake',
-  'connect handshake timeout',
-  'gateway ws connect timeout',
-  'gateway connection closed',
-];
-
 export function isGatewayStartupError(error: unknown): boolean {
   const text = String(error ?? '').toLowerCase();
-  return STARTUP_ERRORS.some((needle) => text.includes(needle));
+  return namesGatewayStartupError(text);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

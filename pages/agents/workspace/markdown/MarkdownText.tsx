@@ -37,7 +37,7 @@ function walk(node: Node, visit: (n: Node) => void): void {
 }
 
 /** Raw HTML written in a message becomes plain text before anything renders it. */
-function remarkHtmlAsText() {
+export function remarkHtmlAsText() {
   return (tree: Node) =>
     walk(tree, (n) => {
       if (n.type === 'html') n.type = 'text';
@@ -228,7 +228,7 @@ const components: Components = {
 };
 
 /** A single line break in the text is a line break in the output, as people type them in a chat. */
-function remarkLineBreaks() {
+export function remarkLineBreaks() {
   return (tree: Node) =>
     walk(tree, (n) => {
       if (!n.children?.some((c) => c.type === 'text' && c.value?.includes('\n'))) return;

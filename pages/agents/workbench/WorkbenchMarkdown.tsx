@@ -1,0 +1,350 @@
+// Message text of the workbench: markdown with line breaks kept, GitHub-flavoured tables and lists,
+// formulas, highlighted code and diagrams, plus the workbench's own think, thought-chain and sources tags.
+// Agent text is not trusted: raw markup stays text, links open only web and mail addresses in the
+// system browser, pictures load only from the web, object addresses or the local-media route.
+import 'katex/dist/katex.min.css';
+import { Children, isValidElement, memo, type ReactNode, useMemo, useRef, useState } from 'react';
+import ReactMarkdown, { type Components } from 'react-markdown';
+import rehypeKatex from 'rehype-katex';
+import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import { writeClipboardText } from '../../foundation/ui/clipboard.ts';
+import { openExternalUrlQuietly } from '../../settings/plan-usage/open-external-url.ts';
+import { highlightCode } from '../workspace/markdown/highlight.ts';
+import { remarkHtmlAsText, remarkLineBreaks } from '../workspace/markdown/MarkdownText.tsx';
+import { MermaidDiagram } from '../workspace/markdown/MermaidDiagram.tsx';
+import { openExternalLink, useLocalMediaSource } from '../workspace/media/media-actions.ts';
+import {
+  collectSourceItems,
+  collectThoughtSteps,
+  isSafeLinkAddress,
+  isSafeMediaAddress,
+  type MarkupNode,
+  parseWorkbenchMarkup,
+  type TagNode,
+} from './markup-tags.ts';
+import { codeLanguageOf } from './workbench-helpers.ts';
+import { workbenchStyles as styles } from './workbench-styles.ts';
+
+const sanitizeSchema = {
+  ...defaultSchema,
+  clobberPrefix: '',
+  protocols: {
+    ...defaultSchema.protocols,
+    href: ['http', 'https', 'mailto'],
+    src: ['http', 'https', 'blob'],
+  },
+  attributes: {
+    ...defaultSchema.attributes,
+    a: [...(defaultSchema.attributes?.a ?? []), 'title'],
+    img: ['src', 'alt', 'title', 'dataLocal'],
+    code: [['className', /^language-./, 'math-inline', 'math-display']],
+    span: [...(defaultSchema.attributes?.span ?? []), ['className', 'math-inline', 'math-display']],
+    div: [...(defaultSchema.attributes?.div ?? []), ['className', 'math-display']],
+  },
+};
+
+type HastNode = {
+  type: string;
+  tagName?: string;
+  properties?: Record<string, unknown>;
+  children?: HastNode[];
+};
+
+/** A picture of an absolute local path is kept aside for the local-media route; the sanitiser judges the rest. */
+function rehypeLocalImages() {
+  const walk = (node: HastNode) => {
+    if (node.type === 'element' && node.tagName === 'img' && node.properties) {
+      const src = String(node.properties.src ?? '');
+      if (/^(?:\/|[a-z]:[\\/])/i.test(src) && !src.startsWith('//')) {
+        node.properties.dataLocal = src;
+        delete node.properties.src;
+      }
+    }
+    for (const child of node.children ?? []) walk(child);
+  };
+  return (tree: HastNode) => walk(tree);
+}
+
+export function childrenPlainText(children: ReactNode): string {
+  let out = '';
+  Children.forEach(children, (child) => {
+    if (typeof child === 'string' || typeof child === 'number') out += String(child);
+    else if (isValidElement<{ children?: ReactNode }>(child)) out += childrenPlainText(child.props.children);
+  });
+  return out;
+}
+
+function MarkdownLink(props: { href?: string; title?: string; children?: ReactNode }) {
+  const href = props.href;
+  if (!isSafeLinkAddress(href)) return <span>{props.children}</span>;
+  return (
+    <a
+      href={href}
+      title={props.title}
+      rel="noopener noreferrer"
+      onClick={(e) => {
+        e.preventDefault();
+        if (/^mailto:/i.test(href)) openExternalLink(href);
+        else openExternalUrlQuietly(href);
+      }}
+    >
+      {props.children}
+    </a>
+  );
+}
+
+export function MarkdownImage(props: {
+  src?: unknown;
+  alt?: unknown;
+  title?: unknown;
+  'data-local'?: unknown;
+}) {
+  const local = typeof props['data-local'] === 'string' ? props['data-local'] : null;
+  const direct = isSafeMediaAddress(props.src) ? props.src : '';
+  const shown = useLocalMediaSource(local, direct);
+  const [failedUrl, setFailedUrl] = useState('');
+  if (!shown || failedUrl === shown) return null;
+  return (
+    <img
+      className={styles.markdownImage}
+      src={shown}
+      alt={typeof props.alt === 'string' ? props.alt : ''}
+      title={typeof props.title === 'string' ? props.title : undefined}
+      loading="lazy"
+      onError={() => setFailedUrl(shown)}
+    />
+  );
+}
+
+function DiagramBlock({ code }: { code: string }) {
+  const [zoomed, setZoomed] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const download = () => {
+    const svg = box.current?.querySelector('svg');
+    const text = svg ? svg.outerHTML : code;
+    const url = URL.createObjectURL(new Blob([text], { type: svg ? 'image/svg+xml' : 'text/plain' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = svg ? 'diagram.svg' : 'diagram.mmd';
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(url), 1000);
+  };
+  return (
+    <div ref={box} className={`${styles.diagramBlock} ${zoomed ? styles.diagramZoomed : ''}`}>
+      <div className={styles.codeHeader}>
+        <span>mermaid</span>
+        <span className={styles.codeActions}>
+          <button type="button" onClick={() => void writeClipboardText(code)}>
+            复制
+          </button>
+          <button type="button" onClick={download}>
+            下载
+          </button>
+          <button type="button" onClick={() => setZoomed((z) => !z)}>
+            {zoomed ? '还原' : '放大'}
+          </button>
+        </span>
+      </div>
+      <MermaidDiagram code={code} />
+    </div>
+  );
+}
+
+function HighlightedBlock({ code, language }: { code: string; language: string }) {
+  const html = useMemo(() => (code ? highlightCode(code, language) : null), [code, language]);
+  return (
+    <div className={styles.codeBlock} data-language={language || undefined}>
+      <div className={styles.codeHeader}>
+        <span>{language || 'text'}</span>
+        <span className={styles.codeActions}>
+          <button type="button" onClick={() => void writeClipboardText(code)}>
+            复制
+          </button>
+        </span>
+      </div>
+      <pre className={styles.codePre}>
+        {html !== null ? (
+          // biome-ignore lint/security/noDangerouslySetInnerHtml: the highlighter escapes the code it marks up
+          <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} />
+        ) : (
+          <code>{code}</code>
+        )}
+      </pre>
+    </div>
+  );
+}
+
+/** Code of the workbench markdown: blocks as diagrams or highlighted code, inline code as it is. */
+export function MarkdownCode(props: {
+  block?: boolean;
+  className?: string;
+  lang?: string;
+  children?: ReactNode;
+}) {
+  if (!props.block) return <code className={props.className}>{props.children}</code>;
+  const language = codeLanguageOf(props.lang, props.className);
+  const code = childrenPlainText(props.children).replace(/\n$/, '');
+  if (language === 'mermaid') return <DiagramBlock code={code} />;
+  return <HighlightedBlock code={code} language={language} />;
+}
+
+function MarkdownPre({ children }: { children?: ReactNode }) {
+  const child = Children.toArray(children)[0];
+  if (!isValidElement<{ className?: string; children?: ReactNode }>(child)) return <pre>{children}</pre>;
+  return (
+    <MarkdownCode block className={child.props.className}>
+      {child.props.children}
+    </MarkdownCode>
+  );
+}
+
+const components: Components = {
+  a: MarkdownLink as Components['a'],
+  pre: MarkdownPre as Components['pre'],
+  code: ((p: { className?: string; children?: ReactNode }) => (
+    <MarkdownCode className={p.className}>{p.children}</MarkdownCode>
+  )) as Components['code'],
+  img: MarkdownImage as Components['img'],
+};
+
+const remarkPlugins = [remarkHtmlAsText, remarkGfm, remarkMath, remarkLineBreaks];
+const rehypePlugins = [rehypeLocalImages, [rehypeSanitize, sanitizeSchema], rehypeKatex] as never;
+
+/** The markdown options of the workbench: line breaks kept, GitHub-flavoured markdown, formulas. */
+export const WORKBENCH_MARKDOWN_CONFIG = { breaks: true, gfm: true, extensions: ['math'] } as const;
+
+const keepAddress = (url: string) => url;
+
+function MarkdownPiece({ text }: { text: string }) {
+  if (!text.trim()) return null;
+  return (
+    <ReactMarkdown
+      remarkPlugins={remarkPlugins}
+      rehypePlugins={rehypePlugins}
+      components={components}
+      urlTransform={keepAddress}
+    >
+      {text}
+    </ReactMarkdown>
+  );
+}
+
+function Collapsible(props: {
+  title: ReactNode;
+  defaultOpen: boolean;
+  className?: string;
+  loading?: boolean;
+  children: ReactNode;
+}) {
+  const [open, setOpen] = useState(props.defaultOpen);
+  return (
+    <details
+      className={`${props.className ?? ''} ${props.loading ? styles.tagLoading : ''}`}
+      open={open}
+      onToggle={(e) => setOpen((e.currentTarget as HTMLDetailsElement).open)}
+      data-loading={props.loading ? 'true' : undefined}
+    >
+      <summary>{props.title}</summary>
+      {props.children}
+    </details>
+  );
+}
+
+export function ThinkTag({ node, streaming }: { node: TagNode; streaming: boolean }) {
+  const loading = streaming && node.open;
+  return (
+    <Collapsible
+      className={styles.thinkPanel}
+      defaultOpen
+      title={node.attrs.title || '思考过程'}
+      loading={loading}
+    >
+      <MarkupNodes nodes={node.children} streaming={streaming} />
+    </Collapsible>
+  );
+}
+
+export function ThoughtChainTag({ node, streaming }: { node: TagNode; streaming: boolean }) {
+  const steps = collectThoughtSteps(node.children);
+  if (steps.length === 0) return null;
+  return (
+    <ol className={styles.thoughtChain}>
+      {steps.map((step) => (
+        <li key={step.key} className={styles.thoughtStep}>
+          <Collapsible defaultOpen title={step.title} loading={streaming && step.open}>
+            <MarkupNodes nodes={step.content} streaming={streaming} />
+          </Collapsible>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+export function SourcesTag({ node }: { node: TagNode }) {
+  const items = collectSourceItems(node.children);
+  if (items.length === 0) return null;
+  return (
+    <Collapsible className={styles.sourcesList} defaultOpen title={node.attrs.title || '参考来源'}>
+      <ul>
+        {items.map((item) => (
+          <li key={item.key}>
+            {isSafeLinkAddress(item.url) && !/^mailto:/i.test(item.url) ? (
+              <MarkdownLink href={item.url}>{item.title}</MarkdownLink>
+            ) : (
+              <span>{item.title}</span>
+            )}
+            {item.description ? <span className={styles.sourceDescription}>{item.description}</span> : null}
+          </li>
+        ))}
+      </ul>
+    </Collapsible>
+  );
+}
+
+/** A source outside a sources list draws nothing. */
+export function SourceTag() {
+  return null;
+}
+
+function MarkupNodes({ nodes, streaming }: { nodes: readonly MarkupNode[]; streaming: boolean }) {
+  return (
+    <>
+      {nodes.map((node, i) => {
+        const key = `${i}-${node.kind === 'tag' ? node.name : 't'}`;
+        if (node.kind === 'text') return <MarkdownPiece key={key} text={node.text} />;
+        if (node.name === 'think') return <ThinkTag key={key} node={node} streaming={streaming} />;
+        if (node.name === 'thought-chain')
+          return <ThoughtChainTag key={key} node={node} streaming={streaming} />;
+        if (node.name === 'sources') return <SourcesTag key={key} node={node} />;
+        return <SourceTag key={key} />;
+      })}
+    </>
+  );
+}
+
+export const MessageMarkdown = memo(function MessageMarkdown(props: {
+  text: string;
+  isUser?: boolean;
+  streaming?: boolean;
+}) {
+  const { text, isUser = false, streaming = false } = props;
+  const nodes = useMemo(() => parseWorkbenchMarkup(text), [text]);
+  return (
+    <div
+      className={`${styles.messageMarkdown} ${isUser ? styles.messageMarkdownUser : ''}`}
+      data-testid="workbench-markdown"
+    >
+      <MarkupNodes nodes={nodes} streaming={streaming} />
+      {streaming ? <span className={styles.streamingCursor} aria-hidden="true" /> : null}
+    </div>
+  );
+});
+
+// the tag views and the text reader under the names the transcript helpers use
+export const MarkdownThink = ThinkTag;
+export const MarkdownThoughtChain = ThoughtChainTag;
+export const MarkdownSources = SourcesTag;
+export const MarkdownSource = SourceTag;
+export const nodePlainText = childrenPlainText;
