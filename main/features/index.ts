@@ -1,7 +1,18 @@
 // Module entry of the main-side features: the meeting monitor, sticky-note windows and the design web
 // view host. The meeting monitor's switch always reads off in this program, so it watches nothing; the
-// other two are not built yet and answer as features that do nothing.
-import type { DesktopApp } from '../../platform/desktop/main/index.ts';
+// sticky notes are not built yet and answer as a feature that does nothing.
+import { app, type DesktopApp, shell } from '../../platform/desktop/main/index.ts';
+import { handleChannel } from '../shell/channels/registry.ts';
+import { isDevLogEnabled, writeDevLog } from '../shell/dev-logs/index.ts';
+import {
+  decideHardwareAccelerationFor,
+  type GpuGuardApp,
+  type HardwareAccelerationDecision,
+  installGpuGuardFor,
+} from './design/gpu-guard.ts';
+import { DesignWebviewHost, type GuestContents, MEDIA_CACHE_MB } from './design/webview-host.ts';
+
+export type { HardwareAccelerationDecision } from './design/gpu-guard.ts';
 
 export const FEATURES_BUILT = false;
 
@@ -36,27 +47,60 @@ export function createMeetingMonitor(options: {
 /** Not built yet: the sticky-note windows and their channels arrive with the notes issue. */
 export function registerStickyNoteChannels(_windowCreator: unknown): void {}
 
-export interface HardwareAccelerationDecision {
-  disable: boolean;
-  reason: string;
-}
+// The design web view host, the graphics guard and the acceleration decision.
+const userDataDir = () => app.getPath('userData');
+let decision: HardwareAccelerationDecision | null = null;
 
-/** Not built yet: the design workspace's graphics guard; until it lands acceleration stays on. */
+/**
+ * Made once per run: the early launch switches and the controller both ask, and a second reading would
+ * take the first one's mark for a failed run.
+ */
 export function decideHardwareAcceleration(): HardwareAccelerationDecision {
-  return { disable: false, reason: '' };
+  decision ??= decideHardwareAccelerationFor(userDataDir());
+  return decision;
 }
 
-/** The page engine's switches the design workspace relies on. */
+let host: DesignWebviewHost | null = null;
+
+export function designWebviewHost(): DesignWebviewHost {
+  host ??= new DesignWebviewHost({
+    openExternal: (url) => void shell.openExternal(url),
+    handleInvoke: (channel, handler) => handleChannel(channel, (_event, mode) => handler(mode)),
+    isDevLogEnabled: () => isDevLogEnabled('brisma'),
+    writeDevLog: (line) => writeDevLog('brisma', line),
+    getAppMetrics: () => app.getAppMetrics(),
+  });
+  return host;
+}
+
+/** The page engine's switches the design workspace relies on; without acceleration, the leaner profiles. */
 export function applyDesignCommandLineSwitches(
   application: DesktopApp,
-  _options: { hwAccelDisabled: boolean },
+  options: { hwAccelDisabled: boolean },
 ): void {
-  application.commandLine.appendSwitch('js-flags', '--expose-gc');
-  application.commandLine.appendSwitch('media-cache-size', String(64 * 1024 * 1024));
-  application.commandLine.appendSwitch('disk-cache-size', String(128 * 1024 * 1024));
+  try {
+    if (options.hwAccelDisabled) designWebviewHost().switchToLowTamerProfiles();
+    application.commandLine.appendSwitch('js-flags', '--expose-gc');
+    application.commandLine.appendSwitch('media-cache-size', String(MEDIA_CACHE_MB * 1024 * 1024));
+    application.commandLine.appendSwitch('disk-cache-size', String(2 * MEDIA_CACHE_MB * 1024 * 1024));
+  } catch {
+    // the switches only tune the engine
+  }
 }
 
-/** Not built yet: the design web view handling, the graphics guard's watch and the performance log. */
-export function watchDesignWebviews(_application: DesktopApp): void {}
-export function installGpuGuard(): void {}
-export function startDesignPerfLog(_application: DesktopApp, _intervalMs = 5000): void {}
+/** Every web view guest the app creates gets the design host's rules. */
+export function watchDesignWebviews(application: DesktopApp): void {
+  application.on('web-contents-created', (_event: unknown, contents: unknown) => {
+    const guest = contents as GuestContents | null;
+    if (guest && typeof guest.getType === 'function' && guest.getType() === 'webview')
+      designWebviewHost().attachDesignWebview(guest);
+  });
+}
+
+export function installGpuGuard(): void {
+  installGpuGuardFor(app as unknown as GpuGuardApp, userDataDir());
+}
+
+export function startDesignPerfLog(_application: DesktopApp, intervalMs = 5000): void {
+  designWebviewHost().startDesignPerfLog(intervalMs);
+}

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import path from 'node:path';
 import v8 from 'node:v8';
+import { appProcessMetrics, type ProcessMetric } from './app-metrics.ts';
 import { desktopConfig, desktopEnv } from './config.ts';
 import {
   isSchemeHandler,
@@ -163,6 +164,16 @@ export class DesktopApp extends EventEmitter {
 
   getBadgeCount(): number {
     return this.badgeCount;
+  }
+
+  /** Figures of every process of the application (this one, the browser and its children). */
+  getAppMetrics(): ProcessMetric[] {
+    return appProcessMetrics();
+  }
+
+  /** Whether hardware acceleration was switched off for this run. */
+  isHardwareAccelerationDisabled(): boolean {
+    return this.hardwareAccelerationDisabled;
   }
 
   // ---- single instance
@@ -472,6 +483,13 @@ export const app = new DesktopApp();
 
 process.on('exit', () => {
   app.releaseSingleInstanceLock();
+});
+
+// a child process of the browser went away; tests stand in for the graphics process, which this
+// layer's browser does not report
+registerControlOp('app.childProcessGone', (type, reason) => {
+  app.emit('child-process-gone', preventable(), { type: String(type), reason: String(reason), exitCode: 1 });
+  return true;
 });
 
 registerControlOp('app.quit', () => {
