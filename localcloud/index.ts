@@ -1,5 +1,12 @@
 export { LOCALCLOUD_URL_ENV } from './cli-port.ts';
 export { isLoopbackPageOrigin } from './cors.ts';
+export {
+  DESIGN_AGENT,
+  type DesignInstance,
+  type DesignUserWorld,
+  type DesignWorld,
+  designWorld,
+} from './design-routes.ts';
 export { CLOUD_ROUTES } from './paths.ts';
 export type { CloudScript } from './script.ts';
 export {

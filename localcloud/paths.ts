@@ -12,6 +12,7 @@ import {
   switchUser,
 } from './account-routes.ts';
 import { html, ok } from './answers.ts';
+import { DESIGN_ROUTES } from './design-routes.ts';
 import { DOCUMENT_ROUTES } from './document-routes.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
@@ -201,6 +202,9 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
 
   // The documentation site and the static file host.
   ...DOCUMENT_ROUTES,
+
+  // The design workspace: cloud instances, their gateway pages, plans, orders, trades and bills.
+  ...DESIGN_ROUTES,
 
   // The speech service: upload and stream recognition, rewrite.
   ...SPEECH_ROUTES,
