@@ -1,6 +1,7 @@
 // Page side of our desktop layer: runs first in every window, before the bridge script and the page.
 // It opens the window's channel socket (the window's secret is in the address path) and places the
 // message object `desktopIpc` and the synchronous reads `desktopRemote` on the page's global object.
+
 import type { PlatformInfo } from '../../os/index.ts';
 import {
   decodeValue,
@@ -10,6 +11,7 @@ import {
   parseMainFrame,
   type SyncAnswer,
 } from '../protocol.ts';
+import { WEBVIEW_EVENT } from './webview-events.ts';
 
 type Listener = (event: PageIpcEvent, ...args: unknown[]) => void;
 
@@ -165,6 +167,10 @@ function handleControl(name: string, data: unknown): void {
     }
   } else if (name === 'close') {
     closedForGood = true;
+  } else if (name === 'webview-event') {
+    // what the main process saw of a web view's guest (its status, its bridge's messages) goes to the
+    // element, which a page cannot learn from a cross-origin frame itself
+    window.dispatchEvent(new CustomEvent(WEBVIEW_EVENT, { detail: d }));
   }
 }
 
