@@ -14,7 +14,8 @@ export const STARTUP_DEADLINE_MS = 600000;
 export const HEARTBEAT_INTERVAL_MS = 30000;
 export const MAX_WEBVIEW_AUTO_RELOADS = 6;
 export const FOREGROUND_HEARTBEAT_MIN_GAP_MS = 2000;
-export const BLANK_PAGE = 'about:blank';
+// a template literal: the text is an address, not a text key
+export const BLANK_PAGE = `about:blank`;
 
 export type StartupOutcome = 'loading' | 'success' | 'timeout' | 'expired';
 
@@ -40,7 +41,7 @@ export function formatExpiryDeadline(t: DesignT, instance: CloudInstance, now = 
     date = new Date(now);
     date.setDate(date.getDate() + EXPIRED_DATA_RETENTION_DAYS - expired);
   }
-  return t('instanceView.deadlineFormat', {
+  return t('design:instanceView.deadlineFormat', {
     year: date.getFullYear(),
     month: date.getMonth() + 1,
     day: date.getDate(),

@@ -75,7 +75,7 @@ export function formatOrderExpiry(
   if (typeof expireAtSeconds !== 'number' || !Number.isFinite(expireAtSeconds) || expireAtSeconds <= 0)
     return '';
   const d = new Date(expireAtSeconds * 1000);
-  return t('payModal.expireFormat', {
+  return t('design:payModal.expireFormat', {
     year: d.getFullYear(),
     month: d.getMonth() + 1,
     day: d.getDate(),

@@ -71,18 +71,18 @@ export const formatPayAmount = (cents: number) => (cents / 100).toFixed(2);
 
 export function durationLabel(t: T, days: unknown): string {
   const d = typeof days === 'number' ? days : Number.NaN;
-  if (!(d > 0)) return t('createPlans.duration.custom');
-  if (d % 30 === 0) return t('createPlans.duration.months', { months: d / 30 });
-  if (d === 365) return t('createPlans.duration.twelveMonths');
-  return t('createPlans.duration.days', { days: d });
+  if (!(d > 0)) return t('design:createPlans.duration.custom');
+  if (d % 30 === 0) return t('design:createPlans.duration.months', { months: d / 30 });
+  if (d === 365) return t('design:createPlans.duration.twelveMonths');
+  return t('design:createPlans.duration.days', { days: d });
 }
 
 export function priceUnitSuffix(t: T, days: unknown): string {
   const d = typeof days === 'number' ? days : Number.NaN;
   if (!(d > 0)) return '';
-  if (d === 365) return t('createPlans.priceUnit.year');
-  if (d % 30 === 0) return t('createPlans.priceUnit.month');
-  return t('createPlans.priceUnit.period');
+  if (d === 365) return t('design:createPlans.priceUnit.year');
+  if (d % 30 === 0) return t('design:createPlans.priceUnit.month');
+  return t('design:createPlans.priceUnit.period');
 }
 
 export function classifyCloudAgent(agent: Pick<CloudAgent, 'id' | 'code' | 'name'>): string {
@@ -103,11 +103,15 @@ export function planFeatureLines(t: T, pkg: CloudAgentPackage): string[] {
   const pos = (v: unknown): v is number => typeof v === 'number' && v > 0;
   if (pos(sku.cpu_cores))
     lines.push(
-      t('createPlans.features.cpu', { value: t('createPlans.resource.cpuCores', { count: sku.cpu_cores }) }),
+      t('design:createPlans.features.cpu', {
+        value: t('design:createPlans.resource.cpuCores', { count: sku.cpu_cores }),
+      }),
     );
-  if (pos(sku.memory_gb)) lines.push(t('createPlans.features.memory', { value: `${sku.memory_gb}G` }));
-  if (pos(sku.storage_gb)) lines.push(t('createPlans.features.storage', { value: `${sku.storage_gb}G` }));
-  if (pos(sku.bandwidth_mbps)) lines.push(t('createPlans.features.bandwidth', { value: sku.bandwidth_mbps }));
+  if (pos(sku.memory_gb)) lines.push(t('design:createPlans.features.memory', { value: `${sku.memory_gb}G` }));
+  if (pos(sku.storage_gb))
+    lines.push(t('design:createPlans.features.storage', { value: `${sku.storage_gb}G` }));
+  if (pos(sku.bandwidth_mbps))
+    lines.push(t('design:createPlans.features.bandwidth', { value: sku.bandwidth_mbps }));
   const description = String(pkg.pkg.description ?? '');
   if (description.trim()) {
     const pieces = description
@@ -117,7 +121,7 @@ export function planFeatureLines(t: T, pkg: CloudAgentPackage): string[] {
       .slice(0, 3);
     lines.push(...pieces);
   }
-  if (lines.length === 0) lines.push(t('createPlans.features.fallback'));
+  if (lines.length === 0) lines.push(t('design:createPlans.features.fallback'));
   return lines;
 }
 
