@@ -106,6 +106,8 @@ export class DesignUserWorld {
   quoteAmounts: number[] = [];
   /** A new instance's phases. */
   newInstancePhases: string[] = ['starting', 'starting', 'running'];
+  /** A new instance's gateway page statuses. */
+  newInstanceGatewayStatuses: number[] = [200];
   /** Reads of the instance list during which a bought instance does not show yet. */
   listLag = 0;
   /** Whether a paid renewal adds its days (false: the service never shows the change). */
@@ -173,6 +175,7 @@ export class DesignUserWorld {
         pkg_name: order.pkg.name,
         remain_days: order.price.duration_days,
         phases: [...this.newInstancePhases],
+        gatewayStatuses: [...this.newInstanceGatewayStatuses],
         created_at: Math.floor(this.now() / 1000),
         hiddenForReads: this.listLag,
       });

@@ -109,6 +109,7 @@ export function TradeBillsModal({ open, onClose }: { open: boolean; onClose: () 
           <button
             type="button"
             aria-label={t('tradeBills.closeAriaLabel')}
+            data-testid="trade-bills-close"
             onClick={onClose}
             style={{ border: 0, background: 'none', cursor: 'pointer', fontSize: 18 }}
           >

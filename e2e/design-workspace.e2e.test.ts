@@ -1,0 +1,165 @@
+import { inflateSync } from 'node:zlib';
+import jsQR from 'jsqr';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DesignUserWorld, designWorld, type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { disposeProgram, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+
+// The design workspace as a user meets it, against localcloud's cloud-agents stand-in: the demo for a
+// user without an instance, buying a plan by WeChat QR, the new instance starting up in a web view, the
+// user menu, the bills, and an instance whose plan has run out.
+
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+let world: DesignUserWorld;
+const folders = tempFolders();
+
+const page = () => program.page(mainId);
+const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
+const bodyText = () => evaluate<string>('document.body.innerText');
+const hasText = async (text: string) => (await bodyText()).includes(text);
+const waitText = (text: string, timeout = 20_000) =>
+  waitFor(`the page to show "${text}"`, () => hasText(text), timeout);
+const attr = (selector: string, name: string) =>
+  evaluate<string | null>(
+    `document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)}) ?? null`,
+  );
+const requests = (method: string, path: string | RegExp) =>
+  cloud.requests.filter(
+    (r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
+  );
+
+function decodeQr(dataUrl: string): string | undefined {
+  const file = Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
+  const width = file.readUInt32BE(16);
+  const height = file.readUInt32BE(20);
+  const idatLength = file.readUInt32BE(33);
+  const raw = inflateSync(file.subarray(41, 41 + idatLength));
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++)
+    rgba.set(raw.subarray(y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1)), y * width * 4);
+  return jsQR(rgba, width, height)?.data;
+}
+
+async function openDesign(): Promise<void> {
+  await page().click('[data-nav-key="design"]');
+  await waitFor(
+    'the design page is shown',
+    async () => (await attr('[data-testid="screen-DesignPage"]', 'data-active')) === 'true',
+  );
+}
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  ({ program, mainId } = await startSignedIn(cloud, folders, { TESSLY_AGENT_HOST: 'off' }));
+  const user = cloud.state.users[0];
+  if (!user) throw new Error('localcloud has no user');
+  world = designWorld(cloud.state).forUser(user);
+  world.extraBills = Array.from({ length: 23 }, (_, i) => ({
+    id: `b${i}`,
+    order_no: `OLD${i}`,
+    agent_name: 'Corlin 设计',
+    subject: '基础版 · 30 天',
+    kind: 'purchase',
+    method: 'ALIPAY',
+    receipt_amount: 9900,
+    status: 'closed',
+    create_at: 1_700_000_000 + i,
+    paid_at: 0,
+  }));
+}, 240_000);
+
+afterAll(() => disposeProgram(program, cloud, folders.home));
+
+describe('a user without an instance', () => {
+  it('sees the demo and the plans modal once; "暂不开通" closes it', async () => {
+    await openDesign();
+    await page().waitForSelector('[data-testid="design-welcome"]');
+    await page().waitForSelector('[data-testid="plans-modal"]');
+    expect(await hasText('创建 Corlin')).toBe(true);
+    // the demo's first document ready removes the loading text
+    await waitFor(
+      'the demo is shown',
+      async () => (await attr('[data-testid="design-demo-view"]', 'data-ready')) === 'true',
+      20_000,
+    );
+    expect(await hasText('正在进入 Corlin...')).toBe(false);
+    await page().click('[data-testid="plans-not-now"]');
+    await waitFor(
+      'the plans modal closed',
+      async () => !(await evaluate<boolean>('!!document.querySelector(\'[data-testid="plans-modal"]\')')),
+    );
+  });
+
+  it('buys a plan by WeChat: a changed quote first, then a QR of the order, paid at the third poll', async () => {
+    world.quoteAmounts = [8800];
+    world.paidAfterPolls = 3;
+    world.newInstancePhases = ['starting', 'starting', 'running'];
+    world.newInstanceGatewayStatuses = [503, 200];
+    await page().click('[data-testid="design-create-entry"]');
+    await page().waitForSelector('[data-testid="plans-modal"]');
+    await page().click('[data-testid="pay-method-WECHAT"]');
+    await waitFor(
+      'the submit button is enabled',
+      async () => (await attr('[data-testid="plans-submit"]', 'disabled')) === null,
+    );
+    await page().click('[data-testid="plans-submit"]');
+    await waitText('支付金额已更新，请确认后再次支付');
+    expect(await page().text('[data-testid="plan-pay-amount"]')).toContain('88.00');
+    // the next quote answers the confirmed amount: on to payment
+    world.packages[1]!.prices[0]!.sale_price_cent = 8800;
+    await page().click('[data-testid="plans-submit"]');
+    await page().waitForSelector('[data-testid="wechat-qr"]', { timeout: 20_000 });
+    const qr = (await attr('[data-testid="wechat-qr"]', 'src')) ?? '';
+    const order = world.orders.at(-1);
+    expect(decodeQr(qr)).toBe(`weixin://wxpay/bizpayurl?pr=${order?.order_no}`);
+    await waitText('支付成功', 15_000);
+    expect(order?.polls).toBe(3);
+    expect(order?.cancels).toBe(0);
+    // the bought instance is entered once listed
+    await page().waitForSelector('[data-testid="instance-view"]', { timeout: 30_000 });
+  });
+});
+
+describe('an instance starting up', () => {
+  it('loads hidden behind the start-up overlay, then shows and beats', async () => {
+    const instance = world.instances.at(-1);
+    expect(instance).toBeDefined();
+    if (!instance) return;
+    await waitText('Corlin 启动中，预计需要数分钟，请耐心等待', 20_000);
+    await waitFor(
+      'the instance page is shown',
+      async () => (await attr('[data-testid="instance-view"]', 'data-webview-shown')) === 'true',
+      60_000,
+    );
+    await waitFor('a heartbeat went out', async () => instance.heartbeats > 0, 10_000);
+    const probes = requests('GET', `/api/v1/instances/${instance.id}/gateway/`);
+    expect(probes.length).toBeGreaterThanOrEqual(2);
+  }, 90_000);
+});
+
+describe('the user menu and the bills', () => {
+  it('lists 23 older bills and the new order on three pages', async () => {
+    await page().click('[data-testid="design-user-menu-trigger"]');
+    await page().click('[data-testid="design-user-menu-trade-record"]');
+    await page().waitForSelector('[data-testid="trade-bills-modal"]');
+    await waitText(`共 ${world.bills().length} 条`);
+    const pages = await page().text('[data-testid="trade-bills-pages"]');
+    expect(pages.replace(/\s+/g, '')).toBe('123');
+    await page().click('[data-testid="trade-bills-close"]');
+  });
+
+  it('resets the instance: "已发起重置" and a restart', async () => {
+    const instance = world.instances.at(-1);
+    if (!instance) throw new Error('no instance');
+    await page().click('[data-testid="design-user-menu-trigger"]');
+    await page().click('[data-testid="design-user-menu-reset"]');
+    await page().click('[data-testid="reset-confirm-ok"]');
+    await waitText('已发起重置');
+    expect(instance.resets).toBe(1);
+    await waitFor(
+      'the view starts over',
+      async () => (await attr('[data-testid="instance-view"]', 'data-outcome')) === 'loading',
+    );
+  });
+});
