@@ -91,6 +91,16 @@ describe('a user without an instance', () => {
     );
   });
 
+  it("opens the plans modal from the demo's own button, never from its sub-frame", async () => {
+    const demo = 'iframe[name^="guest-"] >> internal:control=enter-frame >> ';
+    await page().click(`${demo}#demo-subframe >> internal:control=enter-frame >> #sub-require-access`);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await evaluate<boolean>('!!document.querySelector(\'[data-testid="plans-modal"]\')')).toBe(false);
+    await page().click(`${demo}#demo-require-access`);
+    await page().waitForSelector('[data-testid="plans-modal"]');
+    await page().click('[data-testid="plans-not-now"]');
+  });
+
   it('buys a plan by WeChat: a changed quote first, then a QR of the order, paid at the third poll', async () => {
     world.quoteAmounts = [8800];
     world.paidAfterPolls = 3;

@@ -1,6 +1,9 @@
 // Module entry of the main-side features: the meeting monitor, sticky-note windows and the design web
 // view host. The meeting monitor's switch always reads off in this program, so it watches nothing; the
 // sticky notes are not built yet and answer as a feature that does nothing.
+import path from 'node:path';
+import { appConfig } from '../../common/config/index.ts';
+import { originOf, WEBVIEW_HOST_BINDING } from '../../common/design/demo-constants.ts';
 import { app, type DesktopApp, shell } from '../../platform/desktop/main/index.ts';
 import { handleChannel } from '../shell/channels/registry.ts';
 import { isDevLogEnabled, writeDevLog } from '../shell/dev-logs/index.ts';
@@ -88,8 +91,15 @@ export function applyDesignCommandLineSwitches(
   }
 }
 
-/** Every web view guest the app creates gets the design host's rules. */
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/** Every web view guest the app creates gets the design host's rules; the demo's get its bridge. */
 export function watchDesignWebviews(application: DesktopApp): void {
+  application.setWebviewBridge({
+    file: path.join(ROOT, 'dist', 'bridge', 'brisma-webview-bridge.js'),
+    globals: { __brismaDemoOrigin: originOf(appConfig.demoLandingPage) ?? '' },
+    binding: WEBVIEW_HOST_BINDING,
+  });
   application.on('web-contents-created', (_event: unknown, contents: unknown) => {
     const guest = contents as GuestContents | null;
     if (guest && typeof guest.getType === 'function' && guest.getType() === 'webview')

@@ -28,6 +28,7 @@ import {
   tryAcquireLock,
 } from './single-instance.ts';
 import { startTestControl } from './test-control.ts';
+import { installGuestEvents, liveGuests, setWebviewBridge } from './webview-guest.ts';
 import { DesktopWindow } from './window.ts';
 
 // The application: lifecycle (ready, second instance, the quit sequence), paths and the desktop
@@ -169,6 +170,11 @@ export class DesktopApp extends EventEmitter {
   /** Figures of every process of the application (this one, the browser and its children). */
   getAppMetrics(): ProcessMetric[] {
     return appProcessMetrics();
+  }
+
+  /** The layer's bridge script for web views that name it as preload (the only script they may run). */
+  setWebviewBridge(options: { file: string; globals: Record<string, string>; binding: string }): void {
+    setWebviewBridge(options);
   }
 
   /** Whether hardware acceleration was switched off for this run. */
@@ -335,6 +341,10 @@ export class DesktopApp extends EventEmitter {
     runtime.renderer = renderer;
     runtime.onAllWindowsClosed = () => this.onAllWindowsClosed();
     runtime.onWindowCreated = (win) => this.emit('browser-window-created', preventable(), win);
+    installGuestEvents(
+      (guest) => this.emit('web-contents-created', preventable(), guest),
+      (host) => DesktopWindow.fromWebContents(host),
+    );
     setMenuRoleHandler((role, win) => {
       const contents =
         win && !win.isDestroyed() ? (win.webContents as unknown as Record<string, unknown>) : null;
@@ -491,6 +501,15 @@ registerControlOp('app.childProcessGone', (type, reason) => {
   app.emit('child-process-gone', preventable(), { type: String(type), reason: String(reason), exitCode: 1 });
   return true;
 });
+
+// the web view guests and their frames, as tests read them
+registerControlOp('webview.guests', () =>
+  liveGuests().map((g) => ({
+    guest: g.guestId,
+    url: g.getURL(),
+    frames: (g.mainFrame?.framesInSubtree ?? []).map((f) => f.url),
+  })),
+);
 
 registerControlOp('app.quit', () => {
   setImmediate(() => app.quit());

@@ -15,6 +15,7 @@ import type {
 import { BrowserPipe, type PipeSession } from './browser-pipe.ts';
 import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
+import { guestEvaluate, type WebviewBridge, watchGuests } from './webview-driver.ts';
 
 // The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
 // drives Chromium through playwright-core: one persistent browser profile, one page per window. Headless
@@ -884,6 +885,16 @@ async function handle(request: DriverRequest): Promise<unknown> {
       answer?.(a[1] === true);
       return null;
     }
+    case 'watchGuests': {
+      const pageId = a[0] as number;
+      const page = await playwrightPage(pageId);
+      watchGuests(page, (a[1] as WebviewBridge | null) ?? null, (guest, name, data) =>
+        send({ event: 'guest', pageId, guest, name, data }),
+      );
+      return null;
+    }
+    case 'guestEvaluate':
+      return await guestEvaluate(String(a[0]), a[1] as number, String(a[2]), String(a[3]));
     case 'closePopup': {
       const popup = popups.get(a[0] as number);
       if (popup && !popup.isClosed()) await popup.close({ runBeforeUnload: false });
