@@ -148,6 +148,62 @@ describe('an instance starting up', () => {
   }, 90_000);
 });
 
+describe('the guard of the instance web view', () => {
+  const guest = '[data-testid="instance-webview"] iframe >> internal:control=enter-frame >> ';
+
+  it('opens https in the system browser and no window of its own', async () => {
+    const before = (await program.windows()).length;
+    await page().click(`${guest}#open-https`);
+    await program.waitForRecorded(
+      'webview.windowOpen',
+      (d) =>
+        (d as { url: string; action: string }).url === 'https://example.com/docs' &&
+        (d as { action: string }).action === 'deny',
+    );
+    await program.waitForRecorded(
+      'shell.openExternal',
+      (d) => (d as { target: string }).target === 'https://example.com/docs',
+    );
+    expect((await program.windows()).length).toBe(before);
+  });
+
+  it("hands the guest's full screen to the host window, which the window creator keeps non-fullscreenable", async () => {
+    await page().click(`${guest}#go-fullscreen`);
+    await program.waitForRecorded(
+      'webview.fullScreen',
+      (d) => (d as { on: boolean; known: boolean }).on && (d as { known: boolean }).known,
+    );
+    expect((await program.windows()).find((w) => w.id === mainId)?.fullScreen).toBe(false);
+    await evaluate('document.exitFullscreen().catch(() => undefined)');
+  });
+
+  it('injects the preview tamer: of 8 clips in view 3 play, the others keep their source aside', async () => {
+    const instance = world.instances.at(-1);
+    if (!instance) throw new Error('no instance');
+    instance.gallery = { clips: 8, frames: 2 };
+    await page().click('[data-testid="header-refresh"]');
+    const clips = () =>
+      page().call<Array<[boolean, boolean]>>(
+        '$$eval',
+        `${guest}video`,
+        '(vs) => vs.map((v) => [!v.paused, v.getAttribute("data-bs-vsrc") !== null])',
+      );
+    await waitFor(
+      'the gallery tamed',
+      async () => {
+        const states = await clips();
+        return (
+          states.length === 8 &&
+          states.filter(([playing]) => playing).length === 3 &&
+          states.filter(([, saved]) => saved).length === 5
+        );
+      },
+      45_000,
+    );
+    expect(await program.control('design.webviews')).toMatchObject({ live: 1, mode: 'balanced' });
+  }, 60_000);
+});
+
 describe('the user menu and the bills', () => {
   it('lists 23 older bills and the new order on three pages', async () => {
     await page().click('[data-testid="design-user-menu-trigger"]');

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { appConfig } from '../../common/config/index.ts';
 import { originOf, WEBVIEW_HOST_BINDING } from '../../common/design/demo-constants.ts';
-import { app, type DesktopApp, shell } from '../../platform/desktop/main/index.ts';
+import { app, type DesktopApp, registerControlOp, shell } from '../../platform/desktop/main/index.ts';
 import { handleChannel } from '../shell/channels/registry.ts';
 import { isDevLogEnabled, writeDevLog } from '../shell/dev-logs/index.ts';
 import {
@@ -106,6 +106,12 @@ export function watchDesignWebviews(application: DesktopApp): void {
       designWebviewHost().attachDesignWebview(guest);
   });
 }
+
+// what tests read of the design web views: how many are live, and the tamer's mode
+registerControlOp('design.webviews', () => ({
+  live: host?.contents.size ?? 0,
+  mode: host?.previewTamerMode ?? 'balanced',
+}));
 
 export function installGpuGuard(): void {
   installGpuGuardFor(app as unknown as GpuGuardApp, userDataDir());

@@ -34,7 +34,8 @@ export type DriverOp =
   | 'navigationAnswer'
   | 'closePopup'
   | 'watchGuests'
-  | 'guestEvaluate';
+  | 'guestEvaluate'
+  | 'popupViewport';
 
 export interface DriverRequest {
   id: number;

@@ -13,7 +13,7 @@ import { requestAddress } from './navigation-guard.ts';
 import { record } from './recorder.ts';
 import type { RendererPage } from './renderer.ts';
 import { runtime } from './runtime.ts';
-import { watchPageGuests } from './webview-guest.ts';
+import { guestFullScreen, watchPageGuests } from './webview-guest.ts';
 import { newWindowSecret } from './window-secret.ts';
 
 // A window's page: loading, pushes, scripts run in the page, and the socket that carries its channels.
@@ -512,6 +512,8 @@ export class PageContents extends EventEmitter {
     } else if (name === 'navigate-in-page') {
       this.currentUrl = String(d.url ?? this.currentUrl);
       this.emit('did-navigate-in-page', {}, this.currentUrl, true);
+    } else if (name === 'webview-fullscreen' && typeof d.guest === 'string') {
+      guestFullScreen(d.guest, d.on === true);
     }
   }
 

@@ -29,6 +29,13 @@ const watchedPages = new WeakSet<Page>();
 const pageBridges = new WeakMap<Page, WebviewBridge | null>();
 /** Guest id to the guest's top frame. */
 const guestFrames = new Map<string, Frame>();
+/** The browser's frame id of each guest's current document, to tell whose window a popup is. */
+const guestOfFrameId = new Map<string, string>();
+
+/** The guest whose document opened a window, by the opener's frame id. */
+export function guestOfOpener(frameId: string | undefined): string | null {
+  return frameId ? (guestOfFrameId.get(frameId) ?? null) : null;
+}
 
 function guestIdOf(page: Page, frame: Frame | null): string | null {
   if (!frame || frame.parentFrame() !== page.mainFrame()) return null;
@@ -80,26 +87,34 @@ export async function guestEvaluate(
   return await frame.evaluate(script);
 }
 
-async function installBridge(
+/** A session of the guest's own document: the frame id its popups name, and the bridge where asked. */
+async function attachGuestSession(
   page: Page,
   frame: Frame,
   guest: string,
-  bridge: WebviewBridge,
+  bridge: WebviewBridge | null | undefined,
   emit: GuestEventSink,
 ): Promise<void> {
+  if (!/^https?:/i.test(frame.url())) return;
+  let session: CDPSession;
+  try {
+    session = await page.context().newCDPSession(frame);
+  } catch {
+    // a same-site guest shares its page's process: its frame id is found in the page's frame tree by
+    // the frame's name; it gets no bridge (only the demo, another site, has one)
+    await nameSameProcessFrame(page, guest).catch(() => undefined);
+    return;
+  }
+  const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const frameId = tree.frameTree.frame.id;
+  guestOfFrameId.set(frameId, guest);
+  if (!bridge) return;
   const preload = await frame
     .frameElement()
     .then((el) => el.getAttribute('data-preload'))
     .catch(() => null);
   // only the layer's own bridge file runs in a guest, whatever the page names
   if (!preload?.split(/[?#]/)[0]?.endsWith(`/${bridge.fileName}`)) return;
-  if (!/^https?:/i.test(frame.url())) return;
-  let session: CDPSession;
-  try {
-    session = await page.context().newCDPSession(frame);
-  } catch {
-    return; // a same-process frame has no session of its own; it gets no bridge
-  }
   session.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
     if (event.name !== bridge.binding) return;
     try {
@@ -122,12 +137,26 @@ async function installBridge(
     executionContextName: WEBVIEW_BRIDGE_WORLD,
   });
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WEBVIEW_BRIDGE_WORLD });
-  const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const world = (await session.send('Page.createIsolatedWorld', {
-    frameId: tree.frameTree.frame.id,
+    frameId,
     worldName: WEBVIEW_BRIDGE_WORLD,
   })) as { executionContextId: number };
   await session.send('Runtime.evaluate', { expression: source, contextId: world.executionContextId });
+}
+
+const pageSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+async function nameSameProcessFrame(page: Page, guest: string): Promise<void> {
+  let session = pageSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    pageSessions.set(page, session);
+  }
+  type Node = { frame: { id: string; name?: string }; childFrames?: Node[] };
+  const { frameTree } = (await (await session).send('Page.getFrameTree')) as { frameTree: Node };
+  for (const child of frameTree.childFrames ?? []) {
+    if (child.frame.name === guest) guestOfFrameId.set(child.frame.id, guest);
+  }
 }
 
 /** Starts reporting the guests of a page's web views. */
@@ -165,8 +194,7 @@ export function watchGuests(page: Page, bridge: WebviewBridge | null, emit: Gues
     }
     guestFrames.set(owner.guest, frame);
     const url = frame.url();
-    const current = pageBridges.get(page);
-    if (current) void installBridge(page, frame, owner.guest, current, emit).catch(() => undefined);
+    void attachGuestSession(page, frame, owner.guest, pageBridges.get(page), emit).catch(() => undefined);
     void frame.waitForLoadState('domcontentloaded').then(
       () => withFrames(owner.guest, 'dom-ready', { url }),
       () => undefined,

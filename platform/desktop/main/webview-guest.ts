@@ -16,7 +16,11 @@ export interface GuestWindowHost {
   isFullScreenable?(): boolean;
 }
 
-export type GuestOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
+export type GuestOpenHandler = (details: {
+  url: string;
+}) =>
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions?: { width?: number; height?: number } };
 
 let nextGuestNumber = 1;
 const hosts = new Map<number, PageContents>();
@@ -82,12 +86,33 @@ export class WebviewGuest extends EventEmitter {
   }
 
   /** What the guest's window-open rule says of an address (refused without a rule). */
-  windowOpenDecision(url: string): 'allow' | 'deny' {
+  windowOpenDecision(url: string): ReturnType<GuestOpenHandler> {
     try {
-      return this.openHandler?.({ url }).action === 'allow' ? 'allow' : 'deny';
+      return this.openHandler?.({ url }) ?? { action: 'deny' };
     } catch {
-      return 'deny';
+      return { action: 'deny' };
     }
+  }
+
+  private windowOpened(url: string, popupId: number): void {
+    const decision = this.windowOpenDecision(url);
+    record('webview.windowOpen', { guest: this.guestId, url: url.slice(0, 200), action: decision.action });
+    const renderer = runtime.renderer;
+    if (!renderer) return;
+    if (decision.action === 'allow') {
+      const size = decision.overrideBrowserWindowOptions ?? {};
+      renderer
+        .request('popupViewport', [popupId, size.width ?? 1280, size.height ?? 860])
+        .catch(() => undefined);
+    } else {
+      // refused windows are closed before they load anything of their own
+      renderer.request('closePopup', [popupId]).catch(() => undefined);
+    }
+  }
+
+  /** The guest's document entered or left HTML full screen. */
+  fullScreenChanged(on: boolean): void {
+    if (!this.destroyed) this.emit(on ? 'enter-html-full-screen' : 'leave-html-full-screen');
   }
 
   hostWindow(): GuestWindowHost | null {
@@ -126,6 +151,9 @@ export class WebviewGuest extends EventEmitter {
       case 'ipc-message':
         this.emit('ipc-message', {}, args.channel, ...(Array.isArray(args.args) ? args.args : []));
         break;
+      case 'window-open':
+        this.windowOpened(String(args.url ?? ''), Number(args.popupId));
+        return;
       case 'destroyed':
         this.destroy();
         return;
@@ -198,6 +226,12 @@ export function installGuestEvents(
     }
     guest.handle(name, data);
   };
+}
+
+/** The page reported that a guest's frame entered or left full screen. */
+export function guestFullScreen(guestId: string, on: boolean): void {
+  record('webview.fullScreen', { guest: guestId, on, known: guests.has(guestId) });
+  guests.get(guestId)?.fullScreenChanged(on);
 }
 
 /** The live guests (the test control reads them). */

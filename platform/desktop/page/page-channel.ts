@@ -392,6 +392,19 @@ function watchInPageNavigation(): void {
   window.addEventListener('popstate', report);
 }
 
+/** A web view's frame going full screen is its guest's HTML full screen, which the main process hands on. */
+function watchWebviewFullScreen(): void {
+  let guest: string | null = null;
+  document.addEventListener('fullscreenchange', () => {
+    const element = document.fullscreenElement;
+    const now = element instanceof HTMLIFrameElement ? element.getAttribute('data-guest-id') : null;
+    if (now === guest) return;
+    if (guest) sendEvent('webview-fullscreen', { guest, on: false });
+    guest = now;
+    if (guest) sendEvent('webview-fullscreen', { guest, on: true });
+  });
+}
+
 if (secret) {
   globalThis.desktopIpc = ipc;
   globalThis.desktopRemote = remoteApi;
@@ -399,6 +412,7 @@ if (secret) {
   window.addEventListener('keyup', onKey, true);
   window.addEventListener('contextmenu', onContextMenu, true);
   watchInPageNavigation();
+  watchWebviewFullScreen();
   window.addEventListener('load', () => sendEvent('load', { url: location.href }));
   window.addEventListener('pagehide', () => {
     closedForGood = true;
