@@ -182,12 +182,19 @@ describe('the guard of the instance web view', () => {
     if (!instance) throw new Error('no instance');
     instance.gallery = { clips: 8, frames: 2 };
     await page().click('[data-testid="header-refresh"]');
-    const clips = () =>
-      page().call<Array<[boolean, boolean]>>(
-        '$$eval',
-        `${guest}video`,
-        '(vs) => vs.map((v) => [!v.paused, v.getAttribute("data-bs-vsrc") !== null])',
-      );
+    // a live clip keeps its source; a held one has it set aside
+    const clips = async () => {
+      const states: Array<[boolean, boolean]> = [];
+      for (let i = 0; i < 8; i++) {
+        const clip = `${guest}video[data-clip="${i}"]`;
+        const src = await page().call<string | null>('getAttribute', clip, 'src', { timeout: 2000 });
+        const saved = await page().call<string | null>('getAttribute', clip, 'data-bs-vsrc', {
+          timeout: 2000,
+        });
+        states.push([!!src, saved !== null]);
+      }
+      return states;
+    };
     await waitFor(
       'the gallery tamed',
       async () => {
@@ -201,6 +208,14 @@ describe('the guard of the instance web view', () => {
       45_000,
     );
     expect(await program.control('design.webviews')).toMatchObject({ live: 1, mode: 'balanced' });
+    // the mode "cpu" keeps six live
+    expect(await evaluate(`window.electronAPI.ipc.invoke('brisma:set-mode', 'turbo')`)).toBe('balanced');
+    expect(await evaluate(`window.electronAPI.ipc.invoke('brisma:set-mode', 'cpu')`)).toBe('cpu');
+    await waitFor(
+      'six clips live',
+      async () => (await clips()).filter(([live]) => live).length === 6,
+      15_000,
+    );
   }, 60_000);
 });
 
