@@ -1,7 +1,7 @@
 // The graphics guard: a run that ends before it was stable, or a graphics process that crashes, is
 // remembered in a small file, and the next start runs without hardware acceleration. The decision can
 // only be made before the app is ready; the watch runs after.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const GPU_GUARD_FILE = 'gpu-guard.json';
@@ -46,6 +46,8 @@ export function gpuGuardPath(userDataDir: string): string {
 
 export function writeGpuGuardState(userDataDir: string, state: GpuGuardState): void {
   try {
+    // the decision comes before anything else made the user-data folder on a first start
+    mkdirSync(userDataDir, { recursive: true });
     writeFileSync(gpuGuardPath(userDataDir), JSON.stringify(state), 'utf8');
   } catch {
     // losing a mark is better than stopping the start-up
