@@ -244,3 +244,77 @@ describe('the user menu and the bills', () => {
     );
   });
 });
+
+describe('failed loads, expiry, renewal and a vanished instance', () => {
+  const current = () => {
+    const instance = world.instances.at(-1);
+    if (!instance) throw new Error('no instance');
+    return instance;
+  };
+  const outcome = () => attr('[data-testid="instance-view"]', 'data-outcome');
+
+  it('seven failed loads in a row show "工作区启动中"; "刷新状态" starts over', async () => {
+    await waitFor('the view to settle', async () => (await outcome()) === 'success', 30_000);
+    // the gateway answers the app's probes, but its page fails to load seven times
+    current().loadStatuses = [502, 502, 502, 502, 502, 502, 502, 200];
+    await page().click('[data-testid="header-refresh"]');
+    await waitText('工作区启动中', 60_000);
+    expect(await outcome()).toBe('timeout');
+    await page().click('[data-testid="instance-refresh-status"]');
+    await waitFor('the instance shown again', async () => (await outcome()) === 'success', 30_000);
+  }, 90_000);
+
+  it('a plan that ran out shows the expiry panel; renewing by Alipay converges with a fresh web view', async () => {
+    const instance = current();
+    instance.expired_days = 2;
+    instance.remain_days = 0;
+    await page().click('[data-testid="header-refresh"]');
+    await waitText('当前实例已过期', 20_000);
+    await page().click('[data-testid="instance-renew"]');
+    await page().waitForSelector('[data-testid="plans-modal"][data-mode="renew"]');
+    await waitFor(
+      'the submit button is enabled',
+      async () => (await attr('[data-testid="plans-submit"]', 'disabled')) === null,
+    );
+    await page().click('[data-testid="plans-submit"]');
+    await page().waitForSelector('[data-testid="alipay-frame"]', { timeout: 20_000 });
+    expect(await attr('[data-testid="alipay-frame"]', 'sandbox')).not.toContain('allow-top-navigation');
+    await page().click('[data-testid="alipay-frame"] >> internal:control=enter-frame >> #alipay-pay');
+    await waitText('支付成功', 15_000);
+    await waitFor('the renewed instance shown', async () => (await outcome()) === 'success', 40_000);
+    expect(instance.expired_days).toBe(0);
+    expect(world.orders.at(-1)).toMatchObject({ action: 'renew', status: 'paid', cancels: 0 });
+  }, 90_000);
+
+  it('an Alipay order whose page is no web address loads nothing: "创建订单失败"; closing cancels once', async () => {
+    // three days left: the renew chip, and the near-expiry notice once per activation
+    current().remain_days = 3;
+    await page().click('[data-testid="header-refresh"]');
+    await waitText('即将到期', 20_000);
+    world.orderData = ['javascript:alert(1)'];
+    await page().click('[data-testid="header-renew-chip"]');
+    await page().waitForSelector('[data-testid="plans-modal"]');
+    await page().click('[data-testid="pay-method-ALIPAY"]');
+    await waitFor(
+      'the submit button is enabled',
+      async () => (await attr('[data-testid="plans-submit"]', 'disabled')) === null,
+    );
+    await page().click('[data-testid="plans-submit"]');
+    await waitText('创建订单失败');
+    expect(await evaluate<boolean>(`!!document.querySelector('[data-testid="alipay-frame"]')`)).toBe(false);
+    const order = world.orders.at(-1);
+    expect(order?.cancels).toBe(1);
+    await page().click('[data-testid="pay-modal-close"]');
+    await page().click('[data-testid="plans-not-now"]');
+    expect(order?.cancels).toBe(1);
+  });
+
+  it('an instance the service no longer knows is dropped: the welcome header returns', async () => {
+    world.instances = [];
+    await page().click('[data-testid="header-refresh"]');
+    await page().waitForSelector('[data-testid="design-welcome"]', { timeout: 20_000 });
+    expect(await evaluate<number>(`document.querySelectorAll('[data-testid="instance-view"]').length`)).toBe(
+      0,
+    );
+  });
+});

@@ -24,8 +24,10 @@ export interface DesignInstance {
   cleanup_at: number;
   /** Phases the status call answers, one per call; the last one stays. */
   phases: string[];
-  /** HTTP statuses of the gateway page, one per load; the last one stays. */
+  /** HTTP statuses of the gateway page for the app's reachability probes, one per probe; the last stays. */
   gatewayStatuses: number[];
+  /** HTTP statuses of the gateway page for loads in a web view (the browser's frame requests). */
+  loadStatuses: number[];
   /** The access tokens handed out for the gateway page. */
   accessTokens: Set<string>;
   /** Answer of the image update check. */
@@ -137,6 +139,7 @@ export class DesignUserWorld {
       cleanup_at: 0,
       phases: ['running'],
       gatewayStatuses: [200],
+      loadStatuses: [200],
       accessTokens: new Set(),
       imageUpdate: { updatable: false, current_tag: 'v1.0.0', latest_tag: 'v1.0.0', force_update: false },
       imageUpdateResult: { ok: true },
@@ -414,7 +417,10 @@ const gatewayPage: RouteHandler = (ctx) => {
   const token = firstQueryValue(ctx.request.query.access_token);
   if (!found || !token || !found.instance.accessTokens.has(token))
     return html(errorPage('403 访问令牌无效'), 403);
-  const statuses = found.instance.gatewayStatuses;
+  // a web view's load is the browser's frame request; anything else is the app's probe
+  const dest = ctx.request.headers['sec-fetch-dest'];
+  const statuses =
+    dest === 'iframe' || dest === 'document' ? found.instance.loadStatuses : found.instance.gatewayStatuses;
   const status = statuses.length > 1 ? (statuses.shift() as number) : (statuses[0] ?? 200);
   if (status >= 400) return html(errorPage(`${status} 工作区暂不可用`), status);
   return html(instancePage(found.instance));

@@ -161,7 +161,9 @@ export function PayModal(props: PayModalProps) {
         const badPage = tradeMethod === 'ALIPAY' && data !== '' && !isPaymentPageAddress(data);
         if (!answer?.trade_no || badPage) {
           a.terminal = true;
+          // cancelled here, so closing the modal later sends nothing more
           if (a.orderNo) void cancelCloudAgentOrder(a.orderNo).catch(() => undefined);
+          a.orderNo = '';
           setFailed(true);
           toast.error(t('payModal.createFailedMessage'));
           return;

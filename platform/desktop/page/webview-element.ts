@@ -1,7 +1,7 @@
 // The page side of a web view: an element that shows a guest page in a frame of this page. The main
 // process drives the guest and pushes what it sees ("did-navigate" with the HTTP code, "dom-ready",
-// "did-finish-load", "did-fail-load", "ipc-message" of the guest's bridge); where it pushes nothing, the
-// frame's own load event stands in for "dom-ready" and "did-finish-load".
+// "did-finish-load", "did-fail-load", "ipc-message" of the guest's bridge); outside the desktop layer
+// (a plain browser), the frame's own load event stands in for "dom-ready" and "did-finish-load".
 import { WEBVIEW_EVENT } from './webview-events.ts';
 
 export const WEBVIEW_TAG = 'desktop-webview';
@@ -18,6 +18,8 @@ export function isWebviewAddress(url: string): boolean {
 }
 
 let guestCounter = 0;
+
+const hasDesktopLayer = () => typeof (globalThis as { desktopIpc?: unknown }).desktopIpc === 'object';
 
 export interface WebviewEventDetail {
   guest?: unknown;
@@ -43,7 +45,9 @@ export class DesktopWebviewElement extends HTMLElement {
     this.frame.setAttribute('allowfullscreen', '');
     this.frame.style.cssText = 'border:0;width:100%;height:100%;display:block';
     this.frame.addEventListener('load', () => {
-      if (this.pushed || this.frame.getAttribute('src') === null) return;
+      // in a window of the desktop layer the main process reports the guest (with its HTTP status);
+      // the frame's own load event stands in only where nothing drives the guest
+      if (this.pushed || hasDesktopLayer() || this.frame.getAttribute('src') === null) return;
       this.loading = false;
       this.fire('dom-ready');
       this.fire('did-finish-load');
