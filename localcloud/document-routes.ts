@@ -1,6 +1,7 @@
 // The maker's documentation site and static file host as the "local" build reaches them: every document
 // the program opens in the browser gets a placeholder page, and the community group's QR picture is a
 // real PNG (a QR code of the stand-in's own overview page), so the header and the contact dialog show it.
+import { readFileSync } from 'node:fs';
 import type { CloudRoute, RouteHandler } from './types.ts';
 import { placeholderPage } from './web-pages.ts';
 
@@ -17,6 +18,13 @@ const groupQr: RouteHandler = async ({ origin }) => ({
   status: 200,
   body: await communityQrPicture(origin),
   headers: { 'content-type': 'image/png', 'cache-control': 'no-store' },
+});
+
+// a two-second clip of moving bars, made once in Chromium
+const teachingVideo: RouteHandler = () => ({
+  status: 200,
+  body: readFileSync(new URL('./home-teaching-video.webm', import.meta.url)),
+  headers: { 'content-type': 'video/webm', 'cache-control': 'no-store' },
 });
 
 const document = (path: string, answers: string, title: string): CloudRoute => ({
@@ -52,5 +60,13 @@ export const DOCUMENT_ROUTES: CloudRoute[] = [
     answers: "the community group's QR picture (PNG)",
     ours: 'the static file host is the program\'s setting; here it lives under "/static"',
     handle: groupQr,
+  },
+  {
+    method: 'GET',
+    path: '/static/varnel/home-teaching-video-win.webm',
+    role: 'static',
+    answers: "the voice home page's how-to video (WebM)",
+    ours: 'the video address is a setting; the maker serves a QuickTime file, which Chromium does not play',
+    handle: teachingVideo,
   },
 ];

@@ -12,14 +12,18 @@ import {
   switchUser,
 } from './account-routes.ts';
 import { html, ok } from './answers.ts';
+import { CHECKIN_ROUTES } from './checkin-routes.ts';
 import { DESIGN_ROUTES } from './design-routes.ts';
 import { DOCUMENT_ROUTES } from './document-routes.ts';
+import { MEETING_ROUTES } from './meeting-routes.ts';
 import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
 import { SKILL_ROUTES } from './skill-routes.ts';
 import { SPEECH_ROUTES } from './speech-routes.ts';
+import { TOKEN_USAGE_ROUTES } from './token-usage-routes.ts';
 import type { CloudRoute, RouteHandler } from './types.ts';
 import { UPDATE_ROUTES } from './update-routes.ts';
+import { VOCABULARY_ROUTES } from './vocabulary-routes.ts';
 import { authIntermediate, authIntermediateSubmit, escapeHtml, placeholderPage } from './web-pages.ts';
 import { WECHAT_LOGIN_ROUTES } from './wechat-login-routes.ts';
 
@@ -124,8 +128,9 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
     method: 'GET',
     path: '/api/varnel/latest',
     role: 'api',
-    answers: '{version, file: []}: the running version, so no update is offered',
-    ours: 'no installer entries until the update check has its own stand-in',
+    answers:
+      '{version, file: [{os, file_name, version, change_log, force_update, resource, size, sha256}]}: Windows and Linux, x64 and arm64, at the running version, so no update is offered',
+    ours: "each entry also carries the installer's sha256, which the download is checked against",
     handle: latestVersion,
   },
 
@@ -192,7 +197,10 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
   // Models for agents and the model endpoint.
   ...MODEL_ROUTES,
   ...UPDATE_ROUTES,
+  ...TOKEN_USAGE_ROUTES,
   ...NOTIFICATION_ROUTES,
+  ...VOCABULARY_ROUTES,
+  ...CHECKIN_ROUTES,
 
   // The WeChat bot service's QR login.
   ...WECHAT_LOGIN_ROUTES,
@@ -208,6 +216,7 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
 
   // The speech service: upload and stream recognition, rewrite.
   ...SPEECH_ROUTES,
+  ...MEETING_ROUTES,
 
   // The stand-in's own.
   {

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorBody, failure } from './answers.ts';
 import { corsHeaders, preflightHeaders } from './cors.ts';
+import { type MeetingStandIn, meetingStandIn } from './meeting-routes.ts';
 import { CLOUD_ROUTES } from './paths.ts';
 import { findRoute } from './router.ts';
 import { type CloudScript, createCloudScript } from './script.ts';
@@ -49,6 +50,8 @@ export interface LocalCloud {
   issueDeepLink(user?: UserChoice): string;
   /** The speech service's voice input streams: scripts for the next connections and what they received. */
   speech: SpeechStandIn;
+  /** The meeting-minutes streams, the stored meeting records and the assistant's sessions. */
+  meetings: MeetingStandIn;
   /** The WeChat bot service confirms the newest QR login code at its next status poll. */
   confirmWechatLogin(fields?: WechatConfirmation): void;
   clearRequests(): void;
@@ -360,6 +363,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     issueToken: (user) => state.issueToken(resolveUser(state, user)),
     issueDeepLink: (user) => signInDeepLink(state.issueToken(resolveUser(state, user))),
     speech: speechStandIn(state),
+    meetings: meetingStandIn(state),
     confirmWechatLogin: (fields) => confirmWechatLogin(state, fields),
     clearRequests: () => {
       requests.length = 0;

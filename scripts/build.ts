@@ -83,6 +83,10 @@ export async function buildAll(): Promise<void> {
     // the main process looks for its icons in the application's dist folder
     cpSync(branding, path.join(dist, 'assets', 'branding'), { recursive: true });
   }
+  // the meeting transcript's speaker pictures, as "./assets/meetings/..."
+  const meetingAssets = path.join(root, 'assets', 'meetings');
+  if (existsSync(meetingAssets))
+    cpSync(meetingAssets, path.join(dist, 'pages', 'assets', 'meetings'), { recursive: true });
   // the voice pipeline loads its MP3 encoder on first use, as a script among the page's files
   const encoder = path.join(root, 'node_modules', '@breezystack', 'lamejs', 'dist', 'lamejs.iife.js');
   if (existsSync(encoder)) cpSync(encoder, path.join(dist, 'pages', 'vendor', 'lamejs.iife.js'));

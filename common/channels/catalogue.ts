@@ -140,6 +140,7 @@ export const CHANNELS = {
   'avatar-get': invoke('token-store'),
   'avatar-read-file': invoke('token-store'),
   'avatar-remove': invoke('token-store'),
+  'avatar-read-picked-file': invoke('token-store'),
   'avatar-updated-broadcast': { kinds: ['send', 'push'], owner: 'token-store', pushTo: 'all-but-sender' },
   // local files
   'local-media:read': invoke('local-files'),
@@ -232,6 +233,11 @@ export const CHANNELS = {
   'meeting-monitor-release-window-attention': invoke('meetings'),
   'meeting-monitor-event': push('meetings', 'all-windows'),
   'meeting-recording-state': send('meetings', { mainEnd: false }),
+  // ours: the system-audio capture the page cannot load, relayed by the main process, and the screen list
+  'meeting-system-audio-start': invoke('meetings', { senders: 'main-window' }),
+  'meeting-system-audio-stop': invoke('meetings', { senders: 'main-window' }),
+  'meeting-system-audio-pcm': push('meetings', 'main-window'),
+  'meeting-screen-sources': invoke('meetings', { senders: 'main-window' }),
   // notes, todos and sticky notes
   'create-sticky-note': send('notes'),
   'resize-sticky-note': send('notes'),

@@ -31,6 +31,8 @@ export interface AppConfig {
   docSiteUrl: string;
   /** The static file host (the community group's QR picture). */
   staticFileUrl: string;
+  /** The how-to video of the voice home page (a setting: the local build serves a short WebM clip). */
+  homeTeachingVideoUrl: string;
   /** The cloud-agents service of the design instances (no trailing slash). */
   cloudAgentsBaseUrl: string;
   /** The design demo page shown to users without an instance; its origin is the only one whose access
@@ -45,7 +47,7 @@ export interface AppConfig {
 }
 
 export type ChannelServiceEndpoint = 'wechatLoginBaseUrl' | 'feishuOpenApiBaseUrl' | 'larkOpenApiBaseUrl';
-export type DocumentEndpoint = 'docSiteUrl' | 'staticFileUrl';
+export type DocumentEndpoint = 'docSiteUrl' | 'staticFileUrl' | 'homeTeachingVideoUrl';
 export type DesignEndpoint = 'cloudAgentsBaseUrl' | 'demoLandingPage';
 export type BuildOverrideRecord = DebugDomainOverride &
   Partial<Record<ChannelServiceEndpoint, string>> &
@@ -67,6 +69,8 @@ export function localBuildOverrides(localCloudUrl: string): BuildOverrideRecord 
     larkOpenApiBaseUrl: http,
     docSiteUrl: `${http}/docs`,
     staticFileUrl: `${http}/static`,
+    // Chromium plays no QuickTime, so the stand-in serves the how-to video as WebM
+    homeTeachingVideoUrl: `${http}/static/varnel/home-teaching-video-win.webm`,
     cloudAgentsBaseUrl: http,
     // the demo is served under another host name, so it is cross-origin to the platform as it is online
     demoLandingPage: `${http.replace(/\/\/127\.0\.0\.1(?=[:/]|$)/, '//localhost')}/brisma-demo`,
@@ -88,6 +92,9 @@ export function createAppConfig(record: BuildEnvRecord, overrides: BuildOverride
     larkOpenApiBaseUrl: overrides.larkOpenApiBaseUrl ?? CHANNEL_SERVICE_URLS.larkOpenApi,
     docSiteUrl: overrides.docSiteUrl ?? DOCUMENT_HOSTS.docs,
     staticFileUrl: overrides.staticFileUrl ?? DOCUMENT_HOSTS.staticFiles,
+    homeTeachingVideoUrl:
+      overrides.homeTeachingVideoUrl ??
+      `${(overrides.staticFileUrl ?? DOCUMENT_HOSTS.staticFiles).replace(/\/+$/, '')}/varnel/home-teaching-video-win.mov`,
     cloudAgentsBaseUrl: overrides.cloudAgentsBaseUrl ?? `https://${prefix}${SERVICE_HOSTS.agents}`,
     demoLandingPage: overrides.demoLandingPage ?? `https://${prefix}${SERVICE_HOSTS.agents}/brisma-demo`,
     gioProjectId: GIO_PROJECT_ID,

@@ -43,6 +43,9 @@ const KEY_LABELS: Readonly<Record<string, string>> = {
   ArrowRight: '右',
 };
 
+/** The hold key's display name under the name the pages know it by. */
+export const holdKeyLabel = holdKeyLocalizedName;
+
 export const UNSET_ACCELERATOR_LABEL = '未设置';
 
 /** "Ctrl + Win" for "Control+Super"; "未设置" when nothing is set. */

@@ -151,3 +151,28 @@ describe('labels', () => {
     expect(formatAcceleratorLabel('')).toBe('未设置');
   });
 });
+
+describe('key kinds', async () => {
+  const kinds = await import('./key-kinds.ts');
+  it.each([
+    ['Control', true, true],
+    ['Super', true, true],
+    ['Meta', false, true],
+    ['A', false, false],
+    ['Cmd', false, false],
+  ])('%s: accelerator modifier %s, modifier name %s', (name, accelerator, modifierName) => {
+    expect(kinds.isAcceleratorModifier(name)).toBe(accelerator);
+    expect(kinds.isModifierKeyName(name)).toBe(modifierName);
+  });
+
+  it('tells combinations apart', () => {
+    expect(kinds.hasModifierKey(['A', 'Shift'])).toBe(true);
+    expect(kinds.hasModifierKey(['A', 'Meta'])).toBe(false);
+    expect(kinds.isModifierOnlyCombo(['Control', 'Shift'])).toBe(true);
+    expect(kinds.isModifierOnlyCombo([])).toBe(false);
+    expect(kinds.isModifierOnlyCombo(['Control', 'A'])).toBe(false);
+    expect(kinds.isLetterKey('A')).toBe(true);
+    expect(kinds.isLetterKey('a')).toBe(false);
+    expect(kinds.isLetterKey('AB')).toBe(false);
+  });
+});

@@ -2,6 +2,7 @@
 export {
   acceleratorKeyLabels,
   formatAcceleratorLabel,
+  holdKeyLabel,
   holdKeyLocalizedName,
   type KeySideWords,
   UNSET_ACCELERATOR_LABEL,
@@ -43,6 +44,13 @@ export {
   validateHoldToRecordKey,
   validateToggleToRecordAccelerator,
 } from './hotkey-validation.ts';
+export {
+  hasModifierKey,
+  isAcceleratorModifier,
+  isLetterKey,
+  isModifierKeyName,
+  isModifierOnlyCombo,
+} from './key-kinds.ts';
 export {
   acceleratorFromKeyboardEvent,
   holdKeyFromKeyboardEvent,

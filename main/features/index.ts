@@ -1,6 +1,6 @@
-// Module entry of the main-side features: the meeting monitor, sticky-note windows and the design web
-// view host. The meeting monitor's switch always reads off in this program, so it watches nothing; the
-// sticky notes are not built yet and answer as a feature that does nothing.
+// Module entry of the main-side features: the meeting monitor (whose switch always reads off in this
+// program, so it watches nothing), the meeting capture relay, sticky-note windows and the design web
+// view host. The sticky notes are not built yet and answer as a feature that does nothing.
 import path from 'node:path';
 import { appConfig } from '../../common/config/index.ts';
 import { originOf, WEBVIEW_HOST_BINDING } from '../../common/design/demo-constants.ts';
@@ -19,33 +19,13 @@ export type { HardwareAccelerationDecision } from './design/gpu-guard.ts';
 
 export const FEATURES_BUILT = false;
 
-export interface ActiveMeeting {
-  providerId: string;
-  providerName: string;
-  detectedAt: number;
-}
-
-export interface MeetingMonitor {
-  setEnabled(enabled: boolean): void;
-  releaseWindowAttention(): void;
-  getActiveMeetings(): ActiveMeeting[];
-  dispose(): void;
-}
-
-/** With the switch off (always, here) the monitor polls nothing and reports no meeting. */
-export function createMeetingMonitor(options: {
-  windowCreator: unknown;
-  getEnabled: () => boolean;
-}): MeetingMonitor {
-  // the switch is read once; whatever it says, nothing is watched here, so there is no meeting to report
-  void options.getEnabled();
-  return {
-    setEnabled() {},
-    releaseWindowAttention() {},
-    getActiveMeetings: () => [],
-    dispose() {},
-  };
-}
+export {
+  type ActiveMeeting,
+  createMeetingMonitor,
+  type MeetingMonitor,
+  type MeetingMonitorEvent,
+  type MeetingMonitorOptions,
+} from './meeting-monitor/monitor.ts';
 
 /** Not built yet: the sticky-note windows and their channels arrive with the notes issue. */
 export function registerStickyNoteChannels(_windowCreator: unknown): void {}
@@ -120,3 +100,5 @@ export function installGpuGuard(): void {
 export function startDesignPerfLog(_application: DesktopApp, intervalMs = 5000): void {
   designWebviewHost().startDesignPerfLog(intervalMs);
 }
+
+export { registerMeetingCaptureChannels } from './meeting-capture-relay.ts';

@@ -98,6 +98,7 @@ export function startShell(options: ShellOptions): AppController {
   const assets = defaultAssetRoots(options.root);
   const icons = brandingIcons(assets);
   const placeholders = placeholderShellParts();
+  features.registerMeetingCaptureChannels({ ipc: catalogueIpc });
   let controller: AppController | undefined;
   const mainWindow = () => controller?.windowCreator?.getWindow();
   const hostEvents: EventEmitter = agentHost.hostEvents;
@@ -221,7 +222,14 @@ export function startShell(options: ShellOptions): AppController {
       features.registerStickyNoteChannels(windowCreator);
       placeholders.registerStickyNotes();
     },
-    createMeetingMonitor: (o) => features.createMeetingMonitor(o),
+    createMeetingMonitor: (o) =>
+      features.createMeetingMonitor({
+        ...o,
+        userDataDir,
+        allWindows: windows,
+        focusApp: () => app.focus(),
+        focusLog: logImeFocus,
+      }),
     createTrayController: ({ windowCreator, beforeShow, onTrayCreated }) =>
       createTrayController({
         root: options.root,

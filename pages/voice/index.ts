@@ -1,5 +1,5 @@
-// Module entry of the voice pages. The voice windows' screens, the skins and the global voice controller
-// are built; the main window's voice screens are not built yet and the route table shows stand-ins.
+// Module entry of the voice pages: the voice windows' screens, the skins, the global voice controller and
+// the main window's voice, home, history, vocabulary and recording-errors pages.
 
 // The composers' voice events and hook are written once, beside the chat composers that use them.
 export { useComposerVoiceInput } from '../agents/legacy/use-composer-voice-input.ts';
@@ -16,11 +16,12 @@ export {
   checkinConfigStore,
   HistoryPage,
   HomePage,
+  HotwordDictionaryPage,
   PhrasePage,
   RecordingErrorsPage,
   VoicePage,
   voicePageAnchorStore,
-} from './main-window-placeholders.tsx';
+} from './main-window-pages.ts';
 export {
   GlobalVoiceController,
   RewriteOverlayPage,
@@ -34,7 +35,15 @@ export {
   type VoiceRecognitionApi,
 } from './session/use-voice-recognition.ts';
 export { win32VoiceProfile } from './session/voice-session-controller.ts';
+export {
+  HistoryCopyIcon,
+  pageContainerStyles,
+  SearchIcon,
+  SettingsButton,
+  type SettingsButtonVariant,
+  SettingsCard,
+  SettingsItem,
+  TrashIcon,
+} from './settings-primitives/index.ts';
 export { bindVoiceSkinSync, voiceSkinStore } from './skins/voice-skin-store.ts';
 export { setVoiceSkinTranslator, VOICE_SKINS } from './skins/voice-skins.ts';
-
-export const NOT_BUILT_YET = true;

@@ -6,12 +6,19 @@ import { updateStore } from '../session/app-stores.ts';
 import { voiceHistoryStore } from '../voice-history/voice-history-store.ts';
 
 export const TEST_HOOKS_GLOBAL = '__tessly_test_hooks__';
+/** Shows a page by its key in the main window, also one that navigation ignores. */
+export const TEST_SHOW_PAGE_EVENT = 'tessly:test-show-page';
+
+function showPage(key: string): true {
+  window.dispatchEvent(new CustomEvent(TEST_SHOW_PAGE_EVENT, { detail: key }));
+  return true;
+}
 
 export function installTestHooks(): boolean {
   const g = globalThis as Record<string, unknown>;
   const settings = g[BUILD_SETTINGS_GLOBAL] as { testHooks?: unknown } | undefined;
   if (settings?.testHooks !== 'true') return false;
-  const stores = { voiceHistoryStore, updateStore };
+  const stores = { voiceHistoryStore, updateStore, showPage };
   g[TEST_HOOKS_GLOBAL] = Object.freeze({ ...stores });
   // the workspace's stores are a large part of the bundle that the sign-in route does not load: they join
   // the hooks once the page has shown its first content and is idle (at once where the workspace already
@@ -19,7 +26,8 @@ export function installTestHooks(): boolean {
   const addWorkspace = () =>
     void import('../../agents/workspace/index.ts').then(
       (workspace) => {
-        if (g[TEST_HOOKS_GLOBAL]) g[TEST_HOOKS_GLOBAL] = Object.freeze({ ...stores, workspace });
+        if (g[TEST_HOOKS_GLOBAL])
+          g[TEST_HOOKS_GLOBAL] = Object.freeze({ ...(g[TEST_HOOKS_GLOBAL] as object), ...stores, workspace });
       },
       () => undefined,
     );
@@ -27,6 +35,18 @@ export function installTestHooks(): boolean {
     typeof requestIdleCallback === 'function'
       ? requestIdleCallback(addWorkspace, { timeout: 2000 })
       : setTimeout(addWorkspace, 500);
+  // the meeting recorder and the meeting records API, driven by the meeting tests until the meeting
+  // screens land; they join the hooks the same way
+  const addMeetings = () =>
+    void import('../../meetings/index.ts').then(
+      (meetings) => {
+        if (g[TEST_HOOKS_GLOBAL])
+          g[TEST_HOOKS_GLOBAL] = Object.freeze({ ...(g[TEST_HOOKS_GLOBAL] as object), meetings });
+      },
+      () => undefined,
+    );
+  if (typeof document === 'undefined') setTimeout(addMeetings, 0);
+  else afterFirstPaint(() => setTimeout(addMeetings, 0));
   if (typeof document === 'undefined') whenIdle();
   else afterFirstPaint(whenIdle);
   return true;

@@ -7,6 +7,7 @@ import { meetingPageStore } from '../../meetings/index.ts';
 import { checkUpdate } from '../../settings/update-check.ts';
 import { checkinConfigStore, voicePageAnchorStore } from '../../voice/index.ts';
 import { leaveAnalyticsPage, setAnalyticsPage } from '../analytics/index.ts';
+import { TEST_SHOW_PAGE_EVENT } from '../entry/test-hooks.ts';
 import { WindowHeader } from '../header/WindowHeader.tsx';
 import { SideNavMenu } from '../navigation/SideNavMenu.tsx';
 import { userStore } from '../session/user-store.ts';
@@ -92,6 +93,18 @@ export function MainLayout() {
 
   useEffect(() => {
     userStore.getState().hydrate();
+  }, []);
+
+  // pages that no navigation leads to are shown to the end-to-end tests through their hooks only
+  useEffect(() => {
+    const show = (event: Event) => {
+      const key = (event as CustomEvent<unknown>).detail;
+      if (typeof key !== 'string' || !key) return;
+      pageRef.current = key;
+      setCurrentPage(key);
+    };
+    window.addEventListener(TEST_SHOW_PAGE_EVENT, show);
+    return () => window.removeEventListener(TEST_SHOW_PAGE_EVENT, show);
   }, []);
 
   useEffect(() => {

@@ -3,7 +3,23 @@ import { ClawHostPage, ClawV2, ClawWorkbench, TasksPage } from '../../agents/ind
 import { DesignPage } from '../../design/index.ts';
 import { MeetingPage } from '../../meetings/index.ts';
 import { NotesPage } from '../../notes/index.ts';
-import { HistoryPage, HomePage, PhrasePage, RecordingErrorsPage, VoicePage } from '../../voice/index.ts';
+import {
+  AboutPage,
+  AccountPage,
+  BillingRulesPage,
+  SettingsPage,
+  TokenUsagePage,
+  UsageGuidePage,
+  VersionHistoryPage,
+} from '../../settings/index.ts';
+import {
+  HistoryPage,
+  HomePage,
+  HotwordDictionaryPage,
+  PhrasePage,
+  RecordingErrorsPage,
+  VoicePage,
+} from '../../voice/index.ts';
 import styles from './main-layout.module.css';
 import { contentVariant } from './navigation-rules.ts';
 
@@ -25,12 +41,28 @@ export function MainPageSwitch({ currentPage }: { currentPage: string }) {
       return <RecordingErrorsPage />;
     case 'phrase':
       return <PhrasePage />;
+    case 'dictionaries':
+      return <HotwordDictionaryPage />;
     case 'meeting':
       return <MeetingPage />;
     case 'wyncrest':
       return <ClawWorkbench />;
     case 'wyncrest-host':
       return <ClawHostPage />;
+    case 'account':
+      return <AccountPage />;
+    case 'settings':
+      return <SettingsPage />;
+    case 'about':
+      return <AboutPage />;
+    case 'version':
+      return <VersionHistoryPage />;
+    case 'usage':
+      return <UsageGuidePage />;
+    case 'token-usage':
+      return <TokenUsagePage entrySource="main_content" />;
+    case 'billing-rules':
+      return <BillingRulesPage />;
     case 'test':
       return <section data-testid="test-page" />;
     default:

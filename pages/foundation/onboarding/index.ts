@@ -5,3 +5,4 @@ export { restorePendingHoldDelay } from './hold-delay-backup.ts';
 export { InitSteps, LoginRoute } from './InitSteps.tsx';
 export { isInitStepsCompleted } from './init-steps.ts';
 export { isInitKeyTestSuppressRecording, setInitKeyTestSuppressRecording } from './key-test-signals.ts';
+export { type HotkeyLabels, useHotkeyLabels } from './use-hotkey-labels.ts';

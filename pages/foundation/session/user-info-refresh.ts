@@ -30,7 +30,11 @@ export async function fetchAndStoreUserInfo(): Promise<UserInfo | null> {
     if (trimmedToken() !== token) return null;
     identifyAnalyticsUser(record.id, record.phone);
     saveUserInfo(record, { syncToMain: true });
-    userStore.getState().setUserInfo(record);
+    try {
+      userStore.getState().setUserInfo(record);
+    } catch {
+      // the record is saved; a store that cannot take it changes nothing for the caller
+    }
     return record;
   } catch {
     return null;

@@ -5,3 +5,9 @@ declare module '*.module.css' {
   const classes: { readonly [name: string]: string | undefined };
   export default classes;
 }
+
+// Pictures imported by the pages are given as their served address.
+declare module '*.svg' {
+  const address: string;
+  export default address;
+}

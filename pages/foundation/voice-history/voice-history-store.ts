@@ -53,13 +53,32 @@ function logged(what: string, userKey: string, work: () => Promise<void>): void 
   work().catch((error: unknown) => console.error(TAG, `${what} failed`, { userKey, error }));
 }
 
+// Changes made while a load reads the database: the load's answer was read before them, so they are
+// laid over it (a record added during the load would otherwise vanish from the list, a deleted one return).
+let changesDuringLoad: Map<string, VoiceHistoryRecord | null> | null = null;
+
+function noteChange(id: string, record: VoiceHistoryRecord | null): void {
+  changesDuringLoad?.set(id, record);
+}
+
 function loadInto(set: Setter, userKey: string): void {
+  const changes = new Map<string, VoiceHistoryRecord | null>();
+  changesDuringLoad = changes;
   loadVoiceHistoryForUser(userKey).then(
-    (records) => {
+    (loaded) => {
+      if (changesDuringLoad === changes) changesDuringLoad = null;
       // a user switch during the load wins
-      if (currentHistoryUserKey() === userKey) set({ records, hydrated: true, userKey });
+      if (currentHistoryUserKey() !== userKey) return;
+      const byId = new Map(loaded.map((record) => [record.id, record]));
+      for (const [id, record] of changes) {
+        if (record) byId.set(id, record);
+        else byId.delete(id);
+      }
+      set({ records: filterAndSortHistory([...byId.values()]), hydrated: true, userKey });
     },
-    () => undefined,
+    () => {
+      if (changesDuringLoad === changes) changesDuringLoad = null;
+    },
   );
 }
 
@@ -127,6 +146,7 @@ export const voiceHistoryStore = createStore<VoiceHistoryState>()((set, get) => 
       });
       const records = filterAndSortHistory([record, ...get().records]);
       set({ records });
+      noteChange(record.id, record);
       if (hasIndexedDb()) logged('writing a record', userKey, () => putHistoryRecords(userKey, [record]));
       else writeLegacyHistory(userKey, records);
       return record.id;
@@ -150,6 +170,7 @@ export const voiceHistoryStore = createStore<VoiceHistoryState>()((set, get) => 
       const target = changed as VoiceHistoryRecord | null;
       if (!target) return;
       const stillListed = records.some((record) => record.id === id);
+      noteChange(id, stillListed ? target : null);
       if (hasIndexedDb()) {
         if (stillListed) logged('writing a record', userKey, () => putHistoryRecords(userKey, [target]));
         else logged('deleting a record', userKey, () => deleteHistoryRecordById(id));
@@ -162,6 +183,7 @@ export const voiceHistoryStore = createStore<VoiceHistoryState>()((set, get) => 
       const userKey = ownedByCurrentUser();
       const records = filterAndSortHistory(get().records.filter((record) => record.id !== id));
       set({ records });
+      noteChange(id, null);
       if (hasIndexedDb()) logged('deleting a record', userKey, () => deleteHistoryRecordById(id));
       else writeLegacyHistory(userKey, records);
     },
@@ -169,6 +191,8 @@ export const voiceHistoryStore = createStore<VoiceHistoryState>()((set, get) => 
     clear: () => {
       const userKey = currentHistoryUserKey();
       set({ records: [], hydrated: true, userKey });
+      // what was added before the clear is gone with it
+      changesDuringLoad?.clear();
       noteHistoryCleared(userKey);
       if (hasIndexedDb()) logged('clearing the history', userKey, () => deleteHistoryRecordsForUser(userKey));
     },

@@ -147,6 +147,25 @@ describe('voice history store', () => {
     expect(await readHistoryRecordsForUser('7')).toEqual([]);
   });
 
+  it('keeps what was added, changed or deleted while the load read the database', async () => {
+    let store = await freshStore();
+    store.getState().hydrate();
+    store.getState().addRecord({ id: 'old', status: 'done', text: 'stored before', createdAt: 1 });
+    store.getState().addRecord({ id: 'gone', status: 'done', text: 'deleted later', createdAt: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    store = await freshStore();
+    store.getState().hydrate();
+    // the load has started and not answered yet
+    store.getState().addRecord({ id: 'new', status: 'done', text: 'added during the load', createdAt: 3 });
+    store.getState().deleteRecord('gone');
+    const ids = await settled(
+      () => store.getState().records.map((r) => r.id),
+      (list) => list.includes('old'),
+    );
+    expect(ids).toEqual(['new', 'old']);
+  });
+
   it('ignores the answer of a load that a user switch overtook', async () => {
     writeLegacy(legacyHistoryStorageKey('8'), [record('b1', 20)]);
     const store = await freshStore();

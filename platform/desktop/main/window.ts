@@ -681,6 +681,8 @@ const PAGE_CALLS = new Set([
   'keyboard.up',
   'mouse.click',
   'mouse.move',
+  'mouse.down',
+  'mouse.up',
   // a headless page that is not in front draws one frame a second; measuring frames needs it in front
   'bringToFront',
 ]);

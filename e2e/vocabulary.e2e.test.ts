@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { vocabularyOf } from '../localcloud/vocabulary-routes.ts';
+import { disposeProgram, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+
+// The hotword and phrase pages against localcloud's vocabulary: paging by the scroll sentinel, the
+// debounced search, add, edit and delete with their errors, a failing further page, a refused sign-in.
+
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+const folders = tempFolders();
+const page = () => program.page(mainId);
+const rows = () => page().evaluate<number>(`document.querySelectorAll('[data-testid="vocab-row"]').length`);
+const gets = (path: string) => cloud.requests.filter((r) => r.method === 'GET' && r.path === path);
+const bodyText = () => page().evaluate<string>('document.body.innerText');
+const show = (key: string) =>
+  page().evaluate(`globalThis.__tessly_test_hooks__.showPage(${JSON.stringify(key)})`);
+const scrollToEnd = () =>
+  page().evaluate(
+    `(document.querySelector('[data-testid="vocab-list"]').closest('[data-testid$="-page"]').scrollTop = 1e9, true)`,
+  );
+const toastCount = (text: string) =>
+  page().evaluate<number>(
+    `[...document.querySelectorAll('#__varnel_global_message__ *')].filter((el) => el.children.length === 0 && el.textContent === ${JSON.stringify(text)}).length`,
+  );
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  ({ program, mainId } = await startSignedIn(cloud, folders));
+  await page().waitForSelector('[data-testid="main-layout"]');
+  const book = vocabularyOf(cloud.state, cloud.state.defaultUser);
+  for (let i = 1; i <= 65; i++) book.hotwords.push({ id: i, word: `词条${String(i).padStart(2, '0')}` });
+  book.phrases.push({ id: 900, keyword: 'addr', content: '北京市海淀区', created_at: 0 });
+  book.phrases.push({ id: 901, keyword: 'blank', content: '', created_at: 0 });
+}, 120_000);
+
+afterAll(() => disposeProgram(program, cloud, folders.home));
+
+describe.sequential('hotwords', () => {
+  it('loads 30, 30 and 5 as the list scrolls, then shows no sentinel', async () => {
+    cloud.clearRequests();
+    await show('dictionaries');
+    await waitFor('the first page', async () => (await rows()) === 30);
+    expect(await page().text('[data-testid="vocab-count"]')).toBe('个人词典（65）');
+    await scrollToEnd();
+    await waitFor('the second page', async () => (await rows()) === 60);
+    await scrollToEnd();
+    await waitFor('the third page', async () => (await rows()) === 65);
+    await waitFor('no sentinel', () =>
+      page().evaluate<boolean>(`!document.querySelector('[data-testid="vocab-sentinel"]')`),
+    );
+    expect(gets('/api/varnel/hotwords').map((r) => [r.query.page, r.query.size, r.query.word])).toEqual([
+      ['1', '30', undefined],
+      ['2', '30', undefined],
+      ['3', '30', undefined],
+    ]);
+  });
+
+  it('searches once, 250 ms after the last letter, and drops an older slower answer', async () => {
+    cloud.clearRequests();
+    // the answer to the first letter arrives after the one to all three
+    cloud.script.next('GET', '/api/varnel/hotwords', (request) =>
+      request.query.word === '词'
+        ? { status: 200, body: { list: [{ id: 1, word: 'stale' }], total: 1 }, delayMs: 1500 }
+        : undefined,
+    );
+    await page().call('type', '[data-testid="vocab-search"]', '词条0', { delay: 40 });
+    await waitFor('the search answer', async () => (await rows()) === 9);
+    const searches = gets('/api/varnel/hotwords');
+    expect(searches.map((r) => r.query.word)).toEqual(['词条0']);
+    await page().fill('[data-testid="vocab-search"]', '词');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await page().fill('[data-testid="vocab-search"]', '词条1');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await page().text('[data-testid="vocab-list"]')).not.toContain('stale');
+    expect(await rows()).toBe(10);
+    await page().call('press', '[data-testid="vocab-search"]', 'Escape');
+    await waitFor('the whole list again', async () => (await rows()) === 30);
+  });
+
+  it('refuses a blank word, keeps 255 of 300 pasted characters, adds, edits and deletes', async () => {
+    await page().click('[data-testid="vocab-add"]');
+    await page().fill('[data-testid="vocab-field-word"]', '   ');
+    cloud.clearRequests();
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor('the required toast', async () => (await bodyText()).includes('请输入词条名称'));
+    expect(cloud.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+
+    await page().fill('[data-testid="vocab-field-word"]', 'x'.repeat(300));
+    expect(await page().text('[data-testid="vocab-counter-word"]')).toBe('255/255');
+
+    await page().fill('[data-testid="vocab-field-word"]', '新热词');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor('the added word on top', async () =>
+      (await page().text('[data-testid="vocab-row"]')).includes('新热词'),
+    );
+    expect(await page().evaluate<boolean>(`!document.querySelector('[data-testid="vocab-add-form"]')`)).toBe(
+      true,
+    );
+
+    await page().click('[data-testid="vocab-row"] [data-testid="vocab-edit"]');
+    await page().fill('[data-testid="vocab-edit-form"] [data-testid="vocab-field-word"]', '改过的');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor('the edited word', async () =>
+      (await page().text('[data-testid="vocab-row"]')).includes('改过的'),
+    );
+    const edited = vocabularyOf(cloud.state, cloud.state.defaultUser).hotwords[0];
+    expect(
+      cloud.requests.some((r) => r.method === 'PUT' && r.path === `/api/varnel/hotword/${edited?.id}`),
+    ).toBe(true);
+
+    await page().click('[data-testid="vocab-row"] [data-testid="vocab-delete"]');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor(
+      'the word gone',
+      async () => !(await page().text('[data-testid="vocab-list"]')).includes('改过的'),
+    );
+    expect(await page().text('[data-testid="vocab-count"]')).toBe('个人词典（65）');
+  });
+
+  it('shows the server message of a failed add and keeps the dialog', async () => {
+    cloud.script.next('POST', '/api/varnel/hotword', {
+      status: 500,
+      body: { success: false, code: 500, message: '热词服务暂时不可用' },
+    });
+    await page().click('[data-testid="vocab-add"]');
+    await page().fill('[data-testid="vocab-field-word"]', '失败的');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor('the server message', async () => (await bodyText()).includes('热词服务暂时不可用'));
+    expect(await page().evaluate<boolean>(`!!document.querySelector('[data-testid="vocab-add-form"]')`)).toBe(
+      true,
+    );
+    await page().click('[data-testid="confirm-dialog-cancel"]');
+  });
+
+  it('a failing further page gives one toast and no storm of requests', async () => {
+    cloud.script.always('GET', '/api/varnel/hotwords', (request) =>
+      request.query.page === '2'
+        ? { status: 500, body: { success: false, code: 500, message: 'down' } }
+        : undefined,
+    );
+    cloud.clearRequests();
+    await scrollToEnd();
+    await waitFor(
+      'the load failure toast',
+      async () => (await toastCount('词典列表加载失败，请稍后重试')) === 1,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(gets('/api/varnel/hotwords').filter((r) => r.query.page === '2')).toHaveLength(1);
+    expect(await toastCount('词典列表加载失败，请稍后重试')).toBe(1);
+    cloud.script.reset();
+    // after the back-off the page is asked again and the list goes on
+    await waitFor('the second page after the back-off', async () => (await rows()) === 60, 15_000);
+  });
+});
+
+describe.sequential('phrases', () => {
+  it('lists keyword → content, "-" for none, and adds after both fields are given', async () => {
+    await show('phrase');
+    await waitFor('the phrases', async () => (await rows()) === 2);
+    const text = await page().text('[data-testid="vocab-list"]');
+    expect(text).toContain('addr → 北京市海淀区');
+    expect(text).toContain('blank → -');
+    await page().click('[data-testid="vocab-add"]');
+    await page().fill('[data-testid="vocab-field-keyword"]', 'mail');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor('the content toast', async () => (await bodyText()).includes('请输入短语内容'));
+    await page().fill('[data-testid="vocab-field-content"]', 'me@example.com');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor('the new phrase', async () => (await rows()) === 3);
+    expect(cloud.requests.some((r) => r.method === 'POST' && r.path === '/api/varnel/keyword')).toBe(true);
+  });
+
+  it('a refused sign-in while loading ends at the sign-in route', async () => {
+    cloud.script.next('GET', '/api/varnel/keywords', {
+      status: 401,
+      body: { success: false, code: 401, message: 'expired' },
+    });
+    await show('dictionaries');
+    await show('phrase');
+    await waitFor('the sign-in route', () => page().evaluate<boolean>(`location.hash.startsWith('#/login')`));
+  });
+});

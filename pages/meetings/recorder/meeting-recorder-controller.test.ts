@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  MeetingRecorder,
+  MeetingRecorderCallbacks,
+  MeetingRecorderOptions,
+} from './meeting-recorder.ts';
+import { createMeetingRecorderController, recorderOptionsFor } from './meeting-recorder-controller.ts';
+
+function fakeRecorder() {
+  const made: { callbacks: MeetingRecorderCallbacks; options: MeetingRecorderOptions; paused: boolean }[] =
+    [];
+  const create = (callbacks: MeetingRecorderCallbacks, options: MeetingRecorderOptions): MeetingRecorder => {
+    const entry = { callbacks, options, paused: false };
+    made.push(entry);
+    return {
+      start: async () => {
+        callbacks.onStatus?.({ status: 'starting', message: '正在初始化音频…' });
+        callbacks.onSessionTiming?.({ startedAt: Date.now() });
+        callbacks.onStatus?.({ status: 'starting', message: '会议纪要服务已连接' });
+        callbacks.onStatus?.({ status: 'recording' });
+      },
+      stop: async () => {
+        callbacks.onStatus?.({ status: 'processing', message: '正在收尾…' });
+        callbacks.onStatus?.({ status: 'idle' });
+      },
+      pause: async () => {
+        entry.paused = true;
+      },
+      resume: async () => {
+        entry.paused = false;
+      },
+      isPaused: () => entry.paused,
+      getSessionData: () => ({}) as never,
+      destroy: async () => undefined,
+      getStatus: () => 'recording',
+    };
+  };
+  return { made, create };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('recorder options', () => {
+  it.each([
+    ['inner+outer', true, { enableMicrophone: true, enableSystemAudio: true }],
+    ['outer', true, { enableMicrophone: true, enableSystemAudio: false }],
+    ['inner', true, { enableMicrophone: false, enableSystemAudio: true }],
+    ['inner', false, { enableMicrophone: false, enableSystemAudio: false }],
+  ])('%s with bridge %s', (mic, bridge, expected) => {
+    expect(recorderOptionsFor(mic, bridge, 'en', 'both')).toEqual({
+      ...expected,
+      targetLanguage: 'en',
+      displayMode: 'both',
+    });
+  });
+});
+
+describe('the controller', () => {
+  it('counts the record time without a 10 s pause, frozen while paused', async () => {
+    const fake = fakeRecorder();
+    const c = createMeetingRecorderController({ createRecorder: fake.create, hasBridge: () => true });
+    expect(await c.checkPermissionsAndStart('outer')).toBe(true);
+    expect(c.getState()).toMatchObject({ status: 'recording', progress: null, notice: '会议纪要服务已连接' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.getState().recordTime).toBe(5);
+    await c.togglePause();
+    expect(c.getState().isRecordPaused).toBe(true);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(c.getState().recordTime).toBe(5);
+    await c.togglePause();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(c.getState().recordTime).toBe(8);
+  });
+
+  it('gives equal warnings different ids, and keeps a failure code', async () => {
+    const fake = fakeRecorder();
+    let r = 0;
+    const c = createMeetingRecorderController({ createRecorder: fake.create, random: () => (r++ % 2) * 0.5 });
+    await c.checkPermissionsAndStart('outer');
+    const callbacks = fake.made[0]?.callbacks;
+    callbacks?.onWarning?.({ message: ' w ', raw: {} });
+    const first = c.getState().taskWarning;
+    callbacks?.onWarning?.({ message: 'w', raw: {} });
+    expect(c.getState().taskWarning?.message).toBe('w');
+    expect(c.getState().taskWarning?.id).not.toBe(first?.id);
+    callbacks?.onTaskFailed?.({ message: 'bad', statusCode: 400001, raw: {} });
+    callbacks?.onError?.({ message: 'bad' });
+    expect(c.getState()).toMatchObject({
+      status: 'error',
+      error: 'bad',
+      taskFailure: { statusCode: 400001 },
+    });
+  });
+
+  it('shows idle at once on stop, hides the late reports, and lets late summaries through', async () => {
+    const fake = fakeRecorder();
+    const c = createMeetingRecorderController({ createRecorder: fake.create });
+    await c.checkPermissionsAndStart('outer');
+    const callbacks = fake.made[0]?.callbacks;
+    const stopping = c.stopRecording();
+    expect(c.getState()).toMatchObject({ status: 'idle', recordTime: 0 });
+    await stopping;
+    callbacks?.onFormatted?.({ formattedText: '## 总结', raw: { result: {} as never, raw: {} } });
+    expect(c.getState()).toMatchObject({ status: 'idle', formattedText: '## 总结' });
+  });
+
+  it('answers false with the error of a failed start', async () => {
+    const c = createMeetingRecorderController({
+      createRecorder: (callbacks, options) => {
+        const r = fakeRecorder().create(callbacks, options);
+        return { ...r, start: async () => Promise.reject(new Error('未获取到麦克风音轨')) };
+      },
+    });
+    expect(await c.checkPermissionsAndStart('outer')).toBe(false);
+    expect(c.getState()).toMatchObject({ status: 'error', error: '未获取到麦克风音轨' });
+  });
+});

@@ -1,0 +1,253 @@
+import { describe, expect, it, vi } from 'vitest';
+import type {
+  MeetingMinutesSocket,
+  MeetingMinutesSocketOptions,
+} from '../../voice/recognition/meeting-minutes-socket.ts';
+import type { CaptureHooks } from './meeting-capture.ts';
+import {
+  createMeetingRecorder,
+  fallbackSegments,
+  type MeetingCaptureLike,
+  type MeetingRecorderCallbacks,
+  type MeetingResultSegment,
+  putResultSegment,
+} from './meeting-recorder.ts';
+
+function fakeSocket() {
+  let options!: MeetingMinutesSocketOptions;
+  const calls: string[] = [];
+  let pauseGate: Promise<void> = Promise.resolve();
+  const socket: MeetingMinutesSocket & { calls: string[] } = {
+    calls,
+    connectAndStart: vi.fn(async () => {
+      options.onConnectedSuccess?.();
+      calls.push('start');
+    }),
+    sendAudio: vi.fn(),
+    pauseTask: vi.fn(async () => {
+      calls.push('pause');
+      await pauseGate;
+    }),
+    resumeTask: vi.fn(async () => {
+      calls.push('resume');
+    }),
+    finishTask: vi.fn(async () => {
+      calls.push('finish');
+    }),
+    close: vi.fn(() => calls.push('close')),
+    isReady: () => true,
+  };
+  return {
+    socket,
+    create: (o: MeetingMinutesSocketOptions) => {
+      options = o;
+      return socket;
+    },
+    get options() {
+      return options;
+    },
+    holdPause(gate: Promise<void>) {
+      pauseGate = gate;
+    },
+  };
+}
+
+function fakeCapture() {
+  const capture = {
+    hooks: null as CaptureHooks | null,
+    released: 0,
+    failMic: null as Error | null,
+    notice: null as string | null,
+    openMicrophone: vi.fn(async () => {
+      if (capture.failMic) throw capture.failMic;
+    }),
+    openSystemAudio: vi.fn(async () => capture.notice),
+    buildGraph: vi.fn(async () => undefined),
+    installBlockHandler: vi.fn(),
+    resetLeak: vi.fn(),
+    release: vi.fn(() => {
+      capture.released += 1;
+    }),
+  };
+  return capture;
+}
+
+function setup(callbacks: MeetingRecorderCallbacks = {}, options = {}) {
+  const socket = fakeSocket();
+  const capture = fakeCapture();
+  const archive = vi.fn(async () => undefined);
+  const statuses: string[] = [];
+  const recorder = createMeetingRecorder(
+    {
+      onStatus: ({ status, message }) => statuses.push(message ? `${status}:${message}` : status),
+      ...callbacks,
+    },
+    options,
+    {
+      createSocket: socket.create,
+      archive,
+      createCapture: (hooks) => {
+        capture.hooks = hooks;
+        return capture as unknown as MeetingCaptureLike;
+      },
+    },
+  );
+  return { socket, capture, archive, statuses, recorder };
+}
+
+describe('the segment store', () => {
+  it('merges by numeric segment_id, else by equal start, end and text, and keeps order', () => {
+    const store: MeetingResultSegment[] = [];
+    putResultSegment(store, { segment_id: '2', timestamp_start: 3000, timestamp_end: 4000, text: 'b' });
+    putResultSegment(store, { segment_id: 1, timestamp_start: 1000, timestamp_end: 2000, text: 'a' });
+    expect(
+      putResultSegment(store, { segment_id: 2, timestamp_start: 3000, timestamp_end: 4000, text: ' B2 ' }),
+    ).toMatchObject({
+      changed: true,
+      isNew: false,
+    });
+    putResultSegment(store, { timestamp_start: 5000, timestamp_end: 6000, text: 'c' });
+    putResultSegment(store, { timestamp_start: 5000, timestamp_end: 6000, text: 'c' });
+    putResultSegment(store, { timestamp_start: 5000, timestamp_end: 6000, text: 'd' });
+    putResultSegment(store, { segment_id: 9, timestamp_start: 1000, timestamp_end: 1500, text: 'tie' });
+    expect(store.map((s) => s.text)).toEqual(['a', 'tie', 'B2', 'c', 'd']);
+    expect(putResultSegment(store, { segment_id: 1, text: '  ' }).changed).toBe(false);
+  });
+
+  it('builds fallback segments by display mode, with a minimum span', () => {
+    const store = [
+      { segment_id: 3, timestamp_start: 2000, timestamp_end: 1000, text: '源', translation: '', words: [] },
+      { text: 'x', translation: 'tx', words: [{ word: 'x', start_time: 5, end_time: 'no' }] },
+    ] as MeetingResultSegment[];
+    const translated = fallbackSegments(store, 'translated');
+    expect(translated[0]).toMatchObject({ id: 'final-3', text: '源', start: 2, end: 2.01 });
+    expect(translated[0]).not.toHaveProperty('translation');
+    expect(translated[1]).toMatchObject({ id: 'final-2', text: 'tx', speakerId: 'A' });
+    expect(translated[1]?.words).toEqual([{ text: 'x', start: 0.005, end: 0.015 }]);
+    expect(fallbackSegments(store, 'both')[1]).toMatchObject({ text: 'x', translation: 'tx' });
+  });
+});
+
+describe('a recording', () => {
+  it('reports the start steps, keeps finals, pauses single-flight and stops to idle', async () => {
+    const tokens: string[] = [];
+    const { socket, capture, archive, statuses, recorder } = setup({
+      onToken: ({ content }) => tokens.push(content),
+    });
+    await recorder.start();
+    expect(statuses).toEqual([
+      'starting:正在初始化音频…',
+      'starting:正在连接会议纪要服务…',
+      'starting:会议纪要服务已连接',
+      'recording',
+    ]);
+    capture.hooks?.onBlock(new Int16Array([1, 2]));
+    expect(socket.socket.sendAudio).toHaveBeenCalledTimes(1);
+    socket.options.onResultFinal?.({ segment_id: 1, text: '第一句' });
+    socket.options.onResultFinal?.({ segment_id: 1, text: '第一句改' });
+    socket.options.onResultFinal?.({ segment_id: 2, text: '' });
+    expect(tokens).toEqual(['第一句']);
+    expect(recorder.getSessionData().transcriptText).toBe('第一句');
+
+    let release!: () => void;
+    socket.holdPause(new Promise<void>((resolve) => (release = resolve)));
+    const pausing = recorder.pause();
+    const resuming = recorder.resume();
+    expect(resuming).toBe(pausing);
+    release();
+    await resuming;
+    expect(recorder.isPaused()).toBe(true);
+    expect(capture.hooks?.isPaused()).toBe(true);
+
+    await recorder.stop();
+    expect(statuses.slice(-2)).toEqual(['processing:正在收尾…', 'idle']);
+    expect(socket.socket.calls).toEqual(['start', 'pause', 'finish', 'close']);
+    expect(archive).toHaveBeenCalledWith(
+      expect.objectContaining({ bucket: 'sent', category: 'meeting', sampleRate: 16000 }),
+    );
+    expect(capture.released).toBe(1);
+    await recorder.stop();
+    expect(capture.released).toBe(1);
+  });
+
+  it('a task failure gives "error", its callbacks, and archives to "error" at the stop', async () => {
+    const onTaskFailed = vi.fn();
+    const onError = vi.fn();
+    const { socket, archive, statuses, recorder } = setup({ onTaskFailed, onError });
+    await recorder.start();
+    socket.options.onTaskFailed?.('会议纪要任务失败(400001)', {
+      statusCode: 400001,
+      statusMsg: '',
+      baseResp: {},
+    });
+    expect(statuses.at(-1)).toBe('error:会议纪要任务失败(400001)');
+    expect(onTaskFailed).toHaveBeenCalledWith(expect.objectContaining({ statusCode: 400001 }));
+    expect(onError).toHaveBeenCalledWith({ message: '会议纪要任务失败(400001)' });
+    await recorder.stop();
+    expect(archive).toHaveBeenCalledWith(expect.objectContaining({ bucket: 'error' }));
+    expect(statuses.at(-1)).toBe('idle');
+  });
+
+  it('a failed connection fails the start with its cause and releases the sources at once', async () => {
+    const { socket, capture, recorder } = setup();
+    socket.socket.connectAndStart = vi.fn(async () => {
+      throw new Error('会议纪要任务失败(400001)');
+    });
+    await expect(recorder.start()).rejects.toThrow('会议纪要 WS 连接失败：会议纪要任务失败(400001)');
+    expect(capture.released).toBe(1);
+    expect(recorder.getStatus()).toBe('starting');
+    await recorder.start();
+    expect(socket.socket.connectAndStart).toHaveBeenCalledTimes(1);
+    await recorder.stop();
+    expect(recorder.getStatus()).toBe('idle');
+  });
+
+  it('a stop while the microphone opens ends idle and closes what the start still opens', async () => {
+    const { socket, capture, statuses, recorder } = setup();
+    let grant!: () => void;
+    capture.openMicrophone = vi.fn(() => new Promise<void>((resolve) => (grant = resolve)));
+    const starting = recorder.start();
+    await recorder.stop();
+    expect(statuses.at(-1)).toBe('idle');
+    grant();
+    await starting;
+    expect(capture.buildGraph).not.toHaveBeenCalled();
+    expect(socket.socket.connectAndStart).not.toHaveBeenCalled();
+    expect(capture.released).toBe(2);
+    expect(statuses.at(-1)).toBe('idle');
+  });
+
+  it('a microphone failure fails the start with its error, releasing what was opened', async () => {
+    const { capture, recorder } = setup();
+    capture.failMic = new Error('未获取到麦克风音轨');
+    await expect(recorder.start()).rejects.toThrow('未获取到麦克风音轨');
+    expect(capture.released).toBe(1);
+  });
+
+  it('reports the microphone-only notice while starting', async () => {
+    const { capture, statuses, recorder } = setup();
+    capture.notice = '系统声音不可用，已降级为仅麦克风（x）';
+    await recorder.start();
+    expect(statuses[1]).toBe('starting:系统声音不可用，已降级为仅麦克风（x）');
+  });
+
+  it('summaries fill the view and the formatted text; paused segments join the store', async () => {
+    const formatted: string[] = [];
+    const rendered: unknown[] = [];
+    const { socket, recorder } = setup({
+      onFormatted: ({ formattedText }) => formatted.push(formattedText),
+      onRenderData: (data) => rendered.push(data.periodicSummary?.headline),
+    });
+    await recorder.start();
+    socket.options.onResultSummary?.({
+      render: { periodic_summary: { headline: '进展', topics: [{ title: '议题一', conclusion: '通过' }] } },
+    });
+    expect(rendered.at(-1)).toBe('进展');
+    expect(formatted.at(-1)).toBe('## 议题一\n- 通过');
+    socket.options.onTaskPaused?.({ new_segments: [{ segment_id: 5, text: '暂停前' }] });
+    const data = recorder.getSessionData();
+    expect(data.transcriptText).toBe('暂停前');
+    expect(data.title).toBe('进展');
+    expect(data.keyPoints).toEqual(['议题一']);
+  });
+});

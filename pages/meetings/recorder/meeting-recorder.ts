@@ -1,0 +1,623 @@
+// One recording of a meeting: opens and mixes the audio, streams the 16 kHz blocks to the
+// meeting-minutes service, keeps the final sentences it sends (one per segment), rebuilds the meeting
+// view after every change, pauses and resumes, and at the stop finishes the service's task and releases
+// everything. It reports through callbacks; the page controller turns them into state.
+
+import { appConfig } from '../../../common/config/index.ts';
+import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
+import {
+  type MeetingMinutesSocket,
+  type MeetingMinutesSocketOptions,
+  meetingMinutesSocket,
+  meetingWsUrl,
+} from '../../voice/recognition/meeting-minutes-socket.ts';
+import {
+  buildMeetingView,
+  isPlainObject,
+  normalizeFinalSummary,
+  normalizePeriodicSummary,
+  type PeriodicSummary,
+  type Rec,
+  type SpeakerIdentity,
+  type SummarySection,
+  summarySectionsToMarkdown,
+  type TranscriptSegment,
+} from '../model/meeting-view.ts';
+import { type CaptureHooks, MeetingCapture, type MeetingCaptureDeps } from './meeting-capture.ts';
+import { pageSystemAudioModule } from './system-audio-module.ts';
+
+const LOG_TAG = '[meetingRecorder]';
+
+export type MeetingRecorderStatus = 'idle' | 'starting' | 'recording' | 'processing' | 'error';
+export type MeetingDisplayMode = 'source' | 'translated' | 'both';
+
+export const STATUS_TEXT = {
+  initAudio: '正在初始化音频…',
+  connecting: '正在连接会议纪要服务…',
+  connected: '会议纪要服务已连接',
+  pausing: '正在暂停录音…',
+  paused: '录音已暂停',
+  resuming: '正在恢复录音…',
+  resumed: '录音已继续',
+  taskFailed: '会议纪要任务失败',
+  finishing: '正在收尾…',
+} as const;
+export const CONNECT_FAILED_PREFIX = '会议纪要 WS 连接失败：';
+export const ARCHIVE_FAILED_LOG = `${LOG_TAG} 会议录音归档失败:`;
+
+export interface MeetingRecorderOptions {
+  enableSystemAudio?: boolean;
+  enableMicrophone?: boolean;
+  targetLanguage?: string;
+  displayMode?: MeetingDisplayMode | string;
+}
+
+export interface MeetingResultSegment {
+  segment_id?: unknown;
+  timestamp_start?: unknown;
+  timestamp_end?: unknown;
+  speaker_id?: unknown;
+  text: string;
+  translation?: unknown;
+  words: unknown[];
+  render?: unknown;
+  timings?: unknown;
+  [field: string]: unknown;
+}
+
+export interface MeetingFormatResult {
+  result: {
+    render?: Rec;
+    periodic_summary: unknown;
+    final_summary: unknown;
+    formatted_text: string;
+    sections: { heading: string; items: string[] }[];
+    raw_sentences?: unknown;
+    summary_index?: unknown;
+    is_final?: unknown;
+    [field: string]: unknown;
+  };
+  raw: unknown;
+}
+
+export interface MeetingRenderDataEvent {
+  transcriptSegments: TranscriptSegment[];
+  enrichedTranscriptSegments: TranscriptSegment[];
+  displayTranscriptSegments: TranscriptSegment[];
+  periodicSummary: PeriodicSummary | null;
+  finalSummary: ReturnType<typeof normalizeFinalSummary>;
+  identityMap: SpeakerIdentity[];
+  summaryTopics: SummarySection[];
+  raw: MeetingFormatResult;
+}
+
+export interface MeetingRecorderCallbacks {
+  onStatus?: (report: { status: MeetingRecorderStatus; message?: string }) => void;
+  onSessionTiming?: (timing: { startedAt?: number; endedAt?: number }) => void;
+  onRenderData?: (data: MeetingRenderDataEvent) => void;
+  onLiveSegments?: (data: { segments: TranscriptSegment[] }) => void;
+  onFormatted?: (data: { formattedText: string; raw: MeetingFormatResult }) => void;
+  onToken?: (data: { content: string }) => void;
+  onTranscriptDone?: (data: { text: string }) => void;
+  onWarning?: (data: { message: string; raw: unknown }) => void;
+  onTaskFailed?: (data: { message: string; statusCode: unknown; raw: unknown }) => void;
+  onError?: (data: { message: string }) => void;
+}
+
+export interface MeetingSessionData {
+  createdAt: number;
+  endedAt: number;
+  transcriptText: string;
+  formattedText: string;
+  segments: { text: string; speaker: string }[];
+  title?: string;
+  keyPoints: string[];
+  wordCount?: number;
+  rawFormatResult: MeetingFormatResult | null;
+}
+
+export interface PcmArchiveRequest {
+  chunks: Int16Array[];
+  category: 'meeting';
+  bucket: 'sent' | 'error';
+  createdAt: number;
+  sampleRate: 16000;
+  historyId?: string;
+}
+
+/** Hands a recording to the recording archive; the archive is off in this program, so nothing is kept. */
+export async function archivePcmRecording(_request: PcmArchiveRequest): Promise<void> {}
+
+export interface MeetingRecorderDeps extends MeetingCaptureDeps {
+  createSocket?: (options: MeetingMinutesSocketOptions) => MeetingMinutesSocket;
+  archive?: (request: PcmArchiveRequest) => Promise<unknown>;
+  now?: () => number;
+  /** Replaces the capture (tests). */
+  createCapture?: (hooks: CaptureHooks) => MeetingCaptureLike;
+}
+
+export interface MeetingCaptureLike {
+  openMicrophone(): Promise<void>;
+  openSystemAudio(): Promise<string | null>;
+  buildGraph(): Promise<void>;
+  installBlockHandler(): void;
+  resetLeak(): void;
+  release(): void;
+}
+
+export interface MeetingRecorder {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  isPaused(): boolean;
+  getSessionData(): MeetingSessionData;
+  destroy(): Promise<void>;
+  /** The status the recorder holds. */
+  getStatus(): MeetingRecorderStatus;
+}
+
+const finite = (value: unknown): number | undefined => {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const number = Number(value);
+    return Number.isFinite(number) ? number : undefined;
+  }
+  return undefined;
+};
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The sort of the segment store: start, then id, then those with a start, then those with an id. */
+export function compareResultSegments(a: MeetingResultSegment, b: MeetingResultSegment): number {
+  const sa = finite(a.timestamp_start);
+  const sb = finite(b.timestamp_start);
+  if (sa !== undefined && sb !== undefined && sa !== sb) return sa - sb;
+  const ia = finite(a.segment_id);
+  const ib = finite(b.segment_id);
+  if (ia !== undefined && ib !== undefined && ia !== ib) return ia - ib;
+  if (sa !== undefined && sb === undefined) return -1;
+  if (sa === undefined && sb !== undefined) return 1;
+  if (ia !== undefined && ib === undefined) return -1;
+  if (ia === undefined && ib !== undefined) return 1;
+  return 0;
+}
+
+/** Puts a final sentence into the store; answers whether the store changed and whether it was new. */
+export function putResultSegment(
+  store: MeetingResultSegment[],
+  segment: unknown,
+): { changed: boolean; isNew: boolean; entry?: MeetingResultSegment } {
+  if (!isPlainObject(segment)) return { changed: false, isNew: false };
+  const text = textOf(segment.text).trim();
+  if (!text) return { changed: false, isNew: false };
+  const entry: MeetingResultSegment = {
+    ...segment,
+    text,
+    words: Array.isArray(segment.words) ? segment.words : [],
+  };
+  let index = -1;
+  const id = finite(entry.segment_id);
+  if (id !== undefined) {
+    index = store.findIndex((stored) => finite(stored.segment_id) === id);
+  } else {
+    const start = finite(entry.timestamp_start);
+    const end = finite(entry.timestamp_end);
+    if (start !== undefined && end !== undefined)
+      index = store.findIndex(
+        (stored) =>
+          finite(stored.timestamp_start) === start &&
+          finite(stored.timestamp_end) === end &&
+          stored.text.trim() === text,
+      );
+  }
+  const isNew = index < 0;
+  if (isNew) store.push(entry);
+  else store[index] = { ...store[index], ...entry };
+  store.sort(compareResultSegments);
+  return { changed: true, isNew, entry: isNew ? entry : store[index] };
+}
+
+/** The transcript built from the store when the service's render holds none. */
+export function fallbackSegments(
+  store: readonly MeetingResultSegment[],
+  displayMode: string,
+): TranscriptSegment[] {
+  const out: TranscriptSegment[] = [];
+  store.forEach((segment, position) => {
+    const text = textOf(segment.text).trim();
+    if (!text) return;
+    const id = finite(segment.segment_id);
+    const translation = textOf(segment.translation).trim();
+    const start = (finite(segment.timestamp_start) ?? 0) / 1000;
+    const end = Math.max((finite(segment.timestamp_end) ?? 0) / 1000, start + 0.01);
+    let shown = text;
+    let shownTranslation: string | undefined;
+    if (displayMode === 'translated') shown = translation || text;
+    else if (displayMode !== 'source') shownTranslation = translation || undefined;
+    const words = (Array.isArray(segment.words) ? segment.words : []).flatMap((word) => {
+      if (!isPlainObject(word)) return [];
+      const wordText = textOf(word.word).trim();
+      if (!wordText) return [];
+      const ws = (finite(word.start_time) ?? 0) / 1000;
+      const we = (finite(word.end_time) ?? 0) / 1000;
+      return [{ text: wordText, start: ws, end: we > ws ? we : ws + 0.01 }];
+    });
+    out.push({
+      id: id !== undefined && id >= 0 ? `final-${Math.trunc(id)}` : `final-${position + 1}`,
+      speakerId: textOf(segment.speaker_id).trim() || 'A',
+      text: shown,
+      ...(shownTranslation ? { translation: shownTranslation } : {}),
+      start,
+      end,
+      words,
+    });
+  });
+  return out;
+}
+
+const errorMessage = (error: unknown) =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+
+/** The page bridge's channel object, for the preferred microphone, the screen list and the system audio. */
+export function bridgeCaptureDeps(): MeetingCaptureDeps {
+  let channel: ReturnType<typeof readBridgeChannel> = null;
+  try {
+    channel = readBridgeChannel();
+  } catch {
+    channel = null;
+  }
+  if (!channel || typeof channel.invoke !== 'function') return {};
+  const bridge = channel;
+  return {
+    invoke: (name, ...args) => (bridge.invoke as NonNullable<typeof bridge.invoke>)(name, ...args),
+    loadSystemAudioModule: () => pageSystemAudioModule(bridge),
+  };
+}
+
+export function createMeetingRecorder(
+  callbacks: MeetingRecorderCallbacks = {},
+  options: MeetingRecorderOptions = {},
+  deps: MeetingRecorderDeps = {},
+): MeetingRecorder {
+  const enableSystemAudio = options.enableSystemAudio !== false;
+  const enableMicrophone = options.enableMicrophone !== false;
+  const targetLanguage = (options.targetLanguage ?? '').trim();
+  const displayMode = options.displayMode ?? 'source';
+  const now = deps.now ?? Date.now;
+  const createSocket = deps.createSocket ?? meetingMinutesSocket;
+  const archive = deps.archive ?? archivePcmRecording;
+  // the sent audio is kept only for the recording archive; with the archive off (as in this program)
+  // an hour of 16 kHz blocks would hold some 115 MiB for nothing
+  const keepSentBlocks = deps.archive !== undefined || appConfig.recordingArchive.enabled;
+
+  let status: MeetingRecorderStatus = 'idle';
+  let stopping = false;
+  let paused = false;
+  let toggle: Promise<void> | null = null;
+  let store: MeetingResultSegment[] = [];
+  let transcriptItems: { text: string; speaker: string }[] = [];
+  let liveTranscript = '';
+  let startedAt = 0;
+  let endedAt = 0;
+  let formattedText = '';
+  let formatResult: MeetingFormatResult | null = null;
+  let lastRender: Rec | null = null;
+  let lastPeriodic: unknown = null;
+  let client: MeetingMinutesSocket | null = null;
+  let ready = false;
+  let sentBlocks: Int16Array[] = [];
+
+  const safe = <T>(fn: ((value: T) => void) | undefined, value: T) => {
+    try {
+      fn?.(value);
+    } catch {
+      // a failing callback never disturbs the recorder
+    }
+  };
+  const report = (next: MeetingRecorderStatus, message?: string) =>
+    safe(callbacks.onStatus, message === undefined ? { status: next } : { status: next, message });
+
+  const hooks: CaptureHooks = {
+    isStopping: () => stopping,
+    isPaused: () => paused,
+    isSessionReady: () => ready,
+    onBlock: (samples) => {
+      if (samples.length === 0) return;
+      if (keepSentBlocks) sentBlocks.push(samples);
+      client?.sendAudio(samples);
+    },
+  };
+  const capture: MeetingCaptureLike = deps.createCapture
+    ? deps.createCapture(hooks)
+    : new MeetingCapture({ ...bridgeCaptureDeps(), ...deps }, hooks);
+
+  const updateView = (render: Rec | null, summary: Rec | null, payload: unknown) => {
+    const view = buildMeetingView({
+      render,
+      summary,
+      legacySegments: store,
+      fallbackSummaryRawSentences: summary?.raw_sentences,
+    });
+    lastRender = render;
+    lastPeriodic = render?.periodic_summary ?? null;
+    const transcriptSegments =
+      view.transcriptSegments.length > 0 ? view.transcriptSegments : fallbackSegments(store, displayMode);
+    const display =
+      view.displayTranscriptSegments.length > 0 ? view.displayTranscriptSegments : transcriptSegments;
+    const final = view.finalSummary;
+    formattedText = final?.markdown ?? final?.content ?? summarySectionsToMarkdown(view.summaryTopics);
+    const result: MeetingFormatResult['result'] = {
+      ...(render ? { render } : {}),
+      periodic_summary: view.periodicSummary?.raw ?? null,
+      final_summary: final?.raw ?? null,
+      formatted_text: formattedText,
+      sections: view.summaryTopics.map((section) => ({ heading: section.header, items: [...section.items] })),
+      raw_sentences: summary?.raw_sentences,
+      ...(summary ? { summary_index: summary.summary_index, is_final: summary.is_final } : {}),
+    };
+    formatResult = { result, raw: payload };
+    safe(callbacks.onRenderData, {
+      transcriptSegments,
+      enrichedTranscriptSegments: view.enrichedTranscriptSegments,
+      displayTranscriptSegments: display,
+      periodicSummary: view.periodicSummary,
+      finalSummary: final,
+      identityMap: view.periodicSummary?.identityMap ?? [],
+      summaryTopics: view.summaryTopics,
+      raw: formatResult,
+    });
+    safe(callbacks.onLiveSegments, { segments: display });
+    safe(callbacks.onFormatted, { formattedText, raw: formatResult });
+    liveTranscript = display
+      .map((segment) => segment.text.trim())
+      .filter(Boolean)
+      .join('\n');
+  };
+
+  const asRender = (value: unknown): Rec | null => (isPlainObject(value) ? value : null);
+
+  const onResultFinal = (data: Rec) => {
+    const put = putResultSegment(store, data);
+    if (!put.changed) return;
+    const eventRender = asRender(data.render);
+    const render = eventRender ?? lastRender;
+    const summary =
+      lastPeriodic !== null && lastPeriodic !== undefined
+        ? {
+            render: {
+              live_transcript: eventRender?.live_transcript ?? lastRender?.live_transcript,
+              enriched_transcript: lastRender?.enriched_transcript ?? null,
+              periodic_summary: lastPeriodic,
+              final_summary: lastRender?.final_summary ?? null,
+            },
+          }
+        : null;
+    updateView(render, summary, data);
+    if (put.isNew) {
+      const text = put.entry?.text ?? '';
+      transcriptItems.push({ text, speaker: '' });
+      safe(callbacks.onToken, { content: text });
+      safe(callbacks.onTranscriptDone, { text });
+    }
+  };
+
+  const onTaskPaused = (data: Rec) => {
+    let changed = false;
+    for (const segment of Array.isArray(data.new_segments) ? data.new_segments : []) {
+      const put = putResultSegment(store, segment);
+      if (put.changed) changed = true;
+      if (put.isNew) transcriptItems.push({ text: put.entry?.text ?? '', speaker: '' });
+    }
+    const summary: Rec | null = isPlainObject(data.summary) ? { ...data.summary, is_final: false } : null;
+    if (changed || summary) updateView(asRender(summary?.render) ?? lastRender, summary, data);
+  };
+
+  const onResultSummary = (data: Rec) => updateView(asRender(data.render) ?? lastRender, data, data);
+
+  const socketOptions = (): MeetingMinutesSocketOptions => ({
+    url: meetingWsUrl(),
+    summaryIntervalS: 30,
+    targetLanguage,
+    onConnectedSuccess: () => {
+      if (startedAt !== 0) return;
+      startedAt = now();
+      safe(callbacks.onSessionTiming, { startedAt });
+    },
+    onResultFinal,
+    onTaskPaused,
+    onResultSummary,
+    onTaskWarning: (message, data) => {
+      const text = message.trim();
+      if (text) safe(callbacks.onWarning, { message: text, raw: data });
+    },
+    onTaskFailed: (message, info) => {
+      status = 'error';
+      const text = message || STATUS_TEXT.taskFailed;
+      report('error', text);
+      safe(callbacks.onTaskFailed, { message: text, statusCode: info.statusCode, raw: info });
+      safe(callbacks.onError, { message: text });
+    },
+  });
+
+  const releaseAll = () => {
+    try {
+      capture.release();
+    } catch {
+      // releasing never fails a stop
+    }
+  };
+
+  const recorder: MeetingRecorder = {
+    async start() {
+      if (status === 'starting' || status === 'recording') return;
+      stopping = false;
+      paused = false;
+      liveTranscript = '';
+      store = [];
+      transcriptItems = [];
+      sentBlocks = [];
+      formattedText = '';
+      formatResult = null;
+      client?.close();
+      client = null;
+      ready = false;
+      startedAt = 0;
+      endedAt = 0;
+      capture.resetLeak();
+      status = 'starting';
+      report('starting', STATUS_TEXT.initAudio);
+      // a stop that came while the start was waiting wins: what was opened meanwhile is closed again
+      const abandoned = () => {
+        if (!stopping) return false;
+        releaseAll();
+        return true;
+      };
+      try {
+        if (enableMicrophone) await capture.openMicrophone();
+        if (abandoned()) return;
+        if (enableSystemAudio) {
+          const notice = await capture.openSystemAudio();
+          if (abandoned()) return;
+          if (notice) report('starting', notice);
+        }
+        await capture.buildGraph();
+      } catch (error) {
+        // nothing stays open after a failed start: the microphone, the system capture and the graph go
+        releaseAll();
+        if (stopping) return;
+        throw error;
+      }
+      if (abandoned()) return;
+      report('starting', STATUS_TEXT.connecting);
+      const own = createSocket(socketOptions());
+      client = own;
+      try {
+        await own.connectAndStart();
+        ready = own.isReady();
+        if (ready && !stopping) report('starting', STATUS_TEXT.connected);
+      } catch (error) {
+        ready = false;
+        own.close();
+        releaseAll();
+        if (stopping) return;
+        throw new Error(`${CONNECT_FAILED_PREFIX}${errorMessage(error)}`);
+      }
+      if (abandoned() || client !== own) return;
+      capture.installBlockHandler();
+      if (status === 'starting') status = 'recording';
+      report('recording');
+    },
+
+    pause() {
+      if (toggle) return toggle;
+      if (status !== 'recording' || paused) return Promise.resolve();
+      toggle = (async () => {
+        if (!ready || !client) {
+          paused = true;
+          report('recording', STATUS_TEXT.paused);
+          return;
+        }
+        report('recording', STATUS_TEXT.pausing);
+        paused = true;
+        try {
+          await client.pauseTask();
+        } catch (error) {
+          if (!errorMessage(error).includes('等待 task_paused 超时')) {
+            paused = false;
+            throw error;
+          }
+        }
+        report('recording', STATUS_TEXT.paused);
+      })().finally(() => {
+        toggle = null;
+      });
+      return toggle;
+    },
+
+    resume() {
+      if (toggle) return toggle;
+      if (status !== 'recording' || !paused) return Promise.resolve();
+      toggle = (async () => {
+        if (!ready || !client) {
+          paused = false;
+          report('recording', STATUS_TEXT.resumed);
+          return;
+        }
+        report('recording', STATUS_TEXT.resuming);
+        await client.resumeTask();
+        paused = false;
+        report('recording', STATUS_TEXT.resumed);
+      })().finally(() => {
+        toggle = null;
+      });
+      return toggle;
+    },
+
+    isPaused: () => paused,
+    getStatus: () => status,
+
+    async stop() {
+      if (status === 'idle') return;
+      stopping = true;
+      paused = false;
+      report('processing', STATUS_TEXT.finishing);
+      const own = client;
+      if (own) await own.finishTask(60000).catch(() => undefined);
+      try {
+        await archive({
+          chunks: sentBlocks,
+          category: 'meeting',
+          bucket: status === 'error' ? 'error' : 'sent',
+          createdAt: now(),
+          sampleRate: 16000,
+        });
+      } catch (error) {
+        console.warn(ARCHIVE_FAILED_LOG, error);
+      }
+      sentBlocks = [];
+      own?.close();
+      if (client === own) client = null;
+      ready = false;
+      endedAt = now();
+      safe(callbacks.onSessionTiming, {
+        ...(startedAt ? { startedAt } : {}),
+        ...(endedAt ? { endedAt } : {}),
+      });
+      releaseAll();
+      status = 'idle';
+      report('idle');
+    },
+
+    getSessionData() {
+      const final = normalizeFinalSummary(formatResult?.result.final_summary);
+      const periodic = normalizePeriodicSummary(formatResult?.result.periodic_summary);
+      const inner = formatResult?.result as Rec | undefined;
+      const title =
+        final?.title ?? periodic?.headline ?? (typeof inner?.title === 'string' ? inner.title : undefined);
+      const wordCount =
+        typeof inner?.word_count === 'number' && Number.isFinite(inner.word_count)
+          ? inner.word_count
+          : undefined;
+      const itemTexts = transcriptItems.map((item) => item.text).filter((text) => text !== '');
+      return {
+        createdAt: startedAt || now(),
+        endedAt: endedAt || now(),
+        transcriptText: transcriptItems.length > 0 ? itemTexts.join('\n') : liveTranscript,
+        formattedText,
+        segments: transcriptItems.map((item) => ({ ...item })),
+        ...(title !== undefined ? { title } : {}),
+        keyPoints: (periodic?.topics ?? []).map((topic) => topic.title).filter(Boolean),
+        ...(wordCount !== undefined ? { wordCount } : {}),
+        rawFormatResult: formatResult,
+      };
+    },
+
+    async destroy() {
+      await recorder.stop().catch(() => undefined);
+      client?.close();
+      client = null;
+    },
+  };
+  return recorder;
+}
