@@ -1,6 +1,9 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { failure } from '../localcloud/answers.ts';
 import { type DesignUserWorld, designWorld, type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { disposeProgram, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
 
@@ -13,6 +16,19 @@ let program: Program;
 let mainId: number;
 let world: DesignUserWorld;
 const folders = tempFolders();
+
+/** The design developer log, wherever the shell keeps its logs. */
+function chainLog(dir = folders.home): string {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isFile() && entry.name === 'brisma-chain.log') return readFileSync(full, 'utf8');
+    if (entry.isDirectory() && entry.name !== 'Chromium') {
+      const found = chainLog(full);
+      if (found) return found;
+    }
+  }
+  return '';
+}
 
 const page = () => program.page(mainId);
 const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
@@ -50,6 +66,9 @@ async function openDesign(): Promise<void> {
 }
 
 beforeAll(async () => {
+  // the design developer log switched on, as the tray's help menu leaves it
+  mkdirSync(folders.userData, { recursive: true });
+  writeFileSync(path.join(folders.userData, '.brisma-log-enabled'), '1');
   cloud = await startLocalCloud();
   ({ program, mainId } = await startSignedIn(cloud, folders, { TESSLY_AGENT_HOST: 'off' }));
   const user = cloud.state.users[0];
@@ -145,6 +164,12 @@ describe('an instance starting up', () => {
     await waitFor('a heartbeat went out', async () => instance.heartbeats > 0, 10_000);
     const probes = requests('GET', `/api/v1/instances/${instance.id}/gateway/`);
     expect(probes.length).toBeGreaterThanOrEqual(2);
+    // the developer log tells the start-up, with addresses but never the access token
+    await waitFor('the start-up in the developer log', () => chainLog().includes('[InstanceView]'));
+    const log = chainLog();
+    expect(log).toContain(instance.id);
+    expect(log).not.toContain('access_token');
+    for (const token of instance.accessTokens) expect(log).not.toContain(token);
   }, 90_000);
 });
 
@@ -217,6 +242,21 @@ describe('the guard of the instance web view', () => {
       15_000,
     );
   }, 60_000);
+
+  it('opens a blob export in a window of its own, 1280 × 860, without the bridge of the app', async () => {
+    await page().click(`${guest}#open-blob`);
+    await program.waitForRecorded(
+      'webview.windowOpen',
+      (d) => /^blob:/.test((d as { url: string }).url) && (d as { action: string }).action === 'allow',
+    );
+    type Popup = { url: string; width: number; height: number; bridge: string };
+    const popup = await waitFor('the export window at its size', async () =>
+      (await program.control<Popup[]>('webview.popups')).find(
+        (p) => /^blob:/.test(p.url) && p.width === 1280 && p.height === 860,
+      ),
+    );
+    expect(popup.bridge).toBe('undefined');
+  });
 });
 
 describe('the user menu and the bills', () => {
@@ -228,6 +268,39 @@ describe('the user menu and the bills', () => {
     const pages = await page().text('[data-testid="trade-bills-pages"]');
     expect(pages.replace(/\s+/g, '')).toBe('123');
     await page().click('[data-testid="trade-bills-close"]');
+  });
+
+  it('a failed bill read says "账单加载失败"', async () => {
+    cloud.script.next('GET', '/api/cloud_agents/orders', failure(500, '服务繁忙'));
+    await page().click('[data-testid="design-user-menu-trigger"]');
+    await page().click('[data-testid="design-user-menu-trade-record"]');
+    await waitText('账单加载失败');
+    await page().click('[data-testid="trade-bills-close"]');
+  });
+
+  it('a forced image update asks "升级到最新版本？"; a rolled-back update says so', async () => {
+    const instance = world.instances.at(-1);
+    if (!instance) throw new Error('no instance');
+    instance.imageUpdate = {
+      updatable: true,
+      current_tag: 'v1.0.0',
+      latest_tag: 'v1.1.0',
+      force_update: true,
+    };
+    instance.imageUpdateResult = { ok: false };
+    await page().click('[data-testid="header-check-update"]');
+    await page().waitForSelector('[data-testid="image-upgrade-modal"]');
+    await waitText('升级到最新版本？');
+    await page().click('[data-testid="upgrade-confirm"]');
+    await waitText('升级失败，已回滚到旧版本');
+    expect(requests('POST', `/api/instances/${instance.id}/image-update`)).toHaveLength(1);
+    instance.imageUpdate = {
+      updatable: false,
+      current_tag: 'v1.0.0',
+      latest_tag: 'v1.0.0',
+      force_update: false,
+    };
+    await page().click('[data-testid="upgrade-cancel"]');
   });
 
   it('resets the instance: "已发起重置" and a restart', async () => {
@@ -272,6 +345,7 @@ describe('failed loads, expiry, renewal and a vanished instance', () => {
     await waitText('当前实例已过期', 20_000);
     await page().click('[data-testid="instance-renew"]');
     await page().waitForSelector('[data-testid="plans-modal"][data-mode="renew"]');
+    await page().click('[data-testid="pay-method-ALIPAY"]');
     await waitFor(
       'the submit button is enabled',
       async () => (await attr('[data-testid="plans-submit"]', 'disabled')) === null,
@@ -317,4 +391,23 @@ describe('failed loads, expiry, renewal and a vanished instance', () => {
       0,
     );
   });
+});
+
+describe('a sign-in the service refuses', () => {
+  it('signs out once and stops polling the instance', async () => {
+    cloud.script.always('GET', '/api/instances/{id}/instance/status', failure(401, '登录已过期'));
+    const instance = world.addInstance({ phases: ['starting'] });
+    const polls = () => requests('GET', `/api/instances/${instance.id}/instance/status`).length;
+    await page().click('[data-testid="welcome-refresh"]');
+    await waitFor(
+      'the sign-in page',
+      async () => (await evaluate<string>('location.hash')).startsWith('#/login'),
+      20_000,
+    );
+    expect(polls()).toBe(1);
+    // longer than the status polling interval: no second status read
+    await new Promise((r) => setTimeout(r, 11_000));
+    expect(polls()).toBe(1);
+    cloud.script.reset();
+  }, 40_000);
 });

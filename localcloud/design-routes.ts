@@ -36,8 +36,11 @@ export interface DesignInstance {
   imageUpdateResult: { ok: boolean; message?: string };
   resets: number;
   heartbeats: number;
-  /** The gateway page shows a gallery of this many clips and frames. */
-  gallery?: { clips: number; frames: number };
+  /**
+   * The gateway page shows a gallery of this many clips and preview frames. An untamed gallery claims
+   * the preview tamer is already there, so the one the app injects stands down (a baseline to measure).
+   */
+  gallery?: { clips: number; frames: number; untamed?: boolean };
   /** List reads that still leave it out (a bought instance the service has not synced yet). */
   hiddenForReads?: number;
 }
@@ -431,13 +434,15 @@ function errorPage(text: string): string {
 }
 
 function instancePage(instance: DesignInstance): string {
-  const gallery = instance.gallery ? galleryScript(instance.gallery.clips, instance.gallery.frames) : '';
+  const gallery = instance.gallery
+    ? `${instance.gallery.untamed ? '<script>window.__bsPreviewTamer=true</script>' : ''}${galleryScript(instance.gallery.clips, instance.gallery.frames)}`
+    : '';
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(instance.name)}</title>
 <style>body{font-family:sans-serif;margin:0;padding:16px}.grid{display:grid;grid-template-columns:repeat(4,1fr);gap:8px}
 .grid>*{width:100%;height:180px;background:#eee;border:0}</style></head><body>
 <h1 id="instance-title" data-instance="${escapeHtml(instance.id)}">Corlin 工作区 ${escapeHtml(instance.id)}</h1>
 <button id="open-https" onclick="window.open('https://example.com/docs')">文档</button>
-<button id="open-blob" onclick="window.open(URL.createObjectURL(new Blob(['<p>导出</p>'],{type:'text/html'})))">导出</button>
+<button id="open-blob" onclick="window.open(window.URL.createObjectURL(new Blob(['<p>导出</p>'],{type:'text/html'})))">导出</button>
 <button id="go-fullscreen" onclick="document.documentElement.requestFullscreen()">全屏</button>
 <div class="grid" id="gallery"></div>${gallery}</body></html>`;
 }
@@ -456,10 +461,17 @@ export function galleryScript(clips: number, frames: number): string {
   rec.start();await new Promise(function(r){setTimeout(r,1200)});rec.stop();await new Promise(function(r){rec.onstop=r});clearInterval(iv);
   var url=URL.createObjectURL(new Blob(parts,{type:'video/webm'}));
   for(var i=0;i<${Math.max(0, Math.floor(clips))};i++){var v=document.createElement('video');v.muted=true;v.loop=true;v.autoplay=true;v.setAttribute('playsinline','');v.src=url;v.dataset.clip=String(i);grid.appendChild(v);}
-  for(var k=0;k<${Math.max(0, Math.floor(frames))};k++){var f=document.createElement('iframe');f.src='data:text/html,'+encodeURIComponent('<body style=margin:0;background:#ddd><p>preview '+k+'</p></body>');f.dataset.frame=String(k);grid.appendChild(f);}
+  for(var k=0;k<${Math.max(0, Math.floor(frames))};k++){var f=document.createElement('iframe');f.src='/brisma-preview/'+k;f.dataset.frame=String(k);grid.appendChild(f);}
   document.body.dataset.galleryReady='1';
 })();</script>`;
 }
+
+/** A gallery's preview frame: a page that animates, so an unloaded one saves real work. */
+const previewFrame: RouteHandler = (ctx) =>
+  html(`<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#ddd">
+<p id="preview">preview ${escapeHtml(ctx.params.n ?? '')}</p><canvas id="c" width="240" height="120"></canvas>
+<script>var g=document.getElementById('c').getContext('2d'),t=0;(function draw(){g.fillStyle='hsl('+(t++%360)+',60%,60%)';g.fillRect(0,0,240,120);requestAnimationFrame(draw)})();</script>
+</body></html>`);
 
 /** The built-in demo page: a button and a sub-frame post the access request. */
 const demoPage: RouteHandler = () =>
@@ -713,6 +725,14 @@ export const DESIGN_ROUTES: CloudRoute[] = [
     auth: 'user',
     answers: '{landing_page}',
     handle: homepageConfig,
+  },
+  {
+    method: 'GET',
+    path: '/brisma-preview/{n}',
+    role: 'web',
+    answers: 'a preview frame of the instance gallery',
+    ours: 'a small page that keeps drawing, as a live preview does',
+    handle: previewFrame,
   },
   {
     method: 'GET',

@@ -93,6 +93,17 @@ registerControlOp('design.webviews', () => ({
   mode: host?.previewTamerMode ?? 'balanced',
 }));
 
+// one injection pass over every live design web view, timed: what the repeated injection costs
+registerControlOp('design.injectionPass', async () => {
+  const started = performance.now();
+  let frames = 0;
+  for (const contents of host?.contents ?? []) {
+    frames += (contents.mainFrame?.framesInSubtree ?? []).filter((f) => /^https?:/i.test(f.url)).length;
+    await host?.injectPreviewTamer(contents);
+  }
+  return { ms: performance.now() - started, frames };
+});
+
 export function installGpuGuard(): void {
   installGpuGuardFor(app as unknown as GpuGuardApp, userDataDir());
 }

@@ -28,7 +28,7 @@ export function ImageUpgradeModal(props: {
       title={t('upgradeModal.title')}
       footer={
         <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
-          <Button disabled={props.upgrading} onClick={props.onClose}>
+          <Button disabled={props.upgrading} onClick={props.onClose} data-testid="upgrade-cancel">
             {t('upgradeModal.cancel')}
           </Button>
           <Button

@@ -511,6 +511,8 @@ registerControlOp('webview.guests', () =>
   })),
 );
 
+registerControlOp('webview.popups', async () => (await runtime.renderer?.request('popupList', [])) ?? []);
+
 registerControlOp('app.quit', () => {
   setImmediate(() => app.quit());
   return true;

@@ -35,7 +35,8 @@ export type DriverOp =
   | 'closePopup'
   | 'watchGuests'
   | 'guestEvaluate'
-  | 'popupViewport';
+  | 'popupViewport'
+  | 'popupList';
 
 export interface DriverRequest {
   id: number;

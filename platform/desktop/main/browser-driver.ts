@@ -935,6 +935,18 @@ async function handle(request: DriverRequest): Promise<unknown> {
       }
       return null;
     }
+    case 'popupList': {
+      // what tests read of the windows web view guests opened: their size and whether a bridge is there
+      const out: Array<Record<string, unknown>> = [];
+      for (const [popupId, popup] of popups) {
+        if (popup.isClosed()) continue;
+        const seen = await popup
+          .evaluate('({ width: innerWidth, height: innerHeight, bridge: typeof window.electronAPI })')
+          .catch(() => ({}));
+        out.push({ popupId, url: popup.url(), ...(seen as object) });
+      }
+      return out;
+    }
     case 'guestEvaluate':
       return await guestEvaluate(String(a[0]), a[1] as number, String(a[2]), String(a[3]));
     case 'closePopup': {

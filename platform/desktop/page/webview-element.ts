@@ -19,6 +19,8 @@ export function isWebviewAddress(url: string): boolean {
 
 let guestCounter = 0;
 
+const withoutFragment = (url: string) => url.split('#')[0] ?? url;
+
 const hasDesktopLayer = () => typeof (globalThis as { desktopIpc?: unknown }).desktopIpc === 'object';
 
 export interface WebviewEventDetail {
@@ -128,6 +130,15 @@ export class DesktopWebviewElement extends HTMLElement {
     if (!detail || detail.guest !== this.guestId || typeof detail.event !== 'string') return;
     this.pushed = true;
     const args = (detail.args ?? {}) as Record<string, unknown>;
+    // the main process reports each document once it got there; the ready and load of a document the
+    // element has since navigated away from (the blank page of a release, say) arrive late and are not
+    // this element's any more
+    if (
+      (detail.event === 'dom-ready' || detail.event === 'did-finish-load') &&
+      typeof args.url === 'string' &&
+      withoutFragment(args.url) !== withoutFragment(this.currentUrl)
+    )
+      return;
     if (detail.event === 'did-navigate' && typeof args.url === 'string') this.currentUrl = args.url;
     if (detail.event === 'did-finish-load' || detail.event === 'did-fail-load') this.loading = false;
     this.fire(detail.event, args);
