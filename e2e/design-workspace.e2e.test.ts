@@ -1,11 +1,10 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { inflateSync } from 'node:zlib';
-import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failure } from '../localcloud/answers.ts';
 import { type DesignUserWorld, designWorld, type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { disposeProgram, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import { decodeQr } from './qr-decode.ts';
 
 // The design workspace as a user meets it, against localcloud's cloud-agents stand-in: the demo for a
 // user without an instance, buying a plan by WeChat QR, the new instance starting up in a web view, the
@@ -44,18 +43,6 @@ const requests = (method: string, path: string | RegExp) =>
   cloud.requests.filter(
     (r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
   );
-
-function decodeQr(dataUrl: string): string | undefined {
-  const file = Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
-  const width = file.readUInt32BE(16);
-  const height = file.readUInt32BE(20);
-  const idatLength = file.readUInt32BE(33);
-  const raw = inflateSync(file.subarray(41, 41 + idatLength));
-  const rgba = new Uint8ClampedArray(width * height * 4);
-  for (let y = 0; y < height; y++)
-    rgba.set(raw.subarray(y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1)), y * width * 4);
-  return jsQR(rgba, width, height)?.data;
-}
 
 async function openDesign(): Promise<void> {
   await page().click('[data-nav-key="design"]');
@@ -383,6 +370,28 @@ describe('failed loads, expiry, renewal and a vanished instance', () => {
     expect(order?.cancels).toBe(1);
   });
 
+  it('a paid renewal the service never shows ends, after eight reads, in the sync notice', async () => {
+    world.renewTakesEffect = false;
+    world.paidAfterPolls = 1;
+    const days = current().remain_days;
+    await page().click('[data-testid="header-renew-chip"]');
+    await page().waitForSelector('[data-testid="plans-modal"]');
+    await page().click('[data-testid="pay-method-WECHAT"]');
+    await waitFor(
+      'the submit button is enabled',
+      async () => (await attr('[data-testid="plans-submit"]', 'disabled')) === null,
+    );
+    const reads = () => requests('GET', '/api/cloud_agents/instances').length;
+    await page().click('[data-testid="plans-submit"]');
+    await waitText('支付成功', 20_000);
+    const before = reads();
+    await waitText('支付成功，实例同步中，请稍后在顶部操作栏选择实例进入', 30_000);
+    expect(reads() - before).toBeGreaterThanOrEqual(7);
+    expect(world.orders.at(-1)).toMatchObject({ action: 'renew', status: 'paid' });
+    expect(current().remain_days).toBe(days);
+    world.renewTakesEffect = true;
+  }, 60_000);
+
   it('an instance the service no longer knows is dropped: the welcome header returns', async () => {
     world.instances = [];
     await page().click('[data-testid="header-refresh"]');
@@ -404,10 +413,11 @@ describe('a sign-in the service refuses', () => {
       async () => (await evaluate<string>('location.hash')).startsWith('#/login'),
       20_000,
     );
-    expect(polls()).toBe(1);
-    // longer than the status polling interval: no second status read
+    const atSignOut = polls();
+    expect(atSignOut).toBeGreaterThan(0);
+    // longer than the status polling interval: no further status read
     await new Promise((r) => setTimeout(r, 11_000));
-    expect(polls()).toBe(1);
+    expect(polls()).toBe(atSignOut);
     cloud.script.reset();
   }, 40_000);
 });

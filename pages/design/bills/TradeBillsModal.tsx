@@ -1,5 +1,5 @@
 // The user's cloud-agent orders as a paged table, ten to a page; every opening shows page 1 anew.
-import { Table, Tag } from 'antd';
+import { Button, Table, Tag } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SharedModal, toast } from '../../foundation/index.ts';
@@ -106,15 +106,15 @@ export function TradeBillsModal({ open, onClose }: { open: boolean; onClose: () 
       <div data-testid="trade-bills-modal" style={{ minWidth: 900 }}>
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
           <h3 style={{ margin: 0 }}>{t('tradeBills.modalTitle')}</h3>
-          <button
-            type="button"
+          <Button
+            type="text"
             aria-label={t('tradeBills.closeAriaLabel')}
             data-testid="trade-bills-close"
             onClick={onClose}
-            style={{ border: 0, background: 'none', cursor: 'pointer', fontSize: 18 }}
+            style={{ fontSize: 18 }}
           >
             ×
-          </button>
+          </Button>
         </div>
         <div style={{ position: 'relative', marginTop: 12 }}>
           <Table
@@ -152,9 +152,9 @@ export function TradeBillsModal({ open, onClose }: { open: boolean; onClose: () 
         >
           <span data-testid="trade-bills-total">{t('tradeBills.totalCount', { count: total })}</span>
           <nav style={{ display: 'flex', gap: 4 }}>
-            <button type="button" disabled={shown <= 1 || loading} onClick={() => setPage(shown - 1)}>
+            <Button size="small" disabled={shown <= 1 || loading} onClick={() => setPage(shown - 1)}>
               {t('tradeBills.prevPage')}
-            </button>
+            </Button>
             <ul
               aria-label={t('tradeBills.pageNumsAriaLabel')}
               data-testid="trade-bills-pages"
@@ -166,22 +166,22 @@ export function TradeBillsModal({ open, onClose }: { open: boolean; onClose: () 
                   <li key={`e${index}`}>…</li>
                 ) : (
                   <li key={item}>
-                    <button
-                      type="button"
+                    <Button
+                      size="small"
+                      type={item === shown ? 'primary' : 'default'}
                       aria-current={item === shown ? 'page' : undefined}
                       disabled={loading}
                       onClick={() => setPage(item)}
-                      style={{ fontWeight: item === shown ? 700 : 400 }}
                     >
                       {item}
-                    </button>
+                    </Button>
                   </li>
                 ),
               )}
             </ul>
-            <button type="button" disabled={shown >= count || loading} onClick={() => setPage(shown + 1)}>
+            <Button size="small" disabled={shown >= count || loading} onClick={() => setPage(shown + 1)}>
               {t('tradeBills.nextPage')}
-            </button>
+            </Button>
           </nav>
         </div>
       </div>

@@ -4,6 +4,7 @@ import { Spin } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { pageGlobals } from '../../foundation/bridge/bridge-access.ts';
+import { centeredOverlayStyle } from '../design-styles.ts';
 import type { DesignT } from '../design-text.ts';
 import { Webview, type WebviewElement } from '../webview/Webview.tsx';
 import { isDemoAccessMessage, resolveDemoLandingPage } from './demo-access.ts';
@@ -90,18 +91,7 @@ export function DesignDemoView({ onRequireAccess }: { onRequireAccess?: (action?
         />
       ) : null}
       {ready ? null : (
-        <div
-          data-testid="demo-loading"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: '#fff',
-          }}
-        >
+        <div data-testid="demo-loading" style={centeredOverlayStyle}>
           <Spin />
           <p style={{ marginTop: 12, color: '#4e5969' }}>{t('welcome.demoLoading')}</p>
         </div>

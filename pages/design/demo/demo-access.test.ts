@@ -11,7 +11,13 @@ describe('the demo access request', () => {
     ['from another origin', 'brisma-demo-message', 'https://evil.example.com/', request, false],
     ['from the same host over http', 'brisma-demo-message', 'http://demo.example.com/', request, false],
     ['of another type', 'brisma-demo-message', 'https://demo.example.com/', { ...request, type: 'x' }, false],
-    ['of another source', 'brisma-demo-message', 'https://demo.example.com/', { ...request, source: 'x' }, false],
+    [
+      'of another source',
+      'brisma-demo-message',
+      'https://demo.example.com/',
+      { ...request, source: 'x' },
+      false,
+    ],
     ['without data', 'brisma-demo-message', 'https://demo.example.com/', null, false],
     ['from a page with no address', 'brisma-demo-message', 'about:blank', request, false],
   ])('%s: %s', (_what, channel, currentUrl, data, accepted) => {

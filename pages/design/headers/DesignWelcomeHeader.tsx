@@ -2,10 +2,12 @@
 // with the live demo below.
 import { Button } from 'antd';
 import { useTranslation } from 'react-i18next';
-import { Tooltip, trackEvent } from '../../foundation/index.ts';
+import { trackEvent } from '../../foundation/index.ts';
 import { DesignDemoView } from '../demo/DesignDemoView.tsx';
+import { designHeaderBarStyle } from '../design-styles.ts';
 import type { DesignT } from '../design-text.ts';
 import { DesignUserMenu } from './DesignUserMenu.tsx';
+import { HeaderIconButton } from './HeaderIconButton.tsx';
 
 export function DesignWelcomeHeader(props: {
   onCreateClick: () => void;
@@ -21,39 +23,25 @@ export function DesignWelcomeHeader(props: {
   };
   return (
     <div data-testid="design-welcome" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: '6px 12px',
-          borderBottom: '1px solid #e5e6eb',
-        }}
-      >
+      <header style={designHeaderBarStyle}>
         <Button type="primary" size="small" data-testid="design-create-entry" onClick={create}>
           + {t('createPlans.modalTitle')}
         </Button>
         <span style={{ flex: 1 }} />
-        <Tooltip content={t('userMenu.refreshStatus')} placement="bottom" nowrap>
-          <button
-            type="button"
-            data-testid="welcome-refresh"
-            style={{ border: 0, background: 'none', cursor: 'pointer' }}
-            onClick={props.onRefreshInstances}
-          >
-            ↻
-          </button>
-        </Tooltip>
-        <Tooltip content={t('tooltips.usageManual')} placement="bottom" nowrap>
-          <button
-            type="button"
-            data-testid="welcome-usage-manual"
-            style={{ border: 0, background: 'none', cursor: 'pointer' }}
-            onClick={props.onOpenUsageManual}
-          >
-            ?
-          </button>
-        </Tooltip>
+        <HeaderIconButton
+          tooltip={t('userMenu.refreshStatus')}
+          testId="welcome-refresh"
+          onClick={props.onRefreshInstances}
+        >
+          ↻
+        </HeaderIconButton>
+        <HeaderIconButton
+          tooltip={t('tooltips.usageManual')}
+          testId="welcome-usage-manual"
+          onClick={props.onOpenUsageManual}
+        >
+          ?
+        </HeaderIconButton>
         <DesignUserMenu
           instance={null}
           onOpenCreate={props.onCreateClick}

@@ -3,7 +3,7 @@
 import { Button } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { designUpgradeStore, Tooltip, toast } from '../../foundation/index.ts';
+import { designUpgradeStore, toast } from '../../foundation/index.ts';
 import {
   type CloudInstance,
   classifyInstanceExpiry,
@@ -14,8 +14,10 @@ import {
   needsRenewal,
   normalizeDesignBrandName,
 } from '../cloud/instance-client.ts';
+import { designHeaderBarStyle } from '../design-styles.ts';
 import type { DesignT } from '../design-text.ts';
 import { DesignUserMenu } from './DesignUserMenu.tsx';
+import { HeaderIconButton } from './HeaderIconButton.tsx';
 import { applyImageUpdateWithToast } from './header-helpers.ts';
 import { ImageUpgradeModal } from './ImageUpgradeModal.tsx';
 
@@ -38,14 +40,6 @@ export interface InstanceHeaderProps {
   onImageUpgradeSuccess?: () => void;
   onInstanceReset?: () => void;
 }
-
-const iconButton: React.CSSProperties = {
-  border: 0,
-  background: 'none',
-  cursor: 'pointer',
-  fontSize: 16,
-  position: 'relative',
-};
 
 export function InstanceHeader(props: InstanceHeaderProps) {
   const { instance } = props;
@@ -122,16 +116,7 @@ export function InstanceHeader(props: InstanceHeaderProps) {
 
   const tabClickable = !hasId || expiry === 'grace';
   return (
-    <header
-      data-testid="instance-header"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '6px 12px',
-        borderBottom: '1px solid #e5e6eb',
-      }}
-    >
+    <header data-testid="instance-header" style={designHeaderBarStyle}>
       <button
         type="button"
         data-testid="instance-tab"
@@ -171,16 +156,13 @@ export function InstanceHeader(props: InstanceHeaderProps) {
       </button>
       <span style={{ flex: 1 }} />
       {hasId ? (
-        <Tooltip content={t('userMenu.refreshStatus')} placement="bottom" nowrap>
-          <button
-            type="button"
-            style={iconButton}
-            data-testid="header-refresh"
-            onClick={() => props.onRefreshInstance?.()}
-          >
-            ↻
-          </button>
-        </Tooltip>
+        <HeaderIconButton
+          tooltip={t('userMenu.refreshStatus')}
+          testId="header-refresh"
+          onClick={() => props.onRefreshInstance?.()}
+        >
+          ↻
+        </HeaderIconButton>
       ) : null}
       {hasId && needsRenewal(instance) ? (
         <Button size="small" data-testid="header-renew-chip" onClick={() => props.onOpenRenew?.(instance)}>
@@ -188,42 +170,36 @@ export function InstanceHeader(props: InstanceHeaderProps) {
         </Button>
       ) : null}
       {hasId ? (
-        <Tooltip content={t('designInstanceHoverHeader.checkUpdateTooltip')} placement="bottom" nowrap>
-          <button
-            type="button"
-            style={iconButton}
-            disabled={checking}
-            data-testid="header-check-update"
-            onClick={() => void checkUpdate()}
-          >
-            ⇪
-            {upgradeAvailable ? (
-              <span
-                data-testid="upgrade-dot"
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  right: 0,
-                  width: 6,
-                  height: 6,
-                  borderRadius: 3,
-                  background: '#f53f3f',
-                }}
-              />
-            ) : null}
-          </button>
-        </Tooltip>
-      ) : null}
-      <Tooltip content={t('tooltips.usageManual')} placement="bottom" nowrap>
-        <button
-          type="button"
-          style={iconButton}
-          data-testid="header-usage-manual"
-          onClick={() => props.onOpenUsageManual?.()}
+        <HeaderIconButton
+          tooltip={t('designInstanceHoverHeader.checkUpdateTooltip')}
+          testId="header-check-update"
+          disabled={checking}
+          onClick={() => void checkUpdate()}
         >
-          ?
-        </button>
-      </Tooltip>
+          ⇪
+          {upgradeAvailable ? (
+            <span
+              data-testid="upgrade-dot"
+              style={{
+                position: 'absolute',
+                top: 0,
+                right: 0,
+                width: 6,
+                height: 6,
+                borderRadius: 3,
+                background: '#f53f3f',
+              }}
+            />
+          ) : null}
+        </HeaderIconButton>
+      ) : null}
+      <HeaderIconButton
+        tooltip={t('tooltips.usageManual')}
+        testId="header-usage-manual"
+        onClick={() => props.onOpenUsageManual?.()}
+      >
+        ?
+      </HeaderIconButton>
       <DesignUserMenu
         instance={instance}
         onOpenRenew={props.onOpenRenew}

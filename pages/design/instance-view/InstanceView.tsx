@@ -17,6 +17,7 @@ import {
   probeGatewayUrl,
   sendInstanceHeartbeat,
 } from '../cloud/instance-client.ts';
+import { centeredOverlayStyle } from '../design-styles.ts';
 import type { DesignT } from '../design-text.ts';
 import { Webview, type WebviewElement } from '../webview/Webview.tsx';
 import {
@@ -80,16 +81,7 @@ export function InstanceTimeoutScreen({ onRefresh }: { onRefresh: () => void }) 
   );
 }
 
-const overlayStyle: React.CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: '#fff',
-  padding: 24,
-};
+const overlayStyle: React.CSSProperties = { ...centeredOverlayStyle, padding: 24 };
 
 export function InstanceView(props: InstanceViewProps) {
   const { instance, active = true, designChrome, iframeRemountNonce = 0, refreshStatusTrace } = props;

@@ -28,12 +28,22 @@ describe('finding the instance a payment changed', () => {
   });
 
   it.each([
-    ['expired, now with days left', { expired_days: 2, remain_days: 0 }, { expired_days: 0, remain_days: 30 }, true],
+    [
+      'expired, now with days left',
+      { expired_days: 2, remain_days: 0 },
+      { expired_days: 0, remain_days: 30 },
+      true,
+    ],
     ['expired, still expired', { expired_days: 2 }, { expired_days: 1, remain_days: 30 }, false],
     ['expired by phase, days now', { phase: ' Expired ', remain_days: 5 }, { remain_days: 30 }, true],
     ['expired, no days yet', { remain_days: 0 }, { expired_days: 0, remain_days: 0 }, false],
     ['running, days grew', { remain_days: 3 }, { remain_days: 33 }, true],
-    ['running, the same days', { remain_days: 3, expires_at: 100 }, { remain_days: 3, expires_at: 100 }, false],
+    [
+      'running, the same days',
+      { remain_days: 3, expires_at: 100 },
+      { remain_days: 3, expires_at: 100 },
+      false,
+    ],
     ['running, the end moved', { expires_at: 100 }, { expires_at: 200 }, true],
     ['running, days as text', { remain_days: '3' }, { remain_days: '33' }, false],
   ])('a renewal, %s: %s', (_what, was, now, converged) => {

@@ -1,6 +1,7 @@
 // Turns a chosen plan price into a paid order: creates the order, shows the Alipay page or the WeChat QR,
 // asks for the trade status every second, and tells the owner once the payment succeeded. An unpaid order
 // is cancelled on every way out (closing, changed inputs, going away).
+import { Button } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { reportSuppressedEvent, SharedModal, toast, trackEvent } from '../../foundation/index.ts';
@@ -291,23 +292,15 @@ export function PayModal(props: PayModalProps) {
   return (
     <SharedModal open onClose={() => void close()} hideCloseButton>
       <div data-testid="pay-modal" style={{ position: 'relative', minWidth: 360, textAlign: 'center' }}>
-        <button
-          type="button"
+        <Button
+          type="text"
           aria-label={t('payModal.closeAriaLabel')}
           data-testid="pay-modal-close"
           onClick={() => void close()}
-          style={{
-            position: 'absolute',
-            right: 0,
-            top: 0,
-            border: 0,
-            background: 'none',
-            cursor: 'pointer',
-            fontSize: 18,
-          }}
+          style={{ position: 'absolute', right: 0, top: 0, fontSize: 18 }}
         >
           ×
-        </button>
+        </Button>
         <div
           style={{
             display: 'inline-flex',
