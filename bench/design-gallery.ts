@@ -5,7 +5,7 @@
 // each also as a ratio to the untamed gallery, and the cost per frame of one injection pass.
 // Run: unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/design-gallery.ts'
 
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { browserPidsOf, disposeProgram, startSignedIn, tempFolders, waitFor } from '../e2e/harness.ts';
 import { designWorld, startLocalCloud } from '../localcloud/index.ts';
 
@@ -29,14 +29,34 @@ if (!user) throw new Error('localcloud has no user');
 const world = designWorld(cloud.state).forUser(user);
 const instance = world.addInstance({ gallery: { clips: CLIPS, frames: FRAMES, untamed: true } });
 
-const renderers = () =>
-  browserPidsOf(folders.userData).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('--type=renderer');
-    } catch {
-      return false;
-    }
-  });
+const parentOf = (pid: number): number => {
+  try {
+    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] ?? 0);
+  } catch {
+    return 0;
+  }
+};
+const isRenderer = (pid: number) => {
+  try {
+    // a process the zygote forked writes its arguments as one blank-separated text
+    return /(^|[\s\0])--type=renderer([\s\0]|$)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+/** The renderer processes of the program's browser (its descendants; only the browser names the profile). */
+function renderers(): number[] {
+  const browsers = new Set(browserPidsOf(folders.userData));
+  const all = readdirSync('/proc')
+    .filter((e) => /^\d+$/.test(e))
+    .map(Number);
+  const below = (pid: number) => {
+    for (let p = parentOf(pid), hops = 0; p > 1 && hops < 6; p = parentOf(p), hops++)
+      if (browsers.has(p)) return true;
+    return false;
+  };
+  return all.filter((pid) => isRenderer(pid) && below(pid));
+}
 const withGpuOff = browserPidsOf(folders.userData).some((pid) => {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('--disable-gpu');
