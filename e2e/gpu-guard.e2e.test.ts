@@ -11,17 +11,18 @@ const folders = tempFolders();
 const env = { TESSLY_AGENT_HOST: 'off' };
 let program: Program | undefined;
 
-const guardFile = () =>
-  JSON.parse(readFileSync(path.join(folders.userData, 'gpu-guard.json'), 'utf8')) as Record<string, unknown>;
-const browserArgs = () =>
-  browserPidsOf(folders.userData).map((pid) => {
+const guardFile = (userData = folders.userData) =>
+  JSON.parse(readFileSync(path.join(userData, 'gpu-guard.json'), 'utf8')) as Record<string, unknown>;
+const browserArgs = (userData = folders.userData) =>
+  browserPidsOf(userData).map((pid) => {
     try {
       return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     } catch {
       return [];
     }
   });
-const browserHas = (flag: string) => browserArgs().some((args) => args.includes(flag));
+const browserHas = (flag: string, userData = folders.userData) =>
+  browserArgs(userData).some((args) => args.includes(flag));
 
 afterAll(async () => {
   await program?.dispose();
@@ -56,4 +57,22 @@ describe('the graphics guard', () => {
     expect(program.logs.some((l) => l.includes('Hardware acceleration disabled'))).toBe(false);
     expect(guardFile()).toEqual(before);
   }, 60_000);
+
+  it('a crashed graphics process marks the profile; the next start goes without acceleration', async () => {
+    const fresh = tempFolders();
+    program = await startProgram({ home: fresh.home, userData: fresh.userData, env });
+    await waitFor('the guard mark', () => typeof guardFile(fresh.userData).pendingSince === 'number');
+    await program.control('app.childProcessGone', 'GPU', 'crashed');
+    await program.waitForLog(/\[hwaccel-guard\] GPU 进程崩溃,标记回退软解\(下次启动生效\)/);
+    expect(guardFile(fresh.userData)).toMatchObject({ mode: 'disabled', pendingSince: null, failCount: 1 });
+    await program.quit();
+
+    program = await startProgram({ home: fresh.home, userData: fresh.userData, env });
+    await program.waitForLog(
+      /\[main\] Hardware acceleration disabled: persisted disabled \(prior GPU failure\)/,
+    );
+    await waitFor('the browser without acceleration', () => browserHas('--disable-gpu', fresh.userData));
+    await program.quit();
+    await program.dispose();
+  }, 120_000);
 });
