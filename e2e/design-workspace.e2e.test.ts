@@ -44,6 +44,22 @@ const requests = (method: string, path: string | RegExp) =>
     (r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
   );
 
+/** Opens the plans modal from an entry, picks the payment method and submits the preselected plan. */
+async function payThroughPlans(
+  entry: string,
+  method: 'WECHAT' | 'ALIPAY',
+  modal = '[data-testid="plans-modal"]',
+) {
+  await page().click(`[data-testid="${entry}"]`);
+  await page().waitForSelector(modal);
+  await page().click(`[data-testid="pay-method-${method}"]`);
+  await waitFor(
+    'the submit button is enabled',
+    async () => (await attr('[data-testid="plans-submit"]', 'disabled')) === null,
+  );
+  await page().click('[data-testid="plans-submit"]');
+}
+
 async function openDesign(): Promise<void> {
   await page().click('[data-nav-key="design"]');
   await waitFor(
@@ -112,14 +128,7 @@ describe('a user without an instance', () => {
     world.paidAfterPolls = 3;
     world.newInstancePhases = ['starting', 'starting', 'running'];
     world.newInstanceGatewayStatuses = [503, 200];
-    await page().click('[data-testid="design-create-entry"]');
-    await page().waitForSelector('[data-testid="plans-modal"]');
-    await page().click('[data-testid="pay-method-WECHAT"]');
-    await waitFor(
-      'the submit button is enabled',
-      async () => (await attr('[data-testid="plans-submit"]', 'disabled')) === null,
-    );
-    await page().click('[data-testid="plans-submit"]');
+    await payThroughPlans('design-create-entry', 'WECHAT');
     await waitText('支付金额已更新，请确认后再次支付');
     expect(await page().text('[data-testid="plan-pay-amount"]')).toContain('88.00');
     // the next quote answers the confirmed amount: on to payment
@@ -330,14 +339,7 @@ describe('failed loads, expiry, renewal and a vanished instance', () => {
     instance.remain_days = 0;
     await page().click('[data-testid="header-refresh"]');
     await waitText('当前实例已过期', 20_000);
-    await page().click('[data-testid="instance-renew"]');
-    await page().waitForSelector('[data-testid="plans-modal"][data-mode="renew"]');
-    await page().click('[data-testid="pay-method-ALIPAY"]');
-    await waitFor(
-      'the submit button is enabled',
-      async () => (await attr('[data-testid="plans-submit"]', 'disabled')) === null,
-    );
-    await page().click('[data-testid="plans-submit"]');
+    await payThroughPlans('instance-renew', 'ALIPAY', '[data-testid="plans-modal"][data-mode="renew"]');
     await page().waitForSelector('[data-testid="alipay-frame"]', { timeout: 20_000 });
     expect(await attr('[data-testid="alipay-frame"]', 'sandbox')).not.toContain('allow-top-navigation');
     await page().click('[data-testid="alipay-frame"] >> internal:control=enter-frame >> #alipay-pay');
@@ -353,14 +355,7 @@ describe('failed loads, expiry, renewal and a vanished instance', () => {
     await page().click('[data-testid="header-refresh"]');
     await waitText('即将到期', 20_000);
     world.orderData = ['javascript:alert(1)'];
-    await page().click('[data-testid="header-renew-chip"]');
-    await page().waitForSelector('[data-testid="plans-modal"]');
-    await page().click('[data-testid="pay-method-ALIPAY"]');
-    await waitFor(
-      'the submit button is enabled',
-      async () => (await attr('[data-testid="plans-submit"]', 'disabled')) === null,
-    );
-    await page().click('[data-testid="plans-submit"]');
+    await payThroughPlans('header-renew-chip', 'ALIPAY');
     await waitText('创建订单失败');
     expect(await evaluate<boolean>(`!!document.querySelector('[data-testid="alipay-frame"]')`)).toBe(false);
     const order = world.orders.at(-1);
@@ -374,15 +369,8 @@ describe('failed loads, expiry, renewal and a vanished instance', () => {
     world.renewTakesEffect = false;
     world.paidAfterPolls = 1;
     const days = current().remain_days;
-    await page().click('[data-testid="header-renew-chip"]');
-    await page().waitForSelector('[data-testid="plans-modal"]');
-    await page().click('[data-testid="pay-method-WECHAT"]');
-    await waitFor(
-      'the submit button is enabled',
-      async () => (await attr('[data-testid="plans-submit"]', 'disabled')) === null,
-    );
     const reads = () => requests('GET', '/api/cloud_agents/instances').length;
-    await page().click('[data-testid="plans-submit"]');
+    await payThroughPlans('header-renew-chip', 'WECHAT');
     await waitText('支付成功', 20_000);
     const before = reads();
     await waitText('支付成功，实例同步中，请稍后在顶部操作栏选择实例进入', 30_000);
@@ -399,6 +387,27 @@ describe('failed loads, expiry, renewal and a vanished instance', () => {
     expect(await evaluate<number>(`document.querySelectorAll('[data-testid="instance-view"]').length`)).toBe(
       0,
     );
+  });
+});
+
+describe('the service down', () => {
+  it('coming back to the page with the list failing keeps the page as it was and opens nothing', async () => {
+    await page().click('[data-nav-key="notes"]');
+    await waitFor(
+      'the design page left',
+      async () => (await attr('[data-testid="screen-DesignPage"]', 'data-active')) === 'false',
+    );
+    cloud.script.always('GET', '/api/cloud_agents/instances', failure(503, '服务暂不可用'));
+    cloud.script.always('GET', '/api/instances', failure(503, '服务暂不可用'));
+    const listed = requests('GET', '/api/cloud_agents/instances').length;
+    await openDesign();
+    await waitFor('the list asked for', () => requests('GET', '/api/cloud_agents/instances').length > listed);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await evaluate<boolean>('!!document.querySelector(\'[data-testid="plans-modal"]\')')).toBe(false);
+    expect(await evaluate<boolean>('!!document.querySelector(\'[data-testid="design-welcome"]\')')).toBe(
+      true,
+    );
+    cloud.script.reset();
   });
 });
 
