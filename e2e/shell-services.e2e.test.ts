@@ -1,8 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { inflateSync } from 'node:zlib';
-import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { INSTALLER_BYTES } from '../localcloud/update-routes.ts';
@@ -16,6 +14,7 @@ import {
   waitFor,
 } from './harness.ts';
 import { type HttpsFront, startHttpsFront } from './https-front.ts';
+import { decodeQr } from './qr-decode.ts';
 
 // The shell's services in the running program: the tray with its menu window, notifications, the file
 // services of the pages, QR pictures and the developer logs. Tray, menus, notifications and dialogs are
@@ -464,15 +463,3 @@ const heard = (windowId: number, channel: string) =>
   program
     .page(windowId)
     .evaluate<unknown[]>(`(window.__heard && window.__heard[${JSON.stringify(channel)}]) || []`);
-
-function decodeQr(dataUrl: string): string | undefined {
-  const file = Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
-  const width = file.readUInt32BE(16);
-  const height = file.readUInt32BE(20);
-  const idatLength = file.readUInt32BE(33);
-  const raw = inflateSync(file.subarray(41, 41 + idatLength));
-  const rgba = new Uint8ClampedArray(width * height * 4);
-  for (let y = 0; y < height; y++)
-    rgba.set(raw.subarray(y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1)), y * width * 4);
-  return jsQR(rgba, width, height)?.data;
-}

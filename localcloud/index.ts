@@ -1,6 +1,13 @@
 export { LOCALCLOUD_URL_ENV } from './cli-port.ts';
 export { isLoopbackPageOrigin } from './cors.ts';
 export {
+  DESIGN_AGENT,
+  type DesignInstance,
+  type DesignUserWorld,
+  type DesignWorld,
+  designWorld,
+} from './design-routes.ts';
+export {
   type CloudNote,
   type CloudTodoGroup,
   type CloudTodoTask,

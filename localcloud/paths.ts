@@ -13,6 +13,7 @@ import {
 } from './account-routes.ts';
 import { html, ok } from './answers.ts';
 import { CHECKIN_ROUTES } from './checkin-routes.ts';
+import { DESIGN_ROUTES } from './design-routes.ts';
 import { DOCUMENT_ROUTES } from './document-routes.ts';
 import { FEISHU_DIRECTORY_ROUTES } from './feishu-directory-routes.ts';
 import { MEETING_ROUTES } from './meeting-routes.ts';
@@ -215,6 +216,9 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
 
   // The documentation site and the static file host.
   ...DOCUMENT_ROUTES,
+
+  // The design workspace: cloud instances, their gateway pages, plans, orders, trades and bills.
+  ...DESIGN_ROUTES,
 
   // The speech service: upload and stream recognition, rewrite.
   ...SPEECH_ROUTES,

@@ -93,6 +93,7 @@ export async function buildAll(): Promise<void> {
   await buildScript('platform/desktop/page/page-channel.ts', path.join(dist, 'desktop'), 'page-channel.js');
   await buildScript('bridge/main-bridge.ts', path.join(dist, 'bridge'), 'main-bridge.js');
   await buildScript('bridge/tray-bridge.ts', path.join(dist, 'bridge'), 'tray-bridge.js');
+  await buildScript('bridge/brisma-webview-bridge.ts', path.join(dist, 'bridge'), 'brisma-webview-bridge.js');
   writeFileSync(stamp, new Date().toISOString());
   console.log(`[build] built the pages and scripts in ${Date.now() - started} ms`);
 }

@@ -33,6 +33,11 @@ export interface AppConfig {
   staticFileUrl: string;
   /** The how-to video of the voice home page (a setting: the local build serves a short WebM clip). */
   homeTeachingVideoUrl: string;
+  /** The cloud-agents service of the design instances (no trailing slash). */
+  cloudAgentsBaseUrl: string;
+  /** The design demo page shown to users without an instance; its origin is the only one whose access
+   * requests the app accepts. */
+  demoLandingPage: string;
   gioProjectId: string;
   analyticsDryRun: boolean;
   devTools: boolean;
@@ -43,9 +48,11 @@ export interface AppConfig {
 
 export type ChannelServiceEndpoint = 'wechatLoginBaseUrl' | 'feishuOpenApiBaseUrl' | 'larkOpenApiBaseUrl';
 export type DocumentEndpoint = 'docSiteUrl' | 'staticFileUrl' | 'homeTeachingVideoUrl';
+export type DesignEndpoint = 'cloudAgentsBaseUrl' | 'demoLandingPage';
 export type BuildOverrideRecord = DebugDomainOverride &
   Partial<Record<ChannelServiceEndpoint, string>> &
-  Partial<Record<DocumentEndpoint, string>>;
+  Partial<Record<DocumentEndpoint, string>> &
+  Partial<Record<DesignEndpoint, string>>;
 
 /** The local build's override record: every endpoint on the stand-in's origin. */
 export function localBuildOverrides(localCloudUrl: string): BuildOverrideRecord {
@@ -64,6 +71,9 @@ export function localBuildOverrides(localCloudUrl: string): BuildOverrideRecord 
     staticFileUrl: `${http}/static`,
     // Chromium plays no QuickTime, so the stand-in serves the how-to video as WebM
     homeTeachingVideoUrl: `${http}/static/varnel/home-teaching-video-win.webm`,
+    cloudAgentsBaseUrl: http,
+    // the demo is served under another host name, so it is cross-origin to the platform as it is online
+    demoLandingPage: `${http.replace(/\/\/127\.0\.0\.1(?=[:/]|$)/, '//localhost')}/brisma-demo`,
   };
 }
 
@@ -85,6 +95,8 @@ export function createAppConfig(record: BuildEnvRecord, overrides: BuildOverride
     homeTeachingVideoUrl:
       overrides.homeTeachingVideoUrl ??
       `${(overrides.staticFileUrl ?? DOCUMENT_HOSTS.staticFiles).replace(/\/+$/, '')}/varnel/home-teaching-video-win.mov`,
+    cloudAgentsBaseUrl: overrides.cloudAgentsBaseUrl ?? `https://${prefix}${SERVICE_HOSTS.agents}`,
+    demoLandingPage: overrides.demoLandingPage ?? `https://${prefix}${SERVICE_HOSTS.agents}/brisma-demo`,
     gioProjectId: GIO_PROJECT_ID,
     analyticsDryRun: !isProductionEnv(record),
     devTools: debugFlag,
@@ -116,7 +128,13 @@ export function getApiBaseUrl(config: Pick<AppConfig, 'apiBaseUrl'> = appConfig)
 /** The origins of the maker's services this build talks to (the sign-in token may go only there). */
 export function serviceOrigins(config: AppConfig = appConfig): string[] {
   const origins = new Set<string>();
-  for (const address of [config.apiBaseUrl, config.authBaseUrl, config.webBaseUrl, config.tarnwellUrl]) {
+  for (const address of [
+    config.apiBaseUrl,
+    config.authBaseUrl,
+    config.webBaseUrl,
+    config.tarnwellUrl,
+    config.cloudAgentsBaseUrl,
+  ]) {
     try {
       origins.add(new URL(address).origin);
     } catch {

@@ -6,6 +6,8 @@ export const SERVICE_HOSTS = Object.freeze({
   auth: 'auth.tessly.app',
   web: 'www.tessly.app',
   tarnwell: 'skills.tessly.app',
+  /** The cloud-agents service of the design instances, and its demo page. */
+  agents: 'agents.tessly.app',
 });
 
 export const TEST_ENV_WEB_URLS: Readonly<Record<string, string>> = Object.freeze({

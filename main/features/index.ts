@@ -1,13 +1,22 @@
 // Module entry of the main-side features: the meeting monitor (whose switch always reads off in this
 // program, so it watches nothing), the meeting capture relay, sticky-note windows and the design web
-// view host. The design web view host is not built yet and answers as a feature that does nothing.
-import type { DesktopApp } from '../../platform/desktop/main/index.ts';
+// view host with its graphics guard.
+import path from 'node:path';
+import { appConfig } from '../../common/config/index.ts';
+import { originOf, WEBVIEW_HOST_BINDING } from '../../common/design/demo-constants.ts';
+import { app, type DesktopApp, registerControlOp, shell } from '../../platform/desktop/main/index.ts';
+import { handleChannel } from '../shell/channels/registry.ts';
+import { isDevLogEnabled, writeDevLog } from '../shell/dev-logs/index.ts';
+import {
+  decideHardwareAccelerationFor,
+  type GpuGuardApp,
+  type HardwareAccelerationDecision,
+  installGpuGuardFor,
+} from './design/gpu-guard.ts';
+import { DesignWebviewHost, type GuestContents, MEDIA_CACHE_MB } from './design/webview-host.ts';
 import { registerStickyNoteIpc, type StickyNoteIpcOptions } from './sticky-notes/index.ts';
 
-export { registerStickyNoteIpc, type StickyNoteIpcOptions } from './sticky-notes/index.ts';
-
-export const FEATURES_BUILT = false;
-
+export type { HardwareAccelerationDecision } from './design/gpu-guard.ts';
 export {
   type ActiveMeeting,
   createMeetingMonitor,
@@ -15,35 +24,93 @@ export {
   type MeetingMonitorEvent,
   type MeetingMonitorOptions,
 } from './meeting-monitor/monitor.ts';
+export { registerStickyNoteIpc, type StickyNoteIpcOptions } from './sticky-notes/index.ts';
 
 /** The sticky-note windows and every channel of the notes subsystem. */
 export function registerStickyNoteChannels(options: StickyNoteIpcOptions): void {
   registerStickyNoteIpc(options);
 }
 
-export interface HardwareAccelerationDecision {
-  disable: boolean;
-  reason: string;
-}
+// The design web view host, the graphics guard and the acceleration decision.
+const userDataDir = () => app.getPath('userData');
+let decision: HardwareAccelerationDecision | null = null;
 
-/** Not built yet: the design workspace's graphics guard; until it lands acceleration stays on. */
+/**
+ * Made once per run: the early launch switches and the controller both ask, and a second reading would
+ * take the first one's mark for a failed run.
+ */
 export function decideHardwareAcceleration(): HardwareAccelerationDecision {
-  return { disable: false, reason: '' };
+  decision ??= decideHardwareAccelerationFor(userDataDir());
+  return decision;
 }
 
-/** The page engine's switches the design workspace relies on. */
+let host: DesignWebviewHost | null = null;
+
+export function designWebviewHost(): DesignWebviewHost {
+  host ??= new DesignWebviewHost({
+    openExternal: (url) => void shell.openExternal(url),
+    handleInvoke: (channel, handler) => handleChannel(channel, (_event, mode) => handler(mode)),
+    isDevLogEnabled: () => isDevLogEnabled('brisma'),
+    writeDevLog: (line) => writeDevLog('brisma', line),
+    getAppMetrics: () => app.getAppMetrics(),
+  });
+  return host;
+}
+
+/** The page engine's switches the design workspace relies on; without acceleration, the leaner profiles. */
 export function applyDesignCommandLineSwitches(
   application: DesktopApp,
-  _options: { hwAccelDisabled: boolean },
+  options: { hwAccelDisabled: boolean },
 ): void {
-  application.commandLine.appendSwitch('js-flags', '--expose-gc');
-  application.commandLine.appendSwitch('media-cache-size', String(64 * 1024 * 1024));
-  application.commandLine.appendSwitch('disk-cache-size', String(128 * 1024 * 1024));
+  try {
+    if (options.hwAccelDisabled) designWebviewHost().switchToLowTamerProfiles();
+    application.commandLine.appendSwitch('js-flags', '--expose-gc');
+    application.commandLine.appendSwitch('media-cache-size', String(MEDIA_CACHE_MB * 1024 * 1024));
+    application.commandLine.appendSwitch('disk-cache-size', String(2 * MEDIA_CACHE_MB * 1024 * 1024));
+  } catch {
+    // the switches only tune the engine
+  }
 }
 
-/** Not built yet: the design web view handling, the graphics guard's watch and the performance log. */
-export function watchDesignWebviews(_application: DesktopApp): void {}
-export function installGpuGuard(): void {}
-export function startDesignPerfLog(_application: DesktopApp, _intervalMs = 5000): void {}
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/** Every web view guest the app creates gets the design host's rules; the demo's get its bridge. */
+export function watchDesignWebviews(application: DesktopApp): void {
+  application.setWebviewBridge({
+    file: path.join(ROOT, 'dist', 'bridge', 'brisma-webview-bridge.js'),
+    globals: { __brismaDemoOrigin: originOf(appConfig.demoLandingPage) ?? '' },
+    binding: WEBVIEW_HOST_BINDING,
+  });
+  application.on('web-contents-created', (_event: unknown, contents: unknown) => {
+    const guest = contents as GuestContents | null;
+    if (guest && typeof guest.getType === 'function' && guest.getType() === 'webview')
+      designWebviewHost().attachDesignWebview(guest);
+  });
+}
+
+// what tests read of the design web views: how many are live, and the tamer's mode
+registerControlOp('design.webviews', () => ({
+  live: host?.contents.size ?? 0,
+  mode: host?.previewTamerMode ?? 'balanced',
+}));
+
+// one injection pass over every live design web view, timed: what the repeated injection costs
+registerControlOp('design.injectionPass', async () => {
+  const started = performance.now();
+  let frames = 0;
+  for (const contents of host?.contents ?? []) {
+    frames += (contents.mainFrame?.framesInSubtree ?? []).filter((f) => /^https?:/i.test(f.url)).length;
+    await host?.injectPreviewTamer(contents);
+  }
+  return { ms: performance.now() - started, frames };
+});
+
+export function installGpuGuard(): void {
+  installGpuGuardFor(app as unknown as GpuGuardApp, userDataDir());
+}
+
+export function startDesignPerfLog(_application: DesktopApp, intervalMs = 5000): void {
+  designWebviewHost().startDesignPerfLog(intervalMs);
+}
 
 export { registerMeetingCaptureChannels } from './meeting-capture-relay.ts';

@@ -1,7 +1,6 @@
-// Module entry of the design pages. The design workspace itself is not built yet: its screens arrive with
-// their own issue. The scheduled-task templates and identity colours it holds are built.
-export const NOT_BUILT_YET = true;
-export { DesignPage } from './placeholder-screens.tsx';
+// Module entry of the design pages: the design workspace (its page, instance views, demo, plans, payment
+// and bills) and the scheduled-task templates and identity colours it holds for the tasks page.
+export { DesignPage } from './page/DesignPage.tsx';
 export {
   ALL_WEEKDAYS,
   BUILT_IN_TASK_TEMPLATES,

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import path from 'node:path';
 import v8 from 'node:v8';
+import { appProcessMetrics, type ProcessMetric } from './app-metrics.ts';
 import { desktopConfig, desktopEnv } from './config.ts';
 import {
   isSchemeHandler,
@@ -27,6 +28,7 @@ import {
   tryAcquireLock,
 } from './single-instance.ts';
 import { startTestControl } from './test-control.ts';
+import { installGuestEvents, liveGuests, setWebviewBridge } from './webview-guest.ts';
 import { DesktopWindow } from './window.ts';
 
 // The application: lifecycle (ready, second instance, the quit sequence), paths and the desktop
@@ -163,6 +165,21 @@ export class DesktopApp extends EventEmitter {
 
   getBadgeCount(): number {
     return this.badgeCount;
+  }
+
+  /** Figures of every process of the application (this one, the browser and its children). */
+  getAppMetrics(): ProcessMetric[] {
+    return appProcessMetrics();
+  }
+
+  /** The layer's bridge script for web views that name it as preload (the only script they may run). */
+  setWebviewBridge(options: { file: string; globals: Record<string, string>; binding: string }): void {
+    setWebviewBridge(options);
+  }
+
+  /** Whether hardware acceleration was switched off for this run. */
+  isHardwareAccelerationDisabled(): boolean {
+    return this.hardwareAccelerationDisabled;
   }
 
   // ---- single instance
@@ -324,6 +341,10 @@ export class DesktopApp extends EventEmitter {
     runtime.renderer = renderer;
     runtime.onAllWindowsClosed = () => this.onAllWindowsClosed();
     runtime.onWindowCreated = (win) => this.emit('browser-window-created', preventable(), win);
+    installGuestEvents(
+      (guest) => this.emit('web-contents-created', preventable(), guest),
+      (host) => DesktopWindow.fromWebContents(host),
+    );
     setMenuRoleHandler((role, win) => {
       const contents =
         win && !win.isDestroyed() ? (win.webContents as unknown as Record<string, unknown>) : null;
@@ -473,6 +494,24 @@ export const app = new DesktopApp();
 process.on('exit', () => {
   app.releaseSingleInstanceLock();
 });
+
+// a child process of the browser went away; tests stand in for the graphics process, which this
+// layer's browser does not report
+registerControlOp('app.childProcessGone', (type, reason) => {
+  app.emit('child-process-gone', preventable(), { type: String(type), reason: String(reason), exitCode: 1 });
+  return true;
+});
+
+// the web view guests and their frames, as tests read them
+registerControlOp('webview.guests', () =>
+  liveGuests().map((g) => ({
+    guest: g.guestId,
+    url: g.getURL(),
+    frames: (g.mainFrame?.framesInSubtree ?? []).map((f) => f.url),
+  })),
+);
+
+registerControlOp('webview.popups', async () => (await runtime.renderer?.request('popupList', [])) ?? []);
 
 registerControlOp('app.quit', () => {
   setImmediate(() => app.quit());

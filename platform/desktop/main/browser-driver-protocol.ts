@@ -32,7 +32,11 @@ export type DriverOp =
   | 'pageCall'
   | 'guardNavigation'
   | 'navigationAnswer'
-  | 'closePopup';
+  | 'closePopup'
+  | 'watchGuests'
+  | 'guestEvaluate'
+  | 'popupViewport'
+  | 'popupList';
 
 export interface DriverRequest {
   id: number;
@@ -55,4 +59,6 @@ export type DriverEvent =
   /** A page of ours opened a window (window.open, a link to a new window). */
   | { event: 'popup'; pageId: number; popupId: number; url: string }
   /** A guarded page is about to get a new document: the main process answers with navigationAnswer. */
-  | { event: 'navigate'; pageId: number; askId: number; url: string };
+  | { event: 'navigate'; pageId: number; askId: number; url: string }
+  /** What the driver saw of a web view's guest in a page (see webview-driver.ts). */
+  | { event: 'guest'; pageId: number; guest: string; name: string; data: Record<string, unknown> };

@@ -15,6 +15,7 @@ import type {
 import { BrowserPipe, type PipeSession } from './browser-pipe.ts';
 import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
+import { guestEvaluate, guestOfOpener, type WebviewBridge, watchGuests } from './webview-driver.ts';
 
 // The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
 // drives Chromium through playwright-core: one persistent browser profile, one page per window. Headless
@@ -491,8 +492,41 @@ function watchPage(pageId: number, page: Page, loads: boolean): void {
     const popupId = nextPopupId++;
     popups.set(popupId, popup);
     popup.on('close', () => popups.delete(popupId));
-    send({ event: 'popup', pageId, popupId, url: popup.url() });
+    // a window opened by a web view's guest is the guest's to decide
+    const url = popup.url();
+    void popupOpener(popup).then((opened) => {
+      if (opened)
+        send({
+          event: 'guest',
+          pageId,
+          guest: opened.guest,
+          name: 'window-open',
+          data: { url: opened.url, popupId },
+        });
+      else send({ event: 'popup', pageId, popupId, url });
+    });
   });
+}
+
+/** The web view guest whose document opened a popup, if one did. */
+async function popupOpener(popup: Page): Promise<{ guest: string; url: string } | null> {
+  try {
+    const session = await popup.context().newCDPSession(popup);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { openerFrameId?: string };
+    };
+    const guest = guestOfOpener(targetInfo.openerFrameId);
+    // a window that failed to load shows an error document; its history still names what was asked
+    const history = (await session.send('Page.getNavigationHistory').catch(() => null)) as {
+      currentIndex: number;
+      entries: Array<{ url: string }>;
+    } | null;
+    await session.detach().catch(() => undefined);
+    const asked = history?.entries[history.currentIndex]?.url ?? popup.url();
+    return guest ? { guest, url: asked } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The early browser's first page target (its start page), once the browser shows one. */
@@ -884,6 +918,37 @@ async function handle(request: DriverRequest): Promise<unknown> {
       answer?.(a[1] === true);
       return null;
     }
+    case 'watchGuests': {
+      const pageId = a[0] as number;
+      const page = await playwrightPage(pageId);
+      watchGuests(page, (a[1] as WebviewBridge | null) ?? null, (guest, name, data) =>
+        send({ event: 'guest', pageId, guest, name, data }),
+      );
+      return null;
+    }
+    case 'popupViewport': {
+      const popup = popups.get(a[0] as number);
+      if (popup && !popup.isClosed()) {
+        await popup.setViewportSize({ width: Number(a[1]) || 1280, height: Number(a[2]) || 860 });
+        // a guest's window keeps no handle on the guest that opened it
+        await popup.evaluate('window.opener = null').catch(() => undefined);
+      }
+      return null;
+    }
+    case 'popupList': {
+      // what tests read of the windows web view guests opened: their size and whether a bridge is there
+      const out: Array<Record<string, unknown>> = [];
+      for (const [popupId, popup] of popups) {
+        if (popup.isClosed()) continue;
+        const seen = await popup
+          .evaluate('({ width: innerWidth, height: innerHeight, bridge: typeof window.electronAPI })')
+          .catch(() => ({}));
+        out.push({ popupId, url: popup.url(), ...(seen as object) });
+      }
+      return out;
+    }
+    case 'guestEvaluate':
+      return await guestEvaluate(String(a[0]), a[1] as number, String(a[2]), String(a[3]));
     case 'closePopup': {
       const popup = popups.get(a[0] as number);
       if (popup && !popup.isClosed()) await popup.close({ runBeforeUnload: false });

@@ -11,6 +11,7 @@ import type {
 import { startBrowserDriver, takeStartedDriver } from './browser-driver-start.ts';
 import { desktopEnv } from './config.ts';
 import { record } from './recorder.ts';
+import { runtime } from './runtime.ts';
 
 // Windows are drawn by Chromium, which the browser driver (browser-driver.ts, a process of its own)
 // drives; this is the main process's side of it. The driver is started as early as the program asks,
@@ -28,6 +29,8 @@ export interface PopupHandle {
 
 /** The main process's handle on one page of the browser. */
 export interface PageHandle {
+  /** The driver's id of the page (web view guests are reported by it). */
+  readonly pageId?: number;
   /** "navigation" hands its listeners the address of the document about to load. */
   on(event: PageEvent, listener: (url: string) => void): void;
   on(event: 'popup', listener: (popup: PopupHandle) => void): void;
@@ -246,6 +249,8 @@ export class Renderer {
         allow = false;
       }
       this.request('navigationAnswer', [message.askId, allow]).catch(() => undefined);
+    } else if (message.event === 'guest') {
+      runtime.onGuestEvent?.(message.pageId, message.guest, message.name, message.data);
     } else if (message.event === 'page') {
       const page = this.pages.get(message.pageId);
       if (!page) return;

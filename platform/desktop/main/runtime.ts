@@ -11,10 +11,13 @@ export const runtime: {
   onWindowCreated: ((window: unknown) => void) | null;
   /** Permissions the session policy grants to our page origin (see session.ts). */
   grantedPermissions: () => string[];
+  /** A web view guest's event, reported by the browser driver (see webview-guest.ts). */
+  onGuestEvent: ((pageId: number, guest: string, name: string, data: Record<string, unknown>) => void) | null;
 } = {
   pageHost: null,
   renderer: null,
   onAllWindowsClosed: null,
   onWindowCreated: null,
   grantedPermissions: () => [],
+  onGuestEvent: null,
 };

@@ -13,6 +13,7 @@ import { requestAddress } from './navigation-guard.ts';
 import { record } from './recorder.ts';
 import type { RendererPage } from './renderer.ts';
 import { runtime } from './runtime.ts';
+import { guestFullScreen, watchPageGuests } from './webview-guest.ts';
 import { newWindowSecret } from './window-secret.ts';
 
 // A window's page: loading, pushes, scripts run in the page, and the socket that carries its channels.
@@ -210,6 +211,8 @@ export class PageContents extends EventEmitter {
   }
 
   private attachPage(page: RendererPage): void {
+    // the page's web views are reported by the driver from the start
+    if (typeof page.page.pageId === 'number') watchPageGuests(page.page.pageId, this);
     page.page.on('load', () => {
       if (this.destroyed) return;
       this.loading = false;
@@ -351,6 +354,12 @@ export class PageContents extends EventEmitter {
   }
   isDevToolsOpened(): boolean {
     return this.devToolsOpen;
+  }
+
+  /** Passes what the main process saw of one of the page's web view guests on to its element. */
+  pushWebviewEvent(detail: { guest: string; event: string; args: Record<string, unknown> }): void {
+    if (this.destroyed) return;
+    this.sendFrame({ k: 'control', name: 'webview-event', data: detail });
   }
 
   /** Tells the page that its window changed state (maximize, unmaximize ...). */
@@ -503,6 +512,8 @@ export class PageContents extends EventEmitter {
     } else if (name === 'navigate-in-page') {
       this.currentUrl = String(d.url ?? this.currentUrl);
       this.emit('did-navigate-in-page', {}, this.currentUrl, true);
+    } else if (name === 'webview-fullscreen' && typeof d.guest === 'string') {
+      guestFullScreen(d.guest, d.on === true);
     }
   }
 

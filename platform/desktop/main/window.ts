@@ -571,6 +571,7 @@ export class DesktopWindow extends EventEmitter {
       focused: this.isFocused(),
       minimized: this.minimized,
       maximized: this.maximized,
+      fullScreen: this.fullScreen,
       bounds: this.getBounds(),
       alwaysOnTop: this.alwaysOnTop,
       alwaysOnTopLevel: this.alwaysOnTopLevel,

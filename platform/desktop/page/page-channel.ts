@@ -1,6 +1,7 @@
 // Page side of our desktop layer: runs first in every window, before the bridge script and the page.
 // It opens the window's channel socket (the window's secret is in the address path) and places the
 // message object `desktopIpc` and the synchronous reads `desktopRemote` on the page's global object.
+
 import type { PlatformInfo } from '../../os/index.ts';
 import {
   decodeValue,
@@ -10,6 +11,7 @@ import {
   parseMainFrame,
   type SyncAnswer,
 } from '../protocol.ts';
+import { WEBVIEW_EVENT } from './webview-events.ts';
 
 type Listener = (event: PageIpcEvent, ...args: unknown[]) => void;
 
@@ -165,6 +167,10 @@ function handleControl(name: string, data: unknown): void {
     }
   } else if (name === 'close') {
     closedForGood = true;
+  } else if (name === 'webview-event') {
+    // what the main process saw of a web view's guest (its status, its bridge's messages) goes to the
+    // element, which a page cannot learn from a cross-origin frame itself
+    window.dispatchEvent(new CustomEvent(WEBVIEW_EVENT, { detail: d }));
   }
 }
 
@@ -386,6 +392,19 @@ function watchInPageNavigation(): void {
   window.addEventListener('popstate', report);
 }
 
+/** A web view's frame going full screen is its guest's HTML full screen, which the main process hands on. */
+function watchWebviewFullScreen(): void {
+  let guest: string | null = null;
+  document.addEventListener('fullscreenchange', () => {
+    const element = document.fullscreenElement;
+    const now = element instanceof HTMLIFrameElement ? element.getAttribute('data-guest-id') : null;
+    if (now === guest) return;
+    if (guest) sendEvent('webview-fullscreen', { guest, on: false });
+    guest = now;
+    if (guest) sendEvent('webview-fullscreen', { guest, on: true });
+  });
+}
+
 if (secret) {
   globalThis.desktopIpc = ipc;
   globalThis.desktopRemote = remoteApi;
@@ -393,6 +412,7 @@ if (secret) {
   window.addEventListener('keyup', onKey, true);
   window.addEventListener('contextmenu', onContextMenu, true);
   watchInPageNavigation();
+  watchWebviewFullScreen();
   window.addEventListener('load', () => sendEvent('load', { url: location.href }));
   window.addEventListener('pagehide', () => {
     closedForGood = true;

@@ -1,0 +1,138 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const api = vi.hoisted(() => ({ apiGet: vi.fn(), apiPost: vi.fn() }));
+vi.mock('../../foundation/index.ts', () => api);
+
+import {
+  buildGatewayUrl,
+  classifyInstanceExpiry,
+  cloudAgentsBaseUrl,
+  getInstanceStatus,
+  getUserInstanceList,
+  InstanceExpiredError,
+  instanceStatusKey,
+  isInstanceExpiredError,
+  normalizeDesignBrandName,
+  probeGatewayUrl,
+  sendInstanceHeartbeat,
+} from './instance-client.ts';
+
+const failure = (status: number, data: unknown = {}) => ({
+  success: false,
+  error: { message: 'x', response: { status, data } },
+});
+
+beforeEach(() => {
+  api.apiGet.mockReset();
+  api.apiPost.mockReset();
+  (globalThis as Record<string, unknown>).electronAPI = undefined;
+});
+
+describe('instance list', () => {
+  it('maps platform entries and drops those without an id or refunding', async () => {
+    api.apiGet.mockResolvedValueOnce({
+      success: true,
+      data: {
+        list: [
+          { id: 7, provider_instance_id: 'a', status: 'running' },
+          { id: 8, status: 'running' },
+          { id: 9, provider_instance_id: 'b', status: 'REFUNDING' },
+        ],
+      },
+    });
+    expect(await getUserInstanceList()).toEqual({
+      items: [{ id: 'a', bff_id: 7, provider_instance_id: 'a', status: 'running' }],
+    });
+  });
+
+  it('falls back to the cloud-agents list, and rejects an answer without items', async () => {
+    api.apiGet
+      .mockRejectedValueOnce(failure(500))
+      .mockResolvedValueOnce({ success: true, data: { items: [{ id: 'z' }] } });
+    expect(await getUserInstanceList()).toEqual({ items: [{ id: 'z' }] });
+    expect(api.apiGet.mock.calls[1]?.[0]).toBe(`${cloudAgentsBaseUrl()}/api/instances`);
+    api.apiGet
+      .mockResolvedValueOnce({ success: true, data: {} })
+      .mockResolvedValueOnce({ success: true, data: {} });
+    await expect(getUserInstanceList()).rejects.toThrow('getUserInstanceList: 实例列表接口未返回有效数据');
+  });
+});
+
+describe('status, heartbeat and expiry', () => {
+  it('turns a 403002 refusal into an InstanceExpiredError with the server message', async () => {
+    api.apiGet.mockRejectedValueOnce(failure(403, { ref_code: 403002, message: '已过期' }));
+    const error = await getInstanceStatus('a/b').catch((e) => e);
+    expect(error).toBeInstanceOf(InstanceExpiredError);
+    expect(error.message).toBe('已过期');
+    expect(api.apiGet.mock.calls[0]?.[0]).toContain('/api/instances/a%2Fb/instance/status');
+    await expect(getInstanceStatus('')).rejects.toThrow('getInstanceStatus: 缺少 provider_instance_id');
+    expect(isInstanceExpiredError(failure(403, { ref_code: '403002' }))).toBe(false);
+  });
+
+  it.each([
+    [{ phase: 'RUNNING' }, { result: 'ok', status: 'running' }],
+    [{ phase: 'suspended' }, { result: 'wake', status: 'suspended' }],
+    [{ phase: 'expired' }, { result: 'expired', status: 'expired' }],
+    [{ ready: true }, { result: 'ok' }],
+    [{}, { result: 'error' }],
+  ])('heartbeat answer %o gives %o', async (data, expected) => {
+    api.apiPost.mockResolvedValueOnce({ success: true, data });
+    expect(await sendInstanceHeartbeat('a')).toEqual(expected);
+  });
+
+  it.each([
+    [404, 'missing'],
+    [403, 'error'],
+  ])('heartbeat failure %i gives %s', async (status, result) => {
+    api.apiPost.mockRejectedValueOnce(failure(status, { ref_code: 403002 }));
+    expect((await sendInstanceHeartbeat('a')).result).toBe(result);
+  });
+
+  it.each([
+    [{ expired_days: 1, remain_days: 30 }, 'grace'],
+    [{ remain_days: 0 }, 'near_expiry'],
+    [{ remain_days: 8 }, 'ample'],
+    [{ expired_days: 0 }, 'unknown'],
+  ])('expiry class of %o is %s', (fields, expected) => {
+    expect(classifyInstanceExpiry({ id: 'a', ...fields })).toBe(expected);
+  });
+});
+
+describe('gateway address and probe', () => {
+  it('sets one access_token on an http(s) endpoint and ignores other schemes', () => {
+    expect(
+      buildGatewayUrl('i', { token: 'new', endpoint: 'https://gw.example/p?access_token=old&x=1' }),
+    ).toBe('https://gw.example/p?access_token=new&x=1');
+    expect(buildGatewayUrl('i', { token: '', endpoint: 'https://gw.example/' })).toBe('');
+    expect(buildGatewayUrl('i d', { token: 't&1', endpoint: 'javascript:alert(1)' })).toBe(
+      `${cloudAgentsBaseUrl()}/api/v1/instances/i%20d/gateway/?access_token=t%261`,
+    );
+  });
+
+  it.each([
+    [{ success: true, data: '', meta: { status: 302 } }, true],
+    [{ success: false, error: { message: 'x', response: { status: 503, data: '' } } }, false],
+    [{ success: true, data: '' }, true],
+  ])('probe answer %o is reachable: %s', async (answer, reachable) => {
+    const invoke = vi.fn(async () => answer);
+    (globalThis as Record<string, unknown>).electronAPI = { ipc: { invoke } };
+    expect(await probeGatewayUrl('https://gw/')).toBe(reachable);
+    expect(invoke).toHaveBeenCalledWith('request-get', { url: 'https://gw/', headers: {} });
+  });
+});
+
+describe('names and colours', () => {
+  it.each([
+    ['', 'Corlin'],
+    ['Brisma', 'Corlin'],
+    ['my faldane-design', 'my Corlin-design'],
+    ['Fal Dane 1', 'Corlin 1'],
+    ['bri_sma x', 'Corlin x'],
+  ])('brand name %s shows as %s', (name, shown) => expect(normalizeDesignBrandName(name)).toBe(shown));
+
+  it('maps unknown statuses, refunding included, to pending', () => {
+    expect(instanceStatusKey('RUNNING')).toBe('running');
+    expect(instanceStatusKey('refunding')).toBe('pending');
+    expect(instanceStatusKey(undefined)).toBe('pending');
+  });
+});

@@ -1,0 +1,157 @@
+// The page side of a web view: an element that shows a guest page in a frame of this page. The main
+// process drives the guest and pushes what it sees ("did-navigate" with the HTTP code, "dom-ready",
+// "did-finish-load", "did-fail-load", "ipc-message" of the guest's bridge); outside the desktop layer
+// (a plain browser), the frame's own load event stands in for "dom-ready" and "did-finish-load".
+import { WEBVIEW_EVENT } from './webview-events.ts';
+
+export const WEBVIEW_TAG = 'desktop-webview';
+
+/** A web view loads only web addresses and the blank page: a `javascript:` frame would run as this page. */
+export function isWebviewAddress(url: string): boolean {
+  if (url === 'about:blank') return true;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+let guestCounter = 0;
+
+const withoutFragment = (url: string) => url.split('#')[0] ?? url;
+
+const hasDesktopLayer = () => typeof (globalThis as { desktopIpc?: unknown }).desktopIpc === 'object';
+
+export interface WebviewEventDetail {
+  guest?: unknown;
+  event?: unknown;
+  args?: unknown;
+}
+
+export class DesktopWebviewElement extends HTMLElement {
+  readonly guestId = `guest-${Date.now().toString(36)}-${++guestCounter}`;
+  private readonly frame: HTMLIFrameElement;
+  private currentUrl = 'about:blank';
+  private loading = false;
+  private pushed = false;
+  private readonly onPushed = (event: Event) =>
+    this.handlePushed((event as CustomEvent<WebviewEventDetail>).detail);
+
+  constructor() {
+    super();
+    this.frame = document.createElement('iframe');
+    this.frame.name = this.guestId;
+    this.frame.setAttribute('data-guest-id', this.guestId);
+    this.frame.setAttribute('allow', 'fullscreen; clipboard-read; clipboard-write; autoplay');
+    this.frame.setAttribute('allowfullscreen', '');
+    this.frame.style.cssText = 'border:0;width:100%;height:100%;display:block';
+    this.frame.addEventListener('load', () => {
+      // in a window of the desktop layer the main process reports the guest (with its HTTP status);
+      // the frame's own load event stands in only where nothing drives the guest
+      if (this.pushed || hasDesktopLayer() || this.frame.getAttribute('src') === null) return;
+      this.loading = false;
+      this.fire('dom-ready');
+      this.fire('did-finish-load');
+    });
+  }
+
+  static get observedAttributes(): string[] {
+    return ['src', 'partition', 'preload', 'webpreferences', 'allowpopups', 'title'];
+  }
+
+  connectedCallback(): void {
+    this.style.display = this.style.display || 'block';
+    if (!this.frame.isConnected) this.append(this.frame);
+    window.addEventListener(WEBVIEW_EVENT, this.onPushed);
+    // the main process learns which frame is which guest, and what the guest asked for
+    this.frame.setAttribute('data-partition', this.getAttribute('partition') ?? '');
+    this.frame.setAttribute('data-preload', this.getAttribute('preload') ?? '');
+    const src = this.getAttribute('src');
+    if (src) this.navigate(src);
+  }
+
+  disconnectedCallback(): void {
+    window.removeEventListener(WEBVIEW_EVENT, this.onPushed);
+  }
+
+  attributeChangedCallback(name: string, _old: string | null, value: string | null): void {
+    if (name === 'title') this.frame.title = value ?? '';
+    if (name === 'partition') this.frame.setAttribute('data-partition', value ?? '');
+    if (name === 'preload') this.frame.setAttribute('data-preload', value ?? '');
+    if (name === 'src' && value && this.isConnected) this.navigate(value);
+  }
+
+  get src(): string {
+    return this.getAttribute('src') ?? '';
+  }
+
+  set src(value: string) {
+    this.setAttribute('src', value);
+  }
+
+  private navigate(url: string): void {
+    if (!isWebviewAddress(url)) {
+      this.fire('did-fail-load', {
+        errorCode: -300,
+        errorDescription: 'ERR_INVALID_URL',
+        validatedURL: url,
+        isMainFrame: true,
+      });
+      return;
+    }
+    if (this.frame.getAttribute('src') === url) return;
+    this.currentUrl = url;
+    this.loading = url !== 'about:blank';
+    this.frame.setAttribute('src', url);
+  }
+
+  getURL(): string {
+    return this.currentUrl;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  stop(): void {
+    try {
+      this.frame.contentWindow?.stop();
+    } catch {
+      // a cross-origin frame may refuse; the next address replaces it anyway
+    }
+    this.loading = false;
+  }
+
+  /** The frame keeps no history of its own beyond the page's; nothing to clear here. */
+  clearHistory(): void {}
+
+  private handlePushed(detail: WebviewEventDetail): void {
+    if (!detail || detail.guest !== this.guestId || typeof detail.event !== 'string') return;
+    this.pushed = true;
+    const args = (detail.args ?? {}) as Record<string, unknown>;
+    // the main process reports each document once it got there; the ready and load of a document the
+    // element has since navigated away from (the blank page of a release, say) arrive late and are not
+    // this element's any more
+    if (
+      (detail.event === 'dom-ready' || detail.event === 'did-finish-load') &&
+      typeof args.url === 'string' &&
+      withoutFragment(args.url) !== withoutFragment(this.currentUrl)
+    )
+      return;
+    if (detail.event === 'did-navigate' && typeof args.url === 'string') this.currentUrl = args.url;
+    if (detail.event === 'did-finish-load' || detail.event === 'did-fail-load') this.loading = false;
+    this.fire(detail.event, args);
+  }
+
+  private fire(name: string, detail: Record<string, unknown> = {}): void {
+    const event = new CustomEvent(name, { detail });
+    Object.assign(event, detail);
+    this.dispatchEvent(event);
+  }
+}
+
+export function defineWebviewElement(): void {
+  if (typeof customElements === 'undefined' || customElements.get(WEBVIEW_TAG)) return;
+  customElements.define(WEBVIEW_TAG, DesktopWebviewElement);
+}
