@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { failure } from './answers.ts';
-import { checkMeetingTaskStart, MEETING_RECORDS_PATH, MEETING_WS_PATH } from './meeting-routes.ts';
+import {
+  checkMeetingTaskStart,
+  EXPECTED_TASK_START,
+  MEETING_RECORDS_PATH,
+  MEETING_WS_PATH,
+} from './meeting-routes.ts';
 import { type LocalCloud, startLocalCloud } from './server.ts';
 
 let cloud: LocalCloud;
@@ -18,17 +23,7 @@ beforeEach(() => {
 });
 
 const taskStart = {
-  event: 'task_start',
-  model: 'ormiq-asr-meeting-1.5-260319',
-  audio_setting: { sample_rate: 16000, format: 'pcm', channel: 1 },
-  vad_setting: {
-    threshold: 0.5,
-    silence_duration: 700,
-    min_speech_duration: 300,
-    soft_max_duration: 15000,
-    hard_max_duration: 30000,
-    soft_silence_duration: 300,
-  },
+  ...EXPECTED_TASK_START,
   voice_input_setting: {
     target_language: '',
     hot_words: [],
@@ -126,6 +121,26 @@ describe('the minutes socket', () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe('bytes 44-47/52');
     socket.close();
+  });
+
+  it('lists a finished task later or never when scripted, and sets the points balance', async () => {
+    for (const listing of [300, 'never'] as const) {
+      cloud.meetings.records.length = 0;
+      cloud.meetings.nextStream({ listing });
+      const { socket, next } = await connect();
+      socket.send(JSON.stringify(taskStart));
+      await next('task_started');
+      socket.send(JSON.stringify({ event: 'task_finish' }));
+      await next('task_finished');
+      socket.close();
+      const total = async () =>
+        ((await (await api(`${MEETING_RECORDS_PATH}?page=1&size=1`)).json()) as { total: number }).total;
+      expect(await total()).toBe(0);
+      await new Promise((r) => setTimeout(r, 350));
+      expect(await total()).toBe(listing === 'never' ? 0 : 1);
+    }
+    cloud.meetings.setPoints(999);
+    expect(((await (await api('/api/user/self')).json()) as { points: number }).points).toBe(999);
   });
 
   it('answers task_failed instead of task_started when scripted', async () => {

@@ -32,6 +32,8 @@ export interface MeetingStreamScript {
   onStart?: ServerEvent[];
   /** Sent after "task_pause", before "task_paused". */
   onPause?: ServerEvent[];
+  /** The data of "task_paused" (segments the pause finished, a summary); empty by default. */
+  paused?: { new_segments?: unknown[]; summary?: unknown };
   /** Sent at "task_finish", before "task_finished". */
   onFinish?: ServerEvent[];
   /** "task_failed" instead of "task_started" ("start"), or this long after it ("running"). */
@@ -88,9 +90,20 @@ export interface MeetingStandIn {
   addRecord(record: Rec, userId?: number, options?: { visibleFrom?: number; audio?: Buffer }): Rec;
   /** The shape of the next assistant answers: which field holds the reply, and inside which record. */
   setAskShape(shape: { field?: string; inside?: string; sessionField?: string }): void;
+  /** The points balance "/api/user/self" answers (the meeting page checks it before a recording). */
+  setPoints(points: number, userId?: number): void;
   /** The PCM of one connection joined. */
   audioOf(stream: MeetingStreamRecord): Buffer;
   reset(): void;
+}
+
+/** What one recording has gathered so far, over the connections of its tasks. */
+interface CarriedRecording {
+  audio: Buffer[];
+  startedAt: number;
+  finals: Rec[];
+  lastRender: unknown;
+  lastSummary: unknown;
 }
 
 interface Desk {
@@ -99,7 +112,7 @@ interface Desk {
   records: MeetingRecordEntry[];
   sessions: AssistantSession[];
   /** Audio and start of a recording whose connection dropped, carried into the next task of that token. */
-  carried: Map<string, { audio: Buffer[]; startedAt: number }>;
+  carried: Map<string, CarriedRecording>;
   askShape: { field?: string; inside?: string; sessionField?: string };
   counter: number;
 }
@@ -156,6 +169,10 @@ export function meetingStandIn(state: CloudState): MeetingStandIn {
     setAskShape: (shape) => {
       desk.askShape = shape;
     },
+    setPoints(points, userId = state.defaultUser.id) {
+      const user = state.users.find((candidate) => candidate.id === userId);
+      if (user) user.points = points;
+    },
     audioOf: (stream) => Buffer.concat(stream.frames.map((frame) => frame.bytes)),
     reset: () => {
       desk.queue.length = 0;
@@ -170,7 +187,7 @@ export function meetingStandIn(state: CloudState): MeetingStandIn {
 
 // ---- the task start
 
-const EXPECTED_TASK_START: Rec = {
+export const EXPECTED_TASK_START: Rec = {
   event: 'task_start',
   model: MEETING_MODEL,
   audio_setting: { sample_rate: 16000, format: 'pcm', channel: 1 },
@@ -274,10 +291,14 @@ function connectMeeting(socket: WebSocket, context: RouteContext): void {
   const carryKey = token ?? '';
   const carried = desk.carried.get(carryKey);
   desk.carried.delete(carryKey);
-  const session = { audio: carried?.audio ?? [], startedAt: carried?.startedAt ?? Date.now() };
-  let lastRender: unknown = null;
-  let lastSummary: unknown = null;
-  const finals: Rec[] = [];
+  const session: CarriedRecording = carried ?? {
+    audio: [],
+    startedAt: Date.now(),
+    finals: [],
+    lastRender: null,
+    lastSummary: null,
+  };
+  const finals = session.finals;
   let running = false;
   let ended = false;
 
@@ -288,11 +309,11 @@ function connectMeeting(socket: WebSocket, context: RouteContext): void {
       const at = typeof id === 'number' ? finals.findIndex((f) => f.segment_id === id) : -1;
       if (at >= 0) finals[at] = data;
       else finals.push(data);
-      if (data.render) lastRender = data.render;
+      if (data.render) session.lastRender = data.render;
     }
     if (event.event === 'result_summary' && data && typeof data === 'object') {
-      lastSummary = data;
-      if (data.render) lastRender = data.render;
+      session.lastSummary = data;
+      if (data.render) session.lastRender = data.render;
     }
   };
   // every event the service sends is watched, scripted or live
@@ -324,8 +345,8 @@ function connectMeeting(socket: WebSocket, context: RouteContext): void {
       audio_file_url: `${context.origin}${MEETING_AUDIO_PATH}/${encodeURIComponent(id)}.wav`,
       segments: finals.map((segment) => ({ ...segment })),
       result_final: finals.map((segment) => ({ ...segment })),
-      render: lastRender ?? {},
-      summary: lastSummary ?? {},
+      render: session.lastRender ?? {},
+      summary: session.lastSummary ?? {},
     };
     desk.records.push({
       record: full,
@@ -395,7 +416,10 @@ function connectMeeting(socket: WebSocket, context: RouteContext): void {
       running = false;
       scriptedSend(script.onPause);
       later(Math.max(0, ...(script.onPause ?? []).map((e) => e.delayMs ?? 0)), () =>
-        sendNow({ event: 'task_paused', data: { new_segments: [], summary: null } }),
+        sendNow({
+          event: 'task_paused',
+          data: { new_segments: script.paused?.new_segments ?? [], summary: script.paused?.summary ?? null },
+        }),
       );
       return;
     }

@@ -35,6 +35,21 @@ function ensureChromium(): void {
   run('installing Chromium', 'apt-get', ['install', '-y', 'chromium']);
 }
 
+/** The meeting capture tests start a sound server of their own and record from it. */
+function ensureSoundServer(): void {
+  const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+  if (has('pulseaudio') && has('parec')) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot) {
+    console.error(
+      '[test] PulseAudio is missing: install the Debian packages "pulseaudio" and "pulseaudio-utils"',
+    );
+    process.exit(1);
+  }
+  run('installing PulseAudio', 'apt-get', ['update']);
+  run('installing PulseAudio', 'apt-get', ['install', '-y', 'pulseaudio', 'pulseaudio-utils']);
+}
+
 function counts(file: string): { passed: number; failed: number; skipped: number } {
   if (!existsSync(file)) return { passed: 0, failed: 0, skipped: 0 };
   const report = JSON.parse(readFileSync(file, 'utf8')) as {
@@ -51,6 +66,7 @@ function counts(file: string): { passed: number; failed: number; skipped: number
 }
 
 ensureChromium();
+ensureSoundServer();
 await buildIfStale();
 run('type check', bin('tsc'), ['-p', 'tsconfig.json']);
 run('lint', bin('biome'), ['check', '.']);

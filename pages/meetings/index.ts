@@ -5,6 +5,7 @@ export * from './api/meeting-records.ts';
 export * from './model/meeting-view.ts';
 export { MeetingPage, type MeetingPageState, meetingPageStore } from './placeholder-screens.tsx';
 export {
+  bridgeCaptureDeps,
   createMeetingRecorder,
   type MeetingFormatResult,
   type MeetingRecorder,

@@ -11,7 +11,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runPowerShellScript } from '../../../platform/os/index.ts';
+import { parseProcessNames, parseWindowSnapshot, runPowerShellScript } from '../../../platform/os/index.ts';
 import { cachedListing } from './listings.ts';
 import { createMeetingMonitor, type MonitorWindow } from './monitor.ts';
 import { createMeetingMonitorLog } from './monitor-log.ts';
@@ -256,6 +256,31 @@ describe('the controller', () => {
 });
 
 describe('PowerShell listings', () => {
+  it("run the system folder's PowerShell with the fixed script, never one found on PATH", async () => {
+    const saved = process.env.SystemRoot;
+    process.env.SystemRoot = 'D:\\Win';
+    const run = vi.fn(async () => 'Explorer\r\nWeMeetApp\r\n\r\nexplorer\n');
+    try {
+      const names = await runPowerShellScript(['a', 'b'], (out) => out.split(/\r?\n/).filter(Boolean), {
+        run,
+      });
+      expect(names).toHaveLength(3);
+      expect(run).toHaveBeenCalledWith(
+        'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+        ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', 'a; b'],
+        10_000,
+      );
+    } finally {
+      if (saved === undefined) delete process.env.SystemRoot;
+      else process.env.SystemRoot = saved;
+    }
+    expect(parseProcessNames('Explorer\r\nWeMeetApp\r\n\r\nexplorer\n')).toEqual(['explorer', 'wemeetapp']);
+    expect(parseWindowSnapshot('{"ProcessName":" DingTalk ","MainWindowTitle":"会议中"}')).toEqual([
+      { processName: 'DingTalk', title: '会议中' },
+    ]);
+    expect(() => parseWindowSnapshot('not json')).toThrow();
+  });
+
   it('kill a child that does not answer in time and count it as a failure', async () => {
     const hang = path.join(dir, 'hang.sh');
     writeFileSync(hang, '#!/bin/sh\nsleep 20\n');

@@ -131,19 +131,29 @@ export function isDingTalkMeetingWindow(processName: string, title: string): boo
   return text !== '' && !anyMatch(dingTalkIdleTitles, text) && anyMatch(dingTalkMeetingTitleWords, text);
 }
 
+/** The last lines of the application's newest log, or null when there is none, it is stale or unreadable. */
+async function freshLogLines(
+  deps: ProviderDeps,
+  findLog: (folders: AppDataFolders) => Promise<LogFile | null>,
+  bytes: number,
+  lines: number,
+): Promise<string[] | null> {
+  try {
+    const file = await findLog(deps.folders());
+    if (!file) return null;
+    const tail = await (deps.readTail ?? readLogTail)(file.path, bytes);
+    if (deps.now() - tail.mtimeMs > MONITOR_LOG_FRESHNESS_MS) return null;
+    return lastLines(tail.text, lines);
+  } catch {
+    return null;
+  }
+}
+
 export function createTencentMeetingProvider(deps: ProviderDeps): MeetingProvider {
-  const readTail = deps.readTail ?? readLogTail;
   const findLog = deps.findTencentLog ?? findTencentMeetingLogFile;
   const logShowsMeeting = async () => {
-    try {
-      const file = await findLog(deps.folders());
-      if (!file) return false;
-      const tail = await readTail(file.path, TENCENT_LOG_TAIL_BYTES);
-      if (deps.now() - tail.mtimeMs > MONITOR_LOG_FRESHNESS_MS) return false;
-      return tencentTailShowsMeeting(lastLines(tail.text, TENCENT_LOG_TAIL_LINES));
-    } catch {
-      return false;
-    }
+    const lines = await freshLogLines(deps, findLog, TENCENT_LOG_TAIL_BYTES, TENCENT_LOG_TAIL_LINES);
+    return lines !== null && tencentTailShowsMeeting(lines);
   };
   return {
     id: 'tencent-meeting',
@@ -157,18 +167,10 @@ export function createTencentMeetingProvider(deps: ProviderDeps): MeetingProvide
 }
 
 export function createDingTalkMeetingProvider(deps: ProviderDeps): MeetingProvider {
-  const readTail = deps.readTail ?? readLogTail;
   const findLog = deps.findDingTalkLog ?? findDingTalkLogFile;
   const logState = async (): Promise<MeetingDetection> => {
-    try {
-      const file = await findLog(deps.folders());
-      if (!file) return notRunning;
-      const tail = await readTail(file.path, DINGTALK_LOG_TAIL_BYTES);
-      if (deps.now() - tail.mtimeMs > MONITOR_LOG_FRESHNESS_MS) return notRunning;
-      return parseDingTalkLogState(lastLines(tail.text, DINGTALK_LOG_TAIL_LINES));
-    } catch {
-      return notRunning;
-    }
+    const lines = await freshLogLines(deps, findLog, DINGTALK_LOG_TAIL_BYTES, DINGTALK_LOG_TAIL_LINES);
+    return lines === null ? notRunning : parseDingTalkLogState(lines);
   };
   return {
     id: 'ding-talk-meeting',

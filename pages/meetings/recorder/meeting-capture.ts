@@ -3,6 +3,7 @@
 // the audio graph that delivers 4096-frame blocks with the microphone on channel 0 and the system sound
 // on channel 1, and the block handler that mixes and converts each block to 16 kHz 16-bit samples.
 import type { ChannelName } from '../../../common/channels/catalogue.ts';
+import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
 import {
   readPreferredMicId,
   resolveMicFallback as resolveMicFallbackDefault,
@@ -34,6 +35,21 @@ export interface MeetingCaptureDeps {
   mediaDevices?: MediaDevices;
   AudioContextImpl?: typeof AudioContext;
   resolveMicFallback?: typeof resolveMicFallbackDefault;
+  /**
+   * Whether the page's own capture can deliver the computer's sound (desktop audio, display capture
+   * with audio). Chromium offers that loopback only on Windows; elsewhere both steps are skipped.
+   */
+  browserLoopback?: () => boolean;
+}
+
+function browserHasLoopback(): boolean {
+  try {
+    const varnel = readVarnelApi();
+    if (typeof varnel?.isWindows === 'function') return varnel.isWindows() === true;
+  } catch {
+    // fall back to the browser's own word
+  }
+  return /Windows/i.test(globalThis.navigator?.userAgent ?? '');
 }
 
 export interface CaptureHooks {
@@ -164,7 +180,10 @@ export class MeetingCapture {
     this.queue.push(block);
   };
 
+  private nativeFailure = '';
+
   private async startNative(): Promise<boolean> {
+    this.nativeFailure = '';
     try {
       const module = this.deps.loadSystemAudioModule?.();
       if (!module) return false;
@@ -181,7 +200,8 @@ export class MeetingCapture {
       if (answer && typeof answer.sampleRate === 'number' && Number.isFinite(answer.sampleRate))
         this.native.sampleRate = answer.sampleRate;
       return true;
-    } catch {
+    } catch (error) {
+      this.nativeFailure = errorText(error);
       this.native = null;
       this.queue.clear();
       return false;
@@ -222,6 +242,10 @@ export class MeetingCapture {
   /** The notice of a fallback to the microphone alone, or null when a system source runs. */
   async openSystemAudio(): Promise<string | null> {
     if (await this.startNative()) return null;
+    if (!(this.deps.browserLoopback ?? browserHasLoopback)())
+      return systemAudioFallbackNotice(
+        `${SYSTEM_AUDIO_UNAVAILABLE_PREFIX}${this.nativeFailure || '此系统的浏览器不提供系统声音'}`,
+      );
     try {
       this.systemStream = await this.desktopAudio();
       return null;

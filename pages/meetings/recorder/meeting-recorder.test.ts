@@ -202,6 +202,21 @@ describe('a recording', () => {
     expect(recorder.getStatus()).toBe('idle');
   });
 
+  it('a stop while the microphone opens ends idle and closes what the start still opens', async () => {
+    const { socket, capture, statuses, recorder } = setup();
+    let grant!: () => void;
+    capture.openMicrophone = vi.fn(() => new Promise<void>((resolve) => (grant = resolve)));
+    const starting = recorder.start();
+    await recorder.stop();
+    expect(statuses.at(-1)).toBe('idle');
+    grant();
+    await starting;
+    expect(capture.buildGraph).not.toHaveBeenCalled();
+    expect(socket.socket.connectAndStart).not.toHaveBeenCalled();
+    expect(capture.released).toBe(2);
+    expect(statuses.at(-1)).toBe('idle');
+  });
+
   it('a microphone failure fails the start with its error, releasing what was opened', async () => {
     const { capture, recorder } = setup();
     capture.failMic = new Error('未获取到麦克风音轨');

@@ -2,6 +2,9 @@
 // meeting-minutes service, keeps the final sentences it sends (one per segment), rebuilds the meeting
 // view after every change, pauses and resumes, and at the stop finishes the service's task and releases
 // everything. It reports through callbacks; the page controller turns them into state.
+
+import { appConfig } from '../../../common/config/index.ts';
+import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import {
   type MeetingMinutesSocket,
   type MeetingMinutesSocketOptions,
@@ -21,6 +24,7 @@ import {
   type TranscriptSegment,
 } from '../model/meeting-view.ts';
 import { type CaptureHooks, MeetingCapture, type MeetingCaptureDeps } from './meeting-capture.ts';
+import { pageSystemAudioModule } from './system-audio-module.ts';
 
 const LOG_TAG = '[meetingRecorder]';
 
@@ -255,6 +259,22 @@ export function fallbackSegments(
 const errorMessage = (error: unknown) =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
+/** The page bridge's channel object, for the preferred microphone, the screen list and the system audio. */
+export function bridgeCaptureDeps(): MeetingCaptureDeps {
+  let channel: ReturnType<typeof readBridgeChannel> = null;
+  try {
+    channel = readBridgeChannel();
+  } catch {
+    channel = null;
+  }
+  if (!channel || typeof channel.invoke !== 'function') return {};
+  const bridge = channel;
+  return {
+    invoke: (name, ...args) => (bridge.invoke as NonNullable<typeof bridge.invoke>)(name, ...args),
+    loadSystemAudioModule: () => pageSystemAudioModule(bridge),
+  };
+}
+
 export function createMeetingRecorder(
   callbacks: MeetingRecorderCallbacks = {},
   options: MeetingRecorderOptions = {},
@@ -267,6 +287,9 @@ export function createMeetingRecorder(
   const now = deps.now ?? Date.now;
   const createSocket = deps.createSocket ?? meetingMinutesSocket;
   const archive = deps.archive ?? archivePcmRecording;
+  // the sent audio is kept only for the recording archive; with the archive off (as in this program)
+  // an hour of 16 kHz blocks would hold some 115 MiB for nothing
+  const keepSentBlocks = deps.archive !== undefined || appConfig.recordingArchive.enabled;
 
   let status: MeetingRecorderStatus = 'idle';
   let stopping = false;
@@ -301,13 +324,13 @@ export function createMeetingRecorder(
     isSessionReady: () => ready,
     onBlock: (samples) => {
       if (samples.length === 0) return;
-      sentBlocks.push(samples);
+      if (keepSentBlocks) sentBlocks.push(samples);
       client?.sendAudio(samples);
     },
   };
   const capture: MeetingCaptureLike = deps.createCapture
     ? deps.createCapture(hooks)
-    : new MeetingCapture(deps, hooks);
+    : new MeetingCapture({ ...bridgeCaptureDeps(), ...deps }, hooks);
 
   const updateView = (render: Rec | null, summary: Rec | null, payload: unknown) => {
     const view = buildMeetingView({
@@ -444,32 +467,43 @@ export function createMeetingRecorder(
       capture.resetLeak();
       status = 'starting';
       report('starting', STATUS_TEXT.initAudio);
+      // a stop that came while the start was waiting wins: what was opened meanwhile is closed again
+      const abandoned = () => {
+        if (!stopping) return false;
+        releaseAll();
+        return true;
+      };
       try {
         if (enableMicrophone) await capture.openMicrophone();
+        if (abandoned()) return;
         if (enableSystemAudio) {
           const notice = await capture.openSystemAudio();
+          if (abandoned()) return;
           if (notice) report('starting', notice);
         }
         await capture.buildGraph();
       } catch (error) {
         // nothing stays open after a failed start: the microphone, the system capture and the graph go
         releaseAll();
+        if (stopping) return;
         throw error;
       }
+      if (abandoned()) return;
       report('starting', STATUS_TEXT.connecting);
       const own = createSocket(socketOptions());
       client = own;
       try {
         await own.connectAndStart();
         ready = own.isReady();
-        if (ready) report('starting', STATUS_TEXT.connected);
+        if (ready && !stopping) report('starting', STATUS_TEXT.connected);
       } catch (error) {
         ready = false;
         own.close();
         releaseAll();
+        if (stopping) return;
         throw new Error(`${CONNECT_FAILED_PREFIX}${errorMessage(error)}`);
       }
-      if (stopping || client !== own) return;
+      if (abandoned() || client !== own) return;
       capture.installBlockHandler();
       if (status === 'starting') status = 'recording';
       report('recording');

@@ -4,7 +4,13 @@
 // and resumes the task, and waits up to a minute for the finish.
 import { appConfig } from '../../../common/config/index.ts';
 import { storedToken } from './asr-client.ts';
-import { withTokenQuery } from './voice-input-socket.ts';
+import {
+  type Pending,
+  pending,
+  type TaskFailedInfo,
+  waitAtMost,
+  withTokenQuery,
+} from './voice-input-socket.ts';
 
 export const MEETING_WS_PATH = '/v1/ws/audio/meeting-minutes-desktop';
 export const MEETING_MODEL = 'ormiq-asr-meeting-1.5-260319';
@@ -38,11 +44,8 @@ export interface MeetingVadSetting {
   softSilenceDuration?: number;
 }
 
-export interface MeetingTaskFailedInfo {
-  statusCode: unknown;
-  statusMsg: unknown;
-  baseResp: unknown;
-}
+/** The same record the voice input client gives with a task failure. */
+export type MeetingTaskFailedInfo = TaskFailedInfo;
 
 export interface MeetingMinutesSocketOptions {
   url?: string;
@@ -99,42 +102,8 @@ export function buildMeetingTaskStart(options: MeetingMinutesSocketOptions): Rec
   };
 }
 
-interface Pending {
-  promise: Promise<void>;
-  resolve: () => void;
-  reject: (error: Error) => void;
-}
-
-function pending(): Pending {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // a rejection nobody waits for is not an unhandled one
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
-
 const asRecord = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-
-function waitAtMost(promise: Promise<void>, ms: number, timeoutMessage: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(timeoutMessage)), ms);
-    promise.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}): MeetingMinutesSocket {
   const Impl = options.WebSocketImpl ?? WebSocket;

@@ -83,13 +83,13 @@ export function buildTaskStart(options: VoiceInputSocketOptions): Record<string,
   };
 }
 
-interface Pending {
+export interface Pending {
   promise: Promise<void>;
   resolve: () => void;
   reject: (error: Error) => void;
 }
 
-function pending(): Pending {
+export function pending(): Pending {
   let resolve!: () => void;
   let reject!: (error: Error) => void;
   const promise = new Promise<void>((res, rej) => {
@@ -326,7 +326,7 @@ export function voiceInputSocket(options: VoiceInputSocketOptions = {}): VoiceIn
   };
 }
 
-function waitAtMost(promise: Promise<void>, ms: number, timeoutMessage: string): Promise<void> {
+export function waitAtMost(promise: Promise<void>, ms: number, timeoutMessage: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(timeoutMessage)), ms);
     promise.then(

@@ -1,0 +1,181 @@
+import { describe, expect, it, vi } from 'vitest';
+import { type CaptureHooks, MeetingCapture, type MeetingCaptureDeps } from './meeting-capture.ts';
+
+class FakeTrack {
+  readyState = 'live';
+  readonly kind: 'audio' | 'video';
+  constructor(kind: 'audio' | 'video') {
+    this.kind = kind;
+  }
+  stop() {
+    this.readyState = 'ended';
+  }
+}
+
+class FakeStream {
+  tracks: FakeTrack[];
+  constructor(kinds: ('audio' | 'video')[]) {
+    this.tracks = kinds.map((kind) => new FakeTrack(kind));
+  }
+  getTracks() {
+    return [...this.tracks];
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  removeTrack(track: FakeTrack) {
+    this.tracks = this.tracks.filter((t) => t !== track);
+  }
+}
+
+const hooks = (overrides: Partial<CaptureHooks> = {}): CaptureHooks => ({
+  isStopping: () => false,
+  isPaused: () => false,
+  isSessionReady: () => true,
+  onBlock: () => undefined,
+  ...overrides,
+});
+
+function media(answers: { user?: (c: unknown) => FakeStream; display?: () => FakeStream }) {
+  const opened: FakeStream[] = [];
+  const wrap = (fn?: (c: unknown) => FakeStream) => async (c: unknown) => {
+    if (!fn) throw new Error('not allowed');
+    const stream = fn(c);
+    opened.push(stream);
+    return stream;
+  };
+  return {
+    opened,
+    devices: {
+      getUserMedia: wrap(answers.user),
+      getDisplayMedia: answers.display ? wrap(answers.display) : undefined,
+      enumerateDevices: async () => [],
+    } as unknown as MediaDevices,
+  };
+}
+
+const base = (extra: Partial<MeetingCaptureDeps>): MeetingCaptureDeps => ({
+  invoke: vi.fn(async (channel: string) =>
+    channel === 'meeting-screen-sources' ? { sources: [{ id: 'screen:1:0' }] } : { deviceId: ' mic-7 ' },
+  ) as never,
+  resolveMicFallback: async (id) => ({ deviceId: id, fallbackApplied: false }),
+  browserLoopback: () => true,
+  ...extra,
+});
+
+describe('opening the sources', () => {
+  it('asks the microphone with processing on, one channel and the preferred device', async () => {
+    const m = media({ user: () => new FakeStream(['audio']) });
+    const constraints: unknown[] = [];
+    const deps = base({
+      mediaDevices: {
+        ...m.devices,
+        getUserMedia: async (c: unknown) => {
+          constraints.push(c);
+          return new FakeStream(['audio']);
+        },
+      } as never,
+    });
+    const capture = new MeetingCapture(deps, hooks());
+    await capture.openMicrophone();
+    expect(constraints).toEqual([
+      {
+        audio: {
+          echoCancellation: true,
+          noiseSuppression: true,
+          autoGainControl: true,
+          channelCount: 1,
+          deviceId: { exact: 'mic-7' },
+        },
+      },
+    ]);
+  });
+
+  it('fails with "未获取到麦克风音轨" for a capture without audio, stopping what it got', async () => {
+    const m = media({ user: () => new FakeStream(['video']) });
+    const capture = new MeetingCapture(base({ mediaDevices: m.devices }), hooks());
+    await expect(capture.openMicrophone()).rejects.toThrow('未获取到麦克风音轨');
+    expect(m.opened[0]?.tracks[0]?.readyState).toBe('ended');
+  });
+
+  it('tries the capture module, then desktop audio, then display capture, then reports the fallback', async () => {
+    const failing = {
+      startCapture: async () => Promise.reject(new Error('no server')),
+      stopCapture: () => undefined,
+    };
+    const noAudio = media({
+      user: () => new FakeStream(['video']),
+      display: () => new FakeStream(['video']),
+    });
+    const capture = new MeetingCapture(
+      base({ mediaDevices: noAudio.devices, loadSystemAudioModule: () => failing }),
+      hooks(),
+    );
+    expect(await capture.openSystemAudio()).toBe(
+      '系统声音不可用，已降级为仅麦克风（系统声音捕获失败：未获取到音轨）',
+    );
+    expect(noAudio.opened).toHaveLength(2);
+    expect(
+      noAudio.opened.every((s) => s.tracks.length === 0 || s.tracks.every((t) => t.readyState === 'ended')),
+    ).toBe(true);
+
+    const withAudio = media({ user: () => new FakeStream(['audio', 'video']) });
+    const desktop = new MeetingCapture(base({ mediaDevices: withAudio.devices }), hooks());
+    expect(await desktop.openSystemAudio()).toBeNull();
+    expect(desktop.systemStream?.getTracks().map((t) => t.kind)).toEqual(['audio']);
+  });
+
+  it('skips the browser steps where the browser has no loopback, naming the module failure', async () => {
+    const m = media({ user: () => new FakeStream(['audio']), display: () => new FakeStream(['audio']) });
+    const capture = new MeetingCapture(
+      base({
+        mediaDevices: m.devices,
+        browserLoopback: () => false,
+        loadSystemAudioModule: () => ({
+          start: async () => Promise.reject(new Error('未连接到声音服务: refused')),
+          stop: () => undefined,
+        }),
+      }),
+      hooks(),
+    );
+    expect(await capture.openSystemAudio()).toBe(
+      '系统声音不可用，已降级为仅麦克风（系统声音捕获不可用：未连接到声音服务: refused）',
+    );
+    expect(m.opened).toHaveLength(0);
+  });
+
+  it('feeds the module PCM through its queue, ignoring it once stopping, and releases everything', async () => {
+    let stopping = false;
+    const blocks: Int16Array[] = [];
+    const sink: { onPcm?: (pcm: never) => void } = {};
+    const stop = vi.fn();
+    const module = {
+      startCapture: async (options: { onPcm: (pcm: never) => void }) => {
+        sink.onPcm = options.onPcm;
+        return { sampleRate: 16000 };
+      },
+      stopCapture: stop,
+    };
+    const capture = new MeetingCapture(
+      base({ loadSystemAudioModule: () => module }),
+      hooks({ isStopping: () => stopping, onBlock: (b) => blocks.push(b) }),
+    );
+    expect(await capture.openSystemAudio()).toBeNull();
+    sink.onPcm?.({ pcm: new Float32Array(4096).fill(0.5), sampleRate: 16000 } as never);
+    sink.onPcm?.('not a block' as never);
+    const input = { sampleRate: 16000, numberOfChannels: 2, getChannelData: () => new Float32Array(4096) };
+    capture.handleBlock(input as unknown as AudioBuffer);
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]?.[10]).toBe(Math.trunc(0.425 * 32767));
+    stopping = true;
+    sink.onPcm?.(new Float32Array(10).fill(1) as never);
+    capture.handleBlock(input as unknown as AudioBuffer);
+    expect(blocks).toHaveLength(1);
+    capture.release();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(capture.hasNativeCapture).toBe(false);
+  });
+});
