@@ -1,0 +1,47 @@
+// Markdown of the report and the assistant: raw HTML is not rendered, the result passes an allow-list
+// sanitiser, and links open in the user's browser (http and https only), never in the program's window.
+import { memo } from 'react';
+import ReactMarkdown, { type Components } from 'react-markdown';
+import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
+import remarkGfm from 'remark-gfm';
+import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
+
+const schema = { ...defaultSchema, protocols: { ...defaultSchema.protocols, href: ['http', 'https'] } };
+
+export function openWebLink(href: unknown): boolean {
+  const text = typeof href === 'string' ? href.trim() : '';
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    const open = readVarnelApi()?.shellOpenExternal;
+    if (typeof open === 'function') void open(text);
+  } catch {
+    // nothing to report: the link simply does not open
+  }
+  return true;
+}
+
+const components: Components = {
+  a: ({ href, children }) => (
+    <a
+      href={href}
+      onClick={(event) => {
+        event.preventDefault();
+        openWebLink(href);
+      }}
+    >
+      {children}
+    </a>
+  ),
+};
+
+export const ReportMarkdown = memo(function ReportMarkdown({ markdown }: { markdown: string }) {
+  return (
+    <ReactMarkdown
+      remarkPlugins={[remarkGfm]}
+      rehypePlugins={[[rehypeSanitize, schema]]}
+      components={components}
+    >
+      {markdown}
+    </ReactMarkdown>
+  );
+});
