@@ -1,10 +1,16 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appVersionInfo } from './common/config/version-and-names.ts';
+import { readBuildInfo } from './scripts/build-info.ts';
 
 export default defineConfig({
   root: 'pages',
   base: '/',
   plugins: [react()],
+  // the about page's build card, written from git when the bundle is built
+  define: {
+    __TESSLY_BUILD_INFO__: JSON.stringify(readBuildInfo(import.meta.dirname, appVersionInfo.version)),
+  },
   build: {
     outDir: '../dist/pages',
     emptyOutDir: true,

@@ -188,7 +188,7 @@ describe.sequential('the signed-in main window', () => {
     await page().click('[data-testid="header-usage-summary"]');
     expect(await dialogPage()).toBe('token-usage');
     expect(
-      await page().evaluate(`document.querySelector('[data-testid="screen-TokenUsagePage"]').dataset.detail`),
+      await page().evaluate(`document.querySelector('[data-testid="token-usage-page"]').dataset.entrySource`),
     ).toBe('header_usage_card');
   });
 

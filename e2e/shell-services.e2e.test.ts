@@ -1,8 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import jsQR from 'jsqr';
@@ -18,6 +15,7 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
+import { type HttpsFront, startHttpsFront } from './https-front.ts';
 
 // The shell's services in the running program: the tray with its menu window, notifications, the file
 // services of the pages, QR pictures and the developer logs. Tray, menus, notifications and dialogs are
@@ -368,58 +366,25 @@ describe('developer logs', () => {
 describe.sequential('update download', () => {
   const updateFolders = tempFolders();
   let updater: Program;
-  let tls: Server;
+  let front: HttpsFront | undefined;
   let httpsOrigin: string;
 
   beforeAll(async () => {
-    // an https front for localcloud with a throwaway certificate the program is told to trust
+    // an https front for localcloud with a throwaway certificate the program is told to trust; it
+    // answers in pieces, so that progress has something to report
     mkdirSync(updateFolders.home, { recursive: true });
-    const key = path.join(updateFolders.home, 'tls-key.pem');
-    const cert = path.join(updateFolders.home, 'tls-cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    tls = createServer({ key: readFileSync(key), cert: readFileSync(cert) }, async (req, res) => {
-      const answer = await fetch(`${cloud.url}${req.url}`);
-      const body = Buffer.from(await answer.arrayBuffer());
-      res.writeHead(answer.status, { 'content-length': String(body.length) });
-      // in pieces, so that progress has something to report
-      for (let at = 0; at < body.length; at += 256 * 1024) {
-        res.write(body.subarray(at, at + 256 * 1024));
-        await new Promise((r) => setTimeout(r, 60));
-      }
-      res.end();
-    });
-    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
-    httpsOrigin = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+    front = await startHttpsFront(cloud.url, updateFolders.home, { pieceBytes: 256 * 1024, pauseMs: 60 });
+    httpsOrigin = front.origin;
     updater = await startProgram({
       home: updateFolders.home,
       userData: updateFolders.userData,
-      env: { TESSLY_LOCALCLOUD_URL: cloud.url, NODE_EXTRA_CA_CERTS: cert },
+      env: { TESSLY_LOCALCLOUD_URL: cloud.url, NODE_EXTRA_CA_CERTS: front.certFile },
     });
   });
 
   afterAll(async () => {
     await updater?.dispose();
-    await new Promise<void>((resolve) => tls?.close(() => resolve()));
+    await front?.close();
     rmSync(updateFolders.home, { recursive: true, force: true });
   });
 

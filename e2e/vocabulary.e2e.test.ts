@@ -95,9 +95,9 @@ describe.sequential('hotwords', () => {
     await waitFor('the added word on top', async () =>
       (await page().text('[data-testid="vocab-row"]')).includes('新热词'),
     );
-    expect(
-      await page().evaluate<boolean>(`!document.querySelector('[data-testid="vocab-add-form"]')`),
-    ).toBe(true);
+    expect(await page().evaluate<boolean>(`!document.querySelector('[data-testid="vocab-add-form"]')`)).toBe(
+      true,
+    );
 
     await page().click('[data-testid="vocab-row"] [data-testid="vocab-edit"]');
     await page().fill('[data-testid="vocab-edit-form"] [data-testid="vocab-field-word"]', '改过的');
@@ -128,9 +128,9 @@ describe.sequential('hotwords', () => {
     await page().fill('[data-testid="vocab-field-word"]', '失败的');
     await page().click('[data-testid="confirm-dialog-confirm"]');
     await waitFor('the server message', async () => (await bodyText()).includes('热词服务暂时不可用'));
-    expect(
-      await page().evaluate<boolean>(`!!document.querySelector('[data-testid="vocab-add-form"]')`),
-    ).toBe(true);
+    expect(await page().evaluate<boolean>(`!!document.querySelector('[data-testid="vocab-add-form"]')`)).toBe(
+      true,
+    );
     await page().click('[data-testid="confirm-dialog-cancel"]');
   });
 

@@ -1,6 +1,7 @@
 import { bodyField, failure, ok } from './answers.ts';
 import { type CloudUser, userRecord } from './state.ts';
 import type { CloudAnswer, RouteContext, RouteHandler } from './types.ts';
+import { latestRelease } from './update-routes.ts';
 
 /** The version the stand-in offers to the update check: the program's own, so no update is due. */
 export const LATEST_VERSION = '3.2.4';
@@ -86,4 +87,6 @@ export const applyApiKey = signedIn(({ state, request }, user) => {
   });
 });
 
-export const latestVersion: RouteHandler = () => ok({ version: LATEST_VERSION, file: [] });
+// The running version for every build, so no update is due until a test scripts a newer release.
+export const latestVersion: RouteHandler = ({ origin }) =>
+  ok(latestRelease({ origin, version: LATEST_VERSION }));

@@ -54,6 +54,15 @@ export {
   TEST_USER_PHONE,
   type UsageInfo,
 } from './state.ts';
+export {
+  SEEDED_RECORD_COUNT,
+  seedTokenUsageRecords,
+  setTokenUsageRecords,
+  TOKEN_USAGE_REQUEST_TYPES,
+  type TokenUsageRecord,
+  tokenUsageCsv,
+  tokenUsageRecordsOf,
+} from './token-usage-routes.ts';
 export type {
   CloudAnswer,
   CloudRoute,
@@ -68,6 +77,13 @@ export type {
   SocketRoute,
   StreamWriter,
 } from './types.ts';
+export {
+  INSTALLER_BYTES,
+  INSTALLER_VERSION,
+  installerSha256,
+  latestRelease,
+  type ReleaseOptions,
+} from './update-routes.ts';
 export {
   confirmWechatLogin,
   queueWechatStatus,

@@ -19,6 +19,7 @@ import { MODEL_ROUTES } from './model-routes.ts';
 import { NOTIFICATION_ROUTES } from './notification-routes.ts';
 import { SKILL_ROUTES } from './skill-routes.ts';
 import { SPEECH_ROUTES } from './speech-routes.ts';
+import { TOKEN_USAGE_ROUTES } from './token-usage-routes.ts';
 import type { CloudRoute, RouteHandler } from './types.ts';
 import { UPDATE_ROUTES } from './update-routes.ts';
 import { VOCABULARY_ROUTES } from './vocabulary-routes.ts';
@@ -126,8 +127,9 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
     method: 'GET',
     path: '/api/varnel/latest',
     role: 'api',
-    answers: '{version, file: []}: the running version, so no update is offered',
-    ours: 'no installer entries until the update check has its own stand-in',
+    answers:
+      '{version, file: [{os, file_name, version, change_log, force_update, resource, size, sha256}]}: Windows and Linux, x64 and arm64, at the running version, so no update is offered',
+    ours: "each entry also carries the installer's sha256, which the download is checked against",
     handle: latestVersion,
   },
 
@@ -194,6 +196,7 @@ export const CLOUD_ROUTES: readonly CloudRoute[] = [
   // Models for agents and the model endpoint.
   ...MODEL_ROUTES,
   ...UPDATE_ROUTES,
+  ...TOKEN_USAGE_ROUTES,
   ...NOTIFICATION_ROUTES,
   ...VOCABULARY_ROUTES,
   ...CHECKIN_ROUTES,

@@ -28,7 +28,11 @@ export interface CloudUser {
   /** End of the current subscription cycle, seconds since the epoch. */
   expire_at: number;
   usage_infos: UsageInfo[];
-  account_info: { enable_extra_usage: boolean; vouchers: number; balance: number };
+  account_info: {
+    enable_extra_usage: boolean;
+    vouchers: { available: number; expire_at: number }[];
+    balance: number;
+  };
   points: number;
   invite_code: string;
   invite_count: number;
@@ -211,7 +215,14 @@ export class CloudState {
           total_count: -1,
         },
       ],
-      account_info: { enable_extra_usage: false, vouchers: 0, balance: 0 },
+      account_info: {
+        enable_extra_usage: false,
+        vouchers: [
+          { available: 5, expire_at: nowSeconds + 30 * 86400 },
+          { available: 10, expire_at: nowSeconds + 10 * 86400 },
+        ],
+        balance: 20,
+      },
       points: 5000,
       invite_code: `TS${id}`,
       invite_count: 0,

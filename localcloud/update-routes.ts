@@ -47,3 +47,38 @@ export const UPDATE_ROUTES: CloudRoute[] = [
     handle: updateInfo,
   },
 ];
+
+export interface ReleaseOptions {
+  /** The origin the installer addresses point at. */
+  origin: string;
+  version?: string;
+  forceUpdate?: boolean;
+  changeLog?: string;
+  /** Which builds the release lists; all four by default. */
+  builds?: readonly ('windows-x64' | 'windows-arm64' | 'linux-x64' | 'linux-arm64')[];
+}
+
+/**
+ * The data of "/api/varnel/latest": one installer entry per build, each with its own version, change log,
+ * forced flag, download address and the SHA-256 the download is checked against.
+ */
+export function latestRelease(options: ReleaseOptions) {
+  const version = options.version ?? INSTALLER_VERSION;
+  const builds = options.builds ?? ['windows-x64', 'windows-arm64', 'linux-x64', 'linux-arm64'];
+  const file = builds.map((build) => {
+    const [os, arch] = build.split('-') as [string, string];
+    const fileName =
+      os === 'windows' ? `Tessly-Setup-${version}-${arch}.exe` : `Tessly-${version}-${arch}.AppImage`;
+    return {
+      os: `${os} ${arch}`,
+      file_name: fileName,
+      version,
+      change_log: options.changeLog ?? `Tessly ${version}`,
+      force_update: options.forceUpdate === true,
+      resource: `${options.origin}/downloads/${fileName}`,
+      size: INSTALLER_BYTES.length,
+      sha256: installerSha256(),
+    };
+  });
+  return { version, file };
+}

@@ -140,6 +140,7 @@ export const CHANNELS = {
   'avatar-get': invoke('token-store'),
   'avatar-read-file': invoke('token-store'),
   'avatar-remove': invoke('token-store'),
+  'avatar-read-picked-file': invoke('token-store'),
   'avatar-updated-broadcast': { kinds: ['send', 'push'], owner: 'token-store', pushTo: 'all-but-sender' },
   // local files
   'local-media:read': invoke('local-files'),

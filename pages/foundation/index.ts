@@ -172,6 +172,7 @@ export { TrayMenuPage } from './tray-menu/TrayMenuPage.tsx';
 export { getTrayMenuApi, sendTrayAction, trayDisplayName } from './tray-menu/tray-menu-api.ts';
 export { ConfirmDialog, type ConfirmDialogProps } from './ui/ConfirmDialog.tsx';
 export { writeClipboardText } from './ui/clipboard.ts';
+export { SettingsPageHeader } from './ui/SettingsPageHeader.tsx';
 export { SharedModal, type SharedModalProps } from './ui/SharedModal.tsx';
 export { Tooltip, type TooltipProps } from './ui/Tooltip.tsx';
 export { showPlainToast, showToast, type ToastKind, type ToastOptions, toast } from './ui/toast.ts';

@@ -35,5 +35,15 @@ export {
   type VoiceRecognitionApi,
 } from './session/use-voice-recognition.ts';
 export { win32VoiceProfile } from './session/voice-session-controller.ts';
+export {
+  HistoryCopyIcon,
+  pageContainerStyles,
+  SearchIcon,
+  SettingsButton,
+  type SettingsButtonVariant,
+  SettingsCard,
+  SettingsItem,
+  TrashIcon,
+} from './settings-primitives/index.ts';
 export { bindVoiceSkinSync, voiceSkinStore } from './skins/voice-skin-store.ts';
 export { setVoiceSkinTranslator, VOICE_SKINS } from './skins/voice-skins.ts';

@@ -6,6 +6,7 @@ import {
   type WindowLister,
 } from '../config/window-broadcast.ts';
 import { AvatarFiles } from './avatar-files.ts';
+import { pickedImages } from './picked-images.ts';
 
 export interface AvatarDeps {
   ipc: MainIpc;
@@ -29,6 +30,10 @@ export function registerAvatarIpc(deps: AvatarDeps): AvatarFiles {
   handle('avatar-get', (arg) => files.get(field(arg, 'userKey')));
   handle('avatar-read-file', (arg) => files.read(field(arg, 'userKey')));
   handle('avatar-remove', (arg) => files.remove(field(arg, 'userKey')));
+  deps.ipc.removeHandler('avatar-read-picked-file');
+  deps.ipc.handle('avatar-read-picked-file', (event, arg) =>
+    pickedImages.read(event.sender.id, field(arg, 'filePath')),
+  );
 
   deps.ipc.removeAllListeners('avatar-updated-broadcast');
   deps.ipc.on('avatar-updated-broadcast', (event: MainChannelEvent, payload: unknown) => {

@@ -10,6 +10,7 @@ import {
   app as shellApp,
 } from '../../../platform/desktop/main/index.ts';
 import * as voice from '../../voice/index.ts';
+import { pickedImages } from '../auth/picked-images.ts';
 import { broadcast, handleChannel, onChannel, pushToWindow } from '../channels/registry.ts';
 import type { WindowCreator } from '../window/window-creator.ts';
 import {
@@ -511,11 +512,12 @@ export class AppController {
         getMainWindow: mainWindow,
         showPrimaryWindow: () => this.showPrimaryWindow(),
         clientName: s.clientName,
+        rememberPicked: (windowId, paths) => pickedImages.remember(windowId, paths),
       });
       onChannel(
         'msg-trigger',
         async (event, payload) => {
-          event.returnValue = await handleMsgTrigger(payload);
+          event.returnValue = await handleMsgTrigger(payload, event.sender?.id);
         },
         { replace: true },
       );

@@ -6,11 +6,13 @@ export interface MsgTriggerDeps {
   getMainWindow(): DesktopWindow | undefined;
   showPrimaryWindow(): void;
   clientName: string;
+  /** Told which files an open dialog handed to which window; only those may be read back. */
+  rememberPicked?: (windowId: number, filePaths: string[]) => void;
   log?: Pick<Console, 'warn'>;
 }
 
 export function createMsgTriggerHandler(deps: MsgTriggerDeps) {
-  return async (payload: unknown): Promise<unknown> => {
+  return async (payload: unknown, senderId?: number): Promise<unknown> => {
     const p = (payload ?? {}) as { type?: unknown; data?: unknown };
     const type = p.type === undefined || p.type === null ? '' : String(p.type);
     const data = p.data;
@@ -37,6 +39,7 @@ export function createMsgTriggerHandler(deps: MsgTriggerDeps) {
           const options = (data ?? {}) as Record<string, unknown>;
           const result = await (win ? dialog.showOpenDialog(win, options) : dialog.showOpenDialog(options));
           const paths = Array.isArray(result.filePaths) ? result.filePaths : [];
+          if (senderId !== undefined) deps.rememberPicked?.(senderId, paths);
           return { canceled: result.canceled === true || paths.length === 0, filePaths: paths };
         }
         case 'showSaveDialog': {

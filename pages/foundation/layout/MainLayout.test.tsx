@@ -80,13 +80,13 @@ describe('main layout', () => {
   it('hands the usage card entry source to the plan usage page until a tab changes inside the dialog', () => {
     render(<MainLayout />);
     act(() => ipc.push('app-navigate', { page: 'token-usage' }));
-    expect(screen.getByTestId('screen-TokenUsagePage').dataset.detail).toBe('settings_dialog');
+    expect(screen.getByTestId('token-usage-page').dataset.entrySource).toBe('settings_dialog');
     fireEvent.click(screen.getByTestId('settings-dialog-close'));
     fireEvent.click(screen.getByTestId('header-usage-summary'));
-    expect(screen.getByTestId('screen-TokenUsagePage').dataset.detail).toBe('header_usage_card');
+    expect(screen.getByTestId('token-usage-page').dataset.entrySource).toBe('header_usage_card');
     fireEvent.click(document.querySelector('[data-tab="settings"]') as Element);
     fireEvent.click(document.querySelector('[data-tab="token-usage"]') as Element);
-    expect(screen.getByTestId('screen-TokenUsagePage').dataset.detail).toBe('settings_dialog');
+    expect(screen.getByTestId('token-usage-page').dataset.entrySource).toBe('settings_dialog');
     // a document tab opens the browser and keeps the dialog's page
     fireEvent.click(document.querySelector('[data-tab="version"]') as Element);
     expect(opened).toHaveLength(1);

@@ -4,6 +4,15 @@ import { DesignPage } from '../../design/index.ts';
 import { MeetingPage } from '../../meetings/index.ts';
 import { NotesPage } from '../../notes/index.ts';
 import {
+  AboutPage,
+  AccountPage,
+  BillingRulesPage,
+  SettingsPage,
+  TokenUsagePage,
+  UsageGuidePage,
+  VersionHistoryPage,
+} from '../../settings/index.ts';
+import {
   HistoryPage,
   HomePage,
   HotwordDictionaryPage,
@@ -40,6 +49,20 @@ export function MainPageSwitch({ currentPage }: { currentPage: string }) {
       return <ClawWorkbench />;
     case 'wyncrest-host':
       return <ClawHostPage />;
+    case 'account':
+      return <AccountPage />;
+    case 'settings':
+      return <SettingsPage />;
+    case 'about':
+      return <AboutPage />;
+    case 'version':
+      return <VersionHistoryPage />;
+    case 'usage':
+      return <UsageGuidePage />;
+    case 'token-usage':
+      return <TokenUsagePage entrySource="main_content" />;
+    case 'billing-rules':
+      return <BillingRulesPage />;
     case 'test':
       return <section data-testid="test-page" />;
     default:

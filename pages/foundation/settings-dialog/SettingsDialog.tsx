@@ -2,7 +2,15 @@
 // live in the main layout, so they survive closing the dialog.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AboutPage, AccountPage, SettingsPage, TokenUsagePage } from '../../settings/placeholder-screens.tsx';
+import {
+  AboutPage,
+  AccountPage,
+  BillingRulesPage,
+  SettingsPage,
+  TokenUsagePage,
+  UsageGuidePage,
+  VersionHistoryPage,
+} from '../../settings/index.ts';
 import { looseText } from '../layout/loose-text.ts';
 import { updateStore } from '../session/app-stores.ts';
 import { SharedModal } from '../ui/SharedModal.tsx';
@@ -45,6 +53,12 @@ export function renderSettingsDialogPage(page: string, entrySource: string, onCl
       return <SettingsPage />;
     case 'about':
       return <AboutPage onRequestClose={onClose} />;
+    case 'usage':
+      return <UsageGuidePage />;
+    case 'billing-rules':
+      return <BillingRulesPage />;
+    case 'version':
+      return <VersionHistoryPage />;
     default:
       return null;
   }

@@ -91,7 +91,7 @@ describe('settings dialog frame', () => {
     expect(
       tabs.filter((tab) => tab.getAttribute('aria-current') === 'page').map((t) => t.dataset.tab),
     ).toEqual(['about']);
-    expect(screen.getByTestId('screen-AboutPage')).toBeTruthy();
+    expect(screen.getByTestId('about-page')).toBeTruthy();
     expect(screen.getByRole('navigation', { name: 'Settings menu' })).toBeTruthy();
   });
 
@@ -111,7 +111,7 @@ describe('settings dialog frame', () => {
   it('gives the plan usage page the default entry source for an empty one, and dots about while an update is known', () => {
     updateStore.getState().setUpdateAvailable({ version: '9.0.0' });
     renderDialog('token-usage');
-    expect(screen.getByTestId('screen-TokenUsagePage').dataset.detail).toBe('settings_dialog');
+    expect(screen.getByTestId('token-usage-page').dataset.entrySource).toBe('settings_dialog');
     expect(screen.getByTestId('about-update-dot')).toBeTruthy();
   });
 });

@@ -4,14 +4,9 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { looseText } from '../../foundation/layout/loose-text.ts';
 import { ConfirmDialog } from '../../foundation/ui/ConfirmDialog.tsx';
-import {
-  pageContainerStyles,
-  SearchIcon,
-  SettingsButton,
-  TrashIcon,
-} from '../../foundation/ui/settings-primitives.tsx';
 import { toast } from '../../foundation/ui/toast.ts';
 import { clampEditToMaxLength } from '../../notes/shared/edit-limits.ts';
+import { pageContainerStyles, SearchIcon, SettingsButton, TrashIcon } from '../settings-primitives/index.ts';
 import { useVocabList } from './use-vocab-list.ts';
 import { VocabConfirmDialog } from './VocabConfirmDialog.tsx';
 import styles from './vocabulary.module.css';

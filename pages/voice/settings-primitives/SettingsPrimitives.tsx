@@ -1,10 +1,7 @@
-// Small building blocks the in-app pages share: a list card with rows in the look of the settings pages,
-// a button with three looks, the common page container and three 16-pixel icons.
+// Small building blocks shared by the in-app pages: a card of rows in the settings look, a button with
+// three variants, the common page container and three 16-pixel icons.
 import type { ButtonHTMLAttributes, ReactNode, SVGProps } from 'react';
-import { cx } from './class-names.ts';
 import styles from './settings-primitives.module.css';
-
-export const pageContainerStyles = { page: styles.page as string };
 
 export function SettingsCard({
   children,
@@ -16,7 +13,7 @@ export function SettingsCard({
   role?: string;
 }) {
   return (
-    <div className={cx(styles.card, className)} role={role}>
+    <div className={className ? `${styles.card} ${className}` : styles.card} role={role}>
       {children}
     </div>
   );
@@ -32,13 +29,13 @@ export function SettingsItem({
   action?: ReactNode;
 }) {
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card's role is the caller's choice, so its rows cannot be list elements
+    // biome-ignore lint/a11y/useSemanticElements: the card's role is chosen by its caller, so rows keep the matching role
     <div className={styles.item} role="listitem">
       <div className={styles.itemText}>
         <div className={styles.itemTitle}>{title}</div>
         {desc !== undefined && desc !== null ? <div className={styles.itemDesc}>{desc}</div> : null}
       </div>
-      {action ? <div className={styles.itemAction}>{action}</div> : null}
+      {action !== undefined && action !== null ? <div className={styles.itemAction}>{action}</div> : null}
     </div>
   );
 }
@@ -56,18 +53,25 @@ export function SettingsButton({
       : variant === 'dangerOutline'
         ? styles.dangerOutline
         : styles.secondary;
-  // never a submit button, whatever the caller passed
-  return <button {...rest} type="button" className={cx(styles.button, look, className)} />;
+  return (
+    <button {...rest} type="button" className={[styles.button, look, className].filter(Boolean).join(' ')} />
+  );
 }
+
+export const pageContainerStyles = { page: styles.page ?? 'page' };
 
 type IconProps = SVGProps<SVGSVGElement>;
 
 export function TrashIcon(props: IconProps) {
   return (
     <svg width={16} height={16} viewBox="0 0 16 16" fill="none" aria-hidden="true" {...props}>
-      <path d="M2.5 4h11M6 4V2.5h4V4" stroke="#e5484d" strokeWidth={1.3} strokeLinecap="round" />
-      <path d="M3.8 4l.7 9.2a1 1 0 0 0 1 .8h5a1 1 0 0 0 1-.8l.7-9.2" stroke="#e5484d" strokeWidth={1.3} />
-      <path d="M6.4 6.5v5M8 6.5v5M9.6 6.5v5" stroke="#e5484d" strokeWidth={1.1} strokeLinecap="round" />
+      <path
+        d="M2.5 4h11M6 4V2.5h4V4M3.8 4l.7 9.5h7l.7-9.5"
+        stroke="#e5484d"
+        strokeWidth={1.2}
+        strokeLinejoin="round"
+      />
+      <path d="M6.5 6.5v5M8 6.5v5M9.5 6.5v5" stroke="#e5484d" strokeWidth={1.1} strokeLinecap="round" />
     </svg>
   );
 }
@@ -75,8 +79,8 @@ export function TrashIcon(props: IconProps) {
 export function SearchIcon(props: IconProps) {
   return (
     <svg width={16} height={16} viewBox="0 0 16 16" fill="none" aria-hidden="true" {...props}>
-      <circle cx={7} cy={7} r={4.6} stroke="#8a8f98" strokeWidth={1.4} />
-      <path d="M10.4 10.4L14 14" stroke="#8a8f98" strokeWidth={1.4} strokeLinecap="round" />
+      <circle cx={7} cy={7} r={4.5} stroke="#86909c" strokeWidth={1.3} />
+      <path d="M10.4 10.4 13.5 13.5" stroke="#86909c" strokeWidth={1.3} strokeLinecap="round" />
     </svg>
   );
 }
@@ -84,11 +88,11 @@ export function SearchIcon(props: IconProps) {
 export function HistoryCopyIcon(props: IconProps) {
   return (
     <svg width={16} height={16} viewBox="0 0 16 16" fill="none" aria-hidden="true" {...props}>
-      <rect x={5.2} y={5.2} width={8.3} height={8.3} rx={1.5} stroke="#3a3f47" strokeWidth={1.3} />
+      <rect x={5} y={5} width={8.5} height={8.5} rx={1.5} stroke="#4e5969" strokeWidth={1.2} />
       <path
-        d="M10.8 5.2V3.5a1 1 0 0 0-1-1H3.5a1 1 0 0 0-1 1v6.3a1 1 0 0 0 1 1h1.7"
-        stroke="#3a3f47"
-        strokeWidth={1.3}
+        d="M3.5 10.5h-.5A1 1 0 0 1 2 9.5V3a1 1 0 0 1 1-1h6.5a1 1 0 0 1 1 1v.5"
+        stroke="#4e5969"
+        strokeWidth={1.2}
       />
     </svg>
   );

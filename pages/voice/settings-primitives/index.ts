@@ -1,0 +1,10 @@
+export {
+  HistoryCopyIcon,
+  pageContainerStyles,
+  SearchIcon,
+  SettingsButton,
+  type SettingsButtonVariant,
+  SettingsCard,
+  SettingsItem,
+  TrashIcon,
+} from './SettingsPrimitives.tsx';
