@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { refreshUserInfoNow } from '../../foundation/session/user-info-refresh.ts';
 import { userStore } from '../../foundation/session/user-store.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
-import { SettingsButton } from '../../foundation/ui/settings-primitives.tsx';
+import { SettingsButton } from '../../voice/settings-primitives/index.ts';
 import { toast } from '../../foundation/ui/toast.ts';
 import styles from '../meetings.module.css';
 import { MeetingBottomBar } from '../panels/MeetingBottomBar.tsx';

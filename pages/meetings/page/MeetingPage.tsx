@@ -9,7 +9,7 @@ import { acquireWebToken } from '../../foundation/session/user-api.ts';
 import { refreshUserInfoNow, requestUserInfoRefresh } from '../../foundation/session/user-info-refresh.ts';
 import { userStore } from '../../foundation/session/user-store.ts';
 import { PageTitleBlock } from '../../foundation/ui/PageTitleBlock.tsx';
-import { SettingsButton } from '../../foundation/ui/settings-primitives.tsx';
+import { SettingsButton } from '../../voice/settings-primitives/index.ts';
 import { toast } from '../../foundation/ui/toast.ts';
 import { formatDurationClock, listMeetingRecords } from '../api/meeting-records.ts';
 import { MeetingDetail } from '../detail/MeetingDetail.tsx';
