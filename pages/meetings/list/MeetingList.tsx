@@ -4,8 +4,8 @@ import { type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { writeClipboardText } from '../../foundation/ui/clipboard.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
-import { SearchIcon, SettingsButton, TrashIcon } from '../../voice/settings-primitives/index.ts';
 import { toast } from '../../foundation/ui/toast.ts';
+import { SearchIcon, SettingsButton, TrashIcon } from '../../voice/settings-primitives/index.ts';
 import {
   DEFAULT_SHARE_EXPIRY,
   meetingShareUrl,

@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import dialogStyles from '../../foundation/ui/dialogs.module.css';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
-import { SettingsButton } from '../../voice/settings-primitives/index.ts';
 import { DropdownSelect } from '../../settings/dropdown-select/DropdownSelect.tsx';
+import { SettingsButton } from '../../voice/settings-primitives/index.ts';
 import styles from '../meetings.module.css';
 import type { MicOption } from '../recorder/meeting-recorder-controller.ts';
 

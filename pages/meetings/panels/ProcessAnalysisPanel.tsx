@@ -3,6 +3,7 @@
 import { type RefObject, useEffect, useState } from 'react';
 import styles from '../meetings.module.css';
 import type { AnalysisModule, MeetingPulse, PeriodicSummary } from '../model/meeting-view.ts';
+import { VizRenderer } from '../viz/VizRenderer.tsx';
 
 export const PANEL_STATUS_TEXTS = ['正在提炼讨论重点', '正在生成过程分析'] as const;
 export const PANEL_STATUS_STEP_MS = 1600;
@@ -242,9 +243,12 @@ export function ProcessAnalysisPanel(props: {
                   toneLabel="辅助阅读"
                 />
                 {summary.globalViz.map((block) => (
-                  <pre key={block.id} className={styles.codeBlock} data-viz-type={block.vizType}>
-                    {block.code}
-                  </pre>
+                  <VizRenderer
+                    key={block.id}
+                    data={{ viz_type: block.vizType, code: block.code }}
+                    hideBadge
+                    fallbackText="图表暂不可用，已回退为原始代码。"
+                  />
                 ))}
               </div>
             ) : null}

@@ -4,6 +4,7 @@
 import { type KeyboardEvent, memo, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import styles from '../meetings.module.css';
 import type { FinalSummary, PeriodicSummary, SummarySection } from '../model/meeting-view.ts';
+import { VizRenderer } from '../viz/VizRenderer.tsx';
 import {
   bulletContinuation,
   isGlanceSection,
@@ -87,7 +88,11 @@ function ReportBody({ markdown }: { markdown: string }) {
           return (
             <div key={key} className={styles.vizCard} data-viz-type={block.vizType}>
               <div className={styles.vizTitle}>{vizCardTitle(block.vizType)}</div>
-              <pre className={styles.codeBlock}>{block.code}</pre>
+              <VizRenderer
+                data={{ viz_type: block.vizType, code: block.code }}
+                hideBadge
+                fallbackText={VIZ_FALLBACK_TEXT}
+              />
             </div>
           );
         return (
@@ -352,6 +357,12 @@ export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps)
                   <div className={styles.divider} />
                   {block.type === 'markdown' ? (
                     <ReportMarkdown markdown={block.markdown} />
+                  ) : block.type === 'viz' ? (
+                    <VizRenderer
+                      data={{ viz_type: block.vizType, code: block.code }}
+                      hideBadge
+                      fallbackText={VIZ_FALLBACK_TEXT}
+                    />
                   ) : (
                     <pre className={styles.codeBlock}>{block.code}</pre>
                   )}
