@@ -4,6 +4,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getMeetingRecord, type MeetingRecord, saveMeetingSummary } from '../api/meeting-records.ts';
+import { MeetingExportDialog } from '../export/MeetingExportDialog.tsx';
+import { useMeetingExport } from '../export/use-meeting-export.ts';
 import { isPendingMeetingId } from '../list/meeting-list-model.ts';
 import styles from '../meetings.module.css';
 import {
@@ -42,19 +44,6 @@ export interface MeetingDetailProps {
   pendingRecordingCache?: PendingRecordingCache | null;
   summaryStepLatchMeetingId?: string | null;
   onSummaryStepLatchRelease?: () => void;
-  /** Opens the export of the shown meeting; the page body hands it the panels and data. */
-  renderExport?: (input: MeetingExportInput) => React.ReactNode;
-}
-
-export interface MeetingExportInput {
-  visible: boolean;
-  onClose: () => void;
-  transcriptPanelRef: React.RefObject<HTMLDivElement | null>;
-  summaryPanelRef: React.RefObject<HTMLDivElement | null>;
-  view: ReturnType<typeof normalizeMeetingRecord>;
-  segments: ReturnType<typeof normalizeMeetingRecord>['displayTranscriptSegments'];
-  audioUrl?: string;
-  title?: string;
 }
 
 /** The record as the detail page keeps it: its summary flattened. */
@@ -100,7 +89,6 @@ export function MeetingDetail(props: MeetingDetailProps) {
   const [isSavingSummary, setIsSavingSummary] = useState(false);
   const [saveSummaryError, setSaveSummaryError] = useState<string | null>(null);
   const [tab, setTab] = useState<MeetingTabKey>(props.defaultActiveTab ?? 'analysis');
-  const [exportOpen, setExportOpen] = useState(false);
   const transcriptPanelRef = useRef<HTMLDivElement | null>(null);
   const summaryPanelRef = useRef<HTMLDivElement | null>(null);
   const segmentRefs = useRef(new Map<string, HTMLElement>());
@@ -216,6 +204,15 @@ export function MeetingDetail(props: MeetingDetailProps) {
 
   const audioUrl = mode === 'playback' ? record?.audio_file_url : undefined;
   const player = useMeetingPlayback({ mode, duration, segments, audioUrl });
+  const exporter = useMeetingExport({
+    summaryPanelRef,
+    transcriptSegments: segments,
+    summaryTopics: view.summaryTopics,
+    finalSummary: view.finalSummary,
+    periodicSummary: view.periodicSummary,
+    audioUrl: record?.audio_file_url,
+    meetingTitle: record?.title,
+  });
   useFollowSegment({
     enabled: mode === 'playback',
     activeSegmentId: player.activeSegmentId,
@@ -277,18 +274,23 @@ export function MeetingDetail(props: MeetingDetailProps) {
         onSelectSpeed={player.selectSpeed}
         onSeek={player.seek}
         onSeekStart={() => player.setIsPlaying(false)}
-        onOpenExport={() => setExportOpen(true)}
+        onOpenExport={() => exporter.setShowExportDialog(true)}
       />
-      {props.renderExport?.({
-        visible: exportOpen,
-        onClose: () => setExportOpen(false),
-        transcriptPanelRef,
-        summaryPanelRef,
-        view,
-        segments,
-        audioUrl,
-        title: record?.title,
-      })}
+      <MeetingExportDialog
+        visible={exporter.showExportDialog}
+        isExporting={exporter.isExporting}
+        audioFormat={exporter.audioFormat}
+        transcriptFormat={exporter.transcriptFormat}
+        summaryFormat={exporter.summaryFormat}
+        audioOptions={exporter.audioOptions}
+        transcriptOptions={exporter.transcriptOptions}
+        summaryOptions={exporter.summaryOptions}
+        onClose={() => exporter.setShowExportDialog(false)}
+        onSetAudioFormat={exporter.setAudioFormat}
+        onSetTranscriptFormat={exporter.setTranscriptFormat}
+        onSetSummaryFormat={exporter.setSummaryFormat}
+        onConfirm={() => void exporter.handleConfirmExport()}
+      />
     </div>
   );
 }
