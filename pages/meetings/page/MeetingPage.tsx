@@ -12,6 +12,7 @@ import { PageTitleBlock } from '../../foundation/ui/PageTitleBlock.tsx';
 import { toast } from '../../foundation/ui/toast.ts';
 import { SettingsButton } from '../../voice/settings-primitives/index.ts';
 import { formatDurationClock, listMeetingRecords } from '../api/meeting-records.ts';
+import { MeetingAssistantPanel } from '../assistant/MeetingAssistantPanel.tsx';
 import { MeetingDetail } from '../detail/MeetingDetail.tsx';
 import { MeetingRecording, readPoints } from '../detail/MeetingRecording.tsx';
 import { type PendingRecordingCache, snapshotRecorderState } from '../detail/pending-cache.ts';
@@ -154,7 +155,7 @@ export function MeetingPage() {
   const [, setMonitorEnabled] = useState(false);
   const [, setMonitorLoading] = useState(true);
   const [assistantCollapsed, setAssistantCollapsed] = useState(false);
-  const [, setAssistantSessionId] = useState<string | null>(null);
+  const [assistantSessionId, setAssistantSessionId] = useState<string | null>(null);
   const [finalizing, setFinalizing] = useState(false);
   const [pendingCache, setPendingCache] = useState<PendingRecordingCache | null>(null);
   const [latchId, setLatchId] = useState<string | null>(null);
@@ -456,7 +457,17 @@ export function MeetingPage() {
         className={styles.assistantSlot}
         data-collapsed={assistantCollapsed ? 'true' : 'false'}
         data-testid="meeting-assistant-slot"
-      />
+      >
+        <MeetingAssistantPanel
+          activeTab="home"
+          subPage={subPage}
+          meetingId={meetingId}
+          assistantSessionId={assistantSessionId}
+          isRecording={active}
+          isCollapsed={assistantCollapsed}
+          onToggleCollapse={() => setAssistantCollapsed((value) => !value)}
+        />
+      </aside>
       {configOpen ? (
         <RecordConfigDialog
           initialConfig={config}

@@ -4,6 +4,7 @@ import { memo } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
+import { remarkLineBreaks } from '../../agents/workspace/markdown/MarkdownText.tsx';
 import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
 
 const schema = { ...defaultSchema, protocols: { ...defaultSchema.protocols, href: ['http', 'https'] } };
@@ -34,10 +35,20 @@ const components: Components = {
   ),
 };
 
-export const ReportMarkdown = memo(function ReportMarkdown({ markdown }: { markdown: string }) {
+const reportPlugins = [remarkGfm];
+const chatPlugins = [remarkGfm, remarkLineBreaks];
+
+export const ReportMarkdown = memo(function ReportMarkdown({
+  markdown,
+  breaks = false,
+}: {
+  markdown: string;
+  /** Single line breaks stay line breaks, as people type them in a chat. */
+  breaks?: boolean;
+}) {
   return (
     <ReactMarkdown
-      remarkPlugins={[remarkGfm]}
+      remarkPlugins={breaks ? chatPlugins : reportPlugins}
       rehypePlugins={[[rehypeSanitize, schema]]}
       components={components}
     >

@@ -225,7 +225,7 @@ const components: Components = {
 };
 
 /** A single line break in the text is a line break in the output, as people type them in a chat. */
-function remarkLineBreaks() {
+export function remarkLineBreaks() {
   return (tree: Node) =>
     walk(tree, (n) => {
       if (!n.children?.some((c) => c.type === 'text' && c.value?.includes('\n'))) return;
