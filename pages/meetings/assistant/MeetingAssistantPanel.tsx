@@ -34,7 +34,7 @@ const INPUT_MAX_PX = 144;
 /** A wrapper answer that is not a success counts as a failure, like a rejected request. */
 async function succeeded<T>(request: Promise<{ success: boolean; data?: T }>): Promise<{ data?: T }> {
   const answer = await request;
-  if (!answer || answer.success !== true) throw answer;
+  if (answer?.success !== true) throw answer;
   return answer;
 }
 
@@ -461,6 +461,7 @@ export function MeetingAssistantPanel(props: {
               {assistantText('assistantName')} <span>{t('meeting:assistantPanel.thinking')}</span>
             </div>
             <div
+              role="status"
               className={styles.assistantDots}
               aria-label={t('meeting:assistantPanel.generatingAriaLabel')}
             >
