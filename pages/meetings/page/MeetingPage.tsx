@@ -10,12 +10,15 @@ import { refreshUserInfoNow, requestUserInfoRefresh } from '../../foundation/ses
 import { userStore } from '../../foundation/session/user-store.ts';
 import { PageTitleBlock } from '../../foundation/ui/PageTitleBlock.tsx';
 import { toast } from '../../foundation/ui/toast.ts';
+import { REOPEN_GLOBAL_GUIDE_EVENT as REOPEN_GUIDE_EVENT } from '../../settings/about/build-info.ts';
 import { SettingsButton } from '../../voice/settings-primitives/index.ts';
 import { formatDurationClock, listMeetingRecords } from '../api/meeting-records.ts';
 import { MeetingAssistantPanel } from '../assistant/MeetingAssistantPanel.tsx';
 import { MeetingDetail } from '../detail/MeetingDetail.tsx';
 import { MeetingRecording, readPoints } from '../detail/MeetingRecording.tsx';
 import { type PendingRecordingCache, snapshotRecorderState } from '../detail/pending-cache.ts';
+import { GlobalUserGuide } from '../guide/GlobalUserGuide.tsx';
+import { GUIDE_SHOWN_KEY, meetingGuideSlides, useUserGuide } from '../guide/user-guide.ts';
 import { MeetingList } from '../list/MeetingList.tsx';
 import { isPendingMeetingId, type MeetingListItem, pendingMeetingRow } from '../list/meeting-list-model.ts';
 import { useMeetingList } from '../list/use-meeting-list.ts';
@@ -195,6 +198,14 @@ export function MeetingPage() {
       alive = false;
     };
   }, []);
+
+  const guide = useUserGuide({ slides: meetingGuideSlides, storageKey: GUIDE_SHOWN_KEY, lazy: true });
+  const { showIfFirst: showGuideIfFirst, open: openGuide } = guide;
+  useEffect(() => {
+    showGuideIfFirst();
+    window.addEventListener(REOPEN_GUIDE_EVENT, openGuide);
+    return () => window.removeEventListener(REOPEN_GUIDE_EVENT, openGuide);
+  }, [showGuideIfFirst, openGuide]);
 
   const openStopConfirm = useCallback(() => setStopOpen(true), []);
   useEffect(() => {
@@ -495,6 +506,7 @@ export function MeetingPage() {
         <StopRecordingDialog onCancel={() => setStopOpen(false)} onConfirm={() => void runStopFlow()} />
       ) : null}
       <InsufficientPointsDialog open={pointsOpen} onClose={() => setPointsOpen(false)} onTopUp={openTopUp} />
+      {guide.visible ? <GlobalUserGuide {...guide.guideProps} /> : null}
     </div>
   );
 }
