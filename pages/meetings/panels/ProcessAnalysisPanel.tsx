@@ -2,7 +2,8 @@
 // actions, decisions, open questions and meeting-wide visualisations of the latest process analysis.
 import { type RefObject, useEffect, useState } from 'react';
 import styles from '../meetings.module.css';
-import type { AnalysisModule, MeetingPulse, PeriodicSummary } from '../model/meeting-view.ts';
+import type { MeetingPulse, PeriodicSummary } from '../model/meeting-view.ts';
+import { AnalysisModuleCard } from '../modules/AnalysisModuleCard.tsx';
 import { VizRenderer } from '../viz/VizRenderer.tsx';
 
 export const PANEL_STATUS_TEXTS = ['正在提炼讨论重点', '正在生成过程分析'] as const;
@@ -72,23 +73,6 @@ function SectionHeader(props: { title: string; toneLabel: string; count?: number
       <h3>{props.title}</h3>
       <Badge label={props.toneLabel} tone="blue" />
       {typeof props.count === 'number' ? <span className={styles.countBadge}>{props.count} 条</span> : null}
-    </div>
-  );
-}
-
-/** One analysis module: its title and its fields as short lines. */
-export function ModuleCard({ module }: { module: AnalysisModule }) {
-  const lines = Object.entries(module.data ?? {})
-    .filter(([, value]) => value !== null && value !== undefined && value !== '')
-    .map(([key, value]) => `${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`);
-  return (
-    <div className={styles.moduleCard} data-module-type={module.type}>
-      <div className={styles.moduleTitle}>{module.title || module.type}</div>
-      {lines.map((line) => (
-        <div key={line} className={styles.moduleLine}>
-          {line}
-        </div>
-      ))}
     </div>
   );
 }
@@ -186,7 +170,7 @@ export function ProcessAnalysisPanel(props: {
                   </p>
                 ) : null}
                 {topic.modules.map((module) => (
-                  <ModuleCard key={module.id} module={module} />
+                  <AnalysisModuleCard key={module.id} module={module} />
                 ))}
               </div>
             ))}

@@ -4,6 +4,7 @@
 import { type KeyboardEvent, memo, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import styles from '../meetings.module.css';
 import type { FinalSummary, PeriodicSummary, SummarySection } from '../model/meeting-view.ts';
+import { AnalysisModuleCard } from '../modules/AnalysisModuleCard.tsx';
 import { VizRenderer } from '../viz/VizRenderer.tsx';
 import {
   bulletContinuation,
@@ -17,7 +18,6 @@ import {
   splitHeadingSections,
   vizCardTitle,
 } from './final-report.ts';
-import { ModuleCard } from './ProcessAnalysisPanel.tsx';
 import { ReportMarkdown } from './ReportMarkdown.tsx';
 
 export const REPORT_STATUS_STEP_MS = 2400;
@@ -281,7 +281,7 @@ export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps)
             <ReportBody markdown={topic.markdown} />
             {joined?.risk ? <p>需关注：{joined.risk}</p> : null}
             {joined?.modules.map((module) => (
-              <ModuleCard key={module.id} module={module} />
+              <AnalysisModuleCard key={module.id} module={module} />
             ))}
           </div>
         );
