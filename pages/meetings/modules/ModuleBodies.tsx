@@ -282,7 +282,7 @@ export function RootCauseBody({ data }: { data: Data }) {
   if (steps.length === 0) return <Empty text="暂无根因分析" />;
   return (
     <div>
-      <div className={styles.rootChain} role="group" aria-label="根因链路">
+      <nav className={styles.rootChain} aria-label="根因链路">
         {steps.map((step, i) => (
           <span key={`step-${i.toString()}`}>
             {i > 0 ? <span className={styles.moduleMuted}> → </span> : null}
@@ -291,7 +291,7 @@ export function RootCauseBody({ data }: { data: Data }) {
             </span>
           </span>
         ))}
-      </div>
+      </nav>
       {root ? (
         <div className={styles.moduleSubCard}>
           <div className={styles.moduleMuted}>根因</div>
