@@ -68,17 +68,15 @@ const bulletLevels = Array.from({ length: 9 }, (_, level) => ({
   alignment: AlignmentType.LEFT,
 }));
 
-async function packDocument(children: DocxBlock[], withBullets: boolean): Promise<Blob> {
+/** The document file's bytes. */
+async function packDocument(children: DocxBlock[], withBullets: boolean): Promise<Uint8Array> {
   const doc = new Document({
     ...(withBullets
       ? { numbering: { config: [{ reference: BULLET_REFERENCE, levels: bulletLevels }] } }
       : {}),
     sections: [{ children }],
   });
-  const bytes = await Packer.pack(doc, 'uint8array');
-  return new Blob([bytes as BlobPart], {
-    type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  });
+  return Packer.pack(doc, 'uint8array');
 }
 
 function titleParagraph(title: string): Paragraph {
@@ -108,7 +106,7 @@ const titleOf = (title: string | undefined) => title?.trim() || mt('fallbackTitl
 export async function buildTranscriptDocx(
   segments: readonly TranscriptSegment[],
   options: { meetingTitle?: string; exportedAt?: string },
-): Promise<Blob> {
+): Promise<Uint8Array> {
   const kept = segments.filter((s) => s.text.trim() || (s.translation ?? '').trim());
   if (kept.length === 0) throw new Error(mt('transcriptEmpty'));
   const exportedAt = (options.exportedAt ?? '').trim();
@@ -172,7 +170,7 @@ export async function buildSummaryDocx(
     finalSummary?: FinalSummary | null;
     periodicSummary?: PeriodicSummary | null;
   },
-): Promise<Blob> {
+): Promise<Uint8Array> {
   const final = options.finalSummary;
   const markdown = (final?.markdown || final?.content || summarySectionsToMarkdown(sections)).trim();
   if (!markdown) throw new Error(mt('summaryEmptyOnDoc'));
