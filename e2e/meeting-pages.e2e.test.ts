@@ -61,6 +61,23 @@ describe.sequential('the meeting page', () => {
     addMeetings(20);
     await navigate('meeting');
     await page.waitForSelector('[data-testid="meeting-list"]');
+
+    // the guide shows on the first visit; Escape closes it for good
+    await page.waitForSelector('[data-testid="global-user-guide"]');
+    expect(await page.text('[data-testid="global-user-guide"] h2')).toBe('使用教程：录制配置');
+    await page.call('keyboard.press', 'ArrowRight');
+    await waitFor('the second slide', async () =>
+      (await page.text('[data-testid="global-user-guide"] h2')) === '使用教程：会议助手',
+    );
+    await page.call('keyboard.press', 'Escape');
+    await waitFor('the guide closed', async () => (await count('[data-testid="global-user-guide"]')) === 0);
+    expect(await page.evaluate(`localStorage.getItem('varnel_global_guide_shown')`)).toBe('true');
+    await navigate('notes');
+    await navigate('meeting');
+    await page.waitForSelector('[data-testid="meeting-list"]');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await count('[data-testid="global-user-guide"]')).toBe(0);
+
     await waitFor('20 cards', async () => (await count('[data-testid="meeting-card"]')) === 20);
     expect((await cardTitles())[0]).toBe('周会 1');
     expect(await page.text('[data-testid="meeting-total"]')).toBe('总数量：20');
@@ -77,13 +94,14 @@ describe.sequential('the meeting page', () => {
     // typing three keys sends one search, for the whole text
     cloud.clearRequests();
     await page.click('[data-testid="meeting-search"]');
-    await page.call('keyboard.type', '周会 1', { delay: 60 });
+    await page.call('keyboard.type', '周会 2', { delay: 60 });
     const typedAt = Date.now();
     await waitFor('the search', () => listRequests().length > 0);
     expect(listRequests()[0]?.at ?? 0).toBeGreaterThanOrEqual(typedAt + 400);
     await new Promise((r) => setTimeout(r, 700));
-    expect(listRequests().map((r) => r.query.search)).toEqual(['周会 1']);
-    await waitFor('the filtered rows', async () => (await count('[data-testid="meeting-card"]')) === 1);
+    expect(listRequests().map((r) => r.query.search)).toEqual(['周会 2']);
+    // "周会 2" and "周会 20"
+    await waitFor('the filtered rows', async () => (await count('[data-testid="meeting-card"]')) === 2);
     await page.click('[data-testid="meeting-search"] ~ button');
     await waitFor('all rows again', async () => (await count('[data-testid="meeting-card"]')) === 20);
 
@@ -164,7 +182,9 @@ describe.sequential('the meeting page', () => {
   it('stops into a pending row that the stored record replaces, with its report and player', async () => {
     const today = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
-    const datePrefix = `会议录制 ${today.getFullYear()}.${pad(today.getMonth() + 1)}.${pad(today.getDate())}`;
+    const pendingTitle = new RegExp(
+      `^会议录制 ${today.getFullYear()}\\.${pad(today.getMonth() + 1)}\\.${pad(today.getDate())} \\d{2}:\\d{2}$`,
+    );
     await page.click('[data-testid="stop-recording-confirm"]');
     await waitFor('the detail', async () => (await subPage()) === 'detail');
     expect(await shownMeetingId()).toMatch(/^pending-\d+$/);
