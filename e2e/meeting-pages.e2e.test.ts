@@ -43,7 +43,11 @@ const shownMeetingId = () =>
 function addMeetings(n: number) {
   const now = Date.now();
   for (let i = 0; i < n; i += 1)
-    cloud.meetings.addRecord({ title: `周会 ${i + 1}`, duration: 3725.9, created_at: now - (i + 1) * 60_000 });
+    cloud.meetings.addRecord({
+      title: `周会 ${i + 1}`,
+      duration: 3725.9,
+      created_at: now - (i + 1) * 60_000,
+    });
 }
 
 beforeAll(async () => {
@@ -66,8 +70,9 @@ describe.sequential('the meeting page', () => {
     await page.waitForSelector('[data-testid="global-user-guide"]');
     expect(await page.text('[data-testid="global-user-guide"] h2')).toBe('使用教程：录制配置');
     await page.call('keyboard.press', 'ArrowRight');
-    await waitFor('the second slide', async () =>
-      (await page.text('[data-testid="global-user-guide"] h2')) === '使用教程：会议助手',
+    await waitFor(
+      'the second slide',
+      async () => (await page.text('[data-testid="global-user-guide"] h2')) === '使用教程：会议助手',
     );
     await page.call('keyboard.press', 'Escape');
     await waitFor('the guide closed', async () => (await count('[data-testid="global-user-guide"]')) === 0);
@@ -155,7 +160,13 @@ describe.sequential('the meeting page', () => {
     );
     stream.send({
       event: 'result_final',
-      data: { segment_id: 1, timestamp_start: 0, timestamp_end: 1500, text: '大家好，开始开会', speaker_id: 'A' },
+      data: {
+        segment_id: 1,
+        timestamp_start: 0,
+        timestamp_end: 1500,
+        text: '大家好，开始开会',
+        speaker_id: 'A',
+      },
     });
     stream.send({
       event: 'result_final',
@@ -163,7 +174,11 @@ describe.sequential('the meeting page', () => {
     });
     stream.send({
       event: 'result_summary',
-      data: { render: { periodic_summary: { headline: '项目进展', topics: [{ title: '排期', conclusion: '下周上线' }] } } },
+      data: {
+        render: {
+          periodic_summary: { headline: '项目进展', topics: [{ title: '排期', conclusion: '下周上线' }] },
+        },
+      },
     });
     await waitFor('the live notes', async () => (await bodyText()).includes('项目进展'));
     await page.click('#meeting-panel-tab-transcript');
@@ -189,12 +204,15 @@ describe.sequential('the meeting page', () => {
     await waitFor('the detail', async () => (await subPage()) === 'detail');
     expect(await shownMeetingId()).toMatch(/^pending-\d+$/);
     expect(
-      await page.evaluate<string>(`document.querySelector('#meeting-panel-tab-finalReport').getAttribute('aria-selected')`),
+      await page.evaluate<string>(
+        `document.querySelector('#meeting-panel-tab-finalReport').getAttribute('aria-selected')`,
+      ),
     ).toBe('true');
     await waitFor('the stored record', async () => /^mtg-/.test(await shownMeetingId()), 20_000);
     const storedId = await shownMeetingId();
     const stored = cloud.meetings.records.find((e) => e.record.id === storedId);
     expect(stored).toBeTruthy();
+    await page.click('#meeting-panel-tab-transcript');
     await waitFor('the stored transcript', async () => (await bodyText()).includes('大家好，开始开会'));
 
     // back in the list the pending row became the record, titled by the stop time
@@ -213,7 +231,11 @@ describe.sequential('the meeting page', () => {
         { id: 's1', speaker_id: 'A', text: '第一段', start: 0, end: 5 },
         { id: 's2', speaker_id: 'B', text: '第二段', start: 5, end: 12 },
       ],
-      render: { final_summary: { markdown: '# 评审结论\n\n## 30 秒速览\n- 方案通过\n\n## 附录\n```js\nconst a = 1;\n```' } },
+      render: {
+        final_summary: {
+          markdown: '# 评审结论\n\n## 30 秒速览\n- 方案通过\n\n## 附录\n```js\nconst a = 1;\n```',
+        },
+      },
     });
     await page.evaluate(`document.querySelector('[data-testid="meeting-search"]')`);
     await navigate('meeting');
@@ -234,8 +256,13 @@ describe.sequential('the meeting page', () => {
     await waitFor('the save error', async () => (await bodyText()).includes('保存被拒'));
     expect(await count('[data-testid="report-editor"]')).toBe(1);
     await page.click('[data-testid="report-save"]');
-    await waitFor('the saved report', async () => (await page.text('[data-testid="report-title"]')) === '新结论');
-    const saves = cloud.requests.filter((r) => r.method === 'PUT' && r.path === `${RECORDS}/with-report/summary`);
+    await waitFor(
+      'the saved report',
+      async () => (await page.text('[data-testid="report-title"]')) === '新结论',
+    );
+    const saves = cloud.requests.filter(
+      (r) => r.method === 'PUT' && r.path === `${RECORDS}/with-report/summary`,
+    );
     const body = saves.at(-1)?.body as { summary?: { render?: { final_summary?: Record<string, unknown> } } };
     expect(body.summary?.render?.final_summary).toMatchObject({
       markdown: '# 新结论\n\n## 要点\n- 明天发布',
@@ -246,7 +273,10 @@ describe.sequential('the meeting page', () => {
     // the player: no audio here, its clock follows; a clicked row seeks, speed 2 reads 2×
     await page.click('#meeting-panel-tab-transcript');
     await page.click('[data-segment-id="s2"]');
-    await waitFor('the active row', async () => (await count('[data-segment-id="s2"][data-active="true"]')) === 1);
+    await waitFor(
+      'the active row',
+      async () => (await count('[data-segment-id="s2"][data-active="true"]')) === 1,
+    );
     expect(await page.text('[data-testid="player-time"]')).toBe('00:00:05');
     await page.click('[data-testid="player-speed"]');
     await page.click('[data-testid="player-speed-2"]');
@@ -254,16 +284,27 @@ describe.sequential('the meeting page', () => {
     expect(await count('[data-testid="player-export"]')).toBe(0);
 
     // the recorded meeting plays its stored audio with the token in the address
+    // (the browser keeps the audio it loaded when the detail first showed the record)
     await page.click('[data-testid="meeting-back"]');
     await page.click(`[data-meeting-id="${storedId}"]`);
     await page.click('#meeting-panel-tab-transcript');
-    cloud.clearRequests();
     await page.click('[data-testid="player-play"]');
-    await waitFor('the audio request', () => cloud.requests.some((r) => r.path.startsWith('/files/meeting-audio/')));
+    await waitFor('the audio request', () =>
+      cloud.requests.some((r) => r.path.startsWith('/files/meeting-audio/')),
+    );
+    await waitFor(
+      'playing',
+      async () =>
+        (await page.evaluate<string>(
+          `document.querySelector('[data-testid="player-play"]').getAttribute('aria-label')`,
+        )) === '暂停',
+    );
     const audio = cloud.requests.find((r) => r.path.startsWith('/files/meeting-audio/'));
     expect(cloud.state.userForToken(String(audio?.query.token ?? ''))?.id).toBe(cloud.state.defaultUser.id);
     expect(
-      await page.evaluate<string>(`document.querySelector('#meeting-panel-tab-finalReport').getAttribute('aria-selected')`),
+      await page.evaluate<string>(
+        `document.querySelector('#meeting-panel-tab-finalReport').getAttribute('aria-selected')`,
+      ),
     ).toBe('false');
   }, 120_000);
 });

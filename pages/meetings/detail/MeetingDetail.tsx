@@ -3,7 +3,12 @@
 // from the pending cache while the record is not yet known.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { getMeetingRecord, type MeetingRecord, saveMeetingSummary } from '../api/meeting-records.ts';
+import {
+  getMeetingRecord,
+  type MeetingRecord,
+  requestFailureText,
+  saveMeetingSummary,
+} from '../api/meeting-records.ts';
 import { MeetingExportDialog } from '../export/MeetingExportDialog.tsx';
 import { useMeetingExport } from '../export/use-meeting-export.ts';
 import { isPendingMeetingId } from '../list/meeting-list-model.ts';
@@ -189,11 +194,7 @@ export function MeetingDetail(props: MeetingDetailProps) {
         });
       } catch (error) {
         console.error('保存会议总结失败:', error);
-        setSaveSummaryError(
-          error instanceof Error && error.message
-            ? error.message
-            : t('meeting:detail.summarySaveFailedRetry'),
-        );
+        setSaveSummaryError(requestFailureText(error, t('meeting:detail.summarySaveFailedRetry')));
         throw error;
       } finally {
         setIsSavingSummary(false);
