@@ -63,8 +63,10 @@ function DiagramCanvas(props: {
   const redraw = useCallback(() => {
     const box = boxRef.current;
     const canvas = canvasRef.current;
-    if (box && canvas)
-      drawViewport(canvas, view, viewportSize(box), t('components:vizRenderer.chartLoading'));
+    if (!box || !canvas) return;
+    drawViewport(canvas, view, viewportSize(box), t('components:vizRenderer.chartLoading'));
+    // the drawn zoom, for whoever reads the page (tests, the accessibility tree)
+    box.dataset.scale = view.scene ? String(view.scale) : '';
   }, [view, t]);
   const fitView = useCallback(() => {
     const box = boxRef.current;
@@ -130,7 +132,7 @@ function DiagramCanvas(props: {
   }, [view, fitView, redraw]);
 
   return (
-    <div ref={boxRef} className={styles.vizViewport} data-testid="viz-diagram" data-scale={view.scale}>
+    <div ref={boxRef} className={styles.vizViewport} data-testid="viz-diagram">
       <canvas
         ref={canvasRef}
         aria-label={t('components:vizRenderer.canvasAria')}
