@@ -195,11 +195,6 @@ describe.sequential('the meeting page', () => {
   }, 120_000);
 
   it('stops into a pending row that the stored record replaces, with its report and player', async () => {
-    const today = new Date();
-    const pad = (n: number) => String(n).padStart(2, '0');
-    const pendingTitle = new RegExp(
-      `^会议录制 ${today.getFullYear()}\\.${pad(today.getMonth() + 1)}\\.${pad(today.getDate())} \\d{2}:\\d{2}$`,
-    );
     await page.click('[data-testid="stop-recording-confirm"]');
     await waitFor('the detail', async () => (await subPage()) === 'detail');
     expect(await shownMeetingId()).toMatch(/^pending-\d+$/);
@@ -306,5 +301,54 @@ describe.sequential('the meeting page', () => {
         `document.querySelector('#meeting-panel-tab-finalReport').getAttribute('aria-selected')`,
       ),
     ).toBe('false');
+  }, 120_000);
+
+  it('titles the pending row by the stop time and drops it when only an older record is listed; spent points stop', async () => {
+    const today = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const pendingTitle = new RegExp(
+      `^会议录制 ${today.getFullYear()}\\.${pad(today.getMonth() + 1)}\\.${pad(today.getDate())} \\d{2}:\\d{2}$`,
+    );
+    await page.click('[data-testid="meeting-back"]');
+    await waitFor('the list', async () => (await subPage()) === 'list');
+    const rowsBefore = await count('[data-testid="meeting-card"]');
+    const startRecording = async () => {
+      const streamsBefore = cloud.meetings.streams.length;
+      await page.click('[data-testid="meeting-start-recording"]');
+      await waitFor('the recording view', async () => (await subPage()) === 'recording', 30_000);
+      await waitFor('the meeting stream', () => cloud.meetings.streams.length > streamsBefore);
+      await waitFor('the task', () =>
+        lastStream().messages.some(
+          (m) => (m.parsed as { event?: string } | undefined)?.event === 'task_start',
+        ),
+      );
+    };
+
+    // the service never lists the new record: the newest listed is older than the recording
+    cloud.meetings.nextStream({ listing: 'never' });
+    await startRecording();
+    lastStream().send({
+      event: 'result_final',
+      data: { segment_id: 1, timestamp_start: 0, timestamp_end: 1200, text: '只有一句', speaker_id: 'A' },
+    });
+    await page.click('[data-testid="record-end"]');
+    await page.click('[data-testid="stop-recording-confirm"]');
+    await waitFor('the pending detail', async () => /^pending-/.test(await shownMeetingId()));
+    await page.click('[data-testid="meeting-back"]');
+    await waitFor('the list', async () => (await subPage()) === 'list');
+    expect((await cardTitles())[0]).toMatch(pendingTitle);
+    await waitFor(
+      'the pending row gone',
+      async () => (await count('[data-meeting-id^="pending-"]')) === 0,
+      20_000,
+    );
+    expect(await count('[data-testid="meeting-card"]')).toBe(rowsBefore);
+
+    // the points run out while recording: the recording ends by itself
+    cloud.meetings.nextStream({});
+    await startRecording();
+    lastStream().send({ event: 'task_failed', base_resp: { status_code: 400001, status_msg: '' } });
+    await waitFor('the notice', async () => (await toastText()).includes('积分已用尽，录制已自动结束。'));
+    await waitFor('the recording ended', async () => (await subPage()) !== 'recording', 20_000);
   }, 120_000);
 });

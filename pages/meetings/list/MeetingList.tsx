@@ -14,6 +14,7 @@ import {
   shareMeetingRecord,
 } from '../api/meeting-records.ts';
 import styles from '../meetings.module.css';
+import { MeetingConfirmModal } from '../page/MeetingDialogs.tsx';
 import { DateRangeSelect } from './DateRangeSelect.tsx';
 import {
   type DateRangeValue,
@@ -359,23 +360,15 @@ export function MeetingBatchActions(props: MeetingBatchActionsProps) {
 export function DeleteMeetingDialog(props: { onConfirm: () => void; onCancel: () => void }) {
   const { t } = useTranslation();
   return (
-    <SharedModal
-      open
-      onClose={props.onCancel}
+    <MeetingConfirmModal
       title={t('meeting:dialogs.delete.title')}
       subtitle={t('meeting:dialogs.delete.desc')}
-      footer={
-        <>
-          <SettingsButton onClick={props.onCancel}>{t('meeting:dialogs.delete.cancel')}</SettingsButton>
-          <SettingsButton
-            variant="dangerOutline"
-            data-testid="meeting-delete-confirm"
-            onClick={props.onConfirm}
-          >
-            {t('meeting:dialogs.delete.confirm')}
-          </SettingsButton>
-        </>
-      }
+      cancelText={t('meeting:dialogs.delete.cancel')}
+      confirmText={t('meeting:dialogs.delete.confirm')}
+      confirmTestId="meeting-delete-confirm"
+      variant="dangerOutline"
+      onConfirm={props.onConfirm}
+      onCancel={props.onCancel}
     />
   );
 }

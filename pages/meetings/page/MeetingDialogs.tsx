@@ -121,23 +121,28 @@ export function RecordConfigDialog(props: {
   );
 }
 
-export function BatchDeleteDialog(props: { count: number; onConfirm: () => void; onCancel: () => void }) {
-  const { t } = useTranslation();
+/** A question with a cancel and a confirm button; the texts come from one group of the dialog texts. */
+export function MeetingConfirmModal(props: {
+  title: string;
+  subtitle: string;
+  cancelText: string;
+  confirmText: string;
+  confirmTestId: string;
+  variant: 'primary' | 'dangerOutline';
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
   return (
     <SharedModal
       open
       onClose={props.onCancel}
-      title={t('meeting:dialogs.batchDelete.title', { count: props.count })}
-      subtitle={t('meeting:dialogs.batchDelete.desc')}
+      title={props.title}
+      subtitle={props.subtitle}
       footer={
         <>
-          <SettingsButton onClick={props.onCancel}>{t('meeting:dialogs.batchDelete.cancel')}</SettingsButton>
-          <SettingsButton
-            variant="dangerOutline"
-            data-testid="batch-delete-confirm"
-            onClick={props.onConfirm}
-          >
-            {t('meeting:dialogs.batchDelete.confirm')}
+          <SettingsButton onClick={props.onCancel}>{props.cancelText}</SettingsButton>
+          <SettingsButton variant={props.variant} data-testid={props.confirmTestId} onClick={props.onConfirm}>
+            {props.confirmText}
           </SettingsButton>
         </>
       }
@@ -145,24 +150,34 @@ export function BatchDeleteDialog(props: { count: number; onConfirm: () => void;
   );
 }
 
+export function BatchDeleteDialog(props: { count: number; onConfirm: () => void; onCancel: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <MeetingConfirmModal
+      title={t('meeting:dialogs.batchDelete.title', { count: props.count })}
+      subtitle={t('meeting:dialogs.batchDelete.desc')}
+      cancelText={t('meeting:dialogs.batchDelete.cancel')}
+      confirmText={t('meeting:dialogs.batchDelete.confirm')}
+      confirmTestId="batch-delete-confirm"
+      variant="dangerOutline"
+      onConfirm={props.onConfirm}
+      onCancel={props.onCancel}
+    />
+  );
+}
+
 export function StopRecordingDialog(props: { onConfirm: () => void; onCancel: () => void }) {
   const { t } = useTranslation();
   return (
-    <SharedModal
-      open
-      onClose={props.onCancel}
+    <MeetingConfirmModal
       title={t('meeting:dialogs.stopRecording.title')}
       subtitle={t('meeting:dialogs.stopRecording.desc')}
-      footer={
-        <>
-          <SettingsButton onClick={props.onCancel}>
-            {t('meeting:dialogs.stopRecording.cancel')}
-          </SettingsButton>
-          <SettingsButton variant="primary" data-testid="stop-recording-confirm" onClick={props.onConfirm}>
-            {t('meeting:dialogs.stopRecording.confirm')}
-          </SettingsButton>
-        </>
-      }
+      cancelText={t('meeting:dialogs.stopRecording.cancel')}
+      confirmText={t('meeting:dialogs.stopRecording.confirm')}
+      confirmTestId="stop-recording-confirm"
+      variant="primary"
+      onConfirm={props.onConfirm}
+      onCancel={props.onCancel}
     />
   );
 }
