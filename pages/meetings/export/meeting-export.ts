@@ -136,6 +136,17 @@ export async function captureSummaryImage(
   style.textContent = captureStyleSheet(simplified);
   const copy = element.cloneNode(true) as HTMLElement;
   copy.setAttribute('data-export-capture', 'true');
+  // a copied canvas is blank: the charts and diagrams are drawn into their copies
+  const originals = [...element.querySelectorAll('canvas')];
+  [...copy.querySelectorAll('canvas')].forEach((target, index) => {
+    const source = originals[index];
+    if (!source || source.width <= 0 || source.height <= 0) return;
+    try {
+      target.getContext('2d')?.drawImage(source, 0, 0);
+    } catch {
+      // a canvas that cannot be read stays blank in the picture
+    }
+  });
   container.append(style, copy);
   document.body.appendChild(container);
   try {

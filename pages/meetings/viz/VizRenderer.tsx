@@ -177,9 +177,12 @@ export function VizRenderer(props: {
   fallbackText?: string;
 }) {
   const { t } = useTranslation();
+  // callers build the data afresh on every render; the block counts as new only when its content changes
+  const dataKey = typeof props.data === 'string' ? props.data : JSON.stringify(props.data ?? null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the data's content is the key, not its identity
   const block = useMemo(
     () => resolveVizPayload(props.data, props.vizType, props.code),
-    [props.data, props.vizType, props.code],
+    [dataKey, props.vizType, props.code],
   );
   const [error, setError] = useState('');
   const [fullscreen, setFullscreen] = useState(false);
