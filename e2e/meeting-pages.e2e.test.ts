@@ -132,6 +132,29 @@ describe.sequential('the meeting page', () => {
     await waitFor('the batch delete', async () => (await toastText()).includes('成功删除 3 条会议纪要'));
     expect(await count('[data-testid="meeting-card"]')).toBe(17);
     expect(cloud.meetings.records.length).toBe(17);
+
+    // a custom range of one day: today twice, confirmed; the list asks for that day
+    const now = new Date();
+    const key = [now.getFullYear(), now.getMonth() + 1, now.getDate()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join('-');
+    await page.click('[data-testid="meeting-range-trigger"]');
+    await page.click('[data-testid="meeting-range-custom"]');
+    await page.waitForSelector('[data-testid="meeting-range-calendar"]');
+    expect(await page.text('[data-testid="meeting-range-month"]')).toBe(
+      `${now.getFullYear()}年${now.getMonth() + 1}月`,
+    );
+    cloud.clearRequests();
+    await page.click(`[data-testid="range-day-${key}"]`);
+    await page.click(`[data-testid="range-day-${key}"]`);
+    await page.click('[data-testid="meeting-range-confirm"]');
+    await waitFor('the day request', () => listRequests().length > 0);
+    const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() / 1000;
+    expect(listRequests()[0]?.query).toMatchObject({ start_at: String(dayStart) });
+    const label = `${now.getFullYear()}年${now.getMonth() + 1}月${now.getDate()}日`;
+    expect(await page.text('[data-testid="meeting-range-trigger"]')).toContain(`${label}-${label}`);
+    await page.click('[data-testid="meeting-range-trigger"]');
+    await page.click('[data-testid="meeting-range-all"]');
   }, 120_000);
 
   it('refuses to record below 1000 points, records live from 1000 and asks before leaving the page', async () => {
