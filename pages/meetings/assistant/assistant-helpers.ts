@@ -1,5 +1,5 @@
 // The meeting assistant's context, suggestions, messages and time texts.
-import { i18n } from '../../foundation/i18n/index.ts';
+import { lookupText } from '../../foundation/i18n/index.ts';
 import { assistantTimeMs, readAssistantReply } from '../api/meeting-records.ts';
 
 export type AssistantContext = 'template' | 'recording' | 'detail' | 'default';
@@ -15,9 +15,8 @@ export interface AssistantPanelMessage {
   time: string;
 }
 
-type Lookup = (this: typeof i18n, key: string, options?: Record<string, unknown>) => unknown;
 const lookup = (key: string, options?: Record<string, unknown>) =>
-  (i18n.t as unknown as Lookup).call(i18n, `meeting:assistantPanel.${key}`, options);
+  lookupText(`meeting:assistantPanel.${key}`, options);
 export const assistantText = (key: string) => String(lookup(key));
 
 export function resolveAssistantContext(

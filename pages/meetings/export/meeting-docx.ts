@@ -18,7 +18,7 @@ import type { Nodes, Parent, RootContent } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
 import { gfm } from 'micromark-extension-gfm';
-import { i18n } from '../../foundation/i18n/index.ts';
+import { lookupText } from '../../foundation/i18n/index.ts';
 import { formatDurationClock } from '../api/meeting-records.ts';
 import {
   type FinalSummary,
@@ -48,10 +48,9 @@ const HEADING_STYLES = [
 ] as const;
 const BULLET_REFERENCE = 'default-bullet';
 const RULE = '─'.repeat(40);
-type Lookup = (this: typeof i18n, key: string, values?: Record<string, unknown>) => string;
 /** An export text by its key below "meeting:export". */
 export const mt = (key: string, values?: Record<string, unknown>) =>
-  (i18n.t as unknown as Lookup).call(i18n, `meeting:export.${key}`, values);
+  String(lookupText(`meeting:export.${key}`, values));
 
 export type DocxBlock = Paragraph | Table;
 interface InlineStyle {

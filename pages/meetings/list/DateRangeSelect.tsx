@@ -7,7 +7,7 @@ import 'dayjs/locale/zh-cn';
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { i18n } from '../../foundation/i18n/index.ts';
+import { lookupText } from '../../foundation/i18n/index.ts';
 import styles from '../meetings.module.css';
 import {
   clickDay,
@@ -29,9 +29,8 @@ import type { DateRangeValue } from './meeting-list-model.ts';
 
 export { addDays, presetToRange, toDateKey } from './date-range.ts';
 
-type Lookup = (this: typeof i18n, key: string, values?: Record<string, unknown>) => string;
 const text = (key: string, values?: Record<string, unknown>) =>
-  (i18n.t as unknown as Lookup).call(i18n, `components:dateRangeSelect.${key}`, values);
+  String(lookupText(`components:dateRangeSelect.${key}`, values));
 
 export function dateRangePresetLabel(preset: string): string {
   return text((DATE_RANGE_PRESETS as readonly string[]).includes(preset) ? preset : 'all');
