@@ -4,6 +4,7 @@ import { type RefObject, useEffect, useState } from 'react';
 import styles from '../meetings.module.css';
 import type { MeetingPulse, PeriodicSummary } from '../model/meeting-view.ts';
 import { AnalysisModuleCard } from '../modules/AnalysisModuleCard.tsx';
+import { humanizeKey } from '../modules/module-readers.ts';
 import { VizRenderer } from '../viz/VizRenderer.tsx';
 
 export const PANEL_STATUS_TEXTS = ['正在提炼讨论重点', '正在生成过程分析'] as const;
@@ -67,11 +68,22 @@ function Badge({ label, tone }: { label: string; tone: string }) {
   );
 }
 
-function SectionHeader(props: { title: string; toneLabel: string; count?: number }) {
+/** The kind of a visualisation in words: a known kind by name, any other humanised. */
+export function vizKindLabel(kind: unknown): string {
+  const text = typeof kind === 'string' ? kind.trim().toLowerCase() : '';
+  if (!text) return '';
+  return (
+    ({ markmap: '脑图', mermaid: '流程图', echarts: '图表' } as Record<string, string>)[text] ??
+    humanizeKey(text)
+  );
+}
+
+function SectionHeader(props: { title: string; toneLabel: string; extraLabel?: string; count?: number }) {
   return (
     <div className={styles.panelSectionHeader}>
       <h3>{props.title}</h3>
       <Badge label={props.toneLabel} tone="blue" />
+      {props.extraLabel ? <Badge label={props.extraLabel} tone="gray" /> : null}
       {typeof props.count === 'number' ? <span className={styles.countBadge}>{props.count} 条</span> : null}
     </div>
   );
@@ -225,6 +237,9 @@ export function ProcessAnalysisPanel(props: {
                       : '可视化'
                   }
                   toneLabel="辅助阅读"
+                  extraLabel={
+                    summary.globalViz.length === 1 ? vizKindLabel(summary.globalViz[0]?.vizType) : undefined
+                  }
                 />
                 {summary.globalViz.map((block) => (
                   <VizRenderer
