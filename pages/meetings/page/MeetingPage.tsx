@@ -20,6 +20,7 @@ import { type PendingRecordingCache, snapshotRecorderState } from '../detail/pen
 import { GlobalUserGuide } from '../guide/GlobalUserGuide.tsx';
 import { GUIDE_SHOWN_KEY, meetingGuideSlides, useUserGuide } from '../guide/user-guide.ts';
 import { MeetingList } from '../list/MeetingList.tsx';
+import { MeetingTemplatePage } from '../list/MeetingTemplatePage.tsx';
 import { isPendingMeetingId, type MeetingListItem, pendingMeetingRow } from '../list/meeting-list-model.ts';
 import { useMeetingList } from '../list/use-meeting-list.ts';
 import styles from '../meetings.module.css';
@@ -157,6 +158,8 @@ export function MeetingPage() {
   const [pointsOpen, setPointsOpen] = useState(false);
   const [, setMonitorEnabled] = useState(false);
   const [, setMonitorLoading] = useState(true);
+  // the home area has no control for the tab: the templates page waits for one
+  const [homeTab] = useState<'home' | 'template'>('home');
   const [assistantCollapsed, setAssistantCollapsed] = useState(false);
   const [assistantSessionId, setAssistantSessionId] = useState<string | null>(null);
   const [finalizing, setFinalizing] = useState(false);
@@ -416,37 +419,41 @@ export function MeetingPage() {
           onStartRecordingClick={() => void start()}
           onOpenRecordConfig={() => setConfigOpen(true)}
         />
-        <MeetingList
-          meetings={list.meetings}
-          total={list.total}
-          isLoading={list.isLoading}
-          hasMore={list.hasMore}
-          onRename={list.handleRename}
-          onDelete={(id) => void list.handleDelete(id)}
-          isBatchMode={batchMode}
-          selectedIds={selectedIds}
-          onToggleSelect={(id) =>
-            setSelectedIds((old) => {
-              const next = new Set(old);
-              if (next.has(id)) next.delete(id);
-              else next.add(id);
-              return next;
-            })
-          }
-          onNavigateToDetail={openMeeting}
-          onLoadMore={list.handleLoadMore}
-          onSearchChange={list.handleSearchChange}
-          onDateRangeChange={list.handleDateRangeChange}
-          onEnterBatchModeClick={() => {
-            setSelectedIds(new Set());
-            setBatchMode(true);
-          }}
-          onExitBatchModeClick={() => {
-            setSelectedIds(new Set());
-            setBatchMode(false);
-          }}
-          onRequestBatchDeleteClick={() => setBatchDeleteOpen(true)}
-        />
+        {homeTab === 'template' ? (
+          <MeetingTemplatePage />
+        ) : (
+          <MeetingList
+            meetings={list.meetings}
+            total={list.total}
+            isLoading={list.isLoading}
+            hasMore={list.hasMore}
+            onRename={list.handleRename}
+            onDelete={(id) => void list.handleDelete(id)}
+            isBatchMode={batchMode}
+            selectedIds={selectedIds}
+            onToggleSelect={(id) =>
+              setSelectedIds((old) => {
+                const next = new Set(old);
+                if (next.has(id)) next.delete(id);
+                else next.add(id);
+                return next;
+              })
+            }
+            onNavigateToDetail={openMeeting}
+            onLoadMore={list.handleLoadMore}
+            onSearchChange={list.handleSearchChange}
+            onDateRangeChange={list.handleDateRangeChange}
+            onEnterBatchModeClick={() => {
+              setSelectedIds(new Set());
+              setBatchMode(true);
+            }}
+            onExitBatchModeClick={() => {
+              setSelectedIds(new Set());
+              setBatchMode(false);
+            }}
+            onRequestBatchDeleteClick={() => setBatchDeleteOpen(true)}
+          />
+        )}
         {recorderState.error && !configOpen ? (
           <div className={styles.errorBanner} data-testid="meeting-error-banner">
             {recorderState.error}
@@ -470,7 +477,7 @@ export function MeetingPage() {
         data-testid="meeting-assistant-slot"
       >
         <MeetingAssistantPanel
-          activeTab="home"
+          activeTab={homeTab}
           subPage={subPage}
           meetingId={meetingId}
           assistantSessionId={assistantSessionId}
