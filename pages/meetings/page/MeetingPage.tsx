@@ -103,6 +103,12 @@ function sendRecordingState(active: boolean) {
 export function MeetingHomeFunctionalArea(props: {
   onStartRecordingClick: () => void;
   onOpenRecordConfig: () => void;
+  /** Handed on for a monitor switch and a tab control this area does not show yet. */
+  monitorEnabled?: boolean;
+  monitorLoading?: boolean;
+  onToggleMonitor?: (wanted: boolean) => void;
+  homeTab?: 'home' | 'template';
+  onHomeTabChange?: (tab: 'home' | 'template') => void;
 }) {
   const { t } = useTranslation();
   return (
@@ -156,10 +162,10 @@ export function MeetingPage() {
   const [batchDeleteOpen, setBatchDeleteOpen] = useState(false);
   const [stopOpen, setStopOpen] = useState(false);
   const [pointsOpen, setPointsOpen] = useState(false);
-  const [, setMonitorEnabled] = useState(false);
-  const [, setMonitorLoading] = useState(true);
-  // the home area has no control for the tab: the templates page waits for one
-  const [homeTab] = useState<'home' | 'template'>('home');
+  const [monitorEnabled, setMonitorEnabled] = useState(false);
+  const [monitorLoading, setMonitorLoading] = useState(true);
+  // the home area has no control for the tab yet: the templates page waits for one
+  const [homeTab, setHomeTab] = useState<'home' | 'template'>('home');
   const [assistantCollapsed, setAssistantCollapsed] = useState(false);
   const [assistantSessionId, setAssistantSessionId] = useState<string | null>(null);
   const [finalizing, setFinalizing] = useState(false);
@@ -209,6 +215,30 @@ export function MeetingPage() {
     window.addEventListener(REOPEN_GUIDE_EVENT, openGuide);
     return () => window.removeEventListener(REOPEN_GUIDE_EVENT, openGuide);
   }, [showGuideIfFirst, openGuide]);
+
+  // the home area offers no control for this switch yet; the flow is the page's
+  const onToggleMonitor = useCallback(async (wanted: boolean) => {
+    const ipc = readBridgeChannel();
+    if (!ipc?.invoke) {
+      setMonitorEnabled(wanted);
+      return;
+    }
+    setMonitorLoading(true);
+    try {
+      const answer = await ipc.invoke('settings-set-meeting-monitor', { enabled: wanted });
+      const enabled = (answer as { enabled?: unknown } | null)?.enabled === true;
+      setMonitorEnabled(enabled);
+      if (!enabled) {
+        meetingMonitorPromptStore.getState().clearPendingPrompt();
+        meetingMonitorPromptStore.getState().clearAutoStartRequest();
+        Promise.resolve(ipc.invoke('meeting-monitor-release-window-attention')).catch(() => undefined);
+      }
+    } catch {
+      toast.error('更新会议监听开关失败，请稍后重试');
+    } finally {
+      setMonitorLoading(false);
+    }
+  }, []);
 
   const openStopConfirm = useCallback(() => setStopOpen(true), []);
   useEffect(() => {
@@ -418,6 +448,11 @@ export function MeetingPage() {
         <MeetingHomeFunctionalArea
           onStartRecordingClick={() => void start()}
           onOpenRecordConfig={() => setConfigOpen(true)}
+          monitorEnabled={monitorEnabled}
+          monitorLoading={monitorLoading}
+          onToggleMonitor={(wanted) => void onToggleMonitor(wanted)}
+          homeTab={homeTab}
+          onHomeTabChange={setHomeTab}
         />
         {homeTab === 'template' ? (
           <MeetingTemplatePage />
