@@ -6,6 +6,7 @@ import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import { remarkLineBreaks } from '../../agents/workspace/markdown/MarkdownText.tsx';
 import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
+import styles from '../meetings.module.css';
 
 const schema = { ...defaultSchema, protocols: { ...defaultSchema.protocols, href: ['http', 'https'] } };
 
@@ -22,6 +23,12 @@ export function openWebLink(href: unknown): boolean {
 }
 
 const components: Components = {
+  // a wide table scrolls sideways in its own framed box instead of widening the report
+  table: ({ children }) => (
+    <div className={styles.summaryTableWrap}>
+      <table>{children}</table>
+    </div>
+  ),
   a: ({ href, children }) => (
     <a
       href={href}
