@@ -74,7 +74,7 @@ describe('the meeting guide', () => {
       ),
     ];
     expect(title()).toBe('使用教程：录制配置');
-    expect(buttons().find((b) => b.getAttribute('aria-label') === '上一步')?.disabled).toBe(true);
+    expect(buttons().find((b) => b.getAttribute('aria-label') === '上一张')?.disabled).toBe(true);
     act(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' })));
     expect(title()).toBe('使用教程：会议助手');
     act(() =>
@@ -89,7 +89,7 @@ describe('the meeting guide', () => {
         .find((b) => b.getAttribute('aria-label') === '第 6 页')
         ?.click(),
     );
-    expect(buttons().find((b) => b.getAttribute('aria-label') === '下一步')?.disabled).toBe(true);
+    expect(buttons().find((b) => b.getAttribute('aria-label') === '下一张')?.disabled).toBe(true);
     act(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
     expect(title()).toBeUndefined();
     expect(localStorage.getItem(GUIDE_SHOWN_KEY)).toBe('true');
