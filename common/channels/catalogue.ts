@@ -145,6 +145,7 @@ export const CHANNELS = {
   // local files
   'local-media:read': invoke('local-files'),
   'media:save-as': invoke('local-files'),
+  'download-file:save': invoke('local-files'),
   'session:read-local-transcript': invoke('local-files'),
   'recordings-feature-enabled': invoke('local-files'),
   'recordings-list': invoke('local-files'),

@@ -1,9 +1,13 @@
-// Module entry of the meetings pages. Not built yet: its screens arrive with their own issue.
-export const NOT_BUILT_YET = true;
-// Built: the meeting data and recording core the meeting screens build on.
+// Module entry of the meetings pages: the meeting page, its stores, and the data and recording core.
 export * from './api/meeting-records.ts';
 export * from './model/meeting-view.ts';
-export { MeetingPage, type MeetingPageState, meetingPageStore } from './placeholder-screens.tsx';
+export { MeetingPage } from './page/MeetingPage.tsx';
+export {
+  type MeetingMonitorEvent,
+  type MeetingPageState,
+  meetingMonitorPromptStore,
+  meetingPageStore,
+} from './page/meeting-page-store.ts';
 export {
   bridgeCaptureDeps,
   createMeetingRecorder,

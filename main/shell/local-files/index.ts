@@ -6,10 +6,12 @@ import { handleChannel } from '../channels/registry.ts';
 import { readLocalMedia } from './media-reader.ts';
 import { recordingDirAnswer } from './recordings.ts';
 import { saveAs } from './save-as.ts';
+import { saveDownload } from './save-download.ts';
 import { TranscriptReader } from './transcript-reader.ts';
 
 export { LOCAL_MEDIA_MAX_BYTES, MEDIA_MIME_TYPES, readLocalMedia } from './media-reader.ts';
 export { saveAs, saveAsDefaultName } from './save-as.ts';
+export { downloadFileName, saveDownload } from './save-download.ts';
 export { TranscriptReader } from './transcript-reader.ts';
 
 function path(name: 'downloads' | 'documents'): string | null {
@@ -38,6 +40,12 @@ export function registerSaveAsIpc(): void {
         return result.canceled || !result.filePath ? null : result.filePath;
       },
       revealFile: (file) => shell.showItemInFolder(file),
+    }),
+  );
+  handleChannel('download-file:save', (_event, payload) =>
+    saveDownload(payload as Record<string, unknown>, {
+      downloadsDir: () => path('downloads'),
+      onSaved: (file) => console.info(`[download] saved ${file}`),
     }),
   );
 }

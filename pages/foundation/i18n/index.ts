@@ -19,3 +19,8 @@ const started = startPageI18n();
 export const i18n = started.i18n;
 /** Settles once the main process's language (asked only when the page stored none) was applied. */
 export const i18nReady = started.ready;
+
+type AnyKeyLookup = (this: typeof i18n, key: string, values?: Record<string, unknown>) => unknown;
+/** A text whose key is put together at run time ("namespace:group." and a key); objects when asked for. */
+export const lookupText = (key: string, values?: Record<string, unknown>): unknown =>
+  (i18n.t as unknown as AnyKeyLookup).call(i18n, key, values);

@@ -300,3 +300,14 @@ export const RECORDING_LOADING_STEPS = [
   'transcript.recordingLoadingStep1',
   'transcript.recordingLoadingStep2',
 ] as const;
+
+/** The text to show for a failed request: the service's own `message` first, then the failure's. */
+export function requestFailureText(failure: unknown, fallback: string): string {
+  const record = (failure ?? {}) as {
+    message?: unknown;
+    error?: { message?: unknown; response?: { data?: { message?: unknown } | null } | null };
+  };
+  for (const candidate of [record.error?.response?.data?.message, record.error?.message, record.message])
+    if (typeof candidate === 'string' && candidate.trim() && candidate !== 'Request Error') return candidate;
+  return fallback;
+}

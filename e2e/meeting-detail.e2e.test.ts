@@ -1,0 +1,250 @@
+// A stored meeting's detail from the real program: the report's diagram, chart and mind map (and a
+// diagram that cannot be read), the export into one zip in the downloads folder, and the assistant
+// bound to the meeting, with replies that stay inert.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { failure } from '../localcloud/answers.ts';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { pcmToWav } from '../localcloud/meeting-routes.ts';
+import {
+  disposeProgram,
+  type PageDriver,
+  type Program,
+  startSignedIn,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
+
+const folders = tempFolders();
+let cloud: LocalCloud;
+let program: Program;
+let page: PageDriver;
+let mainId: number;
+
+const ASK = '/api/varnel/assistant/ask';
+const SESSIONS = '/api/varnel/assistant/sessions';
+const count = (selector: string) =>
+  page.evaluate<number>(`document.querySelectorAll(${JSON.stringify(selector)}).length`);
+const bodyText = () => page.evaluate<string>('document.body.innerText');
+const toastText = () =>
+  page.evaluate<string>(`document.getElementById('__varnel_global_message__')?.innerText ?? ''`);
+const navigate = (target: string) =>
+  program.control('window.send', mainId, 'app-navigate', [{ page: target }]);
+const downloads = () => path.join(folders.home, 'Downloads');
+const zips = () =>
+  existsSync(downloads()) ? readdirSync(downloads()).filter((f) => f.endsWith('.zip')) : [];
+
+const REPORT = [
+  '# 架构评审',
+  '',
+  '## 流程',
+  '```mermaid',
+  'graph TD',
+  '  A[需求 (Q1)] --> B((评审)]',
+  '  B --> C{通过?}',
+  '  C -->|是| D[发布]',
+  '```',
+  '',
+  '## 数据',
+  '```echarts',
+  '{"xAxis": {"type": "category", "data": ["一", "二"]}, "yAxis": {}, "series": [{"type": "bar", "data": [3, 5]}]}',
+  '```',
+  '',
+  '## 脑图',
+  '```markmap',
+  '# 评审',
+  '## 方案',
+  '## 风险',
+  '```',
+  '',
+  '## 坏图',
+  '```mermaid',
+  'this is not a diagram ((((',
+  '```',
+].join('\n');
+
+const segments = [
+  { id: 's1', speaker_id: 'A', text: '先看需求', start: 0, end: 4, translation: 'requirements first' },
+  { id: 's2', speaker_id: 'B', text: '再看排期', start: 4, end: 9 },
+];
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  ({ program, mainId } = await startSignedIn(cloud, folders));
+  page = program.page(mainId);
+  const pcm = Buffer.alloc(16000 * 2);
+  cloud.meetings.addRecord(
+    {
+      id: 'rev-1',
+      title: '架构/评审:终稿',
+      duration: 9,
+      created_at: Date.now() - 60_000,
+      audio_file_url: `${cloud.url}/files/meeting-audio/rev-1.wav`,
+      segments,
+      render: { final_summary: { markdown: REPORT } },
+    },
+    undefined,
+    { audio: pcm },
+  );
+  cloud.meetings.addRecord({
+    id: 'mute-1',
+    title: '无音频',
+    duration: 9,
+    created_at: Date.now() - 120_000,
+    audio_file_url: `${cloud.url}/files/meeting-audio/mute-1.wav`,
+    segments,
+    render: { final_summary: { markdown: '# 简报\n\n## 要点\n- 一切顺利' } },
+  });
+  expect(pcmToWav(pcm).subarray(0, 4).toString()).toBe('RIFF');
+  await navigate('meeting');
+  await page.waitForSelector('[data-testid="global-user-guide"]');
+  await page.call('keyboard.press', 'Escape');
+  await page.waitForSelector('[data-meeting-id="rev-1"]');
+}, 180_000);
+
+afterAll(async () => {
+  await disposeProgram(program, cloud, folders.home);
+});
+
+describe.sequential('a stored meeting', () => {
+  it('draws the diagram on a canvas that zooms and goes full screen, the chart, the mind map and a broken diagram', async () => {
+    cloud.clearRequests();
+    await page.click('[data-meeting-id="rev-1"]');
+    await page.click('#meeting-panel-tab-finalReport');
+    await waitFor('the diagram scene', async () =>
+      Boolean(
+        await page.evaluate<string>(`document.querySelector('[data-testid="viz-diagram"]')?.dataset.scale`),
+      ),
+    );
+    const scale = () =>
+      page.evaluate<number>(`Number(document.querySelector('[data-testid="viz-diagram"]').dataset.scale)`);
+    const wheel = (deltaY: number) =>
+      page.evaluate(`(() => {
+        const canvas = document.querySelector('[data-testid="viz-diagram"] canvas');
+        const r = canvas.getBoundingClientRect();
+        canvas.dispatchEvent(new WheelEvent('wheel', { deltaY: ${deltaY}, clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, bubbles: true, cancelable: true }));
+      })()`);
+    for (let i = 0; i < 12; i += 1) await wheel(-800);
+    await waitFor('the largest zoom', async () => (await scale()) === 3);
+    await wheel(-800);
+    expect(await scale()).toBe(3);
+    for (let i = 0; i < 12; i += 1) await wheel(800);
+    await waitFor('the smallest zoom', async () => (await scale()) === 0.28);
+
+    await page.click('[data-viz-type="mermaid"] [data-testid="viz-fullscreen-toggle"]');
+    await page.waitForSelector('[data-testid="viz-fullscreen"] canvas');
+    expect(await page.evaluate('document.body.style.overflow')).toBe('hidden');
+    await page.call('keyboard.press', 'Escape');
+    await waitFor('full screen left', async () => (await count('[data-testid="viz-fullscreen"]')) === 0);
+    expect(await page.evaluate('document.body.style.overflow')).toBe('');
+
+    await waitFor('the chart', async () => (await count('[data-testid="echarts-chart"] canvas')) === 1);
+    await waitFor(
+      'the mind map',
+      async () => (await count('[data-testid="markmap"] svg g.markmap-node')) >= 3,
+    );
+    await waitFor('the broken diagram', async () => (await count('[data-testid="viz-error"]')) === 1);
+    const error = await page.text('[data-testid="viz-error"]');
+    expect(error).toContain('流程图渲染失败');
+    expect(error).toContain('this is not a diagram ((((');
+    // the diagram was measured off the page and its markup never stays in it
+    expect(await count('svg[id^="viz-"]')).toBe(0);
+  }, 120_000);
+
+  it('creates the assistant session for the meeting first and keeps replies inert', async () => {
+    await waitFor('the session', () =>
+      cloud.requests.some((r) => r.method === 'POST' && r.path === SESSIONS),
+    );
+    const created = cloud.requests.filter((r) => r.method === 'POST' && r.path === SESSIONS);
+    expect(created).toHaveLength(1);
+    expect(created[0]?.body).toEqual({ options: { ask_meeting: { meeting_id: 'rev-1' } } });
+    expect(cloud.requests.some((r) => r.path === ASK)).toBe(false);
+    const sessionId = cloud.meetings.sessions.at(-1)?.id;
+
+    await page.click('[aria-label="展开会议助手"]');
+    await page.fill(
+      '[data-testid="assistant-input"]',
+      '看 <img src=x onerror="window.__hit=1"> 和 [点我](javascript:window.__hit=2)',
+    );
+    await page.click('[data-testid="assistant-send"]');
+    await waitFor(
+      'the reply',
+      async () => (await count('[data-testid="assistant-message"][data-role="assistant"]')) === 1,
+    );
+    const asks = cloud.requests.filter((r) => r.method === 'POST' && r.path === ASK);
+    expect(asks).toHaveLength(1);
+    expect(asks[0]?.body).toMatchObject({
+      session_id: sessionId,
+      options: { ask_meeting: { meeting_id: 'rev-1' } },
+    });
+    const reply = '[data-testid="assistant-message"][data-role="assistant"]';
+    expect(await page.text(reply)).toContain('关于会议 rev-1');
+    expect(await count(`${reply} img`)).toBe(0);
+    expect(
+      await page.evaluate(
+        `[...document.querySelectorAll('${reply} a')].map((a) => a.getAttribute('href') ?? '').join()`,
+      ),
+    ).not.toMatch(/javascript/i);
+    if ((await count(`${reply} a`)) > 0) await page.click(`${reply} a`);
+    expect(await page.evaluate('window.__hit ?? null')).toBeNull();
+
+    cloud.script.next('POST', ASK, failure(500, '服务忙'));
+    await page.fill('[data-testid="assistant-input"]', '再问一次');
+    await page.call('keyboard.press', 'Enter');
+    await waitFor('the failed reply', async () =>
+      (await bodyText()).includes('抱歉，暂时无法获取回答，请稍后重试。'),
+    );
+  }, 60_000);
+
+  it('exports audio, transcript and report picture into one zip, and names a missing audio in the warning', async () => {
+    await page.click('#meeting-panel-tab-finalReport');
+    await page.click('[data-testid="player-export"]');
+    await page.click('[data-testid="export-audio-WAV"]');
+    await page.click('[data-testid="export-transcript-DOCX"]');
+    await page.click('[data-testid="export-summary-PNG"]');
+    await page.click('[data-testid="export-confirm"]');
+    await waitFor('the zip', () => zips().length === 1, 30_000);
+    await waitFor('the success', async () => (await toastText()).includes('导出成功，已打包为 zip'));
+    const name = zips()[0] as string;
+    const stamp = /^架构_评审_终稿_(\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2})\.zip$/.exec(name)?.[1];
+    expect(stamp).toBeTruthy();
+    const entries = unzipSync(new Uint8Array(readFileSync(path.join(downloads(), name))));
+    expect(Object.keys(entries).sort()).toEqual(
+      [
+        `架构_评审_终稿_${stamp}_会议总结.png`,
+        `架构_评审_终稿_${stamp}_文字记录.docx`,
+        `架构_评审_终稿_${stamp}_音频.wav`,
+      ].sort(),
+    );
+    const png = entries[`架构_评审_终稿_${stamp}_会议总结.png`] as Uint8Array;
+    expect([...png.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+    expect(
+      Buffer.from(entries[`架构_评审_终稿_${stamp}_音频.wav`] as Uint8Array)
+        .subarray(0, 4)
+        .toString(),
+    ).toBe('RIFF');
+    expect(await count('[data-testid="meeting-export-dialog"]')).toBe(0);
+
+    // the meeting without stored audio: the other two parts and a warning naming the audio
+    await page.click('[data-testid="meeting-back"]');
+    await page.click('[data-meeting-id="mute-1"]');
+    await page.click('#meeting-panel-tab-finalReport');
+    await page.click('[data-testid="player-export"]');
+    // a new detail page starts without choices; picking one again and again toggles it
+    await page.click('[data-testid="export-transcript-TXT"]');
+    await page.click('[data-testid="export-transcript-TXT"]');
+    expect(await count('[data-testid="meeting-export-dialog"] [aria-pressed="true"]')).toBe(0);
+    await page.click('[data-testid="export-audio-WAV"]');
+    await page.click('[data-testid="export-transcript-TXT"]');
+    await page.click('[data-testid="export-summary-DOCX"]');
+    await page.click('[data-testid="export-confirm"]');
+    await waitFor('the second zip', () => zips().length === 2, 30_000);
+    await waitFor('the warning', async () => (await toastText()).includes('音频 WAV：音频下载失败'));
+    const second = zips().find((f) => f.startsWith('无音频_')) as string;
+    const names = Object.keys(unzipSync(new Uint8Array(readFileSync(path.join(downloads(), second))))).sort();
+    expect(names.map((n) => n.replace(/^无音频_[\d-]+_/, ''))).toEqual(['会议总结.docx', '文字记录.txt']);
+    expect(await count('[data-testid="meeting-export-dialog"]')).toBe(1);
+  }, 90_000);
+});

@@ -1,0 +1,65 @@
+// Markdown of the report and the assistant: raw HTML is not rendered, the result passes an allow-list
+// sanitiser, and links open in the user's browser (http and https only), never in the program's window.
+import { memo } from 'react';
+import ReactMarkdown, { type Components } from 'react-markdown';
+import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
+import remarkGfm from 'remark-gfm';
+import { remarkLineBreaks } from '../../agents/workspace/markdown/MarkdownText.tsx';
+import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
+import styles from '../meetings.module.css';
+
+const schema = { ...defaultSchema, protocols: { ...defaultSchema.protocols, href: ['http', 'https'] } };
+
+export function openWebLink(href: unknown): boolean {
+  const text = typeof href === 'string' ? href.trim() : '';
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    const open = readVarnelApi()?.shellOpenExternal;
+    if (typeof open === 'function') void open(text);
+  } catch {
+    // nothing to report: the link simply does not open
+  }
+  return true;
+}
+
+const components: Components = {
+  // a wide table scrolls sideways in its own framed box instead of widening the report
+  table: ({ children }) => (
+    <div className={styles.summaryTableWrap}>
+      <table>{children}</table>
+    </div>
+  ),
+  a: ({ href, children }) => (
+    <a
+      href={href}
+      onClick={(event) => {
+        event.preventDefault();
+        openWebLink(href);
+      }}
+    >
+      {children}
+    </a>
+  ),
+};
+
+const reportPlugins = [remarkGfm];
+const chatPlugins = [remarkGfm, remarkLineBreaks];
+
+export const ReportMarkdown = memo(function ReportMarkdown({
+  markdown,
+  breaks = false,
+}: {
+  markdown: string;
+  /** Single line breaks stay line breaks, as people type them in a chat. */
+  breaks?: boolean;
+}) {
+  return (
+    <ReactMarkdown
+      remarkPlugins={breaks ? chatPlugins : reportPlugins}
+      rehypePlugins={[[rehypeSanitize, schema]]}
+      components={components}
+    >
+      {markdown}
+    </ReactMarkdown>
+  );
+});
