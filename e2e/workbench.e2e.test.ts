@@ -381,12 +381,13 @@ describe.sequential('the first agent workbench on the real gateway', () => {
     await page().click('[role="dialog"] button:has-text("确定")');
     await waitText('研究助手');
     // the agent is in the gateway's configuration, which the gateway takes up in its own time
+    // (as keyed entries once the gateway keeps them, else in its plain list)
+    type AgentEntry = { name?: string; identity?: { name?: string } };
     const config = JSON.parse(readFileSync(path.join(stateDir, 'openclaw.json'), 'utf8')) as {
-      agents?: { list?: Array<{ name?: string; identity?: { name?: string } }> };
+      agents?: { list?: AgentEntry[]; entries?: Record<string, AgentEntry> };
     };
-    expect(
-      (config.agents?.list ?? []).some((a) => a.name === '研究助手' || a.identity?.name === '研究助手'),
-    ).toBe(true);
+    const roster = [...(config.agents?.list ?? []), ...Object.values(config.agents?.entries ?? {})];
+    expect(roster.some((a) => a.name === '研究助手' || a.identity?.name === '研究助手')).toBe(true);
   }, 120_000);
 
   it('saves a Feishu account with an agent across the gateway restart, keeps its secret, and binds WeChat by QR', async () => {
