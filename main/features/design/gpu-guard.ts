@@ -62,9 +62,10 @@ export function readGpuGuardState(userDataDir: string): GpuGuardState {
     return defaultGpuGuardState();
   }
   // JSON that is no record has no version of ours either: it is reset like a file of another version
-  const record = (
-    parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}
-  ) as Record<string, unknown>;
+  const record = (parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<
+    string,
+    unknown
+  >;
   if (record.version !== GPU_GUARD_VERSION) {
     const fresh = defaultGpuGuardState();
     writeGpuGuardState(userDataDir, fresh);
