@@ -16,7 +16,8 @@ import {
 let t: (key: string, options?: Record<string, unknown>) => string;
 beforeAll(async () => {
   const i18n = await initTestI18n('zh-CN');
-  t = (key, options) => String(i18n.t(key, options));
+  const lookup = i18n.t as unknown as (key: string, options?: Record<string, unknown>) => string;
+  t = (key, options) => String(lookup(key, options));
 });
 
 describe('price breakdown', () => {
