@@ -104,7 +104,7 @@ describe('status, heartbeat and expiry', () => {
     ['reset', () => resetInstance('a'), api.apiPost],
   ])('%s turns a 402000 refusal into an InstanceExpiredError and passes others on', async (_n, call, fn) => {
     fn.mockRejectedValueOnce(failure(402, { ref_code: 402000 }));
-    const expired = await call().catch((e: Error) => e);
+    const expired = (await call().catch((e: unknown) => e)) as Error;
     expect(expired).toBeInstanceOf(InstanceExpiredError);
     expect(expired.message).toBe('套餐已过期，请续费后再使用');
     const other = failure(500, { ref_code: 500001, message: 'boom' });
