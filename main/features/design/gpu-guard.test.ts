@@ -59,6 +59,13 @@ describe('hardware acceleration decision', () => {
     expect(readGpuGuardState(d).mode).toBe('auto');
     expect(readFileSync(path.join(d, 'gpu-guard.json'), 'utf8')).toBe('not json');
   });
+
+  it.each(['null', '[1]', '7', '"auto"'])('resets JSON %s that is no state record', (text) => {
+    const d = dir();
+    writeFileSync(path.join(d, 'gpu-guard.json'), text);
+    expect(readGpuGuardState(d)).toEqual({ version: 2, mode: 'auto', pendingSince: null, failCount: 0 });
+    expect(stateOf(d)).toEqual({ version: 2, mode: 'auto', pendingSince: null, failCount: 0 });
+  });
 });
 
 describe('the run watch', () => {

@@ -61,8 +61,11 @@ export function readGpuGuardState(userDataDir: string): GpuGuardState {
   } catch {
     return defaultGpuGuardState();
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return defaultGpuGuardState();
-  const record = parsed as Record<string, unknown>;
+  // JSON that is no record has no version of ours either: it is reset like a file of another version
+  const record = (parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<
+    string,
+    unknown
+  >;
   if (record.version !== GPU_GUARD_VERSION) {
     const fresh = defaultGpuGuardState();
     writeGpuGuardState(userDataDir, fresh);

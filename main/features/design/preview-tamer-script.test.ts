@@ -97,6 +97,31 @@ describe('preview tamer', () => {
     expect(frame.getAttribute('src')).toBe('https://preview/1');
     vi.useRealTimers();
   });
+  it('leaves out a video more than the margin above the viewport even with room in the live set', () => {
+    const above = video(-800, 'https://cdn/above.webm');
+    const edge = video(-650, 'https://cdn/edge.webm');
+    run();
+    // bottoms at -700 and -550 against the band's edge at -600
+    expect(above.paused).toBe(true);
+    expect(above.getAttribute('data-bs-vsrc')).toBe('https://cdn/above.webm');
+    expect(edge.paused).toBe(false);
+  });
+
+  it('pauses every video while the page is hidden and evaluates again when it shows', async () => {
+    const vids = [0, 200].map((top, i) => video(top, `https://cdn/h${i}.webm`));
+    run();
+    expect(vids.every((v) => !v.paused)).toBe(true);
+    const state = (value: string) => {
+      Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    state('hidden');
+    expect(vids.every((v) => v.paused)).toBe(true);
+    state('visible');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(vids.every((v) => !v.paused)).toBe(true);
+  });
+
   it('installs nothing where the page cannot schedule frames', () => {
     const saved = window.requestAnimationFrame;
     (window as unknown as Record<string, unknown>).requestAnimationFrame = undefined;

@@ -4,9 +4,12 @@ const api = vi.hoisted(() => ({ apiGet: vi.fn(), apiPost: vi.fn() }));
 vi.mock('../../foundation/index.ts', () => api);
 
 import {
+  applyImageUpdate,
   buildGatewayUrl,
+  checkImageUpdate,
   classifyInstanceExpiry,
   cloudAgentsBaseUrl,
+  getInstanceAccess,
   getInstanceStatus,
   getUserInstanceList,
   InstanceExpiredError,
@@ -14,6 +17,7 @@ import {
   isInstanceExpiredError,
   normalizeDesignBrandName,
   probeGatewayUrl,
+  resetInstance,
   sendInstanceHeartbeat,
 } from './instance-client.ts';
 
@@ -74,6 +78,8 @@ describe('status, heartbeat and expiry', () => {
     [{ phase: 'suspended' }, { result: 'wake', status: 'suspended' }],
     [{ phase: 'expired' }, { result: 'expired', status: 'expired' }],
     [{ ready: true }, { result: 'ok' }],
+    [{ ready: false }, { result: 'wake' }],
+    [{ ready: 'true' }, { result: 'error' }],
     [{}, { result: 'error' }],
   ])('heartbeat answer %o gives %o', async (data, expected) => {
     api.apiPost.mockResolvedValueOnce({ success: true, data });
@@ -86,6 +92,32 @@ describe('status, heartbeat and expiry', () => {
   ])('heartbeat failure %i gives %s', async (status, result) => {
     api.apiPost.mockRejectedValueOnce(failure(status, { ref_code: 403002 }));
     expect((await sendInstanceHeartbeat('a')).result).toBe(result);
+  });
+
+  it('answers a heartbeat without an id with an error and sends nothing', async () => {
+    expect(await sendInstanceHeartbeat('')).toEqual({ result: 'error' });
+    expect(api.apiPost).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['access', () => getInstanceAccess('a'), api.apiGet],
+    ['reset', () => resetInstance('a'), api.apiPost],
+  ])('%s turns a 402000 refusal into an InstanceExpiredError and passes others on', async (_n, call, fn) => {
+    fn.mockRejectedValueOnce(failure(402, { ref_code: 402000 }));
+    const expired = (await call().catch((e: unknown) => e)) as Error;
+    expect(expired).toBeInstanceOf(InstanceExpiredError);
+    expect(expired.message).toBe('套餐已过期，请续费后再使用');
+    const other = failure(500, { ref_code: 500001, message: 'boom' });
+    fn.mockRejectedValueOnce(other);
+    await expect(call()).rejects.toBe(other);
+  });
+
+  it('an image update check that fails answers nothing; a failed update rejects with the failure', async () => {
+    api.apiGet.mockRejectedValueOnce(failure(500));
+    expect(await checkImageUpdate('a')).toEqual({});
+    const refused = failure(500);
+    api.apiPost.mockRejectedValueOnce(refused);
+    await expect(applyImageUpdate('a')).rejects.toBe(refused);
   });
 
   it.each([
@@ -118,6 +150,15 @@ describe('gateway address and probe', () => {
     (globalThis as Record<string, unknown>).electronAPI = { ipc: { invoke } };
     expect(await probeGatewayUrl('https://gw/')).toBe(reachable);
     expect(invoke).toHaveBeenCalledWith('request-get', { url: 'https://gw/', headers: {} });
+  });
+
+  it('counts as reachable without the main-process channels and as unreachable when the call throws', async () => {
+    expect(await probeGatewayUrl('https://gw/')).toBe(true);
+    const invoke = vi.fn(async () => {
+      throw new Error('gone');
+    });
+    (globalThis as Record<string, unknown>).electronAPI = { ipc: { invoke } };
+    expect(await probeGatewayUrl('https://gw/')).toBe(false);
   });
 });
 

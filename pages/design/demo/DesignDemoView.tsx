@@ -14,7 +14,10 @@ export const DEMO_PARTITION = 'persist:brisma';
 function bridgeScriptUrl(): string | undefined {
   try {
     const method = pageGlobals().varnel?.getBrismaWebviewPreloadUrl;
-    return typeof method === 'function' ? String((method as () => unknown)()) : undefined;
+    if (typeof method !== 'function') return undefined;
+    // no address means no bridge script, never a script named "undefined"
+    const address: unknown = (method as () => unknown)();
+    return typeof address === 'string' && address !== '' ? address : undefined;
   } catch {
     return undefined;
   }

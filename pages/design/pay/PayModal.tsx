@@ -86,6 +86,9 @@ export function PayModal(props: PayModalProps) {
   const t = tt as unknown as DesignT;
   const latest = useRef(props);
   latest.current = props;
+  // the lookup changes with the interface language, which must not recreate (and so cancel) the order
+  const text = useRef(t);
+  text.current = t;
   const [creating, setCreating] = useState(false);
   const [order, setOrder] = useState<CloudAgentOrder | null>(null);
   const [failed, setFailed] = useState(false);
@@ -154,7 +157,7 @@ export function PayModal(props: PayModalProps) {
         if (state === 'failure') {
           a.terminal = true;
           setFailed(true);
-          toast.error(t('payModal.paymentFailed'));
+          toast.error(text.current('payModal.paymentFailed'));
           return;
         }
         const data = typeof answer?.data === 'string' ? answer.data : '';
@@ -166,7 +169,7 @@ export function PayModal(props: PayModalProps) {
           if (a.orderNo) void cancelCloudAgentOrder(a.orderNo).catch(() => undefined);
           a.orderNo = '';
           setFailed(true);
-          toast.error(t('payModal.createFailedMessage'));
+          toast.error(text.current('payModal.createFailedMessage'));
           return;
         }
         const tradeNo = answer.trade_no;
@@ -183,7 +186,7 @@ export function PayModal(props: PayModalProps) {
                 a.terminal = true;
                 stopPolling();
                 setFailed(true);
-                toast.error(t('payModal.paymentFailed'));
+                toast.error(text.current('payModal.paymentFailed'));
               }
             },
             () => {
@@ -196,7 +199,7 @@ export function PayModal(props: PayModalProps) {
         if (a.closed) return;
         setCreating(false);
         setFailed(true);
-        toast.error(t('payModal.createFailedMessage'));
+        toast.error(text.current('payModal.createFailedMessage'));
       },
     );
     return () => {
@@ -206,7 +209,7 @@ export function PayModal(props: PayModalProps) {
       if (a.orderNo && !a.handled) void cancelCloudAgentOrder(a.orderNo).catch(() => undefined);
       a.orderNo = '';
     };
-  }, [open, priceId, agentId, tradeMethod, orderAction, instanceId, stopPolling, handlePaid, t]);
+  }, [open, priceId, agentId, tradeMethod, orderAction, instanceId, stopPolling, handlePaid]);
 
   // the WeChat QR of the order's text
   const orderData = typeof order?.data === 'string' ? order.data : '';

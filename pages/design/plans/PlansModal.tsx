@@ -36,6 +36,7 @@ import {
   planFeatureLines,
   priceUnitSuffix,
 } from './plan-helpers.ts';
+import styles from './plans-modal.module.css';
 
 export interface TradeConvergence {
   action: OrderAction;
@@ -70,6 +71,9 @@ export function PlansModal(props: PlansModalProps) {
   const t = tt as unknown as DesignT;
   const latest = useRef(props);
   latest.current = props;
+  // a change of the interface language must not load the packages again
+  const text = useRef(t);
+  text.current = t;
   const [agentKey, setAgentKey] = useState('brisma');
   const [agents, setAgents] = useState<CloudAgent[]>([]);
   const [agentsLoading, setAgentsLoading] = useState(false);
@@ -138,10 +142,10 @@ export function PlansModal(props: PlansModalProps) {
         if (gen !== loadGen.current) return;
         setPackagesLoading(false);
         setPackages([]);
-        toast.error(t('createPlans.loadPlansFailed'));
+        toast.error(text.current('createPlans.loadPlansFailed'));
       },
     );
-  }, [open, agentId, mode, instanceId, t]);
+  }, [open, agentId, mode, instanceId]);
 
   // prices of all packages at once
   useEffect(() => {
@@ -400,6 +404,7 @@ export function PlansModal(props: PlansModalProps) {
       open
       onClose={notNow}
       hideCloseButton
+      overlayClassName={styles.lightOverlay}
       title={mode === 'create' ? t('createPlans.modalTitle') : t('createPlans.renewModalTitle')}
     >
       <div
