@@ -482,7 +482,7 @@ export function summarySectionsToMarkdown(sections: readonly SummarySection[]): 
     .map((section) =>
       [
         `## ${section.header.trim() || DEFAULT_SECTION_HEADER}`,
-        ...section.items.filter((item) => item.trim() !== '').map((item) => `- ${item}`),
+        ...section.items.filter((item) => item.trim() !== '').map((item) => `- ${item.trim()}`),
       ].join('\n'),
     )
     .join('\n\n')

@@ -70,7 +70,13 @@ export function RecordConfigDialog(props: {
         aria-modal="true"
         onMouseDown={(event) => event.stopPropagation()}
       >
-        <button type="button" className={dialogStyles.close} aria-label="close" onClick={props.onCancel}>
+        <button
+          type="button"
+          className={dialogStyles.close}
+          aria-label={t('components:common.close')}
+          data-testid="record-config-close"
+          onClick={props.onCancel}
+        >
           ×
         </button>
         <div className={dialogStyles.modalHeader}>

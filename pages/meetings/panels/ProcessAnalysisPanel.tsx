@@ -39,6 +39,24 @@ const PRIORITY_TONES: Readonly<Record<string, string>> = {
   low: 'gray',
 };
 
+/** Scene types by exact name; an unknown type looks like a general meeting. */
+export const SCENE_TONES: Readonly<Record<string, string>> = {
+  standup: 'green',
+  tech_review: 'blue',
+  engineering_deep_dive: 'indigo',
+  product_review: 'violet',
+  brainstorm: 'yellow',
+  sales: 'orange',
+  interview: 'pink',
+  one_on_one: 'teal',
+  retrospective: 'red',
+  general: 'slate',
+};
+
+export const sceneTone = (type: unknown): string =>
+  (typeof type === 'string' && Object.hasOwn(SCENE_TONES, type) ? SCENE_TONES[type] : undefined) ??
+  (SCENE_TONES.general as string);
+
 export function topicBadgeLabel(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (!text) return '';
@@ -78,14 +96,27 @@ export function vizKindLabel(kind: unknown): string {
   );
 }
 
-function SectionHeader(props: { title: string; toneLabel: string; extraLabel?: string; count?: number }) {
+export function PanelSectionHeader(props: {
+  title: string;
+  toneLabel: string;
+  extraLabel?: string;
+  count?: number;
+  countUnit?: string;
+}) {
   return (
-    <div className={styles.panelSectionHeader}>
-      <h3>{props.title}</h3>
-      <Badge label={props.toneLabel} tone="blue" />
-      {props.extraLabel ? <Badge label={props.extraLabel} tone="gray" /> : null}
-      {typeof props.count === 'number' ? <span className={styles.countBadge}>{props.count} 条</span> : null}
-    </div>
+    <>
+      <div className={styles.panelSectionHeader}>
+        <h3>{props.title}</h3>
+        <Badge label={props.toneLabel} tone="blue" />
+        {props.extraLabel ? <Badge label={props.extraLabel} tone="gray" /> : null}
+        {typeof props.count === 'number' ? (
+          <span className={styles.countBadge}>
+            {props.count} {props.countUnit ?? '条'}
+          </span>
+        ) : null}
+      </div>
+      <div className={styles.divider} />
+    </>
   );
 }
 
@@ -124,7 +155,11 @@ export function ProcessAnalysisPanel(props: {
             {summary.scene || summary.headline ? (
               <div className={styles.analysisHero}>
                 {summary.scene ? (
-                  <span className={styles.badge} data-tone="slate">
+                  <span
+                    className={styles.badge}
+                    data-tone={sceneTone(summary.scene.type)}
+                    data-testid="analysis-scene"
+                  >
                     ◎ {summary.scene.label || summary.scene.type}
                     {typeof raw.elapsed_min === 'number' ? ` ${raw.elapsed_min} min` : ''}
                   </span>
@@ -188,7 +223,7 @@ export function ProcessAnalysisPanel(props: {
             ))}
             {summary.actions.length > 0 ? (
               <div>
-                <SectionHeader title="行动项" toneLabel="待跟进" count={summary.actions.length} />
+                <PanelSectionHeader title="行动项" toneLabel="待跟进" count={summary.actions.length} />
                 {summary.actions.map((action, index) => (
                   <div key={action.id ?? index} className={styles.actionRow}>
                     • {action.what}
@@ -206,7 +241,7 @@ export function ProcessAnalysisPanel(props: {
             ) : null}
             {summary.decisions.length > 0 ? (
               <div>
-                <SectionHeader title="关键决策" toneLabel="已拍板" count={summary.decisions.length} />
+                <PanelSectionHeader title="关键决策" toneLabel="已拍板" count={summary.decisions.length} />
                 {summary.decisions.map((decision, index) => (
                   <div key={decision.id ?? index} className={styles.decisionCard}>
                     ◆ {decision.what}
@@ -220,7 +255,11 @@ export function ProcessAnalysisPanel(props: {
             ) : null}
             {summary.openQuestions.length > 0 ? (
               <div>
-                <SectionHeader title="开放问题" toneLabel="待澄清" count={summary.openQuestions.length} />
+                <PanelSectionHeader
+                  title="开放问题"
+                  toneLabel="待澄清"
+                  count={summary.openQuestions.length}
+                />
                 {summary.openQuestions.map((question) => (
                   <div key={question} className={styles.questionRow}>
                     ? {question}
@@ -230,7 +269,7 @@ export function ProcessAnalysisPanel(props: {
             ) : null}
             {summary.globalViz.length > 0 ? (
               <div>
-                <SectionHeader
+                <PanelSectionHeader
                   title={
                     summary.globalViz.length === 1 && summary.globalViz[0]?.title?.trim()
                       ? (summary.globalViz[0].title.trim() as string)

@@ -22,13 +22,7 @@ export function openWebLink(href: unknown): boolean {
   return true;
 }
 
-const components: Components = {
-  // a wide table scrolls sideways in its own framed box instead of widening the report
-  table: ({ children }) => (
-    <div className={styles.summaryTableWrap}>
-      <table>{children}</table>
-    </div>
-  ),
+const linkComponents: Components = {
   a: ({ href, children }) => (
     <a
       href={href}
@@ -42,14 +36,27 @@ const components: Components = {
   ),
 };
 
+const components: Components = {
+  ...linkComponents,
+  // a wide table scrolls sideways in its own framed box instead of widening the report
+  table: ({ children }) => (
+    <div className={styles.summaryTableWrap}>
+      <table>{children}</table>
+    </div>
+  ),
+};
+
 const reportPlugins = [remarkGfm];
 const chatPlugins = [remarkGfm, remarkLineBreaks];
 
 export const ReportMarkdown = memo(function ReportMarkdown({
   markdown,
   breaks = false,
+  wrapTables = true,
 }: {
   markdown: string;
+  /** The report's hero intro keeps its tables as they are; everywhere else they sit in a scrolling box. */
+  wrapTables?: boolean;
   /** Single line breaks stay line breaks, as people type them in a chat. */
   breaks?: boolean;
 }) {
@@ -57,7 +64,7 @@ export const ReportMarkdown = memo(function ReportMarkdown({
     <ReactMarkdown
       remarkPlugins={breaks ? chatPlugins : reportPlugins}
       rehypePlugins={[[rehypeSanitize, schema]]}
-      components={components}
+      components={wrapTables ? components : linkComponents}
     >
       {markdown}
     </ReactMarkdown>

@@ -321,7 +321,7 @@ export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps)
                 ))}
               </div>
             ) : layout.introMarkdown ? (
-              <ReportMarkdown markdown={layout.introMarkdown} />
+              <ReportMarkdown markdown={layout.introMarkdown} wrapTables={false} />
             ) : null}
           </div>
         ) : null}
