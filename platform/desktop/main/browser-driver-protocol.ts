@@ -1,11 +1,15 @@
+import type { WindowHints } from './x11-windows.ts';
+
 // The messages between the main process's renderer and its browser driver process (Node IPC, plain data).
 
 export interface NativeState {
   visible: boolean;
   minimized: boolean;
   maximized: boolean;
-  /** Only headless pages use it: the focused window's page is the one in front. */
+  /** The window has the program's focus: its page is the one in front (and on X11 it is activated). */
   focused?: boolean;
+  /** What a desktop shell tells the window manager about the window (X11). */
+  hints?: WindowHints;
   bounds: { x: number; y: number; width: number; height: number };
 }
 
@@ -49,7 +53,8 @@ export type DriverEvent =
   | {
       event: 'page';
       pageId: number;
-      name: 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigation';
+      /** focus and blur: the X input focus came to the page's window or left it */
+      name: 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigation' | 'focus' | 'blur';
       url: string;
     }
   /** A page of ours opened a window (window.open, a link to a new window). */

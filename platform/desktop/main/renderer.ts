@@ -18,7 +18,7 @@ import { record } from './recorder.ts';
 
 export type { NativeState } from './browser-driver-protocol.ts';
 
-export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigation';
+export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigation' | 'focus' | 'blur';
 
 /** A window a page opened, which the program keeps or closes. */
 export interface PopupHandle {

@@ -157,6 +157,8 @@ export class DesktopWindow extends EventEmitter {
       this.close();
     });
     this.webContents.on('page-reopened', () => this.sync());
+    // on X11 the X server says which window has the focus; the program's own calls only ask for it
+    this.webContents.on('system-focus', (focused: boolean) => this.noteSystemFocus(focused));
     windows.set(this.id, this);
     record('window.create', { id: this.id, options: describeOptions(options) });
     runtime.onWindowCreated?.(this);
@@ -212,6 +214,24 @@ export class DesktopWindow extends EventEmitter {
   blur(): void {
     if (focusedId !== this.id) return;
     focusedId = null;
+    this.emit('blur');
+  }
+
+  /** The desktop moved the focus to this window or away from it: events, but nothing is raised. */
+  private noteSystemFocus(focused: boolean): void {
+    if (this.destroyed) return;
+    if (focused) {
+      if (focusedId === this.id) return;
+      const previous = focusedId === null ? null : windows.get(focusedId);
+      focusedId = this.id;
+      record('window.systemFocus', { id: this.id, focused });
+      if (previous && previous !== this) previous.emit('blur');
+      this.emit('focus');
+      return;
+    }
+    if (focusedId !== this.id) return;
+    focusedId = null;
+    record('window.systemFocus', { id: this.id, focused });
     this.emit('blur');
   }
 
@@ -586,18 +606,36 @@ export class DesktopWindow extends EventEmitter {
     if (this.destroyed) return;
     // a hidden window whose page went away gets its new page when it is shown again
     if (!this.visible && !this.webContents.hasPage()) return;
+    const focused = this.isFocused();
     const state = {
       visible: this.visible,
       minimized: this.minimized,
       maximized: this.maximized,
-      focused: this.isFocused(),
+      focused,
       bounds: this.bounds,
+      hints: {
+        focusable: this.focusable,
+        activate: focused,
+        alwaysOnTop: this.alwaysOnTop,
+        skipTaskbar: this.skipTaskbar,
+        windowType: windowTypeOf(this.focusable, this.alwaysOnTop, this.skipTaskbar),
+      },
     };
     this.webContents
       .rendererPage()
       .then((page) => page.applyState(state))
       .catch(() => undefined);
   }
+}
+
+/** The small windows above the others: one that takes no focus is a notification, the rest utilities. */
+export function windowTypeOf(
+  focusable: boolean,
+  alwaysOnTop: boolean,
+  skipTaskbar: boolean,
+): 'normal' | 'notification' | 'utility' {
+  if (!(alwaysOnTop && skipTaskbar)) return 'normal';
+  return focusable ? 'utility' : 'notification';
 }
 
 function safeHash(url: string): string {
