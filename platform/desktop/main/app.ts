@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import path from 'node:path';
 import v8 from 'node:v8';
+import { XConnection } from '../../keyhook/x11-connection.ts';
 import { desktopConfig, desktopEnv } from './config.ts';
 import {
   isSchemeHandler,
@@ -18,6 +19,7 @@ import { getPath, type PathName, setPath, systemLocale } from './paths.ts';
 import { record, registerControlOp } from './recorder.ts';
 import { Renderer, shouldRunHeadless } from './renderer.ts';
 import { runtime } from './runtime.ts';
+import { screen } from './screen.ts';
 import { session } from './session.ts';
 import {
   handOverToRunningInstance,
@@ -28,6 +30,7 @@ import {
 } from './single-instance.ts';
 import { startTestControl } from './test-control.ts';
 import { DesktopWindow } from './window.ts';
+import { x11Applies } from './x11-windows.ts';
 
 // The application: lifecycle (ready, second instance, the quit sequence), paths and the desktop
 // integration a program asks of its shell.
@@ -330,6 +333,10 @@ export class DesktopApp extends EventEmitter {
       const edit = contents?.[role === 'pasteAndMatchStyle' ? 'paste' : role];
       if (typeof edit === 'function') (edit as () => void).call(win?.webContents);
     });
+    if (x11Applies(renderer.headless)) {
+      const pointer = new XConnection(process.env);
+      screen.trackPointer(() => pointer.pointer());
+    }
     record('app.ready', { origin: pageHost.origin, headless: renderer.headless });
     this.ready = true;
     this.emit('will-finish-launching');
