@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { findChromium } from '../platform/desktop/main/renderer.ts';
 import { buildIfStale } from './build.ts';
+import { ensureSystemPackages } from './system-packages.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 // the build below sets NODE_ENV=production in this process; the test runs must not inherit it
@@ -23,16 +24,16 @@ function run(label: string, command: string, args: string[]): void {
 
 function ensureChromium(): void {
   process.env.TESSLY_CHROMIUM ??= '';
-  if (findChromium()) return;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (!isRoot) {
-    console.error(
-      '[test] Chromium is missing: install the Debian package "chromium" (apt-get install chromium)',
-    );
-    process.exit(1);
+  // everything the tests need from Debian (scripts/system-packages.txt), Chromium among it
+  const complete = ensureSystemPackages();
+  if (findChromium()) {
+    if (!complete) console.error('[test] the tests that need the missing packages will fail');
+    return;
   }
-  run('installing Chromium', 'apt-get', ['update']);
-  run('installing Chromium', 'apt-get', ['install', '-y', 'chromium']);
+  console.error(
+    '[test] Chromium is missing: install the Debian package "chromium" (apt-get install chromium)',
+  );
+  process.exit(1);
 }
 
 function counts(file: string): { passed: number; failed: number; skipped: number } {
