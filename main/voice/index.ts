@@ -31,6 +31,7 @@ export {
   hideRewriteOverlay,
   isRewriteOverlayMainFrame,
   onRewriteOverlayCardBounds,
+  preloadVoiceWindows,
   relayVoiceIndicatorState,
   resizeVoiceIndicator,
   setRewriteOverlayEditing,

@@ -38,11 +38,16 @@ function setupRequest(cookie: Buffer | null): Buffer {
   return Buffer.concat([head, name, Buffer.alloc(pad4(name.length)), data, Buffer.alloc(pad4(data.length))]);
 }
 
-/** The root window from a successful setup answer (the first screen's). */
-export function rootFromSetup(setup: Buffer): number {
+/** Where the first screen's description starts in a successful setup answer. */
+function firstScreenAt(setup: Buffer): number {
   const vendorLength = setup.readUInt16LE(24);
   const formats = setup.readUInt8(29);
-  return setup.readUInt32LE(40 + vendorLength + pad4(vendorLength) + 8 * formats);
+  return 40 + vendorLength + pad4(vendorLength) + 8 * formats;
+}
+
+/** The root window from a successful setup answer (the first screen's). */
+export function rootFromSetup(setup: Buffer): number {
+  return setup.readUInt32LE(firstScreenAt(setup));
 }
 
 export class XConnection {
@@ -54,6 +59,8 @@ export class XConnection {
   private ready: Promise<boolean> | null = null;
   private closed = false;
   root = 0;
+  /** The first screen's size in pixels. */
+  screenSize = { width: 0, height: 0 };
   /** The server's resource-id mask: ids of one client agree outside it. */
   resourceMask = 0;
 
@@ -130,6 +137,11 @@ export class XConnection {
           }
           setUp = true;
           this.root = rootFromSetup(setup);
+          const screenAt = firstScreenAt(setup);
+          this.screenSize = {
+            width: setup.readUInt16LE(screenAt + 20),
+            height: setup.readUInt16LE(screenAt + 22),
+          };
           this.resourceMask = setup.readUInt32LE(16);
           this.socket = socket;
           this.seq = 0;
@@ -345,6 +357,17 @@ export class XConnection {
     values.slice(0, 5).forEach((v, i) => {
       req.writeUInt32LE(v >>> 0, 24 + i * 4);
     });
+    await this.tell(req);
+  }
+
+  /** Gives the input focus to a window (reverting to its parent should it go away). */
+  async setInputFocus(window: number): Promise<void> {
+    const req = Buffer.alloc(12);
+    req.writeUInt8(42, 0); // SetInputFocus
+    req.writeUInt8(2, 1); // revert to parent
+    req.writeUInt16LE(3, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(0, 8); // current time
     await this.tell(req);
   }
 

@@ -34,6 +34,7 @@ vi.mock('../../voice/index.ts', () => ({
   closeRewriteOverlayForQuit: vi.fn(),
   loadNativeKeyhook: vi.fn(),
   ensureVoiceIndicatorWindow: vi.fn(),
+  preloadVoiceWindows: vi.fn(),
   createHotkeyRegistration: () => ({
     reRegisterGlobalHotkey: vi.fn(async () => undefined),
     disposeGlobalHotkey: vi.fn(),

@@ -586,7 +586,7 @@ export class AppController {
     });
     setTimeout(() => {
       try {
-        voice.ensureVoiceIndicatorWindow();
+        voice.preloadVoiceWindows();
       } catch (err) {
         this.log.warn('[main] Failed to preload voice indicator window:', err);
       }

@@ -30,7 +30,7 @@ import {
 } from './single-instance.ts';
 import { startTestControl } from './test-control.ts';
 import { DesktopWindow } from './window.ts';
-import { x11Applies } from './x11-windows.ts';
+import { readXScreen, x11Applies } from './x11-windows.ts';
 
 // The application: lifecycle (ready, second instance, the quit sequence), paths and the desktop
 // integration a program asks of its shell.
@@ -334,8 +334,17 @@ export class DesktopApp extends EventEmitter {
       if (typeof edit === 'function') (edit as () => void).call(win?.webContents);
     });
     if (x11Applies(renderer.headless)) {
-      const pointer = new XConnection(process.env);
-      screen.trackPointer(() => pointer.pointer());
+      // on an X desktop the screen, its work area and the pointer are the X server's
+      const x = new XConnection(process.env);
+      screen.trackPointer(() => x.pointer());
+      if (!desktopEnv('DISPLAYS')) {
+        // before the first window is placed, if the server answers at once (it does in milliseconds)
+        const display = await Promise.race([
+          readXScreen(x).catch(() => null),
+          new Promise<null>((r) => setTimeout(() => r(null), 500)),
+        ]);
+        if (display) screen.setDisplays([display]);
+      }
     }
     record('app.ready', { origin: pageHost.origin, headless: renderer.headless });
     this.ready = true;

@@ -120,6 +120,7 @@ interface DriverPage {
   xid?: Promise<number | null>;
   /** Whether the main process has shown the window. */
   shown?: boolean;
+  applying?: Promise<void>;
 }
 
 // The first window's page, opened over the early browser's own pipe before playwright-core is loaded:
@@ -384,7 +385,7 @@ async function onFocusChain(chain: number[]): Promise<void> {
  * window the main process has not shown by then leaves the screen. The page's focus stops being
  * emulated, so that its `document.hasFocus()` says what the X server says.
  */
-function identifyWindow(pageId: number): void {
+function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): void {
   const entry = pages.get(pageId);
   const xs = x11;
   if (!entry || !xs) return;
@@ -405,7 +406,11 @@ function identifyWindow(pageId: number): void {
       })
       .catch(() => undefined);
     await realFocus(pageId);
-    if (xid && !entry.shown && pages.get(pageId) === entry) await hideWindow(s).catch(() => undefined);
+    if (xid && !entry.shown && pages.get(pageId) === entry) {
+      await hideWindow(s).catch(() => undefined);
+      const before = await focusBefore;
+      if (before) await xs.giveFocusBack(xid, before).catch(() => undefined);
+    }
     return xid;
   })().catch((err: unknown) => {
     record('x11.windowNotFound', { pageId, error: String(err) });
@@ -533,6 +538,9 @@ function openAppWindow(ctx: BrowserContext, launchOptions: LaunchOptions): Promi
 async function openPage(): Promise<{ pageId: number; url: string }> {
   const ctx = liveContext();
   const launchOptions = options as LaunchOptions;
+  // who had the X focus before the browser makes (and activates) the new window
+  const focusBefore = x11 ? x11.focusChain().catch(() => null) : Promise.resolve(null);
+  await focusBefore;
   // the browser starts with one page (an application window when visible): it is the first window's
   let page: Page | undefined;
   if (!initialPageTaken) {
@@ -554,7 +562,7 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
     },
   });
   watchPage(pageId, page, true);
-  identifyWindow(pageId);
+  identifyWindow(pageId, focusBefore);
   return { pageId, url: page.url() };
 }
 
@@ -689,7 +697,7 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
   });
   earlyPage = early;
   pages.set(pageId, { page: null, bound, session: async () => session, early });
-  identifyWindow(pageId);
+  identifyWindow(pageId, Promise.resolve(null));
   if (context) await bindEarlyPage(context);
   return { pageId, url: '' };
 }
@@ -962,9 +970,16 @@ async function handle(request: DriverRequest): Promise<unknown> {
       return await evaluate(a[0] as number, String(a[1]), a[2] === true);
     case 'callFunction':
       return await callFunction(a[0] as number, String(a[1]), a[2] as unknown[], a[3] === true);
-    case 'applyState':
-      await applyState(a[0] as number, a[1] as NativeState);
+    case 'applyState': {
+      // one after the other per page: two states must not interleave their window steps
+      const entry = pageOf(a[0]);
+      const next = (entry.applying ?? Promise.resolve()).then(() =>
+        applyState(a[0] as number, a[1] as NativeState),
+      );
+      entry.applying = next.catch(() => undefined);
+      await next;
       return null;
+    }
     case 'closePage': {
       const found = typeof a[0] === 'number' ? pages.get(a[0]) : undefined;
       const page = found ? await found.bound.catch(() => null) : null;

@@ -41,6 +41,31 @@ export function x11Applies(headless: boolean, env: NodeJS.ProcessEnv = process.e
   return process.platform === 'linux' && !headless && Boolean(env.DISPLAY) && !env.WAYLAND_DISPLAY;
 }
 
+/**
+ * The X screen as one display: its size, and the work area the window manager publishes
+ * (_NET_WORKAREA) or the whole screen. Null when the server cannot be asked.
+ */
+export async function readXScreen(x: XConnection): Promise<{
+  bounds: { x: number; y: number; width: number; height: number };
+  workArea: { x: number; y: number; width: number; height: number };
+} | null> {
+  if (!(await x.connect())) return null;
+  const { width, height } = x.screenSize;
+  if (!width || !height) return null;
+  const bounds = { x: 0, y: 0, width, height };
+  const area = await x.property(x.root, '_NET_WORKAREA', 4);
+  if (area && area.format === 32 && area.data.length >= 16) {
+    const [ax, ay, aw, ah] = [0, 4, 8, 12].map((o) => area.data.readUInt32LE(o)) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    if (aw > 0 && ah > 0) return { bounds, workArea: { x: ax, y: ay, width: aw, height: ah } };
+  }
+  return { bounds, workArea: { ...bounds } };
+}
+
 export class X11Windows {
   readonly x: XConnection;
   private readonly ours = new Map<number, boolean>();
@@ -147,6 +172,27 @@ export class X11Windows {
 
   refresh(): void {
     this.forced = true;
+  }
+
+  /**
+   * Gives the focus back to the window that had it before one of ours took it by being made (a new
+   * browser window is activated by the browser; a hidden one must not keep the user's focus).
+   */
+  async giveFocusBack(ours: number, previous: number[]): Promise<void> {
+    const now = await this.focusChain();
+    if (!now?.includes(ours)) return;
+    const target = previous[0];
+    if (!target) return;
+    if ((await this.x.cardinal(this.x.root, '_NET_SUPPORTING_WM_CHECK')) !== null) {
+      // a window manager decides who is active: it is asked for the managed window (the one with a
+      // WM_STATE), as a pager asks (source 2), which it always obeys
+      for (const window of previous) {
+        if (!(await this.x.property(window, 'WM_STATE', 2))) continue;
+        await this.x.clientMessage(window, '_NET_ACTIVE_WINDOW', [2, 0, 0, 0, 0]);
+        return;
+      }
+    }
+    await this.x.setInputFocus(target);
   }
 
   /** The hints of a window about to be shown, set before the window manager sees it mapped. */

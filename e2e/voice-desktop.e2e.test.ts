@@ -1,0 +1,346 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type LocalCloud,
+  SPEECH_REWRITE_PATH,
+  SPEECH_UPLOAD_PATH,
+  sseAnswer,
+  startLocalCloud,
+} from '../localcloud/index.ts';
+import { type Program, ROOT, startSignedIn, tempFolders, type WindowInfo, waitFor } from './harness.ts';
+import { makeSpeechWav } from './voice-page.ts';
+import {
+  mappedProgramWindows,
+  missingXTools,
+  screenshotScreen,
+  selectBanner,
+  stacking,
+  startTerminal,
+  startWindowManager,
+  startXvfb,
+  type Terminal,
+  waitForKeyWatcher,
+  type XDisplay,
+  xFocus,
+  xGeometry,
+  xWindowOf,
+} from './xvfb.ts';
+
+// Voice input on a desktop as a user has it: Xvfb with a real window manager (openbox), the program's
+// windows drawn by a visible Chromium, a real xterm, and the X11 keyboard hook. The focus moves only
+// as a user moves it (an activation, a click); the X server says where it is.
+
+const ARTIFACTS = path.join(ROOT, '.vitest-results', 'artifacts');
+let cloud: LocalCloud;
+let program: Program;
+let x: XDisplay;
+let wm: { close(): Promise<void> };
+let terminal: Terminal;
+let mainId: number;
+let mainX: string;
+const folders = tempFolders();
+
+const page = () => program.page(mainId);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const windowByRoute = async (hash: string) =>
+  (await program.windows()).find((w) => w.hash === `#${hash}`) as WindowInfo | undefined;
+const uploads = () => cloud.requests.filter((r) => r.method === 'POST' && r.path === SPEECH_UPLOAD_PATH);
+const rewrites = () => cloud.requests.filter((r) => r.method === 'POST' && r.path === SPEECH_REWRITE_PATH);
+const scriptRecognition = (text: string) =>
+  cloud.script.next('POST', SPEECH_UPLOAD_PATH, sseAnswer([{ event: 'done', data: { text } }]));
+const composerValue = () =>
+  page().evaluate<string>(`document.querySelector('[data-testid="composer-input"]').value`);
+
+/** Holds right Alt while sampling who has the X input focus. */
+async function holdRightAlt(ms = 1500): Promise<string[]> {
+  const focus: string[] = [];
+  await x.run('xdotool', ['keydown', 'Alt_R']);
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    focus.push(await xFocus(x));
+    await sleep(150);
+  }
+  await x.run('xdotool', ['keyup', 'Alt_R']);
+  return focus;
+}
+
+/** Clicks inside a program window at an element's centre, as a user does. */
+async function clickIn(windowX: string, selector: string): Promise<void> {
+  const [cx, cy] = await program
+    .page(mainId)
+    .evaluate<[number, number]>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()`,
+    );
+  await x.run('xdotool', ['mousemove', '--window', windowX, String(cx), String(cy), 'click', '1']);
+}
+
+async function activate(window: string): Promise<void> {
+  await x.run('xdotool', ['windowactivate', '--sync', window]);
+  await waitFor('the activation', async () => (await xFocus(x)) === window, 5000);
+}
+
+/** The program windows the X server shows, besides the main window. */
+async function mappedBesidesMain(): Promise<string[]> {
+  return (await mappedProgramWindows(x, program)).filter((id) => id !== mainX);
+}
+
+beforeAll(async () => {
+  const missing = missingXTools();
+  if (missing.length > 0)
+    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  const wav = makeSpeechWav(folders.home);
+  x = await startXvfb();
+  wm = await startWindowManager(x);
+  terminal = await startTerminal(x, path.join(folders.home, 'received.txt'));
+  cloud = await startLocalCloud();
+  ({ program, mainId } = await startSignedIn(cloud, folders, {
+    TESSLY_KEYHOOK: 'x11',
+    DISPLAY: x.display,
+    XAUTHORITY: undefined,
+    TESSLY_HEADLESS: '0',
+    TESSLY_FAKE_MEDIA: '1',
+    TESSLY_FAKE_AUDIO_FILE: wav,
+    // the composer is the workspace's, which comes with the agent gateway
+    TESSLY_AGENT_HOST: 'on',
+  }));
+  // the test machine has no network besides loopback, so Chromium calls itself offline
+  await page().evaluate(
+    `(Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }), true)`,
+  );
+  await page().waitForSelector('[data-testid="composer-input"]', { timeout: 150_000 });
+  await waitForKeyWatcher(x, program);
+  mainX = await xWindowOf(x, program, mainId);
+}, 240_000);
+
+afterAll(async () => {
+  // the quit stops the gateway too (disposing alone would leave it on its port)
+  await program?.quit(60_000).catch(() => undefined);
+  await program?.dispose();
+  await terminal?.close();
+  await wm?.close();
+  await x?.close();
+  await cloud?.close();
+  rmSync(folders.home, { recursive: true, force: true });
+});
+
+beforeEach(() => cloud.script.reset());
+
+describe.sequential('voice input on a desktop with a window manager', () => {
+  it('right after the start, the main window is the one program window on screen', async () => {
+    await screenshotScreen(x, path.join(ARTIFACTS, 'desktop-after-start.png'));
+    const shown = await mappedBesidesMain();
+    if (shown.length > 0) {
+      const known: string[] = [];
+      for (const w of await program.windows())
+        known.push(`${w.hash}=${await xWindowOf(x, program, w.id).catch(() => '?')}`);
+      throw new Error(
+        `mapped besides the main window: ${shown.join(', ')} (program windows ${known.join(' ')})`,
+      );
+    }
+    // the indicator exists already (made ahead of use), unmapped
+    const indicator = await windowByRoute('/voice-indicator');
+    expect(indicator?.visible).toBe(false);
+  });
+
+  it('types into the activated xterm: the focus stays there, the composer is untouched, no popup, the main window stays behind', async () => {
+    // the user was writing in the composer, then went to the terminal
+    await activate(mainX);
+    await clickIn(mainX, '[data-testid="composer-input"]');
+    await waitFor('the composer focused', () =>
+      page().evaluate<boolean>(
+        `document.hasFocus() && document.activeElement?.getAttribute('data-testid') === 'composer-input'`,
+      ),
+    );
+    await activate(terminal.window);
+    // the page knows it lost the focus: the X server says so, not the browser library's emulation
+    await waitFor(
+      'the main page blurred',
+      async () => !(await page().evaluate<boolean>('document.hasFocus()')),
+    );
+    await waitFor('the main window blurred', async () => (await program.windows()).every((w) => !w.focused));
+    terminal.reset();
+    scriptRecognition('hello xterm');
+    const during = await holdRightAlt();
+    expect(new Set(during)).toEqual(new Set([terminal.window]));
+    await waitFor(
+      'the text in the xterm',
+      () => terminal.received().toString('utf8').includes('hello xterm'),
+      30_000,
+    );
+    expect(await xFocus(x)).toBe(terminal.window);
+    expect(terminal.received().toString('utf8')).toBe('hello xterm');
+    expect(await composerValue()).toBe('');
+    expect((await windowByRoute('/transcription-result'))?.visible ?? false).toBe(false);
+    const order = await stacking(x);
+    expect(order.indexOf(terminal.window)).toBeGreaterThan(order.indexOf(mainX));
+    await waitFor('the indicator off the screen', async () => (await mappedBesidesMain()).length === 0, 5000);
+  });
+
+  it('with the composer itself active, the composer gets the text once', async () => {
+    await activate(mainX);
+    await clickIn(mainX, '[data-testid="composer-input"]');
+    await x.run('xdotool', ['type', 'a']);
+    await waitFor('the typed a', async () => (await composerValue()) === 'a').catch(async (err: unknown) => {
+      throw new Error(
+        `${String(err)}: the composer holds ${JSON.stringify(await composerValue())}, the X focus is on ${await xFocus(x)} (main ${mainX})`,
+      );
+    });
+    scriptRecognition('b');
+    terminal.reset();
+    await holdRightAlt();
+    await waitFor('the composer text', async () => (await composerValue()) === 'ab', 30_000);
+    await sleep(1000);
+    expect(await composerValue()).toBe('ab');
+    expect(terminal.received().toString('utf8')).toBe('');
+    expect(await xFocus(x)).toBe(mainX);
+  });
+
+  it('rewrites the selection of the xterm in the card, which leaves the focus there and the main window behind', async () => {
+    await activate(terminal.window);
+    await selectBanner(x, terminal);
+    await activate(terminal.window);
+    scriptRecognition('改成大写');
+    const before = rewrites().length;
+    const during = await holdRightAlt();
+    expect(new Set(during)).toEqual(new Set([terminal.window]));
+    await waitFor('the rewrite request', () => rewrites()[before], 30_000);
+    const overlay = await program.waitForWindow('/rewrite-overlay', { visible: true, timeoutMs: 15_000 });
+    const card = program.page(overlay.id);
+    await waitFor(
+      'the answer',
+      async () =>
+        (await card.call<string>('inputValue', '[data-testid="rewrite-overlay-answer"]')) ===
+        'selectme（改成大写）',
+    );
+    await sleep(500);
+    await screenshotScreen(x, path.join(ARTIFACTS, 'desktop-rewrite-card.png'));
+    expect(await xFocus(x)).toBe(terminal.window);
+    const order = await stacking(x);
+    expect(order.indexOf(terminal.window)).toBeGreaterThan(order.indexOf(mainX));
+    // the card's window is the card, not a sheet over the work area
+    const cardX = await xWindowOf(x, program, overlay.id);
+    const size = await xGeometry(x, cardX);
+    expect(size.width).toBeLessThanOrEqual(600);
+    expect(size.height).toBeLessThanOrEqual(480);
+    await card.click('[data-testid="rewrite-overlay-copy-close"]');
+    await waitFor(
+      'the card gone from the screen',
+      async () => !(await mappedBesidesMain()).includes(cardX),
+      5000,
+    );
+    expect(await xFocus(x)).toBe(terminal.window);
+  });
+
+  it('with no editable target, the popup shows and hides when the user activates another window', async () => {
+    await x.run('xclip', ['-selection', 'primary', '-i'], '');
+    await activate(mainX);
+    await clickIn(mainX, '[data-testid="window-header"]');
+    scriptRecognition('没有输入框');
+    await holdRightAlt();
+    const popup = await program.waitForWindow('/transcription-result', { visible: true, timeoutMs: 30_000 });
+    const popupX = await xWindowOf(x, program, popup.id);
+    await waitFor('the popup on screen', async () => (await mappedBesidesMain()).includes(popupX), 5000);
+    await sleep(500);
+    await screenshotScreen(x, path.join(ARTIFACTS, 'desktop-popup.png'));
+    await activate(terminal.window);
+    await waitFor(
+      'the popup hidden',
+      async () => !(await windowByRoute('/transcription-result'))?.visible,
+      5000,
+    );
+    await waitFor(
+      'the popup off the screen',
+      async () => !(await mappedBesidesMain()).includes(popupX),
+      5000,
+    );
+  });
+
+  it('shows the indicator in a window of its box, above the others, taking no focus; hovering shows stop, a click cancels', async () => {
+    await activate(terminal.window);
+    terminal.reset();
+    const startUploads = uploads().length;
+    await x.run('xdotool', ['keydown', 'Alt_R']);
+    const indicator = await program.waitForWindow('/voice-indicator', { visible: true, timeoutMs: 10_000 });
+    const indicatorX = await xWindowOf(x, program, indicator.id);
+    await waitFor(
+      'the indicator on screen',
+      async () => (await mappedBesidesMain()).includes(indicatorX),
+      5000,
+    );
+    const box = await xGeometry(x, indicatorX);
+    expect(box.width).toBeLessThanOrEqual(720);
+    expect(box.height).toBeLessThanOrEqual(240);
+    const props = await x.run('xprop', [
+      '-id',
+      indicatorX,
+      '_NET_WM_WINDOW_TYPE',
+      '_NET_WM_STATE',
+      'WM_HINTS',
+    ]);
+    expect(props).toContain('_NET_WM_WINDOW_TYPE_NOTIFICATION');
+    expect(props).toContain('_NET_WM_STATE_ABOVE');
+    expect(props).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    expect(props).toMatch(/accepts input or input focus: False/);
+    expect(await xFocus(x)).toBe(terminal.window);
+    await x.run('xdotool', ['keyup', 'Alt_R']);
+    // the release ends this hold normally; the next is cancelled from the indicator
+    await waitFor(
+      'the indicator hidden',
+      async () => !(await windowByRoute('/voice-indicator'))?.visible,
+      30_000,
+    );
+    const afterFirst = uploads().length;
+    expect(afterFirst).toBeGreaterThanOrEqual(startUploads);
+    terminal.reset();
+    await x.run('xdotool', ['key', '--delay', '0', 'ctrl+super']);
+    await program.waitForWindow('/voice-indicator', { visible: true, timeoutMs: 10_000 });
+    await sleep(600);
+    const at = await xGeometry(x, indicatorX);
+    await x.run('xdotool', [
+      'mousemove',
+      String(at.x + Math.round(at.width / 2)),
+      String(at.y + Math.round(at.height / 2)),
+    ]);
+    const ind = program.page(indicator.id);
+    await waitFor(
+      'the stop button',
+      () =>
+        ind.evaluate<boolean>(
+          `document.querySelector('[data-testid="voice-indicator"]')?.getAttribute('data-hovered') === 'true'`,
+        ),
+      5000,
+    );
+    await screenshotScreen(x, path.join(ARTIFACTS, 'desktop-indicator-hover.png'));
+    const stop = await ind.evaluate<[number, number]>(
+      `(() => { const r = document.querySelector('[data-testid="indicator-stop"]').getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()`,
+    );
+    await x.run('xdotool', [
+      'mousemove',
+      '--window',
+      indicatorX,
+      String(stop[0]),
+      String(stop[1]),
+      'click',
+      '1',
+    ]);
+    await waitFor(
+      'the indicator hidden',
+      async () => !(await windowByRoute('/voice-indicator'))?.visible,
+      10_000,
+    );
+    await sleep(1500);
+    expect(terminal.received().toString('utf8')).toBe('');
+    expect(await xFocus(x)).toBe(terminal.window);
+    await x.run('xdotool', ['mousemove', '5', '700']);
+  });
+
+  it('after the voice sessions, the main window is again the one program window on screen', async () => {
+    await waitFor(
+      'only the main window on screen',
+      async () => (await mappedBesidesMain()).length === 0,
+      5000,
+    );
+    await screenshotScreen(x, path.join(ARTIFACTS, 'desktop-after-voice.png'));
+  });
+});
