@@ -259,7 +259,7 @@ describe.sequential('voice input on a desktop with a window manager', () => {
   it('shows the indicator in a window of its box, above the others, taking no focus; hovering shows stop, a click cancels', async () => {
     await activate(terminal.window);
     terminal.reset();
-    const startUploads = uploads().length;
+    const before = uploads().length;
     await x.run('xdotool', ['keydown', 'Alt_R']);
     const indicator = await program.waitForWindow('/voice-indicator', { visible: true, timeoutMs: 10_000 });
     const indicatorX = await xWindowOf(x, program, indicator.id);
@@ -268,7 +268,11 @@ describe.sequential('voice input on a desktop with a window manager', () => {
       async () => (await mappedBesidesMain()).includes(indicatorX),
       5000,
     );
+    // no larger than its box, and what a desktop shell says of such a window, read from the X server
     const box = await xGeometry(x, indicatorX);
+    const ind = program.page(indicator.id);
+    const page = await ind.evaluate<[number, number]>('[innerWidth, innerHeight]');
+    expect([box.width, box.height]).toEqual(page);
     expect(box.width).toBeLessThanOrEqual(720);
     expect(box.height).toBeLessThanOrEqual(240);
     const props = await x.run('xprop', [
@@ -282,27 +286,15 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     expect(props).toContain('_NET_WM_STATE_ABOVE');
     expect(props).toContain('_NET_WM_STATE_SKIP_TASKBAR');
     expect(props).toMatch(/accepts input or input focus: False/);
+    const order = await stacking(x);
+    expect(order.indexOf(indicatorX)).toBeGreaterThan(order.indexOf(mainX));
     expect(await xFocus(x)).toBe(terminal.window);
-    await x.run('xdotool', ['keyup', 'Alt_R']);
-    // the release ends this hold normally; the next is cancelled from the indicator
-    await waitFor(
-      'the indicator hidden',
-      async () => !(await windowByRoute('/voice-indicator'))?.visible,
-      30_000,
-    );
-    const afterFirst = uploads().length;
-    expect(afterFirst).toBeGreaterThanOrEqual(startUploads);
-    terminal.reset();
-    await x.run('xdotool', ['key', '--delay', '0', 'ctrl+super']);
-    await program.waitForWindow('/voice-indicator', { visible: true, timeoutMs: 10_000 });
-    await sleep(600);
-    const at = await xGeometry(x, indicatorX);
+    // the user points at it: the stop button shows; a click on it cancels the recording
     await x.run('xdotool', [
       'mousemove',
-      String(at.x + Math.round(at.width / 2)),
-      String(at.y + Math.round(at.height / 2)),
+      String(box.x + Math.round(box.width / 2)),
+      String(box.y + Math.round(box.height / 2)),
     ]);
-    const ind = program.page(indicator.id);
     await waitFor(
       'the stop button',
       () =>
@@ -312,29 +304,22 @@ describe.sequential('voice input on a desktop with a window manager', () => {
       5000,
     );
     await screenshotScreen(x, path.join(ARTIFACTS, 'desktop-indicator-hover.png'));
-    const stop = await ind.evaluate<[number, number]>(
+    const [sx, sy] = await ind.evaluate<[number, number]>(
       `(() => { const r = document.querySelector('[data-testid="indicator-stop"]').getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()`,
     );
-    await x.run('xdotool', [
-      'mousemove',
-      '--window',
-      indicatorX,
-      String(stop[0]),
-      String(stop[1]),
-      'click',
-      '1',
-    ]);
+    await x.run('xdotool', ['mousemove', '--window', indicatorX, String(sx), String(sy), 'click', '1']);
     await waitFor(
       'the indicator hidden',
       async () => !(await windowByRoute('/voice-indicator'))?.visible,
       10_000,
     );
+    await x.run('xdotool', ['keyup', 'Alt_R']);
     await sleep(1500);
+    expect(uploads()).toHaveLength(before);
     expect(terminal.received().toString('utf8')).toBe('');
     expect(await xFocus(x)).toBe(terminal.window);
     await x.run('xdotool', ['mousemove', '5', '700']);
   });
-
   it('after the voice sessions, the main window is again the one program window on screen', async () => {
     await waitFor(
       'only the main window on screen',

@@ -214,22 +214,18 @@ export async function xWindowOf(x: XDisplay, program: Program, windowId: number)
   }
 }
 
-/** The window's place and size on the screen, as the X server says. */
+/** The window's place (of its content, inside any frame) and size on the screen, as the X server says. */
 export async function xGeometry(
   x: XDisplay,
   window: string,
 ): Promise<{ x: number; y: number; width: number; height: number }> {
-  const fields = Object.fromEntries(
-    (await x.run('xdotool', ['getwindowgeometry', '--shell', window]))
-      .split('\n')
-      .filter((l) => l.includes('='))
-      .map((l) => l.split('=') as [string, string]),
-  );
+  const info = await x.run('xwininfo', ['-id', window]);
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
   return {
-    x: Number(fields.X),
-    y: Number(fields.Y),
-    width: Number(fields.WIDTH),
-    height: Number(fields.HEIGHT),
+    x: field('Absolute upper-left X'),
+    y: field('Absolute upper-left Y'),
+    width: field('Width'),
+    height: field('Height'),
   };
 }
 

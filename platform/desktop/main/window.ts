@@ -607,6 +607,7 @@ export class DesktopWindow extends EventEmitter {
     // a hidden window whose page went away gets its new page when it is shown again
     if (!this.visible && !this.webContents.hasPage()) return;
     const focused = this.isFocused();
+    const windowType = windowTypeOf(this.focusable, this.alwaysOnTop, this.skipTaskbar);
     const state = {
       visible: this.visible,
       minimized: this.minimized,
@@ -618,7 +619,10 @@ export class DesktopWindow extends EventEmitter {
         activate: focused,
         alwaysOnTop: this.alwaysOnTop,
         skipTaskbar: this.skipTaskbar,
-        windowType: windowTypeOf(this.focusable, this.alwaysOnTop, this.skipTaskbar),
+        windowType,
+        // the small floating windows lose the window manager's frame; a frameless main window keeps
+        // it, as the browser cannot give its page a region to drag the window by
+        frameless: this.options.frame === false && windowType !== 'normal',
       },
     };
     this.webContents

@@ -14,6 +14,8 @@ export interface WindowHints {
   skipTaskbar: boolean;
   /** "notification" or "utility" for the small windows; "normal" otherwise. */
   windowType: 'normal' | 'notification' | 'utility';
+  /** No title bar or border from the window manager. */
+  frameless?: boolean;
 }
 
 const FIND_WAIT_MS = 3000;
@@ -212,6 +214,8 @@ export class X11Windows {
       await x.setCardinals(window, 'WM_HINTS', values, 'WM_HINTS');
     }
     await x.setAtoms(window, '_NET_WM_WINDOW_TYPE', [TYPE_ATOMS[hints.windowType]]);
+    // the Motif hints every window manager reads: flags 2 = the decorations field holds, 0 = none
+    if (hints.frameless) await x.setCardinals(window, '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], '_MOTIF_WM_HINTS');
     const [above, skipTaskbar, skipPager] = await Promise.all([
       x.atom('_NET_WM_STATE_ABOVE'),
       x.atom('_NET_WM_STATE_SKIP_TASKBAR'),
