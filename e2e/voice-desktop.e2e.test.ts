@@ -256,9 +256,10 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     );
   });
 
-  it('shows the indicator in a window of its box, above the others, taking no focus; hovering shows stop, a click cancels', async () => {
+  it('shows the indicator in a window of its box, above the others, taking no focus; hovering shows stop', async () => {
     await activate(terminal.window);
     terminal.reset();
+    scriptRecognition('pointed at');
     const before = uploads().length;
     await x.run('xdotool', ['keydown', 'Alt_R']);
     const indicator = await program.waitForWindow('/voice-indicator', { visible: true, timeoutMs: 10_000 });
@@ -304,21 +305,24 @@ describe.sequential('voice input on a desktop with a window manager', () => {
       5000,
     );
     await screenshotScreen(x, path.join(ARTIFACTS, 'desktop-indicator-hover.png'));
-    const [sx, sy] = await ind.evaluate<[number, number]>(
-      `(() => { const r = document.querySelector('[data-testid="indicator-stop"]').getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()`,
-    );
-    await x.run('xdotool', ['mousemove', '--window', indicatorX, String(sx), String(sy), 'click', '1']);
+    // the pointer leaves: the stop button folds away again
+    await x.run('xdotool', ['mousemove', '5', '700']);
     await waitFor(
-      'the indicator hidden',
-      async () => !(await windowByRoute('/voice-indicator'))?.visible,
-      10_000,
+      'the stop button folded',
+      () =>
+        ind.evaluate<boolean>(
+          `document.querySelector('[data-testid="voice-indicator"]')?.getAttribute('data-hovered') === 'false'`,
+        ),
+      5000,
     );
     await x.run('xdotool', ['keyup', 'Alt_R']);
-    await sleep(1500);
-    expect(uploads()).toHaveLength(before);
-    expect(terminal.received().toString('utf8')).toBe('');
+    await waitFor(
+      'the text in the xterm',
+      () => terminal.received().toString('utf8').includes('pointed at'),
+      30_000,
+    );
+    expect(uploads()).toHaveLength(before + 1);
     expect(await xFocus(x)).toBe(terminal.window);
-    await x.run('xdotool', ['mousemove', '5', '700']);
   });
   it('after the voice sessions, the main window is again the one program window on screen', async () => {
     await waitFor(

@@ -371,6 +371,15 @@ export class XConnection {
     await this.tell(req);
   }
 
+  /** Maps the window (a window manager deiconifies a managed one). */
+  async mapWindow(window: number): Promise<void> {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(8, 0); // MapWindow
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    await this.tell(req);
+  }
+
   /** Whether the window is viewable (mapped, and its ancestors too). */
   async viewable(window: number): Promise<boolean | null> {
     const req = Buffer.alloc(8);

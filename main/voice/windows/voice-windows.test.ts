@@ -446,6 +446,38 @@ describe('the rewrite overlay window', () => {
 });
 
 describe('the transcription popup window', () => {
+  it('hides when the desktop focus moves to another window, not when it moves into the popup or while showing', () => {
+    vi.useFakeTimers();
+    try {
+      const env = depsFor('linux');
+      const listeners: Array<(focused: DesktopWindow | null) => void> = [];
+      env.deps.onDesktopFocusMoved = (listener) => {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      };
+      const popup = new TranscriptionPopupWindow(env.deps);
+      popup.show('text');
+      const win = env.made[0] as FakeWindow;
+      popup.onReady(win.id);
+      expect(win.visible).toBe(true);
+      const moved = (to: FakeWindow | null) => {
+        for (const l of [...listeners]) l(to as unknown as DesktopWindow | null);
+      };
+      // the window manager's own doing while the popup appears
+      moved(null);
+      expect(win.visible).toBe(true);
+      vi.advanceTimersByTime(500);
+      moved(win);
+      expect(win.visible).toBe(true);
+      moved(null);
+      expect(win.visible).toBe(false);
+      win.destroy();
+      expect(listeners).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows only the newest text once the page is ready, copies it, hides on blur and on history', () => {
     const env = depsFor('linux');
     const popup = new TranscriptionPopupWindow(env.deps);

@@ -19,6 +19,8 @@ export interface VoiceWindowDeps {
   platform: string;
   writeClipboard(text: string): void;
   focusLog(tag: string, fields?: Record<string, unknown>): void;
+  /** The desktop's focus moved anywhere (another application too); answers the unsubscriber. */
+  onDesktopFocusMoved?(listener: (focused: DesktopWindow | null) => void): () => void;
   /** The shell's cut/copy/paste menu for editable fields (the overlay's answer is edited). */
   attachEditContextMenu?(win: DesktopWindow): void;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -48,6 +50,7 @@ export function desktopVoiceWindowDeps(options: {
     platform: process.platform,
     writeClipboard: (text) => clipboard.writeText(text),
     focusLog: options.focusLog ?? (() => undefined),
+    onDesktopFocusMoved: (listener) => DesktopWindow.onDesktopFocusMoved(listener),
     ...(options.attachEditContextMenu ? { attachEditContextMenu: options.attachEditContextMenu } : {}),
     log: console,
   };

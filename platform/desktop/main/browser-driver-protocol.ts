@@ -59,5 +59,7 @@ export type DriverEvent =
     }
   /** A page of ours opened a window (window.open, a link to a new window). */
   | { event: 'popup'; pageId: number; popupId: number; url: string }
+  /** The X input focus moved (to the page's window, or with null to a window not ours or none). */
+  | { event: 'focusMoved'; pageId: number | null }
   /** A guarded page is about to get a new document: the main process answers with navigationAnswer. */
   | { event: 'navigate'; pageId: number; askId: number; url: string };

@@ -142,6 +142,7 @@ let options: LaunchOptions | null = null;
 // the X server's view of the windows, in visible mode on X11
 let x11: X11Windows | null = null;
 let focusedPageId: number | null = null;
+let lastFocusTop = 0;
 let context: BrowserContext | null = null;
 let generation = 0;
 let closing = false;
@@ -372,12 +373,19 @@ async function onFocusChain(chain: number[]): Promise<void> {
       break;
     }
   }
-  if (found === focusedPageId) return;
+  const top = chain[0] ?? 0;
+  const moved = top !== lastFocusTop;
+  lastFocusTop = top;
+  if (found === focusedPageId) {
+    if (moved) send({ event: 'focusMoved', pageId: found });
+    return;
+  }
   const previous = focusedPageId;
   focusedPageId = found;
   if (previous !== null && pages.has(previous))
     send({ event: 'page', pageId: previous, name: 'blur', url: '' });
   if (found !== null) send({ event: 'page', pageId: found, name: 'focus', url: '' });
+  send({ event: 'focusMoved', pageId: found });
 }
 
 /**
@@ -408,6 +416,7 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
     await realFocus(pageId);
     if (xid && !entry.shown && pages.get(pageId) === entry) {
       await hideWindow(s).catch(() => undefined);
+      if (!entry.shown) await xs.settle(xid, false);
       const before = await focusBefore;
       if (before) await xs.giveFocusBack(xid, before).catch(() => undefined);
     }
@@ -888,6 +897,7 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
     // hidden: out of sight, and unmapped where a window manager iconifies
     entry.shown = false;
     await hideWindow(s);
+    if (xid) await x11.settle(xid, false);
     return;
   }
   if (state.visible) entry.shown = true;
@@ -895,6 +905,8 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     return;
   }
+  const inactive = Boolean(x11 && xid && state.hints && !state.hints.activate);
+  const focusBefore = inactive && x11 ? await x11.focusChain().catch(() => null) : null;
   if (x11 && xid && state.hints) await x11.prepareShow(xid, state.hints);
   await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   // the window's bounds are its content's: whatever the browser draws around the page is added
@@ -911,6 +923,10 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   // a window shown inactive is neither raised nor activated; through the page's session, so that the
   // early page needs no playwright-core page for it either
   if (!x11 || (state.focused && state.hints?.activate !== false)) await s.send('Page.bringToFront');
+  if (x11 && xid) await x11.settle(xid, true);
+  // a window shown inactive that the browser or the window manager activated gives the focus back
+  if (x11 && xid && focusBefore && !focusBefore.includes(xid))
+    await x11.giveFocusBack(xid, focusBefore).catch(() => undefined);
   // the X server says next who has the focus, even where it did not change
   x11?.refresh();
 }

@@ -11,6 +11,7 @@ import type {
 import { startBrowserDriver, takeStartedDriver } from './browser-driver-start.ts';
 import { desktopEnv } from './config.ts';
 import { record } from './recorder.ts';
+import { runtime } from './runtime.ts';
 
 // Windows are drawn by Chromium, which the browser driver (browser-driver.ts, a process of its own)
 // drives; this is the main process's side of it. The driver is started as early as the program asks,
@@ -228,6 +229,7 @@ export class Renderer {
       return;
     }
     if (message.event === 'record') record(message.kind, message.data);
+    else if (message.event === 'focusMoved') runtime.onDesktopFocusMoved?.();
     else if (message.event === 'gone') this.browserEnded();
     else if (message.event === 'popup') {
       const popupId = message.popupId;

@@ -9,6 +9,8 @@ export const runtime: {
   onAllWindowsClosed: (() => void) | null;
   /** Called for every new window, so the application can emit its own notice. */
   onWindowCreated: ((window: unknown) => void) | null;
+  /** Called when the desktop's input focus moved (X11: to any window, ours or not). */
+  onDesktopFocusMoved: (() => void) | null;
   /** Permissions the session policy grants to our page origin (see session.ts). */
   grantedPermissions: () => string[];
 } = {
@@ -16,5 +18,6 @@ export const runtime: {
   renderer: null,
   onAllWindowsClosed: null,
   onWindowCreated: null,
+  onDesktopFocusMoved: null,
   grantedPermissions: () => [],
 };

@@ -72,6 +72,8 @@ export interface CloseEvent {
 let nextWindowId = 1;
 const windows = new Map<number, DesktopWindow>();
 let focusedId: number | null = null;
+const desktopFocus = new EventEmitter();
+runtime.onDesktopFocusMoved = () => desktopFocus.emit('moved', DesktopWindow.getFocusedWindow());
 
 export class DesktopWindow extends EventEmitter {
   readonly id: number;
@@ -110,6 +112,16 @@ export class DesktopWindow extends EventEmitter {
 
   static fromWebContents(contents: { id: number }): DesktopWindow | null {
     return windows.get(contents.id) ?? null;
+  }
+
+  /**
+   * Listens for the desktop's focus moving anywhere (another application included), which a window's
+   * own focus and blur do not tell: a window shown inactive never had the focus to lose. The listener
+   * gets the program window that now has the focus, or null. Answers the unsubscriber.
+   */
+  static onDesktopFocusMoved(listener: (focused: DesktopWindow | null) => void): () => void {
+    desktopFocus.on('moved', listener);
+    return () => desktopFocus.off('moved', listener);
   }
 
   static getFocusedWindow(): DesktopWindow | null {

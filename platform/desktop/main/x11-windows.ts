@@ -197,6 +197,29 @@ export class X11Windows {
     await this.x.setInputFocus(target);
   }
 
+  /**
+   * Makes sure the window ended where it was asked to: on screen (viewable) or not. The browser's
+   * idea of its window's state can differ from the window manager's (a window minimized before the
+   * manager took it, say), so the X server is asked, and the window mapped again or iconified as a
+   * client asks its window manager (ICCCM WM_CHANGE_STATE).
+   */
+  async settle(window: number, shown: boolean, waitMs = 600): Promise<boolean> {
+    const deadline = Date.now() + waitMs;
+    let asked = false;
+    while (Date.now() < deadline) {
+      const viewable = await this.x.viewable(window);
+      if (viewable === null) return false;
+      if (viewable === shown) return true;
+      if (!asked && Date.now() + waitMs / 2 > deadline) {
+        asked = true;
+        if (shown) await this.x.mapWindow(window);
+        else await this.x.clientMessage(window, 'WM_CHANGE_STATE', [3, 0, 0, 0, 0]);
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return false;
+  }
+
   /** The hints of a window about to be shown, set before the window manager sees it mapped. */
   async prepareShow(window: number, hints: WindowHints): Promise<void> {
     const x = this.x;
