@@ -312,6 +312,7 @@ async function runStopPipeline(values: StopHandlerValues): Promise<void> {
     }
     // 14
     const delivered = await deliverRecognizedText(ctx, text, selection, {
+      trigger,
       windowFocusedAtStart: values.windowFocusedAtStart,
       startCanInsertInThisWindow: values.startCanInsertInThisWindow,
       externalSelP: values.externalSelP,
