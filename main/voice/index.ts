@@ -19,6 +19,7 @@ import { createSelectionCapture, type FocusedElementContext } from './selection-
 import { createInjection } from './text-injection.ts';
 import { onVoiceFeedback as feedback, onVoiceFeedbackAck as feedbackAck } from './voice-feedback.ts';
 import * as voiceWindows from './windows/index.ts';
+import { routeVoiceClipboardWrites } from './windows/window-deps.ts';
 
 export type { VoiceEngineDeps } from './engine-context.ts';
 export type { HotkeyStatusReport } from './hotkey-registration.ts';
@@ -77,11 +78,21 @@ let ctx: EngineContext = createEngineContext(defaultDeps());
 let injection = createInjection(ctx);
 let selection = createSelectionCapture(ctx, injection.runClipboardSerial);
 
+function routeWindowClipboard(): void {
+  routeVoiceClipboardWrites((text) => {
+    injection
+      .runClipboardSerial(async () => ctx.deps.clipboard.writeText(text))
+      .catch((err: unknown) => ctx.deps.log.warn('[voice] clipboard write failed:', err));
+  });
+}
+routeWindowClipboard();
+
 /** Hands the engine the program's services; call once, before the shell is ready. */
 export function configureVoiceEngine(deps: Partial<VoiceEngineDeps>): void {
   ctx = createEngineContext({ ...defaultDeps(), ...deps });
   injection = createInjection(ctx);
   selection = createSelectionCapture(ctx, injection.runClipboardSerial);
+  routeWindowClipboard();
 }
 
 export function markRendererVoiceReady(_page: ChannelSender, _getMainWindow: () => unknown): void {}

@@ -26,6 +26,14 @@ export interface VoiceWindowDeps {
   log: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
+// The voice windows' clipboard writes (the rewrite result, the popup's copy) join the queue of the
+// engine's own clipboard work (a paste's save, write and restore), so that neither undoes the other.
+let clipboardWriter: ((text: string) => void) | null = null;
+
+export function routeVoiceClipboardWrites(writer: ((text: string) => void) | null): void {
+  clipboardWriter = writer;
+}
+
 /** "index.html#/route", or during development the development server's address with "/#", the route and "?t=". */
 export function routeAddress(pageEntry: string, route: string, now = Date.now()): string {
   if (/^https?:/i.test(pageEntry)) return `${pageEntry.replace(/\/$/, '')}/#${route}?t=${now}`;
@@ -48,7 +56,7 @@ export function desktopVoiceWindowDeps(options: {
     appWindows: () => DesktopWindow.getAllWindows(),
     focusedWindow: () => DesktopWindow.getFocusedWindow(),
     platform: process.platform,
-    writeClipboard: (text) => clipboard.writeText(text),
+    writeClipboard: (text) => (clipboardWriter ? clipboardWriter(text) : clipboard.writeText(text)),
     focusLog: options.focusLog ?? (() => undefined),
     onDesktopFocusMoved: (listener) => DesktopWindow.onDesktopFocusMoved(listener),
     ...(options.attachEditContextMenu ? { attachEditContextMenu: options.attachEditContextMenu } : {}),
