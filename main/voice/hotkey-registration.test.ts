@@ -198,13 +198,13 @@ describe('hotkey registration', () => {
 });
 
 describe('progress reports', () => {
-  it('drop reports of another command, keep the flags, and set the tray tooltip', async () => {
+  it('drop reports of an older command, keep the flags, and set the tray tooltip', async () => {
     const b = bed();
     await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');
     b.hook.engine.keyDown('AltRight');
     await flush();
     const seq = commandsOf(b.window)[0]?.seq ?? 0;
-    onVoiceFeedback(b.ctx, { type: 'recording-started', seq: seq + 100 });
+    onVoiceFeedback(b.ctx, { type: 'recording-started', seq: seq - 1 });
     expect(b.ctx.flags.voiceSessionActive).toBe(false);
     onVoiceFeedback(b.ctx, { type: 'recording-started', seq });
     expect(b.ctx.flags.voiceSessionActive).toBe(true);
@@ -225,5 +225,44 @@ describe('progress reports', () => {
     expect(b.ctx.fsm?.getState()).toBe('idle');
     expect(b.windowsCalls.at(-1)).toBe('hideVoiceIndicator');
     expect(b.tooltips.at(-1)).toBe('Halvorn输入法Tessly：识别完成（已自动写入/粘贴）');
+  });
+});
+
+describe('a session the machine no longer follows still ends cleanly', () => {
+  it.each([
+    ['a hands-free session stopped by a passthrough release', 'passthrough'],
+    ['a session stopped from the indicator by a direct command', 'direct'],
+    ['a session whose start acknowledgement timed out', 'timeout'],
+  ])('%s: the flags clear and a waiting registration runs', async (_name, how) => {
+    vi.useFakeTimers();
+    const b = bed();
+    await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');
+    b.hook.engine.keyDown('AltRight');
+    await vi.advanceTimersByTimeAsync(0);
+    const start = commandsOf(b.window)[0];
+    onVoiceFeedback(b.ctx, { type: 'recording-started', seq: start?.seq });
+    await reRegisterGlobalHotkey(b.ctx, 'settings-set-hold-to-record');
+    expect(b.ctx.flags.pendingReRegister).toBe(true);
+    let endSeq = 0;
+    if (how === 'passthrough') {
+      // the machine went idle (the page answered the release of a long hold with "hold-lock-active")
+      b.ctx.fsm?.forceIdle('hands-free');
+      endSeq = b.ctx.fsm?.dispatch('stop', 'native-hold', 'single')?.seq ?? 0;
+    } else if (how === 'direct') {
+      b.ctx.fsm?.forceIdle('indicator');
+      onVoiceIndicatorAction(b.ctx, { action: 'stop' });
+      endSeq = commandsOf(b.window).at(-1)?.seq ?? 0;
+    } else {
+      await vi.advanceTimersByTimeAsync(6000);
+      endSeq = start?.seq ?? 0;
+    }
+    expect(endSeq).toBeGreaterThan(0);
+    onVoiceFeedback(b.ctx, { type: 'recording-stopped', seq: endSeq });
+    onVoiceFeedback(b.ctx, { type: 'recognition-done', seq: endSeq });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(b.ctx.flags.voiceSessionActive).toBe(false);
+    expect(b.ctx.flags.pendingReRegister).toBe(false);
+    expect(b.ctx.status.lastRegisterReason).toBe('pending:settings-set-hold-to-record');
+    vi.useRealTimers();
   });
 });
