@@ -173,6 +173,7 @@ export function startShell(options: ShellOptions): AppController {
         settings,
         windows,
         reRegisterGlobalHotkey: context.reRegisterGlobalHotkey,
+        canServeToggle: (accelerator) => voice.canServeToggleAccelerator(accelerator),
         applyAutoLaunch: context.applyAutoLaunch,
         getMeetingMonitor: context.getMeetingMonitor,
         changeMainLanguage: (language) => {

@@ -51,6 +51,21 @@ describe('hotkey registration', () => {
     expect([...b.shortcuts.keys()]).toEqual([]);
   });
 
+  it('a hook that sees every key serves a custom combination itself, with no global shortcut', async () => {
+    const b = bed();
+    (b.hook as unknown as { servesAccelerator: (a: string) => boolean }).servesAccelerator = (a) =>
+      a === 'Control+Shift+K';
+    b.toggle = { winAccelerator: 'Control+Shift+K' };
+    await reRegisterGlobalHotkey(b.ctx, 'settings-set-toggle-to-record');
+    expect(b.starts.at(-1)).toMatchObject({ comboEnabled: true, comboAccelerator: 'Control+Shift+K' });
+    expect([...b.shortcuts.keys()]).toEqual([]);
+    b.hook.engine.keyDown('ControlLeft');
+    b.hook.engine.keyDown('ShiftLeft');
+    b.hook.engine.keyDown('KeyK');
+    await flush();
+    expect(commandsOf(b.window).at(-1)).toMatchObject({ action: 'start', hotkeyMode: 'combo' });
+  });
+
   it('during a session only the latest request waits, and runs as "pending:" when the session ends', async () => {
     const b = bed();
     await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');

@@ -106,6 +106,11 @@ export function getHotkeyStatusSnapshot() {
   return hotkeys.getHotkeyStatusSnapshot(ctx);
 }
 
+/** Whether a toggle combination can be served on this desktop (by the hook or the shortcut service). */
+export function canServeToggleAccelerator(accelerator: string): boolean {
+  return hotkeys.canServeToggleAccelerator(ctx, accelerator);
+}
+
 export function getHotkeyStatus(): hotkeys.HotkeyStatusReport {
   return hotkeys.getHotkeyStatusReport(ctx);
 }

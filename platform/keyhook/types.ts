@@ -16,6 +16,9 @@ export interface HookStartOptions {
   initialToggleState?: boolean;
   /** Control+Super toggles. */
   comboEnabled?: boolean;
+  /** The toggle combination to serve instead of Control+Super ("Control+Shift+K"), where the backend
+   * sees every key (see `servesAccelerator`). */
+  comboAccelerator?: string;
 }
 
 export type HookEventType = 'start' | 'stop' | 'cancel' | 'keyup';
@@ -62,4 +65,6 @@ export interface KeyHookModule {
   unavailableReason?(): string;
   /** Which backend this is ("x11", "simulated"). */
   backendName?(): string;
+  /** Whether the backend can serve this toggle combination itself (it sees every key). */
+  servesAccelerator?(accelerator: string): boolean;
 }

@@ -6,7 +6,7 @@
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
-import { KeyStateHook } from './key-engine.ts';
+import { KeyStateHook, parseAccelerator } from './key-engine.ts';
 import type {
   FocusedTextSelectionInfo,
   HookEventCallback,
@@ -25,6 +25,17 @@ const KEYCODE_NAMES: Readonly<Record<number, string>> = {
   108: 'AltRight',
   133: 'MetaLeft',
   134: 'MetaRight',
+  // the keys a toggle combination may use, by their place on the keyboard (evdev + 8)
+  ...Object.fromEntries([...'QWERTYUIOP'].map((c, i) => [24 + i, `Key${c}`])),
+  ...Object.fromEntries([...'ASDFGHJKL'].map((c, i) => [38 + i, `Key${c}`])),
+  ...Object.fromEntries([...'ZXCVBNM'].map((c, i) => [52 + i, `Key${c}`])),
+  ...Object.fromEntries([...'1234567890'].map((c, i) => [10 + i, `Digit${c}`])),
+  ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [67 + i, `F${i + 1}`])),
+  95: 'F11',
+  96: 'F12',
+  23: 'Tab',
+  36: 'Enter',
+  65: 'Space',
 };
 
 export function keyNameOfKeycode(code: number): string {
@@ -141,6 +152,11 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
 
   version(): string {
     return 'x11-1';
+  }
+
+  /** The key watcher sees every key of the session: it serves any combination the engine can read. */
+  servesAccelerator(accelerator: string): boolean {
+    return parseAccelerator(accelerator) !== null;
   }
 
   backendName(): string {
