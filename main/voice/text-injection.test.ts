@@ -150,3 +150,19 @@ describe('text injection', () => {
     expect(b.hook.sent.map((s) => s.op)).toEqual(['sendPaste']);
   });
 });
+
+describe('text the keyboard cannot produce', () => {
+  it.each([
+    { name: 'a keyboard that can type it', canType: true, op: 'sendText' },
+    { name: 'characters no key can be bound to', canType: false, op: 'sendPaste' },
+  ])('$name goes by $op, and the clipboard comes back', async ({ canType, op }) => {
+    const b = bed();
+    b.ctx.flags.hookResetPending = false;
+    b.clipboard.text = 'mine';
+    Object.assign(b.hook, { canType: async () => canType });
+    await b.injection.injectText('你好');
+    expect(b.hook.sent.map((s) => s.op)).toEqual([op]);
+    expect(b.hook.delivered()).toBe('你好');
+    expect(b.clipboard.text).toBe('mine');
+  });
+});

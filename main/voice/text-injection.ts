@@ -248,6 +248,9 @@ export function createInjection(ctx: EngineContext): Injection {
         );
     }
     if (multiLine) return pasteTextViaClipboard(value);
+    // characters the keyboard cannot produce go by the clipboard, never typed with holes
+    if (typeof hook.canType === 'function' && (await hook.canType(value)) !== true)
+      return pasteTextViaClipboard(value);
     await sendTextOrFail(hook, value);
     await sleep(15);
   };

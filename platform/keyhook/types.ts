@@ -53,6 +53,8 @@ export interface KeyHookModule {
   getForegroundBrowserHost?(): MaybePromise<string>;
   forceReset?(): void;
   sendText?(text: string): MaybePromise<boolean>;
+  /** Whether `sendText` can type every character of the text (false: paste it instead). */
+  canType?(text: string): MaybePromise<boolean>;
   sendTextWmChar?(text: string): MaybePromise<boolean>;
   sendPaste?(): MaybePromise<boolean>;
   sendCopy?(): MaybePromise<boolean>;

@@ -303,8 +303,13 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     if (value === '') return true;
     const chars = Array.from(value);
     const unmapped = [...new Set(chars.filter((c) => !isKeymapAscii(c)))];
-    const spare = unmapped.length > 0 ? await this.spareKeycodes() : [];
-    if (spare.length === 0) return this.typeChunk(value);
+    if (unmapped.length === 0) return this.typeChunk(value);
+    const spare = await this.spareKeycodes();
+    if (spare.length === 0) {
+      // typed anyway, the characters xdotool fails to bind would come out as holes
+      console.warn('[keyhook] no spare key to bind characters outside the keymap: not typing');
+      return false;
+    }
     this.selfSending += 1;
     const bound = new Set<number>();
     try {
@@ -340,6 +345,12 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
       this.selfSending -= 1;
       this.selfEchoUntil = Date.now() + SELF_ECHO_MS;
     }
+  }
+
+  /** Every character is on the keymap, or a spare key can carry it for the time of the typing. */
+  async canType(text: string): Promise<boolean> {
+    if (Array.from(String(text)).every(isKeymapAscii)) return true;
+    return (await this.spareKeycodes()).length > 0;
   }
 
   private typeChunk(text: string): Promise<boolean> {
