@@ -24,6 +24,6 @@ export { screen } from './screen.ts';
 export { desktopCapturerSources, session } from './session.ts';
 export { shell } from './shell.ts';
 export { testControlEnabled } from './test-control.ts';
-export { Tray } from './tray.ts';
+export { Tray, trayAreaAvailable } from './tray.ts';
 export type { ContextMenuParams, InputBlocker, InputEvent, PageContents } from './web-contents.ts';
 export { type CloseEvent, DesktopWindow, type Rectangle, type WindowOptions } from './window.ts';
