@@ -4,13 +4,19 @@
 import { defaultHoldToRecordConfig, defaultToggleToRecordConfig } from '../../common/hotkeys/index.ts';
 import {
   type ChannelSender,
+  type ClipboardSnapshot,
   clipboard,
   DesktopWindow,
   globalShortcut,
   powerMonitor,
 } from '../../platform/desktop/main/index.ts';
 import { type KeyHookModule, loadKeyhook } from '../../platform/keyhook/index.ts';
-import { createEngineContext, type EngineContext, type VoiceEngineDeps } from './engine-context.ts';
+import {
+  createEngineContext,
+  type EngineContext,
+  type SavedClipboard,
+  type VoiceEngineDeps,
+} from './engine-context.ts';
 import * as hotkeys from './hotkey-registration.ts';
 import { loadNativeKeyhook as loadHook } from './keyhook-loader.ts';
 import { attachWindowsPowerHooks as attachPower } from './power-hooks.ts';
@@ -58,8 +64,15 @@ function defaultDeps(): VoiceEngineDeps {
     getToggleToRecordConfig: defaultToggleToRecordConfig,
     clipboard: {
       readText: () => clipboard.readText(),
+      readSystemText: () => clipboard.readSystemText(),
       writeText: (text) => clipboard.writeText(text),
       clear: () => clipboard.clear(),
+      snapshot: () => {
+        const saved = clipboard.snapshot();
+        const text = saved.formats.find(([format]) => format === 'text/plain')?.[1].toString('utf8') ?? '';
+        return { ...saved, text };
+      },
+      restore: (saved) => clipboard.restore(saved as SavedClipboard & ClipboardSnapshot),
     },
     globalShortcut,
     setTrayToolTip: () => undefined,

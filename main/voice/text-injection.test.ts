@@ -166,3 +166,24 @@ describe('text the keyboard cannot produce', () => {
     expect(b.clipboard.text).toBe('mine');
   });
 });
+
+describe('the clipboard around a paste', () => {
+  it('comes back whole: a picture beside the text survives', async () => {
+    const b = bed();
+    b.ctx.flags.hookResetPending = false;
+    Object.assign(b.clipboard, { text: 'caption', image: 'PNG-bytes' });
+    await b.injection.injectText('line one\nline two');
+    expect(b.hook.delivered()).toBe('line one\nline two');
+    expect([b.clipboard.text, b.clipboard.image]).toEqual(['caption', 'PNG-bytes']);
+  });
+
+  it('a system clipboard that cannot be read back fails the paste, and nothing is pasted', async () => {
+    const b = bed();
+    b.ctx.flags.hookResetPending = false;
+    b.clipboard.text = 'mine';
+    b.clipboard.readFails = true;
+    await expect(b.injection.injectText('a\nb')).rejects.toThrow('the system clipboard could not be read');
+    expect(b.hook.sent).toEqual([]);
+    expect(b.clipboard.text).toBe('mine');
+  });
+});

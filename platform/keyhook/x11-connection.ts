@@ -10,6 +10,8 @@ import { findCookie, parseDisplay } from './x11-protocol.ts';
 
 const REPLY_TIMEOUT_MS = 1000;
 const CONNECT_TIMEOUT_MS = 2000;
+/** Bytes of property data per request, well inside the core protocol's 256 KiB request limit. */
+const PROPERTY_PIECE_BYTES = 128 * 1024;
 
 export interface XProperty {
   type: number;
@@ -63,6 +65,11 @@ export class XConnection {
   screenSize = { width: 0, height: 0 };
   /** The server's resource-id mask: ids of one client agree outside it. */
   resourceMask = 0;
+  /** This client's resource-id base, for the ids of the windows it makes. */
+  resourceBase = 0;
+  private nextResource = 1;
+  /** Events the server sends (32-byte packets, the sent-event bit cleared from the code). */
+  onEvent: ((event: Buffer) => void) | null = null;
 
   private readonly env: NodeJS.ProcessEnv;
 
@@ -143,6 +150,7 @@ export class XConnection {
             height: setup.readUInt16LE(screenAt + 22),
           };
           this.resourceMask = setup.readUInt32LE(16);
+          this.resourceBase = setup.readUInt32LE(12);
           this.socket = socket;
           this.seq = 0;
           resolve(true);
@@ -177,7 +185,12 @@ export class XConnection {
       if (this.buffer.length < size) return;
       const packet = this.buffer.subarray(0, size);
       this.buffer = this.buffer.subarray(size);
-      if (kind !== 0 && kind !== 1) continue; // an event: none is asked for
+      if (kind !== 0 && kind !== 1) {
+        const event = Buffer.from(packet);
+        event[0] = (event[0] as number) & 0x7f;
+        this.onEvent?.(event);
+        continue;
+      }
       const seq = packet.readUInt16LE(2);
       // answers come in request order: requests before this one that expected an answer got none
       while (this.pending.length > 0) {
@@ -314,17 +327,96 @@ export class XConnection {
   async setProperty(window: number, name: string, type: string, format: 8 | 32, data: Buffer): Promise<void> {
     const [prop, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
     if (!prop || !typeAtom) return;
-    const req = Buffer.alloc(24 + data.length + pad4(data.length));
-    req.writeUInt8(18, 0); // ChangeProperty
-    req.writeUInt8(0, 1); // replace
-    req.writeUInt16LE(req.length / 4, 2);
-    req.writeUInt32LE(window, 4);
-    req.writeUInt32LE(prop, 8);
-    req.writeUInt32LE(typeAtom, 12);
-    req.writeUInt8(format, 16);
-    req.writeUInt32LE(data.length / (format / 8), 20);
-    data.copy(req, 24);
+    await this.changeProperty(window, prop, typeAtom, format, data);
+  }
+
+  /**
+   * Sets a property by atoms. Data past one request's size goes in appended pieces, so a property of
+   * any size (a picture on the clipboard) fits within the core protocol's request length.
+   */
+  async changeProperty(
+    window: number,
+    prop: number,
+    type: number,
+    format: 8 | 32,
+    data: Buffer,
+  ): Promise<void> {
+    const unit = format / 8;
+    const piece = PROPERTY_PIECE_BYTES - (PROPERTY_PIECE_BYTES % unit);
+    let offset = 0;
+    do {
+      const part = data.subarray(offset, offset + piece);
+      const req = Buffer.alloc(24 + part.length + pad4(part.length));
+      req.writeUInt8(18, 0); // ChangeProperty
+      req.writeUInt8(offset === 0 ? 0 : 2, 1); // replace, then append
+      req.writeUInt16LE(req.length / 4, 2);
+      req.writeUInt32LE(window, 4);
+      req.writeUInt32LE(prop, 8);
+      req.writeUInt32LE(type, 12);
+      req.writeUInt8(format, 16);
+      req.writeUInt32LE(part.length / unit, 20);
+      part.copy(req, 24);
+      await this.tell(req);
+      offset += part.length;
+    } while (offset < data.length);
+  }
+
+  /** Makes an unmapped input-only window of this client's (a selection owner needs one). */
+  async createHiddenWindow(): Promise<number | null> {
+    if (!(await this.connect())) return null;
+    const id = this.resourceBase | (this.nextResource++ & this.resourceMask);
+    const req = Buffer.alloc(32);
+    req.writeUInt8(1, 0); // CreateWindow, depth 0 (input-only)
+    req.writeUInt16LE(8, 2);
+    req.writeUInt32LE(id, 4);
+    req.writeUInt32LE(this.root, 8);
+    req.writeInt16LE(-10, 12);
+    req.writeInt16LE(-10, 14);
+    req.writeUInt16LE(1, 16);
+    req.writeUInt16LE(1, 18);
+    req.writeUInt16LE(0, 20); // border
+    req.writeUInt16LE(2, 22); // InputOnly
+    req.writeUInt32LE(0, 24); // visual: the parent's
+    req.writeUInt32LE(0, 28); // no attributes
     await this.tell(req);
+    return id;
+  }
+
+  async setSelectionOwner(window: number, selection: number): Promise<void> {
+    const req = Buffer.alloc(16);
+    req.writeUInt8(22, 0); // SetSelectionOwner
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(selection, 8);
+    req.writeUInt32LE(0, 12); // current time
+    await this.tell(req);
+  }
+
+  /** Tells a requestor its selection answer is ready (property 0: refused). */
+  async selectionNotify(
+    requestor: number,
+    time: number,
+    selection: number,
+    target: number,
+    property: number,
+  ): Promise<void> {
+    const req = Buffer.alloc(44);
+    req.writeUInt8(25, 0); // SendEvent
+    req.writeUInt16LE(11, 2);
+    req.writeUInt32LE(requestor, 4);
+    req.writeUInt32LE(0, 8); // no mask: to the window's owner
+    req.writeUInt8(31, 12); // SelectionNotify
+    req.writeUInt32LE(time, 16);
+    req.writeUInt32LE(requestor, 20);
+    req.writeUInt32LE(selection, 24);
+    req.writeUInt32LE(target, 28);
+    req.writeUInt32LE(property, 32);
+    await this.tell(req);
+  }
+
+  /** Waits until every request sent so far reached the server (a round trip). */
+  async sync(): Promise<boolean> {
+    return (await this.inputFocus()) !== null;
   }
 
   async setCardinals(window: number, name: string, values: number[], type = 'CARDINAL'): Promise<void> {

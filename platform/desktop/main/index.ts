@@ -9,7 +9,7 @@ export {
   type InvokeHandler,
   ipcMain,
 } from './channels.ts';
-export { clipboard } from './clipboard.ts';
+export { type ClipboardSnapshot, clipboard } from './clipboard.ts';
 export { configureDesktop, type DesktopConfig, desktopConfig } from './config.ts';
 export { dialog } from './dialog.ts';
 export { globalShortcut } from './global-shortcut.ts';
