@@ -377,7 +377,9 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     if (!isTerminalClass(fg.windowClassName)) return this.send(['key', '--clearmodifiers', 'ctrl+v']);
     // Terminals paste PRIMARY on Shift+Insert: the text goes there too, and PRIMARY is put back after.
     const clipboardText = await this.readSelection('clipboard');
-    const primaryBefore = await this.readSelection('primary');
+    // a clipboard that cannot be read here would have the terminal paste nothing, or something else
+    if (clipboardText === null) return false;
+    const primaryBefore = (await this.readSelection('primary')) ?? '';
     const wrote = await this.writeSelection('primary', clipboardText);
     if (!wrote) return false;
     try {
@@ -453,11 +455,13 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     }
   }
 
-  private async readSelection(which: 'clipboard' | 'primary'): Promise<string> {
+  /** The selection's text; null when it cannot be read (an empty selection reads as ""). */
+  private async readSelection(which: 'clipboard' | 'primary'): Promise<string | null> {
     try {
       return await this.run('xclip', ['-selection', which, '-o', '-t', 'UTF8_STRING']);
-    } catch {
-      return '';
+    } catch (err) {
+      const said = String((err as { stderr?: unknown })?.stderr ?? (err as Error)?.message ?? '');
+      return /not available|no selection|nothing/i.test(said) ? '' : null;
     }
   }
 
