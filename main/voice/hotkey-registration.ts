@@ -67,9 +67,22 @@ export function isVoiceSessionBusy(ctx: EngineContext): boolean {
   return flags.voiceSessionActive || flags.toggleSessionActive || (!!fsm && fsm.getState() !== 'idle');
 }
 
+/** Whether the key watcher runs now (it can die after its start); undefined when it cannot say. */
+function watcherRunningNow(ctx: EngineContext): boolean | undefined {
+  if (ctx.status.backend !== 'native') return undefined;
+  try {
+    const hook = loadNativeKeyhook(ctx);
+    return typeof hook.isRunning === 'function' ? hook.isRunning() === true : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function getHotkeyStatusSnapshot(ctx: EngineContext): HotkeyBackendStatus {
+  const running = watcherRunningNow(ctx);
   return {
     ...ctx.status,
+    ...(running === undefined ? {} : { nativeIsRunning: running }),
     fsmState: ctx.fsm ? ctx.fsm.getState() : 'idle',
     lastCommandSeq: ctx.fsm ? ctx.fsm.getCurrentSeq() : 0,
   };

@@ -19,7 +19,7 @@ import {
 } from './engine-context.ts';
 import * as hotkeys from './hotkey-registration.ts';
 import { loadNativeKeyhook as loadHook } from './keyhook-loader.ts';
-import { attachWindowsPowerHooks as attachPower } from './power-hooks.ts';
+import { attachWindowsPowerHooks as attachPower, attachWatcherHealthCheck } from './power-hooks.ts';
 import type { RecorderAction, RecorderFSM } from './recorder-fsm.ts';
 import { createSelectionCapture, type FocusedElementContext } from './selection-capture.ts';
 import { createInjection } from './text-injection.ts';
@@ -137,6 +137,11 @@ export function createHotkeyRegistration(): {
     reRegisterGlobalHotkey: (reason = 'manual') => hotkeys.reRegisterGlobalHotkey(ctx, reason),
     disposeGlobalHotkey: () => hotkeys.disposeGlobalHotkey(ctx),
   };
+}
+
+/** The periodic check that starts a stopped Linux key watcher again. */
+export function attachKeyWatcherHealthCheck(reRegister: (reason: string) => Promise<void>): boolean {
+  return attachWatcherHealthCheck(ctx, { platform: ctx.deps.platform, reRegister });
 }
 
 export function attachWindowsPowerHooks(reRegister: (reason: string) => Promise<void>): boolean {

@@ -630,6 +630,12 @@ export class AppController {
       this.step(null, () =>
         voice.attachWindowsPowerHooks((reason) => this.reRegisterGlobalHotkey?.(reason) ?? Promise.resolve()),
       );
+    if (process.platform === 'linux')
+      this.step(null, () =>
+        voice.attachKeyWatcherHealthCheck(
+          (reason) => this.reRegisterGlobalHotkey?.(reason) ?? Promise.resolve(),
+        ),
+      );
     this.step(null, () => this.registerDirectChannels());
   }
 
