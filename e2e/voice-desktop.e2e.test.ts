@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +10,16 @@ import {
   sseAnswer,
   startLocalCloud,
 } from '../localcloud/index.ts';
-import { type Program, ROOT, startSignedIn, tempFolders, type WindowInfo, waitFor } from './harness.ts';
+import { nativeImage } from '../platform/desktop/main/native-image.ts';
+import {
+  type Program,
+  ROOT,
+  RUNTIME,
+  startSignedIn,
+  tempFolders,
+  type WindowInfo,
+  waitFor,
+} from './harness.ts';
 import { makeSpeechWav } from './voice-page.ts';
 import {
   mappedProgramWindows,
@@ -80,6 +91,27 @@ async function activate(window: string): Promise<void> {
   await waitFor('the activation', async () => (await xFocus(x)) === window, 5000);
 }
 
+/** Saves a hotkey setting as the settings page does, then waits until the new keys are served. */
+async function saveHotkey(
+  channel: 'settings-set-toggle-to-record' | 'settings-set-hold-to-record',
+  value: Record<string, unknown>,
+): Promise<void> {
+  const before = await page().evaluate<{ status: { registerCount: number } }>(
+    `window.electronAPI.ipc.invoke('hotkey-get-status')`,
+  );
+  const saved = await page().evaluate<{ success: boolean }>(
+    `window.electronAPI.ipc.invoke(${JSON.stringify(channel)}, ${JSON.stringify(value)})`,
+  );
+  expect(saved.success).toBe(true);
+  await waitFor('the new registration', async () => {
+    const { status } = await page().evaluate<{
+      status: { lastRegisterReason: string | null; registerCount: number };
+    }>(`window.electronAPI.ipc.invoke('hotkey-get-status')`);
+    return status.lastRegisterReason === channel && status.registerCount > before.status.registerCount;
+  });
+  await waitForKeyWatcher(x, program);
+}
+
 /** The program windows the X server shows, besides the main window. */
 async function mappedBesidesMain(): Promise<string[]> {
   return (await mappedProgramWindows(x, program)).filter((id) => id !== mainX);
@@ -121,6 +153,7 @@ afterAll(async () => {
   await wm?.close();
   await x?.close();
   await cloud?.close();
+  require('node:child_process').execSync('rm -rf /tmp/wt25-home; cp -r ' + folders.home + ' /tmp/wt25-home');
   rmSync(folders.home, { recursive: true, force: true });
 });
 
@@ -324,6 +357,170 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     expect(uploads()).toHaveLength(before + 1);
     expect(await xFocus(x)).toBe(terminal.window);
   });
+
+  it("a click on the indicator's stop button cancels: nothing typed, nothing sent, the focus stays", async () => {
+    await activate(terminal.window);
+    terminal.reset();
+    scriptRecognition('never sent');
+    const before = uploads().length;
+    // started by the toggle combination: a click with Alt held would be the window manager's move
+    await x.run('xdotool', ['key', 'ctrl+super']);
+    const indicator = await program.waitForWindow('/voice-indicator', { visible: true, timeoutMs: 10_000 });
+    const indicatorX = await xWindowOf(x, program, indicator.id);
+    await waitFor(
+      'the indicator on screen',
+      async () => (await mappedBesidesMain()).includes(indicatorX),
+      5000,
+    );
+    const box = await xGeometry(x, indicatorX);
+    const ind = program.page(indicator.id);
+    await x.run('xdotool', [
+      'mousemove',
+      String(box.x + Math.round(box.width / 2)),
+      String(box.y + Math.round(box.height / 2)),
+    ]);
+    await waitFor(
+      'the stop button',
+      () =>
+        ind.evaluate<boolean>(
+          `document.querySelector('[data-testid="voice-indicator"]')?.getAttribute('data-hovered') === 'true'`,
+        ),
+      5000,
+    );
+    // the button slides in: aim once it stands still
+    const stopAt = () =>
+      ind.evaluate<[number, number]>(
+        `(() => { const r = document.querySelector('[data-testid="indicator-stop"]').getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()`,
+      );
+    let [sx, sy] = await stopAt();
+    await waitFor('the stop button in place', async () => {
+      await sleep(150);
+      const [nx, ny] = await stopAt();
+      const still = nx === sx && ny === sy;
+      [sx, sy] = [nx, ny];
+      return still;
+    });
+    await x.run('xdotool', ['mousemove', String(box.x + sx), String(box.y + sy), 'click', '1']);
+    await waitFor(
+      'the indicator hidden',
+      async () => !(await windowByRoute('/voice-indicator'))?.visible,
+      5000,
+    );
+    await x.run('xdotool', ['mousemove', '5', '700']);
+    await sleep(2000);
+    expect(uploads()).toHaveLength(before);
+    expect(terminal.received().toString('utf8')).toBe('');
+    expect(await xFocus(x)).toBe(terminal.window);
+    expect(await mappedBesidesMain()).not.toContain(indicatorX);
+  });
+
+  it('Control+Shift+K saved as the toggle starts and stops a recording on X11', async () => {
+    await saveHotkey('settings-set-toggle-to-record', { winAccelerator: 'Control+Shift+K' });
+    await activate(terminal.window);
+    terminal.reset();
+    cloud.speech.nextStream({ finals: ['toggled text'] });
+    await x.run('xdotool', ['key', 'ctrl+shift+k']);
+    await program.waitForWindow('/voice-indicator', { visible: true, timeoutMs: 10_000 });
+    await sleep(2500);
+    await x.run('xdotool', ['key', 'ctrl+shift+k']);
+    await waitFor(
+      'the text in the xterm',
+      () => terminal.received().toString('utf8').includes('toggled text'),
+      30_000,
+    );
+    expect(await xFocus(x)).toBe(terminal.window);
+    // the combination it replaced no longer toggles
+    await x.run('xdotool', ['key', 'ctrl+super']);
+    await sleep(1500);
+    expect((await windowByRoute('/voice-indicator'))?.visible ?? false).toBe(false);
+    await saveHotkey('settings-set-toggle-to-record', { winAccelerator: 'Control+Super' });
+  });
+
+  it('after a hands-free hold, a hold key changed in the settings works at once', async () => {
+    await activate(terminal.window);
+    terminal.reset();
+    scriptRecognition('hands free');
+    const uploadsBefore = uploads().length;
+    // held past the lock time: the release keeps recording, the next press stops
+    await x.run('xdotool', ['keydown', 'Alt_R']);
+    await sleep(10_800);
+    await x.run('xdotool', ['keyup', 'Alt_R']);
+    await sleep(800);
+    // still recording after the release: nothing recognised yet
+    expect(uploads()).toHaveLength(uploadsBefore);
+    await sleep(1500);
+    expect(uploads()).toHaveLength(uploadsBefore);
+    await x.run('xdotool', ['keydown', 'Alt_R']);
+    await sleep(200);
+    await x.run('xdotool', ['keyup', 'Alt_R']);
+    await waitFor(
+      'the hands-free text',
+      () => terminal.received().toString('utf8').includes('hands free'),
+      30_000,
+    );
+    await saveHotkey('settings-set-hold-to-record', { winKey: 'rshift', delayMs: 0 });
+    terminal.reset();
+    scriptRecognition('new key');
+    await x.run('xdotool', ['keydown', 'Shift_R']);
+    await sleep(1500);
+    await x.run('xdotool', ['keyup', 'Shift_R']);
+    await waitFor(
+      'the text of the new key',
+      () => terminal.received().toString('utf8').includes('new key'),
+      30_000,
+    );
+    await saveHotkey('settings-set-hold-to-record', { winKey: 'ralt', delayMs: 0 });
+  }, 90_000);
+
+  it('a picture and its caption on the clipboard before a multi-line dictation are both there after it', async () => {
+    const png = nativeImage.createFromBitmap(Buffer.alloc(8 * 8 * 4, 200), { width: 8, height: 8 }).toPNG();
+    // an application that copied a picture offers it with a caption, as image viewers and browsers do
+    const copier = spawn(
+      RUNTIME,
+      [path.join(ROOT, 'platform', 'desktop', 'main', 'x11-selection-owner-entry.ts')],
+      { env: x.env, stdio: ['pipe', 'pipe', 'ignore'] },
+    );
+    let said = '';
+    copier.stdout?.on('data', (c: Buffer) => {
+      said += c.toString('utf8');
+    });
+    copier.stdin?.end(
+      JSON.stringify({
+        selection: 'CLIPBOARD',
+        formats: [
+          ['image/png', png.toString('base64')],
+          ['text/plain', Buffer.from('a caption').toString('base64')],
+        ],
+      }),
+    );
+    try {
+      await waitFor('the copied picture', () => said.includes('owned'), 10_000);
+      await activate(terminal.window);
+      terminal.reset();
+      scriptRecognition('line one\nline two');
+      await holdRightAlt();
+      await waitFor(
+        'the lines in the xterm',
+        () => /line one[\r\n]+line two/.test(terminal.received().toString('utf8')),
+        30_000,
+      );
+      await sleep(800);
+      const picture = await new Promise<Buffer>((resolve, reject) => {
+        const child = spawn('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o'], { env: x.env });
+        const parts: Buffer[] = [];
+        child.stdout.on('data', (c: Buffer) => parts.push(c));
+        child.on('error', reject);
+        child.on('exit', (code) =>
+          code === 0 ? resolve(Buffer.concat(parts)) : reject(new Error(`xclip ${code}`)),
+        );
+      });
+      expect(picture.equals(png)).toBe(true);
+      expect(await x.run('xclip', ['-selection', 'clipboard', '-o'])).toBe('a caption');
+    } finally {
+      copier.kill();
+    }
+  });
+
   it('after the voice sessions, the main window is again the one program window on screen', async () => {
     await waitFor(
       'only the main window on screen',

@@ -197,6 +197,40 @@ describe('hotkey registration', () => {
     expect(b.ctx.fsm?.getState()).toBe('idle');
   });
 
+  it.each([
+    {
+      name: "the indicator's cancel",
+      end: (b: ReturnType<typeof bed>) => onVoiceIndicatorAction(b.ctx, { action: 'cancel' }),
+    },
+    {
+      name: 'a recognition that failed',
+      end: (b: ReturnType<typeof bed>) =>
+        onVoiceFeedback(b.ctx, { type: 'recognition-error', seq: b.ctx.fsm?.getCurrentSeq() }),
+    },
+  ])(
+    'after a combination recording ended by $name, the next press of the combination starts one',
+    async ({ end }) => {
+      const b = bed();
+      await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');
+      const pressCombo = async () => {
+        b.hook.engine.keyDown('ControlLeft');
+        b.hook.engine.keyDown('MetaLeft');
+        await flush();
+        b.hook.engine.keyUp('MetaLeft');
+        b.hook.engine.keyUp('ControlLeft');
+        await flush();
+      };
+      await pressCombo();
+      b.ctx.fsm?.handleAck({ seq: b.ctx.fsm.getCurrentSeq(), status: 'accepted' });
+      end(b);
+      b.ctx.fsm?.forceIdle('test');
+      expect(b.ctx.comboToggleActive).toBe(false);
+      await pressCombo();
+      const last = commandsOf(b.window).at(-1) as { action: string; source: string };
+      expect([last.action, last.source]).toEqual(['start', 'native-combo']);
+    },
+  );
+
   it('the status report clears a session flag left behind after the last native stop', async () => {
     const b = bed();
     await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');

@@ -144,10 +144,25 @@ export function sendDirectRecordCommand(ctx: EngineContext, action: RecorderActi
 }
 
 /** The voice indicator's stop and cancel buttons. */
+/**
+ * A recording ended other than by the combination (the indicator's button, the page): the toggle goes
+ * off in the hook too, or the next press of the combination would be taken for the stop of a recording
+ * that no longer runs.
+ */
+export function endComboToggle(ctx: EngineContext): void {
+  ctx.comboToggleActive = false;
+  try {
+    loadNativeKeyhook(ctx).setToggleState?.(false);
+  } catch {
+    // no hook: nothing is toggled
+  }
+}
+
 export function onVoiceIndicatorAction(ctx: EngineContext, payload: unknown): void {
   const action = (payload as { action?: unknown } | null | undefined)?.action;
   if (action !== 'stop' && action !== 'cancel') return;
   ctx.flags.toggleSessionActive = false;
+  endComboToggle(ctx);
   const sent = ctx.fsm ? ctx.fsm.dispatch(action, 'indicator-action', 'combo') : null;
   if (!sent) sendDirectRecordCommand(ctx, action, 'voice-indicator-action-fallback');
 }

@@ -4,7 +4,7 @@
 import { CLIENT_NAME } from '../../common/config/version-and-names.ts';
 import { holdKeyLocalizedName } from '../../common/hotkeys/index.ts';
 import type { EngineContext } from './engine-context.ts';
-import { isVoiceSessionBusy, reRegisterGlobalHotkey } from './hotkey-registration.ts';
+import { endComboToggle, isVoiceSessionBusy, reRegisterGlobalHotkey } from './hotkey-registration.ts';
 import type { RecorderAck } from './recorder-fsm.ts';
 
 const SESSION_TYPES = new Set([
@@ -64,6 +64,8 @@ export function onVoiceFeedback(ctx: EngineContext, payload: unknown): void {
         break;
       case 'recognition-done':
       case 'recognition-error':
+        // the session is over however it ended: the combination's next press starts a new one
+        endComboToggle(ctx);
         flags.voiceSessionActive = false;
         flags.voiceSessionStartedAt = 0;
         flags.toggleSessionActive = false;

@@ -195,6 +195,11 @@ export class KeyEngine {
     this.comboLatched = false;
   }
 
+  /** Puts the combination's toggle in step with a recording ended elsewhere (a click, the page). */
+  setToggleState(active: boolean): void {
+    this.comboActive = active;
+  }
+
   isHoldDown(): boolean {
     return this.holdCodes.some((c) => this.down.has(c));
   }
@@ -291,5 +296,9 @@ export abstract class KeyStateHook {
 
   forceReset(): void {
     this.engine.reset();
+  }
+
+  setToggleState(active: boolean): void {
+    this.engine.setToggleState(active);
   }
 }

@@ -52,6 +52,8 @@ export interface KeyHookModule {
   getForegroundWindowClassName?(): MaybePromise<string>;
   getForegroundBrowserHost?(): MaybePromise<string>;
   forceReset?(): void;
+  /** Sets whether the combination's recording runs (the next press then starts, or stops, it). */
+  setToggleState?(active: boolean): void;
   sendText?(text: string): MaybePromise<boolean>;
   /** Whether `sendText` can type every character of the text (false: paste it instead). */
   canType?(text: string): MaybePromise<boolean>;
