@@ -13,6 +13,7 @@ import type {
   NativeState,
 } from './browser-driver-protocol.ts';
 import { BrowserPipe, type PipeSession } from './browser-pipe.ts';
+import { quietBrowserPrompts } from './browser-prefs.ts';
 import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
 import { X11Windows, x11Applies } from './x11-windows.ts';
@@ -215,6 +216,7 @@ async function launch(
   await closeBrowser();
   options = launchOptions;
   closing = false;
+  quietBrowserPrompts(launchOptions.profileDir);
   startX11(launchOptions);
   const started = Date.now();
   const key = launchKey(launchOptions);
