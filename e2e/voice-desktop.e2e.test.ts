@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -153,7 +152,6 @@ afterAll(async () => {
   await wm?.close();
   await x?.close();
   await cloud?.close();
-  require('node:child_process').execSync('rm -rf /tmp/wt25-home; cp -r ' + folders.home + ' /tmp/wt25-home');
   rmSync(folders.home, { recursive: true, force: true });
 });
 
