@@ -111,6 +111,38 @@ async function saveHotkey(
   await waitForKeyWatcher(x, program);
 }
 
+/** The recording's indicator once the X server shows it: its program window, X window and geometry. */
+async function indicatorOnScreen() {
+  const indicator = await program.waitForWindow('/voice-indicator', { visible: true, timeoutMs: 10_000 });
+  const indicatorX = await xWindowOf(x, program, indicator.id);
+  await waitFor(
+    'the indicator on screen',
+    async () => (await mappedBesidesMain()).includes(indicatorX),
+    5000,
+  );
+  return { indicatorX, box: await xGeometry(x, indicatorX), ind: program.page(indicator.id) };
+}
+
+/** Points at the middle of the indicator, as a user does to reach its stop button. */
+async function pointAtIndicator(
+  box: { x: number; y: number; width: number; height: number },
+  ind: ReturnType<Program['page']>,
+): Promise<void> {
+  await x.run('xdotool', [
+    'mousemove',
+    String(box.x + Math.round(box.width / 2)),
+    String(box.y + Math.round(box.height / 2)),
+  ]);
+  await waitFor(
+    'the stop button',
+    () =>
+      ind.evaluate<boolean>(
+        `document.querySelector('[data-testid="voice-indicator"]')?.getAttribute('data-hovered') === 'true'`,
+      ),
+    5000,
+  );
+}
+
 /** The program windows the X server shows, besides the main window. */
 async function mappedBesidesMain(): Promise<string[]> {
   return (await mappedProgramWindows(x, program)).filter((id) => id !== mainX);
@@ -293,16 +325,8 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     scriptRecognition('pointed at');
     const before = uploads().length;
     await x.run('xdotool', ['keydown', 'Alt_R']);
-    const indicator = await program.waitForWindow('/voice-indicator', { visible: true, timeoutMs: 10_000 });
-    const indicatorX = await xWindowOf(x, program, indicator.id);
-    await waitFor(
-      'the indicator on screen',
-      async () => (await mappedBesidesMain()).includes(indicatorX),
-      5000,
-    );
+    const { indicatorX, box, ind } = await indicatorOnScreen();
     // no larger than its box, and what a desktop shell says of such a window, read from the X server
-    const box = await xGeometry(x, indicatorX);
-    const ind = program.page(indicator.id);
     const page = await ind.evaluate<[number, number]>('[innerWidth, innerHeight]');
     expect([box.width, box.height]).toEqual(page);
     expect(box.width).toBeLessThanOrEqual(720);
@@ -321,20 +345,8 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     const order = await stacking(x);
     expect(order.indexOf(indicatorX)).toBeGreaterThan(order.indexOf(mainX));
     expect(await xFocus(x)).toBe(terminal.window);
-    // the user points at it: the stop button shows; a click on it cancels the recording
-    await x.run('xdotool', [
-      'mousemove',
-      String(box.x + Math.round(box.width / 2)),
-      String(box.y + Math.round(box.height / 2)),
-    ]);
-    await waitFor(
-      'the stop button',
-      () =>
-        ind.evaluate<boolean>(
-          `document.querySelector('[data-testid="voice-indicator"]')?.getAttribute('data-hovered') === 'true'`,
-        ),
-      5000,
-    );
+    // the user points at it: the stop button shows
+    await pointAtIndicator(box, ind);
     await screenshotScreen(x, path.join(ARTIFACTS, 'desktop-indicator-hover.png'));
     // the pointer leaves: the stop button folds away again
     await x.run('xdotool', ['mousemove', '5', '700']);
@@ -363,28 +375,8 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     const before = uploads().length;
     // started by the toggle combination: a click with Alt held would be the window manager's move
     await x.run('xdotool', ['key', 'ctrl+super']);
-    const indicator = await program.waitForWindow('/voice-indicator', { visible: true, timeoutMs: 10_000 });
-    const indicatorX = await xWindowOf(x, program, indicator.id);
-    await waitFor(
-      'the indicator on screen',
-      async () => (await mappedBesidesMain()).includes(indicatorX),
-      5000,
-    );
-    const box = await xGeometry(x, indicatorX);
-    const ind = program.page(indicator.id);
-    await x.run('xdotool', [
-      'mousemove',
-      String(box.x + Math.round(box.width / 2)),
-      String(box.y + Math.round(box.height / 2)),
-    ]);
-    await waitFor(
-      'the stop button',
-      () =>
-        ind.evaluate<boolean>(
-          `document.querySelector('[data-testid="voice-indicator"]')?.getAttribute('data-hovered') === 'true'`,
-        ),
-      5000,
-    );
+    const { indicatorX, box, ind } = await indicatorOnScreen();
+    await pointAtIndicator(box, ind);
     // the button slides in: aim once it stands still
     const stopAt = () =>
       ind.evaluate<[number, number]>(

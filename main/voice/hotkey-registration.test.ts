@@ -22,6 +22,16 @@ function bed() {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+/** Control and the Windows key pressed together and let go, on the hook's own key state. */
+async function pressCombo(b: ReturnType<typeof bed>): Promise<void> {
+  b.hook.engine.keyDown('ControlLeft');
+  b.hook.engine.keyDown('MetaLeft');
+  await flush();
+  b.hook.engine.keyUp('MetaLeft');
+  b.hook.engine.keyUp('ControlLeft');
+  await flush();
+}
+
 describe('hotkey registration', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -165,18 +175,11 @@ describe('hotkey registration', () => {
     await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');
     const pick = (c: { action: string; source: string; hotkeyMode: string } | undefined) =>
       c && [c.action, c.source, c.hotkeyMode].join(' ');
-    const pressCombo = async () => {
-      b.hook.engine.keyDown('ControlLeft');
-      b.hook.engine.keyDown('MetaLeft');
-      await flush();
-      b.hook.engine.keyUp('MetaLeft');
-      b.hook.engine.keyUp('ControlLeft');
-    };
     // the combination: the hold key is up when the start comes
-    await pressCombo();
+    await pressCombo(b);
     expect(b.ctx.comboToggleActive).toBe(true);
     b.ctx.fsm?.handleAck({ seq: b.ctx.fsm.getCurrentSeq(), status: 'accepted' });
-    await pressCombo();
+    await pressCombo(b);
     expect(b.ctx.comboToggleActive).toBe(false);
     expect(commandsOf(b.window).map(pick)).toEqual(['start native-combo combo', 'stop native-combo combo']);
     // a stop while stopping is ignored by the machine, so the indicator's stop goes out directly
@@ -212,20 +215,12 @@ describe('hotkey registration', () => {
     async ({ end }) => {
       const b = bed();
       await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');
-      const pressCombo = async () => {
-        b.hook.engine.keyDown('ControlLeft');
-        b.hook.engine.keyDown('MetaLeft');
-        await flush();
-        b.hook.engine.keyUp('MetaLeft');
-        b.hook.engine.keyUp('ControlLeft');
-        await flush();
-      };
-      await pressCombo();
+      await pressCombo(b);
       b.ctx.fsm?.handleAck({ seq: b.ctx.fsm.getCurrentSeq(), status: 'accepted' });
       end(b);
       b.ctx.fsm?.forceIdle('test');
       expect(b.ctx.comboToggleActive).toBe(false);
-      await pressCombo();
+      await pressCombo(b);
       const last = commandsOf(b.window).at(-1) as { action: string; source: string };
       expect([last.action, last.source]).toEqual(['start', 'native-combo']);
     },
