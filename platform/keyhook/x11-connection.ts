@@ -67,6 +67,9 @@ export class XConnection {
   resourceMask = 0;
   /** This client's resource-id base, for the ids of the windows it makes. */
   resourceBase = 0;
+  /** The key codes the server uses. */
+  minKeycode = 8;
+  maxKeycode = 255;
   private nextResource = 1;
   /** Events the server sends (32-byte packets, the sent-event bit cleared from the code). */
   onEvent: ((event: Buffer) => void) | null = null;
@@ -151,6 +154,8 @@ export class XConnection {
           };
           this.resourceMask = setup.readUInt32LE(16);
           this.resourceBase = setup.readUInt32LE(12);
+          this.minKeycode = setup.readUInt8(34);
+          this.maxKeycode = setup.readUInt8(35);
           this.socket = socket;
           this.seq = 0;
           resolve(true);
@@ -411,6 +416,62 @@ export class XConnection {
     req.writeUInt32LE(selection, 24);
     req.writeUInt32LE(target, 28);
     req.writeUInt32LE(property, 32);
+    await this.tell(req);
+  }
+
+  /** The major opcode of an extension, or null when the server lacks it. */
+  async extensionOpcode(name: string): Promise<number | null> {
+    const text = Buffer.from(name, 'latin1');
+    const req = Buffer.alloc(8 + text.length + pad4(text.length));
+    req.writeUInt8(98, 0); // QueryExtension
+    req.writeUInt16LE(req.length / 4, 2);
+    req.writeUInt16LE(text.length, 4);
+    text.copy(req, 8);
+    const reply = await this.ask(req);
+    return reply && reply.readUInt8(8) === 1 ? reply.readUInt8(9) : null;
+  }
+
+  /** The keysyms of every key code: one row of `perKeycode` keysyms a code, from `minKeycode` on. */
+  async keyboardMapping(): Promise<{ perKeycode: number; keysyms: number[] } | null> {
+    if (!(await this.connect())) return null;
+    const req = Buffer.alloc(8);
+    req.writeUInt8(101, 0); // GetKeyboardMapping
+    req.writeUInt16LE(2, 2);
+    req.writeUInt8(this.minKeycode, 4);
+    req.writeUInt8(this.maxKeycode - this.minKeycode + 1, 5);
+    const reply = await this.request(req, true);
+    if (!reply) return null;
+    const perKeycode = reply.readUInt8(1);
+    const keysyms: number[] = [];
+    for (let at = 32; at + 4 <= reply.length; at += 4) keysyms.push(reply.readUInt32LE(at));
+    return { perKeycode, keysyms };
+  }
+
+  /** Binds keysyms to consecutive key codes from `first` (rows of `perKeycode`; zeros unbind). */
+  async changeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): Promise<void> {
+    const count = keysyms.length / perKeycode;
+    const req = Buffer.alloc(8 + keysyms.length * 4);
+    req.writeUInt8(100, 0); // ChangeKeyboardMapping
+    req.writeUInt8(count, 1);
+    req.writeUInt16LE(req.length / 4, 2);
+    req.writeUInt8(first, 4);
+    req.writeUInt8(perKeycode, 5);
+    keysyms.forEach((k, i) => {
+      req.writeUInt32LE(k >>> 0, 8 + i * 4);
+    });
+    await this.tell(req);
+  }
+
+  /** A key press or release as if from the keyboard (the XTEST extension's FakeInput). */
+  async fakeKey(xtest: number, press: boolean, keycode: number): Promise<void> {
+    const req = Buffer.alloc(36);
+    req.writeUInt8(xtest, 0);
+    req.writeUInt8(2, 1); // FakeInput
+    req.writeUInt16LE(9, 2);
+    req.writeUInt8(press ? 2 : 3, 4); // KeyPress, KeyRelease
+    req.writeUInt8(keycode, 5);
+    req.writeUInt32LE(0, 8); // at once
+    req.writeUInt32LE(0, 12); // root: None
     await this.tell(req);
   }
 

@@ -13,7 +13,9 @@ import type {
   HookStartOptions,
   KeyHookModule,
 } from './types.ts';
+import { XConnection } from './x11-connection.ts';
 import { xSelectionOwnerClient } from './x11-protocol.ts';
+import { XTypist } from './x11-typist.ts';
 
 /** X key codes (evdev + 8) of the modifiers, by the browser's names of the keys. */
 const KEYCODE_NAMES: Readonly<Record<number, string>> = {
@@ -142,6 +144,7 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   private selfEchoUntil = 0;
   private foregroundCache: { at: number; value: Promise<Foreground> } | null = null;
   private reason = '';
+  private typist: XTypist | null = null;
 
   constructor(options: { env?: NodeJS.ProcessEnv; run?: Runner } = {}) {
     super();
@@ -301,6 +304,19 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   async sendText(text: string): Promise<boolean> {
     const value = String(text);
     if (value === '') return true;
+    // over the X connection, unless a modifier is held: the tools' way releases it around the typing
+    if (!this.engine.isAnyModifierDown()) {
+      const typist = this.connectionTypist();
+      if (await typist.available()) {
+        this.selfSending += 1;
+        try {
+          return await typist.type(value, KEYMAP_SETTLE_MS);
+        } finally {
+          this.selfSending -= 1;
+          this.selfEchoUntil = Date.now() + SELF_ECHO_MS;
+        }
+      }
+    }
     const chars = Array.from(value);
     const unmapped = [...new Set(chars.filter((c) => !isKeymapAscii(c)))];
     if (unmapped.length === 0) return this.typeChunk(value);
@@ -349,8 +365,15 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
 
   /** Every character is on the keymap, or a spare key can carry it for the time of the typing. */
   async canType(text: string): Promise<boolean> {
+    const answer = await this.connectionTypist().canType(String(text));
+    if (answer !== null) return answer;
     if (Array.from(String(text)).every(isKeymapAscii)) return true;
     return (await this.spareKeycodes()).length > 0;
+  }
+
+  private connectionTypist(): XTypist {
+    this.typist ??= new XTypist(new XConnection(this.env));
+    return this.typist;
   }
 
   private typeChunk(text: string): Promise<boolean> {
