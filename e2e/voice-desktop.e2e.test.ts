@@ -373,6 +373,13 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     terminal.reset();
     scriptRecognition('never sent');
     const before = uploads().length;
+    // the last session's indicator gone first: this press is a new session's
+    await waitFor('the indicator off the screen', async () => (await mappedBesidesMain()).length === 0, 5000);
+    await waitFor(
+      'the indicator hidden',
+      async () => !(await windowByRoute('/voice-indicator'))?.visible,
+      5000,
+    );
     // started by the toggle combination: a click with Alt held would be the window manager's move
     await x.run('xdotool', ['key', 'ctrl+super']);
     const { indicatorX, box, ind } = await indicatorOnScreen();
