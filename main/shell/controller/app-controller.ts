@@ -729,7 +729,10 @@ export class AppController {
         voice.setRewriteOverlayHovered(false, g);
       }
     });
-    onChannel('rewrite-overlay-card-bounds', (_event, payload) => voice.onRewriteOverlayCardBounds(payload));
+    onChannel('rewrite-overlay-card-bounds', (event, payload) => {
+      // the card's place decides where the window catches the mouse: only the card page itself says it
+      if (fromOverlay(event)) voice.onRewriteOverlayCardBounds(payload);
+    });
     onChannel('rewrite-overlay-mouse', (event, payload) => {
       if (fromOverlay(event))
         voice.setRewriteOverlayHovered(
