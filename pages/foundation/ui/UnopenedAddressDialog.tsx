@@ -15,7 +15,11 @@ export function UnopenedAddressDialog({ address, onClose }: { address: string; o
       centered
       title={null}
       onCancel={onClose}
-      footer={<Button onClick={onClose}>{t('common:openLink.close')}</Button>}
+      footer={
+        <Button data-testid="open-link-failed-close" onClick={onClose}>
+          {t('common:openLink.close')}
+        </Button>
+      }
     >
       <div data-testid="open-link-failed" role="alert">
         <p>{t('common:openLink.failed')}</p>
