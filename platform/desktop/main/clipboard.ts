@@ -26,6 +26,14 @@ export interface ClipboardSnapshot {
 const TOOL_TIMEOUT_MS = 1000;
 const OWNER_START_TIMEOUT_MS = 3000;
 const OWNER_ENTRY = path.join(import.meta.dirname, 'x11-selection-owner-entry.ts');
+/** The formats a snapshot keeps. */
+const KEPT_FORMATS = [
+  'text/plain',
+  'text/html',
+  'image/png',
+  'text/uri-list',
+  'x-special/gnome-copied-files',
+];
 /** What a tool that keeps one format puts back first: the one hardest to make again from the others. */
 const FORMAT_PRIORITY = ['image/png', 'text/uri-list', 'text/plain', 'text/html'];
 const MAX_READ_BYTES = 64 * 1024 * 1024;
@@ -130,10 +138,11 @@ export class Clipboard {
     }
   }
 
-  /** Every format the clipboard holds now. */
+  /** The formats the clipboard holds now, of those a user copies (text, HTML, a picture, files). */
   snapshot(type: ClipboardType = 'clipboard'): ClipboardSnapshot {
     const formats: ClipboardSnapshot['formats'] = [];
-    for (const format of this.availableFormats(type)) {
+    // an application's private formats are left out: each is one more read before the paste
+    for (const format of this.availableFormats(type).filter((f) => KEPT_FORMATS.includes(f))) {
       const data = this.readFormat(format, type);
       if (data) formats.push([format, Buffer.from(data)]);
     }
