@@ -40,6 +40,17 @@ function setupRequest(cookie: Buffer | null): Buffer {
   return Buffer.concat([head, name, Buffer.alloc(pad4(name.length)), data, Buffer.alloc(pad4(data.length))]);
 }
 
+/** A request whose one argument is a name (InternAtom, QueryExtension): length, then the bytes. */
+function namedRequest(opcode: number, name: string): Buffer {
+  const text = Buffer.from(name, 'latin1');
+  const req = Buffer.alloc(8 + text.length + pad4(text.length));
+  req.writeUInt8(opcode, 0);
+  req.writeUInt16LE(req.length / 4, 2);
+  req.writeUInt16LE(text.length, 4);
+  text.copy(req, 8);
+  return req;
+}
+
 /** Where the first screen's description starts in a successful setup answer. */
 function firstScreenAt(setup: Buffer): number {
   const vendorLength = setup.readUInt16LE(24);
@@ -244,13 +255,7 @@ export class XConnection {
   async atom(name: string): Promise<number> {
     const known = this.atoms.get(name);
     if (known !== undefined) return known;
-    const text = Buffer.from(name, 'latin1');
-    const req = Buffer.alloc(8 + text.length + pad4(text.length));
-    req.writeUInt8(16, 0); // InternAtom
-    req.writeUInt16LE(req.length / 4, 2);
-    req.writeUInt16LE(text.length, 4);
-    text.copy(req, 8);
-    const reply = await this.ask(req);
+    const reply = await this.ask(namedRequest(16, name)); // InternAtom
     const atom = reply ? reply.readUInt32LE(8) : 0;
     if (atom) this.atoms.set(name, atom);
     return atom;
@@ -421,13 +426,7 @@ export class XConnection {
 
   /** The major opcode of an extension, or null when the server lacks it. */
   async extensionOpcode(name: string): Promise<number | null> {
-    const text = Buffer.from(name, 'latin1');
-    const req = Buffer.alloc(8 + text.length + pad4(text.length));
-    req.writeUInt8(98, 0); // QueryExtension
-    req.writeUInt16LE(req.length / 4, 2);
-    req.writeUInt16LE(text.length, 4);
-    text.copy(req, 8);
-    const reply = await this.ask(req);
+    const reply = await this.ask(namedRequest(98, name)); // QueryExtension
     return reply && reply.readUInt8(8) === 1 ? reply.readUInt8(9) : null;
   }
 
