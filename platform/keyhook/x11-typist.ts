@@ -6,6 +6,8 @@ import type { XConnection } from './x11-connection.ts';
 const XK_RETURN = 0xff0d;
 const XK_TAB = 0xff09;
 const XK_SHIFT_L = 0xffe1;
+/** Keysyms of the keys the paste and copy shortcuts use. */
+export const XK = { Control_L: 0xffe3, Shift_L: XK_SHIFT_L, Insert: 0xff63 } as const;
 
 /** The keysym that types the character. */
 export function keysymFor(c: string): number {
@@ -66,6 +68,21 @@ export class XTypist {
   private async keymap(): Promise<Keymap | null> {
     const map = await this.conn.keyboardMapping();
     return map ? readKeymap(this.conn.minKeycode, map.perKeycode, map.keysyms) : null;
+  }
+
+  /**
+   * Presses the keys in order and lets them go in reverse (a shortcut such as Control+V). False when a
+   * key is not on the keymap or the connection failed.
+   */
+  async chord(keysyms: number[]): Promise<boolean> {
+    const xtest = (await this.available()) ? (this.xtest as number) : null;
+    const map = xtest === null ? null : await this.keymap();
+    if (xtest === null || !map) return false;
+    const codes = keysyms.map((k) => map.keys.get(k)?.code);
+    if (codes.some((c) => c === undefined)) return false;
+    for (const code of codes as number[]) await this.conn.fakeKey(xtest, true, code);
+    for (const code of [...(codes as number[])].reverse()) await this.conn.fakeKey(xtest, false, code);
+    return this.conn.sync();
   }
 
   /** Whether every character can be typed: on the keymap, or with a spare key code to bind. */

@@ -15,7 +15,7 @@ import type {
 } from './types.ts';
 import { XConnection } from './x11-connection.ts';
 import { xSelectionOwnerClient } from './x11-protocol.ts';
-import { XTypist } from './x11-typist.ts';
+import { XK, XTypist } from './x11-typist.ts';
 
 /** X key codes (evdev + 8) of the modifiers, by the browser's names of the keys. */
 const KEYCODE_NAMES: Readonly<Record<number, string>> = {
@@ -395,9 +395,29 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     }
   }
 
+  /**
+   * Presses a shortcut over the X connection when no modifier is held (the tools' way releases held
+   * ones around it), else by xdotool.
+   */
+  private async sendShortcut(keysyms: number[], xdotoolKeys: string): Promise<boolean> {
+    if (!this.engine.isAnyModifierDown()) {
+      const typist = this.connectionTypist();
+      if (await typist.available()) {
+        this.selfSending += 1;
+        try {
+          if (await typist.chord(keysyms)) return true;
+        } finally {
+          this.selfSending -= 1;
+          this.selfEchoUntil = Date.now() + SELF_ECHO_MS;
+        }
+      }
+    }
+    return this.send(['key', '--clearmodifiers', xdotoolKeys]);
+  }
+
   async sendPaste(): Promise<boolean> {
     const fg = await this.foreground();
-    if (!isTerminalClass(fg.windowClassName)) return this.send(['key', '--clearmodifiers', 'ctrl+v']);
+    if (!isTerminalClass(fg.windowClassName)) return this.sendShortcut([XK.Control_L, 0x76], 'ctrl+v');
     // Terminals paste PRIMARY on Shift+Insert: the text goes there too, and PRIMARY is put back after.
     const clipboardText = await this.readSelection('clipboard');
     // a clipboard that cannot be read here would have the terminal paste nothing, or something else
@@ -406,7 +426,7 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     const wrote = await this.writeSelection('primary', clipboardText);
     if (!wrote) return false;
     try {
-      const ok = await this.send(['key', '--clearmodifiers', 'shift+Insert']);
+      const ok = await this.sendShortcut([XK.Shift_L, XK.Insert], 'shift+Insert');
       await sleep(TERMINAL_PASTE_SETTLE_MS);
       return ok;
     } finally {
