@@ -94,8 +94,8 @@ export class XTypist {
   }
 
   /**
-   * Types the text. Missing characters are bound to spare key codes in batches, and the codes are
-   * unbound `settleMs` after their keys, once the clients have read them. False when a character
+   * Types the text. Missing characters are bound to spare key codes in batches, the clients are given
+   * `settleMs` to take in each change, and the codes are unbound `settleMs` after their keys. False when a character
    * cannot be typed (no spare key code, Shift not on the keymap) or the connection failed.
    */
   async type(text: string, settleMs: number): Promise<boolean> {
@@ -129,10 +129,10 @@ export class XTypist {
             map.keys.set(k, { code, shift: false });
             bound.push(code);
           }
-          // the server tells every client of the change before it takes the keys that follow, and a
-          // client reads its keymap again as it meets them: the round trip is enough here. The wait
-          // is before the unbinding, for clients that read the keys late.
+          // clients take the change in before the keys that use it (without this wait xterm dropped
+          // some of them under load)
           await this.conn.sync();
+          await sleep(settleMs);
         }
         for (; at < end; at += 1) {
           const key = map.keys.get(keysymFor(chars[at] as string));
