@@ -307,15 +307,7 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     // over the X connection, unless a modifier is held: the tools' way releases it around the typing
     if (!this.engine.isAnyModifierDown()) {
       const typist = this.connectionTypist();
-      if (await typist.available()) {
-        this.selfSending += 1;
-        try {
-          return await typist.type(value, KEYMAP_SETTLE_MS);
-        } finally {
-          this.selfSending -= 1;
-          this.selfEchoUntil = Date.now() + SELF_ECHO_MS;
-        }
-      }
+      if (await typist.available()) return this.asOwnKeys(() => typist.type(value, KEYMAP_SETTLE_MS));
     }
     const chars = Array.from(value);
     const unmapped = [...new Set(chars.filter((c) => !isKeymapAscii(c)))];
@@ -402,15 +394,7 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   private async sendShortcut(keysyms: number[], xdotoolKeys: string): Promise<boolean> {
     if (!this.engine.isAnyModifierDown()) {
       const typist = this.connectionTypist();
-      if (await typist.available()) {
-        this.selfSending += 1;
-        try {
-          if (await typist.chord(keysyms)) return true;
-        } finally {
-          this.selfSending -= 1;
-          this.selfEchoUntil = Date.now() + SELF_ECHO_MS;
-        }
-      }
+      if ((await typist.available()) && (await this.asOwnKeys(() => typist.chord(keysyms)))) return true;
     }
     return this.send(['key', '--clearmodifiers', xdotoolKeys]);
   }
@@ -484,18 +468,27 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     return ids;
   }
 
-  private async send(args: string[]): Promise<boolean> {
+  /** Runs a sending of keys whose echo the key watcher is to take for ours, not the user's. */
+  private async asOwnKeys<T>(sending: () => Promise<T>): Promise<T> {
     this.selfSending += 1;
     try {
-      await this.run('xdotool', args);
-      return true;
-    } catch (err) {
-      console.warn('[keyhook] xdotool failed:', args[0], (err as { message?: string })?.message ?? err);
-      return false;
+      return await sending();
     } finally {
       this.selfSending -= 1;
       this.selfEchoUntil = Date.now() + SELF_ECHO_MS;
     }
+  }
+
+  private send(args: string[]): Promise<boolean> {
+    return this.asOwnKeys(async () => {
+      try {
+        await this.run('xdotool', args);
+        return true;
+      } catch (err) {
+        console.warn('[keyhook] xdotool failed:', args[0], (err as { message?: string })?.message ?? err);
+        return false;
+      }
+    });
   }
 
   /** The selection's text; null when it cannot be read (an empty selection reads as ""). */
