@@ -14,10 +14,17 @@ import { startTerminal, startXvfb, waitForKeyWatcher } from '../e2e/xvfb.ts';
 
 const runs = Number(process.argv[2] ?? 5);
 const PASTE_FIXED_WAITS_MS = 32 + 80;
+/** Key release to text in the client, beyond the fixed waits, at the 95th percentile. */
+const TARGET_P95_MS = 30;
 
 const SHORT = 'hello 你好 w';
 const LONG =
   `${'The quick brown fox jumps over the lazy dog; 语音输入把文字写进当前窗口。 '.repeat(9)}`.slice(0, 500);
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -58,7 +65,7 @@ try {
   };
 
   await deliver('inject-text', 'warm up ');
-  const rows: Array<[string, number, number]> = [];
+  const rows: Array<[string, number, number, number]> = [];
   for (const [label, text] of [
     ['10 characters', SHORT],
     ['500 characters', LONG],
@@ -69,8 +76,13 @@ try {
       typed.push(await deliver('inject-text', text));
       pasted.push(await deliver('paste-text', text));
     }
-    rows.push([`typed, ${label}`, median(typed), median(typed)]);
-    rows.push([`pasted, ${label}`, median(pasted), median(pasted) - PASTE_FIXED_WAITS_MS]);
+    rows.push([`typed, ${label}`, median(typed), median(typed), p95(typed)]);
+    rows.push([
+      `pasted, ${label}`,
+      median(pasted),
+      median(pasted) - PASTE_FIXED_WAITS_MS,
+      p95(pasted) - PASTE_FIXED_WAITS_MS,
+    ]);
   }
 
   const releases: number[] = [];
@@ -87,9 +99,9 @@ try {
   }
 
   console.log(`inject on X11 (xterm), median of ${runs} runs`);
-  for (const [what, raw, beyond] of rows)
+  for (const [what, raw, beyond, beyond95] of rows)
     console.log(
-      `  ${what.padEnd(26)} ${String(raw).padStart(6)} ms   beyond the fixed waits ${String(beyond).padStart(6)} ms`,
+      `  ${what.padEnd(26)} ${String(raw).padStart(6)} ms   beyond the fixed waits ${String(beyond).padStart(6)} ms, p95 ${String(beyond95).padStart(6)} ms (target ${TARGET_P95_MS} ms)`,
     );
   console.log(
     `  hold key release -> global-record stop at the page ${median(releases)} ms (includes starting xdotool)`,

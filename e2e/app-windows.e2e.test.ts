@@ -195,22 +195,6 @@ describe.sequential('application windows under a display', () => {
     expect(browserWindows(xvfb.display, program.userData)).toHaveLength(before);
   });
 
-  it('a main window closed from outside hides, and a second launch shows it again', async () => {
-    const main = await xWindowOf(mainId);
-    // closed by its user: the window's own close (a window manager's close takes the same road)
-    x(xvfb.display, 'xdotool', ['windowfocus', '--sync', main?.id ?? '']);
-    x(xvfb.display, 'xdotool', ['key', 'ctrl+w']);
-    await program.waitForRecorded('window.closedFromOutside', (d) => (d as { id: number }).id === mainId);
-    await waitFor('the main window to be hidden', async () =>
-      (await program.windows()).some((w) => w.id === mainId && !w.visible),
-    );
-    const again = await launchAgain(program, []);
-    expect(again.code).toBe(0);
-    await program.waitForWindow('/login', { visible: true });
-    await waitFor('the main window drawn again', () => xWindowOf(mainId), 20_000);
-    await program.page(mainId).waitForSelector('[data-route="/login"]');
-  });
-
   it('a browser that went away is started again and the shown windows come back', async () => {
     for (const pid of processesInGroups(browserGroupsOf(program.userData))) {
       try {
@@ -222,6 +206,24 @@ describe.sequential('application windows under a display', () => {
     await program.waitForRecorded('renderer.restarted', () => true, 30_000);
     await waitFor('the main window drawn again', () => xWindowOf(mainId), 20_000);
     await program.page(mainId).waitForSelector('[data-route="/login"]');
+  });
+
+  it('a main window closed from outside quits the program, as this desktop shows no tray icon to bring it back', async () => {
+    const main = await xWindowOf(mainId);
+    // closed by its user: the window's own close (a window manager's close takes the same road)
+    x(xvfb.display, 'xdotool', ['windowfocus', '--sync', main?.id ?? '']);
+    x(xvfb.display, 'xdotool', ['key', 'ctrl+w']);
+    await program.waitForRecorded('window.closedFromOutside', (d) => (d as { id: number }).id === mainId);
+    const code = await Promise.race([
+      program.exited,
+      new Promise((r) => setTimeout(() => r('running'), 60_000)),
+    ]);
+    expect(code).toBe(0);
+    expect(
+      program.logs.some((l) =>
+        l.includes('[main-window] closed with no tray area on this desktop: quitting'),
+      ),
+    ).toBe(true);
   });
 });
 

@@ -68,7 +68,8 @@ describe.sequential('the signed-in main window', () => {
       expect(await dialogPage()).toBe(tab);
     }
     // What the page hands to the bridge's opener. The opener's main side belongs to the agent host, which
-    // these tests leave off, so the hand-off is watched in the page.
+    // these tests leave off, so the hand-off is watched in the page; the links then fail to open, and
+    // each is shown with its address to copy.
     await page().evaluate(
       `(window.__opened = [], window.__open = window.varnel.shellOpenExternal, window.varnel.shellOpenExternal = (url) => { window.__opened.push(url); return window.__open(url); }, true)`,
     );
@@ -96,6 +97,16 @@ describe.sequential('the signed-in main window', () => {
       expect(address.startsWith(`${cloud.url}/docs/`)).toBe(true);
       expect((await fetch(address)).status).toBe(200);
     }
+    const shown = await page().evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid="open-link-failed-address"]')].map((e) => e.value)`,
+    );
+    expect(shown).toEqual(opened);
+    // the user closes them, the one on top first
+    for (let left = shown.length; left > 0; left -= 1)
+      await page().click('[data-testid="open-link-failed-close"] >> nth=-1');
+    await waitFor('the address dialogs closed', async () =>
+      page().evaluate<boolean>(`!document.querySelector('[data-testid="open-link-failed"]')`),
+    );
     expect(await dialogPage()).toBeNull();
   });
 

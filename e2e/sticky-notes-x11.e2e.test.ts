@@ -1,94 +1,90 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, notesBoxOf, seedNotes, startLocalCloud } from '../localcloud/index.ts';
 import { disposeProgram, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import {
+  missingXTools,
+  stacking,
+  startWindowManager,
+  startXvfb,
+  type XDisplay,
+  xFocus,
+  xWindowOf,
+} from './xvfb.ts';
 
-// A sticky note on an X11 desktop under a real window manager (openbox): the X server reports its
-// window above the others and without decorations, as the program asked through the window manager's
-// hints. The main window, frameless too, carries no decorations either.
+// A sticky note on an X11 desktop under a real window manager (openbox): the X server holds the
+// hints the program set on its window (kept above the others, a normal window the user can move by
+// its frame), and the manager stacks it above the main window, which is not kept above.
 
-let xvfb: ChildProcess;
-let wm: ChildProcess;
-let display: string;
+let x: XDisplay;
+let wm: { close(): Promise<void> };
 let cloud: LocalCloud;
 let program: Program;
 let mainId: number;
 const folders = tempFolders();
 
-const xprop = (window: number, ...names: string[]) =>
-  execFileSync('xprop', ['-id', String(window), ...names], {
-    env: { ...process.env, DISPLAY: display },
-    encoding: 'utf8',
-    timeout: 10_000,
-  });
-
-async function hintsOf(id: number): Promise<{ xWindow: number; frameless: boolean; above: boolean }> {
-  const entry = await program.waitForRecorded(
-    'window.x11Hints',
-    (data) =>
-      (data as { id: number; xWindow: number }).id === id && (data as { xWindow: number }).xWindow !== 0,
-    20_000,
-  );
-  return entry.data as { xWindow: number; frameless: boolean; above: boolean };
-}
+const xprop = (window: string, ...names: string[]) => x.run('xprop', ['-id', window, ...names]);
 
 beforeAll(async () => {
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    xvfb.once('error', reject);
-    xvfb.stdout?.once('data', (d) => resolve(`:${String(d).trim()}`));
-  });
-  wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await waitFor('the window manager', () => {
-    try {
-      return /window id/.test(
-        execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
-          env: { ...process.env, DISPLAY: display },
-          encoding: 'utf8',
-        }),
-      );
-    } catch {
-      return false;
-    }
-  });
+  const missing = missingXTools();
+  if (missing.length > 0)
+    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  x = await startXvfb();
+  wm = await startWindowManager(x);
   cloud = await startLocalCloud();
   seedNotes(cloud.state, 3);
-  ({ program, mainId } = await startSignedIn(cloud, folders, { DISPLAY: display, TESSLY_HEADLESS: '0' }));
+  ({ program, mainId } = await startSignedIn(cloud, folders, {
+    DISPLAY: x.display,
+    XAUTHORITY: undefined,
+    TESSLY_HEADLESS: '0',
+  }));
 }, 120_000);
 
 afterAll(async () => {
   await disposeProgram(program, cloud, folders.home);
-  wm?.kill();
-  xvfb?.kill();
+  await wm?.close();
+  await x?.close();
 });
 
 describe.sequential('sticky notes on an X11 desktop', () => {
-  it('a pinned note opens a window above the others and without decorations, as the X server reports', async () => {
+  it('a pinned note opens a window kept above the others, stacked over the main window', async () => {
     await program.page(mainId).click('[data-nav-key="notes"]');
     const id = String(notesBoxOf(cloud.state).notes.at(-1)?.id);
     await program
       .page(mainId)
       .click(`[data-testid="note-card"][data-note-id="${id}"] [data-testid="note-pin"]`);
     const sticky = await program.waitForWindow(new RegExp(`^#/sticky-note\\?type=note&id=${id}`));
-    const hints = await hintsOf(sticky.id);
-    expect(hints).toMatchObject({ frameless: true, above: true });
-    await waitFor('the state above', () => /_NET_WM_STATE_ABOVE/.test(xprop(hints.xWindow, '_NET_WM_STATE')));
-    // flags 2 (decorations given), decorations 0
-    expect(xprop(hints.xWindow, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0/);
-    // the page's own title is back once the window was found
-    await waitFor(
-      'the page title',
-      async () =>
-        !(await program.page(sticky.id).evaluate<string>('document.title')).startsWith('tessly-window-'),
+    const stickyX = await xWindowOf(x, program, sticky.id);
+    await waitFor('the state above', async () =>
+      /_NET_WM_STATE_ABOVE/.test(await xprop(stickyX, '_NET_WM_STATE')),
     );
+    expect(await xprop(stickyX, '_NET_WM_WINDOW_TYPE')).toMatch(/_NET_WM_WINDOW_TYPE_NORMAL/);
+    // the window manager's frame stays: the page has no region a user could drag the window by
+    // flags 2 (decorations given) with decorations 0 would take the frame away
+    expect(await xprop(stickyX, '_MOTIF_WM_HINTS')).not.toMatch(/= 0x2, 0x0, 0x0,/);
+
+    // a click on the main window activates it, and the note still stands over it
+    const mainX = await xWindowOf(x, program, mainId);
+    await x.run('xdotool', ['windowactivate', '--sync', mainX]);
+    await waitFor('the main window active', async () => (await xFocus(x)) === mainX);
+    const frames = await stacking(x);
+    const top = async (window: string) => {
+      // the managed window is the client itself or the frame the window manager put around it
+      for (let w = window; w; ) {
+        const at = frames.indexOf(String(Number(w)));
+        if (at >= 0) return at;
+        const tree = await x.run('xwininfo', ['-children', '-id', w]);
+        w = /Parent window id: (0x[0-9a-f]+)/i.exec(tree)?.[1] ?? '';
+        if (w && Number(w) === 0) break;
+      }
+      return -1;
+    };
+    const [noteAt, mainAt] = [await top(stickyX), await top(mainX)];
+    expect(noteAt).toBeGreaterThan(-1);
+    expect(noteAt).toBeGreaterThan(mainAt);
   });
 
-  it('the frameless main window carries no decorations and is not kept above', async () => {
-    const hints = await hintsOf(mainId);
-    expect(hints).toMatchObject({ frameless: true, above: false });
-    expect(xprop(hints.xWindow, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0/);
-    expect(xprop(hints.xWindow, '_NET_WM_STATE')).not.toMatch(/_NET_WM_STATE_ABOVE/);
+  it('the main window is not kept above', async () => {
+    const mainX = await xWindowOf(x, program, mainId);
+    expect(await xprop(mainX, '_NET_WM_STATE')).not.toMatch(/_NET_WM_STATE_ABOVE/);
   });
 });

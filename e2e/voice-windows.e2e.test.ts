@@ -80,8 +80,12 @@ describe.sequential('the voice indicator window', () => {
       return w.visible ? w : null;
     });
     expect(shown.focused).toBe(false);
-    // on Linux the window covers the whole work area of the primary display (the main window is there)
-    expect(shown.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+    // the window is the indicator's box, bottom-centred on the work area of the primary display (the
+    // main window is there), 12 px above its bottom: never a sheet over the work area
+    const b = shown.bounds;
+    expect([b.x + b.width / 2, b.y + b.height]).toEqual([960, 1040 - 12]);
+    expect(b.width).toBeLessThanOrEqual(720);
+    expect(b.height).toBeLessThanOrEqual(240);
     await waitIndicator('the recording clock', async () => (await indicatorAttr('data-status')) === 'silent');
     await indicator().waitForSelector('[data-testid="indicator-clock"]');
     await waitIndicator(
@@ -91,12 +95,12 @@ describe.sequential('the voice indicator window', () => {
     );
   });
 
-  it('takes the mouse only while the cursor is over the indicator box, 100 px above the bottom', async () => {
-    // box of 160 wide centred at x 960, bottom edge at 1040 - 100
-    await program.control('screen.setCursor', { x: 960, y: 920 });
+  it('takes the mouse only while the cursor is over the indicator box, which is its window', async () => {
+    const b = (await windowById(indicatorId)).bounds;
+    await program.control('screen.setCursor', { x: b.x + b.width / 2, y: b.y + b.height / 2 });
     await waitIndicator('hovered', async () => (await indicatorAttr('data-hovered')) === 'true');
     expect((await windowById(indicatorId)).ignoreMouse).toEqual({ ignore: false, forward: false });
-    await program.control('screen.setCursor', { x: 960, y: 1000 });
+    await program.control('screen.setCursor', { x: b.x + b.width / 2, y: b.y - 40 });
     await waitIndicator('left', async () => (await indicatorAttr('data-hovered')) === 'false');
     expect((await windowById(indicatorId)).ignoreMouse).toEqual({ ignore: true, forward: true });
   });
@@ -233,7 +237,11 @@ describe.sequential('the rewrite overlay and the transcription popup', () => {
     expect(answer).toEqual({ success: true });
     const overlay = await program.waitForWindow('/rewrite-overlay', { visible: true });
     expect(overlay.focusable).toBe(false);
-    expect(overlay.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+    // the card's window, bottom-centred on the work area (a sheet over the work area cannot be
+    // see-through on Linux)
+    const ob = overlay.bounds;
+    expect([ob.x + ob.width / 2, ob.y + ob.height]).toEqual([960, 1040]);
+    expect(ob.width).toBeLessThanOrEqual(600);
     const page = program.page(overlay.id);
     await page.waitForSelector('[data-testid="rewrite-overlay-card"]');
     await waitFor(

@@ -1,8 +1,10 @@
 // An X display of the test's own (Xvfb on a free display number) and real X clients on it, for the
 // tests of the X11 keyboard-hook backend: an xterm whose terminal writes what it receives to a file.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { type Program, waitFor } from './harness.ts';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { nativeImage } from '../platform/desktop/main/native-image.ts';
+import { browserGroupsOf, type Program, processesInGroups, waitFor } from './harness.ts';
 
 export interface XDisplay {
   /** ":N" */
@@ -27,7 +29,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 /** The tools the X11 tests need; the missing ones by name. */
 export function missingXTools(): string[] {
-  const tools = ['Xvfb', 'xdotool', 'xinput', 'xclip', 'xterm', 'xprop', 'xmodmap'];
+  const tools = ['Xvfb', 'xdotool', 'xinput', 'xclip', 'xterm', 'xprop', 'xmodmap', 'openbox', 'xwd'];
   const dirs = (process.env.PATH ?? '').split(':');
   return tools.filter((t) => !dirs.some((d) => d && existsSync(`${d}/${t}`)));
 }
@@ -164,4 +166,106 @@ export async function waitForKeyWatcher(x: XDisplay, program: Program): Promise<
     0,
   );
   await waitFor('Shift released', async () => !(await pressed()), 5000, 25);
+}
+
+/**
+ * A real window manager (openbox) on the display, so that focus, activation, stacking and mapping
+ * behave as on a user's desktop. Answers once it manages the screen.
+ */
+export async function startWindowManager(x: XDisplay): Promise<{ close(): Promise<void> }> {
+  const wm = spawn('openbox', ['--sm-disable'], { env: x.env, stdio: 'ignore' });
+  await waitFor(
+    'the window manager',
+    async () =>
+      (await x.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
+    15_000,
+  );
+  return { close: () => stopChild(wm) };
+}
+
+/** The X window ids of the program's browser that are mapped (viewable). */
+export async function mappedProgramWindows(x: XDisplay, program: Program): Promise<string[]> {
+  const pids = processesInGroups(browserGroupsOf(program.userData));
+  const ids = new Set<string>();
+  for (const pid of pids) {
+    const out = await x.run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).catch(() => '');
+    for (const id of out.split('\n').filter(Boolean)) ids.add(id);
+  }
+  return [...ids];
+}
+
+/** The X window drawing a program window, found by a title of the test's own for a moment. */
+export async function xWindowOf(x: XDisplay, program: Program, windowId: number): Promise<string> {
+  const probe = `probe-${windowId}-${Math.random().toString(16).slice(2)}`;
+  const page = program.page(windowId);
+  const before = await page.evaluate<string>(
+    `(() => { const t = document.title; document.title = ${JSON.stringify(probe)}; return t; })()`,
+  );
+  try {
+    return await waitFor(
+      `the X window of program window ${windowId}`,
+      async () =>
+        (await x.run('xdotool', ['search', '--name', `^${probe}$`]).catch(() => '')).trim().split('\n')[0] ||
+        null,
+      10_000,
+    );
+  } finally {
+    await page.evaluate(`(document.title = ${JSON.stringify(before)}, true)`);
+  }
+}
+
+/** The window's place (of its content, inside any frame) and size on the screen, as the X server says. */
+export async function xGeometry(
+  x: XDisplay,
+  window: string,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const info = await x.run('xwininfo', ['-id', window]);
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
+  return {
+    x: field('Absolute upper-left X'),
+    y: field('Absolute upper-left Y'),
+    width: field('Width'),
+    height: field('Height'),
+  };
+}
+
+export async function xFocus(x: XDisplay): Promise<string> {
+  return (await x.run('xdotool', ['getwindowfocus'])).trim();
+}
+
+/** The managed windows from bottom to top, as the window manager stacks them (decimal ids). */
+export async function stacking(x: XDisplay): Promise<string[]> {
+  const out = await x.run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']);
+  return [...out.matchAll(/0x[0-9a-f]+/gi)].map((m) => String(Number.parseInt(m[0], 16)));
+}
+
+/** A screenshot of the whole screen (through xwd), kept as a PNG. */
+export async function screenshotScreen(x: XDisplay, file: string): Promise<void> {
+  const dump = execFileSync('xwd', ['-silent', '-root'], { env: x.env, maxBuffer: 64 * 1024 * 1024 });
+  writeXwdPng(dump, file);
+}
+
+/** Converts an xwd dump (24/32-bit TrueColor, as Xvfb gives) to a PNG file. */
+export function writeXwdPng(dump: Buffer, file: string): void {
+  const headerSize = dump.readUInt32BE(0);
+  const width = dump.readUInt32BE(16);
+  const height = dump.readUInt32BE(20);
+  const byteOrder = dump.readUInt32BE(28);
+  const bytesPerLine = dump.readUInt32BE(48);
+  const colours = dump.readUInt32BE(76);
+  const start = headerSize + colours * 12;
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    for (let col = 0; col < width; col++) {
+      const at = start + row * bytesPerLine + col * 4;
+      const pixel = byteOrder === 0 ? dump.readUInt32LE(at) : dump.readUInt32BE(at);
+      const o = (row * width + col) * 4;
+      rgba[o] = (pixel >> 16) & 0xff;
+      rgba[o + 1] = (pixel >> 8) & 0xff;
+      rgba[o + 2] = pixel & 0xff;
+      rgba[o + 3] = 0xff;
+    }
+  }
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, nativeImage.createFromBitmap(rgba, { width, height }).toPNG());
 }

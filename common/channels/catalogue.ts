@@ -7,7 +7,14 @@ export type ChannelKind = 'invoke' | 'send' | 'sync' | 'push';
 
 /** Who may send on a channel; anything else is ignored without an answer. */
 export type ChannelSenderRule =
-  'any' | 'main-window' | 'rewrite-overlay' | 'voice-indicator' | 'sticky-note' | 'tray-menu';
+  | 'any'
+  | 'main-window'
+  | 'rewrite-overlay'
+  | 'voice-indicator'
+  | 'sticky-note'
+  | 'tray-menu'
+  // one of several windows
+  | readonly ('main-window' | 'rewrite-overlay' | 'voice-indicator' | 'sticky-note' | 'tray-menu')[];
 
 /** Where a push goes. */
 export type PushTarget =
@@ -170,9 +177,9 @@ export const CHANNELS = {
   'notification:activate': push('notifications', 'main-window'),
   'notification:test': invoke('notifications', { mainEnd: false }),
   // voice input engine
-  'paste-text': invoke('voice'),
-  'inject-text': invoke('voice'),
-  'get-selected-text': invoke('voice'),
+  'paste-text': invoke('voice', { senders: ['main-window', 'sticky-note'] }),
+  'inject-text': invoke('voice', { senders: ['main-window', 'sticky-note'] }),
+  'get-selected-text': invoke('voice', { senders: ['main-window', 'sticky-note'] }),
   'get-focused-element-context': invoke('voice'),
   'transcription-result-show': invoke('voice'),
   'hotkey-get-status': invoke('voice'),
@@ -184,7 +191,7 @@ export const CHANNELS = {
   'rewrite-overlay-edit': send('voice', { senders: 'rewrite-overlay' }),
   'voice-indicator-hover': send('voice'),
   'voice-indicator-resize': send('voice'),
-  'voice-indicator-action': send('voice'),
+  'voice-indicator-action': send('voice', { senders: 'voice-indicator' }),
   'voice-feedback': send('voice'),
   'voice-feedback-ack': send('voice'),
   'voice-recognition-ready': send('voice', { senders: 'main-window' }),

@@ -25,6 +25,7 @@ export const HOTKEY_REASONS = {
   toggleCopy: 'Ctrl+C 与复制快捷键冲突，且会导致录音异常触发，不能作为唤起键。',
   toggleHighFrequency: '该组合键与高频编辑快捷键冲突，可能影响日常输入。',
   toggleFunctionKey: 'F 功能键在部分键盘/远程桌面环境下触发不稳定。',
+  toggleUnavailable: '该组合键在当前桌面上无法注册为全局快捷键，请换一个组合键。',
 } as const;
 
 export const RESERVED_SYSTEM_ACCELERATORS: readonly string[] = [

@@ -17,6 +17,7 @@ import {
   registerControlOp,
   safeStorage,
   testControlEnabled,
+  trayAreaAvailable,
 } from '../../platform/desktop/main/index.ts';
 import * as agentHost from '../agent-host/index.ts';
 import * as features from '../features/index.ts';
@@ -156,6 +157,7 @@ export function startShell(options: ShellOptions): AppController {
         focusLog: logImeFocus,
         attachEditContextMenu: (win) => attachEditContextMenu(win, t),
         trackWindowVisibility: trackMainWindowVisibility,
+        trayAreaAvailable,
       }),
     getUiLanguage: () => settings.getUiLanguage(),
     getSystemUiLanguage: () => (/^en/i.test(app.getLocale() || '') ? 'en-US' : 'zh-CN'),
@@ -176,6 +178,7 @@ export function startShell(options: ShellOptions): AppController {
         settings,
         windows,
         reRegisterGlobalHotkey: context.reRegisterGlobalHotkey,
+        canServeToggle: (accelerator) => voice.canServeToggleAccelerator(accelerator),
         applyAutoLaunch: context.applyAutoLaunch,
         getMeetingMonitor: context.getMeetingMonitor,
         changeMainLanguage: (language) => {

@@ -13,6 +13,22 @@ export interface EngineWindow extends CommandWindow {
   hide(): void;
 }
 
+/** What the clipboard held, every format of it; its plain text is at hand. */
+export interface SavedClipboard {
+  readonly text: string;
+}
+
+export interface EngineClipboard {
+  readText(): string;
+  /** The text as the system clipboard has it; throws when it cannot be read (a failed or hung tool). */
+  readSystemText(): string;
+  writeText(text: string): void;
+  clear(): void;
+  snapshot(): SavedClipboard;
+  /** Puts every format of a snapshot back. */
+  restore(saved: SavedClipboard): Promise<void>;
+}
+
 export interface VoiceEngineDeps {
   platform: NodeJS.Platform;
   log: Log;
@@ -23,7 +39,7 @@ export interface VoiceEngineDeps {
   allWindows: () => EngineWindow[];
   getHoldToRecordConfig: () => HoldToRecordConfig;
   getToggleToRecordConfig: () => ToggleToRecordConfig;
-  clipboard: { readText(): string; writeText(text: string): void; clear(): void };
+  clipboard: EngineClipboard;
   globalShortcut: {
     register(accelerator: string, callback: () => void): boolean;
     unregister(accelerator: string): void;

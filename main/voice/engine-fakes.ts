@@ -50,7 +50,8 @@ export interface FakeServices {
   window: FakeWindow;
   logs: string[];
   tooltips: string[];
-  clipboard: { text: string; writes: string[]; clears: number };
+  /** A clipboard in memory: its text, and a picture beside it (any other format). */
+  clipboard: { text: string; image: string | null; writes: string[]; clears: number; readFails: boolean };
   shortcuts: Map<string, () => void>;
   hold: HoldToRecordConfig;
   toggle: ToggleToRecordConfig;
@@ -64,7 +65,13 @@ export function fakeEngine(
   const window = fakeWindow();
   const logs: string[] = [];
   const tooltips: string[] = [];
-  const clipboard = { text: '', writes: [] as string[], clears: 0 };
+  const clipboard = {
+    text: '',
+    image: null as string | null,
+    writes: [] as string[],
+    clears: 0,
+    readFails: false,
+  };
   const shortcuts = new Map<string, () => void>();
   const windowsCalls: string[] = [];
   const services = {
@@ -94,13 +101,24 @@ export function fakeEngine(
     getToggleToRecordConfig: () => services.toggle,
     clipboard: {
       readText: () => clipboard.text,
+      readSystemText: () => {
+        if (clipboard.readFails) throw new Error('the system clipboard could not be read: ETIMEDOUT');
+        return clipboard.text;
+      },
       writeText: (text) => {
         clipboard.text = text;
+        clipboard.image = null;
         clipboard.writes.push(text);
       },
       clear: () => {
         clipboard.text = '';
+        clipboard.image = null;
         clipboard.clears += 1;
+      },
+      snapshot: () => ({ text: clipboard.text, image: clipboard.image }),
+      restore: async (saved) => {
+        clipboard.text = saved.text;
+        clipboard.image = (saved as { image?: string | null }).image ?? null;
       },
     },
     globalShortcut: {

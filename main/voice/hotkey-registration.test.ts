@@ -22,6 +22,16 @@ function bed() {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+/** Control and the Windows key pressed together and let go, on the hook's own key state. */
+async function pressCombo(b: ReturnType<typeof bed>): Promise<void> {
+  b.hook.engine.keyDown('ControlLeft');
+  b.hook.engine.keyDown('MetaLeft');
+  await flush();
+  b.hook.engine.keyUp('MetaLeft');
+  b.hook.engine.keyUp('ControlLeft');
+  await flush();
+}
+
 describe('hotkey registration', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -49,6 +59,21 @@ describe('hotkey registration', () => {
     await reRegisterGlobalHotkey(b.ctx, 'again');
     expect(b.starts.at(-1)).toMatchObject({ comboEnabled: true });
     expect([...b.shortcuts.keys()]).toEqual([]);
+  });
+
+  it('a hook that sees every key serves a custom combination itself, with no global shortcut', async () => {
+    const b = bed();
+    (b.hook as unknown as { servesAccelerator: (a: string) => boolean }).servesAccelerator = (a) =>
+      a === 'Control+Shift+K';
+    b.toggle = { winAccelerator: 'Control+Shift+K' };
+    await reRegisterGlobalHotkey(b.ctx, 'settings-set-toggle-to-record');
+    expect(b.starts.at(-1)).toMatchObject({ comboEnabled: true, comboAccelerator: 'Control+Shift+K' });
+    expect([...b.shortcuts.keys()]).toEqual([]);
+    b.hook.engine.keyDown('ControlLeft');
+    b.hook.engine.keyDown('ShiftLeft');
+    b.hook.engine.keyDown('KeyK');
+    await flush();
+    expect(commandsOf(b.window).at(-1)).toMatchObject({ action: 'start', hotkeyMode: 'combo' });
   });
 
   it('during a session only the latest request waits, and runs as "pending:" when the session ends', async () => {
@@ -150,18 +175,11 @@ describe('hotkey registration', () => {
     await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');
     const pick = (c: { action: string; source: string; hotkeyMode: string } | undefined) =>
       c && [c.action, c.source, c.hotkeyMode].join(' ');
-    const pressCombo = async () => {
-      b.hook.engine.keyDown('ControlLeft');
-      b.hook.engine.keyDown('MetaLeft');
-      await flush();
-      b.hook.engine.keyUp('MetaLeft');
-      b.hook.engine.keyUp('ControlLeft');
-    };
     // the combination: the hold key is up when the start comes
-    await pressCombo();
+    await pressCombo(b);
     expect(b.ctx.comboToggleActive).toBe(true);
     b.ctx.fsm?.handleAck({ seq: b.ctx.fsm.getCurrentSeq(), status: 'accepted' });
-    await pressCombo();
+    await pressCombo(b);
     expect(b.ctx.comboToggleActive).toBe(false);
     expect(commandsOf(b.window).map(pick)).toEqual(['start native-combo combo', 'stop native-combo combo']);
     // a stop while stopping is ignored by the machine, so the indicator's stop goes out directly
@@ -182,6 +200,32 @@ describe('hotkey registration', () => {
     expect(b.ctx.fsm?.getState()).toBe('idle');
   });
 
+  it.each([
+    {
+      name: "the indicator's cancel",
+      end: (b: ReturnType<typeof bed>) => onVoiceIndicatorAction(b.ctx, { action: 'cancel' }),
+    },
+    {
+      name: 'a recognition that failed',
+      end: (b: ReturnType<typeof bed>) =>
+        onVoiceFeedback(b.ctx, { type: 'recognition-error', seq: b.ctx.fsm?.getCurrentSeq() }),
+    },
+  ])(
+    'after a combination recording ended by $name, the next press of the combination starts one',
+    async ({ end }) => {
+      const b = bed();
+      await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');
+      await pressCombo(b);
+      b.ctx.fsm?.handleAck({ seq: b.ctx.fsm.getCurrentSeq(), status: 'accepted' });
+      end(b);
+      b.ctx.fsm?.forceIdle('test');
+      expect(b.ctx.comboToggleActive).toBe(false);
+      await pressCombo(b);
+      const last = commandsOf(b.window).at(-1) as { action: string; source: string };
+      expect([last.action, last.source]).toEqual(['start', 'native-combo']);
+    },
+  );
+
   it('the status report clears a session flag left behind after the last native stop', async () => {
     const b = bed();
     await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');
@@ -198,13 +242,13 @@ describe('hotkey registration', () => {
 });
 
 describe('progress reports', () => {
-  it('drop reports of another command, keep the flags, and set the tray tooltip', async () => {
+  it('drop reports of an older command, keep the flags, and set the tray tooltip', async () => {
     const b = bed();
     await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');
     b.hook.engine.keyDown('AltRight');
     await flush();
     const seq = commandsOf(b.window)[0]?.seq ?? 0;
-    onVoiceFeedback(b.ctx, { type: 'recording-started', seq: seq + 100 });
+    onVoiceFeedback(b.ctx, { type: 'recording-started', seq: seq - 1 });
     expect(b.ctx.flags.voiceSessionActive).toBe(false);
     onVoiceFeedback(b.ctx, { type: 'recording-started', seq });
     expect(b.ctx.flags.voiceSessionActive).toBe(true);
@@ -225,5 +269,44 @@ describe('progress reports', () => {
     expect(b.ctx.fsm?.getState()).toBe('idle');
     expect(b.windowsCalls.at(-1)).toBe('hideVoiceIndicator');
     expect(b.tooltips.at(-1)).toBe('Halvorn输入法Tessly：识别完成（已自动写入/粘贴）');
+  });
+});
+
+describe('a session the machine no longer follows still ends cleanly', () => {
+  it.each([
+    ['a hands-free session stopped by a passthrough release', 'passthrough'],
+    ['a session stopped from the indicator by a direct command', 'direct'],
+    ['a session whose start acknowledgement timed out', 'timeout'],
+  ])('%s: the flags clear and a waiting registration runs', async (_name, how) => {
+    vi.useFakeTimers();
+    const b = bed();
+    await reRegisterGlobalHotkey(b.ctx, 'startup-delayed');
+    b.hook.engine.keyDown('AltRight');
+    await vi.advanceTimersByTimeAsync(0);
+    const start = commandsOf(b.window)[0];
+    onVoiceFeedback(b.ctx, { type: 'recording-started', seq: start?.seq });
+    await reRegisterGlobalHotkey(b.ctx, 'settings-set-hold-to-record');
+    expect(b.ctx.flags.pendingReRegister).toBe(true);
+    let endSeq = 0;
+    if (how === 'passthrough') {
+      // the machine went idle (the page answered the release of a long hold with "hold-lock-active")
+      b.ctx.fsm?.forceIdle('hands-free');
+      endSeq = b.ctx.fsm?.dispatch('stop', 'native-hold', 'single')?.seq ?? 0;
+    } else if (how === 'direct') {
+      b.ctx.fsm?.forceIdle('indicator');
+      onVoiceIndicatorAction(b.ctx, { action: 'stop' });
+      endSeq = commandsOf(b.window).at(-1)?.seq ?? 0;
+    } else {
+      await vi.advanceTimersByTimeAsync(6000);
+      endSeq = start?.seq ?? 0;
+    }
+    expect(endSeq).toBeGreaterThan(0);
+    onVoiceFeedback(b.ctx, { type: 'recording-stopped', seq: endSeq });
+    onVoiceFeedback(b.ctx, { type: 'recognition-done', seq: endSeq });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(b.ctx.flags.voiceSessionActive).toBe(false);
+    expect(b.ctx.flags.pendingReRegister).toBe(false);
+    expect(b.ctx.status.lastRegisterReason).toBe('pending:settings-set-hold-to-record');
+    vi.useRealTimers();
   });
 });

@@ -67,9 +67,22 @@ export function isVoiceSessionBusy(ctx: EngineContext): boolean {
   return flags.voiceSessionActive || flags.toggleSessionActive || (!!fsm && fsm.getState() !== 'idle');
 }
 
+/** Whether the key watcher runs now (it can die after its start); undefined when it cannot say. */
+function watcherRunningNow(ctx: EngineContext): boolean | undefined {
+  if (ctx.status.backend !== 'native') return undefined;
+  try {
+    const hook = loadNativeKeyhook(ctx);
+    return typeof hook.isRunning === 'function' ? hook.isRunning() === true : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function getHotkeyStatusSnapshot(ctx: EngineContext): HotkeyBackendStatus {
+  const running = watcherRunningNow(ctx);
   return {
     ...ctx.status,
+    ...(running === undefined ? {} : { nativeIsRunning: running }),
     fsmState: ctx.fsm ? ctx.fsm.getState() : 'idle',
     lastCommandSeq: ctx.fsm ? ctx.fsm.getCurrentSeq() : 0,
   };
@@ -131,10 +144,25 @@ export function sendDirectRecordCommand(ctx: EngineContext, action: RecorderActi
 }
 
 /** The voice indicator's stop and cancel buttons. */
+/**
+ * A recording ended other than by the combination (the indicator's button, the page): the toggle goes
+ * off in the hook too, or the next press of the combination would be taken for the stop of a recording
+ * that no longer runs.
+ */
+export function endComboToggle(ctx: EngineContext): void {
+  ctx.comboToggleActive = false;
+  try {
+    loadNativeKeyhook(ctx).setToggleState?.(false);
+  } catch {
+    // no hook: nothing is toggled
+  }
+}
+
 export function onVoiceIndicatorAction(ctx: EngineContext, payload: unknown): void {
   const action = (payload as { action?: unknown } | null | undefined)?.action;
   if (action !== 'stop' && action !== 'cancel') return;
   ctx.flags.toggleSessionActive = false;
+  endComboToggle(ctx);
   const sent = ctx.fsm ? ctx.fsm.dispatch(action, 'indicator-action', 'combo') : null;
   if (!sent) sendDirectRecordCommand(ctx, action, 'voice-indicator-action-fallback');
 }
@@ -143,7 +171,14 @@ export function onVoiceIndicatorAction(ctx: EngineContext, payload: unknown): vo
 export function startGlobalAltRecorder(
   ctx: EngineContext,
   getWindow: () => EngineWindow | null,
-  options: { key: string; delayMs: number; comboEnabled?: boolean; reason?: unknown },
+  options: {
+    key: string;
+    delayMs: number;
+    comboEnabled?: boolean;
+    /** A custom toggle combination the hook serves itself (its backend sees every key). */
+    comboAccelerator?: string;
+    reason?: unknown;
+  },
 ): () => void {
   const { status, deps } = ctx;
   const log = deps.log;
@@ -237,6 +272,7 @@ export function startGlobalAltRecorder(
           key: options.key,
           initialToggleState: ctx.comboToggleActive,
           comboEnabled: options.comboEnabled !== false,
+          ...(options.comboAccelerator ? { comboAccelerator: options.comboAccelerator } : {}),
         },
         onEvent,
       ) === true;
@@ -330,6 +366,38 @@ export function disposeToggleAccelerator(ctx: EngineContext): void {
   dispose?.();
 }
 
+/** Whether the keyboard hook serves this toggle combination itself. */
+export function hookServesAccelerator(ctx: EngineContext, accelerator: string): boolean {
+  try {
+    const hook = loadNativeKeyhook(ctx);
+    return typeof hook.servesAccelerator === 'function' && hook.servesAccelerator(accelerator) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a toggle combination can be served here at all: by the hook, or by the global shortcut
+ * service (tried and given back at once). A save of one that cannot is refused.
+ */
+export function canServeToggleAccelerator(ctx: EngineContext, accelerator: string): boolean {
+  if (accelerator === DEFAULT_TOGGLE_ACCELERATOR || hookServesAccelerator(ctx, accelerator)) return true;
+  const { globalShortcut } = ctx.deps;
+  // the combination in use now is served already (a second registration of it would fail)
+  if (
+    ctx.disposeToggle &&
+    normalizeToggleConfig(ctx.deps.getToggleToRecordConfig()).winAccelerator === accelerator
+  )
+    return true;
+  try {
+    const ok = globalShortcut.register(accelerator, () => undefined);
+    if (ok) globalShortcut.unregister(accelerator);
+    return ok;
+  } catch {
+    return false;
+  }
+}
+
 /** One registration from the stored settings. */
 export async function registerHotkey(ctx: EngineContext, reason: string): Promise<void> {
   const { deps } = ctx;
@@ -344,16 +412,21 @@ export async function registerHotkey(ctx: EngineContext, reason: string): Promis
   const toggle = normalizeToggleConfig(stored).winAccelerator;
   const toggleCheck = validateToggleToRecordAccelerator(toggle);
   const toggleBlocked = toggleCheck.blockedReasons.length > 0;
-  const comboEnabled = toggleBlocked || toggle === DEFAULT_TOGGLE_ACCELERATOR;
+  const custom = !toggleBlocked && toggle !== DEFAULT_TOGGLE_ACCELERATOR;
+  // a hook that sees every key (X11) serves a custom combination itself; elsewhere the global
+  // shortcut service does
+  const hookServes = custom && hookServesAccelerator(ctx, toggle);
+  const comboEnabled = !custom || hookServes;
   const registerStep = () => {
     ctx.disposeNative = startGlobalAltRecorder(ctx, () => getOrCreatePrimaryWindow(ctx), {
       key: hold.winKey,
       delayMs: hold.delayMs,
       comboEnabled,
+      ...(hookServes ? { comboAccelerator: toggle } : {}),
       reason,
     });
     disposeToggleAccelerator(ctx);
-    if (!toggleBlocked && toggle !== DEFAULT_TOGGLE_ACCELERATOR) registerToggleAccelerator(ctx, toggle);
+    if (custom && !hookServes) registerToggleAccelerator(ctx, toggle);
     else if (toggleBlocked)
       log.warn(
         '[main] skip custom toggle hotkey register due to blocked reasons:',

@@ -4,21 +4,28 @@
 import { defaultHoldToRecordConfig, defaultToggleToRecordConfig } from '../../common/hotkeys/index.ts';
 import {
   type ChannelSender,
+  type ClipboardSnapshot,
   clipboard,
   DesktopWindow,
   globalShortcut,
   powerMonitor,
 } from '../../platform/desktop/main/index.ts';
 import { type KeyHookModule, loadKeyhook } from '../../platform/keyhook/index.ts';
-import { createEngineContext, type EngineContext, type VoiceEngineDeps } from './engine-context.ts';
+import {
+  createEngineContext,
+  type EngineContext,
+  type SavedClipboard,
+  type VoiceEngineDeps,
+} from './engine-context.ts';
 import * as hotkeys from './hotkey-registration.ts';
 import { loadNativeKeyhook as loadHook } from './keyhook-loader.ts';
-import { attachWindowsPowerHooks as attachPower } from './power-hooks.ts';
+import { attachWindowsPowerHooks as attachPower, attachWatcherHealthCheck } from './power-hooks.ts';
 import type { RecorderAction, RecorderFSM } from './recorder-fsm.ts';
 import { createSelectionCapture, type FocusedElementContext } from './selection-capture.ts';
 import { createInjection } from './text-injection.ts';
 import { onVoiceFeedback as feedback, onVoiceFeedbackAck as feedbackAck } from './voice-feedback.ts';
 import * as voiceWindows from './windows/index.ts';
+import { routeVoiceClipboardWrites } from './windows/window-deps.ts';
 
 export type { VoiceEngineDeps } from './engine-context.ts';
 export type { HotkeyStatusReport } from './hotkey-registration.ts';
@@ -31,6 +38,7 @@ export {
   hideRewriteOverlay,
   isRewriteOverlayMainFrame,
   onRewriteOverlayCardBounds,
+  preloadVoiceWindows,
   relayVoiceIndicatorState,
   resizeVoiceIndicator,
   setRewriteOverlayEditing,
@@ -56,8 +64,15 @@ function defaultDeps(): VoiceEngineDeps {
     getToggleToRecordConfig: defaultToggleToRecordConfig,
     clipboard: {
       readText: () => clipboard.readText(),
+      readSystemText: () => clipboard.readSystemText(),
       writeText: (text) => clipboard.writeText(text),
       clear: () => clipboard.clear(),
+      snapshot: () => {
+        const saved = clipboard.snapshot();
+        const text = saved.formats.find(([format]) => format === 'text/plain')?.[1].toString('utf8') ?? '';
+        return { ...saved, text };
+      },
+      restore: (saved) => clipboard.restore(saved as SavedClipboard & ClipboardSnapshot),
     },
     globalShortcut,
     setTrayToolTip: () => undefined,
@@ -76,11 +91,21 @@ let ctx: EngineContext = createEngineContext(defaultDeps());
 let injection = createInjection(ctx);
 let selection = createSelectionCapture(ctx, injection.runClipboardSerial);
 
+function routeWindowClipboard(): void {
+  routeVoiceClipboardWrites((text) => {
+    injection
+      .runClipboardSerial(async () => ctx.deps.clipboard.writeText(text))
+      .catch((err: unknown) => ctx.deps.log.warn('[voice] clipboard write failed:', err));
+  });
+}
+routeWindowClipboard();
+
 /** Hands the engine the program's services; call once, before the shell is ready. */
 export function configureVoiceEngine(deps: Partial<VoiceEngineDeps>): void {
   ctx = createEngineContext({ ...defaultDeps(), ...deps });
   injection = createInjection(ctx);
   selection = createSelectionCapture(ctx, injection.runClipboardSerial);
+  routeWindowClipboard();
 }
 
 export function markRendererVoiceReady(_page: ChannelSender, _getMainWindow: () => unknown): void {}
@@ -92,6 +117,11 @@ export function getRecorderFsm(): RecorderFSM | null {
 
 export function getHotkeyStatusSnapshot() {
   return hotkeys.getHotkeyStatusSnapshot(ctx);
+}
+
+/** Whether a toggle combination can be served on this desktop (by the hook or the shortcut service). */
+export function canServeToggleAccelerator(accelerator: string): boolean {
+  return hotkeys.canServeToggleAccelerator(ctx, accelerator);
 }
 
 export function getHotkeyStatus(): hotkeys.HotkeyStatusReport {
@@ -107,6 +137,11 @@ export function createHotkeyRegistration(): {
     reRegisterGlobalHotkey: (reason = 'manual') => hotkeys.reRegisterGlobalHotkey(ctx, reason),
     disposeGlobalHotkey: () => hotkeys.disposeGlobalHotkey(ctx),
   };
+}
+
+/** The periodic check that starts a stopped Linux key watcher again. */
+export function attachKeyWatcherHealthCheck(reRegister: (reason: string) => Promise<void>): boolean {
+  return attachWatcherHealthCheck(ctx, { platform: ctx.deps.platform, reRegister });
 }
 
 export function attachWindowsPowerHooks(reRegister: (reason: string) => Promise<void>): boolean {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeEngine } from './engine-fakes.ts';
-import { attachWindowsPowerHooks } from './power-hooks.ts';
+import { getHotkeyStatusSnapshot } from './hotkey-registration.ts';
+import { attachWatcherHealthCheck, attachWindowsPowerHooks, HEALTH_CHECK_MS } from './power-hooks.ts';
 
 function bed(platform: NodeJS.Platform = 'win32') {
   const services = fakeEngine({});
@@ -94,5 +95,57 @@ describe('Windows power hooks', () => {
     b.advance(1);
     b.tick();
     expect(b.calls).toHaveLength(2);
+  });
+});
+
+describe('the Linux key watcher health check', () => {
+  function linuxBed(revives: boolean) {
+    let running = true;
+    const hook = { isRunning: () => running };
+    const services = fakeEngine(hook);
+    const reasons: string[] = [];
+    let tick: () => void = () => undefined;
+    const attached = attachWatcherHealthCheck(services.ctx, {
+      platform: 'linux',
+      reRegister: async (reason) => {
+        reasons.push(reason);
+        if (revives) running = true;
+      },
+      setInterval: (fn, ms) => {
+        expect(ms).toBe(HEALTH_CHECK_MS);
+        tick = fn;
+        return {};
+      },
+    });
+    services.ctx.status.backend = 'native';
+    services.ctx.status.nativeIsRunning = true;
+    return {
+      ...services,
+      attached,
+      reasons,
+      die: () => {
+        running = false;
+      },
+      tick: async () => {
+        tick();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      },
+    };
+  }
+
+  it.each([
+    { revives: true, tooltip: [] },
+    { revives: false, tooltip: ['system:hotkeyWatcherDown'] },
+  ])('a watcher that died is started again (comes back: $revives)', async ({ revives, tooltip }) => {
+    const b = linuxBed(revives);
+    expect(b.attached).toBe(true);
+    await b.tick();
+    expect(b.reasons).toEqual([]);
+    b.die();
+    // the status says so at once, not what it was at the registration
+    expect(getHotkeyStatusSnapshot(b.ctx).nativeIsRunning).toBe(false);
+    await b.tick();
+    expect(b.reasons).toEqual(['linux-healthcheck-watcher-stopped']);
+    expect(b.tooltips).toEqual(tooltip);
   });
 });

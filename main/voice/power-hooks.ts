@@ -1,5 +1,6 @@
-// Windows only: the hook dies with suspend and screen lock, so it is released there, registered again
-// on resume, unlock and renewed activity, and tested every 30 s. Elsewhere nothing is attached.
+// Windows: the hook dies with suspend and screen lock, so it is released there, registered again on
+// resume, unlock and renewed activity, and tested every 30 s. Linux: the key watcher is tested every
+// 30 s and started again.
 import type { EngineContext } from './engine-context.ts';
 import { getHotkeyStatusSnapshot } from './hotkey-registration.ts';
 
@@ -113,6 +114,49 @@ export function attachWindowsPowerHooks(ctx: EngineContext, o: PowerHookOptions)
       log.warn('[main] Failed to re-register hotkey on power event (win32):', err),
     );
   }, HEALTH_CHECK_MS);
+  timer.unref?.();
+  return true;
+}
+
+export interface WatcherHealthOptions {
+  platform: NodeJS.Platform;
+  reRegister: (reason: string) => Promise<void>;
+  setInterval?: (fn: () => void, ms: number) => { unref?: () => void };
+}
+
+/**
+ * Linux: the key watcher is a child process (xinput) that can die with the X server or by a signal,
+ * after which no hotkey works and nothing says so. Every 30 s a stopped watcher is started again; when
+ * that does not bring it back, the tray's tooltip says so.
+ */
+export function attachWatcherHealthCheck(ctx: EngineContext, o: WatcherHealthOptions): boolean {
+  if (o.platform !== 'linux') return false;
+  const { log } = ctx.deps;
+  const every = o.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  let restarting = false;
+  const check = async () => {
+    if (restarting) return;
+    if (ctx.fsm && ctx.fsm.getState() !== 'idle') return;
+    const s = getHotkeyStatusSnapshot(ctx);
+    if (s.backend !== 'native' || s.nativeIsRunning !== false) return;
+    restarting = true;
+    try {
+      log.warn('[main] linux hotkey healthcheck: the key watcher stopped, re-registering...');
+      await o.reRegister('linux-healthcheck-watcher-stopped');
+    } catch (err) {
+      log.warn('[main] linux hotkey healthcheck: re-register failed:', err);
+    } finally {
+      restarting = false;
+    }
+    const after = getHotkeyStatusSnapshot(ctx);
+    if (after.backend === 'native' && after.nativeIsRunning !== false) return;
+    try {
+      ctx.deps.setTrayToolTip(ctx.deps.t('system:hotkeyWatcherDown'));
+    } catch (err) {
+      log.warn('[main] linux hotkey healthcheck: tooltip failed:', err);
+    }
+  };
+  const timer = every(() => void check(), HEALTH_CHECK_MS);
   timer.unref?.();
   return true;
 }

@@ -179,11 +179,13 @@ export function createSelectionCapture(
     }
     if (native.kind === 'no_selection') return '';
     if (native.kind === 'text') return native.text ?? '';
-    let before = deps.clipboard.readText();
-    if (isSelectionMarker(before)) {
+    // the copy replaces the whole clipboard: keep every format to put back
+    let saved = deps.clipboard.snapshot();
+    if (isSelectionMarker(saved.text)) {
       deps.clipboard.clear();
-      before = '';
+      saved = deps.clipboard.snapshot();
     }
+    const before = saved.text;
     let answer = '';
     try {
       for (let attempt = 1; attempt <= 3; attempt += 1) {
@@ -223,7 +225,7 @@ export function createSelectionCapture(
     } finally {
       if (answer !== before) {
         try {
-          deps.clipboard.writeText(before);
+          await deps.clipboard.restore(saved);
         } catch {
           // the clipboard went away; nothing more to do
         }

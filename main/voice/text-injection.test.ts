@@ -150,3 +150,40 @@ describe('text injection', () => {
     expect(b.hook.sent.map((s) => s.op)).toEqual(['sendPaste']);
   });
 });
+
+describe('text the keyboard cannot produce', () => {
+  it.each([
+    { name: 'a keyboard that can type it', canType: true, op: 'sendText' },
+    { name: 'characters no key can be bound to', canType: false, op: 'sendPaste' },
+  ])('$name goes by $op, and the clipboard comes back', async ({ canType, op }) => {
+    const b = bed();
+    b.ctx.flags.hookResetPending = false;
+    b.clipboard.text = 'mine';
+    Object.assign(b.hook, { canType: async () => canType });
+    await b.injection.injectText('你好');
+    expect(b.hook.sent.map((s) => s.op)).toEqual([op]);
+    expect(b.hook.delivered()).toBe('你好');
+    expect(b.clipboard.text).toBe('mine');
+  });
+});
+
+describe('the clipboard around a paste', () => {
+  it('comes back whole: a picture beside the text survives', async () => {
+    const b = bed();
+    b.ctx.flags.hookResetPending = false;
+    Object.assign(b.clipboard, { text: 'caption', image: 'PNG-bytes' });
+    await b.injection.injectText('line one\nline two');
+    expect(b.hook.delivered()).toBe('line one\nline two');
+    expect([b.clipboard.text, b.clipboard.image]).toEqual(['caption', 'PNG-bytes']);
+  });
+
+  it('a system clipboard that cannot be read back fails the paste, and nothing is pasted', async () => {
+    const b = bed();
+    b.ctx.flags.hookResetPending = false;
+    b.clipboard.text = 'mine';
+    b.clipboard.readFails = true;
+    await expect(b.injection.injectText('a\nb')).rejects.toThrow('the system clipboard could not be read');
+    expect(b.hook.sent).toEqual([]);
+    expect(b.clipboard.text).toBe('mine');
+  });
+});

@@ -166,7 +166,8 @@ export function createInjection(ctx: EngineContext): Injection {
   const pasteTextViaClipboard = (value: string) =>
     runClipboardSerial(async () => {
       const hook = loadNativeKeyhook(ctx);
-      const before = deps.clipboard.readText();
+      // every format the user had (a picture, a page's HTML, copied files), not just the text
+      const before = deps.clipboard.snapshot();
       const modifierDown = () => {
         try {
           if (typeof hook.isAnyModifierDown === 'function') return hook.isAnyModifierDown() === true;
@@ -184,17 +185,18 @@ export function createInjection(ctx: EngineContext): Injection {
       }
       try {
         deps.clipboard.writeText(value);
-        // a system clipboard that refused the text would have the paste deliver something else
-        if (deps.clipboard.readText() !== value) throw new Error('the clipboard did not take the text');
+        // a system clipboard that refused the text would have the paste deliver something else; asked
+        // of the system itself, as the program's own copy of the write would always agree
+        if (deps.clipboard.readSystemText() !== value) throw new Error('the clipboard did not take the text');
         await sleep(80);
         if (typeof hook.sendPaste !== 'function')
           throw new Error('native keyhook.sendPaste() is not available');
         if ((await hook.sendPaste()) !== true) throw new Error('native keyhook.sendPaste() failed');
         await sleep(220);
       } finally {
-        if (!isSelectionMarker(before)) {
+        if (!isSelectionMarker(before.text)) {
           try {
-            deps.clipboard.writeText(before);
+            await deps.clipboard.restore(before);
           } catch (err) {
             deps.log.warn('[inject-text] could not restore the clipboard:', err);
           }
@@ -248,6 +250,9 @@ export function createInjection(ctx: EngineContext): Injection {
         );
     }
     if (multiLine) return pasteTextViaClipboard(value);
+    // characters the keyboard cannot produce go by the clipboard, never typed with holes
+    if (typeof hook.canType === 'function' && (await hook.canType(value)) !== true)
+      return pasteTextViaClipboard(value);
     await sendTextOrFail(hook, value);
     await sleep(15);
   };

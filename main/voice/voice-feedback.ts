@@ -4,7 +4,7 @@
 import { CLIENT_NAME } from '../../common/config/version-and-names.ts';
 import { holdKeyLocalizedName } from '../../common/hotkeys/index.ts';
 import type { EngineContext } from './engine-context.ts';
-import { isVoiceSessionBusy, reRegisterGlobalHotkey } from './hotkey-registration.ts';
+import { endComboToggle, isVoiceSessionBusy, reRegisterGlobalHotkey } from './hotkey-registration.ts';
 import type { RecorderAck } from './recorder-fsm.ts';
 
 const SESSION_TYPES = new Set([
@@ -24,7 +24,12 @@ export function onVoiceFeedback(ctx: EngineContext, payload: unknown): void {
   const event = (payload ?? {}) as { type?: unknown; seq?: unknown };
   const type = typeof event.type === 'string' ? event.type : '';
   const seq = typeof event.seq === 'number' ? event.seq : null;
-  if (SESSION_TYPES.has(type) && ctx.fsm && seq !== null && seq !== ctx.fsm.getCurrentSeq()) return;
+  // Only a report of an older command than the machine's current one is stale. Command numbers only
+  // grow: a report carrying a newer number belongs to a passthrough or a direct command (a hands-free
+  // session's release, the indicator's stop), which the machine never makes current, or comes after
+  // an acknowledgement time-out left no current command. Dropping those would keep
+  // `voiceSessionActive` on and the waiting hotkey registration waiting.
+  if (SESSION_TYPES.has(type) && ctx.fsm && seq !== null && seq < ctx.fsm.getCurrentSeq()) return;
   const ack = (status: string) => {
     if (ctx.fsm && seq !== null) ctx.fsm.handleAck({ seq, status, ts: Date.now() });
   };
@@ -59,6 +64,8 @@ export function onVoiceFeedback(ctx: EngineContext, payload: unknown): void {
         break;
       case 'recognition-done':
       case 'recognition-error':
+        // the session is over however it ended: the combination's next press starts a new one
+        endComboToggle(ctx);
         flags.voiceSessionActive = false;
         flags.voiceSessionStartedAt = 0;
         flags.toggleSessionActive = false;

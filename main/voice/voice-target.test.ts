@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { captureTargetApp, validBrowserHost } from './voice-target.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { captureTargetApp, TARGET_CAPTURE_LIMIT_MS, validBrowserHost } from './voice-target.ts';
 
 const quiet = { warn: () => undefined };
 
@@ -63,5 +63,31 @@ describe('the voice target', () => {
       appName: 'Gedit',
       appId: 'Gedit',
     });
+  });
+
+  it.each([
+    { name: 'a window system that answers late', answerMs: TARGET_CAPTURE_LIMIT_MS - 50, target: true },
+    { name: 'a window system that never answers', answerMs: null, target: false },
+  ])('$name: target $target, never later than the limit', async ({ answerMs, target }) => {
+    vi.useFakeTimers();
+    try {
+      const hook = {
+        getForegroundProcessName: () =>
+          new Promise<string>((resolve) => {
+            if (answerMs !== null) setTimeout(() => resolve('xterm'), answerMs);
+          }),
+      };
+      let answer: unknown = 'pending';
+      void captureTargetApp({ loadHook: () => hook, platform: 'linux', log: quiet }).then((t) => {
+        answer = t;
+      });
+      await vi.advanceTimersByTimeAsync(TARGET_CAPTURE_LIMIT_MS - 1);
+      expect(answer === 'pending').toBe(!target);
+      await vi.advanceTimersByTimeAsync(1);
+      if (target) expect(answer).toMatchObject({ appName: 'xterm' });
+      else expect(answer).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

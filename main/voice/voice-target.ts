@@ -59,7 +59,32 @@ export interface CaptureDeps {
   now?: () => number;
 }
 
-export async function captureTargetApp(deps: CaptureDeps): Promise<VoiceTargetApp | null> {
+/**
+ * How long a start waits for the target. The foreground queries ask the window system, which can be
+ * slow or stuck; a recording that starts late loses the user's first words, so past this the start
+ * goes without a target.
+ */
+export const TARGET_CAPTURE_LIMIT_MS = 300;
+
+export function captureTargetApp(
+  deps: CaptureDeps,
+  limitMs = TARGET_CAPTURE_LIMIT_MS,
+): Promise<VoiceTargetApp | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      (deps.log ?? console).warn(
+        `[voice-target-app] no answer within ${limitMs} ms: starting without a target`,
+      );
+      resolve(null);
+    }, limitMs);
+    void readTargetApp(deps).then((target) => {
+      clearTimeout(timer);
+      resolve(target);
+    });
+  });
+}
+
+async function readTargetApp(deps: CaptureDeps): Promise<VoiceTargetApp | null> {
   const log = deps.log ?? console;
   let hook: ForegroundHook;
   try {

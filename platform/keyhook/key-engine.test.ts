@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KeyEngine } from './key-engine.ts';
+import { KeyEngine, parseAccelerator } from './key-engine.ts';
 import type { HookEvent, HookStartOptions } from './types.ts';
 
 function engine(options: HookStartOptions = {}) {
@@ -89,5 +89,40 @@ describe('the key-state engine', () => {
     keys.keyDown('ControlRight');
     keys.start({ key: 'lshift' }, () => undefined);
     expect(keys.isAnyModifierDown()).toBe(false);
+  });
+});
+
+describe('a custom toggle combination the engine serves', () => {
+  it.each([
+    ['Control+Shift+K', { families: ['Control', 'Shift'], code: 'KeyK' }],
+    ['ctrl+shift+1', { families: ['Control', 'Shift'], code: 'Digit1' }],
+    ['Control+F5', { families: ['Control'], code: 'F5' }],
+    ['Control+Shift', null],
+    ['K', null],
+    ['Control+K+J', null],
+    ['Control+Plus', null],
+  ])('reads %s', (accelerator, expected) => {
+    expect(parseAccelerator(accelerator)).toEqual(expected);
+  });
+
+  it('toggles on exactly its keys, once per press, and leaves Control+Super alone', () => {
+    const { keys, events } = engine({ comboEnabled: true, comboAccelerator: 'Control+Shift+K' });
+    const press = (...codes: string[]) => {
+      for (const c of codes) keys.keyDown(c);
+      for (const c of [...codes].reverse()) keys.keyUp(c);
+    };
+    press('ControlLeft', 'ShiftLeft', 'KeyK');
+    press('ControlLeft', 'MetaLeft');
+    // one more modifier is another combination
+    press('ControlLeft', 'ShiftLeft', 'AltLeft', 'KeyK');
+    press('ControlRight', 'ShiftRight', 'KeyK');
+    expect(events).toEqual(['start:combo', 'stop:combo']);
+    // K pressed again while the modifiers stay down is the next toggle
+    keys.keyDown('ControlLeft');
+    keys.keyDown('ShiftLeft');
+    keys.keyDown('KeyK');
+    keys.keyUp('KeyK');
+    keys.keyDown('KeyK');
+    expect(events).toEqual(['start:combo', 'stop:combo', 'start:combo', 'stop:combo']);
   });
 });

@@ -36,6 +36,62 @@ export function isModifierCode(code: string): boolean {
   return FAMILY_OF[code] !== undefined;
 }
 
+const MODIFIER_WORDS: Readonly<Record<string, Family>> = {
+  control: 'Control',
+  ctrl: 'Control',
+  commandorcontrol: 'Control',
+  cmdorctrl: 'Control',
+  shift: 'Shift',
+  alt: 'Alt',
+  option: 'Alt',
+  altgr: 'Alt',
+  super: 'Super',
+  meta: 'Super',
+  win: 'Super',
+  cmd: 'Super',
+  command: 'Super',
+};
+
+/** A toggle combination as the engine matches it: its modifier families, exactly, and one other key. */
+export interface KeyCombination {
+  families: readonly Family[];
+  code: string;
+}
+
+/**
+ * Reads an accelerator ("Control+Shift+K") into the keys to watch; null for one the engine cannot
+ * serve (no key besides the modifiers, or a key it has no name for).
+ */
+export function parseAccelerator(accelerator: unknown): KeyCombination | null {
+  if (typeof accelerator !== 'string') return null;
+  const parts = accelerator
+    .split('+')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  const families = new Set<Family>();
+  let code: string | null = null;
+  for (const part of parts) {
+    const family = MODIFIER_WORDS[part.toLowerCase()];
+    if (family) {
+      families.add(family);
+      continue;
+    }
+    if (code !== null) return null;
+    code = keyCodeOf(part);
+    if (code === null) return null;
+  }
+  if (code === null || families.size === 0) return null;
+  return { families: [...families], code };
+}
+
+function keyCodeOf(key: string): string | null {
+  if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`;
+  if (/^[0-9]$/.test(key)) return `Digit${key}`;
+  if (/^F([1-9]|1[0-2])$/i.test(key)) return key.toUpperCase();
+  const named: Record<string, string> = { space: 'Space', tab: 'Tab', enter: 'Enter', return: 'Enter' };
+  return named[key.toLowerCase()] ?? null;
+}
+
 /** The physical keys a hold key id stands for (unknown ids are right Alt, like the settings). */
 export function holdKeyCodes(key: unknown): readonly string[] {
   return HOLD_KEY_CODES[String(key ?? '').toLowerCase()] ?? (HOLD_KEY_CODES.ralt as readonly string[]);
@@ -47,6 +103,8 @@ export class KeyEngine {
   private holdFamily: Family | undefined = 'Alt';
   private delayMs = 0;
   private comboEnabled = true;
+  /** A custom toggle combination the engine serves instead of Control+Super. */
+  private combination: KeyCombination | null = null;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
   private holdActive = false;
   private comboActive = false;
@@ -65,6 +123,7 @@ export class KeyEngine {
     const delay = Number(options.delayMs);
     this.delayMs = Number.isFinite(delay) && delay > 0 ? Math.round(delay) : 0;
     this.comboEnabled = options.comboEnabled !== false;
+    this.combination = options.comboAccelerator ? parseAccelerator(options.comboAccelerator) : null;
     this.comboActive = options.initialToggleState === true;
     this.callback = callback;
     // presses and releases of the time the hook was off were not seen: a key wrongly held down
@@ -126,7 +185,7 @@ export class KeyEngine {
         this.emit({ type: 'keyup', trigger: 'hold' });
       }
     }
-    if (!this.familyDown('Control') || !this.familyDown('Super')) this.comboLatched = false;
+    if (!this.comboHeld()) this.comboLatched = false;
   }
 
   /** Drops the key state (keys seen down stay down no longer); the combination's toggle is kept. */
@@ -134,6 +193,11 @@ export class KeyEngine {
     this.down.clear();
     this.clearHold();
     this.comboLatched = false;
+  }
+
+  /** Puts the combination's toggle in step with a recording ended elsewhere (a click, the page). */
+  setToggleState(active: boolean): void {
+    this.comboActive = active;
   }
 
   isHoldDown(): boolean {
@@ -160,11 +224,27 @@ export class KeyEngine {
     this.emit({ type: 'start', trigger: 'hold' });
   }
 
+  /** Whether the keys of the toggle combination are down (others may be too). */
+  private comboHeld(): boolean {
+    const combination = this.combination;
+    if (combination)
+      return this.down.has(combination.code) && combination.families.every((f) => this.familyDown(f));
+    return this.familyDown('Control') && this.familyDown('Super');
+  }
+
   private checkCombo(): void {
     if (!this.comboEnabled || this.comboLatched || this.holdActive) return;
-    if (!this.familyDown('Control') || !this.familyDown('Super')) return;
+    if (!this.comboHeld()) return;
     const f = (c: string) => familyOf(c);
-    if (this.othersDown((c) => f(c) === 'Control' || f(c) === 'Super')) return;
+    const combination = this.combination;
+    // exactly the combination: no other key and no other modifier
+    if (combination) {
+      for (const code of this.down) {
+        if (code === combination.code) continue;
+        const family = f(code);
+        if (!family || !combination.families.includes(family)) return;
+      }
+    } else if (this.othersDown((c) => f(c) === 'Control' || f(c) === 'Super')) return;
     this.comboLatched = true;
     this.comboActive = !this.comboActive;
     this.emit({ type: this.comboActive ? 'start' : 'stop', trigger: 'combo' });
@@ -216,5 +296,9 @@ export abstract class KeyStateHook {
 
   forceReset(): void {
     this.engine.reset();
+  }
+
+  setToggleState(active: boolean): void {
+    this.engine.setToggleState(active);
   }
 }

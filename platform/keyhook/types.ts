@@ -16,6 +16,9 @@ export interface HookStartOptions {
   initialToggleState?: boolean;
   /** Control+Super toggles. */
   comboEnabled?: boolean;
+  /** The toggle combination to serve instead of Control+Super ("Control+Shift+K"), where the backend
+   * sees every key (see `servesAccelerator`). */
+  comboAccelerator?: string;
 }
 
 export type HookEventType = 'start' | 'stop' | 'cancel' | 'keyup';
@@ -49,7 +52,11 @@ export interface KeyHookModule {
   getForegroundWindowClassName?(): MaybePromise<string>;
   getForegroundBrowserHost?(): MaybePromise<string>;
   forceReset?(): void;
+  /** Sets whether the combination's recording runs (the next press then starts, or stops, it). */
+  setToggleState?(active: boolean): void;
   sendText?(text: string): MaybePromise<boolean>;
+  /** Whether `sendText` can type every character of the text (false: paste it instead). */
+  canType?(text: string): MaybePromise<boolean>;
   sendTextWmChar?(text: string): MaybePromise<boolean>;
   sendPaste?(): MaybePromise<boolean>;
   sendCopy?(): MaybePromise<boolean>;
@@ -62,4 +69,6 @@ export interface KeyHookModule {
   unavailableReason?(): string;
   /** Which backend this is ("x11", "simulated"). */
   backendName?(): string;
+  /** Whether the backend can serve this toggle combination itself (it sees every key). */
+  servesAccelerator?(accelerator: string): boolean;
 }

@@ -6,14 +6,16 @@
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
-import { KeyStateHook } from './key-engine.ts';
+import { KeyStateHook, parseAccelerator } from './key-engine.ts';
 import type {
   FocusedTextSelectionInfo,
   HookEventCallback,
   HookStartOptions,
   KeyHookModule,
 } from './types.ts';
+import { XConnection } from './x11-connection.ts';
 import { xSelectionOwnerClient } from './x11-protocol.ts';
+import { XK, XTypist } from './x11-typist.ts';
 
 /** X key codes (evdev + 8) of the modifiers, by the browser's names of the keys. */
 const KEYCODE_NAMES: Readonly<Record<number, string>> = {
@@ -25,6 +27,17 @@ const KEYCODE_NAMES: Readonly<Record<number, string>> = {
   108: 'AltRight',
   133: 'MetaLeft',
   134: 'MetaRight',
+  // the keys a toggle combination may use, by their place on the keyboard (evdev + 8)
+  ...Object.fromEntries([...'QWERTYUIOP'].map((c, i) => [24 + i, `Key${c}`])),
+  ...Object.fromEntries([...'ASDFGHJKL'].map((c, i) => [38 + i, `Key${c}`])),
+  ...Object.fromEntries([...'ZXCVBNM'].map((c, i) => [52 + i, `Key${c}`])),
+  ...Object.fromEntries([...'1234567890'].map((c, i) => [10 + i, `Digit${c}`])),
+  ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [67 + i, `F${i + 1}`])),
+  95: 'F11',
+  96: 'F12',
+  23: 'Tab',
+  36: 'Enter',
+  65: 'Space',
 };
 
 export function keyNameOfKeycode(code: number): string {
@@ -131,6 +144,7 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   private selfEchoUntil = 0;
   private foregroundCache: { at: number; value: Promise<Foreground> } | null = null;
   private reason = '';
+  private typist: XTypist | null = null;
 
   constructor(options: { env?: NodeJS.ProcessEnv; run?: Runner } = {}) {
     super();
@@ -141,6 +155,11 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
 
   version(): string {
     return 'x11-1';
+  }
+
+  /** The key watcher sees every key of the session: it serves any combination the engine can read. */
+  servesAccelerator(accelerator: string): boolean {
+    return parseAccelerator(accelerator) !== null;
   }
 
   backendName(): string {
@@ -285,10 +304,20 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   async sendText(text: string): Promise<boolean> {
     const value = String(text);
     if (value === '') return true;
+    // over the X connection, unless a modifier is held: the tools' way releases it around the typing
+    if (!this.engine.isAnyModifierDown()) {
+      const typist = this.connectionTypist();
+      if (await typist.available()) return this.asOwnKeys(() => typist.type(value, KEYMAP_SETTLE_MS));
+    }
     const chars = Array.from(value);
     const unmapped = [...new Set(chars.filter((c) => !isKeymapAscii(c)))];
-    const spare = unmapped.length > 0 ? await this.spareKeycodes() : [];
-    if (spare.length === 0) return this.typeChunk(value);
+    if (unmapped.length === 0) return this.typeChunk(value);
+    const spare = await this.spareKeycodes();
+    if (spare.length === 0) {
+      // typed anyway, the characters xdotool fails to bind would come out as holes
+      console.warn('[keyhook] no spare key to bind characters outside the keymap: not typing');
+      return false;
+    }
     this.selfSending += 1;
     const bound = new Set<number>();
     try {
@@ -326,6 +355,19 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     }
   }
 
+  /** Every character is on the keymap, or a spare key can carry it for the time of the typing. */
+  async canType(text: string): Promise<boolean> {
+    const answer = await this.connectionTypist().canType(String(text));
+    if (answer !== null) return answer;
+    if (Array.from(String(text)).every(isKeymapAscii)) return true;
+    return (await this.spareKeycodes()).length > 0;
+  }
+
+  private connectionTypist(): XTypist {
+    this.typist ??= new XTypist(new XConnection(this.env));
+    return this.typist;
+  }
+
   private typeChunk(text: string): Promise<boolean> {
     return this.send(['type', '--clearmodifiers', '--delay', String(TYPE_DELAY_MS), '--', text]);
   }
@@ -345,16 +387,30 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     }
   }
 
+  /**
+   * Presses a shortcut over the X connection when no modifier is held (the tools' way releases held
+   * ones around it), else by xdotool.
+   */
+  private async sendShortcut(keysyms: number[], xdotoolKeys: string): Promise<boolean> {
+    if (!this.engine.isAnyModifierDown()) {
+      const typist = this.connectionTypist();
+      if ((await typist.available()) && (await this.asOwnKeys(() => typist.chord(keysyms)))) return true;
+    }
+    return this.send(['key', '--clearmodifiers', xdotoolKeys]);
+  }
+
   async sendPaste(): Promise<boolean> {
     const fg = await this.foreground();
-    if (!isTerminalClass(fg.windowClassName)) return this.send(['key', '--clearmodifiers', 'ctrl+v']);
+    if (!isTerminalClass(fg.windowClassName)) return this.sendShortcut([XK.Control_L, 0x76], 'ctrl+v');
     // Terminals paste PRIMARY on Shift+Insert: the text goes there too, and PRIMARY is put back after.
     const clipboardText = await this.readSelection('clipboard');
-    const primaryBefore = await this.readSelection('primary');
+    // a clipboard that cannot be read here would have the terminal paste nothing, or something else
+    if (clipboardText === null) return false;
+    const primaryBefore = (await this.readSelection('primary')) ?? '';
     const wrote = await this.writeSelection('primary', clipboardText);
     if (!wrote) return false;
     try {
-      const ok = await this.send(['key', '--clearmodifiers', 'shift+Insert']);
+      const ok = await this.sendShortcut([XK.Shift_L, XK.Insert], 'shift+Insert');
       await sleep(TERMINAL_PASTE_SETTLE_MS);
       return ok;
     } finally {
@@ -412,25 +468,36 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     return ids;
   }
 
-  private async send(args: string[]): Promise<boolean> {
+  /** Runs a sending of keys whose echo the key watcher is to take for ours, not the user's. */
+  private async asOwnKeys<T>(sending: () => Promise<T>): Promise<T> {
     this.selfSending += 1;
     try {
-      await this.run('xdotool', args);
-      return true;
-    } catch (err) {
-      console.warn('[keyhook] xdotool failed:', args[0], (err as { message?: string })?.message ?? err);
-      return false;
+      return await sending();
     } finally {
       this.selfSending -= 1;
       this.selfEchoUntil = Date.now() + SELF_ECHO_MS;
     }
   }
 
-  private async readSelection(which: 'clipboard' | 'primary'): Promise<string> {
+  private send(args: string[]): Promise<boolean> {
+    return this.asOwnKeys(async () => {
+      try {
+        await this.run('xdotool', args);
+        return true;
+      } catch (err) {
+        console.warn('[keyhook] xdotool failed:', args[0], (err as { message?: string })?.message ?? err);
+        return false;
+      }
+    });
+  }
+
+  /** The selection's text; null when it cannot be read (an empty selection reads as ""). */
+  private async readSelection(which: 'clipboard' | 'primary'): Promise<string | null> {
     try {
       return await this.run('xclip', ['-selection', which, '-o', '-t', 'UTF8_STRING']);
-    } catch {
-      return '';
+    } catch (err) {
+      const said = String((err as { stderr?: unknown })?.stderr ?? (err as Error)?.message ?? '');
+      return /not available|no selection|nothing/i.test(said) ? '' : null;
     }
   }
 

@@ -118,10 +118,9 @@ const PLACEHOLDER_NAMES = [
 ];
 const placeholders = (text: string) => [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]))].sort();
 
-// Per-namespace leaf counts of the tables. `common` holds two keys the code reads that no table gave:
-// update.downloadCompletedButOpenFailed and micErrors.permissionRequired.
+// Per-namespace leaf counts of the tables, with the keys the code reads that no table gave (ADDED_KEYS).
 const LEAF_COUNTS: Record<string, number> = {
-  common: 35 + 2,
+  common: 35 + 6,
   branding: 8,
   settings: 88,
   about: 33,
@@ -130,7 +129,7 @@ const LEAF_COUNTS: Record<string, number> = {
   tokenUsage: 55,
   usage: 217,
   home: 28,
-  init: 90 + 3,
+  init: 90 + 4,
   meeting: 190,
   notes: 72,
   tasks: 121,
@@ -141,7 +140,7 @@ const LEAF_COUNTS: Record<string, number> = {
   clawHost: 72 + 1,
   clawV2: 307,
   components: 562,
-  system: 99,
+  system: 99 + 1,
   roles: 422,
   trayMenu: 28,
 };
@@ -163,6 +162,15 @@ const ADDED_KEYS = [
   'clawV2:gatewayState.restarting',
   'clawV2:gatewayState.stopped',
   'clawV2:gatewayState.error',
+  // any other outside address the system browser could not open
+  'common:openLink.failed',
+  'common:openLink.copy',
+  'common:openLink.copied',
+  'common:openLink.close',
+  // the onboarding's microphone test on a system without one
+  'init:step3.mic.noMicrophone',
+  // the tray's word when the key watcher cannot be started again
+  'system:hotkeyWatcherDown',
 ];
 
 describe('the text tables', () => {

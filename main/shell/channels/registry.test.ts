@@ -37,6 +37,37 @@ describe('channel registry', () => {
     off();
   });
 
+  it('lets only the dictating windows type into other applications, and only the indicator press its buttons', async () => {
+    const off = addWindowRoleResolver((id) =>
+      id === 1
+        ? 'main-window'
+        : id === 2
+          ? 'sticky-note'
+          : id === 3
+            ? 'rewrite-overlay'
+            : id === 4
+              ? 'voice-indicator'
+              : null,
+    );
+    for (const channel of ['inject-text', 'paste-text', 'get-selected-text'] as const) {
+      handleChannel(channel, () => 'done');
+      await expect(ipcMain.dispatchInvoke(sender(1), 'x', channel, ['t'])).resolves.toBe('done');
+      await expect(ipcMain.dispatchInvoke(sender(2), 'x', channel, ['t'])).resolves.toBe('done');
+      for (const other of [3, 4, 9])
+        await expect(ipcMain.dispatchInvoke(sender(other), 'x', channel, ['t'])).rejects.toThrow(
+          /not allowed/,
+        );
+      ipcMain.removeHandler(channel);
+    }
+    const pressed = vi.fn();
+    const stop = onChannel('voice-indicator-action', pressed, { replace: true });
+    for (const id of [1, 2, 3, 4])
+      ipcMain.dispatchSend(sender(id), 'x', 'voice-indicator-action', [{ action: 'cancel' }]);
+    expect(pressed).toHaveBeenCalledTimes(1);
+    stop();
+    off();
+  });
+
   it('replaces an earlier handler instead of failing, and refuses kinds the catalogue does not give', () => {
     handleChannel('request-get', () => 1);
     handleChannel('request-get', () => 2);

@@ -38,7 +38,10 @@ export function windowRoleOf(windowId: number): WindowRole | null {
 function senderAllowed(rule: ChannelSenderRule | undefined, event: ChannelEvent): boolean {
   if (!rule || rule === 'any') return true;
   if (!event.senderFrame.isMainFrame) return false;
-  return windowRoleOf(event.sender.id) === rule;
+  const role = windowRoleOf(event.sender.id);
+  return typeof rule === 'string'
+    ? role === rule
+    : role !== null && (rule as readonly string[]).includes(role);
 }
 
 function ruleOf(name: ChannelName): ChannelSenderRule | undefined {

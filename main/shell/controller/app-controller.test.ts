@@ -30,10 +30,16 @@ vi.mock('../../../platform/desktop/main/index.ts', () => ({
   Notification: { isSupported: () => false },
   session: { defaultSession: {} },
 }));
+const overlay = vi.hoisted(() => ({
+  isRewriteOverlayMainFrame: vi.fn((_sender: unknown, frame: { isMainFrame?: boolean }) => frame.isMainFrame),
+  onRewriteOverlayCardBounds: vi.fn(),
+}));
 vi.mock('../../voice/index.ts', () => ({
+  ...overlay,
   closeRewriteOverlayForQuit: vi.fn(),
   loadNativeKeyhook: vi.fn(),
   ensureVoiceIndicatorWindow: vi.fn(),
+  preloadVoiceWindows: vi.fn(),
   createHotkeyRegistration: () => ({
     reRegisterGlobalHotkey: vi.fn(async () => undefined),
     disposeGlobalHotkey: vi.fn(),
@@ -294,6 +300,19 @@ describe('the ready wiring', () => {
     expect(win.show).toHaveBeenCalled();
     await listener(event, { type: 'nope' });
     expect((event.returnValue as Error).message).toBe('[msg-trigger] Unsupported type: nope');
+  });
+
+  it("takes the rewrite card's place only from the card page's main frame", async () => {
+    new AppController(services());
+    shell.app.emit('ready');
+    await new Promise((resolve) => setImmediate(resolve));
+    const registered = channels.onChannel.mock.calls.find(([name]) => name === 'rewrite-overlay-card-bounds');
+    const listener = registered?.[1] as (event: unknown, payload: unknown) => void;
+    const bounds = { x: 1, y: 2, width: 3, height: 4 };
+    listener({ sender: { id: 5 }, senderFrame: { isMainFrame: false } }, bounds);
+    expect(overlay.onRewriteOverlayCardBounds).not.toHaveBeenCalled();
+    listener({ sender: { id: 5 }, senderFrame: { isMainFrame: true } }, bounds);
+    expect(overlay.onRewriteOverlayCardBounds).toHaveBeenCalledWith(bounds);
   });
 
   it('sets the text lookup up with the system language when none is stored', () => {

@@ -588,7 +588,7 @@ export class AppController {
     });
     setTimeout(() => {
       try {
-        voice.ensureVoiceIndicatorWindow();
+        voice.preloadVoiceWindows();
       } catch (err) {
         this.log.warn('[main] Failed to preload voice indicator window:', err);
       }
@@ -631,6 +631,12 @@ export class AppController {
     if (process.platform === 'win32')
       this.step(null, () =>
         voice.attachWindowsPowerHooks((reason) => this.reRegisterGlobalHotkey?.(reason) ?? Promise.resolve()),
+      );
+    if (process.platform === 'linux')
+      this.step(null, () =>
+        voice.attachKeyWatcherHealthCheck(
+          (reason) => this.reRegisterGlobalHotkey?.(reason) ?? Promise.resolve(),
+        ),
       );
     this.step(null, () => this.registerDirectChannels());
   }
@@ -725,7 +731,10 @@ export class AppController {
         voice.setRewriteOverlayHovered(false, g);
       }
     });
-    onChannel('rewrite-overlay-card-bounds', (_event, payload) => voice.onRewriteOverlayCardBounds(payload));
+    onChannel('rewrite-overlay-card-bounds', (event, payload) => {
+      // the card's place decides where the window catches the mouse: only the card page itself says it
+      if (fromOverlay(event)) voice.onRewriteOverlayCardBounds(payload);
+    });
     onChannel('rewrite-overlay-mouse', (event, payload) => {
       if (fromOverlay(event))
         voice.setRewriteOverlayHovered(

@@ -114,6 +114,26 @@ describe('toggle-to-record setter and check', () => {
     expect(reRegister).toHaveBeenCalledWith('settings-set-toggle-to-record');
   });
 
+  it('refuses with a text a combination this desktop cannot serve, storing nothing', async () => {
+    deps.canServeToggle = (accelerator) => accelerator !== 'Control+Shift+K';
+    registerSettingsChannels(deps);
+    expect(
+      await bed.invoke(main, 'settings-set-toggle-to-record', { winAccelerator: 'ctrl+shift+k' }),
+    ).toEqual({
+      success: false,
+      config: { winAccelerator: 'Control+Super' },
+      blockedReasons: [R.toggleUnavailable],
+      warningReasons: [],
+    });
+    expect(file.data.toggleToRecord as unknown).not.toEqual({ winAccelerator: 'Control+Shift+K' });
+    expect(reRegister).not.toHaveBeenCalled();
+    expect(
+      await bed.invoke(main, 'settings-set-toggle-to-record', { winAccelerator: 'ctrl+shift+j' }),
+    ).toMatchObject({
+      success: true,
+    });
+  });
+
   it('refuses a combination that clashes with the stored hold key', async () => {
     file.data.holdToRecord = { winKey: 'lshift', delayMs: 0 };
     expect(await bed.invoke(main, 'settings-set-toggle-to-record', { winAccelerator: 'shift+k' })).toEqual({

@@ -1,5 +1,6 @@
 // The settings channels: pages read and write their preferences only through these.
 import {
+  HOTKEY_REASONS,
   type HoldToRecordConfig,
   type HotkeySaveResult,
   normalizeToggleConfig,
@@ -23,6 +24,9 @@ export interface SettingsChannelDeps {
   windows: WindowLister;
   /** The hotkey re-registration of the voice engine (bound late: it exists only from a later ready step). */
   reRegisterGlobalHotkey?: (reason: string) => unknown;
+  /** Whether the voice engine can serve a toggle combination on this desktop (a save of one it cannot
+   * is refused). */
+  canServeToggle?: (accelerator: string) => boolean;
   /** Applies start at login with the stored switch. */
   applyAutoLaunch?: (enabled: boolean) => void;
   /** The meeting monitor, once it exists. */
@@ -107,11 +111,14 @@ export function settingsChannelTable(deps: SettingsChannelDeps): SettingsChannel
       candidate.winAccelerator,
       settings.getHoldToRecordConfig().winKey,
     );
-    if (check.blockedReasons.length > 0) {
+    const blockedReasons = [...check.blockedReasons];
+    if (blockedReasons.length === 0 && deps.canServeToggle?.(candidate.winAccelerator) === false)
+      blockedReasons.push(HOTKEY_REASONS.toggleUnavailable);
+    if (blockedReasons.length > 0) {
       return {
         success: false,
         config: stored,
-        blockedReasons: check.blockedReasons,
+        blockedReasons,
         warningReasons: check.warningReasons,
       } satisfies HotkeySaveResult<ToggleToRecordConfig>;
     }

@@ -40,6 +40,9 @@ const shell = vi.hoisted(() => {
     hide = () => {
       this.state.visible = false;
     };
+    emit(name: string, ...args: unknown[]) {
+      for (const fn of this.handlers.get(name) ?? []) fn(...args);
+    }
     focus = () => undefined;
     restore = () => undefined;
     destroy = () => undefined;
@@ -51,14 +54,20 @@ const shell = vi.hoisted(() => {
     setFullScreenable = () => undefined;
     unmaximize = () => undefined;
   }
-  return { FakeWindow, windows };
+  const quit = { calls: 0 };
+  return { FakeWindow, windows, quit };
 });
 vi.mock('../../../platform/desktop/main/index.ts', () => ({
   DesktopWindow: shell.FakeWindow,
   globalShortcut: { register: () => true, unregisterAll: () => undefined },
   ipcMain: { on: () => undefined, removeListener: () => undefined, removeAllListeners: () => undefined },
   screen: { getDisplayMatching: () => ({ scaleFactor: 1 }) },
-  app: { on: () => undefined },
+  app: {
+    on: () => undefined,
+    quit: () => {
+      shell.quit.calls += 1;
+    },
+  },
 }));
 const channels = vi.hoisted(() => ({
   handlers: new Map<string, (...args: unknown[]) => void>(),
@@ -84,6 +93,7 @@ const { createWindowCreator } = await import('./window-creator.ts');
 let token: string | null;
 let deps: ReturnType<typeof makeDeps>;
 let tray: boolean[];
+let trayArea = true;
 
 function makeDeps(fetchImpl: typeof fetch) {
   return {
@@ -107,6 +117,7 @@ function makeDeps(fetchImpl: typeof fetch) {
     focusLog: () => undefined,
     attachEditContextMenu: () => undefined,
     trackWindowVisibility: () => undefined,
+    trayAreaAvailable: () => trayArea,
     fetchImpl,
     log: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
   };
@@ -126,6 +137,8 @@ async function start(fetchImpl: typeof fetch) {
 
 beforeEach(() => {
   token = 'tok-1';
+  trayArea = true;
+  shell.quit.calls = 0;
   tray = [];
   channels.handlers.clear();
   channels.pushed = [];
@@ -229,5 +242,25 @@ describe('"token-expired"', () => {
     (channels.handlers.get('token-expired') as () => void)();
     expect(deps.clearAuth).not.toHaveBeenCalled();
     expect(transitions()).toEqual([]);
+  });
+});
+
+describe('closing the main window', () => {
+  it.each([
+    { trayShown: true, hidden: true, quits: 0 },
+    { trayShown: false, hidden: false, quits: 1 },
+  ])('with a tray area $trayShown: hidden $hidden, quits $quits', async ({ trayShown, hidden, quits }) => {
+    trayArea = trayShown;
+    deps = makeDeps(answer(200, { data: { username: 'u' } }));
+    const creator = createWindowCreator(deps);
+    await creator.init();
+    const win = creator.getWindow() as unknown as InstanceType<typeof shell.FakeWindow>;
+    expect(win.isVisible()).toBe(true);
+    const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
+    win.emit('close', event);
+    // never closed away under a running program: either hidden for the tray, or the program quits
+    expect(event.defaultPrevented).toBe(true);
+    expect(win.isVisible()).toBe(!hidden);
+    expect(shell.quit.calls).toBe(quits);
   });
 });

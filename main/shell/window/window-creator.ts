@@ -47,6 +47,8 @@ export interface WindowCreatorDeps {
   focusLog(event: string, data: Record<string, unknown>): void;
   attachEditContextMenu(win: DesktopWindow): void;
   trackWindowVisibility(win: DesktopWindow): void;
+  /** Whether the desktop shows the tray icon, the one other way back to a hidden window and to quit. */
+  trayAreaAvailable(): boolean;
   fetchImpl?: typeof fetch;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -217,10 +219,15 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
     deps.attachEditContextMenu(win);
     deps.trackWindowVisibility(win);
     win.on('close', (event) => {
-      if (!isQuitting) {
-        event.preventDefault();
-        win.hide();
+      if (isQuitting) return;
+      event.preventDefault();
+      // a hidden window with no tray icon to bring it back would leave the program running unseen
+      if (!deps.trayAreaAvailable()) {
+        log.log('[main-window] closed with no tray area on this desktop: quitting');
+        shellApp.quit();
+        return;
       }
+      win.hide();
     });
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = undefined;

@@ -71,6 +71,20 @@ export function registerVoiceWindowChannels(): void {
 export function ensureVoiceIndicatorWindow(): DesktopWindow | null {
   return need(indicator).ensure();
 }
+
+/**
+ * The voice windows made ahead of use at start. On Linux the card and the popup too: a new browser
+ * window is activated as it is made, and one made during a hold would take the keys from the
+ * application the user dictates into (the desktop layer gives the focus back, but not at once).
+ */
+export function preloadVoiceWindows(platform: string = process.platform): DesktopWindow | null {
+  const win = ensureVoiceIndicatorWindow();
+  if (platform === 'linux') {
+    overlay?.prewarm();
+    popup?.prewarm();
+  }
+  return win;
+}
 export function setVoiceIndicatorState(state: unknown): void {
   try {
     need(indicator).setState(state);

@@ -30,7 +30,6 @@ export const INDICATOR_MIN_WIDTH = 160;
 export const INDICATOR_MAX_WIDTH = 720;
 export const INDICATOR_MIN_HEIGHT = 50;
 export const INDICATOR_BOTTOM_GAP = 12;
-export const LINUX_HIT_BOX_LIFT = 100;
 
 export function clampIndicatorSize(width: number, height: number): { width: number; height: number } {
   return {
@@ -73,13 +72,16 @@ export function indicatorDisplay(
   return display;
 }
 
-/** The indicator window's bounds on a display: the whole work area on Linux, else a bottom-centred box. */
+/**
+ * The indicator window's bounds on a display: a bottom-centred box the size of the indicator, on every
+ * platform. (A window covering the work area, drawn through, needs a transparent click-through window,
+ * which the browser on Linux cannot make: it would hide the desktop under a blank sheet.)
+ */
 export function indicatorBoundsIn(
   workArea: Rectangle,
   size: { width: number; height: number },
-  platform: string,
+  _platform: string,
 ): Rectangle {
-  if (platform === 'linux') return { ...workArea };
   const { width, height } = clampIndicatorSize(size.width, size.height);
   return {
     x: Math.round(workArea.x + (workArea.width - width) / 2),
@@ -92,22 +94,16 @@ export function indicatorBoundsIn(
 /** The part of the indicator window that catches the mouse. */
 export function indicatorHitBox(
   windowBounds: Rectangle,
-  size: { width: number; height: number },
-  platform: string,
+  _size: { width: number; height: number },
+  _platform: string,
 ): Rectangle {
   const r = (v: number) => Math.round(v);
-  if (platform !== 'linux')
-    return {
-      x: r(windowBounds.x),
-      y: r(windowBounds.y),
-      width: r(windowBounds.width),
-      height: r(windowBounds.height),
-    };
-  const width = Math.min(size.width, windowBounds.width);
-  const height = Math.min(size.height, windowBounds.height);
-  const x = windowBounds.x + (windowBounds.width - width) / 2;
-  const bottom = windowBounds.y + windowBounds.height - LINUX_HIT_BOX_LIFT;
-  return { x: r(x), y: r(bottom - height), width: r(width), height: r(height) };
+  return {
+    x: r(windowBounds.x),
+    y: r(windowBounds.y),
+    width: r(windowBounds.width),
+    height: r(windowBounds.height),
+  };
 }
 
 export function insideBox(box: Rectangle, p: { x: number; y: number }): boolean {
@@ -116,6 +112,25 @@ export function insideBox(box: Rectangle, p: { x: number; y: number }): boolean 
 
 export const POPUP_WINDOW_SIZE = { width: 592, height: 468 } as const;
 export const POPUP_BOTTOM_GAP = 12;
+
+/** Room around the rewrite card inside its window (the card page keeps this margin). */
+export const OVERLAY_CARD_SIZE = { width: 544, height: 420 } as const;
+export const OVERLAY_CARD_MARGIN = 16;
+
+/**
+ * The rewrite overlay's window on Linux: the card and its margins at the bottom centre of the work
+ * area, not the whole work area (a browser window there cannot be see-through or click-through).
+ */
+export function overlayCardWindowIn(workArea: Rectangle): Rectangle {
+  const width = Math.min(OVERLAY_CARD_SIZE.width + 2 * OVERLAY_CARD_MARGIN, workArea.width);
+  const height = Math.min(OVERLAY_CARD_SIZE.height + 2 * OVERLAY_CARD_MARGIN, workArea.height);
+  return {
+    x: Math.round(workArea.x + (workArea.width - width) / 2),
+    y: Math.round(workArea.y + workArea.height - height),
+    width,
+    height,
+  };
+}
 
 export function popupBoundsIn(workArea: Rectangle): Rectangle {
   const width = Math.min(POPUP_WINDOW_SIZE.width, workArea.width);

@@ -2,8 +2,9 @@
 // rewritten text in a card. It never takes the focus from the application the user works in, except
 // while the user edits the card. Each show gets a generation so late messages about an older result
 // are ignored; a window that fails is rebuilt once in the background with the newest result.
-import type { DesktopWindow } from '../../../platform/desktop/main/index.ts';
+import type { DesktopWindow, Rectangle } from '../../../platform/desktop/main/index.ts';
 import { pushToWindow } from '../../shell/channels/registry.ts';
+import { overlayCardWindowIn } from './placement.ts';
 import { alive, floatingWindowOptions, guard, type VoiceWindowDeps } from './window-deps.ts';
 
 export const OVERLAY_ROUTE = '/rewrite-overlay';
@@ -122,7 +123,7 @@ export class RewriteOverlayWindow {
     ) ?? { x: 0, y: 0, width: 1280, height: 720 };
     const win = this.deps.createWindow(
       floatingWindowOptions({
-        ...area,
+        ...this.windowBoundsIn(area),
         focusable: false,
         webPreferences: { nodeIntegration: true, contextIsolation: false, devTools: this.deps.devTools },
       }),
@@ -159,6 +160,11 @@ export class RewriteOverlayWindow {
       if (this.lifecycle === lc && this.win === win) this.fail(win, asError(err));
     });
     return win;
+  }
+
+  /** The work area where windows can be see-through; the card and its margins on Linux. */
+  private windowBoundsIn(workArea: Rectangle): Rectangle {
+    return this.deps.platform === 'linux' ? overlayCardWindowIn(workArea) : { ...workArea };
   }
 
   /** "rewrite-overlay-ready" from the overlay page. */
@@ -245,7 +251,7 @@ export class RewriteOverlayWindow {
     const display = anchor
       ? guard(() => this.deps.screen.getDisplayMatching(anchor.getBounds()))
       : guard(() => this.deps.screen.getDisplayNearestPoint(this.deps.screen.getCursorScreenPoint()));
-    if (display) guard(() => win.setBounds({ ...display.workArea }));
+    if (display) guard(() => win.setBounds(this.windowBoundsIn(display.workArea)));
     guard(() => win.setAlwaysOnTop(true, 'screen-saver'));
     try {
       win.showInactive();

@@ -6,6 +6,8 @@ import { POPUP_WINDOW_SIZE, popupBoundsIn } from './placement.ts';
 import { alive, floatingWindowOptions, guard, type VoiceWindowDeps } from './window-deps.ts';
 
 export const POPUP_ROUTE = '/transcription-result';
+/** How long after a show a focus move is taken for the show's own (a window manager's doing). */
+export const POPUP_SHOW_SETTLE_MS = 400;
 
 export class TranscriptionPopupWindow {
   private win: DesktopWindow | null = null;
@@ -13,6 +15,7 @@ export class TranscriptionPopupWindow {
   private pendingText = '';
   private showPending = false;
   private lastText = '';
+  private shownAt = 0;
   private historyCallback: (() => void) | null = null;
   private readonly deps: VoiceWindowDeps;
 
@@ -69,6 +72,15 @@ export class TranscriptionPopupWindow {
     win.on('blur', () => {
       if (alive(win) && win.isVisible()) guard(() => win.hide());
     });
+    // Shown inactive, the popup never has the focus to lose: the user clicking another window (of
+    // another application too) is a focus move elsewhere. A move in the moment of showing is the
+    // showing's own.
+    const unsubscribe = this.deps.onDesktopFocusMoved?.((focused) => {
+      if (!alive(win) || !win.isVisible() || focused?.id === win.id) return;
+      if (Date.now() - this.shownAt < POPUP_SHOW_SETTLE_MS) return;
+      guard(() => win.hide());
+    });
+    win.on('closed', () => unsubscribe?.());
     this.deps.loadRoute(win, POPUP_ROUTE).catch((err: unknown) => {
       this.deps.log.warn('[transcriptionResult] Failed to load popup:', err);
       if (this.win === win) guard(() => win.destroy());
@@ -92,6 +104,7 @@ export class TranscriptionPopupWindow {
     this.showPending = false;
     guard(() => win.setAlwaysOnTop(true, 'screen-saver'));
     guard(() => win.setSkipTaskbar(true));
+    this.shownAt = Date.now();
     try {
       win.showInactive();
     } catch {

@@ -201,18 +201,16 @@ describe('placement on the screen model', () => {
       height: 50,
     });
     expect(indicatorBoundsIn(primary.workArea, { width: 2000, height: 80 }, 'win32').width).toBe(720);
+    // Linux too: a window the size of the box, never a sheet over the work area
     expect(indicatorBoundsIn(primary.workArea, { width: 160, height: 72 }, 'linux')).toEqual(
-      primary.workArea,
+      indicatorBoundsIn(primary.workArea, { width: 160, height: 72 }, 'win32'),
     );
   });
 
-  it('gives Linux a hit box of the indicator size, centred, its bottom 100 px above the window bottom', () => {
-    expect(indicatorHitBox(primary.workArea, { width: 188, height: 108 }, 'linux')).toEqual({
-      x: 866,
-      y: 832,
-      width: 188,
-      height: 108,
-    });
+  it('gives every platform the whole indicator window as its hit box', () => {
+    expect(
+      indicatorHitBox({ x: 880, y: 956, width: 160, height: 72 }, { width: 160, height: 72 }, 'linux'),
+    ).toEqual({ x: 880, y: 956, width: 160, height: 72 });
     expect(
       indicatorHitBox({ x: 880, y: 956, width: 160, height: 72 }, { width: 160, height: 72 }, 'win32'),
     ).toEqual({ x: 880, y: 956, width: 160, height: 72 });
@@ -308,16 +306,16 @@ describe('the voice indicator window', () => {
     expect(ind.currentSize()).toEqual({ width: 720, height: 50 });
   });
 
-  it('on Linux fills the work area and takes the mouse only over the indicator box', () => {
+  it('on Linux is the size of its box and takes the mouse while the cursor is over it', () => {
     const { ind, win, screen } = setup('linux');
     ind.onReady(win.id);
     ind.setState({ visible: true, status: 'silent' });
-    expect(win.bounds).toEqual(primary.workArea);
-    screen.cursor = { x: 960, y: 920 };
+    expect(win.bounds).toEqual({ x: 880, y: 956, width: 160, height: 72 });
+    screen.cursor = { x: 960, y: 990 };
     vi.advanceTimersByTime(130);
     expect(win.ignore).toEqual({ ignore: false, forward: false });
     expect(win.pushes('voice-indicator-hovered')).toEqual([[true]]);
-    screen.cursor = { x: 960, y: 1000 };
+    screen.cursor = { x: 960, y: 900 };
     vi.advanceTimersByTime(130);
     expect(win.ignore).toEqual({ ignore: true, forward: true });
     expect(win.pushes('voice-indicator-hovered')).toEqual([[true], [false]]);
@@ -420,7 +418,9 @@ describe('the rewrite overlay window', () => {
     overlay.showRewriteResult('x', { questionText: '' });
     overlay.onReady();
     const win = overlayWin(made);
-    screen.cursor = { x: 50, y: 60 };
+    // on Linux the window is the card with its margins, at the bottom centre of the work area
+    expect(win.bounds).toEqual({ x: 672, y: 588, width: 576, height: 452 });
+    screen.cursor = { x: 672 + 50, y: 588 + 60 };
     overlay.onCardBounds({ left: 40, top: 50, width: 100, height: 100, generation: 1 });
     expect(win.ignore.ignore).toBe(false);
     overlay.setEditing(true, 1);
@@ -446,6 +446,38 @@ describe('the rewrite overlay window', () => {
 });
 
 describe('the transcription popup window', () => {
+  it('hides when the desktop focus moves to another window, not when it moves into the popup or while showing', () => {
+    vi.useFakeTimers();
+    try {
+      const env = depsFor('linux');
+      const listeners: Array<(focused: DesktopWindow | null) => void> = [];
+      env.deps.onDesktopFocusMoved = (listener) => {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      };
+      const popup = new TranscriptionPopupWindow(env.deps);
+      popup.show('text');
+      const win = env.made[0] as FakeWindow;
+      popup.onReady(win.id);
+      expect(win.visible).toBe(true);
+      const moved = (to: FakeWindow | null) => {
+        for (const l of [...listeners]) l(to as unknown as DesktopWindow | null);
+      };
+      // the window manager's own doing while the popup appears
+      moved(null);
+      expect(win.visible).toBe(true);
+      vi.advanceTimersByTime(500);
+      moved(win);
+      expect(win.visible).toBe(true);
+      moved(null);
+      expect(win.visible).toBe(false);
+      win.destroy();
+      expect(listeners).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows only the newest text once the page is ready, copies it, hides on blur and on history', () => {
     const env = depsFor('linux');
     const popup = new TranscriptionPopupWindow(env.deps);

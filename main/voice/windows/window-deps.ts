@@ -19,9 +19,19 @@ export interface VoiceWindowDeps {
   platform: string;
   writeClipboard(text: string): void;
   focusLog(tag: string, fields?: Record<string, unknown>): void;
+  /** The desktop's focus moved anywhere (another application too); answers the unsubscriber. */
+  onDesktopFocusMoved?(listener: (focused: DesktopWindow | null) => void): () => void;
   /** The shell's cut/copy/paste menu for editable fields (the overlay's answer is edited). */
   attachEditContextMenu?(win: DesktopWindow): void;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+// The voice windows' clipboard writes (the rewrite result, the popup's copy) join the queue of the
+// engine's own clipboard work (a paste's save, write and restore), so that neither undoes the other.
+let clipboardWriter: ((text: string) => void) | null = null;
+
+export function routeVoiceClipboardWrites(writer: ((text: string) => void) | null): void {
+  clipboardWriter = writer;
 }
 
 /** "index.html#/route", or during development the development server's address with "/#", the route and "?t=". */
@@ -46,8 +56,9 @@ export function desktopVoiceWindowDeps(options: {
     appWindows: () => DesktopWindow.getAllWindows(),
     focusedWindow: () => DesktopWindow.getFocusedWindow(),
     platform: process.platform,
-    writeClipboard: (text) => clipboard.writeText(text),
+    writeClipboard: (text) => (clipboardWriter ? clipboardWriter(text) : clipboard.writeText(text)),
     focusLog: options.focusLog ?? (() => undefined),
+    onDesktopFocusMoved: (listener) => DesktopWindow.onDesktopFocusMoved(listener),
     ...(options.attachEditContextMenu ? { attachEditContextMenu: options.attachEditContextMenu } : {}),
     log: console,
   };

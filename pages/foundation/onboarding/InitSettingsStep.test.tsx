@@ -250,6 +250,33 @@ describe('microphone check', () => {
     expect(media.requests.at(-1)).toEqual({ audio: true });
   });
 
+  it.each([
+    { name: 'a system that lists no input', devices: [], capture: 'ok', none: true },
+    {
+      name: 'a capture that finds no device',
+      devices: [{ kind: 'audioinput', deviceId: '', label: '' }],
+      capture: 'NotFoundError',
+      none: true,
+    },
+    {
+      name: 'a microphone present',
+      devices: [{ kind: 'audioinput', deviceId: 'mic-a', label: 'Desk mic' }],
+      capture: 'ok',
+      none: false,
+    },
+  ])('$name: the no-microphone notice shows: $none', async ({ devices, capture, none }) => {
+    fakeMedia(devices);
+    if (capture !== 'ok') {
+      const media = navigator.mediaDevices as unknown as { getUserMedia: unknown };
+      media.getUserMedia = vi.fn(async () => {
+        throw Object.assign(new Error('Requested device not found'), { name: capture });
+      });
+    }
+    await showStep();
+    await flush();
+    expect(screen.queryByTestId('init-mic-none') !== null).toBe(none);
+  });
+
   it('stops the capture on going on to the combination test', async () => {
     const media = fakeMedia([]);
     await showStep();

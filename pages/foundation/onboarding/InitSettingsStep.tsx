@@ -41,6 +41,11 @@ function MicLevelPanel({ mic, onNext }: { mic: MicCheck; onNext: () => void }) {
         <p className={styles.paragraph}>{t('init:step3.mic.desc1')}</p>
         <p className={styles.paragraph}>{t('init:step3.mic.desc2')}</p>
         <p className={styles.paragraph}>{t('init:step3.mic.question')}</p>
+        {mic.noMicrophone ? (
+          <p className={styles.paragraph} data-testid="init-mic-none" role="alert">
+            {t('init:step3.mic.noMicrophone')}
+          </p>
+        ) : null}
         <div className={styles.buttons}>
           <button
             type="button"

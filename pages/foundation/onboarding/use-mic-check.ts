@@ -13,6 +13,8 @@ export interface MicCheckInput {
 
 export interface MicCheck {
   activeBars: number;
+  /** The system has no microphone at all: the bars could never move. */
+  noMicrophone: boolean;
   microphones: SelectableMic[];
   options: MicOption[];
   preferredId: string | null;
@@ -40,6 +42,10 @@ export function useMicCheck({ barCount, enabled, ipc }: MicCheckInput): MicCheck
   const { t } = useTranslation();
   const [activeBars, setActiveBars] = useState(0);
   const [microphones, setMicrophones] = useState<SelectableMic[]>([]);
+  // either says so: the list has no input, or the capture found no device
+  const [listedNone, setListedNone] = useState(false);
+  const [captureFoundNone, setCaptureFoundNone] = useState(false);
+  const noMicrophone = listedNone || captureFoundNone;
   const [preferredId, setPreferredId] = useState<string | null>(null);
   const generation = useRef(0);
   const shownBars = useRef(0);
@@ -70,6 +76,8 @@ export function useMicCheck({ barCount, enabled, ipc }: MicCheckInput): MicCheck
         deviceId: device.deviceId,
         label: device.label,
       }));
+      // before access is granted inputs are listed without names, but they are listed
+      if (alive.current) setListedNone(!found.some((device) => device.kind === 'audioinput'));
       const listed = filterSelectableMics(found).map((device) => ({
         deviceId: device.deviceId ?? '',
         label: typeof device.label === 'string' ? device.label : '',
@@ -112,6 +120,7 @@ export function useMicCheck({ barCount, enabled, ipc }: MicCheckInput): MicCheck
           return;
         }
         capture.current.stream = stream;
+        if (alive.current) setCaptureFoundNone(false);
         // device labels are known once access was granted
         void refreshList();
         const Ctor = audioContextCtor();
@@ -131,8 +140,13 @@ export function useMicCheck({ barCount, enabled, ipc }: MicCheckInput): MicCheck
           capture.current.frame = requestAnimationFrame(measure);
         };
         capture.current.frame = requestAnimationFrame(measure);
-      } catch {
-        if (mine === generation.current) showBars(0);
+      } catch (err) {
+        if (mine !== generation.current) return;
+        showBars(0);
+        const name = (err as { name?: unknown } | null)?.name;
+        if (name === 'NotFoundError' || name === 'DevicesNotFoundError') {
+          if (alive.current) setCaptureFoundNone(true);
+        }
       }
     },
     [barCount, refreshList, showBars, stop],
@@ -191,5 +205,14 @@ export function useMicCheck({ barCount, enabled, ipc }: MicCheckInput): MicCheck
     [microphones, t],
   );
 
-  return { activeBars, microphones, options, preferredId, refreshList, changePreferredMic, stop };
+  return {
+    activeBars,
+    noMicrophone,
+    microphones,
+    options,
+    preferredId,
+    refreshList,
+    changePreferredMic,
+    stop,
+  };
 }

@@ -1,5 +1,5 @@
 // Opens the web site's token-plan page for the signed-in user, handing it a short-lived web token.
-import { readVarnelApi } from '../bridge/bridge-access.ts';
+import { openExternalUrlOrShow } from '../../settings/plan-usage/open-external-url.ts';
 import { appConfig, defaultRequestHeaders } from '../config/app-config.ts';
 import { acquireWebToken } from '../session/user-api.ts';
 
@@ -24,12 +24,5 @@ export async function buildTokenPlanAddress(): Promise<string> {
 
 /** Returns at once; the address is opened in the user's browser when the page can open one. */
 export function openTokenPlanPage(): void {
-  void buildTokenPlanAddress().then((address) => {
-    try {
-      const open = readVarnelApi()?.shellOpenExternal;
-      if (typeof open === 'function') open(address);
-    } catch {
-      // never reported to the user
-    }
-  });
+  void buildTokenPlanAddress().then((address) => openExternalUrlOrShow(address));
 }

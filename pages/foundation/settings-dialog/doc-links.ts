@@ -1,6 +1,6 @@
 // External documents the main window opens in the system browser, by page key and interface language.
 import { documentAddresses } from '../../../common/config/index.ts';
-import { openExternalUrl } from '../../settings/plan-usage/open-external-url.ts';
+import { openExternalUrlOrShow } from '../../settings/plan-usage/open-external-url.ts';
 import { i18n } from '../i18n/index.ts';
 
 export interface DocLinkPair {
@@ -32,7 +32,7 @@ export class DocLinkRegistry {
 
   open(key: string, language: string | undefined = currentLanguage()): void {
     const address = this.getUrl(key, language);
-    if (address) openExternalUrl(address);
+    if (address) void openExternalUrlOrShow(address);
   }
 
   keys(): string[] {

@@ -13,7 +13,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const final = (markdown: string, title?: string) => ({ markdown, content: '', sections: [], title });
+const final = (markdown: string, title?: string) => ({
+  markdown,
+  content: '',
+  sections: [],
+  title,
+  raw: null,
+});
 const periodic = normalizePeriodicSummary({
   scene: { type: 'standup', label: '站会' },
   summary_index: 3,

@@ -1,6 +1,7 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
-import { openExternalUrl, openExternalUrlQuietly } from './open-external-url.ts';
+import { openExternalUrl, openExternalUrlOrShow, openExternalUrlQuietly } from './open-external-url.ts';
 
 const ADDRESS = ' https://docs.example/a ';
 
@@ -12,6 +13,7 @@ function withBridge(open: (address: string) => void) {
 
 afterEach(() => {
   removePageGlobals();
+  document.body.innerHTML = '';
   vi.restoreAllMocks();
 });
 
@@ -62,5 +64,38 @@ describe('opening addresses outside the program', () => {
       throw new Error('no browser');
     });
     expect(() => openExternalUrlQuietly(ADDRESS)).not.toThrow();
+  });
+});
+
+describe('a link the user clicked that the browser could not open', () => {
+  it.each([
+    { name: 'the browser answered a failure', answer: async () => ({ success: false, error: 'no browser' }) },
+    {
+      name: 'the bridge threw',
+      answer: () => {
+        throw new Error('gone');
+      },
+    },
+  ])('$name: the address is shown with a copy button', async ({ answer }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void copied.push(text) },
+    });
+    (globalThis as Record<string, unknown>).varnel = { shellOpenExternal: vi.fn(answer) };
+    expect(await openExternalUrlOrShow('https://docs.example/guide')).toBe(false);
+    const field = await screen.findByTestId('open-link-failed-address');
+    expect((field as HTMLInputElement).value).toBe('https://docs.example/guide');
+    fireEvent.click(screen.getByTestId('open-link-failed-copy'));
+    await waitFor(() => expect(copied).toEqual(['https://docs.example/guide']));
+  });
+
+  it('an address that opened shows nothing', async () => {
+    (globalThis as Record<string, unknown>).varnel = {
+      shellOpenExternal: vi.fn(async () => ({ success: true })),
+    };
+    expect(await openExternalUrlOrShow('https://docs.example/guide')).toBe(true);
+    expect(screen.queryByTestId('open-link-failed')).toBeNull();
   });
 });

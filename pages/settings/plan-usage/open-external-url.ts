@@ -1,5 +1,6 @@
 // Opens a web address outside the program: the system browser through the bridge, else a new tab.
 import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
+import { showUnopenedAddress } from '../../foundation/ui/UnopenedAddressDialog.tsx';
 
 type Opener = (address: string) => void;
 
@@ -54,4 +55,34 @@ export function openExternalUrlQuietly(address: string): void {
   } catch {
     // nothing left to open it with
   }
+}
+
+/**
+ * For links the user clicked (help, the user guide, billing, upgrade): an address the system browser
+ * could not open is shown with a copy button. Answers whether it opened.
+ */
+export async function openExternalUrlOrShow(address: string): Promise<boolean> {
+  const varnel = readVarnelApi();
+  const open = varnel && typeof varnel.shellOpenExternal === 'function' ? varnel.shellOpenExternal : null;
+  if (!open) {
+    try {
+      openInNewWindow(address);
+      return true;
+    } catch {
+      showUnopenedAddress(address);
+      return false;
+    }
+  }
+  let failed: boolean;
+  try {
+    const answer = await open(address);
+    failed = !!answer && answer.success === false;
+  } catch {
+    failed = true;
+  }
+  if (failed) {
+    console.warn('[open-external] the system browser could not open', address);
+    showUnopenedAddress(address);
+  }
+  return !failed;
 }

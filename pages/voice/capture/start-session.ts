@@ -143,18 +143,31 @@ async function openMicrophone(ctx: VoicePipelineContext): Promise<MediaStream> {
     : ctx.micPermissionGrantedRef.current === true
       ? true
       : { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
-  const request = (audio: MediaTrackConstraints | boolean) => navigator.mediaDevices.getUserMedia({ audio });
+  // a stream that comes after its time-out has nobody to use it: it is stopped at once, so that the
+  // microphone does not stay open
+  const request = (audio: MediaTrackConstraints | boolean) => {
+    const pending = navigator.mediaDevices.getUserMedia({ audio });
+    return { pending, stopIfLate: () => void pending.then(stopStreamTracks, () => undefined) };
+  };
+  const within = async (
+    asked: { pending: Promise<MediaStream>; stopIfLate: () => void },
+    ms: number,
+    label: string,
+  ) => {
+    try {
+      return await ctx.withTimeout(asked.pending, ms, label);
+    } catch (error) {
+      asked.stopIfLate();
+      throw error;
+    }
+  };
   let stream: MediaStream;
   try {
-    stream = await ctx.withTimeout(request(primaryAudio), primary, 'getUserMedia(primary)');
+    stream = await within(request(primaryAudio), primary, 'getUserMedia(primary)');
   } catch (primaryError) {
     console.warn(`${LOG_TAG} 使用基本约束失败，尝试更宽松的约束:`, primaryError);
     try {
-      stream = await ctx.withTimeout(
-        request(exact.deviceId ? exact : true),
-        fallback,
-        'getUserMedia(fallback)',
-      );
+      stream = await within(request(exact.deviceId ? exact : true), fallback, 'getUserMedia(fallback)');
     } catch (fallbackError) {
       console.error(`${LOG_TAG} 使用宽松约束也失败:`, fallbackError);
       throw primaryError;
@@ -166,6 +179,16 @@ async function openMicrophone(ctx: VoicePipelineContext): Promise<MediaStream> {
   ctx.micPermissionSettingsOpenedRef.current = false;
   writeMicGranted();
   return stream;
+}
+
+export function stopStreamTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // already ended
+    }
+  }
 }
 
 /** The text shown for a failed start, and whether it is a refused permission. */
@@ -236,6 +259,9 @@ export async function startVoiceSession(
   ctx.startSeqRef.current += 1;
   const mySeq = ctx.startSeqRef.current;
   ctx.cancelRequestedRef.current = false;
+  // a cancel of an earlier session must not silence this one's failures
+  ctx.abortAllRef.current = false;
+  ctx.cancelTokenRef.current = { cancelled: false };
   ctx.startingRef.current = true;
   ctx.startingAtRef.current = ctx.platform.now();
   ctx.setStarting(true);

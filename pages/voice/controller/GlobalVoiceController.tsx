@@ -2,7 +2,7 @@
 // always hears the hotkeys' recorder commands, and connects it to the page's chat composers through
 // window events. Renders nothing.
 import { useEffect, useRef } from 'react';
-import { subscribeVoiceCommands } from '../../agents/legacy/voice-commands.ts';
+import { isVoiceBusy, subscribeVoiceCommands } from '../../agents/legacy/voice-commands.ts';
 import { ComposerVoiceRelay } from './composer-relay.ts';
 import { useVoiceSessionController } from './voice-session-hook.ts';
 
@@ -19,6 +19,8 @@ export function GlobalVoiceController() {
     () =>
       subscribeVoiceCommands({
         startRecording: (source) => {
+          // a composer's press during another session takes nothing of that session's text
+          if (isVoiceBusy(voiceRef.current.status)) return;
           relay.onStart(source);
           void voiceRef.current.startRecording(source, 'ws');
         },

@@ -31,7 +31,7 @@ export class ComposerVoiceRelay {
   private lastSignature: string | null = null;
   private lastResult: string | null | undefined = undefined;
 
-  /** A composer's "start": its source becomes the current one, whether or not the start is taken. */
+  /** A composer's start that is taken: its source becomes the current one. */
   onStart(source: string): void {
     this.currentSource = source;
   }

@@ -129,6 +129,17 @@ describe('where a recognised text goes', () => {
     expect(f.invoked[0]?.[1]).toMatchObject({ skipHidePrimaryWindows: true });
   });
 
+  it("leaves a composer's own session to that composer: nothing inserted, typed or shown", async () => {
+    const f = fake({ insertable: true });
+    const out = await deliverRecognizedText(f.ctx, '写给输入框', selection(), {
+      ...start(true),
+      trigger: 'clawv2-composer',
+    });
+    expect(out).toEqual({ text: '写给输入框', mode: 'asr', rawResponse: '写给输入框' });
+    expect(f.inserted).toEqual([]);
+    expect(channels(f)).toEqual([]);
+  });
+
   it("inserts into this window's focused field", async () => {
     const f = fake({ insertable: true });
     await deliverRecognizedText(f.ctx, '你好', selection(), start(true));

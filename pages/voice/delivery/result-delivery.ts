@@ -3,6 +3,7 @@
 // application has no editable field, or the foreground application itself through "inject-text".
 // Also the notes that the speech service asks for during an upload ("sop" action "create_note").
 import type { TextLeafKey } from '../../../common/i18n/index.ts';
+import { isComposerVoiceSource } from '../../agents/legacy/voice-commands.ts';
 import { reportSuppressedEvent, trackEvent } from '../../foundation/analytics/index.ts';
 import { i18n } from '../../foundation/i18n/index.ts';
 import { requestUserInfoRefresh } from '../../foundation/session/user-info-refresh.ts';
@@ -78,6 +79,8 @@ export interface SelectionResult {
 }
 
 export interface DeliveryStartValues {
+  /** The session's trigger: a composer's own session hands its text to that composer alone. */
+  trigger?: string;
   windowFocusedAtStart: boolean;
   startCanInsertInThisWindow: boolean;
   externalSelP: Promise<unknown> | null;
@@ -382,6 +385,9 @@ export async function deliverRecognizedText(
     return rewriteOutcome(result, plain);
   }
   if (!ctx.autoInsert) return plain;
+  // the composer that started the session takes the text from the result event; inserting it here
+  // too would write it twice
+  if (isComposerVoiceSource(start.trigger)) return plain;
   let inField = '';
   try {
     inField = ctx.validateRewriteSelectedText(ctx.getSelectedTextInFocusedEditableInThisWindow());

@@ -20,19 +20,6 @@ import {
   VoiceIndicatorController,
 } from './indicator-controller.ts';
 
-function isLinuxPage(): boolean {
-  try {
-    const varnel = (globalThis as { varnel?: { isLinux?: () => boolean } }).varnel;
-    if (typeof varnel?.isLinux === 'function') return varnel.isLinux();
-  } catch {
-    // fall back on the user agent
-  }
-  return (
-    /Linux/i.test(globalThis.navigator?.userAgent ?? '') &&
-    !/Android/i.test(globalThis.navigator?.userAgent ?? '')
-  );
-}
-
 /** The page's documents stay transparent while it is mounted, as its window is. */
 function useTransparentDocument(): void {
   useLayoutEffect(() => {
@@ -153,7 +140,6 @@ export function VoiceIndicatorPage() {
   const messageRef = useRef<HTMLDivElement | null>(null);
   const hintRef = useRef<HTMLDivElement | null>(null);
   const previewRef = useRef<HTMLDivElement | null>(null);
-  const linux = useState(isLinuxPage)[0];
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured after layout whenever what is shown changes
   useLayoutEffect(() => {
@@ -198,7 +184,7 @@ export function VoiceIndicatorPage() {
         <div
           ref={indicatorRef}
           className={`${styles.indicator} ${themeClass}`}
-          style={{ bottom: linux ? 100 : 20, pointerEvents: c.isHovered ? 'auto' : 'none' }}
+          style={{ bottom: 20, pointerEvents: c.isHovered ? 'auto' : 'none' }}
           data-testid="voice-indicator"
           data-hiding={c.isHiding ? 'true' : 'false'}
           data-status={c.status}

@@ -15,7 +15,7 @@ import {
   SELECTED_TEXT_MAX_WAIT_MS,
   STREAM_END_DELAY_MS,
 } from '../session/voice-constants.ts';
-import { errorMessageOf, isAbortError, raceText, sleep } from '../session/voice-helpers.ts';
+import { abortError, errorMessageOf, raceText, sleep } from '../session/voice-helpers.ts';
 import { voiceText } from '../session/voice-texts.ts';
 import { logAsrChain, previewOf } from './asr-chain.ts';
 import { deliverRecognizedText } from './delivery.ts';
@@ -179,7 +179,19 @@ export function createRecorderStopHandler(values: StopHandlerValues): () => void
     if (ran) return;
     ran = true;
     void runStopPipeline(values).catch((error: unknown) => {
+      // a step that threw where none was expected ends the session as a failure does: nothing
+      // stays busy, and the user sees why
       console.error(`${LOG_TAG} stop pipeline failed:`, error);
+      const message = errorMessageOf(error) || t('system:voicePipeline.recordingFailed');
+      ctx.recordingRef.current = false;
+      ctx.setRecording(false);
+      ctx.setSending(false);
+      ctx.setRewriting(false);
+      ctx.setProcessing(false);
+      ctx.setIndicatorPreviewText('');
+      ctx.setError(message);
+      ctx.sendIndicatorSet({ visible: true, status: 'error', message, autoHideMs: ERROR_TOAST_MS });
+      ctx.sendFeedback({ type: 'recognition-error', message }, feedbackSession);
       ctx.cleanupStream(sessionStream);
       ctx.releaseHotkeyFeedbackSession(feedbackSession);
     });
@@ -190,7 +202,12 @@ async function runStopPipeline(values: StopHandlerValues): Promise<void> {
   const { ctx, sessionStream, feedbackSession } = values;
   // 1
   ctx.finalStopRequestedRef.current = false;
-  const cancelled = ctx.cancelRequestedRef.current;
+  // this session's cancel, wherever in the steps below it comes
+  const token = ctx.cancelTokenRef.current;
+  const stopIfCancelled = () => {
+    if (token.cancelled) throw abortError('cancelled');
+  };
+  const cancelled = ctx.cancelRequestedRef.current || token.cancelled;
   ctx.cancelRequestedRef.current = false;
   const stoppedAt = ctx.platform.now();
   const startedAt = ctx.sessionStartedAtRef.current || ctx.stopStartedAtSnapshotRef.current || stoppedAt;
@@ -234,6 +251,7 @@ async function runStopPipeline(values: StopHandlerValues): Promise<void> {
   ctx.stopAudioAnalysis(sessionStream);
 
   let failed = false;
+  let aborted = false;
   let mp3: Blob | null = null;
   let archived: ArchivedAudio | null = null;
   try {
@@ -249,7 +267,9 @@ async function runStopPipeline(values: StopHandlerValues): Promise<void> {
     const recording = new Blob(chunks, { type: 'audio/webm;codecs=opus' });
     try {
       mp3 = await ctx.convertToMp3(recording);
+      stopIfCancelled();
     } catch (error) {
+      if (token.cancelled) throw error;
       console.error(`${LOG_TAG} MP3 转换失败:`, error);
       throw new Error(
         t('system:voicePipeline.audioFormatFailed', {
@@ -272,6 +292,7 @@ async function runStopPipeline(values: StopHandlerValues): Promise<void> {
     } catch (error) {
       console.error(`${LOG_TAG} 录音归档失败，继续识别流程:`, error);
     }
+    stopIfCancelled();
     // 9
     const selection = await resolveRewriteSelection(
       ctx,
@@ -280,6 +301,7 @@ async function runStopPipeline(values: StopHandlerValues): Promise<void> {
       postStopSelP,
       values.rewriteSelectionSourceAtStart,
     );
+    stopIfCancelled();
     // 10-13
     ctx.setSending(true);
     ctx.abortAllRef.current = false;
@@ -289,6 +311,7 @@ async function runStopPipeline(values: StopHandlerValues): Promise<void> {
         route === 'ws'
           ? await finishVoiceWsSession(ctx)
           : await recognizeByUpload(ctx, mp3, selection.shouldRecordOnly);
+      stopIfCancelled();
       if (!text.trim()) {
         requestUserInfoRefresh({ reason: 'asr-empty' });
         throw new Error(t('system:voicePipeline.asrEmpty'));
@@ -310,8 +333,10 @@ async function runStopPipeline(values: StopHandlerValues): Promise<void> {
       if (error instanceof Error) throw error;
       throw new Error(errorMessageOf(error) || t('system:voicePipeline.unknownError'));
     }
+    stopIfCancelled();
     // 14
     const delivered = await deliverRecognizedText(ctx, text, selection, {
+      trigger,
       windowFocusedAtStart: values.windowFocusedAtStart,
       startCanInsertInThisWindow: values.startCanInsertInThisWindow,
       externalSelP: values.externalSelP,
@@ -326,7 +351,10 @@ async function runStopPipeline(values: StopHandlerValues): Promise<void> {
       rewrite: delivered.rewrite,
     });
   } catch (error) {
-    if (ctx.abortAllRef.current || isAbortError(error)) {
+    // only this session's cancel is a cancel: a service's message that speaks of an abort, or an
+    // abort nobody asked for, is a failure the user is told of
+    if (token.cancelled) {
+      aborted = true;
       logAsrChain(reqId, 'stop-aborted', { message: errorMessageOf(error) });
       ctx.setSending(false);
       ctx.setRewriting(false);
@@ -360,7 +388,7 @@ async function runStopPipeline(values: StopHandlerValues): Promise<void> {
   if (!failed) ctx.sendIndicatorSet({ visible: false, status: 'silent', volumes: null });
   ctx.cleanupStream(sessionStream);
   ctx.releaseHotkeyFeedbackSession(feedbackSession);
-  if (!failed)
+  if (!failed && !aborted)
     setTimeout(
       () => ctx.sendFeedback({ type: 'recognition-done' }, feedbackSession),
       RECOGNITION_DONE_DELAY_MS,

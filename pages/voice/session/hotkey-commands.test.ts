@@ -185,3 +185,25 @@ describe('commands that get no answer', () => {
     expect(ctx.desiredRecordingRef.current).toBe(false);
   });
 });
+
+describe('a press after the session of an earlier press ended by itself', () => {
+  it.each([
+    ['a held press whose session failed before the release', false],
+    ['a hands-free session that failed while locked', true],
+  ])('%s starts a new session every time', (_name, handsFree) => {
+    const { ctx, send } = harness();
+    for (let round = 0; round < 3; round++) {
+      expect(answer(send('start'))).toEqual(['accepted', '']);
+      if (handsFree) {
+        vi.advanceTimersByTime(10_000);
+        clock += 10_000;
+        // the release of a long hold locks the session hands-free
+        expect(answer(send('stop'))).toEqual(['rejected', 'hold-lock-active']);
+      }
+      // the recording fails: the session is over, and no release comes for it
+      ctx.recordingRef.current = false;
+      clock += 5000;
+    }
+    expect(calls.filter((c) => c.startsWith('start'))).toHaveLength(3);
+  });
+});

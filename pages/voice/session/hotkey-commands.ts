@@ -107,6 +107,21 @@ export function createHotkeyProtocol(deps: HotkeyProtocolDeps): HotkeyProtocol {
     const at = now();
     if (combo && at < hold.comboStopCooldownUntil) return answer(command, 'rejected', 'combo-stop-cooldown');
     if (!combo) {
+      // The session of an earlier press ended (it finished or failed) without its release or unlock
+      // press reaching here: that press is over, and this one starts anew. Kept as it was, it would
+      // turn every other press into a "duplicate" or an unlock of a session that is gone.
+      if (
+        (hold.holdPressActive || hold.holdLockActive) &&
+        !recordingOrStarting() &&
+        !deps.isBusyForCommands()
+      ) {
+        clearHint();
+        hold.holdPressActive = false;
+        hold.holdLongEnough = false;
+        hold.holdLockActive = false;
+        hold.holdUnlockArmed = false;
+        hold.holdPressStartedAt = 0;
+      }
       if (hold.holdLockActive) {
         if (!hold.holdPressActive && !hold.holdUnlockArmed) {
           hold.holdPressActive = true;

@@ -93,6 +93,8 @@ export interface VoicePipelineContext {
   cancelRequestedRef: Cell<boolean>;
   finalStopRequestedRef: Cell<boolean>;
   abortAllRef: Cell<boolean>;
+  /** The running session's cancel: a new one per session, so a cancel reaches its own session only. */
+  cancelTokenRef: Cell<CancelToken>;
   sessionStartedAtRef: Cell<number>;
   stopStartedAtSnapshotRef: Cell<number>;
   sessionTriggerRef: Cell<string>;
@@ -177,4 +179,8 @@ export interface VoicePipelineContext {
   /** "hotkey-reregister" after a delay; the answer is ignored. */
   requestHotkeyReregister: (delayMs: number) => void;
   platform: VoicePlatform;
+}
+
+export interface CancelToken {
+  cancelled: boolean;
 }

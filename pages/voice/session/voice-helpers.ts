@@ -86,7 +86,8 @@ export function errorMessageOf(error: unknown): string {
 
 export function isAbortError(error: unknown): boolean {
   const name = error && typeof error === 'object' ? (error as { name?: unknown }).name : undefined;
-  return name === 'AbortError' || /abort/i.test(errorMessageOf(error));
+  // by its name only: a message that merely mentions an abort (a service's words) is no abort
+  return name === 'AbortError';
 }
 
 export function abortError(message = 'aborted'): Error {

@@ -4,7 +4,7 @@ import {
   installFakeBridge,
   removePageGlobals,
 } from '../../foundation/test-support/fake-bridge.ts';
-import { askSelectedText } from '../recognition/stop-pipeline.ts';
+import { askSelectedText, createRecorderStopHandler } from '../recognition/stop-pipeline.ts';
 import { createVoiceSessionController, win32VoiceProfile } from './voice-session-controller.ts';
 
 let ipc: FakeChannel;
@@ -145,5 +145,97 @@ describe('what a refused or slow call leaves alone', () => {
     expect(text).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(text).toBe('');
+  });
+});
+
+describe('a microphone that answers late', () => {
+  it('a stream that arrives after its time-out is stopped at once', async () => {
+    const late: Array<(s: MediaStream) => void> = [];
+    const track = { stop: vi.fn(), enabled: true, readyState: 'live' };
+    const stream = { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream;
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      mediaDevices: {
+        getUserMedia: () => new Promise<MediaStream>((resolve) => late.push(resolve)),
+        enumerateDevices: async () => [],
+      },
+    });
+    const voice = controller();
+    void voice.startRecording('global-hotkey', 'sse', { seq: 1 });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(late.length).toBeGreaterThan(0);
+    for (const resolve of late) resolve(stream);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(track.stop).toHaveBeenCalled();
+    expect(voice.getStatus().recording).toBe(false);
+  });
+});
+
+describe('a cancel during the stop steps', () => {
+  const stopValues = (voice: ReturnType<typeof controller>) => ({
+    ctx: voice.ctx,
+    windowFocusedAtStart: false,
+    startCanInsertInThisWindow: false,
+    externalSelP: Promise.resolve(''),
+    rewriteSelectionSourceAtStart: 'none' as const,
+    sessionStream: { getTracks: () => [] } as unknown as MediaStream,
+    feedbackSession: { seq: 1 },
+  });
+
+  it('during the MP3 conversion types nothing and reports no error; the next session still shows its failure', async () => {
+    const voice = controller();
+    const { ctx } = voice;
+    let convert!: (mp3: Blob) => void;
+    ctx.convertToMp3 = () =>
+      new Promise<Blob>((resolve) => {
+        convert = resolve;
+      });
+    ctx.cancelTokenRef.current = { cancelled: false };
+    ctx.chunksRef.current = [new Blob(['sound'])];
+    createRecorderStopHandler(stopValues(voice))();
+    await vi.advanceTimersByTimeAsync(0);
+    voice.cancelRecording();
+    convert(new Blob(['mp3']));
+    await vi.advanceTimersByTimeAsync(500);
+    const feedback = ipc.sentOn('voice-feedback').map((m) => (m[0] as { type: string }).type);
+    expect(feedback).not.toContain('recognition-error');
+    expect(feedback).not.toContain('recognition-done');
+    expect(ipc.invoked.map((c) => c.channel)).not.toContain('inject-text');
+    expect(voice.getStatus()).toMatchObject({ processing: false, sending: false, error: null });
+
+    // the next session fails: that failure is shown. (Its start clears the cancel request and makes a
+    // token of its own; what else the cancel left behind must not count.)
+    ctx.cancelRequestedRef.current = false;
+    ctx.cancelTokenRef.current = { cancelled: false };
+    ctx.chunksRef.current = [];
+    createRecorderStopHandler(stopValues(voice))();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ipc.sentOn('voice-feedback').map((m) => (m[0] as { type: string }).type)).toContain(
+      'recognition-error',
+    );
+    expect(voice.getStatus().error).toBeTruthy();
+  });
+
+  it('an unexpected throw in the steps ends like a failure: nothing stays busy', async () => {
+    const voice = controller();
+    const { ctx } = voice;
+    ctx.cancelTokenRef.current = { cancelled: false };
+    ctx.chunksRef.current = [new Blob(['sound'])];
+    ctx.convertToMp3 = async () => new Blob(['mp3']);
+    // a step outside the guarded ones breaks
+    ctx.stopAudioAnalysis = () => {
+      throw new Error('the analysis broke');
+    };
+    createRecorderStopHandler(stopValues(voice))();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(voice.getStatus()).toMatchObject({
+      processing: false,
+      sending: false,
+      error: 'the analysis broke',
+    });
+    expect(ipc.sentOn('voice-feedback').at(-1)?.[0]).toMatchObject({
+      type: 'recognition-error',
+      message: 'the analysis broke',
+    });
   });
 });

@@ -520,6 +520,7 @@ export function createVoiceSessionController(
     cancelRequestedRef: cell(false),
     finalStopRequestedRef: cell(false),
     abortAllRef: cell(false),
+    cancelTokenRef: cell({ cancelled: false }),
     sessionStartedAtRef: cell(0),
     stopStartedAtSnapshotRef: cell(0),
     sessionTriggerRef: cell('global-hotkey'),
@@ -690,6 +691,7 @@ export function createVoiceSessionController(
     ctx.desiredRecordingRef.current = false;
     ctx.cancelRequestedRef.current = true;
     ctx.abortAllRef.current = true;
+    ctx.cancelTokenRef.current.cancelled = true;
     ctx.startSeqRef.current += 1;
     ctx.finalStopRequestedRef.current = false;
     ctx.sessionStartedAtRef.current = 0;

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import path from 'node:path';
 import v8 from 'node:v8';
+import { XConnection } from '../../keyhook/x11-connection.ts';
 import { appProcessMetrics, type ProcessMetric } from './app-metrics.ts';
 import { desktopConfig, desktopEnv } from './config.ts';
 import {
@@ -19,6 +20,7 @@ import { getPath, type PathName, setPath, systemLocale } from './paths.ts';
 import { record, registerControlOp } from './recorder.ts';
 import { Renderer, shouldRunHeadless } from './renderer.ts';
 import { runtime } from './runtime.ts';
+import { screen } from './screen.ts';
 import { session } from './session.ts';
 import {
   handOverToRunningInstance,
@@ -30,6 +32,7 @@ import {
 import { startTestControl } from './test-control.ts';
 import { installGuestEvents, liveGuests, setWebviewBridge } from './webview-guest.ts';
 import { DesktopWindow } from './window.ts';
+import { readXScreen, x11Applies } from './x11-windows.ts';
 
 // The application: lifecycle (ready, second instance, the quit sequence), paths and the desktop
 // integration a program asks of its shell.
@@ -351,6 +354,19 @@ export class DesktopApp extends EventEmitter {
       const edit = contents?.[role === 'pasteAndMatchStyle' ? 'paste' : role];
       if (typeof edit === 'function') (edit as () => void).call(win?.webContents);
     });
+    if (x11Applies(renderer.headless)) {
+      // on an X desktop the screen, its work area and the pointer are the X server's
+      const x = new XConnection(process.env);
+      screen.trackPointer(() => x.pointer());
+      if (!desktopEnv('DISPLAYS')) {
+        // before the first window is placed, if the server answers at once (it does in milliseconds)
+        const display = await Promise.race([
+          readXScreen(x).catch(() => null),
+          new Promise<null>((r) => setTimeout(() => r(null), 500)),
+        ]);
+        if (display) screen.setDisplays([display]);
+      }
+    }
     record('app.ready', { origin: pageHost.origin, headless: renderer.headless });
     this.ready = true;
     this.emit('will-finish-launching');

@@ -1,11 +1,15 @@
+import type { WindowHints } from './x11-windows.ts';
+
 // The messages between the main process's renderer and its browser driver process (Node IPC, plain data).
 
 export interface NativeState {
   visible: boolean;
   minimized: boolean;
   maximized: boolean;
-  /** Only headless pages use it: the focused window's page is the one in front. */
+  /** The window has the program's focus: its page is the one in front (and on X11 it is activated). */
   focused?: boolean;
+  /** What a desktop shell tells the window manager about the window (X11). */
+  hints?: WindowHints;
   bounds: { x: number; y: number; width: number; height: number };
 }
 
@@ -53,11 +57,14 @@ export type DriverEvent =
   | {
       event: 'page';
       pageId: number;
-      name: 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigation';
+      /** focus and blur: the X input focus came to the page's window or left it */
+      name: 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigation' | 'focus' | 'blur';
       url: string;
     }
   /** A page of ours opened a window (window.open, a link to a new window). */
   | { event: 'popup'; pageId: number; popupId: number; url: string }
+  /** The X input focus moved (to the page's window, or with null to a window not ours or none). */
+  | { event: 'focusMoved'; pageId: number | null }
   /** A guarded page is about to get a new document: the main process answers with navigationAnswer. */
   | { event: 'navigate'; pageId: number; askId: number; url: string }
   /** What the driver saw of a web view's guest in a page (see webview-driver.ts). */

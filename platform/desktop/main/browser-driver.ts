@@ -13,9 +13,11 @@ import type {
   NativeState,
 } from './browser-driver-protocol.ts';
 import { BrowserPipe, type PipeSession } from './browser-pipe.ts';
+import { quietBrowserPrompts } from './browser-prefs.ts';
 import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
 import { guestEvaluate, guestOfOpener, type WebviewBridge, watchGuests } from './webview-driver.ts';
+import { X11Windows, x11Applies } from './x11-windows.ts';
 
 // The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
 // drives Chromium through playwright-core: one persistent browser profile, one page per window. Headless
@@ -116,6 +118,11 @@ interface DriverPage {
   bound: Promise<Page>;
   session(): Promise<CDPSession | PipeSession>;
   early?: EarlyPage;
+  /** The X window drawing the page (visible mode on X11), once found. */
+  xid?: Promise<number | null>;
+  /** Whether the main process has shown the window. */
+  shown?: boolean;
+  applying?: Promise<void>;
 }
 
 // The first window's page, opened over the early browser's own pipe before playwright-core is loaded:
@@ -134,6 +141,10 @@ interface EarlyPage {
 }
 
 let options: LaunchOptions | null = null;
+// the X server's view of the windows, in visible mode on X11
+let x11: X11Windows | null = null;
+let focusedPageId: number | null = null;
+let lastFocusTop = 0;
 let context: BrowserContext | null = null;
 let generation = 0;
 let closing = false;
@@ -206,6 +217,8 @@ async function launch(
   await closeBrowser();
   options = launchOptions;
   closing = false;
+  quietBrowserPrompts(launchOptions.profileDir);
+  startX11(launchOptions);
   const started = Date.now();
   const key = launchKey(launchOptions);
   const cached = readLaunchCache()[key];
@@ -341,6 +354,101 @@ function attach(launched: BrowserContext, ms: number, early: boolean): { ms: num
   return { ms, early };
 }
 
+function startX11(launchOptions: LaunchOptions): void {
+  x11?.close();
+  x11 = null;
+  focusedPageId = null;
+  if (!x11Applies(launchOptions.headless)) return;
+  x11 = new X11Windows(launchOptions.profileDir);
+  x11.watchFocus((chain) => void onFocusChain(chain));
+}
+
+/**
+ * The X input focus moved: the page whose window (or a window inside it) has it is told focused, the
+ * one before blurred. Another application's window blurs ours.
+ */
+async function onFocusChain(chain: number[]): Promise<void> {
+  let found: number | null = null;
+  for (const [pageId, entry] of pages) {
+    const xid = entry.xid ? await entry.xid : null;
+    if (xid && chain.includes(xid)) {
+      found = pageId;
+      break;
+    }
+  }
+  const top = chain[0] ?? 0;
+  const moved = top !== lastFocusTop;
+  lastFocusTop = top;
+  if (found === focusedPageId) {
+    if (moved) send({ event: 'focusMoved', pageId: found });
+    return;
+  }
+  const previous = focusedPageId;
+  focusedPageId = found;
+  if (previous !== null && pages.has(previous))
+    send({ event: 'page', pageId: previous, name: 'blur', url: '' });
+  if (found !== null) send({ event: 'page', pageId: found, name: 'focus', url: '' });
+  send({ event: 'focusMoved', pageId: found });
+}
+
+/**
+ * Finds the X window of a new page: its start page is titled with a word of its own for a moment. A
+ * window the main process has not shown by then leaves the screen. The page's focus stops being
+ * emulated, so that its `document.hasFocus()` says what the X server says.
+ */
+function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): void {
+  const entry = pages.get(pageId);
+  const xs = x11;
+  if (!entry || !xs) return;
+  const token = `tessly-${randomBytes(6).toString('hex')}`;
+  entry.xid = (async () => {
+    const s = await entry.session();
+    const previous = scriptValue(
+      (await s.send('Runtime.evaluate', {
+        expression: `(() => { const t = document.title; document.title = ${JSON.stringify(token)}; return t; })()`,
+        returnByValue: true,
+      })) as Answer,
+    );
+    const xid = await xs.findByTitle(token);
+    if (xid === null) record('x11.windowNotFound', { pageId });
+    await s
+      .send('Runtime.evaluate', {
+        expression: `(document.title === ${JSON.stringify(token)} && (document.title = ${JSON.stringify(String(previous ?? ''))}), true)`,
+      })
+      .catch(() => undefined);
+    await realFocus(pageId);
+    if (xid && !entry.shown && pages.get(pageId) === entry) {
+      await hideWindow(s).catch(() => undefined);
+      if (!entry.shown) await xs.settle(xid, false);
+      const before = await focusBefore;
+      if (before) await xs.giveFocusBack(xid, before).catch(() => undefined);
+    }
+    return xid;
+  })().catch((err: unknown) => {
+    record('x11.windowNotFound', { pageId, error: String(err) });
+    return null;
+  });
+}
+
+/** Switches the browser library's focus emulation off for a page (again after each load). */
+async function realFocus(pageId: number): Promise<void> {
+  if (!x11) return;
+  const entry = pages.get(pageId);
+  if (!entry) return;
+  const s = await entry.session();
+  await s.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+}
+
+// far outside every screen: where a window that must stay mapped is out of sight
+const OFF_SCREEN = -30_000;
+
+async function hideWindow(s: CDPSession | PipeSession): Promise<void> {
+  const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+  await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await s.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+  await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+}
+
 async function closeBrowser(): Promise<void> {
   settleEarlyPage();
   dropEarlyPage(new Error('the browser is closed'), false);
@@ -442,6 +550,9 @@ function openAppWindow(ctx: BrowserContext, launchOptions: LaunchOptions): Promi
 async function openPage(): Promise<{ pageId: number; url: string }> {
   const ctx = liveContext();
   const launchOptions = options as LaunchOptions;
+  // who had the X focus before the browser makes (and activates) the new window
+  const focusBefore = x11 ? x11.focusChain().catch(() => null) : Promise.resolve(null);
+  await focusBefore;
   // the browser starts with one page (an application window when visible): it is the first window's
   let page: Page | undefined;
   if (!initialPageTaken) {
@@ -463,6 +574,7 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
     },
   });
   watchPage(pageId, page, true);
+  identifyWindow(pageId, focusBefore);
   return { pageId, url: page.url() };
 }
 
@@ -480,7 +592,10 @@ function watchPage(pageId: number, page: Page, loads: boolean): void {
     }
   });
   if (loads) {
-    page.on('load', () => tell('load'));
+    page.on('load', () => {
+      tell('load');
+      void realFocus(pageId);
+    });
     page.on('domcontentloaded', () => tell('domcontentloaded'));
   }
   page.on('crash', () => tell('crash'));
@@ -620,12 +735,14 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
   session.on('Page.loadEventFired', () => {
     if (!early.committed) return;
     tell('load');
+    void realFocus(pageId);
     // the window's first-frame checks run next, through this process
     settleEarlyPage(AFTER_EARLY_LOAD_MS);
     for (const resolve of early.loadWaiters.splice(0)) resolve();
   });
   earlyPage = early;
   pages.set(pageId, { page: null, bound, session: async () => session, early });
+  identifyWindow(pageId, Promise.resolve(null));
   if (context) await bindEarlyPage(context);
   return { pageId, url: '' };
 }
@@ -807,13 +924,26 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
     return;
   }
   const s = await session();
+  const entry = pageOf(pageId);
+  const xid = entry.xid ? await entry.xid : null;
   const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
   const windowState =
     !state.visible || state.minimized ? 'minimized' : state.maximized ? 'maximized' : 'normal';
+  if (!state.visible && x11) {
+    // hidden: out of sight, and unmapped where a window manager iconifies
+    entry.shown = false;
+    await hideWindow(s);
+    if (xid) await x11.settle(xid, false);
+    return;
+  }
+  if (state.visible) entry.shown = true;
   if (windowState !== 'normal') {
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     return;
   }
+  const inactive = Boolean(x11 && xid && state.hints && !state.hints.activate);
+  const focusBefore = inactive && x11 ? await x11.focusChain().catch(() => null) : null;
+  if (x11 && xid && state.hints) await x11.prepareShow(xid, state.hints);
   await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   // the window's bounds are its content's: whatever the browser draws around the page is added
   const insets = await frameInsets(pageId);
@@ -826,8 +956,15 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
       height: Math.round(state.bounds.height) + insets.height,
     },
   });
-  // through the page's session, so that the early page needs no playwright-core page for it either
-  await s.send('Page.bringToFront');
+  // a window shown inactive is neither raised nor activated; through the page's session, so that the
+  // early page needs no playwright-core page for it either
+  if (!x11 || (state.focused && state.hints?.activate !== false)) await s.send('Page.bringToFront');
+  if (x11 && xid) await x11.settle(xid, true);
+  // a window shown inactive that the browser or the window manager activated gives the focus back
+  if (x11 && xid && focusBefore && !focusBefore.includes(xid))
+    await x11.giveFocusBack(xid, focusBefore).catch(() => undefined);
+  // the X server says next who has the focus, even where it did not change
+  x11?.refresh();
 }
 
 /** A playwright page method named by the test control (its arguments are plain data). */
@@ -872,6 +1009,8 @@ async function handle(request: DriverRequest): Promise<unknown> {
       return await openEarlyPage();
     case 'goto': {
       const target = pageOf(a[0]);
+      // the window is found by its start page's title: the page's own document must wait for that
+      if (target.xid) await target.xid;
       if (target.early && !target.page) await earlyGoto(target.early, String(a[1]));
       else await (await target.bound).goto(String(a[1]), { waitUntil: 'load' });
       return null;
@@ -883,9 +1022,16 @@ async function handle(request: DriverRequest): Promise<unknown> {
       return await evaluate(a[0] as number, String(a[1]), a[2] === true);
     case 'callFunction':
       return await callFunction(a[0] as number, String(a[1]), a[2] as unknown[], a[3] === true);
-    case 'applyState':
-      await applyState(a[0] as number, a[1] as NativeState);
+    case 'applyState': {
+      // one after the other per page: two states must not interleave their window steps
+      const entry = pageOf(a[0]);
+      const next = (entry.applying ?? Promise.resolve()).then(() =>
+        applyState(a[0] as number, a[1] as NativeState),
+      );
+      entry.applying = next.catch(() => undefined);
+      await next;
       return null;
+    }
     case 'closePage': {
       const found = typeof a[0] === 'number' ? pages.get(a[0]) : undefined;
       const page = found ? await found.bound.catch(() => null) : null;

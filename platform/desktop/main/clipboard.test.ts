@@ -129,3 +129,40 @@ describe('clipboard through xclip', () => {
     spy.mockRestore();
   });
 });
+
+describe('a snapshot put back', () => {
+  it('brings back every format the clipboard held, and an empty one empty', async () => {
+    const clip = new Clipboard();
+    clip.write({ text: 'hello', html: '<b>hello</b>' });
+    const saved = clip.snapshot();
+    clip.writeText('pasted');
+    await clip.restore(saved);
+    expect([clip.readText(), clip.readHTML()]).toEqual(['hello', '<b>hello</b>']);
+    clip.clear();
+    const empty = clip.snapshot();
+    clip.writeText('x');
+    await clip.restore(empty);
+    expect(clip.availableFormats()).toEqual([]);
+  });
+
+  it('through a tool that keeps one format, puts back the one hardest to make again (the picture)', async () => {
+    useFakeXclip();
+    const clip = new Clipboard();
+    const png = nativeImage.createFromBitmap(Buffer.alloc(4 * 4 * 4, 9), { width: 4, height: 4 }).toPNG();
+    await clip.restore({ type: 'clipboard', formats: [['image/png', png]] });
+    expect(readFileSync(path.join(store, 'clipboard.type'), 'utf8')).toBe('image/png');
+    expect(clip.readImage().getSize()).toEqual({ width: 4, height: 4 });
+  });
+
+  it.each(['broken', 'hang'])(
+    'the system text read fails with a %s tool, where the ordinary read answers the copy in process',
+    (mode) => {
+      useFakeXclip();
+      const clip = new Clipboard();
+      clip.writeText('kept here');
+      process.env.FAKE_CLIP_MODE = mode;
+      expect(clip.readText()).toBe('kept here');
+      expect(() => clip.readSystemText()).toThrow('the system clipboard could not be read');
+    },
+  );
+});

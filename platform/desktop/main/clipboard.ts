@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import path from 'node:path';
 import { NativeImage, nativeImage } from './native-image.ts';
 import { record, registerControlOp } from './recorder.ts';
 import { findExecutable } from './shell.ts';
@@ -16,7 +17,25 @@ export interface ClipboardData {
   image?: NativeImage;
 }
 
+/** Everything the clipboard held, format by format (MIME types), to be put back later. */
+export interface ClipboardSnapshot {
+  type: ClipboardType;
+  formats: Array<[format: string, data: Buffer]>;
+}
+
 const TOOL_TIMEOUT_MS = 1000;
+const OWNER_START_TIMEOUT_MS = 3000;
+const OWNER_ENTRY = path.join(import.meta.dirname, 'x11-selection-owner-entry.ts');
+/** The formats a snapshot keeps. */
+const KEPT_FORMATS = [
+  'text/plain',
+  'text/html',
+  'image/png',
+  'text/uri-list',
+  'x-special/gnome-copied-files',
+];
+/** What a tool that keeps one format puts back first: the one hardest to make again from the others. */
+const FORMAT_PRIORITY = ['image/png', 'text/uri-list', 'text/plain', 'text/html'];
 const MAX_READ_BYTES = 64 * 1024 * 1024;
 const TEXT_TARGETS = new Set(['UTF8_STRING', 'STRING', 'TEXT', 'text/plain', 'text/plain;charset=utf-8']);
 
@@ -99,6 +118,11 @@ export class Clipboard {
     const backend = this.backend();
     if (backend === 'memory') return;
     const [format, bytes] = [...formats.entries()][0] ?? ['text/plain', Buffer.alloc(0)];
+    this.writeSystem(format, bytes, type);
+  }
+
+  private writeSystem(format: string, bytes: Buffer, type: ClipboardType): void {
+    const backend = this.backend();
     try {
       if (backend === 'xclip') {
         this.run(
@@ -106,11 +130,68 @@ export class Clipboard {
           ['-selection', type === 'selection' ? 'primary' : 'clipboard', '-t', xTarget(format), '-i'],
           bytes,
         );
-      } else {
+      } else if (backend === 'wl-clipboard') {
         this.run('wl-copy', [...(type === 'selection' ? ['--primary'] : []), '--type', format], bytes);
       }
     } catch (err) {
       console.error('[desktop] the system clipboard refused the write; kept in process:', describeError(err));
+    }
+  }
+
+  /** The formats the clipboard holds now, of those a user copies (text, HTML, a picture, files). */
+  snapshot(type: ClipboardType = 'clipboard'): ClipboardSnapshot {
+    const formats: ClipboardSnapshot['formats'] = [];
+    // an application's private formats are left out: each is one more read before the paste
+    for (const format of this.availableFormats(type).filter((f) => KEPT_FORMATS.includes(f))) {
+      const data = this.readFormat(format, type);
+      if (data) formats.push([format, Buffer.from(data)]);
+    }
+    return { type, formats };
+  }
+
+  /**
+   * Puts a snapshot back whole. On X11 a small owner process of ours serves all its formats (the
+   * clipboard tool keeps only one); where that fails, and on Wayland, the format hardest to make again
+   * is put back.
+   */
+  async restore(snapshot: ClipboardSnapshot): Promise<void> {
+    const { type } = snapshot;
+    const formats = new Map(snapshot.formats);
+    if (formats.size === 0) {
+      this.clear(type);
+      return;
+    }
+    this.memory[type] = new Map(formats);
+    record('clipboard.restore', { type, formats: [...formats.keys()] });
+    const backend = this.backend();
+    if (backend === 'memory') return;
+    if (backend === 'xclip' && formats.size > 1) {
+      try {
+        await ownSelection(type === 'selection' ? 'PRIMARY' : 'CLIPBOARD', snapshot.formats);
+        return;
+      } catch (err) {
+        console.error(
+          '[desktop] the clipboard owner did not start; putting back one format:',
+          describeError(err),
+        );
+      }
+    }
+    const ranked = [...formats.keys()].sort((a, b) => rank(a) - rank(b));
+    const first = ranked[0] as string;
+    this.writeSystem(first, formats.get(first) as Buffer, type);
+  }
+
+  /**
+   * The text as the system clipboard itself has it (no in-process stand-in): throws when the clipboard
+   * tool fails or hangs, so a check that a write arrived cannot pass on our own copy.
+   */
+  readSystemText(type: ClipboardType = 'clipboard'): string {
+    if (this.backend() === 'memory') return this.readText(type);
+    try {
+      return (this.readSystemFormat('text/plain', type) ?? Buffer.alloc(0)).toString('utf8');
+    } catch (err) {
+      if (isEmptyAnswer(err)) return '';
+      throw new Error(`the system clipboard could not be read: ${describeError(err)}`);
     }
   }
 
@@ -174,21 +255,9 @@ export class Clipboard {
   }
 
   private readFormat(format: string, type: ClipboardType): Buffer | null {
-    const backend = this.backend();
-    if (backend !== 'memory') {
+    if (this.backend() !== 'memory') {
       try {
-        if (backend === 'xclip') {
-          return this.run('xclip', [
-            '-selection',
-            type === 'selection' ? 'primary' : 'clipboard',
-            '-o',
-            '-t',
-            xTarget(format),
-          ]);
-        }
-        const args = [...(type === 'selection' ? ['--primary'] : []), '--no-newline'];
-        args.push('--type', format === 'text/plain' ? 'text' : format);
-        return this.run('wl-paste', args);
+        return this.readSystemFormat(format, type);
       } catch (err) {
         if (isEmptyAnswer(err)) return null;
         // the tool is broken or hung: answer from the in-process clipboard
@@ -196,6 +265,64 @@ export class Clipboard {
     }
     return this.memory[type].get(format) ?? null;
   }
+
+  /** Throws when the tool fails. */
+  private readSystemFormat(format: string, type: ClipboardType): Buffer | null {
+    if (this.backend() === 'xclip') {
+      return this.run('xclip', [
+        '-selection',
+        type === 'selection' ? 'primary' : 'clipboard',
+        '-o',
+        '-t',
+        xTarget(format),
+      ]);
+    }
+    const args = [...(type === 'selection' ? ['--primary'] : []), '--no-newline'];
+    args.push('--type', format === 'text/plain' ? 'text' : format);
+    return this.run('wl-paste', args);
+  }
+}
+
+function rank(format: string): number {
+  const at = FORMAT_PRIORITY.indexOf(format);
+  return at < 0 ? FORMAT_PRIORITY.length : at;
+}
+
+/** Starts our owner process for the selection and waits until it owns it. */
+function ownSelection(selection: string, formats: ClipboardSnapshot['formats']): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [OWNER_ENTRY], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      detached: true,
+      env: process.env,
+    });
+    let said = '';
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error('no answer'));
+    }, OWNER_START_TIMEOUT_MS);
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exit ${code}`));
+    });
+    child.stdout?.on('data', (chunk: Buffer) => {
+      said += chunk.toString('utf8');
+      if (!said.includes('\n')) return;
+      clearTimeout(timer);
+      child.removeAllListeners('exit');
+      child.stdout?.destroy();
+      child.unref();
+      if (said.startsWith('owned')) resolve();
+      else reject(new Error(said.trim()));
+    });
+    child.stdin?.end(
+      JSON.stringify({ selection, formats: formats.map(([f, d]) => [f, d.toString('base64')]) }),
+    );
+  });
 }
 
 function xTarget(format: string): string {

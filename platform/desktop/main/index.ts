@@ -9,7 +9,7 @@ export {
   type InvokeHandler,
   ipcMain,
 } from './channels.ts';
-export { clipboard } from './clipboard.ts';
+export { type ClipboardSnapshot, clipboard } from './clipboard.ts';
 export { configureDesktop, type DesktopConfig, desktopConfig } from './config.ts';
 export { dialog } from './dialog.ts';
 export { globalShortcut } from './global-shortcut.ts';
@@ -24,6 +24,6 @@ export { screen } from './screen.ts';
 export { desktopCapturerSources, session } from './session.ts';
 export { shell } from './shell.ts';
 export { testControlEnabled } from './test-control.ts';
-export { Tray } from './tray.ts';
+export { Tray, trayAreaAvailable } from './tray.ts';
 export type { ContextMenuParams, InputBlocker, InputEvent, PageContents } from './web-contents.ts';
 export { type CloseEvent, DesktopWindow, type Rectangle, type WindowOptions } from './window.ts';

@@ -19,7 +19,7 @@ import { runtime } from './runtime.ts';
 
 export type { NativeState } from './browser-driver-protocol.ts';
 
-export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigation';
+export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigation' | 'focus' | 'blur';
 
 /** A window a page opened, which the program keeps or closes. */
 export interface PopupHandle {
@@ -231,6 +231,7 @@ export class Renderer {
       return;
     }
     if (message.event === 'record') record(message.kind, message.data);
+    else if (message.event === 'focusMoved') runtime.onDesktopFocusMoved?.();
     else if (message.event === 'gone') this.browserEnded();
     else if (message.event === 'popup') {
       const popupId = message.popupId;

@@ -9,6 +9,8 @@ export const runtime: {
   onAllWindowsClosed: (() => void) | null;
   /** Called for every new window, so the application can emit its own notice. */
   onWindowCreated: ((window: unknown) => void) | null;
+  /** Called when the desktop's input focus moved (X11: to any window, ours or not). */
+  onDesktopFocusMoved: (() => void) | null;
   /** Permissions the session policy grants to our page origin (see session.ts). */
   grantedPermissions: () => string[];
   /** A web view guest's event, reported by the browser driver (see webview-guest.ts). */
@@ -18,6 +20,7 @@ export const runtime: {
   renderer: null,
   onAllWindowsClosed: null,
   onWindowCreated: null,
+  onDesktopFocusMoved: null,
   grantedPermissions: () => [],
   onGuestEvent: null,
 };

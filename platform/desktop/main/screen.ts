@@ -153,6 +153,31 @@ export class Screen extends EventEmitter {
     return { ...this.cursor };
   }
 
+  /**
+   * Follows the X server's pointer (a visible desktop on X11), so that what sits under the cursor is
+   * what the user points at. A pointer set by a test wins until the X pointer next moves.
+   */
+  trackPointer(read: () => Promise<Point | null>, everyMs = 60): () => void {
+    let last: Point | null = null;
+    let busy = false;
+    const timer = setInterval(() => {
+      if (busy) return;
+      busy = true;
+      read()
+        .then((p) => {
+          if (!p || (last && last.x === p.x && last.y === p.y)) return;
+          last = p;
+          this.cursor = { x: Math.round(p.x), y: Math.round(p.y) };
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          busy = false;
+        });
+    }, everyMs);
+    timer.unref?.();
+    return () => clearInterval(timer);
+  }
+
   /** Moves the pointer (tests do this; nothing moves it by itself here). */
   setCursorScreenPoint(point: Point): void {
     const p = toPoint(point);

@@ -2,9 +2,11 @@ import { EventEmitter } from 'node:events';
 import { Menu } from './menu.ts';
 import { NativeImage, nativeImage } from './native-image.ts';
 import { record, registerControlOp } from './recorder.ts';
+import { shouldRunHeadless } from './renderer.ts';
+import { runtime } from './runtime.ts';
 import { type Point, type Rectangle, screen } from './screen.ts';
 
-// Tray icons. No tray host exists on this machine, so an icon is a record of what it shows; a test
+// Tray icons. The layer speaks no tray protocol, so an icon is a record of what it shows; a test
 // clicks it through the control operations and the icon then raises the events a real one would.
 
 export interface TrayModifiers {
@@ -221,6 +223,15 @@ export class Tray extends EventEmitter {
       hasContextMenu: this.contextMenu !== null,
     };
   }
+}
+
+/**
+ * Whether the user has a tray area to find the icons in. The layer draws no icon on a desktop, so
+ * only headless windows (tests, servers, where the recorded icons are driven as a tray would be)
+ * have one; a program that relies on its icon to quit must offer another way everywhere else.
+ */
+export function trayAreaAvailable(): boolean {
+  return runtime.renderer?.headless ?? shouldRunHeadless();
 }
 
 /** The live icons, oldest first. */

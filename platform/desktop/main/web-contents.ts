@@ -226,6 +226,12 @@ export class PageContents extends EventEmitter {
       // a document request of the main frame: a cross-document navigation starts
       if (!this.destroyed) this.emit('did-start-navigation', {}, url, false, true);
     });
+    page.page.on('focus', () => {
+      if (!this.destroyed) this.emit('system-focus', true);
+    });
+    page.page.on('blur', () => {
+      if (!this.destroyed) this.emit('system-focus', false);
+    });
     page.page.on('crash', () => {
       if (this.destroyed) return;
       record('page.gone', { id: this.id, reason: 'crashed' });

@@ -5,7 +5,6 @@ import { record, registerControlOp } from './recorder.ts';
 import { runtime } from './runtime.ts';
 import { screen } from './screen.ts';
 import { PageContents } from './web-contents.ts';
-import { applyX11WindowHints, updateX11WindowHints, x11WindowManagerRunning } from './x11-window-hints.ts';
 
 // A top-level window: its flags and geometry are kept here (and mirrored onto the Chromium window when
 // one is visible); its page is a PageContents.
@@ -73,6 +72,8 @@ export interface CloseEvent {
 let nextWindowId = 1;
 const windows = new Map<number, DesktopWindow>();
 let focusedId: number | null = null;
+const desktopFocus = new EventEmitter();
+runtime.onDesktopFocusMoved = () => desktopFocus.emit('moved', DesktopWindow.getFocusedWindow());
 
 export class DesktopWindow extends EventEmitter {
   readonly id: number;
@@ -100,9 +101,6 @@ export class DesktopWindow extends EventEmitter {
   private shownOnce = false;
   private readyToShowSent = false;
   private restoreBounds: Rectangle | null = null;
-  /** The browser's X window drawing this one, once found (X11 desktops only). */
-  private x11Window = 0;
-  private x11HintsPending: Promise<void> | null = null;
 
   static getAllWindows(): DesktopWindow[] {
     return [...windows.values()];
@@ -114,6 +112,16 @@ export class DesktopWindow extends EventEmitter {
 
   static fromWebContents(contents: { id: number }): DesktopWindow | null {
     return windows.get(contents.id) ?? null;
+  }
+
+  /**
+   * Listens for the desktop's focus moving anywhere (another application included), which a window's
+   * own focus and blur do not tell: a window shown inactive never had the focus to lose. The listener
+   * gets the program window that now has the focus, or null. Answers the unsubscriber.
+   */
+  static onDesktopFocusMoved(listener: (focused: DesktopWindow | null) => void): () => void {
+    desktopFocus.on('moved', listener);
+    return () => desktopFocus.off('moved', listener);
   }
 
   static getFocusedWindow(): DesktopWindow | null {
@@ -160,11 +168,9 @@ export class DesktopWindow extends EventEmitter {
       record('window.closedFromOutside', { id: this.id });
       this.close();
     });
-    this.webContents.on('page-reopened', () => {
-      this.x11Window = 0;
-      this.sync();
-    });
-    this.webContents.on('did-finish-load', () => this.applyWindowManagerHints());
+    this.webContents.on('page-reopened', () => this.sync());
+    // on X11 the X server says which window has the focus; the program's own calls only ask for it
+    this.webContents.on('system-focus', (focused: boolean) => this.noteSystemFocus(focused));
     windows.set(this.id, this);
     record('window.create', { id: this.id, options: describeOptions(options) });
     runtime.onWindowCreated?.(this);
@@ -192,7 +198,6 @@ export class DesktopWindow extends EventEmitter {
       this.shownOnce = true;
       record('window.show', { id: this.id, focus });
       this.emit('show');
-      this.applyWindowManagerHints();
     }
     if (focus && this.focusable) this.focus();
     this.sync();
@@ -221,6 +226,24 @@ export class DesktopWindow extends EventEmitter {
   blur(): void {
     if (focusedId !== this.id) return;
     focusedId = null;
+    this.emit('blur');
+  }
+
+  /** The desktop moved the focus to this window or away from it: events, but nothing is raised. */
+  private noteSystemFocus(focused: boolean): void {
+    if (this.destroyed) return;
+    if (focused) {
+      if (focusedId === this.id) return;
+      const previous = focusedId === null ? null : windows.get(focusedId);
+      focusedId = this.id;
+      record('window.systemFocus', { id: this.id, focused });
+      if (previous && previous !== this) previous.emit('blur');
+      this.emit('focus');
+      return;
+    }
+    if (focusedId !== this.id) return;
+    focusedId = null;
+    record('window.systemFocus', { id: this.id, focused });
     this.emit('blur');
   }
 
@@ -431,52 +454,6 @@ export class DesktopWindow extends EventEmitter {
     this.alwaysOnTop = flag;
     this.alwaysOnTopLevel = level;
     record('window.alwaysOnTop', { id: this.id, flag, level });
-    if (this.x11Window) void updateX11WindowHints(process.env, this.x11Window, this.x11Hints());
-    else this.applyWindowManagerHints();
-  }
-
-  private x11Hints() {
-    return { frameless: this.options.frame === false, above: this.alwaysOnTop };
-  }
-
-  /**
-   * On an X11 desktop a frameless or always-on-top window gets the window manager's hints on its
-   * browser window, as a native shell sets them. The X window is found by a marker its page's title
-   * carries until it is found.
-   */
-  private applyWindowManagerHints(): void {
-    if (process.platform !== 'linux' || !process.env.DISPLAY || this.x11Window || this.x11HintsPending)
-      return;
-    if (!runtime.renderer || runtime.renderer.headless) return;
-    if (this.options.frame !== false && !this.alwaysOnTop) return;
-    if (this.destroyed || !this.visible || this.webContents.isLoading()) return;
-    const marker = `tessly-window-${this.id}-${Math.random().toString(36).slice(2, 10)}`;
-    this.x11HintsPending = (async () => {
-      // the page's own title, put back once the window is found
-      let previous: string | null = null;
-      const showMarker = async () => {
-        const title = await this.webContents.executeJavaScript(
-          `(() => { const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`,
-        );
-        if (typeof title === 'string' && title !== marker) previous = title;
-      };
-      try {
-        // without a window manager nobody reads the hints (and the title stays the page's)
-        if (!(await x11WindowManagerRunning(process.env))) return;
-        this.x11Window = await applyX11WindowHints(process.env, marker, this.x11Hints(), showMarker);
-        record('window.x11Hints', { id: this.id, xWindow: this.x11Window, ...this.x11Hints() });
-      } catch {
-        // the window keeps the browser's own decoration
-      } finally {
-        if (!this.destroyed && previous !== null)
-          await this.webContents
-            .executeJavaScript(
-              `(() => { if (document.title === ${JSON.stringify(marker)}) document.title = ${JSON.stringify(previous)}; return true; })()`,
-            )
-            .catch(() => undefined);
-        this.x11HintsPending = null;
-      }
-    })();
   }
 
   isAlwaysOnTop(): boolean {
@@ -642,18 +619,40 @@ export class DesktopWindow extends EventEmitter {
     if (this.destroyed) return;
     // a hidden window whose page went away gets its new page when it is shown again
     if (!this.visible && !this.webContents.hasPage()) return;
+    const focused = this.isFocused();
+    const windowType = windowTypeOf(this.focusable, this.alwaysOnTop, this.skipTaskbar);
     const state = {
       visible: this.visible,
       minimized: this.minimized,
       maximized: this.maximized,
-      focused: this.isFocused(),
+      focused,
       bounds: this.bounds,
+      hints: {
+        focusable: this.focusable,
+        activate: focused,
+        alwaysOnTop: this.alwaysOnTop,
+        skipTaskbar: this.skipTaskbar,
+        windowType,
+        // the small floating windows lose the window manager's frame; a frameless main window keeps
+        // it, as the browser cannot give its page a region to drag the window by
+        frameless: this.options.frame === false && windowType !== 'normal',
+      },
     };
     this.webContents
       .rendererPage()
       .then((page) => page.applyState(state))
       .catch(() => undefined);
   }
+}
+
+/** The small windows above the others: one that takes no focus is a notification, the rest utilities. */
+export function windowTypeOf(
+  focusable: boolean,
+  alwaysOnTop: boolean,
+  skipTaskbar: boolean,
+): 'normal' | 'notification' | 'utility' {
+  if (!(alwaysOnTop && skipTaskbar)) return 'normal';
+  return focusable ? 'utility' : 'notification';
 }
 
 function safeHash(url: string): string {

@@ -1,0 +1,555 @@
+// One long-lived connection to the X server, speaking just the requests the desktop layer needs: the
+// input focus, the window tree and its properties, the pointer, and the hints a desktop shell sets on
+// its windows. Starting an X tool per question costs milliseconds each; a poll of the focus every
+// tenth of a second over this socket costs next to nothing.
+import { readFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { findCookie, parseDisplay } from './x11-protocol.ts';
+
+const REPLY_TIMEOUT_MS = 1000;
+const CONNECT_TIMEOUT_MS = 2000;
+/** Bytes of property data per request, well inside the core protocol's 256 KiB request limit. */
+const PROPERTY_PIECE_BYTES = 128 * 1024;
+
+export interface XProperty {
+  type: number;
+  format: number;
+  data: Buffer;
+}
+
+interface Pending {
+  seq: number;
+  resolve(reply: Buffer | null): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function pad4(n: number): number {
+  return (4 - (n % 4)) % 4;
+}
+
+function setupRequest(cookie: Buffer | null): Buffer {
+  const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1') : Buffer.alloc(0);
+  const data = cookie ?? Buffer.alloc(0);
+  const head = Buffer.alloc(12);
+  head.write('l', 0); // little-endian
+  head.writeUInt16LE(11, 2);
+  head.writeUInt16LE(name.length, 6);
+  head.writeUInt16LE(data.length, 8);
+  return Buffer.concat([head, name, Buffer.alloc(pad4(name.length)), data, Buffer.alloc(pad4(data.length))]);
+}
+
+/** A request whose one argument is a name (InternAtom, QueryExtension): length, then the bytes. */
+function namedRequest(opcode: number, name: string): Buffer {
+  const text = Buffer.from(name, 'latin1');
+  const req = Buffer.alloc(8 + text.length + pad4(text.length));
+  req.writeUInt8(opcode, 0);
+  req.writeUInt16LE(req.length / 4, 2);
+  req.writeUInt16LE(text.length, 4);
+  text.copy(req, 8);
+  return req;
+}
+
+/** Where the first screen's description starts in a successful setup answer. */
+function firstScreenAt(setup: Buffer): number {
+  const vendorLength = setup.readUInt16LE(24);
+  const formats = setup.readUInt8(29);
+  return 40 + vendorLength + pad4(vendorLength) + 8 * formats;
+}
+
+/** The root window from a successful setup answer (the first screen's). */
+export function rootFromSetup(setup: Buffer): number {
+  return setup.readUInt32LE(firstScreenAt(setup));
+}
+
+export class XConnection {
+  private socket: net.Socket | null = null;
+  private buffer = Buffer.alloc(0);
+  private seq = 0;
+  private readonly pending: Pending[] = [];
+  private readonly atoms = new Map<string, number>();
+  private ready: Promise<boolean> | null = null;
+  private closed = false;
+  root = 0;
+  /** The first screen's size in pixels. */
+  screenSize = { width: 0, height: 0 };
+  /** The server's resource-id mask: ids of one client agree outside it. */
+  resourceMask = 0;
+  /** This client's resource-id base, for the ids of the windows it makes. */
+  resourceBase = 0;
+  /** The key codes the server uses. */
+  minKeycode = 8;
+  maxKeycode = 255;
+  private nextResource = 1;
+  /** Events the server sends (32-byte packets, the sent-event bit cleared from the code). */
+  onEvent: ((event: Buffer) => void) | null = null;
+
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(env: NodeJS.ProcessEnv) {
+    this.env = env;
+  }
+
+  /** Connects once; answers whether the server took us. A lost connection connects again on next use. */
+  connect(): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    if (this.ready) return this.ready;
+    const address = parseDisplay(this.env.DISPLAY ?? '');
+    if (!address) return Promise.resolve(false);
+    let cookie: Buffer | null = null;
+    try {
+      const file = this.env.XAUTHORITY || path.join(this.env.HOME || os.homedir(), '.Xauthority');
+      cookie = findCookie(readFileSync(file), address.number);
+    } catch {
+      cookie = null;
+    }
+    // Linux X servers listen on an abstract socket too, which is what Xlib tries first: the file of
+    // the same name may belong to another server (one in another network namespace)
+    const attempt = this.open(address.socket, cookie);
+    this.ready = attempt;
+    void attempt.then((ok) => {
+      if (!ok && this.ready === attempt) this.ready = null;
+    });
+    return attempt;
+  }
+
+  private async open(
+    target: { path: string } | { host: string; port: number },
+    cookie: Buffer | null,
+  ): Promise<boolean> {
+    if ('path' in target && process.platform === 'linux') {
+      if (await this.openSocket({ path: `\0${target.path}` }, cookie)) return true;
+    }
+    return this.openSocket(target, cookie);
+  }
+
+  private openSocket(
+    target: { path: string } | { host: string; port: number },
+    cookie: Buffer | null,
+  ): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const socket = net.connect(target as net.NetConnectOpts);
+      let setUp = false;
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve(false);
+      }, CONNECT_TIMEOUT_MS);
+      socket.on('connect', () => socket.write(setupRequest(cookie)));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        if (!setUp) resolve(false);
+        else this.lost(socket);
+      });
+      socket.on('data', (chunk: Buffer) => {
+        this.buffer = Buffer.concat([this.buffer, chunk]);
+        if (!setUp) {
+          if (this.buffer.length < 8) return;
+          const total = 8 + this.buffer.readUInt16LE(6) * 4;
+          if (this.buffer.length < total) return;
+          const setup = this.buffer.subarray(0, total);
+          this.buffer = this.buffer.subarray(total);
+          clearTimeout(timer);
+          if (setup[0] !== 1) {
+            socket.destroy();
+            resolve(false);
+            return;
+          }
+          setUp = true;
+          this.root = rootFromSetup(setup);
+          const screenAt = firstScreenAt(setup);
+          this.screenSize = {
+            width: setup.readUInt16LE(screenAt + 20),
+            height: setup.readUInt16LE(screenAt + 22),
+          };
+          this.resourceMask = setup.readUInt32LE(16);
+          this.resourceBase = setup.readUInt32LE(12);
+          this.minKeycode = setup.readUInt8(34);
+          this.maxKeycode = setup.readUInt8(35);
+          this.socket = socket;
+          this.seq = 0;
+          resolve(true);
+        }
+        this.drain();
+      });
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket?.destroy();
+    this.socket = null;
+  }
+
+  private lost(socket: net.Socket): void {
+    if (this.socket !== socket && this.socket !== null) return;
+    this.socket = null;
+    this.ready = null;
+    this.buffer = Buffer.alloc(0);
+    this.atoms.clear();
+    for (const p of this.pending.splice(0)) {
+      clearTimeout(p.timer);
+      p.resolve(null);
+    }
+  }
+
+  private drain(): void {
+    while (this.buffer.length >= 32) {
+      const kind = this.buffer[0];
+      const size = kind === 1 ? 32 + this.buffer.readUInt32LE(4) * 4 : 32;
+      if (this.buffer.length < size) return;
+      const packet = this.buffer.subarray(0, size);
+      this.buffer = this.buffer.subarray(size);
+      if (kind !== 0 && kind !== 1) {
+        const event = Buffer.from(packet);
+        event[0] = (event[0] as number) & 0x7f;
+        this.onEvent?.(event);
+        continue;
+      }
+      const seq = packet.readUInt16LE(2);
+      // answers come in request order: requests before this one that expected an answer got none
+      while (this.pending.length > 0) {
+        const head = this.pending[0] as Pending;
+        const ahead = (seq - head.seq + 0x10000) % 0x10000;
+        if (ahead > 0x8000) break; // an error of a request without an answer, older than the head
+        this.pending.shift();
+        clearTimeout(head.timer);
+        if (ahead === 0) {
+          head.resolve(kind === 1 ? Buffer.from(packet) : null);
+          break;
+        }
+        head.resolve(null);
+      }
+    }
+  }
+
+  /** Sends a request; `answered` requests resolve with their reply (null on an error or time-out). */
+  private request(data: Buffer, answered: boolean): Promise<Buffer | null> {
+    const socket = this.socket;
+    if (!socket) return Promise.resolve(null);
+    this.seq = (this.seq + 1) & 0xffff;
+    const seq = this.seq;
+    socket.write(data);
+    if (!answered) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        const at = this.pending.findIndex((p) => p.seq === seq);
+        if (at >= 0) this.pending.splice(at, 1);
+        resolve(null);
+      }, REPLY_TIMEOUT_MS);
+      this.pending.push({ seq, resolve, timer });
+    });
+  }
+
+  private async ask(data: Buffer): Promise<Buffer | null> {
+    if (!(await this.connect())) return null;
+    return this.request(data, true);
+  }
+
+  private async tell(data: Buffer): Promise<void> {
+    if (!(await this.connect())) return;
+    await this.request(data, false);
+  }
+
+  async atom(name: string): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known !== undefined) return known;
+    const reply = await this.ask(namedRequest(16, name)); // InternAtom
+    const atom = reply ? reply.readUInt32LE(8) : 0;
+    if (atom) this.atoms.set(name, atom);
+    return atom;
+  }
+
+  /** The owner window of a selection (0 when nobody owns it). */
+  async selectionOwner(selection: string): Promise<number | null> {
+    const atom = await this.atom(selection);
+    if (!atom) return null;
+    const req = Buffer.alloc(8);
+    req.writeUInt8(23, 0); // GetSelectionOwner
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(atom, 4);
+    const reply = await this.ask(req);
+    return reply ? reply.readUInt32LE(8) : null;
+  }
+
+  /** The window holding the input focus: 0 for none, 1 for PointerRoot. */
+  async inputFocus(): Promise<number | null> {
+    const req = Buffer.alloc(4);
+    req.writeUInt8(43, 0); // GetInputFocus
+    req.writeUInt16LE(1, 2);
+    const reply = await this.ask(req);
+    return reply ? reply.readUInt32LE(8) : null;
+  }
+
+  async tree(window: number): Promise<{ parent: number; children: number[] } | null> {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(15, 0); // QueryTree
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    const reply = await this.ask(req);
+    if (!reply) return null;
+    const count = reply.readUInt16LE(16);
+    const children: number[] = [];
+    for (let i = 0; i < count; i++) children.push(reply.readUInt32LE(32 + i * 4));
+    return { parent: reply.readUInt32LE(12), children };
+  }
+
+  async property(window: number, name: string, maxLongs = 256): Promise<XProperty | null> {
+    const prop = await this.atom(name);
+    if (!prop) return null;
+    const req = Buffer.alloc(24);
+    req.writeUInt8(20, 0); // GetProperty
+    req.writeUInt16LE(6, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(prop, 8);
+    req.writeUInt32LE(0, 12); // any type
+    req.writeUInt32LE(0, 16);
+    req.writeUInt32LE(maxLongs, 20);
+    const reply = await this.ask(req);
+    if (!reply) return null;
+    const format = reply.readUInt8(1);
+    const type = reply.readUInt32LE(8);
+    if (type === 0) return null;
+    const units = reply.readUInt32LE(16);
+    const bytes = units * (format / 8);
+    return { type, format, data: Buffer.from(reply.subarray(32, 32 + bytes)) };
+  }
+
+  async cardinal(window: number, name: string): Promise<number | null> {
+    const p = await this.property(window, name, 1);
+    return p && p.format === 32 && p.data.length >= 4 ? p.data.readUInt32LE(0) : null;
+  }
+
+  async text(window: number, name: string): Promise<string | null> {
+    const p = await this.property(window, name, 1024);
+    return p && p.format === 8 ? p.data.toString(name === 'WM_NAME' ? 'latin1' : 'utf8') : null;
+  }
+
+  async atomList(window: number, name: string): Promise<number[]> {
+    const p = await this.property(window, name);
+    if (!p || p.format !== 32) return [];
+    const out: number[] = [];
+    for (let i = 0; i + 4 <= p.data.length; i += 4) out.push(p.data.readUInt32LE(i));
+    return out;
+  }
+
+  async setProperty(window: number, name: string, type: string, format: 8 | 32, data: Buffer): Promise<void> {
+    const [prop, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
+    if (!prop || !typeAtom) return;
+    await this.changeProperty(window, prop, typeAtom, format, data);
+  }
+
+  /**
+   * Sets a property by atoms. Data past one request's size goes in appended pieces, so a property of
+   * any size (a picture on the clipboard) fits within the core protocol's request length.
+   */
+  async changeProperty(
+    window: number,
+    prop: number,
+    type: number,
+    format: 8 | 32,
+    data: Buffer,
+  ): Promise<void> {
+    const unit = format / 8;
+    const piece = PROPERTY_PIECE_BYTES - (PROPERTY_PIECE_BYTES % unit);
+    let offset = 0;
+    do {
+      const part = data.subarray(offset, offset + piece);
+      const req = Buffer.alloc(24 + part.length + pad4(part.length));
+      req.writeUInt8(18, 0); // ChangeProperty
+      req.writeUInt8(offset === 0 ? 0 : 2, 1); // replace, then append
+      req.writeUInt16LE(req.length / 4, 2);
+      req.writeUInt32LE(window, 4);
+      req.writeUInt32LE(prop, 8);
+      req.writeUInt32LE(type, 12);
+      req.writeUInt8(format, 16);
+      req.writeUInt32LE(part.length / unit, 20);
+      part.copy(req, 24);
+      await this.tell(req);
+      offset += part.length;
+    } while (offset < data.length);
+  }
+
+  /** Makes an unmapped input-only window of this client's (a selection owner needs one). */
+  async createHiddenWindow(): Promise<number | null> {
+    if (!(await this.connect())) return null;
+    const id = this.resourceBase | (this.nextResource++ & this.resourceMask);
+    const req = Buffer.alloc(32);
+    req.writeUInt8(1, 0); // CreateWindow, depth 0 (input-only)
+    req.writeUInt16LE(8, 2);
+    req.writeUInt32LE(id, 4);
+    req.writeUInt32LE(this.root, 8);
+    req.writeInt16LE(-10, 12);
+    req.writeInt16LE(-10, 14);
+    req.writeUInt16LE(1, 16);
+    req.writeUInt16LE(1, 18);
+    req.writeUInt16LE(0, 20); // border
+    req.writeUInt16LE(2, 22); // InputOnly
+    req.writeUInt32LE(0, 24); // visual: the parent's
+    req.writeUInt32LE(0, 28); // no attributes
+    await this.tell(req);
+    return id;
+  }
+
+  async setSelectionOwner(window: number, selection: number): Promise<void> {
+    const req = Buffer.alloc(16);
+    req.writeUInt8(22, 0); // SetSelectionOwner
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(selection, 8);
+    req.writeUInt32LE(0, 12); // current time
+    await this.tell(req);
+  }
+
+  /** Tells a requestor its selection answer is ready (property 0: refused). */
+  async selectionNotify(
+    requestor: number,
+    time: number,
+    selection: number,
+    target: number,
+    property: number,
+  ): Promise<void> {
+    const req = Buffer.alloc(44);
+    req.writeUInt8(25, 0); // SendEvent
+    req.writeUInt16LE(11, 2);
+    req.writeUInt32LE(requestor, 4);
+    req.writeUInt32LE(0, 8); // no mask: to the window's owner
+    req.writeUInt8(31, 12); // SelectionNotify
+    req.writeUInt32LE(time, 16);
+    req.writeUInt32LE(requestor, 20);
+    req.writeUInt32LE(selection, 24);
+    req.writeUInt32LE(target, 28);
+    req.writeUInt32LE(property, 32);
+    await this.tell(req);
+  }
+
+  /** The major opcode of an extension, or null when the server lacks it. */
+  async extensionOpcode(name: string): Promise<number | null> {
+    const reply = await this.ask(namedRequest(98, name)); // QueryExtension
+    return reply && reply.readUInt8(8) === 1 ? reply.readUInt8(9) : null;
+  }
+
+  /** The keysyms of every key code: one row of `perKeycode` keysyms a code, from `minKeycode` on. */
+  async keyboardMapping(): Promise<{ perKeycode: number; keysyms: number[] } | null> {
+    if (!(await this.connect())) return null;
+    const req = Buffer.alloc(8);
+    req.writeUInt8(101, 0); // GetKeyboardMapping
+    req.writeUInt16LE(2, 2);
+    req.writeUInt8(this.minKeycode, 4);
+    req.writeUInt8(this.maxKeycode - this.minKeycode + 1, 5);
+    const reply = await this.request(req, true);
+    if (!reply) return null;
+    const perKeycode = reply.readUInt8(1);
+    const keysyms: number[] = [];
+    for (let at = 32; at + 4 <= reply.length; at += 4) keysyms.push(reply.readUInt32LE(at));
+    return { perKeycode, keysyms };
+  }
+
+  /** Binds keysyms to consecutive key codes from `first` (rows of `perKeycode`; zeros unbind). */
+  async changeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): Promise<void> {
+    const count = keysyms.length / perKeycode;
+    const req = Buffer.alloc(8 + keysyms.length * 4);
+    req.writeUInt8(100, 0); // ChangeKeyboardMapping
+    req.writeUInt8(count, 1);
+    req.writeUInt16LE(req.length / 4, 2);
+    req.writeUInt8(first, 4);
+    req.writeUInt8(perKeycode, 5);
+    keysyms.forEach((k, i) => {
+      req.writeUInt32LE(k >>> 0, 8 + i * 4);
+    });
+    await this.tell(req);
+  }
+
+  /** A key press or release as if from the keyboard (the XTEST extension's FakeInput). */
+  async fakeKey(xtest: number, press: boolean, keycode: number): Promise<void> {
+    const req = Buffer.alloc(36);
+    req.writeUInt8(xtest, 0);
+    req.writeUInt8(2, 1); // FakeInput
+    req.writeUInt16LE(9, 2);
+    req.writeUInt8(press ? 2 : 3, 4); // KeyPress, KeyRelease
+    req.writeUInt8(keycode, 5);
+    req.writeUInt32LE(0, 8); // at once
+    req.writeUInt32LE(0, 12); // root: None
+    await this.tell(req);
+  }
+
+  /** Waits until every request sent so far reached the server (a round trip). */
+  async sync(): Promise<boolean> {
+    return (await this.inputFocus()) !== null;
+  }
+
+  async setCardinals(window: number, name: string, values: number[], type = 'CARDINAL'): Promise<void> {
+    const data = Buffer.alloc(values.length * 4);
+    values.forEach((v, i) => {
+      data.writeUInt32LE(v >>> 0, i * 4);
+    });
+    await this.setProperty(window, name, type, 32, data);
+  }
+
+  async setAtoms(window: number, name: string, atomNames: string[]): Promise<void> {
+    const atoms = await Promise.all(atomNames.map((n) => this.atom(n)));
+    await this.setCardinals(window, name, atoms, 'ATOM');
+  }
+
+  /** A 32-bit client message to the root window, as the window manager hears requests of clients. */
+  async clientMessage(window: number, type: string, values: number[]): Promise<void> {
+    const typeAtom = await this.atom(type);
+    if (!typeAtom) return;
+    const req = Buffer.alloc(44);
+    req.writeUInt8(25, 0); // SendEvent
+    req.writeUInt8(0, 1);
+    req.writeUInt16LE(11, 2);
+    req.writeUInt32LE(this.root, 4);
+    req.writeUInt32LE(0x180000, 8); // SubstructureRedirect | SubstructureNotify
+    req.writeUInt8(33, 12); // ClientMessage
+    req.writeUInt8(32, 13);
+    req.writeUInt32LE(window, 16);
+    req.writeUInt32LE(typeAtom, 20);
+    values.slice(0, 5).forEach((v, i) => {
+      req.writeUInt32LE(v >>> 0, 24 + i * 4);
+    });
+    await this.tell(req);
+  }
+
+  /** Gives the input focus to a window (reverting to its parent should it go away). */
+  async setInputFocus(window: number): Promise<void> {
+    const req = Buffer.alloc(12);
+    req.writeUInt8(42, 0); // SetInputFocus
+    req.writeUInt8(2, 1); // revert to parent
+    req.writeUInt16LE(3, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(0, 8); // current time
+    await this.tell(req);
+  }
+
+  /** Maps the window (a window manager deiconifies a managed one). */
+  async mapWindow(window: number): Promise<void> {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(8, 0); // MapWindow
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    await this.tell(req);
+  }
+
+  /** Whether the window is viewable (mapped, and its ancestors too). */
+  async viewable(window: number): Promise<boolean | null> {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(3, 0); // GetWindowAttributes
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    const reply = await this.ask(req);
+    return reply ? reply.readUInt8(26) === 2 : null;
+  }
+
+  /** Where the pointer is on the screen. */
+  async pointer(): Promise<{ x: number; y: number } | null> {
+    if (!(await this.connect())) return null;
+    const req = Buffer.alloc(8);
+    req.writeUInt8(38, 0); // QueryPointer
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(this.root, 4);
+    const reply = await this.request(req, true);
+    return reply ? { x: reply.readInt16LE(16), y: reply.readInt16LE(18) } : null;
+  }
+}
