@@ -1,6 +1,5 @@
-// Module entry of the desktop shell: assembles the application controller from the subsystems and
-// starts the program. Subsystems that are not built yet are wired through their module entries and
-// answer as marked placeholders (their channels say so).
+// Module entry of the desktop shell: assembles the application controller from the subsystems (each
+// wired through its module entry) and starts the program.
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { type ChannelName, isChannelName } from '../../common/channels/catalogue.ts';

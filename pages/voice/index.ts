@@ -28,7 +28,7 @@ export {
   TranscriptionResultPage,
   VoiceIndicatorPage,
   VoiceSkinDialog,
-} from './placeholder-screens.tsx';
+} from './voice-screens.tsx';
 export {
   useVoiceRecognition,
   useVoiceRecognitionDesktop,

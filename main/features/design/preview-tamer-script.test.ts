@@ -107,7 +107,8 @@ describe('preview tamer', () => {
     expect(edge.paused).toBe(false);
   });
 
-  it('pauses every video while the page is hidden and evaluates again when it shows', async () => {
+  it('pauses every video while the page is hidden, even at the timed evaluation or a play of the page, and evaluates again when it shows', async () => {
+    vi.useFakeTimers();
     const vids = [0, 200].map((top, i) => video(top, `https://cdn/h${i}.webm`));
     run();
     expect(vids.every((v) => !v.paused)).toBe(true);
@@ -117,6 +118,11 @@ describe('preview tamer', () => {
     };
     state('hidden');
     expect(vids.every((v) => v.paused)).toBe(true);
+    vi.advanceTimersByTime(1600);
+    expect(vids.every((v) => v.paused)).toBe(true);
+    void vids[0]?.play();
+    expect(vids[0]?.paused).toBe(true);
+    vi.useRealTimers();
     state('visible');
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(vids.every((v) => !v.paused)).toBe(true);

@@ -37,20 +37,24 @@ export const previewTamerScript = `(function () {
       if (!v.hasAttribute('data-bs-vsrc')) v.setAttribute('data-bs-vsrc', src);
       try { v.removeAttribute('src'); v.load(); } catch (e) {}
     }
-    if (!v.__bsGuard) {
-      v.__bsGuard = true;
-      v.addEventListener('play', function () {
-        if (v.__bsHold) { try { v.pause(); } catch (e) {} }
-      });
-    }
+    guard(v);
+  }
+  // a held video stays paused, and a hidden page plays no video, whoever starts it
+  function guard(v) {
+    if (v.__bsGuard) return;
+    v.__bsGuard = true;
+    v.addEventListener('play', function () {
+      if (v.__bsHold || doc.visibilityState === 'hidden') { try { v.pause(); } catch (e) {} }
+    });
   }
   function wake(v) {
+    guard(v);
     v.__bsHold = false;
     var saved = v.getAttribute('data-bs-vsrc');
     if (saved && !v.getAttribute('src')) {
       try { v.setAttribute('src', saved); v.load(); } catch (e) {}
     }
-    if (v.paused && v.autoplay) {
+    if (v.paused && v.autoplay && doc.visibilityState !== 'hidden') {
       try { var p = v.play(); if (p && typeof p.catch === 'function') p.catch(function () {}); } catch (e) {}
     }
   }

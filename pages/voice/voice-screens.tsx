@@ -1,5 +1,4 @@
-// The voice windows' screens and the voice controller, gathered for the route table (the file keeps its
-// old name so that the voice issues meet in one place).
+// The voice windows' screens and the voice controller, gathered for the route table.
 export { GlobalVoiceController } from './controller/GlobalVoiceController.tsx';
 export { VoiceIndicatorPage } from './indicator/VoiceIndicatorPage.tsx';
 export { RewriteOverlayPage } from './overlay/RewriteOverlayPage.tsx';
