@@ -23,13 +23,6 @@ export {
   voicePageAnchorStore,
 } from './main-window-pages.ts';
 export {
-  GlobalVoiceController,
-  RewriteOverlayPage,
-  TranscriptionResultPage,
-  VoiceIndicatorPage,
-  VoiceSkinDialog,
-} from './voice-screens.tsx';
-export {
   useVoiceRecognition,
   useVoiceRecognitionDesktop,
   type VoiceRecognitionApi,
@@ -47,3 +40,10 @@ export {
 } from './settings-primitives/index.ts';
 export { bindVoiceSkinSync, voiceSkinStore } from './skins/voice-skin-store.ts';
 export { setVoiceSkinTranslator, VOICE_SKINS } from './skins/voice-skins.ts';
+export {
+  GlobalVoiceController,
+  RewriteOverlayPage,
+  TranscriptionResultPage,
+  VoiceIndicatorPage,
+  VoiceSkinDialog,
+} from './voice-screens.tsx';
