@@ -58,6 +58,11 @@ describe.sequential('the signed-in main window', () => {
     await waitFor('the account tab', async () => (await dialogPage()) === 'account');
     expect(await currentPage()).toBe('design');
     await page().click('[data-testid="settings-dialog-close"]');
+    // a user without a design instance is offered the plans there; leaving the page closes the offer
+    await page().waitForSelector('[data-testid="plans-modal"]');
+    await program.control('window.send', mainId, 'app-navigate', [{ page: 'notes' }]);
+    await waitFor('the notes page', async () => (await currentPage()) === 'notes');
+    await page().waitForSelector('[data-testid="plans-modal"]', { state: 'detached' });
   });
 
   it('opens the settings dialog on each tab and the documents by key and language', async () => {
