@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { STORED_SECRET_MASK } from '../../../common/channels/stored-secret.ts';
 import { collectSourceItems, collectThoughtSteps, parseWorkbenchMarkup } from './markup-tags.ts';
 import {
   applyToolEvent,
@@ -28,7 +29,6 @@ import {
   mergeToolArguments,
   newWorkbenchAccountId,
   newWorkbenchSession,
-  STORED_SECRET_MASK,
   sessionStatusFromPhase,
   upsertToolCall,
 } from './workbench-helpers.ts';

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STORED_SECRET_MASK } from '../../../common/channels/stored-secret.ts';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
 import { deferred, fail, installFakeHost, ok } from '../channels/fake-host.ts';
 import { ChannelAccountsModal, formForSave } from './ChannelAccountsModal.tsx';
@@ -8,7 +9,6 @@ import { WechatBindDebugModal } from './WechatBindDebugModal.tsx';
 import { MessageMarkdown } from './WorkbenchMarkdown.tsx';
 import { WorkbenchSidebar, type WorkbenchSidebarProps } from './WorkbenchSidebar.tsx';
 import { WorkbenchTranscript } from './WorkbenchTranscript.tsx';
-import { STORED_SECRET_MASK } from './workbench-helpers.ts';
 
 afterEach(() => {
   cleanup();
