@@ -47,6 +47,18 @@ describe('the transcript', () => {
     expect(root.textContent).toContain('<img src=x onerror=alert(1)>');
   });
 
+  it('shows tags written in code as code: one whole code block, inline code, no think panel', () => {
+    render(
+      <MessageMarkdown text={'Wrap it in `<think>`:\n```html\n<think>plan</think>\nafter\n```\ndone'} />,
+    );
+    expect(screen.queryByText('思考过程')).toBeNull();
+    const root = screen.getByTestId('workbench-markdown');
+    const blocks = root.querySelectorAll('pre');
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]?.textContent).toContain('<think>plan</think>\nafter');
+    expect([...root.querySelectorAll('code')].map((c) => c.textContent)).toContain('<think>');
+  });
+
   it('shows an empty session, then groups results under their calls and hides a message of results only', () => {
     const { rerender } = render(<WorkbenchTranscript {...transcriptProps} messages={[]} />);
     expect(screen.getByText('开始一个新的对话')).toBeTruthy();
