@@ -2,6 +2,7 @@
 // token channels, new WeChat accounts by QR login, deletes. The host restarts the gateway on each change;
 // the dialog follows that restart through the status pushes and says when the gateway is ready again.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { STORED_SECRET_MASK } from '../../../common/channels/stored-secret.ts';
 import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import { localServiceRequest } from '../../foundation/local-service/local-service-request.ts';
 import { GATEWAY_STATUS_PUSH } from '../channels/channel-api.ts';
@@ -21,7 +22,6 @@ import {
   failureText,
   isRecord,
   newWorkbenchAccountId,
-  STORED_SECRET_MASK,
   UNASSIGNED_AGENT_VALUE,
   type WorkbenchAgent,
   type WorkbenchChannelConfig,

@@ -85,8 +85,13 @@ export function CronJobModal({ currentAgentId, onClose }: { currentAgentId: stri
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [form, setForm] = useState<CronJobForm>(() => cronFormFromJob(null, currentAgentId));
   const [scheduleTouched, setScheduleTouched] = useState(false);
-  const [targets, setTargets] = useState<{ key: string; list: CronTarget[] }>({ key: '', list: [] });
+  // `failed`: the targets of `key` could not be read, so nothing is known about the chosen one
+  const [targets, setTargets] = useState<{ key: string; list: CronTarget[]; failed?: boolean }>({
+    key: '',
+    list: [],
+  });
   const [targetsLoading, setTargetsLoading] = useState(false);
+  const [targetsAttempt, setTargetsAttempt] = useState(0);
   const [confirmDelete, setConfirmDelete] = useState<string | null>(null);
 
   const load = useCallback(async () => {
@@ -122,6 +127,7 @@ export function CronJobModal({ currentAgentId, onClose }: { currentAgentId: stri
       : '';
 
   const targetRequest = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt after a failed load reads the targets again
   useEffect(() => {
     const ticket = ++targetRequest.current;
     if (!targetKey) {
@@ -139,18 +145,22 @@ export function CronJobModal({ currentAgentId, onClose }: { currentAgentId: stri
       })
       .catch((e) => {
         if (ticket !== targetRequest.current) return;
-        setTargets({ key: targetKey, list: [] });
-        setError(failureText(e, '加载投递目标失败'));
+        setTargets({ key: targetKey, list: [], failed: true });
+        // the service's own words alone would not say which load failed
+        const detail = failureText(e, '');
+        setError(detail ? `加载投递目标失败：${detail}` : '加载投递目标失败');
       })
       .finally(() => ticket === targetRequest.current && setTargetsLoading(false));
     return () => {
       targetRequest.current += 1;
     };
-  }, [targetKey, form.deliveryChannel, form.deliveryAccountId]);
+  }, [targetKey, form.deliveryChannel, form.deliveryAccountId, targetsAttempt]);
 
-  // a chosen target that its own channel's targets do not hold is cleared, once those have loaded
+  // a chosen target that its own channel's targets do not hold is cleared, once those have loaded;
+  // a failed load says nothing about it, so the job's saved target stays
   useEffect(() => {
     if (!form.deliveryTo || targetsLoading || targets.key !== targetKey || !targetKey) return;
+    if (targets.failed) return;
     if (!targets.list.some((t) => t.value === form.deliveryTo)) setForm((f) => ({ ...f, deliveryTo: '' }));
   }, [targets, targetKey, targetsLoading, form.deliveryTo]);
 
@@ -239,11 +249,14 @@ export function CronJobModal({ currentAgentId, onClose }: { currentAgentId: stri
   const accountOptions = chosen?.accountIds?.length
     ? chosen.accountIds
     : [chosen?.defaultAccountId || 'default'];
+  const targetsFailed = Boolean(targets.failed && targets.key === targetKey && !targetsLoading);
   const targetPlaceholder = targetsLoading
     ? '加载目标中...'
-    : targets.list.length > 0
-      ? '请选择投递目标'
-      : '暂无可选目标';
+    : targetsFailed
+      ? '目标加载失败'
+      : targets.list.length > 0
+        ? '请选择投递目标'
+        : '暂无可选目标';
 
   return (
     <ModalFrame
@@ -461,6 +474,20 @@ export function CronJobModal({ currentAgentId, onClose }: { currentAgentId: stri
                     ))}
                   </select>
                 </label>
+              </div>
+            ) : null}
+            {form.deliveryMode === 'announce' && targetsFailed ? (
+              <div className={styles.debugActions} style={{ justifyContent: 'flex-start' }}>
+                <button
+                  type="button"
+                  className={styles.ghostButton}
+                  onClick={() => {
+                    setError('');
+                    setTargetsAttempt((n) => n + 1);
+                  }}
+                >
+                  重新加载投递目标
+                </button>
               </div>
             ) : null}
             {notice ? <div className={styles.channelStatusOk}>{notice}</div> : null}

@@ -1,6 +1,7 @@
 // The workbench's own tags in agent text (think, thought-chain, sources, source) read into a small tree.
 // Only these four become elements; every other piece of markup stays text for the markdown renderer,
-// which shows raw HTML as text.
+// which shows raw HTML as text. Tags written inside fenced code or an inline code span are code the
+// agent is showing, so they stay text and the code block reaches the markdown renderer whole.
 
 export const WORKBENCH_TAGS = ['think', 'thought-chain', 'sources', 'source'] as const;
 export type WorkbenchTagName = (typeof WORKBENCH_TAGS)[number];
@@ -34,6 +35,106 @@ function parseAttrs(text: string): Record<string, string> {
   return attrs;
 }
 
+// A fence line: optional indentation, quote and list markers, then three or more backticks or tildes.
+const FENCE_OPEN = /^[ \t]*(?:>[ \t]*)*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)?(`{3,}|~{3,})(.*)$/;
+const FENCE_CLOSE = /^[ \t]*(?:>[ \t]*)*(`{3,}|~{3,})[ \t]*\r?$/;
+const BLANK_LINE = /\n[ \t]*\r?\n/g;
+const BACKTICKS = /`+/g;
+const ESCAPABLE = /[!-/:-@[-`{-~]/;
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+/**
+ * The stretches outside fenced code. A fence runs from its opening line through a closing line of the
+ * same character at least as long, or to the end of the text (a reply still streaming).
+ */
+function proseSpans(source: string): Span[] {
+  const spans: Span[] = [];
+  let proseStart = 0;
+  let fence: { char: string; length: number } | null = null;
+  let lineStart = 0;
+  while (lineStart <= source.length) {
+    const newline = source.indexOf('\n', lineStart);
+    const lineEnd = newline < 0 ? source.length : newline;
+    const line = source.slice(lineStart, lineEnd);
+    if (fence) {
+      const close = FENCE_CLOSE.exec(line);
+      const run = close?.[1] ?? '';
+      if (run[0] === fence.char && run.length >= fence.length) {
+        fence = null;
+        proseStart = newline < 0 ? source.length : newline + 1;
+      }
+    } else {
+      const open = FENCE_OPEN.exec(line);
+      const run = open?.[1] ?? '';
+      // a backtick in the info string makes the line inline code, not a fence
+      if (open && !(run[0] === '`' && (open[2] ?? '').includes('`'))) {
+        if (lineStart > proseStart) spans.push({ start: proseStart, end: lineStart });
+        fence = { char: run[0] ?? '`', length: run.length };
+      }
+    }
+    if (newline < 0) break;
+    lineStart = newline + 1;
+  }
+  if (!fence && source.length > proseStart) spans.push({ start: proseStart, end: source.length });
+  return spans;
+}
+
+/** The next backtick run at or after `from`, skipping escaped characters. */
+function nextBacktickRun(source: string, from: number, end: number): Span | null {
+  for (let i = from; i < end; i += 1) {
+    const ch = source[i];
+    if (ch === '\\' && ESCAPABLE.test(source[i + 1] ?? '')) i += 1;
+    else if (ch === '`') {
+      let j = i;
+      while (j < end && source[j] === '`') j += 1;
+      return { start: i, end: j };
+    }
+  }
+  return null;
+}
+
+/** Where the code span opened by `open` ends: a run of the same length before the paragraph ends. */
+function codeSpanEnd(source: string, open: Span, end: number): number | null {
+  BLANK_LINE.lastIndex = open.end;
+  const blank = BLANK_LINE.exec(source);
+  const limit = blank && blank.index < end ? blank.index : end;
+  BACKTICKS.lastIndex = open.end;
+  for (let m = BACKTICKS.exec(source); m && m.index < limit; m = BACKTICKS.exec(source)) {
+    if (m.index + m[0].length > limit) break;
+    if (m[0].length === open.end - open.start) return m.index + m[0].length;
+  }
+  return null;
+}
+
+/** The tag matches that stand outside fenced code and inline code spans, in order. */
+function liveTagMatches(source: string): RegExpExecArray[] {
+  const tags = [...source.matchAll(TAG)] as RegExpExecArray[];
+  const found: RegExpExecArray[] = [];
+  let next = 0;
+  for (const span of proseSpans(source)) {
+    let at = span.start;
+    while (at < span.end) {
+      while (next < tags.length && (tags[next] as RegExpExecArray).index < at) next += 1;
+      const candidate = tags[next];
+      const tag = candidate && candidate.index + candidate[0].length <= span.end ? candidate : undefined;
+      const ticks = nextBacktickRun(source, at, tag ? tag.index : span.end);
+      if (!ticks) {
+        if (!tag) break;
+        found.push(tag);
+        at = tag.index + tag[0].length;
+        continue;
+      }
+      // an unmatched run is plain backticks; the text after it is still read
+      at = codeSpanEnd(source, ticks, span.end) ?? ticks.end;
+    }
+  }
+  return found;
+}
+
 export function parseWorkbenchMarkup(source: string): MarkupNode[] {
   const root: TagNode = { kind: 'tag', name: 'think', attrs: {}, children: [], open: false };
   const stack: TagNode[] = [root];
@@ -45,7 +146,7 @@ export function parseWorkbenchMarkup(source: string): MarkupNode[] {
     if (prev?.kind === 'text') prev.text += text;
     else top.children.push({ kind: 'text', text });
   };
-  for (const m of source.matchAll(TAG)) {
+  for (const m of liveTagMatches(source)) {
     const at = m.index ?? 0;
     pushText(source.slice(last, at));
     last = at + m[0].length;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { STORED_SECRET_MASK } from '../../../common/channels/stored-secret.ts';
 import { collectSourceItems, collectThoughtSteps, parseWorkbenchMarkup } from './markup-tags.ts';
 import {
   applyToolEvent,
@@ -28,7 +29,6 @@ import {
   mergeToolArguments,
   newWorkbenchAccountId,
   newWorkbenchSession,
-  STORED_SECRET_MASK,
   sessionStatusFromPhase,
   upsertToolCall,
 } from './workbench-helpers.ts';
@@ -268,6 +268,75 @@ describe('transcript grouping and markup tags', () => {
     const open = parseWorkbenchMarkup('<think>still');
     expect(open[0]).toMatchObject({ kind: 'tag', name: 'think', open: true });
     expect(parseWorkbenchMarkup('a</think>b')).toEqual([{ kind: 'text', text: 'a</think>b' }]);
+  });
+
+  // Tags inside code are what the agent is showing; the code reaches the markdown renderer whole.
+  it.each([
+    [
+      'a fenced block',
+      'Use it:\n```html\n<think>x</think>\n<source url="https://a.test">a</source>\n```\nend',
+    ],
+    [
+      'a longer tilde fence a shorter one does not close',
+      '~~~~\n~~~\n<sources><source>s</source></sources>\n~~~~',
+    ],
+    ['a fence in a list item', '1. ```xml\n   <thought-chain>\n   ```'],
+    ['inline code', 'write `<think>` then `</think>` to wrap it'],
+    ['a double-backtick span holding a backtick', 'see `` a ` <sources> `` here'],
+    ['an unclosed fence while streaming', 'Here:\n```\n<think>plan</think>\n<sources>'],
+  ])('keeps tags in %s as text', (_case, source) => {
+    expect(parseWorkbenchMarkup(source)).toEqual([{ kind: 'text', text: source }]);
+  });
+
+  it.each([
+    [
+      'a real tag after a fence',
+      '```\n<think>shown</think>\n```\n<think>real</think>',
+      [
+        { kind: 'text', text: '```\n<think>shown</think>\n```\n' },
+        { kind: 'tag', name: 'think', attrs: {}, children: [{ kind: 'text', text: 'real' }], open: false },
+      ],
+    ],
+    [
+      'a fence inside a real tag',
+      '<think>\n```\n</think>\n```\n</think>',
+      [
+        {
+          kind: 'tag',
+          name: 'think',
+          attrs: {},
+          children: [{ kind: 'text', text: '\n```\n</think>\n```\n' }],
+          open: false,
+        },
+      ],
+    ],
+    [
+      'a real tag after inline code',
+      '`<source>` <sources></sources>',
+      [
+        { kind: 'text', text: '`<source>` ' },
+        { kind: 'tag', name: 'sources', attrs: {}, children: [], open: false },
+      ],
+    ],
+    [
+      'a lone backtick, which opens no code',
+      'it`s <think>x</think>',
+      [
+        { kind: 'text', text: 'it`s ' },
+        { kind: 'tag', name: 'think', attrs: {}, children: [{ kind: 'text', text: 'x' }], open: false },
+      ],
+    ],
+    [
+      'a backtick whose match lies past a blank line',
+      '`a\n\n<think>x</think> `',
+      [
+        { kind: 'text', text: '`a\n\n' },
+        { kind: 'tag', name: 'think', attrs: {}, children: [{ kind: 'text', text: 'x' }], open: false },
+        { kind: 'text', text: ' `' },
+      ],
+    ],
+  ])('reads %s', (_case, source, nodes) => {
+    expect(parseWorkbenchMarkup(source)).toEqual(nodes);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Constants and small pure helpers of the first agent workbench: session rows, run states, live tool
 // calls, history retries, agent labels, channel accounts, scheduled jobs and dreaming.
 
+import { STORED_SECRET_MASK } from '../../../common/channels/stored-secret.ts';
 import { sessionChannelOf } from '../../../common/sessions/session-channel.ts';
 import type { AttachedFile, TranscriptMessage } from '../../foundation/chat-helpers/index.ts';
 import { MAIN_AGENT_ID, messageTimestampMs } from '../../foundation/chat-helpers/index.ts';
@@ -37,8 +38,6 @@ export const CHANNEL_SAVED_NOTICE_MS = CHANNEL_STATUS_RESET_MS;
 export const UNASSIGNED_AGENT_VALUE = '__unassigned__';
 export const WECHAT_BIND_CLOSE_DELAY_MS = 900;
 export const PLAZA_SEARCH_DEBOUNCE_MS = 200;
-/** What a set credential field shows: the stored value never comes to the page. */
-export const STORED_SECRET_MASK = '••••••••';
 
 export const workbenchChannelIds = ['wechat', 'dingtalk', 'feishu', 'wecom', 'qqbot'] as const;
 export type WorkbenchChannelId = (typeof workbenchChannelIds)[number];

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STORED_SECRET_MASK } from '../../../common/channels/stored-secret.ts';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
-import { deferred, fail, installFakeHost, ok } from '../channels/fake-host.ts';
+import { deferred, fail, type HostRequest, installFakeHost, ok } from '../channels/fake-host.ts';
 import { ChannelAccountsModal, formForSave } from './ChannelAccountsModal.tsx';
 import { CronJobModal } from './CronJobModal.tsx';
 import { WechatBindDebugModal } from './WechatBindDebugModal.tsx';
 import { MessageMarkdown } from './WorkbenchMarkdown.tsx';
 import { WorkbenchSidebar, type WorkbenchSidebarProps } from './WorkbenchSidebar.tsx';
 import { WorkbenchTranscript } from './WorkbenchTranscript.tsx';
-import { STORED_SECRET_MASK } from './workbench-helpers.ts';
 
 afterEach(() => {
   cleanup();
@@ -45,6 +45,18 @@ describe('the transcript', () => {
     const root = screen.getByTestId('workbench-markdown');
     expect(root.querySelector('img, b')).toBeNull();
     expect(root.textContent).toContain('<img src=x onerror=alert(1)>');
+  });
+
+  it('shows tags written in code as code: one whole code block, inline code, no think panel', () => {
+    render(
+      <MessageMarkdown text={'Wrap it in `<think>`:\n```html\n<think>plan</think>\nafter\n```\ndone'} />,
+    );
+    expect(screen.queryByText('思考过程')).toBeNull();
+    const root = screen.getByTestId('workbench-markdown');
+    const blocks = root.querySelectorAll('pre');
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]?.textContent).toContain('<think>plan</think>\nafter');
+    expect([...root.querySelectorAll('code')].map((c) => c.textContent)).toContain('<think>');
   });
 
   it('shows an empty session, then groups results under their calls and hides a message of results only', () => {
@@ -244,6 +256,50 @@ describe('the scheduled-job dialog', () => {
       agentId: 'main',
       delivery: { mode: 'announce', channel: 'feishu', to: 'chat:g1' },
     });
+  });
+
+  function jobHost(targets: (request: HostRequest) => unknown) {
+    const host = installFakeHost();
+    host.route('GET /api/cron/jobs', ok([job]));
+    host.route('GET /api/agent/list', ok([{ id: 'main' }]));
+    host.route(
+      'GET /api/channels',
+      ok([{ type: 'feishu', name: 'Feishu', configured: true, enabled: true, accountIds: ['default'] }]),
+    );
+    host.route('GET /api/channels/targets?channelType=feishu', targets);
+    host.route('PUT /api/cron/jobs/j1', ok({}));
+    render(<CronJobModal currentAgentId="w" onClose={() => undefined} />);
+    return host;
+  }
+  const targetSelect = () =>
+    screen.getByText('投递目标').closest('label')?.querySelector('select') as HTMLSelectElement;
+
+  it("keeps the job's saved target when its channel's targets fail to load, and saves it unchanged", async () => {
+    const host = jobHost(() => fail('channel offline'));
+    fireEvent.click(await screen.findByText('Report'));
+    await waitFor(() => expect(screen.queryByRole('option', { name: '加载目标中...' })).toBeNull());
+    // let the dialog finish reacting to the failure before reading what it keeps
+    await act(async () => undefined);
+    expect(screen.getByTestId('cron-error').textContent).toBe('加载投递目标失败：channel offline');
+    expect(targetSelect().value).toBe('chat:g1');
+    fireEvent.click(screen.getByText('保存修改'));
+    await screen.findByText('定时任务已更新');
+    const put = host.requests.find((r) => r.method === 'PUT');
+    expect(put?.data).toMatchObject({ delivery: { mode: 'announce', channel: 'feishu', to: 'chat:g1' } });
+  });
+
+  it('loads the targets again on request after a failed load', async () => {
+    let calls = 0;
+    const host = jobHost(() =>
+      ++calls === 1 ? fail('channel offline') : ok({ targets: [{ value: 'chat:g1', label: 'Group' }] }),
+    );
+    fireEvent.click(await screen.findByText('Report'));
+    fireEvent.click(await screen.findByText('重新加载投递目标'));
+    await screen.findByRole('option', { name: 'Group' });
+    expect(targetSelect().value).toBe('chat:g1');
+    expect(screen.queryByTestId('cron-error')).toBeNull();
+    expect(screen.queryByText('重新加载投递目标')).toBeNull();
+    expect(host.lines().filter((l) => l.startsWith('GET /api/channels/targets'))).toHaveLength(2);
   });
 
   it('starts a new job with the current agent and the daily schedule; a missing target is refused', async () => {
