@@ -165,6 +165,30 @@ describe.sequential('the meeting page', () => {
     expect(cloud.meetings.streams.length).toBe(streamsBefore);
     await page.click('[data-testid="shared-modal-close"]');
 
+    // the top-up page: the opener's main side belongs to the agent host, which these tests leave off, so
+    // the browser cannot open it and the address is shown to copy instead
+    await page.click('[data-testid="meeting-start-recording"]');
+    await waitFor('the points notice again', async () => (await bodyText()).includes('积分不足'));
+    await page.click('[data-testid="points-top-up"]');
+    await page.waitForSelector('[data-testid="open-link-failed"]');
+    const shown = new URL(
+      await page.evaluate<string>(`document.querySelector('[data-testid="open-link-failed-address"]').value`),
+    );
+    expect(`${shown.origin}${shown.pathname}`).toBe(`${cloud.url}/auth-intermediate`);
+    expect(shown.searchParams.get('target')).toBe('/workspace/vip-pay?product=Varnel');
+    expect(shown.searchParams.get('token')).toBeTruthy();
+    await page.click('[data-testid="open-link-failed-copy"]');
+    await waitFor(
+      'the copied address',
+      async () => (await page.text('[data-testid="open-link-failed-copy"]')).trim() === '已复制',
+    );
+    await page.click('[data-testid="open-link-failed-close"]');
+    await waitFor(
+      'the address dialog closed',
+      async () => (await count('[data-testid="open-link-failed"]')) === 0,
+    );
+    expect(cloud.meetings.streams.length).toBe(streamsBefore);
+
     // microphone only, saved without starting
     await page.click('[data-testid="meeting-record-config"]');
     await page.click('[data-testid="record-config-dialog"] [aria-label="音频输入设置"]');

@@ -1,3 +1,4 @@
+import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAnalytics, resetAnalyticsRuntimeForTests } from '../../foundation/analytics/index.ts';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
@@ -219,14 +220,13 @@ describe('openChannelDoc', () => {
     expect(record).toMatchObject({ status: 'accepted', properties: { channel_type: '钉钉' } });
   });
 
-  it('opens a new window without opener when the system browser cannot be reached', () => {
+  it('shows the address to copy when the system browser could not open it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     (globalThis as Record<string, unknown>).varnel = {
-      shellOpenExternal: () => {
-        throw new Error('gone');
-      },
+      shellOpenExternal: async () => ({ success: false, error: 'no browser' }),
     };
-    const popup = vi.spyOn(window, 'open').mockImplementation(() => null);
     openChannelDoc('qq');
-    expect(popup).toHaveBeenCalledWith(CHANNEL_DOC_URLS.qq, '_blank', 'noopener,noreferrer');
+    const field = await screen.findByTestId('open-link-failed-address');
+    expect((field as HTMLInputElement).value).toBe(CHANNEL_DOC_URLS.qq);
   });
 });

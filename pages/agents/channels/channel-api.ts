@@ -16,7 +16,7 @@ import {
   localServiceUrl,
   relayToLocalService,
 } from '../../foundation/local-service/local-service-request.ts';
-import { openExternalUrlQuietly } from '../../settings/plan-usage/open-external-url.ts';
+import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import { throwLocalApiError } from './local-api-error.ts';
 
 /** The page's channel kinds. */
@@ -231,7 +231,7 @@ export const CHANNEL_DOC_URLS: Readonly<Record<ChannelKind, string>> = Object.fr
   ...documentAddresses().channelGuides,
 });
 
-/** Opens the kind's set-up document in the system browser (a new window when that cannot be reached). */
+/** Opens the kind's set-up document in the system browser; one it could not open is shown to copy. */
 export function openChannelDoc(kind: ChannelKind): void {
   const params = channelDocClickParams(kind);
   if (params) trackEvent('tessly_channel_doc_click', params);
@@ -241,5 +241,5 @@ export function openChannelDoc(kind: ChannelKind): void {
       'channel_type cannot be resolved from the analytics contract',
     );
   const address = (CHANNEL_DOC_URLS as Record<string, string | undefined>)[kind];
-  if (address) openExternalUrlQuietly(address);
+  if (address) void openExternalUrlOrShow(address);
 }

@@ -10,7 +10,7 @@ import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { writeClipboardText } from '../../foundation/ui/clipboard.ts';
-import { openExternalUrlQuietly } from '../../settings/plan-usage/open-external-url.ts';
+import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import { highlightCode } from '../workspace/markdown/highlight.ts';
 import { remarkHtmlAsText, remarkLineBreaks } from '../workspace/markdown/MarkdownText.tsx';
 import { MermaidDiagram } from '../workspace/markdown/MermaidDiagram.tsx';
@@ -87,7 +87,7 @@ function MarkdownLink(props: { href?: string; title?: string; children?: ReactNo
       onClick={(e) => {
         e.preventDefault();
         if (/^mailto:/i.test(href)) openExternalLink(href);
-        else openExternalUrlQuietly(href);
+        else void openExternalUrlOrShow(href);
       }}
     >
       {props.children}

@@ -3,10 +3,10 @@
 // running download; it is reset only when the prompt closes.
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { openExternalUrlQuietly } from '../../settings/plan-usage/open-external-url.ts';
 import { getDownloadPageUrl } from '../../settings/update-check.ts';
 import { readBridgeChannel } from '../bridge/bridge-access.ts';
 import { updateStore } from '../session/app-stores.ts';
+import { openExternalUrlOrShow } from '../ui/open-external-url.ts';
 import { subscribeChannels } from './channel-subscriptions.ts';
 
 const PROGRESS_CHANNEL = 'app-update-download-progress';
@@ -50,7 +50,7 @@ export function useUpdateDownload(): UpdateDownloadState {
     const state = updateStore.getState();
     if (!state.downloadUrl) {
       if (!state.forceUpdate) state.closeUpdateAvailableModal();
-      openExternalUrlQuietly(getDownloadPageUrl());
+      void openExternalUrlOrShow(getDownloadPageUrl());
       return;
     }
     let channel: ReturnType<typeof readBridgeChannel> = null;

@@ -1,9 +1,9 @@
 // Notification entries as the panel holds them, their times, and where their links lead.
 import { getPlatformHeader } from '../../../common/config/index.ts';
-import { openExternalUrlQuietly } from '../../settings/plan-usage/open-external-url.ts';
 import { appConfig } from '../config/app-config.ts';
 import { inviteModalStore } from '../session/app-stores.ts';
 import { acquireWebToken } from '../session/user-api.ts';
+import { openExternalUrlOrShow } from '../ui/open-external-url.ts';
 import type { NotificationType } from './notification-api.ts';
 
 export interface NotificationItem {
@@ -78,8 +78,8 @@ export async function openNotificationLink(link: string): Promise<void> {
     return;
   }
   if (/^https?:\/\//i.test(trimmed)) {
-    openExternalUrlQuietly(trimmed);
+    void openExternalUrlOrShow(trimmed);
     return;
   }
-  openExternalUrlQuietly(await siteAddressFor(trimmed));
+  void openExternalUrlOrShow(await siteAddressFor(trimmed));
 }

@@ -1,7 +1,7 @@
 // Opens the web site's token-plan page for the signed-in user, handing it a short-lived web token.
-import { openExternalUrlOrShow } from '../../settings/plan-usage/open-external-url.ts';
 import { appConfig, defaultRequestHeaders } from '../config/app-config.ts';
 import { acquireWebToken } from '../session/user-api.ts';
+import { openExternalUrlOrShow } from '../ui/open-external-url.ts';
 
 export const TOKEN_PLAN_TARGET = '/api-platform/token-plan';
 

@@ -1,7 +1,7 @@
 // External documents the main window opens in the system browser, by page key and interface language.
 import { documentAddresses } from '../../../common/config/index.ts';
-import { openExternalUrlOrShow } from '../../settings/plan-usage/open-external-url.ts';
 import { i18n } from '../i18n/index.ts';
+import { openExternalUrlOrShow } from '../ui/open-external-url.ts';
 
 export interface DocLinkPair {
   zh: string;

@@ -4,10 +4,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { appConfig, getPlatformHeader } from '../../../common/config/index.ts';
-import { readBridgeChannel, readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
+import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import { acquireWebToken } from '../../foundation/session/user-api.ts';
 import { refreshUserInfoNow, requestUserInfoRefresh } from '../../foundation/session/user-info-refresh.ts';
 import { userStore } from '../../foundation/session/user-store.ts';
+import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import { PageTitleBlock } from '../../foundation/ui/PageTitleBlock.tsx';
 import { toast } from '../../foundation/ui/toast.ts';
 import { REOPEN_GLOBAL_GUIDE_EVENT as REOPEN_GUIDE_EVENT } from '../../settings/about/build-info.ts';
@@ -402,14 +403,7 @@ export function MeetingPage() {
 
   const openTopUp = useCallback(() => {
     setPointsOpen(false);
-    void buildTopUpAddress().then((address) => {
-      try {
-        const open = readVarnelApi()?.shellOpenExternal;
-        if (typeof open === 'function') void open(address);
-      } catch {
-        // nothing to open with
-      }
-    });
+    void buildTopUpAddress().then((address) => openExternalUrlOrShow(address));
   }, []);
 
   const releaseLatch = useCallback(() => setLatchId(null), []);

@@ -5,7 +5,7 @@ import ReactMarkdown, { type Components } from 'react-markdown';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import { remarkLineBreaks } from '../../agents/workspace/markdown/MarkdownText.tsx';
-import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
+import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import styles from '../meetings.module.css';
 
 const schema = { ...defaultSchema, protocols: { ...defaultSchema.protocols, href: ['http', 'https'] } };
@@ -13,12 +13,7 @@ const schema = { ...defaultSchema, protocols: { ...defaultSchema.protocols, href
 export function openWebLink(href: unknown): boolean {
   const text = typeof href === 'string' ? href.trim() : '';
   if (!/^https?:\/\//i.test(text)) return false;
-  try {
-    const open = readVarnelApi()?.shellOpenExternal;
-    if (typeof open === 'function') void open(text);
-  } catch {
-    // nothing to report: the link simply does not open
-  }
+  void openExternalUrlOrShow(text);
   return true;
 }
 

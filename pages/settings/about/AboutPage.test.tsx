@@ -17,6 +17,7 @@ afterEach(() => {
   cleanup();
   removePageGlobals();
   check.mockReset();
+  vi.restoreAllMocks();
 });
 
 describe('about page', () => {
@@ -46,6 +47,27 @@ describe('about page', () => {
     expect(close).toHaveBeenCalledTimes(closes ? 1 : 0);
     expect(opened).toEqual(opensDownload ? ['https://web.example/wyncrest?update=win'] : []);
   });
+
+  it.each(['about-website', 'about-privacy', 'about-terms'])(
+    '%s: an address the browser could not open is shown to copy',
+    async (button) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const handed: string[] = [];
+      (globalThis as Record<string, unknown>).varnel = {
+        shellOpenExternal: async (url: string) => {
+          handed.push(url);
+          return { success: false, error: 'no browser' };
+        },
+      };
+      render(<AboutPage />);
+      fireEvent.click(screen.getByTestId(button));
+      const field = await screen.findByTestId('open-link-failed-address');
+      expect(handed).toHaveLength(1);
+      expect((field as HTMLInputElement).value).toBe(handed[0]);
+      expect(screen.getByTestId('open-link-failed-copy')).toBeTruthy();
+      fireEvent.click(screen.getByTestId('open-link-failed-close'));
+    },
+  );
 
   it('reopens the global guide after five quick clicks on the header', async () => {
     localStorage.setItem('varnel_global_guide_shown', '1');

@@ -3,10 +3,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { appVersionInfo } from '../../../common/config/version-and-names.ts';
-import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
 import { appConfig } from '../../foundation/config/app-config.ts';
 import { looseText } from '../../foundation/layout/loose-text.ts';
 import { updateStore } from '../../foundation/session/app-stores.ts';
+import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import { SettingsPageHeader } from '../../foundation/ui/SettingsPageHeader.tsx';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
 import { SettingsButton, SettingsCard, SettingsItem } from '../../voice/settings-primitives/index.ts';
@@ -15,22 +15,6 @@ import styles from './about.module.css';
 import { BuildInfoCard } from './BuildInfoCard.tsx';
 import { createGuideResetCounter, resetGlobalGuide } from './build-info.ts';
 import { PRIVACY_POLICY_URL, USER_AGREEMENT_URL } from './legal-links.ts';
-
-/** Through the system browser; a new browsing context only when that fails. */
-async function openAddress(address: string): Promise<void> {
-  try {
-    const open = readVarnelApi()?.shellOpenExternal;
-    if (typeof open !== 'function') throw new Error('no bridge');
-    const answer = await open(address);
-    if (answer && answer.success === false) throw new Error(answer.error ?? 'open failed');
-  } catch {
-    try {
-      window.open(address, '_blank', 'noopener,noreferrer');
-    } catch {
-      // nothing left to open it with
-    }
-  }
-}
 
 export function AboutPage({ onRequestClose }: { onRequestClose?: () => void }) {
   const { t: typedT } = useTranslation('about');
@@ -55,7 +39,7 @@ export function AboutPage({ onRequestClose }: { onRequestClose?: () => void }) {
       else if (result.status === 'update' || result.status === 'force-update') onRequestClose?.();
       else if (result.message === 'installer-not-found') {
         onRequestClose?.();
-        void openAddress(getDownloadPageUrl());
+        void openExternalUrlOrShow(getDownloadPageUrl());
       } else setNotice(t('version.checkFailed'));
     } finally {
       checkingRef.current = false;
@@ -69,11 +53,11 @@ export function AboutPage({ onRequestClose }: { onRequestClose?: () => void }) {
       setNotice(t('website.notConfigured'));
       return;
     }
-    void openAddress(`${base.trim().replace(/\/$/, '')}/Tessly`);
+    void openExternalUrlOrShow(`${base.trim().replace(/\/$/, '')}/Tessly`);
   };
   const openDocument = (address: string, missingKey: string) => {
     if (!address.trim()) setNotice(t(missingKey));
-    else void openAddress(address.trim());
+    else void openExternalUrlOrShow(address.trim());
   };
 
   return (

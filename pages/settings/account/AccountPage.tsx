@@ -3,11 +3,12 @@ import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getPlatformHeader } from '../../../common/config/request-headers.ts';
 import { leaveAnalyticsPage, resetAnalyticsIdentity, trackEvent } from '../../foundation/analytics/index.ts';
-import { readBridgeChannel, readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
+import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import { appConfig } from '../../foundation/config/app-config.ts';
 import { clearToken, getToken } from '../../foundation/session/token-store.ts';
 import { logoutRequest } from '../../foundation/session/user-api.ts';
 import { userStore } from '../../foundation/session/user-store.ts';
+import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import { SettingsPageHeader } from '../../foundation/ui/SettingsPageHeader.tsx';
 import { SettingsButton, SettingsCard, SettingsItem } from '../../voice/settings-primitives/index.ts';
 import { AvatarButton } from '../avatar/AvatarButton.tsx';
@@ -42,15 +43,7 @@ export function AccountPage() {
   const phone = accountPhone(userInfo);
   const shownAccount = phone || accountName(userInfo) || '-';
 
-  const switchOnWeb = () => {
-    try {
-      const open = readVarnelApi()?.shellOpenExternal;
-      if (typeof open === 'function')
-        void Promise.resolve(open(accountSwitchAddress())).catch(() => undefined);
-    } catch {
-      // nothing happens without the bridge
-    }
-  };
+  const switchOnWeb = () => void openExternalUrlOrShow(accountSwitchAddress());
 
   const countResetClick = () => {
     clicks.current += 1;

@@ -3,8 +3,8 @@ import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MarkupText } from '../../foundation/i18n/MarkupText.tsx';
 import { looseText } from '../../foundation/layout/loose-text.ts';
+import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import { SettingsPageHeader } from '../../foundation/ui/SettingsPageHeader.tsx';
-import { openExternalUrlQuietly } from '../plan-usage/open-external-url.ts';
 import { TOKEN_PLAN_DOC_URL } from '../plan-usage/token-plan-doc.ts';
 import { BillingPriceTable } from './GuideViews.tsx';
 import styles from './guide.module.css';
@@ -52,7 +52,7 @@ export function BillingRulesPage() {
             <button
               type="button"
               className={styles.inlineLink}
-              onClick={() => openExternalUrlQuietly(TOKEN_PLAN_DOC_URL)}
+              onClick={() => void openExternalUrlOrShow(TOKEN_PLAN_DOC_URL)}
             >
               {t('billingRules.faq2Link')}
             </button>

@@ -1,5 +1,9 @@
 // Plan usage and external links of the settings pages.
-export { openExternalUrl, openExternalUrlOrShow, openExternalUrlQuietly } from './open-external-url.ts';
+export {
+  openExternalUrl,
+  openExternalUrlOrShow,
+  openExternalUrlQuietly,
+} from '../../foundation/ui/open-external-url.ts';
 export { formatResetTime } from './reset-time.ts';
 export { TOKEN_PLAN_DOC_URL } from './token-plan-doc.ts';
 export {

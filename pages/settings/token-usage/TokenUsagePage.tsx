@@ -5,9 +5,9 @@ import { trackEvent } from '../../foundation/analytics/index.ts';
 import { looseText } from '../../foundation/layout/loose-text.ts';
 import { openTokenPlanPage } from '../../foundation/request/token-plan-page.ts';
 import { userStore } from '../../foundation/session/user-store.ts';
+import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import { SettingsPageHeader } from '../../foundation/ui/SettingsPageHeader.tsx';
 import { ENTERPRISE_MEMBER } from '../account/account-rules.ts';
-import { openExternalUrlQuietly } from '../plan-usage/open-external-url.ts';
 import { formatResetTime } from '../plan-usage/reset-time.ts';
 import { TOKEN_PLAN_DOC_URL } from '../plan-usage/token-plan-doc.ts';
 import type { UsageLimit } from '../plan-usage/usage-limits.ts';
@@ -120,7 +120,7 @@ export function TokenUsagePage({ entrySource }: { entrySource?: string }) {
           <button
             type="button"
             className={styles.link}
-            onClick={() => openExternalUrlQuietly(TOKEN_PLAN_DOC_URL)}
+            onClick={() => void openExternalUrlOrShow(TOKEN_PLAN_DOC_URL)}
           >
             {t('tokenUsage.planLimitRules')}
           </button>

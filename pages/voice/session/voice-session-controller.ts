@@ -5,7 +5,7 @@ import { getPlatformHeader } from '../../../common/config/index.ts';
 import { valueText } from '../../../common/text/value-text.ts';
 import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import { sendVoiceDevLog } from '../../foundation/dev-log/dev-log.ts';
-import { openExternalUrlQuietly } from '../../settings/plan-usage/open-external-url.ts';
+import { openExternalUrlQuietly } from '../../foundation/ui/open-external-url.ts';
 import { LevelAnalysis, type LevelStatus } from '../capture/level-analysis.ts';
 import { recordingToMp3 } from '../capture/mp3-encoder.ts';
 import { primeMicrophone, startVoiceSession } from '../capture/start-session.ts';

@@ -5,6 +5,7 @@ import type { AttachedFile } from '../../../foundation/chat-helpers/index.ts';
 import { attachmentDisplayUrl } from '../../../foundation/chat-helpers/index.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
 import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
+import { isWebAddress, openExternalUrlOrShow } from '../../../foundation/ui/open-external-url.ts';
 
 export function isHttpUrl(value: unknown): boolean {
   if (typeof value !== 'string' || !value.trim()) return false;
@@ -61,6 +62,11 @@ export function localImagePath(address: string | null | undefined): string | und
 export function openExternalLink(address: string | null | undefined): void {
   const href = safeHref(address);
   if (!href) return;
+  if (isWebAddress(href)) {
+    void openExternalUrlOrShow(href.trim());
+    return;
+  }
+  // a mail address, for the mail program: the bridge's opener takes web addresses only
   ipcInvoke('shell:openExternal', href.trim()).catch((error: unknown) =>
     console.warn('[host-chat] opening a link failed', error),
   );

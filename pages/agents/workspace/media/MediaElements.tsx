@@ -4,7 +4,7 @@ import { type MouseEvent, type ReactNode, useCallback, useLayoutEffect, useRef, 
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { openLocalPath } from '../../../foundation/chat-helpers/index.ts';
-import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
+import { openExternalUrlOrShow } from '../../../foundation/ui/open-external-url.ts';
 import { useOutsideDismiss } from '../../../foundation/ui/use-outside-dismiss.ts';
 import { fileKindLabel } from '../../legacy/host-chat-helpers.ts';
 import styles from '../chat/chat.module.css';
@@ -113,7 +113,7 @@ export function useMediaContextMenu(
     items.push(
       {
         label: t('media.openInBrowser'),
-        onClick: () => void ipcInvoke('shell:openExternal', url).catch(() => {}),
+        onClick: () => void openExternalUrlOrShow(url),
       },
       {
         label: t('media.saveAs'),

@@ -7,6 +7,7 @@ import { i18n } from '../../../foundation/i18n/index.ts';
 import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
 import { looseText } from '../../../foundation/layout/loose-text.ts';
 import { writeClipboardText } from '../../../foundation/ui/clipboard.ts';
+import { isWebAddress, openExternalUrlOrShow } from '../../../foundation/ui/open-external-url.ts';
 import { toast } from '../../../foundation/ui/toast.ts';
 import { isNetworkPath, isOpenableWebAddress } from '../markdown/markdown-rewrites.ts';
 import { localPathOf } from '../view-model/message-view.ts';
@@ -89,6 +90,11 @@ export function openExternalLink(address: string): void {
     console.warn('[MarkdownText] link not opened (scheme not allowed)');
     return;
   }
+  if (isWebAddress(address)) {
+    void openExternalUrlOrShow(address);
+    return;
+  }
+  // a mail address, for the mail program: the bridge's opener takes web addresses only
   ipcInvoke('shell:openExternal', address).catch((error: unknown) =>
     console.warn('[MarkdownText] shell:openExternal failed', error),
   );

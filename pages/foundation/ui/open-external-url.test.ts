@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
+import { removePageGlobals } from '../test-support/fake-bridge.ts';
 import { openExternalUrl, openExternalUrlOrShow, openExternalUrlQuietly } from './open-external-url.ts';
 
 const ADDRESS = ' https://docs.example/a ';
@@ -76,20 +76,26 @@ describe('a link the user clicked that the browser could not open', () => {
         throw new Error('gone');
       },
     },
-  ])('$name: the address is shown with a copy button', async ({ answer }) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const copied: string[] = [];
-    Object.defineProperty(navigator, 'clipboard', {
-      configurable: true,
-      value: { writeText: async (text: string) => void copied.push(text) },
-    });
-    (globalThis as Record<string, unknown>).varnel = { shellOpenExternal: vi.fn(answer) };
-    expect(await openExternalUrlOrShow('https://docs.example/guide')).toBe(false);
-    const field = await screen.findByTestId('open-link-failed-address');
-    expect((field as HTMLInputElement).value).toBe('https://docs.example/guide');
-    fireEvent.click(screen.getByTestId('open-link-failed-copy'));
-    await waitFor(() => expect(copied).toEqual(['https://docs.example/guide']));
-  });
+  ])(
+    '$name: the address is shown whole with a copy button, and logged without its token',
+    async ({ answer }) => {
+      const address = 'https://web.example/auth-intermediate?target=login&token=secret-web-token';
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const copied: string[] = [];
+      Object.defineProperty(navigator, 'clipboard', {
+        configurable: true,
+        value: { writeText: async (text: string) => void copied.push(text) },
+      });
+      (globalThis as Record<string, unknown>).varnel = { shellOpenExternal: vi.fn(answer) };
+      expect(await openExternalUrlOrShow(address)).toBe(false);
+      const field = await screen.findByTestId('open-link-failed-address');
+      expect((field as HTMLInputElement).value).toBe(address);
+      fireEvent.click(screen.getByTestId('open-link-failed-copy'));
+      await waitFor(() => expect(copied).toEqual([address]));
+      expect(warn).toHaveBeenCalled();
+      expect(JSON.stringify(warn.mock.calls)).not.toContain('secret-web-token');
+    },
+  );
 
   it('an address that opened shows nothing', async () => {
     (globalThis as Record<string, unknown>).varnel = {

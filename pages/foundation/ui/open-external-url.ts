@@ -1,6 +1,6 @@
 // Opens a web address outside the program: the system browser through the bridge, else a new tab.
-import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
-import { showUnopenedAddress } from '../../foundation/ui/UnopenedAddressDialog.tsx';
+import { readVarnelApi } from '../bridge/bridge-access.ts';
+import { showUnopenedAddress } from './UnopenedAddressDialog.tsx';
 
 type Opener = (address: string) => void;
 
@@ -57,9 +57,19 @@ export function openExternalUrlQuietly(address: string): void {
   }
 }
 
+/** The address without its query and fragment, which may carry a sign-in token: what a log may hold. */
+function loggedAddress(address: string): string {
+  try {
+    const { origin, pathname } = new URL(address.trim());
+    return `${origin}${pathname}`;
+  } catch {
+    return '(not an address)';
+  }
+}
+
 /**
- * For links the user clicked (help, the user guide, billing, upgrade): an address the system browser
- * could not open is shown with a copy button. Answers whether it opened.
+ * For every web address the user asked to open (a link, a button, a document): an address the system
+ * browser could not open is shown with a copy button, never dropped. Answers whether it opened.
  */
 export async function openExternalUrlOrShow(address: string): Promise<boolean> {
   const varnel = readVarnelApi();
@@ -81,7 +91,7 @@ export async function openExternalUrlOrShow(address: string): Promise<boolean> {
     failed = true;
   }
   if (failed) {
-    console.warn('[open-external] the system browser could not open', address);
+    console.warn('[open-external] the system browser could not open', loggedAddress(address));
     showUnopenedAddress(address);
   }
   return !failed;
