@@ -553,6 +553,20 @@ describe.sequential('the todos tab', () => {
     await main().waitForSelector('[data-testid="todo-edit-modal"]', { state: 'detached' });
   });
 
+  it('keeps a group whose delete from the card menu is refused, with the message', async () => {
+    const kept = seedTodoGroup(cloud.state, { title: 'kept', tasks: [{ todo: 'stay' }] });
+    await main().click('[data-testid="notes-tab-notes"]');
+    await main().click('[data-testid="notes-tab-todos"]');
+    const path = `/api/varnel/todo/${kept.id}`;
+    cloud.script.next('DELETE', path, { status: 500, body: failureBody('待办正被同步') });
+    await main().click(`${card(kept.id)} [data-testid="todo-card-menu-button"]`);
+    await main().click(`${card(kept.id)} [data-testid="todo-card-delete"]`);
+    await waitFor('the failure toast', async () => (await bodyText(main())).includes('待办正被同步'));
+    expect(requests('DELETE', new RegExp(`^${path}$`)).map((r) => r.status)).toEqual([500]);
+    expect(await count(main(), card(kept.id))).toBe(1);
+    expect(notesBoxOf(cloud.state).todos.some((g) => g.id === kept.id)).toBe(true);
+  });
+
   it('deletes a group whose title and rows were all cleared, and closes its window', async () => {
     await main().click(`${card(groupId)} [data-testid="todo-card-title"]`);
     await main().fill('[data-testid="todo-edit-title"]', '');

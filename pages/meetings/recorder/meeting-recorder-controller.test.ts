@@ -108,6 +108,36 @@ describe('the controller', () => {
     expect(c.getState()).toMatchObject({ status: 'idle', formattedText: '## 总结' });
   });
 
+  it.each([
+    ['gives the start up quietly', (): Promise<void> => Promise.resolve()],
+    ['fails the start', (): Promise<void> => Promise.reject(new Error('麦克风已关闭'))],
+  ])('answers false and stays idle when a stop comes while the recorder %s', async (_name, settle) => {
+    let release: () => void = () => undefined;
+    const c = createMeetingRecorderController({
+      createRecorder: (callbacks, options) => {
+        const r = fakeRecorder().create(callbacks, options);
+        return {
+          ...r,
+          start: async () => {
+            callbacks.onStatus?.({ status: 'starting', message: '正在初始化音频…' });
+            await new Promise<void>((resolve) => {
+              release = resolve;
+            });
+            return settle();
+          },
+        };
+      },
+    });
+    const starting = c.checkPermissionsAndStart('outer');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.getState().status).toBe('starting');
+    await c.stopRecording();
+    release();
+    expect(await starting).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(c.getState()).toMatchObject({ status: 'idle', error: null, recordTime: 0 });
+  });
+
   it('answers false with the error of a failed start', async () => {
     const c = createMeetingRecorderController({
       createRecorder: (callbacks, options) => {

@@ -140,6 +140,8 @@ export function createMeetingRecorderController(
   let state = initialMeetingRecorderState();
   let recorder: MeetingRecorder | null = null;
   let stopRequested = false;
+  // counts the stops, so that a start can tell that one came while it was under way
+  let stops = 0;
   let sessionStart: number | null = null;
   let pauseStart: number | null = null;
   let pausedTotal = 0;
@@ -296,16 +298,20 @@ export function createMeetingRecorderController(
         recorderOptionsFor(micOption, hasBridge(), targetLanguage, displayMode),
       );
       recorder = own;
+      const stopsBefore = stops;
       try {
         await own.start();
-        return true;
+        // the recorder gives up a start that a stop overtook without throwing: nothing records then
+        return stops === stopsBefore;
       } catch (error) {
-        if (recorder === own) update({ status: 'error', error: errorMessage(error) || START_FAILED });
+        if (recorder === own && stops === stopsBefore)
+          update({ status: 'error', error: errorMessage(error) || START_FAILED });
         return false;
       }
     },
 
     stopRecording() {
+      stops += 1;
       stopRequested = true;
       sessionStart = null;
       pauseStart = null;

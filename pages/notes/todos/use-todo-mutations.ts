@@ -33,6 +33,8 @@ export async function resolveCreatedTodoGroupId(o: {
 
 /** null when the group was created, else the message of the failure. */
 export type CreateGroupOutcome = string | null;
+/** null when the group was deleted, else the message of the failure. */
+export type DeleteGroupOutcome = string | null;
 
 export function useTodoMutations(o: {
   reloadFromServer: () => Promise<TodoGroupRecord[] | undefined>;
@@ -143,7 +145,8 @@ export function useTodoMutations(o: {
     );
   }, []);
 
-  const deleteGroup = useCallback(async (groupId: string): Promise<boolean> => {
+  /** Answers the message of the failure (also put in the error slot) when the server kept the group. */
+  const deleteGroup = useCallback(async (groupId: string): Promise<DeleteGroupOutcome> => {
     const d = deps.current;
     d.setError(null);
     try {
@@ -151,11 +154,12 @@ export function useTodoMutations(o: {
       trackEvent('tessly_todo_delete');
       await d.reloadFromServer();
       broadcastTodoChange(groupId, 'deleted');
-      return true;
+      return null;
     } catch (err) {
-      console.error('[todos] deleteGroup failed:', notesRequestErrorText(err), err);
-      d.setError(notesRequestErrorText(err));
-      return false;
+      const message = notesRequestErrorText(err);
+      console.error('[todos] deleteGroup failed:', message, err);
+      d.setError(message);
+      return message;
     }
   }, []);
 

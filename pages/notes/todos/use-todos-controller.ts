@@ -17,7 +17,7 @@ import {
   type TodoTaskRecord,
 } from './todo-model.ts';
 import { TODO_PAGE_SIZE, useTodoList } from './use-todo-list.ts';
-import { type CreateGroupOutcome, useTodoMutations } from './use-todo-mutations.ts';
+import { type CreateGroupOutcome, type DeleteGroupOutcome, useTodoMutations } from './use-todo-mutations.ts';
 
 export const TODO_MAX_ITEMS = 20;
 export const TODO_SEARCH_DELAY_MS = 500;
@@ -217,29 +217,44 @@ export function useTodosController() {
     setTimeout(() => editItemInputRefs.current.get(row.id)?.focus(), 0);
   }, []);
 
-  const deleteGroup = useCallback(
-    async (groupId: string) => {
-      const ok = await mutations.deleteGroup(groupId);
-      if (ok && editState.current.id === groupId) closeEditGroup();
-      return ok;
+  const removeGroup = useCallback(
+    async (groupId: string): Promise<DeleteGroupOutcome> => {
+      const failure = await mutations.deleteGroup(groupId);
+      if (failure === null && editState.current.id === groupId) closeEditGroup();
+      return failure;
     },
     [mutations.deleteGroup, closeEditGroup],
+  );
+
+  /** The card menu's delete: a group the server kept stays, and the reason is toasted. */
+  const deleteGroup = useCallback(
+    async (groupId: string) => {
+      const failure = await removeGroup(groupId);
+      if (failure !== null) toast.error(failure);
+      return failure === null;
+    },
+    [removeGroup],
   );
 
   const batchDeleteGroups = useCallback(async () => {
     const ids = [...selectedGroupIds];
     if (ids.length === 0) return;
     try {
-      const results = await Promise.all(ids.map((id) => deleteGroup(id)));
-      const failed = ids.filter((_id, i) => !results[i]);
+      const failures = await Promise.all(ids.map((id) => removeGroup(id)));
+      const failed = ids.filter((_id, i) => failures[i] !== null);
       if (failed.length === 0) {
         setSelectedGroupIds(new Set());
         setBatchMode(false);
-      } else setSelectedGroupIds(new Set(failed));
+        return;
+      }
+      // the groups the server kept stay selected; one toast tells the first reason
+      setSelectedGroupIds(new Set(failed));
+      const first = failures.find((failure) => failure !== null);
+      if (first) toast.error(first);
     } catch (err) {
       console.error('[todos] batchDeleteGroups failed:', err);
     }
-  }, [selectedGroupIds, deleteGroup]);
+  }, [selectedGroupIds, removeGroup]);
 
   const saveEditingGroup = useCallback(async () => {
     const state = editState.current;
