@@ -4,7 +4,7 @@ import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_pro
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { nativeImage } from '../platform/desktop/main/native-image.ts';
-import { browserGroupsOf, type Program, processesInGroups, waitFor } from './harness.ts';
+import { browserGroupsOf, browserPidsOf, type Program, processesInGroups, waitFor } from './harness.ts';
 
 export interface XDisplay {
   /** ":N" */
@@ -268,4 +268,43 @@ export function writeXwdPng(dump: Buffer, file: string): void {
   }
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, nativeImage.createFromBitmap(rgba, { width, height }).toPNG());
+}
+
+export interface XWindowState {
+  id: string;
+  /** The title the window manager (and a taskbar) shows. */
+  title: string;
+  mapped: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Every X window of the browser drawing a program's windows (found by its profile folder, so that it
+ * can be read before the program says its windows), with title, map state and place on the screen.
+ */
+export async function programXWindows(x: XDisplay, userData: string): Promise<XWindowState[]> {
+  const ids = new Set<string>();
+  for (const pid of browserPidsOf(userData)) {
+    const out = await x.run('xdotool', ['search', '--pid', String(pid)]).catch(() => '');
+    for (const id of out.split('\n').filter(Boolean)) ids.add(id);
+  }
+  const windows: XWindowState[] = [];
+  for (const id of ids) {
+    const info = await x.run('xwininfo', ['-id', id]).catch(() => '');
+    if (!info) continue;
+    const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
+    windows.push({
+      id,
+      title: /xwininfo: Window id: \S+ "(.*)"\s*$/m.exec(info)?.[1] ?? '',
+      mapped: /Map State:\s+IsViewable/.test(info),
+      x: field('Absolute upper-left X'),
+      y: field('Absolute upper-left Y'),
+      width: field('Width'),
+      height: field('Height'),
+    });
+  }
+  return windows;
 }

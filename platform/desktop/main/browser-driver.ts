@@ -79,9 +79,14 @@ function settleEarlyPage(afterMs = 0): void {
   else done();
 }
 
-/** The neutral page an application window opens with, named so that the window can be told apart. */
+/**
+ * The neutral page an application window opens with. Its address carries the tag that tells the window
+ * apart (in the fragment, which the page never shows); its title is the program's, since a window whose
+ * page has no title is titled with the page's address, and that is what a taskbar would show until the
+ * window's own page loads.
+ */
 function appStartPage(tag: string): string {
-  return `data:text/html,<title>${tag}</title>`;
+  return `data:text/html,<title>Tessly</title>${tag ? `#${tag}` : ''}`;
 }
 
 const HANDOVER_WAIT_MS = 5000;
@@ -182,7 +187,9 @@ function launchKey(o: LaunchOptions): string {
   } catch {
     // no version: the key still tells the options apart
   }
-  return JSON.stringify([version, process.platform, o.executablePath, o.headless, o.isRoot, o.args]);
+  // the flags this process adds are part of it: a start whose flags differ finds no early browser
+  // (one spawned with other flags would still hold the profile when playwright-core starts its own)
+  return JSON.stringify([version, process.platform, o.executablePath, o.headless, o.isRoot, browserArgs(o)]);
 }
 
 function readLaunchCache(): Record<string, CachedLaunch> {
@@ -317,26 +324,32 @@ function launchWithPlaywright(
     headless: launchOptions.headless,
     chromiumSandbox: !launchOptions.isRoot,
     viewport: launchOptions.headless ? { width: 800, height: 600 } : null,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
-      '--autoplay-policy=no-user-gesture-required',
-      // no infobars (the unsupported-flag warning of a root run among them)
-      '--test-type',
-      ...launchOptions.args,
-      // the first window opens as an application window; the others join it (see openAppWindow)
-      ...(appWindows ? [`--app=${appStartPage('')}`] : []),
-    ],
+    args: browserArgs(launchOptions),
     ignoreDefaultArgs: ['--enable-automation', ...(appWindows ? ['about:blank'] : [])],
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+/** The browser's flags besides playwright-core's own. */
+function browserArgs(launchOptions: LaunchOptions): string[] {
+  const appWindows = !launchOptions.headless;
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--autoplay-policy=no-user-gesture-required',
+    // no infobars (the unsupported-flag warning of a root run among them)
+    '--test-type',
+    ...launchOptions.args,
+    // the first window opens as an application window; the others join it (see openAppWindow)
+    ...(appWindows ? [`--app=${appStartPage('')}`] : []),
+  ];
 }
 
 function attach(launched: BrowserContext, ms: number, early: boolean): { ms: number; early: boolean } {

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { disposeProgram, type Program, startSignedIn, tempFolders } from './harness.ts';
+import {
+  missingXTools,
+  programXWindows,
+  startWindowManager,
+  startXvfb,
+  type XDisplay,
+  type XWindowState,
+} from './xvfb.ts';
+
+// The program's windows as a desktop user sees them while the program starts: Xvfb with a real window
+// manager (openbox), the X server read over and over from before the first window exists until a while
+// after the main window is up, so that what is there only for a moment is seen too.
+
+let x: XDisplay;
+let wm: { close(): Promise<void> };
+let cloud: LocalCloud;
+let program: Program;
+const folders = tempFolders();
+const samples: Array<{ at: number; windows: XWindowState[] }> = [];
+let started = 0;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  const missing = missingXTools();
+  if (missing.length > 0)
+    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  x = await startXvfb();
+  wm = await startWindowManager(x);
+  cloud = await startLocalCloud();
+  let sampling = true;
+  started = Date.now();
+  const sampler = (async () => {
+    while (sampling) {
+      samples.push({ at: Date.now() - started, windows: await programXWindows(x, folders.userData) });
+      await sleep(20);
+    }
+  })();
+  try {
+    ({ program } = await startSignedIn(cloud, folders, {
+      DISPLAY: x.display,
+      XAUTHORITY: undefined,
+      TESSLY_HEADLESS: '0',
+    }));
+    // the windows made at the start are found and put away within a few seconds
+    await sleep(5000);
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+}, 180_000);
+
+afterAll(async () => {
+  await disposeProgram(program, cloud, folders.home);
+  await wm?.close();
+  await x?.close();
+});
+
+describe('the program starting on an X11 desktop', () => {
+  it('the X server saw the program windows while it started', () => {
+    expect(samples.some((s) => s.windows.some((w) => w.mapped))).toBe(true);
+  });
+
+  it('no window is titled with the address of the page a new window opens with', () => {
+    const raw = samples.flatMap((s) =>
+      s.windows.filter((w) => /^data:/.test(w.title)).map((w) => `${s.at} ms: ${w.id} "${w.title}"`),
+    );
+    expect(raw).toEqual([]);
+  });
+});
