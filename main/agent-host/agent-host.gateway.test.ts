@@ -154,7 +154,7 @@ describe.sequential('the agent host on the real gateway', () => {
     const health = (await home.ipc.invoke('gateway:health')) as { success: boolean; ok: boolean };
     expect(health).toMatchObject({ success: true, ok: true });
 
-    // a second agent: the gateway takes it at its next start, the kill below
+    // a second agent, written as a keyed entry; the restart after the kill below lists it too
     const made = (await home.ipc.invoke('fetch-handle', 'http://127.0.0.1:3007/api/agent/add', {
       method: 'POST',
       data: { name: 'Cook' },
@@ -179,7 +179,8 @@ describe.sequential('the agent host on the real gateway', () => {
     expect(seen[1]).toMatchObject({ state: 'reconnecting', reconnectAttempts: 1 });
     expect(running.pid).not.toBe(firstPid);
     expect(running.reconnectAttempts).toBe(0);
-    // with two agents the gateway moved its roster into keyed entries, once, keeping a backup
+    // the host adds an agent as a keyed entry, so the gateway finds no plain list to move and keeps no
+    // backup of a file it did not have to rewrite
     const agents = (await gatewayManager.rpc('agents.list', {})) as { agents: { id: string }[] };
     expect(agents.agents.map((a) => a.id).sort()).toEqual([cookId, 'main'].sort());
     keyedText = fs.readFileSync(configFile(), 'utf8');
@@ -187,7 +188,7 @@ describe.sequential('the agent host on the real gateway', () => {
     expect(roster.list).toBeUndefined();
     expect(Object.keys(roster.entries).sort()).toEqual([cookId, 'main'].sort());
     expect(roster.entries.main.name).toBe('Tessly');
-    expect(configBackups()).toEqual(['openclaw.json.bak']);
+    expect(configBackups()).toEqual([]);
     // the old gateway's helpers went with it
     expect(await settle(() => !groupAlive(firstPid), 5000)).toBe(true);
   }, 120_000);
@@ -229,7 +230,7 @@ describe.sequential('the agent host on the real gateway', () => {
     const leftPid = await leaveGatewayRunning();
     // a launch on a file that keeps entries: neither the host nor the gateway finds anything to change
     expect(fs.readFileSync(configFile(), 'utf8')).toBe(keyedText);
-    expect(configBackups()).toEqual(['openclaw.json.bak']);
+    expect(configBackups()).toEqual([]);
 
     const later = new GatewayManager();
     try {
