@@ -59,6 +59,8 @@ const uploads = () => cloud.requests.filter((r) => r.method === 'POST' && r.path
 const rewrites = () => cloud.requests.filter((r) => r.method === 'POST' && r.path === SPEECH_REWRITE_PATH);
 const scriptRecognition = (text: string) =>
   cloud.script.next('POST', SPEECH_UPLOAD_PATH, sseAnswer([{ event: 'done', data: { text } }]));
+const failRecognition = (message: string) =>
+  cloud.script.next('POST', SPEECH_UPLOAD_PATH, { status: 500, body: { message } });
 const composerValue = () =>
   page().evaluate<string>(`document.querySelector('[data-testid="composer-input"]').value`);
 
@@ -146,6 +148,30 @@ async function pointAtIndicator(
 /** The program windows the X server shows, besides the main window. */
 async function mappedBesidesMain(): Promise<string[]> {
   return (await mappedProgramWindows(x, program)).filter((id) => id !== mainX);
+}
+
+/** What the indicator's page shows, while its window is shown: its status and any message. */
+async function indicatorShows(): Promise<{ status: string; message: string } | null> {
+  const indicator = await windowByRoute('/voice-indicator');
+  if (!indicator?.visible) return null;
+  return program
+    .page(indicator.id)
+    .evaluate<{ status: string; message: string } | null>(
+      `(() => { const el = document.querySelector('[data-testid="voice-indicator"]'); return el ? { status: el.getAttribute('data-status') ?? '', message: document.querySelector('[data-testid="indicator-message"]')?.textContent ?? '' } : null; })()`,
+    );
+}
+
+/** Waits until the indicator shows an error with this message. */
+async function indicatorError(message: string): Promise<void> {
+  await waitFor(
+    `the error "${message}" on the indicator`,
+    async () => {
+      const shown = await indicatorShows();
+      return shown?.status === 'error' && shown.message.includes(message);
+    },
+    30_000,
+    50,
+  );
 }
 
 beforeAll(async () => {
@@ -517,6 +543,32 @@ describe.sequential('voice input on a desktop with a window manager', () => {
       copier.kill();
     }
   });
+
+  it('after a failed recording, the next hold and the one after each start a new session', async () => {
+    await activate(terminal.window);
+    terminal.reset();
+    const logsFrom = program.logs.length;
+    const before = uploads().length;
+    failRecognition('识别服务繁忙');
+    await holdRightAlt(1200);
+    await indicatorError('识别服务繁忙');
+    expect(uploads()).toHaveLength(before + 1);
+    // pressed again while the failure still shows, and once more after that
+    failRecognition('第二次也失败');
+    await holdRightAlt(1200);
+    await indicatorError('第二次也失败');
+    expect(uploads()).toHaveLength(before + 2);
+    scriptRecognition('third time');
+    await holdRightAlt(1200);
+    await waitFor(
+      'the text in the xterm',
+      () => terminal.received().toString('utf8').includes('third time'),
+      30_000,
+    );
+    expect(uploads()).toHaveLength(before + 3);
+    expect(terminal.received().toString('utf8')).toBe('third time');
+    expect(program.logs.slice(logsFrom).filter((line) => line.includes('duplicate-press'))).toEqual([]);
+  }, 90_000);
 
   it('after the voice sessions, the main window is again the one program window on screen', async () => {
     await waitFor(
