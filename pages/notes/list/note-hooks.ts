@@ -47,10 +47,13 @@ export function useCreateNote(o: {
   const deps = useRef(o);
   deps.current = o;
   const busy = useRef(false);
+  // the composer's text as last written, read when a save ends
+  const latest = useRef('');
 
   const setContent = useCallback((text: string) => {
     const stored = clampNoteContent(text);
     if (stored === '') voiceMark.current = false;
+    latest.current = stored;
     setContentState(stored);
   }, []);
 
@@ -67,6 +70,11 @@ export function useCreateNote(o: {
     busy.current = true;
     const knownIds = new Set(d.notes.map(noteIdText).filter(Boolean));
     const inputType = voiceMark.current ? 'voice' : 'text';
+    // the composer stays editable while the note is saved: the mark and the text sent belong to this
+    // note, and what is written meanwhile starts a draft of its own that the save must not wipe
+    const sent = content;
+    voiceMark.current = false;
+    let created = false;
     setCreating(true);
     d.setError(null);
     try {
@@ -98,11 +106,16 @@ export function useCreateNote(o: {
           'note_id is unavailable after a successful create',
         );
       }
-      voiceMark.current = false;
-      setContentState('');
+      created = true;
+      if (latest.current === sent) {
+        latest.current = '';
+        setContentState('');
+      }
     } catch (err) {
       d.setError(notesRequestErrorText(err));
     } finally {
+      // a note not created keeps its text, and with it the voice mark
+      if (!created && inputType === 'voice' && latest.current === sent) voiceMark.current = true;
       busy.current = false;
       setCreating(false);
     }
