@@ -101,6 +101,80 @@ describe('opening the sources', () => {
     expect(m.opened[0]?.tracks[0]?.readyState).toBe('ended');
   });
 
+  it.each([
+    ['a replacement device', { deviceId: 'usb-2', fallbackApplied: true }, { deviceId: { exact: 'usb-2' } }],
+    ['the system default', { deviceId: null, fallbackApplied: true }, {}],
+    ['no fallback', { deviceId: 'other', fallbackApplied: false }, { deviceId: { exact: 'mic-7' } }],
+  ])('opens the device the fallback rule gives: %s', async (_name, rule, device) => {
+    const constraints: unknown[] = [];
+    const resolved: unknown[] = [];
+    const deps = base({
+      mediaDevices: {
+        getUserMedia: async (c: unknown) => {
+          constraints.push(c);
+          return new FakeStream(['audio']);
+        },
+      } as never,
+      resolveMicFallback: async (id) => {
+        resolved.push(id);
+        return rule;
+      },
+    });
+    await new MeetingCapture(deps, hooks()).openMicrophone();
+    expect(resolved).toEqual(['mic-7']);
+    expect(constraints).toEqual([
+      {
+        audio: {
+          echoCancellation: true,
+          noiseSuppression: true,
+          autoGainControl: true,
+          channelCount: 1,
+          ...device,
+        },
+      },
+    ]);
+  });
+
+  it('gives up on a microphone that does not answer in 10 s, stopping its late stream, without a retry', async () => {
+    vi.useFakeTimers();
+    try {
+      const late: Array<(s: MediaStream) => void> = [];
+      const deps = base({
+        mediaDevices: {
+          getUserMedia: () => new Promise<MediaStream>((resolve) => late.push(resolve)),
+        } as never,
+      });
+      const capture = new MeetingCapture(deps, hooks());
+      const opening = expect(capture.openMicrophone()).rejects.toThrow(
+        'getUserMedia(meeting) timeout after 10000ms',
+      );
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(late).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await opening;
+      const stream = new FakeStream(['audio']);
+      late[0]?.(stream as unknown as MediaStream);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stream.tracks[0]?.readyState).toBe('ended');
+      expect(late).toHaveLength(1);
+      expect(capture.micStream).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("fails the start with the capture's own error after a single request", async () => {
+    const asked = vi.fn(async () =>
+      Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' })),
+    );
+    const capture = new MeetingCapture(base({ mediaDevices: { getUserMedia: asked } as never }), hooks());
+    await expect(capture.openMicrophone()).rejects.toMatchObject({
+      name: 'NotAllowedError',
+      message: 'denied',
+    });
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
   it('tries the capture module, then desktop audio, then display capture, then reports the fallback', async () => {
     const failing = {
       startCapture: async () => Promise.reject(new Error('no server')),

@@ -4,12 +4,12 @@
 // on channel 1, and the block handler that mixes and converts each block to 16 kHz 16-bit samples.
 import type { ChannelName } from '../../../common/channels/catalogue.ts';
 import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
+import type { resolveMicFallback } from '../../settings/mic-rules/mic-rules.ts';
 import {
-  readPreferredMicId,
-  resolveMicFallback as resolveMicFallbackDefault,
-  toDeviceIdConstraint,
-} from '../../settings/mic-rules/mic-rules.ts';
-import { withTimeout } from '../../voice/session/voice-helpers.ts';
+  boundedCapture,
+  openMicrophoneStream,
+  stopStreamTracks,
+} from '../../voice/capture/microphone-open.ts';
 import {
   downsampleTo16kPcm,
   MEETING_BLOCK_FRAMES,
@@ -34,7 +34,7 @@ export interface MeetingCaptureDeps {
   loadSystemAudioModule?: () => SystemAudioModule | null;
   mediaDevices?: MediaDevices;
   AudioContextImpl?: typeof AudioContext;
-  resolveMicFallback?: typeof resolveMicFallbackDefault;
+  resolveMicFallback?: typeof resolveMicFallback;
   /**
    * Whether the page's own capture can deliver the computer's sound (desktop audio, display capture
    * with audio). Chromium offers that loopback only on Windows; elsewhere both steps are skipped.
@@ -62,26 +62,6 @@ export interface CaptureHooks {
 const errorText = (error: unknown) =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? '');
 
-function stopTracks(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // already ended
-    }
-  }
-}
-
-/** A capture request bounded in time; a stream that arrives after the limit is stopped at once. */
-async function boundedCapture(request: Promise<MediaStream>, label: string): Promise<MediaStream> {
-  try {
-    return await withTimeout(request, CAPTURE_REQUEST_TIMEOUT_MS, label);
-  } catch (error) {
-    request.then(stopTracks, () => undefined);
-    throw error;
-  }
-}
-
 /** Keeps only the audio tracks; without one every track is stopped and the capture fails. */
 function audioOnly(stream: MediaStream, failure: string): MediaStream {
   for (const track of stream.getVideoTracks()) {
@@ -93,7 +73,7 @@ function audioOnly(stream: MediaStream, failure: string): MediaStream {
     stream.removeTrack(track);
   }
   if (stream.getAudioTracks().length === 0) {
-    stopTracks(stream);
+    stopStreamTracks(stream);
     throw new Error(failure);
   }
   return stream;
@@ -136,32 +116,30 @@ export class MeetingCapture {
   }
 
   async openMicrophone(): Promise<void> {
-    let deviceId: string | null = null;
-    try {
-      const invoke = this.deps.invoke;
-      deviceId = await readPreferredMicId(
-        invoke ? { invoke: (channel: string) => invoke(channel as ChannelName) } : null,
-        null,
-      );
-    } catch {
-      deviceId = null;
-    }
-    try {
-      const rule = await (this.deps.resolveMicFallback ?? resolveMicFallbackDefault)(deviceId);
-      if (rule.fallbackApplied) deviceId = rule.deviceId;
-    } catch {
-      // keep the chosen device
-    }
-    const audio: MediaTrackConstraints = {
-      echoCancellation: true,
-      noiseSuppression: true,
-      autoGainControl: true,
-      channelCount: 1,
-      ...toDeviceIdConstraint(deviceId),
-    };
-    const stream = await boundedCapture(this.media.getUserMedia({ audio }), 'getUserMedia(meeting)');
+    // one attempt with the processing the minutes service expects: a failure fails the start rather
+    // than retrying with other constraints
+    const invoke = this.deps.invoke;
+    const stream = await openMicrophoneStream({
+      invoke: invoke ? (channel) => invoke(channel) : undefined,
+      storedDeviceId: null,
+      resolveMicFallback: this.deps.resolveMicFallback,
+      attempts: (_deviceId, exact) => [
+        {
+          audio: {
+            echoCancellation: true,
+            noiseSuppression: true,
+            autoGainControl: true,
+            channelCount: 1,
+            ...exact,
+          },
+          timeoutMs: CAPTURE_REQUEST_TIMEOUT_MS,
+          label: 'getUserMedia(meeting)',
+        },
+      ],
+      getUserMedia: (constraints) => this.media.getUserMedia(constraints),
+    });
     if (stream.getAudioTracks().length === 0) {
-      stopTracks(stream);
+      stopStreamTracks(stream);
       throw new Error(NO_MIC_TRACK);
     }
     this.micStream = stream;
@@ -223,6 +201,7 @@ export class MeetingCapture {
         audio: { mandatory } as unknown as MediaTrackConstraints,
         video: { mandatory } as unknown as MediaTrackConstraints,
       }),
+      CAPTURE_REQUEST_TIMEOUT_MS,
       'getUserMedia(desktop)',
     );
     return audioOnly(stream, SYSTEM_AUDIO_NO_TRACK);
@@ -234,6 +213,7 @@ export class MeetingCapture {
       throw new Error(`${SYSTEM_AUDIO_UNAVAILABLE_PREFIX}getDisplayMedia 不可用`);
     const stream = await boundedCapture(
       media.getDisplayMedia({ audio: true, video: true }),
+      CAPTURE_REQUEST_TIMEOUT_MS,
       'getDisplayMedia(meeting)',
     );
     return audioOnly(stream, SYSTEM_AUDIO_NO_TRACK);
@@ -344,8 +324,8 @@ export class MeetingCapture {
   /** Stops the sources and tears the graph down; every step ignores its own failure. */
   release(): void {
     this.installed = false;
-    stopTracks(this.micStream);
-    stopTracks(this.systemStream);
+    stopStreamTracks(this.micStream);
+    stopStreamTracks(this.systemStream);
     this.micStream = null;
     this.systemStream = null;
     const native = this.native;

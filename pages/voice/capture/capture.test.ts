@@ -7,6 +7,7 @@ import {
 import { cell } from '../session/pipeline-context.ts';
 import { createVoiceSessionController, win32VoiceProfile } from '../session/voice-session-controller.ts';
 import { bandEdges, freshLevelMemory, levelTick } from './level-analysis.ts';
+import { openMicrophoneStream } from './microphone-open.ts';
 import { microphoneTimeouts, startFailureMessage } from './start-session.ts';
 
 describe('level bars', () => {
@@ -117,5 +118,63 @@ describe('a selection at the start', () => {
     });
     expect(voice.ctx.startingRef.current).toBe(false);
     expect(ipc.sentOn('voice-feedback')).toEqual([]);
+  });
+});
+
+describe('opening the microphone through its attempts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const fakeStream = () => {
+    const track = { stop: vi.fn() };
+    return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
+  };
+  const attempts = () => [
+    { audio: { echoCancellation: false }, timeoutMs: 2800, label: 'getUserMedia(primary)' },
+    { audio: true, timeoutMs: 10000, label: 'getUserMedia(fallback)' },
+  ];
+
+  it('a primary attempt that times out is followed by the fallback; its late stream is stopped', async () => {
+    vi.useFakeTimers();
+    const asked: unknown[] = [];
+    const late: Array<(s: MediaStream) => void> = [];
+    const second = fakeStream();
+    const opening = openMicrophoneStream({
+      resolveMicFallback: async (id) => ({ deviceId: id, fallbackApplied: false }),
+      attempts,
+      getUserMedia: (constraints) => {
+        asked.push(constraints);
+        return asked.length === 1
+          ? new Promise<MediaStream>((resolve) => late.push(resolve))
+          : Promise.resolve(second.stream);
+      },
+    });
+    await vi.advanceTimersByTimeAsync(2800);
+    expect(await opening).toBe(second.stream);
+    expect(asked).toEqual([{ audio: { echoCancellation: false } }, { audio: true }]);
+    const first = fakeStream();
+    late[0]?.(first.stream);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.track.stop).toHaveBeenCalled();
+    expect(second.track.stop).not.toHaveBeenCalled();
+  });
+
+  it('when every attempt fails, the error of the first is thrown', async () => {
+    vi.useFakeTimers();
+    const failed: number[] = [];
+    const opening = openMicrophoneStream({
+      resolveMicFallback: async (id) => ({ deviceId: id, fallbackApplied: false }),
+      attempts,
+      onAttemptFailed: (_error, attempt) => failed.push(attempt),
+      getUserMedia: () =>
+        failed.length === 0
+          ? new Promise<MediaStream>(() => undefined)
+          : Promise.reject(Object.assign(new Error('busy'), { name: 'NotReadableError' })),
+    });
+    const outcome = expect(opening).rejects.toThrow('getUserMedia(primary) timeout after 2800ms');
+    await vi.advanceTimersByTimeAsync(2800);
+    await outcome;
+    expect(failed).toEqual([0, 1]);
   });
 });

@@ -1,11 +1,6 @@
 // The first half of a voice session: from the accepted start to a running recorder (selection check,
 // microphone with its fallbacks and time-outs, level analysis, the stream route, the recorder), and the
 // microphone priming that runs once when the controller is created.
-import {
-  readPreferredMicId,
-  resolveMicFallback,
-  toDeviceIdConstraint,
-} from '../../settings/mic-rules/mic-rules.ts';
 import { logAsrChain } from '../recognition/asr-chain.ts';
 import { newAsrRequestId } from '../recognition/asr-client.ts';
 import { createRecorderStopHandler } from '../recognition/stop-pipeline.ts';
@@ -27,6 +22,7 @@ import {
 } from '../session/voice-constants.ts';
 import { errorMessageOf, raceText } from '../session/voice-helpers.ts';
 import { voiceText } from '../session/voice-texts.ts';
+import { openMicrophoneStream } from './microphone-open.ts';
 import { loadMp3Encoder } from './mp3-encoder.ts';
 
 const LOG_TAG = '[useVoiceRecognition]';
@@ -118,77 +114,37 @@ export function microphoneTimeouts(
 
 async function openMicrophone(ctx: VoicePipelineContext): Promise<MediaStream> {
   const { primary, fallback } = microphoneTimeouts(ctx, ctx.platform.now());
-  let deviceId: string | null = ctx.preferredMicDeviceIdRef.current;
-  try {
-    deviceId = await readPreferredMicId(
-      { invoke: (channel: string) => ctx.invokeMain(channel as 'settings-get-preferred-mic') },
-      ctx.preferredMicDeviceIdRef.current,
-    );
-  } catch {
-    // keep the stored one
-  }
-  ctx.preferredMicDeviceIdRef.current = deviceId;
-  try {
-    const rule = await resolveMicFallback(deviceId);
-    if (rule.fallbackApplied) {
-      deviceId = rule.deviceId;
+  const stream = await openMicrophoneStream({
+    invoke: (channel) => ctx.invokeMain(channel),
+    storedDeviceId: ctx.preferredMicDeviceIdRef.current,
+    onDevice: (deviceId) => {
       ctx.preferredMicDeviceIdRef.current = deviceId;
-    }
-  } catch {
-    // keep the device
-  }
-  const exact = toDeviceIdConstraint(deviceId);
-  const primaryAudio: MediaTrackConstraints | boolean = exact.deviceId
-    ? exact
-    : ctx.micPermissionGrantedRef.current === true
-      ? true
-      : { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
-  // a stream that comes after its time-out has nobody to use it: it is stopped at once, so that the
-  // microphone does not stay open
-  const request = (audio: MediaTrackConstraints | boolean) => {
-    const pending = navigator.mediaDevices.getUserMedia({ audio });
-    return { pending, stopIfLate: () => void pending.then(stopStreamTracks, () => undefined) };
-  };
-  const within = async (
-    asked: { pending: Promise<MediaStream>; stopIfLate: () => void },
-    ms: number,
-    label: string,
-  ) => {
-    try {
-      return await ctx.withTimeout(asked.pending, ms, label);
-    } catch (error) {
-      asked.stopIfLate();
-      throw error;
-    }
-  };
-  let stream: MediaStream;
-  try {
-    stream = await within(request(primaryAudio), primary, 'getUserMedia(primary)');
-  } catch (primaryError) {
-    console.warn(`${LOG_TAG} 使用基本约束失败，尝试更宽松的约束:`, primaryError);
-    try {
-      stream = await within(request(exact.deviceId ? exact : true), fallback, 'getUserMedia(fallback)');
-    } catch (fallbackError) {
-      console.error(`${LOG_TAG} 使用宽松约束也失败:`, fallbackError);
-      throw primaryError;
-    }
-  }
+    },
+    attempts: (_deviceId, exact) => [
+      {
+        audio: exact.deviceId
+          ? exact
+          : ctx.micPermissionGrantedRef.current === true
+            ? true
+            : { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+        timeoutMs: primary,
+        label: 'getUserMedia(primary)',
+      },
+      { audio: exact.deviceId ? exact : true, timeoutMs: fallback, label: 'getUserMedia(fallback)' },
+    ],
+    onAttemptFailed: (error, attempt) => {
+      if (attempt === 0) console.warn(`${LOG_TAG} 使用基本约束失败，尝试更宽松的约束:`, error);
+      else console.error(`${LOG_TAG} 使用宽松约束也失败:`, error);
+    },
+    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    withTimeout: ctx.withTimeout,
+  });
   ctx.setMicAcquired(true);
   ctx.lastGumSuccessAtRef.current = ctx.platform.now();
   ctx.micPermissionGrantedRef.current = true;
   ctx.micPermissionSettingsOpenedRef.current = false;
   writeMicGranted();
   return stream;
-}
-
-export function stopStreamTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) {
-    try {
-      track.stop();
-    } catch {
-      // already ended
-    }
-  }
 }
 
 /** The text shown for a failed start, and whether it is a refused permission. */
