@@ -235,6 +235,29 @@ export class PageDriver {
   screenshot(file: string): Promise<void> {
     return this.call('screenshot', { path: file });
   }
+
+  /**
+   * Fixes the Date of the program's pages at `at` (their timers keep running) and reloads this page, so
+   * that what it read of the date while loading is that moment as well.
+   */
+  async fixClock(at: number): Promise<void> {
+    await this.call('clock.setFixedTime', at);
+    await this.evaluate('(window.__beforeFixedClock = true, setTimeout(() => location.reload(), 0), true)');
+    await waitFor('the page reloaded', () =>
+      this.evaluate<boolean>(`!window.__beforeFixedClock && document.readyState === 'complete'`).catch(
+        () => false,
+      ),
+    );
+  }
+}
+
+/**
+ * Noon on the 15th of the month `from` falls in, in local time: a day with days before and after it in
+ * its month, far from midnight, and close enough to the real date that what the main process compares
+ * with its own clock stays as it is.
+ */
+export function midMonthNoon(from = new Date()): number {
+  return new Date(from.getFullYear(), from.getMonth(), 15, 12).getTime();
 }
 
 export function tempFolders(): { home: string; userData: string } {

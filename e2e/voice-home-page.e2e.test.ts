@@ -1,10 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkinMonthOf } from '../localcloud/checkin-routes.ts';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { disposeProgram, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import {
+  disposeProgram,
+  midMonthNoon,
+  type Program,
+  startSignedIn,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
 
 // The older voice home page against localcloud: the statistics, the check-in calendar with today's
 // check-in, a refused make-up and a milestone claim, the banner's invitation link and the how-to video.
+// The pages and localcloud see the same fixed moment, mid-month at noon, so that the calendar has past
+// days to make up whatever day the test runs, and today stays today throughout.
 
 let cloud: LocalCloud;
 let program: Program;
@@ -14,14 +23,15 @@ const page = () => program.page(mainId);
 const show = (key: string) =>
   page().evaluate(`globalThis.__tessly_test_hooks__.showPage(${JSON.stringify(key)})`);
 const bodyText = () => page().evaluate<string>('document.body.innerText');
-const now = new Date();
+const now = new Date(midMonthNoon());
 const year = now.getFullYear();
 const month = now.getMonth() + 1;
 const key = (day: number) => `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 
 beforeAll(async () => {
-  cloud = await startLocalCloud();
+  cloud = await startLocalCloud({ state: { now: () => now.getTime() } });
   ({ program, mainId } = await startSignedIn(cloud, folders));
+  await page().fixClock(now.getTime());
   await page().waitForSelector('[data-testid="main-layout"]');
   await page().evaluate(`(() => {
     const s = globalThis.__tessly_test_hooks__.voiceHistoryStore.getState();
@@ -72,7 +82,6 @@ describe.sequential('the voice home page', () => {
   });
 
   it('shows the make-up cost that the plan level gives, and a refused make-up keeps its dialog with the message', async () => {
-    if (now.getDate() === 1) return; // no past day this month
     cloud.script.next('POST', '/api/varnel/checkin/remedy', {
       status: 402,
       body: { success: false, code: 402, message: '积分不足，无法补签' },

@@ -1,9 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { disposeProgram, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import {
+  disposeProgram,
+  midMonthNoon,
+  type Program,
+  startSignedIn,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
 
 // The voice page of the signed-in main window: statistics, the day-grouped history with search, paging,
 // the day jump, copy, delete and clear-all, and the tray's history action, in Chromium against localcloud.
+// The pages' Date is fixed mid-month at noon, so that "today" and the days before it stay where the
+// records put them whenever the test runs.
 
 let cloud: LocalCloud;
 let program: Program;
@@ -47,6 +56,7 @@ function seed(): string {
 beforeAll(async () => {
   cloud = await startLocalCloud();
   ({ program, mainId } = await startSignedIn(cloud, folders, { TESSLY_TRAY_STYLE: 'window' }));
+  await page().fixClock(midMonthNoon());
   await page().waitForSelector('[data-testid="main-layout"]');
   await page().evaluate(`(${store}.getState().hydrate(), true)`);
   await waitFor('the store hydrated', () => page().evaluate<boolean>(`${store}.getState().hydrated`));

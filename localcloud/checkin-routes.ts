@@ -80,7 +80,7 @@ const records = signedIn(({ state, request }, user) => {
 
 const today = signedIn(({ state, request }, user) => {
   const date = dateOf(request.body, true);
-  const now = new Date();
+  const now = new Date(state.now());
   if (!date) return failure(400, '日期无效');
   if (date.year !== now.getFullYear() || date.month !== now.getMonth() + 1 || date.day !== now.getDate())
     return failure(400, '只能签到今天');
@@ -93,7 +93,7 @@ const today = signedIn(({ state, request }, user) => {
 
 const remedy = signedIn(({ state, request }, user) => {
   const date = dateOf(request.body, true);
-  const now = new Date();
+  const now = new Date(state.now());
   if (!date) return failure(400, '日期无效');
   const past =
     date.year === now.getFullYear() && date.month === now.getMonth() + 1 && date.day < now.getDate();

@@ -14,10 +14,17 @@ function showPage(key: string): true {
   return true;
 }
 
+/** Whether this run is driven by the test control (its build settings say so); never in a normal run. */
+export function testHooksOn(): boolean {
+  const settings = (globalThis as Record<string, unknown>)[BUILD_SETTINGS_GLOBAL] as
+    | { testHooks?: unknown }
+    | undefined;
+  return settings?.testHooks === 'true';
+}
+
 export function installTestHooks(): boolean {
   const g = globalThis as Record<string, unknown>;
-  const settings = g[BUILD_SETTINGS_GLOBAL] as { testHooks?: unknown } | undefined;
-  if (settings?.testHooks !== 'true') return false;
+  if (!testHooksOn()) return false;
   const stores = { voiceHistoryStore, updateStore, showPage };
   g[TEST_HOOKS_GLOBAL] = Object.freeze({ ...stores });
   // the workspace's stores are a large part of the bundle that the sign-in route does not load: they join

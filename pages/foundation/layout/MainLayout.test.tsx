@@ -1,9 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUILD_SETTINGS_GLOBAL } from '../../../common/config/build-record.ts';
 import { documentAddresses } from '../../../common/config/index.ts';
 import { workspaceNavStore } from '../../agents/index.ts';
 import { meetingPageStore } from '../../meetings/index.ts';
 import { voicePageAnchorStore } from '../../voice/index.ts';
+import { TEST_SHOW_PAGE_EVENT } from '../entry/test-hooks.ts';
 import { updateStore } from '../session/app-stores.ts';
 import { userStore } from '../session/user-store.ts';
 import { type FakeChannel, installFakeBridge, removePageGlobals } from '../test-support/fake-bridge.ts';
@@ -151,6 +153,24 @@ describe('main layout', () => {
       expect(ipc.listeners.get(name)?.size ?? 0).toBe(0);
     }
     expect(analytics.leave).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no build settings', 'claw-v2', undefined],
+    ['a normal run', 'claw-v2', { testHooks: 'false' }],
+    ['a run under the test control', 'home', { testHooks: 'true' }],
+  ])('with %s, the test show-page event for "home" leaves the window on %s', (_case, shown, settings) => {
+    const g = globalThis as Record<string, unknown>;
+    if (settings) g[BUILD_SETTINGS_GLOBAL] = settings;
+    try {
+      render(<MainLayout />);
+      act(() => {
+        window.dispatchEvent(new CustomEvent(TEST_SHOW_PAGE_EVENT, { detail: 'home' }));
+      });
+      expect(page()).toBe(shown);
+    } finally {
+      delete g[BUILD_SETTINGS_GLOBAL];
+    }
   });
 
   it('rebuilds its content through the force-update hook but keeps the current page', () => {

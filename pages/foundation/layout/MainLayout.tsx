@@ -7,7 +7,7 @@ import { meetingPageStore } from '../../meetings/index.ts';
 import { checkUpdate } from '../../settings/update-check.ts';
 import { checkinConfigStore, voicePageAnchorStore } from '../../voice/index.ts';
 import { leaveAnalyticsPage, setAnalyticsPage } from '../analytics/index.ts';
-import { TEST_SHOW_PAGE_EVENT } from '../entry/test-hooks.ts';
+import { TEST_SHOW_PAGE_EVENT, testHooksOn } from '../entry/test-hooks.ts';
 import { WindowHeader } from '../header/WindowHeader.tsx';
 import { SideNavMenu } from '../navigation/SideNavMenu.tsx';
 import { userStore } from '../session/user-store.ts';
@@ -95,8 +95,10 @@ export function MainLayout() {
     userStore.getState().hydrate();
   }, []);
 
-  // pages that no navigation leads to are shown to the end-to-end tests through their hooks only
+  // pages that no navigation leads to are shown to the end-to-end tests through their hooks only; in a
+  // normal run nothing listens, so no page code can switch pages past the navigation rules
   useEffect(() => {
+    if (!testHooksOn()) return;
     const show = (event: Event) => {
       const key = (event as CustomEvent<unknown>).detail;
       if (typeof key !== 'string' || !key) return;

@@ -737,6 +737,9 @@ const PAGE_CALLS = new Set([
   'mouse.move',
   'mouse.down',
   'mouse.up',
+  // the page's clock (its Date), so a test of dates does not depend on the day it runs
+  'clock.install',
+  'clock.setFixedTime',
   // a headless page that is not in front draws one frame a second; measuring frames needs it in front
   'bringToFront',
 ]);
