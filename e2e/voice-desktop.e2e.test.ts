@@ -608,6 +608,23 @@ describe.sequential('voice input on a desktop with a window manager', () => {
       await sleep(800);
       expect(await saved()).toBe('hello xedit');
       expect(await xFocus(x)).toBe(editor.window);
+      // lines go by a paste, which an Xaw field takes from PRIMARY only (its Control+V is next page)
+      scriptRecognition('line one\nline two');
+      await holdRightAlt();
+      await waitFor(
+        'the indicator off the screen',
+        async () => (await mappedBesidesMain()).length === 0,
+        30_000,
+      );
+      await waitFor(
+        'the lines in the saved file',
+        async () => (await saved()).includes('line two'),
+        30_000,
+      ).catch(async (err: unknown) => {
+        throw new Error(`${String(err)}: the file holds ${JSON.stringify(readFileSync(file, 'utf8'))}`);
+      });
+      expect(await saved()).toBe('hello xeditline one\nline two');
+      expect(await xFocus(x)).toBe(editor.window);
       expect(await mappedBesidesMain()).toEqual([]);
       expect((await windowByRoute('/transcription-result'))?.visible ?? false).toBe(false);
       const order = await stacking(x);
