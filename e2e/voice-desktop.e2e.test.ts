@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -28,8 +28,10 @@ import {
   stacking,
   startTerminal,
   startWindowManager,
+  startXedit,
   startXvfb,
   type Terminal,
+  type TextEditor,
   waitForKeyWatcher,
   type XDisplay,
   xFocus,
@@ -47,6 +49,7 @@ let program: Program;
 let x: XDisplay;
 let wm: { close(): Promise<void> };
 let terminal: Terminal;
+let editor: TextEditor | undefined;
 let mainId: number;
 let mainX: string;
 const folders = tempFolders();
@@ -175,7 +178,7 @@ async function indicatorError(message: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  const missing = missingXTools();
+  const missing = missingXTools(['xedit']);
   if (missing.length > 0)
     throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
   const wav = makeSpeechWav(folders.home);
@@ -207,6 +210,7 @@ afterAll(async () => {
   await program?.quit(60_000).catch(() => undefined);
   await program?.dispose();
   await terminal?.close();
+  await editor?.close();
   await wm?.close();
   await x?.close();
   await cloud?.close();
@@ -569,6 +573,67 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     expect(terminal.received().toString('utf8')).toBe('third time');
     expect(program.logs.slice(logsFrom).filter((line) => line.includes('duplicate-press'))).toEqual([]);
   }, 90_000);
+
+  it('types into an activated xedit text field: its saved file holds the text, the focus stays there, no popup', async () => {
+    const file = path.join(folders.home, 'xedit.txt');
+    writeFileSync(file, '');
+    editor = await startXedit(x, file);
+    try {
+      await activate(mainX);
+      await activate(editor.window);
+      const logsFrom = program.logs.length;
+      scriptRecognition('hello xedit');
+      const during = await holdRightAlt();
+      expect(new Set(during)).toEqual(new Set([editor.window]));
+      await waitFor(
+        'the indicator off the screen',
+        async () => (await mappedBesidesMain()).length === 0,
+        30_000,
+      );
+      // nothing shows whether the text is in: xedit saves what its field holds, as a user would have it
+      const saved = async () => {
+        await editor?.save();
+        return readFileSync(file, 'utf8');
+      };
+      await waitFor(
+        'the text in the saved file',
+        async () => (await saved()).includes('hello xedit'),
+        30_000,
+      ).catch(async (err: unknown) => {
+        const delivery = program.logs.slice(logsFrom).filter((l) => /inject|keyhook|paste/i.test(l));
+        throw new Error(
+          `${String(err)}: the file holds ${JSON.stringify(readFileSync(file, 'utf8'))}; the focus is on ${await xFocus(x)}; the delivery said ${JSON.stringify(delivery)}`,
+        );
+      });
+      await sleep(800);
+      expect(await saved()).toBe('hello xedit');
+      expect(await xFocus(x)).toBe(editor.window);
+      // lines go by a paste, which an Xaw field takes from PRIMARY only (its Control+V is next page)
+      scriptRecognition('line one\nline two');
+      await holdRightAlt();
+      await waitFor(
+        'the indicator off the screen',
+        async () => (await mappedBesidesMain()).length === 0,
+        30_000,
+      );
+      await waitFor(
+        'the lines in the saved file',
+        async () => (await saved()).includes('line two'),
+        30_000,
+      ).catch(async (err: unknown) => {
+        throw new Error(`${String(err)}: the file holds ${JSON.stringify(readFileSync(file, 'utf8'))}`);
+      });
+      expect(await saved()).toBe('hello xeditline one\nline two');
+      expect(await xFocus(x)).toBe(editor.window);
+      expect(await mappedBesidesMain()).toEqual([]);
+      expect((await windowByRoute('/transcription-result'))?.visible ?? false).toBe(false);
+      const order = await stacking(x);
+      expect(order.indexOf(editor.window)).toBeGreaterThan(order.indexOf(mainX));
+    } finally {
+      await editor.close();
+      editor = undefined;
+    }
+  });
 
   it('after the voice sessions, the main window is again the one program window on screen', async () => {
     await waitFor(

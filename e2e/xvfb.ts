@@ -27,9 +27,20 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The tools the X11 tests need; the missing ones by name. */
-export function missingXTools(): string[] {
-  const tools = ['Xvfb', 'xdotool', 'xinput', 'xclip', 'xterm', 'xprop', 'xmodmap', 'openbox', 'xwd'];
+/** The tools the X11 tests need (and `extra` ones of a test's own); the missing ones by name. */
+export function missingXTools(extra: string[] = []): string[] {
+  const tools = [
+    'Xvfb',
+    'xdotool',
+    'xinput',
+    'xclip',
+    'xterm',
+    'xprop',
+    'xmodmap',
+    'openbox',
+    'xwd',
+    ...extra,
+  ];
   const dirs = (process.env.PATH ?? '').split(':');
   return tools.filter((t) => !dirs.some((d) => d && existsSync(`${d}/${t}`)));
 }
@@ -125,6 +136,48 @@ export async function startTerminal(x: XDisplay, file: string, banner = 'selectm
     },
     close: () => stopChild(child),
   };
+}
+
+export interface TextEditor {
+  window: string;
+  /** Has the editor, while it has the focus, write its text to its file (its save shortcut, as typed). */
+  save(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * xedit, a real Xaw text field, editing `file`; it gets the focus. It says no _NET_WM_PID, so its
+ * top-level window is found by its class.
+ */
+export async function startXedit(x: XDisplay, file: string): Promise<TextEditor> {
+  const child = spawn('xedit', [file], { env: x.env, stdio: 'ignore' });
+  try {
+    const window = await waitFor(
+      'the xedit window',
+      async () => {
+        if (child.exitCode !== null) throw new Error(`xedit exited with ${child.exitCode}`);
+        const ids = (
+          await x.run('xdotool', ['search', '--onlyvisible', '--classname', '^xedit$']).catch(() => '')
+        )
+          .split('\n')
+          .filter(Boolean);
+        return ids[0] ?? null;
+      },
+      15_000,
+      100,
+    );
+    await x.run('xdotool', ['windowfocus', '--sync', window]);
+    return {
+      window,
+      save: async () => {
+        await x.run('xdotool', ['key', 'ctrl+x', 'ctrl+s']);
+      },
+      close: () => stopChild(child),
+    };
+  } catch (err) {
+    await stopChild(child);
+    throw err;
+  }
 }
 
 /** Selects the word on the terminal's first line (its banner) by a double click, as a user does. */

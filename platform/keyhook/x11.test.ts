@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { bindingChunks, isTerminalClass, keysymOf, parseWmClass, sameClient, X11KeyHook } from './x11.ts';
+import {
+  bindingChunks,
+  isTerminalClass,
+  keysymOf,
+  parseWmClass,
+  pastesPrimary,
+  sameClient,
+  X11KeyHook,
+} from './x11.ts';
 import { findCookie, parseDisplay } from './x11-protocol.ts';
 
 describe('the X11 backend', () => {
@@ -25,6 +33,19 @@ describe('the X11 backend', () => {
       true,
     ]);
     expect(['Gedit', 'firefox', ''].map(isTerminalClass)).toEqual([false, false, false]);
+  });
+
+  it('pastes by Shift+Insert from PRIMARY in terminals and Xaw editors only', () => {
+    const classes = {
+      XTerm: true,
+      URxvt: true,
+      Xedit: true,
+      Gedit: false,
+      firefox: false,
+      Chromium: false,
+      '': false,
+    };
+    expect(Object.fromEntries(Object.keys(classes).map((c) => [c, pastesPrimary(c)]))).toEqual(classes);
   });
 
   it('binds characters missing from the keymap in batches no larger than the spare keys', () => {

@@ -79,6 +79,14 @@ export function isTerminalClass(className: string): boolean {
   return c !== '' && (TERMINAL_CLASSES.includes(c) || c.endsWith('-terminal') || c.endsWith('term'));
 }
 
+/** Xaw text editors: Control+V is their next page, they paste only a selection (PRIMARY, Shift+Insert). */
+const XAW_EDITOR_CLASSES = ['xedit'];
+
+/** Windows whose paste is Shift+Insert taking PRIMARY rather than Control+V taking CLIPBOARD. */
+export function pastesPrimary(className: string): boolean {
+  return isTerminalClass(className) || XAW_EDITOR_CLASSES.includes(className.trim().toLowerCase());
+}
+
 const REQUIRED_TOOLS = ['xinput', 'xdotool', 'xclip'] as const;
 const TOOL_TIMEOUT_MS = 3000;
 /** After our own keystroke ends, its XTEST echoes may still be on their way. */
@@ -401,10 +409,11 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
 
   async sendPaste(): Promise<boolean> {
     const fg = await this.foreground();
-    if (!isTerminalClass(fg.windowClassName)) return this.sendShortcut([XK.Control_L, 0x76], 'ctrl+v');
-    // Terminals paste PRIMARY on Shift+Insert: the text goes there too, and PRIMARY is put back after.
+    if (!pastesPrimary(fg.windowClassName)) return this.sendShortcut([XK.Control_L, 0x76], 'ctrl+v');
+    // Terminals and Xaw editors paste PRIMARY on Shift+Insert: the text goes there too, and PRIMARY is
+    // put back after.
     const clipboardText = await this.readSelection('clipboard');
-    // a clipboard that cannot be read here would have the terminal paste nothing, or something else
+    // a clipboard that cannot be read here would have the window paste nothing, or something else
     if (clipboardText === null) return false;
     const primaryBefore = (await this.readSelection('primary')) ?? '';
     const wrote = await this.writeSelection('primary', clipboardText);
