@@ -8,6 +8,7 @@ import {
   startXvfb,
   type XDisplay,
   xFocus,
+  xGeometry,
   xWindowOf,
 } from './xvfb.ts';
 
@@ -20,6 +21,8 @@ let wm: { close(): Promise<void> };
 let cloud: LocalCloud;
 let program: Program;
 let mainId: number;
+let noteId: string;
+let stickyId: number;
 const folders = tempFolders();
 
 const xprop = (window: string, ...names: string[]) => x.run('xprop', ['-id', window, ...names]);
@@ -48,11 +51,12 @@ afterAll(async () => {
 describe.sequential('sticky notes on an X11 desktop', () => {
   it('a pinned note opens a window kept above the others, stacked over the main window', async () => {
     await program.page(mainId).click('[data-nav-key="notes"]');
-    const id = String(notesBoxOf(cloud.state).notes.at(-1)?.id);
+    noteId = String(notesBoxOf(cloud.state).notes.at(-1)?.id);
     await program
       .page(mainId)
-      .click(`[data-testid="note-card"][data-note-id="${id}"] [data-testid="note-pin"]`);
-    const sticky = await program.waitForWindow(new RegExp(`^#/sticky-note\\?type=note&id=${id}`));
+      .click(`[data-testid="note-card"][data-note-id="${noteId}"] [data-testid="note-pin"]`);
+    const sticky = await program.waitForWindow(new RegExp(`^#/sticky-note\\?type=note&id=${noteId}`));
+    stickyId = sticky.id;
     const stickyX = await xWindowOf(x, program, sticky.id);
     await waitFor('the state above', async () =>
       /_NET_WM_STATE_ABOVE/.test(await xprop(stickyX, '_NET_WM_STATE')),
@@ -81,6 +85,43 @@ describe.sequential('sticky notes on an X11 desktop', () => {
     const [noteAt, mainAt] = [await top(stickyX), await top(mainX)];
     expect(noteAt).toBeGreaterThan(-1);
     expect(noteAt).toBeGreaterThan(mainAt);
+  });
+
+  it('keeps the size the user gave the note through the window manager, however much is typed', async () => {
+    const sticky = program.page(stickyId);
+    await sticky.waitForSelector('[data-testid="sticky-editor"]');
+    const stickyX = await xWindowOf(x, program, stickyId);
+    const bounds = async () => (await program.windows()).find((w) => w.id === stickyId)?.bounds;
+    const puts = () =>
+      cloud.requests.filter((r) => r.method === 'PUT' && r.path === `/api/varnel/note/${noteId}`).length;
+    const typeLines = async (lines: number) => {
+      const saved = puts();
+      await sticky.call('focus', '[data-testid="sticky-editor"]');
+      await sticky.call('press', '[data-testid="sticky-editor"]', 'Control+End');
+      await sticky.call('type', '[data-testid="sticky-editor"]', '\nline'.repeat(lines));
+      // the page measures itself before the autosave goes out
+      await waitFor('the autosave', () => puts() > saved);
+    };
+
+    // the note fits its height to what it holds: typed lines make it taller
+    const fitted = (await xGeometry(x, stickyX)).height;
+    await typeLines(4);
+    const grown = await waitFor('a taller note', async () => {
+      const h = (await xGeometry(x, stickyX)).height;
+      return h > fitted ? h : null;
+    });
+
+    // the user makes it wider and shorter than its text by the window manager
+    const user = { width: 380, height: grown - 60 };
+    await x.run('xdotool', ['windowsize', stickyX, String(user.width), String(user.height)]);
+    await waitFor('the program to take the user’s size', async () => {
+      const b = await bounds();
+      return b?.width === user.width && b.height === user.height;
+    });
+    await typeLines(8);
+    const after = await xGeometry(x, stickyX);
+    expect({ width: after.width, height: after.height }).toEqual(user);
+    expect(await bounds()).toMatchObject(user);
   });
 
   it('the main window is not kept above', async () => {

@@ -518,6 +518,12 @@ export class PageContents extends EventEmitter {
     } else if (name === 'navigate-in-page') {
       this.currentUrl = String(d.url ?? this.currentUrl);
       this.emit('did-navigate-in-page', {}, this.currentUrl, true);
+    } else if (name === 'resize') {
+      // the size the page is drawn at; its window decides whether that was its own doing
+      const width = Number(d.width);
+      const height = Number(d.height);
+      if (Number.isSafeInteger(width) && Number.isSafeInteger(height) && width > 0 && height > 0)
+        this.emit('page-resized', { width, height });
     } else if (name === 'webview-fullscreen' && typeof d.guest === 'string') {
       guestFullScreen(d.guest, d.on === true);
     }

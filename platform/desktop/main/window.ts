@@ -101,6 +101,11 @@ export class DesktopWindow extends EventEmitter {
   private shownOnce = false;
   private readyToShowSent = false;
   private restoreBounds: Rectangle | null = null;
+  // Sizes this layer handed to the browser window that its page has not reported back yet, and how
+  // many of those hand-overs are still on their way: a size the page reports that is neither of them
+  // nor the current one came from outside (the user dragging the window manager's frame).
+  private sizesAsked: Array<[number, number]> = [];
+  private applying = 0;
 
   static getAllWindows(): DesktopWindow[] {
     return [...windows.values()];
@@ -171,6 +176,9 @@ export class DesktopWindow extends EventEmitter {
     this.webContents.on('page-reopened', () => this.sync());
     // on X11 the X server says which window has the focus; the program's own calls only ask for it
     this.webContents.on('system-focus', (focused: boolean) => this.noteSystemFocus(focused));
+    this.webContents.on('page-resized', (size: { width: number; height: number }) =>
+      this.notePageSize(size.width, size.height),
+    );
     windows.set(this.id, this);
     record('window.create', { id: this.id, options: describeOptions(options) });
     runtime.onWindowCreated?.(this);
@@ -245,6 +253,33 @@ export class DesktopWindow extends EventEmitter {
     focusedId = null;
     record('window.systemFocus', { id: this.id, focused });
     this.emit('blur');
+  }
+
+  /**
+   * The page reported the size it is drawn at. A size the layer did not ask for is the user's (or the
+   * window manager's) resize of the window: it becomes the window's bounds, with the notices a shell
+   * gives for a user's resize. "will-resize" comes after the fact here, so preventing it puts the
+   * window back to its former size.
+   */
+  private notePageSize(width: number, height: number): void {
+    if (this.destroyed || !this.visible || this.minimized || this.maximized || this.fullScreen) return;
+    if (width === this.bounds.width && height === this.bounds.height) {
+      this.sizesAsked = [];
+      return;
+    }
+    // the browser is still taking the layer's own change, or catching up with an earlier one
+    if (this.applying > 0) return;
+    if (this.sizesAsked.some(([w, h]) => w === width && h === height)) return;
+    const next = { ...this.bounds, width, height };
+    let prevented = false;
+    this.emit('will-resize', { preventDefault: () => (prevented = true) }, { ...next }, {});
+    if (prevented) {
+      this.sync();
+      return;
+    }
+    this.bounds = next;
+    record('window.bounds', { id: this.id, bounds: this.bounds, byUser: true });
+    this.emit('resize');
   }
 
   isVisible(): boolean {
@@ -638,10 +673,19 @@ export class DesktopWindow extends EventEmitter {
         frameless: this.options.frame === false && windowType !== 'normal',
       },
     };
+    if (this.visible && !this.minimized && !this.maximized) {
+      const size: [number, number] = [this.bounds.width, this.bounds.height];
+      if (!this.sizesAsked.some(([w, h]) => w === size[0] && h === size[1])) this.sizesAsked.push(size);
+      if (this.sizesAsked.length > 8) this.sizesAsked.shift();
+    }
+    this.applying += 1;
     this.webContents
       .rendererPage()
       .then((page) => page.applyState(state))
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        this.applying -= 1;
+      });
   }
 }
 

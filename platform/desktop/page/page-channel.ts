@@ -413,6 +413,11 @@ if (secret) {
   window.addEventListener('contextmenu', onContextMenu, true);
   watchInPageNavigation();
   watchWebviewFullScreen();
+  // the window's size as the page is drawn, after every change: the main side learns of a resize it
+  // did not make itself (the user dragging the window manager's frame) only from here
+  window.addEventListener('resize', () =>
+    sendEvent('resize', { width: Math.round(innerWidth), height: Math.round(innerHeight) }),
+  );
   window.addEventListener('load', () => sendEvent('load', { url: location.href }));
   window.addEventListener('pagehide', () => {
     closedForGood = true;
