@@ -263,6 +263,16 @@ describe.sequential('the signed-in main window', () => {
     expect(await evaluate<boolean>(`!!document.querySelector('[data-testid="notification-panel"]')`)).toBe(
       false,
     );
+    // the opener is off in these tests, so the link is shown with its address to copy
+    await waitFor('the address to copy', async () =>
+      evaluate<boolean>(
+        `document.querySelector('[data-testid="open-link-failed-address"]')?.value === ${JSON.stringify(address)}`,
+      ),
+    );
+    await page().click('[data-testid="open-link-failed-close"]');
+    await waitFor('the address dialog closed', async () =>
+      evaluate<boolean>(`!document.querySelector('[data-testid="open-link-failed"]')`),
+    );
 
     // personal messages: the second tab, a message opens its dialog
     await page().click('[data-testid="notification-trigger"]');
