@@ -94,7 +94,7 @@ try {
   }
   for (const [route, times] of Object.entries(routes))
     console.log(
-      `key release → text in the X client, ${route}: median ${median(times).toFixed(0)} ms, max ${max(times).toFixed(0)} ms (${times.length} runs; the delivery's own part is held to 30 ms at p95 in bench/inject)`,
+      `key release → text in the X client, ${route}: median ${median(times).toFixed(0)} ms, max ${max(times).toFixed(0)} ms (${times.length} runs; bench/inject measures the delivery's own part against its 30 ms p95 target)`,
     );
 
   // frame time of the indicator while it shows the speaking wave, per look
