@@ -166,8 +166,6 @@ export function createInjection(ctx: EngineContext): Injection {
   const pasteTextViaClipboard = (value: string) =>
     runClipboardSerial(async () => {
       const hook = loadNativeKeyhook(ctx);
-      // every format the user had (a picture, a page's HTML, copied files), not just the text
-      const before = deps.clipboard.snapshot();
       const modifierDown = () => {
         try {
           if (typeof hook.isAnyModifierDown === 'function') return hook.isAnyModifierDown() === true;
@@ -177,7 +175,11 @@ export function createInjection(ctx: EngineContext): Injection {
         }
         return false;
       };
-      if (!(await waitForModifiersUp(modifierDown, 1800, 32))) {
+      // the clipboard is saved while the modifiers settle: the reads take no time of their own
+      const released = waitForModifiersUp(modifierDown, 1800, 32);
+      // every format the user had (a picture, a page's HTML, copied files), not just the text
+      const before = deps.clipboard.snapshot();
+      if (!(await released)) {
         // Ctrl+V with a modifier held would be another shortcut: type instead, leave the clipboard
         await sendTextOrFail(hook, value);
         await sleep(80);
@@ -185,10 +187,12 @@ export function createInjection(ctx: EngineContext): Injection {
       }
       try {
         deps.clipboard.writeText(value);
+        // the paste keystroke comes 80 ms after the write; the check below runs within that time
+        const pause = sleep(80);
         // a system clipboard that refused the text would have the paste deliver something else; asked
         // of the system itself, as the program's own copy of the write would always agree
         if (deps.clipboard.readSystemText() !== value) throw new Error('the clipboard did not take the text');
-        await sleep(80);
+        await pause;
         if (typeof hook.sendPaste !== 'function')
           throw new Error('native keyhook.sendPaste() is not available');
         if ((await hook.sendPaste()) !== true) throw new Error('native keyhook.sendPaste() failed');

@@ -51,6 +51,95 @@ function namedRequest(opcode: number, name: string): Buffer {
   return req;
 }
 
+/** A GetProperty request: `longLength` 4-byte units from `longOffset`, of any type; `remove` deletes
+ * the property once it has been read whole (how a selection's requestor says it has the answer). */
+export function getPropertyRequest(
+  window: number,
+  prop: number,
+  longOffset: number,
+  longLength: number,
+  remove = false,
+): Buffer {
+  const req = Buffer.alloc(24);
+  req.writeUInt8(20, 0); // GetProperty
+  req.writeUInt8(remove ? 1 : 0, 1);
+  req.writeUInt16LE(6, 2);
+  req.writeUInt32LE(window, 4);
+  req.writeUInt32LE(prop, 8);
+  req.writeUInt32LE(0, 12); // any type
+  req.writeUInt32LE(longOffset >>> 0, 16);
+  req.writeUInt32LE(longLength >>> 0, 20);
+  return req;
+}
+
+/** A GetProperty answer: null when the window has no such property. */
+export function parsePropertyReply(reply: Buffer): (XProperty & { bytesAfter: number }) | null {
+  const format = reply.readUInt8(1);
+  const type = reply.readUInt32LE(8);
+  if (type === 0) return null;
+  const units = reply.readUInt32LE(16);
+  const bytes = units * (format / 8);
+  return {
+    type,
+    format,
+    data: Buffer.from(reply.subarray(32, 32 + bytes)),
+    bytesAfter: reply.readUInt32LE(12),
+  };
+}
+
+/** A QueryTree answer: the parent and the children, bottom-most first. */
+export function parseTreeReply(reply: Buffer): { parent: number; children: number[] } {
+  const count = reply.readUInt16LE(16);
+  const children: number[] = [];
+  for (let i = 0; i < count; i++) children.push(reply.readUInt32LE(32 + i * 4));
+  return { parent: reply.readUInt32LE(12), children };
+}
+
+/** Asks the selection's owner to put the selection, converted to `target`, in `property` of `requestor`. */
+export function convertSelectionRequest(
+  requestor: number,
+  selection: number,
+  target: number,
+  property: number,
+): Buffer {
+  const req = Buffer.alloc(24);
+  req.writeUInt8(24, 0); // ConvertSelection
+  req.writeUInt16LE(6, 2);
+  req.writeUInt32LE(requestor, 4);
+  req.writeUInt32LE(selection, 8);
+  req.writeUInt32LE(target, 12);
+  req.writeUInt32LE(property, 16);
+  req.writeUInt32LE(0, 20); // current time
+  return req;
+}
+
+export interface SelectionNotifyEvent {
+  time: number;
+  requestor: number;
+  selection: number;
+  target: number;
+  /** 0 when the owner refused (or there is no owner). */
+  property: number;
+}
+
+/** A SelectionNotify event (code 31), or null for any other event. */
+export function parseSelectionNotify(event: Buffer): SelectionNotifyEvent | null {
+  if (event.length < 32 || ((event[0] as number) & 0x7f) !== 31) return null;
+  return {
+    time: event.readUInt32LE(4),
+    requestor: event.readUInt32LE(8),
+    selection: event.readUInt32LE(12),
+    target: event.readUInt32LE(16),
+    property: event.readUInt32LE(20),
+  };
+}
+
+/** The class of a WM_CLASS property ("xterm\0XTerm\0" is XTerm); the instance when there is no class. */
+export function wmClassOf(data: Buffer): string {
+  const parts = data.toString('latin1').split('\0');
+  return parts[1] || parts[0] || '';
+}
+
 /** Where the first screen's description starts in a successful setup answer. */
 function firstScreenAt(setup: Buffer): number {
   const vendorLength = setup.readUInt16LE(24);
@@ -84,6 +173,7 @@ export class XConnection {
   private nextResource = 1;
   /** Events the server sends (32-byte packets, the sent-event bit cleared from the code). */
   onEvent: ((event: Buffer) => void) | null = null;
+  private readonly listeners = new Set<(event: Buffer) => void>();
 
   private readonly env: NodeJS.ProcessEnv;
 
@@ -205,6 +295,7 @@ export class XConnection {
         const event = Buffer.from(packet);
         event[0] = (event[0] as number) & 0x7f;
         this.onEvent?.(event);
+        for (const listener of [...this.listeners]) listener(event);
         continue;
       }
       const seq = packet.readUInt16LE(2);
@@ -240,6 +331,14 @@ export class XConnection {
       }, REPLY_TIMEOUT_MS);
       this.pending.push({ seq, resolve, timer });
     });
+  }
+
+  /** Hears every event besides `onEvent`, until the answered function is called. */
+  listen(listener: (event: Buffer) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   private async ask(data: Buffer): Promise<Buffer | null> {
@@ -288,32 +387,47 @@ export class XConnection {
     req.writeUInt16LE(2, 2);
     req.writeUInt32LE(window, 4);
     const reply = await this.ask(req);
-    if (!reply) return null;
-    const count = reply.readUInt16LE(16);
-    const children: number[] = [];
-    for (let i = 0; i < count; i++) children.push(reply.readUInt32LE(32 + i * 4));
-    return { parent: reply.readUInt32LE(12), children };
+    return reply ? parseTreeReply(reply) : null;
   }
 
   async property(window: number, name: string, maxLongs = 256): Promise<XProperty | null> {
     const prop = await this.atom(name);
     if (!prop) return null;
-    const req = Buffer.alloc(24);
-    req.writeUInt8(20, 0); // GetProperty
-    req.writeUInt16LE(6, 2);
-    req.writeUInt32LE(window, 4);
-    req.writeUInt32LE(prop, 8);
-    req.writeUInt32LE(0, 12); // any type
-    req.writeUInt32LE(0, 16);
-    req.writeUInt32LE(maxLongs, 20);
-    const reply = await this.ask(req);
-    if (!reply) return null;
-    const format = reply.readUInt8(1);
-    const type = reply.readUInt32LE(8);
-    if (type === 0) return null;
-    const units = reply.readUInt32LE(16);
-    const bytes = units * (format / 8);
-    return { type, format, data: Buffer.from(reply.subarray(32, 32 + bytes)) };
+    const reply = await this.ask(getPropertyRequest(window, prop, 0, maxLongs));
+    const parsed = reply ? parsePropertyReply(reply) : null;
+    return parsed ? { type: parsed.type, format: parsed.format, data: parsed.data } : null;
+  }
+
+  /**
+   * A property read whole by atom, then deleted when `remove` says so; null when it is missing or the
+   * server did not answer.
+   */
+  async takeProperty(window: number, prop: number, remove: boolean): Promise<XProperty | null> {
+    const pieces: Buffer[] = [];
+    let first: XProperty | null = null;
+    let offset = 0;
+    for (;;) {
+      const longs = PROPERTY_PIECE_BYTES / 4;
+      const reply = await this.ask(getPropertyRequest(window, prop, offset, longs, remove));
+      const part = reply ? parsePropertyReply(reply) : null;
+      if (!part) return null;
+      first ??= part;
+      pieces.push(part.data);
+      // the server deletes the property with the read that reaches its end
+      if (part.bytesAfter === 0) break;
+      offset += part.data.length / 4;
+    }
+    return { type: first.type, format: first.format, data: Buffer.concat(pieces) };
+  }
+
+  /** Asks for the selection converted to `target` (the owner answers with a SelectionNotify event). */
+  async convertSelection(
+    requestor: number,
+    selection: number,
+    target: number,
+    property: number,
+  ): Promise<void> {
+    await this.tell(convertSelectionRequest(requestor, selection, target, property));
   }
 
   async cardinal(window: number, name: string): Promise<number | null> {

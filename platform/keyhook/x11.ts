@@ -1,8 +1,8 @@
 // The X11 backend. Presses and releases of the whole session come from `xinput test-xi2 --root` (raw
-// XI2 events, no extra rights needed); the focused window from `xdotool getwindowfocus`, its process
-// from the window's _NET_WM_PID and /proc, its class from `xprop`; keystrokes go out through
-// `xdotool` (XTEST) and the clipboard through `xclip`. The keystrokes we send ourselves come back as
-// XTEST events, which are left out of the key state while we send.
+// XI2 events, no extra rights needed). The focused window, its class and its process (the window's
+// _NET_WM_PID and /proc), keystrokes (XTEST) and the selections' text go over one long-lived X
+// connection; xdotool, xprop and xclip stand in where that connection cannot be had. The keystrokes we
+// send ourselves come back as XTEST events, which are left out of the key state while we send.
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
@@ -13,8 +13,9 @@ import type {
   HookStartOptions,
   KeyHookModule,
 } from './types.ts';
-import { XConnection } from './x11-connection.ts';
+import { wmClassOf, XConnection } from './x11-connection.ts';
 import { xSelectionOwnerClient } from './x11-protocol.ts';
+import { XSelections } from './x11-selections.ts';
 import { XK, XTypist } from './x11-typist.ts';
 
 /** X key codes (evdev + 8) of the modifiers, by the browser's names of the keys. */
@@ -143,6 +144,39 @@ interface Foreground {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Windows looked at below the focus for a client window, at most (a runaway tree stops here). */
+const MAX_WINDOWS_SEARCHED = 500;
+
+/**
+ * The client window of the focus, as window managers and xdotool see it: the focus or its nearest
+ * ancestor with WM_STATE (a managed window), else the first such descendant, else the focus itself.
+ * 0 when nothing has the focus; null when the server cannot be asked.
+ */
+export async function focusedClientWindow(x: XConnection): Promise<number | null> {
+  const focus = await x.inputFocus();
+  if (focus === null) return null;
+  if (focus <= 1) return 0; // None, PointerRoot
+  const managed = async (w: number) => (await x.property(w, 'WM_STATE', 0)) !== null;
+  for (let w = focus; w !== 0 && w !== x.root; ) {
+    if (await managed(w)) return w;
+    const tree = await x.tree(w);
+    if (!tree) break;
+    w = tree.parent;
+  }
+  let searched = 0;
+  const below = async (w: number): Promise<number> => {
+    const tree = await x.tree(w);
+    for (const child of tree?.children ?? []) {
+      if (++searched > MAX_WINDOWS_SEARCHED) return 0;
+      if (await managed(child)) return child;
+      const found = await below(child);
+      if (found) return found;
+    }
+    return 0;
+  };
+  return (await below(focus)) || focus;
+}
+
 export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   private readonly env: NodeJS.ProcessEnv;
   private readonly run: (file: string, args: string[]) => Promise<string>;
@@ -153,6 +187,8 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   private foregroundCache: { at: number; value: Promise<Foreground> } | null = null;
   private reason = '';
   private typist: XTypist | null = null;
+  private x: XConnection | null = null;
+  private selections: XSelections | null = null;
 
   constructor(options: { env?: NodeJS.ProcessEnv; run?: Runner } = {}) {
     super();
@@ -371,8 +407,13 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     return (await this.spareKeycodes()).length > 0;
   }
 
+  private connection(): XConnection {
+    this.x ??= new XConnection(this.env);
+    return this.x;
+  }
+
   private connectionTypist(): XTypist {
-    this.typist ??= new XTypist(new XConnection(this.env));
+    this.typist ??= new XTypist(this.connection());
     return this.typist;
   }
 
@@ -502,6 +543,9 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
 
   /** The selection's text; null when it cannot be read (an empty selection reads as ""). */
   private async readSelection(which: 'clipboard' | 'primary'): Promise<string | null> {
+    this.selections ??= new XSelections(this.connection());
+    const read = await this.selections.readText(which.toUpperCase(), TOOL_TIMEOUT_MS);
+    if (read !== undefined) return read;
     try {
       return await this.run('xclip', ['-selection', which, '-o', '-t', 'UTF8_STRING']);
     } catch (err) {
@@ -511,6 +555,10 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   }
 
   private async writeSelection(which: 'clipboard' | 'primary', text: string): Promise<boolean> {
+    if (await this.connection().connect()) {
+      this.selections ??= new XSelections(this.connection());
+      return this.selections.ownText(which.toUpperCase(), text);
+    }
     // xclip stays behind to own the selection; its output must not hold our call open
     return new Promise((resolve) => {
       const child = spawn('xclip', ['-selection', which, '-i'], {
@@ -534,6 +582,24 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
 
   private async readForeground(): Promise<Foreground> {
     const none: Foreground = { window: '', pid: null, processName: '', processPath: '', windowClassName: '' };
+    const x = this.connection();
+    const client = await focusedClientWindow(x);
+    if (client === 0) return none;
+    if (client !== null) {
+      const [pidValue, wmClass] = await Promise.all([
+        x.cardinal(client, '_NET_WM_PID'),
+        x.property(client, 'WM_CLASS', 64),
+      ]);
+      const pid = pidValue || null;
+      const processPath = pid === null ? '' : readExe(pid);
+      return {
+        window: String(client),
+        pid,
+        processName: pid === null ? '' : processNameOf(pid, processPath),
+        processPath,
+        windowClassName: wmClass && wmClass.format === 8 ? wmClassOf(wmClass.data) : '',
+      };
+    }
     let window = '';
     try {
       window = (await this.run('xdotool', ['getwindowfocus'])).trim();

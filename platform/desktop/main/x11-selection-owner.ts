@@ -26,29 +26,31 @@ export function answerFor(target: string, formats: SelectionFormats): SelectionA
 }
 
 /**
- * Owns the selection with these formats until another client takes it over (then `onDone`). Answers
- * false when the ownership could not be taken.
+ * Answers the selection's requests of other clients with these formats while `window` owns it, until
+ * another client takes it over (then `onDone`) or the answered function is called. Ownership itself is
+ * the caller's to take.
  */
-export async function serveSelection(
+export async function answerSelectionRequests(
   conn: XConnection,
+  window: number,
   selectionName: string,
   formats: SelectionFormats,
   onDone: () => void,
-): Promise<boolean> {
-  const window = await conn.createHiddenWindow();
-  if (!window) return false;
+): Promise<() => void> {
   const names = ['TARGETS', 'ATOM', ...new Set(formats.flatMap(([f]) => targetsOf(f))), 'UTF8_STRING'];
   const atoms = new Map<number, string>();
   for (const name of names) atoms.set(await conn.atom(name), name);
   const selection = await conn.atom(selectionName);
   const byName = (name: string) => [...atoms].find(([, n]) => n === name)?.[0] ?? 0;
-  conn.onEvent = (event) => {
+  const stop = conn.listen((event) => {
     const code = event[0];
+    if (event.readUInt32LE(8) !== window) return; // another window's selection
     if (code === 29 && event.readUInt32LE(12) === selection) {
+      stop();
       onDone(); // SelectionClear: someone copied something else
       return;
     }
-    if (code !== 30) return; // SelectionRequest
+    if (code !== 30 || event.readUInt32LE(16) !== selection) return; // SelectionRequest
     const time = event.readUInt32LE(4);
     const requestor = event.readUInt32LE(12);
     const target = event.readUInt32LE(20);
@@ -67,7 +69,23 @@ export async function serveSelection(
       }
       await conn.selectionNotify(requestor, time, selection, target, property);
     })();
-  };
-  await conn.setSelectionOwner(window, selection);
+  });
+  return stop;
+}
+
+/**
+ * Owns the selection with these formats until another client takes it over (then `onDone`). Answers
+ * false when the ownership could not be taken.
+ */
+export async function serveSelection(
+  conn: XConnection,
+  selectionName: string,
+  formats: SelectionFormats,
+  onDone: () => void,
+): Promise<boolean> {
+  const window = await conn.createHiddenWindow();
+  if (!window) return false;
+  await answerSelectionRequests(conn, window, selectionName, formats, onDone);
+  await conn.setSelectionOwner(window, await conn.atom(selectionName));
   return (await conn.selectionOwner(selectionName)) === window;
 }
