@@ -585,6 +585,13 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     scriptRecognition('never typed');
     const before = uploads().length;
     const errorsBefore = (await errorRecords()).length;
+    // the last session over first: a press while it still ends is refused
+    await waitFor('the indicator off the screen', async () => (await mappedBesidesMain()).length === 0, 5000);
+    await waitFor(
+      'the indicator hidden',
+      async () => !(await windowByRoute('/voice-indicator'))?.visible,
+      5000,
+    );
     // a long hands-free recording: held past the lock time, then more, then a press ends it
     await x.run('xdotool', ['keydown', 'Alt_R']);
     const { ind } = await indicatorOnScreen();
