@@ -19,7 +19,8 @@ import {
   type WindowInfo,
   waitFor,
 } from './harness.ts';
-import { makeSpeechWav } from './voice-page.ts';
+import { readHistoryRecords } from './voice-driver.ts';
+import { makeSpeechWav, VoicePage } from './voice-page.ts';
 import {
   mappedProgramWindows,
   missingXTools,
@@ -44,6 +45,7 @@ import {
 // as a user moves it (an activation, a click); the X server says where it is.
 
 const ARTIFACTS = path.join(ROOT, '.vitest-results', 'artifacts');
+const MP3_RECORDING_MS = 20_000;
 let cloud: LocalCloud;
 let program: Program;
 let x: XDisplay;
@@ -64,6 +66,7 @@ const scriptRecognition = (text: string) =>
   cloud.script.next('POST', SPEECH_UPLOAD_PATH, sseAnswer([{ event: 'done', data: { text } }]));
 const failRecognition = (message: string) =>
   cloud.script.next('POST', SPEECH_UPLOAD_PATH, { status: 500, body: { message } });
+const errorRecords = async () => (await readHistoryRecords(page())).filter((r) => r.status === 'error');
 const composerValue = () =>
   page().evaluate<string>(`document.querySelector('[data-testid="composer-input"]').value`);
 
@@ -634,6 +637,78 @@ describe.sequential('voice input on a desktop with a window manager', () => {
       editor = undefined;
     }
   });
+
+  it('a click on stop while the recording becomes MP3 types nothing and records no error; the next failure shows', async () => {
+    const voice = new VoicePage(program, mainId);
+    await voice.installSpy();
+    const lines = async () =>
+      (await voice.sent())
+        .filter((m) => m.ch === 'dev-log:append')
+        .map((m) => ({ line: String((m.a[0] as { line?: unknown }).line), at: m.at }));
+    await activate(terminal.window);
+    terminal.reset();
+    scriptRecognition('never typed');
+    const before = uploads().length;
+    const errorsBefore = (await errorRecords()).length;
+    // the last session over first: a press while it still ends is refused
+    await waitFor('the indicator off the screen', async () => (await mappedBesidesMain()).length === 0, 5000);
+    await waitFor(
+      'the indicator hidden',
+      async () => !(await windowByRoute('/voice-indicator'))?.visible,
+      5000,
+    );
+    // a long hands-free recording: held past the lock time, then more, then a press ends it
+    await x.run('xdotool', ['keydown', 'Alt_R']);
+    const { ind } = await indicatorOnScreen();
+    await sleep(10_800);
+    await x.run('xdotool', ['keyup', 'Alt_R']);
+    await sleep(MP3_RECORDING_MS - 10_800);
+    const { indicatorX, box } = await indicatorOnScreen();
+    await pointAtIndicator(box, ind);
+    await x.run('xdotool', ['keydown', 'Alt_R']);
+    await sleep(150);
+    await x.run('xdotool', ['keyup', 'Alt_R']);
+    const started = await waitFor(
+      'the MP3 step',
+      async () => (await lines()).find((l) => l.line.startsWith('[convertToMp3] 开始')),
+      10_000,
+      10,
+    );
+    const stop = await ind.evaluate<[number, number] | null>(
+      `(() => { const b = document.querySelector('[data-testid="indicator-stop"]'); if (!b) return null; const r = b.getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()`,
+    );
+    expect(stop).not.toBeNull();
+    const now = await xGeometry(x, indicatorX);
+    await x.run('xdotool', ['mousemove', String(now.x + stop![0]), String(now.y + stop![1]), 'click', '1']);
+    const clickedAt = Date.now();
+    const done = await waitFor(
+      'the MP3 step done',
+      async () => (await lines()).find((l) => l.line.startsWith('[convertToMp3] MP3')),
+      20_000,
+    );
+    console.log(`MP3 step ${done.at - started.at} ms; click ${clickedAt - started.at} ms after its start`);
+    await x.run('xdotool', ['mousemove', '5', '700']);
+    await waitFor(
+      'the indicator hidden',
+      async () => !(await windowByRoute('/voice-indicator'))?.visible,
+      5000,
+    );
+    await sleep(2000);
+    expect(clickedAt).toBeLessThan(done.at);
+    expect(uploads()).toHaveLength(before);
+    expect(terminal.received().toString('utf8')).toBe('');
+    expect(await errorRecords()).toHaveLength(errorsBefore);
+    expect(await xFocus(x)).toBe(terminal.window);
+    // the cancel silences nothing after it: the next session's failure is shown and recorded (the
+    // answer set up for the cancelled session was never asked for)
+    cloud.script.reset();
+    failRecognition('下一次的失败');
+    await holdRightAlt(1200);
+    await indicatorError('下一次的失败');
+    await waitFor('the error record', async () => (await errorRecords()).length === errorsBefore + 1);
+    expect(uploads()).toHaveLength(before + 1);
+    expect(terminal.received().toString('utf8')).toBe('');
+  }, 120_000);
 
   it('after the voice sessions, the main window is again the one program window on screen', async () => {
     await waitFor(

@@ -65,13 +65,36 @@ export function mixDownToPcm(buffer: {
   return samples;
 }
 
-export function encodeMp3(samples: Int16Array): Blob {
+/** MP3 blocks (1152 samples each) encoded between two turns of the page's event loop: about half a
+ * second of speech, a few milliseconds of work. */
+export const MP3_BLOCKS_PER_TURN = 8;
+
+/**
+ * Lets the page's queued work run: the encoding runs on the page's one thread, and a long recording
+ * held it for the better part of a second, so a cancel the main process sent meanwhile arrived only
+ * after the upload had gone out. A posted message, not a timer: a page in the background has its
+ * timers slowed down.
+ */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export async function encodeMp3(samples: Int16Array): Promise<Blob> {
   const lib = library();
   if (!lib) throw new Error(`${MP3_ENCODER_NAME}加载失败`);
   const encoder = new lib.Mp3Encoder(1, MP3_SAMPLE_RATE, MP3_KBPS);
   const parts: BlobPart[] = [];
   const block = 1152;
-  for (let offset = 0; offset < samples.length; offset += block) {
+  for (let offset = 0, n = 0; offset < samples.length; offset += block, n += 1) {
+    if (n > 0 && n % MP3_BLOCKS_PER_TURN === 0) await nextTurn();
     const chunk = encoder.encodeBuffer(samples.subarray(offset, offset + block));
     if (chunk.length > 0) parts.push(new Uint8Array(chunk));
   }
