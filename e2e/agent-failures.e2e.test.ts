@@ -70,6 +70,8 @@ interface ThreadState {
   streaming: number;
   retry: string[];
   assistants: string[];
+  /** The error line inside the last reply, if it has one. */
+  lastError: string | null;
 }
 const thread = () =>
   evaluate<ThreadState>(`(() => ({
@@ -77,6 +79,9 @@ const thread = () =>
     streaming: document.querySelectorAll('[data-testid="assistant-message"][data-streaming]').length,
     retry: [...document.querySelectorAll('[data-testid="retry-send"]')].map((e) => e.textContent),
     assistants: [...document.querySelectorAll('[data-testid="assistant-message"]')].map((e) => e.textContent),
+    lastError:
+      [...document.querySelectorAll('[data-testid="assistant-message"]')].at(-1)
+        ?.querySelector('[data-testid="message-error"]')?.textContent ?? null,
   }))()`);
 
 async function send(text: string): Promise<void> {
@@ -89,7 +94,7 @@ async function send(text: string): Promise<void> {
  * gateway's own reply in words ("⚠️ …"); an error or a hang-up mid-stream ends the run failed (after the
  * gateway's own retries for a rate limit), and the reply shows the reason below it.
  */
-const CASES: Array<[string, CloudAnswer, 'reply' | 'error line', RegExp]> = [
+const CASES: Array<[string, CloudAnswer, 'reply' | 'error line', RegExp, string?]> = [
   ['the model answers 429', modelJsonError(429, 'rate limit reached'), 'reply', /rate limit reached/],
   ['the model answers 500', modelJsonError(500, 'upstream exploded'), 'reply', /upstream exploded/],
   [
@@ -97,13 +102,21 @@ const CASES: Array<[string, CloudAnswer, 'reply' | 'error line', RegExp]> = [
     modelStreamCut(['Half an ', 'answer '], { status: 429, message: 'rate limit reached' }),
     'error line',
     /额度不足或请求太频繁/,
+    'Half an answer',
+  ],
+  [
+    'the reply errs mid-stream with a server error',
+    modelStreamCut(['Some of ', 'the reply '], { status: 500, message: 'upstream exploded' }),
+    'error line',
+    /provider internal error/,
+    'Some of the reply',
   ],
 ];
 
 describe.sequential('a reply the model fails', () => {
   it.each(CASES)(
     '%s: the reply ends saying so (%s), and nothing stays typing',
-    async (name, answer, where, words) => {
+    async (name, answer, where, words, kept) => {
       failing = answer;
       const before = await thread();
       const calls = cloud.requests.filter((r) => r.path === '/v1/chat/completions').length;
@@ -116,7 +129,7 @@ describe.sequential('a reply the model fails', () => {
             const now = await thread();
             const grew = now.assistants.length > before.assistants.length;
             const last = now.assistants.at(-1) ?? '';
-            const said = where === 'reply' ? words.test(last) : now.errors.length > before.errors.length;
+            const said = where === 'reply' ? words.test(last) : now.lastError !== null;
             return grew && said && now.streaming === 0 ? now : undefined;
           },
           180_000,
@@ -126,9 +139,11 @@ describe.sequential('a reply the model fails', () => {
         });
         expect(cloud.requests.filter((r) => r.path === '/v1/chat/completions').length).toBeGreaterThan(calls);
         if (where === 'error line') {
-          expect(after.errors.at(-1)).toMatch(words);
-          expect(after.errors.at(-1)).not.toMatch(/RUN_FAILED|unknown/);
+          expect(after.lastError).toMatch(words);
+          expect(after.lastError).not.toMatch(/RUN_FAILED|unknown/);
         }
+        // the text that came before the failure stays in the ended reply
+        if (kept) expect(after.assistants.at(-1)).toContain(kept);
         // no placeholder waits, and the page is not stuck on "sending"
         expect(
           await evaluate<number>(`document.querySelectorAll('[data-testid="user-sending"]').length`),
