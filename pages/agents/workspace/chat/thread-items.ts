@@ -1,6 +1,6 @@
 // The thread the chat pane draws, put together from the session's history, its live run, its send state
 // and the front-only virtual messages of the workshop.
-import type { HistoryMessage, MessagePart } from '../history/history-normalize.ts';
+import { type HistoryMessage, isSentFromHere, type MessagePart } from '../history/history-normalize.ts';
 import type { LiveRunEntry } from '../live/live-run-store.ts';
 import type { LiveToolState } from '../live/live-run-types.ts';
 import type { SendStateEntry } from '../live/send-state-store.ts';
@@ -258,9 +258,10 @@ export function buildThreadItems(input: {
     );
   }
   if (send && (send.phase === 'sending' || send.phase === 'failed')) {
+    const sentIds = new Set(input.history.filter(isSentFromHere).map((m) => m.id));
     for (let i = views.length - 1; i >= 0; i -= 1) {
       const v = views[i];
-      if (v?.role === 'user' && v.id.startsWith('optimistic#')) {
+      if (v?.role === 'user' && sentIds.has(v.id)) {
         views[i] = {
           ...v,
           sendStatus: send.phase,

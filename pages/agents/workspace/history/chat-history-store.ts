@@ -8,9 +8,12 @@ import { namesGatewayStartupError } from '../gateway/startup-errors.ts';
 import { cleanUserMessageText } from '../messages/message-helpers.ts';
 import {
   type HistoryMessage,
+  isOptimistic,
   type MessagePart,
   normalizeHistoryMessages,
   OPTIMISTIC_SEQ,
+  sentTextOf,
+  textPartsOf,
 } from './history-normalize.ts';
 import { isCronSessionKey, platformTimeoutMs } from './session-keys.ts';
 
@@ -58,14 +61,7 @@ export function emptyHistoryEntry(): HistoryEntry {
 
 // both sides cleaned: the gateway's copy of a sent text carries its hidden blocks, markers and time
 // stamp, which the optimistic copy does not, and the same message would otherwise show twice
-const userText = (m: HistoryMessage) =>
-  cleanUserMessageText(
-    m.parts
-      .filter((p): p is Extract<MessagePart, { type: 'text' }> => p.type === 'text')
-      .map((p) => p.text)
-      .join(''),
-  );
-const isOptimistic = (m: HistoryMessage) => m.role === 'user' && m.id.startsWith('optimistic#');
+const userText = (m: HistoryMessage) => cleanUserMessageText(textPartsOf(m));
 
 export const chatHistoryStore = createStore<ChatHistoryState>()((set, get) => {
   const put = (sessionId: string, entry: HistoryEntry) =>
@@ -82,20 +78,32 @@ export const chatHistoryStore = createStore<ChatHistoryState>()((set, get) => {
     setReady: (sessionId, messages, options = {}) => {
       const entry = entryOf(sessionId);
       const optimistic = entry.messages.filter(isOptimistic);
+      // a sent message keeps its sent text across reloads, whether its optimistic copy went now or earlier
+      const sentById = new Map<string, string>();
+      for (const m of entry.messages) if (m.sentText !== undefined) sentById.set(m.id, m.sentText);
+      const loaded = messages.map((m) => {
+        const sentText = sentById.get(m.id);
+        return sentText !== undefined && m.sentText === undefined ? { ...m, sentText } : m;
+      });
       const kept = options.dropOptimistic
         ? optimistic.filter((pending) => {
             const text = userText(pending);
-            return !messages.some(
+            const index = loaded.findIndex(
               (m) =>
                 m.role === 'user' &&
                 !isOptimistic(m) &&
+                m.sentText === undefined &&
                 userText(m) === text &&
                 m.createdAt >= pending.createdAt - 1000,
             );
+            const match = loaded[index];
+            if (!match) return true;
+            loaded[index] = { ...match, sentText: sentTextOf(pending) };
+            return false;
           })
         : optimistic;
       put(sessionId, {
-        messages: [...messages, ...kept],
+        messages: [...loaded, ...kept],
         status: 'ready',
         loadedAt: Date.now(),
         error: null,

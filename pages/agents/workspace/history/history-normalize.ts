@@ -39,9 +39,29 @@ export interface HistoryMessage {
   createdAt: number;
   finished: true;
   attachments?: HistoryAttachment[];
+  /**
+   * On the transcript's copy of a message this page sent: the text as it was sent. The optimistic copy
+   * is dropped once the transcript holds the message, and a failed send is still marked on, and retried
+   * from, the message the thread shows. Kept only in memory.
+   */
+  sentText?: string;
 }
 
 export const OPTIMISTIC_SEQ = Number.MAX_SAFE_INTEGER;
+
+export const textPartsOf = (m: HistoryMessage) =>
+  m.parts
+    .filter((p): p is Extract<MessagePart, { type: 'text' }> => p.type === 'text')
+    .map((p) => p.text)
+    .join('');
+export const isOptimistic = (m: HistoryMessage) => m.role === 'user' && m.id.startsWith('optimistic#');
+
+/** A user message this page sent: its optimistic copy, or the transcript's copy that replaced it. */
+export const isSentFromHere = (m: HistoryMessage) =>
+  m.role === 'user' && (isOptimistic(m) || m.sentText !== undefined);
+
+/** The text a sent message was sent with (the transcript's copy carries hidden blocks and markers). */
+export const sentTextOf = (m: HistoryMessage) => m.sentText ?? textPartsOf(m);
 
 export const HISTORY_MIME_TYPES: Readonly<Record<string, string>> = {
   png: 'image/png',

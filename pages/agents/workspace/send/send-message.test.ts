@@ -5,9 +5,10 @@ import {
   removePageGlobals,
 } from '../../../foundation/test-support/fake-bridge.ts';
 import { workspaceNavStore } from '../agents/workspace-nav-store.ts';
+import { buildThreadItems } from '../chat/thread-items.ts';
 import { composerStore } from '../composer/composer-store.ts';
 import { recordGatewayState, resetSelfHealForTests } from '../gateway/gateway-self-heal.ts';
-import { chatHistoryStore } from '../history/chat-history-store.ts';
+import { chatHistoryStore, ensureSessionHistory } from '../history/chat-history-store.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
 import { sendStateStore } from '../live/send-state-store.ts';
 import { workshopStore } from '../workshop/workshop-store.ts';
@@ -218,4 +219,78 @@ describe('a send whose answer is lost while its run is live', () => {
     await handleRetry(S);
     expect(composerStore.getState().sessionDrafts[S]).toBe('something new');
   });
+});
+
+describe('a run that ends with no reply, then the transcript reload', () => {
+  // the gateway's copy of the sent text carries its hidden blocks; its error reply is an assistant line
+  const transcript = (sentAt: number, withError: boolean) => [
+    {
+      id: 'u-1',
+      role: 'user',
+      content: '¥¥[Current real model: Local Chat 1]¥¥ what is up?',
+      timestamp: sentAt + 50,
+    },
+    ...(withError
+      ? [
+          {
+            id: 'a-1',
+            role: 'assistant',
+            content: "⚠️ Agent couldn't generate a response. Please try again.",
+            timestamp: sentAt + 90,
+          },
+        ]
+      : []),
+  ];
+  const failedUser = () =>
+    buildThreadItems({
+      sessionId: S,
+      history: chatHistoryStore.getState().bySession[S]?.messages ?? [],
+      live: liveRunStore.getState().bySession[S],
+      send: sendStateStore.getState().bySession[S],
+      virtual: [],
+    }).flatMap((i) =>
+      i.kind === 'thread' && i.message.sendStatus ? [[i.message.id, i.message.sendStatus]] : [],
+    );
+
+  it.each([
+    ['the run failed', 'failed' as const, true],
+    ['the run ended without any reply', 'succeeded' as const, false],
+  ])(
+    '%s: the failure stays on the transcript copy and a retry sends the same text',
+    async (_n, status, withError) => {
+      liveRunStore.setState({ bySession: {}, runningSessionIds: new Set() });
+      ipc.handlers.set('gateway:send', async () => ({ success: true, result: { runId: 'r1' } }));
+      await handleSend('what is up?');
+      const sentAt = chatHistoryStore.getState().bySession[S]?.messages.at(-1)?.createdAt ?? 0;
+      const live = liveRunStore.getState();
+      live.applyEvent({
+        kind: 'run.started',
+        sessionId: S,
+        runId: 'r1',
+        agentId: 'main',
+        startedAt: Date.now(),
+      });
+      live.applyEvent({ kind: 'run.ended', sessionId: S, runId: 'r1', status, endedAt: Date.now() });
+      expect(sendStateStore.getState().bySession[S]?.phase).toBe('failed');
+      ipc.handlers.set('session:read-local-transcript', async () => ({
+        success: true,
+        result: { messages: transcript(sentAt, withError) },
+      }));
+      await ensureSessionHistory(S, true);
+      const users = chatHistoryStore.getState().bySession[S]?.messages.filter((m) => m.role === 'user');
+      expect(users?.map((m) => m.id)).toEqual(['u-1']);
+      expect(failedUser()).toEqual([['u-1', 'failed']]);
+      // a later reload still knows which message was sent from here
+      await ensureSessionHistory(S, true);
+      expect(failedUser()).toEqual([['u-1', 'failed']]);
+
+      await handleRetry(S);
+      const sends = ipc.invoked
+        .filter((c) => c.channel === 'gateway:send')
+        .map((c) => c.args[0] as { idempotencyKey: string; message: string });
+      expect(sends).toHaveLength(2);
+      expect(sends[1]).toMatchObject({ message: 'what is up?', idempotencyKey: sends[0]?.idempotencyKey });
+      expect(failedUser()).toEqual([['u-1', 'sending']]);
+    },
+  );
 });

@@ -19,7 +19,7 @@ import { workspaceNavStore } from '../agents/workspace-nav-store.ts';
 import { type ComposerAttachment, composerStore, HERO_DRAFT_KEY } from '../composer/composer-store.ts';
 import { type GatewaySendRequest, sendWithGatewayRetry } from '../gateway/gateway-self-heal.ts';
 import { chatHistoryStore } from '../history/chat-history-store.ts';
-import type { MessagePart } from '../history/history-normalize.ts';
+import { isSentFromHere, type MessagePart, sentTextOf } from '../history/history-normalize.ts';
 import { bindRunToSession, parseSessionAgentId, platformTimeoutMs } from '../history/session-keys.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
 import { replyToSendHasBegun, sendReallyFailed } from '../live/send-reply.ts';
@@ -283,12 +283,9 @@ export function restoreDraftAfterFailedSend(key: string | null, text: string): v
 export async function handleRetry(key: string | null | undefined): Promise<void> {
   if (!key || sendStateStore.getState().bySession[key]?.phase !== 'failed') return;
   const messages = chatHistoryStore.getState().bySession[key]?.messages ?? [];
-  const last = [...messages].reverse().find((m) => m.role === 'user' && m.id.startsWith('optimistic#'));
+  const last = [...messages].reverse().find(isSentFromHere);
   if (!last) return;
-  const text = last.parts
-    .filter((p): p is Extract<MessagePart, { type: 'text' }> => p.type === 'text')
-    .map((p) => p.text)
-    .join('');
+  const text = sentTextOf(last);
   const idempotencyKey = sendStateStore.getState().retrySend(key);
   if (!idempotencyKey) return;
   // the failed send put its text back into the draft; once retried, Enter must not send it again
