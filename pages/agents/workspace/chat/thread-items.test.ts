@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryMessage, MessagePart } from '../history/history-normalize.ts';
-import { emptyLiveRunEntry, type LiveRunEntry } from '../live/live-run-store.ts';
+import { emptyLiveRunEntry, type LiveRunEntry, reduceLiveRun } from '../live/live-run-store.ts';
 import type { SendStateEntry } from '../live/send-state-store.ts';
 import { buildThreadItems, gateTypewriter, type VirtualMessage } from './thread-items.ts';
 
@@ -286,5 +286,53 @@ describe('the thread of the chat pane', () => {
     });
     const shown = buildThreadItems({ sessionId: 's', history: [], live: cut, send: undefined, virtual: [] });
     expect(shown.map((i) => (i.kind === 'thread' ? i.message.streaming : null))).toEqual([false]);
+  });
+});
+
+describe('the reason a reply failed', () => {
+  const failedRun = (): LiveRunEntry => {
+    let entry = reduceLiveRun(emptyLiveRunEntry(), {
+      kind: 'run.started',
+      sessionId: 's',
+      runId: 'r1',
+      agentId: 'main',
+      startedAt: 900,
+    });
+    entry = reduceLiveRun(entry, {
+      kind: 'assistant.update',
+      sessionId: 's',
+      runId: 'r1',
+      messageId: 'live-1',
+      parts: [text('Half an answer'), { type: 'error', code: 'rate_limit', message: 'slow down' }],
+      finalized: true,
+    });
+    return reduceLiveRun(entry, {
+      kind: 'run.ended',
+      sessionId: 's',
+      runId: 'r1',
+      status: 'failed',
+      endedAt: 950,
+    });
+  };
+  const errors = (history: HistoryMessage[], entry: LiveRunEntry) =>
+    buildThreadItems({ sessionId: 's', history, live: entry, send: undefined, virtual: [] }).flatMap((i) =>
+      i.kind === 'thread' && i.message.role === 'assistant'
+        ? [[i.message.text, i.message.error?.message ?? '']]
+        : [],
+    );
+
+  it('stays below the reply the transcript holds, also once the next run has started', () => {
+    const history = [msg('user', [text('q')], { runId: 'r1' }), msg('assistant', [text('Half an answer')])];
+    const ended = failedRun();
+    expect(errors(history, ended)).toEqual([['Half an answer', 'slow down']]);
+    const next = reduceLiveRun(ended, {
+      kind: 'run.started',
+      sessionId: 's',
+      runId: 'r2',
+      agentId: 'main',
+      startedAt: 2000,
+    });
+    const later = [...history, msg('user', [text('again')], { runId: 'r2' })];
+    expect(errors(later, next)).toEqual([['Half an answer', 'slow down']]);
   });
 });

@@ -158,6 +158,22 @@ function turnOf(
   return merged.find((t) => t === m || (first !== undefined && t.parts.includes(first))) ?? m;
 }
 
+/**
+ * The transcript holds a failed reply's text but not why its run failed: the reason stays below the
+ * transcript's reply, for the run that failed and, once the next run started, for the one before it.
+ */
+function keepFailureReason(
+  views: MessageView[],
+  candidate: HistoryMessage | undefined,
+  parts: readonly MessagePart[],
+): void {
+  const failure = parts.find((p): p is Extract<MessagePart, { type: 'error' }> => p.type === 'error');
+  if (!candidate || !failure) return;
+  const at = views.findIndex((v) => v.id === candidate.id);
+  const view = views[at];
+  if (view && !view.error) views[at] = { ...view, error: { code: failure.code, message: failure.message } };
+}
+
 export interface HistoryViews {
   merged: HistoryMessage[];
   views: MessageView[];
@@ -191,7 +207,8 @@ export function buildThreadItems(input: {
       merged,
       assistantAfterRun(input.history, retained.runId) ?? newestWithTools(merged, retained.tools),
     );
-    if (!covered(reply, candidate)) {
+    if (covered(reply, candidate)) keepFailureReason(views, candidate, retained.assistant.parts);
+    else {
       const view = buildMessageView(
         {
           id: retained.assistant.messageId,
@@ -222,14 +239,8 @@ export function buildThreadItems(input: {
         replyAfter(input.history, live.startedAt),
     );
     const reply = { text: textOf(a.parts), tools: live.tools, endStatus: live.endStatus };
-    const failure = a.parts.find((p): p is Extract<MessagePart, { type: 'error' }> => p.type === 'error');
-    if (candidate && failure && covered(reply, candidate)) {
-      // the transcript holds the reply, but not why its run failed: the reason stays below it
-      const at = views.findIndex((v) => v.id === candidate.id);
-      const view = views[at];
-      if (view && !view.error)
-        views[at] = { ...view, error: { code: failure.code, message: failure.message } };
-    } else if (!covered(reply, candidate))
+    if (covered(reply, candidate)) keepFailureReason(views, candidate, a.parts);
+    else
       views.push(
         buildMessageView(
           {
