@@ -3,7 +3,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../localcloud/answers.ts';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { LOCAL_MODELS, modelJsonError, modelReplyPaced, modelStreamCut } from '../localcloud/model-routes.ts';
+import {
+  DEFAULT_MODEL_TEXT,
+  LOCAL_MODELS,
+  modelJsonError,
+  modelReplyPaced,
+  modelStreamCut,
+} from '../localcloud/model-routes.ts';
 import type { CloudAnswer } from '../localcloud/types.ts';
 import {
   hostLogText,
@@ -171,6 +177,48 @@ describe.sequential('a reply the model fails', () => {
       500,
     );
   }, 120_000);
+});
+
+describe.sequential('a send the model answers with nothing', () => {
+  it('offers its retry, and the retry is answered', async () => {
+    // the stream opens and finishes without a word: the run ends with no reply
+    failing = modelReplyPaced([], 0);
+    const before = await thread();
+    await send('Say something (empty stream)');
+    try {
+      await waitFor(
+        'the retry button',
+        async () => {
+          const now = await thread();
+          return now.retry.length > 0 && now.streaming === 0 ? now : undefined;
+        },
+        180_000,
+        500,
+      ).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\n${await diagnosis()}`);
+      });
+    } finally {
+      failing = undefined;
+    }
+    const sent = cloud.requests.filter((r) => r.path === '/v1/chat/completions').length;
+    await page().click('[data-testid="retry-send"]');
+    const after = await waitFor(
+      'the answer to the retry',
+      async () => {
+        const now = await thread();
+        return now.assistants.slice(before.assistants.length).some((a) => a.includes(DEFAULT_MODEL_TEXT)) &&
+          now.streaming === 0
+          ? now
+          : undefined;
+      },
+      120_000,
+      500,
+    ).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\n${await diagnosis()}`);
+    });
+    expect(cloud.requests.filter((r) => r.path === '/v1/chat/completions').length).toBeGreaterThan(sent);
+    expect(after.retry).toEqual([]);
+  }, 320_000);
 });
 
 describe.sequential('an agent created while another chat answers', () => {

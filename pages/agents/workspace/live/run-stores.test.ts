@@ -79,6 +79,41 @@ describe('send state', () => {
     vi.useRealTimers();
   });
 
+  it('a retry keeps the key of a send no run answered, and takes a new one once the gateway ran it', () => {
+    const store = sendStateStore.getState();
+    store.beginSending(S, { idempotencyKey: 'k' });
+    sendStateStore.getState().markUserSendFailed(S, 'k', { message: 'request timed out' });
+    expect(sendStateStore.getState().retrySend(S)).toBe('k');
+    sendStateStore.getState().applyLiveEvent({
+      kind: 'run.started',
+      sessionId: S,
+      agentId: 'main',
+      runId: 'k',
+      startedAt: Date.now(),
+    });
+    sendStateStore
+      .getState()
+      .applyLiveEvent({ kind: 'run.ended', sessionId: S, runId: 'k', status: 'failed', endedAt: Date.now() });
+    expect(sendStateStore.getState().bySession[S]?.phase).toBe('failed');
+    const fresh = sendStateStore.getState().retrySend(S);
+    expect(fresh).toMatch(/^idem-/);
+    expect(fresh).not.toBe('k');
+    expect(sendStateStore.getState().bySession[S]).toMatchObject({
+      phase: 'sending',
+      idempotencyKey: fresh,
+      runId: null,
+    });
+    // the new key's own run is followed as usual
+    sendStateStore.getState().applyLiveEvent({
+      kind: 'run.started',
+      sessionId: S,
+      agentId: 'main',
+      runId: fresh!,
+      startedAt: Date.now(),
+    });
+    expect(sendStateStore.getState().bySession[S]).toMatchObject({ phase: 'running', runId: fresh });
+  });
+
   it.each([
     ['credit.exhausted', '', 'quota'],
     ['', '余额不足', 'quota'],

@@ -19,6 +19,8 @@ export interface SendStateEntry {
   errorKind?: SendErrorKind;
   errorCode?: string;
   errorMessage?: string;
+  /** The gateway ran this send's key (a run of it ended): it answers that key again from its cache. */
+  ranAtGateway?: boolean;
 }
 
 export interface SendStateState {
@@ -116,6 +118,7 @@ export function reduceSendState(entry: SendStateEntry, event: LiveRunEvent): Sen
         ...entry,
         phase: 'failed',
         errorKind: classifySendError(event.errorCode, event.errorMessage),
+        ranAtGateway: true,
       };
       if (errorCode !== undefined) failed.errorCode = errorCode;
       else delete failed.errorCode;
@@ -177,6 +180,14 @@ export const sendStateStore = createStore<SendStateState>()((set, get) => {
       delete next.errorKind;
       delete next.errorCode;
       delete next.errorMessage;
+      // A send that never reached a run is sent again under its own key, so the gateway runs it once
+      // however many times it arrives. A key the gateway already ran is answered from its cache with no
+      // new run, so the retry of a run that failed goes under a new key.
+      if (entry.ranAtGateway) {
+        next.idempotencyKey = newIdempotencyKey();
+        next.runId = null;
+        delete next.ranAtGateway;
+      }
       replace(sessionId, next);
       return next.idempotencyKey;
     },

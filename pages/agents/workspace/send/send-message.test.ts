@@ -256,7 +256,7 @@ describe('a run that ends with no reply, then the transcript reload', () => {
     ['the run failed', 'failed' as const, true],
     ['the run ended without any reply', 'succeeded' as const, false],
   ])(
-    '%s: the failure stays on the transcript copy and a retry sends the same text',
+    '%s: the failure stays on the transcript copy and a retry sends the same text under a new key',
     async (_n, status, withError) => {
       liveRunStore.setState({ bySession: {}, runningSessionIds: new Set() });
       ipc.handlers.set('gateway:send', async () => ({ success: true, result: { runId: 'r1' } }));
@@ -289,7 +289,9 @@ describe('a run that ends with no reply, then the transcript reload', () => {
         .filter((c) => c.channel === 'gateway:send')
         .map((c) => c.args[0] as { idempotencyKey: string; message: string });
       expect(sends).toHaveLength(2);
-      expect(sends[1]).toMatchObject({ message: 'what is up?', idempotencyKey: sends[0]?.idempotencyKey });
+      expect(sends[1]?.message).toBe('what is up?');
+      // the gateway ran the first key; sent again under it, it would answer from its cache with no run
+      expect(sends[1]?.idempotencyKey).not.toBe(sends[0]?.idempotencyKey);
       expect(failedUser()).toEqual([['u-1', 'sending']]);
     },
   );

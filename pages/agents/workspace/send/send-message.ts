@@ -288,6 +288,7 @@ export async function handleRetry(key: string | null | undefined): Promise<void>
   const text = sentTextOf(last);
   const idempotencyKey = sendStateStore.getState().retrySend(key);
   if (!idempotencyKey) return;
+  bindRunToSession(key, idempotencyKey);
   // the failed send put its text back into the draft; once retried, Enter must not send it again
   const draft = composerStore.getState().sessionDrafts[key];
   if (draft !== undefined && draft.trim() === text.trim()) composerStore.getState().clearDraft(key);
