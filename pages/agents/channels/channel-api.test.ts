@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAnalytics, resetAnalyticsRuntimeForTests } from '../../foundation/analytics/index.ts';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
@@ -25,6 +25,9 @@ beforeEach(() => {
   host = installFakeHost();
 });
 afterEach(() => {
+  // the address dialog renders into a root of its own: closing it unmounts that root
+  for (const close of document.querySelectorAll('[data-testid="open-link-failed-close"]'))
+    fireEvent.click(close);
   removePageGlobals();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();

@@ -12,6 +12,10 @@ function withBridge(open: (address: string) => void) {
 }
 
 afterEach(() => {
+  // the dialog renders into a root of its own: closing it unmounts that root, so no render of it is left
+  // for after the test
+  for (const close of document.querySelectorAll('[data-testid="open-link-failed-close"]'))
+    fireEvent.click(close);
   removePageGlobals();
   document.body.innerHTML = '';
   vi.restoreAllMocks();

@@ -14,6 +14,9 @@ beforeAll(async () => {
   await initSettingsI18n('zh-CN');
 });
 afterEach(() => {
+  // the address dialog renders into a root of its own: closing it unmounts that root
+  for (const close of document.querySelectorAll('[data-testid="open-link-failed-close"]'))
+    fireEvent.click(close);
   cleanup();
   removePageGlobals();
   check.mockReset();
