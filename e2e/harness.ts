@@ -459,6 +459,26 @@ export async function disposeProgram(
   rmSync(home, { recursive: true, force: true });
 }
 
+/** One analytics event as the page's dry run logs it (no analytics service is reachable here). */
+export interface AnalyticsDryRunLine {
+  status: string;
+  event: string;
+  properties?: Record<string, unknown>;
+  diagnostics?: string[];
+}
+
+/** Starts keeping the page's "[analytics:dry-run]" lines; those before the call are not kept. */
+export function watchAnalytics(page: PageDriver): Promise<unknown> {
+  return page.evaluate(
+    `(window.__dryRun = [], window.__warn ??= console.warn, console.warn = (...a) => { if (a[0] === '[analytics:dry-run]') window.__dryRun.push(a[1]); window.__warn.apply(console, a); }, true)`,
+  );
+}
+
+/** The dry-run lines kept since `watchAnalytics`, oldest first. */
+export function analyticsLines(page: PageDriver): Promise<AnalyticsDryRunLine[]> {
+  return page.evaluate<AnalyticsDryRunLine[]>('window.__dryRun || []');
+}
+
 /** The first-run onboarding's current step ("login", "settings", ...), read from its step list. */
 export function onboardingStep(page: PageDriver): Promise<string> {
   return page.evaluate<string>(`document.querySelector('[data-testid="init-steps"]')?.dataset.step ?? ''`);

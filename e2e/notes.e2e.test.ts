@@ -9,12 +9,14 @@ import {
   startLocalCloud,
 } from '../localcloud/index.ts';
 import {
+  analyticsLines,
   disposeProgram,
   type PageDriver,
   type Program,
   startSignedIn,
   tempFolders,
   waitFor,
+  watchAnalytics,
 } from './harness.ts';
 import { makeSpeechWav, VoicePage } from './voice-page.ts';
 
@@ -37,10 +39,7 @@ const texts = (page: PageDriver, selector: string) =>
 const bodyText = (page: PageDriver) => page.evaluate<string>('document.body.innerText');
 const requests = (method: string, path: RegExp) =>
   cloud.requests.filter((r) => r.method === method && path.test(r.path));
-const dryRun = () =>
-  main().evaluate<Array<{ status: string; event: string; properties?: Record<string, unknown> }>>(
-    'window.__dryRun || []',
-  );
+const dryRun = () => analyticsLines(main());
 /** Writes into a field as the voice input does: the value set and an input event the user did not make. */
 const untrustedInput = (page: PageDriver, selector: string, text: string) =>
   page.evaluate(`(() => {
@@ -64,9 +63,7 @@ beforeAll(async () => {
     TESSLY_FAKE_MEDIA: '1',
     TESSLY_FAKE_AUDIO_FILE: `${makeSpeechWav(folders.home)}%noloop`,
   }));
-  await main().evaluate(
-    `(window.__dryRun = [], window.__warn ??= console.warn, console.warn = (...a) => { if (a[0] === '[analytics:dry-run]') window.__dryRun.push(a[1]); window.__warn.apply(console, a); }, true)`,
-  );
+  await watchAnalytics(main());
   await main().click('[data-nav-key="notes"]');
   await main().waitForSelector('[data-testid="notes-list"]');
 }, 120_000);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { INSTALLER_BYTES } from '../localcloud/update-routes.ts';
 import {
+  analyticsLines,
   launchAgain,
   type Program,
   skipOnboarding,
@@ -12,6 +13,7 @@ import {
   startProgram,
   tempFolders,
   waitFor,
+  watchAnalytics,
 } from './harness.ts';
 import { type HttpsFront, startHttpsFront } from './https-front.ts';
 import { decodeQr } from './qr-decode.ts';
@@ -221,17 +223,10 @@ describe('notifications', () => {
 });
 
 describe('analytics', () => {
-  const dryRunLines = () =>
-    program
-      .page(mainId)
-      .evaluate<Array<{ status: string; event: string; diagnostics: string[] }>>('window.__dryRun || []');
+  const dryRunLines = () => analyticsLines(program.page(mainId));
 
   it('main-side events reach the main window page, which checks them and writes dry-run lines', async () => {
-    await program
-      .page(mainId)
-      .evaluate(
-        `(window.__dryRun = [], window.__warn ??= console.warn, console.warn = (...a) => { if (a[0] === '[analytics:dry-run]') window.__dryRun.push(a[1]); window.__warn.apply(console, a); }, true)`,
-      );
+    await watchAnalytics(program.page(mainId));
     await program.control('window.call', mainId, 'show');
     await program.control('window.call', mainId, 'hide');
     await program.control('window.call', mainId, 'show');

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { disposeProgram, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import {
+  analyticsLines,
+  disposeProgram,
+  type Program,
+  startSignedIn,
+  tempFolders,
+  waitFor,
+  watchAnalytics,
+} from './harness.ts';
 import { readHistoryRecords } from './voice-driver.ts';
 
 // The older history page and the recording errors page of the signed-in main window. Neither has a
@@ -34,14 +42,7 @@ const emptyText = () =>
     `document.querySelector('[data-testid="history-empty"]')?.innerText ?? null`,
   );
 const clearButton = '[data-testid="history-page"] button';
-const dryRun = () =>
-  page().evaluate<Array<{ status: string; event: string; properties?: Record<string, unknown> }>>(
-    'window.__dryRun || []',
-  );
-const watchAnalytics = () =>
-  page().evaluate(
-    `(window.__dryRun = [], window.__warn ??= console.warn, console.warn = (...a) => { if (a[0] === '[analytics:dry-run]') window.__dryRun.push(a[1]); window.__warn.apply(console, a); }, true)`,
-  );
+const dryRun = () => analyticsLines(page());
 
 // 500 kept records over three days around a new year, added out of their time order, and failed and
 // blank ones that are never listed: 1 January 3, 31 December 2 (one found only by its audio file
@@ -71,7 +72,7 @@ beforeAll(async () => {
   await page().evaluate(`(${store}.getState().hydrate(), true)`);
   await waitFor('the store hydrated', () => page().evaluate<boolean>(`${store}.getState().hydrated`));
   expect(await page().evaluate<number>(seed())).toBe(500);
-  await watchAnalytics();
+  await watchAnalytics(page());
 }, 120_000);
 
 afterAll(() => disposeProgram(program, cloud, folders.home));

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import {
+  analyticsLines,
   disposeProgram,
   midMonthNoon,
   type Program,
   startSignedIn,
   tempFolders,
   waitFor,
+  watchAnalytics,
 } from './harness.ts';
 
 // The voice page of the signed-in main window: statistics, the day-grouped history with search, paging,
@@ -22,14 +24,7 @@ const page = () => program.page(mainId);
 const store = 'globalThis.__tessly_test_hooks__.voiceHistoryStore';
 const rowCount = () =>
   page().evaluate<number>(`document.querySelectorAll('[data-testid="voice-history-row"]').length`);
-const dryRun = () =>
-  page().evaluate<Array<{ status: string; event: string; properties?: Record<string, unknown> }>>(
-    'window.__dryRun || []',
-  );
-const watchAnalytics = () =>
-  page().evaluate(
-    `(window.__dryRun = [], window.__warn ??= console.warn, console.warn = (...a) => { if (a[0] === '[analytics:dry-run]') window.__dryRun.push(a[1]); window.__warn.apply(console, a); }, true)`,
-  );
+const dryRun = () => analyticsLines(page());
 
 // 120 kept records over ten days, with an error and a blank one that never show:
 // today 2 timed (10 characters in 15 s each), yesterday 50 and the day before 50 untimed (5 characters),
@@ -152,7 +147,7 @@ describe.sequential('the voice page', () => {
   });
 
   it('deletes one record and then all after their confirmations, and both last across a reload', async () => {
-    await watchAnalytics();
+    await watchAnalytics(page());
     const first = await page().evaluate<string>(
       `document.querySelector('[data-testid="voice-history-row"]').dataset.id`,
     );
