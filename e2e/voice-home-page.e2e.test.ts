@@ -102,7 +102,13 @@ describe.sequential('the voice home page', () => {
     const entry = checkinMonthOf(cloud.state, cloud.state.defaultUser, year, month);
     for (let day = 1; entry.days.length < 7; day++) if (!entry.days.includes(day)) entry.days.push(day);
     // a new month load follows the user refresh the claim asks for; reload through another page
+    // the home page is left only once another page has taken its place, so that it mounts anew
     await show('voice');
+    await waitFor('the voice page in place of the home page', () =>
+      page().evaluate<boolean>(
+        `document.querySelector('[data-testid="main-layout"]').dataset.page === 'voice' && !document.querySelector('[data-testid="checkin-milestone"]')`,
+      ),
+    );
     await show('home');
     await waitFor(
       'the available milestone',
