@@ -101,8 +101,10 @@ describe.sequential('the voice home page', () => {
   it('claims the 7-day milestone, refreshes the user and shows the check', async () => {
     const entry = checkinMonthOf(cloud.state, cloud.state.defaultUser, year, month);
     for (let day = 1; entry.days.length < 7; day++) if (!entry.days.includes(day)) entry.days.push(day);
-    // a new month load follows the user refresh the claim asks for; reload through another page
+    // a new month load follows the user refresh the claim asks for; reload through another page, once
+    // it shows (two page changes in one go are one render, and the home page would stay mounted)
     await show('voice');
+    await page().waitForSelector('[data-testid="voice-page"]');
     await show('home');
     await waitFor(
       'the available milestone',
