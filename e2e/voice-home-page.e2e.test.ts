@@ -2,16 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkinMonthOf } from '../localcloud/checkin-routes.ts';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import {
+  analyticsLines,
   disposeProgram,
   midMonthNoon,
   type Program,
   startSignedIn,
   tempFolders,
   waitFor,
+  watchAnalytics,
 } from './harness.ts';
 
 // The older voice home page against localcloud: the statistics, the check-in calendar with today's
-// check-in, a refused make-up and a milestone claim, the banner's invitation link and the how-to video.
+// check-in, a refused make-up and a milestone claim, the banner's invitation link and the how-to video,
+// the skeleton while a picture hangs, and the English compact amounts.
 // The pages and localcloud see the same fixed moment, mid-month at noon, so that the calendar has past
 // days to make up whatever day the test runs, and today stays today throughout.
 
@@ -20,8 +23,12 @@ let program: Program;
 let mainId: number;
 const folders = tempFolders();
 const page = () => program.page(mainId);
-const show = (key: string) =>
-  page().evaluate(`globalThis.__tessly_test_hooks__.showPage(${JSON.stringify(key)})`);
+const hooks = 'globalThis.__tessly_test_hooks__';
+const show = (key: string) => page().evaluate(`${hooks}.showPage(${JSON.stringify(key)})`);
+const present = (selector: string) =>
+  page().evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`);
+const copyEvents = async () =>
+  (await analyticsLines(page())).filter((line) => line.event === 'tessly_invite_copy_click');
 const bodyText = () => page().evaluate<string>('document.body.innerText');
 const now = new Date(midMonthNoon());
 const year = now.getFullYear();
@@ -101,14 +108,10 @@ describe.sequential('the voice home page', () => {
   it('claims the 7-day milestone, refreshes the user and shows the check', async () => {
     const entry = checkinMonthOf(cloud.state, cloud.state.defaultUser, year, month);
     for (let day = 1; entry.days.length < 7; day++) if (!entry.days.includes(day)) entry.days.push(day);
-    // a new month load follows the user refresh the claim asks for; reload through another page
-    // the home page is left only once another page has taken its place, so that it mounts anew
+    // a new month load follows the user refresh the claim asks for; reload through another page, once
+    // it shows (two page changes in one go are one render, and the home page would stay mounted)
     await show('voice');
-    await waitFor('the voice page in place of the home page', () =>
-      page().evaluate<boolean>(
-        `document.querySelector('[data-testid="main-layout"]').dataset.page === 'voice' && !document.querySelector('[data-testid="checkin-milestone"]')`,
-      ),
-    );
+    await page().waitForSelector('[data-testid="voice-page"]');
     await show('home');
     await waitFor(
       'the available milestone',
@@ -142,6 +145,7 @@ describe.sequential('the voice home page', () => {
     await waitFor('the code', async () =>
       (await page().text('[data-testid="invite-code"]')).includes('AB12'),
     );
+    await watchAnalytics(page());
     await page().click('[data-testid="invite-copy"]');
     await waitFor('the copied state', async () => (await page().text('[data-testid="invite-copy"]')) !== '');
     const copied = await waitFor('the copied link', async () => {
@@ -149,6 +153,11 @@ describe.sequential('the voice home page', () => {
       return read.includes('inviteCode=') ? read : null;
     });
     expect(copied).toContain(`${cloud.url}/login?inviteCode=AB12&from=/wyncrest`);
+    const sent = await waitFor('the copy event', async () => {
+      const lines = await copyEvents();
+      return lines.length > 0 ? lines : null;
+    });
+    expect(sent.map((line) => line.status)).toEqual(['accepted']);
     await page().evaluate(`navigator.clipboard.writeText('before').then(() => true)`);
     await page().click('[data-testid="invite-modal"] [role="dialog"] > button');
 
@@ -163,6 +172,7 @@ describe.sequential('the voice home page', () => {
     await page().click('[data-testid="invite-copy"]');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await page().evaluate<string>('navigator.clipboard.readText()')).toBe('before');
+    expect(await copyEvents()).toHaveLength(1);
     await page().click('[data-testid="invite-modal"] [role="dialog"] > button');
   });
 
@@ -192,5 +202,58 @@ describe.sequential('the voice home page', () => {
     await waitFor('the modal closed', () =>
       page().evaluate<boolean>(`!document.querySelector('[data-testid="tutorial-video-modal"]')`),
     );
+  });
+
+  it('leaves the skeleton after 5 s when one of its pictures never loads', async () => {
+    // the bundled pictures are inlined into the pages and cannot hang; the first one is pointed at a
+    // host that takes the request and never answers it
+    const heldPath = '/static/varnel/banner-usage-held.svg';
+    cloud.script.always('GET', heldPath, {
+      headers: { 'content-type': 'image/svg+xml' },
+      stream: () => undefined,
+    });
+    await show('voice');
+    await page().waitForSelector('[data-testid="voice-page"]');
+    await waitFor('the voice hooks', () => page().evaluate<boolean>(`!!${hooks}.voice`), 30_000);
+    const bundled = await page().evaluate<string>(`(() => {
+      const list = ${hooks}.voice.homePreloadImages;
+      const was = list[0];
+      list[0] = ${JSON.stringify(`${cloud.url}${heldPath}`)};
+      return was;
+    })()`);
+    try {
+      const shownAt = Date.now();
+      await show('home');
+      await waitFor('the held picture asked for', () => cloud.requests.some((r) => r.path === heldPath));
+      expect(await present('[data-testid="home-skeleton"]')).toBe(true);
+      await waitFor('the page past its skeleton', () => present('[data-testid="home-stats"]'), 8000, 25);
+      const shownFor = Date.now() - shownAt;
+      // the timer ended it, not the pictures, and not much after its 5 s
+      expect(shownFor).toBeGreaterThanOrEqual(5000);
+      expect(shownFor).toBeLessThan(6000);
+      expect(await present('[data-testid="home-skeleton"]')).toBe(false);
+      expect(cloud.requests.find((r) => r.path === heldPath)?.status).toBe(200);
+    } finally {
+      await page().evaluate(`(${hooks}.voice.homePreloadImages[0] = ${JSON.stringify(bundled)}, true)`);
+      cloud.script.reset();
+    }
+  });
+
+  it('shows ten thousands as "k" in English after a language switch: 20000 points read "20k"', async () => {
+    await page().click('[data-testid="header-settings"]');
+    await page().click('[data-tab="settings"]');
+    await page().waitForSelector('[data-testid="settings-page"]');
+    await page().click('button[aria-label="选择界面语言"]');
+    await page().click('[role="listbox"] [role="option"]:text-is("英文")');
+    await waitFor(
+      'the pages in English',
+      async () => (await page().evaluate<string>('document.documentElement.lang')) === 'en-US',
+    );
+    await page().call('keyboard.press', 'Escape');
+    await waitFor('the settings closed', async () => !(await present('[data-testid="settings-dialog"]')));
+    const banner = await page().text('[data-testid="home-banner"]');
+    // the 7-day reward of the configuration is 20000, the 15-day one 50000
+    expect(banner).toContain('Check in 7 days to earn 20k credits');
+    expect(banner).toContain('Check in 15 days to earn 50k credits');
   });
 });

@@ -54,6 +54,28 @@ export function installTestHooks(): boolean {
     );
   if (typeof document === 'undefined') setTimeout(addMeetings, 0);
   else afterFirstPaint(() => setTimeout(addMeetings, 0));
+  // the re-recognition of a saved recording, which a test hands the recording itself (the recording
+  // archive is off, so no screen reaches it), and the list of pictures the home page awaits before it
+  // shows, so that a test can point one at a host that never answers; they join the same way
+  const addVoice = () =>
+    void Promise.all([
+      import('../../voice/recording-errors/re-recognition.ts'),
+      import('../../voice/home-page/HomePage.tsx'),
+    ]).then(
+      ([recognition, home]) => {
+        if (g[TEST_HOOKS_GLOBAL])
+          g[TEST_HOOKS_GLOBAL] = Object.freeze({
+            ...(g[TEST_HOOKS_GLOBAL] as object),
+            voice: Object.freeze({
+              reRecognizeRecording: recognition.reRecognizeRecording,
+              homePreloadImages: home.HOME_PRELOAD_IMAGES,
+            }),
+          });
+      },
+      () => undefined,
+    );
+  if (typeof document === 'undefined') setTimeout(addVoice, 0);
+  else afterFirstPaint(() => setTimeout(addVoice, 0));
   if (typeof document === 'undefined') whenIdle();
   else afterFirstPaint(whenIdle);
   return true;

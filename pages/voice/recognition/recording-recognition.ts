@@ -35,12 +35,48 @@ export function chunkPcm(samples: Int16Array, size = PCM_CHUNK_SAMPLES): Int16Ar
   return chunks;
 }
 
+/**
+ * The sample rate a WAV file states in its "fmt " chunk, or null for anything else. A context decodes
+ * at its own rate, so the file's rate has to be known before the context is made.
+ */
+export function wavSampleRate(bytes: Uint8Array): number | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  if (bytes.byteLength < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
+  for (let at = 12; at + 8 <= bytes.byteLength; ) {
+    const size = view.getUint32(at + 4, true);
+    if (tag(at) === 'fmt ') {
+      if (size < 8 || at + 16 > bytes.byteLength) return null;
+      const rate = view.getUint32(at + 12, true);
+      return rate > 0 ? rate : null;
+    }
+    // chunks are padded to an even length
+    at += 8 + size + (size % 2);
+  }
+  return null;
+}
+
+/** A context at the file's own rate where the file states one and the context accepts it. */
+function contextFor(Context: typeof AudioContext, bytes: Uint8Array): AudioContext {
+  const sampleRate = wavSampleRate(bytes);
+  if (sampleRate !== null) {
+    try {
+      return new Context({ sampleRate });
+    } catch {
+      // a rate the context refuses: decode at its own rate, resampled by the decoder
+    }
+  }
+  return new Context();
+}
+
 export async function decodeRecordingToPcmChunks(bytes: Uint8Array): Promise<Int16Array[]> {
   const Context =
     (globalThis as { AudioContext?: typeof AudioContext }).AudioContext ??
     (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
   if (typeof Context !== 'function') throw new Error(NO_AUDIO_CONTEXT_MESSAGE);
-  const context = new Context();
+  // decoding resamples to the context's rate (the output device's, 44.1 kHz on some machines), which
+  // turns 1 s at 48 kHz into 44099 samples and 16000 into 15999 after our own resampling
+  const context = contextFor(Context, bytes);
   try {
     // exactly the bytes of the view, not the whole buffer behind it
     const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
