@@ -261,14 +261,38 @@ describe.sequential('the host chat page on the real gateway', () => {
       status: 401,
       body: { success: false, code: 401, error: { message: 'token invalid or expired' } },
     });
-    const before = (await texts('[data-testid="host-assistant-turn"]')).length;
+    // the session the message goes to, whose history then holds the reply
+    await evaluate(`(() => {
+      const ipc = window.electronAPI.ipc;
+      const invoke = ipc.invoke.bind(ipc);
+      window.__sentTo = [];
+      ipc.invoke = (channel, ...args) => {
+        if (channel === 'gateway:send') window.__sentTo.push(args[0]?.sessionKey);
+        return invoke(channel, ...args);
+      };
+      return true;
+    })()`);
+    const before = await count('[data-testid="host-assistant-turn"]');
     await typeAndSend('这次会失败');
     await waitForIdle();
-    const warning = await waitFor('the warning reply', async () => {
-      const all = await texts('[data-testid="host-assistant-turn"]');
-      return all.length > before && all.at(-1) ? all.at(-1) : undefined;
-    });
-    console.info('[e2e] the warning reply:', warning);
+    // the reply's text, without the turn's time beside it
+    const warning = await waitFor('the warning reply', async () =>
+      (await count('[data-testid="host-assistant-turn"]')) > before
+        ? evaluate<string | null>(
+            `[...document.querySelectorAll('[data-testid="host-assistant-turn"]')].at(-1).querySelector('[data-testid="host-markdown"]')?.innerText.trim() ?? null`,
+          )
+        : undefined,
+    );
+    // the model proxy turns the refused call into an answer: the warning sign and the service's message
+    expect(warning).toBe('⚠️ token invalid or expired');
+    const refused = modelRequests().filter((r) => JSON.stringify(r.body).includes('这次会失败'));
+    expect(refused.map((r) => r.status)).toEqual([401]);
+    expect(hostLogText(folders.userData)).toContain(
+      '[llm-proxy] converted upstream json message to assistant stream: token invalid or expired',
+    );
+    // the gateway keeps it as the session's answer, the same text the page shows
+    const [sessionKey] = await evaluate<string[]>('window.__sentTo');
+    expect((await assistantTexts(sessionKey as string)).at(-1)).toBe(warning);
     expect(await count('[data-testid="main-layout"]')).toBe(1);
 
     cloud.script.next('POST', '/v1/chat/completions', {

@@ -212,6 +212,128 @@ describe.sequential('the settings dialog pages', () => {
     );
   });
 
+  it("draws the guide with the user's hotkeys, the billing table by context length and the release notes newest first, in English after a switch", async () => {
+    const shownPage = () =>
+      page().evaluate<string>(`document.querySelector('[data-testid="main-layout"]').dataset.page`);
+    const show = async (key: string) => {
+      await page().evaluate(`globalThis.__tessly_test_hooks__.showPage(${js(key)})`);
+      await waitFor(`the ${key} page`, async () => (await shownPage()) === key);
+    };
+    const guide = () => text('[data-testid="usage-guide-page"]');
+    const closeDialog = async () => {
+      await page().click('[data-testid="settings-dialog-close"]');
+      await waitFor('the dialog closed', async () => (await dialogPage()) === null);
+    };
+    const pageBefore = await shownPage();
+
+    // the dialog's entries of these pages open the documents, so the pages are shown by key
+    await openTab('settings');
+    const openedBefore = (await page().evaluate<string[]>('window.__opened')).length;
+    for (const tab of ['usage', 'billing-rules', 'version']) await page().click(`[data-tab="${tab}"]`);
+    const opened = await waitFor('three documents', async () => {
+      const all = (await page().evaluate<string[]>('window.__opened')).slice(openedBefore);
+      return all.length >= 3 ? all : undefined;
+    });
+    expect(opened.map((address) => new URL(address).pathname)).toEqual([
+      '/docs/zh/user-guide',
+      '/docs/zh/billing-rules',
+      '/docs/zh/release-notes',
+    ]);
+    expect(await dialogPage()).toBe('settings');
+    expect(await shownPage()).toBe(pageBefore);
+    await closeDialog();
+
+    // the stored hold key (right Alt) and toggle (Ctrl + Win) of the earlier tests
+    await show('usage');
+    await waitFor('the stored hotkeys in the guide', async () =>
+      (await guide())?.includes('长按 右 Alt 键说话，松开后结束录音；或按下 Ctrl + Win 开始录音'),
+    );
+    expect(await guide()).toContain('当前短时识别快捷键为 右 Alt。');
+
+    // the user sets another toggle in the settings page; the guide behind the dialog follows it
+    await openTab('settings');
+    await page().click('[data-testid="hotkey-toggle-value"]');
+    await page().call('keyboard.press', 'Control+Shift+K');
+    await waitFor(
+      'the new toggle stored',
+      () =>
+        (settingsFile().toggleToRecord as { winAccelerator?: string }).winAccelerator === 'Control+Shift+K',
+    );
+    expect(await text('[data-testid="hotkey-toggle-value"]')).toBe('Ctrl + Shift + K');
+    await closeDialog();
+    expect(await shownPage()).toBe('usage');
+    await waitFor('the new toggle in the guide', async () =>
+      (await guide())?.includes('或按下 Ctrl + Shift + K 开始录音'),
+    );
+
+    // the price table: text order first, then by context length ascending, descending, and back
+    await show('billing-rules');
+    const column = (index: number) =>
+      page().evaluate<string[]>(
+        `[...document.querySelectorAll('[data-testid="billing-price-row"]')].map((row) => row.children[${index}].textContent)`,
+      );
+    const runs = (values: string[]) => values.filter((value, i) => value !== values[i - 1]);
+    const lengthHeader = '[data-testid="billing-price-table"] th[data-column="3"]';
+    expect(await text(lengthHeader)).toContain('上下文长度');
+    const textOrder = await column(0);
+    expect(textOrder.length).toBeGreaterThan(3);
+    expect(runs(await column(3))).not.toEqual(['200K', '256K', '1M']);
+    await page().click(lengthHeader);
+    expect(runs(await column(3))).toEqual(['200K', '256K', '1M']);
+    await page().click(lengthHeader);
+    expect(runs(await column(3))).toEqual(['1M', '256K', '200K']);
+    await page().click(lengthHeader);
+    expect(await column(0)).toEqual(textOrder);
+
+    const releases = () =>
+      page().evaluate<string[]>(
+        `[...document.querySelectorAll('[data-testid="release"] h1')].map((h) => h.textContent)`,
+      );
+    await show('version');
+    expect(await releases()).toEqual([
+      '版本号：3.2.1',
+      '版本号：3.2.0',
+      '版本号：3.1.2',
+      '版本号：3.1.1',
+      '版本号：3.1.0',
+      '版本号：3.0.0',
+    ]);
+
+    // the user switches to English: the page on screen and the others are drawn in English
+    await openTab('settings');
+    await choose('button[aria-label="选择界面语言"]', '英文');
+    await waitFor('settings.json in English', () => settingsFile().uiLanguage === 'en-US');
+    await closeDialog();
+    await waitFor(
+      'the release notes in English',
+      async () => (await text('[data-testid="version-history-page"] h2')) === 'Release notes',
+    );
+    expect(await releases()).toEqual([
+      'Version: 3.2.1',
+      'Version: 3.2.0',
+      'Version: 3.1.2',
+      'Version: 3.1.1',
+      'Version: 3.1.0',
+      'Version: 3.0.0',
+    ]);
+    await show('usage');
+    await waitFor('the English guide', async () =>
+      (await guide())?.includes(
+        'Hold Right Alt while you speak and release to finish;or press Ctrl + Shift + K to start recording',
+      ),
+    );
+    await show('billing-rules');
+    expect(await text(lengthHeader)).toContain('Context length');
+    await page().click(lengthHeader);
+    expect(runs(await column(3))).toEqual(['200K', '256K', '1M']);
+
+    await openTab('settings');
+    await choose('button[aria-label="Select interface language"]', 'Chinese');
+    await waitFor('settings.json in Chinese', () => settingsFile().uiLanguage === 'zh-CN');
+    await closeDialog();
+    await show(pageBefore);
+  });
+
   it('saves an upright cropped avatar that the tray page shows, and removes it again', async () => {
     // a 40 × 20 JPEG, red left and blue right, tagged "rotate 90°": upright it is red on top
     const jpeg = await page().evaluate<number[]>(`(async () => {
