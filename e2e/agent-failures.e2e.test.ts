@@ -66,7 +66,11 @@ async function diagnosis(): Promise<string> {
         .flatMap((name) => readFileSync(path.join(sessions, name), 'utf8').trim().split('\n').slice(-4))
         .map((line) => line.slice(0, 1200))
     : [];
-  return `thread ${JSON.stringify(await thread())}\nmodel answers ${JSON.stringify(answers)}\n${pushes.join('\n')}\ntranscript:\n${transcript.join('\n')}`;
+  // the user messages the page holds, with the text they were sent with (the retry's mark lands there)
+  const users = await evaluate<unknown[]>(
+    `Object.values(window.__hist?.getState().bySession ?? {}).flatMap((e) => e.messages.filter((m) => m.role === 'user').slice(-3).map((m) => [m.id, m.sentText ?? null, m.createdAt]))`,
+  );
+  return `thread ${JSON.stringify(await thread())}\nusers ${JSON.stringify(users)}\nmodel answers ${JSON.stringify(answers)}\n${pushes.join('\n')}\ntranscript:\n${transcript.join('\n')}`;
 }
 
 afterAll(() => quitWithGateway(program, cloud, folders.home));

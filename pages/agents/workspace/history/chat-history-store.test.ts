@@ -194,6 +194,37 @@ describe('the history store', () => {
     },
   );
 
+  it('a sent message stays marked as sent when a later load names it anew; another like it does not', () => {
+    const store = chatHistoryStore.getState();
+    const pending = store.pushOptimisticUser(S, 'say something');
+    const copy = (id: string, createdAt: number) => ({
+      id,
+      sessionId: S,
+      runId: null,
+      agentId: 'main',
+      role: 'user' as const,
+      seqInSession: 0,
+      createdAt,
+      finished: true as const,
+      parts: [{ type: 'text' as const, text: 'say something' }],
+    });
+    const sentOf = () =>
+      chatHistoryStore.getState().bySession[S]?.messages.map((m) => [m.id, m.sentText ?? null]);
+    store.setReady(S, [copy(`history#${S}#0`, pending.createdAt + 200)], { dropOptimistic: true });
+    expect(sentOf()).toEqual([[`history#${S}#0`, 'say something']]);
+    // the same message under the id the transcript gives it once stored, and the same words an hour later
+    store.setReady(S, [
+      copy('stored-1', pending.createdAt + 200),
+      copy('stored-2', pending.createdAt + 3_600_000),
+    ]);
+    expect(sentOf()).toEqual([
+      ['stored-1', 'say something'],
+      ['stored-2', null],
+    ]);
+    store.setReady(S, [copy('stored-1', pending.createdAt + 200)]);
+    expect(sentOf()).toEqual([['stored-1', 'say something']]);
+  });
+
   it('falls back to the gateway, retries start-up errors 250/500/1000 ms, then reports the error', async () => {
     vi.useFakeTimers();
     ipc.handlers.set('session:read-local-transcript', async () => ({

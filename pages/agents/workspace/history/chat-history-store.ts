@@ -79,10 +79,10 @@ export const chatHistoryStore = createStore<ChatHistoryState>()((set, get) => {
       const entry = entryOf(sessionId);
       const optimistic = entry.messages.filter(isOptimistic);
       // a sent message keeps its sent text across reloads, whether its optimistic copy went now or earlier
-      const sentById = new Map<string, string>();
-      for (const m of entry.messages) if (m.sentText !== undefined) sentById.set(m.id, m.sentText);
+      const sent = entry.messages.filter((m) => m.sentText !== undefined && !isOptimistic(m));
+      const sentById = new Map(sent.map((m) => [m.id, m]));
       const loaded = messages.map((m) => {
-        const sentText = sentById.get(m.id);
+        const sentText = sentById.get(m.id)?.sentText;
         return sentText !== undefined && m.sentText === undefined ? { ...m, sentText } : m;
       });
       const kept = options.dropOptimistic
@@ -102,6 +102,19 @@ export const chatHistoryStore = createStore<ChatHistoryState>()((set, get) => {
             return false;
           })
         : optimistic;
+      // the transcript may name a message anew once it has stored it: a sent message whose id is gone
+      // is found again by its text and time
+      const renamed = sent.filter((m) => !messages.some((other) => other.id === m.id));
+      for (let i = 0; i < loaded.length && renamed.length > 0; i += 1) {
+        const m = loaded[i] as HistoryMessage;
+        if (m.role !== 'user' || isOptimistic(m) || m.sentText !== undefined) continue;
+        const at = renamed.findIndex(
+          (s) => userText(s) === userText(m) && Math.abs(s.createdAt - m.createdAt) <= 1000,
+        );
+        if (at < 0) continue;
+        const [copy] = renamed.splice(at, 1);
+        loaded[i] = { ...m, sentText: copy?.sentText };
+      }
       put(sessionId, {
         messages: [...loaded, ...kept],
         status: 'ready',

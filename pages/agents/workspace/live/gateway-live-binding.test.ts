@@ -267,6 +267,18 @@ describe('a run that ends badly', () => {
     expect(sendStateStore.getState().bySession[S]).toMatchObject({ phase: 'failed', errorKind: 'quota' });
   });
 
+  it('a failed send keeps its retry when the gateway then says the session is done', () => {
+    // an empty reply: the gateway stops the run, then names the error, then settles the session with no
+    // run id of its own
+    sendStateStore.getState().beginSending(S, { idempotencyKey: 'k' });
+    chat('started');
+    chat('aborted');
+    ipc.push('gateway:chat', { sessionKey: S, runId: 'r1', state: 'error', errorMessage: 'no response' });
+    ipc.push('gateway:sessionsChanged', { sessionKey: S, status: 'done' });
+    ipc.push('gateway:sessionsChanged', { sessionKey: S, runId: 'r1', status: 'done' });
+    expect(sendStateStore.getState().bySession[S]).toMatchObject({ phase: 'failed' });
+  });
+
   it('an aborted run finalizes its reply without an error part', () => {
     chat('started');
     chat('delta', reply('Half'));
