@@ -2,12 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, type ChannelSpec } from '../common/channels/catalogue.ts';
 import { type Program, startProgram, waitFor } from './harness.ts';
 
-// Every channel of the catalogue against what the running program answers it with. The two lists below
-// are what is not built yet: when a subsystem lands, its channels move out of them.
+// Every channel of the catalogue against what the running program answers it with.
 
-const PLACEHOLDERS: string[] = [];
-
-/** Channels whose main-process end belongs to a subsystem that registers it itself, not built yet. */
+/** Channels whose main-process end registers only once its feature starts, which this run does not. */
 const NOT_REGISTERED_YET = [
   'brisma:get-mode',
   'brisma:set-mode',
@@ -22,7 +19,6 @@ interface Row {
   name: string;
   handler: boolean;
   listeners: number;
-  placeholder: string | null;
 }
 
 describe('channel catalogue', () => {
@@ -68,16 +64,5 @@ describe('channel catalogue', () => {
         expect(row.listeners, name).toBeGreaterThan(0);
     }
     expect(missing.sort()).toEqual(NOT_REGISTERED_YET);
-  });
-
-  it('shows which channels are placeholders of subsystems not built yet', () => {
-    const placeholders = rows.filter((r) => r.placeholder).map((r) => r.name);
-    console.log(
-      `placeholder channels:\n${rows
-        .filter((r) => r.placeholder)
-        .map((r) => `  ${r.name}: ${r.placeholder}`)
-        .join('\n')}`,
-    );
-    expect(placeholders.sort()).toEqual(PLACEHOLDERS);
   });
 });

@@ -2,7 +2,7 @@
 // wired through its module entry) and starts the program.
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { type ChannelName, isChannelName } from '../../common/channels/catalogue.ts';
+import { isChannelName } from '../../common/channels/catalogue.ts';
 import { appConfig } from '../../common/config/index.ts';
 import { defaultRequestHeaders } from '../../common/config/request-headers.ts';
 import { CLIENT_NAME } from '../../common/config/version-and-names.ts';
@@ -29,7 +29,7 @@ import {
 import { openAuthSession } from './auth/auth-session.ts';
 import { registerAvatarIpc } from './auth/avatar-channels.ts';
 import { broadcastAuthChanged, registerTokenStoreIpc } from './auth/token-store-channels.ts';
-import { handleChannel, onChannel, registeredChannels } from './channels/registry.ts';
+import { handleChannel, onChannel } from './channels/registry.ts';
 import {
   appIconPath,
   defaultAssetRoots,
@@ -304,21 +304,18 @@ function buildSettingsForPages(): Record<string, string> {
   };
 }
 
-/** Every catalogue channel with what answers it now: a handler, a listener, a placeholder, or nothing. */
+/** Every channel with what answers it now: a handler, listeners, or nothing. */
 function describeChannels(): Array<{
   name: string;
   handler: boolean;
   listeners: number;
-  placeholder: string | null;
 }> {
   const names = ipcMain.channelNames();
   const all = new Set<string>([...names.handlers, ...names.listeners]);
-  const table = registeredChannels();
   return [...all].sort().map((name) => ({
     name,
     handler: ipcMain.hasHandler(name),
     listeners: ipcMain.listenerCount(name),
-    placeholder: isChannelName(name) ? (table.get(name as ChannelName)?.placeholder ?? null) : null,
   }));
 }
 

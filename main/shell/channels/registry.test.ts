@@ -1,12 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ipcMain } from '../../../platform/desktop/main/index.ts';
-import {
-  addWindowRoleResolver,
-  handleChannel,
-  onChannel,
-  placeholderChannel,
-  registeredChannels,
-} from './registry.ts';
+import { addWindowRoleResolver, handleChannel, onChannel } from './registry.ts';
 
 const sender = (id: number) => ({ id, isDestroyed: () => false, send: () => undefined, getURL: () => 'x' });
 
@@ -74,14 +68,5 @@ describe('channel registry', () => {
     expect(() => handleChannel('app-quit', () => 0)).toThrow(/not an invoke channel/);
     expect(() => onChannel('request-get', () => 0)).toThrow(/not a one-way channel/);
     ipcMain.removeHandler('request-get');
-  });
-
-  it('marks placeholders, whose invokes reject with what is missing', async () => {
-    placeholderChannel('qr-code-render-text', 'the QR code renderer');
-    expect(registeredChannels().get('qr-code-render-text')?.placeholder).toBe('the QR code renderer');
-    await expect(ipcMain.dispatchInvoke(sender(1), 'x', 'qr-code-render-text', ['t'])).rejects.toThrow(
-      'qr-code-render-text: the QR code renderer is not built yet',
-    );
-    ipcMain.removeHandler('qr-code-render-text');
   });
 });

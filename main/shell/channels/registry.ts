@@ -16,7 +16,6 @@ export type WindowRole =
 type RoleResolver = (windowId: number) => WindowRole | null;
 
 const roleResolvers: RoleResolver[] = [];
-const registered = new Map<ChannelName, { placeholder: string | null }>();
 
 /** Subsystems that own a window tell the registry which role it plays. */
 export function addWindowRoleResolver(resolver: RoleResolver): () => void {
@@ -48,10 +47,6 @@ function ruleOf(name: ChannelName): ChannelSenderRule | undefined {
   return (CHANNELS[name] as { senders?: ChannelSenderRule }).senders;
 }
 
-function note(name: ChannelName, placeholder: string | null): void {
-  registered.set(name, { placeholder });
-}
-
 /** The one handler of an invoke channel; an earlier handler is replaced. */
 export function handleChannel(
   name: ChannelName,
@@ -65,7 +60,6 @@ export function handleChannel(
     if (!senderAllowed(rule, event)) throw new Error(`Channel "${name}" is not allowed from this window`);
     return handler(event, ...args);
   });
-  note(name, null);
 }
 
 /** A listener of a one-way or synchronous channel. `replace` drops earlier listeners first. */
@@ -83,34 +77,7 @@ export function onChannel(
     return listener(event, ...args);
   };
   ipcMain.on(name, wrapped);
-  note(name, null);
   return () => ipcMain.removeListener(name, wrapped);
-}
-
-/**
- * Marks a channel whose subsystem is not built yet: invokes reject with a plain message, one-way
- * messages are dropped. The catalogue test lists these.
- */
-export function placeholderChannel(name: ChannelName, subsystem: string): void {
-  const kinds = CHANNELS[name].kinds as readonly string[];
-  const message = `${name}: ${subsystem} is not built yet`;
-  if (kinds.includes('invoke')) {
-    ipcMain.removeHandler(name);
-    ipcMain.handle(name, () => {
-      throw new Error(message);
-    });
-  }
-  if (kinds.includes('send') || kinds.includes('sync')) {
-    ipcMain.removeAllListeners(name);
-    ipcMain.on(name, (event) => {
-      event.returnValue = { success: false, error: message };
-    });
-  }
-  note(name, subsystem);
-}
-
-export function registeredChannels(): ReadonlyMap<ChannelName, { placeholder: string | null }> {
-  return registered;
 }
 
 function live(win: DesktopWindow | null | undefined): win is DesktopWindow {
