@@ -230,8 +230,8 @@ describe.sequential('a note by voice', () => {
       processPath: '/usr/bin/gedit',
       windowClassName: 'Gedit',
     });
-    // the user speaks into another application: nothing of the program's window has the focus
-    await program.control('window.call', mainId, 'blur');
+    // the user speaks into another application, which the key hook reports in front; nothing in the
+    // program's page holds the focus
     await main().evaluate('(document.activeElement?.blur(), true)');
     cloud.script.next(
       'POST',
@@ -248,7 +248,6 @@ describe.sequential('a note by voice', () => {
     );
     expect(requests('POST', /^\/api\/varnel\/note$/).at(-1)?.body).toEqual({ content: '记得买牛奶' });
     expect(await main().evaluate(`document.querySelector('[data-testid="notes-search"]').value`)).toBe('');
-    await program.control('window.call', mainId, 'focus');
   });
 });
 

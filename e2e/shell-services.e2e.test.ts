@@ -177,7 +177,11 @@ describe('notifications', () => {
       async () =>
         (await invoke<string>(mainId, 'notification:get-permission', { force: true })) === 'granted',
     );
-    await program.control('window.call', mainId, 'focus');
+    // the user brings the main window to the front from the tray icon
+    await program.control('tray.click');
+    await waitFor('the main window in front', async () =>
+      (await program.windows()).some((w) => w.id === mainId && w.focused),
+    );
     expect(await invoke(mainId, 'notification:notify', { title: 'T', body: 'b' })).toEqual({ shown: false });
     expect(
       await invoke(mainId, 'notification:notify', {
@@ -216,8 +220,7 @@ describe('notifications', () => {
     await program.control('window.call', mainId, 'hide');
     expect(await invoke(mainId, 'notification:notify', { body: 'x' })).toEqual({ shown: true });
     expect(recordedOf('app.badge').at(-1)).toMatchObject({ count: 1 });
-    await program.control('window.call', mainId, 'show');
-    await program.control('window.call', mainId, 'focus');
+    await program.control('tray.click');
     await waitFor('badge cleared', () => recordedOf('app.badge').at(-1)?.count === 0);
   });
 });
