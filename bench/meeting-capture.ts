@@ -7,9 +7,9 @@
 
 import path from 'node:path';
 import { createServer } from 'vite';
+import type { MeetingMinutesSocketOptions } from '../pages/foundation/speech/meeting-minutes-socket.ts';
 import type { CaptureHooks } from '../pages/meetings/recorder/meeting-capture.ts';
 import type { MeetingCaptureLike } from '../pages/meetings/recorder/meeting-recorder.ts';
-import type { MeetingMinutesSocketOptions } from '../pages/voice/recognition/meeting-minutes-socket.ts';
 
 // the page modules (text tables, JSX) load through Vite, as the page bundle does
 const vite = await createServer({

@@ -40,6 +40,7 @@ ensureSystemPackages(path.join(root, 'scripts', 'system-packages.txt'));
 await buildIfStale();
 run('type check', bin('tsc'), ['-p', 'tsconfig.json']);
 run('lint', bin('biome'), ['check', '.']);
+run('layers', process.execPath, [path.join(root, 'scripts', 'check-layers.ts')]);
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 const unitFile = path.join(results, 'unit.json');

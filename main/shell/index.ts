@@ -299,7 +299,7 @@ function buildSettingsForPages(): Record<string, string> {
     env: process.env.TESSLY_BUILD_ENV || 'local',
     debugPanel: process.env.TESSLY_DEBUG_PANEL || 'false',
     localCloudUrl: process.env.TESSLY_LOCALCLOUD_URL || 'http://127.0.0.1:17870',
-    // stores without a screen yet are reachable only by a test-controlled run
+    // the stores and steps the end-to-end tests drive are handed over only in a test-controlled run
     testHooks: testControlEnabled() ? 'true' : 'false',
   };
 }

@@ -3,6 +3,8 @@
 // scheduled tasks), the host chat page and the first agent workbench.
 import './resources/connect-workspace.ts';
 
+export * from '../foundation/composer-voice/use-composer-voice-input.ts';
+export * from '../foundation/composer-voice/voice-commands.ts';
 export { AgentAvatar, type AgentAvatarProps } from './agent-list/AgentAvatar.tsx';
 export {
   AGENT_AVATAR_STORAGE_PREFIX,
@@ -87,8 +89,6 @@ export {
 export * from './legacy/conversation-turns.ts';
 export { ClawHostPage } from './legacy/host/ClawHostPage.tsx';
 export * from './legacy/host-chat-helpers.ts';
-export * from './legacy/use-composer-voice-input.ts';
-export * from './legacy/voice-commands.ts';
 export {
   AgentPlazaPicker,
   type AgentPlazaPickerProps,

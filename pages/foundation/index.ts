@@ -44,18 +44,8 @@ export {
   sendVoiceDevLog,
   shortInstanceId,
 } from './dev-log/dev-log.ts';
-export { startPage } from './entry/start-page.tsx';
-export { CloseIcon } from './header/header-icons.tsx';
-export { UsageSummaryCard, type UsageSummaryCardProps } from './header/UsageSummaryCard.tsx';
-export { WindowHeader } from './header/WindowHeader.tsx';
 export { newPrefixedId } from './ipc/ids.ts';
 export { FETCH_HANDLE_CHANNEL, ipcInvoke, LOCAL_SERVICE_BASE_URL } from './ipc/ipc-invoke.ts';
-export { MainLayout } from './layout/MainLayout.tsx';
-export {
-  decideNavigation,
-  isSettingsDialogPage,
-  type NavigationDecision,
-} from './layout/navigation-rules.ts';
 export {
   type HostApiAnswer,
   LOCAL_SERVICE_FAILURE_MESSAGE,
@@ -63,10 +53,6 @@ export {
   localServiceRequest,
   localServiceUrl,
 } from './local-service/local-service-request.ts';
-export { ConfettiBurst } from './navigation/ConfettiBurst.tsx';
-export { type ConfettiPiece, generateConfettiPieces, rayToViewportEdge } from './navigation/confetti.ts';
-export { SideMenuTooltip } from './navigation/SideMenuTooltip.tsx';
-export { SideNavMenu } from './navigation/SideNavMenu.tsx';
 export { IpcNetworkInspector, useNetworkInspectorModel } from './network-inspector/IpcNetworkInspector.tsx';
 export { type MockRuleDraft, mockRuleDraft, requestSearchText } from './network-inspector/inspector-state.ts';
 export { flattenHeaders, formatDebugValue } from './network-panel/headers.ts';
@@ -125,6 +111,11 @@ export {
   toUint8Array,
   useUserAvatarUrl,
 } from './session/avatar.ts';
+export {
+  featureGuideStorageKey,
+  featureGuideStore,
+  openFeatureGuide,
+} from './session/feature-guide-store.ts';
 export { subscribeStoredToken } from './session/page-storage.ts';
 export {
   channelMenuLabel,
@@ -153,26 +144,10 @@ export {
   requestUserInfoRefresh,
 } from './session/user-info-refresh.ts';
 export { userStore } from './session/user-store.ts';
-export { ContactUsDialog } from './settings-dialog/ContactUsDialog.tsx';
-export {
-  CONTACT_GROUP_QR_URL,
-  DocLinkRegistry,
-  docLinks,
-  hasDocLink,
-  openDocLink,
-} from './settings-dialog/doc-links.ts';
-export { FeatureGuideModal } from './settings-dialog/FeatureGuideModal.tsx';
-export {
-  featureGuideStorageKey,
-  featureGuideStore,
-  openFeatureGuide,
-} from './settings-dialog/feature-guide-store.ts';
-export { SETTINGS_DIALOG_TABS, SettingsDialog } from './settings-dialog/SettingsDialog.tsx';
 export { createStore } from './store/create-store.ts';
-export { TrayMenuPage } from './tray-menu/TrayMenuPage.tsx';
-export { getTrayMenuApi, sendTrayAction, trayDisplayName } from './tray-menu/tray-menu-api.ts';
 export { ConfirmDialog, type ConfirmDialogProps } from './ui/ConfirmDialog.tsx';
 export { writeClipboardText } from './ui/clipboard.ts';
+export { CloseIcon } from './ui/header-icons.tsx';
 export { SettingsPageHeader } from './ui/SettingsPageHeader.tsx';
 export { SharedModal, type SharedModalProps } from './ui/SharedModal.tsx';
 export { Tooltip, type TooltipProps } from './ui/Tooltip.tsx';

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { findCookie, parseDisplay } from './x11-protocol.ts';
+import { findCookie, parseDisplay } from './x11-display.ts';
 
 const REPLY_TIMEOUT_MS = 1000;
 const CONNECT_TIMEOUT_MS = 2000;

@@ -4,8 +4,6 @@
 // `parec`; elsewhere, and without a sound server, the start fails with the reason.
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 
-export const SYSTEM_AUDIO_BUILT = true;
-
 export type SystemAudioPcm = Float32Array | { pcm: Float32Array; sampleRate?: number };
 
 export interface SystemAudioStartOptions {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { channelTestbed, type FakeWindow, fakeWindow } from '../config/fake-windows.ts';
+import { channelTestbed, type FakeWindow, fakeWindow } from '../config/fake-windows.test-support.ts';
 import { registerAvatarIpc } from './avatar-channels.ts';
 import { AVATAR_MAX_BYTES, avatarFileKey } from './avatar-files.ts';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { channelTestbed, type FakeWindow, fakeWindow } from '../config/fake-windows.ts';
+import { channelTestbed, type FakeWindow, fakeWindow } from '../config/fake-windows.test-support.ts';
 import { openAuthFile } from './auth-file.ts';
 import { type AuthSession, createAuthSession } from './auth-session.ts';
 import { registerTokenStoreIpc } from './token-store-channels.ts';

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../../../localcloud/index.ts';
-import { channelTestbed, fakeWindow } from '../config/fake-windows.ts';
+import { channelTestbed, fakeWindow } from '../config/fake-windows.test-support.ts';
 import { createMainHttpClient } from './main-http-client.ts';
 import { registerRequestProxyIpc } from './request-proxy.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOTKEY_REASONS as R } from '../../../common/hotkeys/index.ts';
-import { channelTestbed, type FakeWindow, fakeWindow } from '../config/fake-windows.ts';
+import { channelTestbed, type FakeWindow, fakeWindow } from '../config/fake-windows.test-support.ts';
 import { registerSettingsChannels, type SettingsChannelDeps } from './settings-channels.ts';
 import { createSettingsStore, type KeyValueFile } from './settings-store.ts';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
-import { deferred, type FakeHost, fail, installFakeHost, ok } from '../channels/fake-host.ts';
+import { deferred, type FakeHost, fail, installFakeHost, ok } from '../channels/fake-host.test-support.ts';
 import { AgentAvatar } from './AgentAvatar.tsx';
 import { MAIN_AGENT_AVATAR, pickDefaultAgentAvatar, setAgentAvatarOverride } from './agent-avatars.ts';
 import { dropAgentListCache, findAgentById, loadAgentList, useAgentList } from './agent-list.ts';

@@ -5,7 +5,7 @@ import { initTestI18n } from '../../foundation/test-support/test-i18n.ts';
 import { dropAgentListCache } from '../agent-list/agent-list.ts';
 import { DingtalkChannelModal, FeishuChannelModal, QqChannelModal } from './BotChannelModals.tsx';
 import { ChannelAgentSelect } from './ChannelAgentSelect.tsx';
-import { chooseAgent, type FakeHost, fail, installFakeHostWithAgents } from './fake-host.ts';
+import { chooseAgent, type FakeHost, fail, installFakeHostWithAgents } from './fake-host.test-support.ts';
 
 let host: FakeHost;
 beforeAll(async () => {

@@ -2,9 +2,9 @@
 // but cannot be chosen (unless chosen already).
 import { type ReactNode, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { type MenuPlacement, placeMenu } from '../../foundation/dropdown-select/menu-placement.ts';
 import { cx } from '../../foundation/ui/class-names.ts';
 import { useOutsideDismiss } from '../../foundation/ui/use-outside-dismiss.ts';
-import { type MenuPlacement, placeMenu } from '../../settings/dropdown-select/menu-placement.ts';
 import { AgentAvatar } from '../agent-list/AgentAvatar.tsx';
 import { findAgentById, useAgentList } from '../agent-list/agent-list.ts';
 import styles from './channels.module.css';

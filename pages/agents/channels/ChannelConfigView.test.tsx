@@ -4,7 +4,7 @@ import { initTestI18n } from '../../foundation/test-support/test-i18n.ts';
 import { ChannelConfigView, type ChannelConfigViewProps } from './ChannelConfigView.tsx';
 import type { ChannelConfigRecord } from './channel-api.ts';
 import type { ConnectedChannelAccount } from './channel-panel-model.ts';
-import { deferred } from './fake-host.ts';
+import { deferred } from './fake-host.test-support.ts';
 
 beforeAll(async () => {
   await initTestI18n('zh-CN');

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initTestI18n } from '../../foundation/test-support/test-i18n.ts';
 import { ChannelList, type ChannelListProps } from './ChannelList.tsx';
 import type { ConnectedChannelAccount } from './channel-panel-model.ts';
-import { deferred } from './fake-host.ts';
+import { deferred } from './fake-host.test-support.ts';
 
 beforeAll(async () => {
   await initTestI18n('zh-CN');

@@ -2,7 +2,7 @@
 // connect, add another, view configuration and (WeChat) disconnect.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { looseText } from '../../foundation/layout/loose-text.ts';
+import { looseText } from '../../foundation/i18n/loose-text.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
 import { Tooltip } from '../../foundation/ui/Tooltip.tsx';
 import { useOutsideDismiss } from '../../foundation/ui/use-outside-dismiss.ts';

@@ -5,7 +5,7 @@ import { initTestI18n } from '../../foundation/test-support/test-i18n.ts';
 import { dropAgentListCache } from '../agent-list/agent-list.ts';
 import { useChannelPanel } from './ChannelPanel.tsx';
 import type { ChannelPanelController } from './channel-panel-controller.tsx';
-import { chooseAgent, type FakeHost, fail, installFakeHostWithAgents, ok } from './fake-host.ts';
+import { chooseAgent, type FakeHost, fail, installFakeHostWithAgents, ok } from './fake-host.test-support.ts';
 
 let host: FakeHost;
 let controller: ChannelPanelController;

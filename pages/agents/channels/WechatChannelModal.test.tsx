@@ -4,7 +4,7 @@ import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts'
 import { initTestI18n } from '../../foundation/test-support/test-i18n.ts';
 import { dropAgentListCache } from '../agent-list/agent-list.ts';
 import { WECHAT_QR_PLACEHOLDER } from './channel-icons.ts';
-import { chooseAgent, installFakeHostWithAgents } from './fake-host.ts';
+import { chooseAgent, installFakeHostWithAgents } from './fake-host.test-support.ts';
 import { WechatChannelModal, type WechatChannelModalProps } from './WechatChannelModal.tsx';
 
 beforeAll(async () => {

@@ -17,7 +17,7 @@ import {
   toChannelApiType,
   unbindWechat,
 } from './channel-api.ts';
-import { type FakeHost, fail, installFakeHost, ok } from './fake-host.ts';
+import { type FakeHost, fail, installFakeHost, ok } from './fake-host.test-support.ts';
 import { throwLocalApiError } from './local-api-error.ts';
 
 let host: FakeHost;

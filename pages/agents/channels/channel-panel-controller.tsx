@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { channelConnectParams, reportSuppressedEvent, trackEvent } from '../../foundation/analytics/index.ts';
-import { looseText } from '../../foundation/layout/loose-text.ts';
+import { looseText } from '../../foundation/i18n/loose-text.ts';
 import { channelMenuLabel, trackSideNavClick } from '../../foundation/session/plan-tiers.ts';
 import { showPlainToast } from '../../foundation/ui/toast.ts';
 import { type AgentListItem, useAgentList } from '../agent-list/agent-list.ts';

@@ -1,6 +1,6 @@
 // What the channel panel shows per channel kind: its card, its configuration view and the accounts that
 // have an agent. Accounts without an agent are neither shown nor counted.
-import type { LooseText } from '../../foundation/layout/loose-text.ts';
+import type { LooseText } from '../../foundation/i18n/loose-text.ts';
 import type { AgentListItem } from '../agent-list/agent-list.ts';
 import { findAgentById } from '../agent-list/agent-list.ts';
 import {

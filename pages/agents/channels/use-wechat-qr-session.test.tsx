@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
 import { initTestI18n } from '../../foundation/test-support/test-i18n.ts';
-import { deferred, type FakeHost, fail, installFakeHost, ok } from './fake-host.ts';
+import { deferred, type FakeHost, fail, installFakeHost, ok } from './fake-host.test-support.ts';
 import { useWechatQrSession, type WechatQrSessionState } from './use-wechat-qr-session.ts';
 
 let host: FakeHost;

@@ -5,8 +5,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { type IpcListener, readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
+import { subscribeChannels } from '../../foundation/ipc/channel-subscriptions.ts';
 import { ipcInvoke } from '../../foundation/ipc/ipc-invoke.ts';
-import { subscribeChannels } from '../../foundation/layout/channel-subscriptions.ts';
 import {
   cancelWechatQrLogin,
   GATEWAY_STATUS_PUSH,

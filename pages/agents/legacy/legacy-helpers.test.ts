@@ -1,8 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  dispatchVoiceCommand,
+  isVoiceBusy,
+  subscribeVoiceCommands,
+} from '../../foundation/composer-voice/voice-commands.ts';
 import { i18n, i18nReady } from '../../foundation/i18n/index.ts';
 import { buildRenderTurns, buildTurns, mergeFinalText, mergeStreamingMessage } from './conversation-turns.ts';
 import { fileKindLabel, formatTurnTime, newHostSessionKey, pageIsLinux } from './host-chat-helpers.ts';
-import { dispatchVoiceCommand, isVoiceBusy, subscribeVoiceCommands } from './voice-commands.ts';
 
 beforeAll(async () => {
   await i18nReady;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
-import { deferred, fail, installFakeHost, ok } from '../channels/fake-host.ts';
+import { deferred, fail, installFakeHost, ok } from '../channels/fake-host.test-support.ts';
 import { AgentPlazaModal } from './AgentPlazaModal.tsx';
 import { DreamingPanel } from './DreamingPanel.tsx';
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STORED_SECRET_MASK } from '../../../common/channels/stored-secret.ts';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
-import { deferred, fail, type HostRequest, installFakeHost, ok } from '../channels/fake-host.ts';
+import { deferred, fail, type HostRequest, installFakeHost, ok } from '../channels/fake-host.test-support.ts';
 import { ChannelAccountsModal, formForSave } from './ChannelAccountsModal.tsx';
 import { CronJobModal } from './CronJobModal.tsx';
 import { WechatBindDebugModal } from './WechatBindDebugModal.tsx';

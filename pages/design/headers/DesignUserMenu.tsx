@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { SharedModal, toast, trackEvent, userStore } from '../../foundation/index.ts';
-import { usePlanUsage } from '../../settings/index.ts';
+import { usePlanUsage } from '../../foundation/plan-usage/use-plan-usage.ts';
 import {
   type CloudInstance,
   classifyInstanceExpiry,

@@ -34,7 +34,7 @@ export function identifyAnalyticsFromUser(userInfo: unknown): void {
 
 /**
  * Runs right after the bootstrap took the main window from the sign-in route to the workspace with a known
- * user. Nothing to do yet: the feature guide that will start here arrives with the settings dialog frame.
+ * user. The feature guide opens only on request, so a sign-in asks nothing more of the page.
  */
 export function afterLoginRouteSignIn(_userId: unknown): void {}
 

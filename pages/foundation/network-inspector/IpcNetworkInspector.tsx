@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ipcNetworkPanelStore } from '../network-panel/network-panel-store.ts';
 import { setLocationHash } from '../routes/route-helpers.ts';
 import { updateStore } from '../session/app-stores.ts';
-import { openFeatureGuide } from '../settings-dialog/feature-guide-store.ts';
+import { openFeatureGuide } from '../session/feature-guide-store.ts';
 import {
   clampFabPosition,
   filterRequests,

@@ -1,7 +1,7 @@
 // The export dialog: at most one format in each of the three groups, then confirm.
 import { useTranslation } from 'react-i18next';
+import { SettingsButton } from '../../foundation/settings-primitives/index.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
-import { SettingsButton } from '../../voice/settings-primitives/index.ts';
 import styles from '../meetings.module.css';
 
 interface Group<T extends string> {

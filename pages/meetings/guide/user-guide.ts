@@ -1,13 +1,14 @@
 // Whether the meeting guide shows: once on the first visit, again on request; only once its pictures
 // have loaded (a picture that fails to load counts as loaded, so a missing file never blocks the guide).
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { GLOBAL_GUIDE_SHOWN_KEY } from '../../foundation/session/global-guide.ts';
 
 export interface GuideSlide {
   src: string;
   title: string;
 }
 
-export const GUIDE_SHOWN_KEY = 'varnel_global_guide_shown';
+export const GUIDE_SHOWN_KEY = GLOBAL_GUIDE_SHOWN_KEY;
 export const GUIDE_WAVE_BACKGROUND = './assets/meetings/guide/guide-wave.svg';
 export const GUIDE_CLOSE_PICTURE = './assets/meetings/guide/guide-close.svg';
 export const GUIDE_ARROW_LEFT = './assets/meetings/guide/guide-arrow-left.svg';

@@ -2,10 +2,10 @@
 // and the rename, delete and share dialogs of one meeting.
 import { type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { SearchIcon, SettingsButton, TrashIcon } from '../../foundation/settings-primitives/index.ts';
 import { writeClipboardText } from '../../foundation/ui/clipboard.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
 import { toast } from '../../foundation/ui/toast.ts';
-import { SearchIcon, SettingsButton, TrashIcon } from '../../voice/settings-primitives/index.ts';
 import {
   DEFAULT_SHARE_EXPIRY,
   meetingShareUrl,

@@ -2,9 +2,9 @@
 // template for the life of the page (nothing is stored or sent).
 import { Checkbox, Input } from 'antd';
 import { useState } from 'react';
+import { DropdownSelect } from '../../foundation/dropdown-select/DropdownSelect.tsx';
+import { SettingsButton } from '../../foundation/settings-primitives/index.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
-import { DropdownSelect } from '../../settings/dropdown-select/DropdownSelect.tsx';
-import { SettingsButton } from '../../voice/settings-primitives/index.ts';
 import {
   defaultTemplateSkills,
   MEETING_TEMPLATES,

@@ -1,44 +1,32 @@
 // Local calendar days of the meeting list's date filter: day keys, presets, the range label and the
-// pending range picked with two clicks.
+// pending range picked with two clicks. The calendar steps are the page base's.
+import {
+  presetToRange as dayRangeOfPreset,
+  parseDateKey as parseDayKey,
+} from '../../foundation/date-range/date-range.ts';
+
+export {
+  addDays,
+  formatRangeLabel,
+  isSameCalendarDay,
+  shiftMonth,
+  toDateKey,
+  toDayStart,
+  toMonthStart,
+} from '../../foundation/date-range/date-range.ts';
 
 export const DATE_RANGE_PRESETS = ['all', 'today', 'yesterday', 'last7', 'last30', 'custom'] as const;
 export type DateRangePreset = (typeof DATE_RANGE_PRESETS)[number];
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-export const toDateKey = (day: Date) =>
-  `${day.getFullYear()}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`;
-
+/** A date key's day, or none for anything that is not a "YYYY-MM-DD" text. */
 export function parseDateKey(key: unknown): Date | undefined {
-  const match = typeof key === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(key) : null;
-  if (!match) return undefined;
-  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return (typeof key === 'string' ? parseDayKey(key) : null) ?? undefined;
 }
 
-export const toDayStart = (day: Date) => new Date(day.getFullYear(), day.getMonth(), day.getDate());
-export const toMonthStart = (day: Date) => new Date(day.getFullYear(), day.getMonth(), 1);
-export const addDays = (day: Date, n: number) =>
-  new Date(day.getFullYear(), day.getMonth(), day.getDate() + n);
-export const shiftMonth = (day: Date, n: number) => new Date(day.getFullYear(), day.getMonth() + n, 1);
-export const isSameCalendarDay = (a: Date, b: Date) =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
-const chineseDay = (day: Date) => `${day.getFullYear()}年${day.getMonth() + 1}月${day.getDate()}日`;
-export const formatRangeLabel = (a: Date, b: Date) => `${chineseDay(a)}-${chineseDay(b)}`;
-
+/** The days of a preset; none for "all" and "custom". */
 export function presetToRange(preset: string, now = new Date()): { start?: Date; end?: Date } {
-  const today = toDayStart(now);
-  switch (preset) {
-    case 'today':
-      return { start: today, end: today };
-    case 'yesterday':
-      return { start: addDays(today, -1), end: addDays(today, -1) };
-    case 'last7':
-      return { start: addDays(today, -6), end: today };
-    case 'last30':
-      return { start: addDays(today, -29), end: today };
-    default:
-      return {};
-  }
+  const { start, end } = dayRangeOfPreset(preset, now);
+  return start && end ? { start, end } : {};
 }
 
 /** The two days of a complete custom value, or none. */

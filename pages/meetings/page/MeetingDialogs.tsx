@@ -2,10 +2,10 @@
 // and the insufficient-points notice.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { DropdownSelect } from '../../foundation/dropdown-select/DropdownSelect.tsx';
+import { SettingsButton } from '../../foundation/settings-primitives/index.ts';
 import dialogStyles from '../../foundation/ui/dialogs.module.css';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
-import { DropdownSelect } from '../../settings/dropdown-select/DropdownSelect.tsx';
-import { SettingsButton } from '../../voice/settings-primitives/index.ts';
 import styles from '../meetings.module.css';
 import type { MicOption } from '../recorder/meeting-recorder-controller.ts';
 

@@ -4,7 +4,7 @@ import { memo } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
-import { remarkLineBreaks } from '../../agents/workspace/markdown/MarkdownText.tsx';
+import { remarkLineBreaks } from '../../foundation/markdown/remark-plugins.ts';
 import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import styles from '../meetings.module.css';
 

@@ -1,8 +1,7 @@
 // The arithmetic of meeting capture: joining the microphone with the computer's own sound (taking out
 // the part of it the microphone heard from the speakers), conversion to 16 kHz 16-bit blocks, and the
 // queue that carries the system-audio capture's PCM from its own pace to the 4096-frame blocks.
-import { resampleToPcm16k } from '../../voice/recognition/voice-input-socket.ts';
-import { floatToPcm16 } from '../../voice/session/voice-helpers.ts';
+import { floatToPcm16, resampleToPcm16k } from '../../foundation/speech/pcm.ts';
 
 export { floatToPcm16 };
 

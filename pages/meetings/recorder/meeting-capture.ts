@@ -4,12 +4,12 @@
 // on channel 1, and the block handler that mixes and converts each block to 16 kHz 16-bit samples.
 import type { ChannelName } from '../../../common/channels/catalogue.ts';
 import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
-import type { resolveMicFallback } from '../../settings/mic-rules/mic-rules.ts';
+import type { resolveMicFallback } from '../../foundation/mic-rules/mic-rules.ts';
 import {
   boundedCapture,
   openMicrophoneStream,
   stopStreamTracks,
-} from '../../voice/capture/microphone-open.ts';
+} from '../../foundation/speech/microphone-open.ts';
 import {
   downsampleTo16kPcm,
   MEETING_BLOCK_FRAMES,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type {
   MeetingMinutesSocket,
   MeetingMinutesSocketOptions,
-} from '../../voice/recognition/meeting-minutes-socket.ts';
+} from '../../foundation/speech/meeting-minutes-socket.ts';
 import type { CaptureHooks } from './meeting-capture.ts';
 import {
   createMeetingRecorder,

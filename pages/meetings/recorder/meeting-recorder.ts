@@ -10,7 +10,7 @@ import {
   type MeetingMinutesSocketOptions,
   meetingMinutesSocket,
   meetingWsUrl,
-} from '../../voice/recognition/meeting-minutes-socket.ts';
+} from '../../foundation/speech/meeting-minutes-socket.ts';
 import {
   buildMeetingView,
   isPlainObject,

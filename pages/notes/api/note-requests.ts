@@ -1,23 +1,15 @@
 // The note requests of the platform API. Each resolves with the result record ({success, data} or
 // {success false, error {message}}); a failed call is turned into that record too, so callers read one form.
-// the request client's own modules: the foundation's entry reaches the voice pages, which use these
+import type { NoteRecord, NoteResult, NotesPage } from '../../foundation/feature-services/note-records.ts';
 import { apiDelete, apiGet, apiPost, apiPut } from '../../foundation/request/api-client.ts';
 import { toRequestError } from '../../foundation/request/api-result.ts';
-import type { NoteRecord } from '../shared/note-helpers.ts';
 
-export interface NoteResult<T = unknown> {
-  success: boolean;
-  data?: T;
-  error?: { message?: string; response?: { status: number; data: unknown } | null };
-}
-
-export interface NotesPage {
-  list?: NoteRecord[];
-  total?: number;
-}
-
-export type CreateNoteAnswer = NoteResult<NoteRecord>;
-export type GetNotesAnswer = NoteResult<NotesPage>;
+export type {
+  CreateNoteAnswer,
+  GetNotesAnswer,
+  NoteResult,
+  NotesPage,
+} from '../../foundation/feature-services/note-records.ts';
 
 export const NOTES_PATH = '/api/varnel/notes';
 export const NOTE_PATH = '/api/varnel/note';

@@ -1,6 +1,6 @@
 // The error block of the notes grid and the todo list: the message and a retry button.
 import { useTranslation } from 'react-i18next';
-import { SettingsButton } from '../../voice/settings-primitives/index.ts';
+import { SettingsButton } from '../../foundation/settings-primitives/index.ts';
 import styles from '../page/notes.module.css';
 
 export function NotesErrorState({

@@ -2,7 +2,7 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { trackEvent } from '../../foundation/index.ts';
-import { TrashIcon } from '../../voice/settings-primitives/index.ts';
+import { TrashIcon } from '../../foundation/settings-primitives/index.ts';
 import { NotesErrorState } from '../list/NotesErrorState.tsx';
 import { copyNoteText } from '../list/note-hooks.ts';
 import { noteIdText } from '../list/use-notes-list.ts';

@@ -2,9 +2,10 @@
 // and the delete confirmation. Failed creates, edits and deletes are toasted with the server's message.
 import { type ChangeEvent, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useHotkeyLabels } from '../../foundation/hotkeys/use-hotkey-labels.ts';
 import { ConfirmDialog, SharedModal, toast } from '../../foundation/index.ts';
-import { useHotkeyLabels } from '../../foundation/onboarding/use-hotkey-labels.ts';
-import { SettingsButton } from '../../voice/settings-primitives/index.ts';
+import { SettingsButton } from '../../foundation/settings-primitives/index.ts';
+import { clampEditToMaxLength } from '../../foundation/ui/edit-limits.ts';
 import {
   NOTE_COMPOSER_MAX_HEIGHT,
   NOTE_MAX_LENGTH,
@@ -15,7 +16,6 @@ import {
   useNoteSearch,
 } from '../list/note-hooks.ts';
 import { NOTES_PAGE_SIZE, useNotesList } from '../list/use-notes-list.ts';
-import { clampEditToMaxLength } from '../shared/edit-limits.ts';
 import { HintInfoIcon } from '../shared/icons.tsx';
 import { ListHeaderBar } from '../shared/ListHeaderBar.tsx';
 import { useLayoutToggle } from '../shared/layout.ts';

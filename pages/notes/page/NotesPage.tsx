@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { setAnalyticsPage, trackEvent } from '../../foundation/index.ts';
-import { pageContainerStyles } from '../../voice/settings-primitives/index.ts';
+import { pageContainerStyles } from '../../foundation/settings-primitives/index.ts';
 import { TodoList } from '../todos/TodoList.tsx';
 import { NotesList } from './NotesList.tsx';
 import styles from './notes.module.css';

@@ -3,7 +3,7 @@
 // button, the batch button and the layout toggle.
 import type { KeyboardEvent, RefObject } from 'react';
 import { CloseIcon } from '../../foundation/index.ts';
-import { SearchIcon } from '../../voice/settings-primitives/index.ts';
+import { SearchIcon } from '../../foundation/settings-primitives/index.ts';
 import styles from '../page/notes.module.css';
 import { BatchSelectIcon, LayoutToggleIcon } from './icons.tsx';
 import { LAYOUT_ICON_ROTATION, type LayoutMode } from './layout.ts';

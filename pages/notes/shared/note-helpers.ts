@@ -1,47 +1,14 @@
-// Notes' own rules shared by the notes list, the sticky notes and the voice input (which creates a note
-// when the speech service asks): record times, the note just created, and the creation analytics.
-export interface NoteRecord {
-  id?: unknown;
-  content?: unknown;
-  created_at?: unknown;
-  updated_at?: unknown;
-  [field: string]: unknown;
-}
+// Notes' own rules shared by the notes list, the sticky notes and the todos: record times and the
+// creation analytics; those the voice input shares too live in the page base.
+import { type NoteRecord, parseNoteTime } from '../../foundation/feature-services/note-records.ts';
 
-/** Dispatched on a page's window when a note was created outside the notes list. */
-export const NOTES_LOCAL_CHANGED_EVENT = 'tessly-notes-local-changed';
-
-/** The one note not among the known ids whose trimmed content equals the content; none when 0 or 2+. */
-export function findCreatedNoteIdByContent(
-  list: readonly NoteRecord[] | null | undefined,
-  knownIds: ReadonlySet<string>,
-  content: string,
-): string | undefined {
-  if (!Array.isArray(list)) return undefined;
-  const wanted = content.trim();
-  const hits = list.filter((n) => {
-    const id = String(n?.id ?? '').trim();
-    return id !== '' && !knownIds.has(id) && String(n?.content ?? '').trim() === wanted;
-  });
-  return hits.length === 1 ? String(hits[0]?.id ?? '').trim() : undefined;
-}
-
-const SECONDS_BELOW = 10_000_000_000;
-
-/** Milliseconds of a note time; numbers below 10^10 are seconds; texts are dates, else numbers. */
-export function parseNoteTime(value: unknown): number | undefined {
-  const fromNumber = (n: number) => (Number.isFinite(n) ? (n < SECONDS_BELOW ? n * 1000 : n) : undefined);
-  if (typeof value === 'number') return fromNumber(value);
-  if (typeof value === 'string' && value.trim()) {
-    const text = value.trim();
-    if (!/^-?\d+(\.\d+)?$/.test(text)) {
-      const date = Date.parse(text);
-      if (Number.isFinite(date)) return date;
-    }
-    return fromNumber(Number(text));
-  }
-  return undefined;
-}
+export {
+  findCreatedNoteIdByContent,
+  NOTES_LOCAL_CHANGED_EVENT,
+  type NoteRecord,
+  noteCreateTrackingProps,
+  parseNoteTime,
+} from '../../foundation/feature-services/note-records.ts';
 
 /** The update time, else the creation time; the notes are ordered and labelled by it. */
 export function noteActivityTime(note: NoteRecord | null | undefined): number | undefined {
@@ -60,10 +27,6 @@ export function formatNoteTime(ms: number | null | undefined): string {
 }
 
 export type InputType = 'text' | 'voice';
-
-export function noteCreateTrackingProps({ noteId, inputType }: { noteId: string; inputType: string }) {
-  return { note_id: noteId.trim(), input_type: inputType === 'voice' ? 'voice' : 'text' };
-}
 
 export function todoCreateTrackingProps(o: {
   todoId: string;

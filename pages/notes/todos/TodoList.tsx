@@ -2,7 +2,7 @@
 // it embedded; standalone it sits in the common page container with the layout toggle in its header.
 import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { pageContainerStyles } from '../../voice/settings-primitives/index.ts';
+import { pageContainerStyles } from '../../foundation/settings-primitives/index.ts';
 import { NotesErrorState } from '../list/NotesErrorState.tsx';
 import styles from '../page/notes.module.css';
 import { EmptyIllustration, LayoutToggleIcon } from '../shared/icons.tsx';

@@ -3,9 +3,9 @@
 import { type ChangeEvent, type KeyboardEvent, type RefObject, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SharedModal, trackEvent } from '../../foundation/index.ts';
-import { SettingsButton } from '../../voice/settings-primitives/index.ts';
+import { SettingsButton } from '../../foundation/settings-primitives/index.ts';
+import { clampEditToMaxLength } from '../../foundation/ui/edit-limits.ts';
 import styles from '../page/notes.module.css';
-import { clampEditToMaxLength } from '../shared/edit-limits.ts';
 import { CheckIcon, HintInfoIcon, MoreIcon, PushpinIcon } from '../shared/icons.tsx';
 import { ListHeaderBar } from '../shared/ListHeaderBar.tsx';
 import type { LayoutMode } from '../shared/layout.ts';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
-import { initSettingsI18n } from '../test-support/settings-i18n.ts';
+import { initSettingsI18n } from '../../foundation/test-support/settings-i18n.ts';
 
 const check = vi.fn();
 vi.mock('../update-check.ts', () => ({

@@ -1,7 +1,7 @@
 // The build information of builds that are not production builds, with a copy button.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { looseText } from '../../foundation/layout/loose-text.ts';
+import { looseText } from '../../foundation/i18n/loose-text.ts';
 import { writeClipboardText } from '../../foundation/ui/clipboard.ts';
 import styles from './about.module.css';
 import {

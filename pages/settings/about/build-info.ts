@@ -1,5 +1,6 @@
 // The build information written into the bundle when it is built, and the rules of its card.
 import type { BuildInfo } from '../../../common/config/build-info.ts';
+import { GLOBAL_GUIDE_SHOWN_KEY, REOPEN_GLOBAL_GUIDE_EVENT } from '../../foundation/session/global-guide.ts';
 
 export type { BuildCommit, BuildInfo } from '../../../common/config/build-info.ts';
 
@@ -78,8 +79,8 @@ export function buildInfoCopyText(info: BuildInfo, t: (key: string) => string): 
 
 export const GUIDE_RESET_CLICKS = 5;
 export const GUIDE_RESET_GAP_MS = 2000;
-export const GUIDE_RESET_KEYS = ['varnel_global_guide_shown'] as const;
-export const REOPEN_GLOBAL_GUIDE_EVENT = 'varnel:reopen-global-guide';
+export const GUIDE_RESET_KEYS = [GLOBAL_GUIDE_SHOWN_KEY] as const;
+export { REOPEN_GLOBAL_GUIDE_EVENT };
 
 /** Counts clicks; five within 2 s of each other reset the global guide. */
 export function createGuideResetCounter(onReset: () => void) {

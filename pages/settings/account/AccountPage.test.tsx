@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '../../foundation/session/user-info.ts';
 import { userStore } from '../../foundation/session/user-store.ts';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
-import { initSettingsI18n } from '../test-support/settings-i18n.ts';
+import { initSettingsI18n } from '../../foundation/test-support/settings-i18n.ts';
 
 const ownUsers = vi.fn();
 vi.mock('../../foundation/session/user-api.ts', () => ({

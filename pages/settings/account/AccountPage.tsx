@@ -8,9 +8,9 @@ import { appConfig } from '../../foundation/config/app-config.ts';
 import { clearToken, getToken } from '../../foundation/session/token-store.ts';
 import { logoutRequest } from '../../foundation/session/user-api.ts';
 import { userStore } from '../../foundation/session/user-store.ts';
+import { SettingsButton, SettingsCard, SettingsItem } from '../../foundation/settings-primitives/index.ts';
 import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import { SettingsPageHeader } from '../../foundation/ui/SettingsPageHeader.tsx';
-import { SettingsButton, SettingsCard, SettingsItem } from '../../voice/settings-primitives/index.ts';
 import { AvatarButton } from '../avatar/AvatarButton.tsx';
 import styles from './account.module.css';
 import {

@@ -2,14 +2,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { leaveAnalyticsPage, resetAnalyticsIdentity } from '../../foundation/analytics/index.ts';
+import { DropdownSelect } from '../../foundation/dropdown-select/DropdownSelect.tsx';
 import { saveToken } from '../../foundation/session/token-store.ts';
 import { fetchOwnUsers, switchUser } from '../../foundation/session/user-api.ts';
 import type { UserInfo } from '../../foundation/session/user-info.ts';
 import { refreshUserInfoNow } from '../../foundation/session/user-info-refresh.ts';
 import { userStore } from '../../foundation/session/user-store.ts';
+import { SettingsCard, SettingsItem } from '../../foundation/settings-primitives/index.ts';
 import { toast } from '../../foundation/ui/toast.ts';
-import { SettingsCard, SettingsItem } from '../../voice/settings-primitives/index.ts';
-import { DropdownSelect } from '../dropdown-select/DropdownSelect.tsx';
 import {
   isEnterpriseRole,
   type OwnUser,

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
-import { initSettingsI18n } from '../test-support/settings-i18n.ts';
+import { initSettingsI18n } from '../../foundation/test-support/settings-i18n.ts';
 import { AvatarCropDialog } from './AvatarCropDialog.tsx';
 
 beforeAll(async () => {

@@ -12,8 +12,8 @@ import {
   revokeBlobUrl,
   saveAvatar,
 } from '../../foundation/session/avatar.ts';
+import { SettingsButton } from '../../foundation/settings-primitives/index.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
-import { SettingsButton } from '../../voice/settings-primitives/index.ts';
 import { readBlobBytes } from '../blob-bytes.ts';
 import styles from './avatar.module.css';
 import {

@@ -1,11 +1,11 @@
 // How usage is paid for: the deduction order, three questions and the price standards.
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
+import { looseText } from '../../foundation/i18n/loose-text.ts';
 import { MarkupText } from '../../foundation/i18n/MarkupText.tsx';
-import { looseText } from '../../foundation/layout/loose-text.ts';
+import { TOKEN_PLAN_DOC_URL } from '../../foundation/plan-usage/token-plan-doc.ts';
 import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import { SettingsPageHeader } from '../../foundation/ui/SettingsPageHeader.tsx';
-import { TOKEN_PLAN_DOC_URL } from '../plan-usage/token-plan-doc.ts';
 import { BillingPriceTable } from './GuideViews.tsx';
 import styles from './guide.module.css';
 

@@ -1,9 +1,9 @@
 // The user guide of the voice input method, with the user's own hotkeys filled in.
 import { useTranslation } from 'react-i18next';
+import { useHotkeyLabels } from '../../foundation/hotkeys/use-hotkey-labels.ts';
 import { getAppDisplayName } from '../../foundation/i18n/branding-names.ts';
+import { looseText } from '../../foundation/i18n/loose-text.ts';
 import { MarkupText } from '../../foundation/i18n/MarkupText.tsx';
-import { looseText } from '../../foundation/layout/loose-text.ts';
-import { useHotkeyLabels } from '../../foundation/onboarding/use-hotkey-labels.ts';
 import { SettingsPageHeader } from '../../foundation/ui/SettingsPageHeader.tsx';
 import { GuideSection } from './GuideViews.tsx';
 import styles from './guide.module.css';

@@ -5,7 +5,7 @@ import {
   installFakeBridge,
   removePageGlobals,
 } from '../../foundation/test-support/fake-bridge.ts';
-import { initSettingsI18n } from '../test-support/settings-i18n.ts';
+import { initSettingsI18n } from '../../foundation/test-support/settings-i18n.ts';
 import { SettingsPage } from './SettingsPage.tsx';
 
 beforeAll(async () => {

@@ -17,12 +17,12 @@ import {
 } from '../../../common/hotkeys/index.ts';
 import { isUiLanguage, SUPPORTED_UI_LANGUAGES } from '../../../common/i18n/i18n-options.ts';
 import type { PageChannel } from '../../foundation/bridge/bridge-access.ts';
+import { DropdownSelect } from '../../foundation/dropdown-select/DropdownSelect.tsx';
 import { getAppDisplayName } from '../../foundation/i18n/index.ts';
-import { looseText } from '../../foundation/layout/loose-text.ts';
+import { looseText } from '../../foundation/i18n/loose-text.ts';
+import { filterSelectableMics } from '../../foundation/mic-rules/mic-rules.ts';
 import { getBridgeChannelSafe } from '../../foundation/routes/route-helpers.ts';
 import { SettingsPageHeader } from '../../foundation/ui/SettingsPageHeader.tsx';
-import { DropdownSelect } from '../dropdown-select/DropdownSelect.tsx';
-import { filterSelectableMics } from '../mic-rules/mic-rules.ts';
 import { HotkeyItem } from './HotkeyItem.tsx';
 import { KeyboardIcon, MicIcon, TranslateIcon } from './settings-icons.tsx';
 import styles from './settings-page.module.css';

@@ -2,10 +2,10 @@
 // filter in the time column, the page-size select, the pager and the CSV export.
 import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { looseText } from '../../foundation/layout/loose-text.ts';
+import { toDayStart } from '../../foundation/date-range/date-range.ts';
+import { looseText } from '../../foundation/i18n/loose-text.ts';
 import { toast } from '../../foundation/ui/toast.ts';
 import { useOutsideDismiss } from '../../foundation/ui/use-outside-dismiss.ts';
-import { toDayStart } from '../date-range/date-range.ts';
 import {
   formatPoints,
   formatRecordTime,

@@ -1,7 +1,7 @@
 // Extra usage: the switch that lets usage go on beyond the plan, paid from vouchers first and then cash.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { looseText } from '../../foundation/layout/loose-text.ts';
+import { looseText } from '../../foundation/i18n/loose-text.ts';
 import { fetchAccountUser, requestExtraUsage } from '../../foundation/session/user-api.ts';
 import { userStore } from '../../foundation/session/user-store.ts';
 import { toast } from '../../foundation/ui/toast.ts';

@@ -1,10 +1,10 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initSettingsI18n } from '../test-support/settings-i18n.ts';
+import { initSettingsI18n } from '../../foundation/test-support/settings-i18n.ts';
 
 const refresh = vi.fn();
 let resetTime = 0;
-vi.mock('../plan-usage/use-plan-usage.ts', () => ({
+vi.mock('../../foundation/plan-usage/use-plan-usage.ts', () => ({
   usePlanUsage: () => ({
     currentPlanName: 'Lite',
     currentPlanDisplayName: 'Lite',

@@ -2,15 +2,15 @@
 // Nothing reaches the records until the user applies.
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { looseText } from '../../foundation/layout/loose-text.ts';
-import { useOutsideDismiss } from '../../foundation/ui/use-outside-dismiss.ts';
 import {
   buildCalendarCells,
   isSameCalendarDay,
   shiftMonth,
   toDayStart,
   toMonthStart,
-} from '../date-range/date-range.ts';
+} from '../../foundation/date-range/date-range.ts';
+import { looseText } from '../../foundation/i18n/loose-text.ts';
+import { useOutsideDismiss } from '../../foundation/ui/use-outside-dismiss.ts';
 import styles from './token-usage.module.css';
 import {
   combineDayAndTime,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UsageLimit } from '../plan-usage/usage-limits.ts';
+import type { UsageLimit } from '../../foundation/plan-usage/usage-limits.ts';
 import { formatVoucherExpiry, limitUsageText, normalizeVouchers, voucherSummary } from './plan-figures.ts';
 
 const t = (key: string, options?: Record<string, unknown>) => `${key}:${JSON.stringify(options ?? {})}`;

@@ -1,6 +1,6 @@
 // The figures of the plan card and the extra-usage section.
-import { formatResetTime } from '../plan-usage/reset-time.ts';
-import type { UsageLimit } from '../plan-usage/usage-limits.ts';
+import { formatResetTime } from '../../foundation/plan-usage/reset-time.ts';
+import type { UsageLimit } from '../../foundation/plan-usage/usage-limits.ts';
 import { formatPoints } from './call-records.ts';
 
 export interface Voucher {

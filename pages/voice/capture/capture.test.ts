@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openMicrophoneStream } from '../../foundation/speech/microphone-open.ts';
 import {
   type FakeChannel,
   installFakeBridge,
@@ -7,7 +8,6 @@ import {
 import { cell } from '../session/pipeline-context.ts';
 import { createVoiceSessionController, win32VoiceProfile } from '../session/voice-session-controller.ts';
 import { bandEdges, freshLevelMemory, levelTick } from './level-analysis.ts';
-import { openMicrophoneStream } from './microphone-open.ts';
 import { microphoneTimeouts, startFailureMessage } from './start-session.ts';
 
 describe('level bars', () => {

@@ -1,6 +1,8 @@
 // The first half of a voice session: from the accepted start to a running recorder (selection check,
 // microphone with its fallbacks and time-outs, level analysis, the stream route, the recorder), and the
 // microphone priming that runs once when the controller is created.
+
+import { openMicrophoneStream } from '../../foundation/speech/microphone-open.ts';
 import { logAsrChain } from '../recognition/asr-chain.ts';
 import { newAsrRequestId } from '../recognition/asr-client.ts';
 import { createRecorderStopHandler } from '../recognition/stop-pipeline.ts';
@@ -22,7 +24,6 @@ import {
 } from '../session/voice-constants.ts';
 import { errorMessageOf, raceText } from '../session/voice-helpers.ts';
 import { voiceText } from '../session/voice-texts.ts';
-import { openMicrophoneStream } from './microphone-open.ts';
 import { loadMp3Encoder } from './mp3-encoder.ts';
 
 const LOG_TAG = '[useVoiceRecognition]';

@@ -2,7 +2,7 @@
 // always hears the hotkeys' recorder commands, and connects it to the page's chat composers through
 // window events. Renders nothing.
 import { useEffect, useRef } from 'react';
-import { isVoiceBusy, subscribeVoiceCommands } from '../../agents/legacy/voice-commands.ts';
+import { isVoiceBusy, subscribeVoiceCommands } from '../../foundation/composer-voice/voice-commands.ts';
 import { ComposerVoiceRelay } from './composer-relay.ts';
 import { useVoiceSessionController } from './voice-session-hook.ts';
 

@@ -4,7 +4,7 @@ import {
   subscribeVoiceCommands,
   VOICE_RESULT_EVENT,
   VOICE_STATUS_EVENT,
-} from '../../agents/legacy/voice-commands.ts';
+} from '../../foundation/composer-voice/voice-commands.ts';
 import { ComposerVoiceRelay } from './composer-relay.ts';
 
 const idle = {

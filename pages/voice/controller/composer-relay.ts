@@ -6,7 +6,7 @@ import {
   publishVoiceResult,
   publishVoiceStatus,
   type VoiceStatusLike,
-} from '../../agents/legacy/voice-commands.ts';
+} from '../../foundation/composer-voice/voice-commands.ts';
 
 const flag = (v: unknown) => (v ? '1' : '0');
 const part = (v: unknown) => (v === null || v === undefined ? '' : String(v));

@@ -1,7 +1,7 @@
 // The voice session controller that the global voice controller and the tutorial run: the desktop
 // profile, one per page view.
 
-import type { VoiceStatusLike } from '../../agents/legacy/voice-commands.ts';
+import type { VoiceStatusLike } from '../../foundation/composer-voice/voice-commands.ts';
 import { useVoiceRecognitionDesktop } from '../session/use-voice-recognition.ts';
 
 export interface VoiceSessionApi {

@@ -3,19 +3,19 @@
 // application has no editable field, or the foreground application itself through "inject-text".
 // Also the notes that the speech service asks for during an upload ("sop" action "create_note").
 import type { TextLeafKey } from '../../../common/i18n/index.ts';
-import { isComposerVoiceSource } from '../../agents/legacy/voice-commands.ts';
 import { reportSuppressedEvent, trackEvent } from '../../foundation/analytics/index.ts';
-import { i18n } from '../../foundation/i18n/index.ts';
-import { requestUserInfoRefresh } from '../../foundation/session/user-info-refresh.ts';
+import { isComposerVoiceSource } from '../../foundation/composer-voice/voice-commands.ts';
 import {
   type CreateNoteAnswer,
   findCreatedNoteIdByContent,
-  type GetNotesAnswer,
   NOTES_LOCAL_CHANGED_EVENT,
   type NoteRecord,
   noteCreateTrackingProps,
   parseNoteTime,
-} from '../../notes/note-services.ts';
+} from '../../foundation/feature-services/note-records.ts';
+import type { NoteServices } from '../../foundation/feature-services/note-services.ts';
+import { i18n } from '../../foundation/i18n/index.ts';
+import { requestUserInfoRefresh } from '../../foundation/session/user-info-refresh.ts';
 
 export const EXTERNAL_SELECTION_WAIT_MS = 120;
 export const REWRITE_TOAST_MS = 1600;
@@ -406,10 +406,7 @@ export interface SopActionLike {
   content?: unknown;
 }
 
-export interface NoteServices {
-  createNote: (body: { content: string }) => Promise<CreateNoteAnswer>;
-  getNotes: (query: { page: number; size: number; desc_by: string }) => Promise<GetNotesAnswer>;
-}
+export type { NoteServices };
 
 type Toast = (state: { visible: boolean; status: string; message?: string; autoHideMs?: number }) => void;
 

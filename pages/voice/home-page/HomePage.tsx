@@ -3,9 +3,9 @@
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { appConfig } from '../../foundation/config/app-config.ts';
+import { pageContainerStyles } from '../../foundation/settings-primitives/index.ts';
 import { voiceHistoryStore } from '../../foundation/voice-history/voice-history-store.ts';
 import { CheckinCalendar } from '../checkin/CheckinCalendar.tsx';
-import { pageContainerStyles } from '../settings-primitives/index.ts';
 import { BANNER_PICTURES, HomeBannerCarousel } from './HomeBannerCarousel.tsx';
 import styles from './home-page.module.css';
 import { computeHomeStats } from './home-stats.ts';

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { trackEvent } from '../../foundation/analytics/runtime.ts';
+import { pageContainerStyles } from '../../foundation/settings-primitives/index.ts';
 import { ConfirmDialog } from '../../foundation/ui/ConfirmDialog.tsx';
 import { writeClipboardText } from '../../foundation/ui/clipboard.ts';
 import { toast } from '../../foundation/ui/toast.ts';
@@ -11,7 +12,6 @@ import {
   type VoiceHistoryRecord,
 } from '../../foundation/voice-history/history-record.ts';
 import { voiceHistoryStore } from '../../foundation/voice-history/voice-history-store.ts';
-import { pageContainerStyles } from '../settings-primitives/index.ts';
 import { HistoryEmpty, HistoryHeader, HistoryRow, HistorySearchCard } from './HistoryParts.tsx';
 import { useHistorySearch } from './use-history-search.ts';
 import styles from './voice-page.module.css';

@@ -1,8 +1,13 @@
 // The pieces the voice page and the older history page share: the history header with its clear-all
 // button, the privacy card with the search field, the empty state and a record's row.
 import type { ReactNode, Ref } from 'react';
+import {
+  HistoryCopyIcon,
+  SearchIcon,
+  SettingsButton,
+  TrashIcon,
+} from '../../foundation/settings-primitives/index.ts';
 import type { VoiceHistoryRecord } from '../../foundation/voice-history/history-record.ts';
-import { HistoryCopyIcon, SearchIcon, SettingsButton, TrashIcon } from '../settings-primitives/index.ts';
 import type { useHistorySearch } from './use-history-search.ts';
 import styles from './voice-page.module.css';
 import { formatVoiceRowTime } from './voice-stats.ts';

@@ -2,7 +2,7 @@
 // skin dialog behind a click.
 import { type KeyboardEvent, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { looseText } from '../../foundation/layout/loose-text.ts';
+import { looseText } from '../../foundation/i18n/loose-text.ts';
 import { VOICE_SKINS } from '../skins/voice-skins.ts';
 import styles from './voice-page.module.css';
 

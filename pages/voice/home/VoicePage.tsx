@@ -3,13 +3,13 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { trackEvent } from '../../foundation/analytics/runtime.ts';
-import { looseText } from '../../foundation/layout/loose-text.ts';
-import { useHotkeyLabels } from '../../foundation/onboarding/use-hotkey-labels.ts';
+import { useHotkeyLabels } from '../../foundation/hotkeys/use-hotkey-labels.ts';
+import { looseText } from '../../foundation/i18n/loose-text.ts';
+import { pageContainerStyles } from '../../foundation/settings-primitives/index.ts';
 import { ConfirmDialog } from '../../foundation/ui/ConfirmDialog.tsx';
 import { writeClipboardText } from '../../foundation/ui/clipboard.ts';
 import { toast } from '../../foundation/ui/toast.ts';
 import { voiceHistoryStore } from '../../foundation/voice-history/voice-history-store.ts';
-import { pageContainerStyles } from '../settings-primitives/index.ts';
 import { VoiceSkinDialog } from '../skins/VoiceSkinDialog.tsx';
 import { HistoryEmpty, HistoryHeader, HistoryRow, HistorySearchCard } from './HistoryParts.tsx';
 import { SkinReleaseCard } from './SkinReleaseCard.tsx';

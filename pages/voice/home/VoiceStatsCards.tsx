@@ -1,7 +1,7 @@
 // The speed card with its sparkline and the today card with its seven-day bar chart.
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { type LooseText, looseText } from '../../foundation/layout/loose-text.ts';
+import { type LooseText, looseText } from '../../foundation/i18n/loose-text.ts';
 import styles from './voice-page.module.css';
 import {
   BAR_CHART_HEIGHT,

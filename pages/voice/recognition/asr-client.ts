@@ -11,7 +11,9 @@ import { i18n } from '../../foundation/i18n/index.ts';
 import { withTraceparent } from '../../foundation/request/request-headers.ts';
 import { reportTokenExpired, setLocationHash } from '../../foundation/routes/route-helpers.ts';
 import { isAuxiliaryWindow } from '../../foundation/routes/window-kind.ts';
-import { getToken } from '../../foundation/session/token-store.ts';
+import { storedToken } from '../../foundation/speech/stream-helpers.ts';
+
+export { storedToken } from '../../foundation/speech/stream-helpers.ts';
 
 export const ASR_STREAM_PATH = '/v2/asr/input_stream/sse';
 export const INPUT_REWRITE_PATH = '/v1/asr/input_rewrite';
@@ -48,14 +50,6 @@ export function speechServiceHeaders(): {
     'x-version': base['x-version'] ?? '',
     'Accept-Language': acceptLanguageValue(language),
   };
-}
-
-export function storedToken(): string {
-  try {
-    return (getToken() ?? '').trim();
-  } catch {
-    return '';
-  }
 }
 
 // ---- recognition language

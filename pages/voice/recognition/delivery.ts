@@ -2,7 +2,7 @@
 // (../delivery), with the context of the voice session; and the "sop" actions of an upload, which
 // make notes.
 import { requestDailyCalendarRefresh } from '../../foundation/chat-helpers/daily-calendar-refresh.ts';
-import { createNote, getNotes } from '../../notes/note-services.ts';
+import { lazyNoteServices } from '../../foundation/feature-services/note-services.ts';
 import {
   configureDelivery,
   type DeliveryContext,
@@ -12,7 +12,7 @@ import {
   handleSopCreateNote,
 } from '../delivery/result-delivery.ts';
 import type { VoicePipelineContext } from '../session/pipeline-context.ts';
-import type { RewriteSelection } from './stop-pipeline.ts';
+import type { RewriteSelection } from './rewrite-selection.ts';
 import type { SopAction } from './upload-recognition.ts';
 
 export type { DeliveryOutcome, DeliveryStartValues } from '../delivery/result-delivery.ts';
@@ -32,7 +32,7 @@ export function deliverRecognizedText(
 
 /** A "sop" action of a non-record-only upload; runs beside the recognition, which does not wait for it. */
 export function handleSopAction(ctx: VoicePipelineContext, action: SopAction): void {
-  void handleSopCreateNote(action, ctx.sopHandledRef.current, { createNote, getNotes }, (state) => {
+  void handleSopCreateNote(action, ctx.sopHandledRef.current, lazyNoteServices, (state) => {
     ctx.sendIndicatorSet(state);
   }).catch(() => undefined);
 }

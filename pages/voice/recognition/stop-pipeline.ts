@@ -18,6 +18,10 @@ import {
 import { abortError, errorMessageOf, raceText, sleep } from '../session/voice-helpers.ts';
 import { voiceText } from '../session/voice-texts.ts';
 import { logAsrChain, previewOf } from './asr-chain.ts';
+import type { RewriteSelection } from './rewrite-selection.ts';
+
+export type { RewriteSelection } from './rewrite-selection.ts';
+
 import { deliverRecognizedText } from './delivery.ts';
 import { type ArchivedAudio, writeDoneHistoryRecord, writeErrorHistoryRecord } from './history-writers.ts';
 import { finishVoiceWsSession } from './stream-session.ts';
@@ -101,12 +105,6 @@ export function classifyVoiceError(message: string, offline: boolean = pageOffli
     toastMessage,
     toastStatus,
   };
-}
-
-export interface RewriteSelection {
-  selectedText: string;
-  shouldRecordOnly: boolean;
-  keepMainWindowVisibleForOverlay: boolean;
 }
 
 /** "get-selected-text" of the foreground application, never awaited longer than the page allows. */

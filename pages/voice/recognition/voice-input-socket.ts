@@ -1,8 +1,23 @@
 // The voice input stream's client: 16 kHz mono 16-bit samples go up as binary frames, final sentences
 // and running summaries come back, and a finish asks the service to send what is left.
-import { floatToPcm16 } from '../session/voice-helpers.ts';
+import {
+  type Pending,
+  pending,
+  type TaskFailedInfo,
+  waitAtMost,
+  withTokenQuery,
+} from '../../foundation/speech/stream-helpers.ts';
 import { addressWithoutQuery, logAsrChain } from './asr-chain.ts';
 import { ASR_MODEL, storedToken, toTargetLanguageCode, voiceInputWsUrl } from './asr-client.ts';
+
+export { resampleToPcm16k } from '../../foundation/speech/pcm.ts';
+export {
+  type Pending,
+  pending,
+  type TaskFailedInfo,
+  waitAtMost,
+  withTokenQuery,
+} from '../../foundation/speech/stream-helpers.ts';
 
 export const WS_CONNECT_FAILED = '语音输入 WS 连接失败';
 export const WS_CLOSED_UNEXPECTEDLY = '语音输入 WS 连接已关闭';
@@ -13,12 +28,6 @@ export const WAIT_STARTED_TIMEOUT = '等待 task_started 超时';
 export const WS_NOT_CONNECTED = '语音输入 WS 未连接';
 export const WAIT_FINISHED_TIMEOUT = '等待 task_finished 超时';
 export const FINISH_FAILED = '任务结束失败';
-
-export interface TaskFailedInfo {
-  statusCode: unknown;
-  statusMsg: unknown;
-  baseResp: unknown;
-}
 
 export interface VoiceInputSocketOptions {
   url?: string;
@@ -47,18 +56,6 @@ export interface VoiceInputSocket {
   isReady(): boolean;
 }
 
-/** The address with the stored token as its `token` query (replacing one that is there). */
-export function withTokenQuery(address: string, token: string): string {
-  if (!token) return address;
-  try {
-    const url = new URL(address);
-    url.searchParams.set('token', token);
-    return url.toString();
-  } catch {
-    return `${address}${address.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
-  }
-}
-
 export function buildTaskStart(options: VoiceInputSocketOptions): Record<string, unknown> {
   const targetAppInfo = (options.targetAppInfo ?? '').trim();
   return {
@@ -81,24 +78,6 @@ export function buildTaskStart(options: VoiceInputSocketOptions): Record<string,
       summary_interval_s: options.summaryIntervalS === undefined ? 30 : options.summaryIntervalS,
     },
   };
-}
-
-export interface Pending {
-  promise: Promise<void>;
-  resolve: () => void;
-  reject: (error: Error) => void;
-}
-
-export function pending(): Pending {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // a rejection nobody waits for is not an unhandled one
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
 }
 
 const asRecord = (value: unknown): Record<string, unknown> =>
@@ -324,40 +303,6 @@ export function voiceInputSocket(options: VoiceInputSocketOptions = {}): VoiceIn
     },
     isReady: () => ready,
   };
-}
-
-export function waitAtMost(promise: Promise<void>, ms: number, timeoutMessage: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(timeoutMessage)), ms);
-    promise.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
-/** Linear interpolation to 16 kHz without a low-pass filter; 16 kHz input converts sample by sample. */
-export function resampleToPcm16k(input: Float32Array, rate: number): Int16Array {
-  if (!input || input.length === 0 || !(rate > 0)) return new Int16Array(0);
-  if (rate === 16000) return Int16Array.from(input, floatToPcm16);
-  const ratio = rate / 16000;
-  const length = Math.max(1, Math.floor(input.length / ratio));
-  const output = new Int16Array(length);
-  const last = input.length - 1;
-  for (let k = 0; k < length; k += 1) {
-    const position = k * ratio;
-    const index = Math.floor(position);
-    const a = input[Math.min(index, last)] ?? 0;
-    const b = input[Math.min(index + 1, last)] ?? a;
-    output[k] = floatToPcm16(a + (b - a) * (position - index));
-  }
-  return output;
 }
 
 /** The summary as text: its sentences, else its content, else its sections. */

@@ -2,9 +2,9 @@
 // switched off in this configuration, so the list is empty and the button stays disabled.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { pageContainerStyles, SettingsButton } from '../../foundation/settings-primitives/index.ts';
 import { voiceHistoryStore } from '../../foundation/voice-history/voice-history-store.ts';
 import styles from '../home/voice-page.module.css';
-import { pageContainerStyles, SettingsButton } from '../settings-primitives/index.ts';
 import { reRecognizeRecording } from './re-recognition.ts';
 import {
   type ErrorRecordingEntry,

@@ -3,7 +3,13 @@
 import { useEffect, useState } from 'react';
 import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import { appConfig } from '../../foundation/config/app-config.ts';
-import type { ArchivedRecording } from './re-recognition.ts';
+import type { RecordingFile } from '../recognition/recording-recognition.ts';
+
+/** A saved recording read back, with the file it came from. */
+export interface ArchivedRecording extends RecordingFile {
+  fileName: string;
+  filePath: string;
+}
 
 export interface ErrorRecordingEntry {
   filePath: string;

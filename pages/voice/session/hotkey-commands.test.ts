@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setInitKeyTestSuppressRecording } from '../../foundation/onboarding/key-test-signals.ts';
+import { setInitKeyTestSuppressRecording } from '../../foundation/hotkeys/key-test-signals.ts';
 import { createHotkeyProtocol } from './hotkey-commands.ts';
 import {
   cell,

@@ -1,7 +1,7 @@
 // The page's side of the recorder protocol: each "global-record" command becomes a start, stop or cancel
 // of the session or a refusal, by the hold, hands-free and combination rules, and is answered on
 // "voice-feedback-ack".
-import { isInitKeyTestSuppressRecording } from '../../foundation/onboarding/key-test-signals.ts';
+import { isInitKeyTestSuppressRecording } from '../../foundation/hotkeys/key-test-signals.ts';
 import type {
   FeedbackSession,
   RecorderAck,

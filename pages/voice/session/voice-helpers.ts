@@ -1,6 +1,9 @@
 // Small operations the whole voice pipeline shares: the route of a trigger, time limits, the join of
 // recognised pieces and the sample conversion.
 
+export { withTimeout } from '../../foundation/async/with-timeout.ts';
+export { floatToPcm16 } from '../../foundation/speech/pcm.ts';
+
 export type RecognitionRoute = 'ws' | 'sse';
 
 /** "ws" for the combination hotkey (by mode or by trigger), "sse" for everything else. */
@@ -12,23 +15,6 @@ export function voiceRouteFor(hotkeyMode?: unknown, trigger?: unknown): Recognit
 /** A stored route other than "ws" counts as "sse". */
 export function normalizeRoute(route: unknown): RecognitionRoute {
   return route === 'ws' ? 'ws' : 'sse';
-}
-
-/** The promise's outcome, or a rejection "<label> timeout after <ms>ms"; the timer is cleared either way. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, label: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${label} timeout after ${ms}ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /** The trimmed text, or "" when the wait ends first or the promise fails. */
@@ -72,10 +58,6 @@ export function joinAsrSegments(a: string, b: string): string {
 }
 
 /** Clamped to [-1, 1]; negative values scale by 32768, others by 32767, cut toward zero. */
-export function floatToPcm16(value: number): number {
-  const clamped = Math.max(-1, Math.min(1, Number.isNaN(value) ? 0 : value));
-  return Math.trunc(clamped < 0 ? clamped * 32768 : clamped * 32767);
-}
 
 export function errorMessageOf(error: unknown): string {
   if (error instanceof Error) return error.message;

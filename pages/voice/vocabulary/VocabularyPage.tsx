@@ -2,11 +2,16 @@
 // the user scrolls; every addition, change and deletion is sent at once and followed by a fresh read.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { looseText } from '../../foundation/layout/loose-text.ts';
+import { looseText } from '../../foundation/i18n/loose-text.ts';
+import {
+  pageContainerStyles,
+  SearchIcon,
+  SettingsButton,
+  TrashIcon,
+} from '../../foundation/settings-primitives/index.ts';
 import { ConfirmDialog } from '../../foundation/ui/ConfirmDialog.tsx';
+import { clampEditToMaxLength } from '../../foundation/ui/edit-limits.ts';
 import { toast } from '../../foundation/ui/toast.ts';
-import { clampEditToMaxLength } from '../../notes/shared/edit-limits.ts';
-import { pageContainerStyles, SearchIcon, SettingsButton, TrashIcon } from '../settings-primitives/index.ts';
 import { useVocabList } from './use-vocab-list.ts';
 import { VocabConfirmDialog } from './VocabConfirmDialog.tsx';
 import styles from './vocabulary.module.css';

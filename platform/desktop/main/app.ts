@@ -304,6 +304,8 @@ export class DesktopApp extends EventEmitter {
     return new Renderer({
       profileDir: path.join(getPath('userData'), 'Chromium'),
       onBrowserGone: () => void this.onBrowserGone(),
+      onDesktopFocusMoved: () => runtime.onDesktopFocusMoved?.(),
+      onGuestEvent: (pageId, guest, name, data) => runtime.onGuestEvent?.(pageId, guest, name, data),
     });
   }
 

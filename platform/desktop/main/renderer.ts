@@ -11,7 +11,6 @@ import type {
 import { startBrowserDriver, takeStartedDriver } from './browser-driver-start.ts';
 import { desktopEnv } from './config.ts';
 import { record } from './recorder.ts';
-import { runtime } from './runtime.ts';
 
 // Windows are drawn by Chromium, which the browser driver (browser-driver.ts, a process of its own)
 // drives; this is the main process's side of it. The driver is started as early as the program asks,
@@ -154,6 +153,13 @@ export class Renderer {
   readonly headless = shouldRunHeadless();
   private readonly profileDir: string;
   private readonly onGone: () => void;
+  private readonly onFocusMoved: () => void;
+  private readonly onGuest: (
+    pageId: number,
+    guest: string,
+    name: string,
+    data: Record<string, unknown>,
+  ) => void;
   private onLaunched: (grant: Granter) => Promise<void>;
   private nextRequest = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -169,9 +175,15 @@ export class Renderer {
     profileDir: string;
     onBrowserGone: () => void;
     onLaunched?: (grant: Granter) => Promise<void>;
+    /** The desktop's input focus moved (X11: to any window, ours or not). */
+    onDesktopFocusMoved?: () => void;
+    /** A web view guest's event. */
+    onGuestEvent?: (pageId: number, guest: string, name: string, data: Record<string, unknown>) => void;
   }) {
     this.profileDir = options.profileDir;
     this.onGone = options.onBrowserGone;
+    this.onFocusMoved = options.onDesktopFocusMoved ?? (() => undefined);
+    this.onGuest = options.onGuestEvent ?? (() => undefined);
     this.onLaunched = options.onLaunched ?? (async () => undefined);
   }
 
@@ -231,7 +243,7 @@ export class Renderer {
       return;
     }
     if (message.event === 'record') record(message.kind, message.data);
-    else if (message.event === 'focusMoved') runtime.onDesktopFocusMoved?.();
+    else if (message.event === 'focusMoved') this.onFocusMoved();
     else if (message.event === 'gone') this.browserEnded();
     else if (message.event === 'popup') {
       const popupId = message.popupId;
@@ -251,7 +263,7 @@ export class Renderer {
       }
       this.request('navigationAnswer', [message.askId, allow]).catch(() => undefined);
     } else if (message.event === 'guest') {
-      runtime.onGuestEvent?.(message.pageId, message.guest, message.name, message.data);
+      this.onGuest(message.pageId, message.guest, message.name, message.data);
     } else if (message.event === 'page') {
       const page = this.pages.get(message.pageId);
       if (!page) return;

@@ -3,12 +3,17 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { record } from './recorder.ts';
 import { runtime } from './runtime.ts';
-import type { PageContents } from './web-contents.ts';
 import type { GuestFrameInfo, WebviewBridge } from './webview-driver.ts';
 
 // The main side of web views: one guest contents per web view of a window's page, of type "webview".
 // It is told what the browser driver sees of its guest, passes the events the page cannot see of a
 // cross-origin frame on to the page's element, and runs scripts in the guest's frames.
+
+/** What a guest needs of the page that embeds it (the layer's page contents). */
+export interface GuestHostPage {
+  readonly id: number;
+  pushWebviewEvent(detail: { guest: string; event: string; args: Record<string, unknown> }): void;
+}
 
 export interface GuestWindowHost {
   isDestroyed(): boolean;
@@ -23,7 +28,7 @@ export type GuestOpenHandler = (details: {
   | { action: 'allow'; overrideBrowserWindowOptions?: { width?: number; height?: number } };
 
 let nextGuestNumber = 1;
-const hosts = new Map<number, PageContents>();
+const hosts = new Map<number, GuestHostPage>();
 const guests = new Map<string, WebviewGuest>();
 let bridge: WebviewBridge | null = null;
 let onCreated: ((guest: WebviewGuest) => void) | null = null;
@@ -34,14 +39,14 @@ const PAGE_EVENTS = new Set(['did-navigate', 'dom-ready', 'did-finish-load', 'di
 export class WebviewGuest extends EventEmitter {
   readonly id = 100000 + nextGuestNumber++;
   readonly guestId: string;
-  private readonly host: PageContents;
+  private readonly host: GuestHostPage;
   private readonly hostWindowOf: () => GuestWindowHost | null;
   private destroyed = false;
   private frames: GuestFrameInfo[] = [];
   private url = 'about:blank';
   private openHandler: GuestOpenHandler | null = null;
 
-  constructor(host: PageContents, guestId: string, hostWindowOf: () => GuestWindowHost | null) {
+  constructor(host: GuestHostPage, guestId: string, hostWindowOf: () => GuestWindowHost | null) {
     super();
     this.host = host;
     this.guestId = guestId;
@@ -120,7 +125,7 @@ export class WebviewGuest extends EventEmitter {
   }
 
   /** The page that embeds this guest. */
-  get hostWebContents(): PageContents {
+  get hostWebContents(): GuestHostPage {
     return this.host;
   }
 
@@ -173,7 +178,7 @@ export class WebviewGuest extends EventEmitter {
 }
 
 /** A page whose web views are watched; the driver is asked to report them. */
-export function watchPageGuests(pageId: number, host: PageContents): void {
+export function watchPageGuests(pageId: number, host: GuestHostPage): void {
   hosts.set(pageId, host);
   runtime.renderer?.request('watchGuests', [pageId, bridge]).catch(() => undefined);
 }
@@ -210,7 +215,7 @@ export function setWebviewBridge(options: {
 
 export function installGuestEvents(
   created: (guest: WebviewGuest) => void,
-  hostWindowOf: (host: PageContents) => GuestWindowHost | null,
+  hostWindowOf: (host: GuestHostPage) => GuestWindowHost | null,
 ): void {
   onCreated = created;
   runtime.onGuestEvent = (pageId, guestId, name, data) => {

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { STORED_SECRET_MASK } from '../../../../common/channels/stored-secret.ts';
 import { readVarnelApi } from '../../../foundation/bridge/bridge-access.ts';
 import { MAIN_SESSION_KEY } from '../../../foundation/chat-helpers/index.ts';
+import { useHostComposerVoiceInput } from '../../../foundation/composer-voice/use-composer-voice-input.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
 import { ConfirmDialog } from '../../../foundation/ui/ConfirmDialog.tsx';
 import { toast } from '../../../foundation/ui/toast.ts';
@@ -23,7 +24,6 @@ import {
 } from '../../channels/channel-api.ts';
 import { useWechatQrSession } from '../../channels/use-wechat-qr-session.ts';
 import { WechatChannelModal } from '../../channels/WechatChannelModal.tsx';
-import { useHostComposerVoiceInput } from '../use-composer-voice-input.ts';
 import { HostComposerView } from './HostComposerView.tsx';
 import { HostConversationView, StartupOverlay, SuggestionList } from './HostConversationView.tsx';
 import { HostTopBar } from './HostTopBar.tsx';

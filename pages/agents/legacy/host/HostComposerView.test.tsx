@@ -1,9 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useHostComposerVoiceInput } from '../../../foundation/composer-voice/use-composer-voice-input.ts';
+import {
+  publishVoiceResult,
+  publishVoiceStatus,
+  subscribeVoiceCommands,
+} from '../../../foundation/composer-voice/voice-commands.ts';
 import { i18n, i18nReady } from '../../../foundation/i18n/index.ts';
 import { installFakeBridge, removePageGlobals } from '../../../foundation/test-support/fake-bridge.ts';
-import { useHostComposerVoiceInput } from '../use-composer-voice-input.ts';
-import { publishVoiceResult, publishVoiceStatus, subscribeVoiceCommands } from '../voice-commands.ts';
 import { HostComposerView, type HostComposerViewProps } from './HostComposerView.tsx';
 import { useHostComposer } from './use-host-composer.ts';
 

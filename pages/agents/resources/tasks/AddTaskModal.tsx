@@ -3,9 +3,9 @@
 // to the tasks page, which saves it; a failed save keeps everything the user typed.
 import { type CompositionEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { DropdownSelect } from '../../../foundation/dropdown-select/DropdownSelect.tsx';
+import { clampEditToMaxLength } from '../../../foundation/ui/edit-limits.ts';
 import { SharedModal } from '../../../foundation/ui/SharedModal.tsx';
-import { clampEditToMaxLength } from '../../../notes/shared/edit-limits.ts';
-import { DropdownSelect } from '../../../settings/index.ts';
 // the prompt card wears the workspace composer's look
 import composerStyles from '../../workspace/composer-view/composer.module.css';
 import { TaskContextBar } from './TaskContextBar.tsx';

@@ -2,18 +2,6 @@
 // delete with confirmation, and the add/edit dialog every way of making or changing a task leads to.
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  ALARM_CLOCK_PICTURE,
-  BUILT_IN_TASK_TEMPLATES,
-  EMPTY_TASK_SUGGESTIONS,
-  getLocalStorageSafe,
-  getTaskTemplateImage,
-  removeTaskIdentityColor,
-  switchYesNoText,
-  type TaskSuggestion,
-  type TaskTemplate,
-  taskTemplateI18nKey,
-} from '../../../design/index.ts';
 import { trackEvent } from '../../../foundation/analytics/index.ts';
 import { ConfirmDialog } from '../../../foundation/ui/ConfirmDialog.tsx';
 import { toast } from '../../../foundation/ui/toast.ts';
@@ -45,7 +33,19 @@ import {
   type TaskFormValues,
   toTaskCard,
 } from './task-records.ts';
+import {
+  BUILT_IN_TASK_TEMPLATES,
+  EMPTY_TASK_SUGGESTIONS,
+  getLocalStorageSafe,
+  getTaskTemplateImage,
+  removeTaskIdentityColor,
+  switchYesNoText,
+  type TaskSuggestion,
+  type TaskTemplate,
+  taskTemplateI18nKey,
+} from './task-templates.ts';
 import styles from './tasks.module.css';
+import { ALARM_CLOCK_PICTURE } from './template-pictures.ts';
 
 const lookup = (t: unknown, key: string, fallback: string) => {
   const text = (t as (k: string, o: Record<string, unknown>) => string)(`tasks:${key}`, {

@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  BUILT_IN_TASK_TEMPLATES,
-  readTaskIdentityColors,
-  removeTaskIdentityColor,
-  TASK_IDENTITY_COLORS_KEY,
-  taskTemplateI18nKey,
-} from '../../../design/index.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
 import { bindingOptionValue, readIntervalInput, settleIntervalInput } from './AddTaskModal.tsx';
 import { TASK_IDENTITY_PALETTE } from './identity-palette.ts';
 import { taskErrorText, taskReminderStore } from './task-api.ts';
 import { assignIdentityColors, leastUsedIdentityColor, taskCreateTrackingProps } from './task-page-model.ts';
 import type { CronJob } from './task-records.ts';
+import {
+  BUILT_IN_TASK_TEMPLATES,
+  readTaskIdentityColors,
+  removeTaskIdentityColor,
+  TASK_IDENTITY_COLORS_KEY,
+  taskTemplateI18nKey,
+} from './task-templates.ts';
 
 class MemoryStorage {
   map = new Map<string, string>();

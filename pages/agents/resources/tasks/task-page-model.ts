@@ -1,12 +1,13 @@
 // The tasks page's pure pieces: the identity colour of each task and the properties of the creation event.
+
+import { normalizeIdentityColor, TASK_IDENTITY_PALETTE, UNKNOWN_IDENTITY_COLOR } from './identity-palette.ts';
+import type { CronJob, TaskForm } from './task-records.ts';
 import {
   deliveryYesNoText,
   readTaskIdentityColors,
   TASK_FREQUENCY_TRACKING_TEXT,
   writeTaskIdentityColors,
-} from '../../../design/index.ts';
-import { normalizeIdentityColor, TASK_IDENTITY_PALETTE, UNKNOWN_IDENTITY_COLOR } from './identity-palette.ts';
-import type { CronJob, TaskForm } from './task-records.ts';
+} from './task-templates.ts';
 
 export type TaskSource = 'custom' | 'template' | 'preset';
 

@@ -1,7 +1,7 @@
 // The five ready-made agent personas of the welcome screen, the registry of personas the page adds at run
 // time (catalogue personas, presets merged with the host's role profile) and their character texts.
 import { i18n } from '../../../foundation/i18n/index.ts';
-import { looseText } from '../../../foundation/layout/loose-text.ts';
+import { looseText } from '../../../foundation/i18n/loose-text.ts';
 import { DEFAULT_AGENT_AVATARS } from '../../agent-list/agent-avatars.ts';
 
 export interface PresetPersona {

@@ -3,7 +3,7 @@
 // system notice.
 import { memo, type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { looseText } from '../../../foundation/layout/loose-text.ts';
+import { looseText } from '../../../foundation/i18n/loose-text.ts';
 import { toast } from '../../../foundation/ui/toast.ts';
 import { classifySendError } from '../live/send-state-store.ts';
 import { MarkdownText } from '../markdown/MarkdownText.tsx';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n, i18nReady } from '../../../foundation/i18n/index.ts';
-import { looseText } from '../../../foundation/layout/loose-text.ts';
+import { looseText } from '../../../foundation/i18n/loose-text.ts';
 import { copyToClipboard } from '../media/media-actions.ts';
 import type { MediaItem, MessageView, ToolCardView } from '../view-model/message-view.ts';
 import { MessageItem } from './MessageItem.tsx';

@@ -6,7 +6,7 @@ import type { TFunction } from 'i18next';
 import { Fragment, type ReactNode, type RefObject, useRef, type WheelEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { readVarnelApi } from '../../../foundation/bridge/bridge-access.ts';
-import { looseText } from '../../../foundation/layout/loose-text.ts';
+import { looseText } from '../../../foundation/i18n/loose-text.ts';
 import { cx } from '../../../foundation/ui/class-names.ts';
 import { Tooltip } from '../../../foundation/ui/Tooltip.tsx';
 import { InstalledSkillPicker, type SkillPickerTexts } from '../../resources/tasks/InstalledSkillPicker.tsx';

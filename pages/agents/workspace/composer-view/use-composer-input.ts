@@ -12,10 +12,10 @@ import {
   useState,
 } from 'react';
 import { pickFilesWithDialog } from '../../../foundation/bridge/file-dialog.ts';
+import { useComposerVoiceInput } from '../../../foundation/composer-voice/use-composer-voice-input.ts';
+import { WORKSPACE_COMPOSER_SOURCE } from '../../../foundation/composer-voice/voice-commands.ts';
 import { sendImeDevLog } from '../../../foundation/dev-log/dev-log.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
-import { useComposerVoiceInput } from '../../legacy/use-composer-voice-input.ts';
-import { WORKSPACE_COMPOSER_SOURCE } from '../../legacy/voice-commands.ts';
 import { type ComposerAttachment, composerStore, newAttachmentsFor } from '../composer/composer-store.ts';
 import {
   attachmentFromPath,

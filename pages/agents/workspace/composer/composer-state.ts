@@ -1,6 +1,35 @@
-// The composer draft state record shared by the workspace's composer store and the host chat page:
-// the initial state and the two helpers of its bookkeeping.
-import type { ComposerData } from './composer-store.ts';
+// The composer draft state record shared by the workspace's composer store and the host chat page: its
+// shape (texts, attachments, skills, folders, experts and dictation marks per draft key), the initial
+// state and the two helpers of its bookkeeping.
+export interface ComposerAttachment {
+  id: string;
+  kind: 'file' | 'image';
+  fileName: string;
+  mimeType: string;
+  size: number;
+  filePath?: string;
+  content?: string;
+  previewDataUrl?: string;
+}
+
+export interface SummonedExpert {
+  id: string;
+  name: string;
+  avatar: string;
+}
+
+type KeyMap<T> = Record<string, T>;
+
+export interface ComposerData {
+  heroDraft: string;
+  sessionDrafts: KeyMap<string>;
+  attachmentsByKey: KeyMap<ComposerAttachment[]>;
+  activeSkillsByKey: KeyMap<string[]>;
+  activeWorkspaceByKey: KeyMap<string>;
+  summonedExpertsByKey: KeyMap<SummonedExpert>;
+  voiceUsedByKey: KeyMap<true>;
+  pendingVoiceUsedByKey: KeyMap<true>;
+}
 
 export function composerInitialState(): ComposerData {
   return {

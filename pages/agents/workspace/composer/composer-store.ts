@@ -2,40 +2,19 @@
 // Texts, folders and dictation marks survive a restart; attachments, skills and experts do not.
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { createStore } from '../../../foundation/store/create-store.ts';
-import { composerInitialState, consumeVoiceUsedState, omitKey } from './composer-state.ts';
+import {
+  type ComposerAttachment,
+  type ComposerData,
+  composerInitialState,
+  consumeVoiceUsedState,
+  omitKey,
+  type SummonedExpert,
+} from './composer-state.ts';
+
+export type { ComposerAttachment, ComposerData, SummonedExpert } from './composer-state.ts';
 
 export const HERO_DRAFT_KEY = 'hero';
 export const COMPOSER_STORAGE_NAME = 'claw-v2-composer';
-
-export interface ComposerAttachment {
-  id: string;
-  kind: 'file' | 'image';
-  fileName: string;
-  mimeType: string;
-  size: number;
-  filePath?: string;
-  content?: string;
-  previewDataUrl?: string;
-}
-
-export interface SummonedExpert {
-  id: string;
-  name: string;
-  avatar: string;
-}
-
-type KeyMap<T> = Record<string, T>;
-
-export interface ComposerData {
-  heroDraft: string;
-  sessionDrafts: KeyMap<string>;
-  attachmentsByKey: KeyMap<ComposerAttachment[]>;
-  activeSkillsByKey: KeyMap<string[]>;
-  activeWorkspaceByKey: KeyMap<string>;
-  summonedExpertsByKey: KeyMap<SummonedExpert>;
-  voiceUsedByKey: KeyMap<true>;
-  pendingVoiceUsedByKey: KeyMap<true>;
-}
 
 export interface ComposerState extends ComposerData {
   setHeroDraft: (text: string) => void;

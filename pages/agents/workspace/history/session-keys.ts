@@ -1,6 +1,6 @@
 // Session keys ("agent:<agent>:<rest>"), the table that ties runs to sessions, and the platform time-out
 // rule that every workspace call to the main process follows.
-import { withTimeout } from '../../../voice/session/voice-helpers.ts';
+import { withTimeout } from '../../../foundation/async/with-timeout.ts';
 import { dropOldest } from './bounded.ts';
 
 export const RUN_BINDINGS_MAX = 500;

@@ -9,6 +9,12 @@ import rehypeKatex from 'rehype-katex';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
+import {
+  type MarkdownNode as Node,
+  remarkHtmlAsText,
+  remarkLineBreaks,
+  walkMarkdownTree as walk,
+} from '../../../foundation/markdown/remark-plugins.ts';
 import { toast } from '../../../foundation/ui/toast.ts';
 import styles from '../chat/chat.module.css';
 import { MarkdownMedia } from '../media/MediaElements.tsx';
@@ -22,27 +28,6 @@ import {
   localLinkPath,
   prepareMarkdownSource,
 } from './markdown-rewrites.ts';
-
-type Node = {
-  type: string;
-  value?: string;
-  children?: Node[];
-  tagName?: string;
-  properties?: Record<string, unknown>;
-};
-
-function walk(node: Node, visit: (n: Node) => void): void {
-  visit(node);
-  for (const child of node.children ?? []) walk(child, visit);
-}
-
-/** Raw HTML written in a message becomes plain text before anything renders it. */
-export function remarkHtmlAsText() {
-  return (tree: Node) =>
-    walk(tree, (n) => {
-      if (n.type === 'html') n.type = 'text';
-    });
-}
 
 /**
  * Images keep their address in data attributes, which the sanitiser does not judge: the media element
@@ -227,21 +212,7 @@ const components: Components = {
   hr: () => <hr className={styles.markdownRule} />,
 };
 
-/** A single line break in the text is a line break in the output, as people type them in a chat. */
-export function remarkLineBreaks() {
-  return (tree: Node) =>
-    walk(tree, (n) => {
-      if (!n.children?.some((c) => c.type === 'text' && c.value?.includes('\n'))) return;
-      n.children = n.children.flatMap((c) => {
-        if (c.type !== 'text' || !c.value?.includes('\n')) return [c];
-        return c.value
-          .split('\n')
-          .flatMap((piece, i) =>
-            i === 0 ? [{ type: 'text', value: piece }] : [{ type: 'break' }, { type: 'text', value: piece }],
-          );
-      });
-    });
-}
+export { remarkHtmlAsText, remarkLineBreaks };
 
 const remarkPlugins = [remarkHtmlAsText, remarkGfm, remarkMath, remarkLineBreaks];
 const rehypePlugins = [rehypeKeepAddresses, [rehypeSanitize, sanitizeSchema], rehypeKatex] as never;

@@ -4,8 +4,8 @@
 import { useEffect, useState } from 'react';
 import { openLocalPath } from '../../../foundation/chat-helpers/index.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
+import { looseText } from '../../../foundation/i18n/loose-text.ts';
 import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
-import { looseText } from '../../../foundation/layout/loose-text.ts';
 import { writeClipboardText } from '../../../foundation/ui/clipboard.ts';
 import { isWebAddress, openExternalUrlOrShow } from '../../../foundation/ui/open-external-url.ts';
 import { toast } from '../../../foundation/ui/toast.ts';

@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { looseText } from '../../../foundation/layout/loose-text.ts';
+import { looseText } from '../../../foundation/i18n/loose-text.ts';
 import { cx } from '../../../foundation/ui/class-names.ts';
 import dialogStyles from '../../../foundation/ui/dialogs.module.css';
 import { useEscapeLayer } from '../../../foundation/ui/escape-layers.ts';

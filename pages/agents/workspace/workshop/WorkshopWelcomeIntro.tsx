@@ -1,7 +1,7 @@
 // The workshop's welcome: a few headed paragraphs that type themselves heading by heading.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { looseText } from '../../../foundation/layout/loose-text.ts';
+import { looseText } from '../../../foundation/i18n/loose-text.ts';
 import styles from './workshop.module.css';
 
 export type WorkshopIntroBlock =

@@ -4,8 +4,8 @@
 // after which the provisional session becomes the new agent's first session.
 import { trackEvent } from '../../../foundation/analytics/index.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
+import { looseText } from '../../../foundation/i18n/loose-text.ts';
 import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
-import { looseText } from '../../../foundation/layout/loose-text.ts';
 import { localServiceRequest } from '../../../foundation/local-service/local-service-request.ts';
 import { toast } from '../../../foundation/ui/toast.ts';
 import { setAgentAvatarOverride } from '../../agent-list/agent-avatars.ts';

@@ -1,6 +1,0 @@
-// Makes the local agent service apply the user's default model, and refreshes the cached model name.
-import { applyDefaultModelThenRefresh } from '../../agents/index.ts';
-
-export function primeDefaultModel(cancelled: () => boolean): Promise<boolean> {
-  return applyDefaultModelThenRefresh(cancelled);
-}

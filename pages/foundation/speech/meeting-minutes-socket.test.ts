@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveToken } from '../session/token-store.ts';
+import {
+  buildMeetingTaskStart,
+  MEETING_RECONNECT_GAVE_UP,
+  MEETING_WS_CLOSED,
+  meetingMinutesSocket,
+} from './meeting-minutes-socket.ts';
+
+/** A socket the test plays the service for; every socket made is kept in order. */
+class FakeSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  binaryType = 'blob';
+  sent: (string | Uint8Array)[] = [];
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  readonly url: string;
+  constructor(url: string) {
+    this.url = url;
+    FakeSocket.all.push(this);
+  }
+  static get last(): FakeSocket {
+    return FakeSocket.all[FakeSocket.all.length - 1] as FakeSocket;
+  }
+  send(data: string | Uint8Array) {
+    this.sent.push(typeof data === 'string' ? data : new Uint8Array(data));
+  }
+  close() {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+  open() {
+    this.readyState = 1;
+  }
+  serve(message: Record<string, unknown>) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  events() {
+    return this.sent.filter((m): m is string => typeof m === 'string').map((m) => JSON.parse(m).event);
+  }
+  samples() {
+    return this.sent
+      .filter((m): m is Uint8Array => typeof m !== 'string')
+      .map((m) => Array.from(new Int16Array(m.buffer, m.byteOffset, m.byteLength / 2)));
+  }
+}
+
+const client = (extra: Parameters<typeof meetingMinutesSocket>[0] = {}) =>
+  meetingMinutesSocket({ url: 'ws://svc/m', WebSocketImpl: FakeSocket as never, ...extra });
+
+function runTask(socket: FakeSocket) {
+  socket.open();
+  socket.serve({ event: 'connected_success' });
+  socket.serve({ event: 'task_started' });
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  FakeSocket.all = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('task_start', () => {
+  it('carries the meeting defaults in the protocol order, options replacing single values', () => {
+    expect(JSON.stringify(buildMeetingTaskStart({}))).toBe(
+      JSON.stringify({
+        event: 'task_start',
+        model: 'ormiq-asr-meeting-1.5-260319',
+        audio_setting: { sample_rate: 16000, format: 'pcm', channel: 1 },
+        vad_setting: {
+          threshold: 0.5,
+          silence_duration: 700,
+          min_speech_duration: 300,
+          soft_max_duration: 15000,
+          hard_max_duration: 30000,
+          soft_silence_duration: 300,
+        },
+        voice_input_setting: {
+          target_language: '',
+          hot_words: [],
+          abbreviations: {},
+          summary_interval_s: 30,
+          diarize_interval_s: 60,
+        },
+      }),
+    );
+    const custom = buildMeetingTaskStart({
+      targetLanguage: 'en',
+      summaryIntervalS: 0,
+      vadSetting: { threshold: 0.7 },
+    }) as { vad_setting: Record<string, number>; voice_input_setting: Record<string, unknown> };
+    expect(custom.vad_setting.threshold).toBe(0.7);
+    expect(custom.vad_setting.silence_duration).toBe(700);
+    expect(custom.voice_input_setting.summary_interval_s).toBe(0);
+    expect(custom.voice_input_setting.target_language).toBe('en');
+  });
+
+  it('puts the stored token into the query once, and every reconnection reuses the address', async () => {
+    vi.useFakeTimers();
+    saveToken(' tok-1 ', null, { syncToMain: false });
+    const c = client();
+    void c.connectAndStart();
+    expect(FakeSocket.last.url).toBe('ws://svc/m?token=tok-1');
+    saveToken('tok-2', null, { syncToMain: false });
+    FakeSocket.last.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(FakeSocket.last.url).toBe('ws://svc/m?token=tok-1');
+  });
+});
+
+describe('reconnection', () => {
+  it('waits 1000, 2000, 4000 then 5000 ms and gives up at the ninth close; task_started resets the count', async () => {
+    vi.useFakeTimers();
+    const onWsError = vi.fn();
+    const c = client({ onWsError });
+    const start = c.connectAndStart();
+    const delays: number[] = [];
+    for (let n = 1; n <= 8; n += 1) {
+      const before = FakeSocket.all.length;
+      FakeSocket.last.drop();
+      let waited = 0;
+      while (FakeSocket.all.length === before) {
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 5000, 5000, 5000, 5000, 5000]);
+    FakeSocket.last.drop();
+    await expect(start).rejects.toThrow(MEETING_RECONNECT_GAVE_UP);
+    expect(onWsError).toHaveBeenCalledWith(MEETING_RECONNECT_GAVE_UP);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(FakeSocket.all).toHaveLength(9);
+
+    // a later call connects again, and a started task starts the count from 0
+    void c.connectAndStart();
+    runTask(FakeSocket.last);
+    FakeSocket.last.drop();
+    FakeSocket.last.drop();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(FakeSocket.all).toHaveLength(10);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.all).toHaveLength(11);
+  });
+
+  it('keeps only the newest 20 s of audio sent while disconnected, sent in order after task_started', async () => {
+    vi.useFakeTimers();
+    const c = client();
+    const start = c.connectAndStart();
+    runTask(FakeSocket.last);
+    await start;
+    FakeSocket.last.drop();
+    // 25 blocks of 1 s each; the first five are dropped
+    for (let i = 0; i < 25; i += 1) c.sendAudio(new Int16Array(16000).fill(i));
+    await vi.advanceTimersByTimeAsync(1000);
+    const socket = FakeSocket.last;
+    runTask(socket);
+    expect(socket.samples().map((block) => block[0])).toEqual(Array.from({ length: 20 }, (_, i) => i + 5));
+    expect(socket.events()).toEqual(['task_start']);
+  });
+});
+
+describe('pause, resume and finish', () => {
+  it('a pause asked while disconnected completes at once and follows the next task_started', async () => {
+    vi.useFakeTimers();
+    const c = client();
+    const start = c.connectAndStart();
+    runTask(FakeSocket.last);
+    await start;
+    FakeSocket.last.drop();
+    await c.pauseTask();
+    await vi.advanceTimersByTimeAsync(1000);
+    runTask(FakeSocket.last);
+    expect(FakeSocket.last.events()).toEqual(['task_start', 'task_pause']);
+  });
+
+  it('answers a task_paused that came after the caller resumed with task_resume', async () => {
+    const c = client();
+    const start = c.connectAndStart();
+    const socket = FakeSocket.last;
+    runTask(socket);
+    await start;
+    await c.pauseTask();
+    const resumed = c.resumeTask();
+    socket.serve({ event: 'task_paused', data: { new_segments: [] } });
+    expect(socket.events()).toEqual(['task_start', 'task_pause', 'task_resume', 'task_resume']);
+    socket.serve({ event: 'task_resumed' });
+    await resumed;
+  });
+
+  it('fails a resume that is not answered in time, and waits of an unstarted client', async () => {
+    vi.useFakeTimers();
+    const c = client();
+    await expect(c.pauseTask()).rejects.toThrow('会议纪要任务尚未启动');
+    const start = c.connectAndStart();
+    runTask(FakeSocket.last);
+    await start;
+    await c.pauseTask();
+    const resumed = c.resumeTask(500).catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await resumed).toBe('等待 task_resumed 超时');
+  });
+
+  it('finishes at once without a connection, and close fails a waiting finish', async () => {
+    await client().finishTask();
+    expect(FakeSocket.all).toHaveLength(0);
+    const c = client();
+    const start = c.connectAndStart();
+    runTask(FakeSocket.last);
+    await start;
+    const finish = c.finishTask();
+    expect(FakeSocket.last.events()).toEqual(['task_start', 'task_finish']);
+    c.close();
+    await expect(finish).rejects.toThrow(MEETING_WS_CLOSED);
+    await expect(c.connectAndStart()).rejects.toThrow(MEETING_WS_CLOSED);
+  });
+
+  it('sends the finish again to the new task when the socket drops before task_finished', async () => {
+    vi.useFakeTimers();
+    const c = client();
+    const start = c.connectAndStart();
+    runTask(FakeSocket.last);
+    await start;
+    const finish = c.finishTask();
+    FakeSocket.last.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    const socket = FakeSocket.last;
+    runTask(socket);
+    expect(socket.events()).toEqual(['task_start', 'task_finish']);
+    socket.serve({ event: 'task_finished' });
+    await finish;
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(FakeSocket.all).toHaveLength(2);
+  });
+});
+
+describe('service events', () => {
+  it('task_failed with an empty message names the code, ends the client and drops the queue', async () => {
+    const onTaskFailed = vi.fn();
+    const c = client({ onTaskFailed });
+    const start = c.connectAndStart();
+    const socket = FakeSocket.last;
+    socket.open();
+    socket.serve({ event: 'connected_success' });
+    c.sendAudio([1, 2, 3]);
+    socket.serve({ event: 'task_failed', base_resp: { status_code: 400001, status_msg: '' } });
+    await expect(start).rejects.toThrow('会议纪要任务失败(400001)');
+    expect(onTaskFailed).toHaveBeenCalledWith('会议纪要任务失败(400001)', {
+      statusCode: 400001,
+      statusMsg: '',
+      baseResp: { status_code: 400001, status_msg: '' },
+    });
+    c.sendAudio([4]);
+    expect(socket.samples()).toEqual([]);
+    socket.drop();
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  it('passes data records unchanged, trims warnings and ignores what is not JSON text', async () => {
+    const finals: unknown[] = [];
+    const warnings: unknown[] = [];
+    const c = client({
+      onResultFinal: (data) => finals.push(data),
+      onTaskWarning: (message, data) => warnings.push([message, data]),
+    });
+    void c.connectAndStart();
+    const socket = FakeSocket.last;
+    runTask(socket);
+    socket.onmessage?.({ data: 'not json' });
+    socket.onmessage?.({ data: new ArrayBuffer(4) });
+    socket.serve({ event: 'result_final', data: { segment_id: 1, text: 'a' } });
+    socket.serve({ event: 'result_final' });
+    socket.serve({ event: 'task_warning', data: { message: '  ' } });
+    socket.serve({ event: 'task_warning', data: { message: ' low ' } });
+    expect(finals).toEqual([{ segment_id: 1, text: 'a' }, {}]);
+    expect(warnings).toEqual([['low', { message: ' low ' }]]);
+  });
+});

@@ -1,0 +1,452 @@
+// The meeting-minutes stream's client: 16 kHz mono 16-bit samples of a whole meeting go up as binary
+// frames; final sentences, running summaries and pause answers come back. Unlike the voice input client
+// it reconnects by itself (a new task each time), holds up to 20 s of audio while no task runs, pauses
+// and resumes the task, and waits up to a minute for the finish.
+import { appConfig } from '../../../common/config/index.ts';
+import {
+  type Pending,
+  pending,
+  storedToken,
+  type TaskFailedInfo,
+  waitAtMost,
+  withTokenQuery,
+} from './stream-helpers.ts';
+
+export const MEETING_WS_PATH = '/v1/ws/audio/meeting-minutes-desktop';
+export const MEETING_MODEL = 'ormiq-asr-meeting-1.5-260319';
+export const meetingWsUrl = () => `${appConfig.wsBaseUrl}${MEETING_WS_PATH}`;
+
+export const MEETING_WS_CLOSED = '会议纪要 WS 已关闭';
+export const MEETING_TASK_NOT_STARTED = '会议纪要任务尚未启动';
+export const MEETING_RECONNECT_GAVE_UP = '会议纪要 WS 重连失败，请检查网络后重试';
+export const SEND_PAUSE_FAILED = '发送 task_pause 失败';
+export const SEND_RESUME_FAILED = '发送 task_resume 失败';
+export const SEND_FINISH_FAILED = '发送 task_finish 失败';
+export const WAIT_STARTED_TIMEOUT = '等待 task_started 超时';
+export const WAIT_RESUMED_TIMEOUT = '等待 task_resumed 超时';
+export const WAIT_FINISHED_TIMEOUT = '等待 task_finished 超时';
+export const RESUME_FAILED = '恢复失败';
+export const FINISH_FAILED = '任务结束失败';
+
+/** 20 s at 16 kHz. */
+export const MEETING_QUEUE_LIMIT_SAMPLES = 320000;
+/** Reconnections in a row before the client gives up. */
+export const MEETING_MAX_RECONNECTS = 8;
+
+export const reconnectDelayMs = (attempt: number) => Math.min(1000 * 2 ** (attempt - 1), 5000);
+
+export interface MeetingVadSetting {
+  threshold?: number;
+  silenceDuration?: number;
+  minSpeechDuration?: number;
+  softMaxDuration?: number;
+  hardMaxDuration?: number;
+  softSilenceDuration?: number;
+}
+
+/** The same record the voice input client gives with a task failure. */
+export type MeetingTaskFailedInfo = TaskFailedInfo;
+
+export interface MeetingMinutesSocketOptions {
+  url?: string;
+  model?: string;
+  vadSetting?: MeetingVadSetting;
+  targetLanguage?: string;
+  hotWords?: string[];
+  abbreviations?: Record<string, unknown>;
+  summaryIntervalS?: number;
+  diarizeIntervalS?: number;
+  onConnectedSuccess?: () => void;
+  onResultFinal?: (data: Record<string, unknown>) => void;
+  onResultSummary?: (data: Record<string, unknown>) => void;
+  onTaskPaused?: (data: Record<string, unknown>) => void;
+  onTaskResumed?: () => void;
+  onTaskWarning?: (message: string, data: Record<string, unknown>) => void;
+  onTaskFailed?: (message: string, info: MeetingTaskFailedInfo) => void;
+  onWsError?: (message: string) => void;
+  /** Tests hand in their own socket class. */
+  WebSocketImpl?: typeof WebSocket;
+}
+
+export interface MeetingMinutesSocket {
+  connectAndStart(): Promise<void>;
+  sendAudio(samples: Int16Array | ArrayLike<number>): void;
+  pauseTask(timeoutMs?: number): Promise<void>;
+  resumeTask(timeoutMs?: number): Promise<void>;
+  finishTask(timeoutMs?: number): Promise<void>;
+  close(): void;
+  isReady(): boolean;
+}
+
+export function buildMeetingTaskStart(options: MeetingMinutesSocketOptions): Record<string, unknown> {
+  const vad = options.vadSetting ?? {};
+  return {
+    event: 'task_start',
+    model: options.model ?? MEETING_MODEL,
+    audio_setting: { sample_rate: 16000, format: 'pcm', channel: 1 },
+    vad_setting: {
+      threshold: vad.threshold ?? 0.5,
+      silence_duration: vad.silenceDuration ?? 700,
+      min_speech_duration: vad.minSpeechDuration ?? 300,
+      soft_max_duration: vad.softMaxDuration ?? 15000,
+      hard_max_duration: vad.hardMaxDuration ?? 30000,
+      soft_silence_duration: vad.softSilenceDuration ?? 300,
+    },
+    voice_input_setting: {
+      target_language: options.targetLanguage ?? '',
+      hot_words: options.hotWords ?? [],
+      abbreviations: options.abbreviations ?? {},
+      summary_interval_s: options.summaryIntervalS === undefined ? 30 : options.summaryIntervalS,
+      diarize_interval_s: options.diarizeIntervalS === undefined ? 60 : options.diarizeIntervalS,
+    },
+  };
+}
+
+const asRecord = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}): MeetingMinutesSocket {
+  const Impl = options.WebSocketImpl ?? WebSocket;
+  // built once: every reconnection reuses the address (and the token it carries)
+  const address = withTokenQuery(options.url ?? meetingWsUrl(), storedToken());
+  let socket: WebSocket | null = null;
+  let ready = false;
+  let started = false;
+  let terminal = false;
+  let closed = false;
+  let desiredPaused = false;
+  let finishRequested = false;
+  let attempts = 0;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let queue: Int16Array[] = [];
+  let queued = 0;
+  let startWait: Pending | null = null;
+  let resumeWait: Pending | null = null;
+  let finishWait: Pending | null = null;
+
+  const call = (fn: (() => void) | undefined) => {
+    try {
+      fn?.();
+    } catch {
+      // a failing callback never disturbs the client
+    }
+  };
+
+  const cancelReconnect = () => {
+    if (reconnectTimer) clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+  };
+
+  const rejectAll = (message: string) => {
+    const waits = [startWait, resumeWait, finishWait];
+    startWait = null;
+    resumeWait = null;
+    finishWait = null;
+    for (const wait of waits) wait?.reject(new Error(message));
+  };
+
+  const clearQueue = () => {
+    queue = [];
+    queued = 0;
+  };
+
+  const isOpen = (target: WebSocket | null): target is WebSocket =>
+    !!target && target.readyState === Impl.OPEN;
+
+  const writeChunk = (chunk: Int16Array) => {
+    if (isOpen(socket))
+      socket.send(new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.byteLength));
+  };
+
+  /** A send that throws closes the socket, which leads to a reconnection. */
+  const sendOrClose = (target: WebSocket, message: Record<string, unknown>): boolean => {
+    try {
+      target.send(JSON.stringify(message));
+      return true;
+    } catch {
+      try {
+        target.close();
+      } catch {
+        // already closing
+      }
+      return false;
+    }
+  };
+
+  const ensureStartPending = () => {
+    startWait ??= pending();
+    return startWait;
+  };
+
+  const giveUp = () => {
+    cancelReconnect();
+    ready = false;
+    started = false;
+    socket = null;
+    call(() => options.onWsError?.(MEETING_RECONNECT_GAVE_UP));
+    rejectAll(MEETING_RECONNECT_GAVE_UP);
+  };
+
+  const onMessage = (target: WebSocket, raw: unknown) => {
+    if (typeof raw !== 'string') return;
+    let message: Record<string, unknown>;
+    try {
+      message = asRecord(JSON.parse(raw));
+    } catch {
+      return;
+    }
+    const data = asRecord(message.data);
+    switch (message.event) {
+      case 'connected_success':
+        call(options.onConnectedSuccess);
+        sendOrClose(target, buildMeetingTaskStart(options));
+        return;
+      case 'task_started': {
+        ready = true;
+        started = true;
+        attempts = 0;
+        const wait = startWait;
+        startWait = null;
+        wait?.resolve();
+        const flushed = queue;
+        clearQueue();
+        for (const chunk of flushed) writeChunk(chunk);
+        if (finishRequested) sendOrClose(target, { event: 'task_finish' });
+        else if (desiredPaused) sendOrClose(target, { event: 'task_pause' });
+        return;
+      }
+      case 'task_paused':
+        call(() => options.onTaskPaused?.(data));
+        if (!desiredPaused) sendOrClose(target, { event: 'task_resume' });
+        return;
+      case 'task_resumed': {
+        const wait = resumeWait;
+        resumeWait = null;
+        wait?.resolve();
+        call(options.onTaskResumed);
+        if (desiredPaused) sendOrClose(target, { event: 'task_pause' });
+        return;
+      }
+      case 'result_final':
+        call(() => options.onResultFinal?.(data));
+        return;
+      case 'result_summary':
+        call(() => options.onResultSummary?.(data));
+        return;
+      case 'task_warning': {
+        const text = typeof data.message === 'string' ? data.message.trim() : '';
+        if (text) call(() => options.onTaskWarning?.(text, data));
+        return;
+      }
+      case 'task_finished': {
+        finishRequested = false;
+        terminal = true;
+        cancelReconnect();
+        const wait = finishWait;
+        finishWait = null;
+        wait?.resolve();
+        return;
+      }
+      case 'task_failed': {
+        ready = false;
+        started = false;
+        desiredPaused = false;
+        finishRequested = false;
+        terminal = true;
+        cancelReconnect();
+        clearQueue();
+        const base = asRecord(message.base_resp);
+        const statusMsg = typeof base.status_msg === 'string' ? base.status_msg.trim() : '';
+        const code =
+          base.status_code === undefined || base.status_code === null ? '' : String(base.status_code);
+        const text = statusMsg || `会议纪要任务失败(${code})`;
+        call(() =>
+          options.onTaskFailed?.(text, {
+            statusCode: base.status_code,
+            statusMsg: base.status_msg,
+            baseResp: message.base_resp,
+          }),
+        );
+        rejectAll(text);
+        return;
+      }
+      default:
+    }
+  };
+
+  const openSocket = () => {
+    cancelReconnect();
+    terminal = false;
+    let target: WebSocket;
+    try {
+      target = new Impl(address);
+    } catch {
+      // an address the runtime refuses counts as a close at once
+      socket = null;
+      onClose();
+      return;
+    }
+    target.binaryType = 'arraybuffer';
+    socket = target;
+    target.onerror = () => {
+      if (socket !== target) return;
+      ready = false;
+    };
+    target.onclose = () => {
+      if (socket !== target) return;
+      onClose();
+    };
+    target.onmessage = (event: MessageEvent) => {
+      if (socket !== target) return;
+      onMessage(target, event.data);
+    };
+  };
+
+  function onClose() {
+    ready = false;
+    started = false;
+    socket = null;
+    if (closed || terminal) return;
+    ensureStartPending();
+    attempts += 1;
+    if (attempts > MEETING_MAX_RECONNECTS) {
+      giveUp();
+      return;
+    }
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      if (closed || terminal) return;
+      openSocket();
+    }, reconnectDelayMs(attempts));
+  }
+
+  const ensureConnection = () => {
+    if (closed || terminal || reconnectTimer) return;
+    if (socket && (socket.readyState === Impl.OPEN || socket.readyState === Impl.CONNECTING)) return;
+    openSocket();
+  };
+
+  const taskRuns = () => started && isOpen(socket);
+
+  return {
+    connectAndStart() {
+      closed = false;
+      if (taskRuns()) return Promise.resolve();
+      // a client whose task ended makes no new connection: say so instead of waiting for ever
+      if (terminal) return Promise.reject(new Error(MEETING_WS_CLOSED));
+      if (!startWait && !started) {
+        desiredPaused = false;
+        finishRequested = false;
+      }
+      const wait = ensureStartPending();
+      if (isOpen(socket) && !started) {
+        sendOrClose(socket, buildMeetingTaskStart(options));
+      } else {
+        ensureConnection();
+      }
+      return wait.promise;
+    },
+    sendAudio(samples) {
+      if (!samples || samples.length === 0) return;
+      const copy = Int16Array.from(samples as ArrayLike<number>);
+      if (taskRuns()) {
+        writeChunk(copy);
+        return;
+      }
+      if (closed || terminal) return;
+      queue.push(copy);
+      queued += copy.length;
+      while (queued > MEETING_QUEUE_LIMIT_SAMPLES && queue.length > 0) {
+        const dropped = queue.shift();
+        queued -= dropped?.length ?? 0;
+      }
+      ensureConnection();
+    },
+    async pauseTask(_timeoutMs = 8000) {
+      if (closed || terminal) throw new Error(MEETING_WS_CLOSED);
+      if (!started && !startWait) throw new Error(MEETING_TASK_NOT_STARTED);
+      if (desiredPaused) return;
+      desiredPaused = true;
+      if (taskRuns() && socket) {
+        try {
+          socket.send(JSON.stringify({ event: 'task_pause' }));
+        } catch {
+          desiredPaused = false;
+          throw new Error(SEND_PAUSE_FAILED);
+        }
+        return;
+      }
+      ensureStartPending();
+      ensureConnection();
+    },
+    async resumeTask(timeoutMs = 8000) {
+      if (closed || terminal) throw new Error(MEETING_WS_CLOSED);
+      if (!started && !startWait) throw new Error(MEETING_TASK_NOT_STARTED);
+      if (!desiredPaused) return;
+      desiredPaused = false;
+      if (!taskRuns() || !socket) {
+        const wait = ensureStartPending();
+        ensureConnection();
+        await waitAtMost(wait.promise, timeoutMs, WAIT_STARTED_TIMEOUT);
+        return;
+      }
+      resumeWait ??= pending();
+      const wait = resumeWait;
+      try {
+        socket.send(JSON.stringify({ event: 'task_resume' }));
+      } catch {
+        if (resumeWait === wait) resumeWait = null;
+        throw new Error(SEND_RESUME_FAILED);
+      }
+      await waitAtMost(wait.promise, timeoutMs, WAIT_RESUMED_TIMEOUT).catch((error: Error) => {
+        if (resumeWait === wait) resumeWait = null;
+        throw new Error(error.message || RESUME_FAILED);
+      });
+    },
+    async finishTask(timeoutMs = 60000) {
+      if (!socket && !startWait && !started) return;
+      finishRequested = true;
+      terminal = false;
+      finishWait ??= pending();
+      const wait = finishWait;
+      if (taskRuns() && socket) {
+        try {
+          socket.send(JSON.stringify({ event: 'task_finish' }));
+        } catch {
+          if (finishWait === wait) finishWait = null;
+          throw new Error(SEND_FINISH_FAILED);
+        }
+      } else if (!started && !startWait) {
+        finishRequested = false;
+        if (finishWait === wait) finishWait = null;
+        return;
+      } else {
+        ensureStartPending();
+        ensureConnection();
+      }
+      await waitAtMost(wait.promise, timeoutMs, WAIT_FINISHED_TIMEOUT).catch((error: Error) => {
+        if (finishWait === wait) finishWait = null;
+        throw new Error(error.message || FINISH_FAILED);
+      });
+    },
+    close() {
+      closed = true;
+      terminal = true;
+      ready = false;
+      started = false;
+      desiredPaused = false;
+      finishRequested = false;
+      cancelReconnect();
+      const target = socket;
+      socket = null;
+      try {
+        target?.close();
+      } catch {
+        // already closed
+      }
+      clearQueue();
+      rejectAll(MEETING_WS_CLOSED);
+    },
+    isReady: () => ready,
+  };
+}
