@@ -143,137 +143,140 @@ const EARLIER = [
   path.join(stateDir, 'logs', 'earlier.log'),
 ];
 
-beforeAll(async () => {
-  // a home folder as most systems make it, open to every user: only the program's own modes guard
-  // what it keeps there
-  chmodSync(folders.home, 0o755);
-  for (const file of EARLIER) {
-    mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
-    writeFileSync(file, 'what the user typed earlier', { mode: 0o644 });
-  }
-  chmodSync(folders.userData, 0o755);
-  chmodSync(stateDir, 0o755);
-  cloud = await startLocalCloud();
-  const started = await startSignedInWithGateway(cloud, folders);
-  program = started.program;
-  mainId = started.mainId;
-  signInToken = started.token;
-}, 240_000);
+// only root can take another user's uid
+describe
+  .skipIf(process.getuid?.() !== 0)
+  .sequential('another user of the machine sees nothing of the user’s', () => {
+    beforeAll(async () => {
+      // a home folder as most systems make it, open to every user: only the program's own modes guard
+      // what it keeps there
+      chmodSync(folders.home, 0o755);
+      for (const file of EARLIER) {
+        mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
+        writeFileSync(file, 'what the user typed earlier', { mode: 0o644 });
+      }
+      chmodSync(folders.userData, 0o755);
+      chmodSync(stateDir, 0o755);
+      cloud = await startLocalCloud();
+      const started = await startSignedInWithGateway(cloud, folders);
+      program = started.program;
+      mainId = started.mainId;
+      signInToken = started.token;
+    }, 240_000);
 
-afterAll(() => quitWithGateway(program, cloud, folders.home));
+    afterAll(() => quitWithGateway(program, cloud, folders.home));
 
-describe.sequential('another user of the machine sees nothing of the user’s', () => {
-  let seen: WatchReport;
-  let secrets: Record<string, string>;
+    let seen: WatchReport;
+    let secrets: Record<string, string>;
 
-  it('reads no secret in the command line or environment of any process of the program while the gateway restarts', async () => {
-    const before = await gatewayStatus();
-    expect(before.state).toBe('running');
-    const watch = await watchAsOtherUser(program.proc.pid as number);
-    expect(
-      await program.page(mainId).evaluate(`window.electronAPI.ipc.invoke('gateway:restart')`),
-    ).toMatchObject({
-      success: true,
+    it('reads no secret in the command line or environment of any process of the program while the gateway restarts', async () => {
+      const before = await gatewayStatus();
+      expect(before.state).toBe('running');
+      const watch = await watchAsOtherUser(program.proc.pid as number);
+      expect(
+        await program.page(mainId).evaluate(`window.electronAPI.ipc.invoke('gateway:restart')`),
+      ).toMatchObject({
+        success: true,
+      });
+      const after = await waitFor(
+        'the restarted gateway to run',
+        async () => {
+          const status = await gatewayStatus();
+          return status.state === 'running' && status.pid !== before.pid ? status : null;
+        },
+        120_000,
+        200,
+      );
+      // the gateway's own helpers start after it is ready
+      await new Promise((r) => setTimeout(r, 2000));
+      seen = await watch.stop();
+      secrets = await usersSecrets(after.pid as number);
+
+      expect(seen.uid).toBe(65534);
+      const lines = seen.processes.flatMap((p) => p.cmdlines.map((c) => c.split('\0').join(' ').trim()));
+      // the watch saw the program, its browser and the new gateway's launch before the gateway renamed
+      // its process, which is when a command line would have shown its token
+      expect(lines.some((l) => l.includes(path.join('main', 'launch.mjs')))).toBe(true);
+      expect(
+        lines.some((l) => l.includes(`--user-data-dir=${path.join(folders.userData, 'Chromium')}`)),
+      ).toBe(true);
+      const loader = path.join(folders.userData, 'tessly-openclaw-bootstrap.cjs');
+      const launch = lines.filter((l) => l.includes(loader));
+      expect(launch.some((l) => / gateway --port 17898 /.test(l))).toBe(true);
+      expect(seen.processes.some((p) => p.pid === after.pid)).toBe(true);
+      console.log(
+        `[other user] ${seen.rounds} looks at ${seen.processes.length} processes of the program, the gateway's launch: ${launch[0]}`,
+      );
+
+      for (const p of seen.processes) {
+        // no environment of the program's processes opens to another user
+        for (const environ of p.environ)
+          expect(['EACCES', 'ENOENT', 'ESRCH'], `pid ${p.pid}`).toContain(environ);
+        for (const cmdline of p.cmdlines)
+          for (const [name, value] of Object.entries(secrets))
+            expect(cmdline.includes(value), `${name} in ${cmdline.split('\0').join(' ')}`).toBe(false);
+      }
+    }, 180_000);
+
+    it('opens no folder and reads no file of the user-data folder or ~/.tessly; the user-data folder is owner-only', async () => {
+      const paths = [...treeOf(folders.userData), ...treeOf(stateDir)];
+      expect(paths).toContain(path.join(folders.userData, 'logs'));
+      expect(paths).toContain(path.join(stateDir, 'openclaw.json'));
+      const { uid, results } = await probe<{ uid: number; results: Array<{ path: string; result: string }> }>(
+        ['files'],
+        paths,
+      );
+      expect(uid).toBe(65534);
+      const opened = results.filter((r) => r.result !== 'EACCES');
+      expect(opened).toEqual([]);
+
+      // every folder the program and its browser made there is 0700 and every file without the
+      // group's and others' bits, under the tests' 0022 umask
+      const wide: string[] = [];
+      for (const p of treeOf(folders.userData)) {
+        const info = lstatSync(p);
+        if (info.isSymbolicLink() || info.isSocket()) continue;
+        const mode = info.mode & 0o777;
+        if (info.isDirectory() ? mode !== 0o700 : (mode & 0o077) !== 0) wide.push(`${p} ${mode.toString(8)}`);
+      }
+      expect(wide).toEqual([]);
+      // and what the earlier release left open was narrowed at the start
+      expect(paths).toEqual(expect.arrayContaining(EARLIER));
+      const modes = (list: string[]) => list.map((p) => `${p} ${(lstatSync(p).mode & 0o777).toString(8)}`);
+      const stateFolders = [stateDir, path.join(stateDir, 'agents'), path.join(stateDir, 'logs')];
+      expect(modes([...stateFolders, ...EARLIER])).toEqual([
+        ...stateFolders.map((p) => `${p} 700`),
+        ...EARLIER.map((p) => `${p} 600`),
+      ]);
     });
-    const after = await waitFor(
-      'the restarted gateway to run',
-      async () => {
-        const status = await gatewayStatus();
-        return status.state === 'running' && status.pid !== before.pid ? status : null;
-      },
-      120_000,
-      200,
-    );
-    // the gateway's own helpers start after it is ready
-    await new Promise((r) => setTimeout(r, 2000));
-    seen = await watch.stop();
-    secrets = await usersSecrets(after.pid as number);
 
-    expect(seen.uid).toBe(65534);
-    const lines = seen.processes.flatMap((p) => p.cmdlines.map((c) => c.split('\0').join(' ').trim()));
-    // the watch saw the program, its browser and the new gateway's launch before the gateway renamed
-    // its process, which is when a command line would have shown its token
-    expect(lines.some((l) => l.includes(path.join('main', 'launch.mjs')))).toBe(true);
-    expect(lines.some((l) => l.includes(`--user-data-dir=${path.join(folders.userData, 'Chromium')}`))).toBe(
-      true,
-    );
-    const loader = path.join(folders.userData, 'tessly-openclaw-bootstrap.cjs');
-    const launch = lines.filter((l) => l.includes(loader));
-    expect(launch.some((l) => / gateway --port 17898 /.test(l))).toBe(true);
-    expect(seen.processes.some((p) => p.pid === after.pid)).toBe(true);
-    console.log(
-      `[other user] ${seen.rounds} looks at ${seen.processes.length} processes of the program, the gateway's launch: ${launch[0]}`,
-    );
+    it('gets 401 from the gateway with every token it could find, where the user’s token gets through', async () => {
+      // every token-like word (letters and digits, 16 or more) of every command line and environment the
+      // other user read; the gateway answers each refused try later than the one before, up to 5 s
+      const found = new Set<string>();
+      for (const p of seen.processes)
+        for (const text of [...p.cmdlines, ...p.environ])
+          for (const word of text.split(/[\0\s=&?#:,;"'/]+/))
+            if (/^[\w.~+-]{16,}$/.test(word) && /\d/.test(word) && /[A-Za-z]/.test(word)) found.add(word);
+      const tried = ['', ...found];
+      const { uid, results } = await probe<{
+        uid: number;
+        results: Array<{ token: string; status: number | string }>;
+      }>(['gateway', GATEWAY], tried);
+      expect(uid).toBe(65534);
+      expect(results.map((r) => r.token)).toEqual(tried);
+      expect(results.filter((r) => r.status !== 401)).toEqual([]);
+      console.log(
+        `[other user] ${tried.length} tokens tried on the gateway, each refused: ${JSON.stringify(tried)}`,
+      );
 
-    for (const p of seen.processes) {
-      // no environment of the program's processes opens to another user
-      for (const environ of p.environ)
-        expect(['EACCES', 'ENOENT', 'ESRCH'], `pid ${p.pid}`).toContain(environ);
-      for (const cmdline of p.cmdlines)
-        for (const [name, value] of Object.entries(secrets))
-          expect(cmdline.includes(value), `${name} in ${cmdline.split('\0').join(' ')}`).toBe(false);
-    }
-  }, 180_000);
-
-  it('opens no folder and reads no file of the user-data folder or ~/.tessly; the user-data folder is owner-only', async () => {
-    const paths = [...treeOf(folders.userData), ...treeOf(stateDir)];
-    expect(paths).toContain(path.join(folders.userData, 'logs'));
-    expect(paths).toContain(path.join(stateDir, 'openclaw.json'));
-    const { uid, results } = await probe<{ uid: number; results: Array<{ path: string; result: string }> }>(
-      ['files'],
-      paths,
-    );
-    expect(uid).toBe(65534);
-    const opened = results.filter((r) => r.result !== 'EACCES');
-    expect(opened).toEqual([]);
-
-    // every folder the program and its browser made there is 0700 and every file without the
-    // group's and others' bits, under the tests' 0022 umask
-    const wide: string[] = [];
-    for (const p of treeOf(folders.userData)) {
-      const info = lstatSync(p);
-      if (info.isSymbolicLink() || info.isSocket()) continue;
-      const mode = info.mode & 0o777;
-      if (info.isDirectory() ? mode !== 0o700 : (mode & 0o077) !== 0) wide.push(`${p} ${mode.toString(8)}`);
-    }
-    expect(wide).toEqual([]);
-    // and what the earlier release left open was narrowed at the start
-    expect(paths).toEqual(expect.arrayContaining(EARLIER));
-    const modes = (list: string[]) => list.map((p) => `${p} ${(lstatSync(p).mode & 0o777).toString(8)}`);
-    const stateFolders = [stateDir, path.join(stateDir, 'agents'), path.join(stateDir, 'logs')];
-    expect(modes([...stateFolders, ...EARLIER])).toEqual([
-      ...stateFolders.map((p) => `${p} 700`),
-      ...EARLIER.map((p) => `${p} 600`),
-    ]);
+      // the same call with the user's own token passes the gateway's door (and, having no messages,
+      // starts no turn): the refusals were the tokens', not a closed door's
+      const answer = await fetch(`${GATEWAY}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${secrets['gateway token']}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ model: 'openclaw', messages: [] }),
+      });
+      expect(answer.status).toBe(400);
+    }, 120_000);
   });
-
-  it('gets 401 from the gateway with every token it could find, where the user’s token gets through', async () => {
-    // every token-like word (letters and digits, 16 or more) of every command line and environment the
-    // other user read; the gateway answers each refused try later than the one before, up to 5 s
-    const found = new Set<string>();
-    for (const p of seen.processes)
-      for (const text of [...p.cmdlines, ...p.environ])
-        for (const word of text.split(/[\0\s=&?#:,;"'/]+/))
-          if (/^[\w.~+-]{16,}$/.test(word) && /\d/.test(word) && /[A-Za-z]/.test(word)) found.add(word);
-    const tried = ['', ...found];
-    const { uid, results } = await probe<{
-      uid: number;
-      results: Array<{ token: string; status: number | string }>;
-    }>(['gateway', GATEWAY], tried);
-    expect(uid).toBe(65534);
-    expect(results.map((r) => r.token)).toEqual(tried);
-    expect(results.filter((r) => r.status !== 401)).toEqual([]);
-    console.log(
-      `[other user] ${tried.length} tokens tried on the gateway, each refused: ${JSON.stringify(tried)}`,
-    );
-
-    // the same call with the user's own token passes the gateway's door (and, having no messages,
-    // starts no turn): the refusals were the tokens', not a closed door's
-    const answer = await fetch(`${GATEWAY}/v1/chat/completions`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${secrets['gateway token']}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ model: 'openclaw', messages: [] }),
-    });
-    expect(answer.status).toBe(400);
-  }, 120_000);
-});
