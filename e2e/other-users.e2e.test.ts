@@ -1,13 +1,17 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
@@ -26,7 +30,6 @@ import {
 // while the gateway restarts, tries every file of the user-data and state folders, and calls the
 // gateway with every token it found. It must come away with nothing.
 
-const PROBE = path.join(import.meta.dirname, 'other-user-probe.mjs');
 const OTHER_USER = ['--reuid=65534', '--regid=65534', '--clear-groups'];
 const GATEWAY = 'http://127.0.0.1:17898';
 
@@ -37,10 +40,34 @@ let signInToken: string;
 const folders = tempFolders();
 const stateDir = path.join(folders.home, '.tessly');
 
+/**
+ * The runtime and the probe script as the other user can run them: in place when it may enter the
+ * checkout, else copies in a folder of their own (a checkout in root's home is closed to it).
+ */
+function probeCommand(): string[] {
+  const script = path.join(import.meta.dirname, 'other-user-probe.mjs');
+  const runs = spawnSync('setpriv', [
+    ...OTHER_USER,
+    RUNTIME,
+    '-e',
+    `require('fs').readFileSync(${JSON.stringify(script)})`,
+  ]);
+  if (runs.status === 0) return [RUNTIME, script];
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'other-user-probe-'));
+  chmodSync(dir, 0o755);
+  copyFileSync(RUNTIME, path.join(dir, 'node'));
+  copyFileSync(script, path.join(dir, 'probe.mjs'));
+  chmodSync(path.join(dir, 'node'), 0o755);
+  chmodSync(path.join(dir, 'probe.mjs'), 0o644);
+  return [path.join(dir, 'node'), path.join(dir, 'probe.mjs')];
+}
+
+let PROBE: string[] = [];
+
 /** Runs the probe as the other user; answers its parsed report. */
 function probe<T>(args: string[], input: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn('setpriv', [...OTHER_USER, RUNTIME, PROBE, ...args], { stdio: 'pipe' });
+    const child = spawn('setpriv', [...OTHER_USER, ...PROBE, ...args], { stdio: 'pipe' });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => {
@@ -49,7 +76,7 @@ function probe<T>(args: string[], input: unknown): Promise<T> {
     child.stderr.on('data', (d) => {
       err += String(d);
     });
-    child.on('exit', (code) =>
+    child.on('close', (code) =>
       code === 0
         ? resolve(JSON.parse(out) as T)
         : reject(new Error(`probe ${args[0]} ended ${code}: ${err}`)),
@@ -66,14 +93,14 @@ interface WatchReport {
 
 /** Starts watching the program's processes as the other user; stop() answers what it saw. */
 async function watchAsOtherUser(pid: number): Promise<{ stop(): Promise<WatchReport> }> {
-  const child: ChildProcess = spawn('setpriv', [...OTHER_USER, RUNTIME, PROBE, 'watch', String(pid)], {
+  const child: ChildProcess = spawn('setpriv', [...OTHER_USER, ...PROBE, 'watch', String(pid)], {
     stdio: 'pipe',
   });
   let out = '';
   child.stdout?.on('data', (d) => {
     out += String(d);
   });
-  const ended = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
   await waitFor('the watch to start', () => out.startsWith('ready\n'), 10_000, 20);
   return {
     async stop() {
@@ -151,6 +178,7 @@ describe
       // a home folder as most systems make it, open to every user: only the program's own modes guard
       // what it keeps there
       chmodSync(folders.home, 0o755);
+      PROBE = probeCommand();
       for (const file of EARLIER) {
         mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
         writeFileSync(file, 'what the user typed earlier', { mode: 0o644 });
@@ -164,7 +192,10 @@ describe
       signInToken = started.token;
     }, 240_000);
 
-    afterAll(() => quitWithGateway(program, cloud, folders.home));
+    afterAll(async () => {
+      await quitWithGateway(program, cloud, folders.home);
+      if (PROBE[0] && PROBE[0] !== RUNTIME) rmSync(path.dirname(PROBE[0]), { recursive: true, force: true });
+    });
 
     let seen: WatchReport;
     let secrets: Record<string, string>;

@@ -189,7 +189,8 @@ export function appendPrivateFile(file: string, data: Data): Promise<void> {
 export function copyPrivateFileSync(from: string, to: string): void {
   makePrivateDirSync(path.dirname(to));
   fs.copyFileSync(from, to);
-  chmodQuietSync(to, fs.statSync(from).mode & 0o100 ? PRIVATE_DIR_MODE : PRIVATE_FILE_MODE);
+  const runnable = (fs.statSync(from).mode & 0o100) !== 0;
+  chmodQuietSync(to, runnable ? 0o700 : PRIVATE_FILE_MODE);
 }
 
 export interface TightenedTree {
