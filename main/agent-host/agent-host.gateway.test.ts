@@ -94,8 +94,6 @@ describe.sequential('the agent host on the real gateway', () => {
       'gateway',
       '--port',
       String(PORT),
-      '--token',
-      '[redacted]',
       '--allow-unconfigured',
     ]);
     const env = Object.fromEntries(
@@ -210,7 +208,11 @@ describe.sequential('the agent host on the real gateway', () => {
     const log = fs.readFileSync(hostLogger.getLogFilePath()!, 'utf8');
     expect(log).toMatch(/=== Claw Session Start \(v[\d.]+\) ===/);
     expect(log).toContain('====== Tessly Application Starting ======');
-    expect(log).toContain('--token [redacted]');
+    // the token goes by the environment: the command line, as the log shows it, holds none
+    expect(log).toMatch(
+      /starting Gateway process \(.*args="[^"]* gateway --port 17898 --allow-unconfigured"/,
+    );
+    expect(log).not.toContain('--token');
     expect(log).toContain('[openclaw control ui] http://127.0.0.1:17898/#token=[redacted]');
     expect(log).not.toContain(readGatewayToken());
     expect(log).not.toContain(SIGN_IN_TOKEN);

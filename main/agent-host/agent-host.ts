@@ -35,7 +35,7 @@ export async function initAgentHost(
   hostLogger.info('TESSLY');
   runBootstrapMigration();
   // after the migration, which may have copied an older state folder with its wider mode
-  secureStateDir();
+  void secureStateDir();
   registerAgentHostIpc(gatewayManager, gatewayClient, mainWindow);
   await startLlmProxyServer();
   hostApiServer = startHostApiServer({ gatewayManager, gatewayClient, mainWindow }, options.hostApiPort);

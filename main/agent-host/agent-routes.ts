@@ -4,6 +4,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import {
+  copyPrivateFileSync,
+  makePrivateDirSync,
+  writePrivateFileSync,
+} from '../../platform/os/private-files.ts';
 import { gatewayAgentRoster, writeGatewayAgents } from './gateway-config.ts';
 import {
   type HostApiContext,
@@ -133,10 +138,10 @@ async function listAgents(ctx: HostApiContext): Promise<unknown[]> {
 function copyEntry(from: string, to: string): void {
   const stat = fs.lstatSync(from);
   if (stat.isDirectory()) {
-    fs.mkdirSync(to, { recursive: true });
+    makePrivateDirSync(to);
     for (const name of fs.readdirSync(from)) copyEntry(path.join(from, name), path.join(to, name));
   } else if (stat.isFile()) {
-    fs.copyFileSync(from, to);
+    copyPrivateFileSync(from, to);
   }
 }
 
@@ -191,9 +196,8 @@ async function createAgent(ctx: HostApiContext, body: JsonRecord): Promise<JsonR
   while (ids.has(id));
   const workspace = agentWorkspaceDir(id);
   const agentDir = path.join(stateDir(), 'agents', id, 'agent');
-  fs.mkdirSync(workspace, { recursive: true });
-  fs.mkdirSync(agentDir, { recursive: true });
-  fs.writeFileSync(path.join(workspace, 'MEMORY.md'), '', 'utf8');
+  makePrivateDirSync(agentDir);
+  writePrivateFileSync(path.join(workspace, 'MEMORY.md'), '');
   if (roleId) {
     const dir = rolesDir();
     const folder = fs.existsSync(dir)
@@ -210,7 +214,7 @@ async function createAgent(ctx: HostApiContext, body: JsonRecord): Promise<JsonR
     const mainWorkspace = agentWorkspaceDir('main');
     for (const file of BLANK_AGENT_SEED_FILES) {
       const from = path.join(mainWorkspace, file);
-      if (fs.existsSync(from)) fs.copyFileSync(from, path.join(workspace, file));
+      if (fs.existsSync(from)) copyPrivateFileSync(from, path.join(workspace, file));
     }
   }
   const identity: IdentityProfile = { name: finalName, vibe: desc };

@@ -21,7 +21,7 @@ export function readAppLocalStore(): JsonRecord {
   if (typeof record.gatewayToken !== 'string' || !record.gatewayToken) {
     record.gatewayToken = drawGatewayToken();
     // the token authenticates the host to the gateway: owner-only
-    writeJsonFile(file, record, 0o600);
+    writeJsonFile(file, record);
   }
   return record;
 }

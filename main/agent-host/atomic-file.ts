@@ -1,26 +1,14 @@
 // Whole-file writes that a crash or a second writer can never leave half done: the text goes to a
-// temporary file beside the target and is renamed over it. Also the one-at-a-time queue for files that
-// are read, edited and written back.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+// temporary file beside the target and is renamed over it. Everything written here lives in the user's
+// state or user-data folder, so it is the user's alone (0600 in 0700 folders). Also the one-at-a-time
+// queue for files that are read, edited and written back.
+import { writePrivateFileSync } from '../../platform/os/private-files.ts';
 
-/** The temporary name beside `file`: the file's name, the process id, a random UUID and ".tmp". */
-export function temporaryPathFor(file: string): string {
-  return path.join(path.dirname(file), `${path.basename(file)}.${process.pid}.${crypto.randomUUID()}.tmp`);
-}
+export { temporaryPathFor } from '../../platform/os/private-files.ts';
 
 /** Writes `text` to `file` through a temporary file and a rename; the temporary file never stays behind. */
-export function writeFileAtomicSync(file: string, text: string, mode?: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = temporaryPathFor(file);
-  try {
-    fs.writeFileSync(temporary, text, mode === undefined ? 'utf8' : { encoding: 'utf8', mode });
-    fs.renameSync(temporary, file);
-  } catch (err) {
-    fs.rmSync(temporary, { force: true });
-    throw err;
-  }
+export function writeFileAtomicSync(file: string, text: string): void {
+  writePrivateFileSync(file, text, { atomic: true });
 }
 
 /**

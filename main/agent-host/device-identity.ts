@@ -42,7 +42,7 @@ function createIdentity(file: string): DeviceIdentity {
   const publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
   const privateKeyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const deviceId = deviceIdOf(publicKeyPem);
-  writeJsonFile(file, { version: 1, deviceId, publicKeyPem, privateKeyPem, createdAtMs: Date.now() }, 0o600);
+  writeJsonFile(file, { version: 1, deviceId, publicKeyPem, privateKeyPem, createdAtMs: Date.now() });
   return { deviceId, publicKeyPem, privateKeyPem };
 }
 
@@ -71,7 +71,7 @@ export function loadDeviceIdentity(file = deviceIdentityPath()): DeviceIdentity 
     return createIdentity(file);
   }
   if (computed !== stored.deviceId) {
-    writeJsonFile(file, { ...stored, deviceId: computed }, 0o600);
+    writeJsonFile(file, { ...stored, deviceId: computed });
   }
   return { deviceId: computed, publicKeyPem: stored.publicKeyPem, privateKeyPem: stored.privateKeyPem };
 }

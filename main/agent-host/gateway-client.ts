@@ -1,6 +1,7 @@
 // The small facade over the gateway manager that other modules use, with the agents' workspace files.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writePrivateFileSync } from '../../platform/os/private-files.ts';
 import type { GatewayStatus } from './gateway-status.ts';
 import { hostLogger } from './host-logger.ts';
 import { agentWorkspaceDir } from './host-paths.ts';
@@ -63,9 +64,7 @@ export class GatewayClient {
   }
 
   writeAgentWorkspaceFile(agentId: string, fileName: string, content: string): void {
-    const dir = agentWorkspaceDir(agentId);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, fileName), content, 'utf8');
+    writePrivateFileSync(path.join(agentWorkspaceDir(agentId), fileName), content);
   }
 
   readAgentWorkspaceFile(agentId: string, fileName: string): string {

@@ -59,7 +59,7 @@ function uniqueTexts(values: unknown[]): string[] {
 
 /** Writes "openclaw.json" whole (owner-only: it holds channel secrets) through a temporary file. */
 export function writeGatewayConfigFile(config: JsonRecord): void {
-  writeJsonFile(gatewayConfigPath(), config, 0o600);
+  writeJsonFile(gatewayConfigPath(), config);
 }
 
 function composeAgentList(list: unknown): unknown[] {

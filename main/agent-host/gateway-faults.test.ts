@@ -80,7 +80,8 @@ describe.sequential('start-up failures of the gateway', () => {
     expect(head).toMatch(
       /^Tessly gateway start failed \(mode=dev, entry=".*openclaw\.mjs", fork=".*", runtime="bundled:.*"/,
     );
-    expect(head).toContain('--token [redacted]');
+    expect(head).toContain('gateway --port');
+    expect(head).not.toContain('--token');
     expect(failure).toBe(text);
     const errorStatus = statuses.find((s) => s.state === 'error');
     expect(errorStatus?.error).toBe(message);

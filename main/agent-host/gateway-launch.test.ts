@@ -113,14 +113,9 @@ describe('the child environment', () => {
   it('prepares the launch: token, composed configuration, migrations and the gateway arguments', async () => {
     const context = await prepareGatewayLaunch(4321);
     const token = context.appStore.gatewayToken as string;
-    expect(context.gatewayArgs).toEqual([
-      'gateway',
-      '--port',
-      '4321',
-      '--token',
-      token,
-      '--allow-unconfigured',
-    ]);
+    // every user of the machine can read a command line: the token goes by the environment only
+    expect(context.gatewayArgs).toEqual(['gateway', '--port', '4321', '--allow-unconfigured']);
+    expect(context.forkEnv.OPENCLAW_GATEWAY_TOKEN).toBe(token);
     expect(context).toMatchObject({ clawDir: STAND_IN_DIR, mode: 'dev', binPathExists: true });
     const state = path.join(home.home, '.tessly');
     expect(JSON.parse(fs.readFileSync(path.join(state, 'openclaw.json'), 'utf8')).gateway.auth.token).toBe(

@@ -3,6 +3,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writePrivateFileSync } from '../../platform/os/private-files.ts';
 import { readAppLocalStore } from './app-local-store.ts';
 import { sanitizeChannelPluginConfig } from './channel-plugin-config.ts';
 import { composeGatewayConfig, findTesslyProvider, syncModelProxyProvider } from './gateway-config.ts';
@@ -95,10 +96,7 @@ export function ensureLoaderScript(): string {
   } catch {
     current = null;
   }
-  if (current !== GATEWAY_LOADER_SCRIPT) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, GATEWAY_LOADER_SCRIPT, 'utf8');
-  }
+  if (current !== GATEWAY_LOADER_SCRIPT) writePrivateFileSync(file, GATEWAY_LOADER_SCRIPT);
   return file;
 }
 
@@ -321,7 +319,9 @@ export async function prepareGatewayLaunch(port: number): Promise<LaunchContext>
     appStore,
     clawDir,
     entryScript,
-    gatewayArgs: ['gateway', '--port', String(port), '--token', token, '--allow-unconfigured'],
+    // the token goes by the environment and the owner-only configuration only: every user of the
+    // machine can read a command line
+    gatewayArgs: ['gateway', '--port', String(port), '--allow-unconfigured'],
     forkEnv: buildGatewayEnv(token),
     mode: hostServices().packaged ? 'packaged' : 'dev',
     binPathExists: fs.existsSync(runtimeBinDir()),

@@ -73,20 +73,16 @@ export function writeGatewayLease(
   const file = leaseFiles(port)[0]!;
   try {
     // owner-only: it carries the key that lets its gateway call the model proxy
-    writeJsonFile(
-      file,
-      {
-        source: 'tessly',
-        version: 1,
-        port,
-        pid,
-        entryScript,
-        clawDir,
-        startedAt: Date.now(),
-        proxyKey,
-      },
-      0o600,
-    );
+    writeJsonFile(file, {
+      source: 'tessly',
+      version: 1,
+      port,
+      pid,
+      entryScript,
+      clawDir,
+      startedAt: Date.now(),
+      proxyKey,
+    });
   } catch (err) {
     hostLogger.warn(`failed to write Tessly gateway process lease: ${file}`, err);
   }

@@ -2,6 +2,11 @@
 // folder written in batches so that a burst of lines costs one append.
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  appendPrivateFile,
+  appendPrivateFileSync,
+  makePrivateDirSync,
+} from '../../platform/os/private-files.ts';
 import { hostServices } from './host-services.ts';
 
 export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
@@ -79,11 +84,11 @@ export class HostLogger {
       const services = hostServices();
       if (services.packaged && this.level < LogLevel.INFO) this.level = LogLevel.INFO;
       const dir = path.join(services.userDataDir, 'logs');
-      fs.mkdirSync(dir, { recursive: true });
+      makePrivateDirSync(dir);
       const date = new Date().toISOString().slice(0, 10);
       const file = path.join(dir, `${name}-${date}.log`);
       const rule = '='.repeat(80);
-      fs.appendFileSync(
+      appendPrivateFileSync(
         file,
         `\n${rule}\n[${new Date().toISOString()}] === Claw Session Start (v${services.appVersion}) ===\n${rule}\n`,
       );
@@ -202,8 +207,7 @@ export class HostLogger {
     this.appendRunning = true;
     const text = this.pending.join('');
     this.pending = [];
-    fs.promises
-      .appendFile(this.logFile, text)
+    appendPrivateFile(this.logFile, text)
       .catch(() => {})
       .finally(() => {
         this.appendRunning = false;
@@ -215,7 +219,7 @@ export class HostLogger {
   private flushSync(): void {
     if (!this.logFile || this.pending.length === 0) return;
     try {
-      fs.appendFileSync(this.logFile, this.pending.join(''));
+      appendPrivateFileSync(this.logFile, this.pending.join(''));
     } catch {
       // nothing left to report to
     }

@@ -46,11 +46,11 @@ describe('the state folder', () => {
 describe('whole-file JSON writes', () => {
   it('leave the old file whole when the write fails, and no temporary file behind', () => {
     const file = path.join(stateDir(), 'openclaw.json');
-    writeJsonFile(file, { agents: { list: ['main'] } }, 0o600);
+    writeJsonFile(file, { agents: { list: ['main'] } });
     const rename = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
       throw new Error('disk full');
     });
-    expect(() => writeJsonFile(file, { agents: { list: [] } }, 0o600)).toThrow('disk full');
+    expect(() => writeJsonFile(file, { agents: { list: [] } })).toThrow('disk full');
     rename.mockRestore();
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ agents: { list: ['main'] } });
     expect(fs.readdirSync(stateDir())).toEqual(['openclaw.json']);

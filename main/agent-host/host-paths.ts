@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { makePrivateDirSync, tightenPrivateTree } from '../../platform/os/private-files.ts';
 import { writeFileAtomicSync } from './atomic-file.ts';
 import { hostLogger } from './host-logger.ts';
 import { hostServices } from './host-services.ts';
@@ -161,34 +162,36 @@ export function runtimeBinDir(): string {
   return path.join(resourcesRoot(), 'bin', `${process.platform}-${process.arch}`);
 }
 
+/** A folder of the state or user-data folder: the user's alone (0700), as every folder above it there. */
 export function ensureDir(dir: string): void {
-  if (dir === stateDir()) ensureOwnerOnlyDir(dir);
-  else if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
+  makePrivateDirSync(dir);
 }
 
 /** The state folder's sub-folders that hold sessions, transcripts and channel credentials. */
 export const PRIVATE_STATE_SUBDIRS = ['agents', 'credentials'] as const;
 
-function ensureOwnerOnlyDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  try {
-    if ((fs.statSync(dir).mode & 0o777) !== 0o700) fs.chmodSync(dir, 0o700);
-  } catch {
-    // a system without modes keeps the folder as it is
-  }
-}
-
 /**
  * The state folder holds sessions, transcripts, the device identity and channel credentials: it and its
- * private sub-folders are created owner-only, and ones an earlier release created wider are tightened.
+ * private sub-folders are made owner-only at once, then what an earlier run or the gateway left open
+ * wider inside it is narrowed in the background.
  */
-export function secureStateDir(): void {
+export function secureStateDir(): Promise<void> {
   try {
-    ensureOwnerOnlyDir(stateDir());
-    for (const name of PRIVATE_STATE_SUBDIRS) ensureOwnerOnlyDir(path.join(stateDir(), name));
+    makePrivateDirSync(stateDir());
+    for (const name of PRIVATE_STATE_SUBDIRS) makePrivateDirSync(path.join(stateDir(), name));
   } catch (err) {
     hostLogger.warn(`failed to make the state folder owner-only: ${stateDir()}`, err);
+    return Promise.resolve();
   }
+  return tightenPrivateTree(stateDir()).then(
+    (changed) => {
+      if (changed.folders + changed.files > 0)
+        hostLogger.info(
+          `made the state folder owner-only (${changed.folders} folders, ${changed.files} files narrowed)`,
+        );
+    },
+    (err) => hostLogger.warn(`failed to make the state folder owner-only: ${stateDir()}`, err),
+  );
 }
 
 /** A name that can safely become one part of a path, trimmed; null otherwise. */
@@ -206,17 +209,15 @@ export function toJsonText(value: unknown): string {
 
 /**
  * Replaces a file whole through a temporary file and a rename, so a reader (or a crash half-way) never
- * meets a half-written file; `mode` 0o600 for files holding secrets. The state folder, when this creates
- * it, is owner-only.
+ * meets a half-written file. The file is 0600 and the folders it makes 0700.
  */
-export function writeFileAtomic(file: string, text: string, mode?: number): void {
-  ensureDir(path.dirname(file));
-  writeFileAtomicSync(file, text, mode);
+export function writeFileAtomic(file: string, text: string): void {
+  writeFileAtomicSync(file, text);
 }
 
 /** Writes JSON indented by two blanks with a final line feed, through a temporary file and a rename. */
-export function writeJsonFile(file: string, value: unknown, mode?: number): void {
-  writeFileAtomic(file, toJsonText(value), mode);
+export function writeJsonFile(file: string, value: unknown): void {
+  writeFileAtomic(file, toJsonText(value));
 }
 
 export function readJsonFile(file: string): unknown {
@@ -316,7 +317,6 @@ export function assertSkillsStoreWritable(): void {
 
 export function writeSkillsStore(record: JsonRecord): void {
   assertSkillsStoreWritable();
-  ensureDir(stateDir());
   writeFileAtomicSync(skillsStorePath(), toJsonText(record));
 }
 

@@ -105,7 +105,7 @@ export function saveProxyTarget(input: LlmProxyTargetInput): LlmProxyTarget {
   };
   if (!target.protocol) delete target.protocol;
   if (!target.keyFromSignIn) delete target.keyFromSignIn;
-  writeJsonFile(path.join(stateDir(), TARGET_FILE), target, 0o600);
+  writeJsonFile(path.join(stateDir(), TARGET_FILE), target);
   cached = target;
   return target;
 }

@@ -3,6 +3,11 @@
 // a copy from an older release is replaced; a deleted copy comes back at the next launch.
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  copyPrivateFileSync,
+  makePrivateDirSync,
+  writePrivateFileSync,
+} from '../../platform/os/private-files.ts';
 import { writeGatewayConfigFile } from './gateway-config.ts';
 import { hostLogger } from './host-logger.ts';
 import {
@@ -94,12 +99,12 @@ function readMarkerVersion(target: string): string | null {
 
 /** Copies a folder recursively; links are followed so that the copy holds real files and folders. */
 function copyFollowingLinks(from: string, to: string): void {
-  fs.mkdirSync(to, { recursive: true });
+  makePrivateDirSync(to);
   for (const name of fs.readdirSync(from)) {
     const source = path.join(from, name);
     const target = path.join(to, name);
     if (fs.statSync(source).isDirectory()) copyFollowingLinks(source, target);
-    else fs.copyFileSync(source, target);
+    else copyPrivateFileSync(source, target);
   }
 }
 
@@ -157,7 +162,6 @@ export async function provisionPreinstalledSkills(): Promise<void> {
       continue;
     }
     try {
-      fs.mkdirSync(dir, { recursive: true });
       copyFollowingLinks(source, dir);
       const marker = {
         source: PREINSTALLED_MARKER_SOURCE,
@@ -165,7 +169,7 @@ export async function provisionPreinstalledSkills(): Promise<void> {
         version: desired,
         installedAt: new Date().toISOString(),
       };
-      fs.writeFileSync(path.join(dir, PREINSTALLED_MARKERS[0]!), toJsonText(marker));
+      writePrivateFileSync(path.join(dir, PREINSTALLED_MARKERS[0]!), toJsonText(marker));
       if (entry.autoEnable) toEnable.push(slug);
       hostLogger.info(`installed preinstalled skill: ${slug} -> ${dir}`);
     } catch (err) {

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDirSync, writePrivateFileSync } from '../../platform/os/private-files.ts';
 import { removeSkillEntry } from './gateway-config.ts';
 import { hostLogger } from './host-logger.ts';
 import {
@@ -228,8 +229,7 @@ export function extractSkillArchive(entries: ArchiveEntry[], target: string): nu
     if (!place || place === path.resolve(target)) {
       throw new Error(`skill archive entry escapes target directory: ${normalized}`);
     }
-    fs.mkdirSync(path.dirname(place), { recursive: true });
-    fs.writeFileSync(place, entry.data);
+    writePrivateFileSync(place, entry.data);
     written += 1;
   }
   if (written === 0) throw new Error(NO_EXTRACTABLE_FILES);
@@ -329,7 +329,7 @@ export function installSkillArchive(
   }
 
   try {
-    fs.mkdirSync(target, { recursive: true });
+    makePrivateDirSync(target);
     extractSkillArchive(entries, target);
     if (!fs.existsSync(path.join(target, 'SKILL.md'))) throw new Error('skill archive missing SKILL.md');
     const identity = isPlainName(readFolderMeta(target)?.slug) ?? readFolderSkillName(target);

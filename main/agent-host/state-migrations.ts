@@ -2,6 +2,7 @@
 // from the legacy state folder, and numbered steps each run once and recorded.
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDirSync, tightenPrivateTreeSync } from '../../platform/os/private-files.ts';
 import { envPlaceholder } from './gateway-config.ts';
 import { hostLogger } from './host-logger.ts';
 import {
@@ -62,9 +63,10 @@ export interface Migration {
 }
 
 function copyMissing(from: string, to: string): void {
-  fs.mkdirSync(path.dirname(to), { recursive: true });
-  // recursive, links stay links, never overwrite
+  makePrivateDirSync(path.dirname(to));
+  // recursive, links stay links, never overwrite; the copies lose what the older release left open
   fs.cpSync(from, to, { recursive: true, force: false, errorOnExist: false, verbatimSymlinks: true });
+  tightenPrivateTreeSync(to);
 }
 
 function renameLegacyProviderEntry(entry: unknown): unknown {
@@ -105,7 +107,7 @@ export function renameLegacyProvider(configPath: string): boolean {
     }
   }
   if (!changed) return false;
-  writeJsonFile(configPath, { ...config, models: { ...config.models, providers } }, 0o600);
+  writeJsonFile(configPath, { ...config, models: { ...config.models, providers } });
   return true;
 }
 

@@ -46,7 +46,7 @@ export function saveWechatAccount(
   if (userId) record.userId = userId;
   const file = path.join(dir, `${id}.json`);
   // written without the final line feed of our other JSON files, as the WeChat plugin's own files are
-  writeFileAtomic(file, JSON.stringify(record, null, 2), 0o600);
+  writeFileAtomic(file, JSON.stringify(record, null, 2));
   const ids = readWechatAccountIds();
   if (!ids.includes(id)) ids.push(id);
   writeJsonFile(accountIdListPath(), ids);

@@ -18,6 +18,7 @@ import {
   testControlEnabled,
   trayAreaAvailable,
 } from '../../platform/desktop/main/index.ts';
+import { tightenPrivateTree } from '../../platform/os/private-files.ts';
 import * as agentHost from '../agent-host/index.ts';
 import * as features from '../features/index.ts';
 import * as voice from '../voice/index.ts';
@@ -289,6 +290,8 @@ export function startShell(options: ShellOptions): AppController {
   controller = new AppController(services);
   registerControlOp('shell.channels', () => describeChannels());
   registerControlOp('shell.settingsFile', () => path.join(userDataDir, 'settings.json'));
+  // what earlier runs left open wider in the user-data folder is narrowed beside the start
+  if (controller.holdsLock) void tightenPrivateTree(userDataDir).catch(() => undefined);
   if (controller.holdsLock) void app.boot();
   return controller;
 }

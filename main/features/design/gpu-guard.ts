@@ -1,8 +1,9 @@
 // The graphics guard: a run that ends before it was stable, or a graphics process that crashes, is
 // remembered in a small file, and the next start runs without hardware acceleration. The decision can
 // only be made before the app is ready; the watch runs after.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writePrivateFileSync } from '../../../platform/os/private-files.ts';
 
 export const GPU_GUARD_FILE = 'gpu-guard.json';
 export const GPU_GUARD_VERSION = 2;
@@ -46,9 +47,8 @@ export function gpuGuardPath(userDataDir: string): string {
 
 export function writeGpuGuardState(userDataDir: string, state: GpuGuardState): void {
   try {
-    // the decision comes before anything else made the user-data folder on a first start
-    mkdirSync(userDataDir, { recursive: true });
-    writeFileSync(gpuGuardPath(userDataDir), JSON.stringify(state), 'utf8');
+    // the decision may come before anything else made the user-data folder on a first start
+    writePrivateFileSync(gpuGuardPath(userDataDir), JSON.stringify(state));
   } catch {
     // losing a mark is better than stopping the start-up
   }

@@ -3,6 +3,7 @@
 // so a monitor that runs for months cannot fill the disk.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { appendPrivateFile, makePrivateDir, writePrivateFile } from '../../../platform/os/private-files.ts';
 
 export const MEETING_MONITOR_LOG_FILE = 'meeting-monitor.log';
 export const MEETING_MONITOR_LOG_MAX_BYTES = 5 * 1024 * 1024;
@@ -40,13 +41,13 @@ export function createMeetingMonitorLog(
       const line = meetingMonitorLogLine(scope, event, detail, new Date(now()));
       chain = chain.then(async () => {
         try {
-          await fsp.mkdir(folder, { recursive: true });
+          await makePrivateDir(folder);
           const size = await fsp.stat(file).then(
             (stat) => stat.size,
             () => 0,
           );
-          if (size > maxBytes) await fsp.writeFile(file, '');
-          await fsp.appendFile(file, line, 'utf8');
+          if (size > maxBytes) await writePrivateFile(file, '');
+          await appendPrivateFile(file, line);
         } catch {
           // a failed append is dropped; the chain goes on
         }

@@ -1,7 +1,8 @@
 // Each user's avatar picture as a file in the user-data folder, so every window shows the same one.
-import { mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { writePrivateFile } from '../../../platform/os/private-files.ts';
 
 export const AVATAR_MAX_BYTES = 10_485_760;
 
@@ -50,8 +51,7 @@ export class AvatarFiles {
       throw new Error(`avatar-save: file too large (> ${AVATAR_MAX_BYTES})`);
     const key = avatarFileKey(userKey);
     const filePath = this.pathFor(userKey);
-    await mkdir(this.dir, { recursive: true });
-    await writeFile(filePath, data);
+    await writePrivateFile(filePath, data);
     let updatedAt = await this.modifiedAt(filePath);
     const previous = this.lastUpdated.get(key);
     if (previous !== undefined && updatedAt <= previous) {

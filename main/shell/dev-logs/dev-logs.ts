@@ -1,10 +1,16 @@
 // Three plain-text developer logs (design web views, voice input, IME focus), each switched on by a
 // flag file that the tray's help menu writes. A log past 5 MiB is emptied before the next line, so a
 // log left on cannot fill the disk.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { appendFile, mkdir, stat, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { valueText } from '../../../common/text/value-text.ts';
+import {
+  appendPrivateFile,
+  makePrivateDir,
+  writePrivateFile,
+  writePrivateFileSync,
+} from '../../../platform/os/private-files.ts';
 
 export type DevLogScope = 'brisma' | 'voice' | 'ime';
 
@@ -77,7 +83,7 @@ export class DevLogs {
     }
     this.switches.set(scope, on);
     try {
-      writeFileSync(this.flagPath(scope), on ? '1' : '0');
+      writePrivateFileSync(this.flagPath(scope), on ? '1' : '0');
     } catch {
       // the switch still holds for this run
     }
@@ -92,13 +98,13 @@ export class DevLogs {
     const file = this.logPath(scope);
     this.chain = this.chain.then(async () => {
       try {
-        await mkdir(this.logsDir, { recursive: true });
+        await makePrivateDir(this.logsDir);
         try {
-          if ((await stat(file)).size > DEV_LOG_MAX_BYTES) await writeFile(file, '');
+          if ((await stat(file)).size > DEV_LOG_MAX_BYTES) await writePrivateFile(file, '');
         } catch {
           // no file yet
         }
-        await appendFile(file, line, 'utf8');
+        await appendPrivateFile(file, line);
       } catch {
         // a log line is never worth a failure
       }
@@ -108,7 +114,7 @@ export class DevLogs {
 
   async reveal(): Promise<boolean> {
     try {
-      await mkdir(this.logsDir, { recursive: true });
+      await makePrivateDir(this.logsDir);
       return (await this.options.openFolder(this.logsDir)) === '';
     } catch {
       return false;
@@ -119,7 +125,7 @@ export class DevLogs {
   async clear(): Promise<boolean> {
     const results = await Promise.all(
       (Object.keys(DEV_LOG_SCOPES) as DevLogScope[]).map((scope) =>
-        writeFile(this.logPath(scope), '').then(
+        writePrivateFile(this.logPath(scope), '', { makeFolder: false }).then(
           () => true,
           () => false,
         ),

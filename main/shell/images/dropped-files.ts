@@ -2,8 +2,9 @@
 // page where a file lives). Their bytes are stored here, in a folder of this run inside the user-data
 // folder, readable by the user only, so that the message can hand the agent a real path.
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, stat, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { makePrivateDir, writePrivateFile } from '../../../platform/os/private-files.ts';
 
 export const DROPPED_FILE_MAX_BYTES = 50 * 1024 * 1024;
 const RUN_FOLDER = `run-${Date.now()}-${randomUUID().slice(0, 8)}`;
@@ -51,13 +52,11 @@ export async function saveDroppedFile(
       ? payload.mimeType
       : 'application/octet-stream';
   const dir = droppedFilesDir(userDataDir, run);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await chmod(dir, 0o700);
   // one folder per file keeps the user's own name, so the agent reads "notes.md", not a random prefix
   const own = path.join(dir, randomUUID());
-  await mkdir(own, { mode: 0o700 });
+  await makePrivateDir(own);
   const filePath = path.join(own, fileName);
-  await writeFile(filePath, data, { mode: 0o600, flag: 'wx' });
+  await writePrivateFile(filePath, data, { flag: 'wx' });
   const { size } = await stat(filePath);
   return { filePath, fileName, mimeType, fileSize: size };
 }

@@ -1,9 +1,10 @@
 // Pictures pasted into the chat composer become files in the user-data folder, so that a message can
 // refer to them by path. The bytes are stored as they come; the type only picks the extension.
 import { randomUUID } from 'node:crypto';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { writePrivateFile } from '../../../platform/os/private-files.ts';
 
 export const PASTED_IMAGE_MAX_BYTES = 10485760;
 
@@ -62,9 +63,8 @@ export async function savePastedImage(
     throw new Error(`pasted image is too large (> ${PASTED_IMAGE_MAX_BYTES} bytes)`);
   const fileName = cleanPastedImageName(payload?.fileName, mimeType);
   const dir = pastedImagesDir(userDataDir);
-  await mkdir(dir, { recursive: true });
   const filePath = path.join(dir, `${randomUUID()}-${fileName}`);
-  await writeFile(filePath, data);
+  await writePrivateFile(filePath, data);
   const { size } = await stat(filePath);
   return { filePath, fileUrl: pathToFileURL(filePath).href, mimeType, fileName, fileSize: size };
 }

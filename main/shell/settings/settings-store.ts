@@ -61,6 +61,8 @@ export function openSettingsFile(userDataDir: string): KeyValueFile {
     defaults: settingsDefaults(),
     clearInvalidConfig: true,
     accessPropertiesByDotNotation: false,
+    // the user's alone, like every file of the user-data folder
+    configFileMode: 0o600,
   });
 }
 

@@ -8,6 +8,7 @@ import { mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../../../platform/os/private-files.ts';
 
 export interface UpdateDownloadProgress {
   received: number;
@@ -98,13 +99,16 @@ export async function downloadAndLaunch(
     return { success: false, error: `unsupported-scheme: ${scheme.replace(/:$/, '')}` };
 
   const fileName = installerFileName(url, payload?.fileName, now());
-  const folder = deps.downloadsDir() || path.join(deps.userDataDir, 'updates');
+  const downloads = deps.downloadsDir();
+  // without a downloads folder the installer is kept in the user-data folder, the user's alone
+  const folder = downloads || path.join(deps.userDataDir, 'updates');
   const filePath = path.join(folder, fileName);
   const partial = path.join(folder, `.${fileName}.${process.pid}-${now()}.download`);
   let received = 0;
   let total = 0;
   try {
-    await mkdir(folder, { recursive: true });
+    if (downloads) await mkdir(folder, { recursive: true });
+    else await makePrivateDir(folder);
     const { stream, contentLength } = await deps.fetchStream(url);
     total = Math.max(0, Number.isFinite(contentLength) ? contentLength : 0);
     let lastPush = Number.NEGATIVE_INFINITY;
@@ -116,7 +120,7 @@ export async function downloadAndLaunch(
         deps.broadcast({ received, total, fileName });
       }
     });
-    await pipeline(stream, createWriteStream(partial));
+    await pipeline(stream, createWriteStream(partial, downloads ? {} : { mode: PRIVATE_FILE_MODE }));
     await rename(partial, filePath);
   } catch (error) {
     await unlink(partial).catch(() => undefined);

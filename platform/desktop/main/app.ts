@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { XConnection } from '../../keyhook/x11-connection.ts';
+import { makePrivateDirSync, writePrivateFileSync } from '../../os/private-files.ts';
 import { appProcessMetrics, type ProcessMetric } from './app-metrics.ts';
 import { desktopConfig, desktopEnv } from './config.ts';
 import {
@@ -322,7 +323,7 @@ export class DesktopApp extends EventEmitter {
     startTestControl();
     const config = desktopConfig();
     const userData = getPath('userData');
-    mkdirSync(userData, { recursive: true });
+    makePrivateDirSync(userData);
     // Page storage (local storage, indexed databases) belongs to the page origin, so the page host keeps
     // its port from run to run: otherwise every start would see empty storage.
     const portFile = path.join(userData, 'page-host.port');
@@ -501,7 +502,7 @@ function readPort(file: string): number {
 
 function writePort(file: string, port: number): void {
   try {
-    writeFileSync(file, String(port));
+    writePrivateFileSync(file, String(port));
   } catch {
     // the next start picks a port of its own
   }

@@ -1,8 +1,9 @@
 // The browser profile's own settings that make its windows an application's, not a browser's: no offer
 // to translate the page (it came up over the window's buttons at a Chinese-locale start), no offer to
 // save a password typed into the sign-in form, no address or card autofill.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writePrivateFileSync } from '../../os/private-files.ts';
 
 type Prefs = Record<string, unknown>;
 
@@ -37,8 +38,8 @@ export function quietBrowserPrompts(profileDir: string): void {
     // a new profile, or one the browser left unreadable: it starts from these settings
   }
   try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(merge(stored, QUIET)));
+    // the profile holds the pages' storage: it is the user's alone, like the folder it lives in
+    writePrivateFileSync(file, JSON.stringify(merge(stored, QUIET)));
   } catch (err) {
     console.warn('[desktop] could not write the browser preferences:', (err as Error)?.message ?? err);
   }

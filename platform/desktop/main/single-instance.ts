@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { makePrivateDirSync } from '../../os/private-files.ts';
 
 // One running instance per user-data folder. The lock is a file created exclusively that names the
 // owner's process; a later launch that finds a live owner hands its command line over through a local
@@ -49,7 +50,8 @@ function processAlive(pid: number): boolean {
  * holds it. Synchronous, because the program decides at once whether to go on.
  */
 export function tryAcquireLock(userData: string): { lockPath: string } | null {
-  mkdirSync(userData, { recursive: true });
+  // the first thing a launch makes there: the folder is the user's alone before anything is written
+  makePrivateDirSync(userData);
   const lockPath = path.join(userData, LOCK_FILE);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {

@@ -1,0 +1,313 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import {
+  type Program,
+  programEnv,
+  quitWithGateway,
+  RUNTIME,
+  startSignedInWithGateway,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
+
+// Another user of the machine (uid 65534, as the tests run as root) next to the real program signed in
+// with the real gateway: it reads the command line and environment of every process of the program
+// while the gateway restarts, tries every file of the user-data and state folders, and calls the
+// gateway with every token it found. It must come away with nothing.
+
+const OTHER_USER = ['--reuid=65534', '--regid=65534', '--clear-groups'];
+const GATEWAY = 'http://127.0.0.1:17898';
+
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+let signInToken: string;
+const folders = tempFolders();
+const stateDir = path.join(folders.home, '.tessly');
+
+/**
+ * The runtime and the probe script as the other user can run them: in place when it may enter the
+ * checkout, else copies in a folder of their own (a checkout in root's home is closed to it).
+ */
+function probeCommand(): string[] {
+  const script = path.join(import.meta.dirname, 'other-user-probe.mjs');
+  const runs = spawnSync('setpriv', [
+    ...OTHER_USER,
+    RUNTIME,
+    '-e',
+    `require('fs').readFileSync(${JSON.stringify(script)})`,
+  ]);
+  if (runs.status === 0) return [RUNTIME, script];
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'other-user-probe-'));
+  chmodSync(dir, 0o755);
+  copyFileSync(RUNTIME, path.join(dir, 'node'));
+  copyFileSync(script, path.join(dir, 'probe.mjs'));
+  chmodSync(path.join(dir, 'node'), 0o755);
+  chmodSync(path.join(dir, 'probe.mjs'), 0o644);
+  return [path.join(dir, 'node'), path.join(dir, 'probe.mjs')];
+}
+
+let PROBE: string[] = [];
+
+/** Runs the probe as the other user; answers its parsed report. */
+function probe<T>(args: string[], input: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('setpriv', [...OTHER_USER, ...PROBE, ...args], { stdio: 'pipe' });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => {
+      out += String(d);
+    });
+    child.stderr.on('data', (d) => {
+      err += String(d);
+    });
+    child.on('close', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as T)
+        : reject(new Error(`probe ${args[0]} ended ${code}: ${err}`)),
+    );
+    child.stdin.end(JSON.stringify(input));
+  });
+}
+
+interface WatchReport {
+  uid: number;
+  rounds: number;
+  processes: Array<{ pid: number; cmdlines: string[]; environ: string[] }>;
+}
+
+/** Starts watching the program's processes as the other user; stop() answers what it saw. */
+async function watchAsOtherUser(pid: number): Promise<{ stop(): Promise<WatchReport> }> {
+  const child: ChildProcess = spawn('setpriv', [...OTHER_USER, ...PROBE, 'watch', String(pid)], {
+    stdio: 'pipe',
+  });
+  let out = '';
+  child.stdout?.on('data', (d) => {
+    out += String(d);
+  });
+  const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
+  await waitFor('the watch to start', () => out.startsWith('ready\n'), 10_000, 20);
+  return {
+    async stop() {
+      child.stdin?.end();
+      expect(await ended).toBe(0);
+      return JSON.parse(out.slice('ready\n'.length)) as WatchReport;
+    },
+  };
+}
+
+/** Every path under `root` (itself included), links not followed. */
+function treeOf(root: string): string[] {
+  const all: string[] = [];
+  const visit = (p: string) => {
+    all.push(p);
+    if (lstatSync(p).isDirectory()) for (const name of readdirSync(p)) visit(path.join(p, name));
+  };
+  if (existsSync(root)) visit(root);
+  return all;
+}
+
+function gatewayStatus(): Promise<{ state: string; pid?: number }> {
+  return program.page(mainId).evaluate(`window.electronAPI.ipc.invoke('gateway:status')`);
+}
+
+/** Everything the user has that opens a door: tokens, keys and the windows' addresses' secrets. */
+async function usersSecrets(gatewayPid: number): Promise<Record<string, string>> {
+  const store = JSON.parse(readFileSync(path.join(folders.userData, 'app_local_store.json'), 'utf8'));
+  const lease = JSON.parse(
+    readFileSync(path.join(folders.userData, 'tessly-openclaw-gateway-17898.json'), 'utf8'),
+  );
+  const gatewayEnv = Object.fromEntries(
+    readFileSync(`/proc/${gatewayPid}/environ`, 'utf8')
+      .split('\0')
+      .filter(Boolean)
+      .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+  );
+  const secrets: Record<string, string> = {
+    'gateway token': store.gatewayToken,
+    'gateway token of the environment': gatewayEnv.OPENCLAW_GATEWAY_TOKEN ?? '',
+    'model proxy key': lease.proxyKey,
+    'model proxy key of the environment': gatewayEnv.TESSLY_LLM_API_KEY ?? '',
+    'sign-in token': signInToken,
+    'protected storage key': String(programEnv(folders.home, folders.userData).TESSLY_SAFE_STORAGE_TEST_KEY),
+  };
+  // the test control never shows a window's secret; its page knows its own address
+  for (const w of await program.windows()) {
+    const where = await program.page(w.id).evaluate<string>('location.pathname');
+    const secret = /^\/w\/([^/]+)\//.exec(where)?.[1];
+    if (secret) secrets[`the address of window ${w.hash}`] = secret;
+  }
+  for (const [i, r] of cloud.requests.entries()) {
+    const bearer = /^bearer\s+(\S+)/i.exec(String(r.headers.authorization ?? ''))?.[1];
+    if (bearer) secrets[`bearer to the cloud ${i}`] = bearer;
+  }
+  for (const [name, value] of Object.entries(secrets)) {
+    expect(value, name).toBeTruthy();
+    expect(value.length, name).toBeGreaterThanOrEqual(16);
+  }
+  return secrets;
+}
+
+/** What an earlier release left with the default modes: folders 0755, files 0644. */
+const EARLIER = [
+  path.join(folders.userData, 'logs', 'tessly-2020-01-01.log'),
+  path.join(folders.userData, 'claw', 'pasted-images', 'earlier.png'),
+  path.join(stateDir, 'logs', 'earlier.log'),
+];
+
+// only root can take another user's uid
+describe
+  .skipIf(process.getuid?.() !== 0)
+  .sequential('another user of the machine sees nothing of the user’s', () => {
+    beforeAll(async () => {
+      // a home folder as most systems make it, open to every user: only the program's own modes guard
+      // what it keeps there
+      chmodSync(folders.home, 0o755);
+      PROBE = probeCommand();
+      for (const file of EARLIER) {
+        mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
+        writeFileSync(file, 'what the user typed earlier', { mode: 0o644 });
+      }
+      chmodSync(folders.userData, 0o755);
+      chmodSync(stateDir, 0o755);
+      cloud = await startLocalCloud();
+      const started = await startSignedInWithGateway(cloud, folders);
+      program = started.program;
+      mainId = started.mainId;
+      signInToken = started.token;
+    }, 240_000);
+
+    afterAll(async () => {
+      await quitWithGateway(program, cloud, folders.home);
+      if (PROBE[0] && PROBE[0] !== RUNTIME) rmSync(path.dirname(PROBE[0]), { recursive: true, force: true });
+    });
+
+    let seen: WatchReport;
+    let secrets: Record<string, string>;
+
+    it('reads no secret in the command line or environment of any process of the program while the gateway restarts', async () => {
+      const before = await gatewayStatus();
+      expect(before.state).toBe('running');
+      const watch = await watchAsOtherUser(program.proc.pid as number);
+      expect(
+        await program.page(mainId).evaluate(`window.electronAPI.ipc.invoke('gateway:restart')`),
+      ).toMatchObject({
+        success: true,
+      });
+      const after = await waitFor(
+        'the restarted gateway to run',
+        async () => {
+          const status = await gatewayStatus();
+          return status.state === 'running' && status.pid !== before.pid ? status : null;
+        },
+        120_000,
+        200,
+      );
+      // the gateway's own helpers start after it is ready
+      await new Promise((r) => setTimeout(r, 2000));
+      seen = await watch.stop();
+      secrets = await usersSecrets(after.pid as number);
+
+      expect(seen.uid).toBe(65534);
+      const lines = seen.processes.flatMap((p) => p.cmdlines.map((c) => c.split('\0').join(' ').trim()));
+      // the watch saw the program, its browser and the new gateway's launch before the gateway renamed
+      // its process, which is when a command line would have shown its token
+      expect(lines.some((l) => l.includes(path.join('main', 'launch.mjs')))).toBe(true);
+      expect(
+        lines.some((l) => l.includes(`--user-data-dir=${path.join(folders.userData, 'Chromium')}`)),
+      ).toBe(true);
+      const loader = path.join(folders.userData, 'tessly-openclaw-bootstrap.cjs');
+      const launch = lines.filter((l) => l.includes(loader));
+      expect(launch.some((l) => / gateway --port 17898 /.test(l))).toBe(true);
+      expect(seen.processes.some((p) => p.pid === after.pid)).toBe(true);
+      console.log(
+        `[other user] ${seen.rounds} looks at ${seen.processes.length} processes of the program, the gateway's launch: ${launch[0]}`,
+      );
+
+      for (const p of seen.processes) {
+        // no environment of the program's processes opens to another user
+        for (const environ of p.environ)
+          expect(['EACCES', 'ENOENT', 'ESRCH'], `pid ${p.pid}`).toContain(environ);
+        for (const cmdline of p.cmdlines)
+          for (const [name, value] of Object.entries(secrets))
+            expect(cmdline.includes(value), `${name} in ${cmdline.split('\0').join(' ')}`).toBe(false);
+      }
+    }, 180_000);
+
+    it('opens no folder and reads no file of the user-data folder or ~/.tessly; the user-data folder is owner-only', async () => {
+      const paths = [...treeOf(folders.userData), ...treeOf(stateDir)];
+      expect(paths).toContain(path.join(folders.userData, 'logs'));
+      expect(paths).toContain(path.join(stateDir, 'openclaw.json'));
+      const { uid, results } = await probe<{ uid: number; results: Array<{ path: string; result: string }> }>(
+        ['files'],
+        paths,
+      );
+      expect(uid).toBe(65534);
+      const opened = results.filter((r) => r.result !== 'EACCES');
+      expect(opened).toEqual([]);
+
+      // every folder the program and its browser made there is 0700 and every file without the
+      // group's and others' bits, under the tests' 0022 umask
+      const wide: string[] = [];
+      for (const p of treeOf(folders.userData)) {
+        const info = lstatSync(p);
+        if (info.isSymbolicLink() || info.isSocket()) continue;
+        const mode = info.mode & 0o777;
+        if (info.isDirectory() ? mode !== 0o700 : (mode & 0o077) !== 0) wide.push(`${p} ${mode.toString(8)}`);
+      }
+      expect(wide).toEqual([]);
+      // and what the earlier release left open was narrowed at the start
+      expect(paths).toEqual(expect.arrayContaining(EARLIER));
+      const modes = (list: string[]) => list.map((p) => `${p} ${(lstatSync(p).mode & 0o777).toString(8)}`);
+      const stateFolders = [stateDir, path.join(stateDir, 'agents'), path.join(stateDir, 'logs')];
+      expect(modes([...stateFolders, ...EARLIER])).toEqual([
+        ...stateFolders.map((p) => `${p} 700`),
+        ...EARLIER.map((p) => `${p} 600`),
+      ]);
+    });
+
+    it('gets 401 from the gateway with every token it could find, where the user’s token gets through', async () => {
+      // every token-like word (letters and digits, 16 or more) of every command line and environment the
+      // other user read; the gateway answers each refused try later than the one before, up to 5 s
+      const found = new Set<string>();
+      for (const p of seen.processes)
+        for (const text of [...p.cmdlines, ...p.environ])
+          for (const word of text.split(/[\0\s=&?#:,;"'/]+/))
+            if (/^[\w.~+-]{16,}$/.test(word) && /\d/.test(word) && /[A-Za-z]/.test(word)) found.add(word);
+      const tried = ['', ...found];
+      const { uid, results } = await probe<{
+        uid: number;
+        results: Array<{ token: string; status: number | string }>;
+      }>(['gateway', GATEWAY], tried);
+      expect(uid).toBe(65534);
+      expect(results.map((r) => r.token)).toEqual(tried);
+      expect(results.filter((r) => r.status !== 401)).toEqual([]);
+      console.log(
+        `[other user] ${tried.length} tokens tried on the gateway, each refused: ${JSON.stringify(tried)}`,
+      );
+
+      // the same call with the user's own token passes the gateway's door (and, having no messages,
+      // starts no turn): the refusals were the tokens', not a closed door's
+      const answer = await fetch(`${GATEWAY}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${secrets['gateway token']}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ model: 'openclaw', messages: [] }),
+      });
+      expect(answer.status).toBe(400);
+    }, 120_000);
+  });
