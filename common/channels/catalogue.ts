@@ -247,6 +247,10 @@ export const CHANNELS = {
   'meeting-system-audio-stop': invoke('meetings', { senders: 'main-window' }),
   'meeting-system-audio-pcm': push('meetings', 'main-window'),
   'meeting-screen-sources': invoke('meetings', { senders: 'main-window' }),
+  // ours: the recording's audio kept on disk while the minutes service cannot be reached
+  'meeting-audio-hold-append': invoke('meetings', { senders: 'main-window' }),
+  'meeting-audio-hold-read': invoke('meetings', { senders: 'main-window' }),
+  'meeting-audio-hold-clear': invoke('meetings', { senders: 'main-window' }),
   // notes, todos and sticky notes
   'create-sticky-note': send('notes'),
   'resize-sticky-note': send('notes'),
