@@ -2,7 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AUDIO_HOLD_FOLDER, createAudioHoldStore, registerMeetingAudioHoldChannels } from './meeting-audio-hold.ts';
+import {
+  AUDIO_HOLD_FOLDER,
+  createAudioHoldStore,
+  registerMeetingAudioHoldChannels,
+} from './meeting-audio-hold.ts';
 
 const made: string[] = [];
 const tempDir = () => {
@@ -29,12 +33,15 @@ describe('the hold files of the main process', () => {
     expect(existsSync(path.join(folder, 'rec-1.pcm'))).toBe(false);
   });
 
-  it.each(['../x', 'a/b', '', 'x'.repeat(65), 7])('refuses the hold id %j, which could name another path', async (id) => {
-    const store = createAudioHoldStore({ folder: tempDir() });
-    expect(await store.append(id, b64(1))).toMatchObject({ success: false });
-    expect(await store.read(id, 0, 2)).toMatchObject({ success: false });
-    expect(await store.clear(id)).toMatchObject({ success: false });
-  });
+  it.each(['../x', 'a/b', '', 'x'.repeat(65), 7])(
+    'refuses the hold id %j, which could name another path',
+    async (id) => {
+      const store = createAudioHoldStore({ folder: tempDir() });
+      expect(await store.append(id, b64(1))).toMatchObject({ success: false });
+      expect(await store.read(id, 0, 2)).toMatchObject({ success: false });
+      expect(await store.clear(id)).toMatchObject({ success: false });
+    },
+  );
 
   it('removes the holds an earlier run left behind', () => {
     const userDataDir = tempDir();
@@ -48,6 +55,10 @@ describe('the hold files of the main process', () => {
       log: { warn: () => undefined },
     });
     expect(readdirSync(folder)).toEqual([]);
-    expect(handled).toEqual(['meeting-audio-hold-append', 'meeting-audio-hold-read', 'meeting-audio-hold-clear']);
+    expect(handled).toEqual([
+      'meeting-audio-hold-append',
+      'meeting-audio-hold-read',
+      'meeting-audio-hold-clear',
+    ]);
   });
 });

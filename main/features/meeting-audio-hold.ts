@@ -104,12 +104,14 @@ export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): void {
   try {
     const stale = readdirSync(folder).filter((name) => name.endsWith('.pcm'));
     for (const name of stale) rmSync(path.join(folder, name), { force: true });
-    if (stale.length > 0) log.warn(`[meeting-audio-hold] removed ${stale.length} held recording(s) of an earlier run`);
+    if (stale.length > 0)
+      log.warn(`[meeting-audio-hold] removed ${stale.length} held recording(s) of an earlier run`);
   } catch {
     // no folder yet
   }
   const store = createAudioHoldStore({ folder, ...(deps.maxBytes ? { maxBytes: deps.maxBytes } : {}) });
-  const record = (value: unknown) => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+  const record = (value: unknown) =>
+    value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   deps.ipc.handle(AUDIO_HOLD_APPEND_CHANNEL, (_event, request) => {
     const r = record(request);
     return store.append(r.id, r.pcm);

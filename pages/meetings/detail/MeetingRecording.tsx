@@ -8,10 +8,10 @@ import { SettingsButton } from '../../foundation/settings-primitives/index.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
 import { toast } from '../../foundation/ui/toast.ts';
 import styles from '../meetings.module.css';
+import { connectionNoticeText, systemAudioNoticeText } from '../page/recorder-texts.ts';
 import { MeetingBottomBar } from '../panels/MeetingBottomBar.tsx';
 import { MeetingPanelTabs, type MeetingTabKey } from '../panels/MeetingPanelTabs.tsx';
 import { PLAYBACK_SPEED_OPTIONS } from '../panels/use-meeting-playback.ts';
-import { connectionNoticeText, systemAudioNoticeText } from '../page/recorder-texts.ts';
 import type {
   MeetingRecorderActions,
   MeetingRecorderState,

@@ -542,7 +542,8 @@ export function normalizeIdentityMap(value: unknown): SpeakerIdentity[] {
     const evidence = typeof record.evidence === 'string' ? record.evidence.trim() : '';
     return {
       speakerId,
-      displayName: name ?? role ?? suspectedRole ?? i18n.t('meeting:transcript.speakerLabel', { n: index + 1 }),
+      displayName:
+        name ?? role ?? suspectedRole ?? i18n.t('meeting:transcript.speakerLabel', { n: index + 1 }),
       name,
       role,
       suspectedRole,

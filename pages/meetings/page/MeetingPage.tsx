@@ -235,28 +235,31 @@ export function MeetingPage() {
   }, [showGuideIfFirst, openGuide]);
 
   // the home area offers no control for this switch yet; the flow is the page's
-  const onToggleMonitor = useCallback(async (wanted: boolean) => {
-    const ipc = readBridgeChannel();
-    if (!ipc?.invoke) {
-      setMonitorEnabled(wanted);
-      return;
-    }
-    setMonitorLoading(true);
-    try {
-      const answer = await ipc.invoke('settings-set-meeting-monitor', { enabled: wanted });
-      const enabled = (answer as { enabled?: unknown } | null)?.enabled === true;
-      setMonitorEnabled(enabled);
-      if (!enabled) {
-        meetingMonitorPromptStore.getState().clearPendingPrompt();
-        meetingMonitorPromptStore.getState().clearAutoStartRequest();
-        Promise.resolve(ipc.invoke('meeting-monitor-release-window-attention')).catch(() => undefined);
+  const onToggleMonitor = useCallback(
+    async (wanted: boolean) => {
+      const ipc = readBridgeChannel();
+      if (!ipc?.invoke) {
+        setMonitorEnabled(wanted);
+        return;
       }
-    } catch {
-      toast.error(t('meeting:page.monitorToggleFailed'));
-    } finally {
-      setMonitorLoading(false);
-    }
-  }, [t]);
+      setMonitorLoading(true);
+      try {
+        const answer = await ipc.invoke('settings-set-meeting-monitor', { enabled: wanted });
+        const enabled = (answer as { enabled?: unknown } | null)?.enabled === true;
+        setMonitorEnabled(enabled);
+        if (!enabled) {
+          meetingMonitorPromptStore.getState().clearPendingPrompt();
+          meetingMonitorPromptStore.getState().clearAutoStartRequest();
+          Promise.resolve(ipc.invoke('meeting-monitor-release-window-attention')).catch(() => undefined);
+        }
+      } catch {
+        toast.error(t('meeting:page.monitorToggleFailed'));
+      } finally {
+        setMonitorLoading(false);
+      }
+    },
+    [t],
+  );
 
   const openStopConfirm = useCallback(() => setStopOpen(true), []);
   useEffect(() => {
@@ -333,56 +336,60 @@ export function MeetingPage() {
     }
   }, [config, recorderActions, latestRecorderState, t]);
 
-  const runStopFlow = useCallback(async (options: { sayWhatWasKept?: boolean } = {}) => {
-    if (finalizingRef.current) return;
-    startEpoch.current += 1;
-    const now = new Date();
-    const row = pendingMeetingRow(now, (date) => t('meeting:page.pendingTitle', { date }));
-    const durationText = formatDurationClock(stateRef.current.recordTime);
-    const knownIds = new Set(
-      listRef.current.meetings.map((item) => item.id).filter((id) => !isPendingMeetingId(id)),
-    );
-    finalizingRef.current = true;
-    setFinalizing(true);
-    setAssistantSessionId(null);
-    setPendingCache(snapshotRecorderState(stateRef.current));
-    setStopOpen(false);
-    listRef.current.insertPendingMeeting(row);
-    setMeetingId(row.id);
-    setHasTranslation(false);
-    setDefaultTab('finalReport');
-    setSubPage('detail');
-    try {
-      await recorderActions.stopRecording();
-      if (options.sayWhatWasKept) toast.warning(keptAudioText(t, latestRecorderState().delivery), { durationMs: 10000 });
-      const found = await findNewestMeetingId({ startedAt: startedAt.current || now.getTime(), knownIds });
-      listRef.current.refreshList();
-      requestUserInfoRefresh({ reason: 'meeting-recording-stopped' });
-      if (found) {
-        setLatchId(found);
-        const resolved: MeetingListItem = {
-          id: found,
-          title: row.title,
-          duration: durationText,
-          date: row.date,
-          isLoading: false,
-        };
-        listRef.current.resolvePendingMeeting(row.id, resolved);
-        if (meetingIdRef.current === row.id) setMeetingId(found);
-      } else {
+  const runStopFlow = useCallback(
+    async (options: { sayWhatWasKept?: boolean } = {}) => {
+      if (finalizingRef.current) return;
+      startEpoch.current += 1;
+      const now = new Date();
+      const row = pendingMeetingRow(now, (date) => t('meeting:page.pendingTitle', { date }));
+      const durationText = formatDurationClock(stateRef.current.recordTime);
+      const knownIds = new Set(
+        listRef.current.meetings.map((item) => item.id).filter((id) => !isPendingMeetingId(id)),
+      );
+      finalizingRef.current = true;
+      setFinalizing(true);
+      setAssistantSessionId(null);
+      setPendingCache(snapshotRecorderState(stateRef.current));
+      setStopOpen(false);
+      listRef.current.insertPendingMeeting(row);
+      setMeetingId(row.id);
+      setHasTranslation(false);
+      setDefaultTab('finalReport');
+      setSubPage('detail');
+      try {
+        await recorderActions.stopRecording();
+        if (options.sayWhatWasKept)
+          toast.warning(keptAudioText(t, latestRecorderState().delivery), { durationMs: 10000 });
+        const found = await findNewestMeetingId({ startedAt: startedAt.current || now.getTime(), knownIds });
+        listRef.current.refreshList();
+        requestUserInfoRefresh({ reason: 'meeting-recording-stopped' });
+        if (found) {
+          setLatchId(found);
+          const resolved: MeetingListItem = {
+            id: found,
+            title: row.title,
+            duration: durationText,
+            date: row.date,
+            isLoading: false,
+          };
+          listRef.current.resolvePendingMeeting(row.id, resolved);
+          if (meetingIdRef.current === row.id) setMeetingId(found);
+        } else {
+          setLatchId(null);
+          listRef.current.resolvePendingMeeting(row.id);
+        }
+      } catch {
         setLatchId(null);
         listRef.current.resolvePendingMeeting(row.id);
+        listRef.current.refreshList();
+      } finally {
+        setPendingCache(null);
+        finalizingRef.current = false;
+        setFinalizing(false);
       }
-    } catch {
-      setLatchId(null);
-      listRef.current.resolvePendingMeeting(row.id);
-      listRef.current.refreshList();
-    } finally {
-      setPendingCache(null);
-      finalizingRef.current = false;
-      setFinalizing(false);
-    }
-  }, [recorderActions, latestRecorderState, t]);
+    },
+    [recorderActions, latestRecorderState, t],
+  );
 
   // results arriving while the recorder finishes reach the detail page through the cache
   useEffect(() => {

@@ -158,7 +158,9 @@ export function ProcessAnalysisPanel(props: {
         {!summary ? (
           <div className={styles.emptyLine}>
             {props.emptyText ||
-              (props.isRecording ? t('meeting:panels.recordingAnalysisGenerating') : t('meeting:analysis.empty'))}
+              (props.isRecording
+                ? t('meeting:panels.recordingAnalysisGenerating')
+                : t('meeting:analysis.empty'))}
           </div>
         ) : (
           <>

@@ -50,7 +50,8 @@ const CHIPS = [
   'active',
   'pending',
 ] as const;
-const isChip = (value: string): value is (typeof CHIPS)[number] => (CHIPS as readonly string[]).includes(value);
+const isChip = (value: string): value is (typeof CHIPS)[number] =>
+  (CHIPS as readonly string[]).includes(value);
 
 export function reportChipLabel(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
@@ -160,7 +161,11 @@ function SectionCard({ section }: { section: ReportSection }) {
         </span>
       </div>
       <div className={styles.divider} />
-      {section.markdown ? <ReportBody markdown={section.markdown} /> : <p>{t('meeting:report.sectionEmpty')}</p>}
+      {section.markdown ? (
+        <ReportBody markdown={section.markdown} />
+      ) : (
+        <p>{t('meeting:report.sectionEmpty')}</p>
+      )}
     </div>
   );
 }

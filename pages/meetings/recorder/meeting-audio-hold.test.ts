@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { base64ToInt16, diskAudioHold, HOLD_WRITE_PIECE_SAMPLES, int16ToBase64 } from './meeting-audio-hold.ts';
+import {
+  base64ToInt16,
+  diskAudioHold,
+  HOLD_WRITE_PIECE_SAMPLES,
+  int16ToBase64,
+} from './meeting-audio-hold.ts';
 
 /** The main process's end of the hold, as bytes per id; every call is kept. */
 function mainEnd(options: { failAppend?: boolean } = {}) {
@@ -10,11 +15,17 @@ function mainEnd(options: { failAppend?: boolean } = {}) {
     calls.push(channel);
     if (channel === 'meeting-audio-hold-append') {
       if (options.failAppend) return { success: false, error: 'ENOSPC' };
-      files.set(r.id, Buffer.concat([files.get(r.id) ?? Buffer.alloc(0), Buffer.from(r.pcm ?? '', 'base64')]));
+      files.set(
+        r.id,
+        Buffer.concat([files.get(r.id) ?? Buffer.alloc(0), Buffer.from(r.pcm ?? '', 'base64')]),
+      );
       return { success: true };
     }
     if (channel === 'meeting-audio-hold-read') {
-      const bytes = (files.get(r.id) ?? Buffer.alloc(0)).subarray(r.offset, (r.offset ?? 0) + (r.length ?? 0));
+      const bytes = (files.get(r.id) ?? Buffer.alloc(0)).subarray(
+        r.offset,
+        (r.offset ?? 0) + (r.length ?? 0),
+      );
       return { success: true, pcm: bytes.toString('base64') };
     }
     files.delete(r.id);

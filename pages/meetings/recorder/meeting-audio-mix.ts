@@ -53,7 +53,11 @@ export function mixMeetingAudio(
   const n = mic?.length ?? system?.length ?? 0;
   if (n === 0) return new Float32Array(0);
   if (!system) return Float32Array.from(mic as Float32Array);
-  if (!mic) return limitBlock(Float32Array.from(system, (s) => s * 0.85), leak);
+  if (!mic)
+    return limitBlock(
+      Float32Array.from(system, (s) => s * 0.85),
+      leak,
+    );
   let cross = 0;
   let systemEnergy = 0;
   let micEnergy = 0;
@@ -151,7 +155,7 @@ export class NativePcmQueue {
         if (this.count < cushion) return out;
         this.waiting = false;
       }
-      const needed = Math.ceil((n * (rate > 0 && contextRate > 0 ? rate / contextRate : 1)) + 2);
+      const needed = Math.ceil(n * (rate > 0 && contextRate > 0 ? rate / contextRate : 1) + 2);
       if (this.count < needed) this.waiting = true;
     }
     if (!(nativeRate > 0) || !(contextRate > 0) || nativeRate === contextRate) {

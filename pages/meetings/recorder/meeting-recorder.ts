@@ -536,7 +536,8 @@ export function createMeetingRecorder(
         return true;
       };
       try {
-        if (!enableMicrophone && !enableSystemAudio) throw new MeetingStartError('no-source', NO_AUDIO_SOURCE);
+        if (!enableMicrophone && !enableSystemAudio)
+          throw new MeetingStartError('no-source', NO_AUDIO_SOURCE);
         if (enableMicrophone) {
           try {
             await capture.openMicrophone();
@@ -550,7 +551,11 @@ export function createMeetingRecorder(
           if (abandoned()) return;
           if (issue && !enableMicrophone)
             // a recording of the system sound alone would be silence: it does not start
-            throw new MeetingStartError('system-audio-only', systemAudioOnlyUnavailable(issue.detail), issue.reason);
+            throw new MeetingStartError(
+              'system-audio-only',
+              systemAudioOnlyUnavailable(issue.detail),
+              issue.reason,
+            );
           if (issue) {
             report('starting', systemAudioFallbackNotice(issue.detail));
             safe(callbacks.onSystemAudioIssue, issue);
