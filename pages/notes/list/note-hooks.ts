@@ -292,7 +292,7 @@ export function useCardMenuState() {
     if (activeMenuId === null) return;
     const close = () => setActiveMenuId(null);
     // Escape closes the menu as a click beside it does
-    const onKey = (event: KeyboardEvent) => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
       if (event.key === 'Escape') close();
     };
     document.addEventListener('click', close);

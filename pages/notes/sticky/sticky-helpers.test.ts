@@ -195,7 +195,10 @@ describe('times and outcomes', () => {
     expect(
       notesRequestErrorText({ success: false, error: { message: 'connect ECONNREFUSED 127.0.0.1:17870' } }),
     ).toBe('无法连接服务，请检查网络后重试');
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[notes]'), 'connect ECONNREFUSED 127.0.0.1:17870');
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringContaining('[notes]'),
+      'connect ECONNREFUSED 127.0.0.1:17870',
+    );
     warn.mockRestore();
     expect(notesRequestErrorText('x')).toBe('请求失败');
   });
