@@ -384,6 +384,23 @@ export function StickyNotePage() {
     if (outcome === 'save-failed') setSaveFailed(true);
     if (outcome === 'save-failed' || outcome === 'close-failed') setClosing(false);
   };
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  // ---- the window manager's close (Alt+F4, the frame's ×) reaches the browser before the program: with
+  // an edit not yet saved the page stays, saves and then closes itself as its own × does, so a save that
+  // fails keeps the window and its text
+  useEffect(() => {
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      const f = flags.current;
+      if (f.deleted || (!f.localChanges && f.inFlight === 0)) return;
+      event.preventDefault();
+      event.returnValue = '';
+      void onCloseRef.current();
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, []);
 
   // ---- todo items
   const toggleItem = (itemId: string) => {
