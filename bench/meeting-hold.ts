@@ -70,7 +70,7 @@ for (let i = 0; i < blocks; i += 1) {
   // the recorder hands a block every 85 ms; here they come as fast as the writes take them
   if (i % 12 === 0) await new Promise((resolve) => setImmediate(resolve));
 }
-await hold.take(0).catch(() => null); // waits for the last writes
+await Promise.resolve(hold.take(0)).catch(() => null); // waits for the last writes
 const writeMs = performance.now() - writeStarted;
 // what the page (and this process's hold files) keep in memory once the audio waits on disk
 const held = (await heap()) - heapBefore;

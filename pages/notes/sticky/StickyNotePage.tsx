@@ -69,6 +69,17 @@ export function stickyWindowHeight(o: {
   return Math.ceil(64 + title + Math.min(o.contentHeight, STICKY_CONTENT_MAX_HEIGHT) + o.footerHeight + 4);
 }
 
+/** The text a quit kept for this note is taken back or given up: the main process forgets it. */
+function dropKeptDraft(): void {
+  try {
+    void Promise.resolve(notesChannel()?.invoke?.('sticky-note-kept-draft', { action: 'drop' })).catch(
+      () => undefined,
+    );
+  } catch {
+    // kept until the next offer
+  }
+}
+
 function closeOwnWindow(): void {
   const ipc = notesChannel();
   if (!ipc || typeof ipc.send !== 'function') throw new Error('no channel to close the window');
@@ -346,15 +357,6 @@ export function StickyNotePage() {
       })
       .catch(() => undefined);
   }, [type, hasNoteId, loadState]);
-  const dropKeptDraft = useCallback(() => {
-    try {
-      void Promise.resolve(notesChannel()?.invoke?.('sticky-note-kept-draft', { action: 'drop' })).catch(
-        () => undefined,
-      );
-    } catch {
-      // kept until the next offer
-    }
-  }, []);
 
   // ---- editing
   const onEdit = (input: string) => {
