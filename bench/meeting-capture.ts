@@ -77,6 +77,7 @@ async function recorderRun(archiveOn: boolean) {
           finishTask: async () => undefined,
           close: () => undefined,
           isReady: () => true,
+          stats: () => ({ deliveredSamples: 0, heldSamples: 0 }),
         };
       },
     },

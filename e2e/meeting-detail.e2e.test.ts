@@ -1,5 +1,5 @@
-// A stored meeting's detail from the real program: the report's diagram, chart and mind map (and a
-// diagram that cannot be read), the export into one zip in the downloads folder, and the assistant
+// A stored meeting's detail from the real program: the report's diagram (its nodes painted in readable
+// colours), chart and mind map (and a diagram that cannot be read), the export into one zip in the downloads folder, and the assistant
 // bound to the meeting, with replies that stay inert.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -33,6 +33,47 @@ const toastText = () =>
 const navigate = (target: string) =>
   program.control('window.send', mainId, 'app-navigate', [{ page: target }]);
 const downloads = () => path.join(folders.home, 'Downloads');
+
+interface NodePixels {
+  /** The colour most of the node's inside is painted with. */
+  fill: number[];
+  /** The contrast of the label's strongest pixels to that fill, and how many pixels reach 3:1. */
+  labelContrast: number;
+  labelPixels: number;
+}
+
+/** Reads the diagram's canvas inside every drawn node: its fill, and its label against the fill. */
+const diagramNodePixels = () =>
+  page.evaluate<NodePixels[]>(`(() => {
+    const box = document.querySelector('[data-testid="viz-diagram"]');
+    const canvas = box.querySelector('canvas');
+    const ratio = canvas.width / canvas.clientWidth;
+    const ctx = canvas.getContext('2d');
+    const lum = ([r, g, b]) => {
+      const c = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+      return 0.2126 * c(r) + 0.7152 * c(g) + 0.0722 * c(b);
+    };
+    const contrast = (a, b) => { const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p); return (x + 0.05) / (y + 0.05); };
+    return JSON.parse(box.dataset.nodeBoxes).map((node) => {
+      const inset = 3;
+      const x = Math.round((node.x + inset) * ratio), y = Math.round((node.y + inset) * ratio);
+      const w = Math.max(1, Math.round((node.width - 2 * inset) * ratio)), h = Math.max(1, Math.round((node.height - 2 * inset) * ratio));
+      const data = ctx.getImageData(x, y, w, h).data;
+      const counts = new Map();
+      for (let i = 0; i < data.length; i += 4) {
+        const key = data[i] + ',' + data[i + 1] + ',' + data[i + 2];
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      const fill = [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number);
+      let best = 1, strong = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const ratioHere = contrast([data[i], data[i + 1], data[i + 2]], fill);
+        if (ratioHere > best) best = ratioHere;
+        if (ratioHere >= 3) strong += 1;
+      }
+      return { fill, labelContrast: best, labelPixels: strong };
+    });
+  })()`);
 const zips = () =>
   existsSync(downloads()) ? readdirSync(downloads()).filter((f) => f.endsWith('.zip')) : [];
 
@@ -118,6 +159,14 @@ describe.sequential('a stored meeting', () => {
         await page.evaluate<string>(`document.querySelector('[data-testid="viz-diagram"]')?.dataset.scale`),
       ),
     );
+    // the nodes are painted in the diagram's light fill, never black, and their labels read against it
+    const nodes = await diagramNodePixels();
+    expect(nodes).toHaveLength(4);
+    for (const node of nodes) {
+      expect(Math.min(...node.fill), `fill ${node.fill}`).toBeGreaterThan(150);
+      expect(node.labelContrast).toBeGreaterThanOrEqual(4.5);
+      expect(node.labelPixels).toBeGreaterThan(20);
+    }
     const scale = () =>
       page.evaluate<number>(`Number(document.querySelector('[data-testid="viz-diagram"]').dataset.scale)`);
     const wheel = (deltaY: number) =>

@@ -247,6 +247,10 @@ export const CHANNELS = {
   'meeting-system-audio-stop': invoke('meetings', { senders: 'main-window' }),
   'meeting-system-audio-pcm': push('meetings', 'main-window'),
   'meeting-screen-sources': invoke('meetings', { senders: 'main-window' }),
+  // ours: the recording's audio kept on disk while the minutes service cannot be reached
+  'meeting-audio-hold-append': invoke('meetings', { senders: 'main-window' }),
+  'meeting-audio-hold-read': invoke('meetings', { senders: 'main-window' }),
+  'meeting-audio-hold-clear': invoke('meetings', { senders: 'main-window' }),
   // notes, todos and sticky notes
   'create-sticky-note': send('notes'),
   'resize-sticky-note': send('notes'),
@@ -258,6 +262,9 @@ export const CHANNELS = {
   // a sticky page closing its own window (not held), and the save a system close or a quit waits for
   'sticky-note-close': send('notes', { senders: 'sticky-note' }),
   'sticky-note-save-before-close': push('notes', 'matching-sticky-notes'),
+  // ours: the text a page holds unsaved when such a save begins, and the text a quit kept for the next start
+  'sticky-note-unsaved-edit': send('notes', { senders: 'sticky-note' }),
+  'sticky-note-kept-draft': invoke('notes', { senders: 'sticky-note' }),
   'sticky-note-saved-before-close': send('notes', { senders: 'sticky-note' }),
   // design workspace
   'brisma:get-mode': invoke('design'),

@@ -113,4 +113,5 @@ export function startDesignPerfLog(_application: DesktopApp, intervalMs = 5000):
   designWebviewHost().startDesignPerfLog(intervalMs);
 }
 
+export { registerMeetingAudioHoldChannels } from './meeting-audio-hold.ts';
 export { registerMeetingCaptureChannels } from './meeting-capture-relay.ts';

@@ -60,10 +60,13 @@ describe('the system-audio relay', () => {
   });
 
   it('answers a failed start with its reason, and lists the screens', async () => {
-    const { call } = setup(async () => Promise.reject(new Error('未连接到声音服务: refused')));
+    const { call } = setup(async () =>
+      Promise.reject(Object.assign(new Error('未连接到声音服务: refused'), { reason: 'no-server' })),
+    );
     expect(await call('meeting-system-audio-start', {})).toEqual({
       success: false,
       error: '未连接到声音服务: refused',
+      reason: 'no-server',
     });
     expect(await call('meeting-screen-sources')).toEqual({
       success: true,

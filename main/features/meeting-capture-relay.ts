@@ -109,7 +109,12 @@ export function registerMeetingCaptureChannels(deps: CaptureRelayDeps): { stop()
       return { success: true, sampleRate: answer.sampleRate };
     } catch (error) {
       stop();
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      const reason = (error as { reason?: unknown } | null)?.reason;
+      return {
+        success: false,
+        error: error instanceof Error ? error.message : String(error),
+        ...(typeof reason === 'string' ? { reason } : {}),
+      };
     }
   });
   deps.ipc.handle(SYSTEM_AUDIO_STOP_CHANNEL, () => {

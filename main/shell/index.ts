@@ -102,6 +102,7 @@ export function startShell(options: ShellOptions): AppController {
   const assets = defaultAssetRoots(options.root);
   const icons = brandingIcons(assets);
   features.registerMeetingCaptureChannels({ ipc: catalogueIpc });
+  features.registerMeetingAudioHoldChannels({ ipc: catalogueIpc, userDataDir });
   let controller: AppController | undefined;
   const mainWindow = () => controller?.windowCreator?.getWindow();
   const hostEvents: EventEmitter = agentHost.hostEvents;

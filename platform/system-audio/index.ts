@@ -1,7 +1,8 @@
 // Capture of the computer's own sound (what the speakers play), with the calls a native loopback module
 // offers: a start that takes the wanted format and a PCM callback, and a stop. On Linux it records the
 // default output's monitor through the sound server (PulseAudio, or PipeWire's PulseAudio service) with
-// `parec`; elsewhere, and without a sound server, the start fails with the reason.
+// `parec`; elsewhere, and without a sound server, the start fails with the reason. A start counts only
+// once the first samples arrive: a recorder that neither fails nor delivers is no capture.
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 
 export type SystemAudioPcm = Float32Array | { pcm: Float32Array; sampleRate?: number };
@@ -24,13 +25,26 @@ export interface SystemAudioDeps {
   platform?: NodeJS.Platform;
   spawn?: typeof nodeSpawn;
   env?: NodeJS.ProcessEnv;
-  /** How long a recorder that neither fails nor delivers counts as started. */
-  settleMs?: number;
+  /** How long a recorder may take to deliver its first samples before the start fails. */
+  startTimeoutMs?: number;
 }
 
 export const SYSTEM_AUDIO_UNSUPPORTED = '此系统不支持系统声音捕获';
 export const SYSTEM_AUDIO_NO_SERVER = '未连接到声音服务';
+export const SYSTEM_AUDIO_NO_DATA = '声音服务未送来声音';
 export const SYSTEM_AUDIO_ALREADY_RUNNING = '系统声音捕获已在进行';
+export const SYSTEM_AUDIO_START_TIMEOUT_MS = 3000;
+
+/** Why a capture could not start: no capture here, no sound server, no samples from it, one runs already. */
+export type SystemAudioFailure = 'unsupported' | 'no-server' | 'no-data' | 'busy';
+
+export class SystemAudioError extends Error {
+  readonly reason: SystemAudioFailure;
+  constructor(reason: SystemAudioFailure, message: string) {
+    super(message);
+    this.reason = reason;
+  }
+}
 
 /** The arguments of `parec` for mono float samples of the default output's monitor. */
 export function parecArguments(sampleRate: number, channels: number): string[] {
@@ -71,7 +85,7 @@ export class FloatFrameReader {
 export function createSystemAudioCapture(deps: SystemAudioDeps = {}): SystemAudioCapture {
   const platform = deps.platform ?? process.platform;
   const spawn = deps.spawn ?? nodeSpawn;
-  const settleMs = deps.settleMs ?? 800;
+  const startTimeoutMs = deps.startTimeoutMs ?? SYSTEM_AUDIO_START_TIMEOUT_MS;
   let child: ChildProcess | null = null;
 
   const stop = () => {
@@ -88,8 +102,9 @@ export function createSystemAudioCapture(deps: SystemAudioDeps = {}): SystemAudi
 
   return {
     startCapture(options) {
-      if (platform !== 'linux') return Promise.reject(new Error(SYSTEM_AUDIO_UNSUPPORTED));
-      if (child) return Promise.reject(new Error(SYSTEM_AUDIO_ALREADY_RUNNING));
+      if (platform !== 'linux')
+        return Promise.reject(new SystemAudioError('unsupported', SYSTEM_AUDIO_UNSUPPORTED));
+      if (child) return Promise.reject(new SystemAudioError('busy', SYSTEM_AUDIO_ALREADY_RUNNING));
       const sampleRate =
         options.sampleRate && options.sampleRate > 0 ? Math.round(options.sampleRate) : 48000;
       const channels = options.channels && options.channels > 0 ? Math.round(options.channels) : 1;
@@ -103,7 +118,7 @@ export function createSystemAudioCapture(deps: SystemAudioDeps = {}): SystemAudi
             stdio: ['ignore', 'pipe', 'pipe'],
           });
         } catch (error) {
-          reject(new Error(`${SYSTEM_AUDIO_NO_SERVER}: ${(error as Error).message}`));
+          reject(new SystemAudioError('no-server', `${SYSTEM_AUDIO_NO_SERVER}: ${(error as Error).message}`));
           return;
         }
         child = proc;
@@ -113,17 +128,26 @@ export function createSystemAudioCapture(deps: SystemAudioDeps = {}): SystemAudi
           clearTimeout(timer);
           resolve({ sampleRate });
         };
-        const fail = (message: string) => {
+        const fail = (message: string, reason: SystemAudioFailure = 'no-server') => {
           if (child === proc) child = null;
           if (!settled) {
             settled = true;
             clearTimeout(timer);
-            reject(new Error(message));
+            reject(new SystemAudioError(reason, message));
             return;
           }
           options.onEnded?.(message);
         };
-        const timer = setTimeout(succeed, settleMs);
+        const timer = setTimeout(() => {
+          // a recorder that neither fails nor delivers is stopped: nothing would reach the meeting
+          if (settled) return;
+          try {
+            proc.kill('SIGTERM');
+          } catch {
+            // already gone
+          }
+          fail(`${SYSTEM_AUDIO_NO_SERVER}: ${SYSTEM_AUDIO_NO_DATA}`, 'no-data');
+        }, startTimeoutMs);
         const reader = new FloatFrameReader(channels);
         proc.stdout?.on('data', (chunk: Buffer) => {
           if (child !== proc) return;

@@ -25,7 +25,7 @@ describe('system audio capture', () => {
     const child = fakeChild();
     const spawn = vi.fn(() => child);
     const pcm: number[][] = [];
-    const capture = createSystemAudioCapture({ platform: 'linux', spawn: spawn as never, settleMs: 5000 });
+    const capture = createSystemAudioCapture({ platform: 'linux', spawn: spawn as never });
     const started = capture.startCapture({
       onPcm: (block) => pcm.push(Array.from('pcm' in block ? block.pcm : block)),
     });
@@ -62,6 +62,39 @@ describe('system audio capture', () => {
     const started = capture.startCapture({ onPcm: () => undefined });
     act(child);
     await expect(started).rejects.toThrow(message);
+  });
+
+  it('counts as started only on its first samples; a recorder that delivers nothing fails and is stopped', async () => {
+    vi.useFakeTimers();
+    try {
+      const children = [fakeChild(), fakeChild()];
+      const child = children[0] as ReturnType<typeof fakeChild>;
+      const capture = createSystemAudioCapture({
+        platform: 'linux',
+        spawn: (() => children.shift()) as never,
+      });
+      let settled = '';
+      const started = capture.startCapture({ onPcm: () => undefined }).then(
+        () => 'started',
+        (error: { reason?: string; message: string }) => `${error.reason}: ${error.message}`,
+      );
+      void started.then((value) => {
+        settled = value;
+      });
+      // well past the old 800 ms grace, still nothing counts as started
+      await vi.advanceTimersByTimeAsync(2900);
+      expect(settled).toBe('');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await started).toBe('no-data: 未连接到声音服务: 声音服务未送来声音');
+      expect(child.kill).toHaveBeenCalled();
+      // the next start is not refused as a second capture
+      const next = children[0] as ReturnType<typeof fakeChild>;
+      const second = capture.startCapture({ onPcm: () => undefined });
+      next.stdout.write(floats(0.1));
+      expect(await second).toEqual({ sampleRate: 48000 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails at once where there is no capture of its own', async () => {

@@ -118,6 +118,9 @@ const PLACEHOLDER_NAMES = [
 ];
 const placeholders = (text: string) => [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]))].sort();
 
+/** Leaves the meeting pages write that the tables did not give (listed in WRITTEN.md). */
+const MEETING_PAGE_WORDS = 346;
+
 // Per-namespace leaf counts of the tables, with the keys the code reads that no table gave (ADDED_KEYS).
 const LEAF_COUNTS: Record<string, number> = {
   common: 35 + 6,
@@ -130,8 +133,9 @@ const LEAF_COUNTS: Record<string, number> = {
   usage: 217,
   home: 28,
   init: 90 + 4,
-  meeting: 190,
-  notes: 72,
+  // the meeting pages' own words: recording, analysis, report, modules, templates, guide, dialogs
+  meeting: 190 + MEETING_PAGE_WORDS,
+  notes: 72 + 1,
   tasks: 121,
   design: 261,
   dictionaries: 34,
@@ -140,7 +144,7 @@ const LEAF_COUNTS: Record<string, number> = {
   clawHost: 72 + 1,
   clawV2: 307,
   components: 562,
-  system: 99 + 1,
+  system: 99 + 1 + 4,
   roles: 422,
   trayMenu: 28,
 };
@@ -171,6 +175,13 @@ const ADDED_KEYS = [
   'init:step3.mic.noMicrophone',
   // the tray's word when the key watcher cannot be started again
   'system:hotkeyWatcherDown',
+  // a notes request that got no answer at all
+  'notes:errors.unreachable',
+  // a sticky note's paste past its limit, and the text a quit kept for the next start
+  'system:stickyNote.tooLong',
+  'system:stickyNote.keptDraft',
+  'system:stickyNote.keptDraftRestore',
+  'system:stickyNote.keptDraftDiscard',
 ];
 
 describe('the text tables', () => {
@@ -197,7 +208,7 @@ describe('the text tables', () => {
   it('hold the expected number of leaves per namespace', () => {
     const counts = Object.fromEntries(TEXT_NAMESPACES.map((ns) => [ns, leaves(zh[ns] ?? {}).length]));
     expect(counts).toEqual(LEAF_COUNTS);
-    expect(zhLeaves).toHaveLength(2914 + ADDED_KEYS.length);
+    expect(zhLeaves).toHaveLength(2914 + ADDED_KEYS.length + MEETING_PAGE_WORDS);
     for (const key of ADDED_KEYS) expect(enText.has(key), key).toBe(true);
   });
 

@@ -8,6 +8,7 @@ import {
   app as shellApp,
 } from '../../../platform/desktop/main/index.ts';
 import { addWindowRoleResolver, handleChannel, onChannel } from '../../shell/channels/registry.ts';
+import { createStickyDraftStore } from './sticky-note-drafts.ts';
 import { createStickyNoteWindows, type StickyNoteWindows } from './sticky-note-windows.ts';
 
 export {
@@ -29,7 +30,12 @@ export interface StickyNoteIpcOptions {
   attachEditContextMenu(win: DesktopWindow): void;
   forwardAnalyticsEvent(event: string, properties?: Record<string, unknown>): void;
   focusLog(tag: string, data: Record<string, unknown>): void;
+  /** Where a quit keeps the text a sticky note could not save; the user-data folder by default. */
+  userDataDir?: string;
 }
+
+/** After a start, the windows of notes with kept text open again and offer it (the page is up by then). */
+export const KEPT_DRAFTS_REOPEN_MS = 1500;
 
 function routeAddress(pageEntry: string, route: string): string {
   if (/^https?:/i.test(pageEntry)) return `${pageEntry.replace(/\/$/, '')}/#${route}`;
@@ -84,9 +90,34 @@ export function registerStickyNoteIpc(options: StickyNoteIpcOptions): StickyNote
   onChannel('resize-sticky-note', (event, height) => sticky.resizeStickyNote(senderId(event), height));
   handleChannel('sticky-note-edit-success', (event) => sticky.stickyNoteEditSuccess(senderId(event)));
   onChannel('sticky-note-close', (event) => sticky.closeFromPage(senderId(event)));
-  onChannel('sticky-note-saved-before-close', (event) => sticky.pageSaved(senderId(event)));
+  onChannel('sticky-note-saved-before-close', (event, payload) => sticky.pageSaved(senderId(event), payload));
+  onChannel('sticky-note-unsaved-edit', (event, payload) => sticky.noteUnsavedEdit(senderId(event), payload));
 
-  // a quit closes the sticky windows; their pages save a pending edit first (3000 ms at most)
+  // the text a quit could not save waits in the user-data folder; the note's window offers it again
+  const drafts = createStickyDraftStore(options.userDataDir ?? shellApp.getPath('userData'));
+  handleChannel('sticky-note-kept-draft', (event, request) => {
+    const key = sticky.keyOf(senderId(event));
+    if (!key) return { success: false, error: 'invalid-sticky-note-window' };
+    const action = (request as { action?: unknown } | null)?.action;
+    try {
+      if (action === 'drop') {
+        drafts.drop(key);
+        return { success: true };
+      }
+      const draft = drafts.get(key);
+      return { success: true, draft: draft ? { content: draft.content, keptAt: draft.keptAt } : null };
+    } catch (error) {
+      return { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  const kept = drafts.read();
+  if (kept.length > 0)
+    setTimeout(() => {
+      for (const draft of kept) sticky.createStickyNoteWindow({ type: 'note', id: draft.id });
+    }, KEPT_DRAFTS_REOPEN_MS);
+
+  // a quit closes the sticky windows; their pages save a pending edit first (3000 ms at most), and
+  // what could not be saved is kept for the next start
   let quitSaveDone = false;
   let quitSaveRunning = false;
   shellApp.on('before-quit', (event: { preventDefault(): void }) => {
@@ -94,11 +125,19 @@ export function registerStickyNoteIpc(options: StickyNoteIpcOptions): StickyNote
     event.preventDefault();
     if (quitSaveRunning) return;
     quitSaveRunning = true;
-    void sticky.saveAllBeforeQuit().finally(() => {
-      quitSaveDone = true;
-      quitSaveRunning = false;
-      shellApp.quit();
-    });
+    void sticky
+      .saveAllBeforeQuit()
+      .then((unsaved) => {
+        drafts.keep(unsaved);
+        if (unsaved.length > 0)
+          console.warn(`[sticky-note] kept ${unsaved.length} unsaved note edit(s) for the next start`);
+      })
+      .catch((error: unknown) => console.error('[sticky-note] unsaved edits could not be kept:', error))
+      .finally(() => {
+        quitSaveDone = true;
+        quitSaveRunning = false;
+        shellApp.quit();
+      });
   });
   return sticky;
 }

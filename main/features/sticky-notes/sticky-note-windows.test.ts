@@ -221,4 +221,61 @@ describe('sticky-note windows', () => {
       vi.useRealTimers();
     }
   });
+
+  it('keeps a window open when the save before a system close fails, or has not ended while text is unsaved', async () => {
+    vi.useFakeTimers();
+    try {
+      const { sticky, open } = setup();
+      const failing = open({ type: 'note', id: '4' });
+      failing.close();
+      sticky.noteUnsavedEdit(failing.id, { id: '4', content: '没存上的字' });
+      sticky.pageSaved(failing.id, { saved: false });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(failing.destroyed).toBe(false);
+      // the next close asks again; this time the save goes through
+      failing.close();
+      expect(failing.pushes('sticky-note-save-before-close')).toHaveLength(2);
+      sticky.pageSaved(failing.id, { saved: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(failing.destroyed).toBe(true);
+
+      const slow = open({ type: 'note', id: '5' });
+      slow.close();
+      sticky.noteUnsavedEdit(slow.id, { id: '5', content: 'x' });
+      await vi.advanceTimersByTimeAsync(STICKY_CLOSE_SAVE_WAIT_MS);
+      expect(slow.destroyed).toBe(false);
+      // a report naming another note changes nothing
+      const other = open({ type: 'note', id: '6' });
+      sticky.noteUnsavedEdit(other.id, { id: '5', content: 'y' });
+      other.close();
+      await vi.advanceTimersByTimeAsync(STICKY_CLOSE_SAVE_WAIT_MS);
+      expect(other.destroyed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('answers the edits a quit could not save, and forgets those saved since', async () => {
+    vi.useFakeTimers();
+    try {
+      const { sticky, open } = setup();
+      const [a, b, c] = [
+        open({ type: 'note', id: 'a' }),
+        open({ type: 'note', id: 'b' }),
+        open({ type: 'note', id: 'c' }),
+      ];
+      sticky.noteUnsavedEdit(c.id, { id: 'c', content: 'saved later' });
+      sticky.stickyNoteEditSuccess(c.id);
+      const quitting = sticky.saveAllBeforeQuit();
+      sticky.noteUnsavedEdit(a.id, { id: 'a', content: '甲'.repeat(25_000) });
+      sticky.pageSaved(a.id, { saved: false });
+      sticky.noteUnsavedEdit(b.id, { id: 'b', content: 'fine' });
+      sticky.pageSaved(b.id, { saved: true });
+      await vi.advanceTimersByTimeAsync(STICKY_CLOSE_SAVE_WAIT_MS);
+      const kept = await quitting;
+      expect(kept).toEqual([{ key: 'note:a', kind: 'note', id: 'a', content: '甲'.repeat(20_000) }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

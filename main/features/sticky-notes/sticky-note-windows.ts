@@ -39,6 +39,17 @@ export interface StickyNoteWindowEntry {
   key?: string;
 }
 
+/** A note's text that its window could not save, kept so that a quit does not lose it. */
+export interface UnsavedStickyEdit {
+  key: string;
+  kind: 'note';
+  id: string;
+  content: string;
+}
+
+/** How a page answered the save asked before a close it did not ask for. */
+export type SaveBeforeCloseOutcome = 'saved' | 'failed' | 'timeout';
+
 export interface StickyNoteDeps<W extends StickyWindowLike> {
   createWindow(options: Record<string, unknown>): W;
   /** Loads the page bundle at the given hash route ("/sticky-note?…"). */
@@ -64,6 +75,19 @@ export const STICKY_MIN_HEIGHT = 150;
 export const STICKY_WORK_AREA_SHARE = 0.9;
 /** The longest a system close or a quit waits for the page to save a pending edit. */
 export const STICKY_CLOSE_SAVE_WAIT_MS = 3000;
+/** The most characters a note holds (the service refuses more). */
+export const STICKY_NOTE_MAX_LENGTH = 20000;
+
+/** The page's answer to the save before a close: an old page that says nothing more saved. */
+export function saveBeforeCloseOutcome(payload: unknown): 'saved' | 'failed' {
+  return isRecord(payload) && payload.saved === false ? 'failed' : 'saved';
+}
+
+/** A page's report of the text it holds unsaved, normalised; null when it names no note. */
+export function normalizeUnsavedEdit(payload: unknown): { id: string; content: string } | null {
+  if (!isRecord(payload) || !present(payload.id) || typeof payload.content !== 'string') return null;
+  return { id: String(payload.id), content: payload.content.slice(0, STICKY_NOTE_MAX_LENGTH) };
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -123,7 +147,9 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
   // system close or a quit has been awaited already
   const pageRequestedClose = new WeakSet<W>();
   const saveAwaited = new WeakSet<W>();
-  const pendingSaves = new Map<number, () => void>();
+  const pendingSaves = new Map<number, (outcome: SaveBeforeCloseOutcome) => void>();
+  // what each window's page holds unsaved, by window id: told at the start of a save before a close
+  const unsavedEdits = new Map<number, UnsavedStickyEdit>();
 
   const live = (win: StickyWindowLike | undefined | null): boolean =>
     !!win && !win.isDestroyed() && !win.webContents.isDestroyed();
@@ -210,7 +236,8 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     win.on('close', (event: { preventDefault(): void }) => holdCloseForSave(win, event));
     win.on('closed', () => {
       stickyNoteWindows.delete(win);
-      pendingSaves.get(win.id)?.();
+      pendingSaves.get(win.id)?.('timeout');
+      unsavedEdits.delete(win.id);
       if (entry.kind && entry.id !== undefined) broadcastState(entry.kind, entry.id, false);
     });
     win.on('will-resize', () => {
@@ -232,53 +259,76 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     return win;
   }
 
-  /** Asks the page to save a pending edit and resolves once it did, or after the wait ran out. */
-  function askPageToSave(win: W): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = () => {
+  /** Asks the page to save a pending edit; answers how that went, or "timeout" after the wait ran out. */
+  function askPageToSave(win: W): Promise<SaveBeforeCloseOutcome> {
+    return new Promise<SaveBeforeCloseOutcome>((resolve) => {
+      const done = (outcome: SaveBeforeCloseOutcome) => {
         clearTimeout(timer);
         if (pendingSaves.get(win.id) === done) pendingSaves.delete(win.id);
-        resolve();
+        if (outcome === 'saved') unsavedEdits.delete(win.id);
+        resolve(outcome);
       };
-      const timer = setTimeout(done, STICKY_CLOSE_SAVE_WAIT_MS);
+      const timer = setTimeout(() => done('timeout'), STICKY_CLOSE_SAVE_WAIT_MS);
       pendingSaves.set(win.id, done);
       try {
         win.webContents.send('sticky-note-save-before-close');
       } catch {
-        done();
+        done('timeout');
       }
     });
   }
 
-  // A close the page did not ask for (the window manager's close button, the program quitting) would
-  // lose an edit typed less than the autosave delay ago: it waits for the page to save first.
+  // A close the page did not ask for (the window manager's close button, Alt+F4) would lose an edit
+  // typed less than the autosave delay ago: it waits for the page to save first. As with the page's own
+  // close button, a save that failed keeps the window open with its text (the page says so); so does one
+  // still under way when the wait ran out while the page holds unsaved text.
   function holdCloseForSave(win: W, event: { preventDefault(): void }): void {
     if (pageRequestedClose.has(win) || saveAwaited.has(win) || !live(win)) return;
     event.preventDefault();
     if (pendingSaves.has(win.id)) return;
-    void askPageToSave(win).then(() => {
+    void askPageToSave(win).then((outcome) => {
+      if (outcome === 'failed' || (outcome === 'timeout' && unsavedEdits.has(win.id))) {
+        deps.log.warn(`[sticky-note] the note could not be saved (${outcome}); its window stays open`);
+        return;
+      }
       saveAwaited.add(win);
       if (!win.isDestroyed()) win.destroy();
     });
   }
 
-  /** Before a quit: every sticky page saves what it holds; answers once all did (3000 ms at most). */
-  async function saveAllBeforeQuit(): Promise<void> {
+  /**
+   * Before a quit: every sticky page saves what it holds (3000 ms at most). Answers the edits that
+   * could not be saved, for the caller to keep until the next start.
+   */
+  async function saveAllBeforeQuit(): Promise<UnsavedStickyEdit[]> {
     const waiting = [...stickyNoteWindows.keys()].filter((win) => live(win) && !saveAwaited.has(win));
+    const kept: UnsavedStickyEdit[] = [];
     await Promise.all(
       waiting.map((win) =>
-        askPageToSave(win).then(() => {
+        askPageToSave(win).then((outcome) => {
           saveAwaited.add(win);
+          const edit = unsavedEdits.get(win.id);
+          if (outcome !== 'saved' && edit) kept.push(edit);
         }),
       ),
     );
+    return kept;
+  }
+
+  /** The page holds text it has not saved yet (it says so as a save before a close begins). */
+  function noteUnsavedEdit(senderId: number | undefined, payload: unknown): void {
+    const win = stickyById(senderId);
+    const entry = win ? stickyNoteWindows.get(win) : undefined;
+    const edit = normalizeUnsavedEdit(payload);
+    if (!win || !entry || entry.kind !== 'note' || !edit || edit.id !== entry.id) return;
+    unsavedEdits.set(win.id, { key: entry.key ?? `note:${edit.id}`, kind: 'note', ...edit });
   }
 
   const stickyById = (senderId: number | undefined): W | undefined =>
     senderId === undefined ? undefined : [...stickyNoteWindows.keys()].find((w) => w.id === senderId);
 
-  function pageSaved(senderId: number | undefined): void {
-    if (senderId !== undefined) pendingSaves.get(senderId)?.();
+  function pageSaved(senderId: number | undefined, payload?: unknown): void {
+    if (senderId !== undefined) pendingSaves.get(senderId)?.(saveBeforeCloseOutcome(payload));
   }
 
   function closeFromPage(senderId: number | undefined): void {
@@ -347,6 +397,8 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     try {
       const win = stickyById(senderId);
       if (!win || win.isDestroyed()) return { success: false, error: 'invalid-sticky-note-window' };
+      // the page saved: what it held unsaved is on the platform now
+      unsavedEdits.delete(win.id);
       deps.forwardAnalyticsEvent('tessly_note_edit_result');
       return { success: true };
     } catch {
@@ -363,8 +415,14 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     stickyNoteEditSuccess,
     closeFromPage,
     pageSaved,
+    noteUnsavedEdit,
     saveAllBeforeQuit,
     isStickyWindow: (id: number) => stickyById(id) !== undefined,
+    /** The key ("note:<id>") of a sticky window, by its id. */
+    keyOf: (id: number | undefined) => {
+      const win = stickyById(id);
+      return win ? stickyNoteWindows.get(win)?.key : undefined;
+    },
     /** The user dragged an edge: from now on the page's height requests change nothing. */
     markUserResized: (win: W) => userResizedStickyWindows.add(win),
   };

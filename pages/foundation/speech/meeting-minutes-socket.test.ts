@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveToken } from '../session/token-store.ts';
 import {
+  type AudioHold,
   buildMeetingTaskStart,
   MEETING_RECONNECT_GAVE_UP,
   MEETING_WS_CLOSED,
+  type MeetingConnectionInfo,
   meetingMinutesSocket,
 } from './meeting-minutes-socket.ts';
 
@@ -170,6 +172,142 @@ describe('reconnection', () => {
     runTask(socket);
     expect(socket.samples().map((block) => block[0])).toEqual(Array.from({ length: 20 }, (_, i) => i + 5));
     expect(socket.events()).toEqual(['task_start']);
+  });
+});
+
+/** A hold like the one on disk: bounded, refusing past its limit, answering its reads later. */
+function slowHold(limitSamples: number): AudioHold & { blocks: Int16Array[] } {
+  const blocks: Int16Array[] = [];
+  const size = () => blocks.reduce((n, b) => n + b.length, 0);
+  return {
+    blocks,
+    append(block) {
+      if (size() + block.length > limitSamples) return false;
+      blocks.push(block);
+      return true;
+    },
+    take: () => new Promise((resolve) => setTimeout(() => resolve(blocks.shift() ?? null), 5)),
+    size,
+    clear: () => {
+      blocks.length = 0;
+    },
+  };
+}
+
+describe('a long outage with a hold of its own', () => {
+  const opensWithin = async (ms: number) => {
+    const before = FakeSocket.all.length;
+    let waited = 0;
+    while (FakeSocket.all.length === before && waited < ms) {
+      await vi.advanceTimersByTimeAsync(100);
+      waited += 100;
+    }
+    return FakeSocket.all.length > before ? waited : null;
+  };
+
+  it('keeps trying at a slow pace, holds every block, and sends them first, in order, before the finish', async () => {
+    vi.useFakeTimers();
+    const changes: MeetingConnectionInfo[] = [];
+    const c = client({
+      hold: slowHold(16000 * 600),
+      maxReconnects: Number.POSITIVE_INFINITY,
+      onConnectionChange: (info) => changes.push(info),
+    });
+    const start = c.connectAndStart();
+    runTask(FakeSocket.last);
+    await start;
+    c.sendAudio(new Int16Array(1600).fill(-1));
+    FakeSocket.last.drop();
+    // 60 s of refused connections: the quick tries, then one every 10 s; a block every 100 ms meanwhile
+    const delays: number[] = [];
+    let block = 0;
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      const before = FakeSocket.all.length;
+      let waited = 0;
+      while (FakeSocket.all.length === before) {
+        c.sendAudio(new Int16Array(1600).fill(block++));
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
+      }
+      delays.push(waited);
+      if (Date.now() < deadline) FakeSocket.last.drop();
+    }
+    expect(delays.slice(0, 10)).toEqual([1000, 2000, 4000, 5000, 5000, 5000, 5000, 5000, 10000, 10000]);
+    expect(changes.at(-1)).toMatchObject({ state: 'lost' });
+    expect(changes.at(-1)?.heldSamples).toBeGreaterThanOrEqual(1600 * (block - 10));
+    // the connection is back: the held blocks go first, a block sent meanwhile and the finish follow
+    const socket = FakeSocket.last;
+    runTask(socket);
+    c.sendAudio(new Int16Array(1600).fill(9999));
+    const finish = c.finishTask();
+    expect(socket.events()).toEqual(['task_start']);
+    await vi.advanceTimersByTimeAsync(5 * (block + 5));
+    const firsts = socket.samples().map((b) => b[0]);
+    expect(firsts).toEqual([...Array.from({ length: block }, (_, i) => i), 9999]);
+    expect(socket.events()).toEqual(['task_start', 'task_finish']);
+    expect(changes.map((x) => x.state).filter((v, i, a) => v !== a[i - 1])).toEqual([
+      'lost',
+      'uploading',
+      'online',
+    ]);
+    expect(c.stats()).toEqual({ deliveredSamples: 1600 * (block + 2), heldSamples: 0 });
+    socket.serve({ event: 'task_finished' });
+    await finish;
+  });
+
+  it('gives up when the hold is full, and then tries at most once per 10 s, never once per block', async () => {
+    vi.useFakeTimers();
+    const onWsError = vi.fn();
+    const hold = slowHold(16000 * 2);
+    const c = client({ hold, maxReconnects: Number.POSITIVE_INFINITY, onWsError });
+    const start = c.connectAndStart();
+    runTask(FakeSocket.last);
+    await start;
+    FakeSocket.last.drop();
+    for (let i = 0; i < 30; i += 1) {
+      c.sendAudio(new Int16Array(1600).fill(i));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(onWsError).toHaveBeenCalledWith(MEETING_RECONNECT_GAVE_UP);
+    expect(hold.size()).toBe(16000 * 2);
+    const afterGiveUp = FakeSocket.all.length;
+    for (let i = 0; i < 100; i += 1) {
+      c.sendAudio(new Int16Array(1600));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(FakeSocket.all.length).toBe(afterGiveUp);
+
+    // the stop's finish still tries to deliver the held audio, at the slow pace
+    const finish = c.finishTask(35_000).catch((error: Error) => error.message);
+    expect(FakeSocket.all.length).toBe(afterGiveUp + 1);
+    FakeSocket.last.drop();
+    expect(await opensWithin(9_000)).toBeNull();
+    expect(await opensWithin(2_000)).not.toBeNull();
+    const socket = FakeSocket.last;
+    runTask(socket);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(socket.samples().length).toBe(20);
+    expect(socket.events()).toEqual(['task_start', 'task_finish']);
+    socket.serve({ event: 'task_finished' });
+    expect(await finish).toBeUndefined();
+  });
+
+  it('after the usual give-up, audio blocks do not open a connection each', async () => {
+    vi.useFakeTimers();
+    const c = client();
+    void c.connectAndStart().catch(() => undefined);
+    for (let n = 0; n <= 8; n += 1) {
+      FakeSocket.last.drop();
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    const opened = FakeSocket.all.length;
+    for (let i = 0; i < 40; i += 1) {
+      c.sendAudio(new Int16Array(1365));
+      await vi.advanceTimersByTimeAsync(85);
+      if (FakeSocket.last.readyState !== 3) FakeSocket.last.drop();
+    }
+    expect(FakeSocket.all.length - opened).toBeLessThanOrEqual(1);
   });
 });
 

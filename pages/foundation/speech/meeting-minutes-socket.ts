@@ -1,7 +1,8 @@
 // The meeting-minutes stream's client: 16 kHz mono 16-bit samples of a whole meeting go up as binary
 // frames; final sentences, running summaries and pause answers come back. Unlike the voice input client
-// it reconnects by itself (a new task each time), holds up to 20 s of audio while no task runs, pauses
-// and resumes the task, and waits up to a minute for the finish.
+// it reconnects by itself (a new task each time), holds the audio that comes while no task runs (20 s in
+// memory unless the caller hands it a larger hold, such as one on disk) and sends it first when a task
+// runs again, pauses and resumes the task, and waits up to a minute for the finish.
 import { appConfig } from '../../../common/config/index.ts';
 import {
   type Pending,
@@ -30,10 +31,59 @@ export const FINISH_FAILED = '任务结束失败';
 
 /** 20 s at 16 kHz. */
 export const MEETING_QUEUE_LIMIT_SAMPLES = 320000;
-/** Reconnections in a row before the client gives up. */
+/** Reconnections in a row before the client gives up (unless the caller's hold can take more). */
 export const MEETING_MAX_RECONNECTS = 8;
+/** Past the quick tries, and after a give-up, one connection attempt at most this often. */
+export const MEETING_RECONNECT_SLOW_MS = 10000;
+/** Held audio goes up in pieces of about 10 s, waiting while the socket still has this much to write. */
+export const HOLD_FLUSH_PIECE_SAMPLES = 160000;
+export const HOLD_FLUSH_BUFFERED_BYTES = 4 * 1024 * 1024;
 
-export const reconnectDelayMs = (attempt: number) => Math.min(1000 * 2 ** (attempt - 1), 5000);
+export const reconnectDelayMs = (attempt: number) =>
+  attempt > MEETING_MAX_RECONNECTS ? MEETING_RECONNECT_SLOW_MS : Math.min(1000 * 2 ** (attempt - 1), 5000);
+
+/**
+ * Where audio waits while no task runs. `append` answers false when the hold cannot keep the block
+ * (it is full, or its store failed); `take` gives the oldest held audio, at most about `maxSamples`.
+ */
+export interface AudioHold {
+  append(block: Int16Array): boolean;
+  take(maxSamples: number): Int16Array | null | Promise<Int16Array | null>;
+  /** Samples held now. */
+  size(): number;
+  clear(): void;
+}
+
+/** The hold in memory: past its limit the oldest blocks are dropped (the voice pages' re-recognition). */
+export function memoryAudioHold(limitSamples = MEETING_QUEUE_LIMIT_SAMPLES): AudioHold {
+  let blocks: Int16Array[] = [];
+  let held = 0;
+  return {
+    append(block) {
+      blocks.push(block);
+      held += block.length;
+      while (held > limitSamples && blocks.length > 0) held -= blocks.shift()?.length ?? 0;
+      return true;
+    },
+    take() {
+      const block = blocks.shift() ?? null;
+      if (block) held -= block.length;
+      return block;
+    },
+    size: () => held,
+    clear() {
+      blocks = [];
+      held = 0;
+    },
+  };
+}
+
+/** How the client's link to the service stands, for the recording page. */
+export interface MeetingConnectionInfo {
+  /** "online": a task runs; "lost": no task, audio is held; "uploading": held audio is going up. */
+  state: 'online' | 'lost' | 'uploading';
+  heldSamples: number;
+}
 
 export interface MeetingVadSetting {
   threshold?: number;
@@ -64,6 +114,15 @@ export interface MeetingMinutesSocketOptions {
   onTaskWarning?: (message: string, data: Record<string, unknown>) => void;
   onTaskFailed?: (message: string, info: MeetingTaskFailedInfo) => void;
   onWsError?: (message: string) => void;
+  /** The link was lost, audio is being held or sent up, or all is sent again (at most once a second while held). */
+  onConnectionChange?: (info: MeetingConnectionInfo) => void;
+  /** Where audio waits while no task runs; 20 s in memory by default. */
+  hold?: AudioHold;
+  /**
+   * Unexpected closes in a row before the client gives up; by default 8. A caller whose hold takes a long
+   * outage passes Infinity: the client then gives up only when the hold refuses a block.
+   */
+  maxReconnects?: number;
   /** Tests hand in their own socket class. */
   WebSocketImpl?: typeof WebSocket;
 }
@@ -76,6 +135,8 @@ export interface MeetingMinutesSocket {
   finishTask(timeoutMs?: number): Promise<void>;
   close(): void;
   isReady(): boolean;
+  /** Samples written to the service while a task ran, and samples held now. */
+  stats(): { deliveredSamples: number; heldSamples: number };
 }
 
 export function buildMeetingTaskStart(options: MeetingMinutesSocketOptions): Record<string, unknown> {
@@ -118,8 +179,18 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
   let finishRequested = false;
   let attempts = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  let queue: Int16Array[] = [];
-  let queued = 0;
+  const hold = options.hold ?? memoryAudioHold();
+  const maxReconnects = options.maxReconnects ?? MEETING_MAX_RECONNECTS;
+  // after a give-up the client connects only when asked, and no more often than the slow pace
+  let gaveUp = false;
+  let lastOpenAt = Number.NEGATIVE_INFINITY;
+  // held audio is going up: new blocks join the hold behind it, so the order stays
+  let flushing = false;
+  // a piece taken from the hold whose socket closed before it could be written: it goes first next time
+  let carried: Int16Array | null = null;
+  let delivered = 0;
+  let linkState: MeetingConnectionInfo['state'] = 'online';
+  let reportedHeldSeconds = 0;
   let startWait: Pending | null = null;
   let resumeWait: Pending | null = null;
   let finishWait: Pending | null = null;
@@ -146,16 +217,27 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
   };
 
   const clearQueue = () => {
-    queue = [];
-    queued = 0;
+    carried = null;
+    hold.clear();
+  };
+  const heldNow = () => hold.size() + (carried?.length ?? 0);
+
+  const report = (state: MeetingConnectionInfo['state'], force = false) => {
+    const heldSamples = heldNow();
+    const seconds = Math.floor(heldSamples / 16000);
+    if (!force && state === linkState && seconds === reportedHeldSeconds) return;
+    linkState = state;
+    reportedHeldSeconds = seconds;
+    call(() => options.onConnectionChange?.({ state, heldSamples }));
   };
 
   const isOpen = (target: WebSocket | null): target is WebSocket =>
     !!target && target.readyState === Impl.OPEN;
 
   const writeChunk = (chunk: Int16Array) => {
-    if (isOpen(socket))
-      socket.send(new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.byteLength));
+    if (!isOpen(socket)) return;
+    socket.send(new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.byteLength));
+    delivered += chunk.length;
   };
 
   /** A send that throws closes the socket, which leads to a reconnection. */
@@ -183,8 +265,70 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
     ready = false;
     started = false;
     socket = null;
+    gaveUp = true;
     call(() => options.onWsError?.(MEETING_RECONNECT_GAVE_UP));
     rejectAll(MEETING_RECONNECT_GAVE_UP);
+  };
+
+  /** What a running task owes the service once its held audio is up: a finish, or a pause. */
+  const afterFlush = (target: WebSocket) => {
+    if (finishRequested) sendOrClose(target, { event: 'task_finish' });
+    else if (desiredPaused) sendOrClose(target, { event: 'task_pause' });
+  };
+
+  /** Sends the held audio to the task that runs on `target`, oldest first, then what is owed. */
+  const flushHold = (target: WebSocket) => {
+    flushing = true;
+    if (heldNow() > 0) report('uploading');
+    const done = () => {
+      flushing = false;
+      report('online');
+      afterFlush(target);
+    };
+    const step = (): void => {
+      for (;;) {
+        if (socket !== target || !started) {
+          flushing = false;
+          return;
+        }
+        if ((target.bufferedAmount ?? 0) > HOLD_FLUSH_BUFFERED_BYTES) {
+          setTimeout(step, 20);
+          return;
+        }
+        if (carried) {
+          writeChunk(carried);
+          carried = null;
+          continue;
+        }
+        if (hold.size() === 0) break;
+        const piece = hold.take(HOLD_FLUSH_PIECE_SAMPLES);
+        if (piece instanceof Promise) {
+          piece.then(
+            (chunk) => {
+              if (chunk && socket === target && started) {
+                writeChunk(chunk);
+                report('uploading');
+              } else if (chunk) {
+                carried = chunk;
+              }
+              if (socket === target && started) step();
+              else flushing = false;
+            },
+            () => {
+              // what the hold cannot give back is gone; the task goes on with the live audio
+              hold.clear();
+              if (socket === target && started) done();
+              else flushing = false;
+            },
+          );
+          return;
+        }
+        if (!piece) break;
+        writeChunk(piece);
+      }
+      done();
+    };
+    step();
   };
 
   const onMessage = (target: WebSocket, raw: unknown) => {
@@ -205,14 +349,11 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
         ready = true;
         started = true;
         attempts = 0;
+        gaveUp = false;
         const wait = startWait;
         startWait = null;
         wait?.resolve();
-        const flushed = queue;
-        clearQueue();
-        for (const chunk of flushed) writeChunk(chunk);
-        if (finishRequested) sendOrClose(target, { event: 'task_finish' });
-        else if (desiredPaused) sendOrClose(target, { event: 'task_pause' });
+        flushHold(target);
         return;
       }
       case 'task_paused':
@@ -277,6 +418,7 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
   const openSocket = () => {
     cancelReconnect();
     terminal = false;
+    lastOpenAt = Date.now();
     let target: WebSocket;
     try {
       target = new Impl(address);
@@ -302,31 +444,59 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
     };
   };
 
-  function onClose() {
-    ready = false;
-    started = false;
-    socket = null;
-    if (closed || terminal) return;
-    ensureStartPending();
-    attempts += 1;
-    if (attempts > MEETING_MAX_RECONNECTS) {
-      giveUp();
-      return;
-    }
+  const scheduleOpen = (delay: number) => {
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null;
       if (closed || terminal) return;
       openSocket();
-    }, reconnectDelayMs(attempts));
+    }, delay);
+  };
+
+  function onClose() {
+    const wasRunning = started;
+    ready = false;
+    started = false;
+    flushing = false;
+    socket = null;
+    if (closed || terminal) return;
+    if (wasRunning || linkState !== 'lost') report('lost', true);
+    ensureStartPending();
+    if (gaveUp) {
+      // a connection asked for after a give-up failed too: while a finish waits, the next one comes at
+      // the slow pace
+      if (finishWait) scheduleOpen(MEETING_RECONNECT_SLOW_MS);
+      return;
+    }
+    attempts += 1;
+    if (attempts > maxReconnects) {
+      giveUp();
+      return;
+    }
+    scheduleOpen(reconnectDelayMs(attempts));
   }
 
   const ensureConnection = () => {
     if (closed || terminal || reconnectTimer) return;
     if (socket && (socket.readyState === Impl.OPEN || socket.readyState === Impl.CONNECTING)) return;
-    openSocket();
+    const wait = gaveUp ? lastOpenAt + MEETING_RECONNECT_SLOW_MS - Date.now() : 0;
+    // after a give-up, never one attempt per audio block
+    if (wait > 0) scheduleOpen(wait);
+    else openSocket();
   };
 
-  const taskRuns = () => started && isOpen(socket);
+  const taskRuns = () => started && !flushing && isOpen(socket);
+
+  /** The hold refused a block: audio would be lost from here on, so the client gives up. */
+  const holdRefused = () => {
+    if (gaveUp) return;
+    const target = socket;
+    giveUp();
+    try {
+      target?.close();
+    } catch {
+      // already closing
+    }
+  };
 
   return {
     connectAndStart() {
@@ -354,12 +524,12 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
         return;
       }
       if (closed || terminal) return;
-      queue.push(copy);
-      queued += copy.length;
-      while (queued > MEETING_QUEUE_LIMIT_SAMPLES && queue.length > 0) {
-        const dropped = queue.shift();
-        queued -= dropped?.length ?? 0;
+      if (gaveUp && maxReconnects === Number.POSITIVE_INFINITY) return;
+      if (!hold.append(copy)) {
+        holdRefused();
+        return;
       }
+      if (!flushing) report('lost');
       ensureConnection();
     },
     async pauseTask(_timeoutMs = 8000) {
@@ -367,6 +537,8 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
       if (!started && !startWait) throw new Error(MEETING_TASK_NOT_STARTED);
       if (desiredPaused) return;
       desiredPaused = true;
+      // held audio still going up: the pause follows it
+      if (started && flushing) return;
       if (taskRuns() && socket) {
         try {
           socket.send(JSON.stringify({ event: 'task_pause' }));
@@ -384,6 +556,8 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
       if (!started && !startWait) throw new Error(MEETING_TASK_NOT_STARTED);
       if (!desiredPaused) return;
       desiredPaused = false;
+      // held audio still going up: no pause was sent yet
+      if (started && flushing) return;
       if (!taskRuns() || !socket) {
         const wait = ensureStartPending();
         ensureConnection();
@@ -404,19 +578,21 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
       });
     },
     async finishTask(timeoutMs = 60000) {
-      if (!socket && !startWait && !started) return;
+      if (!socket && !startWait && !started && heldNow() === 0) return;
       finishRequested = true;
       terminal = false;
       finishWait ??= pending();
       const wait = finishWait;
-      if (taskRuns() && socket) {
+      if (started && flushing) {
+        // held audio still going up: the finish follows it
+      } else if (taskRuns() && socket) {
         try {
           socket.send(JSON.stringify({ event: 'task_finish' }));
         } catch {
           if (finishWait === wait) finishWait = null;
           throw new Error(SEND_FINISH_FAILED);
         }
-      } else if (!started && !startWait) {
+      } else if (!started && !startWait && heldNow() === 0) {
         finishRequested = false;
         if (finishWait === wait) finishWait = null;
         return;
@@ -448,5 +624,6 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
       rejectAll(MEETING_WS_CLOSED);
     },
     isReady: () => ready,
+    stats: () => ({ deliveredSamples: delivered, heldSamples: heldNow() }),
   };
 }

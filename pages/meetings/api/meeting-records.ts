@@ -3,7 +3,9 @@
 // share: share expiries and links, templates and skills, speaker pictures, the clock text of times and
 // the loading steps of the live transcript. Record and session ids are percent-encoded in every path:
 // they come from the service, and one holding "/" or ".." must not change which path is called.
+
 import { appConfig } from '../../../common/config/index.ts';
+import { i18n } from '../../foundation/i18n/index.ts';
 import { apiDelete, apiGet, apiPost, apiPut } from '../../foundation/request/api-client.ts';
 
 export const MEETING_RECORDS_API = '/api/varnel/meeting/records';
@@ -208,91 +210,72 @@ export function speakerAvatarFor(speakerId: unknown, orderIndex: number): string
 // ---- templates
 
 export const TEMPLATE_SKILLS = [
-  '会议纪要提炼',
-  '待办事项抽取',
-  '风险识别',
-  '行动计划生成',
-  '重点结论总结',
-  '角色观点归纳',
+  'minutes',
+  'todos',
+  'risks',
+  'actionPlan',
+  'conclusions',
+  'viewpoints',
 ] as const;
+export type TemplateSkill = (typeof TEMPLATE_SKILLS)[number];
+export const templateSkillLabel = (skill: TemplateSkill) => i18n.t(`meeting:templates.skills.${skill}`);
 
-export const TEMPLATE_CATEGORIES = [
-  '全部',
-  '团队协作',
-  '产品研发',
-  '用户研究',
-  '销售',
-  '创意设计',
-  '人力资源',
-].map((text) => ({ value: text, label: text }));
+const CATEGORY_IDS = ['all', 'team', 'product', 'research', 'sales', 'creative', 'people'] as const;
+export type TemplateCategory = (typeof CATEGORY_IDS)[number];
+export const templateCategories = (): { value: TemplateCategory; label: string }[] =>
+  CATEGORY_IDS.map((value) => ({ value, label: i18n.t(`meeting:templates.categories.${value}`) }));
 
 export interface MeetingTemplate {
   id: string;
-  title: string;
-  category: string;
+  categoryId: TemplateCategory;
   color: string;
-  description: string;
-  tags: string[];
+  /** In the page's language, read when shown. */
+  readonly title: string;
+  readonly category: string;
+  readonly description: string;
+  readonly tags: string[];
 }
 
-export const MEETING_TEMPLATES: readonly MeetingTemplate[] = [
-  {
-    id: 'weekly-sync',
-    title: '团队周会',
-    category: '团队协作',
-    color: '#E0F2FE',
-    description: '同步本周进展、下周计划及风险。自动提取 Action Items。',
-    tags: ['进展同步', '风险管控', '待办提取'],
-  },
-  {
-    id: 'product-review',
-    title: '需求评审',
-    category: '产品研发',
-    color: '#F3E8FF',
-    description: '记录变更点、待确认问题及排期。生成评审结论摘要。',
-    tags: ['需求变更', '决策记录', '排期确认'],
-  },
-  {
-    id: 'user-interview',
-    title: '用户访谈',
-    category: '用户研究',
-    color: '#FCE7F3',
-    description: '挖掘用户痛点与期望。高亮标记金句 (Quotes)。',
-    tags: ['痛点挖掘', '用户原声', '需求洞察'],
-  },
-  {
-    id: 'sales-negotiation',
-    title: '商务谈判',
-    category: '销售',
-    color: '#FEF3C7',
-    description: '记录客户诉求、博弈细节及下一步策略。',
-    tags: ['客户诉求', '价格博弈', '跟进计划'],
-  },
-  {
-    id: 'brainstorming',
-    title: '头脑风暴',
-    category: '创意设计',
-    color: '#D1FAE5',
-    description: '发散思维，捕捉每一个创意火花并归类整理。',
-    tags: ['创意发散', '观点聚类', '方案优选'],
-  },
-  {
-    id: 'interview-record',
-    title: '面试记录',
-    category: '人力资源',
-    color: '#E0E7FF',
-    description: '结构化记录候选人表现，辅助招聘决策。',
-    tags: ['能力评估', '问答记录', '录用建议'],
-  },
-];
+const TEMPLATE_IDS = [
+  ['weeklySync', 'weekly-sync', 'team', '#E0F2FE'],
+  ['productReview', 'product-review', 'product', '#F3E8FF'],
+  ['userInterview', 'user-interview', 'research', '#FCE7F3'],
+  ['salesNegotiation', 'sales-negotiation', 'sales', '#FEF3C7'],
+  ['brainstorming', 'brainstorming', 'creative', '#D1FAE5'],
+  ['interviewRecord', 'interview-record', 'people', '#E0E7FF'],
+] as const;
 
-export const defaultTemplateSkills: Readonly<Record<string, readonly string[]>> = {
-  'weekly-sync': ['会议纪要提炼', '待办事项抽取', '风险识别'],
-  'product-review': ['重点结论总结', '风险识别', '行动计划生成'],
-  'user-interview': ['角色观点归纳', '重点结论总结', '会议纪要提炼'],
-  'sales-negotiation': ['行动计划生成', '角色观点归纳', '风险识别'],
-  brainstorming: ['重点结论总结', '角色观点归纳', '行动计划生成'],
-  'interview-record': ['会议纪要提炼', '重点结论总结', '待办事项抽取'],
+export const MEETING_TEMPLATES: readonly MeetingTemplate[] = TEMPLATE_IDS.map(
+  ([key, id, categoryId, color]) => ({
+    id,
+    categoryId,
+    color,
+    get title() {
+      return i18n.t(`meeting:templates.items.${key}.title`);
+    },
+    get category() {
+      return i18n.t(`meeting:templates.categories.${categoryId}`);
+    },
+    get description() {
+      return i18n.t(`meeting:templates.items.${key}.description`);
+    },
+    get tags() {
+      return [
+        i18n.t(`meeting:templates.items.${key}.tag1`),
+        i18n.t(`meeting:templates.items.${key}.tag2`),
+        i18n.t(`meeting:templates.items.${key}.tag3`),
+      ];
+    },
+  }),
+);
+
+export const defaultTemplateSkills: Readonly<Record<string, readonly TemplateSkill[]>> = {
+  'weekly-sync': ['minutes', 'todos', 'risks'],
+  'product-review': ['conclusions', 'risks', 'actionPlan'],
+  'user-interview': ['viewpoints', 'conclusions', 'minutes'],
+  'sales-negotiation': ['actionPlan', 'viewpoints', 'risks'],
+  brainstorming: ['conclusions', 'viewpoints', 'actionPlan'],
+  'interview-record': ['minutes', 'conclusions', 'todos'],
 };
 
 /** Text keys of the meeting namespace, cycled by the transcript panel while a recording runs. */

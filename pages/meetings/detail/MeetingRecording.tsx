@@ -8,6 +8,7 @@ import { SettingsButton } from '../../foundation/settings-primitives/index.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
 import { toast } from '../../foundation/ui/toast.ts';
 import styles from '../meetings.module.css';
+import { connectionNoticeText, systemAudioNoticeText } from '../page/recorder-texts.ts';
 import { MeetingBottomBar } from '../panels/MeetingBottomBar.tsx';
 import { MeetingPanelTabs, type MeetingTabKey } from '../panels/MeetingPanelTabs.tsx';
 import { PLAYBACK_SPEED_OPTIONS } from '../panels/use-meeting-playback.ts';
@@ -90,6 +91,9 @@ export function MeetingRecording(props: MeetingRecordingProps) {
     if (area && state.transcript !== undefined) area.scrollTop = area.scrollHeight;
   }, [state.transcript]);
 
+  const systemAudioNotice = systemAudioNoticeText(t, state);
+  const connectionNotice = connectionNoticeText(t, state);
+
   const liveLines = (state.transcript ?? '')
     .split('\n')
     .map((line) => line.trim())
@@ -97,6 +101,25 @@ export function MeetingRecording(props: MeetingRecordingProps) {
 
   return (
     <div className={styles.meetingBody} data-testid="meeting-recording">
+      {systemAudioNotice || connectionNotice ? (
+        <div className={styles.recordingNotices}>
+          {connectionNotice ? (
+            <div
+              className={styles.recordingNotice}
+              role="status"
+              data-testid="meeting-connection-notice"
+              data-connection={state.connection}
+            >
+              {connectionNotice}
+            </div>
+          ) : null}
+          {systemAudioNotice ? (
+            <div className={styles.recordingNotice} role="status" data-testid="meeting-system-audio-notice">
+              {systemAudioNotice}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
       <MeetingPanelTabs
         mode="recording"
         isRecordPaused={state.isRecordPaused ?? false}

@@ -1,6 +1,6 @@
 import { act, render, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { i18nReady } from '../../foundation/i18n/index.ts';
+import { i18n, i18nReady } from '../../foundation/i18n/index.ts';
 import { GlobalUserGuide } from './GlobalUserGuide.tsx';
 import { GUIDE_SHOWN_KEY, meetingGuideSlides, resolveGuideBackground, useUserGuide } from './user-guide.ts';
 
@@ -96,5 +96,22 @@ describe('the meeting guide', () => {
     act(() => window.dispatchEvent(new Event('guide-again')));
     expect(title()).toBe('使用教程：录制配置');
     vi.useRealTimers();
+  });
+
+  it('speaks English in the English interface', async () => {
+    await i18nReady;
+    await i18n.changeLanguage('en-US');
+    try {
+      expect(meetingGuideSlides.map((slide) => slide.title)).toEqual([
+        'How to: recording settings',
+        'How to: meeting assistant',
+        'How to: live minutes',
+        'How to: transcript',
+        'How to: meeting summary',
+        'How to: export',
+      ]);
+    } finally {
+      await i18n.changeLanguage('zh-CN');
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Whether the meeting guide shows: once on the first visit, again on request; only once its pictures
 // have loaded (a picture that fails to load counts as loaded, so a missing file never blocks the guide).
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { i18n } from '../../foundation/i18n/index.ts';
 import { GLOBAL_GUIDE_SHOWN_KEY } from '../../foundation/session/global-guide.ts';
 
 export interface GuideSlide {
@@ -14,13 +15,44 @@ export const GUIDE_CLOSE_PICTURE = './assets/meetings/guide/guide-close.svg';
 export const GUIDE_ARROW_LEFT = './assets/meetings/guide/guide-arrow-left.svg';
 export const GUIDE_ARROW_RIGHT = './assets/meetings/guide/guide-arrow-right.svg';
 
+// the titles are read when shown, in the language of that moment
 export const meetingGuideSlides: readonly GuideSlide[] = [
-  { src: './assets/meetings/guide/guide-1.png', title: '使用教程：录制配置' },
-  { src: './assets/meetings/guide/guide-2.png', title: '使用教程：会议助手' },
-  { src: './assets/meetings/guide/guide-3.png', title: '使用教程：实时纪要' },
-  { src: './assets/meetings/guide/guide-4.png', title: '使用教程：文字记录' },
-  { src: './assets/meetings/guide/guide-5.png', title: '使用教程：会议总结' },
-  { src: './assets/meetings/guide/guide-6.png', title: '使用教程：导出' },
+  {
+    src: './assets/meetings/guide/guide-1.png',
+    get title() {
+      return i18n.t('meeting:guide.slides.recordConfig');
+    },
+  },
+  {
+    src: './assets/meetings/guide/guide-2.png',
+    get title() {
+      return i18n.t('meeting:guide.slides.assistant');
+    },
+  },
+  {
+    src: './assets/meetings/guide/guide-3.png',
+    get title() {
+      return i18n.t('meeting:guide.slides.liveMinutes');
+    },
+  },
+  {
+    src: './assets/meetings/guide/guide-4.png',
+    get title() {
+      return i18n.t('meeting:guide.slides.transcript');
+    },
+  },
+  {
+    src: './assets/meetings/guide/guide-5.png',
+    get title() {
+      return i18n.t('meeting:guide.slides.summary');
+    },
+  },
+  {
+    src: './assets/meetings/guide/guide-6.png',
+    get title() {
+      return i18n.t('meeting:guide.slides.export');
+    },
+  },
 ];
 
 export function guideAlreadyShown(storageKey: string | undefined): boolean {

@@ -1,6 +1,7 @@
 // The day-range filter of the meeting list: a trigger, a menu of presets, and for a custom range a
 // month calendar (antd's) in which whole days are picked with two clicks and confirmed. Local days only.
 import { Calendar } from 'antd';
+import calendarEnUS from 'antd/es/calendar/locale/en_US';
 import calendarZhCN from 'antd/es/calendar/locale/zh_CN';
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/zh-cn';
@@ -36,11 +37,16 @@ export function dateRangePresetLabel(preset: string): string {
   return text((DATE_RANGE_PRESETS as readonly string[]).includes(preset) ? preset : 'all');
 }
 
-function monthCaption(month: Date): string {
+const isChinese = (language: string) => language.toLowerCase().startsWith('zh');
+
+function monthCaption(month: Date, language: string): string {
   try {
-    return new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long' }).format(month);
+    return new Intl.DateTimeFormat(isChinese(language) ? 'zh-CN' : 'en-US', {
+      year: 'numeric',
+      month: 'long',
+    }).format(month);
   } catch {
-    return text('yearMonth', { year: month.getFullYear(), month: `${month.getMonth() + 1}月` });
+    return `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`;
   }
 }
 
@@ -51,7 +57,7 @@ export function DateRangeSelect(props: {
   triggerClassName?: string;
   menuClassName?: string;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { value } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const [calendarOpen, setCalendarOpen] = useState(false);
@@ -231,7 +237,7 @@ export function DateRangeSelect(props: {
                 >
                   ‹
                 </button>
-                <span data-testid="meeting-range-month">{monthCaption(month)}</span>
+                <span data-testid="meeting-range-month">{monthCaption(month, i18n.language)}</span>
                 <button
                   type="button"
                   className={styles.rangeNavButton}
@@ -243,8 +249,8 @@ export function DateRangeSelect(props: {
               </div>
               <Calendar
                 fullscreen={false}
-                locale={calendarZhCN}
-                value={dayjs(month).locale('zh-cn')}
+                locale={isChinese(i18n.language) ? calendarZhCN : calendarEnUS}
+                value={dayjs(month).locale(isChinese(i18n.language) ? 'zh-cn' : 'en')}
                 headerRender={() => null}
                 disabledDate={(current) => toDayStart(current.toDate()) > today}
                 fullCellRender={(current, info) => (info.type === 'date' ? cell(current) : info.originNode)}

@@ -6,9 +6,10 @@ import { MeetingTemplatePage, templateShown, toggleSkill } from './MeetingTempla
 describe('meeting templates', () => {
   it('filters by category and by text in title or description, ignoring case', () => {
     const [first] = MEETING_TEMPLATES as [(typeof MEETING_TEMPLATES)[number]];
-    expect(templateShown(first, '全部', '')).toBe(true);
-    expect(templateShown(first, first.category, first.title.toUpperCase())).toBe(true);
-    expect(templateShown(first, '不存在的分类', '')).toBe(false);
+    expect(templateShown(first, 'all', '')).toBe(true);
+    expect(templateShown(first, first.categoryId, first.title.toUpperCase())).toBe(true);
+    expect(templateShown(first, 'sales', '')).toBe(first.categoryId === 'sales');
+    expect(templateShown(first, 'no-such-category', '')).toBe(false);
     expect(toggleSkill(['a', 'b'], 'a', true)).toEqual(['b', 'a']);
     expect(toggleSkill(['a', 'b'], 'a', false)).toEqual(['b']);
   });

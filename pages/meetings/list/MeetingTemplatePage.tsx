@@ -2,6 +2,7 @@
 // template for the life of the page (nothing is stored or sent).
 import { Checkbox, Input } from 'antd';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { DropdownSelect } from '../../foundation/dropdown-select/DropdownSelect.tsx';
 import { SettingsButton } from '../../foundation/settings-primitives/index.ts';
 import { SharedModal } from '../../foundation/ui/SharedModal.tsx';
@@ -9,15 +10,17 @@ import {
   defaultTemplateSkills,
   MEETING_TEMPLATES,
   type MeetingTemplate,
-  TEMPLATE_CATEGORIES,
   TEMPLATE_SKILLS,
+  type TemplateSkill,
+  templateCategories,
+  templateSkillLabel,
 } from '../api/meeting-records.ts';
 import styles from '../meetings.module.css';
 
 export function templateShown(template: MeetingTemplate, category: string, search: string): boolean {
   const text = search.trim().toLowerCase();
   return (
-    (category === '全部' || template.category === category) &&
+    (category === 'all' || template.categoryId === category) &&
     (!text ||
       template.title.toLowerCase().includes(text) ||
       template.description.toLowerCase().includes(text))
@@ -25,17 +28,18 @@ export function templateShown(template: MeetingTemplate, category: string, searc
 }
 
 /** Checking appends the skill at the end of the chosen list; unchecking removes it. */
-export const toggleSkill = (chosen: readonly string[], skill: string, on: boolean): string[] =>
+export const toggleSkill = <S extends string>(chosen: readonly S[], skill: S, on: boolean): S[] =>
   on ? [...chosen.filter((s) => s !== skill), skill] : chosen.filter((s) => s !== skill);
 
 export function MeetingTemplatePage() {
-  const [category, setCategory] = useState('全部');
+  const { t } = useTranslation();
+  const [category, setCategory] = useState<string>('all');
   const [search, setSearch] = useState('');
-  const [skills, setSkills] = useState<Record<string, readonly string[]>>(() => ({
+  const [skills, setSkills] = useState<Record<string, readonly TemplateSkill[]>>(() => ({
     ...defaultTemplateSkills,
   }));
   const [editing, setEditing] = useState<MeetingTemplate | null>(null);
-  const [draft, setDraft] = useState<string[]>([]);
+  const [draft, setDraft] = useState<TemplateSkill[]>([]);
   const shown = MEETING_TEMPLATES.filter((template) => templateShown(template, category, search));
 
   return (
@@ -43,20 +47,20 @@ export function MeetingTemplatePage() {
       <div className={styles.templateHeader}>
         <Input
           value={search}
-          placeholder="搜索模版..."
+          placeholder={t('meeting:templates.searchPlaceholder')}
           onChange={(event) => setSearch(event.target.value)}
           data-testid="template-search"
         />
         <DropdownSelect
           value={category}
-          options={TEMPLATE_CATEGORIES}
+          options={templateCategories()}
           onChange={setCategory}
-          ariaLabel="模版分类筛选"
-          title="选择模版分类"
+          ariaLabel={t('meeting:templates.categoryAria')}
+          title={t('meeting:templates.categoryTitle')}
         />
       </div>
       {shown.length === 0 ? (
-        <div className={styles.emptyLine}>暂无匹配的模版</div>
+        <div className={styles.emptyLine}>{t('meeting:templates.empty')}</div>
       ) : (
         <div className={styles.templateGrid}>
           {shown.map((template) => (
@@ -74,7 +78,7 @@ export function MeetingTemplatePage() {
                     setEditing(template);
                   }}
                 >
-                  编辑
+                  {t('meeting:templates.edit')}
                 </SettingsButton>
               </div>
               <p>{template.description}</p>
@@ -85,11 +89,11 @@ export function MeetingTemplatePage() {
                   </span>
                 ))}
               </div>
-              <div className={styles.moduleSubTitle}>技能</div>
+              <div className={styles.moduleSubTitle}>{t('meeting:templates.skillsTitle')}</div>
               <div className={styles.moduleChips}>
                 {(skills[template.id] ?? []).map((skill) => (
                   <span key={skill} className={styles.analysisChip}>
-                    {skill}
+                    {templateSkillLabel(skill)}
                   </span>
                 ))}
               </div>
@@ -100,11 +104,11 @@ export function MeetingTemplatePage() {
       <SharedModal
         open={editing !== null}
         onClose={() => setEditing(null)}
-        title="编辑技能"
-        subtitle={editing ? `为“${editing.title}”选择要启用的技能，可多选。` : undefined}
+        title={t('meeting:templates.editTitle')}
+        subtitle={editing ? t('meeting:templates.editSubtitle', { title: editing.title }) : undefined}
         footer={
           <>
-            <SettingsButton onClick={() => setEditing(null)}>取消</SettingsButton>
+            <SettingsButton onClick={() => setEditing(null)}>{t('meeting:templates.cancel')}</SettingsButton>
             <SettingsButton
               variant="primary"
               onClick={() => {
@@ -112,7 +116,7 @@ export function MeetingTemplatePage() {
                 setEditing(null);
               }}
             >
-              保存
+              {t('meeting:templates.save')}
             </SettingsButton>
           </>
         }
@@ -124,11 +128,13 @@ export function MeetingTemplatePage() {
               checked={draft.includes(skill)}
               onChange={(event) => setDraft((old) => toggleSkill(old, skill, event.target.checked))}
             >
-              {skill}
+              {templateSkillLabel(skill)}
             </Checkbox>
           ))}
         </div>
-        <div className={styles.moduleMuted}>已选择 {draft.length} 个技能</div>
+        <div className={styles.moduleMuted}>
+          {t('meeting:templates.chosenCount', { count: draft.length })}
+        </div>
       </SharedModal>
     </div>
   );

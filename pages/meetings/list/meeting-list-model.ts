@@ -92,12 +92,12 @@ export function dateRangeToSeconds(value: DateRangeValue | null | undefined): {
 export const isPendingMeetingId = (id: unknown): boolean =>
   typeof id === 'string' && id.startsWith(PENDING_ID_PREFIX);
 
-/** The row a just-stopped recording shows until its record is found. */
-export function pendingMeetingRow(now: Date): MeetingListItem {
+/** The row a just-stopped recording shows until its record is found; its title is the page's words. */
+export function pendingMeetingRow(now: Date, titleFor: (date: string) => string): MeetingListItem {
   const date = formatLocalMinute(now);
   return {
     id: `${PENDING_ID_PREFIX}${now.getTime()}`,
-    title: `会议录制 ${date}`,
+    title: titleFor(date),
     duration: '--:--:--',
     date,
     isLoading: true,

@@ -1,6 +1,8 @@
 // The meeting list's data: pages of twenty records, the search text and day range they were asked for,
 // the one-at-a-time list request, and the rename, delete and pending-row operations on the rows.
+
 import { useCallback, useRef, useState } from 'react';
+import { i18n } from '../../foundation/i18n/index.ts';
 import { toast } from '../../foundation/ui/toast.ts';
 import {
   batchDeleteMeetingRecords,
@@ -134,11 +136,11 @@ export function useMeetingList(): MeetingListApi {
       const answer = await renameMeetingRecord(id, title);
       if (!answer.success) throw answer;
       setMeetings((rows) => rows.map((row) => (row.id === id ? { ...row, title } : row)));
-      toast.success('重命名成功');
+      toast.success(i18n.t('meeting:list.renameSuccess'));
       return true;
     } catch (error) {
       console.error('重命名失败:', error);
-      toast.error(requestErrorMessage(error, '重命名失败，请稍后重试'));
+      toast.error(requestErrorMessage(error, i18n.t('meeting:list.renameFailed')));
       return false;
     }
   }, []);
@@ -149,10 +151,10 @@ export function useMeetingList(): MeetingListApi {
       if (!answer.success) throw answer;
       setMeetings((rows) => rows.filter((row) => row.id !== id));
       setTotal((n) => Math.max(0, n - 1));
-      toast.success('删除成功');
+      toast.success(i18n.t('meeting:list.deleteSuccess'));
     } catch (error) {
       console.error('删除失败:', error);
-      toast.error(requestErrorMessage(error, '删除失败，请稍后重试'));
+      toast.error(requestErrorMessage(error, i18n.t('meeting:list.deleteFailed')));
     }
   }, []);
 
@@ -163,11 +165,11 @@ export function useMeetingList(): MeetingListApi {
       if (!answer.success) throw answer;
       setMeetings((rows) => rows.filter((row) => !ids.has(row.id)));
       setTotal((n) => Math.max(0, n - list.length));
-      toast.success(`成功删除 ${list.length} 条会议纪要`);
+      toast.success(i18n.t('meeting:list.batchDeleteSuccess', { count: list.length }));
       return true;
     } catch (error) {
       console.error('批量删除失败:', error);
-      toast.error(requestErrorMessage(error, '批量删除失败，请稍后重试'));
+      toast.error(requestErrorMessage(error, i18n.t('meeting:list.batchDeleteFailed')));
       return false;
     }
   }, []);

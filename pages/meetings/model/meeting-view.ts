@@ -2,12 +2,13 @@
 // data, stored segments and final results, raw summary sentences and older flat summary fields. Field
 // names vary, times come in milliseconds or seconds and anything may be missing or of the wrong type, so
 // every reader here is tolerant: no function throws, malformed input gives empty lists or defaults.
-// All times of the view are seconds.
+// All times of the view are seconds. The words it puts in for what is missing come from the text tables.
+import { i18n } from '../../foundation/i18n/index.ts';
 
 export type Rec = Record<string, unknown>;
 
 export const MIN_SEGMENT_SPAN_S = 0.01;
-export const DEFAULT_SECTION_HEADER = '会议要点';
+const defaultSectionHeader = () => i18n.t('meeting:detail.defaultTopicHeader');
 export const DEFAULT_SPEAKER_ID = 'A';
 
 export interface TranscriptWord {
@@ -452,13 +453,13 @@ export function parseSummarySections(text: unknown): SummarySection[] {
     const line = rawLine.trim();
     if (!line || line.startsWith('# ')) continue;
     if (line.startsWith('## ')) {
-      current = { header: line.slice(3).trim() || DEFAULT_SECTION_HEADER, items: [] };
+      current = { header: line.slice(3).trim() || defaultSectionHeader(), items: [] };
       sections.push(current);
       continue;
     }
     const item = (BULLET.exec(line)?.[1] ?? NUMBERED.exec(line)?.[1] ?? line).trim();
     if (!current) {
-      current = { header: DEFAULT_SECTION_HEADER, items: [] };
+      current = { header: defaultSectionHeader(), items: [] };
       sections.push(current);
     }
     current.items.push(item);
@@ -471,7 +472,7 @@ export function normalizeSummarySections(value: unknown): SummarySection[] {
   return value.map((entry) => {
     const record = asRec(entry);
     return {
-      header: entryText(record.heading).trim() || DEFAULT_SECTION_HEADER,
+      header: entryText(record.heading).trim() || defaultSectionHeader(),
       items: textList(record.items),
     };
   });
@@ -481,7 +482,7 @@ export function summarySectionsToMarkdown(sections: readonly SummarySection[]): 
   return sections
     .map((section) =>
       [
-        `## ${section.header.trim() || DEFAULT_SECTION_HEADER}`,
+        `## ${section.header.trim() || defaultSectionHeader()}`,
         ...section.items.filter((item) => item.trim() !== '').map((item) => `- ${item.trim()}`),
       ].join('\n'),
     )
@@ -541,7 +542,8 @@ export function normalizeIdentityMap(value: unknown): SpeakerIdentity[] {
     const evidence = typeof record.evidence === 'string' ? record.evidence.trim() : '';
     return {
       speakerId,
-      displayName: name ?? role ?? suspectedRole ?? `说话人${index + 1}`,
+      displayName:
+        name ?? role ?? suspectedRole ?? i18n.t('meeting:transcript.speakerLabel', { n: index + 1 }),
       name,
       role,
       suspectedRole,
@@ -608,7 +610,7 @@ export function normalizeSummaryTopics(value: unknown): SummaryTopic[] {
     const id = asString(record.id).trim() || `topic-${index + 1}`;
     const topic: SummaryTopic = {
       id,
-      title: asString(record.title).trim() || `议题 ${index + 1}`,
+      title: asString(record.title).trim() || i18n.t('meeting:analysis.topicNumbered', { n: index + 1 }),
       conclusion: textOrNull(record.conclusion),
       consensusQuality: textOrNull(record.consensus_quality),
       risk: textOrNull(record.risk),

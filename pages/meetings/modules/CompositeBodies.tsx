@@ -1,5 +1,6 @@
 // The bodies of the four module kinds with more structure than a list: customer signals, a technical
 // deep dive, an architecture decision record and a candidate assessment.
+import { i18n } from '../../foundation/i18n/index.ts';
 import styles from '../meetings.module.css';
 import { AnalysisChip, Avatar, CandidatePill, cellValue } from './AnalysisChip.tsx';
 import {
@@ -36,16 +37,16 @@ export function CustomerSignalsBody({ data }: { data: Data }) {
   const bant = isRec(data.bant) && !Array.isArray(data.bant) ? (data.bant as Data) : {};
   const bantRows = (
     [
-      ['预算', 'budget'],
-      ['决策链', 'authority'],
-      ['需求', 'need'],
-      ['时间线', 'timeline'],
+      [i18n.t('meeting:modules.customer.budget'), 'budget'],
+      [i18n.t('meeting:modules.customer.authority'), 'authority'],
+      [i18n.t('meeting:modules.customer.need'), 'need'],
+      [i18n.t('meeting:modules.customer.timeline'), 'timeline'],
     ] as const
   ).filter(([, key]) => textOf(bant, key));
   return (
     <div className={styles.moduleStack}>
       {needs.length > 0 ? (
-        <Section title="客户需求">
+        <Section title={i18n.t('meeting:modules.customer.needs')}>
           {needs.map((need, i) => (
             <div key={`need-${i.toString()}`}>
               {joined(textOf(need, 'need'), evidenceGradeLabel(need.evidence_grade))}{' '}
@@ -55,12 +56,16 @@ export function CustomerSignalsBody({ data }: { data: Data }) {
         </Section>
       ) : null}
       {objections.length > 0 ? (
-        <Section title="客户异议">
+        <Section title={i18n.t('meeting:modules.customer.objections')}>
           {objections.map((objection, i) => (
             <div key={`objection-${i.toString()}`}>
               {joined(
                 textOf(objection, 'objection'),
-                objection.addressed === true ? '已处理' : objection.addressed === false ? '未处理' : '',
+                objection.addressed === true
+                  ? i18n.t('meeting:modules.customer.addressed')
+                  : objection.addressed === false
+                    ? i18n.t('meeting:modules.customer.notAddressed')
+                    : '',
               )}{' '}
               {statusChip(objection.severity)}
             </div>
@@ -68,7 +73,7 @@ export function CustomerSignalsBody({ data }: { data: Data }) {
         </Section>
       ) : null}
       {buying.length > 0 ? (
-        <Section title="买入信号">
+        <Section title={i18n.t('meeting:modules.customer.buyingSignals')}>
           <ul className={styles.moduleBullets}>
             {buying.map((line, i) => (
               <li key={`buy-${i.toString()}`}>{line}</li>
@@ -77,7 +82,7 @@ export function CustomerSignalsBody({ data }: { data: Data }) {
         </Section>
       ) : null}
       {competitors.length > 0 ? (
-        <Section title="竞品信息">
+        <Section title={i18n.t('meeting:modules.customer.competitors')}>
           <ul className={styles.moduleBullets}>
             {competitors.map((entry, i) => (
               <li key={`competitor-${i.toString()}`}>
@@ -106,7 +111,7 @@ export function TechnicalDeepDiveBody({ data }: { data: Data }) {
     <div className={styles.moduleStack}>
       {textOf(data, 'topic') ? <div className={styles.moduleInsight}>{textOf(data, 'topic')}</div> : null}
       {design.length > 0 ? (
-        <Section title="设计要点">
+        <Section title={i18n.t('meeting:modules.technical.designPoints')}>
           {design.map((point, i) => (
             <div key={`design-${i.toString()}`}>
               {textOf(point, 'point')}{' '}
@@ -125,12 +130,14 @@ export function TechnicalDeepDiveBody({ data }: { data: Data }) {
               <span className={styles.toneText} data-tone="green">
                 ✓
               </span>{' '}
-              已讨论的边界条件
+              {i18n.t('meeting:modules.technical.edgesDiscussed')}
             </div>
             {discussed.length ? (
               discussed.map((line, i) => <div key={`d-${i.toString()}`}>{line}</div>)
             ) : (
-              <div className={styles.moduleMuted}>暂无已讨论边界</div>
+              <div className={styles.moduleMuted}>
+                {i18n.t('meeting:modules.technical.edgesDiscussedEmpty')}
+              </div>
             )}
           </div>
           <div className={styles.moduleSubCard}>
@@ -138,24 +145,24 @@ export function TechnicalDeepDiveBody({ data }: { data: Data }) {
               <span className={styles.toneText} data-tone="red">
                 ✕
               </span>{' '}
-              遗漏的边界条件
+              {i18n.t('meeting:modules.technical.edgesMissed')}
             </div>
             {missed.length ? (
               missed.map((line, i) => <div key={`m-${i.toString()}`}>{line}</div>)
             ) : (
-              <div className={styles.moduleMuted}>暂无遗漏边界</div>
+              <div className={styles.moduleMuted}>{i18n.t('meeting:modules.technical.edgesMissedEmpty')}</div>
             )}
           </div>
         </div>
       ) : null}
       {contracts.length > 0 ? (
-        <Section title="接口契约">
+        <Section title={i18n.t('meeting:modules.technical.contracts')}>
           <table className={styles.moduleTable}>
             <thead>
               <tr>
-                <th>接口/组件</th>
-                <th>负责人</th>
-                <th>复杂度</th>
+                <th>{i18n.t('meeting:modules.technical.endpoint')}</th>
+                <th>{i18n.t('meeting:modules.riskRegister.owner')}</th>
+                <th>{i18n.t('meeting:modules.technical.complexity')}</th>
               </tr>
             </thead>
             <tbody>
@@ -171,18 +178,22 @@ export function TechnicalDeepDiveBody({ data }: { data: Data }) {
         </Section>
       ) : null}
       {debt.length > 0 ? (
-        <Section title="技术债">
+        <Section title={i18n.t('meeting:modules.technical.debt')}>
           {debt.map((entry, i) => (
             <div key={`debt-${i.toString()}`}>
               {textOf(entry, 'item')}{' '}
               {textOf(entry, 'severity') ? (
                 <AnalysisChip
-                  label={`Severity ${statusLabel(entry.severity)}`}
+                  label={i18n.t('meeting:modules.technical.severity', { value: statusLabel(entry.severity) })}
                   raw={textOf(entry, 'severity')}
                 />
               ) : null}
-              {entry.intentional === true ? <AnalysisChip label="有意" raw="有意" /> : null}
-              {entry.intentional === false ? <AnalysisChip label="非有意" raw="非有意" /> : null}
+              {entry.intentional === true ? (
+                <AnalysisChip label={i18n.t('meeting:modules.technical.intentional')} raw="有意" />
+              ) : null}
+              {entry.intentional === false ? (
+                <AnalysisChip label={i18n.t('meeting:modules.technical.unintentional')} raw="非有意" />
+              ) : null}
             </div>
           ))}
         </Section>
@@ -196,41 +207,44 @@ export function ArchitectureDecisionBody({ data }: { data: Data }) {
   const options = toObjectList(data.options_considered);
   const cards = (
     [
-      ['决策', textOf(data, 'decision')],
-      ['复查日期', textOf(data, 'review_date')],
-      ['原因', textOf(data, 'rationale')],
-      ['后果', toTextList(data.consequences).join('；')],
+      [i18n.t('meeting:modules.adr.decision'), textOf(data, 'decision')],
+      [i18n.t('meeting:modules.adr.reviewDate'), textOf(data, 'review_date')],
+      [i18n.t('meeting:modules.adr.rationale'), textOf(data, 'rationale')],
+      [
+        i18n.t('meeting:modules.adr.consequences'),
+        toTextList(data.consequences).join(i18n.t('meeting:modules.adr.joiner')),
+      ],
     ] as const
   ).filter(([, value]) => value);
   return (
     <div className={styles.moduleStack}>
       <div className={styles.moduleSubTitle}>
         <AnalysisChip label={textOf(data, 'adr_id')} outlined />
-        <span>{textOf(data, 'title') || '架构决策'}</span>
+        <span>{textOf(data, 'title') || i18n.t('meeting:modules.adr.title')}</span>
         {statusChip(data.status)}
       </div>
       {context ? (
-        <Section title="背景">
+        <Section title={i18n.t('meeting:modules.adr.context')}>
           <div>{context}</div>
         </Section>
       ) : null}
       {options.length > 0 ? (
-        <Section title="方案对比">
-          <table className={styles.moduleTable} aria-label="方案对比">
+        <Section title={i18n.t('meeting:modules.types.comparison')}>
+          <table className={styles.moduleTable} aria-label={i18n.t('meeting:modules.types.comparison')}>
             <thead>
               <tr>
-                <th>方案</th>
-                <th>优势</th>
-                <th>劣势</th>
-                <th>复杂度</th>
+                <th>{i18n.t('meeting:modules.adr.option')}</th>
+                <th>{i18n.t('meeting:modules.adr.pros')}</th>
+                <th>{i18n.t('meeting:modules.adr.cons')}</th>
+                <th>{i18n.t('meeting:modules.technical.complexity')}</th>
               </tr>
             </thead>
             <tbody>
               {options.map((option, i) => (
                 <tr key={`adr-${i.toString()}`}>
                   <td>{textOf(option, 'option') || '—'}</td>
-                  <td>{toTextList(option.pros).join('；') || '—'}</td>
-                  <td>{toTextList(option.cons).join('；') || '—'}</td>
+                  <td>{toTextList(option.pros).join(i18n.t('meeting:modules.adr.joiner')) || '—'}</td>
+                  <td>{toTextList(option.cons).join(i18n.t('meeting:modules.adr.joiner')) || '—'}</td>
                   <td>{textOf(option, 'complexity') ? statusChip(option.complexity) : '—'}</td>
                 </tr>
               ))}
@@ -245,7 +259,7 @@ export function ArchitectureDecisionBody({ data }: { data: Data }) {
         </div>
       ))}
       {!context && options.length === 0 && cards.length === 0 ? (
-        <div className={styles.moduleEmpty}>暂无架构决策内容</div>
+        <div className={styles.moduleEmpty}>{i18n.t('meeting:modules.adr.empty')}</div>
       ) : null}
     </div>
   );
@@ -283,9 +297,9 @@ export function CandidateAssessmentBody({ data }: { data: Data }) {
   const position = pickFirstText(data, ['position_applied', 'position', 'role']);
   const legend = toTextList(data.signal_legend);
   const flags = [
-    ['红旗信号', '🚩', 'red', toTextList(data.red_flags)],
-    ['绿旗信号', '✅', 'green', toTextList(data.green_flags)],
-    ['面试官盲区', '👁️', 'amber', toTextList(data.interviewer_blind_spots)],
+    [i18n.t('meeting:modules.candidate.redFlags'), '🚩', 'red', toTextList(data.red_flags)],
+    [i18n.t('meeting:modules.candidate.greenFlags'), '✅', 'green', toTextList(data.green_flags)],
+    [i18n.t('meeting:modules.candidate.blindSpots'), '👁️', 'amber', toTextList(data.interviewer_blind_spots)],
   ] as const;
   return (
     <div className={styles.moduleStack}>
@@ -294,7 +308,7 @@ export function CandidateAssessmentBody({ data }: { data: Data }) {
           <Avatar text={name || position} />
           <div>
             {name ? <strong>{name}</strong> : null}
-            {position ? <div>应聘：{position}</div> : null}
+            {position ? <div>{i18n.t('meeting:modules.candidate.position', { value: position })}</div> : null}
           </div>
         </div>
       ) : null}
@@ -324,11 +338,14 @@ export function CandidateAssessmentBody({ data }: { data: Data }) {
             {star.length > 0 ? (
               <div className={styles.starCard}>
                 <div className={styles.moduleMuted}>
-                  {pickFirstText(competency, ['star_title', 'behavior_title']) || 'STAR行为提取'}
+                  {pickFirstText(competency, ['star_title', 'behavior_title']) ||
+                    i18n.t('meeting:modules.candidate.star')}
                 </div>
                 {star.map((item) => (
                   <div key={item.letter}>
-                    <strong>{item.letter}</strong>：{item.text}
+                    <strong>{item.letter}</strong>
+                    {i18n.t('meeting:modules.candidate.starSeparator')}
+                    {item.text}
                   </div>
                 ))}
               </div>
@@ -337,8 +354,11 @@ export function CandidateAssessmentBody({ data }: { data: Data }) {
         );
       })}
       {legend.length > 0 ? (
-        <section aria-label="Signal 图例" className={styles.moduleSection}>
-          <div className={styles.moduleSubTitle}>Signal 全部枚举值</div>
+        <section
+          aria-label={i18n.t('meeting:modules.candidate.legendLabel')}
+          className={styles.moduleSection}
+        >
+          <div className={styles.moduleSubTitle}>{i18n.t('meeting:modules.candidate.legendTitle')}</div>
           <div className={styles.moduleChips}>
             {legend.map((value) => (
               <CandidatePill key={value} label={signalLabel(value)} tone={signalTone(value)} />

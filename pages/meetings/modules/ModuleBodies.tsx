@@ -1,4 +1,5 @@
 // The bodies of the analysis module cards, one per module type the service sends with a known shape.
+import { i18n } from '../../foundation/i18n/index.ts';
 import styles from '../meetings.module.css';
 import { VizRenderer } from '../viz/VizRenderer.tsx';
 import { AnalysisChip, Avatar, cellValue, Empty } from './AnalysisChip.tsx';
@@ -19,12 +20,19 @@ type Data = Record<string, unknown>;
 
 export function RiskRegisterBody({ data }: { data: Data }) {
   const risks = toObjectList(data.risks);
-  if (risks.length === 0) return <Empty text="暂无风险登记" />;
+  if (risks.length === 0) return <Empty text={i18n.t('meeting:modules.riskRegister.empty')} />;
   return (
     <table className={styles.moduleTable}>
       <thead>
         <tr>
-          {['风险描述', '可能性', '影响', '爆炸半径', '缓解措施', '责任人'].map((head) => (
+          {[
+            i18n.t('meeting:modules.riskRegister.description'),
+            i18n.t('meeting:modules.riskRegister.likelihood'),
+            i18n.t('meeting:modules.riskRegister.impact'),
+            i18n.t('meeting:modules.riskRegister.blastRadius'),
+            i18n.t('meeting:modules.riskRegister.mitigation'),
+            i18n.t('meeting:modules.riskRegister.owner'),
+          ].map((head) => (
             <th key={head}>{head}</th>
           ))}
         </tr>
@@ -35,13 +43,18 @@ export function RiskRegisterBody({ data }: { data: Data }) {
           return (
             <tr key={`risk-${i.toString()}`}>
               <td>
-                {textOf(risk, 'desc') || textOf(risk, 'risk') || textOf(risk, 'title') || `风险 ${i + 1}`}
+                {textOf(risk, 'desc') ||
+                  textOf(risk, 'risk') ||
+                  textOf(risk, 'title') ||
+                  i18n.t('meeting:modules.riskRegister.numbered', { n: i + 1 })}
               </td>
               <td>{cellValue(risk.likelihood)}</td>
               <td>{cellValue(risk.impact)}</td>
               <td>{textOf(risk, 'blast_radius') || textOf(risk, 'blastRadius') || '—'}</td>
               <td>{textOf(risk, 'mitigation') || textOf(risk, 'action') || '—'}</td>
-              <td>{owner || <span className={styles.moduleMuted}>未指定</span>}</td>
+              <td>
+                {owner || <span className={styles.moduleMuted}>{i18n.t('meeting:modules.unassigned')}</span>}
+              </td>
             </tr>
           );
         })}
@@ -54,9 +67,9 @@ export function KeyPointsBody({ data }: { data: Data }) {
   const points = toObjectList(data.points)
     .map((point) => ({ text: textOf(point, 'text'), grade: point.evidence_grade }))
     .filter((point) => point.text);
-  if (points.length === 0) return <Empty text="暂无关键要点" />;
+  if (points.length === 0) return <Empty text={i18n.t('meeting:modules.keyPoints.empty')} />;
   return (
-    <ul className={styles.moduleList} aria-label="关键要点列表">
+    <ul className={styles.moduleList} aria-label={i18n.t('meeting:modules.keyPoints.listLabel')}>
       {points.map((point, i) => (
         <li key={`point-${i.toString()}`}>
           <span>{point.text}</span>
@@ -69,9 +82,9 @@ export function KeyPointsBody({ data }: { data: Data }) {
 
 export function StanceMatrixBody({ data }: { data: Data }) {
   const stances = isRec(data.stances) && !Array.isArray(data.stances) ? Object.entries(data.stances) : [];
-  if (stances.length === 0) return <Empty text="暂无立场矩阵" />;
+  if (stances.length === 0) return <Empty text={i18n.t('meeting:modules.stances.empty')} />;
   return (
-    <ul className={styles.moduleList} aria-label="立场矩阵列表">
+    <ul className={styles.moduleList} aria-label={i18n.t('meeting:modules.stances.listLabel')}>
       {stances.map(([name, value]) => {
         const stance = isRec(value) ? value : {};
         const position = textOf(stance, 'position');
@@ -81,7 +94,7 @@ export function StanceMatrixBody({ data }: { data: Data }) {
         const change = textOf(stance, 'what_would_change_mind') || '—';
         return (
           <li key={name} className={styles.stanceRow}>
-            <Avatar text={name.trim() || '人'} />
+            <Avatar text={name.trim() || i18n.t('meeting:modules.stances.person')} />
             <div>
               <div>
                 <strong title={name}>{name}</strong>
@@ -89,7 +102,7 @@ export function StanceMatrixBody({ data }: { data: Data }) {
               </div>
               {strength ? (
                 <div>
-                  立场强度：
+                  {i18n.t('meeting:modules.stances.strength')}
                   <span
                     data-tone={textTone(stance.strength)}
                     className={styles.toneText}
@@ -101,7 +114,7 @@ export function StanceMatrixBody({ data }: { data: Data }) {
               ) : null}
               {flexibility ? (
                 <div>
-                  灵活度：
+                  {i18n.t('meeting:modules.stances.flexibility')}
                   <span
                     data-tone={textTone(stance.flexibility)}
                     className={styles.toneText}
@@ -112,10 +125,12 @@ export function StanceMatrixBody({ data }: { data: Data }) {
                 </div>
               ) : null}
               <div title={concern}>
-                <span className={styles.moduleMuted}>底层顾虑</span> {concern}
+                <span className={styles.moduleMuted}>{i18n.t('meeting:modules.stances.concern')}</span>{' '}
+                {concern}
               </div>
               <div title={change}>
-                <span className={styles.moduleMuted}>什么能改变想法</span> {change}
+                <span className={styles.moduleMuted}>{i18n.t('meeting:modules.stances.changeMind')}</span>{' '}
+                {change}
               </div>
             </div>
           </li>
@@ -128,12 +143,13 @@ export function StanceMatrixBody({ data }: { data: Data }) {
 export function ProsConsBody({ data }: { data: Data }) {
   const dimensions = toTextList(data.evaluation_dimensions);
   const options = toObjectList(data.options);
-  if (dimensions.length === 0 || options.length === 0) return <Empty text="暂无方案对比" />;
+  if (dimensions.length === 0 || options.length === 0)
+    return <Empty text={i18n.t('meeting:modules.options.empty')} />;
   return (
     <table className={styles.moduleTable}>
       <thead>
         <tr>
-          <th>评估维度</th>
+          <th>{i18n.t('meeting:modules.options.dimension')}</th>
           {dimensions.map((dimension) => (
             <th key={dimension}>{dimension}</th>
           ))}
@@ -145,8 +161,12 @@ export function ProsConsBody({ data }: { data: Data }) {
           return (
             <tr key={`option-${i.toString()}`}>
               <td>
-                <div className={styles.moduleMuted}>支持者：{textOf(option, 'champion') || '—'}</div>
-                <div>{textOf(option, 'name') || `方案 ${i + 1}`}</div>
+                <div className={styles.moduleMuted}>
+                  {i18n.t('meeting:modules.options.champion', { name: textOf(option, 'champion') || '—' })}
+                </div>
+                <div>
+                  {textOf(option, 'name') || i18n.t('meeting:modules.options.numbered', { n: i + 1 })}
+                </div>
               </td>
               {dimensions.map((dimension) => (
                 <td key={dimension}>{cellValue(scores[dimension])}</td>
@@ -163,7 +183,7 @@ const plainWord = (text: string) => /^[A-Za-z][A-Za-z0-9_\- ]*$/.test(text);
 
 export function IdeaClusterBody({ data }: { data: Data }) {
   const clusters = toObjectList(data.clusters);
-  if (clusters.length === 0) return <Empty text="暂无创意聚类" />;
+  if (clusters.length === 0) return <Empty text={i18n.t('meeting:modules.ideas.empty')} />;
   return (
     <div className={styles.moduleStack}>
       {clusters.map((cluster, i) => {
@@ -171,12 +191,17 @@ export function IdeaClusterBody({ data }: { data: Data }) {
         return (
           <div key={`cluster-${i.toString()}`} className={styles.moduleSubCard}>
             <div className={styles.moduleSubTitle}>
-              {textOf(cluster, 'theme') || `主题 ${i + 1}`}
-              <AnalysisChip label={`热度 ${plainWord(heat) ? heat.toLowerCase() : heat}`} raw={heat} />
+              {textOf(cluster, 'theme') || i18n.t('meeting:modules.ideas.themeNumbered', { n: i + 1 })}
+              <AnalysisChip
+                label={i18n.t('meeting:modules.ideas.heat', {
+                  value: plainWord(heat) ? heat.toLowerCase() : heat,
+                })}
+                raw={heat}
+              />
             </div>
             {toObjectList(cluster.ideas).map((idea, j) => {
               const by = textOf(idea, 'by');
-              const text = textOf(idea, 'text') || `想法 ${j + 1}`;
+              const text = textOf(idea, 'text') || i18n.t('meeting:modules.ideas.ideaNumbered', { n: j + 1 });
               const resonance = textOf(idea, 'resonance');
               return (
                 <div key={`idea-${j.toString()}`} className={styles.ideaRow}>
@@ -212,7 +237,7 @@ function LabelledList(props: { label: string; tone: string; items: string[]; blo
         {props.label}
       </span>
       {props.items.length === 0 ? (
-        <span className={styles.moduleMuted}>暂无</span>
+        <span className={styles.moduleMuted}>{i18n.t('meeting:modules.none')}</span>
       ) : (
         props.items.map((item, i) => (
           <span key={`${props.label}-${i.toString()}`} data-blocked={props.blocked === true}>
@@ -226,15 +251,17 @@ function LabelledList(props: { label: string; tone: string; items: string[]; blo
 
 export function PersonStatusBody({ data }: { data: Data }) {
   const people = toObjectList(data.people);
-  if (people.length === 0) return <Empty text="暂无人员状态" />;
+  if (people.length === 0) return <Empty text={i18n.t('meeting:modules.people.empty')} />;
   return (
     <div className={styles.moduleStack}>
       {people.map((person, i) => {
-        const name = textOf(person, 'name') || `成员 ${i + 1}`;
+        const name = textOf(person, 'name') || i18n.t('meeting:modules.people.numbered', { n: i + 1 });
         const blocked = toObjectList(person.blocked).map((entry) =>
           [
             textOf(entry, 'item'),
-            textOf(entry, 'days_blocked') ? `${textOf(entry, 'days_blocked')} 天` : '',
+            textOf(entry, 'days_blocked')
+              ? i18n.t('meeting:modules.people.daysBlocked', { days: textOf(entry, 'days_blocked') })
+              : '',
             textOf(entry, 'impact'),
           ]
             .filter(Boolean)
@@ -246,9 +273,22 @@ export function PersonStatusBody({ data }: { data: Data }) {
               <Avatar text={name} />
               {name}
             </div>
-            <LabelledList label="已完成" tone="green" items={toTextList(person.done)} />
-            <LabelledList label="进行中" tone="blue" items={toTextList(person.doing)} />
-            <LabelledList label="阻塞" tone="red" items={blocked} blocked />
+            <LabelledList
+              label={i18n.t('meeting:modules.people.done')}
+              tone="green"
+              items={toTextList(person.done)}
+            />
+            <LabelledList
+              label={i18n.t('meeting:modules.people.doing')}
+              tone="blue"
+              items={toTextList(person.doing)}
+            />
+            <LabelledList
+              label={i18n.t('meeting:modules.people.blocked')}
+              tone="red"
+              items={blocked}
+              blocked
+            />
           </div>
         );
       })}
@@ -258,7 +298,7 @@ export function PersonStatusBody({ data }: { data: Data }) {
 
 export function TimelineEventsBody({ data }: { data: Data }) {
   const events = toObjectList(data.events);
-  if (events.length === 0) return <Empty text="暂无事件时间线" />;
+  if (events.length === 0) return <Empty text={i18n.t('meeting:modules.timeline.empty')} />;
   return (
     <ol className={styles.moduleTimeline}>
       {events.map((event, i) => {
@@ -267,7 +307,7 @@ export function TimelineEventsBody({ data }: { data: Data }) {
           <li key={`event-${i.toString()}`} data-severity={severityTone(severity)}>
             <span className={styles.signalDot} />
             <span className={styles.moduleMuted}>{textOf(event, 'time') || '--:--'}</span>
-            <span>{textOf(event, 'event') || `事件 ${i + 1}`}</span>
+            <span>{textOf(event, 'event') || i18n.t('meeting:modules.timeline.numbered', { n: i + 1 })}</span>
             <AnalysisChip label={statusLabel(severity)} raw={severity} />
           </li>
         );
@@ -279,10 +319,10 @@ export function TimelineEventsBody({ data }: { data: Data }) {
 export function RootCauseBody({ data }: { data: Data }) {
   const root = textOf(data, 'root');
   const steps = [...toTextList(data.chain), ...(root ? [root] : [])];
-  if (steps.length === 0) return <Empty text="暂无根因分析" />;
+  if (steps.length === 0) return <Empty text={i18n.t('meeting:modules.rootCause.empty')} />;
   return (
     <div>
-      <nav className={styles.rootChain} aria-label="根因链路">
+      <nav className={styles.rootChain} aria-label={i18n.t('meeting:modules.rootCause.chain')}>
         {steps.map((step, i) => (
           <span key={`step-${i.toString()}`}>
             {i > 0 ? <span className={styles.moduleMuted}> → </span> : null}
@@ -294,7 +334,7 @@ export function RootCauseBody({ data }: { data: Data }) {
       </nav>
       {root ? (
         <div className={styles.moduleSubCard}>
-          <div className={styles.moduleMuted}>根因</div>
+          <div className={styles.moduleMuted}>{i18n.t('meeting:modules.rootCause.root')}</div>
           <div>{root}</div>
         </div>
       ) : null}
@@ -324,15 +364,15 @@ export function FeedbackExchangeBody({ data }: { data: Data }) {
   return (
     <div className={styles.feedbackColumns}>
       <div>
-        <div className={styles.moduleSubTitle}>管理者 → 下属</div>
+        <div className={styles.moduleSubTitle}>{i18n.t('meeting:modules.feedback.managerToReport')}</div>
         <FeedbackItems items={toObjectList(data.manager_to_report)} />
       </div>
       <div>
-        <div className={styles.moduleSubTitle}>下属 → 管理者</div>
+        <div className={styles.moduleSubTitle}>{i18n.t('meeting:modules.feedback.reportToManager')}</div>
         <FeedbackItems items={toObjectList(data.report_to_manager)} />
         {goals.length > 0 ? (
           <>
-            <div className={styles.moduleSubTitle}>成长目标</div>
+            <div className={styles.moduleSubTitle}>{i18n.t('meeting:modules.feedback.goals')}</div>
             {goals.map((goal, i) => (
               <div key={`goal-${i.toString()}`}>
                 {textOf(goal, 'goal')}{' '}
@@ -350,14 +390,14 @@ export function FeedbackExchangeBody({ data }: { data: Data }) {
 
 export function TheUnsaidBody({ data }: { data: Data }) {
   const observations = toTextList(data.observations);
-  if (observations.length === 0) return <Empty text="暂无隐含信息" />;
+  if (observations.length === 0) return <Empty text={i18n.t('meeting:modules.unsaid.empty')} />;
   return (
     <div className={styles.unsaidBox}>
       <div className={styles.moduleSubTitle}>
         <span className={styles.unsaidIcon} aria-hidden="true">
           !
         </span>{' '}
-        隐含信息
+        {i18n.t('meeting:modules.unsaid.title')}
       </div>
       {observations.map((line, i) => (
         <div key={`obs-${i.toString()}`}>{line}</div>
@@ -367,9 +407,9 @@ export function TheUnsaidBody({ data }: { data: Data }) {
 }
 
 export const FreeInsightBody = ({ data }: { data: Data }) => (
-  <div className={styles.moduleInsight}>{textOf(data, 'text') || '暂无洞察'}</div>
+  <div className={styles.moduleInsight}>{textOf(data, 'text') || i18n.t('meeting:modules.insightEmpty')}</div>
 );
 
 export const VizModuleBody = ({ data }: { data: Data }) => (
-  <VizRenderer data={data} fallbackText="图表暂不可用，已回退为原始数据。" />
+  <VizRenderer data={data} fallbackText={i18n.t('meeting:modules.vizFallback')} />
 );

@@ -1,5 +1,6 @@
 // Tolerant readers and label tables of the analysis modules: the service's output varies in field
 // names, types and completeness, so every field is read through these and every code has a label.
+import { i18n } from '../../foundation/i18n/index.ts';
 import type { AnalysisModule } from '../model/meeting-view.ts';
 
 export type Tone = 'red' | 'amber' | 'green' | 'blue' | 'gray';
@@ -46,117 +47,133 @@ export function pickFirstText(record: unknown, keys: readonly string[]): string 
 export const humanizeKey = (text: string) => text.replace(/[_-]+/g, ' ').replace(/\s+/g, ' ').trim();
 const hasCjk = (text: string) => /[\u4e00-\u9fa5]/.test(text);
 
-export function lookupLabel(value: unknown, table?: Readonly<Record<string, string>>): string {
+export function lookupLabel(value: unknown, label?: (key: string) => string | undefined): string {
   const text = fieldText(value);
   if (!text) return '';
-  const entry = table?.[text.toLowerCase()];
+  const entry = label?.(text.toLowerCase());
   if (entry) return entry;
   return hasCjk(text) ? text : humanizeKey(text);
 }
 
-export const ANALYSIS_STATUS_LABELS: Readonly<Record<string, string>> = {
-  active: '进行中',
-  pending: '待推进',
-  blocked: '已阻塞',
-  approved: '已批准',
-  critical: '关键',
-  high: '高',
-  medium: '中',
-  low: '低',
-  info: '提示',
-  warning: '警告',
-  caution: '需关注',
-  normal: '常规',
-  hot: '高热度',
-  warm: '中热度',
-  cold: '低热度',
-  open: '开放中',
-  closed: '已关闭',
-  resolved: '已解决',
-  unresolved: '未解决',
-  strong: '强',
-  weak: '弱',
-  authority: '结论性信息',
-  positive: '正向',
-  negative: '改进',
-  request: '诉求',
-  yes: '是',
-  no: '否',
-};
-export const EVIDENCE_GRADE_LABELS: Readonly<Record<string, string>> = {
-  data_backed: '数据支撑',
-  evidence_backed: '证据支撑',
-  anecdotal: '经验判断',
-  inferred: '推断结论',
-  assumption: '假设前提',
-  speculative: '推测',
-  low_confidence: '待核实',
-  unknown: '未知',
-};
-export const STANCE_STRENGTH_LABELS: Readonly<Record<string, string>> = {
-  critical: '强烈',
-  high: '强烈',
-  strong: '强烈',
-  medium: '中等',
-  weak: '较弱',
-  low: '较弱',
-};
-export const SIGNAL_LABELS: Readonly<Record<string, string>> = {
-  strong_positive: '强烈正面',
-  very_positive: '强烈正面',
-  positive: '正面',
-  neutral: '中立',
-  caution: '谨慎',
-  negative: '谨慎',
+// the service's words for states, grades, strengths and signals, and the page's words for them
+const STATUS_KEYS = [
+  'active',
+  'pending',
+  'blocked',
+  'approved',
+  'critical',
+  'high',
+  'medium',
+  'low',
+  'info',
+  'warning',
+  'caution',
+  'normal',
+  'hot',
+  'warm',
+  'cold',
+  'open',
+  'closed',
+  'resolved',
+  'unresolved',
+  'strong',
+  'weak',
+  'authority',
+  'positive',
+  'negative',
+  'request',
+  'yes',
+  'no',
+] as const;
+const EVIDENCE_KEYS = [
+  'data_backed',
+  'evidence_backed',
+  'anecdotal',
+  'inferred',
+  'assumption',
+  'speculative',
+  'low_confidence',
+  'unknown',
+] as const;
+const STRENGTH_KEYS = {
+  critical: 'strong',
+  high: 'strong',
+  strong: 'strong',
+  medium: 'medium',
+  weak: 'weak',
+  low: 'weak',
+} as const;
+const SIGNAL_KEYS = {
+  strong_positive: 'strongPositive',
+  very_positive: 'strongPositive',
+  positive: 'positive',
+  neutral: 'neutral',
+  caution: 'caution',
+  negative: 'caution',
+} as const;
+
+const among = <K extends string>(keys: readonly K[], key: string): key is K =>
+  (keys as readonly string[]).includes(key);
+const mapped = <M extends Record<string, string>>(table: M, key: string): M[keyof M] | undefined =>
+  Object.hasOwn(table, key) ? (table[key] as M[keyof M]) : undefined;
+
+export const statusLabel = (value: unknown) =>
+  lookupLabel(value, (key) =>
+    among(STATUS_KEYS, key) ? i18n.t(`meeting:modules.status.${key}`) : undefined,
+  );
+export const evidenceGradeLabel = (value: unknown) =>
+  lookupLabel(value, (key) =>
+    among(EVIDENCE_KEYS, key) ? i18n.t(`meeting:modules.evidence.${key}`) : undefined,
+  );
+export const strengthLabel = (value: unknown) =>
+  lookupLabel(value, (key) => {
+    const found = mapped(STRENGTH_KEYS, key);
+    return found ? i18n.t(`meeting:modules.strength.${found}`) : undefined;
+  });
+export const signalLabel = (value: unknown) =>
+  lookupLabel(value, (key) => {
+    const found = mapped(SIGNAL_KEYS, key);
+    return found ? i18n.t(`meeting:modules.signal.${found}`) : undefined;
+  });
+
+const TYPES = [
+  ['viz', 'viz', '📊'],
+  ['key_points', 'key_points', '📌'],
+  ['stance_matrix', 'stance_matrix', '🎯'],
+  ['pros_cons', 'comparison', '⚖️'],
+  ['comparison', 'comparison', '⚖️'],
+  ['idea_cluster', 'idea_cluster', '💡'],
+  ['person_status', 'person_status', '👤'],
+  ['risk_register', 'risk_register', '⚠️'],
+  ['risk', 'risk', '⚠️'],
+  ['timeline_events', 'timeline_events', '🕐'],
+  ['root_cause', 'root_cause', '🔍'],
+  ['feedback_exchange', 'feedback_exchange', '🔄'],
+  ['technical_deep_dive', 'technical_deep_dive', '🔧'],
+  ['architecture_decision', 'architecture_decision', '🏗️'],
+  ['the_unsaid', 'the_unsaid', '👁️'],
+  ['free_insight', 'free_insight', '💬'],
+  ['customer_signals', 'customer_signals', '📡'],
+  ['candidate_assessment', 'candidate_assessment', '📋'],
+  ['action_items', 'action_items', '✅'],
+  ['open_questions', 'open_questions', '❓'],
+  ['decision', 'decision', '🔨'],
+  ['summary', 'summary', '📝'],
+  ['sentiment', 'sentiment', '💭'],
+  ['topic_analysis', 'topic_analysis', '📂'],
+  ['meeting_flow', 'meeting_flow', '📈'],
+] as const;
+type TypeRow = (typeof TYPES)[number];
+const typeRow = (type: string): TypeRow | undefined => {
+  const wanted = [type, type.toLowerCase()].map((t) => t.replace(/ /g, '_'));
+  return TYPES.find((row) => wanted.includes(row[0]));
 };
 
-export const statusLabel = (value: unknown) => lookupLabel(value, ANALYSIS_STATUS_LABELS);
-export const evidenceGradeLabel = (value: unknown) => lookupLabel(value, EVIDENCE_GRADE_LABELS);
-export const strengthLabel = (value: unknown) => lookupLabel(value, STANCE_STRENGTH_LABELS);
-export const signalLabel = (value: unknown) => lookupLabel(value, SIGNAL_LABELS);
-
-const TYPES: readonly [string, string, string][] = [
-  ['viz', '可视化', '📊'],
-  ['key_points', '关键要点', '📌'],
-  ['stance_matrix', '立场矩阵', '🎯'],
-  ['pros_cons', '方案对比', '⚖️'],
-  ['comparison', '方案对比', '⚖️'],
-  ['idea_cluster', '创意聚类', '💡'],
-  ['person_status', '人员状态', '👤'],
-  ['risk_register', '风险登记', '⚠️'],
-  ['risk', '风险', '⚠️'],
-  ['timeline_events', '时间线事件', '🕐'],
-  ['root_cause', '根因分析', '🔍'],
-  ['feedback_exchange', '双向反馈', '🔄'],
-  ['technical_deep_dive', '技术细节', '🔧'],
-  ['architecture_decision', '架构决策记录', '🏗️'],
-  ['the_unsaid', '隐含信息', '👁️'],
-  ['free_insight', '自由洞察', '💬'],
-  ['customer_signals', '客户信号', '📡'],
-  ['candidate_assessment', '候选人评估', '📋'],
-  ['action_items', '行动项', '✅'],
-  ['open_questions', '待确认问题', '❓'],
-  ['decision', '决策', '🔨'],
-  ['summary', '摘要', '📝'],
-  ['sentiment', '情感分析', '💭'],
-  ['topic_analysis', '主题分析', '📂'],
-  ['meeting_flow', '会议流程', '📈'],
-];
-const withBlankSpellings = (column: 1 | 2) => {
-  const table: Record<string, string> = {};
-  for (const row of TYPES) {
-    table[row[0]] = row[column];
-    if (row[0].includes('_')) table[row[0].replace(/_/g, ' ')] = row[column];
-  }
-  return table;
+export const moduleTypeLabel = (type: string) => {
+  const row = typeRow(type);
+  return row ? i18n.t(`meeting:modules.types.${row[1]}`) : humanizeKey(type);
 };
-export const MODULE_TYPE_LABELS: Readonly<Record<string, string>> = withBlankSpellings(1);
-export const MODULE_TYPE_ICONS: Readonly<Record<string, string>> = withBlankSpellings(2);
-
-export const moduleTypeLabel = (type: string) =>
-  MODULE_TYPE_LABELS[type] ?? MODULE_TYPE_LABELS[type.toLowerCase()] ?? humanizeKey(type);
-export const moduleTypeIcon = (type: string) =>
-  MODULE_TYPE_ICONS[type] ?? MODULE_TYPE_ICONS[type.toLowerCase()] ?? '📄';
+export const moduleTypeIcon = (type: string) => typeRow(type)?.[2] ?? '📄';
 
 const toneTable = <T extends string>(groups: Record<T, readonly string[]>) => {
   const table: Record<string, T> = {};

@@ -1,5 +1,6 @@
 // The meeting page's own dialogs: the record configuration, the batch delete and stop confirmations,
 // and the insufficient-points notice.
+import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DropdownSelect } from '../../foundation/dropdown-select/DropdownSelect.tsx';
@@ -21,35 +22,62 @@ export const DEFAULT_RECORD_CONFIG: MeetingRecordConfig = {
   targetLanguage: 'en',
 };
 
-export const AUDIO_INPUT_OPTIONS = [
-  { value: 'inner+outer', label: '麦克风与系统音频' },
-  { value: 'inner', label: '仅系统音频' },
-  { value: 'outer', label: '仅麦克风' },
+export const AUDIO_INPUT_VALUES = ['inner+outer', 'inner', 'outer'] as const;
+
+export function audioInputOptions(t: TFunction): { value: MicOption; label: string }[] {
+  return [
+    { value: 'inner+outer', label: t('meeting:dialogs.recordConfig.audioInputs.innerOuter') },
+    { value: 'inner', label: t('meeting:dialogs.recordConfig.audioInputs.inner') },
+    { value: 'outer', label: t('meeting:dialogs.recordConfig.audioInputs.outer') },
+  ];
+}
+
+export const TRANSLATION_LANGUAGE_CODES = [
+  'en',
+  'zh',
+  'ar',
+  'de',
+  'ru',
+  'fr',
+  'ko',
+  'nl',
+  'ms',
+  'pt',
+  'ja',
+  'th',
+  'tr',
+  'ur',
+  'es',
+  'id',
+  'it',
+  'yue',
+  'vi',
 ] as const;
 
-export const TRANSLATION_LANGUAGE_OPTIONS = (
-  [
-    ['en', '英语'],
-    ['zh', '中文（普通话）'],
-    ['ar', '阿拉伯语'],
-    ['de', '德语'],
-    ['ru', '俄语'],
-    ['fr', '法语'],
-    ['ko', '韩语'],
-    ['nl', '荷兰语'],
-    ['ms', '马来语'],
-    ['pt', '葡萄牙语'],
-    ['ja', '日语'],
-    ['th', '泰语'],
-    ['tr', '土耳其语'],
-    ['ur', '乌尔都语'],
-    ['es', '西班牙语'],
-    ['id', '印尼语'],
-    ['it', '意大利语'],
-    ['yue', '粤语'],
-    ['vi', '越南语'],
-  ] as const
-).map(([value, label]) => ({ value, label }));
+export function translationLanguageOptions(t: TFunction): { value: string; label: string }[] {
+  const names: Record<(typeof TRANSLATION_LANGUAGE_CODES)[number], string> = {
+    en: t('meeting:dialogs.recordConfig.languages.en'),
+    zh: t('meeting:dialogs.recordConfig.languages.zh'),
+    ar: t('meeting:dialogs.recordConfig.languages.ar'),
+    de: t('meeting:dialogs.recordConfig.languages.de'),
+    ru: t('meeting:dialogs.recordConfig.languages.ru'),
+    fr: t('meeting:dialogs.recordConfig.languages.fr'),
+    ko: t('meeting:dialogs.recordConfig.languages.ko'),
+    nl: t('meeting:dialogs.recordConfig.languages.nl'),
+    ms: t('meeting:dialogs.recordConfig.languages.ms'),
+    pt: t('meeting:dialogs.recordConfig.languages.pt'),
+    ja: t('meeting:dialogs.recordConfig.languages.ja'),
+    th: t('meeting:dialogs.recordConfig.languages.th'),
+    tr: t('meeting:dialogs.recordConfig.languages.tr'),
+    ur: t('meeting:dialogs.recordConfig.languages.ur'),
+    es: t('meeting:dialogs.recordConfig.languages.es'),
+    id: t('meeting:dialogs.recordConfig.languages.id'),
+    it: t('meeting:dialogs.recordConfig.languages.it'),
+    yue: t('meeting:dialogs.recordConfig.languages.yue'),
+    vi: t('meeting:dialogs.recordConfig.languages.vi'),
+  };
+  return TRANSLATION_LANGUAGE_CODES.map((value) => ({ value, label: names[value] }));
+}
 
 /** The configuration dialog; Escape does not close it (a press beside it or the close button does). */
 export function RecordConfigDialog(props: {
@@ -86,7 +114,7 @@ export function RecordConfigDialog(props: {
           <div className={styles.fieldLabel}>{t('meeting:dialogs.recordConfig.audioInputLabel')}</div>
           <DropdownSelect
             value={micOption}
-            options={AUDIO_INPUT_OPTIONS.map((option) => ({ ...option }))}
+            options={audioInputOptions(t)}
             onChange={setMicOption}
             ariaLabel={t('meeting:dialogs.recordConfig.audioInputAriaLabel')}
             title={t('meeting:dialogs.recordConfig.audioInputTitle')}
@@ -98,7 +126,7 @@ export function RecordConfigDialog(props: {
               </div>
               <DropdownSelect
                 value={language}
-                options={TRANSLATION_LANGUAGE_OPTIONS}
+                options={translationLanguageOptions(t)}
                 onChange={setLanguage}
                 ariaLabel={t('meeting:dialogs.recordConfig.translationLanguageAriaLabel')}
                 title={t('meeting:dialogs.recordConfig.translationLanguageTitle')}
@@ -189,17 +217,18 @@ export function StopRecordingDialog(props: { onConfirm: () => void; onCancel: ()
 }
 
 export function InsufficientPointsDialog(props: { open: boolean; onClose: () => void; onTopUp: () => void }) {
+  const { t } = useTranslation();
   return (
     <SharedModal
       open={props.open}
       onClose={props.onClose}
-      title="积分不足"
-      subtitle="您当前的积分已小于1000，暂时无法使用AI会议功能，请充值后再次尝试"
+      title={t('meeting:dialogs.points.title')}
+      subtitle={t('meeting:dialogs.points.subtitle')}
       footer={
         <>
-          <SettingsButton onClick={props.onClose}>取消</SettingsButton>
+          <SettingsButton onClick={props.onClose}>{t('meeting:dialogs.points.cancel')}</SettingsButton>
           <SettingsButton variant="primary" data-testid="points-top-up" onClick={props.onTopUp}>
-            去充值
+            {t('meeting:dialogs.points.topUp')}
           </SettingsButton>
         </>
       }

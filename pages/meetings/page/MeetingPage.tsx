@@ -36,10 +36,9 @@ import {
   StopRecordingDialog,
 } from './MeetingDialogs.tsx';
 import { type MeetingSubPage, meetingMonitorPromptStore, meetingPageStore } from './meeting-page-store.ts';
+import { keptAudioText, recorderErrorText } from './recorder-texts.ts';
 
 export const MEETING_POINTS_MIN = 1000;
-export const RECORDING_SCREEN_ON_NOTICE = '请保持屏幕常亮，熄屏可能导致录音暂停并中断会议总结';
-export const START_FAILED_FALLBACK = '启动录制失败，请检查麦克风和屏幕录制权限后重试';
 export const NEWEST_RECORD_WAITS_MS = [0, 400, 1000] as const;
 /** A record made by this recording is not dated before its start, allowing a minute of clock skew. */
 export const RECORD_CLOCK_SKEW_MS = 60_000;
@@ -104,6 +103,8 @@ function sendRecordingState(active: boolean) {
 export function MeetingHomeFunctionalArea(props: {
   onStartRecordingClick: () => void;
   onOpenRecordConfig: () => void;
+  /** A start runs (the points check, opening the sources, connecting): the button waits for it. */
+  startBusy?: boolean;
   /** Handed on for a monitor switch and a tab control this area does not show yet. */
   monitorEnabled?: boolean;
   monitorLoading?: boolean;
@@ -137,6 +138,8 @@ export function MeetingHomeFunctionalArea(props: {
           type="button"
           className={styles.startButton}
           data-testid="meeting-start-recording"
+          disabled={props.startBusy === true}
+          aria-busy={props.startBusy === true}
           onClick={props.onStartRecordingClick}
         >
           <span className={styles.recordDot} /> {t('meeting:homeFunctionalArea.startRecording')}
@@ -150,6 +153,7 @@ export function MeetingHomeFunctionalArea(props: {
 }
 
 export function MeetingPage() {
+  const { t } = useTranslation();
   const [recorderState, recorderActions] = useMeetingRecorder();
   const list = useMeetingList();
   const [subPage, setSubPage] = useState<MeetingSubPage>('list');
@@ -182,6 +186,19 @@ export function MeetingPage() {
   listRef.current = list;
   const startedAt = useRef(0);
   const finalizingRef = useRef(false);
+  // one start at a time; a start that a stop or leaving the page overtook opens nothing and says nothing
+  const [startBusy, setStartBusy] = useState(false);
+  const startBusyRef = useRef(false);
+  const startEpoch = useRef(0);
+  const mounted = useRef(true);
+  const handledGiveUp = useRef<number | null>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      startEpoch.current += 1;
+    };
+  }, []);
 
   const active =
     recorderState.status === 'starting' ||
@@ -218,28 +235,31 @@ export function MeetingPage() {
   }, [showGuideIfFirst, openGuide]);
 
   // the home area offers no control for this switch yet; the flow is the page's
-  const onToggleMonitor = useCallback(async (wanted: boolean) => {
-    const ipc = readBridgeChannel();
-    if (!ipc?.invoke) {
-      setMonitorEnabled(wanted);
-      return;
-    }
-    setMonitorLoading(true);
-    try {
-      const answer = await ipc.invoke('settings-set-meeting-monitor', { enabled: wanted });
-      const enabled = (answer as { enabled?: unknown } | null)?.enabled === true;
-      setMonitorEnabled(enabled);
-      if (!enabled) {
-        meetingMonitorPromptStore.getState().clearPendingPrompt();
-        meetingMonitorPromptStore.getState().clearAutoStartRequest();
-        Promise.resolve(ipc.invoke('meeting-monitor-release-window-attention')).catch(() => undefined);
+  const onToggleMonitor = useCallback(
+    async (wanted: boolean) => {
+      const ipc = readBridgeChannel();
+      if (!ipc?.invoke) {
+        setMonitorEnabled(wanted);
+        return;
       }
-    } catch {
-      toast.error('更新会议监听开关失败，请稍后重试');
-    } finally {
-      setMonitorLoading(false);
-    }
-  }, []);
+      setMonitorLoading(true);
+      try {
+        const answer = await ipc.invoke('settings-set-meeting-monitor', { enabled: wanted });
+        const enabled = (answer as { enabled?: unknown } | null)?.enabled === true;
+        setMonitorEnabled(enabled);
+        if (!enabled) {
+          meetingMonitorPromptStore.getState().clearPendingPrompt();
+          meetingMonitorPromptStore.getState().clearAutoStartRequest();
+          Promise.resolve(ipc.invoke('meeting-monitor-release-window-attention')).catch(() => undefined);
+        }
+      } catch {
+        toast.error(t('meeting:page.monitorToggleFailed'));
+      } finally {
+        setMonitorLoading(false);
+      }
+    },
+    [t],
+  );
 
   const openStopConfirm = useCallback(() => setStopOpen(true), []);
   useEffect(() => {
@@ -262,87 +282,114 @@ export function MeetingPage() {
     setAssistantCollapsed(subPage === 'detail');
   }, [subPage]);
 
-  const start = useCallback(async () => {
-    try {
-      const info = await refreshUserInfoNow({ reason: 'meeting-start-recording' });
-      const balance =
-        readPoints((info as { points?: unknown } | null)?.points) ??
-        readPoints((userStore.getState().userInfo as { points?: unknown } | null)?.points) ??
-        0;
-      if (balance < MEETING_POINTS_MIN) {
-        setPointsOpen(true);
-        return;
-      }
-    } catch {
-      // the check is skipped when the user information cannot be read
-    }
-    const chosen = config;
-    const begun = Date.now();
-    const ok = await recorderActions.checkPermissionsAndStart(
-      chosen.micOption,
-      chosen.hasTranslation ? chosen.targetLanguage : '',
-      chosen.hasTranslation ? 'both' : 'source',
-    );
-    if (ok) {
-      startedAt.current = begun;
-      setConfigOpen(false);
-      setHasTranslation(chosen.hasTranslation);
-      setSubPage('recording');
-      toast.info(RECORDING_SCREEN_ON_NOTICE, { durationMs: 2000 });
-    } else {
-      const latest = (recorderActions as Partial<{ getState: () => { error: string | null } }>).getState?.();
-      toast.error(latest?.error || stateRef.current.error || START_FAILED_FALLBACK);
-    }
-  }, [config, recorderActions]);
+  const latestRecorderState = useCallback(
+    () =>
+      (recorderActions as Partial<{ getState: () => typeof recorderState }>).getState?.() ?? stateRef.current,
+    [recorderActions],
+  );
 
-  const runStopFlow = useCallback(async () => {
-    if (finalizingRef.current) return;
-    const now = new Date();
-    const row = pendingMeetingRow(now);
-    const durationText = formatDurationClock(stateRef.current.recordTime);
-    const knownIds = new Set(
-      listRef.current.meetings.map((item) => item.id).filter((id) => !isPendingMeetingId(id)),
-    );
-    finalizingRef.current = true;
-    setFinalizing(true);
-    setAssistantSessionId(null);
-    setPendingCache(snapshotRecorderState(stateRef.current));
-    setStopOpen(false);
-    listRef.current.insertPendingMeeting(row);
-    setMeetingId(row.id);
-    setHasTranslation(false);
-    setDefaultTab('finalReport');
-    setSubPage('detail');
+  const start = useCallback(async () => {
+    if (startBusyRef.current) return;
+    startBusyRef.current = true;
+    setStartBusy(true);
+    const epoch = startEpoch.current;
+    // the page went, or a stop came, while this start waited: it opens nothing and says nothing
+    const overtaken = () => !mounted.current || epoch !== startEpoch.current;
     try {
-      await recorderActions.stopRecording();
-      const found = await findNewestMeetingId({ startedAt: startedAt.current || now.getTime(), knownIds });
-      listRef.current.refreshList();
-      requestUserInfoRefresh({ reason: 'meeting-recording-stopped' });
-      if (found) {
-        setLatchId(found);
-        const resolved: MeetingListItem = {
-          id: found,
-          title: row.title,
-          duration: durationText,
-          date: row.date,
-          isLoading: false,
-        };
-        listRef.current.resolvePendingMeeting(row.id, resolved);
-        if (meetingIdRef.current === row.id) setMeetingId(found);
+      try {
+        const info = await refreshUserInfoNow({ reason: 'meeting-start-recording' });
+        if (overtaken()) return;
+        const balance =
+          readPoints((info as { points?: unknown } | null)?.points) ??
+          readPoints((userStore.getState().userInfo as { points?: unknown } | null)?.points) ??
+          0;
+        if (balance < MEETING_POINTS_MIN) {
+          setPointsOpen(true);
+          return;
+        }
+      } catch {
+        // the check is skipped when the user information cannot be read
+      }
+      if (overtaken()) return;
+      const chosen = config;
+      const begun = Date.now();
+      const ok = await recorderActions.checkPermissionsAndStart(
+        chosen.micOption,
+        chosen.hasTranslation ? chosen.targetLanguage : '',
+        chosen.hasTranslation ? 'both' : 'source',
+      );
+      if (overtaken()) return;
+      if (ok) {
+        startedAt.current = begun;
+        setConfigOpen(false);
+        setHasTranslation(chosen.hasTranslation);
+        setSubPage('recording');
+        toast.info(t('meeting:page.recordingScreenOnNotice'), { durationMs: 2000 });
       } else {
+        const latest = latestRecorderState();
+        console.warn('[meeting] the recording did not start:', latest.error);
+        toast.error(recorderErrorText(t, latest) ?? t('meeting:page.startFailed'));
+      }
+    } finally {
+      startBusyRef.current = false;
+      if (mounted.current) setStartBusy(false);
+    }
+  }, [config, recorderActions, latestRecorderState, t]);
+
+  const runStopFlow = useCallback(
+    async (options: { sayWhatWasKept?: boolean } = {}) => {
+      if (finalizingRef.current) return;
+      startEpoch.current += 1;
+      const now = new Date();
+      const row = pendingMeetingRow(now, (date) => t('meeting:page.pendingTitle', { date }));
+      const durationText = formatDurationClock(stateRef.current.recordTime);
+      const knownIds = new Set(
+        listRef.current.meetings.map((item) => item.id).filter((id) => !isPendingMeetingId(id)),
+      );
+      finalizingRef.current = true;
+      setFinalizing(true);
+      setAssistantSessionId(null);
+      setPendingCache(snapshotRecorderState(stateRef.current));
+      setStopOpen(false);
+      listRef.current.insertPendingMeeting(row);
+      setMeetingId(row.id);
+      setHasTranslation(false);
+      setDefaultTab('finalReport');
+      setSubPage('detail');
+      try {
+        await recorderActions.stopRecording();
+        if (options.sayWhatWasKept)
+          toast.warning(keptAudioText(t, latestRecorderState().delivery), { durationMs: 10000 });
+        const found = await findNewestMeetingId({ startedAt: startedAt.current || now.getTime(), knownIds });
+        listRef.current.refreshList();
+        requestUserInfoRefresh({ reason: 'meeting-recording-stopped' });
+        if (found) {
+          setLatchId(found);
+          const resolved: MeetingListItem = {
+            id: found,
+            title: row.title,
+            duration: durationText,
+            date: row.date,
+            isLoading: false,
+          };
+          listRef.current.resolvePendingMeeting(row.id, resolved);
+          if (meetingIdRef.current === row.id) setMeetingId(found);
+        } else {
+          setLatchId(null);
+          listRef.current.resolvePendingMeeting(row.id);
+        }
+      } catch {
         setLatchId(null);
         listRef.current.resolvePendingMeeting(row.id);
+        listRef.current.refreshList();
+      } finally {
+        setPendingCache(null);
+        finalizingRef.current = false;
+        setFinalizing(false);
       }
-    } catch {
-      setLatchId(null);
-      listRef.current.resolvePendingMeeting(row.id);
-      listRef.current.refreshList();
-    } finally {
-      setPendingCache(null);
-      finalizingRef.current = false;
-      setFinalizing(false);
-    }
-  }, [recorderActions]);
+    },
+    [recorderActions, latestRecorderState, t],
+  );
 
   // results arriving while the recorder finishes reach the detail page through the cache
   useEffect(() => {
@@ -361,10 +408,20 @@ export function MeetingPage() {
         .toLowerCase()
         .includes('insufficient balance');
     if (exhausted && subPage === 'recording') {
-      toast.warning('积分已用尽，录制已自动结束。', { durationMs: 5000 });
+      toast.warning(t('meeting:page.pointsExhausted'), { durationMs: 5000 });
       void runStopFlow();
     }
-  }, [recorderState.taskFailure, subPage, runStopFlow]);
+  }, [recorderState.taskFailure, subPage, runStopFlow, t]);
+
+  // the audio of an outage could not be held any longer: the recording stops and says what it kept
+  useEffect(() => {
+    const gaveUp = recorderState.connectionGaveUp;
+    if (!gaveUp || gaveUp.id === handledGiveUp.current) return;
+    handledGiveUp.current = gaveUp.id;
+    if (!active) return;
+    toast.warning(t('meeting:recording.gaveUpStopping'), { durationMs: 5000 });
+    void runStopFlow({ sayWhatWasKept: true });
+  }, [recorderState.connectionGaveUp, active, runStopFlow, t]);
 
   // a start asked for by the meeting monitor waits for the recording and its stop flow to end
   const autoStart = meetingMonitorPromptStore((s) => s.autoStartRequest);
@@ -441,6 +498,7 @@ export function MeetingPage() {
       <div className={styles.listPage}>
         <MeetingHomeFunctionalArea
           onStartRecordingClick={() => void start()}
+          startBusy={startBusy}
           onOpenRecordConfig={() => setConfigOpen(true)}
           monitorEnabled={monitorEnabled}
           monitorLoading={monitorLoading}
@@ -485,10 +543,10 @@ export function MeetingPage() {
         )}
         {recorderState.error && !configOpen ? (
           <div className={styles.errorBanner} data-testid="meeting-error-banner">
-            {recorderState.error}
+            {recorderErrorText(t, recorderState)}
             {recorderState.isScreenRecordingErr ? (
               <SettingsButton onClick={recorderActions.openScreenRecordingSettings}>
-                打开系统设置
+                {t('meeting:page.openSystemSettings')}
               </SettingsButton>
             ) : null}
           </div>

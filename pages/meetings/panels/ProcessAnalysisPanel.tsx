@@ -1,28 +1,35 @@
 // The live-notes tab: the meeting's scene and headline, pulse, speakers, topics with their modules,
 // actions, decisions, open questions and meeting-wide visualisations of the latest process analysis.
 import { type RefObject, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { i18n } from '../../foundation/i18n/index.ts';
 import styles from '../meetings.module.css';
 import type { MeetingPulse, PeriodicSummary } from '../model/meeting-view.ts';
 import { AnalysisModuleCard } from '../modules/AnalysisModuleCard.tsx';
 import { humanizeKey } from '../modules/module-readers.ts';
 import { VizRenderer } from '../viz/VizRenderer.tsx';
 
-export const PANEL_STATUS_TEXTS = ['正在提炼讨论重点', '正在生成过程分析'] as const;
+export const panelStatusTexts = (): readonly string[] => [
+  i18n.t('meeting:analysis.statusExtracting'),
+  i18n.t('meeting:analysis.statusGenerating'),
+];
 export const PANEL_STATUS_STEP_MS = 1600;
 
-export const TOPIC_BADGE_LABELS: Readonly<Record<string, string>> = {
-  active: '当前活跃',
-  debating: '讨论中',
-  concluded: '已收敛',
-  resolved: '已解决',
-  parked: '已搁置',
-  derailed: '已偏题',
-  at_risk: '有风险',
-  critical: '关键',
-  high: '高',
-  medium: '中',
-  low: '低',
-};
+const TOPIC_BADGES = [
+  'active',
+  'debating',
+  'concluded',
+  'resolved',
+  'parked',
+  'derailed',
+  'at_risk',
+  'critical',
+  'high',
+  'medium',
+  'low',
+] as const;
+const isTopicBadge = (value: string): value is (typeof TOPIC_BADGES)[number] =>
+  (TOPIC_BADGES as readonly string[]).includes(value);
 const TOPIC_STATUS_TONES: Readonly<Record<string, string>> = {
   active: 'blue',
   debating: 'amber',
@@ -60,7 +67,8 @@ export const sceneTone = (type: unknown): string =>
 export function topicBadgeLabel(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (!text) return '';
-  return TOPIC_BADGE_LABELS[text.toLowerCase()] ?? text;
+  const key = text.toLowerCase();
+  return isTopicBadge(key) ? i18n.t(`meeting:analysis.topicBadges.${key}`) : text;
 }
 
 /** Only a real number counts; a fraction of at most 1 is scaled to per cent. */
@@ -90,10 +98,9 @@ function Badge({ label, tone }: { label: string; tone: string }) {
 export function vizKindLabel(kind: unknown): string {
   const text = typeof kind === 'string' ? kind.trim().toLowerCase() : '';
   if (!text) return '';
-  return (
-    ({ markmap: '脑图', mermaid: '流程图', echarts: '图表' } as Record<string, string>)[text] ??
-    humanizeKey(text)
-  );
+  if (text === 'markmap' || text === 'mermaid' || text === 'echarts')
+    return i18n.t(`meeting:analysis.vizKinds.${text}`);
+  return humanizeKey(text);
 }
 
 export function PanelSectionHeader(props: {
@@ -103,6 +110,7 @@ export function PanelSectionHeader(props: {
   count?: number;
   countUnit?: string;
 }) {
+  const { t } = useTranslation();
   return (
     <>
       <div className={styles.panelSectionHeader}>
@@ -111,7 +119,9 @@ export function PanelSectionHeader(props: {
         {props.extraLabel ? <Badge label={props.extraLabel} tone="gray" /> : null}
         {typeof props.count === 'number' ? (
           <span className={styles.countBadge}>
-            {props.count} {props.countUnit ?? '条'}
+            {props.countUnit
+              ? `${props.count} ${props.countUnit}`
+              : t('meeting:analysis.itemCount', { count: props.count })}
           </span>
         ) : null}
       </div>
@@ -127,15 +137,14 @@ export function ProcessAnalysisPanel(props: {
   isRecording?: boolean;
   isRecordPaused?: boolean;
 }) {
+  const { t } = useTranslation();
   const active = props.isRecording === true && props.isRecordPaused !== true;
+  const statusTexts = panelStatusTexts();
   const [step, setStep] = useState(0);
   useEffect(() => {
     setStep(0);
     if (!active) return;
-    const timer = setInterval(
-      () => setStep((n) => (n + 1) % PANEL_STATUS_TEXTS.length),
-      PANEL_STATUS_STEP_MS,
-    );
+    const timer = setInterval(() => setStep((n) => (n + 1) % 2), PANEL_STATUS_STEP_MS);
     return () => clearInterval(timer);
   }, [active]);
   const summary = props.summary;
@@ -148,7 +157,10 @@ export function ProcessAnalysisPanel(props: {
       <div className={styles.panelScroll}>
         {!summary ? (
           <div className={styles.emptyLine}>
-            {props.emptyText || (props.isRecording ? '过程分析生成中，稍后显示内容' : '暂无过程分析')}
+            {props.emptyText ||
+              (props.isRecording
+                ? t('meeting:panels.recordingAnalysisGenerating')
+                : t('meeting:analysis.empty'))}
           </div>
         ) : (
           <>
@@ -173,7 +185,7 @@ export function ProcessAnalysisPanel(props: {
                 {formatAirtime(summary.pulse) ? <p>{formatAirtime(summary.pulse)}</p> : null}
                 {pace !== undefined ? (
                   <div className={styles.paceRow}>
-                    会议节奏
+                    {t('meeting:analysis.pace')}
                     <span className={styles.paceBar}>
                       <span style={{ width: `${pace}%` }} />
                     </span>
@@ -213,7 +225,7 @@ export function ProcessAnalysisPanel(props: {
                 </div>
                 {topic.conclusion ? (
                   <p>
-                    <strong>结论</strong> {topic.conclusion}
+                    <strong>{t('meeting:analysis.conclusion')}</strong> {topic.conclusion}
                   </p>
                 ) : null}
                 {topic.modules.map((module) => (
@@ -223,11 +235,19 @@ export function ProcessAnalysisPanel(props: {
             ))}
             {summary.actions.length > 0 ? (
               <div>
-                <PanelSectionHeader title="行动项" toneLabel="待跟进" count={summary.actions.length} />
+                <PanelSectionHeader
+                  title={t('meeting:analysis.actions')}
+                  toneLabel={t('meeting:analysis.actionsTone')}
+                  count={summary.actions.length}
+                />
                 {summary.actions.map((action, index) => (
                   <div key={action.id ?? index} className={styles.actionRow}>
                     • {action.what}
-                    <span className={styles.pill}>{action.who ? `负责人 ${action.who}` : '负责人待定'}</span>
+                    <span className={styles.pill}>
+                      {action.who
+                        ? t('meeting:analysis.owner', { name: action.who })
+                        : t('meeting:analysis.ownerUnknown')}
+                    </span>
                     {action.when ? <span className={styles.pill}>{action.when}</span> : null}
                     {action.priority ? (
                       <Badge
@@ -241,12 +261,18 @@ export function ProcessAnalysisPanel(props: {
             ) : null}
             {summary.decisions.length > 0 ? (
               <div>
-                <PanelSectionHeader title="关键决策" toneLabel="已拍板" count={summary.decisions.length} />
+                <PanelSectionHeader
+                  title={t('meeting:analysis.decisions')}
+                  toneLabel={t('meeting:analysis.decisionsTone')}
+                  count={summary.decisions.length}
+                />
                 {summary.decisions.map((decision, index) => (
                   <div key={decision.id ?? index} className={styles.decisionCard}>
                     ◆ {decision.what}
                     {decision.whoDecided ? (
-                      <span className={styles.pill}>拍板人 {decision.whoDecided}</span>
+                      <span className={styles.pill}>
+                        {t('meeting:analysis.decidedBy', { name: decision.whoDecided })}
+                      </span>
                     ) : null}
                     {decision.why ? <p>{decision.why}</p> : null}
                   </div>
@@ -256,8 +282,8 @@ export function ProcessAnalysisPanel(props: {
             {summary.openQuestions.length > 0 ? (
               <div>
                 <PanelSectionHeader
-                  title="开放问题"
-                  toneLabel="待澄清"
+                  title={t('meeting:analysis.openQuestions')}
+                  toneLabel={t('meeting:analysis.openQuestionsTone')}
                   count={summary.openQuestions.length}
                 />
                 {summary.openQuestions.map((question) => (
@@ -273,9 +299,9 @@ export function ProcessAnalysisPanel(props: {
                   title={
                     summary.globalViz.length === 1 && summary.globalViz[0]?.title?.trim()
                       ? (summary.globalViz[0].title.trim() as string)
-                      : '可视化'
+                      : t('meeting:analysis.viz')
                   }
-                  toneLabel="辅助阅读"
+                  toneLabel={t('meeting:analysis.vizTone')}
                   extraLabel={
                     summary.globalViz.length === 1 ? vizKindLabel(summary.globalViz[0]?.vizType) : undefined
                   }
@@ -285,7 +311,7 @@ export function ProcessAnalysisPanel(props: {
                     key={block.id}
                     data={{ viz_type: block.vizType, code: block.code }}
                     hideBadge
-                    fallbackText="图表暂不可用，已回退为原始代码。"
+                    fallbackText={t('meeting:analysis.vizFallback')}
                   />
                 ))}
               </div>
@@ -295,7 +321,7 @@ export function ProcessAnalysisPanel(props: {
       </div>
       {active ? (
         <div className={styles.statusBadge} data-export-ignore="true">
-          {PANEL_STATUS_TEXTS[step]}
+          {statusTexts[step]}
           <span className={styles.dots}>...</span>
         </div>
       ) : null}

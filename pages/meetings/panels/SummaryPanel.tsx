@@ -2,6 +2,8 @@
 // with their kinds, topic cards joined with the live analysis, fenced blocks), a rotating status line
 // while it is produced, and on a stored meeting an editor that saves the markdown.
 import { type KeyboardEvent, memo, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { i18n } from '../../foundation/i18n/index.ts';
 import styles from '../meetings.module.css';
 import type { FinalSummary, PeriodicSummary, SummarySection } from '../model/meeting-view.ts';
 import { AnalysisModuleCard } from '../modules/AnalysisModuleCard.tsx';
@@ -21,30 +23,40 @@ import {
 import { ReportMarkdown } from './ReportMarkdown.tsx';
 
 export const REPORT_STATUS_STEP_MS = 2400;
-export const RECORDING_REPORT_LINES = ['会议进行中，结束后生成会议总结', '正在记录会议要点'] as const;
-export const PENDING_REPORT_LINES = ['正在整理会议内容', '正在生成会议总结', '即将完成，请稍候'] as const;
-export const VIZ_FALLBACK_TEXT = '图表渲染失败，已显示原始代码。';
+const recordingReportLines = () => [
+  i18n.t('meeting:report.statusRecording'),
+  i18n.t('meeting:report.statusRecordingPoints'),
+];
+const pendingReportLines = () => [
+  i18n.t('meeting:report.statusGathering'),
+  i18n.t('meeting:report.statusGenerating'),
+  i18n.t('meeting:report.statusAlmostDone'),
+];
+const vizFallbackText = () => i18n.t('meeting:report.vizFallback');
 
-const CHIP_LABELS: Readonly<Record<string, string>> = {
-  concluded: '已确认',
-  resolved: '已解决',
-  decided: '已决策',
-  critical: '关键',
-  high: '高优先级',
-  medium: '中优先级',
-  low: '低优先级',
-  authentic: '高共识',
-  iron: '坚定',
-  solid: '坚定',
-  tentative: '待确认',
-  new: '待开始',
-  active: '进行中',
-  pending: '待推进',
-};
+const CHIPS = [
+  'concluded',
+  'resolved',
+  'decided',
+  'critical',
+  'high',
+  'medium',
+  'low',
+  'authentic',
+  'iron',
+  'solid',
+  'tentative',
+  'new',
+  'active',
+  'pending',
+] as const;
+const isChip = (value: string): value is (typeof CHIPS)[number] =>
+  (CHIPS as readonly string[]).includes(value);
 
 export function reportChipLabel(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
-  return CHIP_LABELS[text.toLowerCase()] ?? text;
+  const key = text.toLowerCase();
+  return isChip(key) ? i18n.t(`meeting:report.chips.${key}`) : text;
 }
 
 export function reportChipTone(value: unknown): 'red' | 'amber' | 'green' | 'blue' | 'gray' {
@@ -91,7 +103,7 @@ function ReportBody({ markdown }: { markdown: string }) {
               <VizRenderer
                 data={{ viz_type: block.vizType, code: block.code }}
                 hideBadge
-                fallbackText={VIZ_FALLBACK_TEXT}
+                fallbackText={vizFallbackText()}
               />
             </div>
           );
@@ -109,23 +121,33 @@ function ReportBody({ markdown }: { markdown: string }) {
 function metaFacts(summary: PeriodicSummary | null): { icon: string; label: string; value: string }[] {
   if (!summary) return [];
   const facts: { icon: string; label: string; value: string }[] = [];
-  if (summary.scene?.label) facts.push({ icon: '🏷', label: '会议类型', value: summary.scene.label });
+  if (summary.scene?.label)
+    facts.push({ icon: '🏷', label: i18n.t('meeting:report.factScene'), value: summary.scene.label });
   if (typeof summary.summaryIndex === 'number')
-    facts.push({ icon: '📋', label: '总结次数', value: `第 ${summary.summaryIndex} 次` });
+    facts.push({
+      icon: '📋',
+      label: i18n.t('meeting:report.factSummaryIndex'),
+      value: i18n.t('meeting:report.factSummaryIndexValue', { n: summary.summaryIndex }),
+    });
   if (typeof summary.elapsedMin === 'number' && summary.elapsedMin > 0)
-    facts.push({ icon: '⏱', label: '会议时长', value: `${summary.elapsedMin} 分钟` });
+    facts.push({
+      icon: '⏱',
+      label: i18n.t('meeting:report.factDuration'),
+      value: i18n.t('meeting:report.factDurationValue', { minutes: summary.elapsedMin }),
+    });
   if (summary.identityMap.length > 0)
     facts.push({
       icon: '👥',
-      label: '参与者',
+      label: i18n.t('meeting:report.factParticipants'),
       value: summary.identityMap
         .map((speaker) => (speaker.role ? `${speaker.displayName} (${speaker.role})` : speaker.displayName))
-        .join('、'),
+        .join(i18n.t('meeting:report.listSeparator')),
     });
   return facts;
 }
 
 function SectionCard({ section }: { section: ReportSection }) {
+  const { t } = useTranslation();
   const kind = reportSectionLabel(section.title);
   return (
     <div
@@ -139,7 +161,11 @@ function SectionCard({ section }: { section: ReportSection }) {
         </span>
       </div>
       <div className={styles.divider} />
-      {section.markdown ? <ReportBody markdown={section.markdown} /> : <p>本节暂无补充内容</p>}
+      {section.markdown ? (
+        <ReportBody markdown={section.markdown} />
+      ) : (
+        <p>{t('meeting:report.sectionEmpty')}</p>
+      )}
     </div>
   );
 }
@@ -159,6 +185,7 @@ export interface SummaryPanelProps {
 }
 
 export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
+  const { t, i18n: lookup } = useTranslation();
   const text = useMemo(
     () => reportText(props.finalSummary, props.summaryTopics ?? []),
     [props.finalSummary, props.summaryTopics],
@@ -166,7 +193,8 @@ export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps)
   const layout = useMemo(() => splitFinalReport(text), [text]);
   const intro = useMemo(() => parseIntroPills(layout.introMarkdown), [layout.introMarkdown]);
   const periodic = props.periodicSummary ?? null;
-  const facts = useMemo(() => metaFacts(periodic), [periodic]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the language is a trigger of its words
+  const facts = useMemo(() => metaFacts(periodic), [periodic, lookup.language]);
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState('');
   const [step, setStep] = useState(0);
@@ -175,7 +203,12 @@ export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps)
 
   const recording = props.mode === 'recording';
   const showStatus = (recording && !props.isRecordPaused) || props.isPendingGeneration === true;
-  const lines = props.isPendingGeneration && !recording ? PENDING_REPORT_LINES : RECORDING_REPORT_LINES;
+  const pendingLines = props.isPendingGeneration && !recording;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the language is a trigger of its words
+  const lines = useMemo(
+    () => (pendingLines ? pendingReportLines() : recordingReportLines()),
+    [pendingLines, lookup.language],
+  );
   useEffect(() => {
     setStep(0);
     if (!showStatus) return;
@@ -242,7 +275,7 @@ export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps)
         <div className={styles.centered}>{statusBadge}</div>
       ) : (
         <div className={styles.centered} data-testid="report-empty">
-          {(props.mode === 'playback' && props.emptyText) || '暂无会议总结'}
+          {(props.mode === 'playback' && props.emptyText) || t('meeting:detail.summaryEmpty')}
         </div>
       );
   } else if (editing) {
@@ -253,7 +286,7 @@ export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps)
           data-testid="report-editor"
           value={draft}
           disabled={saving}
-          placeholder="请输入会议总结 Markdown"
+          placeholder={t('meeting:report.editorPlaceholder')}
           onChange={(event) => setDraft(event.target.value)}
           onKeyDown={onKeyDown}
         />
@@ -279,7 +312,7 @@ export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps)
             <div className={styles.divider} />
             {joined?.conclusion ? <p>{joined.conclusion}</p> : null}
             <ReportBody markdown={topic.markdown} />
-            {joined?.risk ? <p>需关注：{joined.risk}</p> : null}
+            {joined?.risk ? <p>{t('meeting:report.risk', { detail: joined.risk })}</p> : null}
             {joined?.modules.map((module) => (
               <AnalysisModuleCard key={module.id} module={module} />
             ))}
@@ -336,12 +369,17 @@ export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps)
           : fallback.map((block, index) => {
               const title =
                 block.type === 'markdown'
-                  ? heroTitle || '会议总结'
+                  ? heroTitle || t('meeting:panels.tabFinalReport')
                   : block.type === 'viz'
                     ? vizCardTitle(block.vizType)
                     : block.label;
               const kind = reportSectionLabel(title);
-              const label = block.type === 'markdown' ? '总结' : block.type === 'viz' ? '可视化' : '代码片段';
+              const label =
+                block.type === 'markdown'
+                  ? t('meeting:report.kinds.summary')
+                  : block.type === 'viz'
+                    ? t('meeting:report.kinds.viz')
+                    : t('meeting:report.kinds.code');
               return (
                 <div
                   key={`fallback-${index.toString()}`}
@@ -361,7 +399,7 @@ export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps)
                     <VizRenderer
                       data={{ viz_type: block.vizType, code: block.code }}
                       hideBadge
-                      fallbackText={VIZ_FALLBACK_TEXT}
+                      fallbackText={vizFallbackText()}
                     />
                   ) : (
                     <pre className={styles.codeBlock}>{block.code}</pre>
@@ -389,7 +427,7 @@ export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps)
                   setEditing(false);
                 }}
               >
-                取消
+                {t('meeting:report.cancel')}
               </button>
               <button
                 type="button"
@@ -398,7 +436,7 @@ export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps)
                 data-testid="report-save"
                 onClick={() => void save()}
               >
-                {saving ? '保存中...' : '保存'}
+                {saving ? t('meeting:report.saving') : t('meeting:report.save')}
               </button>
             </>
           ) : (
@@ -410,7 +448,7 @@ export const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps)
                 setEditing(true);
               }}
             >
-              编辑
+              {t('meeting:report.edit')}
             </button>
           )}
         </div>

@@ -1,5 +1,6 @@
 // How the final report's markdown is read: the hero title, the intro and its fact pills, the "##"
 // sections with their kinds, the "###" topics, and the fenced blocks inside a section.
+import { i18n } from '../../foundation/i18n/index.ts';
 import { type SummarySection, summarySectionsToMarkdown } from '../model/meeting-view.ts';
 
 export interface ReportSection {
@@ -78,7 +79,7 @@ export function splitHeadingSections(markdown: string, level: number, keyPrefix:
     sections.push({
       key: `${keyPrefix}-${index}`,
       rawTitle: open.rawTitle,
-      title: cleanReportHeading(open.rawTitle) || `章节 ${index + 1}`,
+      title: cleanReportHeading(open.rawTitle) || i18n.t('meeting:report.sectionNumbered', { n: index + 1 }),
       markdown: trimRuleLines(open.lines.join('\n')),
     });
   };
@@ -123,20 +124,21 @@ export function splitFinalReport(markdown: string): {
   };
 }
 
-const SECTION_KINDS: readonly [string, string, string][] = [
-  ['30 秒速览', '速览', '⚡'],
-  ['承诺追踪表', '追踪', '✓'],
-  ['议题解析', '解析', '◆'],
-  ['深层扫描', '洞察', '◎'],
-  ['全景视图', '可视化', '◇'],
-  ['附录', '附录', '▤'],
-];
+// the service titles its report's sections in Chinese: the needles read its words, the labels are ours
+const SECTION_KINDS = [
+  ['30 秒速览', 'glance', '⚡'],
+  ['承诺追踪表', 'tracking', '✓'],
+  ['议题解析', 'topics', '◆'],
+  ['深层扫描', 'insight', '◎'],
+  ['全景视图', 'viz', '◇'],
+  ['附录', 'appendix', '▤'],
+] as const;
 
 export function reportSectionLabel(title: string): { label: string; icon: string; kind: string } {
   const found = SECTION_KINDS.find(([needle]) => title.includes(needle));
   return found
-    ? { label: found[1], icon: found[2], kind: found[1] }
-    : { label: '总结', icon: '●', kind: '总结' };
+    ? { label: i18n.t(`meeting:report.kinds.${found[1]}`), icon: found[2], kind: found[1] }
+    : { label: i18n.t('meeting:report.kinds.summary'), icon: '●', kind: 'summary' };
 }
 
 export const isGlanceSection = (title: string) => title.includes('30 秒速览');
@@ -144,17 +146,18 @@ export const isGlanceSection = (title: string) => title.includes('30 秒速览')
 export function vizCardTitle(tag: string): string {
   switch (tag.trim().toLowerCase()) {
     case 'echarts':
-      return 'ECharts 图表';
+      return i18n.t('meeting:report.vizTitles.echarts');
     case 'mermaid':
-      return 'Mermaid 图示';
+      return i18n.t('meeting:report.vizTitles.mermaid');
     case 'markmap':
-      return 'Markmap 结构图';
+      return i18n.t('meeting:report.vizTitles.markmap');
     default:
-      return '可视化内容';
+      return i18n.t('meeting:report.vizTitles.other');
   }
 }
 
-export const codeBlockLabel = (tag: string) => (tag ? `代码 · ${tag}` : '代码');
+export const codeBlockLabel = (tag: string) =>
+  tag ? i18n.t('meeting:report.codeTagged', { tag }) : i18n.t('meeting:report.code');
 
 export function splitFencedBlocks(markdown: string): ReportBlock[] {
   const text = dropCr(markdown);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   downsampleTo16kPcm,
   floatToPcm16,
+  LIMITER_CEILING,
   mixMeetingAudio,
   NativePcmQueue,
   newLeakState,
@@ -18,21 +19,47 @@ const noise = (n: number, amplitude: number, seed = 7) => {
 };
 
 describe('mixMeetingAudio', () => {
-  it('gives 0.85 x the system signal, clamped, without a microphone', () => {
-    const out = mixMeetingAudio(null, Float32Array.from([0.5, -2, 1]), newLeakState());
-    expect(Array.from(out)).toEqual([Math.fround(0.425), -1, Math.fround(0.85)]);
+  it('gives 0.85 x the system signal without a microphone, a too loud one turned down to the ceiling', () => {
+    const out = mixMeetingAudio(null, Float32Array.from([0.5, 1, -2, 1]), newLeakState());
+    expect(Array.from(out.slice(0, 2))).toEqual([Math.fround(0.425), Math.fround(0.85)]);
+    expect(out[2]).toBeCloseTo(-LIMITER_CEILING, 6);
+    // the gain stays down after the peak instead of cutting the next samples flat
+    expect(out[3]).toBeCloseTo(0.85 * (LIMITER_CEILING / 1.7), 3);
   });
 
   it('passes the microphone on when the system is silent or missing', () => {
-    const mic = Float32Array.from([0.2, -0.3, 1.5]);
+    const mic = Float32Array.from([0.2, -0.3, 0.9]);
     expect(Array.from(mixMeetingAudio(mic, null, newLeakState()))).toEqual(Array.from(mic));
     const leak = newLeakState();
-    expect(Array.from(mixMeetingAudio(mic, new Float32Array(3), leak))).toEqual([
-      Math.fround(0.2),
-      Math.fround(-0.3),
-      1,
-    ]);
+    expect(Array.from(mixMeetingAudio(mic, new Float32Array(3), leak))).toEqual(Array.from(mic));
     expect(leak.coefficient).toBe(0);
+  });
+
+  it('keeps a loud sum of system sound and microphone inside 16-bit range without cutting it flat', () => {
+    // a full-scale tone from the speakers and a loud voice: their sum would pass 1.7
+    const n = 4096 * 8;
+    const system = tone(n, 1, 109);
+    const mic = tone(n, 0.9, 37);
+    const leak = newLeakState();
+    const out: number[] = [];
+    for (let at = 0; at < n; at += 4096)
+      out.push(...mixMeetingAudio(mic.slice(at, at + 4096), system.slice(at, at + 4096), leak));
+    const pcm = Array.from(downsampleTo16kPcm(Float32Array.from(out), 16000));
+    expect(Math.max(...pcm.map(Math.abs))).toBeLessThanOrEqual(Math.ceil(LIMITER_CEILING * 32767));
+    // clipping shows as runs of samples stuck at the limit; the limiter leaves none past the first peak
+    let stuck = 0;
+    for (let i = 4096; i < pcm.length; i += 1)
+      if (Math.abs(pcm[i] as number) >= 32700 && pcm[i] === pcm[i - 1]) stuck += 1;
+    expect(stuck).toBe(0);
+    // and the sum keeps most of its loudness
+    expect(Math.max(...pcm.slice(4096 * 4).map(Math.abs))).toBeGreaterThan(0.9 * 32767);
+  });
+
+  it('leaves quiet sums exactly as they are', () => {
+    const system = tone(4096, 0.3, 50);
+    const mic = tone(4096, 0.2, 23);
+    const expected = mic.map((m, i) => m + (system[i] as number) * 0.85);
+    expect(Array.from(mixMeetingAudio(mic, system, newLeakState()))).toEqual(Array.from(expected));
   });
 
   it.each([
@@ -105,6 +132,32 @@ describe('the system-audio queue', () => {
     expect(later).toHaveLength(4096);
     expect(later[4095]).toBe(0);
     expect(later.slice(2000).every((value) => value === 0)).toBe(true);
+  });
+
+  it('with a cushion of three 100 ms batches, batches that come late and bunched never become silence', () => {
+    // the relay sends 4800 samples every 100 ms, but now and then one comes 100 ms late with the next;
+    // the mixer takes 4096 samples every 85.3 ms
+    const run = (cushionMs: number) => {
+      const queue = new NativePcmQueue({ cushionMs });
+      const taken: number[] = [];
+      let sent = 0;
+      let next = 0;
+      for (let t = 0; t < 20_000; t += 1) {
+        const due = t >= 100 * (sent + 1) && !(sent % 7 === 3 && t < 100 * (sent + 2));
+        if (due) {
+          queue.push(new Float32Array(4800).fill(1));
+          sent += 1;
+        }
+        if (t >= next) {
+          taken.push(...queue.take(4096, 48000, 48000));
+          next += (4096 / 48000) * 1000;
+        }
+      }
+      const first = taken.indexOf(1);
+      return taken.slice(first).filter((v) => v === 0).length;
+    };
+    expect(run(0)).toBeGreaterThan(0);
+    expect(run(300)).toBe(0);
   });
 
   it('copies samples across block boundaries at equal rates, missing ones 0', () => {

@@ -188,9 +188,10 @@ describe('opening the sources', () => {
       base({ mediaDevices: noAudio.devices, loadSystemAudioModule: () => failing }),
       hooks(),
     );
-    expect(await capture.openSystemAudio()).toBe(
-      '系统声音不可用，已降级为仅麦克风（系统声音捕获失败：未获取到音轨）',
-    );
+    expect(await capture.openSystemAudio()).toEqual({
+      reason: 'no-track',
+      detail: '系统声音捕获失败：未获取到音轨',
+    });
     expect(noAudio.opened).toHaveLength(2);
     expect(
       noAudio.opened.every((s) => s.tracks.length === 0 || s.tracks.every((t) => t.readyState === 'ended')),
@@ -209,15 +210,17 @@ describe('opening the sources', () => {
         mediaDevices: m.devices,
         browserLoopback: () => false,
         loadSystemAudioModule: () => ({
-          start: async () => Promise.reject(new Error('未连接到声音服务: refused')),
+          start: async () =>
+            Promise.reject(Object.assign(new Error('未连接到声音服务: refused'), { reason: 'no-server' })),
           stop: () => undefined,
         }),
       }),
       hooks(),
     );
-    expect(await capture.openSystemAudio()).toBe(
-      '系统声音不可用，已降级为仅麦克风（系统声音捕获不可用：未连接到声音服务: refused）',
-    );
+    expect(await capture.openSystemAudio()).toEqual({
+      reason: 'no-server',
+      detail: '系统声音捕获不可用：未连接到声音服务: refused',
+    });
     expect(m.opened).toHaveLength(0);
   });
 
@@ -238,16 +241,20 @@ describe('opening the sources', () => {
       hooks({ isStopping: () => stopping, onBlock: (b) => blocks.push(b) }),
     );
     expect(await capture.openSystemAudio()).toBeNull();
+    const input = { sampleRate: 16000, numberOfChannels: 2, getChannelData: () => new Float32Array(4096) };
+    // the first block comes before the cushion of 300 ms is there: silence, and nothing is used up
     sink.onPcm?.({ pcm: new Float32Array(4096).fill(0.5), sampleRate: 16000 } as never);
     sink.onPcm?.('not a block' as never);
-    const input = { sampleRate: 16000, numberOfChannels: 2, getChannelData: () => new Float32Array(4096) };
     capture.handleBlock(input as unknown as AudioBuffer);
-    expect(blocks).toHaveLength(1);
-    expect(blocks[0]?.[10]).toBe(Math.trunc(0.425 * 32767));
+    expect(blocks[0]?.[10]).toBe(0);
+    sink.onPcm?.({ pcm: new Float32Array(4096).fill(0.5), sampleRate: 16000 } as never);
+    capture.handleBlock(input as unknown as AudioBuffer);
+    expect(blocks).toHaveLength(2);
+    expect(blocks[1]?.[10]).toBe(Math.trunc(0.425 * 32767));
     stopping = true;
     sink.onPcm?.(new Float32Array(10).fill(1) as never);
     capture.handleBlock(input as unknown as AudioBuffer);
-    expect(blocks).toHaveLength(1);
+    expect(blocks).toHaveLength(2);
     capture.release();
     expect(stop).toHaveBeenCalledTimes(1);
     expect(capture.hasNativeCapture).toBe(false);

@@ -24,7 +24,22 @@ export const SYSTEM_AUDIO_UNAVAILABLE_PREFIX = '系统声音捕获不可用：';
 export const SYSTEM_AUDIO_NO_TRACK = '系统声音捕获失败：未获取到音轨';
 export const systemAudioFallbackNotice = (message: string) =>
   `系统声音不可用，已降级为仅麦克风（${message}）`;
+/** A recording of the system sound alone that has no system sound does not start. */
+export const systemAudioOnlyUnavailable = (message: string) =>
+  `系统声音不可用，无法仅录制系统音频（${message}）`;
+
+/**
+ * Why no system sound could be opened: the reason of the capture module ("no-server", "no-data",
+ * "unsupported", ...), "no-track" when the browser's capture gave no audio, "unavailable" when the
+ * browser has none; `detail` is the failure's message.
+ */
+export interface SystemAudioIssue {
+  reason: string;
+  detail: string;
+}
 export const NATIVE_DEFAULT_RATE = 48000;
+/** The system sound is mixed this much later than it arrives, so a late batch is not a gap. */
+export const SYSTEM_AUDIO_CUSHION_MS = 300;
 /** A capture request that neither succeeds nor fails in this time counts as failed. */
 export const CAPTURE_REQUEST_TIMEOUT_MS = 10000;
 
@@ -83,7 +98,8 @@ export class MeetingCapture {
   micStream: MediaStream | null = null;
   systemStream: MediaStream | null = null;
   private native: { stop: () => unknown; sampleRate: number } | null = null;
-  private readonly queue = new NativePcmQueue();
+  // the relayed capture comes in batches of about 100 ms; three of them make the cushion
+  private readonly queue = new NativePcmQueue({ cushionMs: SYSTEM_AUDIO_CUSHION_MS });
   private readonly leak = newLeakState();
   private context: AudioContext | null = null;
   private nodes: AudioNode[] = [];
@@ -159,9 +175,11 @@ export class MeetingCapture {
   };
 
   private nativeFailure = '';
+  private nativeReason = '';
 
   private async startNative(): Promise<boolean> {
     this.nativeFailure = '';
+    this.nativeReason = '';
     try {
       const module = this.deps.loadSystemAudioModule?.();
       if (!module) return false;
@@ -180,6 +198,8 @@ export class MeetingCapture {
       return true;
     } catch (error) {
       this.nativeFailure = errorText(error);
+      const reason = (error as { reason?: unknown } | null)?.reason;
+      this.nativeReason = typeof reason === 'string' ? reason : 'failed';
       this.native = null;
       this.queue.clear();
       return false;
@@ -219,13 +239,14 @@ export class MeetingCapture {
     return audioOnly(stream, SYSTEM_AUDIO_NO_TRACK);
   }
 
-  /** The notice of a fallback to the microphone alone, or null when a system source runs. */
-  async openSystemAudio(): Promise<string | null> {
+  /** Why no system sound could be opened, or null when a system source runs. */
+  async openSystemAudio(): Promise<SystemAudioIssue | null> {
     if (await this.startNative()) return null;
     if (!(this.deps.browserLoopback ?? browserHasLoopback)())
-      return systemAudioFallbackNotice(
-        `${SYSTEM_AUDIO_UNAVAILABLE_PREFIX}${this.nativeFailure || '此系统的浏览器不提供系统声音'}`,
-      );
+      return {
+        reason: this.nativeReason || 'unavailable',
+        detail: `${SYSTEM_AUDIO_UNAVAILABLE_PREFIX}${this.nativeFailure || '此系统的浏览器不提供系统声音'}`,
+      };
     try {
       this.systemStream = await this.desktopAudio();
       return null;
@@ -236,7 +257,8 @@ export class MeetingCapture {
       this.systemStream = await this.displayAudio();
       return null;
     } catch (error) {
-      return systemAudioFallbackNotice(errorText(error));
+      const detail = errorText(error);
+      return { reason: detail === SYSTEM_AUDIO_NO_TRACK ? 'no-track' : 'unavailable', detail };
     }
   }
 

@@ -148,4 +148,107 @@ describe('the controller', () => {
     expect(await c.checkPermissionsAndStart('outer')).toBe(false);
     expect(c.getState()).toMatchObject({ status: 'error', error: '未获取到麦克风音轨' });
   });
+
+  it('starts one recorder for two quick starts, and none once the page has gone', async () => {
+    const fake = fakeRecorder();
+    const c = createMeetingRecorderController({ createRecorder: fake.create });
+    const [a, b] = [c.checkPermissionsAndStart('outer'), c.checkPermissionsAndStart('outer')];
+    expect(await a).toBe(true);
+    expect(await b).toBe(true);
+    expect(fake.made).toHaveLength(1);
+
+    // the page goes while the previous recorder is let go: the new start opens nothing
+    const releases: (() => void)[] = [];
+    const releaseOld = () => {
+      for (const release of releases) release();
+    };
+    const slow = createMeetingRecorderController({
+      createRecorder: (callbacks, options) => {
+        const r = fake.create(callbacks, options);
+        return {
+          ...r,
+          destroy: () =>
+            new Promise<void>((resolve) => {
+              releases.push(resolve);
+            }),
+        };
+      },
+    });
+    await slow.checkPermissionsAndStart('outer');
+    const made = fake.made.length;
+    const again = slow.checkPermissionsAndStart('outer');
+    await vi.advanceTimersByTimeAsync(0);
+    slow.dispose();
+    releaseOld();
+    expect(await again).toBe(false);
+    expect(fake.made).toHaveLength(made);
+    expect(await slow.checkPermissionsAndStart('outer')).toBe(false);
+    expect(fake.made).toHaveLength(made);
+  });
+
+  it('after the user stopped, a failure of the last steps is logged, never an error on the page', async () => {
+    const fake = fakeRecorder();
+    const c = createMeetingRecorderController({ createRecorder: fake.create });
+    await c.checkPermissionsAndStart('outer');
+    const callbacks = fake.made[0]?.callbacks;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await c.stopRecording();
+    callbacks?.onStatus?.({ status: 'error', message: '会议纪要任务失败' });
+    callbacks?.onTaskFailed?.({ message: '会议纪要任务失败', statusCode: 500, raw: {} });
+    callbacks?.onError?.({ message: '会议纪要任务失败' });
+    expect(c.getState()).toMatchObject({ status: 'idle', error: null, taskFailure: null });
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('carries the link to the service, the give-up and the audio kept at the stop into the state', async () => {
+    const fake = fakeRecorder();
+    const c = createMeetingRecorderController({ createRecorder: fake.create });
+    await c.checkPermissionsAndStart('inner+outer');
+    const callbacks = fake.made[0]?.callbacks;
+    callbacks?.onSystemAudioIssue?.({ reason: 'no-server', detail: '未连接到声音服务' });
+    callbacks?.onConnection?.({ state: 'lost', heldSeconds: 45 });
+    expect(c.getState()).toMatchObject({
+      connection: 'lost',
+      heldSeconds: 45,
+      systemAudioIssue: { reason: 'no-server' },
+    });
+    callbacks?.onConnectionGaveUp?.({ message: 'x' });
+    expect(c.getState().connectionGaveUp?.id).toBeGreaterThan(0);
+    await c.stopRecording();
+    callbacks?.onDelivery?.({ recordedSeconds: 7200, deliveredSeconds: 3600 });
+    expect(c.getState().delivery).toEqual({ recordedSeconds: 7200, deliveredSeconds: 3600 });
+    // a new start begins with a clean slate
+    await c.checkPermissionsAndStart('outer');
+    expect(c.getState()).toMatchObject({
+      connection: 'online',
+      heldSeconds: 0,
+      connectionGaveUp: null,
+      delivery: null,
+      systemAudioIssue: null,
+    });
+  });
+
+  it('names what failed a start', async () => {
+    const c = createMeetingRecorderController({
+      createRecorder: (callbacks, options) => {
+        const r = fakeRecorder().create(callbacks, options);
+        return {
+          ...r,
+          start: async () =>
+            Promise.reject(
+              Object.assign(new Error('系统声音不可用，无法仅录制系统音频（x）'), {
+                kind: 'system-audio-only',
+                reason: 'no-server',
+              }),
+            ),
+        };
+      },
+    });
+    expect(await c.checkPermissionsAndStart('inner')).toBe(false);
+    expect(c.getState()).toMatchObject({
+      status: 'error',
+      startFailure: { kind: 'system-audio-only', reason: 'no-server' },
+    });
+  });
 });

@@ -9,6 +9,7 @@ import type {
   SummarySection,
   TranscriptSegment,
 } from '../model/meeting-view.ts';
+import type { SystemAudioIssue } from './meeting-capture.ts';
 import {
   createMeetingRecorder,
   type MeetingDisplayMode,
@@ -17,6 +18,7 @@ import {
   type MeetingRecorderCallbacks,
   type MeetingRecorderOptions,
   type MeetingRecorderStatus,
+  type MeetingStartFailureKind,
 } from './meeting-recorder.ts';
 
 export type MicOption = 'inner+outer' | 'outer' | 'inner';
@@ -27,6 +29,7 @@ export const TOGGLE_PAUSE_FAILED = '切换暂停状态失败';
 export const SCREEN_RECORDING_SETTINGS_URL =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 export const RECORD_TIME_TICK_MS = 250;
+const LOG_TAG = '[meetingRecorder]';
 
 export interface MeetingRecorderState {
   status: MeetingRecorderStatus;
@@ -50,6 +53,17 @@ export interface MeetingRecorderState {
   isRecordPaused: boolean;
   isPauseToggling: boolean;
   isScreenRecordingErr: boolean;
+  /** No system sound could be opened; the recording runs on the microphone alone. */
+  systemAudioIssue: SystemAudioIssue | null;
+  /** What failed the last start, when the recorder said. */
+  startFailure: { kind: MeetingStartFailureKind; reason?: string } | null;
+  /** The link to the minutes service, and the seconds of audio held while it is down. */
+  connection: 'online' | 'lost' | 'uploading';
+  heldSeconds: number;
+  /** The held audio could not grow any more: the page stops the recording. */
+  connectionGaveUp: { id: number } | null;
+  /** At the stop: the seconds recorded and those that reached the service. */
+  delivery: { recordedSeconds: number; deliveredSeconds: number } | null;
 }
 
 export const initialMeetingRecorderState = (): MeetingRecorderState => ({
@@ -74,6 +88,12 @@ export const initialMeetingRecorderState = (): MeetingRecorderState => ({
   isRecordPaused: false,
   isPauseToggling: false,
   isScreenRecordingErr: false,
+  systemAudioIssue: null,
+  startFailure: null,
+  connection: 'online',
+  heldSeconds: 0,
+  connectionGaveUp: null,
+  delivery: null,
 });
 
 export interface MeetingRecorderActions {
@@ -98,7 +118,7 @@ export interface MeetingRecorderControllerDeps {
 export interface MeetingRecorderController extends MeetingRecorderActions {
   getState(): MeetingRecorderState;
   subscribe(listener: () => void): () => void;
-  /** The controller goes: the recorder is destroyed, failures ignored. */
+  /** The controller goes: the recorder is destroyed, failures ignored; nothing starts any more. */
   dispose(): void;
 }
 
@@ -142,6 +162,11 @@ export function createMeetingRecorderController(
   let stopRequested = false;
   // counts the stops, so that a start can tell that one came while it was under way
   let stops = 0;
+  let disposed = false;
+  // one start at a time: a second call while one runs answers with the first one's outcome
+  let starting: Promise<boolean> | null = null;
+  // the recorders that were asked to stop (or replaced): what they report as failures is only logged
+  const stopped = new WeakSet<MeetingRecorder>();
   let sessionStart: number | null = null;
   let pauseStart: number | null = null;
   let pausedTotal = 0;
@@ -213,8 +238,10 @@ export function createMeetingRecorderController(
 
   const isProgress = (message: string) => message.trimStart().startsWith('正在');
 
-  const callbacksFor = (): MeetingRecorderCallbacks => ({
+  const callbacksFor = (owner: () => MeetingRecorder | null): MeetingRecorderCallbacks => ({
     onStatus: ({ status, message }) => {
+      const own = owner();
+      if (status === 'error' && own && stopped.has(own)) return;
       if (stopRequested) {
         if (status === 'idle') stopRequested = false;
         return;
@@ -234,6 +261,12 @@ export function createMeetingRecorderController(
       if (text) update({ taskWarning: { id: newId(), message: text } });
     },
     onTaskFailed: ({ message, statusCode }) => {
+      const own = owner();
+      if (own && stopped.has(own)) {
+        // the user stopped this recording: a failure of its last steps is no error of theirs
+        console.warn(`${LOG_TAG} task failed after the stop:`, message, statusCode);
+        return;
+      }
       const text = message.trim();
       if (text) update({ taskFailure: { id: newId(), message: text, statusCode } });
     },
@@ -269,13 +302,71 @@ export function createMeetingRecorderController(
         tick();
       }
     },
-    onError: ({ message }) => update({ notice: null, error: message || RECORDING_FAILED, status: 'error' }),
+    onError: ({ message }) => {
+      const own = owner();
+      if (own && stopped.has(own)) return;
+      update({ notice: null, error: message || RECORDING_FAILED, status: 'error' });
+    },
+    onSystemAudioIssue: (issue) => update({ systemAudioIssue: { ...issue } }),
+    onConnection: ({ state, heldSeconds }) => {
+      const own = owner();
+      if (own && stopped.has(own)) return;
+      update({ connection: state, heldSeconds });
+    },
+    onConnectionGaveUp: () => {
+      const own = owner();
+      if (own && stopped.has(own)) return;
+      update({ connectionGaveUp: { id: newId() } });
+    },
+    onDelivery: (delivery) => update({ delivery: { ...delivery } }),
   });
 
   const destroyCurrent = async () => {
     const current = recorder;
     if (!current) return;
+    stopped.add(current);
     await current.destroy().catch(() => undefined);
+  };
+
+  const startOnce = async (micOption: string, targetLanguage: string, displayMode: string) => {
+    stopRequested = false;
+    sessionStart = null;
+    pauseStart = null;
+    pausedTotal = 0;
+    stopTicker();
+    update({ ...initialMeetingRecorderState(), status: state.status, displayMode });
+    const stopsBefore = stops;
+    await destroyCurrent();
+    // the page went, or the user stopped, while the last recorder was being let go: nothing opens
+    if (disposed || stops !== stopsBefore) return false;
+    let own: MeetingRecorder | null = null;
+    own = createRecorder(
+      callbacksFor(() => own),
+      recorderOptionsFor(micOption, hasBridge(), targetLanguage, displayMode),
+    );
+    recorder = own;
+    try {
+      await own.start();
+      // the recorder gives up a start that a stop overtook without throwing: nothing records then
+      return stops === stopsBefore && !disposed;
+    } catch (error) {
+      if (recorder === own && stops === stopsBefore && !disposed) {
+        const kind = (error as { kind?: unknown } | null)?.kind;
+        const reason = (error as { reason?: unknown } | null)?.reason;
+        update({
+          status: 'error',
+          error: errorMessage(error) || START_FAILED,
+          startFailure:
+            typeof kind === 'string'
+              ? {
+                  kind: kind as MeetingStartFailureKind,
+                  ...(typeof reason === 'string' ? { reason } : {}),
+                }
+              : null,
+        });
+      }
+      return false;
+    }
   };
 
   const controller: MeetingRecorderController = {
@@ -285,29 +376,14 @@ export function createMeetingRecorderController(
       return () => listeners.delete(listener);
     },
 
-    async checkPermissionsAndStart(micOption, targetLanguage = '', displayMode = 'source') {
-      stopRequested = false;
-      sessionStart = null;
-      pauseStart = null;
-      pausedTotal = 0;
-      stopTicker();
-      update({ ...initialMeetingRecorderState(), status: state.status, displayMode });
-      await destroyCurrent();
-      const own = createRecorder(
-        callbacksFor(),
-        recorderOptionsFor(micOption, hasBridge(), targetLanguage, displayMode),
-      );
-      recorder = own;
-      const stopsBefore = stops;
-      try {
-        await own.start();
-        // the recorder gives up a start that a stop overtook without throwing: nothing records then
-        return stops === stopsBefore;
-      } catch (error) {
-        if (recorder === own && stops === stopsBefore)
-          update({ status: 'error', error: errorMessage(error) || START_FAILED });
-        return false;
-      }
+    checkPermissionsAndStart(micOption, targetLanguage = '', displayMode = 'source') {
+      if (disposed) return Promise.resolve(false);
+      if (starting) return starting;
+      const run = startOnce(micOption, targetLanguage, displayMode).finally(() => {
+        if (starting === run) starting = null;
+      });
+      starting = run;
+      return run;
     },
 
     stopRecording() {
@@ -329,6 +405,7 @@ export function createMeetingRecorderController(
         stopRequested = false;
         return Promise.resolve();
       }
+      stopped.add(current);
       return current.stop().catch(() => undefined);
     },
 
@@ -366,6 +443,8 @@ export function createMeetingRecorderController(
     },
 
     dispose() {
+      disposed = true;
+      stops += 1;
       stopTicker();
       listeners.clear();
       void destroyCurrent();

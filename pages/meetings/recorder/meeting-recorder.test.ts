@@ -36,6 +36,7 @@ function fakeSocket() {
     }),
     close: vi.fn(() => calls.push('close')),
     isReady: () => true,
+    stats: () => ({ deliveredSamples: 0, heldSamples: 0 }),
   };
   return {
     socket,
@@ -57,7 +58,7 @@ function fakeCapture() {
     hooks: null as CaptureHooks | null,
     released: 0,
     failMic: null as Error | null,
-    notice: null as string | null,
+    notice: null as { reason: string; detail: string } | null,
     openMicrophone: vi.fn(async () => {
       if (capture.failMic) throw capture.failMic;
     }),
@@ -224,11 +225,59 @@ describe('a recording', () => {
     expect(capture.released).toBe(1);
   });
 
-  it('reports the microphone-only notice while starting', async () => {
-    const { capture, statuses, recorder } = setup();
-    capture.notice = '系统声音不可用，已降级为仅麦克风（x）';
+  it('reports the microphone-only notice while starting, and hands the reason on', async () => {
+    const onSystemAudioIssue = vi.fn();
+    const { capture, statuses, recorder } = setup({ onSystemAudioIssue });
+    capture.notice = { reason: 'no-server', detail: 'x' };
     await recorder.start();
     expect(statuses[1]).toBe('starting:系统声音不可用，已降级为仅麦克风（x）');
+    expect(onSystemAudioIssue).toHaveBeenCalledWith({ reason: 'no-server', detail: 'x' });
+  });
+
+  it.each([
+    [
+      'the system sound alone without system sound',
+      { enableMicrophone: false },
+      { kind: 'system-audio-only', reason: 'no-server', message: '系统声音不可用，无法仅录制系统音频（x）' },
+    ],
+    [
+      'no source at all',
+      { enableMicrophone: false, enableSystemAudio: false },
+      { kind: 'no-source', message: '没有可录制的音频来源' },
+    ],
+  ])('does not start with %s, and leaves nothing open', async (_name, options, failure) => {
+    const { socket, capture, recorder, statuses } = setup({}, options);
+    capture.notice = { reason: 'no-server', detail: 'x' };
+    await expect(recorder.start()).rejects.toMatchObject(failure);
+    expect(capture.openMicrophone).not.toHaveBeenCalled();
+    expect(socket.socket.connectAndStart).not.toHaveBeenCalled();
+    expect(capture.released).toBe(1);
+    expect(statuses.some((line) => line.includes('仅麦克风'))).toBe(false);
+  });
+
+  it('says when the link is lost, when the held audio cannot grow, and how much was kept at the stop', async () => {
+    const connection: unknown[] = [];
+    const onConnectionGaveUp = vi.fn();
+    const onDelivery = vi.fn();
+    const { socket, capture, recorder } = setup({
+      onConnection: (data) => connection.push(data),
+      onConnectionGaveUp,
+      onDelivery,
+    });
+    await recorder.start();
+    expect(socket.options.maxReconnects).toBe(Number.POSITIVE_INFINITY);
+    for (let i = 0; i < 10; i += 1) capture.hooks?.onBlock(new Int16Array(16000));
+    socket.options.onConnectionChange?.({ state: 'lost', heldSamples: 16000 * 4.5 });
+    expect(connection).toEqual([{ state: 'lost', heldSeconds: 4 }]);
+    vi.spyOn(console, 'warn').mockImplementationOnce(() => undefined);
+    socket.options.onWsError?.('会议纪要 WS 重连失败，请检查网络后重试');
+    expect(onConnectionGaveUp).toHaveBeenCalledTimes(1);
+    socket.socket.stats = () => ({ deliveredSamples: 16000 * 6, heldSamples: 0 });
+    await recorder.stop();
+    expect(onDelivery).toHaveBeenCalledWith({ recordedSeconds: 10, deliveredSeconds: 6 });
+    // nothing of the closing client reaches the page after the stop
+    socket.options.onConnectionChange?.({ state: 'lost', heldSamples: 0 });
+    expect(connection).toHaveLength(1);
   });
 
   it('summaries fill the view and the formatted text; paused segments join the store', async () => {

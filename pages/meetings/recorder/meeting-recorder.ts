@@ -6,10 +6,13 @@
 import { appConfig } from '../../../common/config/index.ts';
 import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import {
+  type AudioHold,
+  type MeetingConnectionInfo,
   type MeetingMinutesSocket,
   type MeetingMinutesSocketOptions,
   meetingMinutesSocket,
   meetingWsUrl,
+  memoryAudioHold,
 } from '../../foundation/speech/meeting-minutes-socket.ts';
 import {
   buildMeetingView,
@@ -23,7 +26,15 @@ import {
   summarySectionsToMarkdown,
   type TranscriptSegment,
 } from '../model/meeting-view.ts';
-import { type CaptureHooks, MeetingCapture, type MeetingCaptureDeps } from './meeting-capture.ts';
+import { diskAudioHold } from './meeting-audio-hold.ts';
+import {
+  type CaptureHooks,
+  MeetingCapture,
+  type MeetingCaptureDeps,
+  type SystemAudioIssue,
+  systemAudioFallbackNotice,
+  systemAudioOnlyUnavailable,
+} from './meeting-capture.ts';
 import { pageSystemAudioModule } from './system-audio-module.ts';
 
 const LOG_TAG = '[meetingRecorder]';
@@ -44,6 +55,22 @@ export const STATUS_TEXT = {
 } as const;
 export const CONNECT_FAILED_PREFIX = '会议纪要 WS 连接失败：';
 export const ARCHIVE_FAILED_LOG = `${LOG_TAG} 会议录音归档失败:`;
+export const NO_AUDIO_SOURCE = '没有可录制的音频来源';
+/** Without the main process's disk, the audio of an outage is held in memory up to this (20 min). */
+export const MEMORY_HOLD_LIMIT_SAMPLES = 20 * 60 * 16000;
+
+/** What failed a start, for the page's words: the microphone, the system sound alone, no source, the service. */
+export type MeetingStartFailureKind = 'microphone' | 'system-audio-only' | 'no-source' | 'connect';
+
+export class MeetingStartError extends Error {
+  readonly kind: MeetingStartFailureKind;
+  readonly reason: string | undefined;
+  constructor(kind: MeetingStartFailureKind, message: string, reason?: string) {
+    super(message);
+    this.kind = kind;
+    this.reason = reason;
+  }
+}
 
 export interface MeetingRecorderOptions {
   enableSystemAudio?: boolean;
@@ -102,6 +129,14 @@ export interface MeetingRecorderCallbacks {
   onWarning?: (data: { message: string; raw: unknown }) => void;
   onTaskFailed?: (data: { message: string; statusCode: unknown; raw: unknown }) => void;
   onError?: (data: { message: string }) => void;
+  /** The recording goes on with the microphone alone: no system sound could be opened. */
+  onSystemAudioIssue?: (issue: SystemAudioIssue) => void;
+  /** The link to the minutes service: lost (audio held), held audio going up, or all sent again. */
+  onConnection?: (data: { state: MeetingConnectionInfo['state']; heldSeconds: number }) => void;
+  /** The audio could not be held any longer: the recording has to stop. */
+  onConnectionGaveUp?: (data: { message: string }) => void;
+  /** At the stop: how much audio was recorded, and how much of it reached the service. */
+  onDelivery?: (data: { recordedSeconds: number; deliveredSeconds: number }) => void;
 }
 
 export interface MeetingSessionData {
@@ -130,6 +165,8 @@ export async function archivePcmRecording(_request: PcmArchiveRequest): Promise<
 
 export interface MeetingRecorderDeps extends MeetingCaptureDeps {
   createSocket?: (options: MeetingMinutesSocketOptions) => MeetingMinutesSocket;
+  /** Where the audio of an outage waits; on disk through the main process when the bridge is there. */
+  createHold?: () => AudioHold;
   archive?: (request: PcmArchiveRequest) => Promise<unknown>;
   now?: () => number;
   /** Replaces the capture (tests). */
@@ -138,7 +175,7 @@ export interface MeetingRecorderDeps extends MeetingCaptureDeps {
 
 export interface MeetingCaptureLike {
   openMicrophone(): Promise<void>;
-  openSystemAudio(): Promise<string | null>;
+  openSystemAudio(): Promise<SystemAudioIssue | null>;
   buildGraph(): Promise<void>;
   installBlockHandler(): void;
   resetLeak(): void;
@@ -275,6 +312,15 @@ export function bridgeCaptureDeps(): MeetingCaptureDeps {
   };
 }
 
+let holdCounter = 0;
+
+/** The hold of one recording: on disk through the main process when the page has its bridge. */
+export function recordingHold(invoke: MeetingCaptureDeps['invoke']): AudioHold {
+  if (!invoke) return memoryAudioHold(MEMORY_HOLD_LIMIT_SAMPLES);
+  holdCounter += 1;
+  return diskAudioHold({ invoke, id: `rec-${Date.now()}-${holdCounter}` });
+}
+
 export function createMeetingRecorder(
   callbacks: MeetingRecorderCallbacks = {},
   options: MeetingRecorderOptions = {},
@@ -307,6 +353,8 @@ export function createMeetingRecorder(
   let client: MeetingMinutesSocket | null = null;
   let ready = false;
   let sentBlocks: Int16Array[] = [];
+  let recordedSamples = 0;
+  const captureDeps: MeetingCaptureDeps = { ...bridgeCaptureDeps(), ...deps };
 
   const safe = <T>(fn: ((value: T) => void) | undefined, value: T) => {
     try {
@@ -325,12 +373,13 @@ export function createMeetingRecorder(
     onBlock: (samples) => {
       if (samples.length === 0) return;
       if (keepSentBlocks) sentBlocks.push(samples);
+      recordedSamples += samples.length;
       client?.sendAudio(samples);
     },
   };
   const capture: MeetingCaptureLike = deps.createCapture
     ? deps.createCapture(hooks)
-    : new MeetingCapture({ ...bridgeCaptureDeps(), ...deps }, hooks);
+    : new MeetingCapture(captureDeps, hooks);
 
   const updateView = (render: Rec | null, summary: Rec | null, payload: unknown) => {
     const view = buildMeetingView({
@@ -419,6 +468,18 @@ export function createMeetingRecorder(
     url: meetingWsUrl(),
     summaryIntervalS: 30,
     targetLanguage,
+    // an outage of any length the hold can take loses no audio; a full hold ends the recording
+    hold: deps.createHold ? deps.createHold() : recordingHold(captureDeps.invoke),
+    maxReconnects: Number.POSITIVE_INFINITY,
+    onConnectionChange: (info) => {
+      if (stopping) return;
+      safe(callbacks.onConnection, { state: info.state, heldSeconds: Math.floor(info.heldSamples / 16000) });
+    },
+    onWsError: (message) => {
+      if (stopping) return;
+      console.warn(`${LOG_TAG} the held audio cannot grow any more; the recording stops:`, message);
+      safe(callbacks.onConnectionGaveUp, { message });
+    },
     onConnectedSuccess: () => {
       if (startedAt !== 0) return;
       startedAt = now();
@@ -457,6 +518,7 @@ export function createMeetingRecorder(
       store = [];
       transcriptItems = [];
       sentBlocks = [];
+      recordedSamples = 0;
       formattedText = '';
       formatResult = null;
       client?.close();
@@ -474,12 +536,30 @@ export function createMeetingRecorder(
         return true;
       };
       try {
-        if (enableMicrophone) await capture.openMicrophone();
+        if (!enableMicrophone && !enableSystemAudio)
+          throw new MeetingStartError('no-source', NO_AUDIO_SOURCE);
+        if (enableMicrophone) {
+          try {
+            await capture.openMicrophone();
+          } catch (error) {
+            throw new MeetingStartError('microphone', errorMessage(error) || String(error));
+          }
+        }
         if (abandoned()) return;
         if (enableSystemAudio) {
-          const notice = await capture.openSystemAudio();
+          const issue = await capture.openSystemAudio();
           if (abandoned()) return;
-          if (notice) report('starting', notice);
+          if (issue && !enableMicrophone)
+            // a recording of the system sound alone would be silence: it does not start
+            throw new MeetingStartError(
+              'system-audio-only',
+              systemAudioOnlyUnavailable(issue.detail),
+              issue.reason,
+            );
+          if (issue) {
+            report('starting', systemAudioFallbackNotice(issue.detail));
+            safe(callbacks.onSystemAudioIssue, issue);
+          }
         }
         await capture.buildGraph();
       } catch (error) {
@@ -501,7 +581,7 @@ export function createMeetingRecorder(
         own.close();
         releaseAll();
         if (stopping) return;
-        throw new Error(`${CONNECT_FAILED_PREFIX}${errorMessage(error)}`);
+        throw new MeetingStartError('connect', `${CONNECT_FAILED_PREFIX}${errorMessage(error)}`);
       }
       if (abandoned() || client !== own) return;
       capture.installBlockHandler();
@@ -564,6 +644,11 @@ export function createMeetingRecorder(
       report('processing', STATUS_TEXT.finishing);
       const own = client;
       if (own) await own.finishTask(60000).catch(() => undefined);
+      const delivered = own?.stats().deliveredSamples ?? 0;
+      safe(callbacks.onDelivery, {
+        recordedSeconds: Math.floor(recordedSamples / 16000),
+        deliveredSeconds: Math.floor(delivered / 16000),
+      });
       try {
         await archive({
           chunks: sentBlocks,

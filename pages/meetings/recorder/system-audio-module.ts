@@ -58,11 +58,14 @@ export function pageSystemAudioModule(channel: PageChannel): SystemAudioModule {
         sampleRate: options.sampleRate,
         channels: options.channels,
         format: options.format,
-      })) as { success?: unknown; sampleRate?: unknown; error?: unknown } | undefined;
+      })) as { success?: unknown; sampleRate?: unknown; error?: unknown; reason?: unknown } | undefined;
       if (answer?.success !== true) {
         detach();
-        throw new Error(
-          typeof answer?.error === 'string' && answer.error ? answer.error : 'system audio start failed',
+        throw Object.assign(
+          new Error(
+            typeof answer?.error === 'string' && answer.error ? answer.error : 'system audio start failed',
+          ),
+          { reason: typeof answer?.reason === 'string' ? answer.reason : 'failed' },
         );
       }
       return { sampleRate: answer.sampleRate };

@@ -13,6 +13,7 @@ import {
   fixDiagramSource,
   initDiagramRenderer,
   newViewport,
+  nodeBoxesOnViewport,
   viewportSize,
   zoomViewport,
 } from './diagram-scene.ts';
@@ -65,8 +66,9 @@ function DiagramCanvas(props: {
     const canvas = canvasRef.current;
     if (!box || !canvas) return;
     drawViewport(canvas, view, viewportSize(box), t('components:vizRenderer.chartLoading'));
-    // the drawn zoom, for whoever reads the page (tests, the accessibility tree)
+    // the drawn zoom and where the nodes are, for whoever reads the page (tests, the accessibility tree)
     box.dataset.scale = view.scene ? String(view.scale) : '';
+    box.dataset.nodeBoxes = JSON.stringify(nodeBoxesOnViewport(view));
   }, [view, t]);
   const fitView = useCallback(() => {
     const box = boxRef.current;

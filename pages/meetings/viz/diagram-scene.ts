@@ -120,16 +120,85 @@ interface Box {
 const collapse = (element: Element | null | undefined) =>
   (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
+/** Red, green, blue (0 to 255) of a colour text the canvas would paint, or null when it is none. */
+export function parseColour(text: string | null | undefined): [number, number, number] | null {
+  const value = (text ?? '').trim().toLowerCase();
+  let match = /^#([0-9a-f]{3})$/.exec(value);
+  if (match) {
+    const [r, g, b] = [...(match[1] as string)].map((c) => Number.parseInt(c + c, 16));
+    return [r as number, g as number, b as number];
+  }
+  match = /^#([0-9a-f]{6})(?:[0-9a-f]{2})?$/.exec(value);
+  if (match) {
+    const hex = match[1] as string;
+    return [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+  }
+  match = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)(?:[\s,/]+([\d.]+%?))?\s*\)$/.exec(value);
+  if (match) {
+    const alpha = match[4];
+    if (alpha !== undefined && (alpha.endsWith('%') ? Number.parseFloat(alpha) : Number(alpha) * 100) < 50)
+      return null;
+    return [Number(match[1]), Number(match[2]), Number(match[3])].map((c) =>
+      Math.max(0, Math.min(255, Math.round(c))),
+    ) as [number, number, number];
+  }
+  if (value === 'white') return [255, 255, 255];
+  if (value === 'black') return [0, 0, 0];
+  return null;
+}
+
+const luminance = ([r, g, b]: [number, number, number]) => {
+  const channel = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+};
+
+/** The contrast ratio of two colours (1 to 21). */
+export function contrastRatio(a: [number, number, number], b: [number, number, number]): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+const DARK_TEXT = '#1f2e47';
+const LIGHT_TEXT = '#ffffff';
+/** Labels at least this far from their fill; below it the dark or the light text that reads better. */
+export const MIN_LABEL_CONTRAST = 4.5;
+
+export function readableTextColour(fill: string, text: string): string {
+  const background = parseColour(fill);
+  if (!background) return text;
+  const own = parseColour(text);
+  if (own && contrastRatio(own, background) >= MIN_LABEL_CONTRAST) return text;
+  // the theme's dark text, white, then black: the first that reads, else the one that reads best
+  const choices = [DARK_TEXT, LIGHT_TEXT, '#000000'].map(
+    (colour) => [colour, contrastRatio(parseColour(colour) as [number, number, number], background)] as const,
+  );
+  return (
+    choices.find(([, ratio]) => ratio >= MIN_LABEL_CONTRAST)?.[0] ??
+    ([...choices].sort((a, b) => b[1] - a[1])[0]?.[0] as string)
+  );
+}
+
+/**
+ * The colour an element is painted with, as the canvas can take it: the computed style (which resolves
+ * classes and custom properties), never a custom property the diagram left undefined (whose computed
+ * value would be the black default) nor a paint server or "none"; otherwise the fallback.
+ */
 function colourOf(
   element: Element | null | undefined,
-  property: 'fill' | 'stroke',
+  property: 'fill' | 'stroke' | 'color',
   fallback: string,
 ): string {
   if (!element) return fallback;
-  const attribute = element.getAttribute(property);
-  if (attribute && attribute !== 'none') return attribute;
-  const computed = getComputedStyle(element).getPropertyValue(property);
-  if (computed && computed !== 'none' && computed !== 'rgba(0, 0, 0, 0)') return computed;
+  const style = getComputedStyle(element);
+  const attribute = (element.getAttribute(property) ?? '').trim();
+  const declared = `${attribute} ${(element as HTMLElement).style?.getPropertyValue?.(property) ?? ''}`;
+  for (const [, name, hasFallback] of declared.matchAll(/var\(\s*(--[\w-]+)\s*(,)?/g))
+    if (!hasFallback && !style.getPropertyValue(name as string).trim()) return fallback;
+  for (const candidate of [style.getPropertyValue(property), attribute])
+    if (parseColour(candidate)) return candidate.trim();
   return fallback;
 }
 
@@ -186,12 +255,16 @@ export function extractDiagramScene(svgText: string, messages: { parseFailed: st
           : node.querySelector('path')
             ? 'stadium'
             : 'rect';
+      const theme = DIAGRAM_CONFIG.themeVariables;
+      const fill = colourOf(shapeElement, 'fill', theme.primaryColor);
+      // an HTML label has a text colour, a drawn one a fill
+      const textProperty = textElement instanceof SVGElement ? 'fill' : 'color';
       return {
         ...box,
         shape,
-        fill: colourOf(shapeElement, 'fill', '#ffffff'),
-        stroke: colourOf(shapeElement, 'stroke', '#8aa2c8'),
-        textColor: colourOf(textElement, 'fill', '#1c2740'),
+        fill,
+        stroke: colourOf(shapeElement, 'stroke', theme.primaryBorderColor),
+        textColor: readableTextColour(fill, colourOf(textElement, textProperty, theme.primaryTextColor)),
         text: collapse(textElement ?? node),
       };
     });
@@ -215,7 +288,10 @@ export function extractDiagramScene(svgText: string, messages: { parseFailed: st
       if (labelBox) boxes.push(labelBox);
       const pathBox = boxOf(path);
       if (pathBox) boxes.push(pathBox);
-      const edge: SceneEdge = { stroke: colourOf(path, 'stroke', '#7c90b2'), points: [] };
+      const edge: SceneEdge = {
+        stroke: colourOf(path, 'stroke', DIAGRAM_CONFIG.themeVariables.lineColor),
+        points: [],
+      };
       if (labelText) edge.label = labelText;
       if (labelBox) {
         edge.labelX = labelBox.x + labelBox.width / 2;
@@ -344,7 +420,21 @@ function roundedRect(
 }
 
 const usable = (colour: string | undefined, fallback: string) =>
-  colour && colour !== 'none' ? colour : fallback;
+  parseColour(colour) ? (colour as string) : fallback;
+
+/** Where each node is drawn on the viewport, in CSS pixels: for whoever reads the page. */
+export function nodeBoxesOnViewport(
+  view: DiagramViewport,
+): { x: number; y: number; width: number; height: number }[] {
+  const scene = view.scene;
+  if (!scene) return [];
+  return scene.nodes.map((node) => ({
+    x: Math.round(view.offsetX + view.scale * (node.x + view.worldOffsetX)),
+    y: Math.round(view.offsetY + view.scale * (node.y + view.worldOffsetY)),
+    width: Math.round(view.scale * Math.max(12, node.width)),
+    height: Math.round(view.scale * Math.max(12, node.height)),
+  }));
+}
 
 export function drawViewport(
   canvas: HTMLCanvasElement,

@@ -8,9 +8,13 @@ import {
   themeChartOption,
 } from './chart-theme.ts';
 import {
+  contrastRatio,
   fitViewport,
   fixDiagramSource,
+  MIN_LABEL_CONTRAST,
   newViewport,
+  parseColour,
+  readableTextColour,
   sceneBounds,
   wrapCanvasText,
   zoomViewport,
@@ -173,5 +177,37 @@ describe('mind-map options', () => {
     const options = buildMindMapOptions(front, fallback);
     expect(options.fitRatio).toBe(ratio);
     expect(options).toMatchObject({ duration: 0, maxWidth: 220, spacingHorizontal: 120, nodeMinHeight: 26 });
+  });
+});
+
+describe('diagram colours on the canvas', () => {
+  it.each([
+    ['#fff', [255, 255, 255]],
+    ['#F8FBFF', [248, 251, 255]],
+    ['rgb(23, 32, 51)', [23, 32, 51]],
+    ['rgba(10, 20, 30, 0.9)', [10, 20, 30]],
+    ['rgba(0, 0, 0, 0)', null],
+    ['var(--_mb)', null],
+    ['url(#gradient)', null],
+    ['none', null],
+    ['', null],
+  ])('reads %j as %j', (text, rgb) => {
+    expect(parseColour(text)).toEqual(rgb);
+  });
+
+  it('keeps a readable label colour and replaces one that would vanish into its fill', () => {
+    expect(readableTextColour('#f8fbff', '#172033')).toBe('#172033');
+    // a label the colour of its box, or black on a black box, becomes the text that reads
+    expect(readableTextColour('#f8fbff', '#f8fbff')).toBe('#1f2e47');
+    expect(readableTextColour('rgb(0, 0, 0)', 'rgb(0, 0, 0)')).toBe('#ffffff');
+    for (const fill of ['#000000', '#1f2e47', '#7d8da6', '#eef6ff', '#ffcc00']) {
+      const text = readableTextColour(fill, fill);
+      expect(
+        contrastRatio(
+          parseColour(text) as [number, number, number],
+          parseColour(fill) as [number, number, number],
+        ),
+      ).toBeGreaterThanOrEqual(MIN_LABEL_CONTRAST);
+    }
   });
 });

@@ -20,7 +20,7 @@ vi.mock('../../foundation/index.ts', () => ({
   reportSuppressedEvent: vi.fn(),
 }));
 
-const { useCreateNote } = await import('./note-hooks.ts');
+const { useCardMenuState, useCreateNote } = await import('./note-hooks.ts');
 
 function composer() {
   const { result } = renderHook(() =>
@@ -108,5 +108,26 @@ describe('creating a note while the composer stays editable', () => {
     });
     expect(sent).toEqual(['spoken words', left || 'more words']);
     expect(tracked.slice(firstEvents).map((p) => p?.input_type)).toEqual([next]);
+  });
+});
+
+describe("a note card's menu", () => {
+  it('closes on Escape as on a click beside it, and stays open on other keys', () => {
+    const { result } = renderHook(() => useCardMenuState());
+    act(() => result.current.toggleMenu('7'));
+    expect(result.current.activeMenuId).toBe('7');
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown' }));
+    });
+    expect(result.current.activeMenuId).toBe('7');
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    expect(result.current.activeMenuId).toBeNull();
+    act(() => result.current.toggleMenu('8'));
+    act(() => {
+      document.dispatchEvent(new MouseEvent('click'));
+    });
+    expect(result.current.activeMenuId).toBeNull();
   });
 });

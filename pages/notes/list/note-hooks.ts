@@ -291,8 +291,16 @@ export function useCardMenuState() {
   useEffect(() => {
     if (activeMenuId === null) return;
     const close = () => setActiveMenuId(null);
+    // Escape closes the menu as a click beside it does
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
     document.addEventListener('click', close);
-    return () => document.removeEventListener('click', close);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('click', close);
+      document.removeEventListener('keydown', onKey);
+    };
   }, [activeMenuId]);
   return { activeMenuId, toggleMenu, closeMenu };
 }

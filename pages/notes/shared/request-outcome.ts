@@ -28,7 +28,9 @@ export function requestFailedText(): string {
 /**
  * The text of a failure: the platform's own message when its answer carried one; "请求失败" for an
  * HTTP answer without one (the transport's wording, such as "Request failed with status code 500",
- * says nothing to a user); otherwise the failure's message, else "请求失败".
+ * says nothing to a user); a sentence that the service could not be reached when no answer came at all
+ * (the transport's own words, such as "connect ECONNREFUSED 127.0.0.1:…", go to the log); else
+ * "请求失败".
  */
 export function notesRequestErrorText(failure: unknown): string {
   if (isRecord(failure) && isRecord(failure.error)) {
@@ -39,7 +41,10 @@ export function notesRequestErrorText(failure: unknown): string {
       return typeof served === 'string' && served.trim() !== '' ? served : requestFailedText();
     }
     const message = failure.error.message;
-    if (typeof message === 'string' && message !== '') return message;
+    if (typeof message === 'string' && message !== '') {
+      console.warn('[notes] the request got no answer:', message);
+      return String(i18n.t('notes:errors.unreachable'));
+    }
   }
   return requestFailedText();
 }

@@ -13,7 +13,9 @@ import {
 import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
 import { CloseIcon } from '../../foundation/index.ts';
+import { clampEditToMaxLength } from '../../foundation/ui/edit-limits.ts';
 import { updateTodoTask } from '../api/todo-requests.ts';
+import { NOTE_MAX_LENGTH } from '../list/note-hooks.ts';
 import { createToggleQueue } from '../shared/coalesced-runs.ts';
 import { notesChannel, sendNotesChange, subscribeNotesChanges } from '../shared/notes-channel.ts';
 import { ensureRequestSucceeded } from '../shared/request-outcome.ts';
@@ -67,6 +69,17 @@ export function stickyWindowHeight(o: {
   return Math.ceil(64 + title + Math.min(o.contentHeight, STICKY_CONTENT_MAX_HEIGHT) + o.footerHeight + 4);
 }
 
+/** The text a quit kept for this note is taken back or given up: the main process forgets it. */
+function dropKeptDraft(): void {
+  try {
+    void Promise.resolve(notesChannel()?.invoke?.('sticky-note-kept-draft', { action: 'drop' })).catch(
+      () => undefined,
+    );
+  } catch {
+    // kept until the next offer
+  }
+}
+
 function closeOwnWindow(): void {
   const ipc = notesChannel();
   if (!ipc || typeof ipc.send !== 'function') throw new Error('no channel to close the window');
@@ -90,6 +103,11 @@ export function StickyNotePage() {
   const [saveFailed, setSaveFailed] = useState(false);
   const [todoUpdateFailed, setTodoUpdateFailed] = useState(false);
   const [closing, setClosingState] = useState(false);
+  // an edit that went past the note's limit kept only what fits: the footer says so until the next edit
+  const [tooLong, setTooLong] = useState(false);
+  // text a quit could not save, kept by the main process and offered back here
+  const [keptDraft, setKeptDraft] = useState<string | null>(null);
+  const dropKeptDraftOnSave = useRef(false);
   const [theme] = useState(() => THEMES[Math.floor(Math.random() * THEMES.length)] ?? styles.themeBlue);
   const [loadTick, setLoadTick] = useState(0);
 
@@ -203,6 +221,10 @@ export function StickyNotePage() {
           if (f.deleted) return;
           if (f.target && f.target.id === target.id && f.target.content === target.content)
             f.localChanges = false;
+          if (dropKeptDraftOnSave.current) {
+            dropKeptDraftOnSave.current = false;
+            dropKeptDraft();
+          }
           setSaveFailed(false);
           setView((v) => (v ? { ...v, date: formatStickyDate(Date.now()) } : v));
           sendNotesChange({ kind: 'note' });
@@ -283,18 +305,33 @@ export function StickyNotePage() {
     });
   }, [location.search, loadTick, coordinator]);
 
-  // ---- a close the page did not ask for: the main process waits for the save
+  // ---- a close the page did not ask for: the main process waits for the save. It learns first what
+  // text is unsaved (a quit keeps it when the save cannot be made), then whether the save went through:
+  // a failed one keeps the window open, as the close button does
   useEffect(() => {
     const ipc = notesChannel();
     if (!ipc || typeof ipc.on !== 'function') return;
     const onSaveBeforeClose = () => {
-      void saveStep().finally(() => {
+      const f = flags.current;
+      if (f.localChanges && f.target && !f.deleted) {
         try {
-          ipc.send?.('sticky-note-saved-before-close');
+          ipc.send?.('sticky-note-unsaved-edit', { id: f.target.id, content: f.target.content });
         } catch {
-          // the main process stops waiting on its own
+          // the save below still runs
         }
-      });
+      }
+      let saved = false;
+      void saveStep()
+        .then((result) => {
+          saved = result !== 'failed';
+        })
+        .finally(() => {
+          try {
+            ipc.send?.('sticky-note-saved-before-close', { saved });
+          } catch {
+            // the main process stops waiting on its own
+          }
+        });
     };
     ipc.on('sticky-note-save-before-close', onSaveBeforeClose);
     return () => {
@@ -306,11 +343,29 @@ export function StickyNotePage() {
     };
   }, [saveStep]);
 
+  // ---- the text a quit kept: offered once the note is loaded
+  const keptDraftAsked = useRef(false);
+  useEffect(() => {
+    if (type !== 'note' || !hasNoteId || loadState !== 'ready' || keptDraftAsked.current) return;
+    keptDraftAsked.current = true;
+    const ipc = notesChannel();
+    if (!ipc || typeof ipc.invoke !== 'function') return;
+    Promise.resolve(ipc.invoke('sticky-note-kept-draft', { action: 'take' }))
+      .then((answer) => {
+        const draft = (answer as { draft?: { content?: unknown } | null } | null)?.draft;
+        if (flags.current.mounted && typeof draft?.content === 'string') setKeptDraft(draft.content);
+      })
+      .catch(() => undefined);
+  }, [type, hasNoteId, loadState]);
+
   // ---- editing
-  const onEdit = (text: string) => {
+  const onEdit = (input: string) => {
     const f = flags.current;
     if (f.closing || loadState !== 'ready') return;
     const v = viewRef.current;
+    // a paste past the note's limit keeps what fits at the caret, as the composer does, and says so
+    const text = clampEditToMaxLength(v?.content ?? '', input, NOTE_MAX_LENGTH);
+    setTooLong(text.length < input.length);
     if (v?.id) f.target = { id: v.id, content: text };
     f.localChanges = true;
     setSaveFailed(false);
@@ -331,6 +386,23 @@ export function StickyNotePage() {
     if (outcome === 'save-failed') setSaveFailed(true);
     if (outcome === 'save-failed' || outcome === 'close-failed') setClosing(false);
   };
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  // ---- the window manager's close (Alt+F4, the frame's ×) reaches the browser before the program: with
+  // an edit not yet saved the page stays, saves and then closes itself as its own × does, so a save that
+  // fails keeps the window and its text
+  useEffect(() => {
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      const f = flags.current;
+      if (f.deleted || (!f.localChanges && f.inFlight === 0)) return;
+      event.preventDefault();
+      event.returnValue = '';
+      void onCloseRef.current();
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, []);
 
   // ---- todo items
   const toggleItem = (itemId: string) => {
@@ -528,17 +600,50 @@ export function StickyNotePage() {
               </button>
             </div>
           ) : (
-            <textarea
-              ref={editorRef}
-              className={styles.noteEditor}
-              placeholder={t('stickyNote.placeholder')}
-              value={view.content ?? ''}
-              readOnly={closing || loadState !== 'ready'}
-              data-testid="sticky-editor"
-              onChange={(event) => onEdit(event.target.value)}
-              onBlur={() => void saveStep()}
-              onKeyDown={onEditorKeyDown}
-            />
+            <>
+              {keptDraft !== null ? (
+                <div className={styles.noteLoadError} role="alert" data-testid="sticky-kept-draft">
+                  <span>{t('stickyNote.keptDraft')}</span>
+                  <span className={styles.keptDraftActions}>
+                    <button
+                      type="button"
+                      className={styles.noteLoadRetryButton}
+                      data-testid="sticky-kept-draft-restore"
+                      onClick={() => {
+                        const content = keptDraft;
+                        setKeptDraft(null);
+                        dropKeptDraftOnSave.current = true;
+                        onEdit(content);
+                      }}
+                    >
+                      {t('stickyNote.keptDraftRestore')}
+                    </button>
+                    <button
+                      type="button"
+                      className={styles.noteLoadRetryButton}
+                      data-testid="sticky-kept-draft-discard"
+                      onClick={() => {
+                        setKeptDraft(null);
+                        dropKeptDraft();
+                      }}
+                    >
+                      {t('stickyNote.keptDraftDiscard')}
+                    </button>
+                  </span>
+                </div>
+              ) : null}
+              <textarea
+                ref={editorRef}
+                className={styles.noteEditor}
+                placeholder={t('stickyNote.placeholder')}
+                value={view.content ?? ''}
+                readOnly={closing || loadState !== 'ready'}
+                data-testid="sticky-editor"
+                onChange={(event) => onEdit(event.target.value)}
+                onBlur={() => void saveStep()}
+                onKeyDown={onEditorKeyDown}
+              />
+            </>
           )}
         </div>
         <div ref={footerRef} className={view.type === 'todo' ? styles.footer : undefined}>
@@ -560,11 +665,15 @@ export function StickyNotePage() {
             </>
           ) : showLoadFailed ? null : (
             <div
-              className={`${styles.noteSavingHint} ${saveFailed ? styles.saveError : ''}`}
-              style={{ visibility: savesInFlight > 0 || saveFailed ? 'visible' : 'hidden' }}
+              className={`${styles.noteSavingHint} ${saveFailed || tooLong ? styles.saveError : ''}`}
+              style={{ visibility: savesInFlight > 0 || saveFailed || tooLong ? 'visible' : 'hidden' }}
               data-testid="sticky-saving"
             >
-              {saveFailed ? t('stickyNote.saveFailed') : t('stickyNote.saving')}
+              {saveFailed
+                ? t('stickyNote.saveFailed')
+                : tooLong
+                  ? t('stickyNote.tooLong', { max: NOTE_MAX_LENGTH })
+                  : t('stickyNote.saving')}
             </div>
           )}
         </div>

@@ -190,7 +190,16 @@ describe('times and outcomes', () => {
     });
     expect(notesRequestErrorText(http({ message: '笔记正被占用' }))).toBe('笔记正被占用');
     expect(notesRequestErrorText(http({}))).toBe('请求失败');
-    expect(notesRequestErrorText({ success: false, error: { message: 'offline' } })).toBe('offline');
+    // no answer at all: a sentence of the page, never the transport's words
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(
+      notesRequestErrorText({ success: false, error: { message: 'connect ECONNREFUSED 127.0.0.1:17870' } }),
+    ).toBe('无法连接服务，请检查网络后重试');
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringContaining('[notes]'),
+      'connect ECONNREFUSED 127.0.0.1:17870',
+    );
+    warn.mockRestore();
     expect(notesRequestErrorText('x')).toBe('请求失败');
   });
 

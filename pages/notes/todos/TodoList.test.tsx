@@ -50,9 +50,9 @@ describe('deleting todo groups', () => {
   it.each([
     ['a refusal with the platform message', refused('待办正被占用'), '待办正被占用'],
     [
-      'a transport failure with its own message',
-      { success: false, error: { message: 'offline' } },
-      'offline',
+      'a transport failure (its own words go to the log)',
+      { success: false, error: { message: 'connect ECONNREFUSED 127.0.0.1:17870' } },
+      '无法连接服务，请检查网络后重试',
     ],
   ])('from the card menu, on %s, keeps the group and toasts the reason', async (_name, answer, text) => {
     deleteAnswer = () => answer;

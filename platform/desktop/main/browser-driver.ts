@@ -612,6 +612,11 @@ function watchPage(pageId: number, page: Page, loads: boolean): void {
     page.on('domcontentloaded', () => tell('domcontentloaded'));
   }
   page.on('crash', () => tell('crash'));
+  // no browser prompt reaches the user; a page whose beforeunload asks to stay keeps its window, as in
+  // a desktop shell (playwright-core would otherwise accept the prompt and close the page)
+  page.on('dialog', (dialog) => {
+    void dialog.dismiss().catch(() => undefined);
+  });
   page.on('close', () => {
     pages.delete(pageId);
     tell('close');

@@ -1,0 +1,289 @@
+// A meeting recorded through the meeting page's own buttons, as a user does, under a sound server of
+// the test's own with a tone playing into its null sink: start and stop, a start given up by leaving
+// the page while the points check is slow, a double click on the start, a 45 s outage of the minutes
+// service in the middle of a meeting, and no sound server at all.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { MEETING_WS_PATH, type MeetingStreamRecord } from '../localcloud/meeting-routes.ts';
+import {
+  disposeProgram,
+  type PageDriver,
+  type Program,
+  startSignedIn,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
+import { type SoundServer, startSoundServer } from './sound-server.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const folders = tempFolders();
+let sound: SoundServer;
+let cloud: LocalCloud;
+let program: Program;
+let page: PageDriver;
+let mainId: number;
+
+const streams = () => cloud.meetings.streams;
+const lastStream = () => streams().at(-1) as MeetingStreamRecord;
+const events = (stream: MeetingStreamRecord) =>
+  stream.messages.map((m) => (m.parsed as { event?: string } | undefined)?.event);
+const samplesOf = (frames: MeetingStreamRecord['frames']) =>
+  frames.reduce((n, f) => n + f.bytes.length / 2, 0);
+const pcmOf = (frames: MeetingStreamRecord['frames']) => Buffer.concat(frames.map((f) => f.bytes));
+/** Sign changes per second of 16 kHz samples: twice the frequency of a pure tone. */
+const crossingsPerSecond = (pcm: Buffer) => {
+  let crossings = 0;
+  let last = 0;
+  for (let i = 0; i + 1 < pcm.length; i += 2) {
+    const v = pcm.readInt16LE(i);
+    if (v !== 0 && last !== 0 && Math.sign(v) !== Math.sign(last)) crossings += 1;
+    if (v !== 0) last = v;
+  }
+  return crossings / (pcm.length / 2 / 16000);
+};
+const peakOf = (pcm: Buffer) => {
+  let peak = 0;
+  for (let i = 0; i + 1 < pcm.length; i += 2) peak = Math.max(peak, Math.abs(pcm.readInt16LE(i)));
+  return peak;
+};
+
+const navigate = (target: string) =>
+  program.control('window.send', mainId, 'app-navigate', [{ page: target }]);
+const subPage = () =>
+  page.evaluate<string>(`document.querySelector('[data-testid="meeting-page"]')?.dataset.subPage ?? ''`);
+const bodyText = () => page.evaluate<string>('document.body.innerText');
+const toastText = () =>
+  page.evaluate<string>(`document.getElementById('__varnel_global_message__')?.innerText ?? ''`);
+const count = (selector: string) =>
+  page.evaluate<number>(`document.querySelectorAll(${JSON.stringify(selector)}).length`);
+const liveTracks = () =>
+  page.evaluate<number>(
+    '(window.__streams ?? []).flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length',
+  );
+const heldFiles = () => {
+  try {
+    return readdirSync(path.join(folders.userData, 'meeting-audio-hold'));
+  } catch {
+    return [];
+  }
+};
+
+/** The meeting list, as the side navigation would show it (no entry leads there: the page switch does). */
+async function openMeetingList(): Promise<void> {
+  await navigate('meeting');
+  await page.waitForSelector('[data-testid="meeting-start-recording"]');
+  // the guide of the first visit shows once its pictures are in; Escape closes it
+  if (!(await page.evaluate<boolean>(`localStorage.getItem('varnel_global_guide_shown') === 'true'`))) {
+    await page.waitForSelector('[data-testid="global-user-guide"]');
+    await waitFor('the guide closed', async () => {
+      await page.call('keyboard.press', 'Escape');
+      return (await count('[data-testid="global-user-guide"]')) === 0;
+    });
+  }
+}
+
+/** Chooses the audio input in the record configuration dialog and saves it. */
+async function chooseAudioInput(label: string): Promise<void> {
+  await page.click('[data-testid="meeting-record-config"]');
+  await page.click('[data-testid="record-config-dialog"] [aria-label="音频输入设置"]');
+  await page.click(`[role="option"]:has-text("${label}")`);
+  await page.click('[data-testid="record-config-save"]');
+  await waitFor('the dialog closed', async () => (await count('[data-testid="record-config-dialog"]')) === 0);
+}
+
+/** Ends the recording by the bottom bar's button and its confirmation; answers the stored record's id. */
+async function stopByButtons(): Promise<string> {
+  await page.click('[data-testid="record-end"]');
+  await page.click('[data-testid="stop-recording-confirm"]');
+  await waitFor('the detail', async () => (await subPage()) === 'detail');
+  const id = await waitFor(
+    'the stored record',
+    async () => {
+      const shown = await page.evaluate<string>(
+        `document.querySelector('[data-testid="meeting-detail"]')?.dataset.meetingId ?? ''`,
+      );
+      return /^mtg-/.test(shown) ? shown : null;
+    },
+    70_000,
+  );
+  return id;
+}
+
+beforeAll(async () => {
+  sound = await startSoundServer(path.join(folders.home, 'pulse'));
+  cloud = await startLocalCloud();
+  cloud.meetings.setPoints(50_000);
+  ({ program, mainId } = await startSignedIn(cloud, folders, {
+    TESSLY_FAKE_MEDIA: '1',
+    PULSE_SERVER: sound.address,
+  }));
+  page = program.page(mainId);
+  // what the page opens, kept to see whether a track stays live (nothing here opens anything)
+  await page.evaluate(`(() => {
+    window.__streams = [];
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = async (c) => { const s = await open(c); window.__streams.push(s); return s; };
+    return true;
+  })()`);
+  await openMeetingList();
+}, 180_000);
+
+afterAll(async () => {
+  await sound?.stop();
+  await disposeProgram(program, cloud, folders.home);
+});
+
+describe.sequential('recording a meeting with the page’s buttons', () => {
+  it('records the computer’s sound from the start button to the end button, and the list shows the meeting', async () => {
+    sound.playTone(30);
+    await chooseAudioInput('仅系统音频');
+    const before = streams().length;
+    await page.click('[data-testid="meeting-start-recording"]');
+    await waitFor('the recording page', async () => (await subPage()) === 'recording', 30_000);
+    await waitFor('the stream', () => streams().length > before);
+    const stream = lastStream();
+    await waitFor('a few seconds of audio', () => samplesOf(stream.frames) > 16000 * 3);
+    const heard = pcmOf(stream.frames.slice(Math.ceil(stream.frames.length / 3)));
+    // the 440 Hz tone at 0.5, turned to 0.85 of it by the mix
+    expect(crossingsPerSecond(heard)).toBeGreaterThan(880 * 0.95);
+    expect(crossingsPerSecond(heard)).toBeLessThan(880 * 1.05);
+    expect(peakOf(heard)).toBeGreaterThan(13926 * 0.97);
+    expect(sound.recorders()).toHaveLength(1);
+
+    const id = await stopByButtons();
+    expect(events(stream).at(-1)).toBe('task_finish');
+    const stored = cloud.meetings.records.find((e) => e.record.id === id);
+    expect(stored?.audio?.length).toBeGreaterThan(16000 * 2 * 3);
+    await waitFor('parec ended', () => sound.recorders().length === 0);
+    expect(await liveTracks()).toBe(0);
+
+    await page.click('[data-testid="meeting-back"]');
+    await page.waitForSelector(`[data-testid="meeting-card"][data-meeting-id="${id}"]`);
+  }, 120_000);
+
+  it('a double click on the start button gives one task, and its stop leaves no empty record', async () => {
+    sound.playTone(30);
+    const [streamsBefore, recordsBefore] = [streams().length, cloud.meetings.records.length];
+    await page.call('dblclick', '[data-testid="meeting-start-recording"]');
+    await waitFor('the recording page', async () => (await subPage()) === 'recording', 30_000);
+    await sleep(3000);
+    const opened = streams().slice(streamsBefore);
+    expect(opened.map((s) => events(s).filter((e) => e === 'task_start').length)).toEqual([1]);
+    expect(cloud.meetings.records.length).toBe(recordsBefore);
+    const id = await stopByButtons();
+    const made = cloud.meetings.records.slice(recordsBefore);
+    expect(made.map((e) => e.record.id)).toEqual([id]);
+    expect(Number(made[0]?.record.duration)).toBeGreaterThan(2);
+    await page.click('[data-testid="meeting-back"]');
+  }, 120_000);
+
+  it('leaving the page while the points check is slow records nothing', async () => {
+    const streamsBefore = streams().length;
+    cloud.script.next('GET', '/api/user/self', { delayMs: 3000 });
+    await page.click('[data-testid="meeting-start-recording"]');
+    // the button waits for its start
+    expect(
+      await page.evaluate('document.querySelector(\'[data-testid="meeting-start-recording"]\').disabled'),
+    ).toBe(true);
+    await page.click('[data-nav-key="notes"]');
+    await waitFor('the notes page', async () => (await count('[data-testid="meeting-page"]')) === 0);
+    await sleep(5000);
+    expect(streams().length).toBe(streamsBefore);
+    expect(sound.recorders()).toEqual([]);
+    expect(await liveTracks()).toBe(0);
+    expect(cloud.requests.filter((r) => r.method === 'WS' && r.path === MEETING_WS_PATH).length).toBe(
+      streamsBefore,
+    );
+    // and back on the page nothing runs: the start button is there to press
+    await openMeetingList();
+    expect(await page.text('[data-testid="meeting-start-recording"]')).toContain('开始录制');
+    expect(await count('[data-testid="meeting-error-banner"]')).toBe(0);
+  }, 60_000);
+
+  it('a 45 s outage of the minutes service: the page says so, the audio waits on disk, and the stored recording covers the whole meeting', async () => {
+    sound.playTone(120);
+    const [streamsBefore, recordsBefore] = [streams().length, cloud.meetings.records.length];
+    await page.click('[data-testid="meeting-start-recording"]');
+    await waitFor('the recording page', async () => (await subPage()) === 'recording', 30_000);
+    await waitFor('the stream', () => streams().length > streamsBefore);
+    const first = streams()[streamsBefore] as MeetingStreamRecord;
+    await waitFor('audio', () => first.frames.length > 0);
+    const startedAt = first.frames[0]?.at as number;
+    await sleep(5000);
+
+    // the service refuses every connection for 45 s, and the one that runs drops
+    cloud.script.always('WS', MEETING_WS_PATH, { status: 503 });
+    const outageAt = Date.now();
+    first.drop();
+    await waitFor('the notice of the lost connection', async () =>
+      (await bodyText()).includes('与会议纪要服务的连接已断开'),
+    );
+    await waitFor('audio held on disk', () => heldFiles().length === 1, 10_000);
+    await sleep(Math.max(0, outageAt + 20_000 - Date.now()));
+    const notice = await page.text('[data-testid="meeting-connection-notice"]');
+    const held = /已暂存 (\d\d):(\d\d):(\d\d)/.exec(notice);
+    expect(held).toBeTruthy();
+    const heldSeconds = Number(held?.[2]) * 60 + Number(held?.[3]);
+    expect(heldSeconds).toBeGreaterThanOrEqual(15);
+    await sleep(Math.max(0, outageAt + 45_000 - Date.now()));
+    cloud.script.reset();
+
+    // the next attempt connects: the held audio goes up first, the notice goes
+    await waitFor(
+      'the reconnection',
+      () => streams().some((s, i) => i > streamsBefore && s.frames.length > 0),
+      20_000,
+    );
+    await waitFor(
+      'the notice gone',
+      async () => (await count('[data-testid="meeting-connection-notice"]')) === 0,
+      30_000,
+    );
+    await waitFor('the held audio sent and dropped', () => heldFiles().length === 0, 10_000);
+    await sleep(3000);
+    const stopAt = Date.now();
+    const id = await stopByButtons();
+
+    const made = cloud.meetings.records.slice(recordsBefore);
+    expect(made.map((e) => e.record.id)).toEqual([id]);
+    const audioSeconds = (made[0]?.audio?.length ?? 0) / 2 / 16000;
+    const meetingSeconds = (stopAt - startedAt) / 1000;
+    expect(audioSeconds).toBeGreaterThan(meetingSeconds - 2);
+    expect(audioSeconds).toBeLessThan(meetingSeconds + 2);
+    // the tone runs through the stored audio, the outage included
+    const stored = made[0]?.audio as Buffer;
+    const middle = stored.subarray(
+      Math.floor(stored.length * 0.4) & ~1,
+      Math.floor(stored.length * 0.6) & ~1,
+    );
+    expect(crossingsPerSecond(middle)).toBeGreaterThan(880 * 0.95);
+    expect(crossingsPerSecond(middle)).toBeLessThan(880 * 1.05);
+    await page.click('[data-testid="meeting-back"]');
+  }, 180_000);
+
+  it('without a sound server: the recording says it has the microphone alone, and "仅系统音频" does not start', async () => {
+    await sound.stop();
+    await chooseAudioInput('麦克风与系统音频');
+    await page.click('[data-testid="meeting-start-recording"]');
+    await waitFor('the recording page', async () => (await subPage()) === 'recording', 30_000);
+    await page.waitForSelector('[data-testid="meeting-system-audio-notice"]');
+    expect(await page.text('[data-testid="meeting-system-audio-notice"]')).toBe(
+      '系统声音不可用（没有可用的声音服务），本次仅录制麦克风',
+    );
+    await stopByButtons();
+    await page.click('[data-testid="meeting-back"]');
+
+    await chooseAudioInput('仅系统音频');
+    const streamsBefore = streams().length;
+    await page.click('[data-testid="meeting-start-recording"]');
+    const refusal = '系统声音不可用（没有可用的声音服务），无法仅录制系统音频，请改为录制麦克风';
+    await waitFor('the refusal', async () => (await toastText()).includes(refusal), 20_000);
+    expect(await page.text('[data-testid="meeting-error-banner"]')).toBe(refusal);
+    expect(await subPage()).toBe('list');
+    expect(streams().length).toBe(streamsBefore);
+    expect(await liveTracks()).toBe(0);
+  }, 120_000);
+});

@@ -1,0 +1,158 @@
+// A sticky note whose save cannot reach the service, on an X11 desktop under a real window manager
+// (openbox): Alt+F4 leaves the window and what was typed in it, a quit keeps the text in the user-data
+// folder and the next start offers it back in the note's window, and a paste past the note's limit
+// keeps what fits and is saved.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, notesBoxOf, seedNotes, startLocalCloud } from '../localcloud/index.ts';
+import { type Program, startProgram, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import { missingXTools, startWindowManager, startXvfb, type XDisplay, xFocus, xWindowOf } from './xvfb.ts';
+
+let x: XDisplay;
+let wm: { close(): Promise<void> };
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+let noteId: string;
+const folders = tempFolders();
+const env = () => ({ DISPLAY: x.display, XAUTHORITY: undefined, TESSLY_HEADLESS: '0' });
+const draftsFile = () => path.join(folders.userData, 'sticky-note-drafts.json');
+const notePath = () => `/api/varnel/note/${noteId}`;
+const puts = () => cloud.requests.filter((r) => r.method === 'PUT' && r.path === notePath());
+const stickyRoute = () => new RegExp(`^#/sticky-note\\?type=note&id=${noteId}`);
+const stickyWindow = async () => (await program.windows()).find((w) => stickyRoute().test(w.hash));
+
+/** Brings the sticky window to the front as a user's click would, with the caret in its editor. */
+async function focusEditor(id: number): Promise<string> {
+  const sticky = program.page(id);
+  await sticky.waitForSelector('[data-testid="sticky-editor"]:not([readonly])');
+  const window = await xWindowOf(x, program, id);
+  await x.run('xdotool', ['windowactivate', '--sync', window]);
+  await waitFor('the sticky window active', async () => (await xFocus(x)) === window);
+  await sticky.click('[data-testid="sticky-editor"]');
+  await sticky.call('press', '[data-testid="sticky-editor"]', 'Control+End');
+  return window;
+}
+
+beforeAll(async () => {
+  const missing = missingXTools();
+  if (missing.length > 0)
+    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  x = await startXvfb();
+  wm = await startWindowManager(x);
+  cloud = await startLocalCloud();
+  seedNotes(cloud.state, 2, undefined, (i) => `便签 ${i}`);
+  ({ program, mainId } = await startSignedIn(cloud, folders, env()));
+  noteId = String(notesBoxOf(cloud.state).notes.at(-1)?.id);
+}, 120_000);
+
+afterAll(async () => {
+  await program?.dispose();
+  await cloud?.close();
+  await wm?.close();
+  await x?.close();
+});
+
+describe.sequential('a sticky note that cannot be saved', () => {
+  it('Alt+F4 while the service cannot be reached keeps the window and the text, saying the save failed', async () => {
+    await program.page(mainId).click('[data-nav-key="notes"]');
+    await program
+      .page(mainId)
+      .click(`[data-testid="note-card"][data-note-id="${noteId}"] [data-testid="note-pin"]`);
+    const sticky = await program.waitForWindow(stickyRoute());
+    await focusEditor(sticky.id);
+
+    // the service takes the connection and drops it, every time
+    cloud.script.always('PUT', notePath(), { dropConnection: true });
+    await x.run('xdotool', ['type', '--delay', '30', ' offline edit']);
+    await x.run('xdotool', ['key', '--clearmodifiers', 'alt+F4']);
+    await waitFor('the save tried', () => puts().length > 0);
+    await new Promise((r) => setTimeout(r, 3500));
+
+    expect((await stickyWindow())?.id).toBe(sticky.id);
+    const page = program.page(sticky.id);
+    expect(await page.evaluate('document.querySelector(\'[data-testid="sticky-editor"]\').value')).toBe(
+      '便签 2 offline edit',
+    );
+    expect(await page.text('[data-testid="sticky-saving"]')).toBe('保存失败，请重试');
+    expect(await page.evaluate('document.querySelector(\'[data-testid="sticky-editor"]\').readOnly')).toBe(
+      false,
+    );
+    // nothing reached the service
+    expect(notesBoxOf(cloud.state).notes.find((n) => String(n.id) === noteId)?.content).toBe('便签 2');
+  }, 60_000);
+
+  it('a quit with the edit unsaved keeps its text in the user-data folder, and the next start offers it back', async () => {
+    expect(await program.quit(30_000)).toBe(0);
+    expect(existsSync(draftsFile())).toBe(true);
+    const kept = JSON.parse(readFileSync(draftsFile(), 'utf8')) as {
+      drafts: { id: string; content: string }[];
+    };
+    expect(kept.drafts).toEqual([expect.objectContaining({ id: noteId, content: '便签 2 offline edit' })]);
+
+    // the service is back; the program starts again on the same folders, still signed in
+    cloud.script.reset();
+    await program.dispose({ keepFolders: true });
+    program = await startProgram({
+      home: folders.home,
+      userData: folders.userData,
+      env: { TESSLY_LOCALCLOUD_URL: cloud.url, ...env() },
+    });
+    const sticky = await program.waitForWindow(stickyRoute(), { timeoutMs: 30_000 });
+    const page = program.page(sticky.id);
+    await page.waitForSelector('[data-testid="sticky-kept-draft"]', { timeout: 20_000 });
+    // the stored text stays until the user takes the kept one
+    expect(await page.evaluate('document.querySelector(\'[data-testid="sticky-editor"]\').value')).toBe(
+      '便签 2',
+    );
+    const before = puts().length;
+    await page.click('[data-testid="sticky-kept-draft-restore"]');
+    await waitFor('the kept text saved', () =>
+      puts()
+        .slice(before)
+        .some((r) => (r.body as { content?: string })?.content === '便签 2 offline edit'),
+    );
+    expect(notesBoxOf(cloud.state).notes.find((n) => String(n.id) === noteId)?.content).toBe(
+      '便签 2 offline edit',
+    );
+    await waitFor('the kept text dropped', () => !existsSync(draftsFile()));
+    expect(
+      await page.evaluate('document.querySelectorAll(\'[data-testid="sticky-kept-draft"]\').length'),
+    ).toBe(0);
+  }, 90_000);
+
+  it('a paste of 21,000 characters keeps 20,000, says so, is saved, and the window then closes', async () => {
+    const sticky = (await stickyWindow()) as { id: number };
+    const page = program.page(sticky.id);
+    const text = `${'长'.repeat(10_000)}${'w'.repeat(11_000)}`;
+    await x.run('xclip', ['-selection', 'clipboard', '-i'], text);
+    await focusEditor(sticky.id);
+    await x.run('xdotool', ['key', '--clearmodifiers', 'ctrl+a']);
+    const before = puts().length;
+    await x.run('xdotool', ['key', '--clearmodifiers', 'ctrl+v']);
+    await waitFor(
+      'the pasted text',
+      async () =>
+        (await page.evaluate<number>(
+          'document.querySelector(\'[data-testid="sticky-editor"]\').value.length',
+        )) > 0 &&
+        (await page.evaluate<string>('document.querySelector(\'[data-testid="sticky-editor"]\').value')) !==
+          '便签 2 offline edit',
+    );
+    const value = await page.evaluate<string>(
+      'document.querySelector(\'[data-testid="sticky-editor"]\').value',
+    );
+    expect(value).toHaveLength(20_000);
+    expect(value).toBe(text.slice(0, 20_000));
+    expect(await page.text('[data-testid="sticky-saving"]')).toBe('笔记最多 20000 字，超出的部分没有写入');
+    const saved = await waitFor('the clamped text saved', () =>
+      puts()
+        .slice(before)
+        .find((r) => r.status === 200 && (r.body as { content?: string })?.content?.length === 20_000),
+    );
+    expect((saved.body as { content: string }).content).toBe(text.slice(0, 20_000));
+    await page.click('[data-testid="sticky-close"]');
+    await waitFor('the window closed', async () => (await stickyWindow()) === undefined);
+  }, 60_000);
+});

@@ -1,0 +1,64 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  AUDIO_HOLD_FOLDER,
+  createAudioHoldStore,
+  registerMeetingAudioHoldChannels,
+} from './meeting-audio-hold.ts';
+
+const made: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tessly-hold-'));
+  made.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+const b64 = (...bytes: number[]) => Buffer.from(bytes).toString('base64');
+
+describe('the hold files of the main process', () => {
+  it('appends in order, reads ranges back, stays within its bound and removes the file', async () => {
+    const folder = path.join(tempDir(), AUDIO_HOLD_FOLDER);
+    const store = createAudioHoldStore({ folder, maxBytes: 6 });
+    const writes = [store.append('rec-1', b64(1, 2)), store.append('rec-1', b64(3, 4))];
+    expect((await Promise.all(writes)).map((a) => a.success)).toEqual([true, true]);
+    expect(await store.append('rec-1', b64(5, 6, 7))).toEqual({ success: false, error: 'full' });
+    const part = await store.read('rec-1', 1, 2);
+    expect(Buffer.from(String(part.pcm), 'base64')).toEqual(Buffer.from([2, 3]));
+    expect((await store.read('rec-1', 4, 10)).bytes).toBe(0);
+    await store.clear('rec-1');
+    expect(existsSync(path.join(folder, 'rec-1.pcm'))).toBe(false);
+  });
+
+  it.each(['../x', 'a/b', '', 'x'.repeat(65), 7])(
+    'refuses the hold id %j, which could name another path',
+    async (id) => {
+      const store = createAudioHoldStore({ folder: tempDir() });
+      expect(await store.append(id, b64(1))).toMatchObject({ success: false });
+      expect(await store.read(id, 0, 2)).toMatchObject({ success: false });
+      expect(await store.clear(id)).toMatchObject({ success: false });
+    },
+  );
+
+  it('removes the holds an earlier run left behind', () => {
+    const userDataDir = tempDir();
+    const folder = path.join(userDataDir, AUDIO_HOLD_FOLDER);
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, 'rec-old.pcm'), Buffer.alloc(4));
+    const handled: string[] = [];
+    registerMeetingAudioHoldChannels({
+      ipc: { handle: (name) => handled.push(name) },
+      userDataDir,
+      log: { warn: () => undefined },
+    });
+    expect(readdirSync(folder)).toEqual([]);
+    expect(handled).toEqual([
+      'meeting-audio-hold-append',
+      'meeting-audio-hold-read',
+      'meeting-audio-hold-clear',
+    ]);
+  });
+});

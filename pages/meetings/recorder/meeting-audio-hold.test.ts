@@ -1,0 +1,75 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  base64ToInt16,
+  diskAudioHold,
+  HOLD_WRITE_PIECE_SAMPLES,
+  int16ToBase64,
+} from './meeting-audio-hold.ts';
+
+/** The main process's end of the hold, as bytes per id; every call is kept. */
+function mainEnd(options: { failAppend?: boolean } = {}) {
+  const files = new Map<string, Buffer>();
+  const calls: string[] = [];
+  const invoke = vi.fn(async (channel: string, request: unknown) => {
+    const r = request as { id: string; pcm?: string; offset?: number; length?: number };
+    calls.push(channel);
+    if (channel === 'meeting-audio-hold-append') {
+      if (options.failAppend) return { success: false, error: 'ENOSPC' };
+      files.set(
+        r.id,
+        Buffer.concat([files.get(r.id) ?? Buffer.alloc(0), Buffer.from(r.pcm ?? '', 'base64')]),
+      );
+      return { success: true };
+    }
+    if (channel === 'meeting-audio-hold-read') {
+      const bytes = (files.get(r.id) ?? Buffer.alloc(0)).subarray(
+        r.offset,
+        (r.offset ?? 0) + (r.length ?? 0),
+      );
+      return { success: true, pcm: bytes.toString('base64') };
+    }
+    files.delete(r.id);
+    return { success: true };
+  });
+  return { files, calls, invoke };
+}
+
+const block = (value: number, n = 1600) => new Int16Array(n).fill(value);
+
+describe('the held audio on disk', () => {
+  it('writes blocks in pieces of a second, reads them back in order, and drops the file once all is read', async () => {
+    const end = mainEnd();
+    const hold = diskAudioHold({ invoke: end.invoke as never, id: 'rec-1' });
+    for (let i = 0; i < 25; i += 1) expect(hold.append(block(i))).toBe(true);
+    expect(hold.size()).toBe(25 * 1600);
+    await vi.waitFor(() => expect(end.files.get('rec-1')?.length).toBe(2 * 20 * 1600));
+    expect(end.calls.filter((c) => c === 'meeting-audio-hold-append')).toHaveLength(
+      (20 * 1600) / HOLD_WRITE_PIECE_SAMPLES,
+    );
+    const read: number[] = [];
+    for (let piece = await hold.take(8000); piece; piece = await hold.take(8000))
+      for (let i = 0; i < piece.length; i += 1600) read.push(piece[i] as number);
+    expect(read).toEqual(Array.from({ length: 25 }, (_, i) => i));
+    expect(hold.size()).toBe(0);
+    await vi.waitFor(() => expect(end.files.has('rec-1')).toBe(false));
+  });
+
+  it('refuses past its bound, and once a write failed', async () => {
+    const bounded = diskAudioHold({ invoke: mainEnd().invoke as never, id: 'a', limitSamples: 3200 });
+    expect(bounded.append(block(1))).toBe(true);
+    expect(bounded.append(block(2))).toBe(true);
+    expect(bounded.append(block(3))).toBe(false);
+
+    const end = mainEnd({ failAppend: true });
+    const failing = diskAudioHold({ invoke: end.invoke as never, id: 'b', log: { warn: () => undefined } });
+    for (let i = 0; i < 10; i += 1) failing.append(block(i));
+    await vi.waitFor(() => expect(end.calls).toContain('meeting-audio-hold-append'));
+    await Promise.resolve();
+    expect(failing.append(block(11))).toBe(false);
+  });
+
+  it('carries samples through base64 exactly', () => {
+    const samples = Int16Array.from([-32768, -1, 0, 1, 32767]);
+    expect(Array.from(base64ToInt16(int16ToBase64(samples)))).toEqual(Array.from(samples));
+  });
+});
