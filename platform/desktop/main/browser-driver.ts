@@ -189,7 +189,15 @@ function launchKey(o: LaunchOptions): string {
   }
   // the flags this process adds are part of it: a start whose flags differ finds no early browser
   // (one spawned with other flags would still hold the profile when playwright-core starts its own)
-  return JSON.stringify([version, process.platform, o.executablePath, o.headless, o.isRoot, browserArgs(o)]);
+  return JSON.stringify([
+    version,
+    process.platform,
+    o.executablePath,
+    o.headless,
+    o.isRoot,
+    browserArgs(o),
+    DROPPED_DEFAULT_ARGS,
+  ]);
 }
 
 function readLaunchCache(): Record<string, CachedLaunch> {
@@ -325,18 +333,18 @@ function launchWithPlaywright(
     chromiumSandbox: !launchOptions.isRoot,
     viewport: launchOptions.headless ? { width: 800, height: 600 } : null,
     args: browserArgs(launchOptions),
-    // the browser's own popup blocker stays on: a page opens a window only on a user's gesture, once
-    // per gesture (the window.open that opens one uses the gesture up)
-    ignoreDefaultArgs: [
-      '--enable-automation',
-      '--disable-popup-blocking',
-      ...(appWindows ? ['about:blank'] : []),
-    ],
+    ignoreDefaultArgs: [...DROPPED_DEFAULT_ARGS, ...(appWindows ? ['about:blank'] : [])],
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
 }
+
+/**
+ * playwright-core's flags the program's browser goes without. The popup blocker stays on: a page opens a
+ * window only on a user's gesture, once per gesture (the window.open that opens one uses it up).
+ */
+const DROPPED_DEFAULT_ARGS = ['--enable-automation', '--disable-popup-blocking'];
 
 /** The browser's flags besides playwright-core's own. */
 function browserArgs(launchOptions: LaunchOptions): string[] {
