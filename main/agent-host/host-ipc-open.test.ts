@@ -1,6 +1,6 @@
+import type fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type fs from 'node:fs';
 import { expandHomePath, openLocalPath, opensDirectly } from './host-ipc.ts';
 
 describe('local paths asked to open', () => {
