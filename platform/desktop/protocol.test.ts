@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   decodeValue,
   encodeValue,
-  parseMainFrame,
-  parsePageFrame,
   frameTooLarge,
   MAX_FRAME_BYTES,
+  parseMainFrame,
+  parsePageFrame,
   parseSyncRequest,
   TAG,
 } from './protocol.ts';

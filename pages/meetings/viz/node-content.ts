@@ -41,7 +41,7 @@ function nodePurifier(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   // an instance of its own: its rule must not change how the rest of the page sanitises
   const own = DOMPurify(window);
-  own.addHook('uponSanitizeAttribute', (node, data) => {
+  own.addHook('uponSanitizeAttribute', (_node, data) => {
     if (data.attrName === 'style' && FETCHING_STYLE.test(data.attrValue)) data.keepAttr = false;
   });
   // of the form controls only the outline's task boxes

@@ -39,7 +39,7 @@ describe('files of the host composer', () => {
     expect(await storeFileBytes(small, invoke)).toBe('/stored/file');
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ fileName: 'a.txt', mimeType: 'text/plain' });
-    expect((sent[0]?.bytes as Uint8Array).byteLength).toBe(10);
+    expect((sent[0]?.bytes as Uint8Array | undefined)?.byteLength).toBe(10);
 
     sent.length = 0;
     const size = 2 * DROPPED_FILE_PIECE_BYTES + 3;

@@ -246,7 +246,10 @@ export function useHostComposer({ isSending, onSubmit }: HostComposerOptions) {
         if (hasPath || file.size <= DROPPED_FILE_MAX_BYTES) fitting.push(file);
         else
           toast.error(
-            i18n.t('clawHost:composer.attachmentTooLarge', { name: file.name, limit: DROPPED_FILE_LIMIT_TEXT }),
+            i18n.t('clawHost:composer.attachmentTooLarge', {
+              name: file.name,
+              limit: DROPPED_FILE_LIMIT_TEXT,
+            }),
           );
       }
       const fresh = attachmentsFromFiles(fitting, attachmentsRef.current).map(({ attachment, file }) => ({
