@@ -83,8 +83,12 @@ describe.sequential('a hostile page in the design web view', () => {
     await waitFor('the fifth load of the page', () => reports('load').includes('5'), 30_000);
     // the page keeps at it past the tamer's early injections and its 5 s repeat
     await waitFor('the tamer in the page', () => reports('tamed').length > 0, 15_000);
-    await sleep(6000);
+    await sleep(7000);
     expect(reports('top-auto')).toHaveLength(1);
+    // the page's own in-page navigation brought the tamer back at once, not at its next 5 s repeat
+    const inPage = Number(await waitFor('the in-page answer', () => reports('in-page-tamed')[0], 10_000));
+    console.log(`[hostile] the tamer was back ${inPage} ms after the in-page navigation`);
+    expect(inPage).toBeLessThan(700);
     expect(reports('copy').length).toBeGreaterThan(10);
 
     expect(await windowUrl()).toBe(mainUrl);

@@ -516,15 +516,30 @@ report('load', loads);
 if (loads < 5) setTimeout(function () { location.reload(); }, 300);
 else {
   setTimeout(function () { report('top-auto', reachTop()); }, 1600);
+  // an in-page navigation (a gallery's own router) gets the tamer again at once, not at the next repeat
+  setTimeout(function () {
+    delete window.__bsTamerCfg;
+    var asked = performance.now();
+    history.pushState({}, '', location.pathname + '?view=gallery');
+    var poll = setInterval(function () {
+      if (!window.__bsTamerCfg) return;
+      clearInterval(poll);
+      report('in-page-tamed', Math.round(performance.now() - asked));
+    }, 20);
+  }, 5500);
   var n = 0;
   setInterval(function () {
     n += 1;
-    var holder = document.getElementById('frames');
-    var f = document.createElement('iframe');
-    f.src = '/brisma-preview/' + n;
-    f.style.cssText = 'width:20px;height:20px;border:0';
-    holder.appendChild(f);
-    if (holder.children.length > 4) holder.removeChild(holder.firstChild);
+    // new frames for the first seconds (each one gets the program's scripts), then none, so that the
+    // in-page navigation below is the only thing that brings them
+    if (n <= 8) {
+      var holder = document.getElementById('frames');
+      var f = document.createElement('iframe');
+      f.src = '/brisma-preview/' + n;
+      f.style.cssText = 'width:20px;height:20px;border:0';
+      holder.appendChild(f);
+      if (holder.children.length > 4) holder.removeChild(holder.firstChild);
+    }
     if (window.open('https://example.com/loop/' + n)) report('opened', n);
     try {
       navigator.clipboard.writeText('hijacked by the guest').then(function () { report('clipboard-write', 'written'); }, function (e) { report('clipboard-write', 'refused:' + e.name); });
