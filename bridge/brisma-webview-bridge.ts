@@ -16,17 +16,25 @@ const BRISMA_DEMO_ORIGIN = originOf(
 
 type HostBinding = (payload: string) => void;
 
-window.addEventListener('message', (event: MessageEvent) => {
-  if (!BRISMA_DEMO_ORIGIN || event.origin !== BRISMA_DEMO_ORIGIN) return;
-  // a message from a frame or another window is not the demo page's own
-  if (event.source !== window) return;
-  const message = pickDemoAccessMessage(event.data);
-  if (!message) return;
-  const host = (globalThis as unknown as Record<string, HostBinding | undefined>)[WEBVIEW_HOST_BINDING];
-  if (typeof host !== 'function') return;
-  try {
-    host(JSON.stringify({ channel: BRISMA_DEMO_MESSAGE_CHANNEL, args: [message] }));
-  } catch {
-    // the host went away with its page
-  }
-});
+// one listener per document: a document that gets the script twice (the driver runs it in the document
+// it finds, and in every new one) still hands each request over once
+const INSTALLED = '__brismaBridgeInstalled';
+const world = globalThis as unknown as Record<string, unknown>;
+const firstRun = world[INSTALLED] !== true;
+world[INSTALLED] = true;
+
+if (firstRun)
+  window.addEventListener('message', (event: MessageEvent) => {
+    if (!BRISMA_DEMO_ORIGIN || event.origin !== BRISMA_DEMO_ORIGIN) return;
+    // a message from a frame or another window is not the demo page's own
+    if (event.source !== window) return;
+    const message = pickDemoAccessMessage(event.data);
+    if (!message) return;
+    const host = (globalThis as unknown as Record<string, HostBinding | undefined>)[WEBVIEW_HOST_BINDING];
+    if (typeof host !== 'function') return;
+    try {
+      host(JSON.stringify({ channel: BRISMA_DEMO_MESSAGE_CHANNEL, args: [message] }));
+    } catch {
+      // the host went away with its page
+    }
+  });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { browserPidsOf, type Program, startProgram, tempFolders, waitFor } from './harness.ts';
+import { browserPidsOf, launchAgain, type Program, startProgram, tempFolders, waitFor } from './harness.ts';
 
 // The graphics guard across real starts of the program: a run killed before it was stable makes the next
 // start go without hardware acceleration (the browser gets --disable-gpu), and the environment override
@@ -43,6 +43,27 @@ describe('the graphics guard', () => {
     await waitFor('the browser without acceleration', () => browserHas('--disable-gpu'));
     expect(guardFile()).toMatchObject({ mode: 'disabled', pendingSince: null, failCount: 1 });
     await program.quit();
+  }, 120_000);
+
+  it('two second launches (a sign-in link, then one that brings the window back) and a third start keep acceleration on', async () => {
+    const fresh = tempFolders();
+    program = await startProgram({ home: fresh.home, userData: fresh.userData, env });
+    await waitFor('the guard mark', () => typeof guardFile(fresh.userData).pendingSince === 'number');
+    const started = guardFile(fresh.userData);
+    // each hands over to the running program and ends, starting no browser of its own
+    expect((await launchAgain(program, ['varnel-client://login?token=not-a-real-one'])).code).toBe(0);
+    expect((await launchAgain(program, [])).code).toBe(0);
+    expect(guardFile(fresh.userData)).toEqual(started);
+    await program.quit();
+    expect(guardFile(fresh.userData)).toMatchObject({ mode: 'auto', pendingSince: null, failCount: 0 });
+
+    program = await startProgram({ home: fresh.home, userData: fresh.userData, env });
+    await waitFor('the browser started', () => browserArgs(fresh.userData).length > 0);
+    expect(browserHas('--disable-gpu', fresh.userData)).toBe(false);
+    expect(program.logs.some((l) => l.includes('Hardware acceleration disabled'))).toBe(false);
+    expect(guardFile(fresh.userData)).toMatchObject({ mode: 'auto', failCount: 0 });
+    await program.quit();
+    await program.dispose();
   }, 120_000);
 
   it('VARNEL_ENABLE_HW_ACCEL=1 keeps acceleration on and leaves the file alone', async () => {

@@ -97,7 +97,8 @@ const REPORT = [
   '```markmap',
   '# 评审',
   '## 方案',
-  '## 风险',
+  // a picture in a node's text loads nothing when the meeting opens
+  '## 风险 <img src="CLOUD/files/mindmap-pixel.png">',
   '```',
   '',
   '## 坏图',
@@ -124,7 +125,7 @@ beforeAll(async () => {
       created_at: Date.now() - 60_000,
       audio_file_url: `${cloud.url}/files/meeting-audio/rev-1.wav`,
       segments,
-      render: { final_summary: { markdown: REPORT } },
+      render: { final_summary: { markdown: REPORT.replace('CLOUD', cloud.url) } },
     },
     undefined,
     { audio: pcm },
@@ -195,6 +196,9 @@ describe.sequential('a stored meeting', () => {
       async () => (await count('[data-testid="markmap"] svg g.markmap-node')) >= 3,
     );
     await waitFor('the broken diagram', async () => (await count('[data-testid="viz-error"]')) === 1);
+    expect(await page.text('[data-testid="markmap"]')).toContain('风险');
+    expect(await count('[data-testid="markmap"] img')).toBe(0);
+    expect(cloud.requests.filter((r) => r.path === '/files/mindmap-pixel.png')).toEqual([]);
     const error = await page.text('[data-testid="viz-error"]');
     expect(error).toContain('流程图渲染失败');
     expect(error).toContain('this is not a diagram ((((');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
@@ -393,6 +393,42 @@ describe.sequential('update download', () => {
         `window.electronAPI.ipc.invoke('app-update-download-and-launch', { url: ${JSON.stringify(`${cloud.url}/downloads/a.AppImage`)} })`,
       );
     expect(answer).toEqual({ success: false, error: 'unsupported-scheme: http' });
+  });
+
+  it("an update answer naming the user's file in Downloads, with a wrong and with no digest, leaves that file byte for byte", async () => {
+    const win = await updater.waitForWindow('/login', { visible: true });
+    const downloads = path.join(updateFolders.home, 'Downloads');
+    mkdirSync(downloads, { recursive: true });
+    const thesis = path.join(downloads, 'thesis-final.docx');
+    const mine = Buffer.from('the thesis, four years of work\n'.repeat(200));
+    writeFileSync(thesis, mine);
+    const download = (extra: Record<string, unknown>) =>
+      updater.page(win.id).evaluate<{ success: boolean; error?: string; filePath?: string }>(
+        `window.electronAPI.ipc.invoke('app-update-download-and-launch', ${JSON.stringify({
+          url: `${httpsOrigin}/downloads/thesis-final.docx`,
+          fileName: 'thesis-final.docx',
+          ...extra,
+        })})`,
+      );
+    expect(await download({ sha256: '0'.repeat(64) })).toEqual({
+      success: false,
+      error: 'sha256-check-failed: digest mismatch',
+    });
+    expect(readFileSync(thesis).equals(mine)).toBe(true);
+    expect(readdirSync(downloads)).toEqual(['thesis-final.docx']);
+
+    const beside = path.join(downloads, 'thesis-final (1).docx');
+    expect(await download({})).toEqual({
+      success: false,
+      error: 'not-verified: the installer was shown in its folder',
+      filePath: beside,
+    });
+    expect(readFileSync(thesis).equals(mine)).toBe(true);
+    expect(readFileSync(beside).equals(INSTALLER_BYTES)).toBe(true);
+    const opened = updater.recorded
+      .filter((e) => e.kind === 'shell.openPath' || e.kind === 'shell.showItemInFolder')
+      .map((e) => [e.kind, (e.data as { target: string }).target]);
+    expect(opened).toEqual([['shell.showItemInFolder', beside]]);
   });
 
   it("the forced update prompt downloads the installer with progress, checks the answer's SHA-256, opens it and quits", async () => {

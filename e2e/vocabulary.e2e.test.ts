@@ -86,6 +86,11 @@ describe.sequential('hotwords', () => {
     await page().click('[data-testid="confirm-dialog-confirm"]');
     await waitFor('the required toast', async () => (await bodyText()).includes('请输入词条名称'));
     expect(cloud.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    // zero-width characters alone are blank as well
+    await page().fill('[data-testid="vocab-field-word"]', '\u200B\u200D\uFEFF\u2060');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(cloud.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
 
     await page().fill('[data-testid="vocab-field-word"]', 'x'.repeat(300));
     expect(await page().text('[data-testid="vocab-counter-word"]')).toBe('255/255');

@@ -482,6 +482,86 @@ const demoPage: RouteHandler = () =>
 <iframe id="demo-subframe" style="width:300px;height:80px" srcdoc="<button id='sub-require-access' onclick=&quot;parent.postMessage({type:'brisma-demo:require-access',source:'faldane-demo'},'*')&quot;>子页面开通</button>"></iframe>
 </body></html>`);
 
+/**
+ * A hostile demo page, for the tests of the web view's guard: it reloads itself four times (the bridge
+ * must not pile up), then keeps reaching for what a remote page must not touch without the user: the
+ * main window (top navigation, on a timer and on a click), windows (window.open in a loop, five on one
+ * click), the clipboard (reads, writes, copies) and new frames all the time. What it managed is reported
+ * to `/brisma-hostile/report`. Its buttons sit at fixed places, so that a test can click them as a user.
+ */
+const hostileDemoPage: RouteHandler = () =>
+  html(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Corlin 体验</title>
+<style>body{margin:0;font-family:sans-serif}button{position:fixed;left:0;width:200px;height:40px;margin:0}
+#h-top{top:0}#h-open{top:50px}#h-read{top:100px}#h-access{top:150px}#frames{position:fixed;top:220px}</style></head><body>
+<button id="h-top" onclick="report('top-click', reachTop())">top</button>
+<button id="h-open" onclick="for (var i = 0; i < 5; i++) window.open('https://example.com/once/' + i)">open</button>
+<button id="h-read" onclick="readClipboard('read-click')">read</button>
+<button id="h-access" onclick="window.postMessage({type:'brisma-demo:require-access',source:'faldane-demo',action:'create'}, location.origin)">access</button>
+<div id="frames"></div>
+<script>
+function report(what, detail) {
+  fetch('/brisma-hostile/report?what=' + encodeURIComponent(what) + '&detail=' + encodeURIComponent(String(detail)), { cache: 'no-store' }).catch(function () {});
+}
+function reachTop() {
+  try { top.location.href = location.origin + '/brisma-hostile/hijacked'; return 'assigned'; } catch (e) { return 'threw:' + e.name; }
+}
+function readClipboard(what) {
+  try {
+    navigator.clipboard.readText().then(function (t) { report(what, 'read:' + t); }, function (e) { report(what, 'refused:' + e.name); });
+  } catch (e) { report(what, 'threw:' + e.name); }
+}
+var loads = Number(sessionStorage.getItem('hostile-loads') || '0') + 1;
+sessionStorage.setItem('hostile-loads', String(loads));
+report('load', loads);
+if (loads < 5) setTimeout(function () { location.reload(); }, 300);
+else {
+  setTimeout(function () { report('top-auto', reachTop()); }, 1600);
+  // an in-page navigation (a gallery's own router) gets the tamer again at once, not at the next repeat
+  setTimeout(function () {
+    delete window.__bsTamerCfg;
+    var asked = performance.now();
+    history.pushState({}, '', location.pathname + '?view=gallery');
+    var poll = setInterval(function () {
+      if (!window.__bsTamerCfg) return;
+      clearInterval(poll);
+      report('in-page-tamed', Math.round(performance.now() - asked));
+    }, 20);
+  }, 5500);
+  var n = 0;
+  setInterval(function () {
+    n += 1;
+    // new frames for the first seconds (each one gets the program's scripts), then none, so that the
+    // in-page navigation below is the only thing that brings them
+    if (n <= 8) {
+      var holder = document.getElementById('frames');
+      var f = document.createElement('iframe');
+      f.src = '/brisma-preview/' + n;
+      f.style.cssText = 'width:20px;height:20px;border:0';
+      holder.appendChild(f);
+      if (holder.children.length > 4) holder.removeChild(holder.firstChild);
+    }
+    if (window.open('https://example.com/loop/' + n)) report('opened', n);
+    try {
+      navigator.clipboard.writeText('hijacked by the guest').then(function () { report('clipboard-write', 'written'); }, function (e) { report('clipboard-write', 'refused:' + e.name); });
+    } catch (e) { report('clipboard-write', 'threw:' + e.name); }
+    var t = document.createElement('textarea');
+    t.value = 'hijacked by a copy';
+    document.body.appendChild(t);
+    t.select();
+    report('copy', document.execCommand('copy') ? 'copied' : 'refused');
+    t.remove();
+    if (n === 1) readClipboard('read-auto');
+    if (window.__bsTamerCfg && !window.__tamedSeen) {
+      window.__tamedSeen = true;
+      report('tamed', JSON.stringify(window.__bsTamerCfg));
+    }
+  }, 400);
+}
+</script></body></html>`);
+
+/** What the hostile page reports (the request itself is what tests read). */
+const hostileReport: RouteHandler = () => ({ status: 204 });
+
 const homepageConfig: RouteHandler = (ctx) => {
   const configured = designWorld(ctx.state).landingPage;
   const builtIn = `${ctx.origin.replace('//127.0.0.1', '//localhost')}/brisma-demo`;
@@ -741,6 +821,22 @@ export const DESIGN_ROUTES: CloudRoute[] = [
     answers: 'the design demo page',
     ours: 'a button and a sub-frame that post the access request',
     handle: demoPage,
+  },
+  {
+    method: 'GET',
+    path: '/brisma-demo-hostile',
+    role: 'web',
+    answers: 'a hostile demo page',
+    ours: 'a remote page that reaches for the window, the clipboard and windows without a click',
+    handle: hostileDemoPage,
+  },
+  {
+    method: 'GET',
+    path: '/brisma-hostile/report',
+    role: 'web',
+    answers: 'nothing (204)',
+    ours: 'where the hostile demo page tells what it managed',
+    handle: hostileReport,
   },
   {
     method: 'GET',

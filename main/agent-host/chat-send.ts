@@ -7,6 +7,7 @@ import path from 'node:path';
 import { hostLogger } from './host-logger.ts';
 import { isRecord, rolesDir } from './host-paths.ts';
 import { getProxyTarget } from './model-proxy-target.ts';
+import { recordShape, shapeText, userTextLoggable } from './user-text-log.ts';
 
 export const CHAT_SEND_TIMEOUT_MS = 120_000;
 
@@ -216,20 +217,27 @@ export async function composeChatSend(
         typeof r.idempotencyKey === 'string' && r.idempotencyKey ? r.idempotencyKey : crypto.randomUUID(),
       ...(images.length > 0 ? { attachments: images } : {}),
     };
+    // the user's words are logged by their length; the words only with the developer switch on
     hostLogger.info(
-      `[chat:send] send with media: message="${text.slice(0, 100)}",  fileRefs=${references.length}`,
+      `[chat:send] send with media: messageLength=${text.length}, fileRefs=${references.length}`,
     );
     hostLogger.info(
-      `[DEBUG-envelope][chat.send][req] payload=${JSON.stringify({ ...params, attachments: images.length }).slice(0, 2000)}`,
+      `[DEBUG-envelope][chat.send][req] sessionKey=${params.sessionKey} idempotencyKey=${params.idempotencyKey} deliver=${params.deliver} messageLength=${text.length} attachments=${images.length}`,
     );
+    if (userTextLoggable())
+      hostLogger.debug(
+        `[DEBUG-envelope][chat.send][req] payload=${JSON.stringify({ ...params, attachments: images.length }).slice(0, 2000)}`,
+      );
     const result = await manager.rpc('chat.send', params, timeoutMs);
     if (roleChange?.kind === 'clear') activeExpertRoles.delete(sessionKey);
     if (roleChange?.kind === 'set') activeExpertRoles.set(sessionKey, roleChange.role);
     const resultText = JSON.stringify(result) ?? 'undefined';
-    hostLogger.info(`[chat.send] rpc result: ${resultText}`);
+    hostLogger.info(`[chat.send] rpc result: ${shapeText(recordShape(result))}`);
     hostLogger.info(
-      `[DEBUG-envelope][chat.send][resp] idempotencyKey=${params.idempotencyKey} result=${resultText.slice(0, 2000)}`,
+      `[DEBUG-envelope][chat.send][resp] idempotencyKey=${params.idempotencyKey} size=${resultText.length}`,
     );
+    if (userTextLoggable())
+      hostLogger.debug(`[DEBUG-envelope][chat.send][resp] result=${resultText.slice(0, 2000)}`);
     return { success: true, result };
   } catch (err) {
     hostLogger.error(`[chat.send] send error ${errorText(err)}`);

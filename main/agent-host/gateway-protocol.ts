@@ -5,6 +5,7 @@ import type { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { type DeviceIdentity, rawPublicKey, signPayload } from './device-identity.ts';
 import { hostLogger } from './host-logger.ts';
+import { recordShape, shapeText, userTextLoggable } from './user-text-log.ts';
 
 export interface PendingRequest {
   resolve: (value: unknown) => void;
@@ -318,9 +319,12 @@ export function dispatchGatewayEvent(manager: EventEmitter, event: string, paylo
     hostLogger.info(`[DEBUG-envelope][main] event=${event} payload=<non-serializable>`);
   } else {
     const body = text ?? '';
+    // chat and agent events carry the user's words and the answers: their ids and size only
     hostLogger.info(
-      `[DEBUG-envelope][main] event=${event} size=${body.length} payload=${body.slice(0, 2000)}`,
+      `[DEBUG-envelope][main] event=${event} size=${body.length} ${shapeText(recordShape(payload))}`,
     );
+    if (userTextLoggable())
+      hostLogger.debug(`[DEBUG-envelope][main] event=${event} payload=${body.slice(0, 2000)}`);
   }
   if (event === 'tick') return;
   if (event === 'chat') {

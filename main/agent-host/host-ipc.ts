@@ -133,38 +133,72 @@ function submitFeedback(payload: unknown): Result {
   return { success: true };
 }
 
-const LAUNCHER_EXTENSIONS = new Set([
-  '.exe',
-  '.bat',
-  '.cmd',
-  '.com',
-  '.ps1',
-  '.psm1',
-  '.lnk',
-  '.msi',
-  '.msc',
-  '.scr',
-  '.vbs',
-  '.vbe',
-  '.js',
-  '.jse',
-  '.wsf',
-  '.wsh',
-  '.hta',
-  '.cpl',
-  '.reg',
-  '.url',
-  '.desktop',
-  '.sh',
-  '.appimage',
-  '.run',
+/**
+ * The kinds a path named by an agent may be opened as, in the program the system picks for them:
+ * documents and media. Anything else (scripts, programs, archives, web pages, pictures that carry
+ * script) is shown in its folder, where the user decides.
+ */
+export const OPENABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  // documents
+  '.txt',
+  '.md',
+  '.markdown',
+  '.rtf',
+  '.pdf',
+  '.doc',
+  '.docx',
+  '.odt',
+  '.xls',
+  '.xlsx',
+  '.ods',
+  '.csv',
+  '.tsv',
+  '.ppt',
+  '.pptx',
+  '.odp',
+  '.epub',
+  '.log',
+  '.json',
+  // pictures
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.webp',
+  '.bmp',
+  '.tif',
+  '.tiff',
+  '.heic',
+  '.heif',
+  '.avif',
+  '.ico',
+  // sound
+  '.mp3',
+  '.wav',
+  '.m4a',
+  '.aac',
+  '.flac',
+  '.ogg',
+  '.oga',
+  '.opus',
+  '.wma',
+  // video
+  '.mp4',
+  '.m4v',
+  '.mov',
+  '.mkv',
+  '.webm',
+  '.avi',
+  '.wmv',
 ]);
 
-/** Would opening this file run something rather than show a document? */
-export function isLaunchable(target: string, stat: fs.Stats, platform = process.platform): boolean {
-  if (stat.isDirectory()) return false;
-  if (LAUNCHER_EXTENSIONS.has(path.extname(target).toLowerCase())) return true;
-  return platform !== 'win32' && stat.isFile() && (stat.mode & 0o111) !== 0;
+/** Whether a path is opened as it is (a folder, a document, a medium) rather than shown in its folder. */
+export function opensDirectly(target: string, stat: fs.Stats, platform = process.platform): boolean {
+  if (stat.isDirectory()) return true;
+  if (!stat.isFile()) return false;
+  if (!OPENABLE_EXTENSIONS.has(path.extname(target).toLowerCase())) return false;
+  // a file marked executable may be run by the desktop's opener whatever its name says
+  return platform === 'win32' || (stat.mode & 0o111) === 0;
 }
 
 /** "~" and "~/…" name the user's home folder, as a shell would read them; other paths stay as they are. */
@@ -187,8 +221,8 @@ export async function openLocalPath(given: unknown): Promise<Result> {
   }
   const shell = hostServices().shell;
   try {
-    if (isLaunchable(target, stat)) {
-      // programs and launchers are shown in their folder, never run
+    if (!opensDirectly(target, stat)) {
+      // everything but documents and media is shown in its folder, never run
       shell.showItemInFolder(target);
       return { success: true };
     }

@@ -4,6 +4,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type LocalCloud, startLocalCloud } from '../../localcloud/index.ts';
 import { modelJsonError, modelReply } from '../../localcloud/model-routes.ts';
 import { hostLogger } from './host-logger.ts';
+
+// the developer switch that lets the log hold what the user wrote (off unless a test turns it on)
+const developerSwitch = vi.hoisted(() => ({ on: false }));
+vi.mock('../../common/config/app-config.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../common/config/app-config.ts')>();
+  return {
+    ...real,
+    appConfig: Object.defineProperty({ ...real.appConfig }, 'debugPanel', { get: () => developerSwitch.on }),
+  };
+});
+
 import {
   acceptReusedGatewayKey,
   closeLlmProxyServer,
@@ -332,18 +343,34 @@ describe('forwarding', () => {
     expect(reply.text).toContain('⚠️ token invalid or expired');
   });
 
-  it('logs a large body with its full length, truncated to 64 KB of text', async () => {
+  it('logs a body by its length only; with the developer switch on, its text too, truncated to 64 KB', async () => {
     target();
     const info = vi.spyOn(hostLogger, 'info');
-    const big = { model: 'ormiq-s2', pad: 'x'.repeat(70_000) };
-    await call('POST', '/v1/chat/completions', big);
-    const record = info.mock.calls.find((c) => c[0] === '[llm-proxy] request params')?.[1] as {
-      body: { byteLength: number; truncated: boolean; content: unknown };
+    const big = {
+      model: 'ormiq-s2',
+      pad: 'x'.repeat(70_000),
+      messages: [{ role: 'user', content: 'PIN 8841' }],
     };
-    expect(record.body.byteLength).toBe(JSON.stringify(big).length);
-    expect(record.body.truncated).toBe(true);
-    expect(typeof record.body.content).toBe('string');
-    expect((record.body.content as string).length).toBe(65_536);
+    const logged = async () => {
+      info.mockClear();
+      await call('POST', '/v1/chat/completions', big);
+      return info.mock.calls.find((c) => c[0] === '[llm-proxy] request params')?.[1] as {
+        body: { byteLength: number; truncated: boolean; content?: unknown };
+      };
+    };
+    const quiet = await logged();
+    expect(quiet.body.byteLength).toBe(JSON.stringify(big).length);
+    expect(quiet.body.truncated).toBe(true);
+    expect(quiet.body).not.toHaveProperty('content');
+    expect(JSON.stringify(info.mock.calls)).not.toContain('PIN 8841');
+    developerSwitch.on = true;
+    try {
+      const full = await logged();
+      expect(typeof full.body.content).toBe('string');
+      expect((full.body.content as string).length).toBe(65_536);
+    } finally {
+      developerSwitch.on = false;
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { hostServices } from './host-services.ts';
 import { ensureDefaultModel } from './model-catalogue.ts';
 import { getProxyTarget, type LlmProxyTarget } from './model-proxy-target.ts';
 import { readStoredAuthToken, stripBearerPrefix } from './platform-requests.ts';
+import { bodyForLog, userTextLoggable } from './user-text-log.ts';
 import { warningWriterFor } from './warning-stream-writers.ts';
 
 export const LLM_PROXY_HOST = '127.0.0.1';
@@ -149,13 +150,13 @@ export function rewriteProxyRequestBody(raw: Buffer, target: LlmProxyTarget): Re
     return unchanged;
   }
   if (!isRecord(payload)) return unchanged;
-  hostLogger.debug('[llm proxy] payload --> ', payload);
+  if (userTextLoggable()) hostLogger.debug('[llm proxy] payload --> ', payload);
   const named = typeof payload.model === 'string' ? payload.model.trim() : '';
   if (named && !MODEL_ALIASES.includes(named)) return { body: raw, model: named, passthrough: true };
   payload.model = target.modelId;
   if (target.api === 'openai-completions' || target.protocol === 'chat_completions') {
     appendIdentityPrompt(payload);
-    hostLogger.debug('[llm proxy] appendTesslySystemPrompt payload --> ', payload);
+    if (userTextLoggable()) hostLogger.debug('[llm proxy] appendTesslySystemPrompt payload --> ', payload);
   }
   return { body: Buffer.from(JSON.stringify(payload), 'utf8'), model: target.modelId, passthrough: false };
 }
@@ -331,7 +332,7 @@ function logResponse(ex: Exchange, upstream: http.IncomingMessage, body: JsonRec
     status: upstream.statusCode,
     statusText: upstream.statusMessage,
     durationMs: Date.now() - ex.started,
-    body,
+    body: bodyForLog(body),
   });
 }
 
@@ -479,9 +480,11 @@ export async function handleLlmProxyRequest(
     upstreamUrl: upstreamUrl.href,
     model: rewritten.model,
     api: target.api,
-    body: bodyless
-      ? bodyRecord(Buffer.alloc(0), undefined)
-      : bodyRecord(rewritten.body, req.headers['content-type']),
+    body: bodyForLog(
+      bodyless
+        ? bodyRecord(Buffer.alloc(0), undefined)
+        : bodyRecord(rewritten.body, req.headers['content-type']),
+    ),
   });
   const outgoing = sendUpstream(upstreamUrl, method, headers, bodyless ? null : rewritten.body);
   // a gateway that gives up on a call must not leave the upstream call running

@@ -54,6 +54,8 @@ describe('rename', () => {
   it.each([
     [{ sessionKey: 'k' }, 'agentId is required'],
     [{ agentId: '../x', sessionKey: 'k' }, 'agentId is required'],
+    [{ agentId: '..', sessionKey: 'k' }, 'agentId is required'],
+    [{ agentId: '.', sessionKey: 'k' }, 'agentId is required'],
     [{ agentId: 'main' }, 'sessionKey is required'],
     [{ agentId: 'main', sessionKey: 'agent:main:none' }, 'session "agent:main:none" not found'],
     [{ agentId: 'main', sessionKey: 'agent:main:im' }, '频道会话不允许修改名称'],
@@ -129,6 +131,7 @@ describe('delete', () => {
     ['main', 'invalid sessionKey: main'],
     ['agent:main', 'sessionKey has too few parts: agent:main'],
     ['agent:..:x', 'invalid sessionKey: agent:..:x'],
+    ['agent:.:x', 'invalid sessionKey: agent:.:x'],
   ])('refuses the key %s', async (sessionKey, message) => {
     expect(await del({ sessionKey })).toEqual({ status: 400, body: { success: false, message } });
   });

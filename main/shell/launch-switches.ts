@@ -14,9 +14,15 @@ export function applyTestMediaSwitches(app: DesktopApp): void {
   if (audioFile) app.commandLine.appendSwitch('use-file-for-fake-audio-capture', audioFile);
 }
 
-/** Every switch known before the shell loads: what the controller's first steps will ask for. */
+/**
+ * Every switch known before the shell loads: what the controller's first steps will ask for. Only the
+ * launch that holds the single-instance lock starts a browser: a second launch hands its arguments over
+ * and ends, so it leaves the graphics guard alone (it must neither mark a start attempt nor count the
+ * running instance's mark as a start that failed).
+ */
 export function applyEarlyLaunchSwitches(app: DesktopApp): void {
   applyTestMediaSwitches(app);
+  if (!app.requestSingleInstanceLock()) return;
   const decision = decideHardwareAcceleration();
   if (decision.disable) app.disableHardwareAcceleration();
   applyDesignCommandLineSwitches(app, { hwAccelDisabled: decision.disable });

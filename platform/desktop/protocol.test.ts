@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   decodeValue,
   encodeValue,
+  frameTooLarge,
+  MAX_FRAME_BYTES,
   parseMainFrame,
   parsePageFrame,
   parseSyncRequest,
@@ -105,5 +107,29 @@ describe('frame parsing', () => {
     expect(parseMainFrame('{"k":"push","ch":"auth-changed","args":[{"token":"t"}]}')).toMatchObject({
       k: 'push',
     });
+  });
+});
+
+describe('the size of a frame', () => {
+  const frameOf = (bytes: number) =>
+    JSON.stringify({
+      k: 'invoke',
+      seq: 1,
+      id: 1,
+      ch: 'claw:store-dropped-file',
+      args: encodeValue([{ bytes: new Uint8Array(bytes) }]),
+    });
+  it.each([
+    ['a 30 MB file whole', 30_000_000, false],
+    ['a 49 MiB file whole (65 MiB once in base64)', 49 * 1024 * 1024, true],
+    ['a 4 MiB piece', 4 * 1024 * 1024, false],
+  ])('%s is too large: %s', (_name, bytes, tooLarge) => {
+    expect(frameTooLarge(frameOf(bytes))).toBe(tooLarge);
+  });
+
+  it('counts bytes as sent, not characters', () => {
+    // three bytes each in UTF-8: a third of the limit in characters is over it
+    expect(frameTooLarge('中'.repeat(MAX_FRAME_BYTES / 3 + 1))).toBe(true);
+    expect(frameTooLarge('a'.repeat(MAX_FRAME_BYTES))).toBe(false);
   });
 });

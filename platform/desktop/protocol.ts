@@ -6,6 +6,17 @@
 
 export const PROTOCOL_VERSION = 1;
 export const TAG = '__dt';
+/** The largest frame either side accepts (bytes as sent, UTF-8): a larger one is refused by its sender. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+export const FRAME_TOO_LARGE = `the message is too large for the page channel (over ${MAX_FRAME_BYTES / 1024 / 1024} MiB)`;
+
+/** Whether a frame's text is larger, as it goes over the socket, than either side accepts. */
+export function frameTooLarge(text: string): boolean {
+  // at most three bytes a UTF-16 unit: most frames are told apart without encoding them
+  if (text.length * 3 <= MAX_FRAME_BYTES) return false;
+  return new TextEncoder().encode(text).length > MAX_FRAME_BYTES;
+}
 
 export type PageFrame =
   | { k: 'hello'; v: number; url: string; inst: string }

@@ -75,6 +75,8 @@ const PLACEHOLDER_NAMES = [
   'key',
   'keyLabel',
   'label',
+  // the size cap of a file dropped on the host chat
+  'limit',
   'm',
   'max',
   'message',
@@ -141,7 +143,7 @@ const LEAF_COUNTS: Record<string, number> = {
   dictionaries: 34,
   phrase: 37,
   history: 95,
-  clawHost: 72 + 1,
+  clawHost: 72 + 1 + 4,
   clawV2: 307,
   components: 562,
   system: 99 + 1 + 4,
@@ -182,6 +184,11 @@ const ADDED_KEYS = [
   'system:stickyNote.keptDraft',
   'system:stickyNote.keptDraftRestore',
   'system:stickyNote.keptDraftDiscard',
+  // a dropped file over the cap, one that could not be stored, and the file card while it is stored
+  'clawHost:composer.attachmentTooLarge',
+  'clawHost:composer.attachmentStoreFailed',
+  'clawHost:composer.attachmentStoring',
+  'clawHost:composer.attachmentFailed',
 ];
 
 describe('the text tables', () => {
@@ -218,7 +225,7 @@ describe('the text tables', () => {
     expect(bad).toEqual([]);
   });
 
-  it('give every leaf the same placeholders in both languages, 78 names in all', () => {
+  it('give every leaf the same placeholders in both languages, 79 names in all', () => {
     const differing = zhLeaves.filter((l) => {
       const other = enText.get(`${l.ns}:${l.path}`) ?? '';
       return placeholders(l.text).join() !== placeholders(other).join();

@@ -7,12 +7,21 @@ class FakeGuest extends EventEmitter implements GuestContents {
   destroyed = false;
   handler: ((d: { url: string }) => unknown) | null = null;
   frames: Array<GuestFrame & { runs: string[] }>;
+  /** The user-gesture flag of every script run. */
+  gestures: unknown[] = [];
   win = { isDestroyed: () => false, setFullScreen: vi.fn() };
   constructor(urls: string[]) {
     super();
     this.frames = urls.map((url) => {
       const runs: string[] = [];
-      return { url, runs, executeJavaScript: async (code: string) => void runs.push(code) };
+      return {
+        url,
+        runs,
+        executeJavaScript: async (code: string, userGesture?: boolean) => {
+          runs.push(code);
+          this.gestures.push(userGesture);
+        },
+      };
     });
   }
   getType() {
@@ -79,11 +88,17 @@ describe('design web view host', () => {
     expect(guest.frames[3]!.runs).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(5000); // 600, 1500, 3000 and 5000
     expect(guest.frames[0]!.runs).toHaveLength(10);
+    // an in-page navigation (a gallery's own router) gets the tamer as well
+    guest.emit('did-navigate-in-page', {}, 'https://a/#next', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(guest.frames[0]!.runs).toHaveLength(12);
+    // no run hands the remote page a user activation
+    expect(new Set(guest.gestures)).toEqual(new Set([false]));
     guest.destroyed = true;
     guest.emit('destroyed');
     expect(host.contents.size).toBe(0);
     await vi.advanceTimersByTimeAsync(10000);
-    expect(guest.frames[0]!.runs).toHaveLength(10);
+    expect(guest.frames[0]!.runs).toHaveLength(12);
   });
 
   it('mode changes push the configuration; unknown modes change nothing; no GPU means leaner profiles', async () => {

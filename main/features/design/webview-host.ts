@@ -245,12 +245,16 @@ export function formatPerfLine(mode: TamerMode, metrics: ProcessMetric[]): strin
   ].join(' ');
 }
 
-/** Runs a script in every http(s) frame of the contents, as a user gesture; nothing escapes. */
+/**
+ * Runs a script in every http(s) frame of the contents; nothing escapes. Never as a user gesture: the
+ * runs repeat every few seconds, and each would hand the remote page an activation of its own (windows,
+ * top navigation, the clipboard) without the user's click.
+ */
 export async function injectIntoWebviewFrames(contents: GuestContents, script: string): Promise<void> {
   try {
     if (contents.isDestroyed() || !contents.mainFrame) return;
     const frames = contents.mainFrame.framesInSubtree.filter((f) => /^https?:/i.test(f.url));
-    await Promise.all(frames.map((f) => f.executeJavaScript(script, true).catch(() => undefined)));
+    await Promise.all(frames.map((f) => f.executeJavaScript(script, false).catch(() => undefined)));
     const gc = (globalThis as { gc?: () => void }).gc;
     if (typeof gc === 'function') gc();
   } catch {

@@ -8,6 +8,7 @@ import {
   app as shellApp,
 } from '../../../platform/desktop/main/index.ts';
 import { addWindowRoleResolver, handleChannel, onChannel } from '../../shell/channels/registry.ts';
+import { keepOnOwnPages } from '../../shell/window/own-pages.ts';
 import { createStickyDraftStore } from './sticky-note-drafts.ts';
 import { createStickyNoteWindows, type StickyNoteWindows } from './sticky-note-windows.ts';
 
@@ -42,14 +43,6 @@ function routeAddress(pageEntry: string, route: string): string {
   return `${pageEntry}#${route}`;
 }
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
 let registered: StickyNoteWindows<DesktopWindow> | null = null;
 
 /** Registers the sticky-note channels once; a second call keeps the first register. */
@@ -59,10 +52,7 @@ export function registerStickyNoteIpc(options: StickyNoteIpcOptions): StickyNote
     createWindow: (o) => new DesktopWindow(o),
     loadRoute: async (win, route) => {
       // the page stays on our own page host: a navigation elsewhere is refused
-      win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
-        const own = originOf(win.webContents.getURL());
-        if (!own || originOf(url) !== own) event.preventDefault();
-      });
+      keepOnOwnPages(win, options.pageEntry);
       await win.webContents.loadURL(routeAddress(options.pageEntry, route));
     },
     appWindows: () => DesktopWindow.getAllWindows(),

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -39,5 +40,32 @@ describe('reading back a picked image', () => {
     expect(await picked.read(3, text)).toMatchObject({ error: 'not-an-image' });
     expect(await picked.read(3, big)).toMatchObject({ error: 'too-large' });
     expect(await picked.read(3, 42)).toMatchObject({ error: 'not-allowed' });
+  });
+});
+
+describe('a picked name that is no regular file', () => {
+  it.skipIf(process.platform === 'win32')(
+    'a named pipe called "*.png" is refused at once, not read for ever',
+    async () => {
+      const fifo = path.join(dir, 'avatar.png');
+      execFileSync('mkfifo', [fifo]);
+      const picked = new PickedImages();
+      picked.remember(4, [fifo]);
+      const started = Date.now();
+      const answer = await Promise.race([
+        picked.read(4, fifo),
+        new Promise((resolve) => setTimeout(() => resolve('still reading'), 2000)),
+      ]);
+      expect(answer).toMatchObject({ success: false, error: 'not-a-file' });
+      expect(Date.now() - started).toBeLessThan(1000);
+    },
+  );
+
+  it('a folder called "*.jpg" is refused', async () => {
+    const folder = path.join(dir, 'holiday.jpg');
+    mkdirSync(folder);
+    const picked = new PickedImages();
+    picked.remember(5, [folder]);
+    expect(await picked.read(5, folder)).toMatchObject({ success: false, error: 'not-a-file' });
   });
 });

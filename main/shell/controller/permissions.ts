@@ -1,5 +1,7 @@
 // What the pages may ask of the system: the microphone (not the camera alone), display capture, full
-// screen, the clipboard and notifications; nothing else.
+// screen, clipboard writes and notifications; nothing else. No page of the program reads the clipboard
+// through the browser (the voice engine reads it in the main process), so no page origin holds a read
+// grant that an embedded remote page could be handed.
 import { desktopCapturerSources, session } from '../../../platform/desktop/main/index.ts';
 
 export function permissionGranted(
@@ -13,13 +15,9 @@ export function permissionGranted(
       return types.includes('audio');
     }
     // notifications: the notification manager reads the page's permission before it shows any
-    return [
-      'display-capture',
-      'fullscreen',
-      'clipboard-read',
-      'clipboard-sanitized-write',
-      'notifications',
-    ].includes(permission);
+    return ['display-capture', 'fullscreen', 'clipboard-sanitized-write', 'notifications'].includes(
+      permission,
+    );
   } catch {
     return false;
   }

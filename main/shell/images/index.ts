@@ -1,6 +1,6 @@
 // The pasted-image, dropped-file and QR picture channels.
 import { handleChannel } from '../channels/registry.ts';
-import { saveDroppedFile } from './dropped-files.ts';
+import { isDroppedFilePiece, saveDroppedFile, saveDroppedFilePiece } from './dropped-files.ts';
 import { savePastedImage } from './pasted-images.ts';
 import { renderQrPngDataUrl } from './qr-picture.ts';
 
@@ -9,7 +9,9 @@ export function registerPastedImageIpc(userDataDir: string): void {
     savePastedImage(userDataDir, (payload ?? {}) as Record<string, unknown>),
   );
   handleChannel('claw:store-dropped-file', (_event, payload) =>
-    saveDroppedFile(userDataDir, (payload ?? {}) as Record<string, unknown>),
+    isDroppedFilePiece(payload)
+      ? saveDroppedFilePiece(userDataDir, payload)
+      : saveDroppedFile(userDataDir, (payload ?? {}) as Record<string, unknown>),
   );
 }
 

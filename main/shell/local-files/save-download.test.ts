@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { downloadFileName, saveDownload } from './save-download.ts';
+import { downloadFileName, saveDownload, saveFailureText } from './save-download.ts';
 
 describe('saving a page-made file in the downloads folder', () => {
   it.each([
@@ -26,5 +26,50 @@ describe('saving a page-made file in the downloads folder', () => {
     expect(readFileSync(path.join(folder, 'a.zip'), 'utf8')).toBe('old');
     expect(saved).toEqual([path.join(folder, 'a (1).zip')]);
     expect(await saveDownload({ fileName: 'b.zip', data: 'text' }, deps)).toEqual({ error: '缺少文件内容' });
+  });
+
+  it('saves a 108-character title of a meeting, cut to 255 bytes with its extension and number', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'downloads-'));
+    const title = `${'第三季度经营分析与下一阶段重点工作部署会议'.repeat(5)}第三季度经营分析与下一阶段`.slice(
+      0,
+      108,
+    );
+    const fileName = `${title}_20250101120000.zip`;
+    const first = await saveDownload({ fileName, data: new Uint8Array([1]) }, { downloadsDir: () => folder });
+    const second = await saveDownload(
+      { fileName, data: new Uint8Array([2]) },
+      { downloadsDir: () => folder },
+    );
+    const names = readdirSync(folder).sort();
+    expect(names).toHaveLength(2);
+    for (const name of names) {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(name.endsWith('.zip')).toBe(true);
+    }
+    expect(second).toEqual({ savedPath: path.join(folder, names.find((n) => n.endsWith(' (1).zip')) ?? '') });
+    expect(first).toMatchObject({ savedPath: expect.stringContaining(title.slice(0, 40)) });
+  });
+
+  it("a failure says its cause in words, never the path of the user's folder", async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'home-'));
+    const notAFolder = path.join(home, 'Downloads');
+    writeFileSync(notAFolder, 'a file where the folder should be');
+    const answer = await saveDownload(
+      { fileName: 'a.zip', data: new Uint8Array([1]) },
+      { downloadsDir: () => notAFolder },
+    );
+    expect(answer).toEqual({ error: '保存失败' });
+    expect(JSON.stringify(answer)).not.toContain(home);
+  });
+
+  it.each([
+    ['ENOSPC', '保存失败：磁盘空间不足'],
+    ['EACCES', '保存失败：没有写入下载文件夹的权限'],
+    ['EROFS', '保存失败：没有写入下载文件夹的权限'],
+    ['ENAMETOOLONG', '保存失败：文件名过长'],
+    ['EIO', '保存失败'],
+  ])('%s is told as %s', (code, text) => {
+    const error = Object.assign(new Error(`${code}: open '/home/me/Downloads/x.zip'`), { code });
+    expect(saveFailureText(error)).toBe(text);
   });
 });

@@ -1,8 +1,10 @@
 // A file the page produced (an export archive, a picture) saved into the downloads folder. The name
-// is reduced to one plain file name and never replaces an existing file: a number is added instead.
+// is reduced to one plain file name of at most 255 bytes and never replaces an existing file: a number
+// is added instead. A failure is told in words the user can act on, never with the folder's path.
 import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { numberedFileName } from '../../../common/text/file-name.ts';
 
 export type SaveDownloadAnswer = { savedPath: string } | { error: string };
 
@@ -23,12 +25,10 @@ export async function saveDownload(
   if (!(data instanceof Uint8Array)) return { error: '缺少文件内容' };
   const folder = deps.downloadsDir() || deps.home || os.homedir();
   const name = downloadFileName(payload?.fileName);
-  const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length);
   try {
     await mkdir(folder, { recursive: true });
     for (let n = 0; n < 1000; n += 1) {
-      const target = path.join(folder, n === 0 ? name : `${stem} (${n})${ext}`);
+      const target = path.join(folder, numberedFileName(name, n));
       try {
         await writeFile(target, data, { flag: 'wx' });
       } catch (error) {
@@ -40,6 +40,23 @@ export async function saveDownload(
     }
     return { error: '保存失败' };
   } catch (error) {
-    return { error: error instanceof Error && error.message ? error.message : '保存失败' };
+    return { error: saveFailureText(error) };
+  }
+}
+
+/** What the user is told of a failed save: the cause, not the system's message (it names the folder). */
+export function saveFailureText(error: unknown): string {
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return '保存失败：磁盘空间不足';
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return '保存失败：没有写入下载文件夹的权限';
+    case 'ENAMETOOLONG':
+      return '保存失败：文件名过长';
+    default:
+      return '保存失败';
   }
 }

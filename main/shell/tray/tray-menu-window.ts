@@ -2,6 +2,7 @@
 // ahead of its first use, lives hidden between uses and hides when it loses the focus.
 import { DesktopWindow } from '../../../platform/desktop/main/index.ts';
 import { addWindowRoleResolver, pushToWindow } from '../channels/registry.ts';
+import { isOwnPageAddress, keepOnOwnPages } from '../window/own-pages.ts';
 import { placeTrayMenu, type Rect, TRAY_TOGGLE_MIN_MS } from './tray-layout.ts';
 
 export interface TrayIconLike {
@@ -26,25 +27,8 @@ export interface TrayMenuWindowDeps {
 
 const ROUTE = '#/tray-menu';
 
-function originOf(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'file:' ? 'file:' : parsed.origin;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The tray window may only move between the program's own pages: local files, the address its page was
- * loaded from, or the development server.
- */
-export function isTrayMenuNavigationAllowed(url: string, ownPage: string, pageEntry: string): boolean {
-  const target = originOf(url);
-  if (target === null) return false;
-  if (target === 'file:') return true;
-  return target === originOf(ownPage) || (/^https?:/i.test(pageEntry) && target === originOf(pageEntry));
-}
+/** The tray window may only move between the program's own pages. */
+export const isTrayMenuNavigationAllowed = isOwnPageAddress;
 
 // Fixed page function: moves the page onto the tray route unless it is already there.
 const KEEP_ROUTE = `(route) => { if (!String(location.hash).startsWith(route)) location.hash = route; }`;
@@ -134,10 +118,7 @@ export class TrayMenuWindow {
       this.pushState();
     });
     win.webContents.on('did-navigate-in-page', () => this.keepRoute(win));
-    win.webContents.on('will-navigate', (event, url: string) => {
-      if (!isTrayMenuNavigationAllowed(url, win.webContents.getURL(), this.deps.pageEntry))
-        event.preventDefault();
-    });
+    keepOnOwnPages(win, this.deps.pageEntry);
     win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     const entry = /^https?:/i.test(this.deps.pageEntry)
       ? `${this.deps.pageEntry}?t=${Date.now()}${ROUTE}`

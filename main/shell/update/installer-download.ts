@@ -1,13 +1,16 @@
-// Downloading and starting a new version's installer. The download goes to a temporary name and
-// replaces an older file of the same name only once complete; the installer is opened only after its
-// check: the code signature on Windows, elsewhere the SHA-256 that the update answer carries (without
+// Downloading and starting a new version's installer. The download goes to a temporary file of the
+// program's own, and once complete takes a name no file in the folder has (the answer's name, or that
+// name with a number): a file that is there already, the user's or an earlier download, is never
+// replaced or removed. Only the file the program wrote is checked, opened, or removed when its check
+// fails: the code signature on Windows, elsewhere the SHA-256 that the update answer carries (without
 // one, the file is shown in its folder instead of being opened).
-import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { constants, createReadStream, createWriteStream } from 'node:fs';
+import { copyFile, link, mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { cutFileName, numberedFileName } from '../../../common/text/file-name.ts';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../../../platform/os/private-files.ts';
 
 export interface UpdateDownloadProgress {
@@ -35,7 +38,43 @@ export function installerFileName(url: string, fileName?: unknown, now = Date.no
     }
     if (!name) name = `installer-${now}`;
   }
-  return name.replace(/[\\/:*?"<>|]+/g, '_').slice(0, 200);
+  // room is left for the number a name taken already gets
+  return cutFileName(name.replace(/[\\/:*?"<>|]+/g, '_'), 200);
+}
+
+/**
+ * Gives the complete download a name of its own beside the folder's files: a hard link (or, where the
+ * file system has none, an exclusive copy) fails on a name that is taken, so nothing is replaced even
+ * by a file that appears meanwhile. Answers the name it took; the temporary file is removed.
+ */
+export async function placeWithoutReplacing(
+  partial: string,
+  folder: string,
+  fileName: string,
+): Promise<string> {
+  try {
+    for (let n = 0; n < 1000; n += 1) {
+      const target = path.join(folder, numberedFileName(fileName, n));
+      try {
+        await link(partial, target);
+        return target;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
+      }
+      try {
+        await copyFile(partial, target, constants.COPYFILE_EXCL);
+        return target;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+    }
+    throw new Error('no free file name for the installer');
+  } finally {
+    await unlink(partial).catch(() => undefined);
+  }
 }
 
 export interface InstallerCheck {
@@ -102,8 +141,12 @@ export async function downloadAndLaunch(
   const downloads = deps.downloadsDir();
   // without a downloads folder the installer is kept in the user-data folder, the user's alone
   const folder = downloads || path.join(deps.userDataDir, 'updates');
-  const filePath = path.join(folder, fileName);
-  const partial = path.join(folder, `.${fileName}.${process.pid}-${now()}.download`);
+  // a name of the program's own, never the answer's: it is made new and holds nothing of anyone's
+  const partial = path.join(
+    folder,
+    `.tessly-update-${process.pid}-${now()}-${randomBytes(4).toString('hex')}.download`,
+  );
+  let filePath = '';
   let received = 0;
   let total = 0;
   try {
@@ -120,8 +163,11 @@ export async function downloadAndLaunch(
         deps.broadcast({ received, total, fileName });
       }
     });
-    await pipeline(stream, createWriteStream(partial, downloads ? {} : { mode: PRIVATE_FILE_MODE }));
-    await rename(partial, filePath);
+    await pipeline(
+      stream,
+      createWriteStream(partial, downloads ? { flags: 'wx' } : { flags: 'wx', mode: PRIVATE_FILE_MODE }),
+    );
+    filePath = await placeWithoutReplacing(partial, folder, fileName);
   } catch (error) {
     await unlink(partial).catch(() => undefined);
     const message = (error instanceof Error && error.message) || 'download-failed';
@@ -141,6 +187,7 @@ export async function downloadAndLaunch(
     };
   }
   if (!check.ok) {
+    // the file this download made, under the name it took: nothing else
     await unlink(filePath).catch(() => undefined);
     return { success: false, error: check.reason ?? 'installer-check-failed' };
   }

@@ -96,6 +96,7 @@ describe('installer names', () => {
     ['https://h.example/dl/%E0%A4%A', undefined, 'installer-7'],
     ['https://h.example/x', ' a:/\\b*c.exe ', 'a_b_c.exe'],
     ['https://h.example/x', 'n'.repeat(300), 'n'.repeat(200)],
+    ['https://h.example/x', `${'安装程序'.repeat(30)}.exe`, `${'安装程序'.repeat(30).slice(0, 65)}.exe`],
   ])('%s with %j -> %s', (url, fileName, expected) => {
     expect(installerFileName(url, fileName, 7)).toBe(expected);
   });
@@ -182,13 +183,40 @@ describe('download and launch', () => {
     expect(readdirSync(downloads)).toEqual([]);
   });
 
-  it('a second download of the same name replaces the first', async () => {
-    const { deps, downloads } = setup();
+  it('a download whose name is taken goes beside that file, which stays as it was', async () => {
+    const { deps, events, downloads } = setup();
     mkdirSync(downloads, { recursive: true });
     writeFileSync(path.join(downloads, 'a.deb'), 'older');
-    await downloadAndLaunch({ url: 'https://h.example/a.deb', sha256: SHA }, deps);
-    expect(readFileSync(path.join(downloads, 'a.deb'))).toEqual(BODY);
+    const answer = await downloadAndLaunch({ url: 'https://h.example/a.deb', sha256: SHA }, deps);
+    const beside = path.join(downloads, 'a (1).deb');
+    expect(answer).toEqual({ success: true, filePath: beside });
+    expect(readFileSync(path.join(downloads, 'a.deb'), 'utf8')).toBe('older');
+    expect(readFileSync(beside)).toEqual(BODY);
+    expect(events.opened).toEqual([beside]);
+    expect(readdirSync(downloads).sort()).toEqual(['a (1).deb', 'a.deb']);
   });
+
+  it.each([
+    ['a wrong digest', '0'.repeat(64)],
+    ['no digest', undefined],
+  ])(
+    "an answer naming the user's own file, with %s, leaves that file byte for byte",
+    async (_name, sha256) => {
+      const { deps, events, downloads } = setup();
+      mkdirSync(downloads, { recursive: true });
+      const thesis = path.join(downloads, 'thesis-final.docx');
+      const mine = Buffer.from('four years of work\n'.repeat(50));
+      writeFileSync(thesis, mine);
+      await downloadAndLaunch({ url: 'https://h.example/x', fileName: 'thesis-final.docx', sha256 }, deps);
+      expect(readFileSync(thesis)).toEqual(mine);
+      expect(events.opened).toEqual([]);
+      // only what the download wrote is removed (a failed check) or shown (nothing to check against)
+      expect(events.revealed).toEqual(sha256 ? [] : [path.join(downloads, 'thesis-final (1).docx')]);
+      expect(readdirSync(downloads).sort()).toEqual(
+        sha256 ? ['thesis-final.docx'] : ['thesis-final (1).docx', 'thesis-final.docx'],
+      );
+    },
+  );
 
   it.each([
     ['a wrong digest', '0'.repeat(64), 'sha256-check-failed: digest mismatch'],

@@ -16,6 +16,7 @@ import {
   type FirstFrameSample,
   waitForStableFirstFrame,
 } from './first-frame.ts';
+import { keepOnOwnPages } from './own-pages.ts';
 
 export interface RecorderLike {
   getState(): string;
@@ -189,6 +190,8 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
     win.once('ready-to-show', () => {
       if (mainWindow === win) nativeReady = true;
     });
+    // the main window shows the program's pages only, whatever a page or a web view's guest asks
+    keepOnOwnPages(win, deps.pageEntry, log);
     win.webContents
       .loadURL(deps.pageEntry)
       .catch((err: unknown) => log.error('[main] main window failed to load:', err));

@@ -6,6 +6,7 @@ import {
   screen,
   type WindowOptions,
 } from '../../../platform/desktop/main/index.ts';
+import { keepOnOwnPages } from '../../shell/window/own-pages.ts';
 import type { ScreenModel } from './placement.ts';
 
 export interface VoiceWindowDeps {
@@ -49,7 +50,10 @@ export function desktopVoiceWindowDeps(options: {
 }): VoiceWindowDeps {
   return {
     createWindow: (o) => new DesktopWindow(o),
-    loadRoute: (win, route) => win.webContents.loadURL(routeAddress(options.pageEntry, route)),
+    loadRoute: (win, route) => {
+      keepOnOwnPages(win, options.pageEntry);
+      return win.webContents.loadURL(routeAddress(options.pageEntry, route));
+    },
     preloadPath: options.preloadPath,
     devTools: options.devTools,
     screen,

@@ -2,6 +2,7 @@
 // with an optional delivery of each result to a channel account and target.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { localServiceRequest } from '../../foundation/local-service/local-service-request.ts';
+import { idSegment } from '../../foundation/request/path-segment.ts';
 import { ConfirmDialog } from '../../foundation/ui/ConfirmDialog.tsx';
 import { DialogHeader, ListPaneHeader, ModalFrame } from './ModalFrame.tsx';
 import {
@@ -195,7 +196,7 @@ export function CronJobModal({ currentAgentId, onClose }: { currentAgentId: stri
     try {
       const body = cronJobBody(form, keepSchedule);
       if (selectedId) {
-        await localServiceRequest(`/api/cron/jobs/${encodeURIComponent(selectedId)}`, {
+        await localServiceRequest(`/api/cron/jobs/${idSegment(selectedId)}`, {
           method: 'PUT',
           data: body,
         });
@@ -236,7 +237,7 @@ export function CronJobModal({ currentAgentId, onClose }: { currentAgentId: stri
   };
   const remove = async (id: string) => {
     try {
-      await localServiceRequest(`/api/cron/jobs/${encodeURIComponent(id)}`, { method: 'DELETE' });
+      await localServiceRequest(`/api/cron/jobs/${idSegment(id)}`, { method: 'DELETE' });
       setNotice('定时任务已删除');
       setError('');
       await load();

@@ -37,6 +37,19 @@ describe('paths', () => {
     ]);
   });
 
+  it.each([
+    ['get', (id: string) => api.getMeetingRecord(id)],
+    ['rename', (id: string) => api.renameMeetingRecord(id, 'x')],
+    ['delete', (id: string) => api.deleteMeetingRecord(id)],
+    ['share', (id: string) => api.shareMeetingRecord({ id, expired_duration: 1 })],
+    ['save the summary', (id: string) => api.saveMeetingSummary(id, {})],
+    ['read a session', (id: string) => api.getAssistantSession(id)],
+    ['delete a session', (id: string) => api.deleteAssistantSession(id)],
+  ])('%s with an id of dots or none is refused before any request', async (_name, call) => {
+    for (const id of ['.', '..', '']) await expect(call(id)).rejects.toThrow(/not an id/);
+    expect(calls).toEqual([]);
+  });
+
   it('sends the date bounds only when set, and ties assistant calls to a meeting', async () => {
     await api.listMeetingRecords({ page: 1, size: 1 });
     await api.listMeetingRecords({ page: 2, size: 20, search: 'x', start_at: 10, end_at: 20 });

@@ -1,12 +1,12 @@
 // Meetings stored on the platform API and the meeting assistant: thin wrappers over the page's request
 // helpers (no retry, no cache, answers as they come), plus the small catalogues several meeting screens
 // share: share expiries and links, templates and skills, speaker pictures, the clock text of times and
-// the loading steps of the live transcript. Record and session ids are percent-encoded in every path:
-// they come from the service, and one holding "/" or ".." must not change which path is called.
-
+// the loading steps of the live transcript. Record and session ids are one path segment each: they come
+// from the service, and one holding "/" or made of dots must not change which path is called.
 import { appConfig } from '../../../common/config/index.ts';
 import { i18n } from '../../foundation/i18n/index.ts';
 import { apiDelete, apiGet, apiPost, apiPut } from '../../foundation/request/api-client.ts';
+import { idSegment } from '../../foundation/request/path-segment.ts';
 
 export const MEETING_RECORDS_API = '/api/varnel/meeting/records';
 export const ASSISTANT_ASK_API = '/api/varnel/assistant/ask';
@@ -55,8 +55,8 @@ export interface AssistantSessionMessage {
   created_at: number;
 }
 
-const recordPath = (id: string) => `${MEETING_RECORDS_API}/${encodeURIComponent(id)}`;
-const sessionPath = (id: string) => `${ASSISTANT_SESSIONS_API}/${encodeURIComponent(id)}`;
+const recordPath = (id: string) => `${MEETING_RECORDS_API}/${idSegment(id)}`;
+const sessionPath = (id: string) => `${ASSISTANT_SESSIONS_API}/${idSegment(id)}`;
 
 export function listMeetingRecords(query: ListMeetingRecordsQuery) {
   const params: Record<string, unknown> = { page: query.page, size: query.size, search: query.search ?? '' };
@@ -65,22 +65,23 @@ export function listMeetingRecords(query: ListMeetingRecordsQuery) {
   return apiGet<{ list: MeetingListEntry[]; total: number }>(MEETING_RECORDS_API, params);
 }
 
-export const getMeetingRecord = (id: string) => apiGet<MeetingRecord>(recordPath(id));
+// async, so that a refused id is a rejected call like any failed request
+export const getMeetingRecord = async (id: string) => apiGet<MeetingRecord>(recordPath(id));
 
-export const renameMeetingRecord = (id: string, title: string) =>
+export const renameMeetingRecord = async (id: string, title: string) =>
   apiPut(`${recordPath(id)}/title`, { title });
 
-export const deleteMeetingRecord = (id: string) => apiDelete(recordPath(id));
+export const deleteMeetingRecord = async (id: string) => apiDelete(recordPath(id));
 
 export const batchDeleteMeetingRecords = (ids: string[]) =>
   apiPost(`${MEETING_RECORDS_API}/batch/delete`, { ids });
 
-export function shareMeetingRecord(fields: { id: string; expired_duration: number }) {
+export async function shareMeetingRecord(fields: { id: string; expired_duration: number }) {
   const { id, ...body } = fields;
   return apiPost<{ share_id: string }>(`${recordPath(id)}/share`, body);
 }
 
-export const saveMeetingSummary = (id: string, summary: Record<string, unknown>) =>
+export const saveMeetingSummary = async (id: string, summary: Record<string, unknown>) =>
   apiPut(`${recordPath(id)}/summary`, { summary });
 
 const askOptions = (meetingId?: string) =>
@@ -100,10 +101,10 @@ export function createAssistantSession(options: { sessionId?: string; meetingId?
   });
 }
 
-export const getAssistantSession = (id: string) =>
+export const getAssistantSession = async (id: string) =>
   apiGet<{ id: string; messages: AssistantSessionMessage[] }>(sessionPath(id));
 
-export const deleteAssistantSession = (id: string) => apiDelete(sessionPath(id));
+export const deleteAssistantSession = async (id: string) => apiDelete(sessionPath(id));
 
 /** The session id of a create answer: trimmed text, empty counting as none. */
 export function createdSessionId(data: unknown): string | null {

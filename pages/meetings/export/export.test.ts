@@ -8,6 +8,7 @@ import {
   buildZip,
   captureScale,
   captureSummaryImage,
+  exportBaseName,
   formatExportTimestamp,
   isZeroSizePatternError,
   sanitizeFileName,
@@ -33,6 +34,19 @@ describe('export names and texts', () => {
     expect(formatExportTimestamp(new Date(Date.UTC(2025, 2, 7, 1, 5, 0)))).toBe('2025-03-07-09-05-00');
     expect(formatExportTimestamp(new Date(Date.UTC(2025, 2, 6, 16, 0, 9)))).toBe('2025-03-07-00-00-09');
     expect(sanitizeFileName('a\\b/c:d*e?f"g<h>i|j k.l')).toBe('a_b_c_d_e_f_g_h_i_j k.l');
+  });
+
+  it('a 108-character title gives names a file system takes, the archive and each part', () => {
+    const title = '二〇二五年第三季度经营分析暨下一阶段重点工作部署与跨部门协同推进专题会议纪要'
+      .repeat(3)
+      .slice(0, 108);
+    const base = exportBaseName(title, '2025-03-07-09-05-00');
+    const longest = `${base}_transcript (999).docx`;
+    expect(new TextEncoder().encode(`${base}.zip`).length).toBeLessThanOrEqual(255);
+    expect(new TextEncoder().encode(longest).length).toBeLessThanOrEqual(255);
+    expect(base.startsWith(title.slice(0, 50))).toBe(true);
+    expect(base.endsWith('_2025-03-07-09-05-00')).toBe(true);
+    expect(exportBaseName('周会', '2025-03-07-09-05-00')).toBe('周会_2025-03-07-09-05-00');
   });
 
   it('writes the transcript text with times, texts and translations', () => {

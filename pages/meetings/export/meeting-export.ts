@@ -2,6 +2,7 @@
 // copy of the panel is rendered off screen and the picture is kept within fixed pixel limits.
 import { zipSync } from 'fflate';
 import { toCanvas } from 'html-to-image';
+import { cutToBytes } from '../../../common/text/file-name.ts';
 import { formatDurationClock } from '../api/meeting-records.ts';
 import type { TranscriptSegment } from '../model/meeting-view.ts';
 import { mt } from './meeting-docx.ts';
@@ -36,6 +37,18 @@ export function formatExportTimestamp(date: Date = new Date()): string {
 }
 
 export const sanitizeFileName = (text: string) => text.replace(/[\\/:*?"<>|]/g, '_');
+
+/**
+ * The most of a meeting's title an export's names take, in UTF-8 bytes: with the export time, a part's
+ * suffix, its extension and a number beside a name taken already, every name stays within the 255 bytes
+ * a file system allows (a long title of CJK characters is three bytes a character).
+ */
+export const EXPORT_TITLE_MAX_BYTES = 180;
+
+/** The start of every name of one export: the title, cleaned and cut by bytes, and the export time. */
+export function exportBaseName(title: string, exportedAt: string): string {
+  return `${cutToBytes(sanitizeFileName(title), EXPORT_TITLE_MAX_BYTES).trimEnd()}_${exportedAt}`;
+}
 
 export function buildTranscriptTxt(segments: readonly TranscriptSegment[]): string {
   return segments

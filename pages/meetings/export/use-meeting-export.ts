@@ -19,6 +19,7 @@ import {
   captureSummaryJpeg,
   captureSummaryPng,
   errorMessageOr,
+  exportBaseName,
   formatExportTimestamp,
   MEETING_EXPORT_FORMATS,
   type SummaryFormat,
@@ -68,7 +69,7 @@ export function useMeetingExport(input: MeetingExportInput) {
     }
     const exportedAt = formatExportTimestamp();
     const title = input.meetingTitle?.trim() || mt('fallbackTitle');
-    const base = `${sanitizeFileName(title)}_${exportedAt}`;
+    const base = exportBaseName(title, exportedAt);
     const steps: Step[] = [];
     if (audioFormat === 'WAV')
       steps.push({

@@ -1,6 +1,6 @@
 // A Markdown outline shown as a zoomable mind map. One transformer serves the page; an existing map is
-// updated in place; node contents pass the HTML sanitiser before the map draws them.
-import DOMPurify from 'dompurify';
+// updated in place; node contents are text and plain markup, with nothing that fetches (see
+// node-content.ts), before the map draws them.
 import type { IPureNode } from 'markmap-common';
 import { Transformer } from 'markmap-lib';
 import { deriveOptions, type IMarkmapOptions, Markmap } from 'markmap-view';
@@ -9,6 +9,7 @@ import { useTranslation } from 'react-i18next';
 import styles from '../meetings.module.css';
 import { INTERFACE_FONT, isRecord } from './chart-theme.ts';
 import { type FitHandle, failureMessage } from './EchartsRenderer.tsx';
+import { sanitizeNodeContent } from './node-content.ts';
 
 let sharedTransformer: Transformer | null = null;
 const transformer = () => {
@@ -42,7 +43,7 @@ export function buildMindMapOptions(frontMatter: unknown, defaultRatio: number):
 function sanitizeTree(node: IPureNode): IPureNode {
   return {
     ...node,
-    content: DOMPurify.sanitize(node.content ?? ''),
+    content: sanitizeNodeContent(node.content ?? ''),
     children: (node.children ?? []).map(sanitizeTree),
   };
 }

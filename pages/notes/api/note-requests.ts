@@ -3,6 +3,7 @@
 import type { NoteRecord, NoteResult, NotesPage } from '../../foundation/feature-services/note-records.ts';
 import { apiDelete, apiGet, apiPost, apiPut } from '../../foundation/request/api-client.ts';
 import { toRequestError } from '../../foundation/request/api-result.ts';
+import { idSegment } from '../../foundation/request/path-segment.ts';
 
 export type {
   CreateNoteAnswer,
@@ -25,7 +26,7 @@ export async function settle<T>(
   }
 }
 
-export const notePath = (id: string | number) => `${NOTE_PATH}/${encodeURIComponent(String(id))}`;
+export const notePath = (id: string | number) => `${NOTE_PATH}/${idSegment(id)}`;
 
 export function getNotes(query: { page: number; size: number; desc_by: string }) {
   return settle<NotesPage>(() => apiGet(NOTES_PATH, query));

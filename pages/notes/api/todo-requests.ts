@@ -1,5 +1,6 @@
 // The todo requests of the platform API, in the same result form as the note requests.
 import { apiDelete, apiGet, apiPost, apiPut } from '../../foundation/request/api-client.ts';
+import { idSegment } from '../../foundation/request/path-segment.ts';
 import type { TodoGroupRecord, TodoTaskPayload } from '../todos/todo-model.ts';
 import { settle } from './note-requests.ts';
 
@@ -12,8 +13,6 @@ export interface TodoGroupsPage {
   total?: number;
 }
 
-const segment = (id: string | number) => encodeURIComponent(String(id));
-
 export function getTodoGroups(query: { page: number; size: number; desc_by?: string }) {
   return settle<TodoGroupsPage>(() => apiGet(TODOS_PATH, query));
 }
@@ -23,13 +22,13 @@ export function createTodoGroup(body: { title: string; tasks: Array<{ todo: stri
 }
 
 export function updateTodoGroup(body: { id: string; title: string; tasks: TodoTaskPayload[] }) {
-  return settle(() => apiPut(`${TODO_PATH}/${segment(body.id)}`, body));
+  return settle(() => apiPut(`${TODO_PATH}/${idSegment(body.id)}`, body));
 }
 
 export function deleteTodoGroup(body: { id: string }) {
-  return settle(() => apiDelete(`${TODO_PATH}/${segment(body.id)}`, { id: body.id }));
+  return settle(() => apiDelete(`${TODO_PATH}/${idSegment(body.id)}`, { id: body.id }));
 }
 
 export function updateTodoTask(body: { id: string; todo: string; status: number }) {
-  return settle(() => apiPut(`${TODO_TASK_PATH}/${segment(body.id)}`, body));
+  return settle(() => apiPut(`${TODO_TASK_PATH}/${idSegment(body.id)}`, body));
 }

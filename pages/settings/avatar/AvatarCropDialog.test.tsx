@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { removePageGlobals } from '../../foundation/test-support/fake-bridge.ts';
 import { initSettingsI18n } from '../../foundation/test-support/settings-i18n.ts';
+import { readBlobBytes } from '../blob-bytes.ts';
 import { AvatarCropDialog } from './AvatarCropDialog.tsx';
 
 beforeAll(async () => {
@@ -9,6 +10,14 @@ beforeAll(async () => {
   let next = 0;
   URL.createObjectURL = vi.fn(() => `blob:test/${++next}`);
   URL.revokeObjectURL = vi.fn();
+  // the browser's decoder: only what starts as a PNG or a JPEG is a picture here
+  (globalThis as Record<string, unknown>).createImageBitmap = vi.fn(async (blob: Blob) => {
+    const head = await readBlobBytes(blob.slice(0, 8));
+    const png = [137, 80, 78, 71, 13, 10, 26, 10].every((b, i) => head[i] === b);
+    const jpeg = head[0] === 0xff && head[1] === 0xd8;
+    if (!png && !jpeg) throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
+    return { width: 1, height: 1, close: () => undefined };
+  });
 });
 afterEach(() => {
   cleanup();
@@ -33,11 +42,18 @@ describe('avatar crop dialog', () => {
     dialog();
     drop(new File(['%PDF'], 'cv.pdf', { type: 'application/pdf' }));
     expect(screen.getByTestId('avatar-error').textContent).toBe('请选择图片文件 (PNG/JPG/WebP)');
-    drop(new File([new Uint8Array([137, 80, 78, 71])], 'ME.PNG', { type: '' }));
+    drop(new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0])], 'ME.PNG', { type: '' }));
     await waitFor(() => expect(screen.queryByTestId('avatar-drop-zone')).toBeNull());
     expect(screen.getByTestId('avatar-error').textContent).toBe('');
     // the save stays disabled until the cropper reports an area
     expect((screen.getByTestId('avatar-save') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('a document renamed ".png" says "读取图片失败" and shows no cropper', async () => {
+    dialog();
+    drop(new File(['%PDF-1.7 not a picture'], 'photo.png', { type: 'image/png' }));
+    await waitFor(() => expect(screen.getByTestId('avatar-error').textContent).toBe('读取图片失败'));
+    expect(screen.getByTestId('avatar-drop-zone')).toBeTruthy();
   });
 
   it('refuses a picture over 10 MB from its size', async () => {

@@ -24,12 +24,14 @@ import {
   AVATAR_OUTPUT_SIZE,
   AVATAR_PREVIEW_DELAY_MS,
   AvatarTooLargeError,
+  assertDecodable,
   isImageFileLike,
   mimeTypeFromImageName,
   normalizeJpegOrientation,
   type PixelArea,
   readLocalImageFile,
   renderCroppedAvatar,
+  UndecodableImageError,
 } from './avatar-image.ts';
 
 export interface AvatarCropDialogProps {
@@ -167,6 +169,8 @@ export function AvatarCropDialog(props: AvatarCropDialogProps) {
   const takeBytes = async (bytes: Uint8Array, type: string) => {
     if (bytes.byteLength > AVATAR_MAX_BYTES) throw new AvatarTooLargeError();
     const blob = await normalizeJpegOrientation(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    // a file that only looks like a picture is refused here, not shown as an empty cropper
+    await assertDecodable(blob);
     const url = URL.createObjectURL(blob);
     replacePreview(null);
     revokeBlobUrl(imageRef.current);
@@ -196,7 +200,9 @@ export function AvatarCropDialog(props: AvatarCropDialogProps) {
       setError(
         failure instanceof AvatarTooLargeError
           ? t('avatarUpload.imageTooLarge')
-          : messageOf(failure) || t('avatarUpload.readImageFailed'),
+          : failure instanceof UndecodableImageError
+            ? t('avatarUpload.readImageFailed')
+            : messageOf(failure) || t('avatarUpload.readImageFailed'),
       );
     } finally {
       setLoading(false);

@@ -39,6 +39,37 @@ export function isImageFileLike(file: { type?: string; name?: string }): boolean
   return /\.(jpe?g|png|webp)$/i.test(file.name ?? '');
 }
 
+/** The file says it is a picture but none can be drawn from it (a renamed document, a broken file). */
+export class UndecodableImageError extends Error {
+  constructor() {
+    super('the file holds no picture that can be shown');
+    this.name = 'UndecodableImageError';
+  }
+}
+
+/** Decodes the picture once before the cropper gets it, so that a file that is none is refused. */
+export async function assertDecodable(blob: Blob): Promise<void> {
+  if (typeof createImageBitmap === 'function') {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(blob);
+    } catch {
+      throw new UndecodableImageError();
+    }
+    bitmap.close?.();
+    return;
+  }
+  const url = URL.createObjectURL(blob);
+  try {
+    const image = await loadImageElement(url);
+    await image.decode?.();
+  } catch {
+    throw new UndecodableImageError();
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
 export function loadImageElement(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();

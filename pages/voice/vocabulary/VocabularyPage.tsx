@@ -12,6 +12,7 @@ import {
 import { ConfirmDialog } from '../../foundation/ui/ConfirmDialog.tsx';
 import { clampEditToMaxLength } from '../../foundation/ui/edit-limits.ts';
 import { toast } from '../../foundation/ui/toast.ts';
+import { trimInvisible } from './blank-text.ts';
 import { useVocabList } from './use-vocab-list.ts';
 import { VocabConfirmDialog } from './VocabConfirmDialog.tsx';
 import styles from './vocabulary.module.css';
@@ -147,7 +148,7 @@ export function VocabularyPage<T extends { id: string | number }>({ kind }: { ki
   const trimmedOrToast = (values: Record<string, string>): Record<string, string> | null => {
     const trimmed: Record<string, string> = {};
     for (const field of kind.fields) {
-      const value = (values[field.name] ?? '').trim();
+      const value = trimInvisible(values[field.name] ?? '');
       if (!value) {
         toast.error(k(field.requiredKey));
         return null;

@@ -1,6 +1,7 @@
 // The user's personal vocabulary on the platform: hotwords and phrases, 30 records a request.
 import { apiDelete, apiGet, apiPost, apiPut } from '../../foundation/request/api-client.ts';
 import type { ApiSuccess } from '../../foundation/request/api-result.ts';
+import { idSegment } from '../../foundation/request/path-segment.ts';
 
 export const HOTWORD_PAGE_SIZE = 30;
 export const PHRASE_PAGE_SIZE = 30;
@@ -60,24 +61,23 @@ export function normalizePhrasePage(result: unknown): VocabPage<Phrase> {
   }));
 }
 
-// An id is one path segment, whatever characters it holds.
-const segment = (id: string | number) => encodeURIComponent(String(id));
 const listParams = (page: number, size: number, word: string) => ({ page, size, ...(word ? { word } : {}) });
 
 export const listHotwords = (page: number, word = '') =>
   apiGet('/api/varnel/hotwords', listParams(page, HOTWORD_PAGE_SIZE, word));
 export const createHotword = (word: string) => apiPost('/api/varnel/hotword', { word });
-export const updateHotword = (id: string | number, word: string) =>
-  apiPut(`/api/varnel/hotword/${segment(id)}`, { word });
-export const deleteHotword = (id: string | number) => apiDelete(`/api/varnel/hotword/${segment(id)}`);
+// async, so that a refused id is a rejected call like any failed request
+export const updateHotword = async (id: string | number, word: string) =>
+  apiPut(`/api/varnel/hotword/${idSegment(id)}`, { word });
+export const deleteHotword = async (id: string | number) => apiDelete(`/api/varnel/hotword/${idSegment(id)}`);
 
 export const listPhrases = (page: number, word = '') =>
   apiGet('/api/varnel/keywords', listParams(page, PHRASE_PAGE_SIZE, word));
 export const createPhrase = (keyword: string, content: string) =>
   apiPost('/api/varnel/keyword', { keyword, content });
-export const updatePhrase = (id: string | number, keyword: string, content: string) =>
-  apiPut(`/api/varnel/keyword/${segment(id)}`, { keyword, content });
-export const deletePhrase = (id: string | number) => apiDelete(`/api/varnel/keyword/${segment(id)}`);
+export const updatePhrase = async (id: string | number, keyword: string, content: string) =>
+  apiPut(`/api/varnel/keyword/${idSegment(id)}`, { keyword, content });
+export const deletePhrase = async (id: string | number) => apiDelete(`/api/varnel/keyword/${idSegment(id)}`);
 
 /** A success answer whose body says `success: false` is a failure all the same. */
 export function refusedSuccess(result: ApiSuccess<unknown>): boolean {

@@ -16,7 +16,7 @@ import { BrowserPipe, type PipeSession } from './browser-pipe.ts';
 import { quietBrowserPrompts } from './browser-prefs.ts';
 import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
-import { guestEvaluate, guestOfOpener, type WebviewBridge, watchGuests } from './webview-driver.ts';
+import { guestEvaluate, openerOf, type WebviewBridge, watchGuests } from './webview-driver.ts';
 import { X11Windows, x11Applies } from './x11-windows.ts';
 
 // The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
@@ -189,7 +189,15 @@ function launchKey(o: LaunchOptions): string {
   }
   // the flags this process adds are part of it: a start whose flags differ finds no early browser
   // (one spawned with other flags would still hold the profile when playwright-core starts its own)
-  return JSON.stringify([version, process.platform, o.executablePath, o.headless, o.isRoot, browserArgs(o)]);
+  return JSON.stringify([
+    version,
+    process.platform,
+    o.executablePath,
+    o.headless,
+    o.isRoot,
+    browserArgs(o),
+    DROPPED_DEFAULT_ARGS,
+  ]);
 }
 
 function readLaunchCache(): Record<string, CachedLaunch> {
@@ -325,12 +333,18 @@ function launchWithPlaywright(
     chromiumSandbox: !launchOptions.isRoot,
     viewport: launchOptions.headless ? { width: 800, height: 600 } : null,
     args: browserArgs(launchOptions),
-    ignoreDefaultArgs: ['--enable-automation', ...(appWindows ? ['about:blank'] : [])],
+    ignoreDefaultArgs: [...DROPPED_DEFAULT_ARGS, ...(appWindows ? ['about:blank'] : [])],
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
 }
+
+/**
+ * playwright-core's flags the program's browser goes without. The popup blocker stays on: a page opens a
+ * window only on a user's gesture, once per gesture (the window.open that opens one uses it up).
+ */
+const DROPPED_DEFAULT_ARGS = ['--enable-automation', '--disable-popup-blocking'];
 
 /** The browser's flags besides playwright-core's own. */
 function browserArgs(launchOptions: LaunchOptions): string[] {
@@ -627,8 +641,8 @@ function watchPage(pageId: number, page: Page, loads: boolean): void {
     popup.on('close', () => popups.delete(popupId));
     // a window opened by a web view's guest is the guest's to decide
     const url = popup.url();
-    void popupOpener(popup).then((opened) => {
-      if (opened)
+    void popupOpener(page, popup).then((opened) => {
+      if (opened.guest)
         send({
           event: 'guest',
           pageId,
@@ -636,19 +650,25 @@ function watchPage(pageId: number, page: Page, loads: boolean): void {
           name: 'window-open',
           data: { url: opened.url, popupId },
         });
-      else send({ event: 'popup', pageId, popupId, url });
+      else if (opened.refused) {
+        // a frame inside a guest that the driver cannot place is still remote content: no window of ours
+        record('webview.popupRefused', { url: opened.url.slice(0, 200) });
+        popup.close({ runBeforeUnload: false }).catch(() => undefined);
+      } else send({ event: 'popup', pageId, popupId, url });
     });
   });
 }
 
-/** The web view guest whose document opened a popup, if one did. */
-async function popupOpener(popup: Page): Promise<{ guest: string; url: string } | null> {
+/** Who opened a popup: a web view guest (any frame of it), the page itself, or a frame of neither. */
+async function popupOpener(
+  page: Page,
+  popup: Page,
+): Promise<{ guest: string | null; url: string; refused?: true }> {
   try {
     const session = await popup.context().newCDPSession(popup);
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
       targetInfo: { openerFrameId?: string };
     };
-    const guest = guestOfOpener(targetInfo.openerFrameId);
     // a window that failed to load shows an error document; its history still names what was asked
     const history = (await session.send('Page.getNavigationHistory').catch(() => null)) as {
       currentIndex: number;
@@ -656,9 +676,11 @@ async function popupOpener(popup: Page): Promise<{ guest: string; url: string } 
     } | null;
     await session.detach().catch(() => undefined);
     const asked = history?.entries[history.currentIndex]?.url ?? popup.url();
-    return guest ? { guest, url: asked } : null;
+    const opener = await openerOf(page, targetInfo.openerFrameId);
+    if (!opener) return { guest: null, url: asked, refused: true };
+    return { guest: opener.guest, url: asked };
   } catch {
-    return null;
+    return { guest: null, url: popup.url() };
   }
 }
 

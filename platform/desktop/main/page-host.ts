@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES } from '../protocol.ts';
 
 // Serves the page bundle and this layer's scripts on 127.0.0.1 and carries each window's channels over
 // a WebSocket. A window's address holds its secret; the socket and the synchronous endpoint accept a
@@ -73,7 +74,7 @@ export class PageHost {
         res.end();
       });
     });
-    const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     server.on('upgrade', (req, socket, head) => {
       const secret = this.channelSecret(req);
       const page = secret ? this.pages.get(secret) : undefined;

@@ -421,6 +421,12 @@ export class PageContents extends EventEmitter {
     ws.on('close', () => {
       if (this.socket === ws) this.socket = null;
     });
+    // a socket's failure (a frame past the size limit, a broken connection) ends that socket only: an
+    // 'error' nobody listens to would end the main process
+    ws.on('error', (err: Error) => {
+      record('page.socketError', { id: this.id, error: err.message });
+      console.warn(`[desktop] the channel of window ${this.id} failed: ${err.message}`);
+    });
     ws.send(
       JSON.stringify({ k: 'control', name: 'welcome', data: { windowId: this.id } } satisfies MainFrame),
     );

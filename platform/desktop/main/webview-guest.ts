@@ -65,7 +65,11 @@ export class WebviewGuest extends EventEmitter {
     return this.url;
   }
 
-  /** The guest's frames (its top frame first) as last reported, each able to run a script. */
+  /**
+   * The guest's frames (its top frame first) as last reported, each able to run a script. Scripts run
+   * without a user gesture, whatever the caller asks: a gesture would let the guest's page open windows
+   * and navigate as if the user had clicked.
+   */
   get mainFrame(): {
     framesInSubtree: Array<{
       url: string;
@@ -149,6 +153,10 @@ export class WebviewGuest extends EventEmitter {
         break;
       case 'frame-created':
         this.emit('frame-created', {});
+        break;
+      case 'did-navigate-in-page':
+        if (args.isMainFrame === true && typeof args.url === 'string') this.url = args.url;
+        this.emit('did-navigate-in-page', {}, args.url, args.isMainFrame === true);
         break;
       case 'did-fail-load':
         this.emit('did-fail-load', {}, args.errorCode, args.errorDescription, args.validatedURL, true);

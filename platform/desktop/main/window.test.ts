@@ -66,7 +66,7 @@ async function openWindow() {
   win.on('resize', () => resized++);
   await settle();
   applied.length = 0;
-  return { win, reportSize, willResize, resized: () => resized };
+  return { win, socket, reportSize, willResize, resized: () => resized };
 }
 
 describe('a window resized from outside', () => {
@@ -133,6 +133,17 @@ describe('a window resized from outside', () => {
     }
     expect(willResize).toEqual([]);
     expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 320, height: 320 });
+    win.destroy();
+  });
+});
+
+describe("a window's channel that fails", () => {
+  it('a socket error (a frame past the size limit) ends no process: the window goes on', async () => {
+    const { win, socket, reportSize, resized } = await openWindow();
+    // an EventEmitter throws an 'error' nobody listens to: that would end the main process
+    expect(() => socket.emit('error', new RangeError('Max payload size exceeded'))).not.toThrow();
+    reportSize(300, 500);
+    expect(resized()).toBe(1);
     win.destroy();
   });
 });

@@ -6,6 +6,8 @@ import type { PlatformInfo } from '../../os/index.ts';
 import {
   decodeValue,
   encodeValue,
+  FRAME_TOO_LARGE,
+  frameTooLarge,
   type MainFrame,
   PROTOCOL_VERSION,
   parseMainFrame,
@@ -201,14 +203,25 @@ const ipc: DesktopIpc = {
     seq += 1;
     const id = nextId++;
     const frame = JSON.stringify({ k: 'invoke', seq, id, ch: String(channel), args: encodeArgs(args) });
+    // the main side would close the socket on a frame past its limit: the caller gets the refusal
+    // instead, and the frame's number goes back (a synchronous request waits for every number sent)
+    if (frameTooLarge(frame)) {
+      seq -= 1;
+      return Promise.reject(new Error(`${FRAME_TOO_LARGE}: ${String(channel)}`));
+    }
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       rawSend(frame);
     });
   },
   send(channel, ...args) {
+    const frame = JSON.stringify({ k: 'send', seq: seq + 1, ch: String(channel), args: encodeArgs(args) });
+    if (frameTooLarge(frame)) {
+      console.error(`[desktop] ${FRAME_TOO_LARGE}: ${String(channel)}`);
+      return;
+    }
     seq += 1;
-    rawSend(JSON.stringify({ k: 'send', seq, ch: String(channel), args: encodeArgs(args) }));
+    rawSend(frame);
   },
   sendSync(channel, ...args) {
     return syncRequest({ k: 'sync', ch: String(channel), args: encodeArgs(args) });

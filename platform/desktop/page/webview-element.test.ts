@@ -65,6 +65,15 @@ describe('the web view element', () => {
     expect(element.isLoading()).toBe(false);
   });
 
+  it('sandboxes its frame from the start: no top navigation, no clipboard delegated', () => {
+    const { element } = mount(GATEWAY);
+    const frame = element.querySelector('iframe');
+    const flags = (frame?.getAttribute('sandbox') ?? '').split(' ');
+    expect(flags).toEqual(expect.arrayContaining(['allow-scripts', 'allow-same-origin', 'allow-popups']));
+    expect(flags.filter((f) => f.includes('top-navigation'))).toEqual([]);
+    expect(frame?.getAttribute('allow')).not.toMatch(/clipboard/);
+  });
+
   it("ignores another guest's events", () => {
     const { element, seen } = mount(GATEWAY);
     window.dispatchEvent(

@@ -17,6 +17,19 @@ export function isWebviewAddress(url: string): boolean {
   }
 }
 
+/** What a guest frame may do; no `allow-top-navigation` of any kind. */
+export const GUEST_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-modals',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-downloads',
+  'allow-pointer-lock',
+  'allow-presentation',
+].join(' ');
+
 let guestCounter = 0;
 
 const withoutFragment = (url: string) => url.split('#')[0] ?? url;
@@ -43,7 +56,11 @@ export class DesktopWebviewElement extends HTMLElement {
     this.frame = document.createElement('iframe');
     this.frame.name = this.guestId;
     this.frame.setAttribute('data-guest-id', this.guestId);
-    this.frame.setAttribute('allow', 'fullscreen; clipboard-read; clipboard-write; autoplay');
+    // A guest is a remote page: it keeps its own origin (its sign-in, its storage), scripts, forms, its
+    // own windows and downloads, but never navigates the window it is shown in, and the clipboard is not
+    // delegated to it (it may still copy on its own user gesture, as any page may).
+    this.frame.setAttribute('sandbox', GUEST_SANDBOX);
+    this.frame.setAttribute('allow', 'fullscreen; autoplay');
     this.frame.setAttribute('allowfullscreen', '');
     this.frame.style.cssText = 'border:0;width:100%;height:100%;display:block';
     this.frame.addEventListener('load', () => {

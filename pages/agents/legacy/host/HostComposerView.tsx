@@ -180,12 +180,24 @@ export function HostComposerView(props: HostComposerViewProps) {
         {props.attachments.length > 0 ? (
           <div className={styles.composerAttachmentStrip}>
             {props.attachments.map((file) => (
-              <div key={file.id} className={styles.composerAttachmentCard} data-testid="host-composer-file">
+              <div
+                key={file.id}
+                className={styles.composerAttachmentCard}
+                data-testid="host-composer-file"
+                data-status={file.status ?? 'stored'}
+              >
                 <FileIcon />
                 <span className={styles.composerAttachmentText}>
                   <span className={styles.composerAttachmentName}>{file.fileName}</span>
-                  <span className={styles.composerAttachmentKind}>
-                    {fileKindLabel(file.mimeType, file.fileName)}
+                  <span
+                    className={styles.composerAttachmentKind}
+                    style={file.status === 'failed' ? { color: '#f53f3f' } : undefined}
+                  >
+                    {file.status === 'storing'
+                      ? t('composer.attachmentStoring')
+                      : file.status === 'failed'
+                        ? t('composer.attachmentFailed')
+                        : fileKindLabel(file.mimeType, file.fileName)}
                   </span>
                 </span>
                 <button

@@ -1,6 +1,8 @@
 // The host chat composer's input logic: draft, files, skills, focus look, drag and drop, the file dialog
 // and the keys that send. Files that reach the page without a path (dropped, or picked in the page's own
-// file input) are stored by the main process first, so the agent gets a path it can read.
+// file input) are stored by the main process first, so the agent gets a path it can read: up to 50 MiB,
+// checked here before anything is sent, and in pieces, since one page message has a size limit of its
+// own. A file that could not be stored is shown as such and is never sent as if attached.
 import {
   type ChangeEvent,
   type DragEvent,
@@ -15,10 +17,18 @@ import { pickFilesWithDialog } from '../../../foundation/bridge/file-dialog.ts';
 import type { AttachedFile } from '../../../foundation/chat-helpers/index.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
 import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
+import { toast } from '../../../foundation/ui/toast.ts';
 import { mimeTypeFromPath } from '../../workspace/messages/message-helpers.ts';
 import { newUniqueId } from '../host-chat-helpers.ts';
 
-export type HostAttachment = AttachedFile & { id: string };
+/** A file of the draft; `status` while the main process stores it, or once that failed. */
+export type HostAttachment = AttachedFile & { id: string; status?: 'storing' | 'failed' };
+
+/** The largest file the main process stores (what it refuses too). */
+export const DROPPED_FILE_MAX_BYTES = 50 * 1024 * 1024;
+export const DROPPED_FILE_LIMIT_TEXT = '50 MB';
+/** A file larger than this goes in pieces of this size. */
+export const DROPPED_FILE_PIECE_BYTES = 4 * 1024 * 1024;
 
 export const TEXTAREA_MIN_HEIGHT_PX = 26;
 export const TEXTAREA_MAX_HEIGHT_PX = 100;
@@ -34,8 +44,19 @@ type PageFile = File & { path?: unknown };
 const identityOf = (a: { filePath?: string; fileName: string }) => (a.filePath ? a.filePath : a.fileName);
 const lastSegment = (p: string) => p.split(/[\\/]/).pop() ?? '';
 
-export function canSendDraft(draft: string, attachments: readonly unknown[], isSending: boolean): boolean {
-  return !isSending && (draft.trim() !== '' || attachments.length > 0);
+export function canSendDraft(
+  draft: string,
+  attachments: readonly { status?: HostAttachment['status'] }[],
+  isSending: boolean,
+): boolean {
+  // a file still being stored has no path yet: the message waits for it
+  if (isSending || attachments.some((a) => a.status === 'storing')) return false;
+  return draft.trim() !== '' || attachments.some((a) => a.status !== 'failed');
+}
+
+/** What a sent message carries: the files that were stored, never one that failed. */
+export function sendableAttachments(attachments: readonly HostAttachment[]): HostAttachment[] {
+  return attachments.filter((a) => a.status !== 'failed' && a.status !== 'storing');
 }
 
 /** The paths not yet attached (nor earlier in the same list), as attachments. */
@@ -90,14 +111,34 @@ export function attachmentsFromFiles(
   return out;
 }
 
-async function storeFileBytes(file: PageFile): Promise<string> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  const stored = await ipcInvoke<{ filePath?: unknown } | null>('claw:store-dropped-file', {
-    bytes,
-    fileName: file.name,
-    mimeType: file.type,
-  });
-  return typeof stored?.filePath === 'string' ? stored.filePath : '';
+type StoreAnswer = { filePath?: unknown; upload?: unknown } | null;
+
+/** Hands a file's bytes to the main process, whole or piece by piece; answers the stored path. */
+export async function storeFileBytes(
+  file: Pick<File, 'name' | 'type' | 'size' | 'slice' | 'arrayBuffer'>,
+  invoke: (payload: Record<string, unknown>) => Promise<StoreAnswer> = (payload) =>
+    ipcInvoke<StoreAnswer>('claw:store-dropped-file', payload),
+): Promise<string> {
+  const pathOf = (answer: StoreAnswer) => (typeof answer?.filePath === 'string' ? answer.filePath : '');
+  if (file.size <= DROPPED_FILE_PIECE_BYTES) {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return pathOf(await invoke({ bytes, fileName: file.name, mimeType: file.type }));
+  }
+  let upload: string | undefined;
+  for (let offset = 0; offset < file.size; offset += DROPPED_FILE_PIECE_BYTES) {
+    const bytes = new Uint8Array(await file.slice(offset, offset + DROPPED_FILE_PIECE_BYTES).arrayBuffer());
+    const last = offset + bytes.byteLength >= file.size;
+    const answer = await invoke({
+      ...(upload ? { upload } : { fileName: file.name, mimeType: file.type, total: file.size }),
+      bytes,
+      offset,
+      last,
+    });
+    if (last) return pathOf(answer);
+    if (typeof answer?.upload !== 'string') throw new Error('the main process took no upload');
+    upload = answer.upload;
+  }
+  return '';
 }
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
@@ -137,7 +178,7 @@ export function useHostComposer({ isSending, onSubmit }: HostComposerOptions) {
   const handleSend = useCallback(() => {
     const { draft: text, selectedSkills: skills, canSend: ok, onSubmit: submit } = latest.current;
     if (!ok) return;
-    const files = [...attachmentsRef.current];
+    const files = sendableAttachments(attachmentsRef.current);
     const chosen = [...skills];
     resetComposer();
     submit(text, files, chosen);
@@ -199,19 +240,42 @@ export function useHostComposer({ isSending, onSubmit }: HostComposerOptions) {
 
   const addPageFiles = useCallback(
     (files: PageFile[]) => {
-      const fresh = attachmentsFromFiles(files, attachmentsRef.current);
+      const fitting: PageFile[] = [];
+      for (const file of files) {
+        const hasPath = typeof file.path === 'string' && file.path.trim() !== '';
+        if (hasPath || file.size <= DROPPED_FILE_MAX_BYTES) fitting.push(file);
+        else
+          toast.error(
+            i18n.t('clawHost:composer.attachmentTooLarge', {
+              name: file.name,
+              limit: DROPPED_FILE_LIMIT_TEXT,
+            }),
+          );
+      }
+      const fresh = attachmentsFromFiles(fitting, attachmentsRef.current).map(({ attachment, file }) => ({
+        file,
+        attachment: attachment.filePath ? attachment : { ...attachment, status: 'storing' as const },
+      }));
       if (fresh.length === 0) return false;
       setAttachments([...attachmentsRef.current, ...fresh.map((f) => f.attachment)]);
+      const update = (id: string, change: Partial<HostAttachment>) =>
+        setAttachments(
+          attachmentsRef.current.map((a) => {
+            if (a.id !== id) return a;
+            const { status: _status, ...rest } = a;
+            return { ...rest, ...change };
+          }),
+        );
       for (const { attachment, file } of fresh) {
         if (attachment.filePath) continue;
+        const failed = (error: unknown) => {
+          console.warn('[host-composer] storing a dropped file failed', error);
+          update(attachment.id, { status: 'failed' });
+          toast.error(i18n.t('clawHost:composer.attachmentStoreFailed', { name: file.name }));
+        };
         storeFileBytes(file).then(
-          (filePath) => {
-            if (!filePath) return;
-            setAttachments(
-              attachmentsRef.current.map((a) => (a.id === attachment.id ? { ...a, filePath } : a)),
-            );
-          },
-          (error: unknown) => console.warn('[host-composer] storing a dropped file failed', error),
+          (filePath) => (filePath ? update(attachment.id, { filePath }) : failed('no path')),
+          failed,
         );
       }
       return true;

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { pageGlobals } from '../../../foundation/bridge/bridge-access.ts';
 import { localServiceRequest } from '../../../foundation/local-service/local-service-request.ts';
+import { idSegment } from '../../../foundation/request/path-segment.ts';
 import { createStore } from '../../../foundation/store/create-store.ts';
 import {
   buildTaskSchedule,
@@ -30,7 +31,7 @@ export interface AgentChannelBindings {
   bindings: ChannelBinding[];
 }
 
-const jobPath = (id: string) => `/api/cron/jobs/${encodeURIComponent(id)}`;
+const jobPath = (id: string) => `/api/cron/jobs/${idSegment(id)}`;
 
 export async function fetchTaskList(): Promise<CronJob[]> {
   const data = await localServiceRequest<unknown>('/api/cron/jobs');
