@@ -48,7 +48,8 @@ export function liveView<T extends object>(
     });
   }
   readers.set(view, current);
-  return view;
+  // a field the record does not have cannot be added: it would be kept nowhere
+  return Object.seal(view);
 }
 
 /** The record behind a view, read once (a plain copy); anything else is copied as it is. */

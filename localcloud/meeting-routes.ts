@@ -573,25 +573,30 @@ function meetingAudio(context: RouteContext): CloudAnswer {
   const id = file.endsWith('.wav') ? file.slice(0, -4) : file;
   const meetings = context.state.store.meetings;
   const row = meetings.anyones(id);
-  const wav = row?.hasAudio ? meetings.audio(row.row) : undefined;
-  if (!wav) return failure(404, 'no such audio');
+  const size = row?.hasAudio ? meetings.audioSize(row.row) : undefined;
+  if (!row || size === undefined) return failure(404, 'no such audio');
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(context.request.headers.range ?? '').trim());
   const base = { 'content-type': 'audio/wav', 'accept-ranges': 'bytes' };
-  if (!range) return { status: 200, body: wav, headers: base };
-  let start = range[1] ? Number(range[1]) : Math.max(0, wav.length - Number(range[2] || 0));
-  let end = range[1] && range[2] ? Number(range[2]) : wav.length - 1;
-  end = Math.min(end, wav.length - 1);
+  if (!range) {
+    const wav = meetings.audio(row.row);
+    return wav ? { status: 200, body: wav, headers: base } : failure(404, 'no such audio');
+  }
+  let start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2] || 0));
+  let end = range[1] && range[2] ? Number(range[2]) : size - 1;
+  end = Math.min(end, size - 1);
   if (!range[1] && !range[2]) start = 0;
-  if (start > end || start >= wav.length)
+  if (start > end || start >= size)
     return {
       status: 416,
       body: Buffer.alloc(0),
-      headers: { ...base, 'content-range': `bytes */${wav.length}` },
+      headers: { ...base, 'content-range': `bytes */${size}` },
     };
+  // only the asked part is read: an hour of audio is a hundred megabytes
+  const part = meetings.audioSlice(row.row, start, end) ?? Buffer.alloc(0);
   return {
     status: 206,
-    body: wav.subarray(start, end + 1),
-    headers: { ...base, 'content-range': `bytes ${start}-${end}/${wav.length}` },
+    body: part,
+    headers: { ...base, 'content-range': `bytes ${start}-${start + part.length - 1}/${size}` },
   };
 }
 

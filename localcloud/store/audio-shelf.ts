@@ -3,13 +3,16 @@
 // never half of one. Without a folder (tests) the audio stays in memory.
 import {
   closeSync,
+  fstatSync,
   fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -19,6 +22,9 @@ export interface AudioShelf {
   readonly folder: string | null;
   put(row: number, bytes: Uint8Array): void;
   get(row: number): Buffer | undefined;
+  /** The bytes from `start` to `end` (both included) of the file; undefined when there is none. */
+  slice(row: number, start: number, end: number): Buffer | undefined;
+  size(row: number): number | undefined;
   remove(row: number): void;
   /** Drops left-over temporary files and files of rows that are gone. */
   sweep(rows: ReadonlySet<number>): void;
@@ -34,6 +40,8 @@ export function memoryShelf(): AudioShelf {
       files.set(row, Buffer.from(bytes));
     },
     get: (row) => files.get(row),
+    slice: (row, start, end) => files.get(row)?.subarray(start, end + 1),
+    size: (row) => files.get(row)?.length,
     remove: (row) => {
       files.delete(row);
     },
@@ -81,6 +89,36 @@ export function folderShelf(folder: string): AudioShelf {
     get(row) {
       try {
         return readFileSync(fileOf(row));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+    },
+    slice(row, start, end) {
+      let fd: number;
+      try {
+        fd = openSync(fileOf(row), 'r');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+      try {
+        const wanted = Math.max(0, Math.min(end, fstatSync(fd).size - 1) - start + 1);
+        const bytes = Buffer.alloc(wanted);
+        let read = 0;
+        while (read < wanted) {
+          const got = readSync(fd, bytes, read, wanted - read, start + read);
+          if (got === 0) break;
+          read += got;
+        }
+        return bytes.subarray(0, read);
+      } finally {
+        closeSync(fd);
+      }
+    },
+    size(row) {
+      try {
+        return statSync(fileOf(row)).size;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw error;

@@ -35,8 +35,11 @@ export interface StoreOptions {
   now?: () => number;
 }
 
-/** SQLite's result codes that mean the file is no database, or a broken one, or none that opens. */
-const BROKEN_CODES = new Set([10, 11, 14, 26]);
+/**
+ * SQLite's result codes that mean the file is a broken database (11), none that opens (14) or no
+ * database at all (26). A full disk or a busy file is no reason to move the user's data aside.
+ */
+const BROKEN_CODES = new Set([11, 14, 26]);
 
 class BrokenDatabase extends Error {}
 
@@ -82,6 +85,8 @@ function createTables(db: DatabaseSync): void {
   const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
   if (version > SCHEMA_VERSION)
     throw new Error(`[localcloud] the database is of a newer version (${version}) than this program's`);
+  // a database made by this version is opened without writing, so it opens on a full disk too
+  if (version === SCHEMA_VERSION) return;
   db.exec('BEGIN IMMEDIATE');
   try {
     db.exec(SCHEMA);

@@ -161,6 +161,15 @@ export class MeetingsTable {
     return this.shelf.get(row);
   }
 
+  audioSize(row: number): number | undefined {
+    return this.shelf.size(row);
+  }
+
+  /** Bytes `start` to `end` (both included) of the audio, read from the file alone. */
+  audioSlice(row: number, start: number, end: number): Buffer | undefined {
+    return this.shelf.slice(row, start, end);
+  }
+
   /** Changes fields of the user's record; false when there is none. */
   change(accountId: number, id: string, fields: MeetingFields): boolean {
     return this.sql.transaction(() => {

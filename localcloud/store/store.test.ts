@@ -108,6 +108,11 @@ describe('the database file', () => {
       expect(record).toMatchObject({ title: '周会（改）', share: { share_id: share.share_id } });
       const wav = (await again('GET', `/files/meeting-audio/${meeting.id}.wav`)).body as Buffer;
       expect(wav.subarray(44)).toEqual(pcm);
+      const part = await fetch(`${second.url}/files/meeting-audio/${meeting.id}.wav`, {
+        headers: { range: 'bytes=46-49' },
+      });
+      expect(part.headers.get('content-range')).toBe('bytes 46-49/52');
+      expect(Buffer.from(await part.arrayBuffer())).toEqual(pcm.subarray(2, 6));
       expect(readdirSync(path.join(data, AUDIO_FOLDER))).toHaveLength(1);
       // the call records were made once, so the same range exports the same list
       expect((await again('GET', `/api/token_usage/export?page=1&page_size=10&${range}`)).body).toEqual(csv);
