@@ -4,7 +4,7 @@
 // live in memory. Tests shape both through `designWorld(state)`.
 import { randomBytes } from 'node:crypto';
 import { bodyField, failure, firstQueryValue, html, ok } from './answers.ts';
-import { frozenList } from './live-view.ts';
+import { frozenList, liveView } from './live-view.ts';
 import type { CloudState, CloudUser } from './state.ts';
 import {
   type DesignBill,
@@ -114,9 +114,19 @@ export class DesignUserWorld {
     this.state.store.design.removeInstances(this.userId);
   }
 
-  /** The user's orders as stored now, the first placed first. */
+  /** The user's orders, the first placed first; each follows later changes (its polls, its status). */
   get orders(): readonly DesignOrder[] {
-    return frozenList(this.state.store.design.orders(this.userId));
+    const design = this.state.store.design;
+    return frozenList(
+      design.orders(this.userId).map((order) =>
+        liveView({ data: undefined, ...order }, () => {
+          const now = design.orderByNumber(order.order_no);
+          if (!now) return undefined;
+          const { userId: _owner, ...fields } = now;
+          return { data: undefined, ...fields };
+        }),
+      ),
+    );
   }
 
   /** Bills shown besides those of the orders (older purchases), kept in the store. */
