@@ -620,8 +620,11 @@ const createOrder: RouteHandler = (ctx) => {
     create_at: Math.floor(ctx.state.now() / 1000),
     paid_at: 0,
   };
-  ctx.state.store.design.addOrder(world.userId, order);
-  if (order.amountCent === 0) world.applyPaid(order);
+  // a free order is paid at once: the two land together or not at all
+  ctx.state.store.transaction(() => {
+    ctx.state.store.design.addOrder(world.userId, order);
+    if (order.amountCent === 0) world.applyPaid(order);
+  });
   const placed = ctx.state.store.design.orderByNumber(order.order_no) ?? order;
   const data =
     world.orderData.shift() ??

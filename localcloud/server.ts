@@ -359,15 +359,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       resolve();
     });
   });
+  let store: ReturnType<typeof openCloudStore> | undefined;
   try {
-    state = new CloudState({
-      ...options.state,
-      store: openCloudStore(options.path ?? null, {
-        ...(options.warn ? { warn: options.warn } : {}),
-        ...(options.state?.now ? { now: options.state.now } : {}),
-      }),
+    store = openCloudStore(options.path ?? null, {
+      ...(options.warn ? { warn: options.warn } : {}),
+      ...(options.state?.now ? { now: options.state.now } : {}),
     });
+    state = new CloudState({ ...options.state, store });
   } catch (error) {
+    store?.close();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     throw error;
   }
