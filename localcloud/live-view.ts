@@ -3,16 +3,17 @@
 // copies, so changing one in place fails loudly instead of being lost. A removed record keeps showing
 // the values it had last.
 
+/** Freezes the value and everything in it, so a change in place fails instead of being lost. */
+export function deepFreeze<T>(value: T): T {
+  if (value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return value;
+  Object.freeze(value);
+  for (const child of Object.values(value)) deepFreeze(child);
+  return value;
+}
+
 function frozenCopy<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
-  const copy = structuredClone(value);
-  const freeze = (node: unknown) => {
-    if (node === null || typeof node !== 'object' || Buffer.isBuffer(node)) return;
-    Object.freeze(node);
-    for (const child of Object.values(node)) freeze(child);
-  };
-  freeze(copy);
-  return copy;
+  return deepFreeze(structuredClone(value));
 }
 
 const readers = new WeakMap<object, () => unknown>();

@@ -5,7 +5,7 @@
 // audio and the sessions are kept in the store; the scripts and streams of a test live in memory.
 import type { WebSocket } from 'ws';
 import { bodyField, failure, firstQueryValue, ok } from './answers.ts';
-import { frozenList } from './live-view.ts';
+import { deepFreeze, frozenList } from './live-view.ts';
 import type { CloudState } from './state.ts';
 import { type AssistantSession, isStoreFull, type MeetingRow } from './store/index.ts';
 import type { CloudAnswer, CloudRoute, RouteContext } from './types.ts';
@@ -133,7 +133,7 @@ const WAV_HEADER_BYTES = 44;
 
 function entryOf(state: CloudState, row: MeetingRow): MeetingRecordEntry {
   const entry = {
-    record: row.record,
+    record: deepFreeze(row.record),
     userId: row.userId,
     visibleFrom: row.visibleFrom,
   };
@@ -174,7 +174,7 @@ export function meetingStandIn(state: CloudState): MeetingStandIn {
       return recordsView(state);
     },
     get sessions() {
-      return frozenList(state.store.meetings.sessions());
+      return frozenList(state.store.meetings.sessions().map(deepFreeze));
     },
     addRecord(record, userId = state.defaultUser.id, options = {}) {
       const n = nextNumber(state);
