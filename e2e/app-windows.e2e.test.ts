@@ -2,7 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { type LocalCloud, localCloudDatabase, startLocalCloud } from '../localcloud/index.ts';
 import { nativeImage } from '../platform/desktop/main/native-image.ts';
 import {
   browserGroupsOf,
@@ -231,10 +231,10 @@ describe.sequential('links that cannot be opened, and a stand-in that keeps its 
   const folders = tempFolders();
   let cloud: LocalCloud;
   let program: Program | undefined;
-  const stateFile = path.join(folders.userData, 'localcloud.json');
+  const database = localCloudDatabase(folders.userData);
 
   beforeAll(async () => {
-    cloud = await startLocalCloud({ state: { file: stateFile } });
+    cloud = await startLocalCloud({ path: database });
   });
 
   afterAll(async () => {
@@ -286,7 +286,7 @@ describe.sequential('links that cannot be opened, and a stand-in that keeps its 
     await program.dispose({ keepFolders: true });
     await cloud.close();
 
-    cloud = await startLocalCloud({ port: Number(new URL(cloud.url).port), state: { file: stateFile } });
+    cloud = await startLocalCloud({ port: Number(new URL(cloud.url).port), path: database });
     program = await startProgram({ ...folders, env: { TESSLY_LOCALCLOUD_URL: cloud.url } });
     const main = await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 });
     expect(main.hash).toBe('#/');

@@ -182,13 +182,13 @@ describe.sequential('the signed-in main window', () => {
     expect(await page().evaluate(`!!document.querySelector('[data-testid="usage-reset-time"]')`)).toBe(true);
 
     // the platform now reports no limit for the week and a plan that grants nothing for 5 hours
-    weekly.total_count = -1;
-    const fiveHour = user.usage_infos.find((entry) => entry.key === 'credit_5h_limit');
-    if (fiveHour) {
-      fiveHour.total_count = 0;
-      fiveHour.used_count = 3;
-      fiveHour.reset_time = 0;
-    }
+    user.usage_infos = user.usage_infos.map((entry) =>
+      entry.key === 'credit_7d_limit'
+        ? { ...entry, total_count: -1 }
+        : entry.key === 'credit_5h_limit'
+          ? { ...entry, total_count: 0, used_count: 3, reset_time: 0 }
+          : entry,
+    );
     await hover('[data-testid="usage-wrapper"]', 'mouseout');
     await new Promise((resolve) => setTimeout(resolve, 2100));
     await hover('[data-testid="usage-wrapper"]', 'mouseover');

@@ -123,10 +123,8 @@ describe.sequential('the notes tab', () => {
 
   it('finds a note whose create answer lacks its id by its text, for the creation analytics', async () => {
     cloud.script.next('POST', '/api/varnel/note', (request, state) => {
-      const box = notesBoxOf(state);
       const content = String((request.body as { content: string }).content);
-      const at = Date.now();
-      box.notes.push({ id: box.nextId++, content, createdAt: at, updatedAt: at });
+      seedNotes(state, 1, undefined, () => content);
       return { status: 200, body: { content } };
     });
     await main().fill('[data-testid="note-composer"]', 'no id given');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { vocabularyOf } from '../localcloud/vocabulary-routes.ts';
+import { seedVocabulary, vocabularyOf } from '../localcloud/vocabulary-routes.ts';
 import { disposeProgram, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
 
 // The hotword and phrase pages against localcloud's vocabulary: paging by the scroll sentinel, the
@@ -29,10 +29,16 @@ beforeAll(async () => {
   cloud = await startLocalCloud();
   ({ program, mainId } = await startSignedIn(cloud, folders));
   await page().waitForSelector('[data-testid="main-layout"]');
-  const book = vocabularyOf(cloud.state, cloud.state.defaultUser);
-  for (let i = 1; i <= 65; i++) book.hotwords.push({ id: i, word: `词条${String(i).padStart(2, '0')}` });
-  book.phrases.push({ id: 900, keyword: 'addr', content: '北京市海淀区', created_at: 0 });
-  book.phrases.push({ id: 901, keyword: 'blank', content: '', created_at: 0 });
+  seedVocabulary(cloud.state, cloud.state.defaultUser, {
+    hotwords: Array.from({ length: 65 }, (_, i) => ({
+      id: i + 1,
+      word: `词条${String(i + 1).padStart(2, '0')}`,
+    })),
+    phrases: [
+      { id: 900, keyword: 'addr', content: '北京市海淀区', created_at: 0 },
+      { id: 901, keyword: 'blank', content: '', created_at: 0 },
+    ],
+  });
 }, 120_000);
 
 afterAll(() => disposeProgram(program, cloud, folders.home));

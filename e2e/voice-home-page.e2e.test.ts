@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkinMonthOf } from '../localcloud/checkin-routes.ts';
+import { addCheckinDays, checkinMonthOf } from '../localcloud/checkin-routes.ts';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import {
   analyticsLines,
@@ -107,7 +107,9 @@ describe.sequential('the voice home page', () => {
 
   it('claims the 7-day milestone, refreshes the user and shows the check', async () => {
     const entry = checkinMonthOf(cloud.state, cloud.state.defaultUser, year, month);
-    for (let day = 1; entry.days.length < 7; day++) if (!entry.days.includes(day)) entry.days.push(day);
+    const days = [...entry.days];
+    for (let day = 1; days.length < 7; day++) if (!days.includes(day)) days.push(day);
+    addCheckinDays(cloud.state, cloud.state.defaultUser, year, month, days);
     // a new month load follows the user refresh the claim asks for; reload through another page, once
     // it shows (two page changes in one go are one render, and the home page would stay mounted)
     await show('voice');

@@ -53,10 +53,10 @@ export const invitationCode = signedIn((_context, user) =>
   ok({ code: user.invite_code, invite_count: user.invite_count, invite_vouchers: user.invite_vouchers }),
 );
 
-export const extraUsage = signedIn(({ request }, user) => {
+export const extraUsage = signedIn(({ state, request }, user) => {
   const enabled = bodyField(request.body, 'enabled');
   if (typeof enabled !== 'boolean') return failure(400, 'enabled must be true or false');
-  user.account_info.enable_extra_usage = enabled;
+  state.store.accounts.setExtraUsage(user.id, enabled);
   return ok({ success: true, enabled });
 });
 

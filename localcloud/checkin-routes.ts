@@ -1,14 +1,11 @@
 // The platform's daily check-in: records per user and month, changed by today's check-in, make-ups and
-// milestone claims, and the reward configuration. Tests read and change the records in place.
+// milestone claims, and the reward configuration, kept in the store. Tests read a month and add days.
 import { bodyField, failure, ok } from './answers.ts';
 import type { CloudState, CloudUser } from './state.ts';
+import type { CloudCheckinMonth } from './store/index.ts';
 import type { CloudAnswer, CloudRoute, HttpMethod, RouteContext, RouteHandler } from './types.ts';
 
-export interface CloudCheckinMonth {
-  days: number[];
-  freeRemedies: number;
-  claimed: number[];
-}
+export type { CloudCheckinMonth } from './store/index.ts';
 
 export const CHECKIN_CONFIG = {
   seven_day: 20_000,
@@ -20,28 +17,27 @@ export const CHECKIN_CONFIG = {
 };
 
 const FREE_REMEDIES_PER_MONTH = 3;
-const books = new WeakMap<CloudState, Map<string, CloudCheckinMonth>>();
+const idOf = (user: CloudUser | number) => (typeof user === 'number' ? user : user.id);
 
-/** The user's check-ins of one month (1 to 12), empty on first use. */
+/** The user's check-ins of one month (1 to 12) as stored now; empty before the first. */
 export function checkinMonthOf(
   state: CloudState,
   user: CloudUser | number,
   year: number,
   month: number,
 ): CloudCheckinMonth {
-  const id = typeof user === 'number' ? user : user.id;
-  let byKey = books.get(state);
-  if (!byKey) {
-    byKey = new Map();
-    books.set(state, byKey);
-  }
-  const key = `${id}:${year}-${month}`;
-  let entry = byKey.get(key);
-  if (!entry) {
-    entry = { days: [], freeRemedies: FREE_REMEDIES_PER_MONTH, claimed: [] };
-    byKey.set(key, entry);
-  }
-  return entry;
+  return state.store.checkins.month(idOf(user), year, month, FREE_REMEDIES_PER_MONTH);
+}
+
+/** Marks these days of the month checked in (tests set a month up this way). */
+export function addCheckinDays(
+  state: CloudState,
+  user: CloudUser | number,
+  year: number,
+  month: number,
+  days: readonly number[],
+): void {
+  state.store.checkins.addDays(idOf(user), year, month, days, FREE_REMEDIES_PER_MONTH);
 }
 
 function signedIn(handler: (context: RouteContext, user: CloudUser) => CloudAnswer): RouteHandler {
@@ -86,8 +82,13 @@ const today = signedIn(({ state, request }, user) => {
     return failure(400, '只能签到今天');
   const entry = checkinMonthOf(state, user, date.year, date.month);
   if (entry.days.includes(date.day)) return failure(409, '今天已经签到过了');
-  entry.days.push(date.day);
-  user.points += isMember(user) ? CHECKIN_CONFIG.member_one_day : CHECKIN_CONFIG.on_day;
+  state.store.transaction(() => {
+    addCheckinDays(state, user, date.year, date.month, [date.day]);
+    state.store.accounts.addPoints(
+      user.id,
+      isMember(user) ? CHECKIN_CONFIG.member_one_day : CHECKIN_CONFIG.on_day,
+    );
+  });
   return ok({ success: true });
 });
 
@@ -100,11 +101,15 @@ const remedy = signedIn(({ state, request }, user) => {
   if (!past) return failure(400, '只能补签本月已过去的日期');
   const entry = checkinMonthOf(state, user, date.year, date.month);
   if (entry.days.includes(date.day)) return failure(409, '该日期已经签到过了');
-  if (isMember(user) && entry.freeRemedies > 0) entry.freeRemedies -= 1;
-  else if (user.points < CHECKIN_CONFIG.remedy_points) return failure(402, '积分不足，无法补签');
-  else user.points -= CHECKIN_CONFIG.remedy_points;
-  entry.days.push(date.day);
-  user.points += isMember(user) ? CHECKIN_CONFIG.member_one_day : CHECKIN_CONFIG.on_day;
+  const member = isMember(user);
+  const free = member && entry.freeRemedies > 0;
+  if (!free && user.points < CHECKIN_CONFIG.remedy_points) return failure(402, '积分不足，无法补签');
+  state.store.transaction(() => {
+    if (free) state.store.checkins.takeFreeRemedy(user.id, date.year, date.month, FREE_REMEDIES_PER_MONTH);
+    else state.store.accounts.addPoints(user.id, -CHECKIN_CONFIG.remedy_points);
+    addCheckinDays(state, user, date.year, date.month, [date.day]);
+    state.store.accounts.addPoints(user.id, member ? CHECKIN_CONFIG.member_one_day : CHECKIN_CONFIG.on_day);
+  });
   return ok({ success: true });
 });
 
@@ -121,8 +126,10 @@ const countReward = signedIn(({ state, request }, user) => {
   const entry = checkinMonthOf(state, user, date.year, date.month);
   if (entry.days.length < days) return failure(400, '累计签到天数不足');
   if (entry.claimed.includes(days)) return failure(409, '该奖励已经领取过了');
-  entry.claimed.push(days);
-  user.points += MILESTONE_REWARDS[days] ?? 0;
+  state.store.transaction(() => {
+    state.store.checkins.claim(user.id, date.year, date.month, days, FREE_REMEDIES_PER_MONTH);
+    state.store.accounts.addPoints(user.id, MILESTONE_REWARDS[days] ?? 0);
+  });
   return ok({ success: true });
 });
 

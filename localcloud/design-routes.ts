@@ -1,27 +1,29 @@
 // The design workspace's side of the stand-in: cloud instances on a phase timeline, plans and prices,
-// orders and trades, bills, the instances' gateway pages, the demo page and the Alipay page. State is
-// per user and in memory; tests shape it through `designWorld(state)`.
+// orders and trades, bills, the instances' gateway pages, the demo page and the Alipay page. Instances,
+// orders and bills are kept per user in the store; the phase timelines, probes and prices a test scripts
+// live in memory. Tests shape both through `designWorld(state)`.
 import { randomBytes } from 'node:crypto';
 import { bodyField, failure, firstQueryValue, html, ok } from './answers.ts';
+import { frozenList, liveView } from './live-view.ts';
 import type { CloudState, CloudUser } from './state.ts';
+import {
+  type DesignBill,
+  type DesignInstanceFields,
+  type DesignOrder,
+  type DesignPackage,
+  type DesignPrice,
+  INSTANCE_FIELDS,
+} from './store/index.ts';
 import type { CloudAnswer, CloudRoute, RouteContext, RouteHandler } from './types.ts';
 import { escapeHtml } from './web-pages.ts';
+
+export type { DesignBill, DesignOrder, DesignPackage, DesignPrice } from './store/index.ts';
 
 export const DESIGN_AGENT = Object.freeze({ id: 'agent-design', code: 'design', name: 'Corlin 设计' });
 export const PLAN_EXPIRED_REF_CODE = 403002;
 
-export interface DesignInstance {
-  id: string;
-  bffId: number;
-  name: string;
-  agent_type: string;
-  pkg_id: string;
-  pkg_name: string;
-  remain_days: number;
-  expired_days: number;
-  expires_at: number;
-  created_at: number;
-  cleanup_at: number;
+/** How an instance answers in this run: what a test scripts, and what need not outlive a restart. */
+export interface DesignInstanceScript {
   /** Phases the status call answers, one per call; the last one stays. */
   phases: string[];
   /** HTTP statuses of the gateway page for the app's reachability probes, one per probe; the last stays. */
@@ -30,8 +32,6 @@ export interface DesignInstance {
   loadStatuses: number[];
   /** The access tokens handed out for the gateway page. */
   accessTokens: Set<string>;
-  /** Answer of the image update check. */
-  imageUpdate: Record<string, unknown>;
   /** Answer of the image update. */
   imageUpdateResult: { ok: boolean; message?: string };
   resets: number;
@@ -45,65 +45,33 @@ export interface DesignInstance {
   hiddenForReads?: number;
 }
 
-export interface DesignPackage {
-  id: string;
-  name: string;
-  description: string;
-  is_recommend: boolean;
-  can_buy: boolean;
-  sku: { cpu_cores: number; memory_gb: number; storage_gb: number; bandwidth_mbps: number };
-  prices: DesignPrice[];
-}
+/** A cloud instance: its stored fields (setting one stores it) and this run's script. */
+export type DesignInstance = DesignInstanceFields & DesignInstanceScript;
 
-export interface DesignPrice {
-  id: string;
-  status: string;
-  duration_days: number;
-  is_recommend: boolean;
-  sale_price_cent: number;
-  list_price_cent: number;
-  receipt_amount?: number;
-  discount_amount?: number;
-}
+const scriptDefaults = (): DesignInstanceScript => ({
+  phases: ['running'],
+  gatewayStatuses: [200],
+  loadStatuses: [200],
+  accessTokens: new Set(),
+  imageUpdateResult: { ok: true },
+  resets: 0,
+  heartbeats: 0,
+});
 
-export interface DesignOrder {
-  order_no: string;
-  trade_no: string;
-  action: 'purchase' | 'renew' | 'upgrade';
-  agent_id: string;
-  provider_instance_id: string;
-  price_id: string;
-  pkg: DesignPackage;
-  price: DesignPrice;
-  method: string;
-  amountCent: number;
-  status: 'pending_payment' | 'paid' | 'closed' | 'failed';
-  polls: number;
-  cancels: number;
-  create_at: number;
-  paid_at: number;
-  /** The order's payment-page address or QR text, when a test sets its own. */
-  data?: string;
-}
-
-export interface DesignBill {
-  id: string | number;
-  order_no: string;
-  agent_name: string;
-  subject: string;
-  kind: string;
-  method: string;
-  receipt_amount: number;
-  status: string;
-  create_at: number;
-  paid_at: number;
-}
+const SCRIPT_FIELDS = new Set<string>([
+  'phases',
+  'gatewayStatuses',
+  'loadStatuses',
+  'accessTokens',
+  'imageUpdateResult',
+  'resets',
+  'heartbeats',
+  'gallery',
+  'hiddenForReads',
+]);
 
 export class DesignUserWorld {
-  instances: DesignInstance[] = [];
-  orders: DesignOrder[] = [];
-  /** Bills shown besides those of the orders (seeded by tests). */
-  extraBills: DesignBill[] = [];
+  /** The plans on sale and their prices (a test may change them). */
   packages: DesignPackage[] = defaultPackages();
   /** The status poll that reports a trade paid (1 = the first). */
   paidAfterPolls = 3;
@@ -119,16 +87,61 @@ export class DesignUserWorld {
   renewTakesEffect = true;
   /** The next order answers carry this `data` instead of the built one. */
   orderData: string[] = [];
-  private nextBff = 501;
-  private readonly now: () => number;
+  readonly userId: number;
+  private readonly world: DesignWorld;
 
-  constructor(now: () => number) {
-    this.now = now;
+  constructor(world: DesignWorld, userId: number) {
+    this.world = world;
+    this.userId = userId;
+  }
+
+  private get state(): CloudState {
+    return this.world.state;
+  }
+
+  /** The user's instances, the first made first. */
+  get instances(): DesignInstance[] {
+    return this.state.store.design
+      .instanceIds(this.userId)
+      .map((id) => this.world.view(id))
+      .filter((view): view is DesignInstance => !!view);
+  }
+
+  /** Only an empty list can be set: the user's instances are gone. */
+  set instances(list: DesignInstance[]) {
+    if (list.length > 0) throw new TypeError('[localcloud] add instances with addInstance');
+    for (const id of this.state.store.design.instanceIds(this.userId)) this.world.forget(id);
+    this.state.store.design.removeInstances(this.userId);
+  }
+
+  /** The user's orders, the first placed first; each follows later changes (its polls, its status). */
+  get orders(): readonly DesignOrder[] {
+    const design = this.state.store.design;
+    return frozenList(
+      design.orders(this.userId).map((order) =>
+        liveView({ data: undefined, ...order }, () => {
+          const now = design.orderByNumber(order.order_no);
+          if (!now) return undefined;
+          const { userId: _owner, ...fields } = now;
+          return { data: undefined, ...fields };
+        }),
+      ),
+    );
+  }
+
+  /** Bills shown besides those of the orders (older purchases), kept in the store. */
+  get extraBills(): readonly DesignBill[] {
+    return frozenList(this.state.store.design.bills(this.userId));
+  }
+
+  set extraBills(bills: readonly DesignBill[]) {
+    this.state.store.design.replaceBills(this.userId, bills);
   }
 
   addInstance(fields: Partial<DesignInstance> = {}): DesignInstance {
-    const bffId = this.nextBff++;
-    const instance: DesignInstance = {
+    const now = Math.floor(this.state.now() / 1000);
+    const bffId = fields.bffId ?? this.state.store.design.nextBffId();
+    const stored: DesignInstanceFields = {
       id: `ins-${bffId}`,
       bffId,
       name: 'Corlin 工作区',
@@ -137,25 +150,23 @@ export class DesignUserWorld {
       pkg_name: '基础版',
       remain_days: 30,
       expired_days: 0,
-      expires_at: Math.floor(this.now() / 1000) + 30 * 86400,
-      created_at: Math.floor(this.now() / 1000),
+      expires_at: now + 30 * 86400,
+      created_at: now,
       cleanup_at: 0,
-      phases: ['running'],
-      gatewayStatuses: [200],
-      loadStatuses: [200],
-      accessTokens: new Set(),
       imageUpdate: { updatable: false, current_tag: 'v1.0.0', latest_tag: 'v1.0.0', force_update: false },
-      imageUpdateResult: { ok: true },
-      resets: 0,
-      heartbeats: 0,
-      ...fields,
     };
-    this.instances.push(instance);
-    return instance;
+    const script = scriptDefaults();
+    for (const [key, value] of Object.entries(fields)) {
+      if (SCRIPT_FIELDS.has(key)) (script as unknown as Record<string, unknown>)[key] = value;
+      else if (key in stored) (stored as unknown as Record<string, unknown>)[key] = value;
+    }
+    this.state.store.design.addInstance(this.userId, stored);
+    return this.world.view(stored.id, script) as DesignInstance;
   }
 
   find(id: string): DesignInstance | undefined {
-    return this.instances.find((i) => i.id === id);
+    const row = this.state.store.design.instance(id);
+    return row && row.userId === this.userId ? this.world.view(id) : undefined;
   }
 
   statusOf(instance: DesignInstance): string {
@@ -172,37 +183,40 @@ export class DesignUserWorld {
 
   /** Applies a paid order: a new instance, more days, or another package. */
   applyPaid(order: DesignOrder): void {
-    if (order.status === 'paid') return;
-    order.status = 'paid';
-    order.paid_at = Math.floor(this.now() / 1000);
-    if (order.action === 'purchase') {
-      this.addInstance({
-        pkg_id: order.pkg.id,
-        pkg_name: order.pkg.name,
-        remain_days: order.price.duration_days,
-        phases: [...this.newInstancePhases],
-        gatewayStatuses: [...this.newInstanceGatewayStatuses],
-        created_at: Math.floor(this.now() / 1000),
-        hiddenForReads: this.listLag,
-      });
-      return;
-    }
-    const instance = this.find(order.provider_instance_id);
-    if (!instance) return;
-    if (order.action === 'renew') {
-      if (!this.renewTakesEffect) return;
-      instance.remain_days = Math.max(0, instance.remain_days) + order.price.duration_days;
-      instance.expired_days = 0;
-      instance.expires_at += order.price.duration_days * 86400;
-      if (instance.phases.every((p) => p === 'expired')) instance.phases = ['running'];
-    } else {
-      instance.pkg_id = order.pkg.id;
-      instance.pkg_name = order.pkg.name;
-    }
+    const design = this.state.store.design;
+    const current = design.orderByNumber(order.order_no);
+    if (!current || current.status === 'paid') return;
+    this.state.store.transaction(() => {
+      design.setOrderStatus(order.order_no, 'paid', Math.floor(this.state.now() / 1000));
+      if (order.action === 'purchase') {
+        this.addInstance({
+          pkg_id: order.pkg.id,
+          pkg_name: order.pkg.name,
+          remain_days: order.price.duration_days,
+          phases: [...this.newInstancePhases],
+          gatewayStatuses: [...this.newInstanceGatewayStatuses],
+          created_at: Math.floor(this.state.now() / 1000),
+          hiddenForReads: this.listLag,
+        });
+        return;
+      }
+      const instance = this.find(order.provider_instance_id);
+      if (!instance) return;
+      if (order.action === 'renew') {
+        if (!this.renewTakesEffect) return;
+        instance.remain_days = Math.max(0, instance.remain_days) + order.price.duration_days;
+        instance.expired_days = 0;
+        instance.expires_at += order.price.duration_days * 86400;
+        if (instance.phases.every((p) => p === 'expired')) instance.phases = ['running'];
+      } else {
+        instance.pkg_id = order.pkg.id;
+        instance.pkg_name = order.pkg.name;
+      }
+    });
   }
 
   bills(): DesignBill[] {
-    const fromOrders = this.orders.map(
+    const fromOrders = this.state.store.design.orders(this.userId).map(
       (o): DesignBill => ({
         id: o.order_no,
         order_no: o.order_no,
@@ -216,7 +230,7 @@ export class DesignUserWorld {
         paid_at: o.paid_at,
       }),
     );
-    return [...fromOrders.reverse(), ...this.extraBills];
+    return [...fromOrders.reverse(), ...this.state.store.design.bills(this.userId)];
   }
 }
 
@@ -272,20 +286,22 @@ function defaultPackages(): DesignPackage[] {
 
 /** The design world of the stand-in, per user. */
 export class DesignWorld {
+  readonly state: CloudState;
   private readonly users = new Map<number, DesignUserWorld>();
+  /** One view per instance, so a test's script stays with the instance between reads. */
+  private readonly views = new Map<string, DesignInstance>();
   /** The platform's homepage configuration; `null` answers the built-in demo address. */
   landingPage: string | null = null;
-  private readonly now: () => number;
 
-  constructor(now: () => number) {
-    this.now = now;
+  constructor(state: CloudState) {
+    this.state = state;
   }
 
   forUser(user: CloudUser | number): DesignUserWorld {
     const id = typeof user === 'number' ? user : user.id;
     let world = this.users.get(id);
     if (!world) {
-      world = new DesignUserWorld(this.now);
+      world = new DesignUserWorld(this, id);
       this.users.set(id, world);
     }
     return world;
@@ -293,11 +309,43 @@ export class DesignWorld {
 
   /** Finds the instance and its owner for a gateway page (which carries no sign-in token). */
   findInstance(id: string): { world: DesignUserWorld; instance: DesignInstance } | null {
-    for (const world of this.users.values()) {
-      const instance = world.find(id);
-      if (instance) return { world, instance };
-    }
-    return null;
+    const row = this.state.store.design.instance(id);
+    const instance = row ? this.view(id) : undefined;
+    return row && instance ? { world: this.forUser(row.userId), instance } : null;
+  }
+
+  /** The view of a stored instance: its stored fields read and written through, its script in memory. */
+  view(id: string, script: DesignInstanceScript = scriptDefaults()): DesignInstance | undefined {
+    const known = this.views.get(id);
+    if (known) return known;
+    const design = this.state.store.design;
+    let last = design.instance(id);
+    if (!last) return undefined;
+    const read = () => {
+      const row = design.instance(id);
+      if (row) last = row;
+      return last as DesignInstanceFields;
+    };
+    const view = script as DesignInstance;
+    Object.defineProperty(view, 'id', { enumerable: true, value: id });
+    Object.defineProperty(view, 'bffId', { enumerable: true, get: () => read().bffId });
+    for (const field of INSTANCE_FIELDS)
+      Object.defineProperty(view, field, {
+        enumerable: true,
+        get: () => read()[field],
+        set: (value: string | number) => design.setInstance(id, field, value),
+      });
+    Object.defineProperty(view, 'imageUpdate', {
+      enumerable: true,
+      get: () => ({ ...read().imageUpdate }),
+      set: (value: Record<string, unknown>) => design.setImageUpdate(id, value),
+    });
+    this.views.set(id, view);
+    return view;
+  }
+
+  forget(id: string): void {
+    this.views.delete(id);
   }
 }
 
@@ -306,7 +354,7 @@ const worlds = new WeakMap<CloudState, DesignWorld>();
 export function designWorld(state: CloudState): DesignWorld {
   let world = worlds.get(state);
   if (!world) {
-    world = new DesignWorld(state.now);
+    world = new DesignWorld(state);
     worlds.set(state, world);
   }
   return world;
@@ -652,8 +700,12 @@ const createOrder: RouteHandler = (ctx) => {
     create_at: Math.floor(ctx.state.now() / 1000),
     paid_at: 0,
   };
-  world.orders.push(order);
-  if (order.amountCent === 0) world.applyPaid(order);
+  // a free order is paid at once: the two land together or not at all
+  ctx.state.store.transaction(() => {
+    ctx.state.store.design.addOrder(world.userId, order);
+    if (order.amountCent === 0) world.applyPaid(order);
+  });
+  const placed = ctx.state.store.design.orderByNumber(order.order_no) ?? order;
   const data =
     world.orderData.shift() ??
     (method === 'WECHAT'
@@ -662,8 +714,8 @@ const createOrder: RouteHandler = (ctx) => {
   return ok({
     order_no: order.order_no,
     trade_no: order.trade_no,
-    paid: order.status === 'paid',
-    status: order.status === 'paid' ? 'PAID' : 'WAIT_BUYER_PAY',
+    paid: placed.status === 'paid',
+    status: placed.status === 'paid' ? 'PAID' : 'WAIT_BUYER_PAY',
     data,
     expire_at: order.create_at + 15 * 60,
     std_receipt_amount: (order.amountCent / 100).toFixed(2),
@@ -674,18 +726,23 @@ const cancelOrder: RouteHandler = (ctx) => {
   const world = userWorld(ctx);
   const order = world.orders.find((o) => o.order_no === bodyField(ctx.request.body, 'order_no'));
   if (!order) return failure(404, 'order not found');
-  order.cancels += 1;
-  if (order.status === 'pending_payment') order.status = 'closed';
+  const design = ctx.state.store.design;
+  ctx.state.store.transaction(() => {
+    design.countCancel(order.order_no);
+    if (order.status === 'pending_payment') design.setOrderStatus(order.order_no, 'closed');
+  });
   return ok({});
 };
 
 const tradeStatus: RouteHandler = (ctx) => {
   const world = userWorld(ctx);
-  const order = world.orders.find((o) => o.trade_no === firstQueryValue(ctx.request.query.trade_no));
-  if (!order) return failure(404, 'trade not found');
-  order.polls += 1;
-  if (order.status === 'pending_payment' && order.method === 'WECHAT' && order.polls >= world.paidAfterPolls)
-    world.applyPaid(order);
+  const design = ctx.state.store.design;
+  const found = design.orderByTrade(world.userId, firstQueryValue(ctx.request.query.trade_no) ?? '');
+  if (!found) return failure(404, 'trade not found');
+  const polls = design.countPoll(found.order_no);
+  if (found.status === 'pending_payment' && found.method === 'WECHAT' && polls >= world.paidAfterPolls)
+    world.applyPaid(found);
+  const order = design.orderByNumber(found.order_no) ?? found;
   const status = {
     pending_payment: 'WAIT_BUYER_PAY',
     paid: 'TRADE_SUCCESS',
@@ -713,13 +770,10 @@ const alipayPage: RouteHandler = (ctx) => {
 
 const alipayConfirm: RouteHandler = (ctx) => {
   const orderNo = String(bodyField(ctx.request.body, 'order_no') ?? '');
-  for (const user of ctx.state.users) {
-    const world = designWorld(ctx.state).forUser(user);
-    const order = world.orders.find((o) => o.order_no === orderNo);
-    if (order && order.status === 'pending_payment') {
-      world.applyPaid(order);
-      return html('<!doctype html><html><body><p id="alipay-done">付款成功</p></body></html>');
-    }
+  const order = ctx.state.store.design.orderByNumber(orderNo);
+  if (order && order.status === 'pending_payment') {
+    designWorld(ctx.state).forUser(order.userId).applyPaid(order);
+    return html('<!doctype html><html><body><p id="alipay-done">付款成功</p></body></html>');
   }
   return html('<!doctype html><html><body><p>订单不存在或已关闭</p></body></html>', 404);
 };

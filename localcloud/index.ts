@@ -1,3 +1,4 @@
+export { addCheckinDays, checkinMonthOf } from './checkin-routes.ts';
 export { LOCALCLOUD_URL_ENV } from './cli-port.ts';
 export { isLoopbackPageOrigin } from './cors.ts';
 export {
@@ -70,6 +71,7 @@ export {
   TEST_USER_PHONE,
   type UsageInfo,
 } from './state.ts';
+export { AUDIO_FOLDER, CloudStore, DATABASE_FILE, isStoreFull, openCloudStore } from './store/index.ts';
 export {
   SEEDED_RECORD_COUNT,
   seedTokenUsageRecords,
@@ -100,6 +102,8 @@ export {
   latestRelease,
   type ReleaseOptions,
 } from './update-routes.ts';
+export { localCloudDatabase } from './user-data.ts';
+export { type CloudVocabulary, seedVocabulary, vocabularyOf } from './vocabulary-routes.ts';
 export {
   confirmWechatLogin,
   queueWechatStatus,

@@ -1,11 +1,16 @@
 // The meeting-minutes service and the meeting records as the program speaks them: the minutes
 // WebSocket (16 kHz PCM up; finals, summaries, pause answers and failures down, scripted per connection
 // or sent live by a test), the records a finished task leaves (listed newest first, at once, later or
-// never), their audio as WAV, shares, summaries and the meeting assistant's sessions.
+// never), their audio as WAV, shares, summaries and the meeting assistant's sessions. Records, their
+// audio and the sessions are kept in the store; the scripts and streams of a test live in memory.
 import type { WebSocket } from 'ws';
 import { bodyField, failure, firstQueryValue, ok } from './answers.ts';
+import { deepFreeze, frozenList } from './live-view.ts';
 import type { CloudState } from './state.ts';
+import { type AssistantSession, isStoreFull, type MeetingRow } from './store/index.ts';
 import type { CloudAnswer, CloudRoute, RouteContext } from './types.ts';
+
+export type { AssistantSession } from './store/index.ts';
 
 export const MEETING_WS_PATH = '/v1/ws/audio/meeting-minutes-desktop';
 export const MEETING_MODEL = 'ormiq-asr-meeting-1.5-260319';
@@ -64,28 +69,24 @@ export interface MeetingStreamRecord {
   drop(): void;
 }
 
+/** A stored record as a test reads it: the record, whose it is, when it is listed, its audio (PCM). */
 export interface MeetingRecordEntry {
-  record: Rec;
-  userId: number;
+  readonly record: Rec;
+  readonly userId: number;
   /** Epoch ms from which the list shows it; Infinity: never. */
-  visibleFrom: number;
-  audio?: Buffer;
-}
-
-export interface AssistantSession {
-  id: string;
-  userId: number;
-  summary: string;
-  created_at: number;
-  meetingId?: string;
-  messages: { id: string; role: string; content: string; created_at: number }[];
+  readonly visibleFrom: number;
+  readonly audio?: Buffer;
 }
 
 export interface MeetingStandIn {
   nextStream(script: MeetingStreamScript): void;
   streams: MeetingStreamRecord[];
-  records: MeetingRecordEntry[];
-  sessions: AssistantSession[];
+  /**
+   * The stored records, in the order stored, read anew each time. It is no place to change them: only
+   * `records.length = 0` works (it removes them all); add one with `addRecord`.
+   */
+  readonly records: MeetingRecordEntry[];
+  readonly sessions: readonly AssistantSession[];
   /** Stores a record as the service would list it (both time units allowed in its segments). */
   addRecord(record: Rec, userId?: number, options?: { visibleFrom?: number; audio?: Buffer }): Rec;
   /** The shape of the next assistant answers: which field holds the reply, and inside which record. */
@@ -109,12 +110,9 @@ interface CarriedRecording {
 interface Desk {
   queue: MeetingStreamScript[];
   streams: MeetingStreamRecord[];
-  records: MeetingRecordEntry[];
-  sessions: AssistantSession[];
   /** Audio and start of a recording whose connection dropped, carried into the next task of that token. */
   carried: Map<string, CarriedRecording>;
   askShape: { field?: string; inside?: string; sessionField?: string };
-  counter: number;
 }
 
 const desks = new WeakMap<CloudState, Desk>();
@@ -122,18 +120,47 @@ const desks = new WeakMap<CloudState, Desk>();
 function deskOf(state: CloudState): Desk {
   let desk = desks.get(state);
   if (!desk) {
-    desk = {
-      queue: [],
-      streams: [],
-      records: [],
-      sessions: [],
-      carried: new Map(),
-      askShape: {},
-      counter: 0,
-    };
+    desk = { queue: [], streams: [], carried: new Map(), askShape: {} };
     desks.set(state, desk);
   }
   return desk;
+}
+
+/** The next number of the desk's ids ("mtg-<n>", "sess-<n>"), never one used before. */
+const nextNumber = (state: CloudState) => state.store.nextNumber('meeting-desk');
+
+const WAV_HEADER_BYTES = 44;
+
+function entryOf(state: CloudState, row: MeetingRow): MeetingRecordEntry {
+  const entry = {
+    record: deepFreeze(row.record),
+    userId: row.userId,
+    visibleFrom: row.visibleFrom,
+  };
+  if (row.hasAudio)
+    Object.defineProperty(entry, 'audio', {
+      enumerable: true,
+      get: () => state.store.meetings.audio(row.row)?.subarray(WAV_HEADER_BYTES),
+    });
+  return Object.freeze(entry) as MeetingRecordEntry;
+}
+
+/** The stored records, listed as a test reads them; only setting the length to 0 (removing all) changes them. */
+function recordsView(state: CloudState): MeetingRecordEntry[] {
+  const entries = state.store.meetings.all().map((row) => entryOf(state, row));
+  return new Proxy(entries, {
+    set(target, property, value) {
+      if (property === 'length' && value === 0) {
+        state.store.meetings.clear();
+        target.length = 0;
+        return true;
+      }
+      throw new TypeError('[localcloud] meeting records are changed through the stand-in (addRecord, reset)');
+    },
+    deleteProperty() {
+      throw new TypeError('[localcloud] meeting records are changed through the stand-in (addRecord, reset)');
+    },
+  });
 }
 
 export function meetingStandIn(state: CloudState): MeetingStandIn {
@@ -144,41 +171,41 @@ export function meetingStandIn(state: CloudState): MeetingStandIn {
       return desk.streams;
     },
     get records() {
-      return desk.records;
+      return recordsView(state);
     },
     get sessions() {
-      return desk.sessions;
+      return frozenList(state.store.meetings.sessions().map(deepFreeze));
     },
     addRecord(record, userId = state.defaultUser.id, options = {}) {
-      desk.counter += 1;
+      const n = nextNumber(state);
       const full: Rec = {
-        id: `mtg-${desk.counter}`,
-        title: `会议 ${desk.counter}`,
+        id: `mtg-${n}`,
+        title: `会议 ${n}`,
         duration: 0,
         created_at: Date.now(),
         ...record,
       };
-      desk.records.push({
-        record: full,
+      state.store.meetings.add(
         userId,
-        visibleFrom: options.visibleFrom ?? 0,
-        ...(options.audio ? { audio: options.audio } : {}),
-      });
+        { ...full, id: String(full.id) },
+        {
+          visibleFrom: options.visibleFrom ?? 0,
+          ...(options.audio ? { audio: pcmToWav(options.audio) } : {}),
+        },
+      );
       return full;
     },
     setAskShape: (shape) => {
       desk.askShape = shape;
     },
     setPoints(points, userId = state.defaultUser.id) {
-      const user = state.users.find((candidate) => candidate.id === userId);
-      if (user) user.points = points;
+      state.store.accounts.setPoints(userId, points);
     },
     audioOf: (stream) => Buffer.concat(stream.frames.map((frame) => frame.bytes)),
     reset: () => {
       desk.queue.length = 0;
       desk.streams.length = 0;
-      desk.records.length = 0;
-      desk.sessions.length = 0;
+      state.store.meetings.clear();
       desk.carried.clear();
       desk.askShape = {};
     },
@@ -330,31 +357,41 @@ function connectMeeting(socket: WebSocket, context: RouteContext): void {
       });
   };
 
-  const storeRecord = () => {
+  /** Keeps the finished task as a record; the failure to answer when it could not be kept. */
+  const storeRecord = (): ServerEvent | null => {
     const audio = Buffer.concat(session.audio);
-    desk.counter += 1;
-    const id = `mtg-${desk.counter}`;
+    const id = `mtg-${nextNumber(context.state)}`;
     const listing = script.listing ?? 'now';
     const createdAt = session.startedAt;
     const title = `会议录制 ${new Date(createdAt).toISOString().slice(0, 16).replace('T', ' ')}`;
-    const full: Rec = {
+    const full = {
       id,
       title,
       duration: Math.round((audio.length / 2 / PCM_RATE) * 1000) / 1000,
       created_at: createdAt,
-      audio_file_url: `${context.origin}${MEETING_AUDIO_PATH}/${encodeURIComponent(id)}.wav`,
       segments: finals.map((segment) => ({ ...segment })),
       result_final: finals.map((segment) => ({ ...segment })),
       render: session.lastRender ?? {},
       summary: session.lastSummary ?? {},
     };
-    desk.records.push({
-      record: full,
-      userId: context.user?.id ?? context.state.defaultUser.id,
-      visibleFrom:
-        listing === 'never' ? Number.POSITIVE_INFINITY : listing === 'now' ? 0 : Date.now() + listing,
-      audio,
-    });
+    try {
+      context.state.store.meetings.add(context.user?.id ?? context.state.defaultUser.id, full, {
+        visibleFrom:
+          listing === 'never' ? Number.POSITIVE_INFINITY : listing === 'now' ? 0 : Date.now() + listing,
+        audio: pcmToWav(audio),
+        servesAudio: true,
+      });
+      return null;
+    } catch (error) {
+      const full = isStoreFull(error);
+      return {
+        event: 'task_failed',
+        base_resp: {
+          status_code: full ? 507 : 500,
+          status_msg: full ? '存储空间已满，会议记录未能保存' : '会议记录未能保存',
+        },
+      };
+    }
   };
 
   socket.on('close', () => {
@@ -436,8 +473,7 @@ function connectMeeting(socket: WebSocket, context: RouteContext): void {
       later(wait, () => {
         if (ended) return;
         ended = true;
-        storeRecord();
-        sendNow({ event: 'task_finished' });
+        sendNow(storeRecord() ?? { event: 'task_finished' });
       });
     }
   });
@@ -446,11 +482,7 @@ function connectMeeting(socket: WebSocket, context: RouteContext): void {
 
 // ---- records
 
-const recordsOf = (context: RouteContext) =>
-  deskOf(context.state).records.filter((entry) => entry.userId === context.user?.id);
-
-const findRecord = (context: RouteContext) =>
-  recordsOf(context).find((entry) => entry.record.id === context.params.id);
+const userOf = (context: RouteContext) => context.user?.id ?? 0;
 
 const numberOf = (value: unknown): number | undefined => {
   const text = firstQueryValue(value as string | string[] | undefined);
@@ -461,117 +493,114 @@ const numberOf = (value: unknown): number | undefined => {
 
 function listRecords(context: RouteContext): CloudAnswer {
   const query = context.request.query;
-  const page = Math.max(1, Math.floor(numberOf(query.page) ?? 1));
-  const size = Math.max(1, Math.floor(numberOf(query.size) ?? 20));
-  const search = (firstQueryValue(query.search) ?? '').trim().toLowerCase();
   const startAt = numberOf(query.start_at);
   const endAt = numberOf(query.end_at);
-  const now = Date.now();
-  const visible = recordsOf(context)
-    .filter((entry) => entry.visibleFrom <= now)
-    .map((entry) => entry.record)
-    .filter(
-      (record) =>
-        !search ||
-        String(record.title ?? '')
-          .toLowerCase()
-          .includes(search),
-    )
-    .filter((record) => startAt === undefined || Number(record.created_at) >= startAt * 1000)
-    .filter((record) => endAt === undefined || Number(record.created_at) <= endAt * 1000)
-    .sort((a, b) => Number(b.created_at) - Number(a.created_at));
-  const list = visible.slice((page - 1) * size, page * size).map((record) => ({
-    id: record.id,
-    title: record.title,
-    duration: record.duration,
-    created_at: record.created_at,
-  }));
-  return ok({ list, total: visible.length });
+  const found = context.state.store.meetings.page(userOf(context), {
+    page: Math.max(1, Math.floor(numberOf(query.page) ?? 1)),
+    size: Math.max(1, Math.floor(numberOf(query.size) ?? 20)),
+    search: (firstQueryValue(query.search) ?? '').trim(),
+    ...(startAt === undefined ? {} : { from: startAt * 1000 }),
+    ...(endAt === undefined ? {} : { to: endAt * 1000 }),
+    now: Date.now(),
+  });
+  return ok(found);
 }
 
 const missing = () => failure(404, '会议记录不存在');
 
+/** The record as the service answers it: its audio at this service's address, when it keeps the audio. */
+function recordOut(context: RouteContext, row: MeetingRow & { servesAudio: boolean }): Rec {
+  if (!row.servesAudio) return row.record;
+  return {
+    ...row.record,
+    audio_file_url: `${context.origin}${MEETING_AUDIO_PATH}/${encodeURIComponent(row.id)}.wav`,
+  };
+}
+
 function getRecord(context: RouteContext): CloudAnswer {
-  const entry = findRecord(context);
-  return entry ? ok(entry.record) : missing();
+  const row = context.state.store.meetings.get(userOf(context), context.params.id ?? '');
+  return row ? ok(recordOut(context, row)) : missing();
 }
 
 function renameRecord(context: RouteContext): CloudAnswer {
-  const entry = findRecord(context);
-  if (!entry) return missing();
+  const meetings = context.state.store.meetings;
+  const id = context.params.id ?? '';
+  if (!meetings.get(userOf(context), id)) return missing();
   const title = bodyField(context.request.body, 'title');
   if (typeof title !== 'string' || !title.trim()) return failure(400, 'title is missing');
-  entry.record.title = title.trim();
+  meetings.change(userOf(context), id, { title: title.trim() });
   return ok({ success: true });
 }
 
 function deleteRecord(context: RouteContext): CloudAnswer {
-  const desk = deskOf(context.state);
-  const entry = findRecord(context);
-  if (!entry) return missing();
-  desk.records.splice(desk.records.indexOf(entry), 1);
+  if (context.state.store.meetings.remove(userOf(context), [context.params.id ?? '']) === 0) return missing();
   return ok({ success: true });
 }
 
 function batchDelete(context: RouteContext): CloudAnswer {
   const ids = bodyField(context.request.body, 'ids');
   if (!Array.isArray(ids)) return failure(400, 'ids is missing');
-  const desk = deskOf(context.state);
-  const mine = recordsOf(context);
-  for (const entry of mine)
-    if (ids.includes(entry.record.id)) desk.records.splice(desk.records.indexOf(entry), 1);
+  context.state.store.meetings.remove(
+    userOf(context),
+    ids.filter((id): id is string => typeof id === 'string'),
+  );
   return ok({ success: true });
 }
 
 function shareRecord(context: RouteContext): CloudAnswer {
-  const entry = findRecord(context);
-  if (!entry) return missing();
+  const meetings = context.state.store.meetings;
+  const id = context.params.id ?? '';
+  if (!meetings.get(userOf(context), id)) return missing();
   const expiry = bodyField(context.request.body, 'expired_duration');
   if (typeof expiry !== 'number' || expiry <= 0) return failure(400, 'expired_duration is missing');
-  const shareId = `share-${String(entry.record.id)}-${expiry}`;
-  entry.record.share = { share_id: shareId, expired_duration: expiry };
+  const shareId = `share-${id}-${expiry}`;
+  meetings.share(userOf(context), id, shareId, expiry, Date.now());
   return ok({ share_id: shareId });
 }
 
 function saveSummary(context: RouteContext): CloudAnswer {
-  const entry = findRecord(context);
-  if (!entry) return missing();
+  const meetings = context.state.store.meetings;
+  const id = context.params.id ?? '';
+  if (!meetings.get(userOf(context), id)) return missing();
   const summary = bodyField(context.request.body, 'summary');
   if (!summary || typeof summary !== 'object') return failure(400, 'summary is missing');
-  entry.record.summary = summary;
+  meetings.change(userOf(context), id, { summary });
   return ok({ success: true });
 }
 
 function meetingAudio(context: RouteContext): CloudAnswer {
   const file = context.params.file ?? '';
   const id = file.endsWith('.wav') ? file.slice(0, -4) : file;
-  const entry = deskOf(context.state).records.find((candidate) => candidate.record.id === id);
-  if (!entry?.audio) return failure(404, 'no such audio');
-  const wav = pcmToWav(entry.audio);
+  const meetings = context.state.store.meetings;
+  const row = meetings.anyones(id);
+  const size = row?.hasAudio ? meetings.audioSize(row.row) : undefined;
+  if (!row || size === undefined) return failure(404, 'no such audio');
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(context.request.headers.range ?? '').trim());
   const base = { 'content-type': 'audio/wav', 'accept-ranges': 'bytes' };
-  if (!range) return { status: 200, body: wav, headers: base };
-  let start = range[1] ? Number(range[1]) : Math.max(0, wav.length - Number(range[2] || 0));
-  let end = range[1] && range[2] ? Number(range[2]) : wav.length - 1;
-  end = Math.min(end, wav.length - 1);
+  if (!range) {
+    const wav = meetings.audio(row.row);
+    return wav ? { status: 200, body: wav, headers: base } : failure(404, 'no such audio');
+  }
+  let start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2] || 0));
+  let end = range[1] && range[2] ? Number(range[2]) : size - 1;
+  end = Math.min(end, size - 1);
   if (!range[1] && !range[2]) start = 0;
-  if (start > end || start >= wav.length)
+  if (start > end || start >= size)
     return {
       status: 416,
       body: Buffer.alloc(0),
-      headers: { ...base, 'content-range': `bytes */${wav.length}` },
+      headers: { ...base, 'content-range': `bytes */${size}` },
     };
+  // only the asked part is read: an hour of audio is a hundred megabytes
+  const part = meetings.audioSlice(row.row, start, end) ?? Buffer.alloc(0);
   return {
     status: 206,
-    body: wav.subarray(start, end + 1),
-    headers: { ...base, 'content-range': `bytes ${start}-${end}/${wav.length}` },
+    body: part,
+    headers: { ...base, 'content-range': `bytes ${start}-${start + part.length - 1}/${size}` },
   };
 }
 
 // ---- the meeting assistant
-
-const sessionsOf = (context: RouteContext) =>
-  deskOf(context.state).sessions.filter((session) => session.userId === context.user?.id);
 
 const meetingIdOf = (body: unknown): string | undefined => {
   const options = bodyField(body, 'options') as Rec | undefined;
@@ -580,19 +609,17 @@ const meetingIdOf = (body: unknown): string | undefined => {
 };
 
 function newSession(context: RouteContext, summary: string): AssistantSession {
-  const desk = deskOf(context.state);
-  desk.counter += 1;
   const meetingId = meetingIdOf(context.request.body);
   const session: AssistantSession = {
-    id: `sess-${desk.counter}`,
-    userId: context.user?.id ?? 0,
+    id: `sess-${nextNumber(context.state)}`,
+    userId: userOf(context),
     summary,
     // seconds: the program reads values below 10^12 as seconds
     created_at: Math.floor(Date.now() / 1000),
     ...(meetingId ? { meetingId } : {}),
     messages: [],
   };
-  desk.sessions.push(session);
+  context.state.store.meetings.addSession(session);
   return session;
 }
 
@@ -600,24 +627,31 @@ function ask(context: RouteContext): CloudAnswer {
   const message = bodyField(context.request.body, 'message');
   if (typeof message !== 'string' || !message.trim()) return failure(400, 'message is missing');
   const wanted = bodyField(context.request.body, 'session_id');
-  const session =
-    sessionsOf(context).find((candidate) => candidate.id === wanted) ??
-    newSession(context, message.trim().slice(0, 20));
-  const meetingId = meetingIdOf(context.request.body) ?? session.meetingId;
-  const reply = meetingId ? `关于会议 ${meetingId}：${message.trim()}` : `回答：${message.trim()}`;
-  const now = Date.now();
-  session.messages.push(
-    { id: `m-${session.messages.length + 1}`, role: 'user', content: message, created_at: now },
-    { id: `m-${session.messages.length + 2}`, role: 'assistant', content: reply, created_at: now },
-  );
-  const shape = deskOf(context.state).askShape;
-  const fields: Rec = { [shape.field ?? 'message']: reply, [shape.sessionField ?? 'session_id']: session.id };
-  return ok(shape.inside ? { [shape.inside]: fields } : fields);
+  const meetings = context.state.store.meetings;
+  return context.state.store.transaction(() => {
+    const session =
+      (typeof wanted === 'string' ? meetings.session(userOf(context), wanted) : undefined) ??
+      newSession(context, message.trim().slice(0, 20));
+    const meetingId = meetingIdOf(context.request.body) ?? session.meetingId;
+    const reply = meetingId ? `关于会议 ${meetingId}：${message.trim()}` : `回答：${message.trim()}`;
+    const now = Date.now();
+    const count = session.messages.length;
+    meetings.addMessages(session.id, [
+      { id: `m-${count + 1}`, role: 'user', content: message, created_at: now },
+      { id: `m-${count + 2}`, role: 'assistant', content: reply, created_at: now },
+    ]);
+    const shape = deskOf(context.state).askShape;
+    const fields: Rec = {
+      [shape.field ?? 'message']: reply,
+      [shape.sessionField ?? 'session_id']: session.id,
+    };
+    return ok(shape.inside ? { [shape.inside]: fields } : fields);
+  });
 }
 
 function listSessions(context: RouteContext): CloudAnswer {
   return ok({
-    sessions: sessionsOf(context).map((session) => ({
+    sessions: context.state.store.meetings.sessions(userOf(context)).map((session) => ({
       id: session.id,
       summary: session.summary,
       created_at: session.created_at,
@@ -630,15 +664,13 @@ function createSession(context: RouteContext): CloudAnswer {
 }
 
 function getSession(context: RouteContext): CloudAnswer {
-  const session = sessionsOf(context).find((candidate) => candidate.id === context.params.id);
+  const session = context.state.store.meetings.session(userOf(context), context.params.id ?? '');
   return session ? ok({ id: session.id, messages: session.messages }) : failure(404, '会话不存在');
 }
 
 function deleteSession(context: RouteContext): CloudAnswer {
-  const desk = deskOf(context.state);
-  const session = sessionsOf(context).find((candidate) => candidate.id === context.params.id);
-  if (!session) return failure(404, '会话不存在');
-  desk.sessions.splice(desk.sessions.indexOf(session), 1);
+  if (!context.state.store.meetings.removeSession(userOf(context), context.params.id ?? ''))
+    return failure(404, '会话不存在');
   return ok({ success: true });
 }
 

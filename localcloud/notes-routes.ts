@@ -1,92 +1,90 @@
-// The platform's notes and todo groups, kept per user in memory. The program leaves the paths open;
+// The platform's notes and todo groups of each user, kept in the store. The program leaves the paths open;
 // the ones here are ours (see paths.ts). Times go out in all three forms the program reads (seconds,
 // milliseconds and ISO text, by record), and a group's tasks follow the five forms of an update
 // (kept, blank kept, removed, new, blank new).
 import { bodyField, failure, ok } from './answers.ts';
+import { frozenList, liveView } from './live-view.ts';
 import type { CloudState, CloudUser } from './state.ts';
+import type { CloudNote, CloudTodoGroup, CloudTodoTask, TaskChange } from './store/index.ts';
 import type { CloudAnswer, CloudRoute, RouteContext, RouteHandler } from './types.ts';
 
-export interface CloudNote {
-  id: number;
-  content: string;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  updatedAt: number;
-}
+export type { CloudNote, CloudTodoGroup, CloudTodoTask } from './store/index.ts';
 
-export interface CloudTodoTask {
-  id: string;
-  todo: string;
-  status: number;
-  deleted?: boolean;
-}
-
-export interface CloudTodoGroup {
-  id: string;
-  title: string;
-  createdAt: number;
-  updatedAt: number;
-  tasks: CloudTodoTask[];
-}
-
+/** A user's notes and todo groups as stored, the oldest first; each entry follows later changes. */
 export interface NotesBox {
-  notes: CloudNote[];
-  todos: CloudTodoGroup[];
-  nextId: number;
+  readonly notes: readonly CloudNote[];
+  readonly todos: readonly CloudTodoGroup[];
 }
 
 const NOTE_MAX_LENGTH = 20000;
 const TODO_TEXT_MAX_LENGTH = 200;
-const boxes = new WeakMap<CloudState, Map<number, NotesBox>>();
 
-/** The user's notes and todo groups, empty on first use; tests fill and change them in place. */
+function noteView(state: CloudState, userId: number, note: CloudNote): CloudNote {
+  return liveView(note, () => state.store.notes.get(userId, note.id));
+}
+
+function taskView(state: CloudState, userId: number, groupId: string, task: CloudTodoTask): CloudTodoTask {
+  return liveView({ deleted: false, ...task }, () => {
+    const found = state.store.notes.group(userId, groupId)?.tasks.find((t) => t.id === task.id);
+    return found ? { deleted: false, ...found } : undefined;
+  });
+}
+
+function groupView(state: CloudState, userId: number, group: CloudTodoGroup): CloudTodoGroup {
+  const read = () => {
+    const found = state.store.notes.group(userId, group.id);
+    if (!found) return undefined;
+    const { n: _n, ...fields } = found;
+    return { ...fields, tasks: fields.tasks.map((task) => taskView(state, userId, group.id, task)) };
+  };
+  return liveView(read() ?? group, read, { passThrough: ['tasks'] });
+}
+
+/** The user's notes and todo groups; tests change them through the routes or the seeding functions. */
 export function notesBoxOf(state: CloudState, user: CloudUser = state.defaultUser): NotesBox {
-  let perUser = boxes.get(state);
-  if (!perUser) {
-    perUser = new Map();
-    boxes.set(state, perUser);
-  }
-  let box = perUser.get(user.id);
-  if (!box) {
-    box = { notes: [], todos: [], nextId: 1 };
-    perUser.set(user.id, box);
-  }
-  return box;
+  const userId = user.id;
+  return {
+    get notes() {
+      return frozenList(state.store.notes.all(userId).map((note) => noteView(state, userId, note)));
+    },
+    get todos() {
+      return frozenList(state.store.notes.groups(userId).map((group) => groupView(state, userId, group)));
+    },
+  };
 }
 
 /** Adds `count` notes, the newest last ("note 1" is the oldest), a minute apart, ending now. */
 export function seedNotes(
   state: CloudState,
   count: number,
-  user?: CloudUser,
+  user: CloudUser = state.defaultUser,
   text = (i: number) => `note ${i}`,
-) {
-  const box = notesBoxOf(state, user);
+): CloudNote[] {
+  const userId = user.id;
   const now = Date.now();
-  for (let i = 1; i <= count; i++) {
-    const at = now - (count - i) * 60_000;
-    box.notes.push({ id: box.nextId++, content: text(i), createdAt: at, updatedAt: at });
-  }
-  return box.notes;
+  return state.store.transaction(() => {
+    const made: CloudNote[] = [];
+    for (let i = 1; i <= count; i++) {
+      const at = now - (count - i) * 60_000;
+      made.push(noteView(state, userId, state.store.notes.add(userId, text(i), at)));
+    }
+    return made;
+  });
 }
 
 /** Adds a todo group and answers it. */
 export function seedTodoGroup(
   state: CloudState,
   group: { title?: string; tasks?: Array<{ todo: string; status?: number }>; createdAt?: number },
-  user?: CloudUser,
+  user: CloudUser = state.defaultUser,
 ): CloudTodoGroup {
-  const box = notesBoxOf(state, user);
-  const at = group.createdAt ?? Date.now();
-  const made: CloudTodoGroup = {
-    id: `g${box.nextId++}`,
-    title: group.title ?? '',
-    createdAt: at,
-    updatedAt: at,
-    tasks: (group.tasks ?? []).map((t) => ({ id: `t${box.nextId++}`, todo: t.todo, status: t.status ?? 1 })),
-  };
-  box.todos.push(made);
-  return made;
+  const made = state.store.notes.addGroup(
+    user.id,
+    group.title ?? '',
+    group.createdAt ?? Date.now(),
+    (group.tasks ?? []).map((t) => ({ todo: t.todo, status: t.status ?? 1 })),
+  );
+  return groupView(state, user.id, made);
 }
 
 /** Seconds, milliseconds or ISO text, by record, so that every form the program reads is seen. */
@@ -110,7 +108,8 @@ function noteOut(note: CloudNote) {
   };
 }
 
-function groupOut(group: CloudTodoGroup, n: number) {
+function groupOut(group: CloudTodoGroup & { n: number }) {
+  const n = group.n;
   return {
     id: group.id,
     title: group.title,
@@ -120,9 +119,10 @@ function groupOut(group: CloudTodoGroup, n: number) {
   };
 }
 
-function signedIn(handler: (context: RouteContext, box: NotesBox) => CloudAnswer): RouteHandler {
-  return (context) =>
-    context.user ? handler(context, notesBoxOf(context.state, context.user)) : failure(401, 'not signed in');
+const noteIdOf = (text: string | undefined) => (/^\d{1,15}$/.test(text ?? '') ? Number(text) : null);
+
+function signedIn(handler: (context: RouteContext, user: CloudUser) => CloudAnswer): RouteHandler {
+  return (context) => (context.user ? handler(context, context.user) : failure(401, 'not signed in'));
 }
 
 const text = (value: unknown) => (Array.isArray(value) ? String(value[0] ?? '') : String(value ?? ''));
@@ -134,21 +134,11 @@ function paging(query: Record<string, string | string[]>): { page: number; size:
 }
 
 // the newest first; equal times by the higher id (the later record)
-const newestFirst =
-  (time: (r: { id: number | string }) => number) =>
-  (a: { id: number | string }, b: { id: number | string }) =>
-    time(b) - time(a) || String(b.id).localeCompare(String(a.id), undefined, { numeric: true });
-
-const listNotes = signedIn(({ request }, box) => {
+const listNotes = signedIn(({ state, request }, user) => {
   const { page, size } = paging(request.query);
-  const byUpdated = text(request.query.desc_by) === 'updated';
-  const sorted = [...box.notes].sort(
-    newestFirst((r) => {
-      const note = r as CloudNote;
-      return byUpdated ? note.updatedAt : note.createdAt;
-    }),
-  );
-  return ok({ list: sorted.slice((page - 1) * size, page * size).map(noteOut), total: sorted.length });
+  const by = text(request.query.desc_by) === 'updated' ? 'updated' : 'created';
+  const found = state.store.notes.page(user.id, page, size, by);
+  return ok({ list: found.list.map(noteOut), total: found.total });
 });
 
 function contentOf(body: unknown): string | null {
@@ -156,41 +146,31 @@ function contentOf(body: unknown): string | null {
   return typeof content === 'string' && content.trim() && content.length <= NOTE_MAX_LENGTH ? content : null;
 }
 
-const createNote = signedIn(({ request }, box) => {
+const createNote = signedIn(({ state, request }, user) => {
   const content = contentOf(request.body);
   if (content === null) return failure(400, '笔记内容不能为空');
-  const now = Date.now();
-  const note = { id: box.nextId++, content, createdAt: now, updatedAt: now };
-  box.notes.push(note);
-  return ok(noteOut(note));
+  return ok(noteOut(state.store.notes.add(user.id, content, Date.now())));
 });
 
-function findNote(box: NotesBox, id: string): CloudNote | undefined {
-  return box.notes.find((n) => String(n.id) === id);
-}
-
-const updateNote = signedIn(({ request, params }, box) => {
-  const note = findNote(box, params.id ?? '');
-  if (!note) return failure(404, '笔记不存在');
+const updateNote = signedIn(({ state, request, params }, user) => {
+  const id = noteIdOf(params.id);
+  if (id === null || !state.store.notes.get(user.id, id)) return failure(404, '笔记不存在');
   const content = contentOf(request.body);
   if (content === null) return failure(400, '笔记内容不能为空');
-  note.content = content;
-  note.updatedAt = Date.now();
+  state.store.notes.update(user.id, id, content, Date.now());
   return ok({ success: true });
 });
 
-const deleteNote = signedIn(({ params }, box) => {
-  const at = box.notes.findIndex((n) => String(n.id) === params.id);
-  if (at < 0) return failure(404, '笔记不存在');
-  box.notes.splice(at, 1);
+const deleteNote = signedIn(({ state, params }, user) => {
+  const id = noteIdOf(params.id);
+  if (id === null || !state.store.notes.remove(user.id, id)) return failure(404, '笔记不存在');
   return ok({ success: true });
 });
 
-const listTodos = signedIn(({ request }, box) => {
+const listTodos = signedIn(({ state, request }, user) => {
   const { page, size } = paging(request.query);
-  const sorted = [...box.todos].sort(newestFirst((r) => (r as CloudTodoGroup).createdAt));
-  const list = sorted.slice((page - 1) * size, page * size).map((g) => groupOut(g, box.todos.indexOf(g)));
-  return ok({ list, total: sorted.length });
+  const found = state.store.notes.groupPage(user.id, page, size);
+  return ok({ list: found.list.map(groupOut), total: found.total });
 });
 
 function statusOf(value: unknown): number {
@@ -202,75 +182,69 @@ function todoTextOf(value: unknown): string | null {
   return typeof value === 'string' && value.length <= TODO_TEXT_MAX_LENGTH ? value : null;
 }
 
-const createTodo = signedIn(({ request }, box) => {
+const createTodo = signedIn(({ state, request }, user) => {
   const title = todoTextOf(bodyField(request.body, 'title'));
   const tasks = bodyField(request.body, 'tasks');
   if (title === null || !Array.isArray(tasks)) return failure(400, '待办内容不正确');
-  const made: CloudTodoGroup = {
-    id: `g${box.nextId++}`,
-    title,
-    createdAt: Date.now(),
-    updatedAt: Date.now(),
-    tasks: [],
-  };
+  const made: Array<{ todo: string; status: number }> = [];
   for (const task of tasks) {
     const todo = todoTextOf(bodyField(task, 'todo'));
     if (todo === null) return failure(400, '待办内容不正确');
-    made.tasks.push({ id: `t${box.nextId++}`, todo, status: statusOf(bodyField(task, 'status')) });
+    made.push({ todo, status: statusOf(bodyField(task, 'status')) });
   }
-  if (!made.title.trim() && made.tasks.every((t) => !t.todo.trim())) return failure(400, '待办内容不能为空');
-  box.todos.push(made);
-  return ok(groupOut(made, box.todos.length - 1));
+  if (!title.trim() && made.every((t) => !t.todo.trim())) return failure(400, '待办内容不能为空');
+  return ok(groupOut(state.store.notes.addGroup(user.id, title, Date.now(), made)));
 });
 
-const updateTodo = signedIn(({ request, params }, box) => {
-  const group = box.todos.find((g) => g.id === params.id);
-  if (!group) return failure(404, '待办不存在');
+const updateTodo = signedIn(({ state, request, params }, user) => {
+  const groupId = params.id ?? '';
+  if (!state.store.notes.group(user.id, groupId)) return failure(404, '待办不存在');
   const title = todoTextOf(bodyField(request.body, 'title'));
   const tasks = bodyField(request.body, 'tasks');
   if (title === null || !Array.isArray(tasks)) return failure(400, '待办内容不正确');
+  const changes: TaskChange[] = [];
   for (const entry of tasks) {
     const id = bodyField(entry, 'id');
     const todo = todoTextOf(bodyField(entry, 'todo'));
     if (todo === null) return failure(400, '待办内容不正确');
     if (id === undefined || id === null || String(id).trim() === '') {
       // a new task (or the blank one a title-only group carries)
-      group.tasks.push({ id: `t${box.nextId++}`, todo, status: statusOf(bodyField(entry, 'status')) });
-      continue;
+      changes.push({ kind: 'new', todo, status: statusOf(bodyField(entry, 'status')) });
+    } else if (bodyField(entry, 'deleted') === true) {
+      changes.push({ kind: 'remove', id: String(id).trim() });
+    } else {
+      changes.push({
+        kind: 'edit',
+        id: String(id).trim(),
+        todo,
+        status: statusOf(bodyField(entry, 'status')),
+      });
     }
-    const task = group.tasks.find((t) => t.id === String(id).trim());
-    if (!task) return failure(400, `任务 ${String(id)} 不存在`);
-    if (bodyField(entry, 'deleted') === true) {
-      task.deleted = true;
-      continue;
-    }
-    task.todo = todo;
-    task.status = statusOf(bodyField(entry, 'status'));
   }
-  group.title = title;
-  group.updatedAt = Date.now();
+  const result = state.store.notes.updateGroup(user.id, groupId, title, Date.now(), changes);
+  if (result.ok) return ok({ success: true });
+  if (result.missingGroup) return failure(404, '待办不存在');
+  return failure(400, `任务 ${String(result.missingTask)} 不存在`);
+});
+
+const deleteTodo = signedIn(({ state, params }, user) => {
+  if (!state.store.notes.removeGroup(user.id, params.id ?? '')) return failure(404, '待办不存在');
   return ok({ success: true });
 });
 
-const deleteTodo = signedIn(({ params }, box) => {
-  const at = box.todos.findIndex((g) => g.id === params.id);
-  if (at < 0) return failure(404, '待办不存在');
-  box.todos.splice(at, 1);
-  return ok({ success: true });
-});
-
-const updateTask = signedIn(({ request, params }, box) => {
-  for (const group of box.todos) {
-    const task = group.tasks.find((t) => t.id === params.id && !t.deleted);
-    if (!task) continue;
-    const todo = todoTextOf(bodyField(request.body, 'todo'));
-    if (todo === null) return failure(400, '待办内容不正确');
-    task.todo = todo;
-    task.status = statusOf(bodyField(request.body, 'status'));
-    group.updatedAt = Date.now();
-    return ok({ success: true });
+const updateTask = signedIn(({ state, request, params }, user) => {
+  const todo = todoTextOf(bodyField(request.body, 'todo'));
+  const id = params.id ?? '';
+  const status = statusOf(bodyField(request.body, 'status'));
+  if (todo === null) {
+    // an unknown task is the answer before a bad text, as the service checks the task first
+    const known = state.store.notes
+      .groups(user.id)
+      .some((g) => g.tasks.some((t) => t.id === id && !t.deleted));
+    return known ? failure(400, '待办内容不正确') : failure(404, '任务不存在');
   }
-  return failure(404, '任务不存在');
+  if (!state.store.notes.updateTask(user.id, id, todo, status, Date.now())) return failure(404, '任务不存在');
+  return ok({ success: true });
 });
 
 const ours = 'the path, the method and the form of the arguments (query for lists, JSON bodies otherwise)';

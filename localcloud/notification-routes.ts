@@ -1,24 +1,12 @@
 // The notification centre's messages: system notifications and personal messages per user, with unread
-// marks. The program's platform leaves these paths open; the ones here are ours (see paths.ts).
+// marks, kept in the store. The program's platform leaves these paths open; the ones here are ours
+// (see paths.ts).
 import { bodyField, failure, ok } from './answers.ts';
 import type { CloudState, CloudUser } from './state.ts';
+import type { CloudNotification } from './store/index.ts';
 import type { CloudAnswer, CloudRoute, RouteContext, RouteHandler } from './types.ts';
 
-export interface CloudNotification {
-  id: number;
-  type: 'system' | 'user';
-  /** System notifications only: "normal", "tessly" or another kind the program does not ask for. */
-  sub_type?: string;
-  title: string;
-  content: string;
-  /** Seconds since the epoch. */
-  time: number;
-  read: boolean;
-  image?: string;
-  jump_url?: string;
-}
-
-const boxes = new WeakMap<CloudState, Map<number, CloudNotification[]>>();
+export type { CloudNotification } from './store/index.ts';
 
 function seed(user: CloudUser, nowSeconds: number): CloudNotification[] {
   const base = user.id * 1000;
@@ -60,21 +48,19 @@ function seed(user: CloudUser, nowSeconds: number): CloudNotification[] {
   return list;
 }
 
-/** The user's messages, made on first use; tests change them in place. */
+/** Makes the user's messages on first use; they are kept from then on, read marks and all. */
+function ensureMessages(state: CloudState, user: CloudUser): void {
+  if (state.store.isSeeded(user.id, 'notifications')) return;
+  state.store.transaction(() => {
+    state.store.notifications.add(user.id, seed(user, Math.floor(Date.now() / 1000)));
+    state.store.markSeeded(user.id, 'notifications');
+  });
+}
+
+/** The user's messages as stored now, made on first use. */
 export function notificationsOf(state: CloudState, user: CloudUser): CloudNotification[] {
-  let box = boxes.get(state);
-  if (!box) {
-    box = new Map();
-    boxes.set(state, box);
-  }
-  let list = box.get(user.id);
-  if (!list) {
-    list = seed(user, Math.floor(Date.now() / 1000));
-    const marks = state.readMarks.get(user.id);
-    if (marks) for (const entry of list) if (marks.has(entry.id)) entry.read = true;
-    box.set(user.id, list);
-  }
-  return list;
+  ensureMessages(state, user);
+  return state.store.notifications.all(user.id);
 }
 
 function signedIn(handler: (context: RouteContext, user: CloudUser) => CloudAnswer): RouteHandler {
@@ -88,43 +74,35 @@ const subTypesOf = (value: unknown) =>
     .map((part) => part.trim())
     .filter(Boolean);
 
-function visible(list: CloudNotification[], type: string, subTypes: string[]): CloudNotification[] {
-  return list.filter(
-    (entry) =>
-      entry.type === type &&
-      (type !== 'system' || subTypes.length === 0 || subTypes.includes(entry.sub_type ?? '')),
-  );
-}
-
 export const notificationUnread = signedIn(({ state, request }, user) => {
-  const list = notificationsOf(state, user);
+  ensureMessages(state, user);
   const subTypes = subTypesOf(request.query.sub_type);
   return ok({
-    system_unread: visible(list, 'system', subTypes).filter((entry) => !entry.read).length,
-    user_unread: visible(list, 'user', []).filter((entry) => !entry.read).length,
+    system_unread: state.store.notifications.unread(user.id, 'system', subTypes),
+    user_unread: state.store.notifications.unread(user.id, 'user', []),
   });
 });
 
 export const notificationList = signedIn(({ state, request }, user) => {
   const type = text(request.query.type);
   if (type !== 'system' && type !== 'user') return failure(400, 'type must be system or user');
+  ensureMessages(state, user);
   const page = Math.max(1, Number.parseInt(text(request.query.page), 10) || 1);
   const pageSize = Math.min(50, Math.max(1, Number.parseInt(text(request.query.pageSize), 10) || 10));
-  const all = visible(notificationsOf(state, user), type, subTypesOf(request.query.sub_type)).sort(
-    (a, b) => (b.time > 1e12 ? b.time / 1000 : b.time) - (a.time > 1e12 ? a.time / 1000 : a.time),
-  );
-  const list = all.slice((page - 1) * pageSize, page * pageSize).map(({ sub_type, ...entry }) => {
+  const subTypes = type === 'system' ? subTypesOf(request.query.sub_type) : [];
+  const found = state.store.notifications.page(user.id, type, subTypes, page, pageSize);
+  const list = found.list.map(({ sub_type, ...entry }) => {
     void sub_type;
     return entry;
   });
-  return ok({ list, total: all.length });
+  return ok({ list, total: found.total });
 });
 
 export const notificationRead = signedIn(({ state, request }, user) => {
+  ensureMessages(state, user);
   const id = Number(bodyField(request.body, 'id'));
-  const entry = notificationsOf(state, user).find((item) => item.id === id);
-  if (!entry) return failure(404, 'no such notification');
-  entry.read = true;
+  if (!Number.isInteger(id) || !state.store.notifications.has(user.id, id))
+    return failure(404, 'no such notification');
   state.markRead(user.id, [id]);
   return ok({ success: true });
 });
@@ -132,13 +110,8 @@ export const notificationRead = signedIn(({ state, request }, user) => {
 export const notificationReadAll = signedIn(({ state, request }, user) => {
   const type = String(bodyField(request.body, 'type') ?? '');
   if (type !== 'system' && type !== 'user') return failure(400, 'type must be system or user');
-  const marked: number[] = [];
-  for (const entry of notificationsOf(state, user)) {
-    if (entry.type !== type) continue;
-    entry.read = true;
-    marked.push(entry.id);
-  }
-  state.markRead(user.id, marked);
+  ensureMessages(state, user);
+  state.markRead(user.id, state.store.notifications.idsOfType(user.id, type));
   return ok({ success: true });
 });
 

@@ -11,6 +11,7 @@ import { type CloudScript, createCloudScript } from './script.ts';
 import { signInDeepLink } from './sign-in-link.ts';
 import { type SpeechStandIn, speechStandIn } from './speech-routes.ts';
 import { CloudState, type CloudStateOptions, type CloudUser } from './state.ts';
+import { isStoreFull, openCloudStore } from './store/index.ts';
 import type { CloudAnswer, CloudRoute, LoggedRequest, RouteContext } from './types.ts';
 import { confirmWechatLogin, type WechatConfirmation } from './wechat-login-routes.ts';
 
@@ -23,7 +24,14 @@ export interface LocalCloudOptions {
   port?: number;
   /** A loopback address only; the stand-in never listens elsewhere. */
   host?: string;
-  state?: CloudStateOptions;
+  /**
+   * The database file (`localcloud.sqlite` in the user-data folder under `npm start`); without one the
+   * same database lives in memory, so every test file starts from a clean service.
+   */
+  path?: string;
+  state?: Omit<CloudStateOptions, 'store'>;
+  /** Where the database's one-line notices go (a broken file moved aside); the terminal by default. */
+  warn?: (line: string) => void;
   /** Replaces the path table, for tests of the server itself. */
   routes?: readonly CloudRoute[];
   /** Receives one line per answered request. */
@@ -136,7 +144,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   if (!LOOPBACK_HOSTS.has(host))
     throw new Error(`[localcloud] refusing to listen on non-loopback host ${host}`);
   const routes = options.routes ?? CLOUD_ROUTES;
-  const state = new CloudState(options.state);
+  // made once the port is ours, so a second start that cannot listen leaves the database alone
+  let state: CloudState;
   const script = createCloudScript();
   const requests: LoggedRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
@@ -189,6 +198,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       return await route.handle(ctx);
     } catch (error) {
       log(`[localcloud] handler of ${logged.method} ${logged.path} failed: ${String(error)}`);
+      // nothing of the request was kept: the page must show a failed save
+      if (isStoreFull(error)) return failure(507, '存储空间已满，保存失败');
       return failure(500, 'internal error of the local cloud');
     }
   }
@@ -348,6 +359,18 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       resolve();
     });
   });
+  let store: ReturnType<typeof openCloudStore> | undefined;
+  try {
+    store = openCloudStore(options.path ?? null, {
+      ...(options.warn ? { warn: options.warn } : {}),
+      ...(options.state?.now ? { now: options.state.now } : {}),
+    });
+    state = new CloudState({ ...options.state, store });
+  } catch (error) {
+    store?.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const urlHost = host === '::1' ? '[::1]' : host;
   origin = `http://${urlHost}:${port}`;
@@ -376,7 +399,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         timers.clear();
         for (const client of wss.clients) client.terminate();
         wss.close();
-        server.close(() => resolve());
+        server.close(() => {
+          state.store.close();
+          resolve();
+        });
         for (const socket of sockets) socket.destroy();
       }),
   };

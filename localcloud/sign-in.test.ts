@@ -125,12 +125,12 @@ describe('signing in through the hand-off', () => {
     ['a wrong code', { phone: TEST_USER_PHONE, code: '000000' }, '验证码错误'],
     ['a malformed number', { phone: '12345', code: LOCAL_SIGN_IN_CODE }, '手机号格式不正确'],
   ])('shows the form again with an error for %s, and no deep link', async (_name, fields, message) => {
-    const before = cloud.state.tokens.size;
+    const before = cloud.state.signInTokenCount();
     const response = await submit(fields);
     expect(response.status).toBe(400);
     expect(response.headers.get('location')).toBeNull();
     expect(await response.text()).toContain(message);
-    expect(cloud.state.tokens.size).toBe(before);
+    expect(cloud.state.signInTokenCount()).toBe(before);
   });
 
   it('issues tokens and deep links in-process for any user', async () => {

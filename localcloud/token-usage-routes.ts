@@ -1,40 +1,12 @@
 // The call records of the token usage page: a seeded list per user (every status form the page tells
-// apart), its request types, a page of it by time range, and the same range as CSV bytes.
+// apart) kept in the store, its request types, a page of it by time range, and the same range as CSV
+// bytes.
 import { bodyField, failure, ok } from './answers.ts';
 import type { CloudState, CloudUser } from './state.ts';
+import { recordSeconds, type TokenUsageRecord } from './store/index.ts';
 import type { CloudAnswer, CloudRoute, RouteContext, RouteHandler } from './types.ts';
 
-export interface TokenUsageRecord {
-  id: string;
-  request_id: string;
-  created_at: number;
-  model: string;
-  request_type: string;
-  request_path: string;
-  api_key_name: string;
-  username: string;
-  source: string;
-  http_status?: number;
-  status?: string;
-  status_code?: number;
-  code?: number;
-  error_code?: string;
-  error_msg?: string;
-  points: number;
-  costs: number;
-  costs_parse?: string;
-  voucher_parse?: string;
-  duration: number;
-  input_tokens?: number;
-  usage?: { input_tokens?: number; output_tokens?: number };
-  output_tokens?: number;
-  prompt_cache_usage?: {
-    hit: boolean;
-    read_input_tokens: number;
-    creation_input_tokens: number;
-    creation_input_tokens_1h: number;
-  };
-}
+export type { TokenUsageRecord } from './store/index.ts';
 
 export const TOKEN_USAGE_REQUEST_TYPES = [
   { value: 'chat', label: '对话' },
@@ -120,33 +92,25 @@ export function seedTokenUsageRecords(
   return records;
 }
 
-const recordsByState = new WeakMap<CloudState, Map<number, TokenUsageRecord[]>>();
-
-/** Replaces a user's records (tests and the benchmark). */
+/** Replaces a user's records (tests and the benchmark); they are listed newest first. */
 export function setTokenUsageRecords(state: CloudState, userId: number, records: TokenUsageRecord[]): void {
-  let byUser = recordsByState.get(state);
-  if (!byUser) {
-    byUser = new Map();
-    recordsByState.set(state, byUser);
-  }
-  byUser.set(userId, records);
+  state.store.transaction(() => {
+    state.store.usage.replace(userId, records);
+    state.store.markSeeded(userId, 'token-usage');
+  });
 }
 
+/** Makes the user's records on first use; they are kept from then on. */
+function ensureRecords(state: CloudState, user: CloudUser): void {
+  if (state.store.isSeeded(user.id, 'token-usage')) return;
+  setTokenUsageRecords(state, user.id, seedTokenUsageRecords(user, Math.floor(Date.now() / 1000)));
+}
+
+/** The user's records as stored now, newest first. */
 export function tokenUsageRecordsOf(state: CloudState, user: CloudUser): TokenUsageRecord[] {
-  let byUser = recordsByState.get(state);
-  if (!byUser) {
-    byUser = new Map();
-    recordsByState.set(state, byUser);
-  }
-  let records = byUser.get(user.id);
-  if (!records) {
-    records = seedTokenUsageRecords(user, Math.floor(Date.now() / 1000));
-    byUser.set(user.id, records);
-  }
-  return records;
+  ensureRecords(state, user);
+  return state.store.usage.all(user.id);
 }
-
-const seconds = (value: number) => (value > 1e12 ? Math.floor(value / 1000) : value);
 
 interface RangeQuery {
   page: number;
@@ -172,13 +136,6 @@ function rangeQuery(context: RouteContext): RangeQuery | string {
   if (!Number.isFinite(query.start) || !Number.isFinite(query.end) || query.end < query.start)
     return 'start_time and end_time must be seconds with end_time ≥ start_time';
   return query;
-}
-
-function inRange(state: CloudState, user: CloudUser, query: RangeQuery): TokenUsageRecord[] {
-  return tokenUsageRecordsOf(state, user).filter((record) => {
-    const at = seconds(record.created_at);
-    return at >= query.start && at <= query.end;
-  });
 }
 
 function signedIn(handler: (context: RouteContext, user: CloudUser) => CloudAnswer): RouteHandler {
@@ -219,7 +176,7 @@ export function tokenUsageCsv(records: readonly TokenUsageRecord[]): Buffer {
     lines.push(
       CSV_COLUMNS.map((column) =>
         column === 'created_at'
-          ? new Date(seconds(record.created_at) * 1000).toISOString()
+          ? new Date(recordSeconds(record.created_at) * 1000).toISOString()
           : csvCell(record[column]),
       ).join(','),
     );
@@ -248,9 +205,8 @@ export const TOKEN_USAGE_ROUTES: CloudRoute[] = [
     handle: signedIn((context, user) => {
       const query = rangeQuery(context);
       if (typeof query === 'string') return failure(400, query);
-      const records = inRange(context.state, user, query);
-      const from = (query.page - 1) * query.pageSize;
-      return ok({ list: records.slice(from, from + query.pageSize), total: records.length });
+      ensureRecords(context.state, user);
+      return ok(context.state.store.usage.page(user.id, query.start, query.end, query.page, query.pageSize));
     }),
   },
   {
@@ -264,7 +220,8 @@ export const TOKEN_USAGE_ROUTES: CloudRoute[] = [
       const query = rangeQuery(context);
       if (typeof query === 'string') return failure(400, query);
       if (query.end - query.start > 90 * 86400) return failure(400, 'range longer than 90 days');
-      const body = tokenUsageCsv(inRange(context.state, user, query));
+      ensureRecords(context.state, user);
+      const body = tokenUsageCsv(context.state.store.usage.between(user.id, query.start, query.end));
       return {
         status: 200,
         body,

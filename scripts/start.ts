@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { startLocalCloud } from '../localcloud/index.ts';
+import { localCloudDatabase, startLocalCloud } from '../localcloud/index.ts';
 import { buildIfStale } from './build.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -23,10 +23,11 @@ function userDataFolder(): string {
 const cloudUrl = process.env.TESSLY_LOCALCLOUD_URL || DEFAULT_CLOUD;
 let cloud: Awaited<ReturnType<typeof startLocalCloud>> | null = null;
 try {
-  // accounts, issued tokens and read marks outlive a restart, so the user stays signed in
-  const file = path.join(userDataFolder(), 'localcloud.json');
-  cloud = await startLocalCloud({ port: Number(new URL(cloudUrl).port), state: { file } });
-  console.log(`[start] localcloud answers at ${cloud.url}`);
+  // everything the user makes (accounts and sign-in, notes, meetings and their audio, ...) outlives a
+  // restart in localcloud's database in the user-data folder
+  const database = localCloudDatabase(userDataFolder());
+  cloud = await startLocalCloud({ port: Number(new URL(cloudUrl).port), path: database });
+  console.log(`[start] localcloud answers at ${cloud.url}, keeping its data in ${database}`);
 } catch (err) {
   if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
   // an earlier `npm start` is running and serves it

@@ -1,0 +1,242 @@
+// `npm start`'s road: the program against localcloud on its database file in the user-data folder, as
+// `scripts/start.ts` runs it. What a user makes in one run (a note, a todo, a hotword, a phrase, today's
+// check-in, a recorded meeting with its audio, an exported call-record list) is there after localcloud
+// and the program are both restarted, the user still signed in, and the recorded audio plays.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUDIO_FOLDER, type LocalCloud, localCloudDatabase, startLocalCloud } from '../localcloud/index.ts';
+import type { MeetingStreamRecord } from '../localcloud/meeting-routes.ts';
+import {
+  type PageDriver,
+  type Program,
+  startProgram,
+  startSignedIn,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
+
+const folders = tempFolders();
+const files = mkdtempSync(path.join(os.tmpdir(), 'tessly-restart-'));
+const database = localCloudDatabase(folders.userData);
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+let meetingId = '';
+
+const page = (): PageDriver => program.page(mainId);
+const js = (value: unknown) => JSON.stringify(value);
+const bodyText = () => page().evaluate<string>('document.body.innerText');
+const count = (selector: string) =>
+  page().evaluate<number>(`document.querySelectorAll(${js(selector)}).length`);
+const navigate = (target: string) =>
+  program.control('window.send', mainId, 'app-navigate', [{ page: target }]);
+// no navigation of this program leads to the hotword page; the tests show it through the page hooks
+const showHotwords = () => page().evaluate(`globalThis.__tessly_test_hooks__.showPage('dictionaries')`);
+const subPage = () =>
+  page().evaluate<string>(`document.querySelector('[data-testid="meeting-page"]')?.dataset.subPage ?? ''`);
+const shownMeetingId = () =>
+  page().evaluate<string>(
+    `document.querySelector('[data-testid="meeting-detail"]')?.dataset.meetingId ?? ''`,
+  );
+const toasts = () =>
+  page().evaluate<string[]>(
+    `[...document.querySelectorAll('[data-testid="toast-message"]')].map((el) => el.textContent)`,
+  );
+const today = new Date();
+const todayKey = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+const todayCell = `[data-testid="checkin-cell"][data-key="${todayKey}"]`;
+const dialogPage = () =>
+  page().evaluate<string | null>(
+    `document.querySelector('[data-testid="settings-dialog"]')?.dataset.page ?? null`,
+  );
+
+async function openTab(tab: string): Promise<void> {
+  if ((await dialogPage()) === null) await page().click('[data-testid="header-settings"]');
+  await page().click(`[data-tab="${tab}"]`);
+  await waitFor(`the ${tab} tab`, async () => (await dialogPage()) === tab);
+}
+
+async function closeSettings(): Promise<void> {
+  await page().call('keyboard.press', 'Escape');
+  await waitFor('the settings dialog closed', async () => (await dialogPage()) === null);
+}
+
+/** Exports the call records of the token usage page into `file`, through the save dialog. */
+async function exportCallRecords(file: string): Promise<Buffer> {
+  await openTab('token-usage');
+  await waitFor('the call records', async () => (await count('[data-testid="record-row"]')) > 0);
+  await page().evaluate(
+    `(document.querySelectorAll('[data-testid="toast"]').forEach((el) => el.remove()), true)`,
+  );
+  await program.control('dialog.queue', { kind: 'save', answer: file });
+  await page().click('[data-testid="records-export"]');
+  await waitFor('the export', async () => (await toasts()).includes('导出成功'));
+  await closeSettings();
+  return readFileSync(file);
+}
+
+beforeAll(async () => {
+  cloud = await startLocalCloud({ path: database });
+  ({ program, mainId } = await startSignedIn(cloud, folders, { TESSLY_FAKE_MEDIA: '1' }));
+}, 180_000);
+
+afterAll(async () => {
+  await program?.dispose();
+  await cloud?.close();
+  rmSync(folders.home, { recursive: true, force: true });
+  rmSync(files, { recursive: true, force: true });
+});
+
+describe.sequential('localcloud on its database file', () => {
+  it('takes a note, a todo, a hotword, a phrase, a check-in, a recorded meeting and an export in one run', async () => {
+    await page().click('[data-nav-key="notes"]');
+    await page().waitForSelector('[data-testid="note-composer"]');
+    await page().fill('[data-testid="note-composer"]', '重启之后还在的笔记');
+    await page().click('[data-testid="note-composer-done"]');
+    await waitFor('the note card', async () => (await bodyText()).includes('重启之后还在的笔记'));
+
+    await page().click('[data-testid="notes-tab-todos"]');
+    await page().waitForSelector('[data-testid="todo-composer"]');
+    await page().fill('[data-testid="todo-composer-title"]', '出差');
+    await page().fill('[data-testid="todo-composer-row"] >> nth=0', '订机票');
+    await page().click('[data-testid="todo-composer-done"]');
+    await waitFor('the todo card', async () => (await count('[data-testid="todo-card"]')) === 1);
+
+    await showHotwords();
+    await page().click('[data-testid="vocab-add"]');
+    await page().fill('[data-testid="vocab-field-word"]', '语音热词');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor('the hotword', async () =>
+      (await page().text('[data-testid="vocab-list"]')).includes('语音热词'),
+    );
+    await navigate('phrase');
+    await page().click('[data-testid="vocab-add"]');
+    await page().fill('[data-testid="vocab-field-keyword"]', '地址');
+    await page().fill('[data-testid="vocab-field-content"]', '北京市海淀区');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor('the phrase', async () =>
+      (await page().text('[data-testid="vocab-list"]')).includes('北京市海淀区'),
+    );
+
+    await navigate('home');
+    await page().waitForSelector(todayCell);
+    await page().click(todayCell);
+    await page().waitForSelector('[data-testid="confirm-dialog"]');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor('the checked cell', () =>
+      page().evaluate<boolean>(`document.querySelector(${js(todayCell)})?.dataset.state === 'checked'`),
+    );
+
+    // a recording from the microphone alone, with one sentence from the service
+    await navigate('meeting');
+    // the guide of the first visit, closed as a user does
+    await page().waitForSelector('[data-testid="global-user-guide"]');
+    await page().call('keyboard.press', 'Escape');
+    await waitFor('the guide closed', async () => (await count('[data-testid="global-user-guide"]')) === 0);
+    await page().click('[data-testid="meeting-record-config"]');
+    await page().click('[data-testid="record-config-dialog"] [aria-label="音频输入设置"]');
+    await page().click('[role="option"]:has-text("仅麦克风")');
+    await page().click('[data-testid="record-config-save"]');
+    const streamsBefore = cloud.meetings.streams.length;
+    await page().click('[data-testid="meeting-start-recording"]');
+    await waitFor('the recording view', async () => (await subPage()) === 'recording', 30_000);
+    await waitFor('the meeting stream', () => cloud.meetings.streams.length > streamsBefore);
+    const stream = cloud.meetings.streams.at(-1) as MeetingStreamRecord;
+    await waitFor('the task', () =>
+      stream.messages.some((m) => (m.parsed as { event?: string } | undefined)?.event === 'task_start'),
+    );
+    stream.send({
+      event: 'result_final',
+      data: {
+        segment_id: 1,
+        timestamp_start: 0,
+        timestamp_end: 2500,
+        text: '重启前录下的会议',
+        speaker_id: 'A',
+      },
+    });
+    // three seconds of the microphone
+    await waitFor(
+      'three seconds of audio',
+      () => cloud.meetings.audioOf(stream).length >= 3 * 16000 * 2,
+      20_000,
+    );
+    await page().click('[data-testid="record-end"]');
+    await page().click('[data-testid="stop-recording-confirm"]');
+    await waitFor('the stored record', async () => /^mtg-/.test(await shownMeetingId()), 30_000);
+    meetingId = await shownMeetingId();
+
+    const exported = await exportCallRecords(path.join(files, 'before.csv'));
+    expect(exported.length).toBeGreaterThan(100);
+
+    // all of it lies in the user-data folder: the database and the meeting's audio beside it
+    expect(existsSync(database)).toBe(true);
+    expect(
+      readdirSync(path.join(folders.userData, AUDIO_FOLDER)).filter((f) => f.endsWith('.wav')),
+    ).toHaveLength(1);
+  }, 240_000);
+
+  it('after localcloud and the program restart, all of it is there and the meeting audio plays', async () => {
+    const port = cloud.port;
+    await program.quit(90_000);
+    await program.dispose({ keepFolders: true });
+    await cloud.close();
+
+    cloud = await startLocalCloud({ port, path: database });
+    program = await startProgram({
+      ...folders,
+      env: { TESSLY_LOCALCLOUD_URL: cloud.url, TESSLY_FAKE_MEDIA: '1' },
+    });
+    // the sign-in token the program kept is still one the service knows
+    mainId = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
+    await page().waitForSelector('[data-testid="main-layout"]', { timeout: 30_000 });
+
+    await page().click('[data-nav-key="notes"]');
+    // the notes page opens on the tab it was left on, the todos
+    await page().click('[data-testid="notes-tab-notes"]');
+    await waitFor('the note', async () => (await bodyText()).includes('重启之后还在的笔记'), 20_000);
+    expect(await page().text('[data-testid="notes-count"]')).toBe('1');
+    await page().click('[data-testid="notes-tab-todos"]');
+    await waitFor('the todo', async () => (await count('[data-testid="todo-card"]')) === 1);
+    expect(await page().text('[data-testid="todo-card"]')).toContain('订机票');
+
+    await showHotwords();
+    await waitFor('the hotword', async () =>
+      (await page().text('[data-testid="vocab-list"]')).includes('语音热词'),
+    );
+    await navigate('phrase');
+    await waitFor('the phrase', async () =>
+      (await page().text('[data-testid="vocab-list"]')).includes('地址 → 北京市海淀区'),
+    );
+
+    await navigate('home');
+    await waitFor('today checked in', () =>
+      page().evaluate<boolean>(`document.querySelector(${js(todayCell)})?.dataset.state === 'checked'`),
+    );
+
+    await navigate('meeting');
+    await page().waitForSelector(`[data-meeting-id="${meetingId}"]`);
+    await page().click(`[data-meeting-id="${meetingId}"]`);
+    await page().click('#meeting-panel-tab-transcript');
+    await waitFor('the transcript', async () => (await bodyText()).includes('重启前录下的会议'));
+    await page().click('[data-testid="player-play"]');
+    await waitFor('the audio answered', () =>
+      cloud.requests.some(
+        (r) => r.path === `/files/meeting-audio/${meetingId}.wav` && (r.status === 200 || r.status === 206),
+      ),
+    );
+    await waitFor(
+      'the player past its first second',
+      async () => (await page().text('[data-testid="player-time"]')) >= '00:00:01',
+      15_000,
+    );
+    expect(await page().text('[data-testid="player-duration"]')).toMatch(/^00:00:0[3-9]$/);
+    await page().click('[data-testid="player-play"]');
+
+    // the call records are the ones of the first run: the same range exports the same list
+    const before = readFileSync(path.join(files, 'before.csv'));
+    expect((await exportCallRecords(path.join(files, 'after.csv'))).equals(before)).toBe(true);
+  }, 240_000);
+});
