@@ -14,6 +14,7 @@ import {
   removeSchemeHandler,
   writeAutostart,
 } from './desktop-entry.ts';
+import { startDesktopServices } from './desktop-services.ts';
 import { setMenuRoleHandler } from './menu.ts';
 import type { PageHost } from './page-host.ts';
 import { getPath, type PathName, setPath, systemLocale } from './paths.ts';
@@ -369,6 +370,7 @@ export class DesktopApp extends EventEmitter {
         if (display) screen.setDisplays([display]);
       }
     }
+    startDesktopServices();
     record('app.ready', { origin: pageHost.origin, headless: renderer.headless });
     this.ready = true;
     this.emit('will-finish-launching');
