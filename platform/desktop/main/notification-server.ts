@@ -105,6 +105,13 @@ export class NotificationServer {
     return asking;
   }
 
+  /** The answer once known: the running question's, or the last one (asked now if never asked). */
+  settled(): Promise<boolean> {
+    if (this.probing) return this.probing;
+    if (this.supported === null) return this.probe();
+    return Promise.resolve(this.known());
+  }
+
   /** Whether the server said it shows actions (a click on a notification is one). */
   hasCapability(name: string): boolean {
     return this.capabilities.includes(name);

@@ -89,6 +89,11 @@ export function probeNotificationServer(): Promise<boolean> {
   return recordOnly() ? Promise.resolve(supported) : server.probe();
 }
 
+/** What `isSupported()` says once the server has answered the first question (at once when it has). */
+export function notificationSupportKnown(): Promise<boolean> {
+  return recordOnly() ? Promise.resolve(supported) : server.settled();
+}
+
 const URGENCY: Record<string, number> = { low: 0, normal: 1, critical: 2 };
 
 /** The icon as the server takes it: a picture in the "image-data" hint, a file path or icon name as app_icon. */
