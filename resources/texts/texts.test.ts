@@ -120,7 +120,7 @@ const placeholders = (text: string) => [...new Set([...text.matchAll(PLACEHOLDER
 
 // Per-namespace leaf counts of the tables, with the keys the code reads that no table gave (ADDED_KEYS).
 const LEAF_COUNTS: Record<string, number> = {
-  common: 35 + 6,
+  common: 35 + 8,
   branding: 8,
   settings: 88,
   about: 33,
@@ -171,6 +171,9 @@ const ADDED_KEYS = [
   'init:step3.mic.noMicrophone',
   // the tray's word when the key watcher cannot be started again
   'system:hotkeyWatcherDown',
+  // a desktop without a file dialog (no file chooser portal, no dialog program)
+  'common:fileDialog.unavailable',
+  'common:fileDialog.unavailableSave',
 ];
 
 describe('the text tables', () => {
