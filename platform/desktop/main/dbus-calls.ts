@@ -7,7 +7,10 @@ import { dbusLibrary, type MessageBus } from './dbus.ts';
 export type DBusMessage = dbus.Message;
 const SIGNAL = 4;
 
-/** A value with its D-Bus type, for "v" (the library writes anything with a signature and a value). */
+/**
+ * A value with its D-Bus type, for "v". Made without the library (which loads with the first bus); a
+ * call turns it into the library's own before sending.
+ */
 export class Variant<T = unknown> {
   readonly signature: string;
   readonly value: T;
@@ -15,6 +18,15 @@ export class Variant<T = unknown> {
     this.signature = signature;
     this.value = value;
   }
+}
+
+/** The body with our variants as the library's, at any depth. */
+function libraryValues(value: unknown, lib: Awaited<ReturnType<typeof dbusLibrary>>): unknown {
+  if (value instanceof Variant) return new lib.Variant(value.signature, libraryValues(value.value, lib));
+  if (Array.isArray(value)) return value.map((v) => libraryValues(v, lib));
+  if (value && typeof value === 'object' && !Buffer.isBuffer(value) && !(value instanceof Uint8Array))
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, libraryValues(v, lib)]));
+  return value;
 }
 
 export const CALL_TIMEOUT_MS = 5000;
@@ -43,13 +55,15 @@ export async function callMethod(
   call: MethodCall,
   timeoutMs = CALL_TIMEOUT_MS,
 ): Promise<unknown[]> {
-  const { Message } = await dbusLibrary();
-  const message = new Message({
+  const lib = await dbusLibrary();
+  const message = new lib.Message({
     destination: call.destination,
     path: call.path,
     interface: call.interface,
     member: call.member,
-    ...(call.signature ? { signature: call.signature, body: call.body ?? [] } : {}),
+    ...(call.signature
+      ? { signature: call.signature, body: libraryValues(call.body ?? [], lib) as unknown[] }
+      : {}),
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
