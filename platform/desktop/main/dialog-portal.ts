@@ -20,7 +20,7 @@ export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 export const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
 const REQUEST = 'org.freedesktop.portal.Request';
 
-/** The portal's answer: chosen (0), cancelled by the user (1), or ended otherwise (2: it failed). */
+/** The portal's answer: chosen (0), cancelled (1), or ended otherwise (2: the dialog was closed). */
 export type PortalAnswer = { response: 0; paths: string[] } | { response: 1 } | { response: 2 };
 
 /** The file chooser's version, or null when the bus has no file chooser portal. */

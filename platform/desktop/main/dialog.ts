@@ -180,8 +180,10 @@ async function parentOf(win: DesktopWindow | null): Promise<DialogParent> {
 type Backend = 'portal' | 'zenity' | 'kdialog';
 
 /**
- * Shows a file dialog on the first backend that can: the portal, then the dialog program. A portal that
- * fails to show it (its request ends in neither a choice nor a cancel) hands over to the program.
+ * Shows a file dialog on the first backend that can: the portal, then the dialog program. A portal whose
+ * call fails (it cannot show the dialog) hands over to the program; a request the user ended without a
+ * choice, whether by its Cancel (1) or by closing the dialog (2: Escape, the window's close button), is
+ * a cancel.
  */
 async function showFileDialog<R>(
   kind: 'open' | 'save',
@@ -217,12 +219,9 @@ async function showFileDialog<R>(
         title,
         (t) => build(options, t),
       );
-      if (answer.response !== 2) {
-        const result = portal(answer);
-        finish('portal', result);
-        return result;
-      }
-      record('dialog.portalFailed', { kind, error: 'the request ended without an answer' });
+      const result = portal(answer.response === 0 ? answer : { response: 1 });
+      finish('portal', result);
+      return result;
     } catch (err) {
       record('dialog.portalFailed', { kind, error: err instanceof Error ? err.message : String(err) });
     }
