@@ -12,7 +12,7 @@ import {
   requestPath,
   saveOptions,
 } from './dialog-portal.ts';
-import { messageRun, openRun, saveRun } from './dialog-programs.ts';
+import { dialogProgramEnv, messageRun, openRun, saveRun } from './dialog-programs.ts';
 import { recordedEntries, resetRecorder } from './recorder.ts';
 
 const parent = { xid: 0x1a00007 };
@@ -142,6 +142,13 @@ describe('the dialog programs', () => {
     expect(save.args).toEqual(['--getsavefilename', '/tmp/x.csv']);
     expect(save.answer(0, '/tmp/y.csv\n')).toEqual({ canceled: false, filePath: '/tmp/y.csv' });
     expect(saveRun('zenity', {}, { xid: null }).args).toContain('--confirm-overwrite');
+  });
+
+  it('run in a locale the system has, so that a title that is not ASCII reaches them whole', () => {
+    // a locale the system lacks would leave the program in plain C, refusing "选择头像图片"
+    expect(dialogProgramEnv({ LANG: 'xx_XX.UTF-8' }).LC_ALL).toBe('C.UTF-8');
+    expect(dialogProgramEnv({ LANG: 'C.UTF-8' }).LC_ALL).toBeUndefined();
+    expect(dialogProgramEnv({ LC_ALL: 'POSIX' }).LC_ALL).toBe('C.UTF-8');
   });
 
   it('answers a message box with the index of the button clicked, the cancel button when closed', () => {

@@ -214,14 +214,41 @@ export function messageRun(
   };
 }
 
+let installedLocales: Set<string> | null | undefined;
+
+const localeKey = (name: string) => name.toLowerCase().replace(/[-_.@]/g, '');
+
+/**
+ * The environment a dialog program runs in. Its arguments (a title, a path) are UTF-8 and the program
+ * reads them in its locale's encoding: a locale the system lacks leaves it in plain C, where it refuses
+ * every argument that is not ASCII. Such a session's programs get the C.UTF-8 locale; an installed UTF-8
+ * locale is kept, so the dialog speaks the user's language.
+ */
+export function dialogProgramEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const wanted = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  if (installedLocales === undefined) {
+    const listed = spawnSync('locale', ['-a'], { encoding: 'utf8', timeout: 3000 });
+    installedLocales =
+      listed.status === 0 ? new Set(String(listed.stdout).split('\n').filter(Boolean).map(localeKey)) : null;
+  }
+  // without the list the locale is taken as it is
+  if (installedLocales === null) return env;
+  if (/utf-?8/i.test(wanted) && installedLocales.has(localeKey(wanted))) return env;
+  return { ...env, LC_ALL: 'C.UTF-8' };
+}
+
 /** Runs the dialog program and waits for the user's answer (for as long as the user takes). */
-export function runDialogProgram<R>(program: DialogProgram, run: ProgramRun<R>): Promise<R> {
+export function runDialogProgram<R>(
+  program: DialogProgram,
+  run: ProgramRun<R>,
+  onStarted?: (pid: number, alive: () => boolean) => void,
+): Promise<R> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       program.file,
       run.args,
-      { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024, windowsHide: true },
-      (err, stdout) => {
+      { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024, windowsHide: true, env: dialogProgramEnv() },
+      (err, stdout, stderr) => {
         const e = err as (NodeJS.ErrnoException & { code?: unknown }) | null;
         if (e && typeof e.code !== 'number') {
           reject(new DialogProgramFailed(e.message));
@@ -230,16 +257,31 @@ export function runDialogProgram<R>(program: DialogProgram, run: ProgramRun<R>):
         try {
           resolve(run.answer(e ? (e.code as unknown as number) : 0, stdout));
         } catch (failure) {
-          reject(failure);
+          // what the program said about it, for the log
+          const said = String(stderr ?? '')
+            .trim()
+            .split('\n')
+            .slice(-3)
+            .join(' ');
+          reject(
+            failure instanceof DialogProgramFailed && said
+              ? new DialogProgramFailed(`${failure.message}: ${said}`)
+              : failure,
+          );
         }
       },
     );
+    if (child.pid) onStarted?.(child.pid, () => child.exitCode === null && child.signalCode === null);
   });
 }
 
 /** The same, holding the process until the user answers (the dialogs' synchronous calls). */
 export function runDialogProgramSync<R>(program: DialogProgram, run: ProgramRun<R>): R {
-  const result = spawnSync(program.file, run.args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 });
+  const result = spawnSync(program.file, run.args, {
+    encoding: 'utf8',
+    maxBuffer: 4 * 1024 * 1024,
+    env: dialogProgramEnv(),
+  });
   if (result.error) throw new DialogProgramFailed(result.error.message);
   return run.answer(result.status, result.stdout ?? '');
 }

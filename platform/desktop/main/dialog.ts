@@ -1,5 +1,6 @@
 import { desktopEnv } from './config.ts';
 import { openBus } from './dbus.ts';
+import { makeTransientFor } from './dialog-parent.ts';
 import { askFileChooser, fileChooserVersion, openOptions, saveOptions } from './dialog-portal.ts';
 import {
   DialogProgramFailed,
@@ -229,7 +230,7 @@ async function showFileDialog<R>(
   const program = findDialogProgram();
   if (program) {
     try {
-      const result = await runDialogProgram(program, programRun(program.name, parent));
+      const result = await runDialogProgram(program, programRun(program.name, parent), attachTo(parent));
       finish(program.name, result);
       return result;
     } catch (err) {
@@ -271,12 +272,24 @@ function realSave(win: DesktopWindow | null, options: SaveDialogOptions): Promis
   );
 }
 
+/** Once the program's window is up, it becomes the asking window's dialog (zenity cannot say so itself). */
+function attachTo(parent: DialogParent) {
+  return (pid: number, alive: () => boolean) => {
+    if (parent.xid) void makeTransientFor(pid, parent.xid, { alive }).catch(() => null);
+  };
+}
+
 /** A message box is a dialog program's (the portal has none). */
 async function realMessage(win: DesktopWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
   const program = hasDesktop() ? findDialogProgram() : null;
   if (program) {
     try {
-      const result = await runDialogProgram(program, messageRun(program.name, options, await parentOf(win)));
+      const parent = await parentOf(win);
+      const result = await runDialogProgram(
+        program,
+        messageRun(program.name, options, parent),
+        attachTo(parent),
+      );
       record('dialog.message', { windowId: win?.id ?? null, options, result, backend: program.name });
       return result;
     } catch (err) {
