@@ -370,7 +370,6 @@ export class DesktopApp extends EventEmitter {
         if (display) screen.setDisplays([display]);
       }
     }
-    startDesktopServices();
     record('app.ready', { origin: pageHost.origin, headless: renderer.headless });
     this.ready = true;
     this.emit('will-finish-launching');
@@ -380,6 +379,8 @@ export class DesktopApp extends EventEmitter {
       this.emit('second-instance', preventable(), message.argv, message.cwd, message.additionalData);
     }
     void session.defaultSession.applyGrants();
+    // the desktop's services are asked once the first window is on its way (their library loads then)
+    setTimeout(startDesktopServices, 500).unref();
   }
 
   /** Whether windows are drawn without a display (tests, servers). */

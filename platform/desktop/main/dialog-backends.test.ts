@@ -142,6 +142,10 @@ describe('the dialog programs', () => {
     expect(save.args).toEqual(['--getsavefilename', '/tmp/x.csv']);
     expect(save.answer(0, '/tmp/y.csv\n')).toEqual({ canceled: false, filePath: '/tmp/y.csv' });
     expect(saveRun('zenity', {}, { xid: null }).args).toContain('--confirm-overwrite');
+    // a page's path is never an option of the program
+    expect(saveRun('kdialog', { defaultPath: '--getexistingdirectory' }, { xid: null }).args[1]).toBe(
+      path.resolve('--getexistingdirectory'),
+    );
   });
 
   it('run in a locale the system has, so that a title that is not ASCII reaches them whole', () => {

@@ -77,6 +77,12 @@ function kdialogCommon(title: string | undefined, parent: DialogParent): string[
   return args;
 }
 
+/** Where the dialog starts, absolute, so that no path is ever read as an option of the program. */
+function startPath(given: unknown): string {
+  if (typeof given !== 'string' || given.trim() === '') return '';
+  return path.resolve(given) + (/[\\/]$/.test(given) ? '/' : '');
+}
+
 function fileAnswer(status: number | null, stdout: string): string[] | null {
   if (status === 1) return null;
   if (status !== 0) throw new DialogProgramFailed(`the dialog program ended with ${status}`);
@@ -92,7 +98,7 @@ export function openRun(
   const folder = props.includes('openDirectory');
   const multiple = props.includes('multiSelections');
   const filters = folder ? [] : cleanFilters(options.filters);
-  const start = typeof options.defaultPath === 'string' ? options.defaultPath : '';
+  const start = startPath(options.defaultPath);
   const answer = (status: number | null, stdout: string): OpenDialogResult => {
     const paths = fileAnswer(status, stdout);
     if (!paths || paths.length === 0) return { canceled: true, filePaths: [] };
@@ -122,7 +128,7 @@ export function saveRun(
   parent: DialogParent,
 ): ProgramRun<SaveDialogResult> {
   const filters = cleanFilters(options.filters);
-  const start = typeof options.defaultPath === 'string' ? options.defaultPath : '';
+  const start = startPath(options.defaultPath);
   const answer = (status: number | null, stdout: string): SaveDialogResult => {
     const paths = fileAnswer(status, stdout);
     const first = paths?.[0];
