@@ -178,6 +178,17 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
     );
   });
 
+  it('hears no power events on a machine where logind does not run', async () => {
+    const told = await waitFor('the power events looked for', () =>
+      program.recorded.find(
+        (e) => e.kind === 'powerMonitor.unavailable' || e.kind === 'powerMonitor.watching',
+      ),
+    );
+    // a machine that runs logind is heard instead (this one runs none)
+    if (told.kind === 'powerMonitor.watching') return;
+    expect((told.data as { reason: string }).reason).toMatch(/^no system bus$|^no logind on the system bus$/);
+  });
+
   it('Control+Shift+L saved as the toggle records through the root-window grab while the key watcher does not run', async () => {
     await waitFor(
       'the key watcher given up',
