@@ -501,8 +501,9 @@ export async function skipOnboarding(program: Program): Promise<void> {
 export async function startSignedInWithGateway(
   cloud: { url: string; issueToken(): string },
   folders: { home: string; userData: string },
+  env: Record<string, string | undefined> = {},
 ): Promise<{ program: Program; mainId: number; token: string }> {
-  const { program } = await startAtSignIn(cloud, folders, { TESSLY_AGENT_HOST: 'on' });
+  const { program } = await startAtSignIn(cloud, folders, { TESSLY_AGENT_HOST: 'on', ...env });
   await skipOnboarding(program);
   const token = cloud.issueToken();
   const handOver = await launchAgain(program, [`varnel-client://login?token=${token}`]);

@@ -129,14 +129,17 @@ describe.sequential('voice hotkeys and injection on X11', () => {
   });
 
   it('quitting ends the key watcher: no helper process of the hook is left on the display', async () => {
-    expect(helpersOn(x.display).length).toBeGreaterThan(0);
+    expect(helpersOn(x.display, program.userData).length).toBeGreaterThan(0);
     await program.quit();
-    await waitFor('the helpers to end', () => helpersOn(x.display).length === 0, 5000);
+    await waitFor('the helpers to end', () => helpersOn(x.display, program.userData).length === 0, 5000);
   });
 });
 
-/** Processes of the keyboard hook (xinput's watcher) running on the display. */
-function helpersOn(display: string): number[] {
+/**
+ * Processes of this program's keyboard hook (xinput's watcher) running on the display. Other programs'
+ * tests may run at the same time with a display of the same number (in a network of their own).
+ */
+function helpersOn(display: string, userData: string): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -144,7 +147,8 @@ function helpersOn(display: string): number[] {
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
       if (!cmdline.startsWith('xinput\0test-xi2')) continue;
       const env = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
-      if (env.includes(`DISPLAY=${display}`)) pids.push(Number(entry));
+      if (env.includes(`DISPLAY=${display}`) && env.includes(`TESSLY_USER_DATA=${userData}`))
+        pids.push(Number(entry));
     } catch {
       // gone meanwhile
     }

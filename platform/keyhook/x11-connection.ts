@@ -113,6 +113,39 @@ export function convertSelectionRequest(
   return req;
 }
 
+/**
+ * Grabs a key with modifiers on a window (the root: the whole screen): its presses come to this client
+ * alone, as KeyPress events, whatever window has the focus.
+ */
+export function grabKeyRequest(window: number, keycode: number, modifiers: number): Buffer {
+  const req = Buffer.alloc(16);
+  req.writeUInt8(33, 0); // GrabKey
+  req.writeUInt8(0, 1); // no owner events: every press is reported to the grab
+  req.writeUInt16LE(4, 2);
+  req.writeUInt32LE(window, 4);
+  req.writeUInt16LE(modifiers, 8);
+  req.writeUInt8(keycode, 10);
+  req.writeUInt8(1, 11); // pointer: asynchronous
+  req.writeUInt8(1, 12); // keyboard: asynchronous
+  return req;
+}
+
+export function ungrabKeyRequest(window: number, keycode: number, modifiers: number): Buffer {
+  const req = Buffer.alloc(12);
+  req.writeUInt8(34, 0); // UngrabKey
+  req.writeUInt8(keycode, 1);
+  req.writeUInt16LE(3, 2);
+  req.writeUInt32LE(window, 4);
+  req.writeUInt16LE(modifiers, 8);
+  return req;
+}
+
+/** A KeyPress event (code 2): its key code and the modifier and button state at the press. */
+export function parseKeyPress(event: Buffer): { keycode: number; state: number; time: number } | null {
+  if (event.length < 32 || ((event[0] as number) & 0x7f) !== 2) return null;
+  return { keycode: event.readUInt8(1), time: event.readUInt32LE(4), state: event.readUInt16LE(28) };
+}
+
 export interface SelectionNotifyEvent {
   time: number;
   requestor: number;
@@ -171,6 +204,8 @@ export class XConnection {
   minKeycode = 8;
   maxKeycode = 255;
   private nextResource = 1;
+  /** Hears the error code of every request the server refused, by its sequence number (see `checked`). */
+  private errorWatch: ((seq: number, code: number) => void) | null = null;
   /** Events the server sends (32-byte packets, the sent-event bit cleared from the code). */
   onEvent: ((event: Buffer) => void) | null = null;
   private readonly listeners = new Set<(event: Buffer) => void>();
@@ -299,6 +334,7 @@ export class XConnection {
         continue;
       }
       const seq = packet.readUInt16LE(2);
+      if (kind === 0) this.errorWatch?.(seq, packet.readUInt8(1));
       // answers come in request order: requests before this one that expected an answer got none
       while (this.pending.length > 0) {
         const head = this.pending[0] as Pending;
@@ -558,6 +594,52 @@ export class XConnection {
     const keysyms: number[] = [];
     for (let at = 32; at + 4 <= reply.length; at += 4) keysyms.push(reply.readUInt32LE(at));
     return { perKeycode, keysyms };
+  }
+
+  /**
+   * Sends requests that have no answer and learns which the server refused: each one's error code, or
+   * null when it was taken. Null for all when the server cannot be reached or did not say in time.
+   */
+  async checked(requests: Buffer[]): Promise<Array<number | null> | null> {
+    if (!(await this.connect())) return null;
+    const seqs: number[] = [];
+    const errors = new Map<number, number>();
+    const before = this.errorWatch;
+    this.errorWatch = (seq, code) => {
+      errors.set(seq, code);
+      before?.(seq, code);
+    };
+    try {
+      for (const req of requests) {
+        await this.request(req, false);
+        seqs.push(this.seq);
+      }
+      // the answer to a request sent after them comes after their errors
+      if (!(await this.sync())) return null;
+      return seqs.map((seq) => errors.get(seq) ?? null);
+    } finally {
+      this.errorWatch = before;
+    }
+  }
+
+  /** The key codes of each of the eight modifiers (Shift, Lock, Control, Mod1..Mod5). */
+  async modifierMapping(): Promise<number[][] | null> {
+    const req = Buffer.alloc(4);
+    req.writeUInt8(119, 0); // GetModifierMapping
+    req.writeUInt16LE(1, 2);
+    const reply = await this.ask(req);
+    if (!reply) return null;
+    const perModifier = reply.readUInt8(1);
+    const out: number[][] = [];
+    for (let m = 0; m < 8; m++) {
+      const codes: number[] = [];
+      for (let i = 0; i < perModifier; i++) {
+        const code = reply.readUInt8(32 + m * perModifier + i);
+        if (code) codes.push(code);
+      }
+      out.push(codes);
+    }
+    return out;
   }
 
   /** Binds keysyms to consecutive key codes from `first` (rows of `perKeycode`; zeros unbind). */

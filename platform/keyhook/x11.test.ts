@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   bindingChunks,
   isTerminalClass,
@@ -21,6 +25,8 @@ describe('the X11 backend', () => {
     expect(hook.start({ key: 'ralt' }, () => undefined)).toBe(false);
     expect(hook.unavailableReason()).toContain(reason);
     expect(hook.isRunning()).toBe(false);
+    // a hook that cannot run serves no toggle combination: the global shortcut service must
+    expect(hook.servesAccelerator('Control+Shift+L')).toBe(false);
   });
 
   it('reads the class of a window and tells terminals apart', () => {
@@ -80,5 +86,50 @@ describe('the X11 backend', () => {
     const file = Buffer.concat([entry(0, '2', 'two'), entry(0, '3', 'three')]);
     expect(findCookie(file, '3')?.toString()).toBe('three');
     expect(findCookie(file, '9')).toBeNull();
+  });
+});
+
+const haveX = ['/usr/bin/Xvfb', '/usr/bin/xdotool', '/usr/bin/xclip'].every((f) => existsSync(f));
+
+describe.skipIf(!haveX)('a key watcher that stops', () => {
+  let server: ChildProcess;
+  let display = '';
+  let bin = '';
+
+  beforeAll(async () => {
+    server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    display = await new Promise<string>((resolve) => {
+      (server.stdio[3] as NodeJS.ReadableStream).once('data', (d: Buffer) =>
+        resolve(`:${d.toString().trim()}`),
+      );
+    });
+    // an xinput that cannot watch this server's keys (as with a server without the input extension)
+    bin = mkdtempSync(path.join(os.tmpdir(), 'tessly-xinput-'));
+    writeFileSync(path.join(bin, 'xinput'), '#!/bin/sh\nexit 1\n');
+    chmodSync(path.join(bin, 'xinput'), 0o755);
+  });
+
+  afterAll(() => {
+    server?.kill();
+    rmSync(bin, { recursive: true, force: true });
+  });
+
+  it('serves a combination before its first start and while it runs, and none once its watcher has stopped', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const hook = new X11KeyHook({
+      env: { ...process.env, DISPLAY: display, PATH: `${bin}:${process.env.PATH}` },
+    });
+    try {
+      expect(hook.servesAccelerator('Control+Shift+L')).toBe(true);
+      expect(hook.servesAccelerator('not a combination')).toBe(false);
+      expect(hook.start({ key: 'ralt' }, () => undefined)).toBe(true);
+      await vi.waitFor(() => expect(hook.isRunning()).toBe(false), { timeout: 5000 });
+      expect(hook.servesAccelerator('Control+Shift+L')).toBe(false);
+    } finally {
+      hook.stop();
+      warn.mockRestore();
+    }
   });
 });

@@ -186,6 +186,8 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   private selfEchoUntil = 0;
   private foregroundCache: { at: number; value: Promise<Foreground> } | null = null;
   private reason = '';
+  /** Whether a start ever succeeded (after that, only a running watcher serves combinations). */
+  private startedOnce = false;
   private typist: XTypist | null = null;
   private x: XConnection | null = null;
   private selections: XSelections | null = null;
@@ -201,9 +203,15 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     return 'x11-1';
   }
 
-  /** The key watcher sees every key of the session: it serves any combination the engine can read. */
+  /**
+   * The key watcher sees every key of the session: it serves any combination the engine can read, while
+   * it runs, or before its first start where it can start. A watcher that stopped (the X display went
+   * away, the watcher died) serves nothing: the combination must go to the global shortcut service.
+   */
   servesAccelerator(accelerator: string): boolean {
-    return parseAccelerator(accelerator) !== null;
+    if (parseAccelerator(accelerator) === null) return false;
+    if (this.isRunning()) return true;
+    return !this.startedOnce && this.unavailableReason() === '';
   }
 
   backendName(): string {
@@ -230,6 +238,7 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     this.xtestDevices = this.findXtestDevices();
     this.engine.start(options, callback);
     this.spawnWatcher();
+    this.startedOnce = true;
     return true;
   }
 

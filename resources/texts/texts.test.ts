@@ -125,7 +125,7 @@ const MEETING_PAGE_WORDS = 346;
 
 // Per-namespace leaf counts of the tables, with the keys the code reads that no table gave (ADDED_KEYS).
 const LEAF_COUNTS: Record<string, number> = {
-  common: 35 + 6,
+  common: 35 + 8,
   branding: 8,
   settings: 88,
   about: 33,
@@ -189,6 +189,9 @@ const ADDED_KEYS = [
   'clawHost:composer.attachmentStoreFailed',
   'clawHost:composer.attachmentStoring',
   'clawHost:composer.attachmentFailed',
+  // a desktop without a file dialog (no file chooser portal, no dialog program)
+  'common:fileDialog.unavailable',
+  'common:fileDialog.unavailableSave',
 ];
 
 describe('the text tables', () => {

@@ -9,6 +9,7 @@ const shell = vi.hoisted(() => ({
 }));
 vi.mock('../../../platform/desktop/main/index.ts', () => ({
   dialog: { showOpenDialog: shell.openDialog, showSaveDialog: shell.saveDialog },
+  isDialogUnavailable: (err: unknown) => (err as { code?: unknown })?.code === 'ERR_NO_FILE_DIALOG',
   Notification: class {
     static isSupported = () => shell.supported;
     private readonly options: { title: string; body: string };
@@ -23,6 +24,7 @@ vi.mock('../../../platform/desktop/main/index.ts', () => ({
 }));
 
 const { createMsgTriggerHandler } = await import('./msg-trigger.ts');
+const { isFileDialogUnavailable } = await import('../../../common/channels/file-dialog.ts');
 
 const win = { isDestroyed: () => false, hide: vi.fn() };
 const showPrimaryWindow = vi.fn();
@@ -133,5 +135,17 @@ describe('"msg-trigger" requests', () => {
     const answer = await handle({ type: 'showOpenDialog', data: { properties: 5 } });
     expect(answer).toBeInstanceOf(Error);
     expect((answer as Error).message).toBe('invalid option "properties"');
+  });
+
+  it('a desktop without a file dialog answers the error the page tells apart', async () => {
+    const none = Object.assign(new Error('no file dialog is available on this desktop'), {
+      code: 'ERR_NO_FILE_DIALOG',
+    });
+    shell.openDialog.mockRejectedValueOnce(none);
+    shell.saveDialog.mockRejectedValueOnce(none);
+    for (const type of ['showOpenDialog', 'showSaveDialog']) {
+      const answer = await handle({ type, data: {} });
+      expect(isFileDialogUnavailable(answer)).toBe(true);
+    }
   });
 });

@@ -1,6 +1,12 @@
 // The older page API's requests ("msg-trigger" {type, data}): window control, dialogs and
 // notifications. Every request gets a return value, which only a synchronous sender receives.
-import { type DesktopWindow, dialog, Notification } from '../../../platform/desktop/main/index.ts';
+import { FILE_DIALOG_UNAVAILABLE } from '../../../common/channels/file-dialog.ts';
+import {
+  type DesktopWindow,
+  dialog,
+  isDialogUnavailable,
+  Notification,
+} from '../../../platform/desktop/main/index.ts';
 
 export interface MsgTriggerDeps {
   getMainWindow(): DesktopWindow | undefined;
@@ -70,6 +76,8 @@ export function createMsgTriggerHandler(deps: MsgTriggerDeps) {
           return new Error(`[msg-trigger] Unsupported type: ${type}`);
       }
     } catch (err) {
+      // a desktop without a file dialog is told apart, so that the page can say so
+      if (isDialogUnavailable(err)) return new Error(FILE_DIALOG_UNAVAILABLE);
       return new Error(err instanceof Error ? err.message : String(err));
     }
   };

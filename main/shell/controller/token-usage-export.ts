@@ -1,7 +1,13 @@
 // Saving the token usage table the page exported as CSV.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { app, type DesktopWindow, dialog } from '../../../platform/desktop/main/index.ts';
+import { FILE_DIALOG_UNAVAILABLE } from '../../../common/channels/file-dialog.ts';
+import {
+  app,
+  type DesktopWindow,
+  dialog,
+  isDialogUnavailable,
+} from '../../../platform/desktop/main/index.ts';
 
 export function safeExportFileName(fileName: unknown): string {
   const name = typeof fileName === 'string' && fileName ? fileName : 'api-usage.csv';
@@ -38,6 +44,7 @@ export async function saveTokenUsageExport(
     await writeFile(result.filePath, bytes);
     return { success: true, canceled: false };
   } catch (err) {
+    if (isDialogUnavailable(err)) return { success: false, canceled: false, error: FILE_DIALOG_UNAVAILABLE };
     log.warn('[token-usage] save export failed', err);
     return { success: false, canceled: false, error: err instanceof Error ? err.message : String(err) };
   }

@@ -1,7 +1,14 @@
 // The file services of the main window's pages: local media, save-as, transcripts, and the switched-off
 // recording archive.
+import { FILE_DIALOG_UNAVAILABLE } from '../../../common/channels/file-dialog.ts';
 import { appConfig } from '../../../common/config/index.ts';
-import { app, DesktopWindow, dialog, shell } from '../../../platform/desktop/main/index.ts';
+import {
+  app,
+  DesktopWindow,
+  dialog,
+  isDialogUnavailable,
+  shell,
+} from '../../../platform/desktop/main/index.ts';
 import { handleChannel } from '../channels/registry.ts';
 import { readLocalMedia } from './media-reader.ts';
 import { recordingDirAnswer } from './recordings.ts';
@@ -34,10 +41,14 @@ export function registerSaveAsIpc(): void {
       downloadsDir: () => path('downloads'),
       askSavePath: async (defaultPath) => {
         const win = DesktopWindow.fromWebContents(event.sender);
-        const result = win
-          ? await dialog.showSaveDialog(win, { defaultPath })
-          : await dialog.showSaveDialog({ defaultPath });
-        return result.canceled || !result.filePath ? null : result.filePath;
+        try {
+          const result = win
+            ? await dialog.showSaveDialog(win, { defaultPath })
+            : await dialog.showSaveDialog({ defaultPath });
+          return result.canceled || !result.filePath ? null : result.filePath;
+        } catch (err) {
+          throw isDialogUnavailable(err) ? new Error(FILE_DIALOG_UNAVAILABLE) : err;
+        }
       },
       revealFile: (file) => shell.showItemInFolder(file),
     }),

@@ -171,6 +171,18 @@ describe('save-as', () => {
     expect(readdirSync(home)).toEqual(['.tessly']);
   });
 
+  it('a dialog that cannot be shown is a failure with its reason, not a cancel, and writes nothing', async () => {
+    const { home } = tempHome();
+    const noDialog = deps(home, () => {
+      throw new Error('file-dialog-unavailable');
+    });
+    expect(await saveAs({ url: `${base}/a` }, noDialog.deps)).toEqual({
+      canceled: false,
+      error: 'file-dialog-unavailable',
+    });
+    expect(readdirSync(home)).toEqual(['.tessly']);
+  });
+
   it.each([
     ['an HTTP error', '/missing', '下载失败：HTTP 404'],
     ['a broken stream', '/broken', ''],

@@ -74,7 +74,14 @@ export async function saveAs(
   const fileName = typeof payload?.fileName === 'string' ? payload.fileName : '';
   if (!url && !filePath) return { canceled: false, error: '缺少来源地址' };
   const folder = deps.downloadsDir() || deps.home || os.homedir();
-  const target = await deps.askSavePath(path.join(folder, saveAsDefaultName({ url, filePath, fileName })));
+  let target: string | null;
+  try {
+    target = await deps.askSavePath(path.join(folder, saveAsDefaultName({ url, filePath, fileName })));
+  } catch (error) {
+    // no dialog could be shown: nothing was chosen, and the page is told why
+    const message = error instanceof Error ? error.message : '';
+    return { canceled: false, error: message || '保存失败' };
+  }
   if (!target) return { canceled: true };
   const partial = path.join(
     path.dirname(target),

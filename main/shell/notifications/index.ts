@@ -4,6 +4,7 @@ import {
   type DesktopWindow,
   Notification,
   nativeImage,
+  notificationSupportKnown,
   shell,
 } from '../../../platform/desktop/main/index.ts';
 import { handleChannel } from '../channels/registry.ts';
@@ -51,6 +52,7 @@ export function registerNotificationIpc(options: NotificationIpcOptions): Notifi
     getWindow: () => options.getWindow() as unknown as NotifyWindow | undefined,
     setTrayUnread: options.setTrayUnread,
     isSupported: () => Notification.isSupported(),
+    supportKnown: () => notificationSupportKnown(),
     createNotification: (config) => new Notification(config as ConstructorParameters<typeof Notification>[0]),
     readSwitches: (aumid) => readWindowsToastEnabled(aumid),
     openExternal: (uri) => shell.openExternal(uri),
@@ -69,7 +71,10 @@ export function registerNotificationIpc(options: NotificationIpcOptions): Notifi
   });
   const field = (arg: unknown, name: string) =>
     arg && typeof arg === 'object' ? (arg as Record<string, unknown>)[name] : undefined;
-  handleChannel('notification:is-supported', () => manager.isSupported());
+  handleChannel('notification:is-supported', async () => {
+    await manager.supportKnown();
+    return manager.isSupported();
+  });
   handleChannel('notification:get-permission', (_event, arg) =>
     manager.getPermission({ force: field(arg, 'force') === true }),
   );

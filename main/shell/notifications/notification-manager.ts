@@ -37,6 +37,8 @@ export interface ShownNotification {
   on(event: 'click' | 'close', listener: () => void): unknown;
   show(): void;
   close(): void;
+  /** Resolves once the system has shown it (true) or refused it (false). */
+  whenShown?(): Promise<boolean>;
 }
 
 export interface NotifyWindow {
@@ -63,6 +65,8 @@ export interface NotificationDeps {
   getWindow: () => NotifyWindow | undefined | null;
   setTrayUnread: (unread: boolean) => void;
   isSupported: () => boolean;
+  /** Resolves once `isSupported` can answer (the system's notification service has been asked). */
+  supportKnown?: () => Promise<unknown>;
   createNotification: (options: Record<string, unknown>) => ShownNotification;
   readSwitches: (aumid: string) => Promise<boolean | null>;
   openExternal: (uri: string) => Promise<unknown>;
@@ -124,6 +128,15 @@ export class NotificationManager {
       return this.deps.isSupported() === true;
     } catch {
       return false;
+    }
+  }
+
+  /** Waits until the system has said whether it shows notifications (errors count as said). */
+  async supportKnown(): Promise<void> {
+    try {
+      await this.deps.supportKnown?.();
+    } catch {
+      // isSupported answers false then
     }
   }
 
@@ -191,6 +204,7 @@ export class NotificationManager {
   }
 
   async queryPermission(): Promise<Permission> {
+    await this.supportKnown();
     if (!this.isSupported()) return this.cache('denied');
     const win = this.liveWindow();
     if (win) {
@@ -206,6 +220,7 @@ export class NotificationManager {
 
   async requestPermission(options: { openSettingsIfDenied?: boolean } = {}): Promise<Permission> {
     const openSettings = options.openSettingsIfDenied !== false;
+    await this.supportKnown();
     if (!this.isSupported()) {
       if (openSettings) await this.openSystemSettings('notifications');
       return this.cache('denied');
@@ -244,10 +259,15 @@ export class NotificationManager {
   }
 
   show(options: NotifyPayload, icon?: ImageLike | string): boolean {
+    return this.present(options, icon, true) !== null;
+  }
+
+  /** The steps of `show`: the notification handed to the system, or null when it is not to be shown. */
+  private present(options: NotifyPayload, icon: ImageLike | string | undefined, bump: boolean) {
     try {
       const background = this.isAppInBackground();
-      if (!this.isSupported() || this.cachedPermission !== 'granted') return false;
-      if (!options.ignoreBackground && !background) return false;
+      if (!this.isSupported() || this.cachedPermission !== 'granted') return null;
+      if (!options.ignoreBackground && !background) return null;
       if (options.tag) this.closeByTag(options.tag);
       const config: Record<string, unknown> = {
         title: options.title || DEFAULT_NOTIFICATION_TITLE,
@@ -272,10 +292,10 @@ export class NotificationManager {
         });
       }
       notification.show();
-      if (background) this.bumpBadge();
-      return true;
+      if (background && bump) this.bumpBadge();
+      return { notification, background };
     } catch {
-      return false;
+      return null;
     }
   }
 
@@ -338,10 +358,26 @@ export class NotificationManager {
   }
 
   async notify(options: NotifyPayload): Promise<boolean> {
+    await this.supportKnown();
     if (!this.isSupported() || this.cachedPermission !== 'granted') return false;
     if (!options.ignoreBackground && !this.isAppInBackground()) return false;
     const icon = options.icon ? await this.resolveIconImage(options.icon) : undefined;
-    return this.show(options, icon ?? undefined);
+    const shown = this.present(options, icon ?? undefined, false);
+    if (!shown) return false;
+    // the system may still refuse it (a notification server that fails the request): that is no success
+    let confirmed = true;
+    try {
+      confirmed = (await shown.notification.whenShown?.()) !== false;
+    } catch {
+      confirmed = false;
+    }
+    if (!confirmed) {
+      if (options.tag && this.activeByTag.get(options.tag) === shown.notification)
+        this.activeByTag.delete(options.tag);
+      return false;
+    }
+    if (shown.background) this.bumpBadge();
+    return true;
   }
 
   async resolveIconImage(text: string): Promise<ImageLike | string | undefined> {

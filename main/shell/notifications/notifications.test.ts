@@ -186,6 +186,41 @@ describe('notify', () => {
     };
     expect(await manager.notify(payload({}))).toBe(false);
   });
+
+  it('answers false for one the system refuses after taking it: not unread, and its tag stands for nothing', async () => {
+    const { manager, events } = setup({ platform: 'linux', win: fakeWindow({ focused: false }) });
+    await manager.getPermission();
+    let refuse = true;
+    const create = (manager as unknown as { deps: NotificationDeps }).deps.createNotification;
+    (manager as unknown as { deps: NotificationDeps }).deps.createNotification = (o) =>
+      Object.assign(create(o), { whenShown: async () => !refuse });
+    expect(await manager.notify(payload({ tag: 'agent:w:main' }))).toBe(false);
+    expect(manager.unreadCount).toBe(0);
+    expect(manager.activeByTag.has('agent:w:main')).toBe(false);
+    expect(events.badge).toEqual([]);
+    refuse = false;
+    expect(await manager.notify(payload({ tag: 'agent:w:main' }))).toBe(true);
+    expect([manager.unreadCount, manager.activeByTag.has('agent:w:main'), events.badge]).toEqual([
+      1,
+      true,
+      [1],
+    ]);
+  });
+
+  it('waits for the system to say whether it shows notifications before it answers', async () => {
+    const { manager } = setup({ win: fakeWindow({ focused: false }) });
+    let supported = false;
+    const deps = (manager as unknown as { deps: NotificationDeps }).deps;
+    deps.isSupported = () => supported;
+    deps.supportKnown = () =>
+      new Promise((resolve) =>
+        setTimeout(() => {
+          supported = true;
+          resolve(true);
+        }, 5),
+      );
+    expect(await manager.getPermission()).toBe('granted');
+  });
 });
 
 describe('permission', () => {

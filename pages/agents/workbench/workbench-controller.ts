@@ -2,6 +2,7 @@
 // holds everything the page draws: the gateway status, sessions, agents, the transcript, the composer,
 // the run of the current session and the dialogs. The run follows the gateway's pushes and re-reads the
 // history every 1800 ms while active, so a run whose events are lost still ends once its reply is stored.
+import { isFileDialogUnavailable, noFileDialogText } from '../../foundation/bridge/file-dialog.ts';
 import {
   type AttachedFile,
   agentIdFromSessionKey,
@@ -1153,7 +1154,7 @@ export class WorkbenchController {
       }
       if (added.length) this.setState((s) => ({ attachments: [...s.attachments, ...added] }));
     } catch (error) {
-      this.setState({ errorText: errorMessage(error) });
+      this.setState({ errorText: isFileDialogUnavailable(error) ? noFileDialogText() : errorMessage(error) });
     }
   }
 
@@ -1173,7 +1174,7 @@ export class WorkbenchController {
       const folder = typeof first === 'string' ? first.trim() : '';
       if (!answer?.canceled && folder) this.setState({ selectedWorkspace: folder });
     } catch (error) {
-      this.setState({ errorText: errorMessage(error) });
+      this.setState({ errorText: isFileDialogUnavailable(error) ? noFileDialogText() : errorMessage(error) });
     }
   }
 

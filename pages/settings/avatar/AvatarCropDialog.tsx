@@ -5,6 +5,7 @@ import Cropper, { type Area } from 'react-easy-crop';
 import { useTranslation } from 'react-i18next';
 import { DEFAULT_AVATAR_URL } from '../../../common/config/index.ts';
 import { readVarnelApi } from '../../foundation/bridge/bridge-access.ts';
+import { isFileDialogUnavailable, noFileDialogText } from '../../foundation/bridge/file-dialog.ts';
 import {
   broadcastAvatarUpdated,
   readAvatar,
@@ -231,7 +232,12 @@ export function AvatarCropDialog(props: AvatarCropDialogProps) {
       fileInput.current?.click();
     } catch (failure) {
       console.warn('Choose image failed:', failure);
-      setError(messageOf(failure) || t('avatarUpload.selectImageFailed'));
+      // without a file dialog the picture can still be dropped onto the dialog
+      setError(
+        isFileDialogUnavailable(failure)
+          ? noFileDialogText()
+          : messageOf(failure) || t('avatarUpload.selectImageFailed'),
+      );
     }
   };
 

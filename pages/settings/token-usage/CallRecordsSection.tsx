@@ -2,6 +2,7 @@
 // filter in the time column, the page-size select, the pager and the CSV export.
 import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { toastIfNoFileDialog } from '../../foundation/bridge/file-dialog.ts';
 import { toDayStart } from '../../foundation/date-range/date-range.ts';
 import { looseText } from '../../foundation/i18n/loose-text.ts';
 import { toast } from '../../foundation/ui/toast.ts';
@@ -119,7 +120,7 @@ export function CallRecordsSection() {
       else if (outcome === 'saved') toast.success(t('tokenUsage.exportSuccess'));
     } catch (error) {
       console.error('[TokenUsage] export api usage logs failed', error);
-      toast.error(t('tokenUsage.exportFailed'));
+      if (!toastIfNoFileDialog(error, 'save')) toast.error(t('tokenUsage.exportFailed'));
     } finally {
       exportingRef.current = false;
       setExporting(false);

@@ -15,6 +15,7 @@ import {
   removeSchemeHandler,
   writeAutostart,
 } from './desktop-entry.ts';
+import { startDesktopServices } from './desktop-services.ts';
 import { setMenuRoleHandler } from './menu.ts';
 import type { PageHost } from './page-host.ts';
 import { getPath, type PathName, setPath, systemLocale } from './paths.ts';
@@ -379,6 +380,8 @@ export class DesktopApp extends EventEmitter {
       this.emit('second-instance', preventable(), message.argv, message.cwd, message.additionalData);
     }
     void session.defaultSession.applyGrants();
+    // the desktop's services are asked once the first window is on its way (their library loads then)
+    setTimeout(startDesktopServices, 500).unref();
   }
 
   /** Whether windows are drawn without a display (tests, servers). */

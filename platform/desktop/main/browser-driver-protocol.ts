@@ -34,6 +34,7 @@ export type DriverOp =
   | 'applyState'
   | 'closePage'
   | 'pageCall'
+  | 'nativeWindowId'
   | 'guardNavigation'
   | 'navigationAnswer'
   | 'closePopup'

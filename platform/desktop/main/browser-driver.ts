@@ -1080,6 +1080,11 @@ async function handle(request: DriverRequest): Promise<unknown> {
     }
     case 'pageCall':
       return await pageCall(a[0] as number, String(a[1]), a[2] as unknown[]);
+    case 'nativeWindowId': {
+      // the X window drawing the page, which a dialog of another program is made transient for
+      const found = typeof a[0] === 'number' ? pages.get(a[0]) : undefined;
+      return (found?.xid ? await found.xid.catch(() => null) : null) ?? null;
+    }
     case 'guardNavigation': {
       const pageId = a[0] as number;
       const target = pageOf(pageId);

@@ -1,11 +1,21 @@
 // The desktop's message buses (D-Bus): the session bus for the desktop's services (file dialogs, the
 // tray's watcher, notifications) and the system bus for logind. A bus that is missing, refuses us or does
 // not answer within a few seconds is no bus at all: callers then say that the service is missing. A bus
-// error never reaches the process as an unhandled error.
-import dbus from '@particle/dbus-next';
+// error never reaches the process as an unhandled error. The library loads with the first bus, not with
+// the program's start.
+import type dbus from '@particle/dbus-next';
 import { record } from './recorder.ts';
 
 export type MessageBus = dbus.MessageBus;
+export type DBusLibrary = typeof dbus;
+
+let library: Promise<DBusLibrary> | null = null;
+
+/** The D-Bus library, loaded once on first use. */
+export function dbusLibrary(): Promise<DBusLibrary> {
+  library ??= import('@particle/dbus-next').then((m) => m.default);
+  return library;
+}
 export type BusKind = 'session' | 'system';
 
 const CONNECT_TIMEOUT_MS = 3000;
@@ -59,37 +69,44 @@ export function openBus(kind: BusKind, env: NodeJS.ProcessEnv = process.env): Pr
   if (!address) return Promise.resolve(null);
   const known = open.get(address);
   if (known) return known;
-  const connecting = new Promise<MessageBus | null>((resolve) => {
-    let bus: MessageBus;
-    try {
-      // the library's session constructor connects to any address it is given, the system bus's too
-      bus = dbus.sessionBus({ busAddress: address });
-    } catch (err) {
+  const connecting = dbusLibrary().then(
+    (lib) =>
+      new Promise<MessageBus | null>((resolve) => {
+        let bus: MessageBus;
+        try {
+          // the library's session constructor connects to any address it is given, the system bus's too
+          bus = lib.sessionBus({ busAddress: address });
+        } catch (err) {
+          record('dbus.unavailable', { bus: kind, error: err instanceof Error ? err.message : String(err) });
+          resolve(null);
+          return;
+        }
+        const timer = setTimeout(() => {
+          record('dbus.unavailable', { bus: kind, error: 'no answer' });
+          try {
+            bus.disconnect();
+          } catch {
+            // already closed
+          }
+          resolve(null);
+        }, CONNECT_TIMEOUT_MS);
+        bus.on('error', (err: unknown) => {
+          clearTimeout(timer);
+          record('dbus.error', { bus: kind, error: err instanceof Error ? err.message : String(err) });
+          // a bus that failed is asked again by the next caller
+          open.delete(address);
+          resolve(null);
+        });
+        bus.on('connect', () => {
+          clearTimeout(timer);
+          resolve(bus);
+        });
+      }),
+    (err: unknown) => {
       record('dbus.unavailable', { bus: kind, error: err instanceof Error ? err.message : String(err) });
-      resolve(null);
-      return;
-    }
-    const timer = setTimeout(() => {
-      record('dbus.unavailable', { bus: kind, error: 'no answer' });
-      try {
-        bus.disconnect();
-      } catch {
-        // already closed
-      }
-      resolve(null);
-    }, CONNECT_TIMEOUT_MS);
-    bus.on('error', (err: unknown) => {
-      clearTimeout(timer);
-      record('dbus.error', { bus: kind, error: err instanceof Error ? err.message : String(err) });
-      // a bus that failed is asked again by the next caller
-      open.delete(address);
-      resolve(null);
-    });
-    bus.on('connect', () => {
-      clearTimeout(timer);
-      resolve(bus);
-    });
-  });
+      return null;
+    },
+  );
   open.set(address, connecting);
   return connecting;
 }

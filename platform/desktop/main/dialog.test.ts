@@ -1,7 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clearDialogAnswers, dialog } from './dialog.ts';
 import { recordedEntries, resetRecorder, runControlOp } from './recorder.ts';
 import type { DesktopWindow } from './window.ts';
+
+// the record-only mode of headless test runs (the desktop's own dialogs and notification server are
+// tested against real ones elsewhere)
+beforeAll(() => {
+  process.env.DESKTOP_SHELL_RECORD_ONLY = '1';
+});
+afterAll(() => {
+  delete process.env.DESKTOP_SHELL_RECORD_ONLY;
+});
 
 const win = { id: 7, webContents: {}, isDestroyed: () => false } as unknown as DesktopWindow;
 

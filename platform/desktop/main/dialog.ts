@@ -1,61 +1,53 @@
+import { desktopEnv } from './config.ts';
+import { openBus } from './dbus.ts';
+import { makeTransientFor } from './dialog-parent.ts';
+import { askFileChooser, fileChooserVersion, openOptions, saveOptions } from './dialog-portal.ts';
+import {
+  DialogProgramFailed,
+  findDialogProgram,
+  messageRun,
+  openRun,
+  type ProgramRun,
+  runDialogProgram,
+  runDialogProgramSync,
+  saveRun,
+} from './dialog-programs.ts';
+import {
+  cancelResponse,
+  type DialogParent,
+  DialogUnavailableError,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+  strings,
+} from './dialog-types.ts';
 import { record, registerControlOp } from './recorder.ts';
+import { runtime } from './runtime.ts';
+import { hasDesktop } from './shell.ts';
 import type { DesktopWindow } from './window.ts';
 
-// Open, save and message dialogs. There is no desktop to draw them on, so each dialog takes the next
-// answer a test queued for its kind; with none queued the user "cancelled". Every dialog is recorded
-// with its options, so a test can check what the program asked.
+// Open, save and message dialogs. On a desktop they are the desktop's own: the XDG desktop portal's file
+// chooser where the session bus has one, else the GTK or KDE dialog program (zenity, kdialog); each is
+// modal to the window that asked. Where the desktop has none, the call rejects with a
+// DialogUnavailableError, never a made-up "cancelled". In the record-only mode of headless test runs each
+// dialog takes the next answer a test queued for its kind (none queued: the user "cancelled"). Every
+// dialog is recorded with its options and answer.
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-  properties?: string[];
-  message?: string;
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-  message?: string;
-  nameFieldLabel?: string;
-  properties?: string[];
-}
-
-export interface MessageBoxOptions {
-  message: string;
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  title?: string;
-  detail?: string;
-  checkboxLabel?: string;
-  checkboxChecked?: boolean;
-  noLink?: boolean;
-}
-
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath: string;
-}
-
-export interface MessageBoxResult {
-  response: number;
-  checkboxChecked: boolean;
-}
+export {
+  type DialogParent,
+  DialogUnavailableError,
+  type FileFilter,
+  isDialogUnavailable,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+} from './dialog-types.ts';
 
 export type DialogKind = 'open' | 'save' | 'message';
 
@@ -109,11 +101,6 @@ function split<T>(
   return { window: null, options: windowOrOptions as T };
 }
 
-function strings(value: unknown): string[] {
-  if (typeof value === 'string') return [value];
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
 function answerOpen(options: OpenDialogOptions): OpenDialogResult {
   const answer = queues.open.shift();
   let result: OpenDialogResult = { canceled: true, filePaths: [] };
@@ -145,14 +132,6 @@ function answerSave(): SaveDialogResult {
   return { canceled: true, filePath: '' };
 }
 
-/** The button a dismissed message box answers: the given cancel button, else one labelled so, else 0. */
-function cancelResponse(options: MessageBoxOptions): number {
-  const buttons = strings(options.buttons);
-  if (typeof options.cancelId === 'number' && Number.isInteger(options.cancelId)) return options.cancelId;
-  const idx = buttons.findIndex((b) => /^(cancel|no|取消|否)$/i.test(b.replace(/&/g, '').trim()));
-  return Math.max(idx, 0);
-}
-
 function answerMessage(options: MessageBoxOptions): MessageBoxResult {
   const answer = queues.message.shift();
   const checked = options.checkboxChecked === true;
@@ -167,7 +146,12 @@ function answerMessage(options: MessageBoxOptions): MessageBoxResult {
   return { response: cancelResponse(options), checkboxChecked: checked };
 }
 
-// Every dialog call: the window and options sorted out, the queued answer taken, and the call recorded.
+/** Whether dialogs are answered from the test's queue (headless test runs) rather than shown. */
+export function dialogsRecordOnly(): boolean {
+  return desktopEnv('SHELL_RECORD_ONLY') === '1';
+}
+
+// Record-only: the window and options sorted out, the queued answer taken, and the call recorded.
 function answerCall<O, R>(
   kind: DialogKind,
   answer: (options: O) => R,
@@ -180,11 +164,179 @@ function answerCall<O, R>(
   return result;
 }
 
+/** The X window drawing a window of ours, which the dialog is made transient for. */
+async function parentOf(win: DesktopWindow | null): Promise<DialogParent> {
+  if (!win || win.isDestroyed() || !runtime.renderer) return { xid: null };
+  try {
+    const page = await win.webContents.rendererPage();
+    const pageId = page.page.pageId;
+    if (typeof pageId !== 'number') return { xid: null };
+    const xid = await runtime.renderer.request('nativeWindowId', [pageId]);
+    return { xid: typeof xid === 'number' && xid > 0 ? xid : null };
+  } catch {
+    return { xid: null };
+  }
+}
+
+type Backend = 'portal' | 'zenity' | 'kdialog';
+
+/**
+ * Shows a file dialog on the first backend that can: the portal, then the dialog program. A portal whose
+ * call fails (it cannot show the dialog) hands over to the program; a request the user ended without a
+ * choice, whether by its Cancel (1) or by closing the dialog (2: Escape, the window's close button), is
+ * a cancel.
+ */
+async function showFileDialog<R>(
+  kind: 'open' | 'save',
+  win: DesktopWindow | null,
+  options: OpenDialogOptions & SaveDialogOptions,
+  portal: (answer: { response: 0; paths: string[] } | { response: 1 }) => R,
+  programRun: (program: 'zenity' | 'kdialog', parent: DialogParent) => ProgramRun<R>,
+): Promise<R> {
+  const finish = (backend: Backend | null, result: R | null, error?: string) => {
+    record(`dialog.${kind}`, {
+      windowId: win?.id ?? null,
+      options,
+      result,
+      backend,
+      ...(error ? { error } : {}),
+    });
+  };
+  if (!hasDesktop()) {
+    const err = new DialogUnavailableError();
+    finish(null, null, err.message);
+    throw err;
+  }
+  const parent = await parentOf(win);
+  const bus = await openBus('session');
+  if (bus && (await fileChooserVersion(bus)) !== null) {
+    try {
+      const title = typeof options.title === 'string' ? options.title : '';
+      const build = kind === 'open' ? openOptions : saveOptions;
+      const answer = await askFileChooser(
+        bus,
+        kind === 'open' ? 'OpenFile' : 'SaveFile',
+        parent,
+        title,
+        (t) => build(options, t),
+      );
+      const result = portal(answer.response === 0 ? answer : { response: 1 });
+      finish('portal', result);
+      return result;
+    } catch (err) {
+      record('dialog.portalFailed', { kind, error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+  const program = findDialogProgram();
+  if (program) {
+    try {
+      const result = await runDialogProgram(program, programRun(program.name, parent), attachTo(parent));
+      finish(program.name, result);
+      return result;
+    } catch (err) {
+      if (!(err instanceof DialogProgramFailed)) throw err;
+      record('dialog.programFailed', { kind, program: program.name, error: err.message });
+    }
+  }
+  const err = new DialogUnavailableError();
+  finish(null, null, err.message);
+  throw err;
+}
+
+function realOpen(win: DesktopWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+  const multiple = strings(options.properties).includes('multiSelections');
+  return showFileDialog(
+    'open',
+    win,
+    options,
+    (answer) => {
+      const paths = answer.response === 0 ? answer.paths : [];
+      return paths.length === 0
+        ? { canceled: true, filePaths: [] }
+        : { canceled: false, filePaths: multiple ? paths : paths.slice(0, 1) };
+    },
+    (program, parent) => openRun(program, options, parent),
+  );
+}
+
+function realSave(win: DesktopWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+  return showFileDialog(
+    'save',
+    win,
+    options,
+    (answer) => {
+      const first = answer.response === 0 ? answer.paths[0] : undefined;
+      return first ? { canceled: false, filePath: first } : { canceled: true, filePath: '' };
+    },
+    (program, parent) => saveRun(program, options, parent),
+  );
+}
+
+/** Once the program's window is up, it becomes the asking window's dialog (zenity cannot say so itself). */
+function attachTo(parent: DialogParent) {
+  return (pid: number, alive: () => boolean) => {
+    if (parent.xid) void makeTransientFor(pid, parent.xid, { alive }).catch(() => null);
+  };
+}
+
+/** A message box is a dialog program's (the portal has none). */
+async function realMessage(win: DesktopWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+  const program = hasDesktop() ? findDialogProgram() : null;
+  if (program) {
+    try {
+      const parent = await parentOf(win);
+      const result = await runDialogProgram(
+        program,
+        messageRun(program.name, options, parent),
+        attachTo(parent),
+      );
+      record('dialog.message', { windowId: win?.id ?? null, options, result, backend: program.name });
+      return result;
+    } catch (err) {
+      if (!(err instanceof DialogProgramFailed)) throw err;
+      record('dialog.programFailed', { kind: 'message', program: program.name, error: err.message });
+    }
+  }
+  const err = new DialogUnavailableError('message dialog');
+  record('dialog.message', {
+    windowId: win?.id ?? null,
+    options,
+    result: null,
+    backend: null,
+    error: err.message,
+  });
+  throw err;
+}
+
+/** The synchronous calls can only wait for a dialog program (a portal answers on the event loop). */
+function realSync<R>(
+  kind: DialogKind,
+  options: unknown,
+  run: (program: 'zenity' | 'kdialog') => ProgramRun<R>,
+): R {
+  const program = hasDesktop() ? findDialogProgram() : null;
+  if (program) {
+    try {
+      const result = runDialogProgramSync(program, run(program.name));
+      record(`dialog.${kind}`, { windowId: null, options, result, backend: program.name });
+      return result;
+    } catch (err) {
+      if (!(err instanceof DialogProgramFailed)) throw err;
+    }
+  }
+  throw new DialogUnavailableError(kind === 'message' ? 'message dialog' : 'file dialog');
+}
+
 function showOpenDialogSync(
   windowOrOptions: DesktopWindow | OpenDialogOptions,
   options?: OpenDialogOptions,
 ): string[] | undefined {
-  const result = answerCall('open', answerOpen, windowOrOptions, options);
+  const result = dialogsRecordOnly()
+    ? answerCall('open', answerOpen, windowOrOptions, options)
+    : (() => {
+        const call = split<OpenDialogOptions>(windowOrOptions, options);
+        return realSync('open', call.options, (p) => openRun(p, call.options, { xid: null }));
+      })();
   return result.canceled ? undefined : result.filePaths;
 }
 
@@ -192,14 +344,21 @@ function showOpenDialog(
   windowOrOptions: DesktopWindow | OpenDialogOptions,
   options?: OpenDialogOptions,
 ): Promise<OpenDialogResult> {
-  return Promise.resolve(answerCall('open', answerOpen, windowOrOptions, options));
+  if (dialogsRecordOnly()) return Promise.resolve(answerCall('open', answerOpen, windowOrOptions, options));
+  const call = split<OpenDialogOptions>(windowOrOptions, options);
+  return realOpen(call.window, call.options);
 }
 
 function showSaveDialogSync(
   windowOrOptions: DesktopWindow | SaveDialogOptions,
   options?: SaveDialogOptions,
 ): string | undefined {
-  const result = answerCall('save', answerSave, windowOrOptions, options);
+  const result = dialogsRecordOnly()
+    ? answerCall('save', answerSave, windowOrOptions, options)
+    : (() => {
+        const call = split<SaveDialogOptions>(windowOrOptions, options);
+        return realSync('save', call.options, (p) => saveRun(p, call.options, { xid: null }));
+      })();
   return result.canceled ? undefined : result.filePath;
 }
 
@@ -207,25 +366,38 @@ function showSaveDialog(
   windowOrOptions: DesktopWindow | SaveDialogOptions,
   options?: SaveDialogOptions,
 ): Promise<SaveDialogResult> {
-  return Promise.resolve(answerCall('save', answerSave, windowOrOptions, options));
+  if (dialogsRecordOnly()) return Promise.resolve(answerCall('save', answerSave, windowOrOptions, options));
+  const call = split<SaveDialogOptions>(windowOrOptions, options);
+  return realSave(call.window, call.options);
 }
 
 function showMessageBoxSync(
   windowOrOptions: DesktopWindow | MessageBoxOptions,
   options?: MessageBoxOptions,
 ): number {
-  return answerCall('message', answerMessage, windowOrOptions, options).response;
+  if (dialogsRecordOnly()) return answerCall('message', answerMessage, windowOrOptions, options).response;
+  const call = split<MessageBoxOptions>(windowOrOptions, options);
+  return realSync('message', call.options, (p) => messageRun(p, call.options, { xid: null })).response;
 }
 
 function showMessageBox(
   windowOrOptions: DesktopWindow | MessageBoxOptions,
   options?: MessageBoxOptions,
 ): Promise<MessageBoxResult> {
-  return Promise.resolve(answerCall('message', answerMessage, windowOrOptions, options));
+  if (dialogsRecordOnly())
+    return Promise.resolve(answerCall('message', answerMessage, windowOrOptions, options));
+  const call = split<MessageBoxOptions>(windowOrOptions, options);
+  return realMessage(call.window, call.options);
 }
 
 function showErrorBox(title: string, content: string): void {
-  record('dialog.error', { title: String(title ?? ''), content: String(content ?? '') });
+  const entry = { title: String(title ?? ''), content: String(content ?? '') };
+  record('dialog.error', entry);
+  if (dialogsRecordOnly()) return;
+  // shown and forgotten: an error box has nothing to answer, and no desktop to show it on is no error
+  realMessage(null, { type: 'error', title: entry.title, message: entry.content, buttons: ['OK'] }).catch(
+    () => undefined,
+  );
 }
 
 export const dialog = {

@@ -1,7 +1,12 @@
+import { desktopEnv } from './config.ts';
 import { record, registerControlOp } from './recorder.ts';
+import { X11Shortcuts } from './x11-shortcuts.ts';
 
-// System-wide shortcuts. Nothing grabs keys here: a registration is recorded and a test presses the
-// shortcut through the control operations. Two spellings of one combination ("CmdOrCtrl+Shift+A",
+// System-wide shortcuts. On an X11 desktop a registration grabs the combination on the root window
+// (x11-shortcuts.ts) and answers false when the X server refuses it (another program holds it) or there
+// is no X display; a Wayland session gives X clients no system-wide keys, so it refuses them too. In the
+// record-only mode of headless test runs a registration is only recorded and a test presses the shortcut
+// through the control operations. Two spellings of one combination ("CmdOrCtrl+Shift+A",
 // "shift+control+a") are the same shortcut, so a second registration of it is refused.
 
 const MODIFIER_ORDER = ['Command', 'Control', 'Alt', 'AltGr', 'Shift', 'Super'] as const;
@@ -107,6 +112,29 @@ const registered = new Map<string, Registration>();
 /** Combinations other programs hold (a test says which). */
 const heldElsewhere = new Set<string>();
 
+function recordOnly(): boolean {
+  return desktopEnv('SHELL_RECORD_ONLY') === '1';
+}
+
+let x11: X11Shortcuts | null = null;
+
+/** Why this session cannot have system-wide shortcuts; empty when it can. */
+export function shortcutsUnavailableReason(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform !== 'linux') return `no global shortcuts on ${process.platform}`;
+  if (env.XDG_SESSION_TYPE?.toLowerCase() === 'wayland' || env.WAYLAND_DISPLAY)
+    return 'the session is Wayland: X clients get no system-wide keys';
+  if (!env.DISPLAY) return 'no X display';
+  return '';
+}
+
+/** Takes the combination from the desktop; false when it cannot be had. */
+function grabOnDesktop(key: string): { ok: boolean; reason: string } {
+  const unavailable = shortcutsUnavailableReason();
+  if (unavailable) return { ok: false, reason: unavailable };
+  x11 ??= new X11Shortcuts((pressed) => runShortcut(pressed, 'x11'));
+  return x11.grab(key) ? { ok: true, reason: '' } : { ok: false, reason: 'refused by the X server' };
+}
+
 function register(accelerator: string, callback: () => void): boolean {
   const key = canonicalAccelerator(accelerator);
   if (!key || typeof callback !== 'function') {
@@ -116,6 +144,13 @@ function register(accelerator: string, callback: () => void): boolean {
   if (registered.has(key) || heldElsewhere.has(key)) {
     record('globalShortcut.register', { accelerator, ok: false, reason: 'taken' });
     return false;
+  }
+  if (!recordOnly()) {
+    const grabbed = grabOnDesktop(key);
+    if (!grabbed.ok) {
+      record('globalShortcut.register', { accelerator, ok: false, reason: grabbed.reason });
+      return false;
+    }
   }
   registered.set(key, { accelerator, callback });
   record('globalShortcut.register', { accelerator, ok: true });
@@ -130,11 +165,14 @@ function registerAll(accelerators: string[], callback: () => void): boolean {
 
 function unregister(accelerator: string): void {
   const key = canonicalAccelerator(accelerator);
-  if (key && registered.delete(key)) record('globalShortcut.unregister', { accelerator });
+  if (!key || !registered.delete(key)) return;
+  x11?.ungrab(key);
+  record('globalShortcut.unregister', { accelerator });
 }
 
 function unregisterAll(): void {
   registered.clear();
+  x11?.ungrabAll();
   record('globalShortcut.unregisterAll', null);
 }
 
@@ -156,9 +194,14 @@ export function holdShortcutElsewhere(accelerator: string, held = true): boolean
 
 /** Acts out the user pressing the combination; false when nothing of ours listens for it. */
 export function pressShortcut(accelerator: string): boolean {
+  return runShortcut(accelerator, 'test');
+}
+
+/** Runs the callback of a pressed combination (pressed on the desktop, or acted out by a test). */
+function runShortcut(accelerator: string, source: 'x11' | 'test'): boolean {
   const key = canonicalAccelerator(accelerator);
   const reg = key ? registered.get(key) : undefined;
-  record('globalShortcut.press', { accelerator, handled: reg !== undefined });
+  record('globalShortcut.press', { accelerator, handled: reg !== undefined, source });
   if (!reg) return false;
   try {
     reg.callback();
@@ -171,6 +214,8 @@ export function pressShortcut(accelerator: string): boolean {
 export function resetGlobalShortcuts(): void {
   registered.clear();
   heldElsewhere.clear();
+  x11?.close();
+  x11 = null;
 }
 
 registerControlOp('globalShortcut.press', (accelerator) => pressShortcut(String(accelerator)));

@@ -11,11 +11,11 @@ export {
 } from './channels.ts';
 export { type ClipboardSnapshot, clipboard } from './clipboard.ts';
 export { configureDesktop, type DesktopConfig, desktopConfig } from './config.ts';
-export { dialog } from './dialog.ts';
+export { DialogUnavailableError, dialog, isDialogUnavailable } from './dialog.ts';
 export { globalShortcut } from './global-shortcut.ts';
 export { Menu, MenuItem, type MenuItemOptions } from './menu.ts';
 export { NativeImage, nativeImage } from './native-image.ts';
-export { Notification } from './notification.ts';
+export { Notification, notificationSupportKnown } from './notification.ts';
 export type { PathName } from './paths.ts';
 export { powerMonitor } from './power-monitor.ts';
 export { onRecorded, record, recordedEntries, registerControlOp } from './recorder.ts';

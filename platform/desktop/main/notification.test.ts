@@ -1,7 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nativeImage } from './native-image.ts';
 import { failNextNotification, Notification, resetNotifications } from './notification.ts';
 import { recordedEntries, resetRecorder, runControlOp } from './recorder.ts';
+
+// the record-only mode of headless test runs (the desktop's own dialogs and notification server are
+// tested against real ones elsewhere)
+beforeAll(() => {
+  process.env.DESKTOP_SHELL_RECORD_ONLY = '1';
+});
+afterAll(() => {
+  delete process.env.DESKTOP_SHELL_RECORD_ONLY;
+});
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { powerMonitor } from './power-monitor.ts';
+import { connect, haveBusDaemon, Interface, startBusDaemon } from './bus-daemon.test-support.ts';
+import { closeBuses, openBus } from './dbus.ts';
+import { PowerMonitor, powerMonitor } from './power-monitor.ts';
 import { runControlOp } from './recorder.ts';
 
 afterEach(() => powerMonitor.removeAllListeners());
@@ -30,5 +32,49 @@ describe('power events', () => {
 
   it('refuses an event name the system does not send', async () => {
     await expect(runControlOp('powerMonitor.emit', ['explode'])).rejects.toThrow('not a power event');
+  });
+});
+
+/** logind as the system bus carries it: its Manager's sleep and shutdown announcements. */
+class FakeLogind extends Interface {
+  constructor() {
+    super('org.freedesktop.login1.Manager');
+  }
+  PrepareForSleep(start: boolean) {
+    return start;
+  }
+  PrepareForShutdown(start: boolean) {
+    return start;
+  }
+}
+FakeLogind.configureMembers({
+  signals: { PrepareForSleep: { signature: 'b' }, PrepareForShutdown: { signature: 'b' } },
+});
+
+describe.skipIf(!haveBusDaemon)('power events from logind', () => {
+  afterEach(() => closeBuses());
+
+  it('a sleep, the wake after it and a shutdown reach the listeners; without logind none come', async () => {
+    const daemon = await startBusDaemon();
+    const system = () => openBus('session', { DBUS_SESSION_BUS_ADDRESS: daemon.address });
+    try {
+      // no logind on this bus yet: nothing to hear
+      expect(await new PowerMonitor().watchSystem(system)).toBe(false);
+      const service = await connect(daemon.address);
+      const logind = new FakeLogind();
+      service.export('/org/freedesktop/login1', logind);
+      await service.requestName('org.freedesktop.login1', 0);
+      const monitor = new PowerMonitor();
+      const heard: string[] = [];
+      for (const name of ['suspend', 'resume', 'shutdown']) monitor.on(name, () => heard.push(name));
+      expect(await monitor.watchSystem(system)).toBe(true);
+      logind.PrepareForSleep(true);
+      logind.PrepareForSleep(false);
+      logind.PrepareForShutdown(true);
+      await vi.waitFor(() => expect(heard).toEqual(['suspend', 'resume', 'shutdown']));
+      service.disconnect();
+    } finally {
+      daemon.close();
+    }
   });
 });

@@ -1,8 +1,15 @@
 import { EventEmitter } from 'node:events';
+import { type MessageBus, openBus } from './dbus.ts';
+import { nameOwner, onSignal } from './dbus-calls.ts';
 import { record, registerControlOp } from './recorder.ts';
 
-// Power and session events (sleep, wake, screen lock). This machine sends none, so a test raises them
-// through the control operations.
+// Power and session events (sleep, wake, shutdown, screen lock). On Linux, sleep, wake and shutdown come
+// from logind on the system bus (PrepareForSleep, PrepareForShutdown) where it runs; where it does not,
+// none come. A test may raise any of them through the control operations.
+
+const LOGIND = 'org.freedesktop.login1';
+const LOGIND_PATH = '/org/freedesktop/login1';
+const LOGIND_MANAGER = 'org.freedesktop.login1.Manager';
 
 export const POWER_EVENTS = [
   'suspend',
@@ -41,6 +48,42 @@ export class PowerMonitor extends EventEmitter {
   /** Seconds since the last user activity this layer heard of. */
   getSystemIdleTime(): number {
     return Math.floor((Date.now() - this.lastActivity) / 1000);
+  }
+
+  private watching: Promise<boolean> | null = null;
+
+  /**
+   * Hears logind's sleep and shutdown announcements on the system bus (once). Answers whether logind is
+   * there to hear.
+   */
+  watchSystem(open: () => Promise<MessageBus | null> = () => openBus('system')): Promise<boolean> {
+    this.watching ??= (async () => {
+      const bus = await open();
+      if (!bus || !(await nameOwner(bus, LOGIND))) {
+        record('powerMonitor.unavailable', { reason: bus ? 'no logind on the system bus' : 'no system bus' });
+        return false;
+      }
+      try {
+        await onSignal(
+          bus,
+          { interface: LOGIND_MANAGER, member: 'PrepareForSleep', path: LOGIND_PATH, sender: LOGIND },
+          (body) => this.simulate(body[0] === true ? 'suspend' : 'resume'),
+        );
+        await onSignal(
+          bus,
+          { interface: LOGIND_MANAGER, member: 'PrepareForShutdown', path: LOGIND_PATH, sender: LOGIND },
+          (body) => {
+            if (body[0] === true) this.simulate('shutdown');
+          },
+        );
+      } catch (err) {
+        record('powerMonitor.unavailable', { reason: err instanceof Error ? err.message : String(err) });
+        return false;
+      }
+      record('powerMonitor.watching', { source: 'logind' });
+      return true;
+    })();
+    return this.watching;
   }
 
   /** Raises a power event the way the system would. */

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { readVarnelApi } from '../../../foundation/bridge/bridge-access.ts';
+import { toastIfNoFileDialog } from '../../../foundation/bridge/file-dialog.ts';
 import { SharedModal } from '../../../foundation/ui/SharedModal.tsx';
 import { Tooltip } from '../../../foundation/ui/Tooltip.tsx';
 import { toast } from '../../../foundation/ui/toast.ts';
@@ -506,12 +507,18 @@ export function SkillsModel({
   const importPack = async () => {
     const open = readVarnelApi()?.showOpenDialog as ((options: unknown) => unknown) | undefined;
     if (typeof open !== 'function') return void toast.error(t('components:skillsModel.envNotSupported'));
-    const answer = (await open({
-      title: t('components:skillsModel.selectSkillPack'),
-      buttonLabel: t('components:skillsModel.importLabel'),
-      properties: ['openFile'],
-      filters: [{ name: t('components:skillsModel.zipFilter'), extensions: ['zip'] }],
-    })) as { canceled?: boolean; filePaths?: unknown } | null;
+    let answer: { canceled?: boolean; filePaths?: unknown } | null;
+    try {
+      answer = (await open({
+        title: t('components:skillsModel.selectSkillPack'),
+        buttonLabel: t('components:skillsModel.importLabel'),
+        properties: ['openFile'],
+        filters: [{ name: t('components:skillsModel.zipFilter'), extensions: ['zip'] }],
+      })) as typeof answer;
+    } catch (error) {
+      if (!toastIfNoFileDialog(error)) toast.error(errorMessage(error));
+      return;
+    }
     if (!answer || answer.canceled) return;
     const first = Array.isArray(answer.filePaths) ? answer.filePaths[0] : undefined;
     const path = typeof first === 'string' ? first.trim() : '';

@@ -2,6 +2,7 @@
 // the system's folder dialog. It holds no value: the caller keeps it. A picked folder is used as given.
 import { useTranslation } from 'react-i18next';
 import { readVarnelApi } from '../../../foundation/bridge/bridge-access.ts';
+import { toastIfNoFileDialog } from '../../../foundation/bridge/file-dialog.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
 import { Tooltip } from '../../../foundation/ui/Tooltip.tsx';
 import styles from './context-selector.module.css';
@@ -31,10 +32,14 @@ export async function chooseFolder(title: string): Promise<string | null> {
     console.warn('[WorkspaceSelector] showOpenDialog 桥不可用');
     return null;
   }
-  const answer = (await open({ title, properties: ['openDirectory'] })) as
-    | { canceled?: boolean; filePaths?: unknown }
-    | null
-    | undefined;
+  let answer: { canceled?: boolean; filePaths?: unknown } | null | undefined;
+  try {
+    answer = (await open({ title, properties: ['openDirectory'] })) as typeof answer;
+  } catch (error) {
+    // a desktop without a file dialog is said so; any other failure chose nothing either
+    if (!toastIfNoFileDialog(error)) console.warn('[WorkspaceSelector] showOpenDialog failed:', error);
+    return null;
+  }
   if (!answer || answer.canceled) return null;
   const first = Array.isArray(answer.filePaths) ? answer.filePaths[0] : undefined;
   return typeof first === 'string' && first !== '' ? first : null;

@@ -2,6 +2,7 @@
 // Paths and addresses here come from agent or channel text: network paths are never read or opened,
 // links open only in the browser or mail program.
 import { useEffect, useState } from 'react';
+import { toastIfNoFileDialog } from '../../../foundation/bridge/file-dialog.ts';
 import { openLocalPath } from '../../../foundation/chat-helpers/index.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
 import { looseText } from '../../../foundation/i18n/loose-text.ts';
@@ -117,8 +118,9 @@ export async function saveMediaAs(input: { remoteUrl?: string; localPath?: strin
       ...(input.fileName ? { fileName: input.fileName } : {}),
     });
     if (!answer || answer.canceled) return;
-    if (answer.error) toast.error(i18n.t('clawV2:media.saveFailed'));
-    else toast.success(i18n.t('clawV2:media.saveSuccess'));
+    if (answer.error) {
+      if (!toastIfNoFileDialog(answer.error, 'save')) toast.error(i18n.t('clawV2:media.saveFailed'));
+    } else toast.success(i18n.t('clawV2:media.saveSuccess'));
   } catch {
     toast.error(i18n.t('clawV2:media.saveFailed'));
   }

@@ -1,0 +1,269 @@
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOTKEY_REASONS } from '../common/hotkeys/index.ts';
+import { ok } from '../localcloud/answers.ts';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { LOCAL_MODELS, modelReply } from '../localcloud/model-routes.ts';
+import { X11KeyGrabs } from '../platform/desktop/main/x11-key-grabs.ts';
+import { XConnection } from '../platform/keyhook/x11-connection.ts';
+import { type DesktopSession, missingDesktopTools, startDesktopSession } from './desktop-session.ts';
+import {
+  disposeProgram,
+  type Program,
+  quitWithGateway,
+  startSignedIn,
+  startSignedInWithGateway,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
+import { makeSpeechWav } from './voice-page.ts';
+import {
+  missingXTools,
+  startTerminal,
+  startWindowManager,
+  startXvfb,
+  type Terminal,
+  type XDisplay,
+  xFocus,
+  xWindowOf,
+} from './xvfb.ts';
+
+// The desktop's own services on a Linux desktop as a user has it (Xvfb, openbox, a session bus):
+// notifications through the session's notification server (dunst), read back and clicked with dunstctl;
+// a toggle combination grabbed on the X root window where the keyboard hook's key watcher cannot run;
+// and, on a machine without an X display, a combination that cannot be had is refused at save.
+
+interface Status {
+  status: {
+    backend: string;
+    nativeIsRunning: boolean | null;
+    lastRegisterReason: string | null;
+    registerCount: number;
+  };
+  fsmState: string;
+  toggleConfig: { winAccelerator: string };
+}
+interface SaveAnswer {
+  success: boolean;
+  blockedReasons: string[];
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.sequential('notifications and global shortcuts on an X11 desktop', () => {
+  let x: XDisplay;
+  let wm: { close(): Promise<void> };
+  let session: DesktopSession;
+  let cloud: LocalCloud;
+  let program: Program;
+  let terminal: Terminal;
+  let mainId: number;
+  let mainX: string;
+  const folders = tempFolders();
+  const page = () => program.page(mainId);
+  const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
+  const invoke = <T>(channel: string, payload?: unknown) =>
+    evaluate<T>(
+      `window.electronAPI.ipc.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`,
+    );
+  const status = () => invoke<Status>('hotkey-get-status');
+  const activate = async (window: string) => {
+    await x.run('xdotool', ['windowactivate', '--sync', window]);
+    await waitFor('the activation', async () => (await xFocus(x)) === window, 5000);
+  };
+
+  /** Saves the toggle combination as the settings page does; answers the save and waits for its registration. */
+  async function saveToggle(accelerator: string): Promise<SaveAnswer> {
+    const before = (await status()).status.registerCount;
+    const saved = await invoke<SaveAnswer>('settings-set-toggle-to-record', { winAccelerator: accelerator });
+    if (saved.success)
+      await waitFor('the new registration', async () => {
+        const s = (await status()).status;
+        return s.lastRegisterReason === 'settings-set-toggle-to-record' && s.registerCount > before;
+      });
+    return saved;
+  }
+
+  beforeAll(async () => {
+    const missing = [...missingXTools(), ...missingDesktopTools(['dunst', 'dunstctl'])];
+    if (missing.length > 0)
+      throw new Error(`these tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+    const wav = makeSpeechWav(folders.home);
+    // an xinput that cannot watch the keys of the session: the keyboard hook starts, its watcher ends
+    const broken = path.join(folders.home, 'broken-xinput');
+    mkdirSync(broken, { recursive: true });
+    writeFileSync(path.join(broken, 'xinput'), '#!/bin/sh\nexit 1\n');
+    chmodSync(path.join(broken, 'xinput'), 0o755);
+    x = await startXvfb();
+    wm = await startWindowManager(x);
+    terminal = await startTerminal(x, path.join(folders.home, 'received.txt'));
+    session = await startDesktopSession(x, folders.home);
+    await session.startNotifications();
+    cloud = await startLocalCloud();
+    cloud.script.always('GET', '/api/model/llm', ok({ list: [...LOCAL_MODELS] }));
+    ({ program, mainId } = await startSignedInWithGateway(cloud, folders, {
+      ...session.env,
+      PATH: `${broken}:${process.env.PATH}`,
+      TESSLY_HEADLESS: '0',
+      TESSLY_SHELL_RECORD_ONLY: '0',
+      TESSLY_KEYHOOK: 'x11',
+      TESSLY_FAKE_MEDIA: '1',
+      TESSLY_FAKE_AUDIO_FILE: wav,
+    }));
+    await page().evaluate(
+      `(Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }), true)`,
+    );
+    await page().waitForSelector('[data-testid="composer-input"]', { timeout: 150_000 });
+    mainX = await xWindowOf(x, program, mainId);
+  }, 300_000);
+
+  afterAll(async () => {
+    await quitWithGateway(program, cloud, folders.home).catch(() => undefined);
+    await terminal?.close();
+    await session?.close();
+    await wm?.close();
+    await x?.close();
+  });
+
+  it('a reply arriving while the main window is not in front shows in dunst; its action brings the window back on that chat', async () => {
+    expect(await invoke<boolean>('notification:is-supported')).toBe(true);
+    cloud.script.next('POST', '/v1/chat/completions', {
+      ...modelReply('openai-completions', { chunks: ['Background ', 'answer.'] }),
+      delayMs: 4000,
+    });
+    await activate(mainX);
+    await page().fill('[data-testid="composer-input"]', 'Answer me later');
+    await page().click('[data-testid="send-button"]');
+    // the user goes to another page of the program, then to another program, while the reply comes
+    await page().click('[data-nav-key="tasks"]');
+    await page().waitForSelector('[data-testid="screen-TasksPage"]');
+    await activate(terminal.window);
+    await waitFor(
+      'the notification on screen',
+      async () => Number((await session.run('dunstctl', ['count', 'displayed'])).trim()) > 0,
+      90_000,
+      250,
+    );
+    await session.run('dunstctl', ['action', '0']);
+    await waitFor('the main window in front', async () => (await xFocus(x)) === mainX, 10_000);
+    await waitFor(
+      'the chat of the reply',
+      async () =>
+        (
+          await evaluate<string>(`document.querySelector('[data-testid="main-layout"]')?.innerText ?? ''`)
+        ).includes('Background answer.'),
+      15_000,
+    );
+    expect(await evaluate<boolean>(`!!document.querySelector('[data-testid="screen-TasksPage"]')`)).toBe(
+      false,
+    );
+    // what dunst showed, as its history has it once the user has dismissed the notification
+    await session.run('dunstctl', ['close-all']);
+    const history = JSON.parse(await session.run('dunstctl', ['history'])) as {
+      data: Array<Array<Record<string, { data: unknown }>>>;
+    };
+    const shown = (history.data[0] ?? []).map((n) => ({ summary: n.summary?.data, body: n.body?.data }));
+    expect(shown).toContainEqual({ summary: expect.any(String), body: 'Background answer.' });
+    // one notification for the one reply
+    expect(shown.filter((n) => n.body === 'Background answer.')).toHaveLength(1);
+  }, 180_000);
+
+  it('without a notification server, notifications are not supported', async () => {
+    await session.stopNotifications();
+    await waitFor(
+      'no support',
+      async () => (await invoke<boolean>('notification:is-supported')) === false,
+      10_000,
+    );
+  });
+
+  it('hears no power events on a machine where logind does not run', async () => {
+    const told = await waitFor('the power events looked for', () =>
+      program.recorded.find(
+        (e) => e.kind === 'powerMonitor.unavailable' || e.kind === 'powerMonitor.watching',
+      ),
+    );
+    // a machine that runs logind is heard instead (this one runs none)
+    if (told.kind === 'powerMonitor.watching') return;
+    expect((told.data as { reason: string }).reason).toMatch(/^no system bus$|^no logind on the system bus$/);
+  });
+
+  it('Control+Shift+L saved as the toggle records through the root-window grab while the key watcher does not run', async () => {
+    await waitFor(
+      'the key watcher given up',
+      async () => (await status()).status.nativeIsRunning === false,
+      20_000,
+    );
+    expect((await status()).status.backend).toBe('native');
+    const saved = await saveToggle('Control+Shift+L');
+    expect(saved).toMatchObject({ success: true, blockedReasons: [] });
+    expect(program.recorded.filter((e) => e.kind === 'globalShortcut.register').at(-1)?.data).toMatchObject({
+      accelerator: 'Control+Shift+L',
+      ok: true,
+    });
+    await activate(terminal.window);
+    terminal.reset();
+    cloud.speech.nextStream({ finals: ['grabbed text'] });
+    await x.run('xdotool', ['key', 'ctrl+shift+l']);
+    await program.waitForWindow('/voice-indicator', { visible: true, timeoutMs: 10_000 });
+    expect(program.recorded.filter((e) => e.kind === 'globalShortcut.press').at(-1)?.data).toMatchObject({
+      accelerator: 'Control+Shift+L',
+      source: 'x11',
+      handled: true,
+    });
+    await sleep(2500);
+    await x.run('xdotool', ['key', 'ctrl+shift+l']);
+    await waitFor(
+      'the text in the xterm',
+      () => terminal.received().toString('utf8').includes('grabbed text'),
+      30_000,
+    );
+    // the grab took the keys: the xterm got the dictation and not the combination
+    expect(terminal.received().toString('utf8')).toBe('grabbed text');
+  }, 120_000);
+
+  it('a combination another program holds is refused at save with the text the settings page shows', async () => {
+    const other = new XConnection(x.env);
+    const elsewhere = new X11KeyGrabs(other, () => undefined);
+    try {
+      expect(await elsewhere.grab('Control+Shift+J')).toBe(true);
+      const saved = await saveToggle('Control+Shift+J');
+      expect(saved).toMatchObject({ success: false, blockedReasons: [HOTKEY_REASONS.toggleUnavailable] });
+      expect((await status()).toggleConfig).toMatchObject({ winAccelerator: 'Control+Shift+L' });
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('a machine without an X display', () => {
+  let cloud: LocalCloud;
+  let program: Program;
+  let mainId: number;
+  const folders = tempFolders();
+
+  beforeAll(async () => {
+    cloud = await startLocalCloud();
+    ({ program, mainId } = await startSignedIn(cloud, folders, {
+      DISPLAY: undefined,
+      WAYLAND_DISPLAY: undefined,
+      DBUS_SESSION_BUS_ADDRESS: undefined,
+      TESSLY_HEADLESS: '1',
+      TESSLY_SHELL_RECORD_ONLY: '0',
+      TESSLY_KEYHOOK: 'x11',
+    }));
+  }, 120_000);
+
+  afterAll(() => disposeProgram(program, cloud, folders.home));
+
+  it('refuses a toggle combination at save with the hotkey text, and has no notifications', async () => {
+    const page = program.page(mainId);
+    const saved = await page.evaluate<SaveAnswer>(
+      `window.electronAPI.ipc.invoke('settings-set-toggle-to-record', { winAccelerator: 'Control+Shift+L' })`,
+    );
+    expect(saved).toMatchObject({ success: false, blockedReasons: [HOTKEY_REASONS.toggleUnavailable] });
+    expect(saved.blockedReasons[0]).toBe('该组合键在当前桌面上无法注册为全局快捷键，请换一个组合键。');
+    expect(await page.evaluate(`window.electronAPI.ipc.invoke('notification:is-supported')`)).toBe(false);
+  });
+});

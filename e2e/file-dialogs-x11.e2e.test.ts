@@ -1,0 +1,291 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ok } from '../localcloud/answers.ts';
+import { buildSkillArchive, type LocalCloud, skillMarkdown, startLocalCloud } from '../localcloud/index.ts';
+import { LOCAL_MODELS, modelReply } from '../localcloud/model-routes.ts';
+import {
+  answerFileDialog,
+  type DesktopSession,
+  fileDialogWindow,
+  missingDesktopTools,
+  startDesktopSession,
+} from './desktop-session.ts';
+import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
+import { missingXTools, startWindowManager, startXvfb, type XDisplay, xWindowOf } from './xvfb.ts';
+
+// The desktop's own file dialogs behind the program's buttons, on a desktop as a user has it: Xvfb with
+// a window manager (openbox), a session bus whose XDG desktop portal draws the GTK file chooser, a
+// visible Chromium. Each dialog is answered as its user answers it: a path typed into it and Return, or
+// Escape. Nothing answers a dialog for the program here.
+
+const TINY_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+const SLOW = 180_000;
+
+let x: XDisplay;
+let wm: { close(): Promise<void> };
+let session: DesktopSession;
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+let mainX: string;
+const folders = tempFolders();
+const files = path.join(folders.home, 'files');
+const opened = path.join(folders.home, 'opened.txt');
+
+const page = () => program.page(mainId);
+const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
+const js = (value: unknown) => JSON.stringify(value);
+const count = (selector: string) => evaluate<number>(`document.querySelectorAll(${js(selector)}).length`);
+const texts = (selector: string) =>
+  evaluate<string[]>(`[...document.querySelectorAll(${js(selector)})].map((e) => e.innerText.trim())`);
+const toasts = () => texts('[data-testid="toast-message"]');
+const waitForToast = (wanted: string) =>
+  waitFor(`the toast "${wanted}"`, async () => (await toasts()).some((t) => t.includes(wanted)), 30_000);
+const clearToasts = () =>
+  evaluate(`(document.querySelectorAll('[data-testid="toast"]').forEach((el) => el.remove()), true)`);
+const navigate = (target: string) =>
+  program.control('window.send', mainId, 'app-navigate', [{ page: target }]);
+const host = <T>(route: string, method = 'GET', data?: unknown) =>
+  evaluate<{ data?: T }>(
+    `window.electronAPI.ipc.invoke('fetch-handle', ${js(`http://127.0.0.1:3007${route}`)}, ${js({ method, data })})`,
+  );
+const installedSkills = async () =>
+  (
+    (await host<{ skills: Array<{ name: string }> }>('/api/skill/list', 'POST', { category: 'installed' }))
+      .data?.skills ?? []
+  ).map((s) => s.name);
+
+/** What the X server says the window is transient for, and whether it is modal. */
+async function dialogParent(window: string): Promise<{ parent: string; modal: boolean }> {
+  const props = await x.run('xprop', ['-id', window, 'WM_TRANSIENT_FOR', '_NET_WM_STATE']);
+  const hex = /WM_TRANSIENT_FOR\(WINDOW\): window id # (0x[0-9a-f]+)/i.exec(props)?.[1];
+  return {
+    parent: hex ? String(Number.parseInt(hex, 16)) : '',
+    modal: /_NET_WM_STATE_MODAL/.test(props),
+  };
+}
+
+/**
+ * Clicks a button whose handler asks the main process for a dialog and waits for the answer (the page
+ * waits on the dialog, as on a modal one), answers the dialog by keys, and waits for the click to end.
+ */
+async function clickAndAnswer(
+  selector: string,
+  answer: Parameters<typeof answerFileDialog>[1],
+): Promise<{ parent: string; modal: boolean }> {
+  const clicking = page().click(selector);
+  clicking.catch(() => undefined);
+  const window = await answerFileDialogWithParent(answer);
+  await clicking;
+  return window;
+}
+
+let lastParent: { parent: string; modal: boolean } = { parent: '', modal: false };
+/** Answers the dialog on screen, noting first what it is transient for (once its program has said). */
+async function answerFileDialogWithParent(answer: Parameters<typeof answerFileDialog>[1]) {
+  const window = await fileDialogWindow(x);
+  lastParent = await waitFor('the dialog to name its parent', async () => {
+    const said = await dialogParent(window);
+    return said.parent ? said : null;
+  }).catch(() => dialogParent(window));
+  await answerFileDialog(x, answer);
+  return lastParent;
+}
+
+beforeAll(async () => {
+  const missing = [...missingXTools(), ...missingDesktopTools()];
+  if (missing.length > 0)
+    throw new Error(`these tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  mkdirSync(files, { recursive: true });
+  x = await startXvfb();
+  wm = await startWindowManager(x);
+  session = await startDesktopSession(x, folders.home);
+  cloud = await startLocalCloud();
+  cloud.script.always('GET', '/api/model/llm', ok({ list: [...LOCAL_MODELS] }));
+  const opener = path.join(folders.home, 'opener.sh');
+  // the desktop's file manager, which a saved file is shown in: it notes what it was asked to show
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
+  ({ program, mainId } = await startSignedInWithGateway(cloud, folders, {
+    ...session.env,
+    TESSLY_HEADLESS: '0',
+    TESSLY_SHELL_RECORD_ONLY: '0',
+    TESSLY_OPENER: opener,
+    BROWSER: opener,
+  }));
+  mainX = await xWindowOf(x, program, mainId);
+}, 300_000);
+
+afterAll(async () => {
+  await quitWithGateway(program, cloud, folders.home).catch(() => undefined);
+  await session?.close();
+  await wm?.close();
+  await x?.close();
+});
+
+describe.sequential('file dialogs of the desktop behind the buttons', () => {
+  it(
+    'skills market import: the portal dialog opens modal to the main window; a typed zip installs, Escape installs nothing',
+    async () => {
+      await navigate('wyncrest-host');
+      await page().waitForSelector('[data-testid="host-skills-trigger"]', { timeout: 60_000 });
+      await page().click('[data-testid="host-skills-trigger"]');
+      await page().click('[data-testid="host-skills-popover"] button:has-text("技能管理")');
+      await page().waitForSelector('[data-testid="skills-market"]');
+      const archive = path.join(files, 'typed-skill.zip');
+      writeFileSync(
+        archive,
+        buildSkillArchive({ 'SKILL.md': skillMarkdown('typed-skill', 'typed') }, 'zip', 'typed'),
+      );
+      const dialog = await clickAndAnswer('[data-testid="skills-import"]', { open: archive });
+      expect(dialog).toEqual({ parent: mainX, modal: true });
+      await waitForToast('导入成功');
+      expect(await installedSkills()).toContain('typed-skill');
+
+      const other = path.join(files, 'never.zip');
+      writeFileSync(
+        other,
+        buildSkillArchive({ 'SKILL.md': skillMarkdown('never-skill', 'never') }, 'zip', 'never'),
+      );
+      await clearToasts();
+      const before = await installedSkills();
+      await clickAndAnswer('[data-testid="skills-import"]', 'cancel');
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await toasts()).toEqual([]);
+      expect(await installedSkills()).toEqual(before);
+      await page().call('keyboard.press', 'Escape');
+      await waitFor('the market to close', async () => (await count('[data-testid="skills-market"]')) === 0);
+    },
+    SLOW,
+  );
+
+  it(
+    "the host composer's attach button attaches the file typed into the dialog",
+    async () => {
+      const notes = path.join(files, 'host-notes.md');
+      writeFileSync(notes, 'host notes');
+      await clickAndAnswer('[data-testid="host-attach"]', { open: notes });
+      await waitFor(
+        'the file card',
+        async () => (await texts('[data-testid="host-composer-file"]')).length === 1,
+      );
+      expect((await texts('[data-testid="host-composer-file"]'))[0]).toContain('host-notes.md');
+    },
+    SLOW,
+  );
+
+  it(
+    'the workspace composer attaches a file and picks a folder; a picture in the reply is saved where the save dialog says',
+    async () => {
+      await navigate('claw-v2');
+      await page().waitForSelector('[data-testid="composer-input"]', { timeout: 60_000 });
+      const report = path.join(files, 'report.txt');
+      writeFileSync(report, 'quarterly numbers');
+      const project = path.join(files, 'project');
+      mkdirSync(project, { recursive: true });
+      await clickAndAnswer('[data-testid="attach-button"]', { open: report });
+      await page().waitForSelector('[data-testid="attachment-card"]');
+      expect(await texts('[data-testid="attachment-card"]')).toEqual([expect.stringContaining('report.txt')]);
+      await clickAndAnswer('[data-testid="workspace-selector"]', { open: project });
+      await waitFor('the folder in the composer', async () =>
+        (await page().text('[data-testid="workspace-selector"]')).includes('project'),
+      );
+
+      const chart = path.join(files, 'chart.png');
+      writeFileSync(chart, Buffer.from(TINY_PNG, 'base64'));
+      cloud.script.next(
+        'POST',
+        '/v1/chat/completions',
+        modelReply('openai-completions', { chunks: [`Here is the chart:\n\n![chart](${chart})\n`] }),
+      );
+      await page().fill('[data-testid="composer-input"]', 'Draw it');
+      await page().click('[data-testid="send-button"]');
+      const image = 'img[alt="chart"]';
+      await page().waitForSelector(image, { timeout: 90_000 });
+      await page().call('click', image, { button: 'right' });
+      await page().waitForSelector('[data-testid="media-menu"]');
+      await clearToasts();
+      const saved = path.join(files, 'saved-chart.png');
+      // the save dialog is the main process's: the page goes on meanwhile
+      await page().click('[data-testid="media-menu"] button:has-text("另存为…")');
+      await answerFileDialogWithParent({ save: saved });
+      expect(lastParent.parent).toBe(mainX);
+      await waitForToast('已保存到所选位置');
+      expect(readFileSync(saved).equals(readFileSync(chart))).toBe(true);
+      // and the saved file is shown in the desktop's file manager
+      await waitFor('the folder shown', () => readFileSync(opened, 'utf8').includes(files));
+    },
+    SLOW,
+  );
+
+  it(
+    "the workbench composer's attach button attaches the typed file",
+    async () => {
+      await navigate('wyncrest');
+      await page().waitForSelector('[data-testid="claw-workbench"]', { timeout: 60_000 });
+      await waitFor(
+        'the composer enabled',
+        () =>
+          evaluate<boolean>(
+            `!document.querySelector('[data-testid="workbench-composer"] textarea')?.disabled`,
+          ),
+        120_000,
+        500,
+      );
+      const draft = path.join(files, 'draft.txt');
+      writeFileSync(draft, 'draft');
+      await clickAndAnswer('[data-testid="workbench-composer"] button:has-text("添加文件")', { open: draft });
+      await page().waitForSelector('[data-testid="composer-attachment"]');
+      expect(await page().text('[data-testid="composer-attachment"]')).toContain('draft.txt');
+      expect(lastParent).toEqual({ parent: mainX, modal: true });
+    },
+    SLOW,
+  );
+
+  it(
+    "the avatar's button picks a picture typed into the dialog; the call records export writes the CSV to the typed path",
+    async () => {
+      await navigate('claw-v2');
+      await page().waitForSelector('[data-testid="main-layout"]');
+      await page().click('[data-testid="header-settings"]');
+      await page().click('[data-tab="account"]');
+      await page().click('[data-testid="account-change-avatar"]');
+      const picture = path.join(files, 'me.png');
+      writeFileSync(picture, Buffer.from(TINY_PNG, 'base64'));
+      await clickAndAnswer('[data-testid="avatar-select"]', { open: picture });
+      await waitFor('the picked picture in the crop dialog', () =>
+        evaluate<boolean>(`!document.querySelector('[data-testid="avatar-save"]').disabled`),
+      );
+      expect(lastParent).toEqual({ parent: mainX, modal: true });
+      await page().call('keyboard.press', 'Escape');
+
+      await page().click('[data-tab="token-usage"]');
+      await page().waitForSelector('[data-testid="records-export"]');
+      await clearToasts();
+      const csv = path.join(files, 'usage.csv');
+      await page().click('[data-testid="records-export"]');
+      await answerFileDialogWithParent({ save: csv });
+      await waitForToast('导出成功');
+      const exported = cloud.requests
+        .filter((r) => r.method === 'GET' && r.path === '/api/token_usage/export')
+        .at(-1);
+      const query = new URLSearchParams(exported?.query as Record<string, string>);
+      const direct = await fetch(`${cloud.url}/api/token_usage/export?${query}`, {
+        headers: { authorization: String(exported?.headers.authorization) },
+      });
+      expect(existsSync(csv)).toBe(true);
+      expect(readFileSync(csv).equals(Buffer.from(await direct.arrayBuffer()))).toBe(true);
+      expect(lastParent.parent).toBe(mainX);
+    },
+    SLOW,
+  );
+
+  it("every one of those dialogs was the portal's, with the options its page gave", () => {
+    const dialogs = program.recorded.filter((e) => e.kind === 'dialog.open' || e.kind === 'dialog.save');
+    expect(dialogs.length).toBe(9);
+    expect(dialogs.map((e) => (e.data as { backend: string }).backend)).toEqual(Array(9).fill('portal'));
+    const first = dialogs[0]?.data as { options: { filters: unknown } };
+    expect(first.options.filters).toEqual([{ name: 'ZIP 压缩包', extensions: ['zip'] }]);
+  });
+});

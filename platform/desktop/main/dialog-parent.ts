@@ -1,0 +1,51 @@
+// A dialog program's window made transient for the window that asked (WM_TRANSIENT_FOR), so that the
+// window manager keeps it above that window and treats it as that window's dialog. zenity takes the
+// parent to attach to but does not set the hint itself; the program's window is found by its process
+// (_NET_WM_PID) as soon as it is there.
+import { XConnection } from '../../keyhook/x11-connection.ts';
+
+const FIND_FOR_MS = 10_000;
+const POLL_MS = 100;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The windows a window manager knows as clients (else the top-level windows and their children). */
+async function candidates(x: XConnection): Promise<number[]> {
+  const listed = await x.atomList(x.root, '_NET_CLIENT_LIST');
+  if (listed.length > 0) return listed;
+  const top = (await x.tree(x.root))?.children ?? [];
+  const out = [...top];
+  for (const w of top) out.push(...((await x.tree(w))?.children ?? []));
+  return out;
+}
+
+/**
+ * Waits for the top-level window of process `pid` and makes it transient for `parent`. Answers the
+ * dialog's window, or null when none came in time (the program ended, no display).
+ */
+export async function makeTransientFor(
+  pid: number,
+  parent: number,
+  options: { env?: NodeJS.ProcessEnv; alive?: () => boolean } = {},
+): Promise<number | null> {
+  const x = new XConnection(options.env ?? process.env);
+  try {
+    if (!(await x.connect())) return null;
+    const until = Date.now() + FIND_FOR_MS;
+    while (Date.now() < until && (options.alive?.() ?? true)) {
+      for (const w of await candidates(x)) {
+        if ((await x.cardinal(w, '_NET_WM_PID')) !== pid) continue;
+        // GTK's own hidden leader window has the process too, but no title
+        if (!(await x.text(w, '_NET_WM_NAME')) && !(await x.text(w, 'WM_NAME'))) continue;
+        if (!(await x.viewable(w))) continue;
+        await x.setCardinals(w, 'WM_TRANSIENT_FOR', [parent], 'WINDOW');
+        await x.sync();
+        return w;
+      }
+      await sleep(POLL_MS);
+    }
+    return null;
+  } finally {
+    x.close();
+  }
+}
