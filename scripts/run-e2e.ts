@@ -1,8 +1,8 @@
 // Runs the end-to-end files. The program holds fixed loopback ports (the gateway, the host service, the
 // model proxy), so two files cannot share a network: as root, where `unshare` and `ip` exist, each file
-// runs in a network namespace of its own with only its loopback up, several side by side; elsewhere the
-// files run one after another in one vitest run. Each file's output is printed whole when it ends, and
-// the reports are joined into one JSON report of vitest's shape.
+// runs in a network namespace of its own with only its loopback up (and a folder of X sockets of its
+// own), several side by side; elsewhere the files run one after another in one vitest run. Each file's
+// output is printed whole when it ends, and the reports are joined into one JSON report of vitest's shape.
 //   node scripts/run-e2e.ts [--jobs N] [--json FILE] [FILE...]
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -39,10 +39,26 @@ export function listE2eFiles(dir = root): string[] {
   return out.sort();
 }
 
+// Each file gets its own loopback and its own X socket folder: X servers of two files in two networks
+// both take display :0 (the abstract socket is the network's own), and a client that connects by the
+// socket file would otherwise reach the other file's server.
+const ISOLATE = 'mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix && ip link set lo up';
+
+function ensureXSocketDir(): void {
+  try {
+    mkdirSync('/tmp/.X11-unix', { recursive: true, mode: 0o1777 });
+  } catch {
+    // the probe below fails and the files run one at a time
+  }
+}
+
 /** Whether files can each have a network of their own here. */
 export function namespacesAvailable(): boolean {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  const probe = spawnSync('unshare', ['--net', '--', 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore' });
+  ensureXSocketDir();
+  const probe = spawnSync('unshare', ['--net', '--mount', '--', 'sh', '-c', `${ISOLATE} && true`], {
+    stdio: 'ignore',
+  });
   return probe.status === 0;
 }
 
@@ -112,7 +128,7 @@ function runOne(
     file,
   ];
   const [command, commandArgs] = isolated
-    ? ['unshare', ['--net', '--', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', vitest, ...args]]
+    ? ['unshare', ['--net', '--mount', '--', 'sh', '-c', `${ISOLATE} && exec "$@"`, 'sh', vitest, ...args]]
     : [vitest, args];
   return new Promise((resolve) => {
     const child = spawn(command, commandArgs as string[], {
