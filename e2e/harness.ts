@@ -460,6 +460,31 @@ export async function disposeProgram(
 }
 
 /** One analytics event as the page's dry run logs it (no analytics service is reachable here). */
+/**
+ * What the page's clipboard holds, read as a user reads it: pasted with Control+V into a field of the
+ * test's own (a page may write the clipboard, but none of the program's pages may read it).
+ */
+export async function pastedClipboardText(page: PageDriver): Promise<string> {
+  await page.evaluate(`(() => {
+    let field = document.getElementById('__paste-probe');
+    if (!field) {
+      field = document.createElement('textarea');
+      field.id = '__paste-probe';
+      field.style.cssText = 'position:fixed;left:0;top:0;width:4px;height:4px;opacity:0';
+      document.body.appendChild(field);
+    }
+    field.value = '';
+    return true;
+  })()`);
+  await page.call('press', '#__paste-probe', 'Control+V');
+  return page.evaluate<string>(`(() => {
+    const field = document.getElementById('__paste-probe');
+    const text = field ? field.value : '';
+    field?.remove();
+    return text;
+  })()`);
+}
+
 export interface AnalyticsDryRunLine {
   status: string;
   event: string;

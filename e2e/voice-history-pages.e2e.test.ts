@@ -4,6 +4,7 @@ import {
   analyticsLines,
   disposeProgram,
   type Program,
+  pastedClipboardText,
   startSignedIn,
   tempFolders,
   waitFor,
@@ -132,10 +133,7 @@ describe.sequential('the older history page', () => {
     ).toBe(0);
     await page().evaluate(`navigator.clipboard.writeText('before').then(() => true)`);
     await page().click('[data-testid="history-row"] [title="复制"]');
-    await waitFor(
-      'the copied text',
-      async () => (await page().evaluate<string>('navigator.clipboard.readText()')) === '新年晚上的话',
-    );
+    await waitFor('the copied text', async () => (await pastedClipboardText(page())) === '新年晚上的话');
     await waitFor('the copy toast', async () =>
       (await page().evaluate<string>('document.body.innerText')).includes('复制成功'),
     );

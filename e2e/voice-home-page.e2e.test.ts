@@ -6,6 +6,7 @@ import {
   disposeProgram,
   midMonthNoon,
   type Program,
+  pastedClipboardText,
   startSignedIn,
   tempFolders,
   waitFor,
@@ -151,7 +152,7 @@ describe.sequential('the voice home page', () => {
     await page().click('[data-testid="invite-copy"]');
     await waitFor('the copied state', async () => (await page().text('[data-testid="invite-copy"]')) !== '');
     const copied = await waitFor('the copied link', async () => {
-      const read = await page().evaluate<string>('navigator.clipboard.readText()');
+      const read = await pastedClipboardText(page());
       return read.includes('inviteCode=') ? read : null;
     });
     expect(copied).toContain(`${cloud.url}/login?inviteCode=AB12&from=/wyncrest`);
@@ -173,7 +174,7 @@ describe.sequential('the voice home page', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     await page().click('[data-testid="invite-copy"]');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await page().evaluate<string>('navigator.clipboard.readText()')).toBe('before');
+    expect(await pastedClipboardText(page())).toBe('before');
     expect(await copyEvents()).toHaveLength(1);
     await page().click('[data-testid="invite-modal"] [role="dialog"] > button');
   });
