@@ -471,31 +471,32 @@ describe('a refusal becomes a warning reply in the family format', () => {
   // a failed call answered as a reply would count as the agent's answer: the gateway could neither retry
   // it nor fail the run, and the chat would offer no retry
   it.each([
-    ['a rate limit', 'openai-completions', modelJsonError(429, 'rate limit reached'), 'rate_limit_error'],
     [
-      'a server error in data.message',
+      'a rate limit',
       'openai-completions',
-      { status: 500, body: { data: { message: 'boom' } } },
+      429,
+      { error: { message: 'rate limit reached' } },
+      'rate_limit_error',
+    ],
+    ['a server error in data.message', 'openai-completions', 500, { data: { message: 'boom' } }, 'api_error'],
+    [
+      'an overloaded service',
+      'anthropic-messages',
+      503,
+      { success: false, error: { message: 'overloaded' } },
       'api_error',
     ],
-    ['an overloaded service', 'anthropic-messages', modelJsonError(503, 'overloaded'), 'api_error'],
   ] as const)(
     '%s stays a failure with its status and its message in the family error shape',
-    async (_n, api, answer, type) => {
+    async (_n, api, status, body, type) => {
       target({ api });
-      cloud.script.next('POST', '/v1/chat/completions', {
-        ...answer,
-        headers: { 'retry-after': '7' },
-      });
+      cloud.script.next('POST', '/v1/chat/completions', { status, body, headers: { 'retry-after': '7' } });
       const reply = await call('POST', '/v1/chat/completions', {});
-      expect(reply.status).toBe(answer.status);
+      expect(reply.status).toBe(status);
       expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(reply.headers['retry-after']).toBe('7');
-      const message = 'error' in answer.body ? answer.body.error.message : answer.body.data.message;
-      expect(JSON.parse(reply.text)).toEqual({
-        type: 'error',
-        error: { message, type, code: answer.status },
-      });
+      const message = 'error' in body ? body.error.message : body.data.message;
+      expect(JSON.parse(reply.text)).toEqual({ type: 'error', error: { message, type, code: status } });
     },
   );
 
