@@ -343,20 +343,26 @@ describe.sequential('schedules the form cannot show, and long intervals', () => 
       }
       await page().click('[data-nav-key="claw-v2"]');
       await page().click('[data-nav-key="tasks"]');
-      for (const [id, expr] of made) {
+      for (const [n, [id, expr]] of made.entries()) {
         await waitFor('its card', async () => (await scheduleOf(id)) === expr);
         await page().click(`[data-task-id="${id}"]`);
         await page().waitForSelector('[data-testid="add-task-modal"]');
         expect(await page().text('[data-testid="add-task-kept-schedule"]')).toContain(expr);
         expect(await count('[data-testid="add-task-modal"] [role="tab"][aria-selected="true"]')).toBe(0);
-        await page().fill('#add-task-name', `Renamed ${expr}`);
+        await page().fill('#add-task-name', `Renamed ${n + 1}`);
         await page().click('[data-testid="add-task-submit"]');
         await waitForToast('更新任务成功');
         await page().waitForSelector('[data-testid="add-task-modal"]', { state: 'detached' });
+        // the host may give an edited job a new id (another agent); the task is found by its new name
         const job = await waitFor('the renamed job', async () => {
-          const found = await gatewaySchedule(id);
-          return found?.name === `Renamed ${expr}` ? found : undefined;
+          const list = (
+            await rpc<{ jobs: Array<{ id: string; name: string; schedule: unknown }> }>('cron.list', {
+              includeDisabled: true,
+            })
+          ).result.jobs;
+          return list.find((j) => j.name === `Renamed ${n + 1}`);
         });
+        if (job.id !== id) console.info(`[e2e] the edit moved ${id} to ${job.id}`);
         expect(job.schedule).toMatchObject({ kind: 'cron', expr });
       }
     },
@@ -392,7 +398,8 @@ describe.sequential('schedules the form cannot show, and long intervals', () => 
       await page().waitForSelector('[data-testid="add-task-modal"]');
       expect(await value('[data-testid="add-task-interval"]')).toBe('2');
       expect(await page().text('[aria-label="间隔单位"]')).toBe('天');
-      await page().click('[data-testid="add-task-modal"] button:has-text("取消")');
+      await page().click('[data-testid="shared-modal"] button:has-text("取消")');
+      await page().waitForSelector('[data-testid="add-task-modal"]', { state: 'detached' });
     },
     SLOW,
   );
