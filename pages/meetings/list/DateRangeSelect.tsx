@@ -7,7 +7,7 @@ import 'dayjs/locale/zh-cn';
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { lookupText } from '../../foundation/i18n/index.ts';
+import { i18n, lookupText } from '../../foundation/i18n/index.ts';
 import styles from '../meetings.module.css';
 import {
   clickDay,
@@ -38,7 +38,9 @@ export function dateRangePresetLabel(preset: string): string {
 
 function monthCaption(month: Date): string {
   try {
-    return new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long' }).format(month);
+    return new Intl.DateTimeFormat(i18n.language || 'zh-CN', { year: 'numeric', month: 'long' }).format(
+      month,
+    );
   } catch {
     return text('yearMonth', { year: month.getFullYear(), month: `${month.getMonth() + 1}月` });
   }
