@@ -42,6 +42,7 @@ const PLACEHOLDER_NAMES = [
   'amount',
   'appClientName',
   'appName',
+  'attempt',
   'bindingLabel',
   'cash',
   'code',
@@ -95,6 +96,7 @@ const PLACEHOLDER_NAMES = [
   'remedy',
   'retention',
   'reward',
+  'schedule',
   'state',
   'status',
   'step',
@@ -132,13 +134,13 @@ const LEAF_COUNTS: Record<string, number> = {
   init: 90 + 4,
   meeting: 190,
   notes: 72,
-  tasks: 121,
-  design: 261,
+  tasks: 121 + 9,
+  design: 261 + 1,
   dictionaries: 34,
   phrase: 37,
   history: 95,
   clawHost: 72 + 1,
-  clawV2: 307,
+  clawV2: 307 + 2,
   components: 562,
   system: 99 + 1,
   roles: 422,
@@ -197,7 +199,7 @@ describe('the text tables', () => {
   it('hold the expected number of leaves per namespace', () => {
     const counts = Object.fromEntries(TEXT_NAMESPACES.map((ns) => [ns, leaves(zh[ns] ?? {}).length]));
     expect(counts).toEqual(LEAF_COUNTS);
-    expect(zhLeaves).toHaveLength(2914 + ADDED_KEYS.length);
+    expect(zhLeaves).toHaveLength(2914 + 12 + ADDED_KEYS.length);
     for (const key of ADDED_KEYS) expect(enText.has(key), key).toBe(true);
   });
 
@@ -207,7 +209,7 @@ describe('the text tables', () => {
     expect(bad).toEqual([]);
   });
 
-  it('give every leaf the same placeholders in both languages, 78 names in all', () => {
+  it('give every leaf the same placeholders in both languages, 80 names in all', () => {
     const differing = zhLeaves.filter((l) => {
       const other = enText.get(`${l.ns}:${l.path}`) ?? '';
       return placeholders(l.text).join() !== placeholders(other).join();
