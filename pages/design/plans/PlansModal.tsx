@@ -390,7 +390,7 @@ export function PlansModal(props: PlansModalProps) {
     if (pkgPrices.length === 0) return [{ value: '', label: t('createPlans.selectDuration') }];
     return pkgPrices.map((p) => ({
       value: p.id,
-      label: `${durationLabel(t, p.duration_days)} · ￥${formatCentsAsYuan(p.sale_price_cent ?? p.list_price_cent) ?? ''}`,
+      label: `${durationLabel(t, p.duration_days)} · ¥${formatCentsAsYuan(p.sale_price_cent ?? p.list_price_cent) ?? ''}`,
     }));
   }, [pricesLoading, pkgPrices, t]);
 
