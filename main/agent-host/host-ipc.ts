@@ -9,8 +9,8 @@ import type { GatewayManager } from './gateway-manager.ts';
 import type { GatewayStatus } from './gateway-status.ts';
 import { hostApiOriginUrl, hostApiSecrets } from './host-api-server.ts';
 import { hostLogger } from './host-logger.ts';
-import { keepLongReply, restoreLongReplies } from './long-replies.ts';
 import { type HostChannelRegistry, type HostWindow, hostServices } from './host-services.ts';
+import { keepLongReply, restoreLongReplies } from './long-replies.ts';
 import { readStoredAuthToken, toBearerToken } from './platform-requests.ts';
 import { sendToWindow } from './window-push.ts';
 

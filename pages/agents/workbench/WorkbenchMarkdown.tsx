@@ -355,13 +355,11 @@ const MarkupNodeView = memo(function MarkupNodeView({
 function MarkupNodes({ nodes, streaming }: { nodes: readonly MarkupNode[]; streaming: boolean }) {
   return (
     <>
-      {nodes.map((node, i) => (
-        <MarkupNodeView
-          key={`${i}-${node.kind === 'tag' ? node.name : 't'}`}
-          node={node}
-          streaming={streaming}
-        />
-      ))}
+      {nodes.map((node, i) => {
+        // blocks are keyed by place: the blocks before a growing reply's last one keep theirs
+        const key = `${i}-${node.kind === 'tag' ? node.name : 't'}`;
+        return <MarkupNodeView key={key} node={node} streaming={streaming} />;
+      })}
     </>
   );
 }

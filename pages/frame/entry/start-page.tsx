@@ -15,8 +15,8 @@ import { ErrorBoundary } from '../../foundation/routes/ErrorBoundary.tsx';
 import { readLocationHash, setLocationHash } from '../../foundation/routes/route-helpers.ts';
 import { isAuxiliaryWindow } from '../../foundation/routes/window-kind.ts';
 import { purgePersistedToken } from '../../foundation/session/page-storage.ts';
-import { AppTheme } from '../../foundation/ui/AppTheme.tsx';
 import { bindTokenMirror, installPageSessionHooks } from '../../foundation/session/token-store.ts';
+import { AppTheme } from '../../foundation/ui/AppTheme.tsx';
 // the skins' own modules, not the voice pages' entry: the rest of the voice code loads where it is used
 import { bindVoiceSkinSync, setVoiceSkinTranslator } from '../../voice/skins.entry.ts';
 import { AppRoutes } from '../routes/AppRoutes.tsx';

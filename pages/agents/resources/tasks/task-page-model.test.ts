@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../../foundation/i18n/index.ts';
-import { bindingOptionValue, readIntervalInput, intervalShownAs } from './AddTaskModal.tsx';
+import { bindingOptionValue, intervalShownAs, readIntervalInput } from './AddTaskModal.tsx';
 import { TASK_IDENTITY_PALETTE } from './identity-palette.ts';
 import { taskErrorText, taskReminderStore } from './task-api.ts';
 import { assignIdentityColors, leastUsedIdentityColor, taskCreateTrackingProps } from './task-page-model.ts';

@@ -4,7 +4,6 @@ import {
   cleanCronTaskName,
   cleanUserMessageText,
   findLocalFilePaths,
-  LOCAL_FILE_EXTENSIONS,
   formatCronTitle,
   getMessageAttachments,
   getMessageText,
@@ -12,6 +11,7 @@ import {
   getToolCalls,
   getToolResults,
   isToolResultMessage,
+  LOCAL_FILE_EXTENSIONS,
   mimeTypeFromPath,
   parseMediaAttachedMarkers,
 } from './message-helpers.ts';
