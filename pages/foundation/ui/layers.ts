@@ -1,6 +1,8 @@
 // One stacking scale for everything that lies over a page, from the window header to the toasts. Our own
 // styles read it as CSS variables (layers.css), antd is themed with it (AppTheme), and a dialog opened
-// while others are open lies one step above the topmost of them, whichever kind of dialog it is.
+// while others are open lies one step above the topmost of them, whichever kind of dialog it is. The
+// values stay small: the browser keeps a z-index read from a variable as a float, which cannot tell
+// 2147483000 from 2147483647.
 import { useLayoutEffect, useState } from 'react';
 import './layers.css';
 
@@ -18,11 +20,11 @@ export const LAYERS = {
   /** how much higher each dialog lies than the one it was opened over */
   dialogStep: 100,
   /** tooltips and the menus of controls, over any dialog */
-  floating: 2147483000,
+  floating: 10000,
   /** the sign-in transition, over everything but the toasts */
-  transition: 2147483600,
+  transition: 20000,
   /** toasts, always on top */
-  toast: 2147483647,
+  toast: 30000,
 } as const;
 
 const openDialogs: number[] = [];
