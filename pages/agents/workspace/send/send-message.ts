@@ -8,6 +8,7 @@ import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
 import {
   agentSessionStore,
   isPendingSessionKey,
+  keepSessionTitle,
   loadLists,
   newSessionKey,
   PENDING_AGENT_ID,
@@ -127,6 +128,8 @@ const fileParts = (attachments: readonly ComposerAttachment[]): MessagePart[] =>
     }));
 
 function setEphemeral(row: WorkspaceSession | null, key: string): void {
+  // the listed row takes over from the local one with the title the chat was shown with
+  if (!row) keepSessionTitle(key, workshopStore.getState().ephemeralSessions.get(key)?.title);
   workshopStore.getState().setEphemeralSessions((map) => {
     const next = new Map(map);
     if (row) next.set(key, row as never);
