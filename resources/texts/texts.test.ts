@@ -141,7 +141,7 @@ const LEAF_COUNTS: Record<string, number> = {
   history: 95,
   clawHost: 72 + 1,
   clawV2: 307 + 2,
-  components: 562,
+  components: 562 + 2,
   system: 99 + 1,
   roles: 422,
   trayMenu: 28,
@@ -199,7 +199,7 @@ describe('the text tables', () => {
   it('hold the expected number of leaves per namespace', () => {
     const counts = Object.fromEntries(TEXT_NAMESPACES.map((ns) => [ns, leaves(zh[ns] ?? {}).length]));
     expect(counts).toEqual(LEAF_COUNTS);
-    expect(zhLeaves).toHaveLength(2914 + 12 + ADDED_KEYS.length);
+    expect(zhLeaves).toHaveLength(2914 + 14 + ADDED_KEYS.length);
     for (const key of ADDED_KEYS) expect(enText.has(key), key).toBe(true);
   });
 
