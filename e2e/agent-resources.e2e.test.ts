@@ -431,7 +431,9 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
       await waitFor('one card', async () => (await count('[data-testid="skill-card"]')) === 1);
       await page().click('[data-skill="mk-bulk-7"] [data-testid="skill-install"]');
       await waitForToast('安装成功');
-      await page().waitForSelector('[data-skill="mk-bulk-7"] input[type="password"]');
+      // the card turns into an installed one in place (it asks for no key: the skill takes none)
+      await page().waitForSelector('[data-skill="mk-bulk-7"] [data-testid="skill-installed"]');
+      expect(await count('[data-skill="mk-bulk-7"] input[type="password"]')).toBe(0);
 
       const archive = path.join(folders.home, 'mine.zip');
       writeFileSync(

@@ -133,15 +133,21 @@ describe.sequential('the workbench on the real gateway', () => {
     await evaluate(`(() => {
       window.__lastPiece = 0;
       window.__endPainted = 0;
+      window.__trace = [];
       window.electronAPI.ipc.on('gateway:chat', (_e, payload) => {
         const msg = payload?.msg ?? payload;
-        if (msg?.state === 'delta' || msg?.state === 'final') window.__lastPiece = performance.now();
+        if (msg?.state === 'delta' || msg?.state === 'final') {
+          window.__lastPiece = performance.now();
+          window.__trace.push(msg.state + '@' + Math.round(performance.now()) + ':' + JSON.stringify(msg.message ?? '').length);
+        }
       });
       const look = () => {
         const rows = document.querySelectorAll('[data-testid="workbench-transcript"] [data-role="assistant"]');
         const last = rows[rows.length - 1];
-        if (!window.__endPainted && last?.textContent.includes('END-OF-THE-1-MB-REPLY'))
+        if (!window.__endPainted && last?.textContent.includes('END-OF-THE-1-MB-REPLY')) {
+          window.__trace.push('seen@' + Math.round(performance.now()) + ':' + (last.closest('[data-testid="live-row"]') ? 'live' : 'final'));
           requestAnimationFrame(() => { window.__endPainted = performance.now(); });
+        }
       };
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
       return true;
@@ -156,7 +162,11 @@ describe.sequential('the workbench on the real gateway', () => {
     console.info(
       `[e2e] 1 MB reply: its end painted ${(endPainted - lastPiece).toFixed(0)} ms after the last piece`,
     );
-    expect(endPainted - lastPiece).toBeLessThan(1000);
+    const trace = await evaluate<string[]>('window.__trace');
+    expect(
+      endPainted - lastPiece,
+      `pushes and sightings: ${trace.join(' ')}; painted ${Math.round(endPainted)}`,
+    ).toBeLessThan(1000);
   }, 240_000);
 
   it('an empty rename clears the label, as sessions.list says', async () => {

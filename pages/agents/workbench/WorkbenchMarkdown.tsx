@@ -352,13 +352,32 @@ const MarkupNodeView = memo(function MarkupNodeView({
   return <SourceTag />;
 });
 
-function MarkupNodes({ nodes, streaming }: { nodes: readonly MarkupNode[]; streaming: boolean }) {
+// A reply this long is drawn block by block in boxes the browser lays out only near the view: its end
+// shows at once, not after laying out the whole text.
+const CONTAINED_REPLY_CHARS = 100_000;
+
+function MarkupNodes({
+  nodes,
+  streaming,
+  contained = false,
+}: {
+  nodes: readonly MarkupNode[];
+  streaming: boolean;
+  contained?: boolean;
+}) {
   return (
     <>
       {nodes.map((node, i) => {
         // blocks are keyed by place: the blocks before a growing reply's last one keep theirs
         const key = `${i}-${node.kind === 'tag' ? node.name : 't'}`;
-        return <MarkupNodeView key={key} node={node} streaming={streaming} />;
+        const view = <MarkupNodeView key={key} node={node} streaming={streaming} />;
+        return contained ? (
+          <div key={key} className={styles.markdownBlock}>
+            {view}
+          </div>
+        ) : (
+          view
+        );
       })}
     </>
   );
@@ -401,7 +420,7 @@ export const MessageMarkdown = memo(function MessageMarkdown(props: {
       className={`${styles.messageMarkdown} ${isUser ? styles.messageMarkdownUser : ''}`}
       data-testid="workbench-markdown"
     >
-      <MarkupNodes nodes={nodes} streaming={streaming} />
+      <MarkupNodes nodes={nodes} streaming={streaming} contained={text.length > CONTAINED_REPLY_CHARS} />
       {streaming ? <span className={styles.streamingCursor} aria-hidden="true" /> : null}
     </div>
   );

@@ -167,7 +167,7 @@ export function SkillCard({
           <div className={styles.tags}>
             <CategoryTags skill={skill} />
           </div>
-          <span className={styles.installedPill}>
+          <span className={styles.installedPill} data-testid="skill-installed">
             <InstalledCheckIcon />
             {t('components:skillsModel.installed')}
           </span>
@@ -194,7 +194,7 @@ export function SkillCard({
               <KeySaveCheckIcon />
             </button>
           ) : null}
-          <span className={styles.installedPill}>
+          <span className={styles.installedPill} data-testid="skill-installed">
             <InstalledCheckIcon />
             {t('components:skillsModel.installed')}
           </span>
