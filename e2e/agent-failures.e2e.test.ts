@@ -94,19 +94,36 @@ const thread = () =>
         ?.querySelector('[data-testid="message-error"]')?.textContent ?? null,
   }))()`);
 
+/**
+ * The reply to the last message that holds `question`: the thread may draw only its newest part, so
+ * the reply is found by its question, not by counting the messages.
+ */
+const replyTo = (question: string) =>
+  evaluate<{ found: boolean; text: string; error: string | null; streaming: boolean }>(`(() => {
+    const question = ${JSON.stringify(question)};
+    const rows = [...document.querySelectorAll('[data-testid="user-message"], [data-testid="assistant-message"]')];
+    const asked = rows.findLastIndex((r) => r.matches('[data-testid="user-message"]') && r.textContent.includes(question));
+    const reply = asked >= 0 ? rows.slice(asked + 1).filter((r) => r.matches('[data-testid="assistant-message"]')).at(-1) : undefined;
+    return {
+      found: Boolean(reply),
+      text: reply?.textContent ?? '',
+      error: reply?.querySelector('[data-testid="message-error"]')?.textContent ?? null,
+      streaming: Boolean(reply?.hasAttribute('data-streaming')),
+    };
+  })()`);
+
 async function send(text: string): Promise<void> {
   await page().fill('[data-testid="composer-input"]', text);
   await page().call('press', '[data-testid="composer-input"]', 'Enter');
 }
 
 /**
- * How each failure reaches the user on this gateway: an HTTP 429 or 500 before any text becomes the
- * gateway's own reply in words ("⚠️ …"); an error or a hang-up mid-stream ends the run failed (after the
- * gateway's own retries for a rate limit), and the reply shows the reason below it.
+ * How each failure reaches the user on this gateway: an HTTP 429 or 500, before any text or in the
+ * middle of the stream, ends the run failed after the gateway's own retries, and the reply shows the
+ * reason below it (the model proxy reports the failed call as the failure it is).
  */
 const CASES: Array<[string, CloudAnswer, 'reply' | 'error line', RegExp, string?]> = [
-  ['the model answers 429', modelJsonError(429, 'rate limit reached'), 'reply', /rate limit reached/],
-  ['the model answers 500', modelJsonError(500, 'upstream exploded'), 'reply', /upstream exploded/],
+  ['the model answers 500', modelJsonError(500, 'upstream exploded'), 'error line', /.+/],
   [
     'the reply errs mid-stream with a rate limit',
     modelStreamCut(['Half an ', 'answer '], { status: 429, message: 'rate limit reached' }),
@@ -128,7 +145,6 @@ describe.sequential('a reply the model fails', () => {
     '%s: the reply ends saying so (%s), and nothing stays typing',
     async (name, answer, where, words, kept) => {
       failing = answer;
-      const before = await thread();
       const calls = cloud.requests.filter((r) => r.path === '/v1/chat/completions').length;
       await evaluate('(window.__pushes = []).length');
       await send(`Please answer (${name})`);
@@ -137,23 +153,27 @@ describe.sequential('a reply the model fails', () => {
           'the failed reply to end',
           async () => {
             const now = await thread();
-            const grew = now.assistants.length > before.assistants.length;
-            const last = now.assistants.at(-1) ?? '';
-            const said = where === 'reply' ? words.test(last) : now.lastError !== null;
-            return grew && said && now.streaming === 0 ? now : undefined;
+            const reply = await replyTo(`Please answer (${name})`);
+            const said = where === 'reply' ? words.test(reply.text) : reply.error !== null;
+            // the run of this send reached the model (the reply of the run before may show for a moment)
+            const asked = cloud.requests.filter((r) => r.path === '/v1/chat/completions').length > calls;
+            return asked && reply.found && said && !reply.streaming && now.streaming === 0
+              ? reply
+              : undefined;
           },
-          180_000,
+          // the gateway's own retries back off to 30 s apart, more so after the failures before
+          300_000,
           500,
         ).catch(async (error: unknown) => {
           throw new Error(`${String(error)}\n${await diagnosis()}`);
         });
         expect(cloud.requests.filter((r) => r.path === '/v1/chat/completions').length).toBeGreaterThan(calls);
         if (where === 'error line') {
-          expect(after.lastError).toMatch(words);
-          expect(after.lastError).not.toMatch(/RUN_FAILED|unknown/);
+          expect(after.error).toMatch(words);
+          expect(after.error).not.toMatch(/RUN_FAILED|unknown/);
         }
         // the text that came before the failure stays in the ended reply
-        if (kept) expect(after.assistants.at(-1)).toContain(kept);
+        if (kept) expect(after.text).toContain(kept);
         // no placeholder waits, and the page is not stuck on "sending"
         expect(
           await evaluate<number>(`document.querySelectorAll('[data-testid="user-sending"]').length`),
@@ -162,20 +182,16 @@ describe.sequential('a reply the model fails', () => {
         failing = undefined;
       }
     },
-    200_000,
+    330_000,
   );
 
   it('after the failures the next message is answered', async () => {
-    const before = (await thread()).assistants.length;
     await send('Are you there?');
     await waitFor(
       'the answer',
       async () => {
-        const now = await thread();
-        return (
-          now.assistants.length > before &&
-          now.assistants.at(-1)?.includes('Hello from the local cloud model.')
-        );
+        const reply = await replyTo('Are you there?');
+        return !reply.streaming && reply.text.includes(DEFAULT_MODEL_TEXT);
       },
       90_000,
       500,
@@ -183,11 +199,117 @@ describe.sequential('a reply the model fails', () => {
   }, 120_000);
 });
 
+describe.sequential('a rate limit before any text', () => {
+  it('the reply says the gateway retries, then ends with the error line and a retry that is answered', async () => {
+    failing = modelJsonError(429, 'rate limit reached');
+    const question = 'Please answer (a rate limit before any text)';
+    await evaluate(`(() => {
+      window.__retrying = [];
+      new MutationObserver(() => {
+        const line = document.querySelector('[data-testid="reply-retrying"]')?.textContent;
+        if (line && window.__retrying.at(-1) !== line) window.__retrying.push(line);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      return true;
+    })()`);
+    await send(question);
+    let ended: Awaited<ReturnType<typeof replyTo>>;
+    try {
+      ended = await waitFor(
+        'the failed reply with its retry',
+        async () => {
+          const now = await thread();
+          const reply = await replyTo(question);
+          return reply.error !== null && !reply.streaming && now.retry.length > 0 && now.streaming === 0
+            ? reply
+            : undefined;
+        },
+        240_000,
+        500,
+      ).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\n${await diagnosis()}`);
+      });
+    } finally {
+      failing = undefined;
+    }
+    // while the gateway tried again, the reply said so, with the attempt
+    const retrying = await evaluate<string[]>('window.__retrying');
+    expect(retrying.length).toBeGreaterThan(0);
+    expect(retrying.some((line) => /请求太频繁，正在重试（第 \d+\/\d+ 次）/.test(line))).toBe(true);
+    expect(ended.error).toMatch(/额度不足或请求太频繁/);
+    // the failure is no answer: no reply of text came
+    expect(ended.text).not.toContain(DEFAULT_MODEL_TEXT);
+    const calls = cloud.requests.filter((r) => r.path === '/v1/chat/completions').length;
+    await page().click('[data-testid="retry-send"]');
+    await waitFor(
+      'the answer to the retry',
+      async () => {
+        const now = await thread();
+        const reply = await replyTo(question);
+        return reply.text.includes(DEFAULT_MODEL_TEXT) && now.streaming === 0 && now.retry.length === 0;
+      },
+      120_000,
+      500,
+    ).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\n${await diagnosis()}`);
+    });
+    expect(cloud.requests.filter((r) => r.path === '/v1/chat/completions').length).toBeGreaterThan(calls);
+  }, 400_000);
+});
+
+describe.sequential('two quick sends', () => {
+  it('each gets its own reply and neither is marked failed', async () => {
+    await evaluate(`(() => {
+      const count = () => document.querySelectorAll('[data-testid="retry-send"], [data-testid="message-error"]').length;
+      const baseline = count();
+      window.__failedMarks = 0;
+      new MutationObserver(() => {
+        window.__failedMarks = Math.max(window.__failedMarks, count() - baseline);
+      }).observe(document.body, { subtree: true, childList: true });
+      return true;
+    })()`);
+    failing = undefined;
+    const answeredAfter = async (question: string) => {
+      const reply = await replyTo(question);
+      return !reply.streaming && reply.text.includes(DEFAULT_MODEL_TEXT);
+    };
+    const sendFree = () =>
+      evaluate<boolean>(
+        `!window.__tessly_test_hooks__.workspace.sendStateStore.getState().bySession[window.__tessly_test_hooks__.workspace.workspaceNavStore.getState().activeSessionId]`,
+      );
+    await send('First quick question');
+    // the moment the first reply has ended and the composer takes a new message
+    await waitFor(
+      'the first answer',
+      async () => ((await answeredAfter('First quick question')) && (await sendFree()) ? true : undefined),
+      90_000,
+      20,
+    ).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\n${await diagnosis()}`);
+    });
+    // at once, while the first run's late ends still come in
+    await send('Second quick question');
+    await waitFor(
+      'the second answer',
+      async () => ((await answeredAfter('Second quick question')) ? true : undefined),
+      120_000,
+      250,
+    ).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\n${await diagnosis()}`);
+    });
+    await evaluate('new Promise((r) => setTimeout(r, 3000))');
+    expect(await evaluate<number>('window.__failedMarks')).toBe(0);
+    expect((await thread()).retry).toEqual([]);
+    const users = await evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid="user-message"]')].map((e) => e.textContent)`,
+    );
+    expect(users.filter((u) => u.includes('Second quick question'))).toHaveLength(1);
+  }, 240_000);
+});
+
 describe.sequential('a send the model answers with nothing', () => {
   it('offers its retry, and the retry is answered', async () => {
     // the stream opens and finishes without a word: the run ends with no reply
     failing = modelReplyPaced([], 0);
-    const before = await thread();
     await send('Say something (empty stream)');
     try {
       await waitFor(
@@ -210,10 +332,8 @@ describe.sequential('a send the model answers with nothing', () => {
       'the answer to the retry',
       async () => {
         const now = await thread();
-        return now.assistants.slice(before.assistants.length).some((a) => a.includes(DEFAULT_MODEL_TEXT)) &&
-          now.streaming === 0
-          ? now
-          : undefined;
+        const reply = await replyTo('Say something (empty stream)');
+        return reply.text.includes(DEFAULT_MODEL_TEXT) && now.streaming === 0 ? now : undefined;
       },
       120_000,
       500,

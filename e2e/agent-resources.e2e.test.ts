@@ -310,6 +310,101 @@ describe.sequential('the scheduled tasks page on the real gateway', () => {
   );
 });
 
+describe.sequential('schedules the form cannot show, and long intervals', () => {
+  const rpc = <T>(method: string, params: unknown) =>
+    page().evaluate<{ success: boolean; result: T; error?: string }>(
+      `window.electronAPI.ipc.invoke('gateway:rpc', ${JSON.stringify(method)}, ${JSON.stringify(params)})`,
+    );
+  const gatewaySchedule = async (id: string) =>
+    (
+      await rpc<{ jobs: Array<{ id: string; name: string; schedule: unknown }> }>('cron.list', {
+        includeDisabled: true,
+      })
+    ).result.jobs.find((j) => j.id === id);
+
+  it(
+    'a name-only edit keeps a schedule made elsewhere, as cron.list reads it back',
+    async () => {
+      const made: Array<[string, string]> = [];
+      for (const expr of ['0 9 * * */2', '30 8,12 * * *', '0 9 1-15 * *']) {
+        // as the agent or the gateway's own command line would make it
+        const answer = await rpc<{ id: string }>('cron.add', {
+          name: `Elsewhere ${made.length + 1}`,
+          schedule: { kind: 'cron', expr },
+          payload: { kind: 'agentTurn', message: 'Report on the notes' },
+          enabled: true,
+          wakeMode: 'next-heartbeat',
+          sessionTarget: 'isolated',
+          agentId: 'main',
+          delivery: { mode: 'none' },
+        });
+        expect(answer.success, answer.error).toBe(true);
+        made.push([answer.result.id, expr]);
+      }
+      await page().click('[data-nav-key="claw-v2"]');
+      await page().click('[data-nav-key="tasks"]');
+      for (const [n, [id, expr]] of made.entries()) {
+        await waitFor('its card', async () => (await scheduleOf(id)) === expr);
+        await page().click(`[data-task-id="${id}"]`);
+        await page().waitForSelector('[data-testid="add-task-modal"]');
+        expect(await page().text('[data-testid="add-task-kept-schedule"]')).toContain(expr);
+        expect(await count('[data-testid="add-task-modal"] [role="tab"][aria-selected="true"]')).toBe(0);
+        await page().fill('#add-task-name', `Renamed ${n + 1}`);
+        await page().click('[data-testid="add-task-submit"]');
+        await waitForToast('更新任务成功');
+        await page().waitForSelector('[data-testid="add-task-modal"]', { state: 'detached' });
+        // the host may give an edited job a new id (another agent); the task is found by its new name
+        const job = await waitFor('the renamed job', async () => {
+          const list = (
+            await rpc<{ jobs: Array<{ id: string; name: string; schedule: unknown }> }>('cron.list', {
+              includeDisabled: true,
+            })
+          ).result.jobs;
+          return list.find((j) => j.name === `Renamed ${n + 1}`);
+        });
+        if (job.id !== id) console.info(`[e2e] the edit moved ${id} to ${job.id}`);
+        expect(job.schedule).toMatchObject({ kind: 'cron', expr });
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    'offers intervals in hours and days, saved as the gateway runs them, and refuses one out of range with a text',
+    async () => {
+      await page().click('[data-testid="task-add"]');
+      await page().waitForSelector('[data-testid="add-task-modal"]');
+      await page().fill('#add-task-name', '两天一次');
+      await page().fill('#add-task-prompt', '整理这两天的笔记');
+      await page().click('[data-testid="add-task-frequency-interval"]');
+      await page().click('[aria-label="间隔单位"]');
+      await page().click('[role="option"]:has-text("天")');
+      await page().fill('[data-testid="add-task-interval"]', '366');
+      await page().waitForSelector('[data-testid="add-task-interval-error"]');
+      expect(await page().text('[data-testid="add-task-interval-error"]')).toBe('请输入 1 到 365 之间的整数');
+      expect(await page().call<boolean>('isEnabled', '[data-testid="add-task-submit"]')).toBe(false);
+      await page().fill('[data-testid="add-task-interval"]', '2');
+      expect(await count('[data-testid="add-task-interval-error"]')).toBe(0);
+      await page().click('[data-testid="add-task-submit"]');
+      await waitForToast('新增任务成功');
+      const made = await waitFor('the job', async () => (await jobs()).find((j) => j.name === '两天一次'));
+      expect((await gatewaySchedule(made.id))?.schedule).toMatchObject({
+        kind: 'every',
+        everyMs: 2 * 86_400_000,
+      });
+      await waitFor('its card', async () => (await scheduleOf(made.id)) === '每 2 天');
+      // opened again it shows the days it runs at
+      await page().click(`[data-task-id="${made.id}"]`);
+      await page().waitForSelector('[data-testid="add-task-modal"]');
+      expect(await value('[data-testid="add-task-interval"]')).toBe('2');
+      expect(await page().text('[aria-label="间隔单位"]')).toBe('天');
+      await page().click('[data-testid="shared-modal"] button:has-text("取消")');
+      await page().waitForSelector('[data-testid="add-task-modal"]', { state: 'detached' });
+    },
+    SLOW,
+  );
+});
+
 describe.sequential('the task context: skills market, expert plaza and folder', () => {
   it(
     'pages the market by 24, searches across pages, installs and imports; both are then offered',
@@ -336,7 +431,9 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
       await waitFor('one card', async () => (await count('[data-testid="skill-card"]')) === 1);
       await page().click('[data-skill="mk-bulk-7"] [data-testid="skill-install"]');
       await waitForToast('安装成功');
-      await page().waitForSelector('[data-skill="mk-bulk-7"] input[type="password"]');
+      // the card turns into an installed one in place (it asks for no key: the skill takes none)
+      await page().waitForSelector('[data-skill="mk-bulk-7"] [data-testid="skill-installed"]');
+      expect(await count('[data-skill="mk-bulk-7"] input[type="password"]')).toBe(0);
 
       const archive = path.join(folders.home, 'mine.zip');
       writeFileSync(

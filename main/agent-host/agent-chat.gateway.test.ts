@@ -155,9 +155,11 @@ describe.sequential('an agent answers through the model proxy', () => {
     expect(texts.some((t) => t.includes('Hello from the cloud'))).toBe(true);
   }, 90_000);
 
-  it('shows an upstream JSON error as a readable reply', async () => {
+  // a refusal that no retry mends (here: no credits) comes back as a readable reply; relayed as a failure,
+  // this gateway would lock the provider's key for a minute
+  it('shows an upstream JSON refusal as a readable reply', async () => {
     cloud.script.reset();
-    cloud.script.always('POST', '/v1/chat/completions', modelJsonError(429, 'quota exhausted'));
+    cloud.script.always('POST', '/v1/chat/completions', modelJsonError(402, 'quota exhausted'));
     const runId = await send('Again');
     const final = await finalOf(runId);
     expect(textOf(final)).toContain('⚠️ quota exhausted');

@@ -10,6 +10,7 @@ import type { GatewayStatus } from './gateway-status.ts';
 import { hostApiOriginUrl, hostApiSecrets } from './host-api-server.ts';
 import { hostLogger } from './host-logger.ts';
 import { type HostChannelRegistry, type HostWindow, hostServices } from './host-services.ts';
+import { keepLongReply, restoreLongReplies } from './long-replies.ts';
 import { readStoredAuthToken, toBearerToken } from './platform-requests.ts';
 import { sendToWindow } from './window-push.ts';
 
@@ -78,7 +79,13 @@ export function registerGatewayIpc(
       },
     ],
     ['message', (frame) => sendToWindow(window, 'gateway:message', frame)],
-    ['chat:msg', (payload) => sendToWindow(window, 'gateway:chat', payload)],
+    [
+      'chat:msg',
+      (payload) => {
+        sendToWindow(window, 'gateway:chat', payload);
+        keepLongReply(payload);
+      },
+    ],
     ['session:tool', (payload) => sendToWindow(window, 'gateway:sessionTool', payload)],
     ['session:message', (payload) => sendToWindow(window, 'gateway:sessionMessage', payload)],
     ['sessions:changed', (payload) => sendToWindow(window, 'gateway:sessionsChanged', payload)],
@@ -102,7 +109,12 @@ export function registerGatewayIpc(
   ipc.handle('gateway:rpc', async (_e, method, params, timeoutMs) => {
     const timeout = typeof timeoutMs === 'number' ? timeoutMs : 30_000;
     try {
-      return { success: true, result: await manager.rpc(String(method), params, timeout) };
+      const result = await manager.rpc(String(method), params, timeout);
+      // the history cuts long replies; the program's own copy puts them back whole
+      return {
+        success: true,
+        result: method === 'chat.history' ? restoreLongReplies(params, result) : result,
+      };
     } catch (err) {
       hostLogger.warn(`[gateway:rpc] ${String(method)} failed (timeoutMs=${timeout}): ${errorText(err)}`);
       return { success: false, error: errorText(err) };

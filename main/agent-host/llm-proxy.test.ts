@@ -374,7 +374,7 @@ describe('forwarding', () => {
   });
 });
 
-describe('upstream JSON errors become a warning reply in the family format', () => {
+describe('a refusal becomes a warning reply in the family format', () => {
   const message = 'quota exhausted';
   const warning = `⚠️ ${message}`;
 
@@ -388,7 +388,7 @@ describe('upstream JSON errors become a warning reply in the family format', () 
     ['github-copilot', 'Claude-4', '/v1/messages'],
   ] as const)('%s (%s)', async (api, modelId, pathname) => {
     target({ api, modelId });
-    cloud.script.next('POST', pathname, modelJsonError(429, message));
+    cloud.script.next('POST', pathname, modelJsonError(402, message));
     const reply = await call('POST', pathname, { model: 'tessly-current' });
     expect(reply.status).toBe(200);
     if (api === 'ollama') {
@@ -478,7 +478,7 @@ describe('upstream JSON errors become a warning reply in the family format', () 
 
   it.each([
     ['a 200 answer with code and message', { status: 200, body: { code: 7, message: 'no credits' } }, true],
-    ['a 500 answer with data.message', { status: 500, body: { data: { message: 'boom' } } }, true],
+    ['a 401 answer with error.message', modelJsonError(401, 'token invalid or expired'), true],
     ['a 200 answer with choices', { status: 200, body: { code: 1, message: 'x', choices: [] } }, false],
     ['an error without a usable message', { status: 400, body: { error: {} } }, false],
     ['a 200 answer without any error field', { status: 200, body: { message: 'hello' } }, false],
@@ -493,6 +493,46 @@ describe('upstream JSON errors become a warning reply in the family format', () 
       expect(reply.status).toBe(answer.status);
       expect(JSON.parse(reply.text)).toEqual(answer.body);
     }
+  });
+
+  // a failed call answered as a reply would count as the agent's answer: the gateway could neither retry
+  // it nor fail the run, and the chat would offer no retry
+  it.each([
+    [
+      'a rate limit',
+      'openai-completions',
+      429,
+      { error: { message: 'rate limit reached' } },
+      'rate_limit_error',
+    ],
+    ['a server error in data.message', 'openai-completions', 500, { data: { message: 'boom' } }, 'api_error'],
+    [
+      'an overloaded service',
+      'anthropic-messages',
+      503,
+      { success: false, error: { message: 'overloaded' } },
+      'api_error',
+    ],
+  ] as const)(
+    '%s stays a failure with its status and its message in the family error shape',
+    async (_n, api, status, body, type) => {
+      target({ api });
+      cloud.script.next('POST', '/v1/chat/completions', { status, body, headers: { 'retry-after': '7' } });
+      const reply = await call('POST', '/v1/chat/completions', {});
+      expect(reply.status).toBe(status);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(reply.headers['retry-after']).toBe('7');
+      const message = 'error' in body ? body.error.message : body.data.message;
+      expect(JSON.parse(reply.text)).toEqual({ type: 'error', error: { message, type, code: status } });
+    },
+  );
+
+  it('words an Ollama failure as its plain error text', async () => {
+    target({ api: 'ollama' });
+    cloud.script.next('POST', '/v1/api/chat', modelJsonError(503, 'overloaded'));
+    const reply = await call('POST', '/v1/api/chat', {});
+    expect(reply.status).toBe(503);
+    expect(JSON.parse(reply.text)).toEqual({ error: 'overloaded' });
   });
 
   it('relays every answer of a bedrock target unchanged', async () => {

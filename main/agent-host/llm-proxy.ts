@@ -1,6 +1,7 @@
 // The loopback language-model proxy on 127.0.0.1:17899. The gateway's only model provider points here;
 // each call goes on to the model the user selected, with the user's own credential in place of the
-// gateway's, and an upstream JSON error comes back as a short assistant reply the agent can show.
+// gateway's. A rate limit or a server error stays a failure, its message in the family's error shape;
+// any other upstream JSON error comes back as a short assistant reply the agent can show.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
@@ -336,13 +337,31 @@ function logResponse(ex: Exchange, upstream: http.IncomingMessage, body: JsonRec
   });
 }
 
-function writeRelayHead(res: http.ServerResponse, upstream: http.IncomingMessage): void {
+function writeRelayHead(
+  res: http.ServerResponse,
+  upstream: http.IncomingMessage,
+  replaced: Record<string, string> = {},
+): void {
   const headers: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(upstream.headers)) {
     if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name.toLowerCase())) continue;
+    if (name.toLowerCase() in replaced) continue;
     headers[name] = value;
   }
-  res.writeHead(upstream.statusCode ?? 502, headers);
+  res.writeHead(upstream.statusCode ?? 502, { ...headers, ...replaced });
+}
+
+const isRetryableStatus = (status: number) => status === 429 || status >= 500;
+
+/**
+ * The failure in the error shape the gateway's client of the family reads its message from (the maker's
+ * platform words its errors in a shape of its own): `error.message` for the OpenAI, Anthropic and Google
+ * families, a plain `error` text for Ollama.
+ */
+export function failureBody(api: string, status: number, message: string): JsonRecord {
+  if (api === 'ollama') return { error: message };
+  const type = status === 429 ? 'rate_limit_error' : 'api_error';
+  return { type: 'error', error: { message, type, code: status } };
 }
 
 async function relayUpstreamResponse(
@@ -361,7 +380,18 @@ async function relayUpstreamResponse(
       res.destroy();
       return;
     }
-    const message = upstreamErrorMessage(upstream.statusCode ?? 0, contentType, body, ex.target.api);
+    const status = upstream.statusCode ?? 0;
+    const message = upstreamErrorMessage(status, contentType, body, ex.target.api);
+    // a rate limit or a server error stays a failure: the gateway retries it and then fails the run with
+    // the message, which the chat shows as a failure with its retry; as a reply it would count as an
+    // answer. Other refusals (the key, the credits, the request) no retry mends, and this gateway locks a
+    // provider's key for a minute after one: they come back as the warning reply.
+    if (message && isRetryableStatus(status)) {
+      writeRelayHead(res, upstream, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(failureBody(ex.target.api, status, message)));
+      logResponse(ex, upstream, bodyRecord(body, contentType));
+      return;
+    }
     const writer = message ? warningWriterFor(ex.target.api, ex.target.modelId) : null;
     if (message && writer) {
       hostLogger.info(`[llm-proxy] converted upstream json message to assistant stream: ${message}`);

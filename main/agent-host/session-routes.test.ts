@@ -218,14 +218,92 @@ describe('delete', () => {
     expect(fs.existsSync(path.join(dir, 'link.jsonl'))).toBe(true);
   });
 
-  it('counts a missing index or entry as deleted and changes nothing', async () => {
-    expect(await del({ sessionKey: 'agent:ghost:x' })).toEqual({
-      status: 200,
-      body: { success: true, message: 'sucess', data: null },
-    });
-    expect(fs.existsSync(sessionsDir('ghost'))).toBe(false);
+  it('counts a missing entry as deleted and changes nothing', async () => {
     writeIndex('main', { 'agent:main:other': 'o.jsonl' }, ['o.jsonl']);
     expect((await del({ sessionKey: 'agent:main:none' })).status).toBe(200);
     expect(readIndex('main')).toEqual({ 'agent:main:other': 'o.jsonl' });
+  });
+
+  // this gateway keeps its sessions in its own store and writes no index: its delete is the only one
+  describe('on a gateway without an index file', () => {
+    const withGateway = async (rpc: (method: string, params: unknown) => unknown) => {
+      const seen: Array<[string, unknown]> = [];
+      const gateway = await serveRouter(handleSessionRoutes, {
+        gatewayManager: {
+          rpc: async (method: string, params: unknown) => {
+            seen.push([method, params]);
+            return rpc(method, params);
+          },
+        },
+      } as never);
+      try {
+        return {
+          seen,
+          answer: await callJson(`${gateway.url}/api/sessions/delete`, 'POST', {
+            sessionKey: 'agent:main:a',
+          }),
+        };
+      } finally {
+        await gateway.close();
+      }
+    };
+
+    it('answers success once the gateway deleted the session', async () => {
+      const { seen, answer } = await withGateway(() => ({ ok: true, deleted: true }));
+      expect(answer).toEqual({ status: 200, body: { success: true, message: 'sucess', data: null } });
+      expect(seen).toEqual([['sessions.delete', { key: 'agent:main:a', deleteTranscript: false }]]);
+      expect(fs.existsSync(sessionsDir('main'))).toBe(false);
+    });
+
+    it.each([
+      ['is not running', 'gateway not connected', 1],
+      ['keeps refusing while the run winds down', 'Session agent:main:a is still active; try again.', 4],
+    ])(
+      'fails with the reason when the gateway %s, so the session stays listed',
+      async (_case, reason, calls) => {
+        const { seen, answer } = await withGateway(() => {
+          throw new Error(reason);
+        });
+        expect(answer).toEqual({ status: 503, body: { success: false, message: reason } });
+        expect(seen).toHaveLength(calls);
+      },
+      10_000,
+    );
+  });
+});
+
+describe('rename clears the label on the gateway with null', () => {
+  it('sends label null for an empty title, through its own store and after an index edit', async () => {
+    const seen: Array<[string, unknown]> = [];
+    const gateway = await serveRouter(handleSessionRoutes, {
+      gatewayManager: {
+        rpc: async (method: string, params: unknown) => {
+          seen.push([method, params]);
+          return method === 'sessions.list'
+            ? { sessions: [{ key: 'agent:main:a', label: 'old' }] }
+            : { ok: true };
+        },
+      },
+    } as never);
+    try {
+      const body = { agentId: 'main', sessionKey: 'agent:main:a', title: '   ' };
+      expect(await callJson(`${gateway.url}/api/sessions/title`, 'POST', body)).toEqual({
+        status: 200,
+        body: {
+          success: true,
+          message: 'sucess',
+          data: { agentId: 'main', sessionKey: 'agent:main:a', label: '' },
+        },
+      });
+      writeIndex('main', { 'agent:main:a': { sessionId: 'a', label: 'old' } });
+      await callJson(`${gateway.url}/api/sessions/title`, 'POST', body);
+      expect(readIndex('main')['agent:main:a'].label).toBe('');
+    } finally {
+      await gateway.close();
+    }
+    expect(seen.filter(([m]) => m === 'sessions.patch')).toEqual([
+      ['sessions.patch', { key: 'agent:main:a', label: null }],
+      ['sessions.patch', { key: 'agent:main:a', label: null }],
+    ]);
   });
 });

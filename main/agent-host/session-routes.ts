@@ -84,12 +84,15 @@ async function renameInGateway(
     return sendHostFailure(res, HttpStatus.BAD_REQUEST, `session "${sessionKey}" not found`);
   if (isChannelSession(entry)) return sendHostFailure(res, HttpStatus.BAD_REQUEST, '频道会话不允许修改名称');
   try {
-    await ctx.gatewayManager.rpc('sessions.patch', { key: sessionKey, label: title }, 10_000);
+    await ctx.gatewayManager.rpc('sessions.patch', { key: sessionKey, label: gatewayLabel(title) }, 10_000);
   } catch (err) {
     return sendHostFailure(res, HttpStatus.BAD_REQUEST, errorMessageOr(err, 'update session label failed'));
   }
   return sendHostSuccess(res, { agentId, sessionKey, label: title });
 }
+
+/** The gateway refuses an empty label; it clears one with null. */
+const gatewayLabel = (title: string): string | null => title || null;
 
 export const renameSessionRoute: HostApiRouter = async (ctx, req, res) => {
   try {
@@ -130,7 +133,7 @@ export const renameSessionRoute: HostApiRouter = async (ctx, req, res) => {
     // the running gateway keeps its own copy of the session list and would list (and later write) the
     // old label: tell it too, or the new title is gone at the next list load
     try {
-      await ctx.gatewayManager.rpc('sessions.patch', { key: sessionKey, label: title }, 10_000);
+      await ctx.gatewayManager.rpc('sessions.patch', { key: sessionKey, label: gatewayLabel(title) }, 10_000);
     } catch (err) {
       hostLogger.warn(
         `[session.updateLabel] gateway sessions.patch failed: ${errorMessageOr(err, String(err))}`,
@@ -199,19 +202,18 @@ export function transcriptPathInside(dir: string, file: string): string | null {
 const GATEWAY_DELETE_ATTEMPTS = 4;
 const GATEWAY_DELETE_RETRY_MS = 750;
 
-async function tellGatewayToDelete(ctx: Parameters<HostApiRouter>[0], key: string): Promise<void> {
+/** Null when the gateway deleted the session, else the reason it did not. */
+async function tellGatewayToDelete(ctx: Parameters<HostApiRouter>[0], key: string): Promise<string | null> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       await ctx.gatewayManager.rpc('sessions.delete', { key, deleteTranscript: false }, 10_000);
-      return;
+      return null;
     } catch (err) {
       const text = String(err);
       const retryable = /try again|retry/i.test(text);
       if (!retryable || attempt >= GATEWAY_DELETE_ATTEMPTS) {
-        // the transcript is still renamed and the index edited below; a gateway that is not running
-        // reads them at its next start
         hostLogger.warn(`[session.delete] gateway sessions.delete failed: ${text}`);
-        return;
+        return errorMessageOr(err, text);
       }
       await new Promise((resolve) => setTimeout(resolve, GATEWAY_DELETE_RETRY_MS));
     }
@@ -246,8 +248,14 @@ export const deleteSessionRoute: HostApiRouter = async (ctx, req, res) => {
     const file = index ? findTranscript(index, key) : null;
     // the running gateway owns the session list while it runs and writes it back from memory: it is told
     // before the index is edited, so that it cannot list the session again (the transcript was found first)
-    await tellGatewayToDelete(ctx, key);
-    if (!index) return sendHostSuccess(res, null);
+    const refused = await tellGatewayToDelete(ctx, key);
+    // without an index the gateway's own store is the only place the session lives: when the gateway
+    // could not delete it, nothing did, and it is listed again. With an index, the edit below is what a
+    // gateway that is not running reads at its next start.
+    if (!index) {
+      if (refused) return sendHostFailure(res, HttpStatus.SERVICE_UNAVAILABLE, refused);
+      return sendHostSuccess(res, null);
+    }
     if (!file) {
       hostLogger.info(`[session.delete] Session "${key}" not found, treat as deleted`);
       return sendHostSuccess(res, null);

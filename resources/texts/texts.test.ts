@@ -42,6 +42,7 @@ const PLACEHOLDER_NAMES = [
   'amount',
   'appClientName',
   'appName',
+  'attempt',
   'bindingLabel',
   'cash',
   'code',
@@ -97,6 +98,7 @@ const PLACEHOLDER_NAMES = [
   'remedy',
   'retention',
   'reward',
+  'schedule',
   'state',
   'status',
   'step',
@@ -138,14 +140,14 @@ const LEAF_COUNTS: Record<string, number> = {
   // the meeting pages' own words: recording, analysis, report, modules, templates, guide, dialogs
   meeting: 190 + MEETING_PAGE_WORDS,
   notes: 72 + 1,
-  tasks: 121,
-  design: 261,
+  tasks: 121 + 9,
+  design: 261 + 1,
   dictionaries: 34,
   phrase: 37,
   history: 95,
   clawHost: 72 + 1 + 4,
-  clawV2: 307,
-  components: 562,
+  clawV2: 307 + 2,
+  components: 562 + 2,
   system: 99 + 1 + 4,
   roles: 422,
   trayMenu: 28,
@@ -218,7 +220,7 @@ describe('the text tables', () => {
   it('hold the expected number of leaves per namespace', () => {
     const counts = Object.fromEntries(TEXT_NAMESPACES.map((ns) => [ns, leaves(zh[ns] ?? {}).length]));
     expect(counts).toEqual(LEAF_COUNTS);
-    expect(zhLeaves).toHaveLength(2914 + ADDED_KEYS.length + MEETING_PAGE_WORDS);
+    expect(zhLeaves).toHaveLength(2914 + 14 + ADDED_KEYS.length + MEETING_PAGE_WORDS);
     for (const key of ADDED_KEYS) expect(enText.has(key), key).toBe(true);
   });
 
@@ -228,7 +230,7 @@ describe('the text tables', () => {
     expect(bad).toEqual([]);
   });
 
-  it('give every leaf the same placeholders in both languages, 79 names in all', () => {
+  it('give every leaf the same placeholders in both languages, 81 names in all', () => {
     const differing = zhLeaves.filter((l) => {
       const other = enText.get(`${l.ns}:${l.path}`) ?? '';
       return placeholders(l.text).join() !== placeholders(other).join();

@@ -3,7 +3,16 @@
 // Agent text is not trusted: raw markup stays text, links open only web and mail addresses in the
 // system browser, pictures load only from the web, object addresses or the local-media route.
 import 'katex/dist/katex.min.css';
-import { Children, isValidElement, memo, type ReactNode, useMemo, useRef, useState } from 'react';
+import {
+  Children,
+  isValidElement,
+  memo,
+  type ReactElement,
+  type ReactNode,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
@@ -20,8 +29,9 @@ import {
   collectThoughtSteps,
   isSafeLinkAddress,
   isSafeMediaAddress,
+  type MarkupBlocks,
   type MarkupNode,
-  parseWorkbenchMarkup,
+  parseMarkupBlocks,
   type TagNode,
 } from './markup-tags.ts';
 import { codeLanguageOf } from './workbench-helpers.ts';
@@ -217,19 +227,39 @@ export const WORKBENCH_MARKDOWN_CONFIG = { breaks: true, gfm: true, extensions: 
 
 const keepAddress = (url: string) => url;
 
-function MarkdownPiece({ text }: { text: string }) {
-  if (!text.trim()) return null;
-  return (
-    <ReactMarkdown
-      remarkPlugins={remarkPlugins}
-      rehypePlugins={rehypePlugins}
-      components={components}
-      urlTransform={keepAddress}
-    >
-      {text}
-    </ReactMarkdown>
-  );
+// What each markdown block reads as, kept for the newest blocks: the row of a finished reply shows the
+// blocks its streamed row already read, and a reply that grows re-reads only its last block.
+const RENDERED_BLOCKS_MAX_CHARS = 2_000_000;
+const renderedBlocks = new Map<string, ReactElement>();
+let renderedChars = 0;
+
+function renderMarkdownBlock(text: string): ReactElement {
+  const kept = renderedBlocks.get(text);
+  if (kept) {
+    renderedBlocks.delete(text);
+    renderedBlocks.set(text, kept);
+    return kept;
+  }
+  const rendered = ReactMarkdown({
+    children: text,
+    remarkPlugins,
+    rehypePlugins,
+    components,
+    urlTransform: keepAddress,
+  });
+  renderedBlocks.set(text, rendered);
+  renderedChars += text.length;
+  for (const oldest of renderedBlocks.keys()) {
+    if (renderedChars <= RENDERED_BLOCKS_MAX_CHARS || renderedBlocks.size <= 1) break;
+    renderedBlocks.delete(oldest);
+    renderedChars -= oldest.length;
+  }
+  return rendered;
 }
+
+const MarkdownPiece = memo(function MarkdownPiece({ text }: { text: string }) {
+  return useMemo(() => (text.trim() ? renderMarkdownBlock(text) : null), [text]);
+});
 
 function Collapsible(props: {
   title: ReactNode;
@@ -308,20 +338,69 @@ export function SourceTag() {
   return null;
 }
 
-function MarkupNodes({ nodes, streaming }: { nodes: readonly MarkupNode[]; streaming: boolean }) {
+const MarkupNodeView = memo(function MarkupNodeView({
+  node,
+  streaming,
+}: {
+  node: MarkupNode;
+  streaming: boolean;
+}) {
+  if (node.kind === 'text') return <MarkdownPiece text={node.text} />;
+  if (node.name === 'think') return <ThinkTag node={node} streaming={streaming} />;
+  if (node.name === 'thought-chain') return <ThoughtChainTag node={node} streaming={streaming} />;
+  if (node.name === 'sources') return <SourcesTag node={node} />;
+  return <SourceTag />;
+});
+
+// A reply this long is drawn block by block in boxes the browser lays out only near the view: its end
+// shows at once, not after laying out the whole text.
+const CONTAINED_REPLY_CHARS = 100_000;
+
+function MarkupNodes({
+  nodes,
+  streaming,
+  contained = false,
+}: {
+  nodes: readonly MarkupNode[];
+  streaming: boolean;
+  contained?: boolean;
+}) {
   return (
     <>
       {nodes.map((node, i) => {
+        // blocks are keyed by place: the blocks before a growing reply's last one keep theirs
         const key = `${i}-${node.kind === 'tag' ? node.name : 't'}`;
-        if (node.kind === 'text') return <MarkdownPiece key={key} text={node.text} />;
-        if (node.name === 'think') return <ThinkTag key={key} node={node} streaming={streaming} />;
-        if (node.name === 'thought-chain')
-          return <ThoughtChainTag key={key} node={node} streaming={streaming} />;
-        if (node.name === 'sources') return <SourcesTag key={key} node={node} />;
-        return <SourceTag key={key} />;
+        const view = <MarkupNodeView key={key} node={node} streaming={streaming} />;
+        return contained ? (
+          <div key={key} className={styles.markdownBlock}>
+            {view}
+          </div>
+        ) : (
+          view
+        );
       })}
     </>
   );
+}
+
+// The blocks of the newest replies read, so that the row of a finished reply starts from what its
+// streamed row read.
+const recentReads: MarkupBlocks[] = [];
+const RECENT_READS_MAX = 4;
+
+function readReply(text: string, previous: MarkupBlocks | null): MarkupBlocks {
+  const base =
+    previous ??
+    recentReads.find((r) => r.stableCount > 0 && text.startsWith(r.source.slice(0, r.stableEnd))) ??
+    null;
+  const read = parseMarkupBlocks(text, base);
+  if (read.stableCount > 0 && read !== base) {
+    const at = base ? recentReads.indexOf(base) : -1;
+    if (at >= 0) recentReads.splice(at, 1);
+    recentReads.unshift(read);
+    recentReads.length = Math.min(recentReads.length, RECENT_READS_MAX);
+  }
+  return read;
 }
 
 export const MessageMarkdown = memo(function MessageMarkdown(props: {
@@ -330,13 +409,18 @@ export const MessageMarkdown = memo(function MessageMarkdown(props: {
   streaming?: boolean;
 }) {
   const { text, isUser = false, streaming = false } = props;
-  const nodes = useMemo(() => parseWorkbenchMarkup(text), [text]);
+  const lastRead = useRef<MarkupBlocks | null>(null);
+  const nodes = useMemo(() => {
+    const read = readReply(text, lastRead.current);
+    lastRead.current = read;
+    return read.nodes;
+  }, [text]);
   return (
     <div
       className={`${styles.messageMarkdown} ${isUser ? styles.messageMarkdownUser : ''}`}
       data-testid="workbench-markdown"
     >
-      <MarkupNodes nodes={nodes} streaming={streaming} />
+      <MarkupNodes nodes={nodes} streaming={streaming} contained={text.length > CONTAINED_REPLY_CHARS} />
       {streaming ? <span className={styles.streamingCursor} aria-hidden="true" /> : null}
     </div>
   );

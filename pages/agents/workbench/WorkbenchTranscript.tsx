@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import {
   type AttachedFile,
   formatClockTime,
+  isGatewayMadeTurn,
   openLocalPath,
   stringifyPretty,
   type TranscriptMessage,
@@ -318,7 +319,9 @@ export function WorkbenchTranscript(props: WorkbenchTranscriptProps) {
     <div data-testid="workbench-transcript">
       {groups.map((group) => {
         const message = group.message;
-        const isUser = message.role === 'user';
+        // what the gateway wrote in the user's place (a resume prompt after a restart) is the gateway's
+        const byGateway = isGatewayMadeTurn(message);
+        const isUser = message.role === 'user' && !byGateway;
         const text = getMessageText(message);
         const thinking = thinkingText(message);
         const calls = getToolCalls(message);
@@ -334,12 +337,14 @@ export function WorkbenchTranscript(props: WorkbenchTranscriptProps) {
           <div
             key={group.key}
             className={`${styles.messageRow} ${isUser ? styles.messageRowUser : ''}`}
-            data-role={isUser ? 'user' : 'assistant'}
+            data-role={isUser ? 'user' : byGateway ? 'gateway' : 'assistant'}
           >
-            {isUser ? null : <div className={styles.messageAvatar}>AI</div>}
+            {isUser ? null : <div className={styles.messageAvatar}>{byGateway ? 'GW' : 'AI'}</div>}
             <div className={styles.messageContent}>
               <div className={styles.messageMeta}>
-                <span className={styles.messageRole}>{isUser ? 'You' : 'Tessly'}</span>
+                <span className={styles.messageRole}>
+                  {isUser ? 'You' : byGateway ? 'Gateway' : 'Tessly'}
+                </span>
                 {message.timestamp !== undefined ? (
                   <span className={styles.messageTime}>{formatClockTime(message.timestamp)}</span>
                 ) : null}

@@ -97,23 +97,60 @@ function nextBacktickRun(source: string, from: number, end: number): Span | null
   return null;
 }
 
-/** Where the code span opened by `open` ends: a run of the same length before the paragraph ends. */
-function codeSpanEnd(source: string, open: Span, end: number): number | null {
-  BLANK_LINE.lastIndex = open.end;
-  const blank = BLANK_LINE.exec(source);
-  const limit = blank && blank.index < end ? blank.index : end;
-  BACKTICKS.lastIndex = open.end;
-  for (let m = BACKTICKS.exec(source); m && m.index < limit; m = BACKTICKS.exec(source)) {
-    if (m.index + m[0].length > limit) break;
-    if (m[0].length === open.end - open.start) return m.index + m[0].length;
+/**
+ * Finds where inline code spans end, in one pass over the text however many spans and stray backtick runs
+ * it holds: the paragraph end and the backtick runs of the current paragraph are found once and read
+ * with cursors that only move forward (the spans are asked for in the order of the text).
+ */
+class CodeSpanFinder {
+  private blankAt = -1;
+  private blankFrom = -1;
+  private paragraphEnd = -1;
+  private runsByLength = new Map<number, { starts: number[]; next: number }>();
+  private readonly source: string;
+
+  constructor(source: string) {
+    this.source = source;
   }
-  return null;
+
+  private nextBlankLine(from: number): number {
+    if (this.blankFrom < 0 || from < this.blankFrom || (this.blankAt >= 0 && this.blankAt < from)) {
+      BLANK_LINE.lastIndex = from;
+      const blank = BLANK_LINE.exec(this.source);
+      this.blankAt = blank ? blank.index : -1;
+      this.blankFrom = from;
+    }
+    return this.blankAt < 0 ? this.source.length : this.blankAt;
+  }
+
+  /** Where the code span opened by `open` ends: a run of the same length before the paragraph ends. */
+  end(open: Span, end: number): number | null {
+    const limit = Math.min(this.nextBlankLine(open.end), end);
+    if (limit !== this.paragraphEnd) {
+      this.paragraphEnd = limit;
+      this.runsByLength = new Map();
+      BACKTICKS.lastIndex = open.end;
+      for (let m = BACKTICKS.exec(this.source); m && m.index < limit; m = BACKTICKS.exec(this.source)) {
+        const runs = this.runsByLength.get(m[0].length);
+        if (runs) runs.starts.push(m.index);
+        else this.runsByLength.set(m[0].length, { starts: [m.index], next: 0 });
+      }
+    }
+    const length = open.end - open.start;
+    const runs = this.runsByLength.get(length);
+    if (!runs) return null;
+    while (runs.next < runs.starts.length && (runs.starts[runs.next] as number) < open.end) runs.next += 1;
+    const close = runs.starts[runs.next];
+    return close === undefined ? null : close + length;
+  }
 }
 
 /** The tag matches that stand outside fenced code and inline code spans, in order. */
 function liveTagMatches(source: string): RegExpExecArray[] {
   const tags = [...source.matchAll(TAG)] as RegExpExecArray[];
   const found: RegExpExecArray[] = [];
+  if (tags.length === 0) return found;
+  const spans = new CodeSpanFinder(source);
   let next = 0;
   for (const span of proseSpans(source)) {
     let at = span.start;
@@ -121,41 +158,56 @@ function liveTagMatches(source: string): RegExpExecArray[] {
       while (next < tags.length && (tags[next] as RegExpExecArray).index < at) next += 1;
       const candidate = tags[next];
       const tag = candidate && candidate.index + candidate[0].length <= span.end ? candidate : undefined;
-      const ticks = nextBacktickRun(source, at, tag ? tag.index : span.end);
+      // past the last tag of this stretch there is nothing more to look for
+      if (!tag) break;
+      const ticks = nextBacktickRun(source, at, tag.index);
       if (!ticks) {
-        if (!tag) break;
         found.push(tag);
         at = tag.index + tag[0].length;
         continue;
       }
       // an unmatched run is plain backticks; the text after it is still read
-      at = codeSpanEnd(source, ticks, span.end) ?? ticks.end;
+      at = spans.end(ticks, span.end) ?? ticks.end;
     }
   }
   return found;
 }
 
-export function parseWorkbenchMarkup(source: string): MarkupNode[] {
+interface ParsedMarkup {
+  nodes: MarkupNode[];
+  /** Where each top-level text node stands in the source (a top-level text is one stretch of it). */
+  ranges: Map<TextNode, Span>;
+}
+
+function parseMarkup(source: string): ParsedMarkup {
   const root: TagNode = { kind: 'tag', name: 'think', attrs: {}, children: [], open: false };
   const stack: TagNode[] = [root];
+  const ranges = new Map<TextNode, Span>();
   let last = 0;
-  const pushText = (text: string) => {
-    if (!text) return;
+  const pushText = (from: number, to: number) => {
+    if (to <= from) return;
     const top = stack[stack.length - 1] as TagNode;
     const prev = top.children.at(-1);
-    if (prev?.kind === 'text') prev.text += text;
-    else top.children.push({ kind: 'text', text });
+    if (prev?.kind === 'text') {
+      prev.text += source.slice(from, to);
+      const range = ranges.get(prev);
+      if (range) range.end = to;
+    } else {
+      const node: TextNode = { kind: 'text', text: source.slice(from, to) };
+      top.children.push(node);
+      if (top === root) ranges.set(node, { start: from, end: to });
+    }
   };
   for (const m of liveTagMatches(source)) {
     const at = m.index ?? 0;
-    pushText(source.slice(last, at));
+    pushText(last, at);
     last = at + m[0].length;
     const closing = m[1] === '/';
     const name = (m[2] ?? '').toLowerCase() as WorkbenchTagName;
     if (closing) {
       const depth = stack.findLastIndex((node, i) => i > 0 && node.name === name);
       if (depth < 0) {
-        pushText(m[0]);
+        pushText(at, last);
         continue;
       }
       for (let i = stack.length - 1; i >= depth; i -= 1) (stack[i] as TagNode).open = i !== depth;
@@ -167,8 +219,103 @@ export function parseWorkbenchMarkup(source: string): MarkupNode[] {
     if (m[4] === '/') node.open = false;
     else stack.push(node);
   }
-  pushText(source.slice(last));
-  return root.children;
+  pushText(last, source.length);
+  return { nodes: root.children, ranges };
+}
+
+export function parseWorkbenchMarkup(source: string): MarkupNode[] {
+  return parseMarkup(source).nodes;
+}
+
+// A line that continues the block before a blank line (an indented continuation, the next item of a
+// list, a link reference) is not where a new block starts.
+const CONTINUING_LINE = /^(?:[ \t]|(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)|\[[^\]]*\]:)/;
+
+/**
+ * The places where a new markdown block starts at the top level: after a blank line outside fenced
+ * code, before a complete line that does not continue the block before it. Text before such a place
+ * reads the same whatever follows it.
+ */
+function blockStarts(source: string, from: number): number[] {
+  const starts: number[] = [];
+  for (const span of proseSpans(source)) {
+    // the line feed that ends a closing fence line begins the blank line after it
+    BLANK_LINE.lastIndex = Math.max(0, span.start - 1);
+    for (let m = BLANK_LINE.exec(source); m && m.index < span.end; m = BLANK_LINE.exec(source)) {
+      const at = m.index + m[0].length;
+      BLANK_LINE.lastIndex = at - 1;
+      if (at > span.end) break;
+      const lineEnd = source.indexOf('\n', at);
+      if (lineEnd < 0) break;
+      const line = source.slice(at, lineEnd);
+      if (line.trim() !== '' && !CONTINUING_LINE.test(line)) starts.push(from + at);
+    }
+  }
+  return starts;
+}
+
+/** A reply's markup as blocks: top-level text split where markdown blocks start, tags whole. */
+export interface MarkupBlocks {
+  source: string;
+  nodes: MarkupNode[];
+  /** The first `stableCount` nodes end at `stableEnd` and stay as they are while text is appended. */
+  stableCount: number;
+  stableEnd: number;
+}
+
+function readBlocks(source: string, from: number): Omit<MarkupBlocks, 'source'> {
+  const part = from === 0 ? source : source.slice(from);
+  const { nodes, ranges } = parseMarkup(part);
+  const starts = blockStarts(part, from);
+  if (starts.length === 0) return { nodes, stableCount: 0, stableEnd: from };
+  const out: MarkupNode[] = [];
+  let stableCount = 0;
+  let stableEnd = from;
+  let next = 0;
+  for (const node of nodes) {
+    const range = node.kind === 'text' ? ranges.get(node) : undefined;
+    if (!range) {
+      out.push(node);
+      continue;
+    }
+    let at = from + range.start;
+    const end = from + range.end;
+    while (next < starts.length && (starts[next] as number) <= at) next += 1;
+    while (next < starts.length && (starts[next] as number) < end) {
+      const cut = starts[next] as number;
+      out.push({ kind: 'text', text: source.slice(at, cut) });
+      stableCount = out.length;
+      stableEnd = cut;
+      at = cut;
+      next += 1;
+    }
+    out.push(at === from + range.start ? node : { kind: 'text', text: source.slice(at, end) });
+  }
+  return { nodes: out, stableCount, stableEnd };
+}
+
+/**
+ * Reads a reply into blocks. Given the blocks of an earlier text that this one continues (a streamed
+ * reply), the blocks before its last block start are kept as they were (the same objects) and only the
+ * text after it is read again, so each streamed piece costs the length of the growing tail.
+ */
+export function parseMarkupBlocks(source: string, previous?: MarkupBlocks | null): MarkupBlocks {
+  if (
+    previous &&
+    previous.stableCount > 0 &&
+    source.length >= previous.stableEnd &&
+    source.startsWith(previous.source.slice(0, previous.stableEnd))
+  ) {
+    if (source === previous.source) return previous;
+    const tail = readBlocks(source, previous.stableEnd);
+    return {
+      source,
+      nodes: [...previous.nodes.slice(0, previous.stableCount), ...tail.nodes],
+      stableCount: previous.stableCount + tail.stableCount,
+      stableEnd: tail.stableCount > 0 ? tail.stableEnd : previous.stableEnd,
+    };
+  }
+  return { source, ...readBlocks(source, 0) };
 }
 
 export function nodesPlainText(nodes: readonly MarkupNode[]): string {

@@ -147,6 +147,36 @@ describe('a run', () => {
     expect(t.c.state.messages.filter((m) => m.id === 'a1')).toHaveLength(1);
   });
 
+  it('keeps the whole reply of a final event over the history copy that cut it', async () => {
+    const whole = `start ${'y'.repeat(200_000)} end`;
+    const cutCopy = `${whole.slice(0, 8000)}\n...(truncated)...`;
+    let stored: unknown[] = [];
+    const t = setup({ rpc: { 'chat.history': () => ({ messages: stored }) } });
+    await running(t);
+    const at = Date.now() + 10;
+    stored = [{ id: 'h1', role: 'assistant', content: [{ type: 'text', text: cutCopy }], timestamp: at }];
+    t.push('gateway:chat', {
+      sessionKey: 'agent:main:main',
+      runId: 'r1',
+      state: 'final',
+      message: { role: 'assistant', content: [{ type: 'text', text: whole }], timestamp: at },
+    });
+    await flush();
+    const texts = t.c.state.messages.map((m) => JSON.stringify(m.content));
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).toContain(' end');
+    // a cut copy that is not of this reply stays as the history gives it
+    stored = [
+      ...stored,
+      { id: 'h2', role: 'assistant', content: [{ type: 'text', text: `other${cutCopy}` }] },
+    ];
+    await t.c.loadHistory('agent:main:main', true);
+    expect(t.c.state.messages.map((m) => JSON.stringify(m.content).length)).toEqual([
+      JSON.stringify([{ type: 'text', text: whole }]).length,
+      JSON.stringify([{ type: 'text', text: `other${cutCopy}` }]).length,
+    ]);
+  });
+
   it('stays finishing while a tool runs and ends when the tool ends', async () => {
     const t = setup();
     await running(t);

@@ -43,6 +43,7 @@ import {
   isGatewayWarmingUp,
   isRecord,
   type JsonRecord,
+  keepWholeReplies,
   type LiveToolCall,
   mergeToolArguments,
   newWorkbenchSession,
@@ -521,7 +522,11 @@ export class WorkbenchController {
       }
       const raw =
         isRecord(result) && Array.isArray(result.messages) ? (result.messages as TranscriptMessage[]) : [];
-      const history = enrichMessageAttachments(raw).filter((m) => !isHiddenMessage(m));
+      // a reply the history cut keeps the whole text its run delivered
+      const history = keepWholeReplies(
+        enrichMessageAttachments(raw).filter((m) => !isHiddenMessage(m)),
+        this.state.messages,
+      );
       if (this.state.currentSessionKey !== key) return;
       const sentAt = this.sendStartedAt;
       const near = (m: TranscriptMessage) => {

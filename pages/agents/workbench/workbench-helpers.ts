@@ -454,3 +454,40 @@ export function failureText(error: unknown, fallback: string): string {
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return text.trim() ? text : fallback;
 }
+
+/** How this gateway's history ends a text block it cut to its first 8,000 characters. */
+export const HISTORY_CUT_MARK = '\n...(truncated)...';
+
+function textBlocks(message: TranscriptMessage): string[] {
+  const content = (message as JsonRecord).content;
+  if (typeof content === 'string') return [content];
+  if (!Array.isArray(content)) return [];
+  return content.flatMap((b) =>
+    isRecord(b) && b.type === 'text' && typeof b.text === 'string' ? [b.text] : [],
+  );
+}
+
+/**
+ * The history with each reply it cut replaced by the page's whole copy of that reply (the final event of
+ * the run delivered it whole): a cut block is the start of the whole text and the cut mark.
+ */
+export function keepWholeReplies(
+  history: TranscriptMessage[],
+  current: readonly TranscriptMessage[],
+): TranscriptMessage[] {
+  const whole = current.filter((m) => m.role === 'assistant' && textBlocks(m).some((t) => t.length > 8000));
+  if (whole.length === 0) return history;
+  return history.map((message) => {
+    if (message.role !== 'assistant') return message;
+    const cut = textBlocks(message).filter((t) => t.endsWith(HISTORY_CUT_MARK));
+    if (cut.length === 0) return message;
+    const match = whole.find((m) => {
+      const texts = textBlocks(m);
+      return cut.every((c) => {
+        const prefix = c.slice(0, -HISTORY_CUT_MARK.length);
+        return prefix !== '' && texts.some((t) => t.length > prefix.length && t.startsWith(prefix));
+      });
+    });
+    return match ? { ...message, content: (match as JsonRecord).content } : message;
+  });
+}

@@ -233,6 +233,7 @@ export const WORKBENCH_CLASS_KEYS = [
   'lightboxBackdrop',
   'lightboxImage',
   'lightboxPanel',
+  'markdownBlock',
   'markdownImage',
   'messageAvatar',
   'messageBubble',

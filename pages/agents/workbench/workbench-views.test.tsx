@@ -59,6 +59,45 @@ describe('the transcript', () => {
     expect([...root.querySelectorAll('code')].map((c) => c.textContent)).toContain('<think>');
   });
 
+  it('shows what the gateway wrote in the user place as the gateway, and the user and a task prompt as the user', () => {
+    const owner = { senderIsOwner: true };
+    render(
+      <WorkbenchTranscript
+        {...transcriptProps}
+        messages={[
+          { id: 'u1', role: 'user', content: 'Write the report', __openclaw: owner },
+          {
+            id: 'g1',
+            role: 'user',
+            content: '[System] Your previous turn was interrupted by a gateway restart.',
+            provenance: { kind: 'internal_system', sourceTool: 'main-session-restart-recovery' },
+          },
+          { id: 'g2', role: 'user', content: '[System] Continue where you stopped.' },
+          { id: 'u2', role: 'user', content: '[System] is what I typed', __openclaw: owner },
+          {
+            id: 'c1',
+            role: 'user',
+            content: 'Summarise the notes',
+            provenance: { kind: 'internal_system', sourceTool: 'cron' },
+          },
+          { id: 'a1', role: 'assistant', content: 'Resumed.' },
+        ]}
+      />,
+    );
+    const rows = [...document.querySelectorAll('[data-role]')].map((row) => [
+      row.getAttribute('data-role'),
+      row.querySelector('span')?.textContent,
+    ]);
+    expect(rows).toEqual([
+      ['user', 'You'],
+      ['gateway', 'Gateway'],
+      ['gateway', 'Gateway'],
+      ['user', 'You'],
+      ['user', 'You'],
+      ['assistant', 'Tessly'],
+    ]);
+  });
+
   it('shows an empty session, then groups results under their calls and hides a message of results only', () => {
     const { rerender } = render(<WorkbenchTranscript {...transcriptProps} messages={[]} />);
     expect(screen.getByText('开始一个新的对话')).toBeTruthy();

@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { SharedModal, toast, trackEvent, userStore } from '../../foundation/index.ts';
 import { usePlanUsage } from '../../foundation/plan-usage/use-plan-usage.ts';
+import { LAYERS } from '../../foundation/ui/layers.ts';
 import {
   type CloudInstance,
   classifyInstanceExpiry,
@@ -129,7 +130,7 @@ export function DesignUserMenu(props: DesignUserMenuProps) {
             // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop is a pointer shortcut; Escape is the keyboard way
             <div
               data-testid="design-user-menu-backdrop"
-              style={{ position: 'fixed', inset: 0, zIndex: 1000 }}
+              style={{ position: 'fixed', inset: 0, zIndex: LAYERS.pageOverlay }}
               onMouseDown={() => setOpen(false)}
             >
               {/* biome-ignore lint/a11y/noStaticElementInteractions: only stops the backdrop's press */}

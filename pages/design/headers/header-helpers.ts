@@ -1,4 +1,5 @@
 // Small rules of the design headers and the user menu.
+import { i18n } from '../../foundation/i18n/index.ts';
 import { toast } from '../../foundation/index.ts';
 import { applyImageUpdate, errorResponseData } from '../cloud/instance-client.ts';
 import { lookupDesignText } from '../design-text.ts';
@@ -33,15 +34,13 @@ export function formatUsageResetTime(key: string, resetTime: unknown): string {
       hourCycle: 'h23',
     }).format(date);
   }
-  const parts = new Intl.DateTimeFormat('en-US', {
+  // the day in the interface language's own form: "1月7日", "Jan 7"
+  const language = i18n.language || 'zh-CN';
+  return new Intl.DateTimeFormat(language, {
     timeZone: SHANGHAI,
-    month: 'numeric',
+    month: language.startsWith('zh') ? 'long' : 'short',
     day: 'numeric',
-  }).formatToParts(date);
-  const month = parts.find((p) => p.type === 'month')?.value;
-  const day = parts.find((p) => p.type === 'day')?.value;
-  if (!month || !day) return '—';
-  return `${month}月${day}日`;
+  }).format(date);
 }
 
 const t = lookupDesignText;

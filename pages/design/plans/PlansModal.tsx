@@ -390,7 +390,7 @@ export function PlansModal(props: PlansModalProps) {
     if (pkgPrices.length === 0) return [{ value: '', label: t('createPlans.selectDuration') }];
     return pkgPrices.map((p) => ({
       value: p.id,
-      label: `${durationLabel(t, p.duration_days)} · ￥${formatCentsAsYuan(p.sale_price_cent ?? p.list_price_cent) ?? ''}`,
+      label: `${durationLabel(t, p.duration_days)} · ¥${formatCentsAsYuan(p.sale_price_cent ?? p.list_price_cent) ?? ''}`,
     }));
   }, [pricesLoading, pkgPrices, t]);
 
@@ -448,7 +448,7 @@ export function PlansModal(props: PlansModalProps) {
                 setTradeMethod(m.method);
               }}
             >
-              <span aria-hidden="true">{m.method === 'WECHAT' ? '💬' : '支'}</span> {t(m.labelKey)}
+              <span aria-hidden="true">{m.method === 'WECHAT' ? '💬' : '💳'}</span> {t(m.labelKey)}
               {m.method === tradeMethod ? ' ✓' : ''}
             </Button>
           ))}
@@ -509,15 +509,24 @@ export function PlansModal(props: PlansModalProps) {
           {breakdown?.hasPromotion ? (
             <>
               <span>
-                {t('createPlans.priceLabel')}：¥{formatCentsAsYuan(breakdown.normalCent) ?? '—'}
+                {t('createPlans.labelled', {
+                  label: t('createPlans.priceLabel'),
+                  value: `¥${formatCentsAsYuan(breakdown.normalCent) ?? '—'}`,
+                })}
               </span>{' '}
               <span>
-                {t('createPlans.limitedDiscount')}：-¥{formatCentsAsYuan(breakdown.discountCent) ?? '0'}
+                {t('createPlans.labelled', {
+                  label: t('createPlans.limitedDiscount'),
+                  value: `-¥${formatCentsAsYuan(breakdown.discountCent) ?? '0'}`,
+                })}
               </span>{' '}
             </>
           ) : null}
           <span data-testid="plan-pay-amount">
-            {t('createPlans.payAmountLabel')}：¥{breakdown ? formatPayAmount(breakdown.receiptCent) : '—'}
+            {t('createPlans.labelled', {
+              label: t('createPlans.payAmountLabel'),
+              value: `¥${breakdown ? formatPayAmount(breakdown.receiptCent) : '—'}`,
+            })}
           </span>
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>

@@ -101,6 +101,16 @@ describe('durations', () => {
     expect(priceUnitSuffix(t, days)).toBe(suffix);
   });
 
+  it.each([
+    [30, '1 month'],
+    [60, '2 months'],
+    [45, '45 days'],
+  ])('in English %o days read %o', async (days, label) => {
+    const english = await initTestI18n('en-US');
+    const lookup = english.t as unknown as (key: string, options?: Record<string, unknown>) => string;
+    expect(durationLabel((key, options) => String(lookup(key, options)), days)).toBe(label);
+  });
+
   it('keeps active prices, recommended first, then by rising duration', () => {
     const prices = [
       { id: 'a', status: 'active', duration_days: 30 },

@@ -72,6 +72,7 @@ export const formatPayAmount = (cents: number) => (cents / 100).toFixed(2);
 export function durationLabel(t: T, days: unknown): string {
   const d = typeof days === 'number' ? days : Number.NaN;
   if (!(d > 0)) return t('design:createPlans.duration.custom');
+  if (d === 30) return t('design:createPlans.duration.oneMonth');
   if (d % 30 === 0) return t('design:createPlans.duration.months', { months: d / 30 });
   if (d === 365) return t('design:createPlans.duration.twelveMonths');
   return t('design:createPlans.duration.days', { days: d });

@@ -23,6 +23,31 @@ export function isHiddenMessage(message: TranscriptMessage | null | undefined): 
   return isMemoryCoreMessage(message);
 }
 
+// Input the gateway itself writes into a session in the user's place: a resume prompt after a restart, a
+// message of another session. A scheduled task's prompt is the user's own text and stays the user's.
+const GATEWAY_PROVENANCES = new Set(['internal_system', 'inter_session']);
+const SYSTEM_TURN_PREFIX = /^\s*\[System\]\s/;
+
+/** A user-role message that the gateway made, not the user: shown as the gateway's. */
+export function isGatewayMadeTurn(message: TranscriptMessage | null | undefined): boolean {
+  if (message?.role !== 'user') return false;
+  const record = message as Record<string, unknown>;
+  const meta = record.__openclaw;
+  const provenance =
+    record.provenance ??
+    (meta && typeof meta === 'object' ? (meta as Record<string, unknown>).provenance : undefined);
+  const kind =
+    provenance && typeof provenance === 'object' ? (provenance as Record<string, unknown>).kind : undefined;
+  if (typeof kind === 'string')
+    return GATEWAY_PROVENANCES.has(kind) && (provenance as Record<string, unknown>).sourceTool !== 'cron';
+  // without a provenance: the gateway's own system-turn wording, on a message the owner did not send
+  const owner = meta && typeof meta === 'object' && (meta as Record<string, unknown>).senderIsOwner === true;
+  return (
+    !owner &&
+    SYSTEM_TURN_PREFIX.test(contentText(message.content !== undefined ? message.content : message.text))
+  );
+}
+
 export function hasRenderableContent(message: TranscriptMessage | null | undefined): boolean {
   if (!message) return false;
   const readers = messageReaders();
@@ -58,7 +83,7 @@ export function displayCronTitle(value: string): string {
 }
 
 export function sessionTitleFromMessages(messages: readonly TranscriptMessage[] | null | undefined): string {
-  const first = (messages ?? []).find((m) => m?.role === 'user');
+  const first = (messages ?? []).find((m) => m?.role === 'user' && !isGatewayMadeTurn(m));
   const shown = first ? messageReaders().getMessageText(first) : '';
   if (!shown) return '';
   const cron = messageReaders().formatCronTitle(shown);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../i18n/index.ts';
 import {
   addDays,
   buildCalendarCells,
@@ -66,6 +67,15 @@ describe('calendar days', () => {
     expect(toDateKey(shiftMonth(day(2026, 12, 15), 1))).toBe('2027-01-01');
     expect(toDateKey(addDays(day(2026, 1, 31), 1))).toBe('2026-02-01');
     expect(formatRangeLabel(day(2026, 3, 1), day(2026, 3, 5))).toBe('2026年3月1日-2026年3月5日');
+  });
+
+  it('labels days in the English interface in its own form', async () => {
+    await i18n.changeLanguage('en-US');
+    try {
+      expect(formatRangeLabel(day(2026, 3, 1), day(2026, 3, 5))).toBe('Mar 1, 2026-Mar 5, 2026');
+    } finally {
+      await i18n.changeLanguage('zh-CN');
+    }
   });
 
   it('turns presets into ranges counting today', () => {

@@ -1,5 +1,6 @@
 // Calendar days in the user's local time zone: day and month starts, calendar steps, the date key and
-// its parser, the Monday-first month grid, the Chinese day labels and the meeting list's range presets.
+// its parser, the Monday-first month grid, the day labels and the meeting list's range presets.
+import { i18n } from '../i18n/index.ts';
 export interface CalendarCell {
   date: Date;
   key: string;
@@ -37,7 +38,15 @@ export function isSameCalendarDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-export const formatDayLabel = (d: Date) => `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+/** A day in the interface language's own form: "2026年1月7日", "Jan 7, 2026". */
+export function formatDayLabel(d: Date): string {
+  const language = i18n.language || 'zh-CN';
+  return new Intl.DateTimeFormat(language, {
+    year: 'numeric',
+    month: language.startsWith('zh') ? 'long' : 'short',
+    day: 'numeric',
+  }).format(d);
+}
 export const formatRangeLabel = (a: Date, b: Date) => `${formatDayLabel(a)}-${formatDayLabel(b)}`;
 export const mondayBasedWeekday = (weekday: number) => (weekday + 6) % 7;
 

@@ -2,6 +2,7 @@
 // The parent owns the value; a choice is reported after the menu has closed.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { LAYERS } from '../ui/layers.ts';
 import styles from './dropdown-select.module.css';
 import { type MenuPlacement, placeMenu } from './menu-placement.ts';
 
@@ -114,7 +115,7 @@ export function DropdownSelect(props: DropdownSelectProps) {
               ref={menuRef}
               role="listbox"
               className={[styles.menu, menuClassName].filter(Boolean).join(' ')}
-              style={{ ...placement, position: 'fixed', zIndex: 2147483647 }}
+              style={{ ...placement, position: 'fixed', zIndex: LAYERS.floating }}
             >
               {options.map((option) => (
                 <button

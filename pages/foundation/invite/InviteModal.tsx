@@ -1,6 +1,6 @@
 // The invitation dialog: the user's counts, invite code, the copy action and the campaign rules.
 import { useTranslation } from 'react-i18next';
-import { CLIENT_NAME } from '../config/app-config.ts';
+import { getAppDisplayName } from '../i18n/branding-names.ts';
 import { useEscapeLayer } from '../ui/escape-layers.ts';
 import { CoinsIcon, PersonPlusIcon } from '../ui/nav-icons.tsx';
 import type { CopyState } from './invite-copy.ts';
@@ -90,7 +90,7 @@ export function InviteModal({
           <li>{t('inviteModal.rule1')}</li>
           <li>{t('inviteModal.rule2')}</li>
           <li>{t('inviteModal.rule3')}</li>
-          <li>{t('inviteModal.rule4', { appName: CLIENT_NAME })}</li>
+          <li>{t('inviteModal.rule4', { appName: getAppDisplayName(i18n) })}</li>
         </ol>
       </div>
     </div>

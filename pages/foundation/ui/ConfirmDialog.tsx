@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { cx } from './class-names.ts';
 import styles from './dialogs.module.css';
 import { useEscapeLayer } from './escape-layers.ts';
+import { useDialogLayer } from './layers.ts';
 
 export interface ConfirmDialogClassNames {
   overlay?: string;
@@ -41,6 +42,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   }, [open]);
   // Escape cancels from anywhere in the window, even while the action runs.
   useEscapeLayer(open, onCancel);
+  const zIndex = useDialogLayer(open);
 
   if (!open) return null;
   const names = props.classNames ?? {};
@@ -51,6 +53,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop is a pointer shortcut; Escape is the keyboard way
     <div
       className={cx(styles.overlay, names.overlay)}
+      style={{ zIndex }}
       data-testid="confirm-dialog-overlay"
       onMouseDown={() => {
         if (!confirmLoading) onCancel();

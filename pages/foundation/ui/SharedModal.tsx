@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { cx } from './class-names.ts';
 import styles from './dialogs.module.css';
 import { useEscapeLayer } from './escape-layers.ts';
+import { useDialogLayer } from './layers.ts';
 
 export interface SharedModalProps {
   open: boolean;
@@ -25,6 +26,7 @@ export function SharedModal(props: SharedModalProps) {
   const { t } = useTranslation();
   const titleId = useId();
   useEscapeLayer(open, onClose);
+  const zIndex = useDialogLayer(open);
 
   if (!open) return null;
   const hasTitle = props.title !== undefined && props.title !== null;
@@ -32,6 +34,7 @@ export function SharedModal(props: SharedModalProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop is a pointer shortcut; Escape is the keyboard way
     <div
       className={cx(styles.overlay, props.overlayClassName)}
+      style={{ zIndex }}
       data-testid="shared-modal-overlay"
       onMouseDown={onClose}
     >

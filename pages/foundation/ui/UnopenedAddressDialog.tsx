@@ -4,15 +4,20 @@ import { Button, Input, Modal, Space } from 'antd';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { i18n } from '../i18n/index.ts';
+import { AppTheme } from './AppTheme.tsx';
 import { writeClipboardText } from './clipboard.ts';
+import { useDialogLayer } from './layers.ts';
 
 export function UnopenedAddressDialog({ address, onClose }: { address: string; onClose: () => void }) {
   const [copied, setCopied] = useState(false);
+  // it often answers a link inside another dialog (the settings): it lies above every open dialog
+  const zIndex = useDialogLayer(true);
   const t = i18n.t.bind(i18n);
   return (
     <Modal
       open
       centered
+      zIndex={zIndex}
       title={null}
       onCancel={onClose}
       footer={
@@ -52,5 +57,9 @@ export function showUnopenedAddress(address: string): void {
     root.unmount();
     host.remove();
   };
-  root.render(<UnopenedAddressDialog address={address} onClose={close} />);
+  root.render(
+    <AppTheme>
+      <UnopenedAddressDialog address={address} onClose={close} />
+    </AppTheme>,
+  );
 }

@@ -16,6 +16,7 @@ import { readLocationHash, setLocationHash } from '../../foundation/routes/route
 import { isAuxiliaryWindow } from '../../foundation/routes/window-kind.ts';
 import { purgePersistedToken } from '../../foundation/session/page-storage.ts';
 import { bindTokenMirror, installPageSessionHooks } from '../../foundation/session/token-store.ts';
+import { AppTheme } from '../../foundation/ui/AppTheme.tsx';
 // the skins' own modules, not the voice pages' entry: the rest of the voice code loads where it is used
 import { bindVoiceSkinSync, setVoiceSkinTranslator } from '../../voice/skins.entry.ts';
 import { AppRoutes } from '../routes/AppRoutes.tsx';
@@ -80,7 +81,9 @@ export async function startPage(): Promise<Root | null> {
     }
     root.render(
       <ErrorBoundary>
-        <AppRoutes />
+        <AppTheme>
+          <AppRoutes />
+        </AppTheme>
       </ErrorBoundary>,
     );
     return root;

@@ -7,6 +7,7 @@ import { CLIENT_NAME } from '../../../common/config/version-and-names.ts';
 import { useChannelPanel } from '../../agents/index.ts';
 import { trackEvent } from '../../foundation/analytics/index.ts';
 import { appConfig } from '../../foundation/config/app-config.ts';
+import { getAppDisplayName } from '../../foundation/i18n/branding-names.ts';
 import { looseText } from '../../foundation/i18n/loose-text.ts';
 import { type InvitationInfo, InviteModal } from '../../foundation/invite/InviteModal.tsx';
 import { openTokenPlanPage } from '../../foundation/request/token-plan-page.ts';
@@ -120,7 +121,8 @@ export function SideNavMenu({ currentPage, onChange }: SideNavMenuProps) {
     [],
   );
 
-  const shareText = inviteShareText(text, invite?.code, CLIENT_NAME, appConfig.webBaseUrl);
+  // the product's name as the interface language writes it
+  const shareText = inviteShareText(text, invite?.code, getAppDisplayName(i18n), appConfig.webBaseUrl);
 
   const onCopyLink = useCallback(async () => {
     if (!shareText) return;

@@ -76,7 +76,13 @@ export function SettingsDialog({ open, currentPage, entrySource, onClose, onChan
   const { t } = useTranslation('components');
   const hasUpdate = updateStore((state) => state.hasUpdate);
   return (
-    <SharedModal open={open} onClose={onClose} hideCloseButton className={styles.dialog}>
+    <SharedModal
+      open={open}
+      onClose={onClose}
+      hideCloseButton
+      className={styles.dialog}
+      contentClassName={styles.dialogContent}
+    >
       <div className={styles.frame} data-testid="settings-dialog" data-page={currentPage}>
         <nav className={styles.side} aria-label={t('settingsDialog.settingsMenu')}>
           {SETTINGS_DIALOG_TABS.map((entry) => {

@@ -74,4 +74,30 @@ describe('the skills market', () => {
     expect(tags).toEqual(['项目管理', 'unknown-key']);
     categories = [];
   });
+
+  it('an installed card asks for a key only where the skill takes one', async () => {
+    fetchSkillList.mockImplementation(async () => ({
+      skills: [
+        { ...skill(1), isInstalled: true, primaryEnv: 'WEATHER_API_KEY' },
+        { ...skill(2), isInstalled: true },
+        { ...skill(3), isInstalled: true, apiKey: 'stored-key' },
+        { ...skill(4), isInstalled: false },
+      ],
+      total: 4,
+    }));
+    const { container } = render(<SkillsModel open onClose={() => undefined} defaultTab="installed" />);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    const fields = [...container.ownerDocument.querySelectorAll('[data-testid="skill-card"]')].map((card) => [
+      card.getAttribute('data-skill'),
+      Boolean(card.querySelector('input[type="password"]')),
+    ]);
+    expect(fields).toEqual([
+      ['skill-1', true],
+      ['skill-2', false],
+      ['skill-3', true],
+      ['skill-4', false],
+    ]);
+  });
 });

@@ -114,6 +114,15 @@ export interface SkillCardProps {
   onShowDetail: (skill: SkillRecord) => void;
 }
 
+/**
+ * Whether an installed skill takes an API key: it names the variable its key goes to (`primaryEnv`, as
+ * the gateway reports it), or a key is stored for it already.
+ */
+export function takesApiKey(skill: SkillRecord): boolean {
+  const primaryEnv = skill.primaryEnv;
+  return (typeof primaryEnv === 'string' && primaryEnv.trim() !== '') || apiKeyDraftText(skill.apiKey) !== '';
+}
+
 export function SkillCard({
   skill,
   installing,
@@ -154,7 +163,17 @@ export function SkillCard({
           </Tooltip>
         </div>
       </div>
-      {skill.isInstalled ? (
+      {skill.isInstalled && !takesApiKey(skill) ? (
+        <div className={styles.cardFoot}>
+          <div className={styles.tags}>
+            <CategoryTags skill={skill} />
+          </div>
+          <span className={styles.installedPill} data-testid="skill-installed">
+            <InstalledCheckIcon />
+            {t('components:skillsModel.installed')}
+          </span>
+        </div>
+      ) : skill.isInstalled ? (
         // biome-ignore lint/a11y/noStaticElementInteractions: only keeps clicks in the field from opening the detail
         <div className={styles.cardFoot} onClick={stop} onKeyDown={stop}>
           <input
@@ -176,7 +195,7 @@ export function SkillCard({
               <KeySaveCheckIcon />
             </button>
           ) : null}
-          <span className={styles.installedPill}>
+          <span className={styles.installedPill} data-testid="skill-installed">
             <InstalledCheckIcon />
             {t('components:skillsModel.installed')}
           </span>

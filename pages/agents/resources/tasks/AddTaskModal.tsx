@@ -22,7 +22,16 @@ import styles from './tasks.module.css';
 export const TASK_NAME_MAX_LENGTH = 20;
 export const TASK_PROMPT_MAX_LENGTH = 1000;
 export const TASK_INTERVAL_MIN = 1;
-export const TASK_INTERVAL_MAX = 1440;
+/** The longest interval offered, a year: the gateway runs any period as its own interval schedule. */
+export const TASK_INTERVAL_MAX_MINUTES = 365 * 1440;
+export type IntervalUnit = 'minute' | 'hour' | 'day';
+export const INTERVAL_UNITS: readonly IntervalUnit[] = ['minute', 'hour', 'day'];
+const UNIT_MINUTES: Record<IntervalUnit, number> = { minute: 1, hour: 60, day: 1440 };
+const UNIT_TEXT_KEYS = {
+  minute: 'tasks:addTask.minuteUnit',
+  hour: 'tasks:addTask.hourUnit',
+  day: 'tasks:addTask.dayUnit',
+} as const;
 export const DAILY_QUICK_TIMES = ['09:00', '12:00', '18:00', '20:00'] as const;
 export const INTERVAL_PRESETS = [5, 15, 30, 60, 180] as const;
 export const ONCE_PRESETS = [
@@ -66,6 +75,7 @@ function initialForm(values: TaskFormValues | undefined): TaskForm {
     intervalMinutes: v.intervalMinutes ?? 15,
     onceDate: v.onceDate || formatLocalDate(new Date()),
     onceTime: v.onceTime || '18:00',
+    ...(v.keptSchedule ? { keptSchedule: v.keptSchedule } : {}),
     localNotificationEnabled: v.localNotificationEnabled ?? false,
     deliveryEnabled: v.deliveryEnabled ?? false,
     deliveryChannel: v.deliveryChannel ?? '',
@@ -80,23 +90,36 @@ export function bindingOptionValue(binding: Pick<ChannelBinding, 'accountId' | '
   return JSON.stringify([binding.accountId, binding.account ?? '']);
 }
 
-/** The interval input: digits only, at most four; a number within range becomes the interval. */
-export function readIntervalInput(raw: string, previous: number): { text: string; minutes: number } {
-  const text = raw.replace(/\D/g, '').slice(0, 4);
-  const n = Number(text);
-  return { text, minutes: text !== '' && n >= TASK_INTERVAL_MIN && n <= TASK_INTERVAL_MAX ? n : previous };
+/** The largest number of a unit that the interval may hold. */
+export function intervalMaxIn(unit: IntervalUnit): number {
+  return TASK_INTERVAL_MAX_MINUTES / UNIT_MINUTES[unit];
 }
 
-export function settleIntervalInput(text: string): number {
+/**
+ * The interval input: digits only, at most six. Its minutes in the chosen unit, or null when the number
+ * is outside 1 to the unit's largest (refused, with a text, never quietly clamped).
+ */
+export function readIntervalInput(raw: string, unit: IntervalUnit): { text: string; minutes: number | null } {
+  const text = raw.replace(/\D/g, '').slice(0, 6);
   const n = Number(text);
-  if (!Number.isFinite(n) || text.trim() === '' || n < TASK_INTERVAL_MIN) return TASK_INTERVAL_MIN;
-  return Math.min(TASK_INTERVAL_MAX, Math.floor(n));
+  const fits = text !== '' && n >= TASK_INTERVAL_MIN && n <= intervalMaxIn(unit);
+  return { text, minutes: fits ? n * UNIT_MINUTES[unit] : null };
+}
+
+/** How an interval is shown: in minutes up to a day (as typed), beyond in whole hours or days. */
+export function intervalShownAs(minutes: number): { unit: IntervalUnit; count: number } {
+  if (minutes > 1440 && minutes % 1440 === 0) return { unit: 'day', count: minutes / 1440 };
+  if (minutes > 1440 && minutes % 60 === 0) return { unit: 'hour', count: minutes / 60 };
+  return { unit: 'minute', count: minutes };
 }
 
 export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTaskModalProps) {
   const { t } = useTranslation();
   const [form, setForm] = useState<TaskForm>(() => initialForm(initialValues));
-  const [intervalText, setIntervalText] = useState(String(form.intervalMinutes));
+  const [intervalUnit, setIntervalUnit] = useState<IntervalUnit>(
+    () => intervalShownAs(form.intervalMinutes).unit,
+  );
+  const [intervalText, setIntervalText] = useState(String(intervalShownAs(form.intervalMinutes).count));
   const [bindings, setBindings] = useState<ChannelBinding[]>([]);
   const [bindingsLoading, setBindingsLoading] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -116,7 +139,9 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
     const mine = ++openCount.current;
     const fresh = initialForm(initialValues);
     setForm(fresh);
-    setIntervalText(String(fresh.intervalMinutes));
+    const shown = intervalShownAs(fresh.intervalMinutes);
+    setIntervalUnit(shown.unit);
+    setIntervalText(String(shown.count));
     setSaving(false);
     setBindings([]);
     setBindingsLoading(true);
@@ -157,19 +182,26 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
 
   const patch = (fields: Partial<TaskForm>) => setForm((f) => ({ ...f, ...fields }));
   const today = formatLocalDate(new Date());
+  const keeping = form.keptSchedule !== undefined;
+  const typedInterval = readIntervalInput(intervalText, intervalUnit).minutes;
+  const intervalRefused = !keeping && form.frequency === 'interval' && typedInterval === null;
   const valid =
     form.name.trim() !== '' &&
     form.prompt.trim() !== '' &&
-    (form.frequency !== 'interval' ||
-      (form.intervalMinutes >= TASK_INTERVAL_MIN && form.intervalMinutes <= TASK_INTERVAL_MAX)) &&
-    (form.frequency !== 'once' || (form.onceDate !== '' && form.onceTime !== '')) &&
+    !intervalRefused &&
+    (keeping || form.frequency !== 'once' || (form.onceDate !== '' && form.onceTime !== '')) &&
     !saving;
 
   const submit = async () => {
     if (!valid) return;
     setSaving(true);
     try {
-      await onSubmit({ ...form, name: form.name.trim(), prompt: form.prompt.trim() });
+      await onSubmit({
+        ...form,
+        ...(typedInterval !== null ? { intervalMinutes: typedInterval } : {}),
+        name: form.name.trim(),
+        prompt: form.prompt.trim(),
+      });
       onClose();
     } catch {
       // the page has shown the failure; the form stays as typed
@@ -323,10 +355,10 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
               key={kind}
               type="button"
               role="tab"
-              aria-selected={form.frequency === kind}
+              aria-selected={!keeping && form.frequency === kind}
               className={styles.tabButton}
               data-testid={`add-task-frequency-${kind}`}
-              onClick={() => patch({ frequency: kind })}
+              onClick={() => setForm(({ keptSchedule: _kept, ...f }) => ({ ...f, frequency: kind }))}
             >
               {kind === 'daily'
                 ? t('tasks:addTask.frequencyDaily')
@@ -337,8 +369,17 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
           ))}
         </div>
         <div className={styles.scheduleBox}>
-          <div className={styles.subLabel}>{t('tasks:addTask.quickSelect')}</div>
-          {form.frequency === 'daily' ? (
+          {keeping ? (
+            <div data-testid="add-task-kept-schedule">
+              <div className={styles.row}>
+                {t('tasks:addTask.keptSchedule', { schedule: form.keptSchedule })}
+              </div>
+              <p className={styles.helper}>{t('tasks:addTask.keptScheduleHelper')}</p>
+            </div>
+          ) : (
+            <div className={styles.subLabel}>{t('tasks:addTask.quickSelect')}</div>
+          )}
+          {keeping ? null : form.frequency === 'daily' ? (
             <>
               <div className={styles.chips}>
                 {DAILY_QUICK_TIMES.map((time) =>
@@ -391,6 +432,7 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
                     t(`tasks:addTask.${INTERVAL_LABEL_KEYS[minutes]}` as 'tasks:addTask.intervalEvery5Min'),
                     () => {
                       patch({ intervalMinutes: minutes });
+                      setIntervalUnit('minute');
                       setIntervalText(String(minutes));
                     },
                   ),
@@ -404,20 +446,31 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
                   inputMode="numeric"
                   pattern="[0-9]*"
                   data-testid="add-task-interval"
+                  aria-invalid={intervalRefused}
                   value={intervalText}
                   onChange={(event) => {
-                    const read = readIntervalInput(event.target.value, form.intervalMinutes);
+                    const read = readIntervalInput(event.target.value, intervalUnit);
                     setIntervalText(read.text);
-                    patch({ intervalMinutes: read.minutes });
-                  }}
-                  onBlur={() => {
-                    const minutes = settleIntervalInput(intervalText);
-                    setIntervalText(String(minutes));
-                    patch({ intervalMinutes: minutes });
+                    if (read.minutes !== null) patch({ intervalMinutes: read.minutes });
                   }}
                 />
-                <span>{t('tasks:addTask.minuteUnit')}</span>
+                <DropdownSelect
+                  value={intervalUnit}
+                  ariaLabel={t('tasks:addTask.intervalUnitLabel')}
+                  options={INTERVAL_UNITS.map((unit) => ({ value: unit, label: t(UNIT_TEXT_KEYS[unit]) }))}
+                  onChange={(value) => {
+                    const unit = value as IntervalUnit;
+                    setIntervalUnit(unit);
+                    const read = readIntervalInput(intervalText, unit);
+                    if (read.minutes !== null) patch({ intervalMinutes: read.minutes });
+                  }}
+                />
               </div>
+              {intervalRefused ? (
+                <div className={styles.warnRow} role="alert" data-testid="add-task-interval-error">
+                  {t('tasks:addTask.intervalOutOfRange', { max: intervalMaxIn(intervalUnit) })}
+                </div>
+              ) : null}
             </>
           ) : (
             <>

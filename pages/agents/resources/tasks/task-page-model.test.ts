@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../../foundation/i18n/index.ts';
-import { bindingOptionValue, readIntervalInput, settleIntervalInput } from './AddTaskModal.tsx';
+import { bindingOptionValue, intervalShownAs, readIntervalInput } from './AddTaskModal.tsx';
 import { TASK_IDENTITY_PALETTE } from './identity-palette.ts';
 import { taskErrorText, taskReminderStore } from './task-api.ts';
 import { assignIdentityColors, leastUsedIdentityColor, taskCreateTrackingProps } from './task-page-model.ts';
@@ -141,13 +141,34 @@ describe('templates, tracking and the form', () => {
     });
   });
 
-  it('reads the interval input and keys delivery options by account and recipient', () => {
-    expect(readIntervalInput('12a4', 15)).toEqual({ text: '124', minutes: 124 });
-    expect(readIntervalInput('0', 124)).toEqual({ text: '0', minutes: 124 });
-    expect(readIntervalInput('99999', 5)).toEqual({ text: '9999', minutes: 5 });
-    expect([settleIntervalInput(''), settleIntervalInput('0015'), settleIntervalInput('9999')]).toEqual([
-      1, 15, 1440,
-    ]);
+  // an interval beyond a day is offered in hours and days, as the gateway's own interval schedule runs
+  // it; a number out of range is refused, never quietly made a day
+  it.each([
+    ['12a4', 'minute', '124', 124],
+    ['2880', 'minute', '2880', 2880],
+    ['36', 'hour', '36', 2160],
+    ['2', 'day', '2', 2880],
+    ['365', 'day', '365', 525_600],
+    ['0', 'minute', '0', null],
+    ['', 'hour', '', null],
+    ['366', 'day', '366', null],
+    ['1234567', 'minute', '123456', 123_456],
+    ['9000', 'hour', '9000', null],
+  ] as const)('reads %j %s as %j, %j minutes', (raw, unit, text, minutes) => {
+    expect(readIntervalInput(raw, unit)).toEqual({ text, minutes });
+  });
+
+  it.each([
+    [120, { unit: 'minute', count: 120 }],
+    [1440, { unit: 'minute', count: 1440 }],
+    [2880, { unit: 'day', count: 2 }],
+    [1500, { unit: 'hour', count: 25 }],
+    [1501, { unit: 'minute', count: 1501 }],
+  ] as const)('shows %i minutes as %j', (minutes, shown) => {
+    expect(intervalShownAs(minutes)).toEqual(shown);
+  });
+
+  it('keys delivery options by account and recipient', () => {
     const one = bindingOptionValue({ accountId: 'acc', account: 'user:1' });
     expect(one).not.toBe(bindingOptionValue({ accountId: 'acc', account: 'user:2' }));
   });

@@ -110,22 +110,23 @@ const WRITE_CASES: Array<[string, Partial<TaskForm>, string, string, string]> = 
     'every 2 days',
     { frequency: 'interval', intervalMinutes: 2880 },
     '0 0 */2 * *',
-    '每 2 天',
-    'Every 2 days',
+    // cron runs it on the odd days of a month: the 31st and the 1st follow each other
+    '每月 1、3、5、7、9、11、13、15、17、19、21、23、25、27、29、31 日 00:00',
+    'Monthly on day 1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 21, 23, 25, 27, 29, 31 at 00:00',
   ],
   [
     '90 minutes',
     { frequency: 'interval', intervalMinutes: 90 },
     '*/59 * * * *',
-    '每 59 分钟',
-    'Every 59 minutes',
+    '每小时第 0、59 分',
+    'Every hour at minute 0, 59',
   ],
   [
     '25 hours',
     { frequency: 'interval', intervalMinutes: 1500 },
     '*/59 * * * *',
-    '每 59 分钟',
-    'Every 59 minutes',
+    '每小时第 0、59 分',
+    'Every hour at minute 0, 59',
   ],
   [
     'no interval counts as 1',
@@ -151,7 +152,17 @@ describe('schedule conversion', () => {
     ['* * * * *', { kind: 'interval', minutes: 1 }, '每分钟'],
     ['0 * * * *', { kind: 'interval', minutes: 60 }, '每小时'],
     ['0 */3 * * *', { kind: 'interval', minutes: 180 }, '每 3 小时'],
-    ['*/0 * * * *', { kind: 'interval', minutes: 0 }, '每 0 分钟'],
+    ['*/0 * * * *', { kind: 'interval', minutes: 0 }, '*/0 * * * *'],
+    // steps cron does not run at their period are told as cron runs them
+    ['*/45 * * * *', { kind: 'interval', minutes: 45 }, '每小时第 0、45 分'],
+    ['*/59 * * * *', { kind: 'interval', minutes: 59 }, '每小时第 0、59 分'],
+    ['0 */5 * * *', { kind: 'interval', minutes: 300 }, '每天 00:00、05:00、10:00、15:00、20:00'],
+    ['0 9 * * 0,7', { kind: 'daily', hour: 9, minute: 0, weekdays: [0, 0] }, '周日 09:00'],
+    [
+      '0 9 * * 1,1,2,3,4,5,6',
+      { kind: 'daily', hour: 9, minute: 0, weekdays: [1, 1, 2, 3, 4, 5, 6] },
+      '周一、周二、周三、周四、周五、周六 09:00',
+    ],
     ['  0   9 * *   3,1 ', { kind: 'daily', hour: 9, minute: 0, weekdays: [3, 1] }, '周一、周三 09:00'],
     // a job made elsewhere: ranges, names and 7 for Sunday are read as they run
     ['0 9 * * 1-5', { kind: 'daily', hour: 9, minute: 0, weekdays: [1, 2, 3, 4, 5] }, '工作日 09:00'],
@@ -354,6 +365,36 @@ describe('the schedule a saved task sends', () => {
       kind: 'every',
       everyMs: 45 * 60_000,
     });
+  });
+
+  // jobs made elsewhere whose schedule none of the form's kinds can show
+  it.each([
+    ['0 9 * * */2', '0 9 * * */2'],
+    ['30 8,12 * * *', '30 8,12 * * *'],
+    ['0 9 1-15 * *', '0 9 1-15 * *'],
+    ['*/45 * * * *', '每小时第 0、45 分'],
+    ['0 */5 * * *', '每天 00:00、05:00、10:00、15:00、20:00'],
+  ])('a name-only edit of "%s" keeps it, and the form shows it as it is (%s)', (expr, shown) => {
+    const job: CronJob = {
+      id: 'j',
+      name: 'old',
+      message: 'p',
+      enabled: true,
+      schedule: { kind: 'cron', expr },
+    };
+    const fields = cronJobToForm(job);
+    expect(fields.keptSchedule).toBe(expr);
+    expect(fields.frequency).toBeUndefined();
+    expect(describeSchedule(job.schedule)).toBe(shown);
+    // the dialog starts from its defaults for the kinds (a daily 09:00) and keeps the job's own
+    const edited = form({ ...fields, name: 'new name' });
+    expect(editedTaskSchedule(edited, job.schedule)).toBe(expr);
+    expect(toCronJobPayload(edited, true, 'main', editedTaskSchedule(edited, job.schedule)).schedule).toBe(
+      expr,
+    );
+    // once a kind is chosen, the form's schedule is written
+    const { keptSchedule: _kept, ...chosen } = edited;
+    expect(editedTaskSchedule(chosen, job.schedule)).toBe('0 9 * * *');
   });
 
   it('a payload carries the interval schedule for the host', () => {

@@ -46,6 +46,11 @@ export interface TaskForm {
   deliveryAccountId: string;
   deliveryAccount: string;
   taskContext: TaskContext;
+  /**
+   * The job's own schedule, written as the gateway holds it, when the form's kinds cannot show it (a
+   * step of weekdays, two hours of a day, a range of days): the task keeps it until a kind is chosen.
+   */
+  keptSchedule?: string;
 }
 
 export type TaskFormValues = Partial<TaskForm> & { name?: string; prompt?: string };
@@ -247,6 +252,7 @@ export function editedTaskSchedule(
   now: Date = new Date(),
 ): PayloadSchedule {
   const own = ownSchedule(original);
+  if (own !== null && form.keptSchedule !== undefined) return own;
   const fields = scheduleToFormFields(original, now);
   if (own !== null && Object.keys(fields).length > 0 && scheduleKey(fields) === scheduleKey(form)) return own;
   return buildTaskSchedule(form);
@@ -332,9 +338,45 @@ export function parseCronExpression(text: unknown): ParsedCron {
   return { kind: 'unknown' };
 }
 
+/**
+ * Whether cron runs a step of an interval at exactly that period: a minute step that divides an hour,
+ * an hour step that divides a day, a step of one day. "*\/45" runs at :00 and :45, "0 *\/5" jumps from
+ * 20:00 to 0:00, "*\/2" of the days from the 31st to the 1st.
+ */
+export function isExactCronStep(minutes: number): boolean {
+  if (minutes < 60) return 60 % minutes === 0;
+  if (minutes < 1440) return minutes % 60 === 0 && 24 % (minutes / 60) === 0;
+  return minutes === 1440;
+}
+
+/** The values a step field takes from `low` up to `high`. */
+function stepValues(step: number, low: number, high: number): number[] {
+  const values: number[] = [];
+  for (let v = low; v <= high; v += step) values.push(v);
+  return values;
+}
+
 // ---- display ----------------------------------------------------------------------------------------
 
 const WEEKDAY_KEYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** The runs of a step that cron does not run at its period, as cron runs them. */
+function inexactStepText(expr: string, minutes: number, t: Translate): string {
+  if (!(minutes >= 1)) return expr;
+  const list = (values: string[]) => values.join(t('tasks:schedule.listSeparator'));
+  if (minutes < 60)
+    return t('tasks:schedule.minutesPastHour', { minutes: list(stepValues(minutes, 0, 59).map(String)) });
+  if (minutes < 1440 && minutes % 60 === 0)
+    return t('tasks:schedule.daily', {
+      time: list(stepValues(minutes / 60, 0, 23).map((h) => formatHourMinute(h, 0))),
+    });
+  if (minutes % 1440 === 0)
+    return t('tasks:schedule.daysOfMonth', {
+      days: list(stepValues(minutes / 1440, 1, 31).map(String)),
+      time: formatHourMinute(0, 0),
+    });
+  return expr;
+}
 
 function intervalText(m: number, t: Translate): string {
   if (m < 60)
@@ -354,7 +396,9 @@ function describeCron(expr: string, t: Translate): string {
   const parsed = parseCronExpression(expr);
   switch (parsed.kind) {
     case 'interval':
-      return intervalText(parsed.minutes, t);
+      return isExactCronStep(parsed.minutes)
+        ? intervalText(parsed.minutes, t)
+        : inexactStepText(expr, parsed.minutes, t);
     case 'once':
       return t('tasks:schedule.onceDate', {
         month: parsed.month,
@@ -363,7 +407,8 @@ function describeCron(expr: string, t: Translate): string {
       });
     case 'daily': {
       const time = formatHourMinute(parsed.hour, parsed.minute);
-      const days = parsed.weekdays;
+      // "0,7" is Sunday twice: each day is named once
+      const days = [...new Set(parsed.weekdays)];
       if (days.length === 0 || days.length === 7) return t('tasks:schedule.daily', { time });
       if (days.length === 5 && [1, 2, 3, 4, 5].every((d) => days.includes(d))) {
         return t('tasks:schedule.workdays', { time });
@@ -431,7 +476,10 @@ export function scheduleToFormFields(schedule: unknown, now: Date = new Date()):
   const parsed = parseCronExpression(expr);
   switch (parsed.kind) {
     case 'interval':
-      return { frequency: 'interval', intervalMinutes: parsed.minutes };
+      // a step cron does not run at its period is no interval the form could show
+      return isExactCronStep(parsed.minutes)
+        ? { frequency: 'interval', intervalMinutes: parsed.minutes }
+        : {};
     case 'daily':
       return {
         frequency: 'daily',
@@ -573,8 +621,11 @@ export function normalizeCronJob(job: CronJob): CronJob {
 }
 
 export function cronJobToForm(job: CronJob, now: Date = new Date()): Partial<TaskForm> {
+  const fields = scheduleToFormFields(job.schedule, now);
+  const own = ownSchedule(job.schedule);
   return {
-    ...scheduleToFormFields(job.schedule, now),
+    ...fields,
+    ...(Object.keys(fields).length === 0 && typeof own === 'string' ? { keptSchedule: own } : {}),
     ...deliveryToFormFields(job.delivery),
     taskContext: resolveTaskContext(job),
   };

@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CategoryStrip } from './ResourceToolbar.tsx';
 
@@ -33,5 +33,29 @@ describe('the category strip under the wheel', () => {
     el.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(taken);
     expect(el.scrollLeft).toBe(taken ? deltaY : 0);
+  });
+});
+
+describe('the category strip with tabs past its ends', () => {
+  it('offers an arrow at each end that hides tabs, which pages the strip that way', () => {
+    const el = strip(true);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.queryByTestId('tab-scroll-left')).toBeNull();
+    fireEvent.click(screen.getByTestId('tab-scroll-right'));
+    expect(el.scrollLeft).toBe(160);
+    expect(screen.getByTestId('tab-scroll-left')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('tab-scroll-left'));
+    expect(el.scrollLeft).toBe(0);
+  });
+
+  it('offers none when every tab shows', () => {
+    strip(false);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.queryByTestId('tab-scroll-right')).toBeNull();
+    expect(screen.queryByTestId('tab-scroll-left')).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
 // The tool row pieces the skills market and the agent plaza share: a sideways-scrolling strip of
-// category tabs that marks which ends hide tabs, and a search box with its clear button.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+// category tabs that marks which ends hide tabs and offers an arrow there, and a search box with its
+// clear button.
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import styles from './resource-toolbar.module.css';
 import { SearchClearIcon, SkillSearchIcon } from './selector-icons.tsx';
 
@@ -63,8 +65,71 @@ export function CategoryStrip({ tabs, selected, onSelect, testIdPrefix }: Catego
     el.addEventListener('wheel', onWheel, { passive: false });
     return () => el.removeEventListener('wheel', onWheel);
   }, []);
+  // tabs hidden past an end are reached by its arrow too, not only by a wheel or a touchpad
+  const page = (direction: 1 | -1) => {
+    const el = ref.current;
+    if (!el) return;
+    el.scrollLeft += direction * Math.max(80, el.clientWidth * 0.8);
+    measure();
+  };
+  const { t } = useTranslation();
+  const hiddenLeft = edge === 'left' || edge === 'both';
+  const hiddenRight = edge === 'right' || edge === 'both';
   return (
-    <div ref={ref} className={styles.tabStrip} data-scroll-edge={edge} role="tablist" onScroll={measure}>
+    <div className={styles.stripBox}>
+      {hiddenLeft ? (
+        <button
+          type="button"
+          className={`${styles.stripArrow} ${styles.stripArrowLeft}`}
+          aria-label={t('components:categoryStrip.previous')}
+          data-testid={`${testIdPrefix}scroll-left`}
+          onClick={() => page(-1)}
+        >
+          ‹
+        </button>
+      ) : null}
+      <CategoryTabs
+        refObject={ref}
+        edge={edge}
+        measure={measure}
+        {...{ tabs, selected, onSelect, testIdPrefix }}
+      />
+      {hiddenRight ? (
+        <button
+          type="button"
+          className={`${styles.stripArrow} ${styles.stripArrowRight}`}
+          aria-label={t('components:categoryStrip.next')}
+          data-testid={`${testIdPrefix}scroll-right`}
+          onClick={() => page(1)}
+        >
+          ›
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function CategoryTabs({
+  refObject,
+  edge,
+  measure,
+  tabs,
+  selected,
+  onSelect,
+  testIdPrefix,
+}: CategoryStripProps & {
+  refObject: RefObject<HTMLDivElement | null>;
+  edge: ScrollEdge;
+  measure: () => void;
+}) {
+  return (
+    <div
+      ref={refObject}
+      className={styles.tabStrip}
+      data-scroll-edge={edge}
+      role="tablist"
+      onScroll={measure}
+    >
       {tabs.map((tab) => (
         <button
           key={tab.key}

@@ -11,6 +11,7 @@ import {
   agentSessionStore,
   buildAgentList,
   buildSessionList,
+  keepSessionTitle,
   loadLists,
   loadListsWithRetry,
   mergeAgentOrder,
@@ -129,6 +130,28 @@ describe('title previews', () => {
       expect(asked).toEqual(['chat.history agent:a:1', 'chat.history agent:a:1']);
       const { result } = renderHook(() => useSidebarSessions());
       expect(result.current.map((r) => r.title)).toEqual(['plan the trip', 'named']);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a new chat listed untitled before the gateway stored its first message keeps the title it was shown with', async () => {
+    // the first reply is pending: the history holds nothing yet
+    ipc.handlers.set('gateway:rpc', async () => ({ success: true, result: { messages: [] } }));
+    const stop = watchTitlePreviews();
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    try {
+      keepSessionTitle('agent:a:new', 'plan the trip');
+      keepSessionTitle('agent:a:other', '新对话');
+      agentSessionStore.setState({
+        sessions: buildSessionList([
+          { key: 'agent:a:new', title: '新对话' },
+          { key: 'agent:a:other', title: '新对话' },
+        ]),
+      });
+      await flush();
+      const { result } = renderHook(() => useSidebarSessions());
+      expect(result.current.map((r) => r.title)).toEqual(['plan the trip', '新对话']);
     } finally {
       stop();
     }

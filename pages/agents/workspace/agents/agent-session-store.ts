@@ -266,6 +266,16 @@ export async function fetchSessionTitlePreview(sessionKey: string): Promise<stri
 const previews = createStore<{ bySession: Record<string, string> }>()(() => ({ bySession: {} }));
 const previewsInFlight = new Set<string>();
 
+/**
+ * Keeps the title a new chat was shown with (its first words) for its listed row, which the gateway
+ * lists untitled until it has stored the first message: the row is not "New chat" meanwhile.
+ */
+export function keepSessionTitle(sessionId: string, title: string | undefined): void {
+  const kept = title?.trim();
+  if (!kept || kept === defaultSessionTitle() || previews.getState().bySession[sessionId]) return;
+  previews.setState((s) => ({ bySession: { ...s.bySession, [sessionId]: kept } }));
+}
+
 /** Fetches, once each, the previews of rows that carry no real title yet. */
 export function fetchMissingTitlePreviews(
   rows: readonly WorkspaceSession[] = agentSessionStore.getState().sessions,

@@ -11,6 +11,11 @@ export interface PresetPersona {
   experience?: string;
   style?: string;
   character?: string;
+  /**
+   * The role catalogue's persona text, written in Chinese only: the agent takes it, but an interface in
+   * another language does not show it as the profile.
+   */
+  characterInCatalogueLanguage?: boolean;
   cardUrl: string;
   portraitUrl: string;
   avatarKey: string;

@@ -329,7 +329,18 @@ function AssistantMessage({ message }: { message: MessageView }) {
             />
           </MessageBubble>
         ) : null}
-        {message.streaming && !hasSteps && !hasText ? <GeneratingIndicator /> : null}
+        {message.streaming && message.retrying ? (
+          <div className={own.sendingLine} role="status" aria-live="polite" data-testid="reply-retrying">
+            {t(
+              message.retrying.reason === 'rate_limit'
+                ? 'assistantMessage.retryingRateLimit'
+                : 'assistantMessage.retrying',
+              { attempt: message.retrying.attempt, max: message.retrying.maxAttempts },
+            )}
+          </div>
+        ) : message.streaming && !hasSteps && !hasText ? (
+          <GeneratingIndicator />
+        ) : null}
         {attachments.length > 0 ? <MessageAttachments attachments={attachments} /> : null}
         {message.error && !message.streaming ? (
           // a failed run otherwise leaves the user with nothing: its reason is shown below the reply

@@ -117,6 +117,20 @@ describe('the message components', () => {
     expect(getByTestId('tool-step').textContent).toContain('运行中');
   });
 
+  it('says the gateway retries the model call, with the attempt, instead of the generating dots', () => {
+    const { rerender, getByTestId, queryByTestId } = render(
+      <MessageItem
+        message={view({ streaming: true, retrying: { attempt: 3, maxAttempts: 10, reason: 'rate_limit' } })}
+      />,
+    );
+    expect(getByTestId('reply-retrying').textContent).toBe('请求太频繁，正在重试（第 3/10 次）');
+    expect(queryByTestId('generating')).toBeNull();
+    rerender(<MessageItem message={view({ streaming: true, retrying: { attempt: 2, maxAttempts: 10 } })} />);
+    expect(getByTestId('reply-retrying').textContent).toBe('模型暂时没有回应，正在重试（第 2/10 次）');
+    rerender(<MessageItem message={view({ streaming: false, retrying: { attempt: 2, maxAttempts: 10 } })} />);
+    expect(queryByTestId('reply-retrying')).toBeNull();
+  });
+
   it('reads "(空消息)" for an empty reply, nothing like it for an errored one, and "(系统消息)" for a bare notice', () => {
     expect(render(<MessageItem message={view({})} />).container.textContent).toBe('(空消息)');
     const errored = render(<MessageItem message={view({ error: { code: 'x', message: 'quota' } })} />);

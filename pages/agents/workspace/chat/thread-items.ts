@@ -240,20 +240,16 @@ export function buildThreadItems(input: {
     );
     const reply = { text: textOf(a.parts), tools: live.tools, endStatus: live.endStatus };
     if (covered(reply, candidate)) keepFailureReason(views, candidate, a.parts);
-    else
-      views.push(
-        buildMessageView(
-          {
-            id: a.messageId,
-            runId: live.runId ?? '',
-            createdAt: live.startedAt ?? now,
-            // an ended run streams no more, whatever its last update said
-            streaming: !a.finalized && live.status !== 'ended',
-          },
-          a.parts,
-          live.tools,
-        ),
+    else {
+      // an ended run streams no more, whatever its last update said
+      const streaming = !a.finalized && live.status !== 'ended';
+      const view = buildMessageView(
+        { id: a.messageId, runId: live.runId ?? '', createdAt: live.startedAt ?? now, streaming },
+        a.parts,
+        live.tools,
       );
+      views.push(streaming && live.retry ? { ...view, retrying: live.retry } : view);
+    }
   } else if (live?.status === 'running' && live.runId && Object.keys(live.tools).length > 0) {
     views.push(
       buildMessageView(
@@ -288,7 +284,7 @@ export function buildThreadItems(input: {
   const startedAt = send?.startedAt ?? 0;
   const answered = views.some((v) => v.role === 'assistant' && !v.streaming && v.createdAt >= startedAt);
   if (sessionId && send && send.phase !== 'failed' && !liveCovers && !answered) {
-    views.push(pendingAssistantView(sessionId, now));
+    views.push(pendingAssistantView(sessionId, now, live?.status === 'running' ? live.retry : undefined));
   }
   return [
     ...input.virtual.map(toVirtualThreadItem),

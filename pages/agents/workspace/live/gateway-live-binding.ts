@@ -532,6 +532,24 @@ export function handleGatewayChat(payload: unknown): void {
     void reconcileSessionHistory(session, run, 'chat-error');
     return;
   }
+  if (state === 'status') {
+    // the gateway's own retries of a failed model call, before it gives up on the run
+    const retry = isRecord(envelope.retry) ? envelope.retry : undefined;
+    const attempt = typeof retry?.attempt === 'number' ? retry.attempt : undefined;
+    if (retry && attempt !== undefined) {
+      const maxAttempts = typeof retry.maxAttempts === 'number' ? retry.maxAttempts : attempt;
+      const reason = nonEmptyString(retry.reason);
+      dispatchLiveEvent({
+        kind: 'run.retrying',
+        sessionId: session,
+        runId: run,
+        attempt,
+        maxAttempts,
+        ...(reason ? { reason } : {}),
+      });
+    }
+    return;
+  }
   if (state === 'queuing' || state === 'queuing_done' || state === 'queuing-done') return;
   console.warn(`[gwLive] chat: unknown state='${state}' sessionId=${session} runId=${run}`);
 }

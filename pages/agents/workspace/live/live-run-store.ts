@@ -5,7 +5,13 @@ import { reportSuppressedEvent } from '../../../foundation/analytics/index.ts';
 import { createStore } from '../../../foundation/store/create-store.ts';
 import { parseSessionAgentId } from '../history/session-keys.ts';
 import { type SendAnalyticsContext, trackMessageResponse } from '../models/chat-analytics.ts';
-import type { LiveAssistant, LiveRunEvent, LiveToolState, RunEndStatus } from './live-run-types.ts';
+import type {
+  LiveAssistant,
+  LiveRetry,
+  LiveRunEvent,
+  LiveToolState,
+  RunEndStatus,
+} from './live-run-types.ts';
 import { sendStateStore } from './send-state-store.ts';
 
 export const ABORT_FENCE_MS = 60_000;
@@ -30,6 +36,8 @@ export interface LiveRunEntry {
   assistant: LiveAssistant | null;
   tools: Record<string, LiveToolState>;
   retainedAssistant?: RetainedAssistant;
+  /** The gateway is trying the model call again; gone once the reply's text comes or the run ends. */
+  retry?: LiveRetry;
   finalizedAssistantCount: number;
   lastFinalizedMessageId?: string;
   lastFinalizedRunId?: string;
@@ -60,6 +68,7 @@ export function isRunFenced(
 
 function withoutEnd(entry: LiveRunEntry): LiveRunEntry {
   const next = { ...entry };
+  delete next.retry;
   delete next.endStatus;
   delete next.errorCode;
   delete next.errorMessage;
@@ -106,6 +115,7 @@ export function reduceLiveRun(entry: LiveRunEntry, event: LiveRunEvent): LiveRun
         event.runId !== entry.lastFinalizedRunId;
       const { kind: _kind, ...fields } = event;
       const assistant: LiveAssistant = { kind: 'assistant.update', ...fields };
+      const answering = event.parts.some((p) => p.type !== 'error');
       if (!newRun && entry.assistant?.openclawId) assistant.openclawId = entry.assistant.openclawId;
       let next: LiveRunEntry = {
         ...entry,
@@ -113,6 +123,7 @@ export function reduceLiveRun(entry: LiveRunEntry, event: LiveRunEvent): LiveRun
         status: endedRun ? 'ended' : 'running',
         assistant,
       };
+      if (answering || event.finalized) delete next.retry;
       if (newRun) next = { ...withoutEnd(next), tools: {}, startedAt: Date.now() };
       if (counted) {
         next.finalizedAssistantCount = entry.finalizedAssistantCount + 1;
@@ -177,6 +188,23 @@ export function reduceLiveRun(entry: LiveRunEntry, event: LiveRunEvent): LiveRun
         next.lastFinalizedRunId = event.runId;
       }
       return next;
+    }
+    case 'run.retrying': {
+      if (isRunFenced(entry, event.runId) || otherRunRunning) return entry;
+      if (entry.status === 'ended' && entry.runId === event.runId) return entry;
+      const retry: LiveRetry = { attempt: event.attempt, maxAttempts: event.maxAttempts };
+      if (event.reason) retry.reason = event.reason;
+      if (entry.runId !== event.runId)
+        return {
+          ...withoutEnd(entry),
+          runId: event.runId,
+          status: 'running',
+          assistant: null,
+          tools: {},
+          startedAt: Date.now(),
+          retry,
+        };
+      return { ...entry, status: 'running', retry };
     }
     case 'assistant.openclawId-bound':
       if (!entry.assistant || entry.runId !== event.runId) return entry;

@@ -39,6 +39,15 @@ export interface RunEndedEvent {
   errorCode?: string;
   errorMessage?: string;
 }
+/** The gateway tries the model call again after a failure (a rate limit, a server error). */
+export interface RunRetryingEvent {
+  kind: 'run.retrying';
+  sessionId: string;
+  runId: string;
+  attempt: number;
+  maxAttempts: number;
+  reason?: string;
+}
 export interface OpenclawIdBoundEvent {
   kind: 'assistant.openclawId-bound';
   sessionId: string;
@@ -47,7 +56,14 @@ export interface OpenclawIdBoundEvent {
 }
 
 export type LiveRunEvent =
-  RunStartedEvent | AssistantUpdateEvent | ToolUpdateEvent | RunEndedEvent | OpenclawIdBoundEvent;
+  | RunStartedEvent
+  | AssistantUpdateEvent
+  | ToolUpdateEvent
+  | RunEndedEvent
+  | RunRetryingEvent
+  | OpenclawIdBoundEvent;
+
+export type LiveRetry = Omit<RunRetryingEvent, 'kind' | 'sessionId' | 'runId'>;
 
 export type LiveAssistant = AssistantUpdateEvent & { openclawId?: string };
 export type LiveToolState = Omit<ToolUpdateEvent, 'kind' | 'sessionId' | 'runId'>;

@@ -114,6 +114,30 @@ describe('send state', () => {
     expect(sendStateStore.getState().bySession[S]).toMatchObject({ phase: 'running', runId: fresh });
   });
 
+  // the gateway runs a send under the send's own key: the late end of the send before is not this send's
+  it('a quick second send belongs to its own run, not to the end of the one before', () => {
+    const store = sendStateStore.getState();
+    store.beginSending(S, { idempotencyKey: 'idem-2-b' });
+    const event = (kind: 'run.started' | 'run.ended', runId: string): LiveRunEvent =>
+      kind === 'run.started'
+        ? { kind, sessionId: S, runId, agentId: 'a', startedAt: Date.now() }
+        : { kind, sessionId: S, runId, status: 'succeeded', endedAt: Date.now() };
+    for (const late of [event('run.started', 'idem-1-a'), event('run.ended', 'idem-1-a')])
+      sendStateStore.getState().applyLiveEvent(late);
+    expect(sendStateStore.getState().bySession[S]).toMatchObject({ phase: 'sending', runId: null });
+    // its own run is followed even when its start is stamped before the send (clocks, queues)
+    sendStateStore.getState().applyLiveEvent({
+      kind: 'run.started',
+      sessionId: S,
+      runId: 'idem-2-b',
+      agentId: 'a',
+      startedAt: Date.now() - 5000,
+    });
+    expect(sendStateStore.getState().bySession[S]).toMatchObject({ phase: 'running', runId: 'idem-2-b' });
+    sendStateStore.getState().applyLiveEvent(event('run.ended', 'idem-1-a'));
+    expect(sendStateStore.getState().bySession[S]?.phase).toBe('running');
+  });
+
   it.each([
     ['credit.exhausted', '', 'quota'],
     ['', '余额不足', 'quota'],
@@ -127,6 +151,34 @@ describe('send state', () => {
 });
 
 describe('live runs', () => {
+  it('a run the gateway retries says so until its text comes or it ends', () => {
+    const apply = (event: LiveRunEvent) => liveRunStore.getState().applyEvent(event);
+    const retrying = (attempt: number): LiveRunEvent => ({
+      kind: 'run.retrying',
+      sessionId: S,
+      runId: 'r1',
+      attempt,
+      maxAttempts: 10,
+      reason: 'rate_limit',
+    });
+    apply({ kind: 'run.started', sessionId: S, runId: 'r1', agentId: 'a', startedAt: Date.now() });
+    apply(retrying(2));
+    apply(retrying(3));
+    expect(liveRunStore.getState().bySession[S]?.retry).toEqual({
+      attempt: 3,
+      maxAttempts: 10,
+      reason: 'rate_limit',
+    });
+    apply(update('m1', false));
+    expect(liveRunStore.getState().bySession[S]?.retry).toBeUndefined();
+    apply(retrying(4));
+    apply({ kind: 'run.ended', sessionId: S, runId: 'r1', status: 'failed', endedAt: Date.now() });
+    expect(liveRunStore.getState().bySession[S]?.retry).toBeUndefined();
+    // a late retry notice of the ended run does not bring it back
+    apply(retrying(5));
+    expect(liveRunStore.getState().bySession[S]).toMatchObject({ status: 'ended' });
+  });
+
   it('a finalized update counts once per message; a later update of the same run neither counts again', () => {
     let entry = reduceLiveRun(emptyLiveRunEntry(), update('m1', true));
     entry = reduceLiveRun(entry, update('m1', true));

@@ -90,10 +90,26 @@ function toRunning(entry: SendStateEntry, patch: Partial<SendStateEntry> = {}): 
 const isErrorOnlyUpdate = (event: { parts: readonly { type: string }[] }) =>
   event.parts.length > 0 && event.parts.every((p) => p.type === 'error');
 
+/** The idempotency keys of this page's sends, which the gateway takes as the ids of their runs. */
+const SEND_KEY = /^idem-/;
+
+/**
+ * Whether a run is the one the gateway started for this send: a send's run carries the send's key as
+ * its id, so the run of another send of this page (the one before, whose end comes late) is not this
+ * send's. Null for a run id of another kind, which only the times can tell.
+ */
+export function runOfSend(entry: Pick<SendStateEntry, 'idempotencyKey'>, runId: string): boolean | null {
+  if (!entry.idempotencyKey) return null;
+  if (runId === entry.idempotencyKey) return true;
+  return SEND_KEY.test(runId) ? false : null;
+}
+
 export function reduceSendState(entry: SendStateEntry, event: LiveRunEvent): SendStateEntry | null {
+  const own = runOfSend(entry, event.runId);
+  if (own === false) return entry;
   switch (event.kind) {
     case 'run.started':
-      if (event.startedAt + RUN_START_TOLERANCE_MS < entry.startedAt) return entry;
+      if (!own && event.startedAt + RUN_START_TOLERANCE_MS < entry.startedAt) return entry;
       return toRunning(entry, { runId: event.runId });
     case 'assistant.update':
       if (entry.runId && entry.runId !== event.runId) return entry;

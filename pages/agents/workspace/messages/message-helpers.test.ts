@@ -11,7 +11,7 @@ import {
   getToolCalls,
   getToolResults,
   isToolResultMessage,
-  LOCAL_PATH_SEARCH_MAX_TEXT,
+  LOCAL_FILE_EXTENSIONS,
   mimeTypeFromPath,
   parseMediaAttachedMarkers,
 } from './message-helpers.ts';
@@ -115,9 +115,48 @@ describe('paths, markers and attachments', () => {
     expect(time(long) / base).toBeLessThan(8);
   });
 
-  it('leaves a text over the size limit unsearched', () => {
-    expect(findLocalFilePaths(`${'x'.repeat(LOCAL_PATH_SEARCH_MAX_TEXT)} /a/b.pdf`)).toEqual([]);
-    expect(findLocalFilePaths(`${'x '.repeat(1000)} /a/b.pdf`).map((m) => m.filePath)).toEqual(['/a/b.pdf']);
+  // The pattern searches these replace, as a reference: the leftmost shortest path from each start, up
+  // to 512 characters. They are quadratic in a line, so they read only the short texts.
+  const referencePaths = (text: string) => {
+    const ext = LOCAL_FILE_EXTENSIONS.join('|');
+    const end = `(?=$|[\\s)"'\\],;:!?])`;
+    const searches = [
+      new RegExp(`(?<![A-Za-z0-9_./:])(?:~/|/)[^\\r\\n'"<>]{0,512}?\\.(?:${ext})${end}`, 'gi'),
+      new RegExp(`(?<![A-Za-z0-9_])[A-Za-z]:\\\\[^\\r\\n'"<>|]{0,512}?\\.(?:${ext})${end}`, 'gi'),
+      new RegExp(`(?<![A-Za-z0-9_:])(?:\\\\\\\\|//)[^\\r\\n'"<>|]{1,512}?\\.(?:${ext})${end}`, 'gi'),
+    ];
+    const lines = text.split(/[\r\n]/);
+    const found = searches.flatMap((search) =>
+      lines.flatMap((line) => [...line.matchAll(search)].map((m) => m[0])),
+    );
+    return [...new Set(found)];
+  };
+
+  // Runs of slashes are a start at every character, and each start was grown up to 512 characters: an
+  // 80 KB line cost 283 ms. Read once per character, lines of a megabyte are searched whole (texts
+  // over 256 KB were not searched at all) with the paths the pattern search finds.
+  it.each([
+    ['slashes with a stop at the end', (n: number) => `${'/'.repeat(n)}.`],
+    ['slashes before a file name', (n: number) => `${'/'.repeat(n)}a.png`],
+    ['slashes, then a path', (n: number) => `${'/'.repeat(n)} see /tmp/a.png`],
+    ['a share path after slashes', (n: number) => `${'/'.repeat(n)} //host/share/b.pdf`],
+    ['stops among slashes', (n: number) => `${'//.'.repeat(n / 3)} /x/c.txt`],
+    ['slashes and names', (n: number) => `${'/a.png/'.repeat(n / 7)}`],
+    ['backslashes before a drive path', (n: number) => `${'\\'.repeat(n)} C:\\d\\e.docx \\\\srv\\f.pdf`],
+  ])('%s: the paths of the pattern search, at any length', (_shape, make) => {
+    const small = referencePaths(make(2100));
+    expect(findLocalFilePaths(make(2100)).map((m) => m.filePath)).toEqual(small);
+    // the shapes repeat: past the reach of a path, a longer text holds the same paths
+    for (const n of [80_010, 250_005, 1_000_020]) {
+      const paths = findLocalFilePaths(make(n)).map((m) => m.filePath);
+      expect([n, paths.length, paths.at(-1)]).toEqual([n, expect.any(Number), small.at(-1)]);
+    }
+  });
+
+  it('searches a text of any length', () => {
+    expect(findLocalFilePaths(`${'x'.repeat(300 * 1024)} /a/b.pdf`).map((m) => m.filePath)).toEqual([
+      '/a/b.pdf',
+    ]);
   });
 
   it('MIME types of paths and the gzip archive', () => {

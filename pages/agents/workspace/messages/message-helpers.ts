@@ -293,45 +293,117 @@ export function parseMediaAttachedMarkers(text: string): FileMention[] {
   return out;
 }
 
-const EXTENSIONS = Object.keys(MIME_BY_EXTENSION)
-  .sort((a, b) => b.length - a.length)
-  .join('|');
-const END = `(?=$|[\\s)"'\\],;:!?])`;
-/**
- * Longest path a search grows a candidate to. Without a bound the shortest-match search tries every
- * length from every slash, which is quadratic in the length of a line (a long line of slashes took
- * half a second, on every history load and every streamed delta).
- */
+/** The file name endings a path in a message is known by, the longest first. */
+export const LOCAL_FILE_EXTENSIONS: readonly string[] = Object.keys(MIME_BY_EXTENSION).sort(
+  (a, b) => b.length - a.length,
+);
+const EXTENSIONS = LOCAL_FILE_EXTENSIONS.join('|');
+/** Longest run a path may hold between its start and the full stop of its file name. */
 export const LOCAL_PATH_MAX_LENGTH = 512;
-/** Texts longer than this are not searched for local paths at all. */
-export const LOCAL_PATH_SEARCH_MAX_TEXT = 256 * 1024;
-const RUN = `{0,${LOCAL_PATH_MAX_LENGTH}}?`;
-const PATH_SEARCHES = [
-  new RegExp(`(?<![A-Za-z0-9_./:])(?:~/|/)[^\\r\\n'"<>]${RUN}\\.(?:${EXTENSIONS})${END}`, 'gi'),
-  new RegExp(`(?<![A-Za-z0-9_])[A-Za-z]:\\\\[^\\r\\n'"<>|]${RUN}\\.(?:${EXTENSIONS})${END}`, 'gi'),
-  new RegExp(
-    `(?<![A-Za-z0-9_:])(?:\\\\\\\\|//)[^\\r\\n'"<>|]{1,${LOCAL_PATH_MAX_LENGTH}}?\\.(?:${EXTENSIONS})${END}`,
-    'gi',
-  ),
+/**
+ * A file name's ending at a full stop: the extension (the longest first) and a character that may
+ * follow a path, or the end of the line.
+ */
+const NAME_END = new RegExp(`\\.(?:${EXTENSIONS})(?=$|[\\s)"'\\],;:!?])`, 'iy');
+
+interface PathKind {
+  /** How many characters the start of a path of this kind takes at `i` (0: none starts there). */
+  startAt(line: string, i: number): number;
+  /** A character before the start that makes it part of something else (an address, a word). */
+  notAfter: RegExp;
+  /** A character a path of this kind never holds. */
+  stops: RegExp;
+  /** The fewest characters between its start and the file name's full stop. */
+  minRun: number;
+}
+
+const PATH_KINDS: readonly PathKind[] = [
+  // "/..." and "~/..."
+  {
+    startAt: (line, i) => (line[i] === '~' && line[i + 1] === '/' ? 2 : line[i] === '/' ? 1 : 0),
+    notAfter: /[A-Za-z0-9_./:]/,
+    stops: /[\r\n'"<>]/,
+    minRun: 0,
+  },
+  // "C:\..."
+  {
+    startAt: (line, i) =>
+      /[A-Za-z]/.test(line[i] ?? '') && line[i + 1] === ':' && line[i + 2] === '\\' ? 3 : 0,
+    notAfter: /[A-Za-z0-9_]/,
+    stops: /[\r\n'"<>|]/,
+    minRun: 0,
+  },
+  // "\\host\..." and "//host/..."
+  {
+    startAt: (line, i) =>
+      (line[i] === '\\' && line[i + 1] === '\\') || (line[i] === '/' && line[i + 1] === '/') ? 2 : 0,
+    notAfter: /[A-Za-z0-9_:]/,
+    stops: /[\r\n'"<>|]/,
+    minRun: 1,
+  },
 ];
+
+/** For every position, the nearest position at or after it where `hit` holds (the length when none). */
+function nextWhere(length: number, hit: (i: number) => boolean): Int32Array {
+  const next = new Int32Array(length + 2);
+  next[length] = length;
+  next[length + 1] = length;
+  for (let i = length - 1; i >= 0; i -= 1) next[i] = hit(i) ? i : (next[i + 1] as number);
+  return next;
+}
+
+/**
+ * The paths of one kind in a line, left to right and not overlapping: from each start the shortest run
+ * to a file name's ending, within the length bound and without a character the kind stops at. The
+ * nearest ending and the nearest stop are read from tables made once per line, so the search is
+ * linear in the line however many starts it holds (a run of slashes is a start at every character).
+ */
+function pathsInLine(line: string, kind: PathKind, nameEnds: Int32Array, nextName: Int32Array): string[] {
+  const found: string[] = [];
+  const n = line.length;
+  const nextStop = nextWhere(n, (i) => kind.stops.test(line[i] as string));
+  for (let s = 0; s < n; ) {
+    const taken = kind.startAt(line, s);
+    if (taken === 0 || (s > 0 && kind.notAfter.test(line[s - 1] as string))) {
+      s += 1;
+      continue;
+    }
+    const run = s + taken;
+    const dot = nextName[Math.min(run + kind.minRun, n)] as number;
+    if (dot < n && dot - run <= LOCAL_PATH_MAX_LENGTH && (nextStop[run] as number) >= dot) {
+      const end = nameEnds[dot] as number;
+      found.push(line.slice(s, end));
+      s = end;
+    } else s += 1;
+  }
+  return found;
+}
 
 export function findLocalFilePaths(text: string): FileMention[] {
   const seen = new Set<string>();
   const out: FileMention[] = [];
   const source = String(text ?? '');
-  if (source.length > LOCAL_PATH_SEARCH_MAX_TEXT) return out;
   // no path crosses a line break, and a line without a full stop holds no file name: only the lines
   // with one are searched (a line start reads as the start of the text to the searches)
   const lines = source.split(/[\r\n]/).filter((line) => line.includes('.'));
-  for (const search of PATH_SEARCHES) {
-    for (const line of lines) {
-      for (const match of line.matchAll(search)) {
-        const filePath = stripQuotes(match[0]);
+  const ends = lines.map((line) => {
+    const nameEnds = new Int32Array(line.length + 1).fill(-1);
+    for (let at = line.indexOf('.'); at >= 0; at = line.indexOf('.', at + 1)) {
+      NAME_END.lastIndex = at;
+      if (NAME_END.test(line)) nameEnds[at] = NAME_END.lastIndex;
+    }
+    return { nameEnds, nextName: nextWhere(line.length, (i) => (nameEnds[i] as number) >= 0) };
+  });
+  for (const kind of PATH_KINDS) {
+    lines.forEach((line, i) => {
+      const { nameEnds, nextName } = ends[i] as (typeof ends)[number];
+      for (const match of pathsInLine(line, kind, nameEnds, nextName)) {
+        const filePath = stripQuotes(match);
         if (!filePath || seen.has(filePath)) continue;
         seen.add(filePath);
         out.push({ filePath, mimeType: mimeTypeFromPath(filePath) });
       }
-    }
+    });
   }
   return out;
 }

@@ -180,6 +180,42 @@ describe('a send whose answer is lost while its run is live', () => {
     expect(composerStore.getState().heroDraft).toBe('first words');
   });
 
+  it('a new chat whose first send is answered, and whose own answer fails after the reply ended, stays answered', async () => {
+    workspaceNavStore.setState({ activeSessionId: null });
+    workshopStore.getState().setEphemeralSessions(new Map());
+    liveRunStore.setState({ bySession: {}, runningSessionIds: new Set() });
+    ipc.handlers.set('sessions.list', async () => ({ success: true, result: { sessions: [] } }));
+    ipc.handlers.set('gateway:send', async (request) => {
+      // the whole reply comes and ends under the send's own key before its answer fails
+      const { sessionKey, idempotencyKey } = request as { sessionKey: string; idempotencyKey: string };
+      startRun(sessionKey, idempotencyKey);
+      liveRunStore.getState().applyEvent({
+        kind: 'assistant.update',
+        sessionId: sessionKey,
+        runId: idempotencyKey,
+        messageId: 'm1',
+        parts: [{ type: 'text', text: 'Here is the answer.' }],
+        finalized: true,
+      });
+      liveRunStore.getState().applyEvent({
+        kind: 'run.ended',
+        sessionId: sessionKey,
+        runId: idempotencyKey,
+        status: 'succeeded',
+        endedAt: Date.now(),
+      });
+      return { success: false, error: 'RPC timeout: chat.send' };
+    });
+    await expect(handleSend('answer me once')).resolves.toBeUndefined();
+    const key = workspaceNavStore.getState().activeSessionId as string;
+    expect(key).toMatch(/^agent:main:/);
+    expect(workshopStore.getState().ephemeralSessions.has(key)).toBe(true);
+    // nothing comes back into the draft, so one Enter does not send it again
+    expect(composerStore.getState().heroDraft).toBe('');
+    expect(composerStore.getState().sessionDrafts[key] ?? '').toBe('');
+    expect(sendStateStore.getState().bySession[key]?.phase).not.toBe('failed');
+  });
+
   it('a failed send gets its text back although the previous run left a reply', async () => {
     liveRunStore.setState({ bySession: {}, runningSessionIds: new Set() });
     startRun(S, 'old', Date.now() - 60_000);

@@ -8,6 +8,7 @@ import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
 import {
   agentSessionStore,
   isPendingSessionKey,
+  keepSessionTitle,
   loadLists,
   newSessionKey,
   PENDING_AGENT_ID,
@@ -22,7 +23,7 @@ import { chatHistoryStore } from '../history/chat-history-store.ts';
 import { isSentFromHere, type MessagePart, sentTextOf } from '../history/history-normalize.ts';
 import { bindRunToSession, parseSessionAgentId, platformTimeoutMs } from '../history/session-keys.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
-import { replyToSendHasBegun, sendReallyFailed } from '../live/send-reply.ts';
+import { replyToSendHasBegun, sendReallyFailed, sendWasAnswered } from '../live/send-reply.ts';
 import { armSendWatchdog, newIdempotencyKey, sendStateStore } from '../live/send-state-store.ts';
 import { getModelNameSync, type SendAnalyticsContext, trackMessageSend } from '../models/chat-analytics.ts';
 import { workshopStore } from '../workshop/workshop-store.ts';
@@ -127,6 +128,8 @@ const fileParts = (attachments: readonly ComposerAttachment[]): MessagePart[] =>
     }));
 
 function setEphemeral(row: WorkspaceSession | null, key: string): void {
+  // the listed row takes over from the local one with the title the chat was shown with
+  if (!row) keepSessionTitle(key, workshopStore.getState().ephemeralSessions.get(key)?.title);
   workshopStore.getState().setEphemeralSessions((map) => {
     const next = new Map(map);
     if (row) next.set(key, row as never);
@@ -232,10 +235,17 @@ export async function handleSend(rawText: string): Promise<void> {
     const message = errorText(error);
     console.warn(`[ClawV2] send failed sessionId=${key} rpcMs=${Date.now() - builtAt}`, error);
     sendStateStore.getState().markUserSendFailed(key, idempotencyKey, { message });
-    if (!sendReallyFailed(key)) {
-      // The answer to the send was lost (a time-out, say) but the agent is answering it: the chat, its
-      // row and the sent text stay as they are, and the reply arrives as usual.
-      console.warn(`[ClawV2] send answer lost but its run is live sessionId=${key}`);
+    if (!sendReallyFailed(key) || sendWasAnswered(key, idempotencyKey)) {
+      // The answer to the send was lost (a time-out, say) but the agent is answering it, or has
+      // answered it already: the chat, its row and the sent text stay as they are.
+      console.warn(`[ClawV2] send answer lost but its run is live or answered sessionId=${key}`);
+      const marked = sendStateStore.getState().bySession[key];
+      if (
+        marked?.phase === 'failed' &&
+        marked.idempotencyKey === idempotencyKey &&
+        sendWasAnswered(key, idempotencyKey)
+      )
+        sendStateStore.getState().clearSending(key);
       if (agentSelected) agentSessionStore.getState().setAgents((list) => promoteAgent(list, agentSelected));
       if (!knownBefore || newChat) {
         void loadLists(false)
@@ -266,17 +276,20 @@ export async function handleSend(rawText: string): Promise<void> {
         console.warn('[ClawV2] markVoiceUsed failed', markError);
       }
     }
-    restoreDraftAfterFailedSend(newChat ? null : key, rawText);
+    restoreDraftAfterFailedSend(newChat ? null : key, rawText, key);
     throw error instanceof Error ? error : new Error(message);
   }
 }
 
-/** Puts the text back into the draft it came from, unless the user typed anew or a reply began. */
-export function restoreDraftAfterFailedSend(key: string | null, text: string): void {
+/**
+ * Puts the text back into the draft it came from (the new-chat draft for null), unless the user typed
+ * anew or a reply to the send began in its session.
+ */
+export function restoreDraftAfterFailedSend(key: string | null, text: string, sessionKey = key): void {
   const composer = composerStore.getState();
   const current = key === null ? composer.heroDraft : (composer.sessionDrafts[key] ?? '');
   if (current.trim() !== '') return;
-  if (replyToSendHasBegun(key)) return;
+  if (replyToSendHasBegun(sessionKey)) return;
   composer.setDraft(key, text);
 }
 

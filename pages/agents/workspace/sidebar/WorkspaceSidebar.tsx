@@ -462,7 +462,7 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps) {
           data-testid="agent-search"
         />
         <button type="button" className={styles.newAgent} onClick={props.onNewAgent} data-testid="new-agent">
-          ＋ {t('sidebar.newAgent')}
+          + {t('sidebar.newAgent')}
         </button>
       </div>
       <div className={styles.list}>

@@ -5,7 +5,7 @@
 import { pathToFileUrl } from '../../../foundation/chat-helpers/index.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
 import type { HistoryAttachment, HistoryMessage, MessagePart } from '../history/history-normalize.ts';
-import type { LiveToolState, LiveToolStatus } from '../live/live-run-types.ts';
+import type { LiveRetry, LiveToolState, LiveToolStatus } from '../live/live-run-types.ts';
 import type { SendErrorKind } from '../live/send-state-store.ts';
 
 export type ThinkingLogEntry = { type: 'text'; text: string } | { type: 'tool'; callId: string };
@@ -39,6 +39,8 @@ export interface MessageView {
   timestampLabel?: string;
   sendStatus?: 'sending' | 'failed';
   sendErrorKind?: SendErrorKind;
+  /** While the reply waits: the gateway is trying the model call again. */
+  retrying?: LiveRetry;
 }
 
 export type ThinkingStepView = { type: 'text'; text: string } | { type: 'tool'; tool: ToolCardView };
@@ -221,11 +223,16 @@ export function toMessageView(message: HistoryMessage): MessageView {
 }
 
 /** The empty streaming reply shown while a sent message waits for its first answer. */
-export function pendingAssistantView(sessionId: string, createdAt = Date.now()): MessageView {
-  return buildMessageView(
+export function pendingAssistantView(
+  sessionId: string,
+  createdAt = Date.now(),
+  retrying?: LiveRetry,
+): MessageView {
+  const view = buildMessageView(
     { id: `pending-assistant#${sessionId}`, runId: '', createdAt, streaming: true },
     [],
   );
+  return retrying ? { ...view, retrying } : view;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -31,6 +31,7 @@ import {
   onPickPreset,
   onPickRole,
   onSave,
+  plazaRolePreset,
   prefillOf,
   presetPreviewText,
   resetWorkshopSyncForTests,
@@ -140,6 +141,35 @@ describe('the preview texts', () => {
       startWorkshop();
       await onConfirmPreset('socialops');
       expect(added.map((a) => a.name)).toEqual(['Social Media Marketi']);
+    } finally {
+      await i18n.changeLanguage('zh-CN');
+    }
+  });
+
+  // the role catalogue's persona texts are Chinese only; the tables hold the English name and intro
+  it('a plaza role shows its catalogue persona only in the Chinese interface; the agent takes it in both', async () => {
+    const role = plazaRolePreset({
+      id: 'role-ada',
+      title: 'Ada',
+      description: 'writes',
+      avatar: 'a.png',
+      soul: '你是 Ada。',
+    });
+    expect(presetPreviewText(role)).toContain('你是 Ada。');
+    await i18n.changeLanguage('en-US');
+    try {
+      const shown = presetPreviewText(role);
+      expect(shown).toContain('Ada');
+      expect(shown).toContain('writes');
+      expect(shown).not.toMatch(/[\u4e00-\u9fff]/);
+      expect(personaCharacterText(role)).toBe('你是 Ada。');
+      // a preset keeps the tables' English experience and style rather than the catalogue's Chinese
+      host = () => ({
+        success: true,
+        data: [{ roleId: 'role-ada', identity: { name: 'Ada', vibe: 'writes' }, soul: '逻辑' }],
+      });
+      const preset = { ...base, experience: 'ten years', style: 'brief' };
+      expect(await enrichPresetFromRoles(preset)).toBe(preset);
     } finally {
       await i18n.changeLanguage('zh-CN');
     }

@@ -81,6 +81,11 @@ const nav = () => workspaceNavStore.getState();
 
 // ---- the texts of the conversation ----
 
+/** The role catalogue's persona texts are Chinese: another interface shows the tables' texts only. */
+const isCatalogueLanguage = () => (i18n.language || 'zh-CN').startsWith('zh');
+const showsCatalogueText = (preset: PresetPersona) =>
+  !preset.characterInCatalogueLanguage || isCatalogueLanguage();
+
 export function presetPreviewText(preset: PresetPersona): string {
   const parts = [
     text('preset.previewHeading', { name: preset.name }),
@@ -90,7 +95,7 @@ export function presetPreviewText(preset: PresetPersona): string {
   const style = preset.style?.trim() ?? '';
   if (experience) parts.push(text('preset.experienceHeading'), preset.experience ?? '');
   if (style) parts.push(text('preset.styleHeading'), preset.style ?? '');
-  if (!experience && !style && preset.character?.trim())
+  if (!experience && !style && preset.character?.trim() && showsCatalogueText(preset))
     parts.push(text('preset.characterHeading'), preset.character);
   if (!preset.autoConfirm) parts.push(text('preset.askEditTail'));
   return parts.join('\n\n');
@@ -207,6 +212,8 @@ type RolesAnswer = Array<{ roleId?: string; identity?: { name?: string; vibe?: s
 /** A preset of the host's role catalogue takes the catalogue's texts; any failure keeps the built-in ones. */
 export async function enrichPresetFromRoles(preset: PresetPersona): Promise<PresetPersona> {
   if (!preset.roleId || preset.autoConfirm || preset.character) return preset;
+  // in another language the preset keeps the tables' texts, which the catalogue's Chinese would replace
+  if (!isCatalogueLanguage()) return preset;
   try {
     const roles = await localServiceRequest<RolesAnswer>('/api/agent/roles', {
       method: 'POST',
@@ -271,6 +278,7 @@ export function plazaRolePreset(role: PlazaRole): PresetPersona {
     name: role.title,
     intro: role.description,
     character: role.soul,
+    characterInCatalogueLanguage: true,
     cardUrl: role.avatar,
     portraitUrl: role.avatar,
     avatarKey: DEFAULT_AGENT_AVATAR_KEY,

@@ -1,0 +1,312 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import {
+  launchAgain,
+  type Program,
+  quitWithGateway,
+  ROOT,
+  skipOnboarding,
+  startAtSignIn,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
+import { missingXTools, startWindowManager, startXvfb, type XDisplay } from './xvfb.ts';
+
+// The program as a new user meets it in English on an X11 desktop (Xvfb with openbox, the windows
+// visible) that has no browser: every link the settings dialog opens comes back as the "could not open,
+// copy the address" dialog, which must lie on top of the settings dialog; and no label the program writes
+// in the English interface holds Chinese, only the texts localcloud's own sample data carries.
+
+let x: XDisplay;
+let wm: { close(): Promise<void> };
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+const folders = tempFolders();
+const ARTIFACTS = process.env.TESSLY_E2E_SHOTS ?? path.join(ROOT, '.e2e-artifacts');
+
+const page = () => program.page(mainId);
+const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
+const shot = (name: string) => page().screenshot(path.join(ARTIFACTS, `english-desktop-${name}.png`));
+const dialogPage = () =>
+  evaluate<string | null>(`document.querySelector('[data-testid="settings-dialog"]')?.dataset.page ?? null`);
+
+async function openSettings(tab: string): Promise<void> {
+  if ((await dialogPage()) === null) await page().click('[data-testid="header-settings"]');
+  await page().click(`[data-testid="settings-dialog"] [data-tab="${tab}"]`);
+  await waitFor(`the ${tab} tab`, async () => (await dialogPage()) === tab);
+}
+
+async function closeSettings(): Promise<void> {
+  if ((await dialogPage()) === null) return;
+  await page().click('[data-testid="settings-dialog-close"]');
+  await waitFor('the settings dialog closed', async () => (await dialogPage()) === null);
+}
+
+/**
+ * The address dialog is shown and is what a user sees at its centre: the element there belongs to it,
+ * not to the settings dialog under it.
+ */
+async function addressDialogOnTop(name: string): Promise<void> {
+  await page().waitForSelector('[data-testid="open-link-failed"]', { timeout: 20_000 });
+  // the dialog's opening animation has ended: it is shown as it stays (the opacity of it and all around it)
+  const opacity = `(() => {
+    let value = 1;
+    for (let el = document.querySelector('[data-testid="open-link-failed"]'); el; el = el.parentElement)
+      value *= Number(getComputedStyle(el).opacity);
+    return value;
+  })()`;
+  await waitFor(
+    'the address dialog shown whole',
+    async () => (await evaluate<number>(opacity)) > 0.99,
+    10_000,
+  );
+  const top = await evaluate<{ inside: boolean; count: number; under: string }>(`(() => {
+    const box = document.querySelector('[data-testid="open-link-failed"]').getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return {
+      inside: Boolean(hit?.closest('.ant-modal')),
+      count: document.querySelectorAll('[data-testid="open-link-failed"]').length,
+      under: hit ? hit.outerHTML.slice(0, 120) : 'nothing',
+    };
+  })()`);
+  await shot(`link-${name}`);
+  expect(top, `the address dialog of ${name} lies under ${top.under}`).toMatchObject({
+    inside: true,
+    count: 1,
+  });
+  await page().click('[data-testid="open-link-failed-close"]');
+  await waitFor('the address dialog closed', async () =>
+    evaluate<boolean>(`!document.querySelector('[data-testid="open-link-failed"]')`),
+  );
+}
+
+const CJK = /[\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+
+/**
+ * The Chinese texts localcloud's own sample data carries, which the program shows as the services give
+ * them: the signed-in user's name (state.ts), the design agent and plan packages (design-routes.ts),
+ * the third-party model line of the usage limits (state.ts) and the sample notifications
+ * (notification-routes.ts).
+ */
+const FROM_LOCALCLOUD: readonly RegExp[] = [
+  /测试用户/g,
+  /Corlin 设计/g,
+  /基础版|高级版/g,
+  /适合个人设计，支持网页与演示文稿生成/g,
+  /团队协作；更快的生成速度/g,
+  /第三方模型额度/g,
+  /系统通知 \d+/g,
+  /第 \d+ 条系统通知的内容。/g,
+];
+
+/** What a line of the program's own holds in Chinese once localcloud's texts are taken out. */
+const programChinese = (line: string) =>
+  CJK.test(FROM_LOCALCLOUD.reduce((rest, text) => rest.replace(text, ''), line));
+
+/** The lines of visible text in the main window that hold Chinese. */
+const chineseLines = async (): Promise<string[]> =>
+  (await evaluate<string>('document.body.innerText'))
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => CJK.test(line));
+
+beforeAll(async () => {
+  const missing = missingXTools();
+  if (missing.length > 0)
+    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  x = await startXvfb();
+  wm = await startWindowManager(x);
+  cloud = await startLocalCloud();
+  ({ program } = await startAtSignIn(cloud, folders, {
+    TESSLY_AGENT_HOST: 'on',
+    DISPLAY: x.display,
+    XAUTHORITY: undefined,
+    TESSLY_HEADLESS: '0',
+    // links really go to the desktop's opener, and this desktop has no browser
+    TESSLY_SHELL_RECORD_ONLY: undefined,
+    TESSLY_OPENER: 'false',
+  }));
+  await skipOnboarding(program);
+  const handOver = await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`]);
+  if (handOver.code !== 0) throw new Error(`the deep-link hand-over exited with ${handOver.code}`);
+  mainId = (await program.waitForWindow('/', { visible: true })).id;
+  await page().waitForSelector('[data-testid="main-layout"]', { timeout: 60_000 });
+  // the language the settings page chooses: kept for the pages and told to the main process
+  await evaluate(
+    `localStorage.setItem('ui_language', 'en-US'), window.electronAPI.ipc.invoke('settings-set-ui-language', 'en-US')`,
+  );
+  await evaluate('location.reload()').catch(() => undefined);
+  await page().waitForSelector('[data-testid="main-layout"]', { timeout: 60_000 });
+  await waitFor(
+    'the English interface',
+    async () => (await evaluate<string>('document.documentElement.lang')) === 'en-US',
+    30_000,
+  );
+}, 240_000);
+
+afterAll(async () => {
+  await quitWithGateway(program, cloud, folders.home);
+  await wm?.close();
+  await x?.close();
+});
+
+describe.sequential('in English on a desktop without a browser', () => {
+  it('each link of the settings dialog shows its address dialog on top of the settings dialog', async () => {
+    await openSettings('settings');
+    // the three documents open from the dialog's own menu
+    for (const [tab, name] of [
+      ['billing-rules', 'billing'],
+      ['version', 'release-notes'],
+      ['usage', 'user-guide'],
+    ] as const) {
+      await page().click(`[data-testid="settings-dialog"] [data-tab="${tab}"]`);
+      await addressDialogOnTop(name);
+      expect(await dialogPage()).not.toBeNull();
+    }
+    await openSettings('about');
+    await page().click('[data-testid="about-website"]');
+    await addressDialogOnTop('about-view');
+    await openSettings('token-usage');
+    await page().click('[data-testid="upgrade-plan"]');
+    await addressDialogOnTop('upgrade-plan');
+    // closing the settings dialog leaves no address dialog behind
+    await closeSettings();
+    expect(
+      await evaluate<number>(`document.querySelectorAll('[data-testid="open-link-failed"]').length`),
+    ).toBe(0);
+  }, 180_000);
+
+  it('the settings dialog keeps one size and its menu on every tab, and the call details fit its page', async () => {
+    const measure = () =>
+      evaluate<{ dialog: string; menuTop: number; overflowX: number; tableOver: number }>(`(() => {
+        const frame = document.querySelector('[data-testid="settings-dialog"]');
+        const content = frame.lastElementChild;
+        const box = frame.getBoundingClientRect();
+        const table = content.querySelector('[data-testid="call-records"] table');
+        return {
+          dialog: Math.round(box.width) + 'x' + Math.round(box.height),
+          menuTop: Math.round(frame.querySelector('nav').getBoundingClientRect().top),
+          overflowX: content.scrollWidth - content.clientWidth,
+          tableOver: table ? Math.round(table.getBoundingClientRect().right - content.getBoundingClientRect().right) : 0,
+        };
+      })()`);
+    const sizes = new Set<string>();
+    for (const tab of ['settings', 'token-usage', 'account', 'about']) {
+      await openSettings(tab);
+      await evaluate('new Promise((r) => setTimeout(r, 800))');
+      const before = await measure();
+      sizes.add(before.dialog);
+      expect([tab, before.overflowX]).toEqual([tab, 0]);
+      expect(before.tableOver).toBeLessThanOrEqual(0);
+      // the page scrolls, the menu beside it stays
+      await evaluate(
+        `(() => { const c = document.querySelector('[data-testid="settings-dialog"]').lastElementChild; c.scrollTop = c.scrollHeight; return true; })()`,
+      );
+      expect((await measure()).menuTop).toBe(before.menuTop);
+      if (tab === 'token-usage') await shot('settings-token-usage');
+    }
+    expect([...sizes]).toHaveLength(1);
+    await closeSettings();
+  }, 120_000);
+
+  it('the plan badge answers a click with its confetti, over the page', async () => {
+    await page().click('[data-testid="plan-badge"]');
+    await page().waitForSelector('[data-testid="confetti-burst"]', { timeout: 5_000 });
+    const layer = await evaluate<{ zIndex: string; pointerEvents: string; pieces: number }>(`(() => {
+      const layer = document.querySelector('[data-testid="confetti-burst"]');
+      const style = getComputedStyle(layer);
+      return { zIndex: style.zIndex, pointerEvents: style.pointerEvents, pieces: layer.children.length };
+    })()`);
+    // over every dialog, and passing every pointer event on
+    expect(layer).toMatchObject({ zIndex: '10000', pointerEvents: 'none' });
+    expect(layer.pieces).toBeGreaterThan(20);
+    await page().waitForSelector('[data-testid="confetti-burst"]', { state: 'detached', timeout: 10_000 });
+  }, 30_000);
+
+  it('no label the program writes in English holds Chinese, on any screen a new user walks through', async () => {
+    const found: Record<string, string[]> = {};
+    const note = async (screen: string) => {
+      await evaluate('new Promise((r) => setTimeout(r, 1500))');
+      found[screen] = await chineseLines();
+      await shot(`screen-${screen}`).catch(() => undefined);
+    };
+    const dismiss = async () => {
+      for (let i = 0; i < 3; i += 1)
+        await page()
+          .call('keyboard.press', 'Escape')
+          .catch(() => undefined);
+      await evaluate('new Promise((r) => setTimeout(r, 300))');
+    };
+    await page().click('[data-nav-key="claw-v2"]');
+    await note('workspace');
+    for (const key of ['tasks', 'design', 'notes', 'voice']) {
+      await dismiss();
+      await page().click(`[data-nav-key="${key}"]`);
+      await note(key);
+    }
+    await dismiss();
+    for (const tab of ['settings', 'token-usage', 'account', 'about']) {
+      await openSettings(tab);
+      await note(`settings-${tab}`);
+    }
+    await closeSettings();
+    await page().click('[data-testid="nav-invite"]');
+    await note('invite');
+    await dismiss();
+    await page()
+      .click('[data-testid="header-usage-summary"]')
+      .catch(() => undefined);
+    await note('usage-popup');
+    await dismiss();
+    await page()
+      .click('[data-testid="notification-center"] button')
+      .catch(() => undefined);
+    await note('notifications');
+    await dismiss();
+    // the skills market, from a task's skill picker
+    await page().click('[data-nav-key="tasks"]');
+    await page().click('[data-testid="task-add"]');
+    await page().click('[data-testid="task-skill-picker"]');
+    await page()
+      .click('text=Manage skills')
+      .catch(() => undefined);
+    await note('skills-market');
+    await dismiss();
+    await dismiss();
+    // a new agent: the presets, one preset's profile, the plaza and a plaza role's profile
+    await page().click('[data-nav-key="claw-v2"]');
+    await page().click('[data-testid="new-agent"]');
+    await page().waitForSelector('[data-testid="preset-cards"]', { timeout: 30_000 });
+    await note('new-agent');
+    await page().click('[data-testid="explore-more-agents"]');
+    await page().waitForSelector('[data-testid="plaza-role"]', { timeout: 30_000 });
+    await note('plaza');
+    await page().click('[data-testid="plaza-pick"] >> nth=0');
+    await evaluate('new Promise((r) => setTimeout(r, 8000))');
+    await note('plaza-profile');
+    await page().click('[data-testid="new-agent"]');
+    await page().waitForSelector('[data-testid="preset-cards"]', { timeout: 30_000 });
+    await page().click('[data-testid="preset-card"] >> nth=0');
+    await page().waitForSelector('[data-testid="preset-confirm"]', { timeout: 30_000 });
+    await evaluate('new Promise((r) => setTimeout(r, 4000))');
+    await note('preset-profile');
+    const exceptions = Object.values(found)
+      .flat()
+      .filter((line) => !programChinese(line));
+    console.info(
+      `[e2e] Chinese from localcloud's data, left as it is: ${JSON.stringify([...new Set(exceptions)])}`,
+    );
+    const ours = Object.fromEntries(
+      Object.entries(found)
+        .map(([screen, lines]) => [screen, lines.filter(programChinese)] as const)
+        .filter(([, lines]) => lines.length > 0),
+    );
+    expect(ours).toEqual({});
+    // the walk saw localcloud's texts, so it looked where they show
+    expect(exceptions.length).toBeGreaterThan(0);
+  }, 240_000);
+});
