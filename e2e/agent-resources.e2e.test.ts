@@ -490,8 +490,11 @@ describe.sequential('the task context: skills market, expert plaza and folder', 
       const folder = path.join(folders.home, 'Work Folder');
       await chooseFolderWith('[data-testid="workspace-selector"]', folder);
       await page().click('[data-testid="add-task-submit"]');
+      // the toast of the task made before may still show: wait for this one's task itself
+      const saved = await waitFor('the saved task', async () =>
+        (await jobs()).find((j) => j.name === '每日技术干货速推'),
+      );
       await waitForToast('新增任务成功');
-      const saved = (await jobs()).find((j) => j.name === '每日技术干货速推');
       expect(saved).toMatchObject({
         workdir: [folder],
         skills: ['my-imported-skill'],
