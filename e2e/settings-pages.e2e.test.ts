@@ -627,7 +627,7 @@ describe.sequential('the settings dialog pages', () => {
     await page().waitForSelector('[data-testid="main-layout"]');
     cloud.script.always('GET', '/api/token_usage/records', { status: 401, body: { message: 'expired' } });
     await page().evaluate(
-      `(window.__expired = 0, window.__sendNow = window.electronAPI.ipc.send, window.electronAPI.ipc.send = (channel, ...rest) => { if (channel === 'token-expired') window.__expired += 1; return window.__sendNow(channel, ...rest); }, true)`,
+      `(window.__expired = 0, window.__signOuts = 0, window.__sendNow = window.electronAPI.ipc.send, window.electronAPI.ipc.send = (channel, ...rest) => { if (channel === 'token-expired') window.__expired += 1; return window.__sendNow(channel, ...rest); }, window.electronAPI.ipc.on('app-transition', (_e, p) => { if (p?.visible && p.text) window.__signOuts += 1; }), true)`,
     );
     // the tab's first request is refused at once, so the dialog may be gone before it can be looked at
     await page().click('[data-testid="header-settings"]');
@@ -639,7 +639,11 @@ describe.sequential('the settings dialog pages', () => {
     );
     cloud.script.reset();
     await new Promise((r) => setTimeout(r, 500));
-    expect(await page().evaluate<number>('window.__expired')).toBe(1);
+    // the page may report more than one refusal (the sign-in guard reports once more when the token is
+    // gone before its route changed, which a loaded machine makes likely); the main process signs out,
+    // with its one transition, once for them all
+    expect(await page().evaluate<number>('window.__expired')).toBeGreaterThanOrEqual(1);
+    expect(await page().evaluate<number>('window.__signOuts')).toBe(1);
     expect(settingsFile()).toMatchObject({ preferredLanguageVariant: 'English', uiLanguage: 'zh-CN' });
     expect((settingsFile().holdToRecord as { winKey: string }).winKey).toBe('ralt');
   });
