@@ -94,6 +94,7 @@ export class PageContents extends EventEmitter {
   private lostUrl: string | null = null;
   private pagePromise: Promise<RendererPage> | null = null;
   private devToolsOpen = false;
+  private dragRegionsWanted = false;
   private windowOpenHandler: WindowOpenHandler | null = null;
   private navigationWanted = false;
   private navigationGuard: Promise<void> | null = null;
@@ -232,6 +233,9 @@ export class PageContents extends EventEmitter {
     page.page.on('blur', () => {
       if (!this.destroyed) this.emit('system-focus', false);
     });
+    page.page.onNative?.((event) => {
+      if (!this.destroyed) this.emit('native-window', event);
+    });
     page.page.on('crash', () => {
       if (this.destroyed) return;
       record('page.gone', { id: this.id, reason: 'crashed' });
@@ -325,8 +329,21 @@ export class PageContents extends EventEmitter {
     this.sendFrame({ k: 'control', name: 'input-blockers', data: { blockers: this.blockers } });
   }
 
+  /**
+   * Runs an edit command on the page's focused field through the browser's key bindings, as its
+   * shortcut would: a page's own script may not paste (nor copy without a gesture), a menu item may.
+   */
   private editCommand(command: string): void {
-    this.sendFrame({ k: 'control', name: 'edit', data: { command } });
+    if (this.destroyed) return;
+    this.rendererPage()
+      .then((page) => page.editCommand(command))
+      .catch((err: unknown) =>
+        record('page.editFailed', {
+          id: this.id,
+          command,
+          error: err instanceof Error ? err.message : String(err),
+        }),
+      );
   }
   undo(): void {
     this.editCommand('undo');
@@ -366,6 +383,12 @@ export class PageContents extends EventEmitter {
   pushWebviewEvent(detail: { guest: string; event: string; args: Record<string, unknown> }): void {
     if (this.destroyed) return;
     this.sendFrame({ k: 'control', name: 'webview-event', data: detail });
+  }
+
+  /** Asks the page to report the regions that move its window (the layer then makes them work). */
+  watchDragRegions(): void {
+    this.dragRegionsWanted = true;
+    this.sendFrame({ k: 'control', name: 'drag-regions', data: { on: true } });
   }
 
   /** Tells the page that its window changed state (maximize, unmaximize ...). */
@@ -424,6 +447,8 @@ export class PageContents extends EventEmitter {
     ws.send(
       JSON.stringify({ k: 'control', name: 'welcome', data: { windowId: this.id } } satisfies MainFrame),
     );
+    if (this.dragRegionsWanted)
+      ws.send(JSON.stringify({ k: 'control', name: 'drag-regions', data: { on: true } } satisfies MainFrame));
     if (this.blockers.length > 0) {
       ws.send(
         JSON.stringify({
@@ -518,12 +543,15 @@ export class PageContents extends EventEmitter {
     } else if (name === 'navigate-in-page') {
       this.currentUrl = String(d.url ?? this.currentUrl);
       this.emit('did-navigate-in-page', {}, this.currentUrl, true);
-    } else if (name === 'resize') {
-      // the size the page is drawn at; its window decides whether that was its own doing
-      const width = Number(d.width);
-      const height = Number(d.height);
-      if (Number.isSafeInteger(width) && Number.isSafeInteger(height) && width > 0 && height > 0)
-        this.emit('page-resized', { width, height });
+    } else if (name === 'drag-regions' && Array.isArray(d.rects)) {
+      const rects = (d.rects as unknown[])
+        .map((r) => r as Record<string, unknown>)
+        .map((r) => ({ x: Number(r.x), y: Number(r.y), width: Number(r.width), height: Number(r.height) }))
+        .filter((r) => [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0)
+        .slice(0, 16);
+      this.rendererPage()
+        .then((page) => page.setDragRegions(rects))
+        .catch(() => undefined);
     } else if (name === 'webview-fullscreen' && typeof d.guest === 'string') {
       guestFullScreen(d.guest, d.on === true);
     }

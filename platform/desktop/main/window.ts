@@ -2,9 +2,11 @@ import { EventEmitter } from 'node:events';
 import { deviceModel, platformInfo } from '../../os/index.ts';
 import { clipboard } from './clipboard.ts';
 import { record, registerControlOp } from './recorder.ts';
+import type { NativeWindowEvent } from './renderer.ts';
 import { runtime } from './runtime.ts';
 import { screen } from './screen.ts';
 import { PageContents } from './web-contents.ts';
+import { x11Applies } from './x11-windows.ts';
 
 // A top-level window: its flags and geometry are kept here (and mirrored onto the Chromium window when
 // one is visible); its page is a PageContents.
@@ -101,11 +103,7 @@ export class DesktopWindow extends EventEmitter {
   private shownOnce = false;
   private readyToShowSent = false;
   private restoreBounds: Rectangle | null = null;
-  // Sizes this layer handed to the browser window that its page has not reported back yet, and how
-  // many of those hand-overs are still on their way: a size the page reports that is neither of them
-  // nor the current one came from outside (the user dragging the window manager's frame).
-  private sizesAsked: Array<[number, number]> = [];
-  private applying = 0;
+  private dragRegionsAsked = false;
 
   static getAllWindows(): DesktopWindow[] {
     return [...windows.values()];
@@ -176,9 +174,9 @@ export class DesktopWindow extends EventEmitter {
     this.webContents.on('page-reopened', () => this.sync());
     // on X11 the X server says which window has the focus; the program's own calls only ask for it
     this.webContents.on('system-focus', (focused: boolean) => this.noteSystemFocus(focused));
-    this.webContents.on('page-resized', (size: { width: number; height: number }) =>
-      this.notePageSize(size.width, size.height),
-    );
+    // on X11 the server says what the window manager did to the window: its state, place and size
+    this.webContents.on('native-window', (event: NativeWindowEvent) => this.noteNative(event));
+
     windows.set(this.id, this);
     record('window.create', { id: this.id, options: describeOptions(options) });
     runtime.onWindowCreated?.(this);
@@ -256,30 +254,70 @@ export class DesktopWindow extends EventEmitter {
   }
 
   /**
-   * The page reported the size it is drawn at. A size the layer did not ask for is the user's (or the
-   * window manager's) resize of the window: it becomes the window's bounds, with the notices a shell
-   * gives for a user's resize. "will-resize" comes after the fact here, so preventing it puts the
-   * window back to its former size.
+   * What the X server said of the window: the window manager iconified, restored, maximised it (a
+   * task bar, a key, an activation), moved it (a drag by its page's title bar) or resized it (a drag by
+   * the user); the window's state follows, with the notices a shell gives for each.
    */
-  private notePageSize(width: number, height: number): void {
-    if (this.destroyed || !this.visible || this.minimized || this.maximized || this.fullScreen) return;
-    if (width === this.bounds.width && height === this.bounds.height) {
-      this.sizesAsked = [];
+  private noteNative(event: NativeWindowEvent): void {
+    if (this.destroyed || !this.visible) return;
+    if (event.kind === 'title-double-click') {
+      if (!this.maximizable) return;
+      if (this.maximized) this.unmaximize();
+      else this.maximize();
       return;
     }
-    // the browser is still taking the layer's own change, or catching up with an earlier one
-    if (this.applying > 0) return;
-    if (this.sizesAsked.some(([w, h]) => w === width && h === height)) return;
-    const next = { ...this.bounds, width, height };
-    let prevented = false;
-    this.emit('will-resize', { preventDefault: () => (prevented = true) }, { ...next }, {});
-    if (prevented) {
-      this.sync();
+    if (event.kind === 'state') {
+      if (event.minimized !== this.minimized) {
+        this.minimized = event.minimized;
+        record(event.minimized ? 'window.minimize' : 'window.restore', { id: this.id, bySystem: true });
+        if (event.minimized && focusedId === this.id) this.blur();
+        this.emit(event.minimized ? 'minimize' : 'restore');
+      }
+      if (!event.minimized && event.maximized !== this.maximized) {
+        this.maximized = event.maximized;
+        if (event.maximized) this.restoreBounds ??= { ...this.bounds };
+        else if (this.restoreBounds) {
+          this.bounds = this.restoreBounds;
+          this.restoreBounds = null;
+        }
+        record(event.maximized ? 'window.maximize' : 'window.unmaximize', { id: this.id, bySystem: true });
+        this.emit(event.maximized ? 'maximize' : 'unmaximize');
+        this.webContents.notifyWindowEvent(event.maximized ? 'maximize' : 'unmaximize');
+      }
+      if (event.fullScreen !== this.fullScreen) {
+        this.fullScreen = event.fullScreen;
+        this.emit(event.fullScreen ? 'enter-full-screen' : 'leave-full-screen');
+      }
       return;
     }
-    this.bounds = next;
-    record('window.bounds', { id: this.id, bounds: this.bounds, byUser: true });
-    this.emit('resize');
+    if (this.minimized) return;
+    const { bounds, byUser } = event;
+    if (this.maximized || this.fullScreen) {
+      // the window manager's size for the state; the size to come back to stays the one before
+      this.bounds = { ...bounds };
+      return;
+    }
+    const moved = bounds.x !== this.bounds.x || bounds.y !== this.bounds.y;
+    const resized = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
+    if (resized && byUser) {
+      const next = { ...bounds };
+      let prevented = false;
+      this.emit('will-resize', { preventDefault: () => (prevented = true) }, { ...next }, {});
+      if (prevented) {
+        this.sync();
+        return;
+      }
+      this.bounds = next;
+      record('window.bounds', { id: this.id, bounds: this.bounds, byUser: true });
+      if (moved) this.emit('move');
+      this.emit('resize');
+      return;
+    }
+    // a size the program did not ask for and the user did not make stays out of the window's bounds
+    if (!moved) return;
+    this.bounds = { ...this.bounds, x: bounds.x, y: bounds.y };
+    record('window.bounds', { id: this.id, bounds: this.bounds, moved: true });
+    this.emit('move');
   }
 
   isVisible(): boolean {
@@ -654,6 +692,11 @@ export class DesktopWindow extends EventEmitter {
     if (this.destroyed) return;
     // a hidden window whose page went away gets its new page when it is shown again
     if (!this.visible && !this.webContents.hasPage()) return;
+    // a frameless window's page says where a press moves the window, as a title bar would
+    if (!this.dragRegionsAsked && this.options.frame === false && onX11()) {
+      this.dragRegionsAsked = true;
+      this.webContents.watchDragRegions();
+    }
     const focused = this.isFocused();
     const windowType = windowTypeOf(this.focusable, this.alwaysOnTop, this.skipTaskbar);
     const state = {
@@ -668,25 +711,21 @@ export class DesktopWindow extends EventEmitter {
         alwaysOnTop: this.alwaysOnTop,
         skipTaskbar: this.skipTaskbar,
         windowType,
-        // the small floating windows lose the window manager's frame; a frameless main window keeps
-        // it, as the browser cannot give its page a region to drag the window by
-        frameless: this.options.frame === false && windowType !== 'normal',
+        // the page draws its own title bar and buttons; its drag regions move the window
+        frameless: this.options.frame === false,
       },
     };
-    if (this.visible && !this.minimized && !this.maximized) {
-      const size: [number, number] = [this.bounds.width, this.bounds.height];
-      if (!this.sizesAsked.some(([w, h]) => w === size[0] && h === size[1])) this.sizesAsked.push(size);
-      if (this.sizesAsked.length > 8) this.sizesAsked.shift();
-    }
-    this.applying += 1;
     this.webContents
       .rendererPage()
       .then((page) => page.applyState(state))
-      .catch(() => undefined)
-      .finally(() => {
-        this.applying -= 1;
-      });
+      .catch(() => undefined);
   }
+}
+
+/** Whether windows are drawn by a visible browser on an X display (the X server then reports on them). */
+function onX11(): boolean {
+  const headless = runtime.renderer?.headless;
+  return headless === undefined ? false : x11Applies(headless);
 }
 
 /** The small windows above the others: one that takes no focus is a notification, the rest utilities. */

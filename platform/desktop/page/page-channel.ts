@@ -11,6 +11,7 @@ import {
   parseMainFrame,
   type SyncAnswer,
 } from '../protocol.ts';
+import { watchDragRegions } from './drag-regions.ts';
 import { WEBVIEW_EVENT } from './webview-events.ts';
 
 type Listener = (event: PageIpcEvent, ...args: unknown[]) => void;
@@ -151,12 +152,8 @@ function handleControl(name: string, data: unknown): void {
     windowId = typeof d.windowId === 'number' ? d.windowId : 0;
   } else if (name === 'input-blockers') {
     inputBlockers = Array.isArray(d.blockers) ? (d.blockers as Array<Record<string, unknown>>) : [];
-  } else if (name === 'edit' && typeof d.command === 'string') {
-    try {
-      document.execCommand(d.command);
-    } catch {
-      // an edit command the page cannot run is a no-op, as with a menu item that does nothing
-    }
+  } else if (name === 'drag-regions') {
+    watchDragRegions((rects) => sendEvent('drag-regions', { rects }));
   } else if (name === 'window-event' && typeof d.event === 'string') {
     for (const fn of [...(windowListeners.get(d.event) ?? [])]) {
       try {
@@ -348,6 +345,8 @@ function onKey(e: KeyboardEvent): void {
 }
 
 function onContextMenu(e: MouseEvent): void {
+  // the program draws its own menu for it (or none): never the browser's, which offers browser things
+  e.preventDefault();
   const target = e.target as HTMLElement | null;
   const editable =
     !!target &&
@@ -413,11 +412,6 @@ if (secret) {
   window.addEventListener('contextmenu', onContextMenu, true);
   watchInPageNavigation();
   watchWebviewFullScreen();
-  // the window's size as the page is drawn, after every change: the main side learns of a resize it
-  // did not make itself (the user dragging the window manager's frame) only from here
-  window.addEventListener('resize', () =>
-    sendEvent('resize', { width: Math.round(innerWidth), height: Math.round(innerHeight) }),
-  );
   window.addEventListener('load', () => sendEvent('load', { url: location.href }));
   window.addEventListener('pagehide', () => {
     closedForGood = true;
