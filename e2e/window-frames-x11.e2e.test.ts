@@ -83,15 +83,15 @@ afterAll(async () => {
 
 describe.sequential('the main window’s own frame under a window manager', () => {
   it('has no frame of the window manager: the page’s title bar and buttons are the only ones', async () => {
-    await waitFor('no decorations', async () => /= 0x2, 0x0, 0x0/.test(await xprop(mainX, '_MOTIF_WM_HINTS')));
+    await waitFor('no decorations', async () =>
+      /= 0x2, 0x0, 0x0/.test(await xprop(mainX, '_MOTIF_WM_HINTS')),
+    );
     await waitFor('no frame extents', async () =>
       /= 0, 0, 0, 0/.test(await xprop(mainX, '_NET_FRAME_EXTENTS')),
     );
     // the window's content is where the program placed it: nothing drawn above it
     const geometry = await xGeometry(x, mainX);
-    expect({ x: geometry.x, y: geometry.y }).toEqual(
-      await mainBounds().then((b) => ({ x: b?.x, y: b?.y })),
-    );
+    expect({ x: geometry.x, y: geometry.y }).toEqual(await mainBounds().then((b) => ({ x: b?.x, y: b?.y })));
   });
 
   it('moves by a drag of its title bar, and the program reads its new place back from the X server', async () => {
