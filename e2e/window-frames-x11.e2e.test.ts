@@ -57,6 +57,25 @@ async function clickAt(window: string, [px, py]: [number, number]): Promise<void
   await x.run('xdotool', ['mousemove', '--window', window, String(px), String(py), 'click', '1']);
 }
 
+/** The layer's drawn menu while it is on the screen: its window, X window and items. */
+async function shownMenu(): Promise<{ id: number; windowX: string; items: string[] } | null> {
+  const menu = (await program.windows()).find(
+    (w) => w.layerOwned === true && w.visible && w.url.includes('__desktop/menu.html'),
+  );
+  if (!menu) return null;
+  const items = await program
+    .page(menu.id)
+    .evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid="desktop-menu"] [role="menuitem"]')].map((e) => e.textContent)`,
+    )
+    .catch(() => [] as string[]);
+  if (items.length === 0) return null;
+  return { id: menu.id, windowX: await xWindowOf(x, program, menu.id), items };
+}
+
+const fieldValue = (selector: string) =>
+  program.page(mainId).evaluate<string>(`document.querySelector(${JSON.stringify(selector)}).value`);
+
 const wmState = async (window: string) => (await xprop(window, 'WM_STATE')).match(/window state: (\w+)/)?.[1];
 const netState = (window: string) => xprop(window, '_NET_WM_STATE');
 
@@ -82,6 +101,72 @@ afterAll(async () => {
 });
 
 describe.sequential('the main window’s own frame under a window manager', () => {
+  it('a right click in a text field shows the edit menu at the pointer; Paste pastes, Escape and a click elsewhere close it', async () => {
+    await program.page(mainId).click('[data-nav-key="notes"]');
+    const field = '[data-testid="note-composer"]';
+    await program.page(mainId).waitForSelector(field);
+    await x.run('xdotool', ['windowactivate', '--sync', mainX]);
+    await x.run('xclip', ['-selection', 'clipboard', '-i'], 'from the clipboard');
+    const [fx, fy] = await pointOf(field);
+    await clickAt(mainX, [fx, fy]);
+    await x.run('xdotool', ['type', 'typed ']);
+    await waitFor('the typed text', async () => (await fieldValue(field)) === 'typed ');
+    await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
+    const menu = await waitFor('the edit menu on the screen', shownMenu, 10_000);
+    expect(menu.items.map((t) => t.replace(/Ctrl\+\w$/, ''))).toEqual(['撤销', '粘贴', '全选']);
+    // at the pointer, above the main window, and the field keeps the focus
+    const box = await xGeometry(x, menu.windowX);
+    const main = await xGeometry(x, mainX);
+    expect(Math.abs(box.x - (main.x + fx))).toBeLessThanOrEqual(4);
+    expect(Math.abs(box.y - (main.y + fy))).toBeLessThanOrEqual(4);
+    expect(await xFocus(x)).toBe(mainX);
+    expect(await x.run('xprop', ['-id', menu.windowX, '_MOTIF_WM_HINTS'])).toMatch(/= 0x2, 0x0, 0x0/);
+
+    // Escape closes it and leaves the field as it was
+    await x.run('xdotool', ['key', 'Escape']);
+    await waitFor('the menu closed', async () => (await shownMenu()) === null);
+    expect(await fieldValue(field)).toBe('typed ');
+
+    // the keys walk it: down to Paste, Return pastes the clipboard into the field
+    await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
+    await waitFor('the edit menu again', shownMenu, 10_000);
+    await x.run('xdotool', ['key', 'Down', 'Down', 'Return']);
+    await waitFor(
+      'the clipboard pasted',
+      async () => (await fieldValue(field)) === 'typed from the clipboard',
+    );
+    await waitFor('the menu closed', async () => (await shownMenu()) === null);
+
+    // a click on Paste pastes it once more
+    await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
+    const again = await waitFor('the edit menu once more', shownMenu, 10_000);
+    const [px, py] = await program
+      .page(again.id)
+      .evaluate<[number, number]>(
+        `(() => { const row = [...document.querySelectorAll('[role="menuitem"]')].find((e) => e.textContent.startsWith('粘贴')).getBoundingClientRect(); return [Math.round(row.x + row.width / 2), Math.round(row.y + row.height / 2)]; })()`,
+      );
+    await clickAt(again.windowX, [px, py]);
+    await waitFor(
+      'pasted twice',
+      async () => (await fieldValue(field)) === 'typed from the clipboardfrom the clipboard',
+    );
+    await waitFor('the menu closed', async () => (await shownMenu()) === null);
+
+    // a click elsewhere (on the desktop beside the window) closes it and does nothing from the menu
+    await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
+    await waitFor('the edit menu a last time', shownMenu, 10_000);
+    const main2 = await xGeometry(x, mainX);
+    expect(main2.x).toBeGreaterThan(10);
+    await x.run('xdotool', ['mousemove', '5', String(main2.y + 300), 'click', '1']);
+    await waitFor('the menu closed by the click elsewhere', async () => (await shownMenu()) === null);
+    expect(await fieldValue(field)).toBe('typed from the clipboardfrom the clipboard');
+    // the keys are the field's again
+    await clickAt(mainX, [fx, fy]);
+    await x.run('xdotool', ['key', 'End', 'type', '!']);
+    await x.run('xdotool', ['type', '!']);
+    await waitFor('typed into the field', async () => (await fieldValue(field)).endsWith('!'));
+  });
+
   it('has no frame of the window manager: the page’s title bar and buttons are the only ones', async () => {
     await waitFor('no decorations', async () =>
       /= 0x2, 0x0, 0x0/.test(await xprop(mainX, '_MOTIF_WM_HINTS')),

@@ -394,6 +394,7 @@ function startX11(launchOptions: LaunchOptions): void {
   xs.onGeometry = (xid, rect) => onWindowGeometry(xid, rect);
   xs.onTitleDoubleClick = (xid) => {
     const pageId = pageOfXid(xid);
+    record('x11.titleDoubleClick', { pageId });
     if (pageId !== null) send({ event: 'window', pageId, name: 'title-double-click' });
   };
   xs.watchFocus((chain) => onFocusChain(chain));
@@ -1182,6 +1183,7 @@ async function handle(request: DriverRequest): Promise<unknown> {
       }>;
       const xs = x11;
       if (!xs) return null;
+      record('x11.dragRegions', { pageId, rects });
       // one change of the regions at a time per window, in the order asked
       const next = (entry.regions ?? Promise.resolve()).then(async () => {
         const xid = entry.xid ? await entry.xid : null;

@@ -385,6 +385,12 @@ export class PageContents extends EventEmitter {
     this.sendFrame({ k: 'control', name: 'webview-event', data: detail });
   }
 
+  /** A control message of the layer's own to its page (the menu page's model). */
+  sendLayerControl(name: string, data: unknown): void {
+    if (this.destroyed) return;
+    this.sendFrame({ k: 'control', name, data });
+  }
+
   /** Asks the page to report the regions that move its window (the layer then makes them work). */
   watchDragRegions(): void {
     this.dragRegionsWanted = true;
@@ -543,6 +549,9 @@ export class PageContents extends EventEmitter {
     } else if (name === 'navigate-in-page') {
       this.currentUrl = String(d.url ?? this.currentUrl);
       this.emit('did-navigate-in-page', {}, this.currentUrl, true);
+    } else if (name.startsWith('menu:')) {
+      // the layer's own menu page (only its windows listen)
+      this.emit('menu-page', name.slice('menu:'.length), d);
     } else if (name === 'drag-regions' && Array.isArray(d.rects)) {
       const rects = (d.rects as unknown[])
         .map((r) => r as Record<string, unknown>)

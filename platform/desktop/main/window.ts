@@ -49,6 +49,11 @@ export interface WindowOptions {
   titleBarStyle?: string;
   autoHideMenuBar?: boolean;
   visibleOnAllWorkspaces?: boolean;
+  /**
+   * A window of the layer's own (a drawn menu, a tooltip): the program never sees it among its
+   * windows, and it keeps no program running on its own.
+   */
+  layerOwned?: boolean;
   webPreferences?: {
     /** Absolute path of a script that runs in the page before the page's own scripts. */
     preload?: string;
@@ -106,6 +111,11 @@ export class DesktopWindow extends EventEmitter {
   private dragRegionsAsked = false;
 
   static getAllWindows(): DesktopWindow[] {
+    return [...windows.values()].filter((w) => !w.isLayerOwned());
+  }
+
+  /** Every window, the layer's own menus and tooltips too (they need their pages back after a crash). */
+  static layerWindows(): DesktopWindow[] {
     return [...windows.values()];
   }
 
@@ -125,6 +135,11 @@ export class DesktopWindow extends EventEmitter {
   static onDesktopFocusMoved(listener: (focused: DesktopWindow | null) => void): () => void {
     desktopFocus.on('moved', listener);
     return () => desktopFocus.off('moved', listener);
+  }
+
+  /** A window of the layer's own (a drawn menu, a tooltip), which the program does not see. */
+  isLayerOwned(): boolean {
+    return this.options.layerOwned === true;
   }
 
   static getFocusedWindow(): DesktopWindow | null {
@@ -179,7 +194,7 @@ export class DesktopWindow extends EventEmitter {
 
     windows.set(this.id, this);
     record('window.create', { id: this.id, options: describeOptions(options) });
-    runtime.onWindowCreated?.(this);
+    if (!options.layerOwned) runtime.onWindowCreated?.(this);
     if (options.show !== false) setImmediate(() => this.show());
   }
 
@@ -430,7 +445,7 @@ export class DesktopWindow extends EventEmitter {
     record('window.closed', { id: this.id });
     this.webContents.destroy();
     this.emit('closed');
-    if (windows.size === 0) runtime.onAllWindowsClosed?.();
+    if (DesktopWindow.getAllWindows().length === 0) runtime.onAllWindowsClosed?.();
   }
 
   // ---- geometry
@@ -693,7 +708,7 @@ export class DesktopWindow extends EventEmitter {
     // a hidden window whose page went away gets its new page when it is shown again
     if (!this.visible && !this.webContents.hasPage()) return;
     // a frameless window's page says where a press moves the window, as a title bar would
-    if (!this.dragRegionsAsked && this.options.frame === false && onX11()) {
+    if (!this.dragRegionsAsked && this.options.frame === false && !this.options.layerOwned && onX11()) {
       this.dragRegionsAsked = true;
       this.webContents.watchDragRegions();
     }
@@ -762,7 +777,12 @@ function windowOrThrow(id: unknown): DesktopWindow {
   return win;
 }
 
-registerControlOp('window.list', () => DesktopWindow.getAllWindows().map((w) => w.describe()));
+registerControlOp('window.list', () =>
+  DesktopWindow.layerWindows().map((w) => ({
+    ...w.describe(),
+    ...(w.isLayerOwned() ? { layerOwned: true } : {}),
+  })),
+);
 
 const WINDOW_CALLS = new Set([
   'show',

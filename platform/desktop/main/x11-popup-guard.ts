@@ -64,6 +64,7 @@ interface Guarding {
 export class PopupGuard {
   private readonly x: XConnection;
   private active: Guarding | null = null;
+  private token = 0;
   private xinput: number | null | undefined;
   private lastRawTime = -1;
 
@@ -81,26 +82,32 @@ export class PopupGuard {
    * outside `rects` call `onOutside`. Answers what could be had.
    */
   async start(options: Omit<Guarding, 'keymap'>): Promise<{ keyboard: boolean; pointer: boolean }> {
-    this.stopNow();
-    if (!(await this.x.connect())) return { keyboard: false, pointer: false };
-    const guarding: Guarding = { ...options, keymap: await this.x.keyboardMapping() };
+    this.stop();
+    const token = this.token;
+    const guarding: Guarding = { ...options, keymap: null };
     this.active = guarding;
+    const current = () => token === this.token;
+    if (!(await this.x.connect()) || !current()) return { keyboard: false, pointer: false };
+    guarding.keymap = await this.x.keyboardMapping();
+    if (!current()) return { keyboard: false, pointer: false };
     const pointer = await this.selectRawPresses(true);
     let keyboard = false;
-    for (let i = 0; i < GRAB_TRIES && this.active === guarding; i++) {
+    for (let i = 0; i < GRAB_TRIES && current(); i++) {
       keyboard = await this.x.grabKeyboard(this.x.root);
       if (keyboard) break;
       await new Promise((r) => setTimeout(r, GRAB_RETRY_MS));
     }
-    if (this.active !== guarding && keyboard) await this.x.ungrabKeyboard();
+    // stopped meanwhile: what was taken goes back
+    if (!current()) {
+      if (keyboard) await this.x.ungrabKeyboard();
+      await this.selectRawPresses(false);
+      return { keyboard: false, pointer: false };
+    }
     return { keyboard, pointer };
   }
 
   stop(): void {
-    this.stopNow();
-  }
-
-  private stopNow(): void {
+    this.token += 1;
     if (!this.active) return;
     this.active = null;
     void this.x.ungrabKeyboard();

@@ -630,7 +630,10 @@ export class X11Windows {
     const rootY = event.readInt16LE(22);
     const pressed = this.pressed;
     if (pressed) {
-      if (Math.abs(rootX - pressed.rootX) < DRAG_THRESHOLD && Math.abs(rootY - pressed.rootY) < DRAG_THRESHOLD)
+      if (
+        Math.abs(rootX - pressed.rootX) < DRAG_THRESHOLD &&
+        Math.abs(rootY - pressed.rootY) < DRAG_THRESHOLD
+      )
         return;
       this.pressed = null;
       this.lastPress = null;

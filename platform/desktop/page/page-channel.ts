@@ -66,6 +66,7 @@ export interface DesktopRemote {
 }
 
 declare global {
+  var desktopMenuPage: { report(name: string, data: unknown): void } | undefined;
   var desktopIpc: DesktopIpc | undefined;
   var desktopRemote: DesktopRemote | undefined;
 }
@@ -73,6 +74,8 @@ declare global {
 const match = /^\/w\/([A-Za-z0-9_-]{16,})\//.exec(location.pathname);
 const secret = match?.[1] ?? '';
 const base = `/w/${secret}`;
+// the desktop layer's own menu windows load this page (and only they)
+const isMenuPage = /\/__desktop\/menu\.html$/.test(location.pathname);
 
 // Sequence numbers count per page instance: a reload starts a new instance at zero.
 const instance = Math.random().toString(36).slice(2) + Date.now().toString(36);
@@ -152,6 +155,9 @@ function handleControl(name: string, data: unknown): void {
     windowId = typeof d.windowId === 'number' ? d.windowId : 0;
   } else if (name === 'input-blockers') {
     inputBlockers = Array.isArray(d.blockers) ? (d.blockers as Array<Record<string, unknown>>) : [];
+  } else if (name === 'menu' && isMenuPage) {
+    // what the layer's menu window draws next (see menu-page.ts)
+    window.dispatchEvent(new CustomEvent('desktop-menu', { detail: d }));
   } else if (name === 'drag-regions') {
     watchDragRegions((rects) => sendEvent('drag-regions', { rects }));
   } else if (name === 'window-event' && typeof d.event === 'string') {
@@ -405,6 +411,7 @@ function watchWebviewFullScreen(): void {
 }
 
 if (secret) {
+  if (isMenuPage) globalThis.desktopMenuPage = { report: (name, data) => sendEvent(`menu:${name}`, data) };
   globalThis.desktopIpc = ipc;
   globalThis.desktopRemote = remoteApi;
   window.addEventListener('keydown', onKey, true);
