@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { disposeProgram, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
 import {
@@ -101,6 +101,11 @@ afterAll(async () => {
 });
 
 describe.sequential('the main window’s own frame under a window manager', () => {
+  beforeEach(async () => {
+    // the X window drawing the main window, as it is now
+    mainX = await xWindowOf(x, program, mainId);
+  });
+
   it('a right click in a text field shows the edit menu at the pointer; Paste pastes, Escape and a click elsewhere close it', async () => {
     await program.page(mainId).click('[data-nav-key="notes"]');
     const field = '[data-testid="note-composer"]';

@@ -982,6 +982,21 @@ export class XConnection {
     await this.tell(req);
   }
 
+  /** A colormap for a visual (a window of another depth than its parent's needs one). */
+  async createColormap(visual: number): Promise<number | null> {
+    if (!(await this.connect())) return null;
+    const id = this.newId();
+    const req = Buffer.alloc(16);
+    req.writeUInt8(78, 0); // CreateColormap
+    req.writeUInt8(0, 1); // alloc None
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(id, 4);
+    req.writeUInt32LE(this.root, 8);
+    req.writeUInt32LE(visual, 12);
+    await this.tell(req);
+    return id;
+  }
+
   /** A graphics context on a drawable, for putting images into it. */
   async createGC(drawable: number): Promise<number | null> {
     if (!(await this.connect())) return null;

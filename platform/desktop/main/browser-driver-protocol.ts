@@ -80,7 +80,7 @@ export type DriverEvent =
       byUser: boolean;
     }
   /** The user double-clicked a region of the page that moves its window. */
-  | { event: 'window'; pageId: number; name: 'title-double-click' }
+  | { event: 'window'; pageId: number; name: 'title-double-click' | 'close-requested' }
   /** While a menu is open: a key pressed, or a press outside the menu's windows. */
   | { event: 'popup-guard'; name: 'key' | 'outside'; key?: string }
   /** What the driver saw of a web view's guest in a page (see webview-driver.ts). */

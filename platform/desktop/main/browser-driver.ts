@@ -140,6 +140,8 @@ interface DriverPage {
   xState?: XWindowState;
   toldState?: string;
   regions?: Promise<void>;
+  /** Until when an unload of the page is a navigation (the program's own, or one the page asked for). */
+  navigatingUntil?: number;
 }
 
 // The first window's page, opened over the early browser's own pipe before playwright-core is loaded:
@@ -517,6 +519,7 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
       })
       .catch(() => undefined);
     await realFocus(pageId);
+    await watchNavigationRequests(pageId).catch(() => undefined);
     if (xid && pages.get(pageId) === entry) {
       xidOf.set(pageId, xid);
       xs.track(xid);
@@ -550,6 +553,59 @@ async function realFocus(pageId: number): Promise<void> {
   if (!entry) return;
   const s = await entry.session();
   await s.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+  // a page asks before it unloads only once it has been used (the browser's rule): a window's page
+  // counts as used from its load on, so that its window's close can be held
+  await s.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => undefined);
+}
+
+const NAVIGATION_HOLD_MS = 3000;
+
+/** An unload of the page from now on is a navigation, not its window closing. */
+function navigating(entry: DriverPage, ms = NAVIGATION_HOLD_MS): void {
+  entry.navigatingUntil = Math.max(entry.navigatingUntil ?? 0, Date.now() + ms);
+}
+
+/**
+ * Listens for the page's own navigations (a reload, a link): the browser says so before it asks the
+ * page whether to unload, which a close of the window does not.
+ */
+async function watchNavigationRequests(pageId: number): Promise<void> {
+  const entry = pages.get(pageId);
+  if (!entry) return;
+  const s = await entry.session();
+  const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  await s.send('Page.enable').catch(() => undefined);
+  const onRequest = (params: Record<string, unknown>) => {
+    if (params.frameId === targetInfo.targetId) navigating(entry);
+  };
+  (s as unknown as { on(event: string, listener: (params: Record<string, unknown>) => void): void }).on(
+    'Page.frameRequestedNavigation',
+    onRequest,
+  );
+  (s as unknown as { on(event: string, listener: (params: Record<string, unknown>) => void): void }).on(
+    'Page.frameScheduledNavigation',
+    onRequest,
+  );
+}
+
+/**
+ * A dialog of the page. "Leave the page?" while the page navigates is answered "leave"; without a
+ * navigation it is the window being closed from outside (the window manager), which is answered "stay"
+ * and handed to the program's close handling. Other dialogs are dismissed, as always.
+ */
+function onDialog(pageId: number, type: string, answer: (accept: boolean) => void): void {
+  const entry = pages.get(pageId);
+  if (type !== 'beforeunload' || !entry) {
+    answer(false);
+    return;
+  }
+  if ((entry.navigatingUntil ?? 0) > Date.now()) {
+    answer(true);
+    return;
+  }
+  answer(false);
+  record('window.closeHeld', { pageId });
+  send({ event: 'window', pageId, name: 'close-requested' });
 }
 
 // far outside every screen: where a window that must stay mapped is out of sight
@@ -713,6 +769,11 @@ function watchPage(pageId: number, page: Page, loads: boolean): void {
     page.on('domcontentloaded', () => tell('domcontentloaded'));
   }
   page.on('crash', () => tell('crash'));
+  page.on('dialog', (dialog) =>
+    onDialog(pageId, dialog.type(), (accept) => {
+      (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    }),
+  );
   page.on('close', () => {
     forgetPage(pageId);
     tell('close');
@@ -845,6 +906,13 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
   // only the documents asked for from here on: the start page's own load is no window's
   session.on('Page.domContentEventFired', () => {
     if (early.committed) tell('domcontentloaded');
+  });
+  session.on('Page.javascriptDialogOpening', (params) => {
+    // once playwright-core has the page, its own dialog event answers
+    if (pages.get(pageId)?.page) return;
+    onDialog(pageId, String((params as { type?: unknown }).type ?? ''), (accept) => {
+      session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    });
   });
   session.on('Page.loadEventFired', () => {
     if (!early.committed) return;
@@ -1137,13 +1205,25 @@ async function handle(request: DriverRequest): Promise<unknown> {
       const target = pageOf(a[0]);
       // the window is found by its start page's title: the page's own document must wait for that
       if (target.xid) await target.xid;
-      if (target.early && !target.page) await earlyGoto(target.early, String(a[1]));
-      else await (await target.bound).goto(String(a[1]), { waitUntil: 'load' });
+      navigating(target, LOAD_WAIT_MS);
+      try {
+        if (target.early && !target.page) await earlyGoto(target.early, String(a[1]));
+        else await (await target.bound).goto(String(a[1]), { waitUntil: 'load' });
+      } finally {
+        target.navigatingUntil = 0;
+      }
       return null;
     }
-    case 'reload':
-      await (await playwrightPage(a[0])).reload();
+    case 'reload': {
+      const entry = pageOf(a[0]);
+      navigating(entry, LOAD_WAIT_MS);
+      try {
+        await (await entry.bound).reload();
+      } finally {
+        entry.navigatingUntil = 0;
+      }
       return null;
+    }
     case 'evaluate':
       return await evaluate(a[0] as number, String(a[1]), a[2] === true);
     case 'callFunction':
@@ -1183,7 +1263,6 @@ async function handle(request: DriverRequest): Promise<unknown> {
       }>;
       const xs = x11;
       if (!xs) return null;
-      record('x11.dragRegions', { pageId, rects });
       // one change of the regions at a time per window, in the order asked
       const next = (entry.regions ?? Promise.resolve()).then(async () => {
         const xid = entry.xid ? await entry.xid : null;

@@ -335,6 +335,13 @@ export function clickMenuItem(
   return { ok: true, label: chosen.label, role: chosen.role, checked: chosen.checked };
 }
 
+/** An item chosen outside a popup of ours (a tray host that draws the menu itself): it acts as if clicked. */
+export function activateMenuItem(item: MenuItem, window: DesktopWindow | null): void {
+  if (item.type === 'separator' || !item.enabled || item.submenu) return;
+  activate(item, window, {});
+  record('menu.click', { label: item.label, role: item.role, checked: item.checked, fromHost: true });
+}
+
 /** The user picked an item of the drawn popup: it closes first, then the item acts, as a real one does. */
 function chooseFromPopup(entry: OpenPopup, item: MenuItem): void {
   if (openPopup !== entry || item.type === 'separator' || !item.enabled || item.submenu) return;

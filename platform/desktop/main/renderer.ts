@@ -24,7 +24,9 @@ export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navig
 export type NativeWindowEvent =
   | { kind: 'state'; minimized: boolean; maximized: boolean; fullScreen: boolean }
   | { kind: 'geometry'; bounds: { x: number; y: number; width: number; height: number }; byUser: boolean }
-  | { kind: 'title-double-click' };
+  | { kind: 'title-double-click' }
+  /** The window manager asked the window to close; its page held the close for the program. */
+  | { kind: 'close-requested' };
 
 /** While a menu is open (X11): a key pressed, or a press outside its windows. */
 export type PopupGuardEvent = { name: 'key'; key: string } | { name: 'outside' };
@@ -277,7 +279,7 @@ export class Renderer {
         .get(message.pageId)
         ?.fireNative({ kind: 'geometry', bounds: message.bounds, byUser: message.byUser });
     } else if (message.event === 'window') {
-      this.pages.get(message.pageId)?.fireNative({ kind: 'title-double-click' });
+      this.pages.get(message.pageId)?.fireNative({ kind: message.name });
     } else if (message.event === 'popup-guard') {
       const event: PopupGuardEvent =
         message.name === 'key' ? { name: 'key', key: String(message.key ?? '') } : { name: 'outside' };

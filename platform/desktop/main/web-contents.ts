@@ -95,6 +95,7 @@ export class PageContents extends EventEmitter {
   private pagePromise: Promise<RendererPage> | null = null;
   private devToolsOpen = false;
   private dragRegionsWanted = false;
+  private closeGuarded = false;
   private windowOpenHandler: WindowOpenHandler | null = null;
   private navigationWanted = false;
   private navigationGuard: Promise<void> | null = null;
@@ -391,6 +392,15 @@ export class PageContents extends EventEmitter {
     this.sendFrame({ k: 'control', name, data });
   }
 
+  /**
+   * Asks the page to hold a close of its window that nobody asked of it (the window manager's): the
+   * browser then keeps the window and its page, and the program's close handling decides.
+   */
+  guardClose(): void {
+    this.closeGuarded = true;
+    this.sendFrame({ k: 'control', name: 'close-guard', data: { on: true } });
+  }
+
   /** Asks the page to report the regions that move its window (the layer then makes them work). */
   watchDragRegions(): void {
     this.dragRegionsWanted = true;
@@ -455,6 +465,8 @@ export class PageContents extends EventEmitter {
     );
     if (this.dragRegionsWanted)
       ws.send(JSON.stringify({ k: 'control', name: 'drag-regions', data: { on: true } } satisfies MainFrame));
+    if (this.closeGuarded)
+      ws.send(JSON.stringify({ k: 'control', name: 'close-guard', data: { on: true } } satisfies MainFrame));
     if (this.blockers.length > 0) {
       ws.send(
         JSON.stringify({

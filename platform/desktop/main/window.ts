@@ -108,7 +108,7 @@ export class DesktopWindow extends EventEmitter {
   private shownOnce = false;
   private readyToShowSent = false;
   private restoreBounds: Rectangle | null = null;
-  private dragRegionsAsked = false;
+  private pageAsked = false;
 
   static getAllWindows(): DesktopWindow[] {
     return [...windows.values()].filter((w) => !w.isLayerOwned());
@@ -180,8 +180,9 @@ export class DesktopWindow extends EventEmitter {
       this.emit('ready-to-show');
     });
     this.webContents.on('page-closed', () => {
-      // the user closed the browser window itself (from the window manager): the program's close
-      // handling decides; a window that stays gets a new page when it is next shown
+      // the browser window itself went away under the window (its page could not hold the close,
+      // below): the program's close handling decides; a window that stays gets a new page when it is
+      // next shown
       if (this.destroyed) return;
       record('window.closedFromOutside', { id: this.id });
       this.close();
@@ -274,7 +275,14 @@ export class DesktopWindow extends EventEmitter {
    * the user); the window's state follows, with the notices a shell gives for each.
    */
   private noteNative(event: NativeWindowEvent): void {
-    if (this.destroyed || !this.visible) return;
+    if (this.destroyed) return;
+    if (event.kind === 'close-requested') {
+      // the window manager's close (Alt+F4, a task bar): the page held it, the program decides
+      record('window.closedFromOutside', { id: this.id, pageKept: true });
+      this.close();
+      return;
+    }
+    if (!this.visible) return;
     if (event.kind === 'title-double-click') {
       if (!this.maximizable) return;
       if (this.maximized) this.unmaximize();
@@ -707,10 +715,12 @@ export class DesktopWindow extends EventEmitter {
     if (this.destroyed) return;
     // a hidden window whose page went away gets its new page when it is shown again
     if (!this.visible && !this.webContents.hasPage()) return;
-    // a frameless window's page says where a press moves the window, as a title bar would
-    if (!this.dragRegionsAsked && this.options.frame === false && !this.options.layerOwned && onX11()) {
-      this.dragRegionsAsked = true;
-      this.webContents.watchDragRegions();
+    if (!this.pageAsked && !this.options.layerOwned && onX11()) {
+      this.pageAsked = true;
+      // a frameless window's page says where a press moves the window, as a title bar would
+      if (this.options.frame === false) this.webContents.watchDragRegions();
+      // the window manager's close goes through the program's close handling, the page kept
+      this.webContents.guardClose();
     }
     const focused = this.isFocused();
     const windowType = windowTypeOf(this.focusable, this.alwaysOnTop, this.skipTaskbar);

@@ -158,6 +158,8 @@ function handleControl(name: string, data: unknown): void {
   } else if (name === 'menu' && isMenuPage) {
     // what the layer's menu window draws next (see menu-page.ts)
     window.dispatchEvent(new CustomEvent('desktop-menu', { detail: d }));
+  } else if (name === 'close-guard') {
+    guardClose();
   } else if (name === 'drag-regions') {
     watchDragRegions((rects) => sendEvent('drag-regions', { rects }));
   } else if (name === 'window-event' && typeof d.event === 'string') {
@@ -375,6 +377,27 @@ function onContextMenu(e: MouseEvent): void {
       canSelectAll: true,
     },
   });
+}
+
+let closeGuard = false;
+
+/**
+ * Holds an unload: the browser then asks whether to leave, and the desktop layer answers. A close of
+ * the window by the window manager is held (the page stays, and the program's close handling decides);
+ * a navigation the page or the program started goes on. The page's own handlers run only for an
+ * unload that happens.
+ */
+function guardClose(): void {
+  if (closeGuard) return;
+  closeGuard = true;
+  window.addEventListener(
+    'beforeunload',
+    (e) => {
+      e.preventDefault();
+      e.returnValue = '';
+    },
+    true,
+  );
 }
 
 /**
