@@ -625,7 +625,7 @@ export class XConnection {
 
   async atomList(window: number, name: string): Promise<number[]> {
     const p = await this.property(window, name);
-    if (!p || p.format !== 32) return [];
+    if (p?.format !== 32) return [];
     const out: number[] = [];
     for (let i = 0; i + 4 <= p.data.length; i += 4) out.push(p.data.readUInt32LE(i));
     return out;

@@ -87,7 +87,7 @@ export class DbusMenu extends Interface {
   }
 
   hasMenu(): boolean {
-    return this.menu !== null && this.menu.items.some((i) => i.visible);
+    return this.menu?.items.some((i) => i.visible) ?? false;
   }
 
   private node(id: number, depth: number): LayoutNode | null {
@@ -142,7 +142,7 @@ export class DbusMenu extends Interface {
   Event(id: number, eventId: string, _data: unknown, _timestamp: number): void {
     if (eventId !== 'clicked') return;
     const item = this.byId.get(id);
-    if (item && item.enabled && item.type !== 'separator' && !item.submenu) this.onActivate(item);
+    if (item?.enabled && item.type !== 'separator' && !item.submenu) this.onActivate(item);
   }
 
   EventGroup(events: Array<[number, string, unknown, number]>): number[] {

@@ -46,7 +46,8 @@ describe('the menu a StatusNotifier host draws', () => {
     expect((nodes[2]?.[2] ?? []).length).toBe(2);
     expect(value(nodes[3]?.[1].enabled)).toBe(false);
     expect(value(nodes[3]?.[1].shortcut)).toEqual([['Control', 'Q']]);
-    const log = value((nodes[2]?.[2] as unknown[])[1]) as [number, Record<string, unknown>, unknown[]];
+    const help = (nodes[2]?.[2] ?? []) as unknown[];
+    const log = value(help[1]) as [number, Record<string, unknown>, unknown[]];
     expect(value(log[1]['toggle-type'])).toBe('checkmark');
     expect(value(log[1]['toggle-state'])).toBe(1);
     // one level asked: no children below it

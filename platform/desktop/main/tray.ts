@@ -337,15 +337,15 @@ class DesktopTrayIcon {
     const watcher = await statusNotifierWatcherPresent().catch(() => false);
     if (this.destroyed) return;
     if (watcher && !sniInUse(this)) {
-      this.useXEmbed(false);
+      this.dockInSystemTray(false);
       if (!this.sni) this.sni = this.makeSni();
       return;
     }
     const owner = await systemTrayOwner().catch(() => 0);
     if (this.destroyed) return;
     if (!watcher) this.dropSni();
-    if (owner) this.useXEmbed(true);
-    else if (!this.sni) this.useXEmbed(false);
+    if (owner) this.dockInSystemTray(true);
+    else if (!this.sni) this.dockInSystemTray(false);
   }
 
   private makeSni(): StatusNotifierIcon {
@@ -373,7 +373,7 @@ class DesktopTrayIcon {
     if (sniOwner === this) sniOwner = null;
   }
 
-  private useXEmbed(on: boolean): void {
+  private dockInSystemTray(on: boolean): void {
     if (!on) {
       this.xembed?.destroy();
       this.xembed = null;
@@ -438,7 +438,7 @@ class DesktopTrayIcon {
     for (const stop of this.stops.splice(0)) stop();
     this.endHover();
     this.dropSni();
-    this.useXEmbed(false);
+    this.dockInSystemTray(false);
   }
 }
 
