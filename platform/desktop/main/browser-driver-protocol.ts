@@ -43,7 +43,8 @@ export type DriverOp =
   | 'popupList'
   | 'dragRegions'
   | 'popupGuard'
-  | 'editCommand';
+  | 'editCommand'
+  | 'guardClose';
 
 export interface DriverRequest {
   id: number;

@@ -142,6 +142,13 @@ interface DriverPage {
   regions?: Promise<void>;
   /** Until when an unload of the page is a navigation (the program's own, or one the page asked for). */
   navigatingUntil?: number;
+  /** The page holds its window's close from outside (the main process asked for it). */
+  closeGuarded?: boolean;
+  /**
+   * The window is coming onto the screen without the focus: a focus it gets meanwhile is not told, and
+   * is given back to the window that had it before.
+   */
+  showingInactive?: { xid: number; before: number[] | null; given: boolean };
 }
 
 // The first window's page, opened over the early browser's own pipe before playwright-core is loaded:
@@ -420,6 +427,19 @@ function onFocusChain(chain: number[]): void {
       break;
     }
   }
+  // a window the program has not shown takes no focus of the user's: a focus the browser gives it for
+  // a moment on its way onto the screen is no move (the server is asked again once it is shown)
+  if (found !== null && pages.get(found)?.shown !== true) return;
+  // the moment a window shown inactive is activated before its focus is given back: the truth is
+  // asked again once it is given back
+  const showing = found !== null ? pages.get(found)?.showingInactive : undefined;
+  if (showing) {
+    if (showing.before && !showing.given && x11) {
+      showing.given = true;
+      void x11.giveFocusBack(showing.xid, showing.before).catch(() => undefined);
+    }
+    return;
+  }
   const top = chain[0] ?? 0;
   const moved = top !== lastFocusTop;
   lastFocusTop = top;
@@ -553,8 +573,15 @@ async function realFocus(pageId: number): Promise<void> {
   if (!entry) return;
   const s = await entry.session();
   await s.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
-  // a page asks before it unloads only once it has been used (the browser's rule): a window's page
-  // counts as used from its load on, so that its window's close can be held
+  if (entry.closeGuarded) await markUsed(entry);
+}
+
+/**
+ * A page asks before it unloads only once it has been used (the browser's rule): a close-guarded
+ * window's page counts as used from its load on, so that its window's close can be held.
+ */
+async function markUsed(entry: DriverPage): Promise<void> {
+  const s = await entry.session();
   await s.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => undefined);
 }
 
@@ -1119,12 +1146,44 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
     if (xid) await x11.settle(xid, false);
     return;
   }
+  const wasShown = entry.shown === true;
   if (state.visible) entry.shown = true;
   if (windowState !== 'normal') {
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     return;
   }
   const inactive = Boolean(x11 && xid && state.hints && !state.hints.activate);
+  // a window coming onto the screen inactive may be activated for a moment by the browser or the
+  // window manager until the focus is given back: that moment is no focus of its
+  const mark = inactive && !wasShown && xid ? { xid, before: null as number[] | null, given: false } : null;
+  if (mark) entry.showingInactive = mark;
+  try {
+    const before = await showNormal(pageId, entry, s, windowId, xid, state, inactive);
+    if (mark) mark.before = before;
+  } finally {
+    if (mark) {
+      // the window manager may still activate it a moment later: that too is given back
+      setTimeout(() => {
+        if (entry.showingInactive === mark) entry.showingInactive = undefined;
+        x11?.refresh();
+      }, INACTIVE_SHOW_SETTLE_MS).unref?.();
+    }
+  }
+  // the X server says next who has the focus, even where it did not change
+  x11?.refresh();
+}
+
+const INACTIVE_SHOW_SETTLE_MS = 500;
+
+async function showNormal(
+  pageId: number,
+  entry: DriverPage,
+  s: CDPSession | PipeSession,
+  windowId: number,
+  xid: number | null,
+  state: NativeState,
+  inactive: boolean,
+): Promise<number[] | null> {
   const focusBefore = inactive && x11 ? await x11.focusChain().catch(() => null) : null;
   if (x11 && xid && state.hints) await x11.prepareShow(xid, state.hints);
   await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -1157,8 +1216,7 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   // a window shown inactive that the browser or the window manager activated gives the focus back
   if (x11 && xid && focusBefore && !focusBefore.includes(xid))
     await x11.giveFocusBack(xid, focusBefore).catch(() => undefined);
-  // the X server says next who has the focus, even where it did not change
-  x11?.refresh();
+  return focusBefore;
 }
 
 /** A playwright page method named by the test control (its arguments are plain data). */
@@ -1293,6 +1351,12 @@ async function handle(request: DriverRequest): Promise<unknown> {
         onOutside: () => send({ event: 'popup-guard', name: 'outside' }),
         onKey: (key) => send({ event: 'popup-guard', name: 'key', key }),
       });
+    }
+    case 'guardClose': {
+      const entry = pageOf(a[0]);
+      entry.closeGuarded = true;
+      await markUsed(entry);
+      return null;
     }
     case 'editCommand': {
       // through the browser's key bindings, as a shortcut runs it: a page cannot paste by a script

@@ -65,6 +65,8 @@ export interface RendererPage {
   setDragRegions(rects: Array<{ x: number; y: number; width: number; height: number }>): Promise<void>;
   /** Runs an editing command (paste, copy, selectAll, ...) on the page's focused field, as a key binding does. */
   editCommand(command: string): Promise<void>;
+  /** Lets the page hold its window's close from outside (see the page's close guard). */
+  guardClose(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -477,6 +479,9 @@ export class Renderer {
       },
       editCommand: async (command) => {
         await call('editCommand', command);
+      },
+      guardClose: async () => {
+        await call('guardClose');
       },
       close: async () => {
         if (!page.isClosed()) await call('closePage');

@@ -213,6 +213,8 @@ export class PageContents extends EventEmitter {
   }
 
   private attachPage(page: RendererPage): void {
+    // a page opened again (after its window was lost) holds its window's close as the one before
+    if (this.closeGuarded) page.guardClose().catch(() => undefined);
     // the page's web views are reported by the driver from the start
     if (typeof page.page.pageId === 'number') watchPageGuests(page.page.pageId, this);
     page.page.on('load', () => {
@@ -399,6 +401,9 @@ export class PageContents extends EventEmitter {
   guardClose(): void {
     this.closeGuarded = true;
     this.sendFrame({ k: 'control', name: 'close-guard', data: { on: true } });
+    this.rendererPage()
+      .then((page) => page.guardClose())
+      .catch(() => undefined);
   }
 
   /** Asks the page to report the regions that move its window (the layer then makes them work). */

@@ -31,6 +31,7 @@ beforeAll(() => {
     },
     setDragRegions: async () => undefined,
     editCommand: async () => undefined,
+    guardClose: async () => undefined,
     close: async () => undefined,
   };
   runtime.renderer = { openPage: async () => page, headless: false } as unknown as Renderer;

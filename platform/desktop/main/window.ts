@@ -715,15 +715,16 @@ export class DesktopWindow extends EventEmitter {
     if (this.destroyed) return;
     // a hidden window whose page went away gets its new page when it is shown again
     if (!this.visible && !this.webContents.hasPage()) return;
+    const focused = this.isFocused();
+    const windowType = windowTypeOf(this.focusable, this.alwaysOnTop, this.skipTaskbar);
     if (!this.pageAsked && !this.options.layerOwned && onX11()) {
       this.pageAsked = true;
       // a frameless window's page says where a press moves the window, as a title bar would
       if (this.options.frame === false) this.webContents.watchDragRegions();
-      // the window manager's close goes through the program's close handling, the page kept
-      this.webContents.guardClose();
+      // the window manager's close of a window the user closes (not of the small floating ones) goes
+      // through the program's close handling, the page kept
+      if (windowType === 'normal') this.webContents.guardClose();
     }
-    const focused = this.isFocused();
-    const windowType = windowTypeOf(this.focusable, this.alwaysOnTop, this.skipTaskbar);
     const state = {
       visible: this.visible,
       minimized: this.minimized,
