@@ -211,6 +211,29 @@ describe.sequential('sticky notes on an X11 desktop', () => {
       expect(g.x + g.width).toBeLessThanOrEqual(screen.width);
       expect(g.y + g.height).toBeLessThanOrEqual(screen.height);
     }
+    // the note's title bar moves it, as the window manager's would
+    await program.page(second.id).waitForSelector('[data-testid="sticky-date"]');
+    await sleep(300);
+    const [tx, ty] = await program
+      .page(second.id)
+      .evaluate<[number, number]>(
+        `(() => { const d = document.querySelector('[data-testid="sticky-date"]').getBoundingClientRect(); return [Math.round(d.right + 12), Math.round(d.y + d.height / 2)]; })()`,
+      );
+    await x.run('xdotool', ['mousemove', '--window', bX, String(tx), String(ty)]);
+    await x.run('xdotool', ['mousedown', '1']);
+    for (let i = 0; i < 5; i++) {
+      await x.run('xdotool', ['mousemove_relative', '--', '-8', '6']);
+      await sleep(30);
+    }
+    await x.run('xdotool', ['mouseup', '1']);
+    await waitFor('the note moved', async () => {
+      const g = await xGeometry(x, bX);
+      return g.x === b.x - 40 && g.y === b.y + 30;
+    });
+    await waitFor('the program to know where it is', async () => {
+      const bounds = (await program.windows()).find((w) => w.id === second.id)?.bounds;
+      return bounds?.x === b.x - 40 && bounds.y === b.y + 30;
+    });
     await closeSticky(second);
     await closeSticky(first);
   });

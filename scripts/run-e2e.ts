@@ -97,8 +97,20 @@ function readReport(file: string): FileReport | null {
   }
 }
 
-function runOne(file: string, reportFile: string, isolated: boolean): Promise<{ code: number; output: string }> {
-  const args = ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`, file];
+function runOne(
+  file: string,
+  reportFile: string,
+  isolated: boolean,
+): Promise<{ code: number; output: string }> {
+  const args = [
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${reportFile}`,
+    file,
+  ];
   const [command, commandArgs] = isolated
     ? ['unshare', ['--net', '--', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', vitest, ...args]]
     : [vitest, args];
@@ -123,7 +135,9 @@ export async function runE2e(options: { files?: string[]; jobs?: number; json?: 
   const results = path.join(root, '.vitest-results');
   mkdirSync(results, { recursive: true });
   const timesFile = path.join(results, 'e2e-times.json');
-  const times = existsSync(timesFile) ? (JSON.parse(readFileSync(timesFile, 'utf8')) as Record<string, number>) : {};
+  const times = existsSync(timesFile)
+    ? (JSON.parse(readFileSync(timesFile, 'utf8')) as Record<string, number>)
+    : {};
   const files = orderFiles(options.files?.length ? options.files : listE2eFiles(), times);
   const isolated = namespacesAvailable();
   if (!isolated) {

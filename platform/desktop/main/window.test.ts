@@ -140,6 +140,25 @@ describe('a window under a window manager', () => {
     win.destroy();
   });
 
+  it('takes the window manager’s close, which its page held, through its own close handling', async () => {
+    const { win } = await openWindow();
+    let asked = 0;
+    const keep = (event: { preventDefault(): void }) => {
+      asked += 1;
+      event.preventDefault();
+      win.hide();
+    };
+    win.on('close', keep);
+    report({ kind: 'close-requested' });
+    expect(asked).toBe(1);
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    // hidden, it is asked again (the window manager may close a window it lists as hidden)
+    win.off('close', keep);
+    report({ kind: 'close-requested' });
+    expect(win.isDestroyed()).toBe(true);
+  });
+
   it('maximises and restores on a double click of its title bar, when it may be maximised', async () => {
     const { win } = await openWindow();
     report({ kind: 'title-double-click' });
