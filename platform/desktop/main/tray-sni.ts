@@ -164,16 +164,33 @@ class WatcherPresence {
   private present = false;
   private started: Promise<Bus | null> | null = null;
   private readonly listeners = new Set<(present: boolean) => void>();
+  readonly hostListeners = new Set<() => void>();
 
   start(): Promise<Bus | null> {
     this.started ??= (async () => {
       const bus = await openBus('session');
       if (!bus) return null;
       bus.on('message', (msg: InstanceType<typeof Message>) => {
-        if (msg.type !== MessageType.SIGNAL || msg.member !== 'NameOwnerChanged') return;
+        if (msg.type !== MessageType.SIGNAL) return;
+        if (
+          msg.interface === WATCHER_NAME &&
+          /^StatusNotifierHost(Registered|Unregistered)$/.test(msg.member ?? '')
+        ) {
+          for (const listener of [...this.hostListeners]) listener();
+          return;
+        }
+        if (msg.member !== 'NameOwnerChanged') return;
         if (msg.interface !== 'org.freedesktop.DBus' || msg.body?.[0] !== WATCHER_NAME) return;
         this.set(Boolean(msg.body[2]));
       });
+      await call(bus, {
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'AddMatch',
+        signature: 's',
+        body: [`type='signal',interface='${WATCHER_NAME}'`],
+      }).catch(() => undefined);
       await call(bus, {
         destination: 'org.freedesktop.DBus',
         path: '/org/freedesktop/DBus',
@@ -229,6 +246,20 @@ export function onStatusNotifierWatcher(listener: (present: boolean) => void): (
   return watcher.onChange(listener);
 }
 
+/** Whether the watcher has a host that draws its items (a watcher that cannot say is taken to have one). */
+async function hostRegistered(bus: Bus): Promise<boolean> {
+  const answer = await call(bus, {
+    destination: WATCHER_NAME,
+    path: WATCHER_PATH,
+    interface: 'org.freedesktop.DBus.Properties',
+    member: 'Get',
+    signature: 'ss',
+    body: [WATCHER_NAME, 'IsStatusNotifierHostRegistered'],
+  }).catch(() => null);
+  const value = (answer?.body?.[0] as { value?: unknown } | undefined)?.value;
+  return typeof value === 'boolean' ? value : true;
+}
+
 let nextItem = 1;
 
 export class StatusNotifierIcon {
@@ -259,10 +290,16 @@ export class StatusNotifierIcon {
     this.menu = new DbusMenu((item) => this.events.onMenuItem(item));
     this.menu.setMenu(options.menu);
     this.item.hasMenu = this.menu.hasMenu();
-    this.stopWatching = watcher.onChange((present) => {
+    const stopPresence = watcher.onChange((present) => {
       if (present) void this.register();
       else this.setRegistered(false);
     });
+    const onHost = () => void this.recheck();
+    watcher.hostListeners.add(onHost);
+    this.stopWatching = () => {
+      stopPresence();
+      watcher.hostListeners.delete(onHost);
+    };
     void this.start();
   }
 
@@ -297,10 +334,17 @@ export class StatusNotifierIcon {
         signature: 's',
         body: [this.name],
       });
-      this.setRegistered(true);
+      // a watcher with no host (no panel that draws the items) shows nothing
+      this.setRegistered(await hostRegistered(bus));
     } catch {
       this.setRegistered(false);
     }
+  }
+
+  /** A host came or went: whether the icon is shown now. */
+  async recheck(): Promise<void> {
+    if (!this.bus || this.destroyed || !watcher.isPresent()) return;
+    this.setRegistered(await hostRegistered(this.bus));
   }
 
   private setRegistered(registered: boolean): void {
