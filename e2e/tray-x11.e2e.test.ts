@@ -319,17 +319,24 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await program?.quit().catch(() => undefined);
-  await program?.dispose();
-  await stop(panel);
-  await stop(trayer);
-  await terminal?.close();
-  await wm?.close();
-  bus?.close();
-  await x?.close();
-  await cloud?.close();
-  rmSync(folders.home, { recursive: true, force: true });
-  rmSync(panelHome, { recursive: true, force: true });
+  // each step whatever became of the one before: nothing of the test's is left running
+  const steps: Array<() => unknown> = [
+    () => program?.quit(),
+    () => program?.dispose(),
+    () => stop(panel),
+    () => stop(trayer),
+    () => terminal?.close(),
+    () => wm?.close(),
+    () => bus?.close(),
+    () => x?.close(),
+    () => cloud?.close(),
+    () => rmSync(folders.home, { recursive: true, force: true }),
+    () => rmSync(panelHome, { recursive: true, force: true }),
+  ];
+  for (const step of steps)
+    await Promise.resolve()
+      .then(step)
+      .catch(() => undefined);
 });
 
 describe.sequential('the tray icon on an X11 desktop', () => {

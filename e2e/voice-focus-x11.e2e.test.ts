@@ -87,13 +87,19 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
+  // each step whatever became of the one before: nothing of the test's is left running
   for (const desk of desks) {
-    await desk.program.quit().catch(() => undefined);
-    await desk.program.dispose();
-    await desk.terminal.close();
-    await desk.wm.close();
-    await desk.x.close();
-    await desk.cloud.close();
+    for (const step of [
+      () => desk.program.quit(),
+      () => desk.program.dispose(),
+      () => desk.terminal.close(),
+      () => desk.wm.close(),
+      () => desk.x.close(),
+      () => desk.cloud.close(),
+    ])
+      await Promise.resolve()
+        .then(step)
+        .catch(() => undefined);
   }
 });
 
