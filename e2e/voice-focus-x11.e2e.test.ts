@@ -89,14 +89,15 @@ beforeAll(async () => {
 afterAll(async () => {
   // each step whatever became of the one before: nothing of the test's is left running
   for (const desk of desks) {
-    for (const step of [
+    const steps: Array<() => unknown> = [
       () => desk.program.quit(),
       () => desk.program.dispose(),
       () => desk.terminal.close(),
       () => desk.wm.close(),
       () => desk.x.close(),
       () => desk.cloud.close(),
-    ])
+    ];
+    for (const step of steps)
       await Promise.resolve()
         .then(step)
         .catch(() => undefined);
