@@ -145,10 +145,10 @@ interface DriverPage {
   /** The page holds its window's close from outside (the main process asked for it). */
   closeGuarded?: boolean;
   /**
-   * The window is coming onto the screen without the focus: a focus it gets meanwhile is not told, and
-   * is given back to the window that had it before.
+   * The window is coming onto the screen without the focus: a focus it gets meanwhile is not told (the
+   * showing gives it back at its end, and the server is asked anew).
    */
-  showingInactive?: { xid: number; before: number[] | null; given: boolean };
+  showingInactive?: boolean;
 }
 
 // The first window's page, opened over the early browser's own pipe before playwright-core is loaded:
@@ -430,16 +430,9 @@ function onFocusChain(chain: number[]): void {
   // a window the program has not shown takes no focus of the user's: a focus the browser gives it for
   // a moment on its way onto the screen is no move (the server is asked again once it is shown)
   if (found !== null && pages.get(found)?.shown !== true) return;
-  // the moment a window shown inactive is activated before its focus is given back: the truth is
-  // asked again once it is given back
-  const showing = found !== null ? pages.get(found)?.showingInactive : undefined;
-  if (showing) {
-    if (showing.before && !showing.given && x11) {
-      showing.given = true;
-      void x11.giveFocusBack(showing.xid, showing.before).catch(() => undefined);
-    }
-    return;
-  }
+  // the moment a window shown inactive is activated before its showing gives the focus back: the
+  // truth is asked again once it did
+  if (found !== null && pages.get(found)?.showingInactive) return;
   const top = chain[0] ?? 0;
   const moved = top !== lastFocusTop;
   lastFocusTop = top;
@@ -539,7 +532,8 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
       })
       .catch(() => undefined);
     await realFocus(pageId);
-    await watchNavigationRequests(pageId).catch(() => undefined);
+    // beside the window's own steps: the window waits on none of it
+    void watchNavigationRequests(pageId).catch(() => undefined);
     if (xid && pages.get(pageId) === entry) {
       xidOf.set(pageId, xid);
       xs.track(xid);
@@ -1155,25 +1149,16 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   const inactive = Boolean(x11 && xid && state.hints && !state.hints.activate);
   // a window coming onto the screen inactive may be activated for a moment by the browser or the
   // window manager until the focus is given back: that moment is no focus of its
-  const mark = inactive && !wasShown && xid ? { xid, before: null as number[] | null, given: false } : null;
-  if (mark) entry.showingInactive = mark;
+  const marked = inactive && !wasShown;
+  if (marked) entry.showingInactive = true;
   try {
-    const before = await showNormal(pageId, entry, s, windowId, xid, state, inactive);
-    if (mark) mark.before = before;
+    await showNormal(pageId, entry, s, windowId, xid, state, inactive);
   } finally {
-    if (mark) {
-      // the window manager may still activate it a moment later: that too is given back
-      setTimeout(() => {
-        if (entry.showingInactive === mark) entry.showingInactive = undefined;
-        x11?.refresh();
-      }, INACTIVE_SHOW_SETTLE_MS).unref?.();
-    }
+    if (marked) entry.showingInactive = false;
   }
   // the X server says next who has the focus, even where it did not change
   x11?.refresh();
 }
-
-const INACTIVE_SHOW_SETTLE_MS = 500;
 
 async function showNormal(
   pageId: number,
@@ -1183,7 +1168,7 @@ async function showNormal(
   xid: number | null,
   state: NativeState,
   inactive: boolean,
-): Promise<number[] | null> {
+): Promise<void> {
   const focusBefore = inactive && x11 ? await x11.focusChain().catch(() => null) : null;
   if (x11 && xid && state.hints) await x11.prepareShow(xid, state.hints);
   await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -1216,7 +1201,6 @@ async function showNormal(
   // a window shown inactive that the browser or the window manager activated gives the focus back
   if (x11 && xid && focusBefore && !focusBefore.includes(xid))
     await x11.giveFocusBack(xid, focusBefore).catch(() => undefined);
-  return focusBefore;
 }
 
 /** A playwright page method named by the test control (its arguments are plain data). */

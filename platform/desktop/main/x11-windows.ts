@@ -48,6 +48,7 @@ const MAX_DRAG_REGIONS = 16;
 const DRAG_THRESHOLD = 3;
 /** How long a focus question that the server did not answer waits before it is asked again. */
 const FOCUS_RETRY_MS = 200;
+const FOCUS_RETRY_MAX_MS = 5000;
 // _NET_WM_MOVERESIZE: the direction "move", asked by an application (source 1)
 const MOVERESIZE_MOVE = 8;
 const SOURCE_APPLICATION = 1;
@@ -164,6 +165,7 @@ export class X11Windows {
   private closed = false;
   private eventsStarted = false;
   private focusListener: ((chain: number[]) => void) | null = null;
+  private focusRetries = 0;
   private readonly coalesce = new Coalescer<string>();
   // the mask this client selected on each window (a new selection replaces the client's old one)
   private readonly masks = new Map<number, number>();
@@ -271,11 +273,15 @@ export class X11Windows {
       const chain = await this.focusChain().catch(() => null);
       if (this.closed) return;
       if (chain) {
+        this.focusRetries = 0;
         this.focusListener?.(chain);
         return;
       }
-      // the server did not answer in time (a busy machine): ask again shortly, never give up
-      setTimeout(() => this.refresh(), FOCUS_RETRY_MS).unref?.();
+      // the server did not answer in time (a busy machine): ask again shortly, never give up, and
+      // less often while it stays silent
+      const wait = Math.min(FOCUS_RETRY_MAX_MS, FOCUS_RETRY_MS * 2 ** this.focusRetries);
+      this.focusRetries = Math.min(this.focusRetries + 1, 8);
+      setTimeout(() => this.refresh(), wait).unref?.();
     });
   }
 
