@@ -120,10 +120,11 @@ describe.sequential('the main window’s own frame under a window manager', () =
     const menu = await waitFor('the edit menu on the screen', shownMenu, 10_000);
     expect(menu.items.map((t) => t.replace(/Ctrl\+\w$/, ''))).toEqual(['撤销', '粘贴', '全选']);
     // at the pointer, above the main window, and the field keeps the focus
-    const box = await xGeometry(x, menu.windowX);
     const main = await xGeometry(x, mainX);
-    expect(Math.abs(box.x - (main.x + fx))).toBeLessThanOrEqual(4);
-    expect(Math.abs(box.y - (main.y + fy))).toBeLessThanOrEqual(4);
+    await waitFor('the menu at the pointer', async () => {
+      const box = await xGeometry(x, menu.windowX);
+      return Math.abs(box.x - (main.x + fx)) <= 4 && Math.abs(box.y - (main.y + fy)) <= 4;
+    });
     expect(await xFocus(x)).toBe(mainX);
     expect(await x.run('xprop', ['-id', menu.windowX, '_MOTIF_WM_HINTS'])).toMatch(/= 0x2, 0x0, 0x0/);
 

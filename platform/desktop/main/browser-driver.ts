@@ -146,9 +146,9 @@ interface DriverPage {
   closeGuarded?: boolean;
   /**
    * The window is coming onto the screen without the focus: a focus it gets meanwhile is not told (the
-   * showing gives it back at its end, and the server is asked anew).
+   * showing gives it back at its end, and the server is asked anew once it settled).
    */
-  showingInactive?: boolean;
+  showingInactive?: object;
 }
 
 // The first window's page, opened over the early browser's own pipe before playwright-core is loaded:
@@ -431,7 +431,7 @@ function onFocusChain(chain: number[]): void {
   // a moment on its way onto the screen is no move (the server is asked again once it is shown)
   if (found !== null && pages.get(found)?.shown !== true) return;
   // the moment a window shown inactive is activated before its showing gives the focus back: the
-  // truth is asked again once it did
+  // truth is asked again once it settled (a focus the user gives it then is told then)
   if (found !== null && pages.get(found)?.showingInactive) return;
   const top = chain[0] ?? 0;
   const moved = top !== lastFocusTop;
@@ -1149,16 +1149,26 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   const inactive = Boolean(x11 && xid && state.hints && !state.hints.activate);
   // a window coming onto the screen inactive may be activated for a moment by the browser or the
   // window manager until the focus is given back: that moment is no focus of its
-  const marked = inactive && !wasShown;
-  if (marked) entry.showingInactive = true;
+  const mark = inactive && !wasShown ? {} : null;
+  if (mark) entry.showingInactive = mark;
   try {
     await showNormal(pageId, entry, s, windowId, xid, state, inactive);
   } finally {
-    if (marked) entry.showingInactive = false;
+    if (mark) {
+      // the focus the showing gave back, and an activation of the window manager's that comes a
+      // moment late, settle before the window's focus is told again
+      setTimeout(() => {
+        if (entry.showingInactive !== mark) return;
+        entry.showingInactive = undefined;
+        x11?.refresh();
+      }, INACTIVE_SHOW_SETTLE_MS).unref?.();
+    }
   }
   // the X server says next who has the focus, even where it did not change
   x11?.refresh();
 }
+
+const INACTIVE_SHOW_SETTLE_MS = 400;
 
 async function showNormal(
   pageId: number,
@@ -1327,8 +1337,11 @@ async function handle(request: DriverRequest): Promise<unknown> {
           const out: Array<{ x: number; y: number; width: number; height: number }> = [];
           for (const pageId of pageIds) {
             const xid = xidOf.get(pageId);
-            const rect = xid ? await xs.screenRect(xid) : null;
-            if (rect) out.push(rect);
+            if (!xid) continue;
+            const rect = await xs.screenRect(xid);
+            // a window of the menu whose place cannot be told: no press counts as outside it
+            if (!rect) return null;
+            out.push(rect);
           }
           return out;
         },

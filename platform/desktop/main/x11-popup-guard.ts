@@ -55,7 +55,8 @@ export function pointInside(point: { x: number; y: number }, rects: Rect[]): boo
 }
 
 interface Guarding {
-  rects: () => Promise<Rect[]>;
+  /** The menu's windows on the screen; null when they cannot be told now (nothing is closed then). */
+  rects: () => Promise<Rect[] | null>;
   onOutside: () => void;
   onKey: (key: PopupKey) => void;
   keymap: { perKeycode: number; keysyms: number[] } | null;
@@ -173,8 +174,8 @@ export class PopupGuard {
   private async checkPress(active: Guarding): Promise<void> {
     const point = await this.x.pointer();
     if (!point || this.active !== active) return;
-    const rects = await active.rects().catch(() => [] as Rect[]);
-    if (this.active !== active) return;
+    const rects = await active.rects().catch(() => null);
+    if (this.active !== active || !rects) return;
     if (!pointInside(point, rects)) active.onOutside();
   }
 }

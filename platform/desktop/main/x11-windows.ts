@@ -172,6 +172,7 @@ export class X11Windows {
   private readonly tracked = new Set<number>();
   private readonly frameless = new Set<number>();
   private readonly atoms = new Map<string, number>();
+  private readonly rects = new Map<number, XRect>();
   private readonly dragRegions = new Map<number, number[]>();
   private readonly dragOwner = new Map<number, number>();
   private lastPress: DragPress | null = null;
@@ -298,6 +299,7 @@ export class X11Windows {
 
   untrack(window: number): void {
     this.tracked.delete(window);
+    this.rects.delete(window);
     this.frameless.delete(window);
     void this.setDragRegions(window, []);
   }
@@ -439,14 +441,24 @@ export class X11Windows {
         this.x.translate(window, this.x.root),
       ]);
       if (!size || !place) return;
-      this.onGeometry?.(window, { x: place.x, y: place.y, width: size.width, height: size.height });
+      const rect = { x: place.x, y: place.y, width: size.width, height: size.height };
+      this.rects.set(window, rect);
+      this.onGeometry?.(window, rect);
     });
   }
 
-  /** The window's place and size on the screen now, as the server says. */
+  /**
+   * The window's place and size on the screen now, as the server says; the last one it said when it
+   * does not answer in time (a busy machine).
+   */
   async screenRect(window: number): Promise<XRect | null> {
     const [size, place] = await Promise.all([this.x.geometry(window), this.x.translate(window, this.x.root)]);
-    return size && place ? { x: place.x, y: place.y, width: size.width, height: size.height } : null;
+    if (size && place) {
+      const rect = { x: place.x, y: place.y, width: size.width, height: size.height };
+      this.rects.set(window, rect);
+      return rect;
+    }
+    return this.rects.get(window) ?? null;
   }
 
   /** Whether a window manager runs (it publishes its check window on the root). */
