@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, notesBoxOf, seedNotes, startLocalCloud } from '../localcloud/index.ts';
-import { disposeProgram, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import {
+  disposeProgram,
+  type Program,
+  startSignedIn,
+  tempFolders,
+  type WindowInfo,
+  waitFor,
+} from './harness.ts';
 import {
   missingXTools,
   stacking,
@@ -12,9 +19,10 @@ import {
   xWindowOf,
 } from './xvfb.ts';
 
-// A sticky note on an X11 desktop under a real window manager (openbox): the X server holds the
-// hints the program set on its window (kept above the others, a normal window the user can move by
-// its frame), and the manager stacks it above the main window, which is not kept above.
+// Sticky notes on an X11 desktop under a real window manager (openbox): the X server holds the hints
+// the program set on their windows (kept above the others, no frame of the window manager: the page
+// has its own title bar), the manager stacks them above the main window, each new one opens a step
+// from the one before, and each is the size its content asks for until the user resizes it.
 
 let x: XDisplay;
 let wm: { close(): Promise<void> };
@@ -24,22 +32,67 @@ let mainId: number;
 let noteId: string;
 let stickyId: number;
 const folders = tempFolders();
+// notes of 1 to 12 lines: each window's height follows its text
+const NOTES = 12;
+const noteText = (i: number) => Array.from({ length: i }, (_, n) => `note ${i} line ${n + 1}`).join('\n');
 
 const xprop = (window: string, ...names: string[]) => x.run('xprop', ['-id', window, ...names]);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function screenSize(): Promise<{ width: number; height: number }> {
+  const [width, height] = (await x.run('xdotool', ['getdisplaygeometry'])).trim().split(/\s+/).map(Number);
+  return { width: width as number, height: height as number };
+}
+
+/** Pins a note to the desktop from the notes page, as the user does, and answers its window. */
+async function pin(id: string): Promise<WindowInfo> {
+  await program
+    .page(mainId)
+    .click(`[data-testid="note-card"][data-note-id="${id}"] [data-testid="note-pin"]`);
+  return program.waitForWindow(new RegExp(`^#/sticky-note\\?type=note&id=${id}(&|$)`));
+}
+
+async function closeSticky(win: WindowInfo): Promise<void> {
+  await program.page(win.id).click('[data-testid="sticky-close"]');
+  await waitFor(
+    'the sticky window closed',
+    async () => !(await program.windows()).some((w) => w.id === win.id),
+  );
+}
+
+/** Whether the note's text is shown whole in its window: nothing cut off, nothing to scroll. */
+async function fitsContent(win: WindowInfo): Promise<{ fits: boolean; detail: string }> {
+  const page = program.page(win.id);
+  const seen = await page.evaluate<{ scroll: number; client: number; editorBottom: number; inner: number }>(
+    `(() => {
+      const editor = document.querySelector('[data-testid="sticky-editor"]');
+      let area = editor?.parentElement;
+      while (area && area !== document.body && getComputedStyle(area).overflowY === 'visible') area = area.parentElement;
+      const r = editor ? editor.getBoundingClientRect() : { bottom: 0 };
+      return { scroll: area?.scrollHeight ?? 0, client: area?.clientHeight ?? 0, editorBottom: Math.round(r.bottom), inner: innerHeight };
+    })()`,
+  );
+  return {
+    fits: seen.scroll <= seen.client + 2 && seen.editorBottom <= seen.inner,
+    detail: JSON.stringify(seen),
+  };
+}
 
 beforeAll(async () => {
-  const missing = missingXTools();
+  const missing = missingXTools(['xwininfo']);
   if (missing.length > 0)
     throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
   x = await startXvfb();
   wm = await startWindowManager(x);
   cloud = await startLocalCloud();
-  seedNotes(cloud.state, 3);
+  seedNotes(cloud.state, NOTES, undefined, noteText);
   ({ program, mainId } = await startSignedIn(cloud, folders, {
     DISPLAY: x.display,
     XAUTHORITY: undefined,
     TESSLY_HEADLESS: '0',
   }));
+  await program.page(mainId).click('[data-nav-key="notes"]');
+  await program.page(mainId).waitForSelector('[data-testid="note-card"]');
 }, 120_000);
 
 afterAll(async () => {
@@ -50,21 +103,17 @@ afterAll(async () => {
 
 describe.sequential('sticky notes on an X11 desktop', () => {
   it('a pinned note opens a window kept above the others, stacked over the main window', async () => {
-    await program.page(mainId).click('[data-nav-key="notes"]');
     noteId = String(notesBoxOf(cloud.state).notes.at(-1)?.id);
-    await program
-      .page(mainId)
-      .click(`[data-testid="note-card"][data-note-id="${noteId}"] [data-testid="note-pin"]`);
-    const sticky = await program.waitForWindow(new RegExp(`^#/sticky-note\\?type=note&id=${noteId}`));
+    const sticky = await pin(noteId);
     stickyId = sticky.id;
     const stickyX = await xWindowOf(x, program, sticky.id);
     await waitFor('the state above', async () =>
       /_NET_WM_STATE_ABOVE/.test(await xprop(stickyX, '_NET_WM_STATE')),
     );
     expect(await xprop(stickyX, '_NET_WM_WINDOW_TYPE')).toMatch(/_NET_WM_WINDOW_TYPE_NORMAL/);
-    // the window manager's frame stays: the page has no region a user could drag the window by
-    // flags 2 (decorations given) with decorations 0 would take the frame away
-    expect(await xprop(stickyX, '_MOTIF_WM_HINTS')).not.toMatch(/= 0x2, 0x0, 0x0,/);
+    // frameless, as the note's page draws its own title bar: flags 2 (decorations given), none
+    expect(await xprop(stickyX, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0,/);
+    await waitFor('no frame', async () => /= 0, 0, 0, 0/.test(await xprop(stickyX, '_NET_FRAME_EXTENTS')));
 
     // a click on the main window activates it, and the note still stands over it
     const mainX = await xWindowOf(x, program, mainId);
@@ -87,7 +136,7 @@ describe.sequential('sticky notes on an X11 desktop', () => {
     expect(noteAt).toBeGreaterThan(mainAt);
   });
 
-  it('keeps the size the user gave the note through the window manager, however much is typed', async () => {
+  it('keeps the size the user gave the note by a drag of the window manager, however much is typed', async () => {
     const sticky = program.page(stickyId);
     await sticky.waitForSelector('[data-testid="sticky-editor"]');
     const stickyX = await xWindowOf(x, program, stickyId);
@@ -105,20 +154,32 @@ describe.sequential('sticky notes on an X11 desktop', () => {
 
     // the note fits its height to what it holds: typed lines make it taller
     const fitted = (await xGeometry(x, stickyX)).height;
-    await typeLines(4);
+    await typeLines(2);
     const grown = await waitFor('a taller note', async () => {
       const h = (await xGeometry(x, stickyX)).height;
       return h > fitted ? h : null;
     });
 
-    // the user makes it wider and shorter than its text by the window manager
-    const user = { width: 380, height: grown - 60 };
-    await x.run('xdotool', ['windowsize', stickyX, String(user.width), String(user.height)]);
+    // the user makes it wider and shorter than its text: a frameless window is resized by the window
+    // manager's Alt + right-button drag, from the corner nearest the pointer
+    const box = await xGeometry(x, stickyX);
+    await x.run('xdotool', ['mousemove', String(box.x + box.width - 10), String(box.y + box.height - 10)]);
+    await x.run('xdotool', ['keydown', 'alt', 'mousedown', '3']);
+    for (let i = 0; i < 6; i++) {
+      await x.run('xdotool', ['mousemove_relative', '--', '10', '-10']);
+      await sleep(40);
+    }
+    await x.run('xdotool', ['mouseup', '3', 'keyup', 'alt']);
+    const user = await waitFor('the user’s size', async () => {
+      const g = await xGeometry(x, stickyX);
+      return g.width > box.width && g.height < grown ? { width: g.width, height: g.height } : null;
+    });
     await waitFor('the program to take the user’s size', async () => {
       const b = await bounds();
       return b?.width === user.width && b.height === user.height;
     });
     await typeLines(8);
+    await sleep(500);
     const after = await xGeometry(x, stickyX);
     expect({ width: after.width, height: after.height }).toEqual(user);
     expect(await bounds()).toMatchObject(user);
@@ -127,5 +188,83 @@ describe.sequential('sticky notes on an X11 desktop', () => {
   it('the main window is not kept above', async () => {
     const mainX = await xWindowOf(x, program, mainId);
     expect(await xprop(mainX, '_NET_WM_STATE')).not.toMatch(/_NET_WM_STATE_ABOVE/);
+  });
+
+  it('two notes open at different places, both on the screen', async () => {
+    const first = (await program.windows()).find((w) => w.id === stickyId) as WindowInfo;
+    const ids = notesBoxOf(cloud.state).notes.map((n) => String(n.id));
+    const second = await pin(ids[0] as string);
+    const [aX, bX] = [await xWindowOf(x, program, first.id), await xWindowOf(x, program, second.id)];
+    const screen = await screenSize();
+    const [a, b] = [
+      await xGeometry(x, aX),
+      await waitFor('the second note placed', async () => {
+        const g = await xGeometry(x, bX);
+        const asked = (await program.windows()).find((w) => w.id === second.id)?.bounds;
+        return asked && g.x === asked.x && g.y === asked.y ? g : null;
+      }),
+    ];
+    expect(Math.abs(a.x - b.x) + Math.abs(a.y - b.y)).toBeGreaterThan(20);
+    for (const g of [a, b]) {
+      expect(g.x).toBeGreaterThanOrEqual(0);
+      expect(g.y).toBeGreaterThanOrEqual(0);
+      expect(g.x + g.width).toBeLessThanOrEqual(screen.width);
+      expect(g.y + g.height).toBeLessThanOrEqual(screen.height);
+    }
+    // the note's title bar moves it, as the window manager's would
+    await program.page(second.id).waitForSelector('[data-testid="sticky-date"]');
+    await sleep(300);
+    const [tx, ty] = await program
+      .page(second.id)
+      .evaluate<[number, number]>(
+        `(() => { const d = document.querySelector('[data-testid="sticky-date"]').getBoundingClientRect(); return [Math.round(d.right + 12), Math.round(d.y + d.height / 2)]; })()`,
+      );
+    await x.run('xdotool', ['mousemove', '--window', bX, String(tx), String(ty)]);
+    await x.run('xdotool', ['mousedown', '1']);
+    for (let i = 0; i < 5; i++) {
+      await x.run('xdotool', ['mousemove_relative', '--', '-8', '6']);
+      await sleep(30);
+    }
+    await x.run('xdotool', ['mouseup', '1']);
+    await waitFor('the note moved', async () => {
+      const g = await xGeometry(x, bX);
+      return g.x === b.x - 40 && g.y === b.y + 30;
+    });
+    await waitFor('the program to know where it is', async () => {
+      const bounds = (await program.windows()).find((w) => w.id === second.id)?.bounds;
+      return bounds?.x === b.x - 40 && bounds.y === b.y + 30;
+    });
+    await closeSticky(second);
+    await closeSticky(first);
+  });
+
+  it('ten notes opened in a row each fit their content, at sizes of their own', async () => {
+    const notes = notesBoxOf(cloud.state).notes.slice(1, 11);
+    const opened: WindowInfo[] = [];
+    for (const note of notes) opened.push(await pin(String(note.id)));
+    const screen = await screenSize();
+    const problems: string[] = [];
+    for (const [i, win] of opened.entries()) {
+      const windowX = await xWindowOf(x, program, win.id);
+      await program.page(win.id).waitForSelector('[data-testid="sticky-editor"]');
+      await waitFor(`note ${i} to fit its content`, async () => (await fitsContent(win)).fits, 10_000).catch(
+        async () => problems.push(`note ${i}: ${(await fitsContent(win)).detail}`),
+      );
+      const g = await xGeometry(x, windowX);
+      const bounds = (await program.windows()).find((w) => w.id === win.id)?.bounds;
+      // the X server shows the size the program asked, which is its own and not another window's
+      if (!bounds || g.width !== bounds.width || g.height !== bounds.height)
+        problems.push(`note ${i}: X ${JSON.stringify(g)}, program ${JSON.stringify(bounds)}`);
+      if (g.width !== 320) problems.push(`note ${i}: ${g.width} wide`);
+      if (g.x < 0 || g.y < 0 || g.x + g.width > screen.width || g.y + g.height > screen.height)
+        problems.push(`note ${i}: off the screen at ${JSON.stringify(g)}`);
+    }
+    expect(problems).toEqual([]);
+    // longer notes are taller
+    const heights = [];
+    for (const win of opened)
+      heights.push((await program.windows()).find((w) => w.id === win.id)?.bounds.height ?? 0);
+    expect(heights.at(-1)).toBeGreaterThan(heights[0] as number);
+    for (const win of opened) await closeSticky(win);
   });
 });

@@ -292,6 +292,50 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     expect(await xFocus(x)).toBe(mainX);
   });
 
+  it('a right click in the composer shows the edit menu; Paste pastes the clipboard; Escape closes it', async () => {
+    await activate(mainX);
+    await x.run('xclip', ['-selection', 'clipboard', '-i'], ' pasted');
+    const [cx, cy] = await page().evaluate<[number, number]>(
+      `(() => { const r = document.querySelector('[data-testid="composer-input"]').getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()`,
+    );
+    const shownMenu = async () => {
+      for (const w of await program.windows()) {
+        if (!w.layerOwned || !w.visible) continue;
+        const items = await program
+          .page(w.id)
+          .evaluate<string[]>(
+            `[...document.querySelectorAll('[data-testid="desktop-menu"] [role="menuitem"]')].map((e) => e.textContent)`,
+          )
+          .catch(() => [] as string[]);
+        if (items.length > 0) return { id: w.id, items };
+      }
+      return null;
+    };
+    await x.run('xdotool', ['mousemove', '--window', mainX, String(cx), String(cy), 'click', '3']);
+    const menu = await waitFor('the edit menu', shownMenu, 10_000);
+    expect(menu.items.map((t) => t.replace(/Ctrl\+\w$/, ''))).toEqual(['撤销', '粘贴', '全选']);
+    const menuX = await xWindowOf(x, program, menu.id);
+    const [px, py] = await program
+      .page(menu.id)
+      .evaluate<[number, number]>(
+        `(() => { const r = [...document.querySelectorAll('[role="menuitem"]')].find((e) => e.textContent.startsWith('粘贴')).getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()`,
+      );
+    await x.run('xdotool', ['mousemove', '--window', menuX, String(px), String(py), 'click', '1']);
+    await waitFor('the clipboard in the composer', async () => (await composerValue()) === 'ab pasted');
+    await waitFor('the menu gone', async () => (await shownMenu()) === null);
+    expect(await xFocus(x)).toBe(mainX);
+    // opened again, Escape closes it and pastes nothing
+    await x.run('xdotool', ['mousemove', '--window', mainX, String(cx), String(cy), 'click', '3']);
+    await waitFor('the edit menu again', shownMenu, 10_000);
+    await x.run('xdotool', ['key', 'Escape']);
+    await waitFor('the menu closed by Escape', async () => (await shownMenu()) === null);
+    expect(await composerValue()).toBe('ab pasted');
+    // the composer as it was before
+    await x.run('xdotool', ['key', 'ctrl+a', 'BackSpace']);
+    await x.run('xdotool', ['type', 'ab']);
+    await waitFor('the composer as before', async () => (await composerValue()) === 'ab');
+  });
+
   it('rewrites the selection of the xterm in the card, which leaves the focus there and the main window behind', async () => {
     await activate(terminal.window);
     await selectBanner(x, terminal);
@@ -331,7 +375,23 @@ describe.sequential('voice input on a desktop with a window manager', () => {
   it('with no editable target, the popup shows and hides when the user activates another window', async () => {
     await x.run('xclip', ['-selection', 'primary', '-i'], '');
     await activate(mainX);
-    await clickIn(mainX, '[data-testid="window-header"]');
+    // a click on the page where nothing takes input (the title bar moves the window: its clicks are the
+    // window manager's, and the composer would keep the focus)
+    const [bx, by] = await page().evaluate<[number, number]>(
+      `(() => {
+        const plain = (el) => el && !el.closest('input, textarea, button, a, select, [contenteditable="true"], [role="button"], [data-testid="window-header"]');
+        for (let py = 80; py < innerHeight - 40; py += 23)
+          for (let px = 40; px < innerWidth - 40; px += 37) {
+            const el = document.elementFromPoint(px, py);
+            if (plain(el) && !el.querySelector('input, textarea, [contenteditable="true"]')) return [px, py];
+          }
+        return [innerWidth - 10, innerHeight - 10];
+      })()`,
+    );
+    await x.run('xdotool', ['mousemove', '--window', mainX, String(bx), String(by), 'click', '1']);
+    await waitFor('nothing focused in the page', () =>
+      page().evaluate<boolean>(`!document.activeElement || document.activeElement === document.body`),
+    );
     scriptRecognition('没有输入框');
     await holdRightAlt();
     const popup = await program.waitForWindow('/transcription-result', { visible: true, timeoutMs: 30_000 });

@@ -91,6 +91,7 @@ export async function buildAll(): Promise<void> {
   const encoder = path.join(root, 'node_modules', '@breezystack', 'lamejs', 'dist', 'lamejs.iife.js');
   if (existsSync(encoder)) cpSync(encoder, path.join(dist, 'pages', 'vendor', 'lamejs.iife.js'));
   await buildScript('platform/desktop/page/page-channel.ts', path.join(dist, 'desktop'), 'page-channel.js');
+  await buildScript('platform/desktop/page/menu-page.ts', path.join(dist, 'desktop'), 'menu-page.js');
   await buildScript('bridge/main-bridge.ts', path.join(dist, 'bridge'), 'main-bridge.js');
   await buildScript('bridge/tray-bridge.ts', path.join(dist, 'bridge'), 'tray-bridge.js');
   await buildScript('bridge/brisma-webview-bridge.ts', path.join(dist, 'bridge'), 'brisma-webview-bridge.js');

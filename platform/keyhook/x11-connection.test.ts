@@ -137,3 +137,66 @@ describe('the focused client window', () => {
     expect(await focusedClientWindow(fakeServer(focus, parents, managed))).toBe(expected);
   });
 });
+
+describe('the connection to a server', () => {
+  /** A server stand-in on an abstract socket: it takes the setup, then answers by `answer`. */
+  async function fakeServer(answer: (request: Buffer, reply: (b: Buffer) => void) => void) {
+    const net = await import('node:net');
+    const number = String(60_000 + Math.floor(Math.random() * 5000));
+    const server = net.createServer((socket) => {
+      let setUp = false;
+      socket.on('data', (chunk: Buffer) => {
+        if (!setUp) {
+          setUp = true;
+          const setup = Buffer.alloc(8 + 72);
+          setup.writeUInt8(1, 0); // success
+          setup.writeUInt16LE(11, 2);
+          setup.writeUInt16LE(18, 6); // 72 bytes follow
+          setup.writeUInt32LE(0x400000, 12); // resource base
+          setup.writeUInt32LE(0x1fffff, 16); // resource mask
+          setup.writeUInt8(8, 34);
+          setup.writeUInt8(255, 35);
+          setup.writeUInt32LE(0x50d, 40); // the root
+          setup.writeUInt16LE(1280, 60);
+          setup.writeUInt16LE(800, 62);
+          socket.write(setup);
+          return;
+        }
+        answer(chunk, (b) => socket.write(b));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen({ path: `\0/tmp/.X11-unix/X${number}` }, resolve));
+    return { display: `:${number}`, close: () => server.close() };
+  }
+
+  it('finds each answer again after a generic event longer than 32 bytes', async () => {
+    const { XConnection } = await import('./x11-connection.ts');
+    let seq = 0;
+    const server = await fakeServer((request, reply) => {
+      seq += 1;
+      if (request.readUInt8(0) !== 43) return; // GetInputFocus only
+      // an input-extension event of 64 bytes comes first, then the answer
+      const generic = Buffer.alloc(64);
+      generic.writeUInt8(35, 0);
+      generic.writeUInt8(131, 1);
+      generic.writeUInt32LE(8, 4);
+      generic.writeUInt16LE(15, 8);
+      const answer = Buffer.alloc(32);
+      answer.writeUInt8(1, 0);
+      answer.writeUInt16LE(seq, 2);
+      answer.writeUInt32LE(0x200000 + seq, 8);
+      reply(Buffer.concat([generic, answer]));
+    });
+    const x = new XConnection({ DISPLAY: server.display, XAUTHORITY: '/nonexistent', HOME: '/nonexistent' });
+    const events: number[] = [];
+    x.listen((event) => events.push(event.length));
+    try {
+      expect(await x.inputFocus()).toBe(0x200001);
+      expect(await x.inputFocus()).toBe(0x200002);
+      expect(events).toEqual([64, 64]);
+    } finally {
+      x.close();
+      server.close();
+    }
+  });
+});

@@ -185,6 +185,148 @@ export function rootFromSetup(setup: Buffer): number {
   return setup.readUInt32LE(firstScreenAt(setup));
 }
 
+/** What a client drawing its own windows needs of the first screen. */
+export interface XScreenInfo {
+  rootVisual: number;
+  rootDepth: number;
+  defaultColormap: number;
+  blackPixel: number;
+  whitePixel: number;
+  /** The depth of each visual the screen offers. */
+  visualDepths: Map<number, number>;
+  /** Bits per pixel of the images of each depth (ZPixmap). */
+  bitsPerPixel: Map<number, number>;
+}
+
+/** The first screen's visuals, depths and colours from a successful setup answer. */
+export function screenInfoFromSetup(setup: Buffer): XScreenInfo {
+  const vendorLength = setup.readUInt16LE(24);
+  const formats = setup.readUInt8(29);
+  const bitsPerPixel = new Map<number, number>();
+  const formatsAt = 40 + vendorLength + pad4(vendorLength);
+  for (let i = 0; i < formats; i++)
+    bitsPerPixel.set(setup.readUInt8(formatsAt + i * 8), setup.readUInt8(formatsAt + i * 8 + 1));
+  const at = firstScreenAt(setup);
+  const visualDepths = new Map<number, number>();
+  let depthAt = at + 40;
+  const depths = setup.readUInt8(at + 39);
+  for (let d = 0; d < depths && depthAt + 8 <= setup.length; d++) {
+    const depth = setup.readUInt8(depthAt);
+    const visuals = setup.readUInt16LE(depthAt + 2);
+    for (let v = 0; v < visuals; v++) visualDepths.set(setup.readUInt32LE(depthAt + 8 + v * 24), depth);
+    depthAt += 8 + visuals * 24;
+  }
+  return {
+    defaultColormap: setup.readUInt32LE(at + 4),
+    whitePixel: setup.readUInt32LE(at + 8),
+    blackPixel: setup.readUInt32LE(at + 12),
+    rootVisual: setup.readUInt32LE(at + 32),
+    rootDepth: setup.readUInt8(at + 38),
+    visualDepths,
+    bitsPerPixel,
+  };
+}
+
+/** The size of the packet at the head of the server's stream: replies and generic events carry more. */
+export function packetSize(head: Buffer): number {
+  const kind = (head[0] as number) & 0x7f;
+  return kind === 1 || kind === 35 ? 32 + head.readUInt32LE(4) * 4 : 32;
+}
+
+/** Event masks of the core protocol. */
+export const EventMask = {
+  KeyPress: 0x1,
+  ButtonPress: 0x4,
+  ButtonRelease: 0x8,
+  EnterWindow: 0x10,
+  LeaveWindow: 0x20,
+  PointerMotion: 0x40,
+  Exposure: 0x8000,
+  StructureNotify: 0x20000,
+  SubstructureNotify: 0x80000,
+  FocusChange: 0x200000,
+  PropertyChange: 0x400000,
+} as const;
+
+/** Event codes of the core protocol (the sent-event bit cleared). */
+export const EventCode = {
+  KeyPress: 2,
+  ButtonPress: 4,
+  ButtonRelease: 5,
+  EnterNotify: 7,
+  LeaveNotify: 8,
+  FocusIn: 9,
+  FocusOut: 10,
+  Expose: 12,
+  DestroyNotify: 17,
+  UnmapNotify: 18,
+  MapNotify: 19,
+  ReparentNotify: 21,
+  ConfigureNotify: 22,
+  PropertyNotify: 28,
+  SelectionClear: 29,
+  ClientMessage: 33,
+} as const;
+
+/** Window attributes by the names of the core protocol, in the order of their value-mask bits. */
+export interface XWindowAttributes {
+  /** None (0) or ParentRelative (1): the parent's background shows through. */
+  backPixmap?: number;
+  backPixel?: number;
+  borderPixel?: number;
+  overrideRedirect?: boolean;
+  eventMask?: number;
+  colormap?: number;
+}
+
+/** The value mask and the values of window attributes (CreateWindow, ChangeWindowAttributes). */
+export function windowAttributeValues(attrs: XWindowAttributes): { mask: number; values: number[] } {
+  const fields: Array<[number, number | undefined]> = [
+    [0x1, attrs.backPixmap],
+    [0x2, attrs.backPixel],
+    [0x8, attrs.borderPixel],
+    [0x200, attrs.overrideRedirect === undefined ? undefined : attrs.overrideRedirect ? 1 : 0],
+    [0x800, attrs.eventMask],
+    [0x2000, attrs.colormap],
+  ];
+  let mask = 0;
+  const values: number[] = [];
+  for (const [bit, value] of fields) {
+    if (value === undefined) continue;
+    mask |= bit;
+    values.push(value >>> 0);
+  }
+  return { mask, values };
+}
+
+/** A ConfigureWindow request's value mask and values: place, size, stacking above or below a sibling. */
+export function configureValues(change: {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  sibling?: number;
+  /** 0 Above, 1 Below */
+  stackMode?: number;
+}): { mask: number; values: number[] } {
+  const fields: Array<[number, number | undefined]> = [
+    [0x1, change.x],
+    [0x2, change.y],
+    [0x4, change.width],
+    [0x8, change.height],
+    [0x20, change.sibling],
+    [0x40, change.stackMode],
+  ];
+  let mask = 0;
+  const values: number[] = [];
+  for (const [bit, value] of fields) {
+    if (value === undefined) continue;
+    mask |= bit;
+    values.push(value >>> 0);
+  }
+  return { mask, values };
+}
+
 export class XConnection {
   private socket: net.Socket | null = null;
   private buffer = Buffer.alloc(0);
@@ -206,6 +348,9 @@ export class XConnection {
   private nextResource = 1;
   /** Hears the error code of every request the server refused, by its sequence number (see `checked`). */
   private errorWatch: ((seq: number, code: number) => void) | null = null;
+  /** The first screen's visuals and colours, once connected. */
+  screenInfo: XScreenInfo | null = null;
+  private readonly connectedListeners = new Set<() => void>();
   /** Events the server sends (32-byte packets, the sent-event bit cleared from the code). */
   onEvent: ((event: Buffer) => void) | null = null;
   private readonly listeners = new Set<(event: Buffer) => void>();
@@ -292,9 +437,22 @@ export class XConnection {
           this.resourceBase = setup.readUInt32LE(12);
           this.minKeycode = setup.readUInt8(34);
           this.maxKeycode = setup.readUInt8(35);
+          try {
+            this.screenInfo = screenInfoFromSetup(setup);
+          } catch {
+            this.screenInfo = null;
+          }
           this.socket = socket;
           this.seq = 0;
           resolve(true);
+          // what was selected on the server went with the last connection: listeners select it again
+          for (const listener of [...this.connectedListeners]) {
+            try {
+              listener();
+            } catch {
+              // one listener's failure does not keep the others from their events
+            }
+          }
         }
         this.drain();
       });
@@ -322,7 +480,9 @@ export class XConnection {
   private drain(): void {
     while (this.buffer.length >= 32) {
       const kind = this.buffer[0];
-      const size = kind === 1 ? 32 + this.buffer.readUInt32LE(4) * 4 : 32;
+      // a generic event (code 35) is longer than 32 bytes too: read as 32 it would garble every
+      // packet after it, and no reply would find its request again
+      const size = packetSize(this.buffer);
       if (this.buffer.length < size) return;
       const packet = this.buffer.subarray(0, size);
       this.buffer = this.buffer.subarray(size);
@@ -367,6 +527,29 @@ export class XConnection {
       }, REPLY_TIMEOUT_MS);
       this.pending.push({ seq, resolve, timer });
     });
+  }
+
+  /** Sends a request of the core protocol or an extension that has no answer. */
+  async sendRaw(data: Buffer): Promise<void> {
+    await this.tell(data);
+  }
+
+  /** Sends a request that has an answer; null on an error or a time-out. */
+  async askRaw(data: Buffer): Promise<Buffer | null> {
+    return this.ask(data);
+  }
+
+  /** Calls `listener` after every connection made (the first one and each one after a loss). */
+  onConnected(listener: () => void): () => void {
+    this.connectedListeners.add(listener);
+    return () => {
+      this.connectedListeners.delete(listener);
+    };
+  }
+
+  /** Whether the connection is up now. */
+  isConnected(): boolean {
+    return this.socket !== null;
   }
 
   /** Hears every event besides `onEvent`, until the answered function is called. */
@@ -736,6 +919,278 @@ export class XConnection {
     req.writeUInt32LE(window, 4);
     const reply = await this.ask(req);
     return reply ? reply.readUInt8(26) === 2 : null;
+  }
+
+  /** A new resource id of this client (windows, graphics contexts). */
+  newId(): number {
+    return this.resourceBase | (this.nextResource++ & this.resourceMask);
+  }
+
+  /**
+   * Makes a window of this client: input-only (invisible, catching the pointer where it lies) or one
+   * drawn in (of the depth and visual given, the parent's when 0). Answers its id, null without a server.
+   */
+  async createWindow(
+    parent: number,
+    geometry: { x: number; y: number; width: number; height: number },
+    options: { inputOnly?: boolean; depth?: number; visual?: number; attributes?: XWindowAttributes } = {},
+  ): Promise<number | null> {
+    if (!(await this.connect())) return null;
+    const id = this.newId();
+    const { mask, values } = windowAttributeValues(options.attributes ?? {});
+    const req = Buffer.alloc(32 + values.length * 4);
+    req.writeUInt8(1, 0); // CreateWindow
+    req.writeUInt8(options.inputOnly ? 0 : (options.depth ?? 0), 1);
+    req.writeUInt16LE(req.length / 4, 2);
+    req.writeUInt32LE(id, 4);
+    req.writeUInt32LE(parent, 8);
+    req.writeInt16LE(Math.round(geometry.x), 12);
+    req.writeInt16LE(Math.round(geometry.y), 14);
+    req.writeUInt16LE(Math.max(1, Math.round(geometry.width)), 16);
+    req.writeUInt16LE(Math.max(1, Math.round(geometry.height)), 18);
+    req.writeUInt16LE(0, 20); // border
+    req.writeUInt16LE(options.inputOnly ? 2 : 1, 22); // InputOnly, InputOutput
+    req.writeUInt32LE(options.visual ?? 0, 24);
+    req.writeUInt32LE(mask, 28);
+    values.forEach((v, i) => {
+      req.writeUInt32LE(v, 32 + i * 4);
+    });
+    await this.tell(req);
+    return id;
+  }
+
+  /** Changes attributes of a window; the event mask set is this client's own on that window. */
+  async changeWindowAttributes(window: number, attributes: XWindowAttributes): Promise<void> {
+    const { mask, values } = windowAttributeValues(attributes);
+    const req = Buffer.alloc(12 + values.length * 4);
+    req.writeUInt8(2, 0); // ChangeWindowAttributes
+    req.writeUInt16LE(req.length / 4, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(mask, 8);
+    values.forEach((v, i) => {
+      req.writeUInt32LE(v, 12 + i * 4);
+    });
+    await this.tell(req);
+  }
+
+  async destroyWindow(window: number): Promise<void> {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(4, 0); // DestroyWindow
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    await this.tell(req);
+  }
+
+  async unmapWindow(window: number): Promise<void> {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(10, 0); // UnmapWindow
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    await this.tell(req);
+  }
+
+  /** Moves, sizes or restacks a window. */
+  async configureWindow(window: number, change: Parameters<typeof configureValues>[0]): Promise<void> {
+    const { mask, values } = configureValues(change);
+    if (mask === 0) return;
+    const req = Buffer.alloc(12 + values.length * 4);
+    req.writeUInt8(12, 0); // ConfigureWindow
+    req.writeUInt16LE(req.length / 4, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt16LE(mask, 8);
+    values.forEach((v, i) => {
+      req.writeUInt32LE(v, 12 + i * 4);
+    });
+    await this.tell(req);
+  }
+
+  /** A window's size and its place inside its parent; null when it is gone. */
+  async geometry(window: number): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(14, 0); // GetGeometry
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    const reply = await this.ask(req);
+    if (!reply) return null;
+    return {
+      x: reply.readInt16LE(12),
+      y: reply.readInt16LE(14),
+      width: reply.readUInt16LE(16),
+      height: reply.readUInt16LE(18),
+    };
+  }
+
+  /** Where a point of one window lies in another (the root for screen coordinates). */
+  async translate(from: number, to: number, x = 0, y = 0): Promise<{ x: number; y: number } | null> {
+    const req = Buffer.alloc(16);
+    req.writeUInt8(40, 0); // TranslateCoordinates
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(from, 4);
+    req.writeUInt32LE(to, 8);
+    req.writeInt16LE(x, 12);
+    req.writeInt16LE(y, 14);
+    const reply = await this.ask(req);
+    return reply ? { x: reply.readInt16LE(12), y: reply.readInt16LE(14) } : null;
+  }
+
+  /** Lets go of a pointer grab of this client (the implicit one of a button press included). */
+  async ungrabPointer(): Promise<void> {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(27, 0); // UngrabPointer
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(0, 4); // current time
+    await this.tell(req);
+  }
+
+  /** Takes every key of the keyboard to this client; answers whether the server gave it. */
+  async grabKeyboard(window: number): Promise<boolean> {
+    const req = Buffer.alloc(16);
+    req.writeUInt8(31, 0); // GrabKeyboard
+    req.writeUInt8(0, 1); // not owner events: every key comes to us
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(0, 8); // current time
+    req.writeUInt8(1, 12); // pointer asynchronous
+    req.writeUInt8(1, 13); // keyboard asynchronous
+    const reply = await this.ask(req);
+    return reply !== null && reply.readUInt8(1) === 0; // Success
+  }
+
+  async ungrabKeyboard(): Promise<void> {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(32, 0); // UngrabKeyboard
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(0, 4);
+    await this.tell(req);
+  }
+
+  /** A colormap for a visual (a window of another depth than its parent's needs one). */
+  async createColormap(visual: number): Promise<number | null> {
+    if (!(await this.connect())) return null;
+    const id = this.newId();
+    const req = Buffer.alloc(16);
+    req.writeUInt8(78, 0); // CreateColormap
+    req.writeUInt8(0, 1); // alloc None
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(id, 4);
+    req.writeUInt32LE(this.root, 8);
+    req.writeUInt32LE(visual, 12);
+    await this.tell(req);
+    return id;
+  }
+
+  /** A graphics context on a drawable, for putting images into it. */
+  async createGC(drawable: number): Promise<number | null> {
+    if (!(await this.connect())) return null;
+    const id = this.newId();
+    const req = Buffer.alloc(16);
+    req.writeUInt8(55, 0); // CreateGC
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(id, 4);
+    req.writeUInt32LE(drawable, 8);
+    req.writeUInt32LE(0, 12); // no values
+    await this.tell(req);
+    return id;
+  }
+
+  async freeGC(gc: number): Promise<void> {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(60, 0); // FreeGC
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(gc, 4);
+    await this.tell(req);
+  }
+
+  /** Paints the window's background over an area (all of it for 0 × 0). */
+  async clearArea(window: number, x = 0, y = 0, width = 0, height = 0): Promise<void> {
+    const req = Buffer.alloc(16);
+    req.writeUInt8(61, 0); // ClearArea
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeInt16LE(x, 8);
+    req.writeInt16LE(y, 10);
+    req.writeUInt16LE(width, 12);
+    req.writeUInt16LE(height, 14);
+    await this.tell(req);
+  }
+
+  /**
+   * Draws 32-bit pixels (ZPixmap, rows of `width` pixels) at a place of a drawable, in bands small
+   * enough for the core protocol's request length.
+   */
+  async putImage(
+    drawable: number,
+    gc: number,
+    image: { width: number; height: number; depth: number; data: Buffer },
+    at: { x: number; y: number } = { x: 0, y: 0 },
+  ): Promise<void> {
+    const rowBytes = image.width * 4;
+    const rowsPerBand = Math.max(1, Math.floor(PROPERTY_PIECE_BYTES / rowBytes));
+    for (let row = 0; row < image.height; row += rowsPerBand) {
+      const rows = Math.min(rowsPerBand, image.height - row);
+      const part = image.data.subarray(row * rowBytes, (row + rows) * rowBytes);
+      const req = Buffer.alloc(24 + part.length);
+      req.writeUInt8(72, 0); // PutImage
+      req.writeUInt8(2, 1); // ZPixmap
+      req.writeUInt16LE(req.length / 4, 2);
+      req.writeUInt32LE(drawable, 4);
+      req.writeUInt32LE(gc, 8);
+      req.writeUInt16LE(image.width, 12);
+      req.writeUInt16LE(rows, 14);
+      req.writeInt16LE(at.x, 16);
+      req.writeInt16LE(at.y + row, 18);
+      req.writeUInt8(0, 20); // left pad
+      req.writeUInt8(image.depth, 21);
+      part.copy(req, 24);
+      await this.tell(req);
+    }
+  }
+
+  /** The pixels of an area of a drawable (ZPixmap, 32 bits a pixel at depth 24 and 32); null on failure. */
+  async getImage(
+    drawable: number,
+    area: { x: number; y: number; width: number; height: number },
+  ): Promise<{ depth: number; data: Buffer } | null> {
+    const req = Buffer.alloc(20);
+    req.writeUInt8(73, 0); // GetImage
+    req.writeUInt8(2, 1); // ZPixmap
+    req.writeUInt16LE(5, 2);
+    req.writeUInt32LE(drawable, 4);
+    req.writeInt16LE(area.x, 8);
+    req.writeInt16LE(area.y, 10);
+    req.writeUInt16LE(area.width, 12);
+    req.writeUInt16LE(area.height, 14);
+    req.writeUInt32LE(0xffffffff, 16); // every plane
+    const reply = await this.ask(req);
+    return reply ? { depth: reply.readUInt8(1), data: Buffer.from(reply.subarray(32)) } : null;
+  }
+
+  /**
+   * A 32-bit client message sent to `destination` with `mask` (0: to the window's owner), about
+   * `window`: how a client talks to a system tray or an embedder.
+   */
+  async sendClientMessage(
+    destination: number,
+    window: number,
+    type: string,
+    values: number[],
+    mask = 0,
+  ): Promise<void> {
+    const typeAtom = await this.atom(type);
+    if (!typeAtom) return;
+    const req = Buffer.alloc(44);
+    req.writeUInt8(25, 0); // SendEvent
+    req.writeUInt16LE(11, 2);
+    req.writeUInt32LE(destination, 4);
+    req.writeUInt32LE(mask, 8);
+    req.writeUInt8(33, 12); // ClientMessage
+    req.writeUInt8(32, 13);
+    req.writeUInt32LE(window, 16);
+    req.writeUInt32LE(typeAtom, 20);
+    values.slice(0, 5).forEach((v, i) => {
+      req.writeUInt32LE(v >>> 0, 24 + i * 4);
+    });
+    await this.tell(req);
   }
 
   /** Where the pointer is on the screen. */

@@ -57,6 +57,7 @@ export function registerStickyNoteIpc(options: StickyNoteIpcOptions): StickyNote
     },
     appWindows: () => DesktopWindow.getAllWindows(),
     workAreaNear: (point) => screen.getDisplayNearestPoint(point).workArea,
+    cursorPoint: () => screen.getCursorScreenPoint(),
     platform: process.platform,
     preloadPath: options.preloadPath,
     devTools: options.devTools,

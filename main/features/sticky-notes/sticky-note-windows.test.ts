@@ -2,8 +2,10 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import {
   createStickyNoteWindows,
+  STICKY_CASCADE_STEP,
   STICKY_CLOSE_SAVE_WAIT_MS,
   type StickyRect,
+  stickyCascadePosition,
   stickyNoteQuery,
   stickyNoteRoute,
   stickyTargetHeight,
@@ -25,6 +27,8 @@ class FakeWindow extends EventEmitter {
   constructor(options: Record<string, unknown> = {}) {
     super();
     this.options = options;
+    if (typeof options.x === 'number' && typeof options.y === 'number')
+      this.bounds = { ...this.bounds, x: options.x, y: options.y };
   }
   isDestroyed = () => this.destroyed;
   isMinimized = () => this.minimized;
@@ -172,6 +176,56 @@ describe('sticky-note windows', () => {
     win.emit('will-resize');
     sticky.resizeStickyNote(win.id, 600);
     expect(win.bounds.height).toBe(400);
+  });
+
+  it('keeps a window that grows past the work area’s bottom on screen', () => {
+    const { sticky, open } = setup(1000);
+    const win = open({ type: 'note', id: '1' });
+    win.bounds = { ...win.bounds, y: 700 };
+    sticky.resizeStickyNote(win.id, 600);
+    expect(win.bounds).toMatchObject({ y: 400, height: 600 });
+  });
+
+  it('opens each new window a step from the one opened last, where the user left it, all on screen', () => {
+    const { open } = setup(1000);
+    const step = STICKY_CASCADE_STEP;
+    const first = open({ type: 'note', id: '1' });
+    // the work area is 1600 × 1000: the first one in its middle
+    expect(first.options).toMatchObject({ x: 640, y: 340 });
+    const second = open({ type: 'note', id: '2' });
+    expect(second.options).toMatchObject({ x: 640 + step, y: 340 + step });
+    second.bounds = { ...second.bounds, x: 100, y: 50 };
+    expect(open({ type: 'note', id: '3' }).options).toMatchObject({ x: 100 + step, y: 50 + step });
+    const spots = new Set<string>();
+    for (let i = 4; i < 40; i++) {
+      const w = open({ type: 'note', id: String(i) });
+      const { x, y } = w.options as { x: number; y: number };
+      expect(x).toBeGreaterThanOrEqual(0);
+      expect(y).toBeGreaterThanOrEqual(0);
+      expect(x + 320).toBeLessThanOrEqual(1600);
+      expect(y + 320).toBeLessThanOrEqual(1000);
+      spots.add(`${x},${y}`);
+    }
+    expect(spots.size).toBe(36);
+  });
+
+  it.each([
+    ['the first one: the middle', null, [], { x: 140, y: 90 }],
+    ['a step from the last', { x: 10, y: 20 }, [], { x: 38, y: 48 }],
+    ['past the right edge: a new column at the top', { x: 270, y: 100 }, [], { x: 28, y: 28 }],
+    ['past the bottom: a new column at the top', { x: 50, y: 200 }, [], { x: 28, y: 28 }],
+    ['a spot another one has: one step further', { x: 10, y: 20 }, [{ x: 38, y: 48 }], { x: 66, y: 76 }],
+  ])('places a window on a work area of 600 × 500: %s', (_what, last, taken, expected) => {
+    const area = { x: 0, y: 0, width: 600, height: 500 };
+    const rect = (p: { x: number; y: number } | null) => (p ? { ...p, width: 320, height: 320 } : null);
+    expect(
+      stickyCascadePosition(
+        rect(last),
+        taken.map((t) => rect(t) as StickyRect),
+        { width: 320, height: 320 },
+        area,
+      ),
+    ).toEqual(expected);
   });
 
   it('forwards the edit analytics only for a sticky window', () => {

@@ -58,6 +58,8 @@ export interface StickyNoteDeps<W extends StickyWindowLike> {
   appWindows(): readonly StickyWindowLike[];
   /** The work area of the display nearest to a point. */
   workAreaNear(point: { x: number; y: number }): StickyRect;
+  /** Where the pointer is: the first sticky window opens on that display. */
+  cursorPoint?(): { x: number; y: number };
   platform: string;
   preloadPath: string;
   devTools: boolean;
@@ -71,6 +73,10 @@ export interface StickyNoteDeps<W extends StickyWindowLike> {
 }
 
 export const STICKY_CONTENT_QUERY_MAX = 2000;
+export const STICKY_WIDTH = 320;
+export const STICKY_HEIGHT = 320;
+/** How far each new sticky window sits right of and below the one opened before it. */
+export const STICKY_CASCADE_STEP = 28;
 export const STICKY_MIN_HEIGHT = 150;
 export const STICKY_WORK_AREA_SHARE = 0.9;
 /** The longest a system close or a quit waits for the page to save a pending edit. */
@@ -139,6 +145,43 @@ export function stickyTargetHeight(
   return Math.abs(current - target) <= 2 ? null : target;
 }
 
+/**
+ * Where a new sticky window goes: the first one in the middle of the work area, each next one a step
+ * right of and below the one opened last (where the user left it), back at the area's top left when
+ * the step would take it past the area's edge, and never on a spot another open window has.
+ */
+export function stickyCascadePosition(
+  last: StickyRect | null,
+  taken: readonly StickyRect[],
+  size: { width: number; height: number },
+  area: StickyRect,
+): { x: number; y: number } {
+  const maxX = area.x + Math.max(0, area.width - size.width);
+  const maxY = area.y + Math.max(0, area.height - size.height);
+  const clamp = (p: { x: number; y: number }) => ({
+    x: Math.round(Math.min(Math.max(p.x, area.x), maxX)),
+    y: Math.round(Math.min(Math.max(p.y, area.y), maxY)),
+  });
+  let at = last
+    ? { x: last.x + STICKY_CASCADE_STEP, y: last.y + STICKY_CASCADE_STEP }
+    : { x: area.x + (area.width - size.width) / 2, y: area.y + (area.height - size.height) / 2 };
+  const used = (p: { x: number; y: number }) =>
+    taken.some(
+      (r) => Math.abs(r.x - p.x) < STICKY_CASCADE_STEP / 2 && Math.abs(r.y - p.y) < STICKY_CASCADE_STEP / 2,
+    );
+  for (let tries = 0; tries < 64; tries++) {
+    if (at.x > maxX || at.y > maxY) {
+      // a new column from the top, one step further right for each time round
+      const round = Math.floor(tries / 8) + 1;
+      at = { x: area.x + STICKY_CASCADE_STEP * round, y: area.y + STICKY_CASCADE_STEP };
+    }
+    const placed = clamp(at);
+    if (!used(placed)) return placed;
+    at = { x: placed.x + STICKY_CASCADE_STEP, y: placed.y + STICKY_CASCADE_STEP };
+  }
+  return clamp(at);
+}
+
 export function createStickyNoteWindows<W extends StickyWindowLike>(deps: StickyNoteDeps<W>) {
   const stickyNoteWindows = new Map<W, StickyNoteWindowEntry>();
   const userResizedStickyWindows = new WeakSet<W>();
@@ -200,9 +243,21 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
         return open;
       }
     }
+    const openWindows = [...stickyNoteWindows.keys()].filter((w) => live(w));
+    const last = openWindows.at(-1) ?? null;
+    const lastBounds = last ? last.getBounds() : null;
+    const area = deps.workAreaNear(lastBounds ?? deps.cursorPoint?.() ?? { x: 0, y: 0 });
+    const place = stickyCascadePosition(
+      lastBounds,
+      openWindows.map((w) => w.getBounds()),
+      { width: STICKY_WIDTH, height: STICKY_HEIGHT },
+      area,
+    );
     const win = deps.createWindow({
-      width: 320,
-      height: 320,
+      width: STICKY_WIDTH,
+      height: STICKY_HEIGHT,
+      x: place.x,
+      y: place.y,
       minWidth: 200,
       minHeight: 150,
       frame: false,
@@ -382,9 +437,11 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
       const area = deps.workAreaNear({ x: bounds.x, y: bounds.y });
       const target = stickyTargetHeight(height, bounds.height, area.height);
       if (target === null) return;
+      // a window that grows past the work area's bottom moves up just enough to stay on screen
+      const y = Math.max(area.y, Math.min(bounds.y, area.y + area.height - target));
       programmaticStickyResize.add(win);
       try {
-        win.setBounds({ x: bounds.x, y: bounds.y, width: bounds.width, height: target });
+        win.setBounds({ x: bounds.x, y, width: bounds.width, height: target });
       } finally {
         programmaticStickyResize.delete(win);
       }

@@ -8,7 +8,7 @@ import 'dayjs/locale/zh-cn';
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { i18n, lookupText } from '../../foundation/i18n/index.ts';
+import { lookupText } from '../../foundation/i18n/index.ts';
 import styles from '../meetings.module.css';
 import {
   clickDay,

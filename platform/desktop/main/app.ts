@@ -17,6 +17,7 @@ import {
 } from './desktop-entry.ts';
 import { startDesktopServices } from './desktop-services.ts';
 import { setMenuRoleHandler } from './menu.ts';
+import { drawMenus } from './menu-window.ts';
 import type { PageHost } from './page-host.ts';
 import { getPath, type PathName, setPath, systemLocale } from './paths.ts';
 import { record, registerControlOp } from './recorder.ts';
@@ -358,6 +359,8 @@ export class DesktopApp extends EventEmitter {
       const edit = contents?.[role === 'pasteAndMatchStyle' ? 'paste' : role];
       if (typeof edit === 'function') (edit as () => void).call(win?.webContents);
     });
+    // on a desktop the layer draws its menus; without a display they are recorded for the tests
+    if (!renderer.headless) drawMenus();
     if (x11Applies(renderer.headless)) {
       // on an X desktop the screen, its work area and the pointer are the X server's
       const x = new XConnection(process.env);
@@ -410,7 +413,7 @@ export class DesktopApp extends EventEmitter {
     this.restartingBrowser = true;
     console.error('[desktop] the browser that draws the windows went away: starting it again');
     record('renderer.gone', {});
-    const windows = DesktopWindow.getAllWindows();
+    const windows = DesktopWindow.layerWindows();
     for (const win of windows) {
       win.webContents.pageLost();
       win.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
@@ -430,7 +433,7 @@ export class DesktopApp extends EventEmitter {
     if (running) {
       record('renderer.restarted', {});
       await session.defaultSession.applyGrants().catch(() => undefined);
-      for (const win of DesktopWindow.getAllWindows()) win.sync();
+      for (const win of DesktopWindow.layerWindows()) win.sync();
       return;
     }
     console.error('[desktop] the browser that draws the windows cannot be started again: the program quits');

@@ -41,7 +41,11 @@ export type DriverOp =
   | 'watchGuests'
   | 'guestEvaluate'
   | 'popupViewport'
-  | 'popupList';
+  | 'popupList'
+  | 'dragRegions'
+  | 'popupGuard'
+  | 'editCommand'
+  | 'guardClose';
 
 export interface DriverRequest {
   id: number;
@@ -68,5 +72,18 @@ export type DriverEvent =
   | { event: 'focusMoved'; pageId: number | null }
   /** A guarded page is about to get a new document: the main process answers with navigationAnswer. */
   | { event: 'navigate'; pageId: number; askId: number; url: string }
+  /** What the window manager did to a shown window (X11): iconified, maximised, full screen. */
+  | { event: 'windowState'; pageId: number; minimized: boolean; maximized: boolean; fullScreen: boolean }
+  /** A shown window's place and size on the screen (X11); `byUser` for a resize the program did not make. */
+  | {
+      event: 'geometry';
+      pageId: number;
+      bounds: { x: number; y: number; width: number; height: number };
+      byUser: boolean;
+    }
+  /** The user double-clicked a region of the page that moves its window. */
+  | { event: 'window'; pageId: number; name: 'title-double-click' | 'close-requested' }
+  /** While a menu is open: a key pressed, or a press outside the menu's windows. */
+  | { event: 'popup-guard'; name: 'key' | 'outside'; key?: string }
   /** What the driver saw of a web view's guest in a page (see webview-driver.ts). */
   | { event: 'guest'; pageId: number; guest: string; name: string; data: Record<string, unknown> };

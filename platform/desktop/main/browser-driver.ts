@@ -17,7 +17,7 @@ import { quietBrowserPrompts } from './browser-prefs.ts';
 import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
 import { guestEvaluate, openerOf, type WebviewBridge, watchGuests } from './webview-driver.ts';
-import { X11Windows, x11Applies } from './x11-windows.ts';
+import { X11Windows, type XWindowState, x11Applies } from './x11-windows.ts';
 
 // The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
 // drives Chromium through playwright-core: one persistent browser profile, one page per window. Headless
@@ -128,6 +128,27 @@ interface DriverPage {
   /** Whether the main process has shown the window. */
   shown?: boolean;
   applying?: Promise<void>;
+  /** States asked by the main process that are not applied yet. */
+  pendingStates?: number;
+  /** The window's size in X pixels last handed to the browser, and whether the server has shown it since. */
+  askedSize?: { width: number; height: number; settled: boolean };
+  /** What the browser draws around the page, added to the window's size. */
+  insets?: { width: number; height: number };
+  /** The X window's last known place and size. */
+  xRect?: { x: number; y: number; width: number; height: number };
+  /** The last window manager state seen, and the last one told to the main process. */
+  xState?: XWindowState;
+  toldState?: string;
+  regions?: Promise<void>;
+  /** Until when an unload of the page is a navigation (the program's own, or one the page asked for). */
+  navigatingUntil?: number;
+  /** The page holds its window's close from outside (the main process asked for it). */
+  closeGuarded?: boolean;
+  /**
+   * The window is coming onto the screen without the focus: a focus it gets meanwhile is not told (the
+   * showing gives it back at its end, and the server is asked anew once it settled).
+   */
+  showingInactive?: object;
 }
 
 // The first window's page, opened over the early browser's own pipe before playwright-core is loaded:
@@ -148,6 +169,8 @@ interface EarlyPage {
 let options: LaunchOptions | null = null;
 // the X server's view of the windows, in visible mode on X11
 let x11: X11Windows | null = null;
+// the X window of each page, once known: the focus is matched against it without waiting on anything
+const xidOf = new Map<number, number>();
 let focusedPageId: number | null = null;
 let lastFocusTop = 0;
 let context: BrowserContext | null = null;
@@ -375,6 +398,7 @@ function attach(launched: BrowserContext, ms: number, early: boolean): { ms: num
     if (generation !== mine) return;
     context = null;
     pages.clear();
+    xidOf.clear();
     if (!closing) send({ event: 'gone' });
   });
   launched.on('page', (page) => void onNewPage(page));
@@ -385,24 +409,44 @@ function startX11(launchOptions: LaunchOptions): void {
   x11?.close();
   x11 = null;
   focusedPageId = null;
+  xidOf.clear();
   if (!x11Applies(launchOptions.headless)) return;
-  x11 = new X11Windows(launchOptions.profileDir);
-  x11.watchFocus((chain) => void onFocusChain(chain));
+  const xs = new X11Windows(launchOptions.profileDir);
+  x11 = xs;
+  xs.onState = (xid, state) => onWindowState(xid, state);
+  xs.onGeometry = (xid, rect) => onWindowGeometry(xid, rect);
+  xs.onTitleDoubleClick = (xid) => {
+    const pageId = pageOfXid(xid);
+    record('x11.titleDoubleClick', { pageId });
+    if (pageId !== null) send({ event: 'window', pageId, name: 'title-double-click' });
+  };
+  xs.watchFocus((chain) => onFocusChain(chain));
+}
+
+function pageOfXid(xid: number): number | null {
+  for (const [pageId, known] of xidOf) if (known === xid) return pageId;
+  return null;
 }
 
 /**
- * The X input focus moved: the page whose window (or a window inside it) has it is told focused, the
- * one before blurred. Another application's window blurs ours.
+ * The X input focus moved (or may have): the page whose window (or a window inside it) has it is told
+ * focused, the one before blurred. Another application's window blurs ours. The chains come in the
+ * order the server answered them, and this runs through at once, so the last one told is the newest.
  */
-async function onFocusChain(chain: number[]): Promise<void> {
+function onFocusChain(chain: number[]): void {
   let found: number | null = null;
-  for (const [pageId, entry] of pages) {
-    const xid = entry.xid ? await entry.xid : null;
-    if (xid && chain.includes(xid)) {
+  for (const [pageId, xid] of xidOf) {
+    if (pages.has(pageId) && chain.includes(xid)) {
       found = pageId;
       break;
     }
   }
+  // a window the program has not shown takes no focus of the user's: a focus the browser gives it for
+  // a moment on its way onto the screen is no move (the server is asked again once it is shown)
+  if (found !== null && pages.get(found)?.shown !== true) return;
+  // the moment a window shown inactive is activated before its showing gives the focus back: the
+  // truth is asked again once it settled (a focus the user gives it then is told then)
+  if (found !== null && pages.get(found)?.showingInactive) return;
   const top = chain[0] ?? 0;
   const moved = top !== lastFocusTop;
   lastFocusTop = top;
@@ -416,6 +460,64 @@ async function onFocusChain(chain: number[]): Promise<void> {
     send({ event: 'page', pageId: previous, name: 'blur', url: '' });
   if (found !== null) send({ event: 'page', pageId: found, name: 'focus', url: '' });
   send({ event: 'focusMoved', pageId: found });
+}
+
+/** What the window manager did to a shown window goes to the main process, once it is at rest. */
+function onWindowState(xid: number, state: XWindowState): void {
+  const pageId = pageOfXid(xid);
+  const entry = pageId === null ? undefined : pages.get(pageId);
+  if (pageId === null || !entry) return;
+  entry.xState = state;
+  tellState(pageId, entry);
+}
+
+function tellState(pageId: number, entry: DriverPage): void {
+  const state = entry.xState;
+  // a hidden window is iconified off the screen by this process; a state still being applied says
+  // nothing yet of what the window manager did
+  if (!state || !entry.shown || (entry.pendingStates ?? 0) > 0) return;
+  const minimized = state.iconic;
+  const told = JSON.stringify([minimized, state.maximized, state.fullScreen]);
+  if (told === entry.toldState) return;
+  entry.toldState = told;
+  send({
+    event: 'windowState',
+    pageId,
+    minimized,
+    maximized: state.maximized,
+    fullScreen: state.fullScreen,
+  });
+}
+
+/**
+ * A shown window's place and size as the server reports them. A size this process handed to the
+ * browser, and whatever the window passes through before it gets there (its first size, the window
+ * manager's placing), are the program's own; a size that comes after the window was at rest at the
+ * asked one, with nothing being applied, is the user's (a drag of the window manager's).
+ */
+function onWindowGeometry(xid: number, rect: { x: number; y: number; width: number; height: number }): void {
+  const pageId = pageOfXid(xid);
+  const entry = pageId === null ? undefined : pages.get(pageId);
+  if (pageId === null || !entry) return;
+  entry.xRect = rect;
+  const asked = entry.askedSize;
+  const sameSize = asked ? asked.width === rect.width && asked.height === rect.height : false;
+  if (asked && sameSize) asked.settled = true;
+  if (!entry.shown || (entry.pendingStates ?? 0) > 0 || !asked?.settled) return;
+  if (entry.xState && (entry.xState.iconic || !entry.xState.shown)) return;
+  const insets = entry.insets ?? { width: 0, height: 0 };
+  const managedSize = Boolean(entry.xState?.maximized || entry.xState?.fullScreen);
+  send({
+    event: 'geometry',
+    pageId,
+    bounds: {
+      x: rect.x,
+      y: rect.y,
+      width: Math.max(1, rect.width - insets.width),
+      height: Math.max(1, rect.height - insets.height),
+    },
+    byUser: !sameSize && !managedSize,
+  });
 }
 
 /**
@@ -444,6 +546,12 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
       })
       .catch(() => undefined);
     await realFocus(pageId);
+    // beside the window's own steps: the window waits on none of it
+    void watchNavigationRequests(pageId).catch(() => undefined);
+    if (xid && pages.get(pageId) === entry) {
+      xidOf.set(pageId, xid);
+      xs.track(xid);
+    }
     if (xid && !entry.shown && pages.get(pageId) === entry) {
       await hideWindow(s).catch(() => undefined);
       if (!entry.shown) await xs.settle(xid, false);
@@ -457,6 +565,15 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
   });
 }
 
+/** A page that went away: its X window is no longer ours to follow. */
+function forgetPage(pageId: number): void {
+  pages.delete(pageId);
+  const xid = xidOf.get(pageId);
+  xidOf.delete(pageId);
+  if (xid !== undefined) x11?.untrack(xid);
+  if (focusedPageId === pageId) focusedPageId = null;
+}
+
 /** Switches the browser library's focus emulation off for a page (again after each load). */
 async function realFocus(pageId: number): Promise<void> {
   if (!x11) return;
@@ -464,6 +581,66 @@ async function realFocus(pageId: number): Promise<void> {
   if (!entry) return;
   const s = await entry.session();
   await s.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+  if (entry.closeGuarded) await markUsed(entry);
+}
+
+/**
+ * A page asks before it unloads only once it has been used (the browser's rule): a close-guarded
+ * window's page counts as used from its load on, so that its window's close can be held.
+ */
+async function markUsed(entry: DriverPage): Promise<void> {
+  const s = await entry.session();
+  await s.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => undefined);
+}
+
+const NAVIGATION_HOLD_MS = 3000;
+
+/** An unload of the page from now on is a navigation, not its window closing. */
+function navigating(entry: DriverPage, ms = NAVIGATION_HOLD_MS): void {
+  entry.navigatingUntil = Math.max(entry.navigatingUntil ?? 0, Date.now() + ms);
+}
+
+/**
+ * Listens for the page's own navigations (a reload, a link): the browser says so before it asks the
+ * page whether to unload, which a close of the window does not.
+ */
+async function watchNavigationRequests(pageId: number): Promise<void> {
+  const entry = pages.get(pageId);
+  if (!entry) return;
+  const s = await entry.session();
+  const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  await s.send('Page.enable').catch(() => undefined);
+  const onRequest = (params: Record<string, unknown>) => {
+    if (params.frameId === targetInfo.targetId) navigating(entry);
+  };
+  (s as unknown as { on(event: string, listener: (params: Record<string, unknown>) => void): void }).on(
+    'Page.frameRequestedNavigation',
+    onRequest,
+  );
+  (s as unknown as { on(event: string, listener: (params: Record<string, unknown>) => void): void }).on(
+    'Page.frameScheduledNavigation',
+    onRequest,
+  );
+}
+
+/**
+ * A dialog of the page. "Leave the page?" while the page navigates is answered "leave"; without a
+ * navigation it is the window being closed from outside (the window manager), which is answered "stay"
+ * and handed to the program's close handling. Other dialogs are dismissed, as always.
+ */
+function onDialog(pageId: number, type: string, answer: (accept: boolean) => void): void {
+  const entry = pages.get(pageId);
+  if (type !== 'beforeunload' || !entry) {
+    answer(false);
+    return;
+  }
+  if ((entry.navigatingUntil ?? 0) > Date.now()) {
+    answer(true);
+    return;
+  }
+  answer(false);
+  record('window.closeHeld', { pageId });
+  send({ event: 'window', pageId, name: 'close-requested' });
 }
 
 // far outside every screen: where a window that must stay mapped is out of sight
@@ -487,6 +664,7 @@ async function closeBrowser(): Promise<void> {
   generation += 1;
   context = null;
   pages.clear();
+  xidOf.clear();
   await Promise.race([current.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
 }
 
@@ -626,13 +804,16 @@ function watchPage(pageId: number, page: Page, loads: boolean): void {
     page.on('domcontentloaded', () => tell('domcontentloaded'));
   }
   page.on('crash', () => tell('crash'));
-  // no browser prompt reaches the user; a page whose beforeunload asks to stay keeps its window, as in
-  // a desktop shell (playwright-core would otherwise accept the prompt and close the page)
-  page.on('dialog', (dialog) => {
-    void dialog.dismiss().catch(() => undefined);
-  });
+  // no browser prompt reaches the user: a page whose beforeunload asks to stay keeps its window (the
+  // close goes to the program's own close handling), as in a desktop shell; playwright-core would
+  // otherwise accept the prompt and close the page
+  page.on('dialog', (dialog) =>
+    onDialog(pageId, dialog.type(), (accept) => {
+      (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    }),
+  );
   page.on('close', () => {
-    pages.delete(pageId);
+    forgetPage(pageId);
     tell('close');
   });
   page.on('popup', (popup) => {
@@ -772,6 +953,13 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
   session.on('Page.domContentEventFired', () => {
     if (early.committed) tell('domcontentloaded');
   });
+  session.on('Page.javascriptDialogOpening', (params) => {
+    // once playwright-core has the page, its own dialog event answers
+    if (pages.get(pageId)?.page) return;
+    onDialog(pageId, String((params as { type?: unknown }).type ?? ''), (accept) => {
+      session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    });
+  });
   session.on('Page.loadEventFired', () => {
     if (!early.committed) return;
     tell('load');
@@ -832,8 +1020,9 @@ function dropEarlyPage(err: Error, tell: boolean): void {
   if (!early) return;
   early.fail(err);
   for (const resolve of early.loadWaiters.splice(0)) resolve();
-  if (pages.delete(early.pageId) && tell)
-    send({ event: 'page', pageId: early.pageId, name: 'close', url: '' });
+  const known = pages.has(early.pageId);
+  forgetPage(early.pageId);
+  if (known && tell) send({ event: 'page', pageId: early.pageId, name: 'close', url: '' });
 }
 
 // the browser's names for the page permissions the program grants, as playwright-core maps them
@@ -976,17 +1165,61 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
     if (xid) await x11.settle(xid, false);
     return;
   }
+  const wasShown = entry.shown === true;
   if (state.visible) entry.shown = true;
   if (windowState !== 'normal') {
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     return;
   }
   const inactive = Boolean(x11 && xid && state.hints && !state.hints.activate);
+  // a window coming onto the screen inactive may be activated for a moment by the browser or the
+  // window manager until the focus is given back: that moment is no focus of its
+  const mark = inactive && !wasShown ? {} : null;
+  if (mark) entry.showingInactive = mark;
+  try {
+    await showNormal(pageId, entry, s, windowId, xid, state, inactive);
+  } finally {
+    if (mark) {
+      // the focus the showing gave back, and an activation of the window manager's that comes a
+      // moment late, settle before the window's focus is told again
+      setTimeout(() => {
+        if (entry.showingInactive !== mark) return;
+        entry.showingInactive = undefined;
+        x11?.refresh();
+      }, INACTIVE_SHOW_SETTLE_MS).unref?.();
+    }
+  }
+  // the X server says next who has the focus, even where it did not change
+  x11?.refresh();
+}
+
+const INACTIVE_SHOW_SETTLE_MS = 400;
+
+async function showNormal(
+  pageId: number,
+  entry: DriverPage,
+  s: CDPSession | PipeSession,
+  windowId: number,
+  xid: number | null,
+  state: NativeState,
+  inactive: boolean,
+): Promise<void> {
   const focusBefore = inactive && x11 ? await x11.focusChain().catch(() => null) : null;
   if (x11 && xid && state.hints) await x11.prepareShow(xid, state.hints);
   await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   // the window's bounds are its content's: whatever the browser draws around the page is added
   const insets = await frameInsets(pageId);
+  entry.insets = insets;
+  const size = {
+    width: Math.round(state.bounds.width) + insets.width,
+    height: Math.round(state.bounds.height) + insets.height,
+  };
+  const known = entry.xRect;
+  entry.askedSize = {
+    ...size,
+    // a size the window has already gets no new report from the server
+    settled: Boolean(known && known.width === size.width && known.height === size.height),
+  };
   await s.send('Browser.setWindowBounds', {
     windowId,
     bounds: {
@@ -1003,8 +1236,6 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   // a window shown inactive that the browser or the window manager activated gives the focus back
   if (x11 && xid && focusBefore && !focusBefore.includes(xid))
     await x11.giveFocusBack(xid, focusBefore).catch(() => undefined);
-  // the X server says next who has the focus, even where it did not change
-  x11?.refresh();
 }
 
 /** A playwright page method named by the test control (its arguments are plain data). */
@@ -1051,13 +1282,25 @@ async function handle(request: DriverRequest): Promise<unknown> {
       const target = pageOf(a[0]);
       // the window is found by its start page's title: the page's own document must wait for that
       if (target.xid) await target.xid;
-      if (target.early && !target.page) await earlyGoto(target.early, String(a[1]));
-      else await (await target.bound).goto(String(a[1]), { waitUntil: 'load' });
+      navigating(target, LOAD_WAIT_MS);
+      try {
+        if (target.early && !target.page) await earlyGoto(target.early, String(a[1]));
+        else await (await target.bound).goto(String(a[1]), { waitUntil: 'load' });
+      } finally {
+        target.navigatingUntil = 0;
+      }
       return null;
     }
-    case 'reload':
-      await (await playwrightPage(a[0])).reload();
+    case 'reload': {
+      const entry = pageOf(a[0]);
+      navigating(entry, LOAD_WAIT_MS);
+      try {
+        await (await entry.bound).reload();
+      } finally {
+        entry.navigatingUntil = 0;
+      }
       return null;
+    }
     case 'evaluate':
       return await evaluate(a[0] as number, String(a[1]), a[2] === true);
     case 'callFunction':
@@ -1065,11 +1308,84 @@ async function handle(request: DriverRequest): Promise<unknown> {
     case 'applyState': {
       // one after the other per page: two states must not interleave their window steps
       const entry = pageOf(a[0]);
+      entry.pendingStates = (entry.pendingStates ?? 0) + 1;
       const next = (entry.applying ?? Promise.resolve()).then(() =>
         applyState(a[0] as number, a[1] as NativeState),
       );
-      entry.applying = next.catch(() => undefined);
+      entry.applying = next
+        .catch(() => undefined)
+        .then(async () => {
+          // what the window manager holds once the window is at rest, read anew: an event of the
+          // time the window was being changed may say what it was then
+          if (entry.pendingStates !== 1 || !x11 || !entry.shown) return;
+          const xid = entry.xid ? await entry.xid.catch(() => null) : null;
+          const state = xid ? await x11.currentState(xid).catch(() => null) : null;
+          if (state) entry.xState = state;
+        })
+        .finally(() => {
+          entry.pendingStates = Math.max(0, (entry.pendingStates ?? 1) - 1);
+          if (entry.pendingStates === 0) tellState(a[0] as number, entry);
+        });
       await next;
+      return null;
+    }
+    case 'dragRegions': {
+      const pageId = a[0] as number;
+      const entry = pageOf(pageId);
+      const rects = (Array.isArray(a[1]) ? a[1] : []) as Array<{
+        x: number;
+        y: number;
+        width: number;
+        height: number;
+      }>;
+      const xs = x11;
+      if (!xs) return null;
+      // one change of the regions at a time per window, in the order asked
+      const next = (entry.regions ?? Promise.resolve()).then(async () => {
+        const xid = entry.xid ? await entry.xid : null;
+        if (xid && pages.get(pageId) === entry) await xs.setDragRegions(xid, rects);
+      });
+      entry.regions = next.catch(() => undefined);
+      await next;
+      return null;
+    }
+    case 'popupGuard': {
+      const xs = x11;
+      if (!xs) return { keyboard: false, pointer: false };
+      const pageIds = Array.isArray(a[0]) ? (a[0] as number[]) : null;
+      if (!pageIds || pageIds.length === 0) {
+        xs.guard.stop();
+        return null;
+      }
+      return await xs.guard.start({
+        rects: async () => {
+          const out: Array<{ x: number; y: number; width: number; height: number }> = [];
+          for (const pageId of pageIds) {
+            const xid = xidOf.get(pageId);
+            if (!xid) continue;
+            const rect = await xs.screenRect(xid);
+            // a window of the menu whose place cannot be told: no press counts as outside it
+            if (!rect) return null;
+            out.push(rect);
+          }
+          return out;
+        },
+        onOutside: () => send({ event: 'popup-guard', name: 'outside' }),
+        onKey: (key) => send({ event: 'popup-guard', name: 'key', key }),
+      });
+    }
+    case 'guardClose': {
+      const entry = pageOf(a[0]);
+      entry.closeGuarded = true;
+      await markUsed(entry);
+      return null;
+    }
+    case 'editCommand': {
+      // through the browser's key bindings, as a shortcut runs it: a page cannot paste by a script
+      const s = await pageOf(a[0]).session();
+      const command = String(a[1]);
+      await s.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+      await s.send('Input.dispatchKeyEvent', { type: 'keyUp' });
       return null;
     }
     case 'closePage': {

@@ -3,8 +3,9 @@ import type { NativeImage } from './native-image.ts';
 import { record, registerControlOp } from './recorder.ts';
 import type { DesktopWindow } from './window.ts';
 
-// Native menus: the application menu, context menus and the tray's menus. Nothing draws them here, so a
-// popup is recorded with its items and stays "open" until it is closed or a test picks an item.
+// Native menus: the application menu, context menus and the tray's menus. On a desktop the layer draws
+// a popup in small windows of its own (menu-window.ts, the presenter); without a display a popup is
+// recorded with its items and stays "open" until it is closed or a test picks an item.
 
 export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
 
@@ -151,6 +152,30 @@ interface OpenPopup {
   callback: (() => void) | null;
 }
 
+/** What a presenter is handed of the popup it draws: the menu, where, and the user's two answers. */
+export interface PresentedPopup {
+  menu: Menu;
+  window: DesktopWindow | null;
+  x: number | null;
+  y: number | null;
+  /** The user picked an item (never a separator, a disabled item or one that opens a submenu). */
+  choose(item: MenuItem): void;
+  /** The user closed the menu without a pick (Escape, a click elsewhere). */
+  dismiss(): void;
+}
+
+export interface MenuPresenter {
+  show(popup: PresentedPopup): void;
+  hide(): void;
+}
+
+let presenter: MenuPresenter | null = null;
+
+/** Who draws the popups on a desktop (none without a display: they are only recorded). */
+export function setMenuPresenter(next: MenuPresenter | null): void {
+  presenter = next;
+}
+
 // A native menu is modal: one popup at a time, a new one closes the one before.
 let openPopup: OpenPopup | null = null;
 let applicationMenu: Menu | null = null;
@@ -216,6 +241,16 @@ export class Menu extends EventEmitter {
     openPopup = entry;
     record('menu.popup', describeOpen(entry));
     this.emit('menu-will-show', {});
+    presenter?.show({
+      menu: this,
+      window: entry.window,
+      x: entry.x,
+      y: entry.y,
+      choose: (item) => chooseFromPopup(entry, item),
+      dismiss: () => {
+        if (openPopup === entry) closeOpenPopup();
+      },
+    });
   }
 
   closePopup(_window?: DesktopWindow): void {
@@ -242,6 +277,7 @@ function closeOpenPopup(): void {
   const entry = openPopup;
   if (!entry) return;
   openPopup = null;
+  presenter?.hide();
   record('menu.close', { menuId: entry.menu.menuId });
   entry.menu.emit('menu-will-close', {});
   try {
@@ -297,6 +333,21 @@ export function clickMenuItem(
   activate(chosen, window, modifiers);
   record('menu.click', { label: chosen.label, path: labels, role: chosen.role, checked: chosen.checked });
   return { ok: true, label: chosen.label, role: chosen.role, checked: chosen.checked };
+}
+
+/** An item chosen outside a popup of ours (a tray host that draws the menu itself): it acts as if clicked. */
+export function activateMenuItem(item: MenuItem, window: DesktopWindow | null): void {
+  if (item.type === 'separator' || !item.enabled || item.submenu) return;
+  activate(item, window, {});
+  record('menu.click', { label: item.label, role: item.role, checked: item.checked, fromHost: true });
+}
+
+/** The user picked an item of the drawn popup: it closes first, then the item acts, as a real one does. */
+function chooseFromPopup(entry: OpenPopup, item: MenuItem): void {
+  if (openPopup !== entry || item.type === 'separator' || !item.enabled || item.submenu) return;
+  closeOpenPopup();
+  activate(item, entry.window, {});
+  record('menu.click', { label: item.label, role: item.role, checked: item.checked, drawn: true });
 }
 
 function activate(item: MenuItem, window: DesktopWindow | null, modifiers: Partial<MenuClickEvent>): void {

@@ -152,6 +152,10 @@ export class PageHost {
       await this.sendFile(res, this.options.pageScriptPath);
       return;
     }
+    if (pathname === '/__desktop/menu-page.js') {
+      await this.sendFile(res, path.join(path.dirname(this.options.pageScriptPath), 'menu-page.js'));
+      return;
+    }
     const windowPath = /^\/w\/([^/]+)(\/.*)$/.exec(pathname);
     if (windowPath) {
       const secret = windowPath[1] ?? '';
@@ -174,6 +178,10 @@ export class PageHost {
           return;
         }
         await this.sendFile(res, preload);
+        return;
+      }
+      if (rest === '/__desktop/menu.html') {
+        this.sendMenuPage(res, secret);
         return;
       }
       if (rest === '/' || rest.endsWith('.html')) {
@@ -227,6 +235,23 @@ export class PageHost {
       '<script src="/__desktop/page-channel.js"></script>' +
       `<script src="/w/${secret}/__preload.js"></script>`;
     html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${tags}`) : `${tags}${html}`;
+    res.writeHead(200, {
+      'Content-Type': MIME['.html'] as string,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "script-src 'self'; object-src 'none'; base-uri 'self'",
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(html);
+  }
+
+  /** The page of the layer's menu windows: the channel script, then the menu's own. */
+  private sendMenuPage(res: ServerResponse, secret: string): void {
+    const html =
+      '<!doctype html><html><head><meta charset="utf-8"><title>menu</title>' +
+      '<script src="/__desktop/page-channel.js"></script>' +
+      `<script src="/w/${secret}/__preload.js"></script>` +
+      '<script src="/__desktop/menu-page.js" defer></script></head><body></body></html>';
     res.writeHead(200, {
       'Content-Type': MIME['.html'] as string,
       'Cache-Control': 'no-store',

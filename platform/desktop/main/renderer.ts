@@ -20,6 +20,17 @@ export type { NativeState } from './browser-driver-protocol.ts';
 
 export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigation' | 'focus' | 'blur';
 
+/** What the X server said of a page's window (X11 only). */
+export type NativeWindowEvent =
+  | { kind: 'state'; minimized: boolean; maximized: boolean; fullScreen: boolean }
+  | { kind: 'geometry'; bounds: { x: number; y: number; width: number; height: number }; byUser: boolean }
+  | { kind: 'title-double-click' }
+  /** The window manager asked the window to close; its page held the close for the program. */
+  | { kind: 'close-requested' };
+
+/** While a menu is open (X11): a key pressed, or a press outside its windows. */
+export type PopupGuardEvent = { name: 'key'; key: string } | { name: 'outside' };
+
 /** A window a page opened, which the program keeps or closes. */
 export interface PopupHandle {
   url(): string;
@@ -40,6 +51,8 @@ export interface PageHandle {
   reload(): Promise<void>;
   /** A playwright page method by name, with plain-data arguments (the test control's page calls). */
   call(method: string, args: unknown[]): Promise<unknown>;
+  /** What the X server says of the page's window (X11 only). */
+  onNative(listener: (event: NativeWindowEvent) => void): void;
 }
 
 export interface RendererPage {
@@ -48,6 +61,12 @@ export interface RendererPage {
   evaluate(expression: string, userGesture: boolean): Promise<unknown>;
   callFunction(functionText: string, args: unknown[], userGesture: boolean): Promise<unknown>;
   applyState(state: NativeState): Promise<void>;
+  /** The regions of the page (in its pixels) that move its window when pressed (X11). */
+  setDragRegions(rects: Array<{ x: number; y: number; width: number; height: number }>): Promise<void>;
+  /** Runs an editing command (paste, copy, selectAll, ...) on the page's focused field, as a key binding does. */
+  editCommand(command: string): Promise<void>;
+  /** Lets the page hold its window's close from outside (see the page's close guard). */
+  guardClose(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,6 +102,7 @@ function sameArgs(a: string[], b: string[]): boolean {
 
 class PageProxy implements PageHandle {
   private readonly listeners = new Map<PageEvent, Array<(url: string) => void>>();
+  private readonly nativeListeners: Array<(event: NativeWindowEvent) => void> = [];
   private readonly popupListeners: Array<(popup: PopupHandle) => void> = [];
   navigationAllow: ((url: string) => boolean) | null = null;
   closed = false;
@@ -106,6 +126,14 @@ class PageProxy implements PageHandle {
     const list = this.listeners.get(event) ?? [];
     list.push(listener as (url: string) => void);
     this.listeners.set(event, list);
+  }
+
+  onNative(listener: (event: NativeWindowEvent) => void): void {
+    this.nativeListeners.push(listener);
+  }
+
+  fireNative(event: NativeWindowEvent): void {
+    for (const listener of this.nativeListeners) listener(event);
   }
 
   firePopup(popup: PopupHandle): void {
@@ -154,6 +182,7 @@ export class Renderer {
   private readonly profileDir: string;
   private readonly onGone: () => void;
   private readonly onFocusMoved: () => void;
+  private readonly popupGuardListeners = new Set<(event: PopupGuardEvent) => void>();
   private readonly onGuest: (
     pageId: number,
     guest: string,
@@ -244,7 +273,20 @@ export class Renderer {
     }
     if (message.event === 'record') record(message.kind, message.data);
     else if (message.event === 'focusMoved') this.onFocusMoved();
-    else if (message.event === 'gone') this.browserEnded();
+    else if (message.event === 'windowState') {
+      const { minimized, maximized, fullScreen } = message;
+      this.pages.get(message.pageId)?.fireNative({ kind: 'state', minimized, maximized, fullScreen });
+    } else if (message.event === 'geometry') {
+      this.pages
+        .get(message.pageId)
+        ?.fireNative({ kind: 'geometry', bounds: message.bounds, byUser: message.byUser });
+    } else if (message.event === 'window') {
+      this.pages.get(message.pageId)?.fireNative({ kind: message.name });
+    } else if (message.event === 'popup-guard') {
+      const event: PopupGuardEvent =
+        message.name === 'key' ? { name: 'key', key: String(message.key ?? '') } : { name: 'outside' };
+      for (const listener of [...this.popupGuardListeners]) listener(event);
+    } else if (message.event === 'gone') this.browserEnded();
     else if (message.event === 'popup') {
       const popupId = message.popupId;
       this.pages.get(message.pageId)?.firePopup({
@@ -354,6 +396,23 @@ export class Renderer {
     });
   }
 
+  /**
+   * While a menu is open in these pages' windows (X11): every key comes to `onPopupGuard` and a press
+   * outside them is told; null ends it. Answers what could be had (a keyboard grab, the presses).
+   */
+  async popupGuard(pages: PageHandle[] | null): Promise<{ keyboard: boolean; pointer: boolean } | null> {
+    const ids = (pages ?? []).map((p) => p.pageId).filter((id): id is number => typeof id === 'number');
+    const answer = await this.request('popupGuard', [ids.length > 0 ? ids : null]).catch(() => null);
+    return (answer as { keyboard: boolean; pointer: boolean } | null) ?? null;
+  }
+
+  onPopupGuard(listener: (event: PopupGuardEvent) => void): () => void {
+    this.popupGuardListeners.add(listener);
+    return () => {
+      this.popupGuardListeners.delete(listener);
+    };
+  }
+
   /** Whether the page belongs to the browser that runs now. */
   isRunning(page: PageHandle): boolean {
     return this.running && !this.closing && (page as PageProxy).generation === this.generation;
@@ -414,6 +473,15 @@ export class Renderer {
         call('callFunction', functionText, args, userGesture),
       applyState: async (state) => {
         await call('applyState', state);
+      },
+      setDragRegions: async (rects) => {
+        await call('dragRegions', rects);
+      },
+      editCommand: async (command) => {
+        await call('editCommand', command);
+      },
+      guardClose: async () => {
+        await call('guardClose');
       },
       close: async () => {
         if (!page.isClosed()) await call('closePage');

@@ -94,6 +94,8 @@ export class PageContents extends EventEmitter {
   private lostUrl: string | null = null;
   private pagePromise: Promise<RendererPage> | null = null;
   private devToolsOpen = false;
+  private dragRegionsWanted = false;
+  private closeGuarded = false;
   private windowOpenHandler: WindowOpenHandler | null = null;
   private navigationWanted = false;
   private navigationGuard: Promise<void> | null = null;
@@ -211,6 +213,8 @@ export class PageContents extends EventEmitter {
   }
 
   private attachPage(page: RendererPage): void {
+    // a page opened again (after its window was lost) holds its window's close as the one before
+    if (this.closeGuarded) page.guardClose().catch(() => undefined);
     // the page's web views are reported by the driver from the start
     if (typeof page.page.pageId === 'number') watchPageGuests(page.page.pageId, this);
     page.page.on('load', () => {
@@ -231,6 +235,9 @@ export class PageContents extends EventEmitter {
     });
     page.page.on('blur', () => {
       if (!this.destroyed) this.emit('system-focus', false);
+    });
+    page.page.onNative?.((event) => {
+      if (!this.destroyed) this.emit('native-window', event);
     });
     page.page.on('crash', () => {
       if (this.destroyed) return;
@@ -325,8 +332,21 @@ export class PageContents extends EventEmitter {
     this.sendFrame({ k: 'control', name: 'input-blockers', data: { blockers: this.blockers } });
   }
 
+  /**
+   * Runs an edit command on the page's focused field through the browser's key bindings, as its
+   * shortcut would: a page's own script may not paste (nor copy without a gesture), a menu item may.
+   */
   private editCommand(command: string): void {
-    this.sendFrame({ k: 'control', name: 'edit', data: { command } });
+    if (this.destroyed) return;
+    this.rendererPage()
+      .then((page) => page.editCommand(command))
+      .catch((err: unknown) =>
+        record('page.editFailed', {
+          id: this.id,
+          command,
+          error: err instanceof Error ? err.message : String(err),
+        }),
+      );
   }
   undo(): void {
     this.editCommand('undo');
@@ -366,6 +386,30 @@ export class PageContents extends EventEmitter {
   pushWebviewEvent(detail: { guest: string; event: string; args: Record<string, unknown> }): void {
     if (this.destroyed) return;
     this.sendFrame({ k: 'control', name: 'webview-event', data: detail });
+  }
+
+  /** A control message of the layer's own to its page (the menu page's model). */
+  sendLayerControl(name: string, data: unknown): void {
+    if (this.destroyed) return;
+    this.sendFrame({ k: 'control', name, data });
+  }
+
+  /**
+   * Asks the page to hold a close of its window that nobody asked of it (the window manager's): the
+   * browser then keeps the window and its page, and the program's close handling decides.
+   */
+  guardClose(): void {
+    this.closeGuarded = true;
+    this.sendFrame({ k: 'control', name: 'close-guard', data: { on: true } });
+    this.rendererPage()
+      .then((page) => page.guardClose())
+      .catch(() => undefined);
+  }
+
+  /** Asks the page to report the regions that move its window (the layer then makes them work). */
+  watchDragRegions(): void {
+    this.dragRegionsWanted = true;
+    this.sendFrame({ k: 'control', name: 'drag-regions', data: { on: true } });
   }
 
   /** Tells the page that its window changed state (maximize, unmaximize ...). */
@@ -430,6 +474,10 @@ export class PageContents extends EventEmitter {
     ws.send(
       JSON.stringify({ k: 'control', name: 'welcome', data: { windowId: this.id } } satisfies MainFrame),
     );
+    if (this.dragRegionsWanted)
+      ws.send(JSON.stringify({ k: 'control', name: 'drag-regions', data: { on: true } } satisfies MainFrame));
+    if (this.closeGuarded)
+      ws.send(JSON.stringify({ k: 'control', name: 'close-guard', data: { on: true } } satisfies MainFrame));
     if (this.blockers.length > 0) {
       ws.send(
         JSON.stringify({
@@ -524,12 +572,18 @@ export class PageContents extends EventEmitter {
     } else if (name === 'navigate-in-page') {
       this.currentUrl = String(d.url ?? this.currentUrl);
       this.emit('did-navigate-in-page', {}, this.currentUrl, true);
-    } else if (name === 'resize') {
-      // the size the page is drawn at; its window decides whether that was its own doing
-      const width = Number(d.width);
-      const height = Number(d.height);
-      if (Number.isSafeInteger(width) && Number.isSafeInteger(height) && width > 0 && height > 0)
-        this.emit('page-resized', { width, height });
+    } else if (name.startsWith('menu:')) {
+      // the layer's own menu page (only its windows listen)
+      this.emit('menu-page', name.slice('menu:'.length), d);
+    } else if (name === 'drag-regions' && Array.isArray(d.rects)) {
+      const rects = (d.rects as unknown[])
+        .map((r) => r as Record<string, unknown>)
+        .map((r) => ({ x: Number(r.x), y: Number(r.y), width: Number(r.width), height: Number(r.height) }))
+        .filter((r) => [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0)
+        .slice(0, 16);
+      this.rendererPage()
+        .then((page) => page.setDragRegions(rects))
+        .catch(() => undefined);
     } else if (name === 'webview-fullscreen' && typeof d.guest === 'string') {
       guestFullScreen(d.guest, d.on === true);
     }

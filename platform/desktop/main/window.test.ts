@@ -3,34 +3,41 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import type { NativeState } from './browser-driver-protocol.ts';
 import type { PageHost } from './page-host.ts';
-import type { Renderer, RendererPage } from './renderer.ts';
+import type { NativeWindowEvent, Renderer, RendererPage } from './renderer.ts';
 import { runtime } from './runtime.ts';
 import { DesktopWindow, type Rectangle } from './window.ts';
 
-// A window learns of a resize it did not make (the user dragging the window manager's frame) only from
-// the size its page reports over the window's channel. The browser and the page host are stand-ins here:
-// the browser takes every state at once unless a test holds it, and the page's socket is a fake one
-// that the tests write the page's frames into.
+// On X11 the window learns what the window manager did to it (iconified, restored, maximised, moved,
+// resized by the user) from the X server, which the browser driver reports as native events of the
+// window's page. The browser is a stand-in here that takes every state at once and lets the tests
+// report what a window manager would.
 
-let hold: Promise<void> | null = null;
 const applied: NativeState[] = [];
 const sockets = new Map<string, (ws: WebSocket) => void>();
+let report: (event: NativeWindowEvent) => void = () => undefined;
 let saved: { renderer: Renderer | null; pageHost: PageHost | null };
 
 beforeAll(() => {
   saved = { renderer: runtime.renderer, pageHost: runtime.pageHost };
   const page: RendererPage = {
-    page: { on: () => undefined } as unknown as RendererPage['page'],
+    page: {
+      on: () => undefined,
+      onNative: (listener: (event: NativeWindowEvent) => void) => {
+        report = listener;
+      },
+    } as unknown as RendererPage['page'],
     goto: async () => undefined,
     evaluate: async () => null,
     callFunction: async () => null,
     applyState: async (state) => {
       applied.push(structuredClone(state));
-      await hold;
     },
+    setDragRegions: async () => undefined,
+    editCommand: async () => undefined,
+    guardClose: async () => undefined,
     close: async () => undefined,
   };
-  runtime.renderer = { openPage: async () => page } as unknown as Renderer;
+  runtime.renderer = { openPage: async () => page, headless: false } as unknown as Renderer;
   runtime.pageHost = {
     register: (secret: string, hosted: { attachSocket(ws: WebSocket): void }) =>
       sockets.set(secret, (ws) => hosted.attachSocket(ws)),
@@ -45,105 +52,146 @@ afterAll(() => {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
-/** A shown window, its page's channel open, with what it emitted recorded. */
-async function openWindow() {
-  const win = new DesktopWindow({ width: 320, height: 320, x: 10, y: 20, minWidth: 200, minHeight: 150 });
-  const socket = Object.assign(new EventEmitter(), {
-    readyState: 1,
-    send: () => undefined,
-    close: () => undefined,
-  });
-  sockets.get(win.webContents.secret)?.(socket as unknown as WebSocket);
-  let seq = 0;
-  const reportSize = (width: number, height: number) =>
-    socket.emit(
-      'message',
-      JSON.stringify({ k: 'event', seq: ++seq, name: 'resize', data: { width, height } }),
-    );
+/** A shown window with what it emitted recorded. */
+async function openWindow(options: ConstructorParameters<typeof DesktopWindow>[0] = {}) {
+  const win = new DesktopWindow({ width: 320, height: 320, x: 10, y: 20, minWidth: 200, ...options });
+  const events: string[] = [];
   const willResize: Rectangle[] = [];
-  let resized = 0;
+  for (const name of ['minimize', 'restore', 'maximize', 'unmaximize', 'move', 'resize'])
+    win.on(name, () => events.push(name));
   win.on('will-resize', (_event, bounds: Rectangle) => willResize.push(bounds));
-  win.on('resize', () => resized++);
   await settle();
   applied.length = 0;
-  return { win, socket, reportSize, willResize, resized: () => resized };
+  const state = (minimized: boolean, maximized = false) =>
+    report({ kind: 'state', minimized, maximized, fullScreen: false });
+  const geometry = (bounds: Rectangle, byUser: boolean) => report({ kind: 'geometry', bounds, byUser });
+  return { win, events, willResize, state, geometry };
 }
 
-describe('a window resized from outside', () => {
-  it("takes the program's own size changes, and the sizes the browser passes on the way, as no user's", async () => {
-    const { win, reportSize, willResize, resized } = await openWindow();
-    let release: () => void = () => {};
-    hold = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    win.setSize(320, 480);
-    // while the browser takes the change, the page may be drawn at sizes between
-    reportSize(500, 700);
-    release();
-    hold = null;
+describe('a window under a window manager', () => {
+  it('is restored when the window manager restores it: the program’s maximise then maximises', async () => {
+    const { win, events, state } = await openWindow();
+    win.minimize();
+    state(true);
+    // a task bar, Alt+Tab or an activation brings it back
+    state(false);
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+    expect(events).toEqual(['minimize', 'restore']);
+    applied.length = 0;
+    win.maximize();
     await settle();
-    reportSize(320, 480);
-    win.setBounds({ height: 200 });
-    win.setBounds({ height: 260 });
+    expect(applied.at(-1)).toMatchObject({ visible: true, minimized: false, maximized: true });
+    // and its minimise minimises again
+    win.minimize();
     await settle();
-    // the page catching up with the first of two changes the program made in a row
-    reportSize(320, 200);
-    reportSize(320, 260);
-    expect(willResize).toEqual([]);
-    expect(resized()).toBe(3);
-    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 320, height: 260 });
+    expect(applied.at(-1)).toMatchObject({ minimized: true });
     win.destroy();
   });
 
-  it('takes a size the program did not ask for as the user’s resize: one notice, and the bounds follow', async () => {
-    const { win, reportSize, willResize, resized } = await openWindow();
-    reportSize(300, 540);
-    reportSize(300, 540);
-    expect(willResize).toEqual([{ x: 10, y: 20, width: 300, height: 540 }]);
-    expect(resized()).toBe(1);
-    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 300, height: 540 });
-    // the browser already has that size: nothing is sent back to it
+  it('follows a maximise and a restore of the window manager, coming back to its size before', async () => {
+    const { win, events, state, geometry } = await openWindow();
+    state(false, true);
+    geometry({ x: 0, y: 0, width: 1280, height: 800 }, false);
+    expect(win.isMaximized()).toBe(true);
+    expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    state(false, false);
+    expect(win.isMaximized()).toBe(false);
+    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 320, height: 320 });
+    expect(events).toEqual(['maximize', 'unmaximize']);
+    win.destroy();
+  });
+
+  it('takes the place it was moved to, and only the user’s resize as a resize', async () => {
+    const { win, events, willResize, geometry } = await openWindow();
+    // dragged by its title bar: moved, not resized
+    geometry({ x: 200, y: 150, width: 320, height: 320 }, false);
+    expect(win.getBounds()).toEqual({ x: 200, y: 150, width: 320, height: 320 });
+    // a size the program did not ask for and no user made (the browser's first size of a window,
+    // a stale one) is not the window's
+    geometry({ x: 200, y: 150, width: 1200, height: 775 }, false);
+    expect(win.getBounds()).toEqual({ x: 200, y: 150, width: 320, height: 320 });
+    expect(willResize).toEqual([]);
+    // the user's drag: one notice, and the bounds follow
+    geometry({ x: 200, y: 150, width: 300, height: 540 }, true);
+    expect(willResize).toEqual([{ x: 200, y: 150, width: 300, height: 540 }]);
+    expect(win.getBounds()).toEqual({ x: 200, y: 150, width: 300, height: 540 });
+    expect(events).toEqual(['move', 'resize']);
     await settle();
+    // the browser already has that size: nothing is sent back to it
     expect(applied).toEqual([]);
     win.destroy();
   });
 
-  it('puts the window back when the resize notice is prevented', async () => {
-    const { win, reportSize, resized } = await openWindow();
+  it('goes back to its size when the resize notice is prevented', async () => {
+    const { win, geometry } = await openWindow();
     win.once('will-resize', (event: { preventDefault(): void }) => event.preventDefault());
-    reportSize(320, 600);
+    geometry({ x: 10, y: 20, width: 320, height: 600 }, true);
     await settle();
     expect(win.getBounds().height).toBe(320);
-    expect(resized()).toBe(0);
     expect(applied.at(-1)?.bounds).toEqual({ x: 10, y: 20, width: 320, height: 320 });
     win.destroy();
   });
 
-  it('ignores sizes while the window is minimized, maximized or hidden', async () => {
-    const { win, reportSize, willResize } = await openWindow();
-    for (const [enter, leave] of [
-      [() => win.minimize(), () => win.restore()],
-      [() => win.maximize(), () => win.unmaximize()],
-      [() => win.hide(), () => win.show()],
-    ] as const) {
-      enter();
-      reportSize(77, 66);
-      leave();
-      await settle();
-    }
+  it('ignores what is said while it is hidden or minimised', async () => {
+    const { win, willResize, geometry, state } = await openWindow();
+    win.hide();
+    state(false, true);
+    geometry({ x: 5, y: 5, width: 77, height: 66 }, true);
+    win.show();
+    win.minimize();
+    geometry({ x: 5, y: 5, width: 77, height: 66 }, true);
     expect(willResize).toEqual([]);
+    expect(win.isMaximized()).toBe(false);
     expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 320, height: 320 });
     win.destroy();
+  });
+
+  it('takes the window manager’s close, which its page held, through its own close handling', async () => {
+    const { win } = await openWindow();
+    let asked = 0;
+    const keep = (event: { preventDefault(): void }) => {
+      asked += 1;
+      event.preventDefault();
+      win.hide();
+    };
+    win.on('close', keep);
+    report({ kind: 'close-requested' });
+    expect(asked).toBe(1);
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    // hidden, it is asked again (the window manager may close a window it lists as hidden)
+    win.off('close', keep);
+    report({ kind: 'close-requested' });
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('maximises and restores on a double click of its title bar, when it may be maximised', async () => {
+    const { win } = await openWindow();
+    report({ kind: 'title-double-click' });
+    expect(win.isMaximized()).toBe(true);
+    report({ kind: 'title-double-click' });
+    expect(win.isMaximized()).toBe(false);
+    win.destroy();
+    const fixed = (await openWindow({ maximizable: false })).win;
+    report({ kind: 'title-double-click' });
+    expect(fixed.isMaximized()).toBe(false);
+    fixed.destroy();
   });
 });
 
 describe("a window's channel that fails", () => {
   it('a socket error (a frame past the size limit) ends no process: the window goes on', async () => {
-    const { win, socket, reportSize, resized } = await openWindow();
+    const { win } = await openWindow();
+    const socket = Object.assign(new EventEmitter(), {
+      readyState: 1,
+      send: () => undefined,
+      close: () => undefined,
+    });
+    sockets.get(win.webContents.secret)?.(socket as unknown as WebSocket);
     // an EventEmitter throws an 'error' nobody listens to: that would end the main process
     expect(() => socket.emit('error', new RangeError('Max payload size exceeded'))).not.toThrow();
-    reportSize(300, 500);
-    expect(resized()).toBe(1);
+    expect(win.isDestroyed()).toBe(false);
     win.destroy();
   });
 });

@@ -2,9 +2,11 @@ import { EventEmitter } from 'node:events';
 import { deviceModel, platformInfo } from '../../os/index.ts';
 import { clipboard } from './clipboard.ts';
 import { record, registerControlOp } from './recorder.ts';
+import type { NativeWindowEvent } from './renderer.ts';
 import { runtime } from './runtime.ts';
 import { screen } from './screen.ts';
 import { PageContents } from './web-contents.ts';
+import { x11Applies } from './x11-windows.ts';
 
 // A top-level window: its flags and geometry are kept here (and mirrored onto the Chromium window when
 // one is visible); its page is a PageContents.
@@ -47,6 +49,11 @@ export interface WindowOptions {
   titleBarStyle?: string;
   autoHideMenuBar?: boolean;
   visibleOnAllWorkspaces?: boolean;
+  /**
+   * A window of the layer's own (a drawn menu, a tooltip): the program never sees it among its
+   * windows, and it keeps no program running on its own.
+   */
+  layerOwned?: boolean;
   webPreferences?: {
     /** Absolute path of a script that runs in the page before the page's own scripts. */
     preload?: string;
@@ -101,13 +108,14 @@ export class DesktopWindow extends EventEmitter {
   private shownOnce = false;
   private readyToShowSent = false;
   private restoreBounds: Rectangle | null = null;
-  // Sizes this layer handed to the browser window that its page has not reported back yet, and how
-  // many of those hand-overs are still on their way: a size the page reports that is neither of them
-  // nor the current one came from outside (the user dragging the window manager's frame).
-  private sizesAsked: Array<[number, number]> = [];
-  private applying = 0;
+  private pageAsked = false;
 
   static getAllWindows(): DesktopWindow[] {
+    return [...windows.values()].filter((w) => !w.isLayerOwned());
+  }
+
+  /** Every window, the layer's own menus and tooltips too (they need their pages back after a crash). */
+  static layerWindows(): DesktopWindow[] {
     return [...windows.values()];
   }
 
@@ -127,6 +135,11 @@ export class DesktopWindow extends EventEmitter {
   static onDesktopFocusMoved(listener: (focused: DesktopWindow | null) => void): () => void {
     desktopFocus.on('moved', listener);
     return () => desktopFocus.off('moved', listener);
+  }
+
+  /** A window of the layer's own (a drawn menu, a tooltip), which the program does not see. */
+  isLayerOwned(): boolean {
+    return this.options.layerOwned === true;
   }
 
   static getFocusedWindow(): DesktopWindow | null {
@@ -167,8 +180,9 @@ export class DesktopWindow extends EventEmitter {
       this.emit('ready-to-show');
     });
     this.webContents.on('page-closed', () => {
-      // the user closed the browser window itself (from the window manager): the program's close
-      // handling decides; a window that stays gets a new page when it is next shown
+      // the browser window itself went away under the window (its page could not hold the close,
+      // below): the program's close handling decides; a window that stays gets a new page when it is
+      // next shown
       if (this.destroyed) return;
       record('window.closedFromOutside', { id: this.id });
       this.close();
@@ -176,12 +190,12 @@ export class DesktopWindow extends EventEmitter {
     this.webContents.on('page-reopened', () => this.sync());
     // on X11 the X server says which window has the focus; the program's own calls only ask for it
     this.webContents.on('system-focus', (focused: boolean) => this.noteSystemFocus(focused));
-    this.webContents.on('page-resized', (size: { width: number; height: number }) =>
-      this.notePageSize(size.width, size.height),
-    );
+    // on X11 the server says what the window manager did to the window: its state, place and size
+    this.webContents.on('native-window', (event: NativeWindowEvent) => this.noteNative(event));
+
     windows.set(this.id, this);
     record('window.create', { id: this.id, options: describeOptions(options) });
-    runtime.onWindowCreated?.(this);
+    if (!options.layerOwned) runtime.onWindowCreated?.(this);
     if (options.show !== false) setImmediate(() => this.show());
   }
 
@@ -256,30 +270,77 @@ export class DesktopWindow extends EventEmitter {
   }
 
   /**
-   * The page reported the size it is drawn at. A size the layer did not ask for is the user's (or the
-   * window manager's) resize of the window: it becomes the window's bounds, with the notices a shell
-   * gives for a user's resize. "will-resize" comes after the fact here, so preventing it puts the
-   * window back to its former size.
+   * What the X server said of the window: the window manager iconified, restored, maximised it (a
+   * task bar, a key, an activation), moved it (a drag by its page's title bar) or resized it (a drag by
+   * the user); the window's state follows, with the notices a shell gives for each.
    */
-  private notePageSize(width: number, height: number): void {
-    if (this.destroyed || !this.visible || this.minimized || this.maximized || this.fullScreen) return;
-    if (width === this.bounds.width && height === this.bounds.height) {
-      this.sizesAsked = [];
+  private noteNative(event: NativeWindowEvent): void {
+    if (this.destroyed) return;
+    if (event.kind === 'close-requested') {
+      // the window manager's close (Alt+F4, a task bar): the page held it, the program decides
+      record('window.closedFromOutside', { id: this.id, pageKept: true });
+      this.close();
       return;
     }
-    // the browser is still taking the layer's own change, or catching up with an earlier one
-    if (this.applying > 0) return;
-    if (this.sizesAsked.some(([w, h]) => w === width && h === height)) return;
-    const next = { ...this.bounds, width, height };
-    let prevented = false;
-    this.emit('will-resize', { preventDefault: () => (prevented = true) }, { ...next }, {});
-    if (prevented) {
-      this.sync();
+    if (!this.visible) return;
+    if (event.kind === 'title-double-click') {
+      if (!this.maximizable) return;
+      if (this.maximized) this.unmaximize();
+      else this.maximize();
       return;
     }
-    this.bounds = next;
-    record('window.bounds', { id: this.id, bounds: this.bounds, byUser: true });
-    this.emit('resize');
+    if (event.kind === 'state') {
+      if (event.minimized !== this.minimized) {
+        this.minimized = event.minimized;
+        record(event.minimized ? 'window.minimize' : 'window.restore', { id: this.id, bySystem: true });
+        if (event.minimized && focusedId === this.id) this.blur();
+        this.emit(event.minimized ? 'minimize' : 'restore');
+      }
+      if (!event.minimized && event.maximized !== this.maximized) {
+        this.maximized = event.maximized;
+        if (event.maximized) this.restoreBounds ??= { ...this.bounds };
+        else if (this.restoreBounds) {
+          this.bounds = this.restoreBounds;
+          this.restoreBounds = null;
+        }
+        record(event.maximized ? 'window.maximize' : 'window.unmaximize', { id: this.id, bySystem: true });
+        this.emit(event.maximized ? 'maximize' : 'unmaximize');
+        this.webContents.notifyWindowEvent(event.maximized ? 'maximize' : 'unmaximize');
+      }
+      if (event.fullScreen !== this.fullScreen) {
+        this.fullScreen = event.fullScreen;
+        this.emit(event.fullScreen ? 'enter-full-screen' : 'leave-full-screen');
+      }
+      return;
+    }
+    if (this.minimized) return;
+    const { bounds, byUser } = event;
+    if (this.maximized || this.fullScreen) {
+      // the window manager's size for the state; the size to come back to stays the one before
+      this.bounds = { ...bounds };
+      return;
+    }
+    const moved = bounds.x !== this.bounds.x || bounds.y !== this.bounds.y;
+    const resized = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
+    if (resized && byUser) {
+      const next = { ...bounds };
+      let prevented = false;
+      this.emit('will-resize', { preventDefault: () => (prevented = true) }, { ...next }, {});
+      if (prevented) {
+        this.sync();
+        return;
+      }
+      this.bounds = next;
+      record('window.bounds', { id: this.id, bounds: this.bounds, byUser: true });
+      if (moved) this.emit('move');
+      this.emit('resize');
+      return;
+    }
+    // a size the program did not ask for and the user did not make stays out of the window's bounds
+    if (!moved) return;
+    this.bounds = { ...this.bounds, x: bounds.x, y: bounds.y };
+    record('window.bounds', { id: this.id, bounds: this.bounds, moved: true });
+    this.emit('move');
   }
 
   isVisible(): boolean {
@@ -392,7 +453,7 @@ export class DesktopWindow extends EventEmitter {
     record('window.closed', { id: this.id });
     this.webContents.destroy();
     this.emit('closed');
-    if (windows.size === 0) runtime.onAllWindowsClosed?.();
+    if (DesktopWindow.getAllWindows().length === 0) runtime.onAllWindowsClosed?.();
   }
 
   // ---- geometry
@@ -656,6 +717,14 @@ export class DesktopWindow extends EventEmitter {
     if (!this.visible && !this.webContents.hasPage()) return;
     const focused = this.isFocused();
     const windowType = windowTypeOf(this.focusable, this.alwaysOnTop, this.skipTaskbar);
+    if (!this.pageAsked && !this.options.layerOwned && onX11()) {
+      this.pageAsked = true;
+      // a frameless window's page says where a press moves the window, as a title bar would
+      if (this.options.frame === false) this.webContents.watchDragRegions();
+      // the window manager's close of a window the user closes (not of the small floating ones) goes
+      // through the program's close handling, the page kept
+      if (windowType === 'normal') this.webContents.guardClose();
+    }
     const state = {
       visible: this.visible,
       minimized: this.minimized,
@@ -668,25 +737,21 @@ export class DesktopWindow extends EventEmitter {
         alwaysOnTop: this.alwaysOnTop,
         skipTaskbar: this.skipTaskbar,
         windowType,
-        // the small floating windows lose the window manager's frame; a frameless main window keeps
-        // it, as the browser cannot give its page a region to drag the window by
-        frameless: this.options.frame === false && windowType !== 'normal',
+        // the page draws its own title bar and buttons; its drag regions move the window
+        frameless: this.options.frame === false,
       },
     };
-    if (this.visible && !this.minimized && !this.maximized) {
-      const size: [number, number] = [this.bounds.width, this.bounds.height];
-      if (!this.sizesAsked.some(([w, h]) => w === size[0] && h === size[1])) this.sizesAsked.push(size);
-      if (this.sizesAsked.length > 8) this.sizesAsked.shift();
-    }
-    this.applying += 1;
     this.webContents
       .rendererPage()
       .then((page) => page.applyState(state))
-      .catch(() => undefined)
-      .finally(() => {
-        this.applying -= 1;
-      });
+      .catch(() => undefined);
   }
+}
+
+/** Whether windows are drawn by a visible browser on an X display (the X server then reports on them). */
+function onX11(): boolean {
+  const headless = runtime.renderer?.headless;
+  return headless === undefined ? false : x11Applies(headless);
 }
 
 /** The small windows above the others: one that takes no focus is a notification, the rest utilities. */
@@ -723,7 +788,12 @@ function windowOrThrow(id: unknown): DesktopWindow {
   return win;
 }
 
-registerControlOp('window.list', () => DesktopWindow.getAllWindows().map((w) => w.describe()));
+registerControlOp('window.list', () =>
+  DesktopWindow.layerWindows().map((w) => ({
+    ...w.describe(),
+    ...(w.isLayerOwned() ? { layerOwned: true } : {}),
+  })),
+);
 
 const WINDOW_CALLS = new Set([
   'show',

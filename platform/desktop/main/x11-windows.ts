@@ -1,9 +1,12 @@
 // The program's browser windows as the X server sees them: which X window draws which page, who has the
-// input focus, and the hints a desktop shell sets on its small windows (above others, off the taskbar,
-// no focus when shown). The browser itself knows none of this, and its pages' own focus is emulated by
-// the browser library, so on X11 the server is the one truth.
+// input focus, the hints a desktop shell sets on its small windows (above others, off the taskbar, no
+// focus when shown), what the window manager did to a window (iconified, maximised, moved, resized),
+// and the regions of a frameless window's page that move the window. The browser itself knows none of
+// this, and its pages' own focus is emulated by the browser library, so on X11 the server is the one
+// truth. All of it follows the server's events; nothing here polls.
 import { readFileSync } from 'node:fs';
-import { XConnection } from '../../keyhook/x11-connection.ts';
+import { EventCode, EventMask, XConnection } from '../../keyhook/x11-connection.ts';
+import { PopupGuard } from './x11-popup-guard.ts';
 
 export interface WindowHints {
   /** The window may take the input focus (a click, an activation). */
@@ -18,9 +21,37 @@ export interface WindowHints {
   frameless?: boolean;
 }
 
+/** What the window manager did to a window, read from WM_STATE and _NET_WM_STATE. */
+export interface XWindowState {
+  /** Mapped where a user sees it (WM_STATE Normal, or mapped with no window manager). */
+  shown: boolean;
+  /** Iconified (WM_STATE Iconic). */
+  iconic: boolean;
+  maximized: boolean;
+  fullScreen: boolean;
+}
+
+export interface XRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 const FIND_WAIT_MS = 3000;
-const FOCUS_POLL_MS = 100;
 const WM_HINTS_INPUT = 1;
+/** A second press on a drag region within this time (and a few pixels) is a double click. */
+const DOUBLE_CLICK_MS = 400;
+const DOUBLE_CLICK_SLOP = 4;
+const MAX_DRAG_REGIONS = 16;
+/** How far the pointer moves with the button held before a press on a drag region becomes a move. */
+const DRAG_THRESHOLD = 3;
+/** How long a focus question that the server did not answer waits before it is asked again. */
+const FOCUS_RETRY_MS = 200;
+const FOCUS_RETRY_MAX_MS = 5000;
+// _NET_WM_MOVERESIZE: the direction "move", asked by an application (source 1)
+const MOVERESIZE_MOVE = 8;
+const SOURCE_APPLICATION = 1;
 
 const TYPE_ATOMS: Record<WindowHints['windowType'], string> = {
   normal: '_NET_WM_WINDOW_TYPE_NORMAL',
@@ -68,23 +99,102 @@ export async function readXScreen(x: XConnection): Promise<{
   return { bounds, workArea: { ...bounds } };
 }
 
+/**
+ * Runs `job` for a key one at a time; a call while one runs asks for one more run after it, so the last
+ * run always starts after the last call (what the server says then is the newest truth).
+ */
+export class Coalescer<K> {
+  private readonly running = new Map<K, { again: boolean }>();
+
+  run(key: K, job: () => Promise<void>): void {
+    const current = this.running.get(key);
+    if (current) {
+      current.again = true;
+      return;
+    }
+    const state = { again: false };
+    this.running.set(key, state);
+    void (async () => {
+      do {
+        state.again = false;
+        await job().catch(() => undefined);
+      } while (state.again);
+      this.running.delete(key);
+    })();
+  }
+}
+
+/** The state a window's WM_STATE and _NET_WM_STATE (by atom names) describe. */
+export function describeState(
+  wmState: number | null,
+  netStates: string[],
+  viewable: boolean | null,
+  managed: boolean,
+): XWindowState {
+  const iconic = wmState === 3 || netStates.includes('_NET_WM_STATE_HIDDEN');
+  return {
+    // without a window manager there is no WM_STATE: being mapped is being shown
+    shown: managed ? wmState === 1 && !iconic : viewable === true,
+    iconic,
+    maximized:
+      netStates.includes('_NET_WM_STATE_MAXIMIZED_VERT') &&
+      netStates.includes('_NET_WM_STATE_MAXIMIZED_HORZ'),
+    fullScreen: netStates.includes('_NET_WM_STATE_FULLSCREEN'),
+  };
+}
+
+interface DragPress {
+  owner: number;
+  at: number;
+  rootX: number;
+  rootY: number;
+}
+
+interface SelfMove {
+  owner: number;
+  startX: number;
+  startY: number;
+  windowX: number;
+  windowY: number;
+}
+
 export class X11Windows {
   readonly x: XConnection;
   private readonly ours = new Map<number, boolean>();
-  private focusTimer: ReturnType<typeof setInterval> | null = null;
-  private lastFocus = -1;
-  private forced = false;
-
   private readonly profileDir: string;
+  private closed = false;
+  private eventsStarted = false;
+  private focusListener: ((chain: number[]) => void) | null = null;
+  private focusRetries = 0;
+  private readonly coalesce = new Coalescer<string>();
+  // the mask this client selected on each window (a new selection replaces the client's old one)
+  private readonly masks = new Map<number, number>();
+  private readonly tracked = new Set<number>();
+  private readonly frameless = new Set<number>();
+  private readonly atoms = new Map<string, number>();
+  private readonly rects = new Map<number, XRect>();
+  private readonly dragRegions = new Map<number, number[]>();
+  private readonly dragOwner = new Map<number, number>();
+  private lastPress: DragPress | null = null;
+  private pressed: DragPress | null = null;
+  private selfMove: SelfMove | null = null;
+  readonly guard: PopupGuard;
+  /** What the window manager did to a tracked window. */
+  onState: ((window: number, state: XWindowState) => void) | null = null;
+  /** A tracked window's place and size on the screen, after every change. */
+  onGeometry: ((window: number, rect: XRect) => void) | null = null;
+  /** A double click on a drag region of a tracked window (a title bar's maximise). */
+  onTitleDoubleClick: ((window: number) => void) | null = null;
 
   constructor(profileDir: string, env: NodeJS.ProcessEnv = process.env) {
     this.profileDir = profileDir;
     this.x = new XConnection(env);
+    this.guard = new PopupGuard(this.x);
   }
 
   close(): void {
-    if (this.focusTimer) clearInterval(this.focusTimer);
-    this.focusTimer = null;
+    this.closed = true;
+    this.focusListener = null;
     this.x.close();
   }
 
@@ -146,34 +256,214 @@ export class X11Windows {
   }
 
   /**
-   * Calls `onChange` with the focus chain whenever the X input focus moves (and once at the start).
-   * `refresh` makes the next poll report even an unchanged focus.
+   * Calls `onChange` with the focus chain whenever the X input focus may have moved, and once at the
+   * start. The server says so by its events: FocusIn and FocusOut on the top-level windows (every one,
+   * as it appears) and on the root, and the window manager's _NET_ACTIVE_WINDOW. The questions that
+   * follow run one at a time, in order, so the last answer given is always the newest.
    */
   watchFocus(onChange: (chain: number[]) => void): void {
-    if (this.focusTimer) return;
-    let busy = false;
-    this.focusTimer = setInterval(() => {
-      if (busy) return;
-      busy = true;
-      void this.x
-        .inputFocus()
-        .then(async (focus) => {
-          if (focus === null || (focus === this.lastFocus && !this.forced)) return;
-          this.forced = false;
-          this.lastFocus = focus;
-          const chain = await this.focusChain();
-          if (chain) onChange(chain);
-        })
-        .catch(() => undefined)
-        .finally(() => {
-          busy = false;
-        });
-    }, FOCUS_POLL_MS);
-    this.focusTimer.unref?.();
+    this.focusListener = onChange;
+    this.startEvents();
+    this.refresh();
   }
 
+  /** Asks the server who has the focus now and reports it, changed or not. */
   refresh(): void {
-    this.forced = true;
+    if (!this.focusListener || this.closed) return;
+    this.coalesce.run('focus', async () => {
+      const chain = await this.focusChain().catch(() => null);
+      if (this.closed) return;
+      if (chain) {
+        this.focusRetries = 0;
+        this.focusListener?.(chain);
+        return;
+      }
+      // the server did not answer in time (a busy machine): ask again shortly, never give up, and
+      // less often while it stays silent
+      const wait = Math.min(FOCUS_RETRY_MAX_MS, FOCUS_RETRY_MS * 2 ** this.focusRetries);
+      this.focusRetries = Math.min(this.focusRetries + 1, 8);
+      setTimeout(() => this.refresh(), wait).unref?.();
+    });
+  }
+
+  /** Follows a window of ours: its focus, what the window manager does to it, its place and size. */
+  track(window: number): void {
+    if (this.closed || this.tracked.has(window)) return;
+    this.tracked.add(window);
+    this.startEvents();
+    void this.select(window, EventMask.FocusChange | EventMask.PropertyChange | EventMask.StructureNotify);
+    // it may have the focus already: the events only tell of changes
+    this.refresh();
+    this.readState(window);
+  }
+
+  untrack(window: number): void {
+    this.tracked.delete(window);
+    this.rects.delete(window);
+    this.frameless.delete(window);
+    void this.setDragRegions(window, []);
+  }
+
+  private startEvents(): void {
+    if (this.eventsStarted || this.closed) return;
+    this.eventsStarted = true;
+    this.x.listen((event) => this.onEvent(event));
+    const wasUp = this.x.isConnected();
+    this.x.onConnected(() => void this.selectAll());
+    if (wasUp) void this.selectAll();
+    else void this.x.connect();
+  }
+
+  private async atomOf(name: string): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known) return known;
+    const atom = await this.x.atom(name);
+    if (atom) this.atoms.set(name, atom);
+    return atom;
+  }
+
+  private async select(window: number, mask: number): Promise<void> {
+    const next = (this.masks.get(window) ?? 0) | mask;
+    this.masks.set(window, next);
+    await this.x.changeWindowAttributes(window, { eventMask: next });
+  }
+
+  /** Selects the events again on a new connection: the old selections went with the old one. */
+  private async selectAll(): Promise<void> {
+    if (this.closed) return;
+    this.atoms.clear();
+    const previous = new Map(this.masks);
+    this.masks.clear();
+    // the root: its new top-level windows, the active window, focus going to or from no window
+    await this.select(
+      this.x.root,
+      EventMask.SubstructureNotify | EventMask.PropertyChange | EventMask.FocusChange,
+    );
+    await Promise.all(
+      ['_NET_ACTIVE_WINDOW', 'WM_STATE', '_NET_WM_STATE', '_MOTIF_WM_HINTS'].map((n) => this.atomOf(n)),
+    );
+    const tree = await this.x.tree(this.x.root);
+    for (const child of tree?.children ?? []) await this.select(child, EventMask.FocusChange);
+    for (const [window, mask] of previous) if (window !== this.x.root) await this.select(window, mask);
+    this.refresh();
+  }
+
+  private onEvent(event: Buffer): void {
+    const code = event[0];
+    switch (code) {
+      case 16: {
+        // CreateNotify on the root: a new top-level window, whose focus changes are heard from now on
+        const parent = event.readUInt32LE(4);
+        const window = event.readUInt32LE(8);
+        if (parent === this.x.root) void this.select(window, EventMask.FocusChange);
+        return;
+      }
+      case EventCode.FocusIn:
+      case EventCode.FocusOut:
+        this.refresh();
+        return;
+      case EventCode.PropertyNotify: {
+        const window = event.readUInt32LE(4);
+        const atom = event.readUInt32LE(8);
+        if (window === this.x.root) {
+          if (atom === this.atoms.get('_NET_ACTIVE_WINDOW')) this.refresh();
+          return;
+        }
+        if (!this.tracked.has(window)) return;
+        if (atom === this.atoms.get('WM_STATE') || atom === this.atoms.get('_NET_WM_STATE'))
+          this.readState(window);
+        else if (atom === this.atoms.get('_MOTIF_WM_HINTS') && this.frameless.has(window))
+          this.keepFrameless(window);
+        return;
+      }
+      case EventCode.MapNotify:
+      case EventCode.UnmapNotify: {
+        const window = event.readUInt32LE(8);
+        if (this.tracked.has(window)) this.readState(window);
+        return;
+      }
+      case EventCode.ConfigureNotify: {
+        const eventWindow = event.readUInt32LE(4);
+        const window = event.readUInt32LE(8);
+        if (eventWindow === window && this.tracked.has(window)) this.readGeometry(window);
+        return;
+      }
+      case EventCode.DestroyNotify: {
+        const window = event.readUInt32LE(8);
+        if (this.tracked.has(window)) this.untrack(window);
+        this.masks.delete(window);
+        return;
+      }
+      case EventCode.ButtonPress:
+        void this.onPress(event);
+        return;
+      case EventCode.ButtonRelease:
+        this.onRelease();
+        return;
+      case 6: // MotionNotify
+        void this.onMotion(event);
+        return;
+      default:
+        this.guard.onEvent(event);
+    }
+  }
+
+  private readState(window: number): void {
+    this.coalesce.run(`state:${window}`, async () => {
+      if (!this.tracked.has(window) || !this.onState) return;
+      const state = await this.currentState(window);
+      if (state) this.onState?.(window, state);
+    });
+  }
+
+  /** What the window manager holds of the window now; null when it is gone. */
+  async currentState(window: number): Promise<XWindowState | null> {
+    {
+      const [wmState, netAtoms, viewable, managed] = await Promise.all([
+        this.x.property(window, 'WM_STATE', 2),
+        this.x.atomList(window, '_NET_WM_STATE'),
+        this.x.viewable(window),
+        this.windowManaged(),
+      ]);
+      const names: string[] = [];
+      for (const name of STATE_NAMES) if (netAtoms.includes(await this.atomOf(name))) names.push(name);
+      const state = wmState && wmState.data.length >= 4 ? wmState.data.readUInt32LE(0) : null;
+      if (viewable === null) return null; // gone
+      return describeState(state, names, viewable, managed);
+    }
+  }
+
+  private readGeometry(window: number): void {
+    this.coalesce.run(`geometry:${window}`, async () => {
+      if (!this.tracked.has(window) || !this.onGeometry) return;
+      const [size, place] = await Promise.all([
+        this.x.geometry(window),
+        this.x.translate(window, this.x.root),
+      ]);
+      if (!size || !place) return;
+      const rect = { x: place.x, y: place.y, width: size.width, height: size.height };
+      this.rects.set(window, rect);
+      this.onGeometry?.(window, rect);
+    });
+  }
+
+  /**
+   * The window's place and size on the screen now, as the server says; the last one it said when it
+   * does not answer in time (a busy machine).
+   */
+  async screenRect(window: number): Promise<XRect | null> {
+    const [size, place] = await Promise.all([this.x.geometry(window), this.x.translate(window, this.x.root)]);
+    if (size && place) {
+      const rect = { x: place.x, y: place.y, width: size.width, height: size.height };
+      this.rects.set(window, rect);
+      return rect;
+    }
+    return this.rects.get(window) ?? null;
+  }
+
+  /** Whether a window manager runs (it publishes its check window on the root). */
+  async windowManaged(): Promise<boolean> {
+    return (await this.x.cardinal(this.x.root, '_NET_SUPPORTING_WM_CHECK')) !== null;
   }
 
   /**
@@ -185,7 +475,7 @@ export class X11Windows {
     if (!now?.includes(ours)) return;
     const target = previous[0];
     if (!target) return;
-    if ((await this.x.cardinal(this.x.root, '_NET_SUPPORTING_WM_CHECK')) !== null) {
+    if (await this.windowManaged()) {
       // a window manager decides who is active: it is asked for the managed window (the one with a
       // WM_STATE), as a pager asks (source 2), which it always obeys
       for (const window of previous) {
@@ -237,8 +527,10 @@ export class X11Windows {
       await x.setCardinals(window, 'WM_HINTS', values, 'WM_HINTS');
     }
     await x.setAtoms(window, '_NET_WM_WINDOW_TYPE', [TYPE_ATOMS[hints.windowType]]);
-    // the Motif hints every window manager reads: flags 2 = the decorations field holds, 0 = none
-    if (hints.frameless) await x.setCardinals(window, '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], '_MOTIF_WM_HINTS');
+    if (hints.frameless) {
+      this.frameless.add(window);
+      await this.setNoDecorations(window);
+    } else this.frameless.delete(window);
     const [above, skipTaskbar, skipPager] = await Promise.all([
       x.atom('_NET_WM_STATE_ABOVE'),
       x.atom('_NET_WM_STATE_SKIP_TASKBAR'),
@@ -249,30 +541,169 @@ export class X11Windows {
     await x.clientMessage(window, '_NET_WM_STATE', [hints.skipTaskbar ? 1 : 0, skipTaskbar, skipPager, 1, 0]);
   }
 
-  /** The hints as the X server holds them (what a window manager reads). */
-  async readHints(window: number): Promise<{
-    input: boolean | null;
-    windowType: string[];
-    state: string[];
-  }> {
-    const x = this.x;
-    const wmHints = await x.property(window, 'WM_HINTS', 9);
-    const flags = wmHints && wmHints.data.length >= 8 ? wmHints.data.readUInt32LE(0) : 0;
-    const input = wmHints && flags & WM_HINTS_INPUT ? wmHints.data.readUInt32LE(4) !== 0 : null;
-    const names = async (list: number[]) => {
-      const out: string[] = [];
-      for (const atom of list) {
-        for (const name of [...Object.values(TYPE_ATOMS), ...STATE_NAMES])
-          if ((await x.atom(name)) === atom) out.push(name);
+  /** The Motif hints every window manager reads: flags 2 = the decorations field holds, 0 = none. */
+  private async setNoDecorations(window: number): Promise<void> {
+    await this.x.setCardinals(window, '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], '_MOTIF_WM_HINTS');
+  }
+
+  /** The browser writes its own Motif hints (with decorations) now and then: a frameless window keeps none. */
+  private keepFrameless(window: number): void {
+    this.coalesce.run(`motif:${window}`, async () => {
+      const hints = await this.x.property(window, '_MOTIF_WM_HINTS', 5);
+      if (!hints || hints.data.length < 12) return;
+      const flags = hints.data.readUInt32LE(0);
+      const decorations = hints.data.readUInt32LE(8);
+      if ((flags & 2) !== 0 && decorations === 0) return;
+      if (this.frameless.has(window)) await this.setNoDecorations(window);
+    });
+  }
+
+  /**
+   * The regions of a window (in its own pixels) that move it when pressed: each is covered by an
+   * input-only window of ours, which takes the press from the browser's window below it, so that the
+   * press can be handed to the window manager's move (_NET_WM_MOVERESIZE), as a title bar does.
+   */
+  async setDragRegions(window: number, rects: XRect[]): Promise<void> {
+    const wanted = rects
+      .filter((r) => r.width >= 1 && r.height >= 1)
+      .slice(0, MAX_DRAG_REGIONS)
+      .map((r) => ({
+        x: Math.round(r.x),
+        y: Math.round(r.y),
+        width: Math.round(r.width),
+        height: Math.round(r.height),
+      }));
+    const have = this.dragRegions.get(window) ?? [];
+    const next: number[] = [];
+    for (const [i, rect] of wanted.entries()) {
+      let id = have[i];
+      if (id === undefined) {
+        const made = await this.x.createWindow(window, rect, {
+          inputOnly: true,
+          attributes: { eventMask: EventMask.ButtonPress | EventMask.ButtonRelease },
+        });
+        if (made === null) break;
+        id = made;
+        this.dragOwner.set(id, window);
+        await this.x.mapWindow(id);
+      } else await this.x.configureWindow(id, rect);
+      next.push(id);
+    }
+    for (const id of have.slice(next.length)) {
+      this.dragOwner.delete(id);
+      await this.x.destroyWindow(id);
+    }
+    if (next.length > 0) this.dragRegions.set(window, next);
+    else this.dragRegions.delete(window);
+  }
+
+  /** The regions of a window that move it, as the server holds them (for tests). */
+  dragRegionCount(window: number): number {
+    return this.dragRegions.get(window)?.length ?? 0;
+  }
+
+  private async onPress(event: Buffer): Promise<void> {
+    const region = event.readUInt32LE(12);
+    const owner = this.dragOwner.get(region);
+    if (owner === undefined) {
+      this.guard.onEvent(event);
+      return;
+    }
+    const button = event.readUInt8(1);
+    if (button !== 1) {
+      await this.x.ungrabPointer();
+      return;
+    }
+    const rootX = event.readInt16LE(20);
+    const rootY = event.readInt16LE(22);
+    const now = Date.now();
+    const last = this.lastPress;
+    if (
+      last &&
+      last.owner === owner &&
+      now - last.at < DOUBLE_CLICK_MS &&
+      Math.abs(last.rootX - rootX) <= DOUBLE_CLICK_SLOP &&
+      Math.abs(last.rootY - rootY) <= DOUBLE_CLICK_SLOP
+    ) {
+      this.lastPress = null;
+      this.pressed = null;
+      await this.x.ungrabPointer();
+      this.onTitleDoubleClick?.(owner);
+      return;
+    }
+    this.lastPress = { owner, at: now, rootX, rootY };
+    // the move starts once the pointer moves with the button held: a click (or one let go before a
+    // window manager could take the pointer) moves nothing
+    this.pressed = { owner, at: now, rootX, rootY };
+    await this.changeActiveGrab(EventMask.ButtonRelease | EventMask.PointerMotion);
+  }
+
+  private onRelease(): void {
+    this.pressed = null;
+    this.selfMove = null;
+  }
+
+  private async onMotion(event: Buffer): Promise<void> {
+    const rootX = event.readInt16LE(20);
+    const rootY = event.readInt16LE(22);
+    const pressed = this.pressed;
+    if (pressed) {
+      if (
+        Math.abs(rootX - pressed.rootX) < DRAG_THRESHOLD &&
+        Math.abs(rootY - pressed.rootY) < DRAG_THRESHOLD
+      )
+        return;
+      this.pressed = null;
+      this.lastPress = null;
+      if (await this.windowManaged()) {
+        // the press's grab is ours: the window manager can take the pointer for its move only once
+        // we let go of it; it moves the window by how far the pointer is from where it was pressed
+        await this.x.ungrabPointer();
+        await this.x.clientMessage(pressed.owner, '_NET_WM_MOVERESIZE', [
+          pressed.rootX,
+          pressed.rootY,
+          MOVERESIZE_MOVE,
+          1,
+          SOURCE_APPLICATION,
+        ]);
+        return;
       }
-      return out;
-    };
-    return {
-      input,
-      windowType: await names(await x.atomList(window, '_NET_WM_WINDOW_TYPE')),
-      state: await names(await x.atomList(window, '_NET_WM_STATE')),
-    };
+      // no window manager to ask: the window follows the pointer until the button is let go
+      const place = await this.x.translate(pressed.owner, this.x.root);
+      if (!place) return;
+      this.selfMove = {
+        owner: pressed.owner,
+        startX: pressed.rootX,
+        startY: pressed.rootY,
+        windowX: place.x,
+        windowY: place.y,
+      };
+    }
+    const move = this.selfMove;
+    if (!move) return;
+    await this.x.configureWindow(move.owner, {
+      x: move.windowX + rootX - move.startX,
+      y: move.windowY + rootY - move.startY,
+    });
+  }
+
+  private async changeActiveGrab(mask: number): Promise<void> {
+    const req = Buffer.alloc(16);
+    req.writeUInt8(30, 0); // ChangeActivePointerGrab
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(0, 4); // cursor: none
+    req.writeUInt32LE(0, 8); // current time
+    req.writeUInt16LE(mask, 12);
+    await this.x.sendRaw(req);
   }
 }
 
-const STATE_NAMES = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'];
+const STATE_NAMES = [
+  '_NET_WM_STATE_ABOVE',
+  '_NET_WM_STATE_SKIP_TASKBAR',
+  '_NET_WM_STATE_SKIP_PAGER',
+  '_NET_WM_STATE_MAXIMIZED_VERT',
+  '_NET_WM_STATE_MAXIMIZED_HORZ',
+  '_NET_WM_STATE_HIDDEN',
+  '_NET_WM_STATE_FULLSCREEN',
+];

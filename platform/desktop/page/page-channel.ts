@@ -13,6 +13,7 @@ import {
   parseMainFrame,
   type SyncAnswer,
 } from '../protocol.ts';
+import { watchDragRegions } from './drag-regions.ts';
 import { WEBVIEW_EVENT } from './webview-events.ts';
 
 type Listener = (event: PageIpcEvent, ...args: unknown[]) => void;
@@ -67,6 +68,7 @@ export interface DesktopRemote {
 }
 
 declare global {
+  var desktopMenuPage: { report(name: string, data: unknown): void } | undefined;
   var desktopIpc: DesktopIpc | undefined;
   var desktopRemote: DesktopRemote | undefined;
 }
@@ -74,6 +76,8 @@ declare global {
 const match = /^\/w\/([A-Za-z0-9_-]{16,})\//.exec(location.pathname);
 const secret = match?.[1] ?? '';
 const base = `/w/${secret}`;
+// the desktop layer's own menu windows load this page (and only they)
+const isMenuPage = /\/__desktop\/menu\.html$/.test(location.pathname);
 
 // Sequence numbers count per page instance: a reload starts a new instance at zero.
 const instance = Math.random().toString(36).slice(2) + Date.now().toString(36);
@@ -153,12 +157,13 @@ function handleControl(name: string, data: unknown): void {
     windowId = typeof d.windowId === 'number' ? d.windowId : 0;
   } else if (name === 'input-blockers') {
     inputBlockers = Array.isArray(d.blockers) ? (d.blockers as Array<Record<string, unknown>>) : [];
-  } else if (name === 'edit' && typeof d.command === 'string') {
-    try {
-      document.execCommand(d.command);
-    } catch {
-      // an edit command the page cannot run is a no-op, as with a menu item that does nothing
-    }
+  } else if (name === 'menu' && isMenuPage) {
+    // what the layer's menu window draws next (see menu-page.ts)
+    window.dispatchEvent(new CustomEvent('desktop-menu', { detail: d }));
+  } else if (name === 'close-guard') {
+    guardClose();
+  } else if (name === 'drag-regions') {
+    watchDragRegions((rects) => sendEvent('drag-regions', { rects }));
   } else if (name === 'window-event' && typeof d.event === 'string') {
     for (const fn of [...(windowListeners.get(d.event) ?? [])]) {
       try {
@@ -361,6 +366,8 @@ function onKey(e: KeyboardEvent): void {
 }
 
 function onContextMenu(e: MouseEvent): void {
+  // the program draws its own menu for it (or none): never the browser's, which offers browser things
+  e.preventDefault();
   const target = e.target as HTMLElement | null;
   const editable =
     !!target &&
@@ -383,6 +390,27 @@ function onContextMenu(e: MouseEvent): void {
       canSelectAll: true,
     },
   });
+}
+
+let closeGuard = false;
+
+/**
+ * Holds an unload: the browser then asks whether to leave, and the desktop layer answers. A close of
+ * the window by the window manager is held (the page stays, and the program's close handling decides);
+ * a navigation the page or the program started goes on. The page's own handlers run only for an
+ * unload that happens.
+ */
+function guardClose(): void {
+  if (closeGuard) return;
+  closeGuard = true;
+  window.addEventListener(
+    'beforeunload',
+    (e) => {
+      e.preventDefault();
+      e.returnValue = '';
+    },
+    true,
+  );
 }
 
 /**
@@ -419,6 +447,7 @@ function watchWebviewFullScreen(): void {
 }
 
 if (secret) {
+  if (isMenuPage) globalThis.desktopMenuPage = { report: (name, data) => sendEvent(`menu:${name}`, data) };
   globalThis.desktopIpc = ipc;
   globalThis.desktopRemote = remoteApi;
   window.addEventListener('keydown', onKey, true);
@@ -426,11 +455,6 @@ if (secret) {
   window.addEventListener('contextmenu', onContextMenu, true);
   watchInPageNavigation();
   watchWebviewFullScreen();
-  // the window's size as the page is drawn, after every change: the main side learns of a resize it
-  // did not make itself (the user dragging the window manager's frame) only from here
-  window.addEventListener('resize', () =>
-    sendEvent('resize', { width: Math.round(innerWidth), height: Math.round(innerHeight) }),
-  );
   window.addEventListener('load', () => sendEvent('load', { url: location.href }));
   window.addEventListener('pagehide', () => {
     closedForGood = true;

@@ -1,0 +1,484 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, SPEECH_UPLOAD_PATH, sseAnswer, startLocalCloud } from '../localcloud/index.ts';
+import { type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import { makeSpeechWav } from './voice-page.ts';
+import {
+  missingXTools,
+  startTerminal,
+  startWindowManager,
+  startXvfb,
+  type Terminal,
+  waitForKeyWatcher,
+  type XDisplay,
+  xFocus,
+  xWindowOf,
+} from './xvfb.ts';
+
+// The tray icon on a Linux desktop, as the desktop's own hosts show it, under a real window manager
+// (openbox) and a session bus of the test's own: first in an X11 system tray (trayer, XEmbed), whose
+// icon the program draws with a menu and a tooltip of its own; then, once a StatusNotifier host starts
+// (xfce4-panel), as a StatusNotifierItem whose menu the panel draws. Every step is a user's: clicks and
+// keys on the icon and its menu, the window manager's close (Alt+F4), a held key that records.
+
+const CLIENT_NAME = 'Halvorn输入法Tessly';
+const SHOW = `显示${CLIENT_NAME}`;
+const QUIT = `退出${CLIENT_NAME}`;
+const RECORDING = `${CLIENT_NAME}：录音中…（松开 右 Alt 停止）`;
+const RECOGNIZED = `${CLIENT_NAME}：识别完成（已自动写入/粘贴）`;
+
+let x: XDisplay;
+let wm: { close(): Promise<void> };
+let bus: { address: string; close(): void };
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+let mainX: string;
+let terminal: Terminal;
+let trayer: ChildProcess | null = null;
+let panel: ChildProcess | null = null;
+const folders = tempFolders();
+// the panel's own home, apart from the program's
+const panelHome = mkdtempSync(path.join(os.tmpdir(), 'tessly-panel-'));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A session bus of the test's own (dbus-run-session), its address, and its end. It starts on demand
+ * only the panel's settings daemon: the desktop portals (which mount a file system of their own) stay
+ * out of the test's bus.
+ */
+async function startSessionBus(
+  env: NodeJS.ProcessEnv,
+  folder: string,
+): Promise<{ address: string; close(): void }> {
+  const services = path.join(folder, 'services');
+  mkdirSync(services, { recursive: true });
+  copyFileSync(
+    '/usr/share/dbus-1/services/org.xfce.Xfconf.service',
+    path.join(services, 'org.xfce.Xfconf.service'),
+  );
+  const config = path.join(folder, 'session.conf');
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <servicedir>${services}</servicedir>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  const child = spawn(
+    'dbus-run-session',
+    [`--config-file=${config}`, '--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 100000'],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      detached: true,
+    },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`dbus-run-session exited with ${code}`)));
+    setTimeout(() => reject(new Error('no session bus address')), 10_000);
+  });
+  return {
+    address,
+    close: () => {
+      try {
+        process.kill(-(child.pid as number), 'SIGTERM');
+      } catch {
+        // gone
+      }
+    },
+  };
+}
+
+function stop(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+const busEnv = () => ({ ...x.env, DBUS_SESSION_BUS_ADDRESS: bus.address });
+
+/** What a host reads of a StatusNotifierItem (through the bus, as the panel reads it). */
+function dbusGet(destination: string, objectPath: string, iface: string, property: string): string {
+  return execFileSync(
+    'dbus-send',
+    [
+      '--session',
+      '--print-reply',
+      `--dest=${destination}`,
+      objectPath,
+      'org.freedesktop.DBus.Properties.Get',
+      `string:${iface}`,
+      `string:${property}`,
+    ],
+    { env: busEnv(), encoding: 'utf8', timeout: 5000 },
+  );
+}
+
+/** The items the StatusNotifier watcher lists: "name/path" of each registered icon. */
+function registeredItems(): string[] {
+  try {
+    const out = dbusGet(
+      'org.kde.StatusNotifierWatcher',
+      '/StatusNotifierWatcher',
+      'org.kde.StatusNotifierWatcher',
+      'RegisteredStatusNotifierItems',
+    );
+    return [...out.matchAll(/string "([^"]+)"/g)].map((m) => m[1] as string);
+  } catch {
+    return [];
+  }
+}
+
+function itemToolTip(item: string): string {
+  const name = item.split('/')[0] as string;
+  const out = dbusGet(name, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'ToolTip');
+  return [...out.matchAll(/string "([^"]*)"/g)].map((m) => m[1]).join('|');
+}
+
+/** The bounding box of the icon's teal on the screen within an area, found in a screenshot. */
+function tealBox(area: { x: number; y: number; width: number; height: number }) {
+  const dump = execFileSync('xwd', ['-silent', '-root'], { env: x.env, maxBuffer: 64 * 1024 * 1024 });
+  const header = dump.readUInt32BE(0);
+  const width = dump.readUInt32BE(16);
+  const bytesPerLine = dump.readUInt32BE(48);
+  const start = header + dump.readUInt32BE(76) * 12;
+  let box: { x0: number; y0: number; x1: number; y1: number } | null = null;
+  for (let py = area.y; py < area.y + area.height; py++) {
+    for (let px = area.x; px < Math.min(width, area.x + area.width); px++) {
+      const p = dump.readUInt32LE(start + py * bytesPerLine + px * 4);
+      const [r, g, b] = [(p >> 16) & 255, (p >> 8) & 255, p & 255];
+      // the icon's teal (#1a9e8e and its blends)
+      if (r < 90 && g > 110 && b > 95 && Math.abs(g - b) < 45 && g - r > 50) {
+        box = box
+          ? {
+              x0: Math.min(box.x0, px),
+              y0: Math.min(box.y0, py),
+              x1: Math.max(box.x1, px),
+              y1: Math.max(box.y1, py),
+            }
+          : { x0: px, y0: py, x1: px, y1: py };
+      }
+    }
+  }
+  return box
+    ? {
+        x: Math.round((box.x0 + box.x1) / 2),
+        y: Math.round((box.y0 + box.y1) / 2),
+        pixels: (box.x1 - box.x0 + 1) * (box.y1 - box.y0 + 1),
+      }
+    : null;
+}
+
+async function geometryOf(window: string) {
+  const info = await x.run('xwininfo', ['-id', window]);
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
+  return {
+    x: field('Absolute upper-left X'),
+    y: field('Absolute upper-left Y'),
+    width: field('Width'),
+    height: field('Height'),
+    mapped: /Map State:\s+IsViewable/.test(info),
+  };
+}
+
+/** The test machine has no network besides loopback, so Chromium calls itself offline: the page is told it is not. */
+async function pageOnline(): Promise<void> {
+  await program.page(mainId).waitForSelector('[data-testid="main-layout"]', { timeout: 60_000 });
+  await program
+    .page(mainId)
+    .evaluate(
+      `(Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }), true)`,
+    );
+}
+
+const mainVisible = async () => (await program.windows()).find((w) => w.id === mainId)?.visible === true;
+
+/** The layer's own popup on the screen (a drawn menu or a tooltip), by what it shows. */
+async function shownPopup(selector: string): Promise<{ id: number; texts: string[] } | null> {
+  for (const win of await program.windows()) {
+    if (!win.layerOwned || !win.visible) continue;
+    const texts = await program
+      .page(win.id)
+      .evaluate<string[]>(
+        `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent)`,
+      )
+      .catch(() => [] as string[]);
+    if (texts.length > 0) return { id: win.id, texts };
+  }
+  return null;
+}
+
+/** Closes the main window as a user does from the window manager: activated, then Alt+F4. */
+async function closeMainFromWindowManager(): Promise<void> {
+  await x.run('xdotool', ['windowactivate', '--sync', mainX]);
+  await waitFor('the main window active', async () => (await xFocus(x)) === mainX);
+  await x.run('xdotool', ['key', 'alt+F4']);
+  await waitFor('the main window hidden', async () => !(await mainVisible()), 15_000);
+}
+
+/** Holds right Alt for a moment with the xterm focused: a recording, whose text goes to the xterm. */
+async function record(text: string, during: () => Promise<unknown> = () => sleep(1200)): Promise<void> {
+  await pageOnline();
+  cloud.script.next('POST', SPEECH_UPLOAD_PATH, sseAnswer([{ event: 'done', data: { text } }]));
+  if ((await xFocus(x)) !== terminal.window)
+    await x.run('xdotool', ['windowactivate', '--sync', terminal.window]);
+  terminal.reset();
+  await x.run('xdotool', ['keydown', 'Alt_R']);
+  try {
+    // a recording long enough to hold speech
+    await Promise.all([during(), sleep(1500)]);
+  } finally {
+    await x.run('xdotool', ['keyup', 'Alt_R']);
+  }
+  await waitFor('the text in the xterm', () => terminal.received().toString('utf8').includes(text), 30_000);
+}
+
+beforeAll(async () => {
+  const missing = missingXTools(['trayer', 'xfce4-panel', 'dbus-run-session', 'dbus-send', 'xwininfo']);
+  if (missing.length > 0)
+    throw new Error(`these tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  // the panel's settings (read by its settings daemon, which the bus starts): one panel at the bottom
+  // holding the system tray, so that no first-start question comes up
+  const channel = path.join(panelHome, '.config', 'xfce4', 'xfconf', 'xfce-perchannel-xml');
+  mkdirSync(channel, { recursive: true });
+  writeFileSync(
+    path.join(channel, 'xfce4-panel.xml'),
+    `<?xml version="1.0" encoding="UTF-8"?>
+<channel name="xfce4-panel" version="1.0">
+  <property name="configver" type="int" value="2"/>
+  <property name="panels" type="array">
+    <value type="int" value="1"/>
+    <property name="panel-1" type="empty">
+      <property name="position" type="string" value="p=10;x=640;y=785"/>
+      <property name="length" type="uint" value="100"/>
+      <property name="position-locked" type="bool" value="true"/>
+      <property name="size" type="uint" value="30"/>
+      <property name="plugin-ids" type="array"><value type="int" value="1"/></property>
+    </property>
+  </property>
+  <property name="plugins" type="empty"><property name="plugin-1" type="string" value="systray"/></property>
+</channel>
+`,
+  );
+  x = await startXvfb();
+  bus = await startSessionBus(
+    { ...x.env, HOME: panelHome, XDG_CONFIG_HOME: path.join(panelHome, '.config') },
+    panelHome,
+  );
+  wm = await startWindowManager(x);
+  // an X11 system tray runs from the start
+  trayer = spawn(
+    'trayer',
+    ['--edge', 'bottom', '--align', 'right', '--widthtype', 'request', '--height', '28'],
+    {
+      env: x.env,
+      stdio: 'ignore',
+    },
+  );
+  await waitFor(
+    'the system tray',
+    async () =>
+      /window id/.test(await x.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])) &&
+      (await x.run('xdotool', ['search', '--classname', 'trayer']).catch(() => '')).trim() !== '',
+  );
+  terminal = await startTerminal(x, path.join(folders.home, 'received.txt'));
+  cloud = await startLocalCloud();
+  ({ program, mainId } = await startSignedIn(cloud, folders, {
+    DISPLAY: x.display,
+    XAUTHORITY: undefined,
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
+    TESSLY_HEADLESS: '0',
+    TESSLY_KEYHOOK: 'x11',
+    TESSLY_FAKE_MEDIA: '1',
+    TESSLY_FAKE_AUDIO_FILE: makeSpeechWav(folders.home),
+  }));
+  await pageOnline();
+  mainX = await xWindowOf(x, program, mainId);
+  await waitForKeyWatcher(x, program);
+}, 180_000);
+
+afterAll(async () => {
+  // each step whatever became of the one before: nothing of the test's is left running
+  const steps: Array<() => unknown> = [
+    () => program?.quit(),
+    () => program?.dispose(),
+    () => stop(panel),
+    () => stop(trayer),
+    () => terminal?.close(),
+    () => wm?.close(),
+    () => bus?.close(),
+    () => x?.close(),
+    () => cloud?.close(),
+    () => rmSync(folders.home, { recursive: true, force: true }),
+    () => rmSync(panelHome, { recursive: true, force: true }),
+  ];
+  for (const step of steps)
+    await Promise.resolve()
+      .then(step)
+      .catch(() => undefined);
+});
+
+describe.sequential('the tray icon on an X11 desktop', () => {
+  let iconX = '';
+
+  it('shows in the X11 system tray, drawn with the program’s picture', async () => {
+    iconX = await waitFor(
+      'the icon docked in the tray',
+      async () =>
+        (await x.run('xdotool', ['search', '--classname', '^tessly-tray$']).catch(() => ''))
+          .trim()
+          .split('\n')[0] || null,
+      20_000,
+    );
+    const trayerX = (await x.run('xdotool', ['search', '--classname', 'trayer'])).trim().split('\n');
+    await waitFor('the icon inside the tray', async () => {
+      const tree = await x.run('xwininfo', ['-tree', '-id', iconX]);
+      const parent = /Parent window id: (0x[0-9a-f]+)/i.exec(tree)?.[1];
+      return (
+        parent !== undefined && Number(parent) !== Number(/Root window id: (0x[0-9a-f]+)/i.exec(tree)?.[1])
+      );
+    });
+    expect(trayerX.length).toBeGreaterThan(0);
+    const box = await waitFor('the icon on the screen', async () => {
+      const g = await geometryOf(iconX);
+      return g.mapped && g.width >= 16 ? g : null;
+    });
+    const drawn = await waitFor('the icon drawn', async () => tealBox(box), 10_000);
+    expect(drawn.pixels).toBeGreaterThan(60);
+    const [tray] = (await program.control<Array<{ host: string | null; shown: boolean }>>('tray.list')) ?? [];
+    expect(tray).toMatchObject({ host: 'xembed', shown: true });
+  });
+
+  it('shows its tooltip on hover, and the tooltip follows a recording', async () => {
+    await x.run('xdotool', ['windowactivate', '--sync', terminal.window]);
+    const box = await geometryOf(iconX);
+    await x.run('xdotool', ['mousemove', String(box.x + 8), String(box.y + 8)]);
+    const tip = await waitFor('the tooltip', () => shownPopup('[data-testid="desktop-tooltip"]'), 10_000);
+    expect(tip.texts).toEqual([CLIENT_NAME]);
+    // a recording into the xterm while the pointer rests on the icon
+    await record('tray tooltip', async () => {
+      await waitFor(
+        'the recording tooltip',
+        async () => (await shownPopup('[data-testid="desktop-tooltip"]'))?.texts[0] === RECORDING,
+        15_000,
+      );
+    });
+    await waitFor(
+      'the recognised tooltip',
+      async () => (await shownPopup('[data-testid="desktop-tooltip"]'))?.texts[0] === RECOGNIZED,
+      30_000,
+    );
+    await x.run('xdotool', ['mousemove', '600', '300']);
+    await waitFor(
+      'the tooltip gone',
+      async () => (await shownPopup('[data-testid="desktop-tooltip"]')) === null,
+    );
+  });
+
+  it('closing the main window from the window manager hides it; the program runs on; the icon’s menu shows it again', async () => {
+    await closeMainFromWindowManager();
+    await sleep(1500);
+    expect(program.proc.exitCode).toBeNull();
+    expect((await geometryOf(mainX).catch(() => ({ mapped: false }))).mapped).toBe(false);
+    // it still takes dictation with its window hidden
+    await record('while hidden');
+    expect(await mainVisible()).toBe(false);
+    // a click on the icon opens its menu (the Linux one), drawn at the icon
+    const box = await geometryOf(iconX);
+    await x.run('xdotool', ['mousemove', String(box.x + 8), String(box.y + 8), 'click', '1']);
+    const menu = await waitFor(
+      'the icon’s menu',
+      () => shownPopup('[data-testid="desktop-menu"] [role="menuitem"]'),
+      10_000,
+    );
+    expect(menu.texts).toEqual([SHOW, QUIT]);
+    // its first item, clicked
+    const [px, py] = await program
+      .page(menu.id)
+      .evaluate<[number, number]>(
+        `(() => { const r = document.querySelector('[role="menuitem"]').getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()`,
+      );
+    const menuX = await xWindowOf(x, program, menu.id);
+    await x.run('xdotool', ['mousemove', '--window', menuX, String(px), String(py), 'click', '1']);
+    await waitFor('the main window back', mainVisible, 15_000);
+    await pageOnline();
+    mainX = await xWindowOf(x, program, mainId);
+    await waitFor('the main window on the screen', async () => (await geometryOf(mainX)).mapped);
+  });
+});
+
+describe.sequential('the tray icon on a desktop with a StatusNotifier host', () => {
+  let item = '';
+
+  it('moves to the StatusNotifier host when one starts, and shows in the panel', async () => {
+    await stop(trayer);
+    trayer = null;
+    panel = spawn('xfce4-panel', ['--disable-wm-check'], {
+      env: { ...busEnv(), HOME: panelHome, XDG_CONFIG_HOME: path.join(panelHome, '.config') },
+      stdio: 'ignore',
+    });
+    item = await waitFor('the icon registered with the watcher', () => registeredItems()[0], 30_000);
+    expect(item).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+/);
+    const [tray] = (await program.control<Array<{ host: string | null; shown: boolean }>>('tray.list')) ?? [];
+    expect(tray).toMatchObject({ host: 'status-notifier', shown: true });
+    // drawn by the panel along the bottom of the screen
+    await waitFor('the icon in the panel', () => tealBox({ x: 0, y: 760, width: 1280, height: 40 }), 15_000);
+    // the window the tray held is gone from the screen
+    expect(
+      (
+        await x.run('xdotool', ['search', '--onlyvisible', '--classname', '^tessly-tray$']).catch(() => '')
+      ).trim(),
+    ).toBe('');
+  });
+
+  it('its tooltip, as the host reads it, follows a recording', async () => {
+    expect(itemToolTip(item)).toContain(RECOGNIZED);
+    await record('sni tooltip', async () => {
+      await waitFor('the recording tooltip', () => itemToolTip(item).includes(RECORDING), 15_000);
+    });
+    await waitFor('the recognised tooltip', () => itemToolTip(item).includes(RECOGNIZED), 30_000);
+  });
+
+  it('with the icon in the panel, closing the main window hides it, and the panel’s menu brings it back and quits', async () => {
+    await closeMainFromWindowManager();
+    await sleep(1000);
+    expect(program.proc.exitCode).toBeNull();
+    const icon = await waitFor('the icon in the panel', () =>
+      tealBox({ x: 0, y: 760, width: 1280, height: 40 }),
+    );
+    // the panel draws the icon's menu; its first item is the program's "show"
+    await x.run('xdotool', ['mousemove', String(icon.x), String(icon.y), 'click', '1']);
+    await sleep(800);
+    await x.run('xdotool', ['key', 'Down', 'Return']);
+    await waitFor('the main window back', mainVisible, 15_000);
+    mainX = await xWindowOf(x, program, mainId);
+    await waitFor('the main window on the screen', async () => (await geometryOf(mainX)).mapped);
+    // and its last item quits
+    await x.run('xdotool', ['mousemove', String(icon.x), String(icon.y), 'click', '1']);
+    await sleep(800);
+    await x.run('xdotool', ['key', 'Down', 'Down', 'Return']);
+    const code = await Promise.race([program.exited, sleep(30_000).then(() => 'running')]);
+    expect(code).toBe(0);
+  });
+});

@@ -1,0 +1,412 @@
+// Menus and tooltips drawn by the layer on a desktop: each level of a menu is a small window of our
+// own (frameless, above the others, shown without taking the focus, so the field that opened the menu
+// keeps it), placed at the pointer and kept on the work area. While a menu is open the keyboard is the
+// menu's (arrows, Enter, Escape) and a press anywhere outside its windows closes it (the browser
+// driver's popup guard on X11). The windows are made on first use and kept hidden between uses.
+import {
+  type Menu,
+  type MenuItem,
+  type MenuPresenter,
+  type PresentedPopup,
+  setMenuPresenter,
+} from './menu.ts';
+import type { PopupGuardEvent } from './renderer.ts';
+import { runtime } from './runtime.ts';
+import { type Rectangle, screen } from './screen.ts';
+import { DesktopWindow } from './window.ts';
+
+const PAGE = '__desktop/menu.html';
+const SIZE_WAIT_MS = 1500;
+const SUBMENU_HOVER_MS = 250;
+
+interface PageSize {
+  width: number;
+  height: number;
+  rows: Array<{ index: number; y: number; height: number }>;
+}
+
+export interface DrawnItem {
+  label: string;
+  type: MenuItem['type'];
+  accelerator: string | null;
+  enabled: boolean;
+  checked: boolean;
+}
+
+/** The items of one level as its page draws them (the visible ones only). */
+export function drawnItems(items: MenuItem[]): DrawnItem[] {
+  return items.map((item) => ({
+    label: item.label,
+    type: item.type,
+    accelerator: item.accelerator,
+    enabled: item.enabled,
+    checked: item.checked,
+  }));
+}
+
+/** Whether the selection may rest on an item: one that acts or opens a submenu. */
+export function selectable(item: MenuItem | undefined): boolean {
+  return !!item && item.type !== 'separator' && item.enabled;
+}
+
+/**
+ * The next item the selection moves to (by `step`, wrapping round), or -1 when there is none; from no
+ * selection (or past an end) it starts at the first item going down and at the last going up.
+ */
+export function nextSelectable(items: MenuItem[], from: number, step: 1 | -1): number {
+  const n = items.length;
+  const start = from < 0 || from >= n ? (step === 1 ? 0 : n - 1) : (from + step + n) % n;
+  for (let i = 0; i < n; i++) {
+    const at = (start + step * i + n * 2) % n;
+    if (selectable(items[at])) return at;
+  }
+  return -1;
+}
+
+/**
+ * Where a popup of this size goes for an anchor: at the point (its top-left corner there), or beside
+ * a parent item's row (to its right, else to its left), then moved and flipped to stay on the area.
+ */
+export function placePopup(
+  size: { width: number; height: number },
+  anchor: { x: number; y: number; beside?: { left: number; right: number } },
+  area: Rectangle,
+): Rectangle {
+  const { width, height } = size;
+  let x = anchor.beside ? anchor.beside.right : anchor.x;
+  let y = anchor.y;
+  if (x + width > area.x + area.width) x = anchor.beside ? anchor.beside.left - width : anchor.x - width;
+  if (y + height > area.y + area.height)
+    y = anchor.beside ? area.y + area.height - height : anchor.y - height;
+  x = Math.max(area.x, Math.min(x, area.x + area.width - width));
+  y = Math.max(area.y, Math.min(y, area.y + area.height - height));
+  return { x: Math.round(x), y: Math.round(y), width, height };
+}
+
+/** One window of the pool: a menu level or the tooltip. */
+class Surface {
+  readonly win: DesktopWindow;
+  private readonly ready: Promise<void>;
+  private sizeWaiter: ((size: PageSize) => void) | null = null;
+  onHover: ((index: number) => void) | null = null;
+  onActivate: ((index: number) => void) | null = null;
+  last: PageSize | null = null;
+
+  constructor() {
+    this.win = new DesktopWindow({
+      show: false,
+      frame: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      focusable: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      width: 200,
+      height: 40,
+      title: 'menu',
+      layerOwned: true,
+    });
+    let readyNow: () => void = () => undefined;
+    this.ready = new Promise<void>((resolve) => {
+      readyNow = resolve;
+    });
+    this.win.webContents.on('menu-page', (name: string, data: Record<string, unknown>) => {
+      if (name === 'ready') readyNow();
+      else if (name === 'size') {
+        const size: PageSize = {
+          width: Math.max(1, Math.round(Number(data.width) || 1)),
+          height: Math.max(1, Math.round(Number(data.height) || 1)),
+          rows: Array.isArray(data.rows) ? (data.rows as PageSize['rows']) : [],
+        };
+        this.last = size;
+        this.sizeWaiter?.(size);
+        this.sizeWaiter = null;
+      } else if (name === 'hover') this.onHover?.(Number(data.index));
+      else if (name === 'activate') this.onActivate?.(Number(data.index));
+    });
+    void this.win.webContents.loadURL(PAGE).catch(() => undefined);
+  }
+
+  /** Draws the model and answers the size it was drawn at. */
+  async draw(model: Record<string, unknown>): Promise<PageSize> {
+    await Promise.race([this.ready, new Promise((r) => setTimeout(r, SIZE_WAIT_MS))]);
+    const size = new Promise<PageSize>((resolve) => {
+      const timer = setTimeout(
+        () => resolve(this.last ?? { width: 200, height: 40, rows: [] }),
+        SIZE_WAIT_MS,
+      );
+      this.sizeWaiter = (s) => {
+        clearTimeout(timer);
+        resolve(s);
+      };
+    });
+    this.win.webContents.sendLayerControl('menu', model);
+    return size;
+  }
+
+  /** Redraws without waiting (the selection moved). */
+  redraw(model: Record<string, unknown>): void {
+    this.win.webContents.sendLayerControl('menu', model);
+  }
+
+  show(rect: Rectangle): void {
+    this.win.setBounds(rect);
+    this.win.showInactive();
+  }
+
+  hide(): void {
+    this.win.hide();
+  }
+}
+
+interface Level {
+  menu: Menu;
+  items: MenuItem[];
+  selected: number;
+  surface: Surface;
+  rect: Rectangle;
+  rows: PageSize['rows'];
+}
+
+export class DrawnMenus implements MenuPresenter {
+  private readonly pool: Surface[] = [];
+  private levels: Level[] = [];
+  private popup: PresentedPopup | null = null;
+  private generation = 0;
+  private hoverTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopGuard: (() => void) | null = null;
+  private tooltip: Surface | null = null;
+  private tooltipShown = false;
+
+  show(popup: PresentedPopup): void {
+    this.hideNow();
+    this.popup = popup;
+    const generation = ++this.generation;
+    const point =
+      popup.x !== null && popup.y !== null ? { x: popup.x, y: popup.y } : screen.getCursorScreenPoint();
+    void this.openLevel(0, popup.menu, point, generation).then(async (opened) => {
+      if (!opened || generation !== this.generation) return;
+      await this.guard(generation);
+    });
+  }
+
+  hide(): void {
+    this.hideNow();
+  }
+
+  private hideNow(): void {
+    this.generation += 1;
+    this.popup = null;
+    this.clearHover();
+    for (const level of this.levels) level.surface.hide();
+    this.levels = [];
+    this.stopGuard?.();
+    this.stopGuard = null;
+    void runtime.renderer?.popupGuard(null);
+  }
+
+  private surface(depth: number): Surface {
+    let surface = this.pool[depth];
+    if (!surface || surface.win.isDestroyed()) {
+      surface = new Surface();
+      this.pool[depth] = surface;
+    }
+    surface.onHover = (index) => this.onHover(depth, index);
+    surface.onActivate = (index) => this.onActivate(depth, index);
+    return surface;
+  }
+
+  private model(level: Pick<Level, 'items' | 'selected'>): Record<string, unknown> {
+    return { kind: 'menu', items: drawnItems(level.items), selected: level.selected };
+  }
+
+  private async openLevel(
+    depth: number,
+    menu: Menu,
+    anchor: { x: number; y: number; beside?: { left: number; right: number } },
+    generation: number,
+    selected = -1,
+  ): Promise<boolean> {
+    const items = menu.items.filter((item) => item.visible);
+    if (items.length === 0) return false;
+    const surface = this.surface(depth);
+    const size = await surface.draw(this.model({ items, selected }));
+    if (generation !== this.generation) return false;
+    const area = screen.getDisplayNearestPoint(anchor).workArea;
+    const rect = placePopup(size, anchor, area);
+    this.levels = this.levels.slice(0, depth);
+    this.levels[depth] = { menu, items, selected, surface, rect, rows: size.rows };
+    surface.show(rect);
+    return true;
+  }
+
+  /** The keyboard comes to the menu, and a press outside its windows closes it. */
+  private async guard(generation: number): Promise<void> {
+    const renderer = runtime.renderer;
+    if (!renderer) return;
+    const pages = [];
+    for (const surface of this.pool) {
+      if (surface.win.isDestroyed()) continue;
+      pages.push((await surface.win.webContents.rendererPage()).page);
+    }
+    if (generation !== this.generation) return;
+    this.stopGuard?.();
+    this.stopGuard = renderer.onPopupGuard((event) => this.onGuard(event));
+    await renderer.popupGuard(pages);
+    // the menu was closed while the guard was being set up
+    if (generation !== this.generation) void renderer.popupGuard(null);
+  }
+
+  private onGuard(event: PopupGuardEvent): void {
+    if (!this.popup) return;
+    if (event.name === 'outside') {
+      this.popup.dismiss();
+      return;
+    }
+    const depth = this.levels.length - 1;
+    const level = this.levels[depth];
+    if (!level) return;
+    switch (event.key) {
+      case 'Down':
+      case 'Tab':
+        this.select(depth, nextSelectable(level.items, level.selected, 1));
+        break;
+      case 'Up':
+      case 'ShiftTab':
+        this.select(depth, nextSelectable(level.items, level.selected, -1));
+        break;
+      case 'Home':
+        this.select(depth, nextSelectable(level.items, -1, 1));
+        break;
+      case 'End':
+        this.select(depth, nextSelectable(level.items, level.items.length, -1));
+        break;
+      case 'Right': {
+        const item = level.items[level.selected];
+        if (item?.submenu && selectable(item)) void this.openSubmenu(depth, level.selected, true);
+        break;
+      }
+      case 'Left':
+        if (depth > 0) this.closeFrom(depth);
+        break;
+      case 'Enter':
+      case 'Space':
+        if (level.selected >= 0) this.onActivate(depth, level.selected, true);
+        break;
+      case 'Escape':
+        if (depth > 0) this.closeFrom(depth);
+        else this.popup.dismiss();
+        break;
+    }
+  }
+
+  private select(depth: number, index: number): void {
+    const level = this.levels[depth];
+    if (!level || index === level.selected) return;
+    level.selected = index;
+    level.surface.redraw(this.model(level));
+  }
+
+  private closeFrom(depth: number): void {
+    for (const level of this.levels.slice(depth)) level.surface.hide();
+    this.levels = this.levels.slice(0, depth);
+  }
+
+  private clearHover(): void {
+    if (this.hoverTimer) clearTimeout(this.hoverTimer);
+    this.hoverTimer = null;
+  }
+
+  private onHover(depth: number, index: number): void {
+    const level = this.levels[depth];
+    if (!level || !this.popup) return;
+    this.clearHover();
+    if (index < 0) {
+      // the pointer left the level: the selection stays on an open submenu's item
+      if (this.levels.length === depth + 1) this.select(depth, -1);
+      return;
+    }
+    this.select(depth, selectable(level.items[index]) ? index : -1);
+    const item = level.items[index];
+    if (this.levels.length > depth + 1 && this.levels[depth + 1]?.menu !== item?.submenu)
+      this.closeFrom(depth + 1);
+    if (item?.submenu && selectable(item) && this.levels.length === depth + 1) {
+      this.hoverTimer = setTimeout(() => void this.openSubmenu(depth, index, false), SUBMENU_HOVER_MS);
+    }
+  }
+
+  private onActivate(depth: number, index: number, byKey = false): void {
+    const level = this.levels[depth];
+    const popup = this.popup;
+    if (!level || !popup) return;
+    const item = level.items[index];
+    if (!selectable(item)) return;
+    if (item?.submenu) {
+      void this.openSubmenu(depth, index, byKey);
+      return;
+    }
+    popup.choose(item as MenuItem);
+  }
+
+  private async openSubmenu(depth: number, index: number, selectFirst: boolean): Promise<void> {
+    const level = this.levels[depth];
+    const item = level?.items[index];
+    if (!level || !item?.submenu) return;
+    const generation = this.generation;
+    const row = level.rows.find((r) => r.index === index);
+    const anchor = {
+      x: level.rect.x + level.rect.width,
+      y: level.rect.y + (row?.y ?? 0) - 4,
+      beside: { left: level.rect.x + 2, right: level.rect.x + level.rect.width - 2 },
+    };
+    const poolBefore = this.pool.length;
+    const items = item.submenu.items.filter((i) => i.visible);
+    const first = selectFirst ? nextSelectable(items, -1, 1) : -1;
+    const opened = await this.openLevel(depth + 1, item.submenu, anchor, generation, first);
+    // a window made for this level must be guarded too
+    if (opened && this.pool.length !== poolBefore) await this.guard(generation);
+  }
+
+  // ---- the tooltip (of a tray icon that has no host to show it)
+  async showTooltip(text: string, point: { x: number; y: number }): Promise<void> {
+    const tip = this.tooltip && !this.tooltip.win.isDestroyed() ? this.tooltip : new Surface();
+    this.tooltip = tip;
+    this.tooltipShown = true;
+    const size = await tip.draw({ kind: 'tooltip', items: [], selected: -1, text });
+    if (!this.tooltipShown) return;
+    const area = screen.getDisplayNearestPoint(point).workArea;
+    tip.show(placePopup(size, { x: point.x + 12, y: point.y + 16 }, area));
+  }
+
+  hideTooltip(): void {
+    this.tooltipShown = false;
+    this.tooltip?.hide();
+  }
+
+  /** The shown tooltip's text changed (the recording's state): it is drawn again where it is. */
+  updateTooltip(text: string): void {
+    if (!this.tooltipShown || !this.tooltip) return;
+    const tip = this.tooltip;
+    void tip.draw({ kind: 'tooltip', items: [], selected: -1, text }).then((size) => {
+      if (!this.tooltipShown) return;
+      const b = tip.win.getBounds();
+      tip.show({ x: b.x, y: b.y, width: size.width, height: size.height });
+    });
+  }
+}
+
+let drawn: DrawnMenus | null = null;
+
+/** Draws the layer's menus from now on (a desktop run); answers the presenter. */
+export function drawMenus(): DrawnMenus {
+  drawn ??= new DrawnMenus();
+  setMenuPresenter(drawn);
+  return drawn;
+}
+
+/** The presenter, when menus are drawn. */
+export function drawnMenus(): DrawnMenus | null {
+  return drawn;
+}
