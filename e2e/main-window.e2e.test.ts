@@ -78,7 +78,21 @@ describe.sequential('the signed-in main window', () => {
     await page().evaluate(
       `(window.__opened = [], window.__open = window.varnel.shellOpenExternal, window.varnel.shellOpenExternal = (url) => { window.__opened.push(url); return window.__open(url); }, true)`,
     );
-    for (const tab of ['billing-rules', 'version', 'usage']) await page().click(`[data-tab="${tab}"]`);
+    // each document's address shows above the settings dialog; the user closes it to reach the next tab
+    const shownOverSettings: string[] = [];
+    for (const tab of ['billing-rules', 'version', 'usage']) {
+      await page().click(`[data-tab="${tab}"]`);
+      await page().waitForSelector('[data-testid="open-link-failed-address"]');
+      shownOverSettings.push(
+        await page().evaluate<string>(
+          `document.querySelector('[data-testid="open-link-failed-address"]').value`,
+        ),
+      );
+      await page().click('[data-testid="open-link-failed-close"]');
+      await waitFor('the address dialog closed', async () =>
+        page().evaluate<boolean>(`!document.querySelector('[data-testid="open-link-failed"]')`),
+      );
+    }
     expect(await dialogPage()).toBe('settings');
     await page().click('[data-testid="settings-dialog-close"]');
     await program.control('window.send', mainId, 'open-doc-page', [{ key: 'usage' }]);
@@ -105,7 +119,7 @@ describe.sequential('the signed-in main window', () => {
     const shown = await page().evaluate<string[]>(
       `[...document.querySelectorAll('[data-testid="open-link-failed-address"]')].map((e) => e.value)`,
     );
-    expect(shown).toEqual(opened);
+    expect([...shownOverSettings, ...shown]).toEqual(opened);
     // the user closes them, the one on top first
     for (let left = shown.length; left > 0; left -= 1)
       await page().click('[data-testid="open-link-failed-close"] >> nth=-1');
