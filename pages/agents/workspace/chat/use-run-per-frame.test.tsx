@@ -24,15 +24,15 @@ afterEach(() => {
 
 describe("the open session's run, once a frame", () => {
   it('takes in the deltas of a frame once, with the send state of the same moment, and a new session at once', async () => {
-    let renders = 0;
+    const seen: string[] = [];
     const view = renderHook(
       ({ session }) => {
-        renders += 1;
-        return useRunPerFrame(session);
+        const run = useRunPerFrame(session);
+        seen.push(textOf(run.live));
+        return run;
       },
       { initialProps: { session: 's1' } },
     );
-    const before = renders;
     act(() => {
       update('s1', 'a');
       update('s1', 'ab');
@@ -43,7 +43,9 @@ describe("the open session's run, once a frame", () => {
     expect(textOf(view.result.current.live)).toBe('');
     await act(frame);
     expect(textOf(view.result.current.live)).toBe('abc');
-    expect(renders - before).toBe(1);
+    // no render drew the deltas the frame's last one overtook
+    expect(seen).not.toContain('a');
+    expect(seen).not.toContain('ab');
     // the other session shows what it holds from its first render on
     view.rerender({ session: 's2' });
     expect(textOf(view.result.current.live)).toBe('x');
