@@ -652,6 +652,17 @@ export class XConnection {
     await this.tell(req);
   }
 
+  /** Sets the events this client hears of a window (ChangeWindowAttributes with an event mask). */
+  async selectEvents(window: number, mask: number): Promise<void> {
+    const req = Buffer.alloc(16);
+    req.writeUInt8(2, 0); // ChangeWindowAttributes
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(0x800, 8); // CWEventMask
+    req.writeUInt32LE(mask >>> 0, 12);
+    await this.tell(req);
+  }
+
   /** Maps the window (a window manager deiconifies a managed one). */
   async mapWindow(window: number): Promise<void> {
     const req = Buffer.alloc(8);

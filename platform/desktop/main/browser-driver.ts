@@ -17,6 +17,7 @@ import { quietBrowserPrompts } from './browser-prefs.ts';
 import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
 import { guestEvaluate, guestOfOpener, type WebviewBridge, watchGuests } from './webview-driver.ts';
+import { X11NewWindows } from './x11-new-windows.ts';
 import { X11Windows, x11Applies } from './x11-windows.ts';
 
 // The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
@@ -128,6 +129,8 @@ interface DriverPage {
   /** Whether the main process has shown the window. */
   shown?: boolean;
   applying?: Promise<void>;
+  /** Ends the hiding of new windows asked for while this page's window was being opened. */
+  releaseNewWindows?: () => void;
 }
 
 // The first window's page, opened over the early browser's own pipe before playwright-core is loaded:
@@ -148,6 +151,19 @@ interface EarlyPage {
 let options: LaunchOptions | null = null;
 // the X server's view of the windows, in visible mode on X11
 let x11: X11Windows | null = null;
+// new windows of ours hidden as they are first mapped, while the program opens windows it has not shown
+let newWindows: X11NewWindows | null = null;
+// the hold taken for the browser's first window, handed to that window's page
+let firstWindowHold: (() => void) | null = null;
+
+/** The first window's hold, once: its page takes it over. */
+function takeFirstWindowHold(): (() => void) | undefined {
+  const hold = firstWindowHold ?? undefined;
+  firstWindowHold = null;
+  return hold;
+}
+/** How long a window being opened keeps new windows hidden at most (its page is told apart by then). */
+const NEW_WINDOW_HOLD_MS = 8000;
 let focusedPageId: number | null = null;
 let lastFocusTop = 0;
 let context: BrowserContext | null = null;
@@ -226,6 +242,10 @@ async function launch(
   closing = false;
   quietBrowserPrompts(launchOptions.profileDir);
   startX11(launchOptions);
+  // the browser's first window is mapped as it starts, long before its page is loaded: it is put away
+  // as the window manager takes it, until the program shows it (or its page is told apart)
+  firstWindowHold?.();
+  firstWindowHold = launchOptions.headless ? null : holdNewWindows();
   const started = Date.now();
   const key = launchKey(launchOptions);
   const cached = readLaunchCache()[key];
@@ -370,10 +390,25 @@ function attach(launched: BrowserContext, ms: number, early: boolean): { ms: num
 function startX11(launchOptions: LaunchOptions): void {
   x11?.close();
   x11 = null;
+  newWindows?.close();
+  newWindows = null;
   focusedPageId = null;
   if (!x11Applies(launchOptions.headless)) return;
   x11 = new X11Windows(launchOptions.profileDir);
   x11.watchFocus((chain) => void onFocusChain(chain));
+  newWindows = new X11NewWindows(launchOptions.profileDir);
+  void newWindows.start().catch(() => false);
+}
+
+/** Hides the browser's new windows as they are first mapped, until released (or for a while at most). */
+function holdNewWindows(): () => void {
+  const release = newWindows?.hold() ?? (() => undefined);
+  const timer = setTimeout(release, NEW_WINDOW_HOLD_MS);
+  timer.unref?.();
+  return () => {
+    clearTimeout(timer);
+    release();
+  };
 }
 
 /**
@@ -423,6 +458,7 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
       })) as Answer,
     );
     const xid = await xs.findByTitle(token);
+    entry.releaseNewWindows?.();
     if (xid === null) record('x11.windowNotFound', { pageId });
     await s
       .send('Runtime.evaluate', {
@@ -568,12 +604,21 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
   await focusBefore;
   // the browser starts with one page (an application window when visible): it is the first window's
   let page: Page | undefined;
+  let releaseNewWindows: (() => void) | undefined;
   if (!initialPageTaken) {
     initialPageTaken = true;
     page = ctx.pages().find((p) => !expected.has(p));
+    if (page) releaseNewWindows = takeFirstWindowHold();
   }
-  if (!page)
-    page = launchOptions.headless ? await newPageDirect(ctx) : await openAppWindow(ctx, launchOptions);
+  if (!page) {
+    if (!launchOptions.headless) releaseNewWindows = holdNewWindows();
+    page = launchOptions.headless
+      ? await newPageDirect(ctx)
+      : await openAppWindow(ctx, launchOptions).catch((err: unknown) => {
+          releaseNewWindows?.();
+          throw err;
+        });
+  }
   expected.add(page);
   const pageId = nextPageId++;
   let cdp: CDPSession | null = null;
@@ -585,6 +630,7 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
       cdp ??= await ctx.newCDPSession(opened);
       return cdp;
     },
+    ...(releaseNewWindows ? { releaseNewWindows } : {}),
   });
   watchPage(pageId, page, true);
   identifyWindow(pageId, focusBefore);
@@ -754,7 +800,14 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
     for (const resolve of early.loadWaiters.splice(0)) resolve();
   });
   earlyPage = early;
-  pages.set(pageId, { page: null, bound, session: async () => session, early });
+  const releaseNewWindows = takeFirstWindowHold();
+  pages.set(pageId, {
+    page: null,
+    bound,
+    session: async () => session,
+    early,
+    ...(releaseNewWindows ? { releaseNewWindows } : {}),
+  });
   identifyWindow(pageId, Promise.resolve(null));
   if (context) await bindEarlyPage(context);
   return { pageId, url: '' };
@@ -949,7 +1002,10 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
     if (xid) await x11.settle(xid, false);
     return;
   }
-  if (state.visible) entry.shown = true;
+  if (state.visible) {
+    entry.shown = true;
+    entry.releaseNewWindows?.();
+  }
   if (windowState !== 'normal') {
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     return;

@@ -6,7 +6,11 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-type Collect = (options?: { type?: 'major' | 'minor'; execution?: 'sync' | 'async'; flavor?: string }) => void;
+type Collect = (options?: {
+  type?: 'major' | 'minor';
+  execution?: 'sync' | 'async';
+  flavor?: string;
+}) => void;
 
 let collector: Collect | null | undefined;
 
