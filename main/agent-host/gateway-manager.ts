@@ -477,6 +477,8 @@ export class GatewayManager extends EventEmitter {
       connectedAt: Date.now(),
       reconnectAttempts: 0,
       error: undefined,
+      // a start's own word: a running gateway has no first start any more
+      firstStart: undefined,
     });
     noteGatewayStarted();
     this.rpc('sessions.subscribe', {}, 10_000).catch((err: Error) => {
