@@ -25,7 +25,11 @@ function writeSession(sessionsDir: string, id: string, count: number, updatedAt:
         type: 'message',
         id: `${id}-u${i}`,
         timestamp: new Date(at).toISOString(),
-        message: { role: 'user', content: [{ type: 'text', text: `Question ${i}: what does report ${i} say?` }], timestamp: at },
+        message: {
+          role: 'user',
+          content: [{ type: 'text', text: `Question ${i}: what does report ${i} say?` }],
+          timestamp: at,
+        },
       }),
     );
     if (lines.length >= count) break;
@@ -183,7 +187,9 @@ try {
     }
     return true;
   })()`);
-  await page.call("waitForFunction", "Boolean(window.__tessly_test_hooks__?.workspace)", undefined, { timeout: 30_000 });
+  await page.call('waitForFunction', 'Boolean(window.__tessly_test_hooks__?.workspace)', undefined, {
+    timeout: 30_000,
+  });
   const first = await open('bench-first');
   const second = await open('bench-second');
   const small = await stream('bench-second');
