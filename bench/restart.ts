@@ -81,7 +81,16 @@ async function follow(program: Program, mainId: number, spawnedAt: number, userD
     180_000,
     25,
   );
-  const log = hostLogSince(userData, spawnedAt);
+  // the host log is written every half second: its lines of this start come a moment later
+  const log = await waitFor(
+    "the gateway's ready line in the host log",
+    () => {
+      const lines = hostLogSince(userData, spawnedAt);
+      return lines.some((l) => /\[gateway\] ready$/.test(l.text)) ? lines : null;
+    },
+    10_000,
+    100,
+  ).catch(() => hostLogSince(userData, spawnedAt));
   const spawn = log.find((l) => /Gateway process started/.test(l.text))?.at ?? Number.NaN;
   const ready = log.find((l) => /\[gateway\] ready$/.test(l.text) && l.at >= spawn)?.at ?? Number.NaN;
   const steps = GATEWAY_STEPS.map(([name, pattern]) => {

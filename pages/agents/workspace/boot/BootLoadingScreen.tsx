@@ -12,7 +12,8 @@ export const BOOT_PHASE_CEILINGS: Record<Exclude<BootPhase, 'error'>, number> = 
   ready: 100,
 };
 export const BOOT_TICK_MS = 50;
-export const BOOT_FINISH_DELAY_MS = 200;
+/** The full bar shows this long before the workspace takes over (the chat is waiting behind it). */
+export const BOOT_FINISH_DELAY_MS = 50;
 
 const boot = { progress: 0, handOverDone: false, phasesShown: [] as BootPhase[] };
 

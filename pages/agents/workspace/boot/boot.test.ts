@@ -22,10 +22,10 @@ describe('the boot screen', () => {
     ],
     ['the lists failed', { listError: 'no list' }, 'error', 'bootMessage.errorLoad'],
     [
-      'the gateway starts',
+      'the gateway starts, not yet known to be the first time',
       { gatewayState: 'starting', agentsLoaded: false },
       'gateway',
-      'bootMessage.gateway',
+      'bootMessage.gatewayRestart',
     ],
     [
       'the gateway starts for the first time',

@@ -86,7 +86,7 @@ export function bootStatusOf(input: {
   listError: string | null;
   agentsLoaded: boolean;
   historyStatus: string | null;
-  /** False once a gateway has come up in this state folder before: its first-time work is done. */
+  /** True while the state folder's first gateway starts (its first-time work); unknown until told. */
   firstStart?: boolean;
   t: (key: string) => string;
 }): BootStatus {
@@ -109,7 +109,8 @@ export function bootStatusOf(input: {
     return {
       bootReady: false,
       phase: 'gateway',
-      message: t(input.firstStart === false ? 'bootMessage.gatewayRestart' : 'bootMessage.gateway'),
+      // the first-time text only when the host says so: a start that has not said yet is a start
+      message: t(input.firstStart === true ? 'bootMessage.gateway' : 'bootMessage.gatewayRestart'),
     };
   if (!input.agentsLoaded) return { bootReady: false, phase: 'agents', message: t('bootMessage.agents') };
   if (input.historyStatus !== null && input.historyStatus !== 'ready' && input.historyStatus !== 'error')
