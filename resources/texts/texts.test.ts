@@ -138,7 +138,7 @@ const LEAF_COUNTS: Record<string, number> = {
   phrase: 37,
   history: 95,
   clawHost: 72 + 1,
-  clawV2: 307,
+  clawV2: 307 + 1,
   components: 562,
   system: 99 + 1,
   roles: 422,
@@ -171,6 +171,8 @@ const ADDED_KEYS = [
   'init:step3.mic.noMicrophone',
   // the tray's word when the key watcher cannot be started again
   'system:hotkeyWatcherDown',
+  // the start-up screen's text when the gateway has started before in its state folder
+  'clawV2:bootMessage.gatewayRestart',
 ];
 
 describe('the text tables', () => {

@@ -52,7 +52,7 @@ const ThoughtIcon = () => (
 );
 
 export function MessageCopyButton({ text }: { text: string }) {
-  const t = useChatText();
+  const t = useChatText('clawV2');
   const [state, setState] = useState<'idle' | 'copied' | 'failed'>('idle');
   useEffect(() => {
     if (state === 'idle') return;
@@ -124,7 +124,7 @@ export function MessageBubble(props: {
 }
 
 export function ToolStatusBadge({ status }: { status: ToolCardView['status'] }) {
-  const t = useChatText();
+  const t = useChatText('clawV2');
   return status === 'running' ? (
     <span className={own.badgeRunning}>{t('thinkingStep.running')}</span>
   ) : (
@@ -133,7 +133,7 @@ export function ToolStatusBadge({ status }: { status: ToolCardView['status'] }) 
 }
 
 export const ToolDetail = memo(function ToolDetail({ tool }: { tool: ToolCardView }) {
-  const t = useChatText();
+  const t = useChatText('clawV2');
   const args = tool.argsPreview || tool.detail;
   const failed = tool.status === 'error';
   return (
@@ -163,7 +163,7 @@ export function ThinkingStep(props: {
   onToggle: (callId: string) => void;
   enterAnimated?: boolean;
 }) {
-  const t = useChatText();
+  const t = useChatText('clawV2');
   const { step } = props;
   if (step.type === 'text')
     return (
@@ -219,7 +219,7 @@ export const ThinkingChain = memo(function ThinkingChain(props: {
   streaming: boolean;
   defaultCollapsed?: boolean;
 }) {
-  const t = useChatText();
+  const t = useChatText('clawV2');
   const [collapsed, setCollapsed] = useState(props.defaultCollapsed ?? false);
   const [expanded, toggle] = useExpandedTools();
   const steps = buildThinkingSteps(props.log, props.tools);
@@ -299,7 +299,7 @@ export function replyErrorWords(
 }
 
 function AssistantMessage({ message }: { message: MessageView }) {
-  const t = useChatText();
+  const t = useChatText('clawV2');
   const hasSteps = message.thinkingLog.length > 0 || message.toolCards.length > 0;
   const hasText = message.text !== '';
   const shown = useTypewriterReveal(message.text, message.streaming);
@@ -355,7 +355,7 @@ function UserMessage(props: {
   onReedit?: ((text: string) => void) | undefined;
   onRetry?: (() => void) | undefined;
 }) {
-  const t = useChatText();
+  const t = useChatText('clawV2');
   const { message } = props;
   const sending = message.sendStatus === 'sending';
   const hasText = message.text !== '';
