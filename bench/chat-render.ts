@@ -1,56 +1,162 @@
-// The workspace page drawing a long session in Chromium: the time from selecting a 2,000-message session
-// to its thread being drawn, and the frame times (median and worst) while a reply streams at 100 deltas
-// per second; the same for a 20-message session as the baseline. The real program, its page and the real
-// gateway run as in the end-to-end tests (run it in a network namespace, like them).
-// Run: unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/chat-render.ts'
-
+// The workspace page drawing sessions as a user opens them from the sidebar, in the real program on the
+// real gateway: the time from the click on a session to its thread drawn, for the first session opened
+// once the window is idle after its first paint and for a second one (20 messages each), and for a
+// 2,000-message session. That one is then loaded whole through the history pages as the page loads
+// them when the user scrolls up (200 messages a page, from the gateway's own transcript), and once all
+// of it is drawn a reply streams into it at 100 deltas a second: the frame times (median and worst)
+// meanwhile, beside those of a 20-message session. Run it in a network namespace, like the end-to-end
+// tests: unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/chat-render.ts'
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { quitWithGateway, startSignedInWithGateway, tempFolders } from '../e2e/harness.ts';
 import { startLocalCloud } from '../localcloud/index.ts';
 
+const OPEN_TARGET_MS = 60;
+const FRAME_TARGET_MS = 20;
+const LONG = 2000;
+
+/** A session of the gateway's with `count` messages: user questions and replies with a tool step. */
+function writeSession(sessionsDir: string, id: string, count: number, updatedAt: number): void {
+  const lines: string[] = [];
+  for (let i = 0; lines.length < count; i += 1) {
+    const at = updatedAt - (count - lines.length) * 60_000;
+    lines.push(
+      JSON.stringify({
+        type: 'message',
+        id: `${id}-u${i}`,
+        timestamp: new Date(at).toISOString(),
+        message: {
+          role: 'user',
+          content: [{ type: 'text', text: `Question ${i}: what does report ${i} say?` }],
+          timestamp: at,
+        },
+      }),
+    );
+    if (lines.length >= count) break;
+    lines.push(
+      JSON.stringify({
+        type: 'message',
+        id: `${id}-a${i}`,
+        timestamp: new Date(at + 1000).toISOString(),
+        message: {
+          role: 'assistant',
+          timestamp: at + 1000,
+          content: [
+            { type: 'toolCall', id: `${id}-c${i}`, name: 'read', arguments: { path: `/tmp/r${i}.pdf` } },
+            {
+              type: 'text',
+              text: `Report ${i} says, **in short**, that it is fine.\n\n- one\n- two\n\n\`\`\`js\nconst x = ${i};\n\`\`\``,
+            },
+          ],
+        },
+      }),
+    );
+  }
+  writeFileSync(path.join(sessionsDir, `${id}.jsonl`), `${lines.join('\n')}\n`);
+}
+
 const folders = tempFolders();
+const sessionsDir = path.join(folders.home, '.tessly', 'agents', 'main', 'sessions');
+mkdirSync(sessionsDir, { recursive: true });
+const now = Date.now();
+const sessions: Record<string, { count: number }> = {
+  'bench-first': { count: 20 },
+  'bench-second': { count: 20 },
+  'bench-long': { count: LONG },
+};
+const index: Record<string, unknown> = {};
+Object.entries(sessions).forEach(([id, { count }], i) => {
+  writeSession(sessionsDir, id, count, now - i * 1000);
+  index[`agent:main:${id}`] = { sessionId: id, updatedAt: now - i * 1000 };
+});
+writeFileSync(path.join(sessionsDir, 'sessions.json'), JSON.stringify(index));
+
 const cloud = await startLocalCloud();
 const { program, mainId } = await startSignedInWithGateway(cloud, folders);
 const page = program.page(mainId);
-await page.waitForSelector('[data-testid="workspace-sidebar"]', { timeout: 120_000 });
 
-interface Figures {
-  openMs: number;
-  frameMedianMs: number;
-  frameWorstMs: number;
+/** The page's helpers: a frame, the thread's last text, a wait for a quiet page. */
+const PRELUDE = `
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r(performance.now())));
+  const thread = () => document.querySelector('[data-testid="thread"]');
+  const lastText = () => thread()?.lastElementChild?.textContent ?? '';
+  const rows = () => thread().querySelectorAll('[data-testid="user-message"], [data-testid="assistant-message"]');
+  const firstRow = () => thread().querySelector('[data-testid="user-message"], [data-testid="assistant-message"]');
+`;
+
+/** The user clicks the session in the sidebar; answers the time until its newest message is drawn. */
+async function open(id: string): Promise<number> {
+  const key = `agent:main:${id}`;
+  const count = sessions[id]?.count ?? 0;
+  const last = `Report ${Math.ceil(count / 2) - 1} says`;
+  await page.waitForSelector(`[data-testid="session-entry"][data-session="${key}"]`, { timeout: 60_000 });
+  return page.evaluate<number>(`(async () => {
+    ${PRELUDE}
+    const entry = document.querySelector('[data-testid="session-entry"][data-session="${key}"]');
+    const started = performance.now();
+    entry.click();
+    while (!(document.querySelector('[data-testid="chat-pane"]')?.dataset.session === ${JSON.stringify(key)} && lastText().includes(${JSON.stringify(last)}))) await frame();
+    await frame();
+    return performance.now() - started;
+  })()`);
+}
+
+interface Loaded {
+  ms: number;
+  drawn: number;
+  steps: number;
+  worstFrameMs: number;
+}
+
+/** Scrolls to the top as the user does until the whole session is loaded and drawn. */
+function loadWhole(): Promise<Loaded> {
+  return page.evaluate<Loaded>(`(async () => {
+    ${PRELUDE}
+    const scroller = document.querySelector('[data-testid="chat-scroller"]');
+    const started = performance.now();
+    let worst = 0;
+    let before = await frame();
+    let steps = 0;
+    let seen = firstRow();
+    for (;;) {
+      // (the bench's own look is kept cheap: the first row only)
+      const first = firstRow();
+      if (first?.textContent?.includes('Question 0:') && !thread().dataset.hidden) break;
+      scroller.scrollTop = 0;
+      const at = await frame();
+      worst = Math.max(worst, at - before);
+      before = at;
+      if (firstRow() !== seen) {
+        seen = firstRow();
+        steps += 1;
+      }
+      if (at - started > 120000) throw new Error('the session did not load whole: ' + rows().length + ' rows drawn');
+    }
+    return { ms: performance.now() - started, drawn: rows().length, steps, worstFrameMs: worst };
+  })()`);
+}
+
+interface Frames {
+  medianMs: number;
+  worstMs: number;
   frames: number;
 }
 
-async function measure(count: number): Promise<Figures> {
-  return page.evaluate<Figures>(`(async () => {
+/** A reply streamed into the open session at 100 deltas a second for 3 s, frames timed meanwhile. */
+function stream(id: string): Promise<Frames> {
+  const key = `agent:main:${id}`;
+  return page.evaluate<Frames>(`(async () => {
+    ${PRELUDE}
     const w = window.__tessly_test_hooks__.workspace;
-    const session = 'agent:main:bench-' + ${count} + '-' + Date.now();
-    const messages = [];
-    for (let i = 0; messages.length < ${count}; i += 1) {
-      const at = Date.now() - (${count} - messages.length) * 60000;
-      messages.push({ id: 'u' + i, sessionId: session, runId: 'run-' + i, agentId: 'main', role: 'user', seqInSession: messages.length, createdAt: at, finished: true,
-        parts: [{ type: 'text', text: 'Question ' + i + ': what does report ' + i + ' say?' }] });
-      messages.push({ id: 'a' + i, sessionId: session, runId: null, agentId: 'main', role: 'assistant', seqInSession: messages.length, createdAt: at + 1000, finished: true,
-        parts: [
-          { type: 'tool_call', callId: 'c' + i, toolName: 'read', argsPreview: '{"path":"/tmp/r' + i + '.pdf"}' },
-          { type: 'text', text: 'Report ' + i + ' says, **in short**, that it is fine.\\n\\n- one\\n- two\\n\\n\`\`\`js\\nconst x = ' + i + ';\\n\`\`\`' },
-        ] });
-    }
-    const frame = () => new Promise((r) => requestAnimationFrame(() => r(performance.now())));
-    w.chatHistoryStore.getState().setReady(session, messages.slice(0, ${count}));
-    const started = performance.now();
-    w.workspaceNavStore.getState().patchNavigation({ activeAgentId: 'main', expandedAgentId: 'main', activeSessionId: session });
-    const last = 'Report ' + (Math.ceil(${count} / 2) - 1) + ' says';
-    while (!document.querySelector('[data-testid="thread"]')?.lastElementChild?.textContent?.includes(last)) await frame();
-    await frame();
-    const openMs = performance.now() - started;
-    // a reply streamed at 100 deltas per second for 3 s, frames timed meanwhile
-    w.dispatchLiveEvent({ kind: 'run.started', sessionId: session, runId: 'bench-run', agentId: 'main', startedAt: Date.now() });
+    const session = ${JSON.stringify(key)};
+    const runId = 'bench-run-' + Date.now();
+    w.dispatchLiveEvent({ kind: 'run.started', sessionId: session, runId, agentId: 'main', startedAt: Date.now() });
     let text = '';
     let n = 0;
     const timer = setInterval(() => {
       n += 1;
       text += 'word' + n + (n % 12 === 0 ? '.\\n\\n' : ' ');
-      w.dispatchLiveEvent({ kind: 'assistant.update', sessionId: session, runId: 'bench-run', messageId: 'bench-msg', parts: [{ type: 'text', text }], finalized: false });
+      w.dispatchLiveEvent({ kind: 'assistant.update', sessionId: session, runId, messageId: runId + '-msg', parts: [{ type: 'text', text }], finalized: false });
     }, 10);
     const times = [];
     let before = await frame();
@@ -61,22 +167,52 @@ async function measure(count: number): Promise<Figures> {
       before = now;
     }
     clearInterval(timer);
-    w.dispatchLiveEvent({ kind: 'run.ended', sessionId: session, runId: 'bench-run', status: 'aborted', endedAt: Date.now() });
+    w.dispatchLiveEvent({ kind: 'run.ended', sessionId: session, runId, status: 'aborted', endedAt: Date.now() });
+    for (let i = 0; i < 10; i += 1) await frame();
     times.sort((a, b) => a - b);
-    return { openMs, frameMedianMs: times[Math.floor(times.length / 2)], frameWorstMs: times[times.length - 1], frames: times.length };
+    return { medianMs: times[Math.floor(times.length / 2)], worstMs: times[times.length - 1], frames: times.length };
   })()`);
 }
 
+const verdict = (value: number, target: number) => (value <= target ? 'met' : 'over');
 try {
-  // the first session opened also loads the chat's code and the markdown chunks: shown apart
-  const first = await measure(20);
-  const baseline = await measure(20);
-  const long = await measure(2000);
-  const line = (name: string, f: Figures, openTarget: number) =>
-    `[bench:chat-render] ${name}: open ${f.openMs.toFixed(0)} ms (target ≤ ${openTarget} ms); frames while streaming (100 deltas/s, ${f.frames} frames) median ${f.frameMedianMs.toFixed(1)} ms, worst ${f.frameWorstMs.toFixed(1)} ms (target: none over 33 ms)`;
-  console.log(line('first session opened, 20 messages', first, 60));
-  console.log(line('20 messages', baseline, 60));
-  console.log(line('2000 messages', long, 300));
+  await page.waitForSelector('[data-testid="workspace-sidebar"]', { timeout: 120_000 });
+  // the user looks at the window for a moment before the first click: the page is idle by then
+  await page.evaluate(`(async () => {
+    let quiet = 0;
+    while (quiet < 3) {
+      const left = await new Promise((r) => requestIdleCallback((d) => r(d.timeRemaining()), { timeout: 1000 }));
+      quiet = left >= 40 ? quiet + 1 : 0;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return true;
+  })()`);
+  await page.call('waitForFunction', 'Boolean(window.__tessly_test_hooks__?.workspace)', undefined, {
+    timeout: 30_000,
+  });
+  const first = await open('bench-first');
+  const second = await open('bench-second');
+  const small = await stream('bench-second');
+  const long = await open('bench-long');
+  const whole = await loadWhole();
+  const longFrames = await stream('bench-long');
+  const line = (what: string, value: number, target: number, unit = 'ms') =>
+    console.log(
+      `[bench:chat-render] ${what}: ${value.toFixed(0)} ${unit} (target ≤ ${target} ${unit}: ${verdict(value, target)})`,
+    );
+  line('open, the first session after the window went idle (20 messages)', first, OPEN_TARGET_MS);
+  line('open, a second session (20 messages)', second, OPEN_TARGET_MS);
+  line(`open, a ${LONG}-message session (its newest page)`, long, OPEN_TARGET_MS);
+  console.log(
+    `[bench:chat-render] the ${LONG}-message session loaded whole by scrolling up: ${whole.drawn} rows drawn in ${(whole.ms / 1000).toFixed(1)} s, ${whole.steps} steps, worst frame meanwhile ${whole.worstFrameMs.toFixed(1)} ms`,
+  );
+  for (const [what, f] of [
+    ['20 messages', small],
+    [`${LONG} messages, all drawn`, longFrames],
+  ] as const)
+    console.log(
+      `[bench:chat-render] frames while a reply streams at 100 deltas/s, ${what}: median ${f.medianMs.toFixed(1)} ms, worst ${f.worstMs.toFixed(1)} ms over ${f.frames} frames (target: none over ${FRAME_TARGET_MS} ms: ${verdict(f.worstMs, FRAME_TARGET_MS)})`,
+    );
 } finally {
   await quitWithGateway(program, cloud, folders.home);
 }

@@ -1,7 +1,21 @@
 // Cold start: from spawning the main process to the sign-in route's first shown frame, split into where
-// the time goes, and the main process's resident memory once idle with its largest parts.
-// Run (after `npm run build`): node_modules/.bin/node bench/cold-start.ts [runs]
-import { startProgram, waitFor } from '../e2e/harness.ts';
+// the time goes, and the main process's resident memory once idle with its largest parts; beside it the
+// floor measured in the same run on the same machine: the same Chromium with the same flags (read from
+// the program's own browser process) opening a static page as its window, from spawn to that page's
+// first frame. Targets: the program at most 1.3 times the floor, idle RSS at most 70 MiB.
+// Run (after `npm run build`), in a network namespace of its own:
+//   unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/cold-start.ts [runs]'
+// With DISPLAY set (an X display, Xvfb say) the windows are visible application windows.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { browserPidsOf, startProgram, waitFor } from '../e2e/harness.ts';
+
+const RATIO_TARGET = 1.3;
+const RSS_TARGET_MIB = 70;
 
 const runs = Number(process.argv[2] ?? 3);
 
@@ -33,6 +47,8 @@ interface Row {
 }
 
 const rows: Row[] = [];
+/** The command line of the program's browser (its first process: the one without a --type). */
+let browserCommand: string[] | null = null;
 const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
 for (let i = 0; i < runs; i += 1) {
@@ -51,6 +67,7 @@ for (let i = 0; i < runs; i += 1) {
       () => program.recorded.find((e) => e.kind === 'renderer.launched'),
       30_000,
     );
+    browserCommand ??= browserCommandOf(program.userData);
     const created = program.recorded.find(
       (e) => e.kind === 'window.create' && (e.data as { id?: number }).id === 1,
     );
@@ -103,6 +120,70 @@ for (let i = 0; i < runs; i += 1) {
   }
 }
 
+function browserCommandOf(userData: string): string[] | null {
+  for (const pid of browserPidsOf(userData)) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (!args.some((a) => a.startsWith('--type='))) return args;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
+/**
+ * The floor: the browser's own command line with a fresh profile, opening a static page (as its
+ * application window where windows are visible), from spawn to the page's first frame (two animation
+ * frames after it started drawing, told by a request back to this process).
+ */
+async function floorRun(command: string[]): Promise<number> {
+  let painted: () => void = () => undefined;
+  const seen = new Promise<void>((resolve) => {
+    painted = resolve;
+  });
+  const server = http.createServer((req, res) => {
+    if (req.url === '/painted') painted();
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      '<!doctype html><title>Tessly</title><body style="margin:0;background:#f7f8fa;font:14px sans-serif">Tessly' +
+        "<script>requestAnimationFrame(() => requestAnimationFrame(() => fetch('/painted')))</script>",
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'tessly-floor-'));
+  const [exe, ...rest] = command;
+  const visible = !rest.includes('--headless') && !rest.some((a) => a.startsWith('--headless='));
+  const args = rest
+    .filter(
+      (a) =>
+        !a.startsWith('--app=') && !a.startsWith('--user-data-dir=') && !/^(about:|data:|https?:)/.test(a),
+    )
+    .concat([`--user-data-dir=${profile}`, visible ? `--app=${url}` : url]);
+  const started = Date.now();
+  const child: ChildProcess = spawn(exe as string, args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  try {
+    await Promise.race([
+      seen,
+      new Promise((_, reject) => setTimeout(() => reject(new Error('the floor page drew nothing')), 30_000)),
+    ]);
+    return Date.now() - started;
+  } finally {
+    try {
+      process.kill(-(child.pid ?? 0), 'SIGKILL');
+    } catch {
+      // gone
+    }
+    server.close();
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 /** The split of one run, or of the medians (every figure counted from spawning the main process). */
 function split(pick: <K extends keyof Row>(key: K) => Row[K]): string {
@@ -128,6 +209,20 @@ const medianOf = <K extends keyof Row>(key: K): Row[K] =>
 console.log(
   `median: start to sign-in frame ${median(rows.map((r) => r.total))} ms; split (medians): ${split(medianOf)}; ` +
     `idle RSS ${median(rows.map((r) => r.rssMiB))} MiB`,
+);
+const floors: number[] = [];
+if (browserCommand) for (let i = 0; i < runs; i += 1) floors.push(await floorRun(browserCommand));
+const programMedian = median(rows.map((r) => r.total));
+const floorMedian = median(floors);
+const ratio = programMedian / floorMedian;
+const rss = median(rows.map((r) => r.rssMiB));
+console.log(
+  `[bench:cold-start] start to the sign-in frame ${programMedian} ms (median of ${rows.length}); floor (the same browser and flags, a static page, spawn to its first frame) ${floorMedian} ms (runs: ${floors.join(', ')}); ratio ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'over'}); ${
+    browserCommand?.includes('--headless') ? 'headless' : 'visible windows'
+  }`,
+);
+console.log(
+  `[bench:cold-start] idle main-process RSS ${rss} MiB (target ≤ ${RSS_TARGET_MIB} MiB: ${rss <= RSS_TARGET_MIB ? 'met' : 'over'})`,
 );
 const last = rows.at(-1);
 if (last) {

@@ -12,7 +12,7 @@ import { startProgram, waitFor } from '../e2e/harness.ts';
 import { RecorderPageStandIn } from '../e2e/voice-driver.ts';
 import { startTerminal, startXvfb, waitForKeyWatcher } from '../e2e/xvfb.ts';
 
-const runs = Number(process.argv[2] ?? 5);
+const runs = Number(process.argv[2] ?? 20);
 const PASTE_FIXED_WAITS_MS = 32 + 80;
 /** Key release to text in the client, beyond the fixed waits, at the 95th percentile. */
 const TARGET_P95_MS = 30;
@@ -101,7 +101,7 @@ try {
   console.log(`inject on X11 (xterm), median of ${runs} runs`);
   for (const [what, raw, beyond, beyond95] of rows)
     console.log(
-      `  ${what.padEnd(26)} ${String(raw).padStart(6)} ms   beyond the fixed waits ${String(beyond).padStart(6)} ms, p95 ${String(beyond95).padStart(6)} ms (target ${TARGET_P95_MS} ms)`,
+      `  ${what.padEnd(26)} ${String(raw).padStart(6)} ms   beyond the fixed waits ${String(beyond).padStart(6)} ms, p95 ${String(beyond95).padStart(6)} ms (target ${TARGET_P95_MS} ms: ${beyond95 <= TARGET_P95_MS ? 'met' : 'over'})`,
     );
   console.log(
     `  hold key release -> global-record stop at the page ${median(releases)} ms (includes starting xdotool)`,

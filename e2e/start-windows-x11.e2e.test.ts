@@ -70,4 +70,19 @@ describe('the program starting on an X11 desktop', () => {
     );
     expect(raw).toEqual([]);
   });
+
+  it('no window shows before its page has its title: the main window alone, under its own title', () => {
+    // on the screen (the layer parks a hidden window far outside it)
+    const onScreen = (w: XWindowState) => w.x + w.width > 0 && w.y + w.height > 0 && w.x < 1280 && w.y < 800;
+    const shown = samples.flatMap((s) =>
+      s.windows.filter((w) => w.mapped && onScreen(w)).map((w) => ({ at: s.at, id: w.id, title: w.title })),
+    );
+    expect(new Set(shown.map((w) => w.id)).size).toBe(1);
+    // never the neutral start page's title or the browser's name for a window made from its address,
+    // nor the word a new window is told apart by
+    const early = shown.filter(
+      (w) => w.title === 'Tessly' || /text\/html,|^tessly-[0-9a-f]+$/.test(w.title) || !w.title,
+    );
+    expect(early.map((w) => `${w.at} ms: ${w.id} "${w.title}"`)).toEqual([]);
+  });
 });

@@ -143,6 +143,20 @@ describe.sequential('the voice indicator window', () => {
     await waitFor('the window hidden', async () => !(await windowById(indicatorId)).visible, 5000);
   });
 
+  it('goes with its content: a message that ended in a hide leaves no blank window for the toast time', async () => {
+    await sendFromMain('voice-indicator-set', { visible: true, status: 'silent', volumes: LEVELS });
+    await waitFor('the window shown', async () => (await windowById(indicatorId)).visible, 5000);
+    // a message on a hidden state is a toast for the main process, but the page draws nothing for it
+    await sendFromMain('voice-indicator-set', {
+      visible: false,
+      status: 'silent',
+      message: 'Waking up the microphone…',
+      autoHideMs: 20_000,
+    });
+    await waitFor('the window hidden', async () => !(await windowById(indicatorId)).visible, 8000);
+    expect(await indicatorAttr('data-status')).toBeNull();
+  });
+
   it('shows the compact loading look at a start and the full one after a recording, with the preview text', async () => {
     await sendFromMain('voice-indicator-set', { visible: true, status: 'loading', resetTimer: true });
     await waitIndicator(

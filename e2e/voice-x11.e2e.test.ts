@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,8 +29,12 @@ describe.sequential('voice hotkeys and injection on X11', () => {
   let program: Program;
   let page: RecorderPageStandIn;
   let work: string;
+  let spareAtStart: number;
   const status = () => page.invoke<Status>('hotkey-get-status');
   const clipboardText = () => x.run('xclip', ['-selection', 'clipboard', '-o']).catch(() => '');
+  const spareKeycodes = async () =>
+    (await x.run('xmodmap', ['-pke'])).split('\n').filter((line) => /^keycode\s+\d+\s*=\s*$/.test(line))
+      .length;
 
   beforeAll(async () => {
     const missing = missingXTools();
@@ -38,6 +43,7 @@ describe.sequential('voice hotkeys and injection on X11', () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'tessly-x11-'));
     x = await startXvfb();
     terminal = await startTerminal(x, path.join(work, 'received.txt'));
+    spareAtStart = await spareKeycodes();
     program = await startProgram({
       env: { TESSLY_KEYHOOK: 'x11', DISPLAY: x.display, XAUTHORITY: undefined },
     });
@@ -120,8 +126,41 @@ describe.sequential('voice hotkeys and injection on X11', () => {
     expect(await clipboardText()).toBe('the user clipboard');
   });
 
+  it('a burst of 2,000 mixed characters typed into the xterm under a CPU load arrives complete', async () => {
+    // the terminal shares one core with three busy processes, so it reads its keys late, while the
+    // characters the keymap lacks are bound and rebound many times over
+    const cpu = Math.max(0, os.availableParallelism() - 1);
+    const terminalPid = (await x.run('xdotool', ['getwindowpid', terminal.window])).trim();
+    await x.run('taskset', ['-pc', String(cpu), terminalPid]);
+    const load = Array.from({ length: 3 }, () =>
+      spawn('taskset', ['-c', String(cpu), 'sh', '-c', 'while :; do :; done'], { stdio: 'ignore' }),
+    );
+    const burst = mixedBurst(2000);
+    try {
+      terminal.reset();
+      expect(await page.invokeSettled('inject-text', burst)).toEqual({ ok: true, value: null });
+      const bytes = Buffer.byteLength(burst, 'utf8');
+      await waitFor('the burst in the terminal', () => terminal.received().length >= bytes, 30_000);
+    } finally {
+      for (const child of load) child.kill('SIGKILL');
+    }
+    expect(terminal.received().toString('utf8')).toBe(burst);
+    // the codes bound for it are given back shortly after
+    await waitFor('the spare key codes back', async () => (await spareKeycodes()) === spareAtStart, 5000);
+  });
+
   it('selection capture reads what is selected in the xterm, and nothing when another client holds PRIMARY', async () => {
     await selectBanner(x, terminal);
+    expect(await page.invoke('get-selected-text')).toBe('selectme');
+    // a key typed into the terminal after the selection: what it still owns is no longer what it shows
+    await x.run('xdotool', ['key', 'BackSpace']);
+    await waitFor('the key in the terminal', () => terminal.received().includes(0x7f), 5000);
+    await waitFor('the selection dropped', async () => (await page.invoke('get-selected-text')) === '', 5000);
+    // a shortcut (a copy) leaves it as it was; a new selection counts again (made as a new double click:
+    // clicks within xterm's multi-click time of the last ones would select the whole line)
+    await new Promise((r) => setTimeout(r, 400));
+    await selectBanner(x, terminal);
+    await x.run('xdotool', ['key', 'ctrl+shift+c']);
     expect(await page.invoke('get-selected-text')).toBe('selectme');
     await x.run('xclip', ['-selection', 'primary', '-i'], 'an old selection of another program');
     expect(await page.invoke('get-selected-text')).toBe('');
@@ -135,9 +174,27 @@ describe.sequential('voice hotkeys and injection on X11', () => {
   });
 });
 
+/** A text of ASCII, Chinese and emoji, far more different characters than the keymap has spare codes. */
+function mixedBurst(length: number): string {
+  const cjk = Array.from(
+    '语音输入把文字写进当前窗口这是一个测试我们看看能否完整到达终端里面的每个字都不能丢失',
+  );
+  const emoji = ['😀', '🎉', '🚀', '👍', '🔥', '💡', '✅', '🌟'];
+  const out: string[] = [];
+  for (let i = 0; out.length < length; i += 1) {
+    const r = (i * 7919) % 10;
+    if (r < 4) out.push(String.fromCharCode(97 + (i % 26)));
+    else if (r < 8) out.push(cjk[(i * 31) % cjk.length] as string);
+    else if (r < 9) out.push(emoji[i % emoji.length] as string);
+    else out.push(' ');
+  }
+  return out.join('');
+}
+
 /**
- * Processes of this program's keyboard hook (xinput's watcher) running on the display. Other programs'
- * tests may run at the same time with a display of the same number (in a network of their own).
+ * Processes of this program's keyboard hook (xinput's watcher) running on the display. By the program's
+ * user data too: files run side by side in network namespaces of their own, where two X servers may
+ * take the same display number.
  */
 function helpersOn(display: string, userData: string): number[] {
   const pids: number[] = [];

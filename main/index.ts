@@ -36,3 +36,6 @@ await app.startBrowserEarly();
 
 const { startShell } = await import('./shell/index.ts');
 startShell({ root });
+// what the start-up used goes back once it has settled (the windows made, their pages loaded)
+const { settleMemoryWhenIdle } = await import('../platform/desktop/main/idle-memory.ts');
+settleMemoryWhenIdle(2500);

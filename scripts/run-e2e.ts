@@ -117,6 +117,7 @@ function runOne(
   file: string,
   reportFile: string,
   isolated: boolean,
+  env: NodeJS.ProcessEnv,
 ): Promise<{ code: number; output: string }> {
   const args = [
     'run',
@@ -133,7 +134,7 @@ function runOne(
   return new Promise((resolve) => {
     const child = spawn(command, commandArgs as string[], {
       cwd: root,
-      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '1' },
+      env: { ...env, FORCE_COLOR: env.FORCE_COLOR ?? '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -147,7 +148,14 @@ function runOne(
   });
 }
 
-export async function runE2e(options: { files?: string[]; jobs?: number; json?: string }): Promise<boolean> {
+export async function runE2e(options: {
+  files?: string[];
+  jobs?: number;
+  json?: string;
+  /** The files' environment (the caller's own by default). */
+  env?: NodeJS.ProcessEnv;
+}): Promise<boolean> {
+  const env = options.env ?? process.env;
   const results = path.join(root, '.vitest-results');
   mkdirSync(results, { recursive: true });
   const timesFile = path.join(results, 'e2e-times.json');
@@ -161,7 +169,7 @@ export async function runE2e(options: { files?: string[]; jobs?: number; json?: 
     console.log('[e2e] no network namespaces here (they need root, unshare and ip): one file at a time');
     const args = ['run', '--config', config, '--reporter=default', '--reporter=json'];
     if (options.json) args.push(`--outputFile.json=${options.json}`);
-    const run = spawnSync(vitest, [...args, ...(options.files ?? [])], { cwd: root, stdio: 'inherit' });
+    const run = spawnSync(vitest, [...args, ...(options.files ?? [])], { cwd: root, stdio: 'inherit', env });
     return run.status === 0;
   }
   const jobs = Math.max(1, options.jobs ?? (Number(process.env.TESSLY_E2E_JOBS) || defaultJobs()));
@@ -178,7 +186,7 @@ export async function runE2e(options: { files?: string[]; jobs?: number; json?: 
       const file = files[next++] as string;
       const reportFile = path.join(scratch, `${file.replace(/[/\\]/g, '__')}.json`);
       const at = Date.now();
-      const { code, output } = await runOne(file, reportFile, true);
+      const { code, output } = await runOne(file, reportFile, true, env);
       times[file] = Date.now() - at;
       const report = readReport(reportFile);
       reports.push(report);

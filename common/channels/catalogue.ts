@@ -197,6 +197,8 @@ export const CHANNELS = {
   'voice-recognition-ready': send('voice', { senders: 'main-window' }),
   'voice-recognition-unready': send('voice', { senders: 'main-window' }),
   'voice-indicator-ready': send('voice', { senders: 'voice-indicator' }),
+  // the indicator's page drew its last frame of content: the window goes with it
+  'voice-indicator-content-ended': send('voice', { senders: 'voice-indicator' }),
   'rewrite-overlay-ready': send('voice', { senders: 'rewrite-overlay' }),
   'transcription-result-ready': send('voice'),
   'transcription-result-action': send('voice'),

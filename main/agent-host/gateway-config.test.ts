@@ -57,6 +57,13 @@ describe('composing openclaw.json', () => {
     composeGatewayConfig(TOKEN);
     expect(fs.readFileSync(gatewayConfigPath(), 'utf8')).toBe(text);
     expect(fs.statSync(gatewayConfigPath()).mtimeMs).toBe(0);
+    // the gateway writes the same settings back in its own layout: they are not written again
+    const relaid = JSON.stringify(JSON.parse(text), null, 4);
+    fs.writeFileSync(gatewayConfigPath(), relaid);
+    fs.utimesSync(gatewayConfigPath(), new Date(0), new Date(0));
+    composeGatewayConfig(TOKEN);
+    expect(fs.readFileSync(gatewayConfigPath(), 'utf8')).toBe(relaid);
+    expect(fs.statSync(gatewayConfigPath()).mtimeMs).toBe(0);
   });
 
   // the gateway reads only keyed entries once a file holds them and deletes a list beside them at its

@@ -1,6 +1,7 @@
 // The gateway's "openclaw.json": settings the program depends on are forced before every launch, the
 // user's and the gateway's other settings are kept. The file holds the gateway token: owner-only.
 import fs from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import type { DreamingAgent, DreamingStatus } from '../../common/agents/dreaming-status.ts';
 import { isGatewayPluginPresent } from './gateway-plugins.ts';
 import { hostLogger } from './host-logger.ts';
@@ -233,6 +234,15 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
 }
 
 /** Brings "openclaw.json" up to date before a launch; writes only when the text changes. */
+function sameJson(a: string | null, b: string): boolean {
+  if (a === null) return false;
+  try {
+    return isDeepStrictEqual(JSON.parse(a), JSON.parse(b));
+  } catch {
+    return false;
+  }
+}
+
 export function composeGatewayConfig(gatewayToken: string): string {
   ensureDir(stateDir());
   const file = gatewayConfigPath();
@@ -243,7 +253,8 @@ export function composeGatewayConfig(gatewayToken: string): string {
   } catch {
     currentText = null;
   }
-  if (currentText === composed) {
+  // the gateway writes the file back in its own layout: the same settings are not written again
+  if (currentText === composed || sameJson(currentText, composed)) {
     hostLogger.debug(`openclaw config already up to date: ${file}`);
     // an older file may still carry a wider mode
     try {

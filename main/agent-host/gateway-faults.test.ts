@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GatewayManager } from './gateway-manager.ts';
+import { GatewayManager, gatewayStartedMarker } from './gateway-manager.ts';
 import { isPortFree } from './gateway-processes.ts';
 import type { GatewayStatus } from './gateway-status.ts';
 import {
@@ -156,6 +156,26 @@ describe.sequential('a running stand-in gateway', () => {
       fs.readFileSync(path.join(home.userData, `tessly-openclaw-gateway-${port}.json`), 'utf8'),
     );
     expect(lease).toMatchObject({ source: 'tessly', version: 1, port, pid: manager.process?.pid });
+  });
+
+  it("says a state folder's first start while it starts, and no more once a gateway came up there", async () => {
+    useMode('ok');
+    await manager.start();
+    const starting = statuses.filter((s) => s.state === 'starting');
+    expect(starting[0]?.firstStart).toBe(true);
+    expect(manager.getStatus().firstStart).toBeUndefined();
+    expect(fs.existsSync(gatewayStartedMarker())).toBe(true);
+    await manager.stop();
+    // the next program's start in the same folder
+    const next = new GatewayManager({ port, reconnect: { maxAttempts: 1 }, timings: FAST });
+    const seen: GatewayStatus[] = [];
+    next.on('status', (s: GatewayStatus) => seen.push(s));
+    try {
+      await next.start();
+      expect(seen.find((s) => s.state === 'starting')?.firstStart).toBe(false);
+    } finally {
+      await next.stop();
+    }
   });
 
   it('a killed child gives stopped, reconnecting after 1000 ms, then running again', async () => {

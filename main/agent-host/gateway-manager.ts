@@ -3,6 +3,8 @@
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { readGatewayToken } from './app-local-store.ts';
 import { startupProgress } from './control-ui.ts';
@@ -31,6 +33,7 @@ import {
 } from './gateway-status.ts';
 import { GatewayTerminalFilter } from './gateway-terminal.ts';
 import { hostLogger } from './host-logger.ts';
+import { stateDir } from './host-paths.ts';
 import { acceptReusedGatewayKey } from './llm-proxy.ts';
 
 const isWindows = process.platform === 'win32';
@@ -73,8 +76,9 @@ const DEFAULT_TIMINGS: GatewayTimings = isWindows
   : {
       challengeTries: 2400,
       challengePauseMs: 200,
-      readyzTries: 2400,
-      readyzPauseMs: 200,
+      // a ready gateway is taken at once: the chat waits on this poll
+      readyzTries: 9600,
+      readyzPauseMs: 50,
       readyzProbeMs: 1500,
       retryPauseMs: 1000,
     };
@@ -176,6 +180,9 @@ export class GatewayManager extends EventEmitter {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
   }
 
+  /** Whether this process's first start flow found no gateway that came up in the state folder before. */
+  private firstStart: boolean | undefined;
+
   getStatus(): GatewayStatus {
     return this.stateController.get();
   }
@@ -248,6 +255,7 @@ export class GatewayManager extends EventEmitter {
     });
     const epoch = this.lifecycleController.bump('start');
     this.startFlowEpoch = epoch;
+    this.firstStart ??= !fs.existsSync(gatewayStartedMarker());
     this.recentStartupStderrLines = [];
     this.shouldReconnect = true;
     this.stopRequested = false;
@@ -257,6 +265,7 @@ export class GatewayManager extends EventEmitter {
       error: undefined,
       pid: this.ownsProcess && this.process?.pid ? this.process.pid : undefined,
       reconnectAttempts: this.reconnectAttempts,
+      firstStart: this.firstStart,
     });
     try {
       this.initDeviceIdentity();
@@ -468,7 +477,10 @@ export class GatewayManager extends EventEmitter {
       connectedAt: Date.now(),
       reconnectAttempts: 0,
       error: undefined,
+      // a start's own word: a running gateway has no first start any more
+      firstStart: undefined,
     });
+    noteGatewayStarted();
     this.rpc('sessions.subscribe', {}, 10_000).catch((err: Error) => {
       hostLogger.warn(`failed to subscribe session events after gateway connect: ${err.message}`);
     });
@@ -679,3 +691,17 @@ export class GatewayManager extends EventEmitter {
 }
 
 export { ExternalGatewayPortInUseError, LifecycleSupersededError };
+
+/** Left in the state folder once a gateway came up in it: the starts after that are not its first. */
+export function gatewayStartedMarker(): string {
+  return path.join(stateDir(), '.tessly-gateway-started');
+}
+
+function noteGatewayStarted(): void {
+  const marker = gatewayStartedMarker();
+  try {
+    if (!fs.existsSync(marker)) fs.writeFileSync(marker, `${new Date().toISOString()}\n`, { mode: 0o600 });
+  } catch (err) {
+    hostLogger.warn(`could not note the gateway's first start: ${err instanceof Error ? err.message : err}`);
+  }
+}

@@ -11,6 +11,8 @@ export interface GatewayStatus {
   uptime?: number;
   reconnectAttempts?: number;
   error?: string;
+  /** Whether this is the state folder's first start of a gateway (one that came up once is not). */
+  firstStart?: boolean;
 }
 
 /** Fields to merge into the status; a field given as undefined is cleared. */

@@ -704,13 +704,16 @@ export class XConnection {
     } while (offset < data.length);
   }
 
-  /** Makes an unmapped input-only window of this client's (a selection owner needs one). */
-  async createHiddenWindow(): Promise<number | null> {
+  /**
+   * Makes an unmapped input-only window of this client's (a selection owner needs one); with
+   * `propertyEvents` it hears the changes of its own properties (how a client learns the server's time).
+   */
+  async createHiddenWindow(propertyEvents = false): Promise<number | null> {
     if (!(await this.connect())) return null;
     const id = this.resourceBase | (this.nextResource++ & this.resourceMask);
-    const req = Buffer.alloc(32);
+    const req = Buffer.alloc(propertyEvents ? 36 : 32);
     req.writeUInt8(1, 0); // CreateWindow, depth 0 (input-only)
-    req.writeUInt16LE(8, 2);
+    req.writeUInt16LE(req.length / 4, 2);
     req.writeUInt32LE(id, 4);
     req.writeUInt32LE(this.root, 8);
     req.writeInt16LE(-10, 12);
@@ -720,7 +723,8 @@ export class XConnection {
     req.writeUInt16LE(0, 20); // border
     req.writeUInt16LE(2, 22); // InputOnly
     req.writeUInt32LE(0, 24); // visual: the parent's
-    req.writeUInt32LE(0, 28); // no attributes
+    req.writeUInt32LE(propertyEvents ? 0x800 : 0, 28); // the event mask, or no attributes
+    if (propertyEvents) req.writeUInt32LE(0x400000, 32); // PropertyChange
     await this.tell(req);
     return id;
   }
@@ -842,15 +846,26 @@ export class XConnection {
 
   /** A key press or release as if from the keyboard (the XTEST extension's FakeInput). */
   async fakeKey(xtest: number, press: boolean, keycode: number): Promise<void> {
-    const req = Buffer.alloc(36);
-    req.writeUInt8(xtest, 0);
-    req.writeUInt8(2, 1); // FakeInput
-    req.writeUInt16LE(9, 2);
-    req.writeUInt8(press ? 2 : 3, 4); // KeyPress, KeyRelease
-    req.writeUInt8(keycode, 5);
-    req.writeUInt32LE(0, 8); // at once
-    req.writeUInt32LE(0, 12); // root: None
-    await this.tell(req);
+    await this.fakeKeys(xtest, [[press, keycode]]);
+  }
+
+  /** Key presses and releases in order, sent in one write (a long text is thousands of them). */
+  async fakeKeys(xtest: number, keys: Array<[press: boolean, keycode: number]>): Promise<void> {
+    if (keys.length === 0 || !(await this.connect())) return;
+    const socket = this.socket;
+    if (!socket) return;
+    const all = Buffer.alloc(36 * keys.length);
+    keys.forEach(([press, keycode], i) => {
+      const at = i * 36;
+      all.writeUInt8(xtest, at);
+      all.writeUInt8(2, at + 1); // FakeInput
+      all.writeUInt16LE(9, at + 2);
+      all.writeUInt8(press ? 2 : 3, at + 4); // KeyPress, KeyRelease
+      all.writeUInt8(keycode, at + 5);
+      // the time (at once) and the root (None) stay zero
+    });
+    this.seq = (this.seq + keys.length) & 0xffff;
+    socket.write(all);
   }
 
   /** Waits until every request sent so far reached the server (a round trip). */
@@ -899,6 +914,17 @@ export class XConnection {
     req.writeUInt16LE(3, 2);
     req.writeUInt32LE(window, 4);
     req.writeUInt32LE(0, 8); // current time
+    await this.tell(req);
+  }
+
+  /** Sets the events this client hears of a window (ChangeWindowAttributes with an event mask). */
+  async selectEvents(window: number, mask: number): Promise<void> {
+    const req = Buffer.alloc(16);
+    req.writeUInt8(2, 0); // ChangeWindowAttributes
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(0x800, 8); // CWEventMask
+    req.writeUInt32LE(mask >>> 0, 12);
     await this.tell(req);
   }
 

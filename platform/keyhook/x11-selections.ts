@@ -6,6 +6,9 @@ import { parseSelectionNotify, type XConnection } from './x11-connection.ts';
 
 /** Where owners put what we asked for, on our requestor window. */
 const TRANSFER_PROPERTY = 'TESSLY_SELECTION';
+/** Touched on our window to hear the server's time in the PropertyNotify it brings. */
+const CLOCK_PROPERTY = 'TESSLY_CLOCK';
+const PROPERTY_NOTIFY = 28;
 
 /**
  * The text read; `null` when the owner did not answer in time (a hung owner); `undefined` when this way
@@ -25,7 +28,7 @@ export class XSelections {
   }
 
   private async requestor(): Promise<number | null> {
-    this.window ??= this.conn.createHiddenWindow();
+    this.window ??= this.conn.createHiddenWindow(true);
     const window = await this.window;
     if (window === null) this.window = null;
     return window;
@@ -39,16 +42,81 @@ export class XSelections {
     return run;
   }
 
+  /**
+   * When the selection's owner took it, on this process's clock (ms since the epoch): its owner's
+   * TIMESTAMP answer set against the server's time now. Null when nobody owns it or the owner cannot
+   * say.
+   */
+  selectedAt(selectionName: string, timeoutMs: number): Promise<number | null> {
+    const run = this.reads.then(() => this.selectedAtOnce(selectionName, timeoutMs));
+    this.reads = run.catch(() => undefined);
+    return run;
+  }
+
+  private async selectedAtOnce(selectionName: string, timeoutMs: number): Promise<number | null> {
+    const answer = await this.convert(selectionName, 'TIMESTAMP', timeoutMs);
+    if (typeof answer !== 'object' || answer === null) return null;
+    if (answer.format !== 32 || answer.data.length < 4) return null;
+    const taken = answer.data.readUInt32LE(0);
+    if (taken === 0) return null;
+    const now = await this.serverTime(timeoutMs);
+    if (!now) return null;
+    // server times are milliseconds that wrap around a 32-bit counter
+    const ago = (now.server - taken) >>> 0;
+    return ago > 0x7fffffff ? null : now.local - ago;
+  }
+
+  /** The server's time (ms, its own counter) and this process's clock at the same moment. */
+  private async serverTime(timeoutMs: number): Promise<{ server: number; local: number } | null> {
+    const window = await this.requestor();
+    const [prop, type] = await Promise.all([this.conn.atom(CLOCK_PROPERTY), this.conn.atom('INTEGER')]);
+    if (window === null || !prop || !type) return null;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        stop();
+        resolve(null);
+      }, timeoutMs);
+      const stop = this.conn.listen((event) => {
+        if (
+          event[0] !== PROPERTY_NOTIFY ||
+          event.readUInt32LE(4) !== window ||
+          event.readUInt32LE(8) !== prop
+        )
+          return;
+        clearTimeout(timer);
+        stop();
+        resolve({ server: event.readUInt32LE(12), local: Date.now() });
+      });
+      void this.conn.changeProperty(window, prop, type, 32, Buffer.alloc(4));
+    });
+  }
+
   private async readOnce(selectionName: string, timeoutMs: number): Promise<SelectionRead> {
+    const answer = await this.convert(selectionName, 'UTF8_STRING', timeoutMs);
+    if (answer === undefined || answer === null) return answer;
+    if (answer === '') return '';
+    if (answer.type === (await this.conn.atom('INCR'))) return undefined;
+    return answer.data.toString('utf8');
+  }
+
+  /**
+   * Asks the owner for the selection as `targetName` and takes the answer off our window: "" when
+   * nobody owns it or the owner refuses, null when it did not answer in time, undefined when this way
+   * cannot ask.
+   */
+  private async convert(
+    selectionName: string,
+    targetName: string,
+    timeoutMs: number,
+  ): Promise<{ type: number; format: number; data: Buffer } | '' | null | undefined> {
     const window = await this.requestor();
     if (window === null) return undefined;
-    const [selection, target, property, incr] = await Promise.all([
+    const [selection, target, property] = await Promise.all([
       this.conn.atom(selectionName),
-      this.conn.atom('UTF8_STRING'),
+      this.conn.atom(targetName),
       this.conn.atom(TRANSFER_PROPERTY),
-      this.conn.atom('INCR'),
     ]);
-    if (!selection || !target || !property || !incr) return undefined;
+    if (!selection || !target || !property) return undefined;
     const notified = await new Promise<number | null>((resolve) => {
       const timer = setTimeout(() => {
         stop();
@@ -65,10 +133,7 @@ export class XSelections {
     });
     if (notified === null) return null;
     if (notified === 0) return '';
-    const answer = await this.conn.takeProperty(window, notified, true);
-    if (!answer) return '';
-    if (answer.type === incr) return undefined;
-    return answer.data.toString('utf8');
+    return (await this.conn.takeProperty(window, notified, true)) ?? '';
   }
 
   /**

@@ -14,7 +14,6 @@ import type {
   KeyHookModule,
 } from './types.ts';
 import { wmClassOf, XConnection } from './x11-connection.ts';
-import { xSelectionOwnerClient } from './x11-protocol.ts';
 import { XSelections } from './x11-selections.ts';
 import { XK, XTypist } from './x11-typist.ts';
 
@@ -40,6 +39,11 @@ const KEYCODE_NAMES: Readonly<Record<number, string>> = {
   36: 'Enter',
   65: 'Space',
 };
+
+/** Key codes of modifiers (evdev + 8): Shift, Control, Alt, Super, Caps and Num Lock, AltGr, Hyper. */
+const MODIFIER_KEYCODES = new Set([37, 105, 50, 62, 64, 108, 133, 134, 66, 77, 92, 203, 204, 205, 206, 207]);
+/** Arrows, Home, End, Page Up and Down: with Shift they extend a selection. */
+const CARET_KEYCODES = new Set([110, 111, 112, 113, 114, 115, 116, 117]);
 
 export function keyNameOfKeycode(code: number): string {
   return KEYCODE_NAMES[code] ?? `X${code}`;
@@ -185,6 +189,8 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   private selfSending = 0;
   private selfEchoUntil = 0;
   private foregroundCache: { at: number; value: Promise<Foreground> } | null = null;
+  /** When a key that edits text was last pressed, by the X client whose window had the focus. */
+  private readonly editedAt = new Map<number, number>();
   private reason = '';
   /** Whether a start ever succeeded (after that, only a running watcher serves combinations). */
   private startedOnce = false;
@@ -283,8 +289,10 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
         if (detail && (eventType === 13 || eventType === 14)) {
           if (this.isOwnEcho(source)) continue;
           const name = keyNameOfKeycode(Number(detail[1]));
-          if (eventType === 13) this.engine.keyDown(name);
-          else this.engine.keyUp(name);
+          if (eventType === 13) {
+            this.noteKeyPress(Number(detail[1]));
+            this.engine.keyDown(name);
+          } else this.engine.keyUp(name);
         }
       }
     });
@@ -309,6 +317,7 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     const child = this.watcher;
     this.watcher = null;
     this.engine.stop();
+    void this.typist?.release();
     if (!child) return;
     try {
       child.stdin?.end();
@@ -360,7 +369,7 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     // over the X connection, unless a modifier is held: the tools' way releases it around the typing
     if (!this.engine.isAnyModifierDown()) {
       const typist = this.connectionTypist();
-      if (await typist.available()) return this.asOwnKeys(() => typist.type(value, KEYMAP_SETTLE_MS));
+      if (await typist.available()) return this.asOwnKeys(() => typist.type(value));
     }
     const chars = Array.from(value);
     const unmapped = [...new Set(chars.filter((c) => !isKeymapAscii(c)))];
@@ -492,21 +501,59 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
 
   /**
    * X11 keeps the selected text in PRIMARY: it is the focused application's selection when that
-   * application owns PRIMARY; when another one does, the focused application has nothing selected.
+   * application owns PRIMARY; when another one does, the focused application has nothing selected. An
+   * application keeps PRIMARY after the user typed over or deleted what was selected (a terminal does),
+   * so a selection taken before the last key that edited text in the focused application is no
+   * longer the one it shows.
    */
   async getFocusedTextSelectionInfo(): Promise<FocusedTextSelectionInfo> {
     try {
       const fg = await this.foreground();
-      const owner = await xSelectionOwnerClient(this.env, 'PRIMARY');
-      if (owner === null) return { kind: 'unavailable' };
-      if (owner.window === 0 || !fg.window) return { kind: 'no_selection' };
+      const x = this.connection();
+      const ownerWindow = (await x.connect()) ? await x.selectionOwner('PRIMARY') : null;
+      if (ownerWindow === null) return { kind: 'unavailable' };
+      if (ownerWindow === 0 || !fg.window) return { kind: 'no_selection' };
       const focused = Number(fg.window);
-      if (!sameClient(owner.window, focused, owner.resourceMask)) return { kind: 'no_selection' };
+      if (!sameClient(ownerWindow, focused, x.resourceMask)) return { kind: 'no_selection' };
+      const edited = this.editedAt.get(clientOf(focused, x.resourceMask));
+      if (edited !== undefined) {
+        this.selections ??= new XSelections(x);
+        const selected = await this.selections.selectedAt('PRIMARY', TOOL_TIMEOUT_MS);
+        if (selected !== null && selected < edited) return { kind: 'no_selection' };
+      }
       const text = await this.readSelection('primary');
       return text ? { kind: 'text', text } : { kind: 'no_selection' };
     } catch {
       return { kind: 'unavailable' };
     }
+  }
+
+  /**
+   * Notes a key of the user's that edits text where the focus is: not a modifier, nor a shortcut
+   * (Control, Alt or Super held: a copy leaves the selection where it is), nor Shift with a key that
+   * moves the caret (that extends the selection).
+   */
+  private noteKeyPress(code: number): void {
+    if (MODIFIER_KEYCODES.has(code)) return;
+    const held = this.engine.pressedKeys();
+    if (held.some((k) => /^(Control|Alt|Meta)/.test(k))) return;
+    if (CARET_KEYCODES.has(code) && held.some((k) => k.startsWith('Shift'))) return;
+    const at = Date.now();
+    const x = this.connection();
+    void x
+      .inputFocus()
+      .then((focus) => {
+        if (focus === null || focus <= 1) return;
+        const client = clientOf(focus, x.resourceMask);
+        this.editedAt.delete(client);
+        this.editedAt.set(client, at);
+        // a few clients are enough: the oldest go first
+        for (const key of this.editedAt.keys()) {
+          if (this.editedAt.size <= 32) break;
+          this.editedAt.delete(key);
+        }
+      })
+      .catch(() => undefined);
   }
 
   private isOwnEcho(source: string): boolean {
@@ -681,6 +728,11 @@ function processNameOf(pid: number, exe: string): string {
 export function parseWmClass(output: string): string {
   const strings = [...output.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1] as string);
   return strings[1] ?? strings[0] ?? '';
+}
+
+/** The bits of a resource id that name its client. */
+function clientOf(id: number, mask: number): number {
+  return ((id >>> 0) & ~(mask >>> 0)) >>> 0;
 }
 
 /** X resource ids of one client share the bits outside the server's resource mask. */

@@ -152,7 +152,8 @@ export function findKeyUses(
   for (let k = 0; k < tokens.length; k++) {
     const tk = tokens[k];
     if (tk?.kind !== 'ident' || !isPunct(k + 1, '(')) continue;
-    if (tk.value === 'useTranslation') {
+    // the message rows' own lookup hook (pages/agents/workspace/chat/use-chat-text.ts) binds the same way
+    if (tk.value === 'useTranslation' || tk.value === 'useChatText') {
       const end = closing(tokens, k + 1);
       for (let a = k + 2; a < end; a++) {
         const arg = tokens[a];

@@ -146,7 +146,7 @@ const LEAF_COUNTS: Record<string, number> = {
   phrase: 37,
   history: 95,
   clawHost: 72 + 1 + 4,
-  clawV2: 307 + 2,
+  clawV2: 307 + 3,
   components: 562 + 2,
   system: 99 + 1 + 4,
   roles: 422,
@@ -194,6 +194,8 @@ const ADDED_KEYS = [
   // a desktop without a file dialog (no file chooser portal, no dialog program)
   'common:fileDialog.unavailable',
   'common:fileDialog.unavailableSave',
+  // the start-up screen's text when the gateway has started before in its state folder
+  'clawV2:bootMessage.gatewayRestart',
 ];
 
 describe('the text tables', () => {

@@ -55,6 +55,11 @@ export function registerVoiceWindowChannels(): void {
   });
   onChannel('voice-indicator-ready', (event) => indicator?.onReady(event.sender.id), { replace: true });
   onChannel(
+    'voice-indicator-content-ended',
+    (event, payload) => indicator?.onContentEnded(event.sender.id, payload),
+    { replace: true },
+  );
+  onChannel(
     'rewrite-overlay-ready',
     (event) => {
       if (overlay?.isOverlayMainFrame(event.sender.id, event.senderFrame)) overlay.onReady();

@@ -38,6 +38,8 @@ export class VoiceIndicatorWindow {
   private hoverPoll: ReturnType<typeof setInterval> | null = null;
   private hovered = false;
   private size: { width: number; height: number } = { ...INDICATOR_DEFAULT_SIZE };
+  /** States sent to the page since it said it is ready: its report of ended content names how many it had. */
+  private sent = 0;
   private readonly deps: VoiceWindowDeps;
   private readonly now: () => number;
 
@@ -62,6 +64,7 @@ export class VoiceIndicatorWindow {
     if (alive(this.win)) return this.win;
     this.ready = false;
     this.pending = null;
+    this.sent = 0;
     const win = this.deps.createWindow(
       floatingWindowOptions({
         width: this.size.width,
@@ -101,10 +104,32 @@ export class VoiceIndicatorWindow {
     const win = this.getWindow();
     if (!win || win.id !== senderId) return;
     this.ready = true;
+    this.sent = 0;
     const pending = this.pending;
     this.pending = null;
-    if (pending) pushToWindow(win, 'voice-indicator-set', pending);
+    if (pending) this.send(win, pending);
     pushToWindow(win, 'voice-indicator-skin-sync', { skin: this.skin });
+  }
+
+  private send(win: DesktopWindow, state: VoiceIndicatorState): void {
+    this.sent += 1;
+    pushToWindow(win, 'voice-indicator-set', state);
+  }
+
+  /**
+   * "voice-indicator-content-ended": the page shows nothing any more (its hide ended, or a toast's
+   * time ran out there). The window does not wait for its own timers: shown empty, it is a blank box
+   * on the screen. A report from before the page had the latest state is stale and changes nothing.
+   */
+  onContentEnded(senderId: number, payload: unknown): void {
+    const win = this.getWindow();
+    if (!win || win.id !== senderId || !this.ready) return;
+    const received = (payload as { received?: unknown } | null)?.received;
+    if (typeof received !== 'number' || received !== this.sent) return;
+    this.endToast();
+    this.cancelHide();
+    if (guard(() => win.isVisible())) guard(() => win.hide());
+    this.stopHoverPoll();
   }
 
   isIndicatorWindow(id: number): boolean {
@@ -166,7 +191,7 @@ export class VoiceIndicatorWindow {
     if (this.toastUntil > now && !toast && !state.resetTimer) return;
     if (state.resetTimer) this.endToast();
     const win = this.ensure();
-    if (this.ready) pushToWindow(win, 'voice-indicator-set', state);
+    if (this.ready) this.send(win, state);
     else this.pending = state;
     if (toast) {
       this.cancelHide();

@@ -286,6 +286,26 @@ describe('the voice indicator window', () => {
     });
   });
 
+  it('hides as soon as the page says its content ended, a toast or not; a stale report changes nothing', () => {
+    const { ind, win } = setup();
+    ind.onReady(win.id);
+    // a message ended by a hide: the page draws nothing, while the toast would hold the window
+    ind.setState({ visible: true, status: 'silent' });
+    ind.setState({ visible: false, status: 'silent', message: 'waking the microphone', autoHideMs: 8000 });
+    expect(win.visible).toBe(true);
+    // a report from before the page had the last state, or from another window, is ignored
+    ind.onContentEnded(win.id, { received: 1 });
+    ind.onContentEnded(win.id + 1, { received: 2 });
+    ind.onContentEnded(win.id, {});
+    expect(win.visible).toBe(true);
+    ind.onContentEnded(win.id, { received: 2 });
+    expect(win.visible).toBe(false);
+    // the toast ended with it: the next ordinary state is shown, not dropped
+    ind.setState({ visible: true, status: 'speaking', volumes: [1] });
+    expect(win.visible).toBe(true);
+    expect(win.pushes('voice-indicator-set')).toHaveLength(3);
+  });
+
   it('keeps the window up when a show follows a hide within 210 ms', () => {
     const { ind, win } = setup();
     ind.setState({ visible: true, status: 'silent' });

@@ -5,6 +5,7 @@ import { readBridgeChannel } from '../bridge/bridge-access.ts';
 import { buildMockResponse, MOCK_ERROR_MESSAGE } from '../network-panel/mock-rules.ts';
 import { beginNetworkPanelEntry, findMatchingMockRule } from '../network-panel/network-panel-store.ts';
 import { isAuxiliaryWindow } from '../routes/window-kind.ts';
+import { resetTokenExpiredThrottle, tokenExpiredReportDue } from '../session/token-expired-throttle.ts';
 import { tokenStore } from '../session/token-store.ts';
 import {
   type ApiFailure,
@@ -43,10 +44,9 @@ export interface ApiRequestSpec {
 
 export const REQUEST_INVOKE_UNAVAILABLE_MESSAGE =
   'electronAPI.ipc.invoke 不可用，请确认桥接脚本已向页面暴露通道接口';
-export const TOKEN_EXPIRED_REPORT_INTERVAL_MS = 2000;
-const FORBIDDEN_WARNING = '访问被禁止，您没有权限查看此内容';
+export { TOKEN_EXPIRED_REPORT_INTERVAL_MS } from '../session/token-expired-throttle.ts';
 
-let lastTokenExpiredReportAt = 0;
+const FORBIDDEN_WARNING = '访问被禁止，您没有权限查看此内容';
 
 export function invokeRequestChannel(
   channel: RequestChannel,
@@ -114,15 +114,8 @@ export function handleAuthFailureStatus(failure: ApiFailure): void {
     try {
       const token = tokenStore.getToken();
       const onLoginRoute = (window.location.hash || '').startsWith('#/login');
-      const now = Date.now();
-      if (
-        token?.trim() &&
-        !onLoginRoute &&
-        now - lastTokenExpiredReportAt > TOKEN_EXPIRED_REPORT_INTERVAL_MS
-      ) {
-        lastTokenExpiredReportAt = now;
+      if (token?.trim() && !onLoginRoute && tokenExpiredReportDue())
         tokenStore.getIpcSender()?.send?.('token-expired');
-      }
       if (!isAuxiliaryWindow()) window.location.hash = '#/login';
     } catch {
       // the reaction is best effort; the caller still gets its rejection
@@ -183,5 +176,5 @@ export function apiDelete<T = unknown>(
 
 /** Test helper: a fresh page view has never reported an expired token. */
 export function resetTokenExpiredThrottleForTests(): void {
-  lastTokenExpiredReportAt = 0;
+  resetTokenExpiredThrottle();
 }

@@ -3,6 +3,7 @@
 import type { ChannelName } from '../../../common/channels/catalogue.ts';
 import { type IpcListener, type PageChannel, readBridgeChannel } from '../bridge/bridge-access.ts';
 import { readPageStorage, writePageStorage } from '../session/page-storage.ts';
+import { tokenExpiredReportDue } from '../session/token-expired-throttle.ts';
 
 export function logRoutesWarning(text: string, ...error: unknown[]): void {
   console.warn('[routes]', `${text}:`, ...error);
@@ -103,6 +104,8 @@ export function getBridgeChannelSafe(): PageChannel | null {
   }
 }
 
+/** Tells the main process the sign-in was refused, unless the page told it within the last 2 s. */
 export function reportTokenExpired(): boolean {
+  if (!tokenExpiredReportDue()) return false;
   return ipcSendSafe(getBridgeChannelSafe(), 'token-expired');
 }

@@ -5,6 +5,7 @@ import { appConfig } from '../../../common/config/index.ts';
 import { sessionFromNotificationTag, workspaceNavStore } from '../../agents/index.ts';
 import { leaveAnalyticsPage, setAnalyticsPage } from '../../foundation/analytics/index.ts';
 import { subscribeChannels } from '../../foundation/ipc/channel-subscriptions.ts';
+import { afterFirstPaint } from '../../foundation/routes/after-first-paint.ts';
 import { userStore } from '../../foundation/session/user-store.ts';
 import { meetingPageStore } from '../../meetings/index.ts';
 import { checkUpdate } from '../../settings/index.ts';
@@ -93,6 +94,23 @@ export function MainLayout() {
 
   useEffect(() => {
     userStore.getState().hydrate();
+  }, []);
+
+  // the chat thread's code runs once out of sight while the window is idle after its first paint, so
+  // that the first session opened draws as fast as the next ones
+  useEffect(() => {
+    let idle: number | undefined;
+    const stop = afterFirstPaint(() => {
+      const warm = () =>
+        void import('../../agents/chat-warm.entry.ts').then((m) => m.warmThread()).catch(() => undefined);
+      idle =
+        typeof requestIdleCallback === 'function' ? requestIdleCallback(warm, { timeout: 3000 }) : undefined;
+      if (idle === undefined) setTimeout(warm, 500);
+    });
+    return () => {
+      stop();
+      if (idle !== undefined) cancelIdleCallback?.(idle);
+    };
   }, []);
 
   // pages that no navigation leads to are shown to the end-to-end tests through their hooks only; in a

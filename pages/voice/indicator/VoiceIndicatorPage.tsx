@@ -65,7 +65,22 @@ export function useVoiceIndicatorController(channel: PageChannel | null) {
 
   useEffect(() => {
     if (!channel || typeof channel.on !== 'function') return;
+    // the states had, so that the main process can tell a report of ended content from a stale one
+    let received = 0;
+    let shown = controller.getView().renderVisible;
+    const offView = controller.subscribe(() => {
+      const now = controller.getView().renderVisible;
+      if (shown && !now) {
+        try {
+          channel.send?.('voice-indicator-content-ended', { received });
+        } catch {
+          // the main process hides the window by its own timers
+        }
+      }
+      shown = now;
+    });
     const onSet = (_e: unknown, payload: unknown) => {
+      received += 1;
       try {
         controller.receive(payload);
       } catch (err) {
@@ -93,6 +108,7 @@ export function useVoiceIndicatorController(channel: PageChannel | null) {
       } catch {
         // listeners go with the page
       }
+      offView();
       controller.dispose();
       controllerRef.current = null;
     };

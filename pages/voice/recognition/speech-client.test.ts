@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetTokenExpiredThrottle } from '../../foundation/session/token-expired-throttle.ts';
 import {
   type FakeChannel,
   installFakeBridge,
@@ -20,6 +21,7 @@ let ipc: FakeChannel;
 beforeEach(() => {
   localStorage.clear();
   ipc = installFakeBridge();
+  resetTokenExpiredThrottle();
 });
 
 afterEach(() => {
@@ -203,7 +205,8 @@ describe('the HTTP client of the speech service', () => {
     window.location.hash = '#/';
     await expect(client.get('/x')).rejects.toThrow();
     expect(window.location.hash).toBe('#/login');
-    expect(ipc.sentOn('token-expired')).toHaveLength(2);
+    // the page tells of a refused sign-in at most every 2 s, whoever saw it
+    expect(ipc.sentOn('token-expired')).toHaveLength(1);
   });
 });
 

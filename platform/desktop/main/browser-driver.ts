@@ -17,6 +17,7 @@ import { quietBrowserPrompts } from './browser-prefs.ts';
 import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
 import { guestEvaluate, openerOf, type WebviewBridge, watchGuests } from './webview-driver.ts';
+import { X11NewWindows } from './x11-new-windows.ts';
 import { X11Windows, type XWindowState, x11Applies } from './x11-windows.ts';
 
 // The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
@@ -149,6 +150,8 @@ interface DriverPage {
    * showing gives it back at its end, and the server is asked anew once it settled).
    */
   showingInactive?: object;
+  /** Ends the hiding of new windows asked for while this page's window was being opened. */
+  releaseNewWindows?: () => void;
 }
 
 // The first window's page, opened over the early browser's own pipe before playwright-core is loaded:
@@ -171,6 +174,19 @@ let options: LaunchOptions | null = null;
 let x11: X11Windows | null = null;
 // the X window of each page, once known: the focus is matched against it without waiting on anything
 const xidOf = new Map<number, number>();
+// new windows of ours hidden as they are first mapped, while the program opens windows it has not shown
+let newWindows: X11NewWindows | null = null;
+// the hold taken for the browser's first window, handed to that window's page
+let firstWindowHold: (() => void) | null = null;
+
+/** The first window's hold, once: its page takes it over. */
+function takeFirstWindowHold(): (() => void) | undefined {
+  const hold = firstWindowHold ?? undefined;
+  firstWindowHold = null;
+  return hold;
+}
+/** How long a window being opened keeps new windows hidden at most (its page is told apart by then). */
+const NEW_WINDOW_HOLD_MS = 8000;
 let focusedPageId: number | null = null;
 let lastFocusTop = 0;
 let context: BrowserContext | null = null;
@@ -257,6 +273,10 @@ async function launch(
   closing = false;
   quietBrowserPrompts(launchOptions.profileDir);
   startX11(launchOptions);
+  // the browser's first window is mapped as it starts, long before its page is loaded: it is put away
+  // as the window manager takes it, until the program shows it (or its page is told apart)
+  firstWindowHold?.();
+  firstWindowHold = launchOptions.headless ? null : holdNewWindows();
   const started = Date.now();
   const key = launchKey(launchOptions);
   const cached = readLaunchCache()[key];
@@ -408,6 +428,8 @@ function attach(launched: BrowserContext, ms: number, early: boolean): { ms: num
 function startX11(launchOptions: LaunchOptions): void {
   x11?.close();
   x11 = null;
+  newWindows?.close();
+  newWindows = null;
   focusedPageId = null;
   xidOf.clear();
   if (!x11Applies(launchOptions.headless)) return;
@@ -421,11 +443,24 @@ function startX11(launchOptions: LaunchOptions): void {
     if (pageId !== null) send({ event: 'window', pageId, name: 'title-double-click' });
   };
   xs.watchFocus((chain) => onFocusChain(chain));
+  newWindows = new X11NewWindows(launchOptions.profileDir);
+  void newWindows.start().catch(() => false);
 }
 
 function pageOfXid(xid: number): number | null {
   for (const [pageId, known] of xidOf) if (known === xid) return pageId;
   return null;
+}
+
+/** Hides the browser's new windows as they are first mapped, until released (or for a while at most). */
+function holdNewWindows(): () => void {
+  const release = newWindows?.hold() ?? (() => undefined);
+  const timer = setTimeout(release, NEW_WINDOW_HOLD_MS);
+  timer.unref?.();
+  return () => {
+    clearTimeout(timer);
+    release();
+  };
 }
 
 /**
@@ -539,6 +574,7 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
       })) as Answer,
     );
     const xid = await xs.findByTitle(token);
+    entry.releaseNewWindows?.();
     if (xid === null) record('x11.windowNotFound', { pageId });
     await s
       .send('Runtime.evaluate', {
@@ -760,12 +796,21 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
   await focusBefore;
   // the browser starts with one page (an application window when visible): it is the first window's
   let page: Page | undefined;
+  let releaseNewWindows: (() => void) | undefined;
   if (!initialPageTaken) {
     initialPageTaken = true;
     page = ctx.pages().find((p) => !expected.has(p));
+    if (page) releaseNewWindows = takeFirstWindowHold();
   }
-  if (!page)
-    page = launchOptions.headless ? await newPageDirect(ctx) : await openAppWindow(ctx, launchOptions);
+  if (!page) {
+    if (!launchOptions.headless) releaseNewWindows = holdNewWindows();
+    page = launchOptions.headless
+      ? await newPageDirect(ctx)
+      : await openAppWindow(ctx, launchOptions).catch((err: unknown) => {
+          releaseNewWindows?.();
+          throw err;
+        });
+  }
   expected.add(page);
   const pageId = nextPageId++;
   let cdp: CDPSession | null = null;
@@ -777,6 +822,7 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
       cdp ??= await ctx.newCDPSession(opened);
       return cdp;
     },
+    ...(releaseNewWindows ? { releaseNewWindows } : {}),
   });
   watchPage(pageId, page, true);
   identifyWindow(pageId, focusBefore);
@@ -969,7 +1015,14 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
     for (const resolve of early.loadWaiters.splice(0)) resolve();
   });
   earlyPage = early;
-  pages.set(pageId, { page: null, bound, session: async () => session, early });
+  const releaseNewWindows = takeFirstWindowHold();
+  pages.set(pageId, {
+    page: null,
+    bound,
+    session: async () => session,
+    early,
+    ...(releaseNewWindows ? { releaseNewWindows } : {}),
+  });
   identifyWindow(pageId, Promise.resolve(null));
   if (context) await bindEarlyPage(context);
   return { pageId, url: '' };
@@ -1166,7 +1219,10 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
     return;
   }
   const wasShown = entry.shown === true;
-  if (state.visible) entry.shown = true;
+  if (state.visible) {
+    entry.shown = true;
+    entry.releaseNewWindows?.();
+  }
   if (windowState !== 'normal') {
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     return;

@@ -12,7 +12,8 @@ export const BOOT_PHASE_CEILINGS: Record<Exclude<BootPhase, 'error'>, number> = 
   ready: 100,
 };
 export const BOOT_TICK_MS = 50;
-export const BOOT_FINISH_DELAY_MS = 200;
+/** The full bar shows this long before the workspace takes over (the chat is waiting behind it). */
+export const BOOT_FINISH_DELAY_MS = 50;
 
 const boot = { progress: 0, handOverDone: false, phasesShown: [] as BootPhase[] };
 
@@ -21,14 +22,13 @@ export function bootPhasesShown(): readonly BootPhase[] {
   return boot.phasesShown;
 }
 
-/** One step of the bar; the error phase stops it. */
+/** One step of the bar; the error phase stops it, the ready one fills it at once (the chat is waiting). */
 export function nextBootProgress(progress: number, phase: BootPhase): number {
   if (phase === 'error') return progress;
   const ceiling = BOOT_PHASE_CEILINGS[phase];
   if (progress >= ceiling) return progress;
-  const step =
-    phase === 'ready' ? Math.max((ceiling - progress) * 0.32, 2) : Math.max((ceiling - progress) * 0.18, 0.8);
-  return Math.min(progress + step, ceiling);
+  if (phase === 'ready') return ceiling;
+  return Math.min(progress + Math.max((ceiling - progress) * 0.18, 0.8), ceiling);
 }
 
 export function useBootProgress(phase: BootPhase, onFinished: () => void): number {

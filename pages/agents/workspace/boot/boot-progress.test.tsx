@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 describe('the boot progress', () => {
-  it('continues where a removed screen left it, freezes on error and hands over once, 200 ms after 100', () => {
+  it('continues where a removed screen left it, freezes on error and hands over once, a moment after 100', () => {
     vi.useFakeTimers();
     const onFinished = vi.fn();
     const first = renderHook((p: { phase: BootPhase }) => useBootProgress(p.phase, onFinished), {
@@ -34,9 +34,9 @@ describe('the boot progress', () => {
     again.rerender({ phase: 'ready' });
     for (let i = 0; i < 100 && again.result.current < 100; i += 1) act(() => vi.advanceTimersByTime(50));
     expect(again.result.current).toBe(100);
-    act(() => vi.advanceTimersByTime(BOOT_FINISH_DELAY_MS - 60));
+    act(() => vi.advanceTimersByTime(BOOT_FINISH_DELAY_MS - 10));
     expect(onFinished).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(200));
+    act(() => vi.advanceTimersByTime(20));
     expect(onFinished).toHaveBeenCalledTimes(1);
     again.unmount();
     const later = renderHook(() => useBootProgress('ready', onFinished));

@@ -22,10 +22,22 @@ describe('the boot screen', () => {
     ],
     ['the lists failed', { listError: 'no list' }, 'error', 'bootMessage.errorLoad'],
     [
-      'the gateway starts',
+      'the gateway starts, not yet known to be the first time',
       { gatewayState: 'starting', agentsLoaded: false },
       'gateway',
+      'bootMessage.gatewayRestart',
+    ],
+    [
+      'the gateway starts for the first time',
+      { gatewayState: 'starting', agentsLoaded: false, firstStart: true },
+      'gateway',
       'bootMessage.gateway',
+    ],
+    [
+      'the gateway starts again (its first-time work was done before)',
+      { gatewayState: 'starting', agentsLoaded: false, firstStart: false },
+      'gateway',
+      'bootMessage.gatewayRestart',
     ],
     ['the agents load', { agentsLoaded: false }, 'agents', 'bootMessage.agents'],
     ['the history loads', { historyStatus: 'loading' }, 'history', 'bootMessage.history'],
@@ -36,13 +48,13 @@ describe('the boot screen', () => {
     expect([status.phase, status.message, status.bootReady]).toEqual([phase, message, phase === 'ready']);
   });
 
-  it('creeps towards the ceiling of its phase, fills in steps of at least 2 when ready, stops on error', () => {
+  it('creeps towards the ceiling of its phase, fills at once when ready, stops on error', () => {
     expect(nextBootProgress(0, 'gateway')).toBeCloseTo(5.94);
     let p = 0;
     for (let i = 0; i < 200; i += 1) p = nextBootProgress(p, 'gateway');
     expect(p).toBeCloseTo(33);
     expect(nextBootProgress(50, 'gateway')).toBe(50);
-    expect(nextBootProgress(95, 'ready')).toBe(97);
+    expect(nextBootProgress(66, 'ready')).toBe(100);
     expect(nextBootProgress(99, 'ready')).toBe(100);
     expect(nextBootProgress(40, 'error')).toBe(40);
   });

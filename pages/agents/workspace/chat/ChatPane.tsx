@@ -1,16 +1,21 @@
 // The right-hand pane of the workspace: the selected session's thread (history, the live reply and the
 // workshop's virtual messages), the hero greeting of a new chat, and the composer.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { composerStore, type SummonedExpert } from '../composer/composer-store.ts';
 import { Composer, ComposerSuggestions } from '../composer-view/Composer.tsx';
 import { useComposerMove } from '../composer-view/use-composer-move.ts';
-import { ensureSessionHistory, loadOlderHistory, useHistoryEntry } from '../history/chat-history-store.ts';
+import {
+  ensureSessionHistory,
+  loadOlderHistory,
+  openSessionHistory,
+  useHistoryEntry,
+} from '../history/chat-history-store.ts';
 import type { HistoryMessage } from '../history/history-normalize.ts';
 import { parseSessionAgentId } from '../history/session-keys.ts';
-import { PENDING_AGENT_ID, useLiveRun } from '../live/live-run-store.ts';
+import { PENDING_AGENT_ID } from '../live/live-run-store.ts';
 import { replyToSendHasBegun } from '../live/send-reply.ts';
-import { isAwaitingFirstReply, isSendActive, useSendState } from '../live/send-state-store.ts';
+import { isAwaitingFirstReply, isSendActive } from '../live/send-state-store.ts';
 import { useThreadMessages } from '../live/thread-stores.ts';
 import { MarkdownText } from '../markdown/MarkdownText.tsx';
 import { isExternalChannel } from '../sessions/session-changes.ts';
@@ -20,20 +25,34 @@ import { ClockIcon, CronRunningNotice } from './CronRunningNotice.tsx';
 import styles from './chat.module.css';
 import { useCronCountdown } from './cron-countdown.ts';
 import { MessageItem } from './MessageItem.tsx';
+import { groupThread, newChunkMemory, ThreadChunk } from './thread-chunks.tsx';
 import {
   buildThreadItems,
   gateTypewriter,
   historyViewsOf,
   type ThreadItem,
+  type ViewCache,
   type VirtualMessage,
 } from './thread-items.ts';
 import { useRenderWindow } from './use-render-window.ts';
+import { useRunPerFrame } from './use-run-per-frame.ts';
 import { useScrollFollow } from './use-scroll-follow.ts';
 import { useFollowReply, useOlderHistory, useSessionPin } from './use-scroll-moments.ts';
 
 export { OLDER_HISTORY_TRIGGER_PX } from './use-scroll-moments.ts';
 
 const NO_MESSAGES: HistoryMessage[] = [];
+
+// a streamed reply renders the pane at every delta: the composer does not render with it
+const StableComposer = memo(Composer);
+const StableSuggestions = memo(ComposerSuggestions);
+
+/** A function whose identity stays while it always calls the latest `fn`. */
+function useLatest<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const ref = useRef(fn);
+  ref.current = fn;
+  return useCallback((...args: A) => ref.current(...args), []);
+}
 
 export interface ChatPaneProps {
   activeAgent: { id: string; name: string; description?: string | undefined } | null;
@@ -62,7 +81,7 @@ const NOTHING = () => undefined;
 export function useSessionHistory(key: string | null) {
   const entry = useHistoryEntry(key);
   useEffect(() => {
-    if (key) void ensureSessionHistory(key, false);
+    if (key) void openSessionHistory(key);
   }, [key]);
   return {
     messages: entry?.messages ?? NO_MESSAGES,
@@ -89,8 +108,7 @@ export function ChatPane(props: ChatPaneProps) {
   const historyKey = sessionId && !creating ? sessionId : null;
   const history = useSessionHistory(historyKey);
   const { nextRunMs } = useCronCountdown(historyKey, Boolean(props.isCron), history.refresh);
-  const live = useLiveRun(sessionId);
-  const send = useSendState(sessionId);
+  const { live, send } = useRunPerFrame(sessionId);
   const virtual = useThreadMessages(sessionId) as unknown as VirtualMessage[];
   const sendActive = isSendActive(send);
   const awaiting = isAwaitingFirstReply(send);
@@ -108,7 +126,11 @@ export function ChatPane(props: ChatPaneProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const { sticky, stickyRef, scrollToBottom } = useScrollFollow(scroller);
 
-  const prepared = useMemo(() => historyViewsOf(history.messages), [history.messages]);
+  // the views of one session's messages, kept while it is open
+  const viewCache = useRef({ session: historyKey, views: new Map() as ViewCache });
+  if (viewCache.current.session !== historyKey) viewCache.current = { session: historyKey, views: new Map() };
+  const views = viewCache.current.views;
+  const prepared = useMemo(() => historyViewsOf(history.messages, views), [history.messages, views]);
   const allItems = useMemo(
     () => buildThreadItems({ sessionId, history: history.messages, prepared, live, send, virtual }),
     [sessionId, history.messages, prepared, live, send, virtual],
@@ -261,6 +283,14 @@ export function ChatPane(props: ChatPaneProps) {
     }
   };
 
+  const renderRef = useRef(renderItem);
+  renderRef.current = renderItem;
+  // the rows' chunks belong to one open session
+  const chunks = useRef({ session: sessionId, memory: newChunkMemory() });
+  if (chunks.current.session !== sessionId) chunks.current = { session: sessionId, memory: newChunkMemory() };
+  const chunkMemory = chunks.current.memory;
+  const groups = useMemo(() => groupThread(drawn.shown, chunkMemory), [drawn.shown, chunkMemory]);
+
   const firstLoad = history.status === 'loading' && !history.loadedAt && items.length === 0 && !creating;
   const empty =
     items.length === 0 &&
@@ -268,31 +298,37 @@ export function ChatPane(props: ChatPaneProps) {
     !creating &&
     !sendActive;
   const agentName = activeAgent?.name.trim();
+  const onDraftChange = useLatest((text: string) => props.onDraftChange(text));
+  const onModelChange = useLatest(() => history.refresh());
+  const onSend = useLatest(() => void doSend());
+  const onStop = useLatest(() => (sessionId ? props.onAbort(sessionId) : undefined));
+  const onSummonExpert = useLatest(() => props.onSummonExpert?.());
+  const onRemoveSummonedExpert = useLatest(() => props.onRemoveSummonedExpert?.());
   const composer = composerHidden ? null : (
     <div
       ref={composerWrap}
       className={hasConversation ? styles.composerDock : styles.composerCenter}
       data-testid="composer-wrap"
     >
-      <Composer
+      <StableComposer
         draftKey={draftKey}
         draft={props.draft}
-        onDraftChange={props.onDraftChange}
+        onDraftChange={onDraftChange}
         variant={hasConversation ? 'docked' : 'hero'}
         isSending={sendActive}
         blocked={blocked}
         placeholder={placeholder}
         isModelSwitching={modelSwitching}
         onModelSwitchingChange={setModelSwitching}
-        onModelChange={history.refresh}
-        onSend={() => void doSend()}
-        onStop={() => (sessionId ? props.onAbort(sessionId) : undefined)}
+        onModelChange={onModelChange}
+        onSend={onSend}
+        onStop={onStop}
         summonedExpert={props.summonedExpert}
-        onSummonExpert={props.onSummonExpert}
-        onRemoveSummonedExpert={props.onRemoveSummonedExpert}
+        onSummonExpert={props.onSummonExpert ? onSummonExpert : undefined}
+        onRemoveSummonedExpert={props.onRemoveSummonedExpert ? onRemoveSummonedExpert : undefined}
         textareaRef={textareaRef}
       />
-      <ComposerSuggestions
+      <StableSuggestions
         collapsed={hasConversation}
         hidden={Boolean(workshopStage) || hasConversation || props.draft !== '' || draftHasExtras}
         onSuggestionRun={putIntoDraft}
@@ -332,7 +368,13 @@ export function ChatPane(props: ChatPaneProps) {
               </div>
             ) : null}
             <div className={styles.thread} data-testid="thread" data-hidden={drawn.hidden || undefined}>
-              {drawn.shown.map(renderItem)}
+              {groups.map((group) =>
+                group.kind === 'single' ? (
+                  renderItem(group.item)
+                ) : (
+                  <ThreadChunk key={group.key} items={group.items} render={renderRef} />
+                ),
+              )}
             </div>
           </div>
           {!sticky && !composerHidden && items.length > 0 ? (

@@ -2,7 +2,6 @@
 // its chain of thinking and tool steps, its typed-in text, media and time, a standalone tool chain and a
 // system notice.
 import { memo, type ReactNode, useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import { looseText } from '../../../foundation/i18n/loose-text.ts';
 import { toast } from '../../../foundation/ui/toast.ts';
 import { classifySendError } from '../live/send-state-store.ts';
@@ -21,6 +20,7 @@ import { BoltIcon, PenIcon } from './icons.tsx';
 import { toolStepTitle, visibleAttachments } from './message-parts.ts';
 import own from './messages.module.css';
 import { STREAMING_TAIL_DELAY_MS, useDelayedFlag, useTypewriterReveal } from './typewriter.ts';
+import { useChatText } from './use-chat-text.ts';
 
 export { toolStepTitle } from './message-parts.ts';
 
@@ -52,7 +52,7 @@ const ThoughtIcon = () => (
 );
 
 export function MessageCopyButton({ text }: { text: string }) {
-  const { t } = useTranslation('clawV2');
+  const t = useChatText('clawV2');
   const [state, setState] = useState<'idle' | 'copied' | 'failed'>('idle');
   useEffect(() => {
     if (state === 'idle') return;
@@ -124,7 +124,7 @@ export function MessageBubble(props: {
 }
 
 export function ToolStatusBadge({ status }: { status: ToolCardView['status'] }) {
-  const { t } = useTranslation('clawV2');
+  const t = useChatText('clawV2');
   return status === 'running' ? (
     <span className={own.badgeRunning}>{t('thinkingStep.running')}</span>
   ) : (
@@ -133,7 +133,7 @@ export function ToolStatusBadge({ status }: { status: ToolCardView['status'] }) 
 }
 
 export const ToolDetail = memo(function ToolDetail({ tool }: { tool: ToolCardView }) {
-  const { t } = useTranslation('clawV2');
+  const t = useChatText('clawV2');
   const args = tool.argsPreview || tool.detail;
   const failed = tool.status === 'error';
   return (
@@ -163,7 +163,7 @@ export function ThinkingStep(props: {
   onToggle: (callId: string) => void;
   enterAnimated?: boolean;
 }) {
-  const { t } = useTranslation('clawV2');
+  const t = useChatText('clawV2');
   const { step } = props;
   if (step.type === 'text')
     return (
@@ -219,7 +219,7 @@ export const ThinkingChain = memo(function ThinkingChain(props: {
   streaming: boolean;
   defaultCollapsed?: boolean;
 }) {
-  const { t } = useTranslation('clawV2');
+  const t = useChatText('clawV2');
   const [collapsed, setCollapsed] = useState(props.defaultCollapsed ?? false);
   const [expanded, toggle] = useExpandedTools();
   const steps = buildThinkingSteps(props.log, props.tools);
@@ -299,7 +299,7 @@ export function replyErrorWords(
 }
 
 function AssistantMessage({ message }: { message: MessageView }) {
-  const { t } = useTranslation('clawV2');
+  const t = useChatText('clawV2');
   const hasSteps = message.thinkingLog.length > 0 || message.toolCards.length > 0;
   const hasText = message.text !== '';
   const shown = useTypewriterReveal(message.text, message.streaming);
@@ -366,7 +366,7 @@ function UserMessage(props: {
   onReedit?: ((text: string) => void) | undefined;
   onRetry?: (() => void) | undefined;
 }) {
-  const { t } = useTranslation('clawV2');
+  const t = useChatText('clawV2');
   const { message } = props;
   const sending = message.sendStatus === 'sending';
   const hasText = message.text !== '';

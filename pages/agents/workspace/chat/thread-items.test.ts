@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HistoryMessage, MessagePart } from '../history/history-normalize.ts';
 import { emptyLiveRunEntry, type LiveRunEntry, reduceLiveRun } from '../live/live-run-store.ts';
 import type { SendStateEntry } from '../live/send-state-store.ts';
-import { buildThreadItems, gateTypewriter, type VirtualMessage } from './thread-items.ts';
+import { buildThreadItems, gateTypewriter, historyViewsOf, type VirtualMessage } from './thread-items.ts';
 
 let seq = 0;
 const msg = (
@@ -334,5 +334,27 @@ describe('the reason a reply failed', () => {
     });
     const later = [...history, msg('user', [text('again')], { runId: 'r2' })];
     expect(errors(later, next)).toEqual([['Half an answer', 'slow down']]);
+  });
+});
+
+describe('the views of a history read again', () => {
+  it('keeps the view of a message whose content did not change, and builds one for a changed message', () => {
+    const cache = new Map();
+    const first = [msg('user', [text('q')]), msg('assistant', [text('a')])];
+    const before = historyViewsOf(first, cache).views;
+    // the same messages as new objects (a page of older messages arrived, the history was read again)
+    const again = first.map((m) => ({ ...m, parts: m.parts.map((p) => ({ ...p })) }));
+    const older = msg('user', [text('older')]);
+    const after = historyViewsOf([older, ...again], cache).views;
+    expect(after[1]).toBe(before[0]);
+    expect(after[2]).toBe(before[1]);
+    const edited = [
+      again[0] as HistoryMessage,
+      { ...(again[1] as HistoryMessage), parts: [text('a, longer')] },
+    ];
+    const changed = historyViewsOf(edited, cache).views;
+    expect(changed[0]).toBe(before[0]);
+    expect(changed[1]).not.toBe(before[1]);
+    expect(changed[1]?.text).toBe('a, longer');
   });
 });

@@ -179,10 +179,26 @@ export interface HistoryViews {
   views: MessageView[];
 }
 
-/** The joined turns of a history and their views: built once per history, not at every streamed delta. */
-export function historyViewsOf(history: readonly HistoryMessage[]): HistoryViews {
+/** Views already built, by message id, with the content they were built from. */
+export type ViewCache = Map<string, { content: string; view: MessageView }>;
+
+/**
+ * The joined turns of a history and their views: built once per history, not at every streamed delta.
+ * With a cache, a turn whose content did not change keeps its view object: a history read again (a page
+ * of older messages, a reload after a run) then draws only what is new, not every message anew.
+ */
+export function historyViewsOf(history: readonly HistoryMessage[], cache?: ViewCache): HistoryViews {
   const merged = mergeHistoryTurns(history);
-  return { merged, views: merged.map(toMessageView) };
+  if (!cache) return { merged, views: merged.map(toMessageView) };
+  const views = merged.map((m) => {
+    const content = JSON.stringify(m);
+    const known = cache.get(m.id);
+    if (known && known.content === content) return known.view;
+    const view = toMessageView(m);
+    cache.set(m.id, { content, view });
+    return view;
+  });
+  return { merged, views };
 }
 
 export function buildThreadItems(input: {

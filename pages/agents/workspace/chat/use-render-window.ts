@@ -4,10 +4,10 @@
 // and a scroll to the top draws the next batch at once. Each batch keeps what is on screen in place.
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-/** Items drawn when a session opens. */
-export const RENDER_WINDOW_INITIAL = 40;
-/** Older items drawn per idle step. */
-export const RENDER_WINDOW_BATCH = 40;
+/** Items drawn when a session opens: about two screens' worth (the rest follow while the page is idle). */
+export const RENDER_WINDOW_INITIAL = 16;
+/** Older items drawn per idle step (a step of this many rows stays within about a frame). */
+export const RENDER_WINDOW_BATCH = 24;
 /** Pause between idle steps, so that each step's frame stays short. */
 export const RENDER_WINDOW_STEP_MS = 16;
 /** Distance from the top at which a scroll draws the next batch at once. */

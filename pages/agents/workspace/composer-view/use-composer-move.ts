@@ -16,7 +16,10 @@ export function useComposerMove(
   const frame = useRef(0);
   const [height, setHeight] = useState(0);
 
-  // runs after every render: the top drawn last time is the "before" of the next flip
+  const measure = useRef(0);
+  // after every render, the top drawn is noted once the frame is laid out (read in the next frame's
+  // start, not at once: a streamed reply renders many times a frame, and each read would lay the page
+  // out again); it is the "before" of the next flip
   useLayoutEffect(() => {
     const el = wrap.current;
     const flipped = lastDocked.current !== docked;
@@ -25,18 +28,35 @@ export function useComposerMove(
       lastTop.current = null;
       return;
     }
-    const before = lastTop.current;
-    const top = el.getBoundingClientRect().top;
-    lastTop.current = top;
-    if (!flipped || before === null || Math.abs(before - top) <= 0.5) return;
-    cancelAnimationFrame(frame.current);
-    el.style.transition = 'none';
-    el.style.transform = `translate(-50%, ${before - top}px)`;
-    frame.current = requestAnimationFrame(() => {
-      el.style.transition = '';
-      el.style.transform = '';
+    if (flipped) {
+      cancelAnimationFrame(measure.current);
+      measure.current = 0;
+      const before = lastTop.current;
+      const top = el.getBoundingClientRect().top;
+      lastTop.current = top;
+      if (before === null || Math.abs(before - top) <= 0.5) return;
+      cancelAnimationFrame(frame.current);
+      el.style.transition = 'none';
+      el.style.transform = `translate(-50%, ${before - top}px)`;
+      frame.current = requestAnimationFrame(() => {
+        el.style.transition = '';
+        el.style.transform = '';
+      });
+      return;
+    }
+    // the first drawing is measured at once: a flip may come before the next frame
+    if (lastTop.current === null) {
+      lastTop.current = el.getBoundingClientRect().top;
+      return;
+    }
+    if (measure.current) return;
+    measure.current = requestAnimationFrame(() => {
+      measure.current = 0;
+      if (wrap.current === el && lastDocked.current === docked)
+        lastTop.current = el.getBoundingClientRect().top;
     });
   });
+  useEffect(() => () => cancelAnimationFrame(measure.current), []);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   useEffect(() => {

@@ -4,7 +4,16 @@ import {
   installFakeBridge,
   removePageGlobals,
 } from '../../../foundation/test-support/fake-bridge.ts';
-import { chatHistoryStore, ensureSessionHistory, loadOlderHistory } from './chat-history-store.ts';
+import {
+  chatHistoryStore,
+  ensureSessionHistory,
+  GATEWAY_HISTORY_MAX,
+  loadOlderHistory,
+  openSessionHistory,
+  PREFETCH_FRESH_MS,
+  prefetchSessionHistory,
+  readGatewayHistory,
+} from './chat-history-store.ts';
 import { normalizeHistoryMessages } from './history-normalize.ts';
 import { bindRunToSession, lookupRunSession, RUN_BINDINGS_MAX, runBindingCount } from './session-keys.ts';
 
@@ -277,5 +286,92 @@ describe('the history store', () => {
     expect(runBindingCount()).toBe(RUN_BINDINGS_MAX);
     expect(lookupRunSession('run-0')).toBeNull();
     expect(lookupRunSession(`run-${RUN_BINDINGS_MAX + 2}`)).toBe(S);
+  });
+});
+
+describe('the gateway history in pages', () => {
+  /** A gateway holding `total` messages, newest last, answering at most `perAnswer` a call. */
+  function gateway(total: number, perAnswer = GATEWAY_HISTORY_MAX, failAt = -1) {
+    const calls: Array<Record<string, unknown>> = [];
+    const call = async (params: Record<string, unknown>) => {
+      calls.push(params);
+      if (calls.length - 1 === failAt) return { success: false, error: 'gateway down' };
+      const offset = (params.offset as number | undefined) ?? 0;
+      const limit = params.limit as number;
+      if (limit > GATEWAY_HISTORY_MAX)
+        return { success: false, error: 'invalid chat.history params: at /limit: must be <= 1000' };
+      const take = Math.min(limit, perAnswer, total - offset);
+      const messages = Array.from({ length: take }, (_, i) => ({
+        role: 'user',
+        content: `m${total - offset - take + i}`,
+      }));
+      const next = offset + take;
+      return {
+        success: true,
+        result: { messages, hasMore: next < total, ...(next < total ? { nextOffset: next } : {}) },
+      };
+    };
+    return { calls, call };
+  }
+  const texts = (messages: Array<{ content?: unknown }>) => messages.map((m) => m.content);
+
+  it.each([
+    // limit, messages held, per answer, calls made, first text, more left
+    ['one page', 200, 5000, GATEWAY_HISTORY_MAX, 1, 'm4800', true],
+    ['past what one answer may hold', 2000, 5000, GATEWAY_HISTORY_MAX, 2, 'm3000', true],
+    ['answers cut short by their size', 600, 5000, 250, 3, 'm4400', true],
+    ['the whole of a short history', 2000, 300, GATEWAY_HISTORY_MAX, 1, 'm0', false],
+  ])('%s', async (_name, limit, total, perAnswer, callCount, first, more) => {
+    const { calls, call } = gateway(total, perAnswer);
+    const answer = await readGatewayHistory(S, limit, call);
+    expect(answer.ok).toBe(true);
+    if (!answer.ok) return;
+    expect(calls).toHaveLength(callCount);
+    expect(calls.every((c) => (c.limit as number) <= GATEWAY_HISTORY_MAX)).toBe(true);
+    expect(answer.messages).toHaveLength(Math.min(limit, total));
+    // oldest first, ending with the newest message
+    expect(texts(answer.messages)[0]).toBe(first);
+    expect(texts(answer.messages).at(-1)).toBe(`m${total - 1}`);
+    expect(answer.hasMore).toBe(more);
+  });
+
+  it('keeps the newer pages when an older one fails, and fails when the first does', async () => {
+    const older = gateway(5000, GATEWAY_HISTORY_MAX, 1);
+    const kept = await readGatewayHistory(S, 2000, older.call);
+    expect(kept).toMatchObject({ ok: true, hasMore: true });
+    expect(kept.ok && kept.messages).toHaveLength(1000);
+    const first = gateway(5000, GATEWAY_HISTORY_MAX, 0);
+    expect(await readGatewayHistory(S, 200, first.call)).toEqual({ ok: false, error: 'gateway down' });
+  });
+});
+
+describe('a history loaded ahead of its opening', () => {
+  it('loads once, opens from what it loaded, and is read again on opening when it was loaded a while ago', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let reads = 0;
+    ipc.handlers.set('session:read-local-transcript', async () => {
+      reads += 1;
+      return { success: true, result: { messages: [{ role: 'user', content: `read ${reads}` }] } };
+    });
+    const other = 'agent:main:other';
+    prefetchSessionHistory(S);
+    prefetchSessionHistory(S);
+    await vi.waitFor(() => expect(chatHistoryStore.getState().bySession[S]?.status).toBe('ready'));
+    expect(reads).toBe(1);
+    // opened soon after: what was loaded shows, nothing is read again
+    await openSessionHistory(S);
+    expect(reads).toBe(1);
+    // loaded, then opened long after: read again behind what shows
+    prefetchSessionHistory(other);
+    await vi.waitFor(() => expect(chatHistoryStore.getState().bySession[other]?.status).toBe('ready'));
+    vi.setSystemTime(Date.now() + PREFETCH_FRESH_MS + 1);
+    await openSessionHistory(other);
+    expect(reads).toBe(3);
+    expect(chatHistoryStore.getState().bySession[other]?.messages[0]?.parts).toEqual([
+      { type: 'text', text: 'read 3' },
+    ]);
+    // a session loaded already is never loaded ahead again
+    prefetchSessionHistory(S);
+    expect(reads).toBe(3);
   });
 });

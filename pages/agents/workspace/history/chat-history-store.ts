@@ -18,6 +18,8 @@ import {
 import { isCronSessionKey, platformTimeoutMs } from './session-keys.ts';
 
 export const HISTORY_PAGE_SIZE = 200;
+/** The most messages the gateway gives in one "chat.history" answer (it refuses a larger limit). */
+export const GATEWAY_HISTORY_MAX = 1000;
 export const HISTORY_LOAD_TIMEOUT_MS = 60_000;
 export const HISTORY_RETRY_DELAYS_MS = [250, 500, 1000] as const;
 
@@ -169,8 +171,58 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 interface InvokeAnswer {
   success?: boolean;
-  result?: { messages?: unknown; hasMore?: unknown } | null;
+  result?: { messages?: unknown; hasMore?: unknown; nextOffset?: unknown } | null;
   error?: unknown;
+}
+
+/**
+ * The newest `limit` messages of a session from the gateway. One answer holds at most
+ * GATEWAY_HISTORY_MAX messages (fewer where they are large), so a longer history comes in pages, older
+ * ones from the offset the previous answer names. `hasMore` is the gateway's word where it gives one.
+ */
+export async function readGatewayHistory(
+  sessionId: string,
+  limit: number,
+  call: (params: Record<string, unknown>) => Promise<InvokeAnswer>,
+): Promise<
+  { ok: true; messages: TranscriptMessage[]; hasMore: boolean | null } | { ok: false; error: string }
+> {
+  const pages: TranscriptMessage[][] = [];
+  let count = 0;
+  let offset: number | undefined;
+  let hasMore: boolean | null = null;
+  for (;;) {
+    const want = Math.min(GATEWAY_HISTORY_MAX, limit - count);
+    const answer = await call({
+      sessionKey: sessionId,
+      limit: want,
+      ...(offset !== undefined ? { offset } : {}),
+    });
+    if (!answer?.success) {
+      const error = typeof answer?.error === 'string' && answer.error ? answer.error : 'chat.history failed';
+      // an older page that failed leaves the newer ones shown
+      if (pages.length === 0) return { ok: false, error };
+      hasMore = true;
+      break;
+    }
+    const page = Array.isArray(answer.result?.messages)
+      ? (answer.result.messages as TranscriptMessage[])
+      : [];
+    pages.unshift(page);
+    count += page.length;
+    hasMore = typeof answer.result?.hasMore === 'boolean' ? answer.result.hasMore : null;
+    const next = answer.result?.nextOffset;
+    if (
+      count >= limit ||
+      page.length === 0 ||
+      hasMore !== true ||
+      typeof next !== 'number' ||
+      next === offset
+    )
+      break;
+    offset = next;
+  }
+  return { ok: true, messages: pages.flat(), hasMore };
 }
 
 export async function loadSessionHistory(sessionId: string, dropOptimistic: boolean): Promise<void> {
@@ -212,26 +264,26 @@ export async function loadSessionHistory(sessionId: string, dropOptimistic: bool
     const started = Date.now();
     let error: string;
     try {
-      const answer = await ipcInvoke<InvokeAnswer>(
-        'gateway:rpc',
-        'chat.history',
-        { sessionKey: sessionId, limit },
-        platformTimeoutMs(HISTORY_LOAD_TIMEOUT_MS),
+      const answer = await readGatewayHistory(sessionId, limit, (params) =>
+        ipcInvoke<InvokeAnswer>(
+          'gateway:rpc',
+          'chat.history',
+          params,
+          platformTimeoutMs(HISTORY_LOAD_TIMEOUT_MS),
+        ),
       );
-      if (answer?.success) {
-        const raw = Array.isArray(answer.result?.messages)
-          ? (answer.result.messages as TranscriptMessage[])
-          : [];
+      if (answer.ok) {
+        const raw = answer.messages;
         const previous = chatHistoryStore.getState().bySession[sessionId]?.lastReturnedCount ?? 0;
         chatHistoryStore.getState().setReady(sessionId, normalizeHistoryMessages(raw, sessionId), {
           dropOptimistic,
-          hasMore: raw.length >= limit || raw.length > previous,
+          hasMore: answer.hasMore ?? (raw.length >= limit || raw.length > previous),
           limit,
           lastReturnedCount: raw.length,
         });
         return;
       }
-      error = typeof answer?.error === 'string' && answer.error ? answer.error : 'chat.history failed';
+      error = answer.error;
     } catch (thrown) {
       error = errorText(thrown);
       console.warn(
@@ -280,6 +332,35 @@ export function ensureSessionHistory(sessionId: string, force = false): Promise<
     });
   queuedForced.set(sessionId, next);
   return next;
+}
+
+/** A history loaded ahead of its session's opening stays as it is for this long; then it is read again. */
+export const PREFETCH_FRESH_MS = 15_000;
+/** Sessions whose history was loaded ahead and that were not opened since. */
+const prefetched = new Set<string>();
+
+/**
+ * Loads a session's newest page ahead of its opening (the sessions the sidebar shows, one the pointer is
+ * over), so that it opens at once. Nothing happens for a session already loaded or loading.
+ */
+export function prefetchSessionHistory(sessionId: string): void {
+  if (!sessionId || chatHistoryStore.getState().bySession[sessionId] || inFlight.has(sessionId)) return;
+  prefetched.add(sessionId);
+  void startLoad(sessionId, false);
+}
+
+/**
+ * The history of a session being opened: what was loaded ahead shows at once, and is read again behind
+ * it when it was loaded a while ago (the session may have moved on since).
+ */
+export function openSessionHistory(sessionId: string): Promise<void> | undefined {
+  if (!sessionId) return undefined;
+  if (prefetched.delete(sessionId)) {
+    const entry = chatHistoryStore.getState().bySession[sessionId];
+    if (entry?.status === 'ready' && Date.now() - (entry.loadedAt ?? 0) > PREFETCH_FRESH_MS)
+      return ensureSessionHistory(sessionId, true);
+  }
+  return ensureSessionHistory(sessionId, false);
 }
 
 export function loadOlderHistory(sessionId: string): Promise<void> | undefined {

@@ -86,6 +86,8 @@ export function bootStatusOf(input: {
   listError: string | null;
   agentsLoaded: boolean;
   historyStatus: string | null;
+  /** True while the state folder's first gateway starts (its first-time work); unknown until told. */
+  firstStart?: boolean;
   t: (key: string) => string;
 }): BootStatus {
   const { t } = input;
@@ -104,7 +106,12 @@ export function bootStatusOf(input: {
       errorDetail: input.listError,
     };
   if (input.gatewayState !== 'running')
-    return { bootReady: false, phase: 'gateway', message: t('bootMessage.gateway') };
+    return {
+      bootReady: false,
+      phase: 'gateway',
+      // the first-time text only when the host says so: a start that has not said yet is a start
+      message: t(input.firstStart === true ? 'bootMessage.gateway' : 'bootMessage.gatewayRestart'),
+    };
   if (!input.agentsLoaded) return { bootReady: false, phase: 'agents', message: t('bootMessage.agents') };
   if (input.historyStatus !== null && input.historyStatus !== 'ready' && input.historyStatus !== 'error')
     return { bootReady: false, phase: 'history', message: t('bootMessage.history') };
@@ -121,7 +128,7 @@ function pushChannel() {
 
 export function useBootStatus(sessionKey: string | null): BootStatus {
   const { t } = useTranslation('clawV2');
-  const [gateway, setGateway] = useState<{ state: string; error: string | null }>({
+  const [gateway, setGateway] = useState<{ state: string; error: string | null; firstStart?: boolean }>({
     state: 'starting',
     error: null,
   });
@@ -130,13 +137,14 @@ export function useBootStatus(sessionKey: string | null): BootStatus {
   const entry = useHistoryEntry(sessionKey);
   useEffect(() => {
     let current = true;
-    ipcInvoke<{ state?: unknown; error?: unknown }>('gateway:status')
+    ipcInvoke<{ state?: unknown; error?: unknown; firstStart?: unknown }>('gateway:status')
       .then(
         (s) =>
           current &&
           setGateway({
             state: String(s?.state ?? 'unknown'),
             error: typeof s?.error === 'string' ? s.error : null,
+            ...(typeof s?.firstStart === 'boolean' ? { firstStart: s.firstStart } : {}),
           }),
       )
       .catch(
@@ -145,10 +153,11 @@ export function useBootStatus(sessionKey: string | null): BootStatus {
       );
     const ipc = pushChannel();
     const listener = (_e: unknown, payload?: unknown) => {
-      const p = (payload ?? {}) as { state?: unknown; error?: unknown };
+      const p = (payload ?? {}) as { state?: unknown; error?: unknown; firstStart?: unknown };
       setGateway({
         state: String(p.state ?? 'unknown'),
         error: typeof p.error === 'string' ? p.error : null,
+        ...(typeof p.firstStart === 'boolean' ? { firstStart: p.firstStart } : {}),
       });
     };
     ipc?.on?.(GATEWAY_STATUS_PUSH, listener);
@@ -164,6 +173,7 @@ export function useBootStatus(sessionKey: string | null): BootStatus {
     listError,
     agentsLoaded,
     historyStatus: sessionKey ? (entry?.status ?? 'idle') : null,
+    ...(gateway.firstStart !== undefined ? { firstStart: gateway.firstStart } : {}),
     t: looseText(t),
   });
 }

@@ -2,6 +2,7 @@
 // and one card per agent that opens into its sessions, with running and unread marks and their menus.
 import { type KeyboardEvent, type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useShallow } from 'zustand/react/shallow';
 import { isComposingKey } from '../../../foundation/ui/escape-layers.ts';
 import { useOutsideDismiss } from '../../../foundation/ui/use-outside-dismiss.ts';
 import { AgentAvatar } from '../../agent-list/AgentAvatar.tsx';
@@ -13,6 +14,7 @@ import {
   type WorkspaceSession,
 } from '../agents/agent-session-store.ts';
 import { ChatIcon, PinIcon } from '../chat/icons.tsx';
+import { prefetchSessionHistory } from '../history/chat-history-store.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
 import { sendStateStore } from '../live/send-state-store.ts';
 import { unreadCount } from '../live/thread-stores.ts';
@@ -45,6 +47,14 @@ export interface WorkspaceSidebarProps {
   onDeleteSession: (row: WorkspaceSession) => void;
 }
 
+/** The finished replies of every session the live store knows. */
+function finalizedCounts(state: ReturnType<typeof liveRunStore.getState>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [key, entry] of Object.entries(state.bySession))
+    if (entry) out[key] = entry.finalizedAssistantCount ?? 0;
+  return out;
+}
+
 export function useWorkspaceSidebar(input: {
   agents: WorkspaceAgent[];
   sessions: WorkspaceSession[];
@@ -52,7 +62,8 @@ export function useWorkspaceSidebar(input: {
   seenBySession: Record<string, number>;
 }) {
   const [searchQuery, setSearchQuery] = useState('');
-  const bySession = liveRunStore((s) => s.bySession);
+  // only the finished replies count for the unread marks: a streamed delta changes none of them
+  const finalized = liveRunStore(useShallow(finalizedCounts));
   const filteredAgents = useMemo(() => {
     const q = searchQuery.trim().toLowerCase();
     if (!q) return input.agents;
@@ -74,15 +85,13 @@ export function useWorkspaceSidebar(input: {
     return map;
   }, [input.sessions]);
   const unreadOf = (key: string) =>
-    key === input.activeSessionId
-      ? 0
-      : unreadCount(bySession[key]?.finalizedAssistantCount ?? 0, input.seenBySession[key]);
+    key === input.activeSessionId ? 0 : unreadCount(finalized[key] ?? 0, input.seenBySession[key]);
   const unreadCountByAgent = new Map<string, number>();
   for (const [id, rows] of sessionsByAgent)
     unreadCountByAgent.set(
       id,
       rows.reduce(
-        (sum, r) => (r.id === input.activeSessionId || !bySession[r.id] ? sum : sum + unreadOf(r.id)),
+        (sum, r) => (r.id === input.activeSessionId || !(r.id in finalized) ? sum : sum + unreadOf(r.id)),
         0,
       ),
     );
@@ -215,6 +224,7 @@ function SessionEntry(props: {
       className={`${styles.session} ${props.active ? styles.sessionActive : ''}`}
       data-testid="session-entry"
       data-session={row.id}
+      onPointerEnter={() => (row.isFrontOnly ? undefined : prefetchSessionHistory(row.id))}
       onClick={(e) => {
         e.stopPropagation();
         if (!props.editing) props.onSelect(row.id);
@@ -323,6 +333,23 @@ function AgentCard(props: {
   const pinned = typeof agent.order === 'number' && agent.order > 0;
   const running = !creating && props.sessions.some((s) => props.isBusy(s.id));
   const shown = showAll ? props.sessions : props.sessions.slice(0, SESSIONS_SHOWN_BEFORE_MORE);
+  // the sessions an open card shows load ahead while the page is idle, so that they open at once
+  // (the gateway's: a chat that is only in the page yet has nothing there to load)
+  const shownKeys =
+    props.expanded && !creating
+      ? shown
+          .filter((row) => !row.isFrontOnly)
+          .map((row) => row.id)
+          .join('\n')
+      : '';
+  useEffect(() => {
+    if (!shownKeys) return;
+    const keys = shownKeys.split('\n');
+    const idle = globalThis.requestIdleCallback;
+    if (typeof idle !== 'function') return;
+    const handle = idle(() => keys.forEach(prefetchSessionHistory), { timeout: 2000 });
+    return () => globalThis.cancelIdleCallback?.(handle);
+  }, [shownKeys]);
   const picture =
     !creating && agent.avatarUrl ? agent.avatarUrl : agent.id === 'main' ? MAIN_AGENT_AVATAR : undefined;
   return (

@@ -1,0 +1,19 @@
+// The page tells the main process of a refused sign-in at most every 2 s, whichever part of it saw the
+// refusal: a request's 401, the guard finding the token gone, a recognition refused. Each had its own
+// rule, and one refusal seen by two of them (the guard sees the token go as the main process signs out
+// after the request's report) signed out twice.
+export const TOKEN_EXPIRED_REPORT_INTERVAL_MS = 2000;
+
+let lastReportAt = 0;
+
+/** Whether a report may go now; when it may, the next one waits its interval from now. */
+export function tokenExpiredReportDue(now = Date.now()): boolean {
+  if (now - lastReportAt <= TOKEN_EXPIRED_REPORT_INTERVAL_MS) return false;
+  lastReportAt = now;
+  return true;
+}
+
+/** Test helper: a fresh page view has never reported an expired token. */
+export function resetTokenExpiredThrottle(): void {
+  lastReportAt = 0;
+}
