@@ -17,7 +17,7 @@ import { quietBrowserPrompts } from './browser-prefs.ts';
 import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
 import { guestEvaluate, openerOf, type WebviewBridge, watchGuests } from './webview-driver.ts';
-import { X11NewWindows } from './x11-new-windows.ts';
+import { X11NewWindowsThread } from './x11-new-windows-thread.ts';
 import { X11Windows, type XWindowState, x11Applies } from './x11-windows.ts';
 
 // The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
@@ -175,7 +175,7 @@ let x11: X11Windows | null = null;
 // the X window of each page, once known: the focus is matched against it without waiting on anything
 const xidOf = new Map<number, number>();
 // new windows of ours hidden as they are first mapped, while the program opens windows it has not shown
-let newWindows: X11NewWindows | null = null;
+let newWindows: X11NewWindowsThread | null = null;
 // the hold taken for the browser's first window, handed to that window's page
 let firstWindowHold: (() => void) | null = null;
 
@@ -443,8 +443,15 @@ function startX11(launchOptions: LaunchOptions): void {
     if (pageId !== null) send({ event: 'window', pageId, name: 'title-double-click' });
   };
   xs.watchFocus((chain) => onFocusChain(chain));
-  newWindows = new X11NewWindows(launchOptions.profileDir);
-  void newWindows.start().catch(() => false);
+  if (!process.env.NO_HOLD) newWindows = new X11NewWindowsThread(launchOptions.profileDir);
+}
+
+/** Tells the new-window watcher which of our windows the program has shown (it leaves those alone). */
+function syncShownWindows(): void {
+  if (!newWindows) return;
+  const shown: number[] = [];
+  for (const [pageId, xid] of xidOf) if (pages.get(pageId)?.shown) shown.push(xid);
+  newWindows.setShown(shown);
 }
 
 function pageOfXid(xid: number): number | null {
@@ -560,6 +567,10 @@ function onWindowGeometry(xid: number, rect: { x: number; y: number; width: numb
  * window the main process has not shown by then leaves the screen. The page's focus stops being
  * emulated, so that its `document.hasFocus()` says what the X server says.
  */
+/** How many times, and how long each, a new page's word is looked for among the X windows. */
+const IDENTIFY_ATTEMPTS = 3;
+const IDENTIFY_WAIT_MS = 1500;
+
 function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): void {
   const entry = pages.get(pageId);
   const xs = x11;
@@ -567,14 +578,21 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
   const token = `tessly-${randomBytes(6).toString('hex')}`;
   entry.xid = (async () => {
     const s = await entry.session();
-    const previous = scriptValue(
-      (await s.send('Runtime.evaluate', {
-        expression: `(() => { const t = document.title; document.title = ${JSON.stringify(token)}; return t; })()`,
-        returnByValue: true,
-      })) as Answer,
-    );
-    const xid = await xs.findByTitle(token);
-    entry.releaseNewWindows?.();
+    // the page may be replaced by its navigation before the server saw the word (the first window's
+    // start page while the program's page loads): then the word is given to the new document
+    let previous: unknown = null;
+    let xid: number | null = null;
+    for (let attempt = 0; attempt < IDENTIFY_ATTEMPTS && xid === null; attempt++) {
+      const was = scriptValue(
+        (await s.send('Runtime.evaluate', {
+          expression: `(() => { const t = document.title; document.title = ${JSON.stringify(token)}; return t; })()`,
+          returnByValue: true,
+        })) as Answer,
+      );
+      if (attempt === 0 || was !== token) previous = was;
+      xid = await xs.findByTitle(token, IDENTIFY_WAIT_MS);
+      if (pages.get(pageId) !== entry) break;
+    }
     if (xid === null) record('x11.windowNotFound', { pageId });
     await s
       .send('Runtime.evaluate', {
@@ -586,6 +604,7 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
     void watchNavigationRequests(pageId).catch(() => undefined);
     if (xid && pages.get(pageId) === entry) {
       xidOf.set(pageId, xid);
+      syncShownWindows();
       xs.track(xid);
     }
     if (xid && !entry.shown && pages.get(pageId) === entry) {
@@ -594,8 +613,11 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
       const before = await focusBefore;
       if (before) await xs.giveFocusBack(xid, before).catch(() => undefined);
     }
+    // only now: the window can be told apart by its word before the window manager has taken it
+    entry.releaseNewWindows?.();
     return xid;
   })().catch((err: unknown) => {
+    entry.releaseNewWindows?.();
     record('x11.windowNotFound', { pageId, error: String(err) });
     return null;
   });
@@ -607,6 +629,7 @@ function forgetPage(pageId: number): void {
   const xid = xidOf.get(pageId);
   xidOf.delete(pageId);
   if (xid !== undefined) x11?.untrack(xid);
+  syncShownWindows();
   if (focusedPageId === pageId) focusedPageId = null;
 }
 
@@ -1214,6 +1237,7 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   if (!state.visible && x11) {
     // hidden: out of sight, and unmapped where a window manager iconifies
     entry.shown = false;
+    syncShownWindows();
     await hideWindow(s);
     if (xid) await x11.settle(xid, false);
     return;
@@ -1221,6 +1245,7 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   const wasShown = entry.shown === true;
   if (state.visible) {
     entry.shown = true;
+    syncShownWindows();
     entry.releaseNewWindows?.();
   }
   if (windowState !== 'normal') {

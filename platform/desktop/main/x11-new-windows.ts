@@ -8,8 +8,12 @@ import { readFileSync } from 'node:fs';
 import { XConnection } from '../../keyhook/x11-connection.ts';
 
 const SUBSTRUCTURE_NOTIFY = 0x80000;
+const DESTROY_NOTIFY = 17;
 const REPARENT_NOTIFY = 21;
 const ICONIC_STATE = 3;
+const NORMAL_STATE = 1;
+const PROPERTY_NOTIFY = 28;
+const PROPERTY_CHANGE = 0x400000;
 
 export class X11NewWindows {
   private readonly x: XConnection;
@@ -17,10 +21,24 @@ export class X11NewWindows {
   private holds = 0;
   private started: Promise<boolean> | null = null;
   private readonly ours = new Map<number, boolean>();
+  // windows the window manager has taken before: one the program hid (unmapped) and shows again is
+  // taken anew, and is no new window
+  private readonly seen = new Set<number>();
+  // windows put away while a hold lasts: the browser activates a window it has just mapped, which
+  // brings it back from the icon state, so they are put away again for as long as the hold lasts
+  private readonly putAway = new Set<number>();
+  private wmState = 0;
+  private readonly isShown: (window: number) => boolean;
 
-  constructor(profileDir: string, env: NodeJS.ProcessEnv = process.env) {
+  /** `isShown` tells a window the program has shown (it is never put away). */
+  constructor(
+    profileDir: string,
+    env: NodeJS.ProcessEnv = process.env,
+    isShown: (window: number) => boolean = () => false,
+  ) {
     this.profileDir = profileDir;
     this.x = new XConnection(env);
+    this.isShown = isShown;
   }
 
   /** Hears the root window's children come and go (any client may; only a window manager redirects them). */
@@ -28,12 +46,25 @@ export class X11NewWindows {
     this.started ??= (async () => {
       if (!(await this.x.connect())) return false;
       this.x.listen((event) => {
-        if (event[0] !== REPARENT_NOTIFY || this.holds === 0) return;
+        if (event[0] === DESTROY_NOTIFY) this.seen.delete(event.readUInt32LE(8));
+        if (event[0] === PROPERTY_NOTIFY) {
+          const window = event.readUInt32LE(4);
+          if (event.readUInt32LE(8) === this.wmState && this.putAway.has(window)) void this.keepAway(window);
+          return;
+        }
+        if (event[0] !== REPARENT_NOTIFY) return;
         const window = event.readUInt32LE(8);
         const overrideRedirect = event[20] === 1;
-        if (!overrideRedirect) void this.hideIfOurs(window);
+        const first = !this.seen.has(window);
+        this.seen.add(window);
+        // whether a window is put away is decided as it is taken: the hold may end (its page told
+        // apart) while its properties are read, and the program then hides that page's window itself
+        if (first && this.holds > 0 && !overrideRedirect) void this.hideIfOurs(window);
       });
+      this.wmState = await this.x.atom('WM_STATE');
       await this.x.selectEvents(this.x.root, SUBSTRUCTURE_NOTIFY);
+      // windows the window manager took before this watcher heard of any (it starts beside the browser)
+      await this.takeExisting();
       return this.x.sync();
     })();
     return this.started;
@@ -50,7 +81,20 @@ export class X11NewWindows {
       if (released) return;
       released = true;
       this.holds -= 1;
+      if (this.holds === 0) this.putAway.clear();
     };
+  }
+
+  private async takeExisting(): Promise<void> {
+    const top = await this.x.tree(this.x.root);
+    for (const frame of top?.children ?? []) {
+      const inside = await this.x.tree(frame);
+      for (const window of inside?.children ?? []) {
+        if (this.seen.has(window)) continue;
+        this.seen.add(window);
+        if (this.holds > 0) void this.hideIfOurs(window);
+      }
+    }
   }
 
   private async hideIfOurs(window: number): Promise<void> {
@@ -58,11 +102,21 @@ export class X11NewWindows {
       this.x.cardinal(window, '_NET_WM_PID'),
       this.x.property(window, 'WM_CLASS', 64),
     ]);
-    if (pid === null || !this.isOurs(pid) || this.holds === 0) return;
+    if (pid === null || !this.isOurs(pid) || this.isShown(window)) return;
     // an application window on the neutral start page (the browser names its class after that page's
     // address); a window a page opened (a popup) is the program's to decide
     const instance = wmClass?.format === 8 ? (wmClass.data.toString('latin1').split('\0')[0] ?? '') : '';
     if (!instance.startsWith('text_html')) return;
+    this.putAway.add(window);
+    await this.x.selectEvents(window, PROPERTY_CHANGE);
+    await this.x.clientMessage(window, 'WM_CHANGE_STATE', [ICONIC_STATE, 0, 0, 0, 0]);
+  }
+
+  /** A window put away that came back to the normal state while the hold lasts goes away again. */
+  private async keepAway(window: number): Promise<void> {
+    const state = await this.x.property(window, 'WM_STATE', 2);
+    if (!state || state.data.length < 4 || state.data.readUInt32LE(0) !== NORMAL_STATE) return;
+    if (!this.putAway.has(window) || this.holds === 0 || this.isShown(window)) return;
     await this.x.clientMessage(window, 'WM_CHANGE_STATE', [ICONIC_STATE, 0, 0, 0, 0]);
   }
 

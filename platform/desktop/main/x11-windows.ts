@@ -380,6 +380,7 @@ export class X11Windows {
       case EventCode.UnmapNotify: {
         const window = event.readUInt32LE(8);
         if (this.tracked.has(window)) this.readState(window);
+        if (code === EventCode.MapNotify && this.frameless.has(window)) this.keepFrameless(window);
         return;
       }
       case EventCode.ConfigureNotify: {
@@ -499,7 +500,12 @@ export class X11Windows {
     while (Date.now() < deadline) {
       const viewable = await this.x.viewable(window);
       if (viewable === null) return false;
-      if (viewable === shown) return true;
+      if (viewable === shown) {
+        // the browser writes its own Motif hints again as it shows a window, at times before this
+        // layer hears of the window's changes: a shown frameless window is looked at once more
+        if (shown && this.frameless.has(window)) this.keepFrameless(window);
+        return true;
+      }
       if (!asked && Date.now() + waitMs / 2 > deadline) {
         asked = true;
         if (shown) await this.x.mapWindow(window);
