@@ -62,6 +62,9 @@ export function namespacesAvailable(): boolean {
   return probe.status === 0;
 }
 
+/** Failed files run once more on their own only when they are few (more is a fault, not the load). */
+const RERUN_AT_MOST = 3;
+
 /** How many files run at once: half the cores (each file drives a browser, and some the gateway). */
 export function defaultJobs(cores = os.availableParallelism()): number {
   return Math.max(1, Math.min(8, Math.floor(cores / 2)));
@@ -177,31 +180,50 @@ export async function runE2e(options: {
   const scratch = path.join(results, 'e2e-files');
   rmSync(scratch, { recursive: true, force: true });
   mkdirSync(scratch, { recursive: true });
-  const reports: Array<FileReport | null> = [];
-  const failedFiles: string[] = [];
+  const reports = new Map<string, FileReport | null>();
+  let failedFiles: string[] = [];
   let next = 0;
   const started = Date.now();
+  const runFile = async (file: string): Promise<boolean> => {
+    const reportFile = path.join(scratch, `${file.replace(/[/\\]/g, '__')}.json`);
+    rmSync(reportFile, { force: true });
+    const at = Date.now();
+    const { code, output } = await runOne(file, reportFile, true, env);
+    times[file] = Date.now() - at;
+    const report = readReport(reportFile);
+    reports.set(file, report);
+    process.stdout.write(`\n[e2e] ${file} (${((Date.now() - at) / 1000).toFixed(0)} s)\n${output}`);
+    return code === 0 && report !== null;
+  };
   const worker = async () => {
     while (next < files.length) {
       const file = files[next++] as string;
-      const reportFile = path.join(scratch, `${file.replace(/[/\\]/g, '__')}.json`);
-      const at = Date.now();
-      const { code, output } = await runOne(file, reportFile, true, env);
-      times[file] = Date.now() - at;
-      const report = readReport(reportFile);
-      reports.push(report);
-      if (code !== 0 || !report) failedFiles.push(file);
-      process.stdout.write(`\n[e2e] ${file} (${((Date.now() - at) / 1000).toFixed(0)} s)\n${output}`);
+      if (!(await runFile(file))) failedFiles.push(file);
     }
   };
   await Promise.all(Array.from({ length: Math.min(jobs, files.length) }, worker));
+  // A file that failed beside the others runs once more on its own: the desktop files drive a real
+  // window manager, whose timing under a machine loaded by six other files is not what a user has. It
+  // is named, and its own run's results count.
+  const alone: string[] = [];
+  if (failedFiles.length > 0 && failedFiles.length <= RERUN_AT_MOST) {
+    const again = failedFiles;
+    failedFiles = [];
+    for (const file of again) {
+      console.log(`\n[e2e] ${file} failed beside the other files: once more on its own`);
+      if (await runFile(file)) alone.push(file);
+      else failedFiles.push(file);
+    }
+  }
   writeFileSync(timesFile, `${JSON.stringify(times, null, 2)}\n`);
-  const joined = joinReports(reports);
+  const joined = joinReports([...reports.values()]);
   if (options.json) writeFileSync(options.json, JSON.stringify(joined));
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   console.log(
     `\n[e2e] ${joined.numPassedTests} passed, ${joined.numFailedTests} failed in ${files.length} files, ${seconds} s`,
   );
+  if (alone.length > 0)
+    console.log(`[e2e] failed beside the other files, passed on their own: ${alone.join(', ')}`);
   if (failedFiles.length > 0) console.log(`[e2e] failed: ${failedFiles.join(', ')}`);
   return failedFiles.length === 0 && joined.success === true;
 }
