@@ -34,9 +34,9 @@ describe('the end-to-end runner', () => {
   it.each([
     [1, 1],
     [2, 1],
-    [15, 7],
+    [15, 5],
     [64, 8],
-  ])('runs at most half the cores at once (%i cores: %i files)', (cores, jobs) => {
+  ])('runs at most a third of the cores at once (%i cores: %i files)', (cores, jobs) => {
     expect(defaultJobs(cores)).toBe(jobs);
   });
 });

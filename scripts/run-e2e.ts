@@ -65,9 +65,13 @@ export function namespacesAvailable(): boolean {
 /** Failed files run once more on their own only when they are few (more is a fault, not the load). */
 const RERUN_AT_MOST = 3;
 
-/** How many files run at once: half the cores (each file drives a browser, and some the gateway). */
+/**
+ * How many files run at once: a third of the cores. Each file drives a browser of several processes, an
+ * X server and a window manager, some the gateway too; at half the cores a file's window manager or
+ * gateway start fell behind the tests' waits.
+ */
 export function defaultJobs(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(8, Math.floor(cores / 2)));
+  return Math.max(1, Math.min(8, Math.floor(cores / 3)));
 }
 
 /** Longest first, by the last run's times where they are known, else by file size. */
