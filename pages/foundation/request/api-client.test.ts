@@ -136,6 +136,23 @@ describe('401 and 403', () => {
     expect(tokenStore.getToken()).toBe('T');
   });
 
+  it('reports the refusal of a token signed in since the last report at once', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(2_000_000);
+    tokenStore.saveToken('T1', null, { syncToMain: false });
+    ipc.handlers.set('request-get', () => failure(401));
+    await expect(apiGet('/a')).rejects.toBeTruthy();
+    // signed in again within the interval: its refusal is no repeat of the first
+    window.location.hash = '#/';
+    vi.setSystemTime(2_000_800);
+    tokenStore.saveToken('T2', null, { syncToMain: false });
+    await expect(apiGet('/a')).rejects.toBeTruthy();
+    window.location.hash = '#/';
+    await expect(apiGet('/a')).rejects.toBeTruthy();
+    expect(ipc.sentOn('token-expired')).toHaveLength(2);
+    vi.useRealTimers();
+  });
+
   it('without a token sends nothing but still moves the main window', () => {
     handleAuthFailureStatus(failure(401));
     expect(ipc.sentOn('token-expired')).toHaveLength(0);

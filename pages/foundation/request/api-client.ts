@@ -114,7 +114,7 @@ export function handleAuthFailureStatus(failure: ApiFailure): void {
     try {
       const token = tokenStore.getToken();
       const onLoginRoute = (window.location.hash || '').startsWith('#/login');
-      if (token?.trim() && !onLoginRoute && tokenExpiredReportDue())
+      if (token?.trim() && !onLoginRoute && tokenExpiredReportDue(Date.now(), token))
         tokenStore.getIpcSender()?.send?.('token-expired');
       if (!isAuxiliaryWindow()) window.location.hash = '#/login';
     } catch {

@@ -5,15 +5,24 @@
 export const TOKEN_EXPIRED_REPORT_INTERVAL_MS = 2000;
 
 let lastReportAt = 0;
+let lastToken: string | undefined;
 
-/** Whether a report may go now; when it may, the next one waits its interval from now. */
-export function tokenExpiredReportDue(now = Date.now()): boolean {
-  if (now - lastReportAt <= TOKEN_EXPIRED_REPORT_INTERVAL_MS) return false;
+/**
+ * Whether a report may go now; when it may, the next one waits its interval from now. A refusal of a
+ * token other than the last one reported (a sign-in since) always goes: dropped, it would leave the new
+ * token in place and the page on its way to a sign-in route that sends it back. `token` is the refused
+ * one where the caller knows it (a request's); the guard that finds the token gone knows none.
+ */
+export function tokenExpiredReportDue(now = Date.now(), token?: string): boolean {
+  const newToken = token !== undefined && token !== lastToken;
+  if (!newToken && now - lastReportAt <= TOKEN_EXPIRED_REPORT_INTERVAL_MS) return false;
   lastReportAt = now;
+  if (token !== undefined) lastToken = token;
   return true;
 }
 
 /** Test helper: a fresh page view has never reported an expired token. */
 export function resetTokenExpiredThrottle(): void {
   lastReportAt = 0;
+  lastToken = undefined;
 }
