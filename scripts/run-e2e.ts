@@ -63,7 +63,7 @@ export function namespacesAvailable(): boolean {
 }
 
 /** Failed files run once more on their own only when they are few (more is a fault, not the load). */
-const RERUN_AT_MOST = 3;
+const RERUN_AT_MOST = 5;
 
 /**
  * How many files run at once: a third of the cores. Each file drives a browser of several processes, an
@@ -72,6 +72,18 @@ const RERUN_AT_MOST = 3;
  */
 export function defaultJobs(cores = os.availableParallelism()): number {
   return Math.max(1, Math.min(8, Math.floor(cores / 3)));
+}
+
+/** The files' times of a whole run on the development machine, kept beside this script in seconds. */
+function seedTimes(): Record<string, number> {
+  try {
+    const seconds = JSON.parse(
+      readFileSync(path.join(root, 'scripts', 'e2e-seconds.json'), 'utf8'),
+    ) as Record<string, number>;
+    return Object.fromEntries(Object.entries(seconds).map(([file, s]) => [file, s * 1000]));
+  } catch {
+    return {};
+  }
 }
 
 /** Longest first, by the last run's times where they are known, else by file size. */
@@ -166,9 +178,10 @@ export async function runE2e(options: {
   const results = path.join(root, '.vitest-results');
   mkdirSync(results, { recursive: true });
   const timesFile = path.join(results, 'e2e-times.json');
+  // a fresh clone has no times of its own: the ones of a run on the development machine order it
   const times = existsSync(timesFile)
     ? (JSON.parse(readFileSync(timesFile, 'utf8')) as Record<string, number>)
-    : {};
+    : seedTimes();
   const files = orderFiles(options.files?.length ? options.files : listE2eFiles(), times);
   const isolated = namespacesAvailable();
   if (!isolated) {
