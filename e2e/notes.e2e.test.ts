@@ -19,13 +19,27 @@ import {
   watchAnalytics,
 } from './harness.ts';
 import { makeSpeechWav, VoicePage } from './voice-page.ts';
+import {
+  activate,
+  missingXTools,
+  startWindowManager,
+  startXvfb,
+  waitForProgramFocus,
+  type XDisplay,
+  xFocus,
+  xWindowOf,
+} from './xvfb.ts';
 
 // The notes page, its todos tab and the sticky-note windows in the real program against localcloud:
 // lists, creates, edits, deletes, pins, every window kept in step, and the saves of a closing window.
+// The program's windows are on a display of the test's own with a window manager, where the focus
+// moves as a user moves it.
 
 let cloud: LocalCloud;
 let program: Program;
 let mainId: number;
+let x: XDisplay;
+let wm: { close(): Promise<void> };
 const folders = tempFolders();
 const main = () => program.page(mainId);
 
@@ -57,9 +71,17 @@ async function stickyWindows() {
 }
 
 beforeAll(async () => {
+  const missing = missingXTools();
+  if (missing.length > 0)
+    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  x = await startXvfb();
+  wm = await startWindowManager(x);
   cloud = await startLocalCloud();
   seedNotes(cloud.state, 45);
   ({ program, mainId } = await startSignedIn(cloud, folders, {
+    DISPLAY: x.display,
+    XAUTHORITY: undefined,
+    TESSLY_HEADLESS: '0',
     TESSLY_FAKE_MEDIA: '1',
     TESSLY_FAKE_AUDIO_FILE: `${makeSpeechWav(folders.home)}%noloop`,
   }));
@@ -68,7 +90,11 @@ beforeAll(async () => {
   await main().waitForSelector('[data-testid="notes-list"]');
 }, 120_000);
 
-afterAll(() => disposeProgram(program, cloud, folders.home));
+afterAll(async () => {
+  await disposeProgram(program, cloud, folders.home);
+  await wm?.close();
+  await x?.close();
+});
 
 describe.sequential('the notes tab', () => {
   it('loads 20 notes a page as the list scrolls, up to the 45 stored, then says there are no more', async () => {
@@ -277,9 +303,15 @@ describe.sequential('a pinned note', () => {
     expect(fitted).toBeGreaterThanOrEqual(150);
     expect(fitted).toBeLessThanOrEqual(limit);
     await main().waitForSelector(`${notePin(noteId)}[data-active="true"]`);
-    await program.control('window.call', mainId, 'focus');
+    // the user goes back to the main window, then pins the note again there
+    const mainX = await xWindowOf(x, program, mainId);
+    const stickyX = await xWindowOf(x, program, stickyId);
+    await activate(x, mainX);
+    await waitForProgramFocus(program, mainId);
     await main().click(notePin(noteId));
-    await waitFor('the sticky window in front', async () => (await windowById(stickyId))?.focused === true);
+    // the window manager gave it the focus, and the program says so
+    await waitFor('the sticky window in front', async () => (await xFocus(x)) === stickyX);
+    await waitFor('the sticky window focused', async () => (await windowById(stickyId))?.focused === true);
     expect(await stickyWindows()).toHaveLength(1);
   });
 
@@ -448,8 +480,6 @@ describe.sequential('the todos tab', () => {
   it('ticks a task, and the pinned group follows', async () => {
     await main().click(`${card(groupId)} [data-testid="todo-pin"]`);
     stickyId = (await program.waitForWindow(new RegExp(`^#/sticky-note\\?type=todo&id=${groupId}`))).id;
-    // a page in the back of a headless browser draws a frame a second; the main window works on
-    await main().call('bringToFront');
     await waitFor(
       'the sticky items',
       async () => (await count(sticky(), '[data-testid="sticky-todo-item"]')) === 3,

@@ -12,25 +12,32 @@ import {
 import { type Program, startSignedIn, tempFolders, type WindowInfo, waitFor } from './harness.ts';
 import { checkTranscriptionPopup, readHistoryRecords } from './voice-driver.ts';
 import {
+  activate,
   missingXTools,
   selectBanner,
   startTerminal,
+  startWindowManager,
   startXvfb,
   type Terminal,
   waitForKeyWatcher,
+  waitForProgramFocus,
   type XDisplay,
+  xWindowOf,
 } from './xvfb.ts';
 
 // Voice input from the hotkey to its place, as a user sees it: the X11 keyboard hook on a display of
-// the test's own with a real xterm holding the focus, the main window's page recording the fake
+// the test's own with a window manager and a real xterm holding the focus (the program's windows shown
+// on the display, the focus moved by activating windows), the main window's page recording the fake
 // microphone (a spoken WAV), localcloud recognising and rewriting, and the voice windows showing
 // the result.
 
 let cloud: LocalCloud;
 let program: Program;
 let x: XDisplay;
+let wm: { close(): Promise<void> };
 let terminal: Terminal;
 let mainId: number;
+let mainX: string;
 const folders = tempFolders();
 const wavPath = path.join(folders.home, 'speech.wav');
 
@@ -61,12 +68,14 @@ beforeAll(async () => {
   execFileSync('espeak-ng', ['-w', spoken, 'hello tessly, this is a test of voice input']);
   execFileSync('sox', [spoken, '-r', '48000', '-c', '1', '-b', '16', wavPath, 'pad', '1', '1']);
   x = await startXvfb();
+  wm = await startWindowManager(x);
   terminal = await startTerminal(x, path.join(folders.home, 'received.txt'));
   cloud = await startLocalCloud();
   ({ program, mainId } = await startSignedIn(cloud, folders, {
     TESSLY_KEYHOOK: 'x11',
     DISPLAY: x.display,
     XAUTHORITY: undefined,
+    TESSLY_HEADLESS: '0',
     TESSLY_FAKE_MEDIA: '1',
     TESSLY_FAKE_AUDIO_FILE: wavPath,
   }));
@@ -85,15 +94,17 @@ beforeAll(async () => {
     20_000,
   );
   await waitForKeyWatcher(x, program);
+  mainX = await xWindowOf(x, program, mainId);
   // the user works in the xterm, not in the program
-  await program.control('window.call', mainId, 'blur');
-  await x.run('xdotool', ['windowfocus', '--sync', terminal.window]);
+  await activate(x, terminal.window);
+  await waitForProgramFocus(program, null);
 }, 180_000);
 
 afterAll(async () => {
   await program?.quit().catch(() => undefined);
   await program?.dispose();
   await terminal?.close();
+  await wm?.close();
   await x?.close();
   await cloud?.close();
   rmSync(folders.home, { recursive: true, force: true });
@@ -145,7 +156,7 @@ describe.sequential('voice input reaches its place', () => {
   it('rewrites the selection of the X client with the spoken instruction in the overlay card', async () => {
     // the xterm's first line says "selectme": select it as a user does
     await selectBanner(x, terminal);
-    await x.run('xdotool', ['windowfocus', '--sync', terminal.window]);
+    await activate(x, terminal.window);
     scriptRecognition('改成大写');
     const before = rewrites().length;
     await holdRightAlt();
@@ -178,7 +189,8 @@ describe.sequential('voice input reaches its place', () => {
   it('shows the popup when nothing can take the text, copies it and opens the history from it', async () => {
     // clear the xterm's selection, and work in the main window without an editable field
     await x.run('xclip', ['-selection', 'primary', '-i'], '');
-    await program.control('window.call', mainId, 'focus');
+    await activate(x, mainX);
+    await waitForProgramFocus(program, mainId);
     await page().evaluate(
       `(document.activeElement && document.activeElement.blur && document.activeElement.blur(), true)`,
     );

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { LocalCloud } from '../localcloud/index.ts';
 import { launchAgain, type Program, skipOnboarding, startProgram, waitFor } from './harness.ts';
 import { KeyhookDriver, readHistoryRecords } from './voice-driver.ts';
+import { activate, waitForProgramFocus, type XDisplay } from './xvfb.ts';
 
 export interface SentMessage {
   ch: string;
@@ -42,11 +43,17 @@ export function makeSpeechWav(
   return wav;
 }
 
-/** The program with the fake microphone playing the WAV once, signed in, on the workspace route. */
+/**
+ * The program with the fake microphone playing the WAV once, signed in, on the workspace route. With
+ * `desk` it runs visible on that display (under its window manager), and the user then activates
+ * `desk.away`, the window of the application the hook reports in front; without it the program is
+ * headless and its main window keeps the focus it was shown with.
+ */
 export async function startSignedInVoiceProgram(
   cloud: LocalCloud,
   folders: { home: string; userData: string },
   wavPath: string,
+  desk?: { x: XDisplay; away: string },
 ): Promise<{ program: Program; voice: VoicePage }> {
   const program = await startProgram({
     home: folders.home,
@@ -55,6 +62,7 @@ export async function startSignedInVoiceProgram(
       TESSLY_LOCALCLOUD_URL: cloud.url,
       TESSLY_FAKE_MEDIA: '1',
       TESSLY_FAKE_AUDIO_FILE: `${wavPath}%noloop`,
+      ...(desk ? { DISPLAY: desk.x.display, XAUTHORITY: undefined, TESSLY_HEADLESS: '0' } : {}),
     },
   });
   await program.waitForWindow('/login', { visible: true });
@@ -64,8 +72,11 @@ export async function startSignedInVoiceProgram(
   const voice = new VoicePage(program, mainId);
   await voice.page.waitForSelector('[data-testid="main-layout"]');
   await voice.installSpy();
-  // the user works in the foreground application the hook reports, not in the program's window
-  await program.control('window.call', mainId, 'blur');
+  if (desk) {
+    // the user works in the foreground application the hook reports, not in the program's window
+    await activate(desk.x, desk.away);
+    await waitForProgramFocus(program, null);
+  }
   return { program, voice };
 }
 

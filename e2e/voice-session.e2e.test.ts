@@ -1,4 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type LocalCloud,
@@ -10,16 +11,29 @@ import {
 } from '../localcloud/index.ts';
 import { launchAgain, type Program, tempFolders, waitFor } from './harness.ts';
 import { makeSpeechWav, sleep, startSignedInVoiceProgram, type VoicePage } from './voice-page.ts';
+import {
+  missingXTools,
+  startTerminal,
+  startWindowManager,
+  startXvfb,
+  type Terminal,
+  type XDisplay,
+} from './xvfb.ts';
 
 // The voice session in the main window's page: recorder commands start and stop the fake microphone,
 // the recording is recognised by upload or by stream against localcloud, failures reach the indicator,
-// and every input is kept in the user's history.
+// and every input is kept in the user's history. The program runs on a display of the test's own with a
+// window manager, where the user works in another application (an xterm, which the simulated hook
+// reports as gedit).
 
 let cloud: LocalCloud;
 let program: Program;
 let voice: VoicePage;
 const folders = tempFolders();
 let wavPath: string;
+let x: XDisplay;
+let wm: { close(): Promise<void> };
+let terminal: Terminal;
 
 const page = () => voice.page;
 const sent = () => voice.sent();
@@ -32,9 +46,18 @@ const hold = (ms?: number) => voice.hold(ms);
 const uploads = () => cloud.requests.filter((r) => r.method === 'POST' && r.path === SPEECH_UPLOAD_PATH);
 
 beforeAll(async () => {
+  const missing = missingXTools();
+  if (missing.length > 0)
+    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
   wavPath = makeSpeechWav(folders.home);
+  x = await startXvfb();
+  wm = await startWindowManager(x);
+  terminal = await startTerminal(x, path.join(folders.home, 'received.txt'));
   cloud = await startLocalCloud();
-  ({ program, voice } = await startSignedInVoiceProgram(cloud, folders, wavPath));
+  ({ program, voice } = await startSignedInVoiceProgram(cloud, folders, wavPath, {
+    x,
+    away: terminal.window,
+  }));
   await voice.keys.setForeground({
     processName: 'gedit',
     processPath: '/usr/bin/gedit',
@@ -44,6 +67,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await program?.dispose();
+  await terminal?.close();
+  await wm?.close();
+  await x?.close();
   await cloud?.close();
   rmSync(folders.home, { recursive: true, force: true });
 });

@@ -286,6 +286,33 @@ export async function xFocus(x: XDisplay): Promise<string> {
   return (await x.run('xdotool', ['getwindowfocus'])).trim();
 }
 
+/** The user activates a window (a click on it, a task bar): the window manager gives it the focus. */
+export async function activate(x: XDisplay, window: string): Promise<void> {
+  await x.run('xdotool', ['windowactivate', '--sync', window]);
+  await waitFor(`the focus on window ${window}`, async () => (await xFocus(x)) === window, 5000);
+}
+
+/**
+ * Waits until the program says what the X server said: program window `id` got the focus, or (null)
+ * none of its windows has it any more. The layer's last focus change heard from the server says so
+ * too, so the state did not come from a call of the program's own.
+ */
+export async function waitForProgramFocus(program: Program, id: number | null): Promise<void> {
+  await waitFor(
+    id === null ? 'the program to lose the focus' : `program window ${id} to get the focus`,
+    async () => {
+      const focused = (await program.windows()).filter((w) => w.focused).map((w) => w.id);
+      const heard = program.recorded.filter((e) => e.kind === 'window.systemFocus').at(-1)?.data as
+        | { id: number; focused: boolean }
+        | undefined;
+      return id === null
+        ? focused.length === 0 && heard?.focused === false
+        : focused.length === 1 && focused[0] === id && heard?.id === id && heard.focused;
+    },
+    5000,
+  );
+}
+
 /** The managed windows from bottom to top, as the window manager stacks them (decimal ids). */
 export async function stacking(x: XDisplay): Promise<string[]> {
   const out = await x.run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']);
