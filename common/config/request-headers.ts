@@ -73,7 +73,8 @@ const pageEnvironment: HeaderEnvironment = { locale: getLanguageHeader, platform
 const runtimeEnvironment: HeaderEnvironment = {
   locale: () => {
     try {
-      return Intl.DateTimeFormat().resolvedOptions().locale || '';
+      // from the plural rules, which carry far less locale data than a date format
+      return new Intl.PluralRules().resolvedOptions().locale || '';
     } catch {
       return '';
     }

@@ -13,7 +13,8 @@ export interface LocaleSource {
 
 function runtimeLocale(): string {
   try {
-    return Intl.DateTimeFormat().resolvedOptions().locale || '';
+    // from the plural rules, which carry far less locale data than a date format
+    return new Intl.PluralRules().resolvedOptions().locale || '';
   } catch {
     return '';
   }
