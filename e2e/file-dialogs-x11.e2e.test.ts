@@ -203,6 +203,17 @@ describe.sequential('file dialogs of the desktop behind the buttons', () => {
       await page().click('[data-testid="send-button"]');
       const image = 'img[alt="chart"]';
       await page().waitForSelector(image, { timeout: 90_000 });
+      // the reply drawn while it streams is replaced by the finished one, and a menu opened on the first
+      // closes with it: the user right-clicks the finished picture
+      await waitFor(
+        'the reply finished',
+        async () =>
+          (await page().evaluate<number>(
+            `document.querySelectorAll('[data-testid="assistant-message"][data-streaming]').length`,
+          )) === 0,
+        60_000,
+      );
+      await page().waitForSelector(image);
       await page().call('click', image, { button: 'right' });
       await page().waitForSelector('[data-testid="media-menu"]');
       await clearToasts();
