@@ -73,8 +73,7 @@ const pageEnvironment: HeaderEnvironment = { locale: getLanguageHeader, platform
 const runtimeEnvironment: HeaderEnvironment = {
   locale: () => {
     try {
-      // from the plural rules, which carry far less locale data than a date format
-      return new Intl.PluralRules().resolvedOptions().locale || '';
+      return Intl.DateTimeFormat().resolvedOptions().locale || '';
     } catch {
       return '';
     }

@@ -13,8 +13,7 @@ export interface LocaleSource {
 
 function runtimeLocale(): string {
   try {
-    // from the plural rules, which carry far less locale data than a date format
-    return new Intl.PluralRules().resolvedOptions().locale || '';
+    return Intl.DateTimeFormat().resolvedOptions().locale || '';
   } catch {
     return '';
   }

@@ -91,9 +91,7 @@ export function systemLocale(): string {
   const first = raw.split(':')[0]?.split('.')[0]?.split('@')[0] ?? '';
   if (!first || first === 'C' || first === 'POSIX') {
     try {
-      // the runtime's default, from the plural rules: a date format would load far more locale data
-      // (megabytes of the main process's memory) only to name the locale
-      return new Intl.PluralRules().resolvedOptions().locale || 'en-US';
+      return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
     } catch {
       return 'en-US';
     }
