@@ -6,7 +6,7 @@ import { record, registerControlOp } from './recorder.ts';
 import { shouldRunHeadless } from './renderer.ts';
 import { runtime } from './runtime.ts';
 import { type Point, type Rectangle, screen } from './screen.ts';
-import { onStatusNotifierWatcher, StatusNotifierIcon, statusNotifierWatcherPresent } from './tray-sni.ts';
+import type { StatusNotifierIcon } from './tray-sni.ts';
 import { systemTray, systemTrayOwner, XEmbedTrayIcon } from './tray-xembed.ts';
 import { x11Applies } from './x11-windows.ts';
 
@@ -296,6 +296,14 @@ function desktopHostsApply(): boolean {
   return !headless && x11Applies(headless);
 }
 
+// The StatusNotifier side and the D-Bus library under it load with the first icon on a desktop: a
+// process without one (headless, or no tray at all) never loads them.
+let sniModule: Promise<typeof import('./tray-sni.ts')> | null = null;
+const loadSni = () => {
+  sniModule ??= import('./tray-sni.ts');
+  return sniModule;
+};
+
 /**
  * An icon as the desktop shows it: through the StatusNotifier host when a watcher runs, else docked
  * into the X11 system tray, else not at all; it moves between them as hosts start and end.
@@ -312,7 +320,13 @@ class DesktopTrayIcon {
 
   constructor(tray: Tray) {
     this.tray = tray;
-    this.stops.push(onStatusNotifierWatcher(() => void this.choose()));
+    void loadSni()
+      .then((sni) => {
+        const stop = sni.onStatusNotifierWatcher(() => void this.choose());
+        if (this.destroyed) stop();
+        else this.stops.push(stop);
+      })
+      .catch(() => undefined);
     const tracked = systemTray();
     this.stops.push(tracked.onOwner(() => void this.choose()));
     void this.choose();
@@ -334,11 +348,12 @@ class DesktopTrayIcon {
 
   private async choose(): Promise<void> {
     if (this.destroyed) return;
-    const watcher = await statusNotifierWatcherPresent().catch(() => false);
+    const sni = await loadSni().catch(() => null);
+    const watcher = sni ? await sni.statusNotifierWatcherPresent().catch(() => false) : false;
     if (this.destroyed) return;
-    if (watcher && !sniInUse(this)) {
+    if (sni && watcher && !sniInUse(this)) {
       this.dockInSystemTray(false);
-      if (!this.sni) this.sni = this.makeSni();
+      if (!this.sni) this.sni = this.makeSni(sni.StatusNotifierIcon);
       return;
     }
     const owner = await systemTrayOwner().catch(() => 0);
@@ -348,10 +363,10 @@ class DesktopTrayIcon {
     else if (!this.sni) this.dockInSystemTray(false);
   }
 
-  private makeSni(): StatusNotifierIcon {
+  private makeSni(Icon: typeof StatusNotifierIcon): StatusNotifierIcon {
     const state = this.tray.hostState();
     sniOwner = this;
-    return new StatusNotifierIcon({
+    return new Icon({
       id: 'tessly',
       title: state.title || state.toolTip,
       toolTip: state.toolTip,
