@@ -113,8 +113,22 @@ const replyTo = (question: string) =>
   })()`);
 
 async function send(text: string): Promise<void> {
+  const asked = () =>
+    evaluate<number>(
+      `[...document.querySelectorAll('[data-testid="user-message"]')].filter((r) => r.textContent.includes(${JSON.stringify(text)})).length`,
+    );
+  const before = await asked();
   await page().fill('[data-testid="composer-input"]', text);
   await page().call('press', '[data-testid="composer-input"]', 'Enter');
+  // a page that no longer takes a message says so at once, not after the reply's long wait
+  await waitFor('the page to take the message', async () => (await asked()) > before, 15_000, 100).catch(
+    async (error: unknown) => {
+      const state = await evaluate<unknown>(
+        `(() => { const w = window.__tessly_test_hooks__.workspace; return w.sendStateStore.getState().bySession[w.workspaceNavStore.getState().activeSessionId] ?? null; })()`,
+      );
+      throw new Error(`${String(error)}: the send state is ${JSON.stringify(state)}\n${await diagnosis()}`);
+    },
+  );
 }
 
 /**
