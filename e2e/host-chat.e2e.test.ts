@@ -287,9 +287,15 @@ describe.sequential('the host chat page on the real gateway', () => {
     expect(warning).toBe('⚠️ token invalid or expired');
     const refused = modelRequests().filter((r) => JSON.stringify(r.body).includes('这次会失败'));
     expect(refused.map((r) => r.status)).toEqual([401]);
-    expect(hostLogText(folders.userData)).toContain(
-      '[llm-proxy] converted upstream json message to assistant stream: token invalid or expired',
-    );
+    // the host's log is written behind the answer: on a loaded machine the line lands a moment later
+    const converted =
+      '[llm-proxy] converted upstream json message to assistant stream: token invalid or expired';
+    await waitFor(
+      'the proxy log line',
+      () => hostLogText(folders.userData).includes(converted),
+      10_000,
+    ).catch(() => undefined);
+    expect(hostLogText(folders.userData)).toContain(converted);
     // the gateway keeps it as the session's answer, the same text the page shows
     const [sessionKey] = await evaluate<string[]>('window.__sentTo');
     expect((await assistantTexts(sessionKey as string)).at(-1)).toBe(warning);
