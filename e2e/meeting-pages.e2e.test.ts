@@ -141,9 +141,18 @@ describe.sequential('the meeting page', () => {
     await page.click('[data-testid="meeting-range-trigger"]');
     await page.click('[data-testid="meeting-range-custom"]');
     await page.waitForSelector('[data-testid="meeting-range-calendar"]');
+    // a custom choice starts from the last seven days: the calendar opens on the month of their first
+    // day, the month before in a month's first six days
+    const weekStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6);
     expect(await page.text('[data-testid="meeting-range-month"]')).toBe(
-      `${now.getFullYear()}年${now.getMonth() + 1}月`,
+      `${weekStart.getFullYear()}年${weekStart.getMonth() + 1}月`,
     );
+    if (weekStart.getMonth() !== now.getMonth()) {
+      await page.click('[data-testid="meeting-range-calendar"] button[aria-label="下个月"]');
+      expect(await page.text('[data-testid="meeting-range-month"]')).toBe(
+        `${now.getFullYear()}年${now.getMonth() + 1}月`,
+      );
+    }
     cloud.clearRequests();
     await page.click(`[data-testid="range-day-${key}"]`);
     await page.click(`[data-testid="range-day-${key}"]`);
