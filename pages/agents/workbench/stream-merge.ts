@@ -1,5 +1,6 @@
 // How the workbench reads what the gateway streams in loose shapes: history failures, the chat kind of a
 // session, session-change pushes, growing messages and tool events. Pure: every function answers new records.
+import { isChangeOfEndedRun } from '../../../common/sessions/ended-run.ts';
 import { isToolCallPartType } from '../../foundation/chat-helpers/index.ts';
 import { namesGatewayStartupError } from '../workspace/gateway/startup-errors.ts';
 import {
@@ -107,7 +108,9 @@ export function parseSessionsChanged(payload: unknown): SessionChange[] {
     normalizeStatusWord(payload.state) ||
     normalizeStatusWord(data?.status) ||
     normalizeStatusWord(data?.state);
-  const word = sessionStatusFromPhase(phase, status);
+  const phaseWord = sessionStatusFromPhase(phase, status);
+  // a start delivered after its run ended must not mark the session running again
+  const word = phaseWord === 'running' && isChangeOfEndedRun(payload) ? 'unknown' : phaseWord;
   add(payload.sessionKey, word);
   add(payload.key, word);
   add(payload.changedSessionKey, word);

@@ -98,6 +98,11 @@ describe('sessions', () => {
       { key: 'b', status: 'running' },
     ]);
     expect(parseSessionsChanged({ key: ' c ', phase: 'end' })).toEqual([{ key: 'c', status: 'unknown' }]);
+    // a start delivered after the session's record says that run ended is not a running session
+    const late = (lastRunId: string, status: string) =>
+      parseSessionsChanged({ sessionKey: 'k', phase: 'start', runId: 'r2', session: { status, lastRunId } });
+    expect(late('r2', 'killed')).toEqual([{ key: 'k', status: 'unknown' }]);
+    expect(late('r1', 'done')).toEqual([{ key: 'k', status: 'running' }]);
     expect(sessionStatusFromPhase('', '', 'start', '')).toBe('running');
     expect(sessionStatusFromPhase('', 'pending')).toBe('running');
   });

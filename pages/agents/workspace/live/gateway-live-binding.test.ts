@@ -11,7 +11,7 @@ import {
   resetLiveBindingForTests,
 } from './gateway-live-binding.ts';
 import { liveRunStore, resetResponseTrackers } from './live-run-store.ts';
-import { sendStateStore } from './send-state-store.ts';
+import { isSendActive, sendStateStore } from './send-state-store.ts';
 import { contentBlockKey, mergeStreamedMessage, mergeTextByOverlap } from './stream-merge.ts';
 
 const S = 'agent:main:main';
@@ -277,6 +277,72 @@ describe('a run that ends badly', () => {
     ipc.push('gateway:sessionsChanged', { sessionKey: S, status: 'done' });
     ipc.push('gateway:sessionsChanged', { sessionKey: S, runId: 'r1', status: 'done' });
     expect(sendStateStore.getState().bySession[S]).toMatchObject({ phase: 'failed' });
+  });
+
+  describe('a start the gateway delivers after the run it starts has failed', () => {
+    // the order an empty reply came in from the real gateway: the run restarts once inside, fails, the
+    // chat stops and names the error, the session settles; then the session's own change of the second
+    // start arrives, with the session's record as it is by then
+    const run = 'idem-1798764487644-82974af0';
+    const failRun = () => {
+      sendStateStore.getState().beginSending(S, { idempotencyKey: run });
+      lifecycle('start', run);
+      lifecycle('finishing', run);
+      lifecycle('start', run);
+      ipc.push('gateway:notification', {
+        method: 'agent',
+        params: {
+          stream: 'lifecycle',
+          sessionKey: S,
+          runId: run,
+          data: { phase: 'error', error: "Agent couldn't generate a response." },
+        },
+      });
+      chat('aborted', undefined, run);
+      ipc.push('gateway:chat', { sessionKey: S, runId: run, state: 'error', errorMessage: 'later words' });
+      ipc.push('gateway:sessionsChanged', {
+        sessionKey: S,
+        reason: 'agent.input.settled',
+        session: { status: 'killed', lastRunId: run },
+      });
+    };
+    const lateChange = (phase: string, status: string) =>
+      ipc.push('gateway:sessionsChanged', {
+        sessionKey: S,
+        phase,
+        runId: run,
+        session: { status, lastRunId: run },
+      });
+
+    it('leaves the send failed, with its retry and the first reason, and the session not running', () => {
+      failRun();
+      for (const phase of ['start', 'model', 'error']) lateChange(phase, 'killed');
+      const entry = sendStateStore.getState().bySession[S];
+      expect(entry).toMatchObject({ phase: 'failed', errorMessage: "Agent couldn't generate a response." });
+      expect(isSendActive(entry)).toBe(false);
+      expect(liveRunStore.getState().runningSessionIds.has(S)).toBe(false);
+      // the composer's next message is taken
+      sendStateStore.getState().beginSending(S, { idempotencyKey: 'idem-2-b' });
+      expect(sendStateStore.getState().bySession[S]).toMatchObject({ phase: 'sending' });
+    });
+
+    it('while the record still says the run is running, the start is the run going on', () => {
+      failRun();
+      lateChange('start', 'running');
+      expect(sendStateStore.getState().bySession[S]).toMatchObject({ phase: 'running' });
+    });
+  });
+
+  it('a failure keeps its kind and words when the session then settles', () => {
+    sendStateStore.getState().beginSending(S, { idempotencyKey: 'k' });
+    chat('started');
+    ipc.push('gateway:chat', { sessionKey: S, runId: 'r1', state: 'error', errorMessage: 'quota exceeded' });
+    ipc.push('gateway:sessionsChanged', { sessionKey: S, runId: 'r1', status: 'done' });
+    expect(sendStateStore.getState().bySession[S]).toMatchObject({
+      phase: 'failed',
+      errorKind: 'quota',
+      errorMessage: 'quota exceeded',
+    });
   });
 
   it('an aborted run finalizes its reply without an error part', () => {

@@ -104,6 +104,9 @@ export function runOfSend(entry: Pick<SendStateEntry, 'idempotencyKey'>, runId: 
   return SEND_KEY.test(runId) ? false : null;
 }
 
+/** The reason a run's end gives when it names none and no reply came. */
+const NO_REPLY_CODE = 'NO_ASSISTANT_REPLY';
+
 export function reduceSendState(entry: SendStateEntry, event: LiveRunEvent): SendStateEntry | null {
   const own = runOfSend(entry, event.runId);
   if (own === false) return entry;
@@ -126,8 +129,16 @@ export function reduceSendState(entry: SendStateEntry, event: LiveRunEvent): Sen
     case 'run.ended': {
       if (entry.runId && entry.runId !== event.runId) return entry;
       if (entry.firstReplyAt !== null) return null;
+      // The gateway ends one run in several streams (the run's failure, then the chat's stop, then the
+      // session settling). The first end's reason stays: a later one only fills a reason still missing.
+      if (entry.phase === 'failed' && entry.ranAtGateway) {
+        const hasReason =
+          entry.errorCode !== NO_REPLY_CODE &&
+          (entry.errorCode !== undefined || entry.errorMessage !== undefined);
+        if (hasReason || (event.errorCode === undefined && event.errorMessage === undefined)) return entry;
+      }
       const succeeded = event.status === 'succeeded';
-      const errorCode = event.errorCode ?? (succeeded ? 'NO_ASSISTANT_REPLY' : undefined);
+      const errorCode = event.errorCode ?? (succeeded ? NO_REPLY_CODE : undefined);
       const errorMessage =
         event.errorMessage ?? (succeeded ? 'Run ended without any assistant reply.' : undefined);
       const failed: SendStateEntry = {

@@ -37,6 +37,16 @@ describe('session changes', () => {
       { runId: 'r', sessions: [{ key: 'k', status: 'done' }] },
       [{ sessionId: 'k', status: 'done', runId: 'r', rawStatus: 'done' }],
     ],
+    [
+      'a start whose run the session record says ended is unknown',
+      { sessionKey: 'k', phase: 'start', runId: 'r2', session: { status: 'killed', lastRunId: 'r2' } },
+      [{ sessionId: 'k', status: 'unknown', runId: 'r2', rawStatus: 'killed' }],
+    ],
+    [
+      'a start of a new run while the record still shows the last one ended is running',
+      { sessionKey: 'k', phase: 'start', runId: 'r2', session: { status: 'failed', lastRunId: 'r1' } },
+      [{ sessionId: 'k', status: 'running', runId: 'r2', rawStatus: 'failed' }],
+    ],
     ['not a record', 'x', []],
   ])('%s', (_name, payload, entries) => {
     expect(parseSessionsChanged(payload)).toEqual(entries);

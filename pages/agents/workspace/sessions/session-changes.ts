@@ -1,5 +1,6 @@
 // The few facts the workspace reads from the gateway's loosely shaped session records: which sessions
 // run or are done (with their runs), the instant-messaging channel, the chat kind and the row's title.
+import { isChangeOfEndedRun } from '../../../../common/sessions/ended-run.ts';
 import { sessionChannelOf } from '../../../../common/sessions/session-channel.ts';
 import { normalizeChannelType } from '../../../foundation/chat-helpers/index.ts';
 import { i18n } from '../../../foundation/i18n/index.ts';
@@ -79,7 +80,9 @@ export function parseSessionsChanged(payload: unknown): SessionsChangedEntry[] {
     dataSession.state,
   );
   const runId = firstText(payload.runId, data.runId, session.runId, dataSession.runId);
-  const topStatus = resolveSessionChangeStatus(phase, status);
+  const phaseStatus = resolveSessionChangeStatus(phase, status);
+  // a start delivered after its run ended must not make the session run again
+  const topStatus = phaseStatus === 'running' && isChangeOfEndedRun(payload) ? 'unknown' : phaseStatus;
 
   const entries = new Map<string, SessionsChangedEntry>();
   const record = (key: unknown, st: SessionsChangedEntry['status'], run?: string, raw?: string) => {
