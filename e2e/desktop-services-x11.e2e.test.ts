@@ -169,6 +169,66 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
     expect(shown.filter((n) => n.body === 'Background answer.')).toHaveLength(1);
   }, 180_000);
 
+  it('a scheduled task the gateway runs while the user is in another program shows in dunst once, with its result; its action opens the run', async () => {
+    const host = <T>(route: string, method = 'GET', data?: unknown) =>
+      evaluate<{ success: boolean; data?: T; message?: string }>(
+        `window.electronAPI.ipc.invoke('fetch-handle', ${JSON.stringify(`http://127.0.0.1:3007${route}`)}, ${JSON.stringify({ method, data })})`,
+      );
+    const created = await host<{ id: string }>('/api/cron/jobs', 'POST', {
+      name: 'Evening digest',
+      message: 'Write the evening digest',
+      schedule: '0 21 * * *',
+    });
+    expect(created.success).toBe(true);
+    const jobId = created.data?.id ?? '';
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: ['The digest ', 'is ready.'] }),
+    );
+    await activate(terminal.window);
+    expect(Number((await session.run('dunstctl', ['count', 'displayed'])).trim())).toBe(0);
+    // the task runs now on the gateway, as the tasks page's run button asks it
+    expect(await host('/api/cron/trigger', 'POST', { id: jobId })).toMatchObject({ success: true });
+    await waitFor(
+      'the task notification on screen',
+      async () => Number((await session.run('dunstctl', ['count', 'displayed'])).trim()) > 0,
+      120_000,
+      250,
+    );
+    await session.run('dunstctl', ['action', '0']);
+    await waitFor('the main window in front', async () => (await xFocus(x)) === mainX, 10_000);
+    await waitFor(
+      'the run of the task open',
+      async () =>
+        (
+          (await evaluate<string | null>(
+            'window.__tessly_test_hooks__.workspace.workspaceNavStore.getState().activeSessionId',
+          )) ?? ''
+        ).startsWith(`agent:main:cron:${jobId}`),
+      15_000,
+    );
+    await waitFor(
+      'the run’s answer in the chat',
+      async () =>
+        (
+          await evaluate<string>(`document.querySelector('[data-testid="main-layout"]')?.innerText ?? ''`)
+        ).includes('The digest is ready.'),
+      15_000,
+    );
+    await session.run('dunstctl', ['close-all']);
+    const history = JSON.parse(await session.run('dunstctl', ['history'])) as {
+      data: Array<Array<Record<string, { data: unknown }>>>;
+    };
+    const shown = (history.data[0] ?? []).map((n) => ({ summary: n.summary?.data, body: n.body?.data }));
+    // one notification for the one run (its reply and the gateway's finished event are one), saying its
+    // result; it is titled by the run's session when the session list has it by then, else by its kind
+    const ours = shown.filter((n) => n.body !== 'Background answer.');
+    expect(ours).toEqual([
+      { summary: expect.stringMatching(/^(Evening digest|定时任务)$/), body: 'The digest is ready.' },
+    ]);
+  }, 180_000);
+
   it('without a notification server, notifications are not supported', async () => {
     await session.stopNotifications();
     await waitFor(
