@@ -1235,11 +1235,12 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   const windowState =
     !state.visible || state.minimized ? 'minimized' : state.maximized ? 'maximized' : 'normal';
   if (!state.visible && x11) {
-    // hidden: out of sight, and unmapped where a window manager iconifies
+    // hidden: out of sight, and unmapped where a window manager iconifies (a window already so, moved
+    // or changed while hidden, is left as it is: its next show places it)
     entry.shown = false;
     syncShownWindows();
-    await hideWindow(s);
-    if (xid) await x11.settle(xid, false);
+    if (xid) await x11.putAway(xid, state.hints, () => hideWindow(s));
+    else await hideWindow(s);
     return;
   }
   const wasShown = entry.shown === true;

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { Coalescer, describeState } from './x11-windows.ts';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { XConnection } from '../../keyhook/x11-connection.ts';
+import { Coalescer, describeState, type WindowHints, X11Windows } from './x11-windows.ts';
 
 describe('the questions that follow the X server’s events', () => {
   it('run one at a time, and a burst of events during one gives a single run after it', async () => {
@@ -84,5 +87,155 @@ describe('a window’s state as the window manager holds it', () => {
     ],
   ] as const)('%s', (_what, wmState, net, viewable, managed, expected) => {
     expect(describeState(wmState, [...net], viewable, managed)).toEqual(expected);
+  });
+});
+
+const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox'].every((f) => existsSync(f));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+describe.skipIf(!haveX)('a hidden state under a window manager (Xvfb and openbox)', () => {
+  let server: ChildProcess;
+  let wm: ChildProcess;
+  let env: NodeJS.ProcessEnv;
+  // the browser's connection, the layer's, and the user's other application's
+  let browser: XConnection;
+  let layer: X11Windows;
+  let other: number;
+
+  const hints = (focusable: boolean): WindowHints => ({
+    focusable,
+    activate: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    windowType: focusable ? 'utility' : 'notification',
+  });
+
+  /** What the browser does to put its window away: it restores it (activating it), then iconifies it. */
+  const browserHide = (window: number) => async () => {
+    await browser.mapWindow(window);
+    await browser.clientMessage(window, '_NET_ACTIVE_WINDOW', [1, 0, 0, 0, 0]);
+    // a loaded machine: the iconify comes a while after the activation
+    await sleep(200);
+    await browser.clientMessage(window, 'WM_CHANGE_STATE', [3, 0, 0, 0, 0]);
+  };
+
+  async function managedWindow(): Promise<number> {
+    const window = await browser.createWindow(browser.root, { x: 100, y: 100, width: 200, height: 80 });
+    if (window === null) throw new Error('no window');
+    await browser.mapWindow(window);
+    await until(`the window ${window} managed and shown`, async () => {
+      const state = await browser.property(window, 'WM_STATE', 2);
+      const viewable = await browser.viewable(window);
+      return Boolean(state && state.data.readUInt32LE(0) === 1) && viewable === true;
+    });
+    return window;
+  }
+
+  /** Runs `job` while asking the server who has the focus, again and again: the windows it named. */
+  async function focusDuring(job: () => Promise<unknown>): Promise<Set<number>> {
+    const seen = new Set<number>();
+    let done = false;
+    const sampling = (async () => {
+      while (!done) {
+        const focus = await layer.x.inputFocus();
+        if (focus !== null) seen.add(focus);
+        await sleep(2);
+      }
+    })();
+    try {
+      await job();
+      await sleep(100);
+    } finally {
+      done = true;
+      await sampling;
+    }
+    return seen;
+  }
+
+  beforeAll(async () => {
+    server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const number = await new Promise<string>((resolve) => {
+      (server.stdio[3] as NodeJS.ReadableStream).once('data', (d: Buffer) => resolve(d.toString().trim()));
+    });
+    env = { ...process.env, DISPLAY: `:${number}`, XAUTHORITY: '' };
+    delete env.WAYLAND_DISPLAY;
+    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    browser = new XConnection(env);
+    layer = new X11Windows('/nonexistent-profile', env);
+    await until(
+      'the window manager',
+      async () => {
+        await browser.connect();
+        return (await browser.cardinal(browser.root, '_NET_SUPPORTING_WM_CHECK')) !== null;
+      },
+      15_000,
+    );
+    // it says so before it takes the first clients' requests
+    await sleep(1000);
+    await layer.x.connect();
+    other = await managedWindow();
+  }, 30_000);
+
+  afterAll(() => {
+    layer?.close();
+    browser?.close();
+    wm?.kill();
+    server?.kill();
+  });
+
+  /** The user's other application has the focus, as a click on it gives it. */
+  async function focusOther(): Promise<void> {
+    await browser.clientMessage(other, '_NET_ACTIVE_WINDOW', [2, 0, 0, 0, 0]);
+    await until('the focus on the other application', async () => (await layer.x.inputFocus()) === other);
+  }
+
+  it('leaves a window that is out of sight already as it is: no restore, no moment of focus', async () => {
+    const window = await managedWindow();
+    await browser.clientMessage(window, 'WM_CHANGE_STATE', [3, 0, 0, 0, 0]);
+    await until('the window iconified', async () => (await browser.viewable(window)) === false);
+    await focusOther();
+    let stepped = false;
+    const hide = browserHide(window);
+    const seen = await focusDuring(async () => {
+      expect(
+        await layer.putAway(window, hints(false), async () => {
+          stepped = true;
+          await hide();
+        }),
+      ).toBe(false);
+    });
+    expect(stepped).toBe(false);
+    expect([...seen]).toEqual([other]);
+    expect(await browser.viewable(window)).toBe(false);
+  });
+
+  it('a shown window that takes no focus goes out of sight and refuses the activation on the way', async () => {
+    const window = await managedWindow();
+    await focusOther();
+    const seen = await focusDuring(() => layer.putAway(window, hints(false), browserHide(window)));
+    expect([...seen]).toEqual([other]);
+    expect(await browser.viewable(window)).toBe(false);
+    const wmHints = await browser.property(window, 'WM_HINTS', 9);
+    expect(wmHints?.data.readUInt32LE(4)).toBe(0);
+  });
+
+  it('a focusable window keeps its hints: the activation on the way reaches it, as before', async () => {
+    const window = await managedWindow();
+    await focusOther();
+    const seen = await focusDuring(() => layer.putAway(window, hints(true), browserHide(window)));
+    // this is what the steps would do to a window that takes no focus, without its hints set first
+    expect(seen.has(window)).toBe(true);
+    expect(await browser.viewable(window)).toBe(false);
+    expect(await browser.property(window, 'WM_HINTS', 9)).toBeNull();
   });
 });

@@ -516,6 +516,23 @@ export class X11Windows {
     return false;
   }
 
+  /**
+   * Puts a window out of sight for a hidden state; `hide` is the browser's part (its steps restore an
+   * iconified window first, and the browser activates a window it restores). A window the server holds
+   * unmapped already is out of sight and takes no step: restoring it only to iconify it again mapped
+   * and activated it for a moment, and the window manager gave it the user's focus. A window that takes
+   * no focus gets its hints first, so that an activation on the way is refused. Answers whether steps
+   * were taken.
+   */
+  async putAway(window: number, hints: WindowHints | undefined, hide: () => Promise<void>): Promise<boolean> {
+    // no answer (a busy server) is no proof of anything: the window is put away as before
+    if ((await this.x.viewable(window)) === false) return false;
+    if (hints && !hints.focusable) await this.prepareShow(window, hints);
+    await hide();
+    await this.settle(window, false);
+    return true;
+  }
+
   /** The hints of a window about to be shown, set before the window manager sees it mapped. */
   async prepareShow(window: number, hints: WindowHints): Promise<void> {
     const x = this.x;
