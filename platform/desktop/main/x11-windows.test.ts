@@ -219,6 +219,18 @@ describe.skipIf(!haveX)('a hidden state under a window manager (Xvfb and openbox
     expect(await browser.viewable(window)).toBe(false);
   });
 
+  it('a new window the window manager has not taken yet is put away: it would map a moment later', async () => {
+    const window = await browser.createWindow(browser.root, { x: 10, y: 10, width: 40, height: 30 });
+    if (window === null) throw new Error('no window');
+    let stepped = false;
+    expect(
+      await layer.putAway(window, hints(false), async () => {
+        stepped = true;
+      }),
+    ).toBe(true);
+    expect(stepped).toBe(true);
+  });
+
   it('a shown window that takes no focus goes out of sight and refuses the activation on the way', async () => {
     const window = await managedWindow();
     await focusOther();
