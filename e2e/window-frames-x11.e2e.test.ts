@@ -73,6 +73,36 @@ async function shownMenu(): Promise<{ id: number; windowX: string; items: string
   return { id: menu.id, windowX: await xWindowOf(x, program, menu.id), items };
 }
 
+/**
+ * The edit menu once the X server shows it at the pointer (`point`, in the main window): where the user
+ * sees it, and so where a click on one of its rows lands. The program says a menu is shown a moment
+ * before the server has it there.
+ */
+async function menuAtPointer(
+  what: string,
+  point: [number, number],
+): Promise<{ id: number; windowX: string; items: string[] }> {
+  const main = await xGeometry(x, mainX);
+  let seen = 'no menu shown';
+  return waitFor(
+    what,
+    async () => {
+      const menu = await shownMenu();
+      if (!menu) return null;
+      const info = await x.run('xwininfo', ['-id', menu.windowX]);
+      const box = await xGeometry(x, menu.windowX);
+      seen = `menu ${menu.windowX} ${/Map State:\s+(\w+)/.exec(info)?.[1]} at ${box.x},${box.y}, the pointer at ${main.x + point[0]},${main.y + point[1]}`;
+      if (!/Map State:\s+IsViewable/.test(info)) return null;
+      return Math.abs(box.x - (main.x + point[0])) <= 4 && Math.abs(box.y - (main.y + point[1])) <= 4
+        ? menu
+        : null;
+    },
+    10_000,
+  ).catch((error: unknown) => {
+    throw new Error(`${String(error)}: ${seen}`);
+  });
+}
+
 const fieldValue = (selector: string) =>
   program.page(mainId).evaluate<string>(`document.querySelector(${JSON.stringify(selector)}).value`);
 
@@ -145,7 +175,7 @@ describe.sequential('the main window’s own frame under a window manager', () =
 
     // a click on Paste pastes it once more
     await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
-    const again = await waitFor('the edit menu once more', shownMenu, 10_000);
+    const again = await menuAtPointer('the edit menu once more', [fx, fy]);
     const [px, py] = await program
       .page(again.id)
       .evaluate<[number, number]>(
@@ -160,7 +190,7 @@ describe.sequential('the main window’s own frame under a window manager', () =
 
     // a click elsewhere (on the desktop beside the window) closes it and does nothing from the menu
     await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
-    await waitFor('the edit menu a last time', shownMenu, 10_000);
+    await menuAtPointer('the edit menu a last time', [fx, fy]);
     const main2 = await xGeometry(x, mainX);
     expect(main2.x).toBeGreaterThan(10);
     await x.run('xdotool', ['mousemove', '5', String(main2.y + 300), 'click', '1']);

@@ -185,11 +185,15 @@ export class DrawnMenus implements MenuPresenter {
     this.popup = popup;
     const generation = ++this.generation;
     const point =
-      popup.x !== null && popup.y !== null ? { x: popup.x, y: popup.y } : screen.getCursorScreenPoint();
-    void this.openLevel(0, popup.menu, point, generation).then(async (opened) => {
-      if (!opened || generation !== this.generation) return;
-      await this.guard(generation);
-    });
+      popup.x !== null && popup.y !== null
+        ? Promise.resolve({ x: popup.x, y: popup.y })
+        : screen.currentCursorScreenPoint();
+    void point
+      .then((at) => (generation === this.generation ? this.openLevel(0, popup.menu, at, generation) : false))
+      .then(async (opened) => {
+        if (!opened || generation !== this.generation) return;
+        await this.guard(generation);
+      });
   }
 
   hide(): void {

@@ -68,6 +68,25 @@ describe('screen', () => {
     expect(events).toEqual(['removed:2', 'changed:1:scaleFactor', 'added:3']);
   });
 
+  it('asks the X pointer afresh for a menu: a click right after a quick move is placed where it was', async () => {
+    const s = new Screen();
+    let at: { x: number; y: number } | null = { x: 10, y: 10 };
+    let answers = true;
+    const stop = s.trackPointer(() => (answers ? Promise.resolve(at) : new Promise(() => undefined)), 60_000);
+    // the pointer moved since the last look; the cached point is the old one
+    at = { x: 700, y: 300 };
+    expect(await s.currentCursorScreenPoint()).toEqual({ x: 700, y: 300 });
+    expect(s.getCursorScreenPoint()).toEqual({ x: 700, y: 300 });
+    // a server that does not answer in time leaves the last known point
+    answers = false;
+    at = { x: 5, y: 5 };
+    expect(await s.currentCursorScreenPoint(20)).toEqual({ x: 700, y: 300 });
+    // no longer followed: nothing is asked
+    stop();
+    answers = true;
+    expect(await s.currentCursorScreenPoint()).toEqual({ x: 700, y: 300 });
+  });
+
   it('keeps the pointer where a test puts it and refuses a point without coordinates', async () => {
     expect(await runControlOp('screen.setCursor', [{ x: 12.4, y: 30 }])).toEqual({ x: 12, y: 30 });
     expect(screen.getCursorScreenPoint()).toEqual({ x: 12, y: 30 });

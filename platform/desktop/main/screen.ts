@@ -143,6 +143,7 @@ export class Screen extends EventEmitter {
   private displays: Display[] | null = null;
   private primaryId = 1;
   private cursor: Point | null = null;
+  private readPointer: (() => Promise<Point | null>) | null = null;
 
   getCursorScreenPoint(): Point {
     this.load();
@@ -158,6 +159,7 @@ export class Screen extends EventEmitter {
    * what the user points at. A pointer set by a test wins until the X pointer next moves.
    */
   trackPointer(read: () => Promise<Point | null>, everyMs = 60): () => void {
+    this.readPointer = read;
     let last: Point | null = null;
     let busy = false;
     const timer = setInterval(() => {
@@ -175,7 +177,31 @@ export class Screen extends EventEmitter {
         });
     }, everyMs);
     timer.unref?.();
-    return () => clearInterval(timer);
+    return () => {
+      clearInterval(timer);
+      if (this.readPointer === read) this.readPointer = null;
+    };
+  }
+
+  /**
+   * The pointer as the X server has it now, where it is followed: a menu opened by a click that comes
+   * right after a quick move goes where the click was, not where the last look at the pointer saw it.
+   * Without an answer within `waitMs` (or with no X pointer to ask), the last known point.
+   */
+  async currentCursorScreenPoint(waitMs = 150): Promise<Point> {
+    const read = this.readPointer;
+    if (read) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const p = await Promise.race([
+        read().catch(() => null),
+        new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), waitMs);
+        }),
+      ]);
+      clearTimeout(timer);
+      if (p) this.cursor = { x: Math.round(p.x), y: Math.round(p.y) };
+    }
+    return this.getCursorScreenPoint();
   }
 
   /** Moves the pointer (tests do this; nothing moves it by itself here). */
