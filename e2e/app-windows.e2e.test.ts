@@ -6,6 +6,7 @@ import { type LocalCloud, localCloudDatabase, startLocalCloud } from '../localcl
 import { nativeImage } from '../platform/desktop/main/native-image.ts';
 import {
   browserGroupsOf,
+  hostLogText,
   launchAgain,
   type Program,
   processesInGroups,
@@ -129,7 +130,19 @@ describe.sequential('application windows under a display', () => {
   beforeAll(async () => {
     xvfb = await startXvfb();
     program = await startProgram({ env: { DISPLAY: xvfb.display, TESSLY_HEADLESS: '0' } });
-    mainId = (await program.waitForWindow('/login', { visible: true })).id;
+    mainId = (
+      await program.waitForWindow('/login', { visible: true }).catch(async (error: unknown) => {
+        // what the program said and which windows it has, to tell a slow start from a stuck one
+        const windows = await program.windows().catch(() => []);
+        const events = program.recorded
+          .filter((e) => !/^(screen\.cursor|x11\.state)/.test(e.kind))
+          .slice(-40)
+          .map((e) => `${e.kind} ${JSON.stringify(e.data).slice(0, 300)}`);
+        throw new Error(
+          `${String(error)}\nwindows ${JSON.stringify(windows.map((w) => [w.id, w.url, w.visible, w.loading]))}\n${events.join('\n')}\n${program.logs.slice(-40).join('\n')}\n${hostLogText(program.userData).split('\n').slice(-40).join('\n')}`,
+        );
+      })
+    ).id;
     await program.page(mainId).waitForSelector('[data-route="/login"]');
     // the second window is one of a production build: no developer tools
     secondId = await program.control<number>('window.open', 'index.html#/transcription-result', {
