@@ -1235,8 +1235,8 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   const windowState =
     !state.visible || state.minimized ? 'minimized' : state.maximized ? 'maximized' : 'normal';
   if (!state.visible && x11) {
-    // hidden: out of sight, and unmapped where a window manager iconifies (a window already so, moved
-    // or changed while hidden, is left as it is: its next show places it)
+    // hidden: out of sight, and unmapped where a window manager iconifies (a window that takes no focus
+    // gets its no-focus hints first: the browser's steps restore it on the way)
     entry.shown = false;
     syncShownWindows();
     if (xid) await x11.putAway(xid, state.hints, () => hideWindow(s));

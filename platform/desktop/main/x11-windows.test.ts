@@ -199,36 +199,22 @@ describe.skipIf(!haveX)('a hidden state under a window manager (Xvfb and openbox
     await until('the focus on the other application', async () => (await layer.x.inputFocus()) === other);
   }
 
-  it('leaves a window that is out of sight already as it is: no restore, no moment of focus', async () => {
+  it('an iconified window that takes no focus, hidden again (restored on the way), never gets the focus', async () => {
     const window = await managedWindow();
     await browser.clientMessage(window, 'WM_CHANGE_STATE', [3, 0, 0, 0, 0]);
     await until('the window iconified', async () => (await browser.viewable(window)) === false);
     await focusOther();
     let stepped = false;
     const hide = browserHide(window);
-    const seen = await focusDuring(async () => {
-      expect(
-        await layer.putAway(window, hints(false), async () => {
-          stepped = true;
-          await hide();
-        }),
-      ).toBe(false);
-    });
-    expect(stepped).toBe(false);
+    const seen = await focusDuring(() =>
+      layer.putAway(window, hints(false), async () => {
+        stepped = true;
+        await hide();
+      }),
+    );
+    expect(stepped).toBe(true);
     expect([...seen]).toEqual([other]);
     expect(await browser.viewable(window)).toBe(false);
-  });
-
-  it('a new window the window manager has not taken yet is put away: it would map a moment later', async () => {
-    const window = await browser.createWindow(browser.root, { x: 10, y: 10, width: 40, height: 30 });
-    if (window === null) throw new Error('no window');
-    let stepped = false;
-    expect(
-      await layer.putAway(window, hints(false), async () => {
-        stepped = true;
-      }),
-    ).toBe(true);
-    expect(stepped).toBe(true);
   });
 
   it('a shown window that takes no focus goes out of sight and refuses the activation on the way', async () => {

@@ -517,28 +517,15 @@ export class X11Windows {
   }
 
   /**
-   * Puts a window out of sight for a hidden state; `hide` is the browser's part (its steps restore an
-   * iconified window first, and the browser activates a window it restores). A window the window manager
-   * holds iconified already is out of sight and takes no step: restoring it only to iconify it again mapped
-   * and activated it for a moment, and the window manager gave it the user's focus. A window that takes
-   * no focus gets its hints first, so that an activation on the way is refused. Answers whether steps
-   * were taken.
+   * Puts a window out of sight for a hidden state; `hide` is the browser's part. Its steps restore an
+   * iconified window first (a window is placed while hidden, just before its show), and the browser
+   * activates a window it restores: a window that takes no focus gets its no-focus hints before them, so
+   * the window manager refuses that activation instead of giving it the user's focus for a moment.
    */
-  async putAway(window: number, hints: WindowHints | undefined, hide: () => Promise<void>): Promise<boolean> {
-    // no answer (a busy server) is no proof of anything: the window is put away as before. Nor is being
-    // unmapped alone: a new window the window manager has not taken yet is unmapped too, and maps a moment
-    // later; only the manager's own iconic state says the window is put away.
-    if ((await this.x.viewable(window)) === false && (await this.iconicByManager(window))) return false;
+  async putAway(window: number, hints: WindowHints | undefined, hide: () => Promise<void>): Promise<void> {
     if (hints && !hints.focusable) await this.prepareShow(window, hints);
     await hide();
     await this.settle(window, false);
-    return true;
-  }
-
-  /** Whether the window manager holds the window iconified (WM_STATE Iconic). */
-  private async iconicByManager(window: number): Promise<boolean> {
-    const state = await this.x.property(window, 'WM_STATE', 2);
-    return Boolean(state && state.data.length >= 4 && state.data.readUInt32LE(0) === 3);
   }
 
   /** The hints of a window about to be shown, set before the window manager sees it mapped. */
