@@ -1315,6 +1315,10 @@ async function showNormal(
   // early page needs no playwright-core page for it either
   if (!x11 || (state.focused && state.hints?.activate !== false)) await s.send('Page.bringToFront');
   if (x11 && xid) await x11.settle(xid, true);
+  // the small windows that take no focus (menus, the voice windows) come back from far off the screen
+  // at every show: they end where they were placed, not in the corner the window manager pulled them to
+  if (x11 && xid && state.hints && !state.hints.focusable)
+    await x11.keepPlace(xid, { x: Math.round(state.bounds.x), y: Math.round(state.bounds.y) });
   // a window shown inactive that the browser or the window manager activated gives the focus back
   if (x11 && xid && focusBefore && !focusBefore.includes(xid))
     await x11.giveFocusBack(xid, focusBefore).catch(() => undefined);

@@ -220,7 +220,7 @@ export class PageContents extends EventEmitter {
     page.page.on('load', () => {
       if (this.destroyed) return;
       this.loading = false;
-      this.currentUrl = page.page.url();
+      this.currentUrl = loadedUrl(this.currentUrl, page.page.url());
       this.emit('did-finish-load');
     });
     page.page.on('domcontentloaded', () => {
@@ -623,4 +623,15 @@ export class PageContents extends EventEmitter {
       };
     }
   }
+}
+
+/**
+ * The address of a page whose document has loaded. The page reports each of its same-document
+ * navigations itself (a hash router's first route is one), and the document's load can be told after
+ * them with the address the document was loaded at: for the same document, the page's newer report
+ * stays.
+ */
+export function loadedUrl(reported: string, loaded: string): string {
+  const documentOf = (url: string) => url.split('#')[0];
+  return documentOf(reported) === documentOf(loaded) ? reported : loaded;
 }

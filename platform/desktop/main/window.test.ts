@@ -5,6 +5,7 @@ import type { NativeState } from './browser-driver-protocol.ts';
 import type { PageHost } from './page-host.ts';
 import type { NativeWindowEvent, Renderer, RendererPage } from './renderer.ts';
 import { runtime } from './runtime.ts';
+import { loadedUrl } from './web-contents.ts';
 import { DesktopWindow, type Rectangle } from './window.ts';
 
 // On X11 the window learns what the window manager did to it (iconified, restored, maximised, moved,
@@ -193,5 +194,19 @@ describe("a window's channel that fails", () => {
     expect(() => socket.emit('error', new RangeError('Max payload size exceeded'))).not.toThrow();
     expect(win.isDestroyed()).toBe(false);
     win.destroy();
+  });
+});
+
+describe("a window's address once its document has loaded", () => {
+  const page = 'http://127.0.0.1:1/w/s/index.html';
+  it.each([
+    // the hash router's first route, reported by the page before the load was told
+    [`${page}#/login`, page, `${page}#/login`],
+    [`${page}#/login`, `${page}#/`, `${page}#/login`],
+    // another document: the loaded one's address
+    [`${page}#/login`, 'http://127.0.0.1:1/w/s/other.html', 'http://127.0.0.1:1/w/s/other.html'],
+    ['about:blank', page, page],
+  ])('reported %s, loaded %s: %s', (reported, loaded, address) => {
+    expect(loadedUrl(reported, loaded)).toBe(address);
   });
 });

@@ -217,6 +217,17 @@ describe.skipIf(!haveX)('a hidden state under a window manager (Xvfb and openbox
     expect(await browser.viewable(window)).toBe(false);
   });
 
+  it('a shown window the window manager left elsewhere is moved to where it was placed', async () => {
+    const window = await managedWindow();
+    const before = await browser.translate(window, browser.root);
+    expect(before).not.toBeNull();
+    expect(before).not.toEqual({ x: 300, y: 200 });
+    expect(await layer.keepPlace(window, { x: 300, y: 200 })).toBe(true);
+    expect(await browser.translate(window, browser.root)).toEqual({ x: 300, y: 200 });
+    // where it stands already, nothing is asked
+    expect(await layer.keepPlace(window, { x: 300, y: 200 }, 50)).toBe(true);
+  });
+
   it('a shown window that takes no focus goes out of sight and refuses the activation on the way', async () => {
     const window = await managedWindow();
     await focusOther();

@@ -528,6 +528,35 @@ export class X11Windows {
     await this.settle(window, false);
   }
 
+  /**
+   * Makes sure a window just shown stands where it was placed. It comes back from its hidden place (far
+   * off the screen), and a window manager that maps it there first pulls it into the screen's corner;
+   * the browser's move that follows can arrive before that and be lost. A window not there in time is
+   * asked for its place once more, as a pager asks (_NET_MOVERESIZE_WINDOW). Answers whether it is there.
+   */
+  async keepPlace(window: number, at: { x: number; y: number }, waitMs = 600): Promise<boolean> {
+    const deadline = Date.now() + waitMs;
+    let asked = false;
+    while (Date.now() < deadline) {
+      const p = await this.x.translate(window, this.x.root);
+      if (p === null) return false;
+      if (Math.abs(p.x - at.x) <= 2 && Math.abs(p.y - at.y) <= 2) return true;
+      if (!asked && Date.now() + waitMs / 2 > deadline) {
+        asked = true;
+        // static gravity (10: the window's own corner), x and y given (bits 8, 9), from a pager (2)
+        await this.x.clientMessage(window, '_NET_MOVERESIZE_WINDOW', [
+          10 | (1 << 8) | (1 << 9) | (2 << 12),
+          at.x,
+          at.y,
+          0,
+          0,
+        ]);
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return false;
+  }
+
   /** The hints of a window about to be shown, set before the window manager sees it mapped. */
   async prepareShow(window: number, hints: WindowHints): Promise<void> {
     const x = this.x;
