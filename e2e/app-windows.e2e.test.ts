@@ -179,7 +179,16 @@ describe.sequential('application windows under a display', () => {
         if (ow !== w || oh !== h || w !== size[0] || h !== size[1]) return null;
         return xWindowOf(id);
       });
-      screenshotWindow(xvfb.display, found.id, path.join(ARTIFACTS, `app-window-${name}.png`));
+      // the server draws a window into a picture only once it is wholly mapped: a window still being
+      // mapped under load answers BadMatch for a moment
+      await waitFor(`a picture of the ${name} window`, () => {
+        try {
+          screenshotWindow(xvfb.display, found.id, path.join(ARTIFACTS, `app-window-${name}.png`));
+          return true;
+        } catch {
+          return false;
+        }
+      });
       const title = x(xvfb.display, 'xdotool', ['getwindowname', found.id]).trim();
       expect(title).toBe(await program.page(id).evaluate<string>('document.title'));
       expect(title).not.toContain('/w/');
