@@ -1317,7 +1317,8 @@ async function showNormal(
   if (x11 && xid) await x11.settle(xid, true);
   // the small windows that take no focus (menus, the voice windows) come back from far off the screen
   // at every show: they end where they were placed, not in the corner the window manager pulled them to
-  if (x11 && xid && state.hints && !state.hints.focusable)
+  // (frameless: their X window's corner is the place asked for, with no window manager's frame around it)
+  if (x11 && xid && state.hints && !state.hints.focusable && state.hints.frameless)
     await x11.keepPlace(xid, { x: Math.round(state.bounds.x), y: Math.round(state.bounds.y) });
   // a window shown inactive that the browser or the window manager activated gives the focus back
   if (x11 && xid && focusBefore && !focusBefore.includes(xid))
