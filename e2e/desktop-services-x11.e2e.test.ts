@@ -85,6 +85,37 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
     return saved;
   }
 
+  /** The user invokes the notification dunst shows (its default action): the main window comes to the front. */
+  async function invokeShownNotification(waitMs: number): Promise<void> {
+    await waitFor(
+      'the notification on screen',
+      async () => Number((await session.run('dunstctl', ['count', 'displayed'])).trim()) > 0,
+      waitMs,
+      250,
+    );
+    await session.run('dunstctl', ['action', '0']);
+    await waitFor('the main window in front', async () => (await xFocus(x)) === mainX, 10_000);
+  }
+
+  /** What dunst showed, as its history has it once the user has dismissed everything on screen. */
+  async function dismissedNotifications(): Promise<Array<{ summary: unknown; body: unknown }>> {
+    await session.run('dunstctl', ['close-all']);
+    const history = JSON.parse(await session.run('dunstctl', ['history'])) as {
+      data: Array<Array<Record<string, { data: unknown }>>>;
+    };
+    return (history.data[0] ?? []).map((n) => ({ summary: n.summary?.data, body: n.body?.data }));
+  }
+
+  const waitForChatText = (text: string) =>
+    waitFor(
+      `"${text}" in the chat`,
+      async () =>
+        (
+          await evaluate<string>(`document.querySelector('[data-testid="main-layout"]')?.innerText ?? ''`)
+        ).includes(text),
+      15_000,
+    );
+
   beforeAll(async () => {
     const missing = [...missingXTools(), ...missingDesktopTools(['dunst', 'dunstctl'])];
     if (missing.length > 0)
@@ -139,31 +170,12 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
     await page().click('[data-nav-key="tasks"]');
     await page().waitForSelector('[data-testid="screen-TasksPage"]');
     await activate(terminal.window);
-    await waitFor(
-      'the notification on screen',
-      async () => Number((await session.run('dunstctl', ['count', 'displayed'])).trim()) > 0,
-      90_000,
-      250,
-    );
-    await session.run('dunstctl', ['action', '0']);
-    await waitFor('the main window in front', async () => (await xFocus(x)) === mainX, 10_000);
-    await waitFor(
-      'the chat of the reply',
-      async () =>
-        (
-          await evaluate<string>(`document.querySelector('[data-testid="main-layout"]')?.innerText ?? ''`)
-        ).includes('Background answer.'),
-      15_000,
-    );
+    await invokeShownNotification(90_000);
+    await waitForChatText('Background answer.');
     expect(await evaluate<boolean>(`!!document.querySelector('[data-testid="screen-TasksPage"]')`)).toBe(
       false,
     );
-    // what dunst showed, as its history has it once the user has dismissed the notification
-    await session.run('dunstctl', ['close-all']);
-    const history = JSON.parse(await session.run('dunstctl', ['history'])) as {
-      data: Array<Array<Record<string, { data: unknown }>>>;
-    };
-    const shown = (history.data[0] ?? []).map((n) => ({ summary: n.summary?.data, body: n.body?.data }));
+    const shown = await dismissedNotifications();
     expect(shown).toContainEqual({ summary: expect.any(String), body: 'Background answer.' });
     // one notification for the one reply
     expect(shown.filter((n) => n.body === 'Background answer.')).toHaveLength(1);
@@ -190,14 +202,7 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
     expect(Number((await session.run('dunstctl', ['count', 'displayed'])).trim())).toBe(0);
     // the task runs now on the gateway, as the tasks page's run button asks it
     expect(await host('/api/cron/trigger', 'POST', { id: jobId })).toMatchObject({ success: true });
-    await waitFor(
-      'the task notification on screen',
-      async () => Number((await session.run('dunstctl', ['count', 'displayed'])).trim()) > 0,
-      120_000,
-      250,
-    );
-    await session.run('dunstctl', ['action', '0']);
-    await waitFor('the main window in front', async () => (await xFocus(x)) === mainX, 10_000);
+    await invokeShownNotification(120_000);
     await waitFor(
       'the run of the task open',
       async () =>
@@ -208,19 +213,8 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
         ).startsWith(`agent:main:cron:${jobId}`),
       15_000,
     );
-    await waitFor(
-      'the run’s answer in the chat',
-      async () =>
-        (
-          await evaluate<string>(`document.querySelector('[data-testid="main-layout"]')?.innerText ?? ''`)
-        ).includes('The digest is ready.'),
-      15_000,
-    );
-    await session.run('dunstctl', ['close-all']);
-    const history = JSON.parse(await session.run('dunstctl', ['history'])) as {
-      data: Array<Array<Record<string, { data: unknown }>>>;
-    };
-    const shown = (history.data[0] ?? []).map((n) => ({ summary: n.summary?.data, body: n.body?.data }));
+    await waitForChatText('The digest is ready.');
+    const shown = await dismissedNotifications();
     // one notification for the one run (its reply and the gateway's finished event are one), saying its
     // result; it is titled by the run's session when the session list has it by then, else by its kind
     const ours = shown.filter((n) => n.body !== 'Background answer.');
