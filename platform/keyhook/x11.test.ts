@@ -1,8 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestXServer } from '../desktop/main/xvfb.test-support.ts';
 import {
   bindingChunks,
   isTerminalClass,
@@ -97,14 +98,7 @@ describe.skipIf(!haveX)('a key watcher that stops', () => {
   let bin = '';
 
   beforeAll(async () => {
-    server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    display = await new Promise<string>((resolve) => {
-      (server.stdio[3] as NodeJS.ReadableStream).once('data', (d: Buffer) =>
-        resolve(`:${d.toString().trim()}`),
-      );
-    });
+    ({ server, display } = await startTestXServer());
     // an xinput that cannot watch this server's keys (as with a server without the input extension)
     bin = mkdtempSync(path.join(os.tmpdir(), 'tessly-xinput-'));
     writeFileSync(path.join(bin, 'xinput'), '#!/bin/sh\nexit 1\n');

@@ -1,9 +1,10 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { XConnection } from '../../keyhook/x11-connection.ts';
 import { globalShortcut, resetGlobalShortcuts } from './global-shortcut.ts';
 import { lockVariants, modifierMasks, shortcutKey, X11KeyGrabs } from './x11-key-grabs.ts';
+import { startTestXServer } from './xvfb.test-support.ts';
 
 describe('shortcuts as X keys', () => {
   it.each([
@@ -46,14 +47,7 @@ describe.skipIf(!haveX)('grabs on a real X server', () => {
   const press = (keys: string) => execFileSync('xdotool', ['key', keys], { env });
 
   beforeAll(async () => {
-    server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const number = await new Promise<string>((resolve) => {
-      (server.stdio[3] as NodeJS.ReadableStream).once('data', (d: Buffer) => resolve(d.toString().trim()));
-    });
-    env = { ...process.env, DISPLAY: `:${number}`, XAUTHORITY: '' };
-    delete env.WAYLAND_DISPLAY;
+    ({ server, env } = await startTestXServer());
     process.env.DISPLAY = env.DISPLAY;
     delete process.env.WAYLAND_DISPLAY;
   });

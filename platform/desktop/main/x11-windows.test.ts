@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XConnection } from '../../keyhook/x11-connection.ts';
 import { Coalescer, describeState, type WindowHints, X11Windows } from './x11-windows.ts';
+import { startTestXServer } from './xvfb.test-support.ts';
 
 describe('the questions that follow the X server’s events', () => {
   it('run one at a time, and a burst of events during one gives a single run after it', async () => {
@@ -161,14 +162,7 @@ describe.skipIf(!haveX)('a hidden state under a window manager (Xvfb and openbox
   }
 
   beforeAll(async () => {
-    server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const number = await new Promise<string>((resolve) => {
-      (server.stdio[3] as NodeJS.ReadableStream).once('data', (d: Buffer) => resolve(d.toString().trim()));
-    });
-    env = { ...process.env, DISPLAY: `:${number}`, XAUTHORITY: '' };
-    delete env.WAYLAND_DISPLAY;
+    ({ server, env } = await startTestXServer());
     wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     browser = new XConnection(env);
     layer = new X11Windows('/nonexistent-profile', env);
