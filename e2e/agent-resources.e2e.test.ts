@@ -10,7 +10,14 @@ import {
   startLocalCloud,
 } from '../localcloud/index.ts';
 import { modelReply } from '../localcloud/model-routes.ts';
-import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
+import {
+  hostRoute,
+  type Program,
+  quitWithGateway,
+  startSignedInWithGateway,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
 
 // The agents' resources pages on the real gateway and localcloud, driven as a user does: the scheduled
 // tasks page (templates, cards, switch, edit, delete, failures), the task dialog's context (skill picker,
@@ -24,12 +31,6 @@ const stateDir = path.join(folders.home, '.tessly');
 const shots = process.env.TESSLY_E2E_SHOTS;
 const SLOW = 120_000;
 
-interface Answer<T = unknown> {
-  success?: boolean;
-  message?: string;
-  error?: string;
-  data?: T;
-}
 interface JobView {
   id: string;
   name: string;
@@ -43,9 +44,7 @@ interface JobView {
 
 const page = () => program.page(mainId);
 const host = <T = unknown>(route: string, method = 'GET', data?: unknown) =>
-  page().evaluate<Answer<T>>(
-    `window.electronAPI.ipc.invoke('fetch-handle', ${JSON.stringify(`http://127.0.0.1:3007${route}`)}, ${JSON.stringify({ method, data })})`,
-  );
+  hostRoute<T>(page(), route, method, data);
 const jobs = async () => (await host<JobView[]>('/api/cron/jobs')).data ?? [];
 const gatewayJobs = async () =>
   (

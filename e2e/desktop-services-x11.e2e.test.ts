@@ -10,6 +10,7 @@ import { XConnection } from '../platform/keyhook/x11-connection.ts';
 import { type DesktopSession, missingDesktopTools, startDesktopSession } from './desktop-session.ts';
 import {
   disposeProgram,
+  hostRoute,
   type Program,
   quitWithGateway,
   startSignedIn,
@@ -183,9 +184,7 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
 
   it('a scheduled task the gateway runs while the user is in another program shows in dunst once, with its result; its action opens the run', async () => {
     const host = <T>(route: string, method = 'GET', data?: unknown) =>
-      evaluate<{ success: boolean; data?: T; message?: string }>(
-        `window.electronAPI.ipc.invoke('fetch-handle', ${JSON.stringify(`http://127.0.0.1:3007${route}`)}, ${JSON.stringify({ method, data })})`,
-      );
+      hostRoute<T>(page(), route, method, data);
     const created = await host<{ id: string }>('/api/cron/jobs', 'POST', {
       name: 'Evening digest',
       message: 'Write the evening digest',

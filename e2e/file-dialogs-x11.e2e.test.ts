@@ -11,7 +11,14 @@ import {
   missingDesktopTools,
   startDesktopSession,
 } from './desktop-session.ts';
-import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
+import {
+  hostRoute,
+  type Program,
+  quitWithGateway,
+  startSignedInWithGateway,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
 import { missingXTools, startWindowManager, startXvfb, type XDisplay, xWindowOf } from './xvfb.ts';
 
 // The desktop's own file dialogs behind the program's buttons, on a desktop as a user has it: Xvfb with
@@ -47,10 +54,7 @@ const clearToasts = () =>
   evaluate(`(document.querySelectorAll('[data-testid="toast"]').forEach((el) => el.remove()), true)`);
 const navigate = (target: string) =>
   program.control('window.send', mainId, 'app-navigate', [{ page: target }]);
-const host = <T>(route: string, method = 'GET', data?: unknown) =>
-  evaluate<{ data?: T }>(
-    `window.electronAPI.ipc.invoke('fetch-handle', ${js(`http://127.0.0.1:3007${route}`)}, ${js({ method, data })})`,
-  );
+const host = <T>(route: string, method = 'GET', data?: unknown) => hostRoute<T>(page(), route, method, data);
 const installedSkills = async () =>
   (
     (await host<{ skills: Array<{ name: string }> }>('/api/skill/list', 'POST', { category: 'installed' }))

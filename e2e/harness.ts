@@ -485,6 +485,27 @@ export async function pastedClipboardText(page: PageDriver): Promise<string> {
   })()`);
 }
 
+/** What the agent host's local routes answer. */
+export interface HostAnswer<T = unknown> {
+  success?: boolean;
+  message?: string;
+  error?: string;
+  data?: T;
+  warning?: string;
+}
+
+/** Calls one of the agent host's local routes from the page, through its own channel, as the pages do. */
+export function hostRoute<T = unknown>(
+  page: PageDriver,
+  route: string,
+  method = 'GET',
+  data?: unknown,
+): Promise<HostAnswer<T>> {
+  return page.evaluate<HostAnswer<T>>(
+    `window.electronAPI.ipc.invoke('fetch-handle', ${JSON.stringify(`http://127.0.0.1:3007${route}`)}, ${JSON.stringify({ method, data })})`,
+  );
+}
+
 export interface AnalyticsDryRunLine {
   status: string;
   event: string;

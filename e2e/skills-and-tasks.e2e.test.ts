@@ -13,7 +13,9 @@ import {
   startLocalCloud,
 } from '../localcloud/index.ts';
 import {
+  type HostAnswer,
   hostLogText,
+  hostRoute,
   type Program,
   quitWithGateway,
   startSignedInWithGateway,
@@ -36,13 +38,7 @@ const skillsDir = path.join(stateDir, 'skills');
 const archives = path.join(folders.home, 'archives');
 const SLOW = 120_000;
 
-interface Answer<T = unknown> {
-  success?: boolean;
-  message?: string;
-  error?: string;
-  data?: T;
-  warning?: string;
-}
+type Answer<T = unknown> = HostAnswer<T>;
 interface SkillRecord {
   name: string;
   slug?: string;
@@ -74,11 +70,7 @@ interface JobView {
 }
 
 const host = <T = unknown>(route: string, method = 'GET', data?: unknown) =>
-  program
-    .page(mainId)
-    .evaluate<Answer<T>>(
-      `window.electronAPI.ipc.invoke('fetch-handle', ${JSON.stringify(`http://127.0.0.1:3007${route}`)}, ${JSON.stringify({ method, data })})`,
-    );
+  hostRoute<T>(program.page(mainId), route, method, data);
 const list = (body: Record<string, unknown>) => host<SkillList>('/api/skill/list', 'POST', body);
 const folderNames = () => (existsSync(skillsDir) ? readdirSync(skillsDir).sort() : []);
 const logText = () => hostLogText(folders.userData);
