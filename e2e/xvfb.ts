@@ -226,13 +226,38 @@ export async function waitForKeyWatcher(x: XDisplay, program: Program): Promise<
  * behave as on a user's desktop. Answers once it manages the screen.
  */
 export async function startWindowManager(x: XDisplay): Promise<{ close(): Promise<void> }> {
-  const wm = spawn('openbox', ['--sm-disable'], { env: x.env, stdio: 'ignore' });
-  await waitFor(
-    'the window manager',
-    async () =>
-      (await x.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
-    15_000,
-  );
+  // what it said and how it ended, for the failure's message; one that ends before it manages the
+  // screen is started again (twice at the most), as a session would
+  const said: string[] = [];
+  let wm: ChildProcess;
+  let starts = 0;
+  let managed = false;
+  const start = () => {
+    starts += 1;
+    const child = spawn('openbox', ['--sm-disable'], { env: x.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => said.push(text.trim()));
+    child.once('exit', (code, signal) => {
+      said.push(`[openbox ended: ${signal ?? code}]`);
+      if (child === wm && !managed && starts < 3) wm = start();
+    });
+    return child;
+  };
+  wm = start();
+  try {
+    await waitFor(
+      'the window manager',
+      async () =>
+        (await x.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
+      15_000,
+    );
+  } catch (err) {
+    await stopChild(wm);
+    throw new Error(
+      `${(err as Error).message}; openbox started ${starts} times and said: ${said.join(' | ') || 'nothing'}`,
+    );
+  }
+  managed = true;
   return { close: () => stopChild(wm) };
 }
 
