@@ -137,6 +137,9 @@ describe.skipIf(!haveX)('a hidden state under a window manager (Xvfb and openbox
       const viewable = await browser.viewable(window);
       return Boolean(state && state.data.readUInt32LE(0) === 1) && viewable === true;
     });
+    // openbox focuses a new window as it manages it; a test that moves the focus elsewhere before that
+    // has landed would see it arrive later and take it for a focus the steps gave
+    await until(`the window ${window} focused as new`, async () => (await layer.x.inputFocus()) === window);
     return window;
   }
 

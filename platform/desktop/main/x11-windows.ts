@@ -586,6 +586,10 @@ export class X11Windows {
     // _NET_WM_STATE: 0 removes, 1 adds; the last value says the request comes from an application
     await x.clientMessage(window, '_NET_WM_STATE', [hints.alwaysOnTop ? 1 : 0, above, 0, 1, 0]);
     await x.clientMessage(window, '_NET_WM_STATE', [hints.skipTaskbar ? 1 : 0, skipTaskbar, skipPager, 1, 0]);
+    // the requests above are only written: one round trip has the server take them all before the
+    // browser's own (on its connection) map or activate the window, so the window manager reads the
+    // hints first
+    await x.sync();
   }
 
   /** The Motif hints every window manager reads: flags 2 = the decorations field holds, 0 = none. */
