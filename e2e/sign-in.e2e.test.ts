@@ -212,7 +212,9 @@ describe.sequential('start, sign in, stay signed in', () => {
       () =>
         program
           .page(mainId)
-          .evaluate<boolean>(`document.querySelector('[data-testid="design-demo-view"]')?.dataset.ready === 'true'`),
+          .evaluate<boolean>(
+            `document.querySelector('[data-testid="design-demo-view"]')?.dataset.ready === 'true'`,
+          ),
       20_000,
     );
     await waitForMainLayout(program, mainId);

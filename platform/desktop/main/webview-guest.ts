@@ -192,7 +192,12 @@ export class WebviewGuest extends EventEmitter {
 export function watchPageGuests(pageId: number, host: GuestHostPage): Promise<void> {
   hosts.set(pageId, host);
   const asked = runtime.renderer?.request('watchGuests', [pageId, bridge]);
-  return asked ? asked.then(() => undefined, () => undefined) : Promise.resolve();
+  return asked
+    ? asked.then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 }
 
 export function forgetPageGuests(pageId: number): void {
