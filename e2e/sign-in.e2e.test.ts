@@ -2,7 +2,15 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
+import {
+  hostLogText,
+  launchAgain,
+  type Program,
+  skipOnboarding,
+  startProgram,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
 
 // Start, sign in by deep link, stay signed in, be signed out by a 401: the real main process, its pages
 // in Chromium, and localcloud standing in for the platform.
@@ -28,6 +36,49 @@ const heard = (program: Program, windowId: number, channel: string) =>
   program
     .page(windowId)
     .evaluate<unknown[]>(`(window.__heard && window.__heard[${JSON.stringify(channel)}]) || []`);
+
+/**
+ * Waits for the main window's layout; on a timeout, says where the page is (its own location and the
+ * driver's view of its main frame), which windows and web view guests the program has, and the last
+ * records and log lines, so that a stuck start can be told from a slow one.
+ */
+async function waitForMainLayout(program: Program, windowId: number): Promise<void> {
+  try {
+    await program.page(windowId).waitForSelector('[data-testid="main-layout"]');
+  } catch (error) {
+    const settle = <T>(p: Promise<T>) => p.catch((e: unknown) => `failed: ${String(e)}`);
+    const page = await settle(
+      program
+        .page(windowId)
+        .evaluate<unknown>(
+          `({ href: location.href, ready: document.readyState, route: document.querySelector('[data-route]')?.getAttribute('data-route') ?? null, frames: [...document.querySelectorAll('iframe')].map((f) => [f.name, f.getAttribute('src')]) })`,
+        ),
+    );
+    const frameUrl = await settle(program.page(windowId).call<string>('url'));
+    const windows = await settle(program.windows());
+    const guests = await settle(program.control('webview.guests'));
+    const events = program.recorded
+      .filter((e) => !/^(screen\.cursor|x11\.state)/.test(e.kind))
+      .slice(-40)
+      .map((e) => `${e.kind} ${JSON.stringify(e.data).slice(0, 300)}`);
+    // a window's address holds its channel's secret
+    const hidden = (text: string) => text.replace(/\/w\/[A-Za-z0-9_-]{16,}\//g, '/w/<secret>/');
+    throw new Error(
+      [
+        String(error),
+        `page ${JSON.stringify(page)}`,
+        `driver's main frame ${JSON.stringify(frameUrl)}`,
+        `windows ${JSON.stringify(Array.isArray(windows) ? windows.map((w) => [w.id, w.url, w.visible, w.loading]) : windows)}`,
+        `guests ${JSON.stringify(guests)}`,
+        ...events,
+        ...program.logs.slice(-40),
+        ...hostLogText(program.userData).split('\n').slice(-20),
+      ]
+        .map(hidden)
+        .join('\n'),
+    );
+  }
+}
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
@@ -145,12 +196,40 @@ describe.sequential('start, sign in, stay signed in', () => {
     expect(await program.page(mainId).evaluate(`localStorage.getItem('tessly_e2e_probe')`)).toBe('kept');
   });
 
+  it("a signed-in start shows the design demo in the main window's web view, never in the window itself", async () => {
+    // the design workspace stays mounted beside the first screen; without an instance it shows the demo
+    // page, a remote guest of the window's page that loads while the first window is still coming up
+    const demo = `${cloud.url.replace('//127.0.0.1', '//localhost')}/brisma-demo`;
+    const own = await program.page(mainId).evaluate<string>('location.origin');
+    await waitFor(
+      'the demo guest reported to the main process',
+      async () =>
+        (await program.control<Array<{ url: string }>>('webview.guests')).some((g) => g.url.startsWith(demo)),
+      20_000,
+    );
+    await waitFor(
+      'the demo shown in its web view',
+      () =>
+        program
+          .page(mainId)
+          .evaluate<boolean>(
+            `document.querySelector('[data-testid="design-demo-view"]')?.dataset.ready === 'true'`,
+          ),
+      20_000,
+    );
+    await waitForMainLayout(program, mainId);
+    // the window's page, as the page and the browser driver both see it, is the program's own
+    expect(await program.page(mainId).evaluate<string>('location.origin')).toBe(own);
+    expect(new URL(await program.page(mainId).call<string>('url')).origin).toBe(own);
+    expect((await program.windows()).find((w) => w.id === mainId)?.url.startsWith(own)).toBe(true);
+  });
+
   it('a 401 from a platform request signs out once and moves only the main window to the sign-in route', async () => {
     const otherId = await program.control<number>('window.open', 'index.html#/sticky-note?type=note&id=2');
     await program.page(otherId).waitForSelector('[data-route="/sticky-note"]');
     // the page follows refresh requests once its sign-in bootstrap ran, which is before the guard of
     // "/" lets the main layout draw
-    await program.page(mainId).waitForSelector('[data-testid="main-layout"]');
+    await waitForMainLayout(program, mainId);
     cloud.script.always('GET', '/api/user/self', { status: 401, body: { message: 'expired' } });
     await listenIn(program, mainId, 'app-transition');
     // the pages fetch the user again when asked; the answer is 401

@@ -104,6 +104,9 @@ export class PageContents extends EventEmitter {
   private readonly watchedPages = new WeakSet<object>();
   // documents the program itself asked for (loadURL, reload): they are not the page's navigations
   private readonly programLoads = new Set<string>();
+  // whether the browser driver watches the current renderer page's web views (see attachPage)
+  private guestsWatched = false;
+  private guestWatch = 0;
 
   constructor(id: number, options: { preload: string | null; remote: RemoteTarget; devTools?: boolean }) {
     super();
@@ -208,6 +211,7 @@ export class PageContents extends EventEmitter {
   pageLost(): void {
     if (this.destroyed || !this.pagePromise) return;
     this.pagePromise = null;
+    this.guestsWatched = false;
     if (/^https?:/.test(this.currentUrl)) this.lostUrl = this.currentUrl;
     this.socket = null;
   }
@@ -215,8 +219,21 @@ export class PageContents extends EventEmitter {
   private attachPage(page: RendererPage): void {
     // a page opened again (after its window was lost) holds its window's close as the one before
     if (this.closeGuarded) page.guardClose().catch(() => undefined);
-    // the page's web views are reported by the driver from the start
-    if (typeof page.page.pageId === 'number') watchPageGuests(page.page.pageId, this);
+    // The page's web views are reported by the driver from the start, and its guests load only once
+    // the driver watches the page. The first window's page loads before the browser library is up, and
+    // the library, taking over a live page, would take a guest's document request that comes before the
+    // page's frames for the page's own navigation (its main frame then waits for the guest's document
+    // for ever); the guest's own navigation and load would not be reported either.
+    this.guestsWatched = false;
+    const watch = ++this.guestWatch;
+    const watched =
+      typeof page.page.pageId === 'number' ? watchPageGuests(page.page.pageId, this) : Promise.resolve();
+    void watched.then(() => {
+      // a page made again since has a watch of its own
+      if (this.destroyed || watch !== this.guestWatch) return;
+      this.guestsWatched = true;
+      this.sendFrame({ k: 'control', name: 'webviews-watched', data: { on: true } });
+    });
     page.page.on('load', () => {
       if (this.destroyed) return;
       this.loading = false;
@@ -472,7 +489,11 @@ export class PageContents extends EventEmitter {
       console.warn(`[desktop] the channel of window ${this.id} failed: ${err.message}`);
     });
     ws.send(
-      JSON.stringify({ k: 'control', name: 'welcome', data: { windowId: this.id } } satisfies MainFrame),
+      JSON.stringify({
+        k: 'control',
+        name: 'welcome',
+        data: { windowId: this.id, webviewsWatched: this.guestsWatched },
+      } satisfies MainFrame),
     );
     if (this.dragRegionsWanted)
       ws.send(JSON.stringify({ k: 'control', name: 'drag-regions', data: { on: true } } satisfies MainFrame));

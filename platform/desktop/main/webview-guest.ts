@@ -185,10 +185,19 @@ export class WebviewGuest extends EventEmitter {
   }
 }
 
-/** A page whose web views are watched; the driver is asked to report them. */
-export function watchPageGuests(pageId: number, host: GuestHostPage): void {
+/**
+ * A page whose web views are watched; the driver is asked to report them. Settles once the driver
+ * watches the page (or could not): only from then on is a guest's navigation its to see.
+ */
+export function watchPageGuests(pageId: number, host: GuestHostPage): Promise<void> {
   hosts.set(pageId, host);
-  runtime.renderer?.request('watchGuests', [pageId, bridge]).catch(() => undefined);
+  const asked = runtime.renderer?.request('watchGuests', [pageId, bridge]);
+  return asked
+    ? asked.then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 }
 
 export function forgetPageGuests(pageId: number): void {

@@ -14,7 +14,7 @@ import {
   type SyncAnswer,
 } from '../protocol.ts';
 import { watchDragRegions } from './drag-regions.ts';
-import { WEBVIEW_EVENT } from './webview-events.ts';
+import { type DesktopWebviews, WEBVIEW_EVENT, WEBVIEWS_WATCHED_EVENT } from './webview-events.ts';
 
 type Listener = (event: PageIpcEvent, ...args: unknown[]) => void;
 
@@ -93,6 +93,19 @@ const listeners = new Map<string, Set<Listener>>();
 const onceWrappers = new WeakMap<Listener, Listener>();
 const windowListeners = new Map<string, Set<() => void>>();
 let inputBlockers: Array<Record<string, unknown>> = [];
+// whether the main process watches this page's web views: the elements load their guests only then
+const webviews: { watched: boolean } = { watched: false };
+const webviewsApi: DesktopWebviews = {
+  get watched() {
+    return webviews.watched;
+  },
+};
+
+function webviewsWatched(): void {
+  if (webviews.watched) return;
+  webviews.watched = true;
+  window.dispatchEvent(new Event(WEBVIEWS_WATCHED_EVENT));
+}
 
 function rawSend(text: string): void {
   if (open && socket) socket.send(text);
@@ -155,6 +168,9 @@ function handleControl(name: string, data: unknown): void {
   const d = (data ?? {}) as Record<string, unknown>;
   if (name === 'welcome') {
     windowId = typeof d.windowId === 'number' ? d.windowId : 0;
+    if (d.webviewsWatched === true) webviewsWatched();
+  } else if (name === 'webviews-watched') {
+    webviewsWatched();
   } else if (name === 'input-blockers') {
     inputBlockers = Array.isArray(d.blockers) ? (d.blockers as Array<Record<string, unknown>>) : [];
   } else if (name === 'menu' && isMenuPage) {
@@ -450,6 +466,7 @@ if (secret) {
   if (isMenuPage) globalThis.desktopMenuPage = { report: (name, data) => sendEvent(`menu:${name}`, data) };
   globalThis.desktopIpc = ipc;
   globalThis.desktopRemote = remoteApi;
+  globalThis.desktopWebviews = webviewsApi;
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('keyup', onKey, true);
   window.addEventListener('contextmenu', onContextMenu, true);

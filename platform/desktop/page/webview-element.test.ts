@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type DesktopWebviewElement,
   defineWebviewElement,
   isWebviewAddress,
   WEBVIEW_TAG,
 } from './webview-element.ts';
-import { WEBVIEW_EVENT } from './webview-events.ts';
+import { WEBVIEW_EVENT, WEBVIEWS_WATCHED_EVENT } from './webview-events.ts';
 
 const GATEWAY = 'http://127.0.0.1:9/api/v1/instances/i1/gateway/?access_token=t';
 
@@ -83,5 +83,52 @@ describe('the web view element', () => {
     );
     expect(seen).toEqual([]);
     expect(element.isLoading()).toBe(true);
+  });
+});
+
+describe("the web view element before the main process watches the page's web views", () => {
+  const SECOND = 'http://127.0.0.1:9/brisma-demo';
+  const watched = (on: boolean) => {
+    globalThis.desktopWebviews = { watched: on };
+    if (on) window.dispatchEvent(new Event(WEBVIEWS_WATCHED_EVENT));
+  };
+  afterEach(() => {
+    globalThis.desktopWebviews = undefined;
+  });
+
+  it('keeps its guest unloaded until told, then loads the address asked for last', () => {
+    watched(false);
+    const { element } = mount(GATEWAY);
+    const frame = element.querySelector('iframe');
+    expect(frame?.getAttribute('src')).toBeNull();
+    expect(element.getURL()).toBe(GATEWAY);
+    expect(element.isLoading()).toBe(true);
+    element.setAttribute('src', SECOND);
+    expect(frame?.getAttribute('src')).toBeNull();
+    watched(true);
+    expect(frame?.getAttribute('src')).toBe(SECOND);
+    // later addresses load at once
+    element.setAttribute('src', GATEWAY);
+    expect(frame?.getAttribute('src')).toBe(GATEWAY);
+  });
+
+  it('loads nothing for an element taken out meanwhile, and loads at once when put back after', () => {
+    watched(false);
+    const { element } = mount(GATEWAY);
+    const frame = element.querySelector('iframe');
+    element.remove();
+    watched(true);
+    expect(frame?.getAttribute('src')).toBeNull();
+    document.body.append(element);
+    expect(frame?.getAttribute('src')).toBe(GATEWAY);
+  });
+
+  it('drops the waiting address when stopped', () => {
+    watched(false);
+    const { element } = mount(GATEWAY);
+    element.stop();
+    watched(true);
+    expect(element.querySelector('iframe')?.getAttribute('src')).toBeNull();
+    expect(element.isLoading()).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // process drives the guest and pushes what it sees ("did-navigate" with the HTTP code, "dom-ready",
 // "did-finish-load", "did-fail-load", "ipc-message" of the guest's bridge); outside the desktop layer
 // (a plain browser), the frame's own load event stands in for "dom-ready" and "did-finish-load".
-import { WEBVIEW_EVENT } from './webview-events.ts';
+import { WEBVIEW_EVENT, WEBVIEWS_WATCHED_EVENT } from './webview-events.ts';
 
 export const WEBVIEW_TAG = 'desktop-webview';
 
@@ -36,6 +36,12 @@ const withoutFragment = (url: string) => url.split('#')[0] ?? url;
 
 const hasDesktopLayer = () => typeof (globalThis as { desktopIpc?: unknown }).desktopIpc === 'object';
 
+/**
+ * Whether guests must wait for the main process to watch this page's web views: a guest's document
+ * requested before the browser driver knows the page's frames would be taken for the page's own.
+ */
+const guestsMustWait = () => globalThis.desktopWebviews?.watched === false;
+
 export interface WebviewEventDetail {
   guest?: unknown;
   event?: unknown;
@@ -48,6 +54,9 @@ export class DesktopWebviewElement extends HTMLElement {
   private currentUrl = 'about:blank';
   private loading = false;
   private pushed = false;
+  // the address asked for while the page's web views are not watched yet
+  private pendingUrl: string | null = null;
+  private readonly onWatched = () => this.loadPending();
   private readonly onPushed = (event: Event) =>
     this.handlePushed((event as CustomEvent<WebviewEventDetail>).detail);
 
@@ -90,6 +99,8 @@ export class DesktopWebviewElement extends HTMLElement {
 
   disconnectedCallback(): void {
     window.removeEventListener(WEBVIEW_EVENT, this.onPushed);
+    // asked again when connected again
+    this.dropPending();
   }
 
   attributeChangedCallback(name: string, _old: string | null, value: string | null): void {
@@ -117,10 +128,29 @@ export class DesktopWebviewElement extends HTMLElement {
       });
       return;
     }
-    if (this.frame.getAttribute('src') === url) return;
+    if ((this.pendingUrl ?? this.frame.getAttribute('src')) === url) return;
     this.currentUrl = url;
     this.loading = url !== 'about:blank';
+    if (guestsMustWait()) {
+      if (this.pendingUrl === null) window.addEventListener(WEBVIEWS_WATCHED_EVENT, this.onWatched);
+      this.pendingUrl = url;
+      return;
+    }
+    this.dropPending();
     this.frame.setAttribute('src', url);
+  }
+
+  private loadPending(): void {
+    const url = this.pendingUrl;
+    this.dropPending();
+    if (url !== null && this.isConnected && this.frame.getAttribute('src') !== url)
+      this.frame.setAttribute('src', url);
+  }
+
+  private dropPending(): void {
+    if (this.pendingUrl === null) return;
+    this.pendingUrl = null;
+    window.removeEventListener(WEBVIEWS_WATCHED_EVENT, this.onWatched);
   }
 
   getURL(): string {
@@ -132,6 +162,7 @@ export class DesktopWebviewElement extends HTMLElement {
   }
 
   stop(): void {
+    this.dropPending();
     try {
       this.frame.contentWindow?.stop();
     } catch {
