@@ -57,8 +57,8 @@ async function clickAt(window: string, [px, py]: [number, number]): Promise<void
   await x.run('xdotool', ['mousemove', '--window', window, String(px), String(py), 'click', '1']);
 }
 
-/** The layer's drawn menu while it is on the screen: its window, X window and items. */
-async function shownMenu(): Promise<{ id: number; windowX: string; items: string[] } | null> {
+/** The layer's drawn menu while the program says it is shown: its window, X window and items. */
+async function shownMenu(): Promise<ShownMenu | null> {
   const menu = (await program.windows()).find(
     (w) => w.layerOwned === true && w.visible && w.url.includes('__desktop/menu.html'),
   );
@@ -70,7 +70,95 @@ async function shownMenu(): Promise<{ id: number; windowX: string; items: string
     )
     .catch(() => [] as string[]);
   if (items.length === 0) return null;
-  return { id: menu.id, windowX: await xWindowOf(x, program, menu.id), items };
+  return { id: menu.id, windowX: await xWindowOf(x, program, menu.id), items, seen: null };
+}
+
+interface ShownMenu {
+  id: number;
+  windowX: string;
+  items: string[];
+  /** Its map state and place when the test took it to be at the pointer. */
+  seen: string | null;
+}
+
+/** An X window's map state and place, as the server says now. */
+async function xPlace(window: string): Promise<{ viewable: boolean; text: string; box: XBox }> {
+  const info = await x.run('xwininfo', ['-id', window]).catch((e: unknown) => `xwininfo: ${String(e)}`);
+  const box = await xGeometry(x, window).catch(() => ({ x: NaN, y: NaN, width: NaN, height: NaN }));
+  const state = /Map State:\s+(\w+)/.exec(info)?.[1] ?? 'unknown';
+  return {
+    viewable: state === 'IsViewable',
+    text: `${state} at ${box.x},${box.y} ${box.width}x${box.height}`,
+    box,
+  };
+}
+
+type XBox = { x: number; y: number; width: number; height: number };
+
+/**
+ * What a user and the program have now, for a wait that timed out: the menu's X window now and when
+ * it was seen at the pointer, where the pointer is (and the window under it), the field's value, the
+ * layer's last records, and what the menu's page got of the pointer.
+ */
+async function diagnosis(shown: ShownMenu | null, field: string): Promise<string> {
+  const lines: string[] = [];
+  // the menu window last seen, when none is shown now (a press may have gone to it on its way out)
+  const menu = shown ?? lastMenu;
+  if (menu) {
+    lines.push(
+      `the menu's X window ${menu.windowX}: now ${(await xPlace(menu.windowX)).text}; seen ${menu.seen ?? '-'}`,
+    );
+    const page = await program
+      .page(menu.id)
+      .evaluate<unknown>(
+        `({ visibility: document.visibilityState, size: [innerWidth, innerHeight], selected: [...document.querySelectorAll('.item.selected')].map((e) => e.textContent), events: window.__menuEvents ?? null })`,
+      )
+      .catch((e: unknown) => String(e));
+    lines.push(`the menu's page: ${JSON.stringify(page)}`);
+  }
+  const windows = await program.windows().catch(() => []);
+  const menuWindow = windows.find((w) => w.url.includes('__desktop/menu.html'));
+  lines.push(
+    `the program's menu window: ${menuWindow ? JSON.stringify({ visible: menuWindow.visible, bounds: menuWindow.bounds }) : 'none'}`,
+  );
+  lines.push(
+    `the pointer: ${(await x.run('xdotool', ['getmouselocation']).catch((e: unknown) => String(e))).trim()}`,
+  );
+  lines.push(`the focus: ${await xFocus(x).catch((e: unknown) => String(e))} (main ${mainX})`);
+  lines.push(`the field: ${JSON.stringify(await fieldValue(field).catch((e: unknown) => String(e)))}`);
+  const start = program.recorded.at(-12)?.at ?? 0;
+  lines.push('the last records:');
+  for (const e of program.recorded.slice(-12))
+    lines.push(`  +${e.at - start} ms ${e.kind} ${JSON.stringify(e.data).slice(0, 160)}`);
+  return lines.join('\n');
+}
+
+/** `waitFor`, whose time-out says what the screen, the field and the menu held. */
+async function waitExplained<T>(
+  what: string,
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  context: { menu: ShownMenu | null; field: string },
+  timeoutMs?: number,
+): Promise<T> {
+  return waitFor(what, probe, timeoutMs).catch(async (error: unknown) => {
+    throw new Error(`${String(error)}\n${await diagnosis(context.menu, context.field)}`);
+  });
+}
+
+let lastMenu: ShownMenu | null = null;
+
+/** The menu's page notes the pointer's events it gets from now on (for a diagnosis; it changes nothing). */
+async function watchMenuPage(menu: ShownMenu): Promise<void> {
+  await program.page(menu.id).evaluate(
+    `(() => {
+      window.__menuEvents = [];
+      if (window.__menuWatched) return true;
+      window.__menuWatched = true;
+      for (const type of ['mouseover', 'mousedown', 'mouseup', 'click'])
+        document.addEventListener(type, (e) => window.__menuEvents.push(type + ' ' + e.button + ' at ' + e.clientX + ',' + e.clientY + ' on ' + (e.target.closest?.('[data-index]')?.textContent ?? e.target.nodeName) + ' +' + Math.round(performance.now())), true);
+      return true;
+    })()`,
+  );
 }
 
 /**
@@ -78,29 +166,54 @@ async function shownMenu(): Promise<{ id: number; windowX: string; items: string
  * sees it, and so where a click on one of its rows lands. The program says a menu is shown a moment
  * before the server has it there.
  */
-async function menuAtPointer(
-  what: string,
-  point: [number, number],
-): Promise<{ id: number; windowX: string; items: string[] }> {
+async function menuAtPointer(what: string, point: [number, number], field: string): Promise<ShownMenu> {
   const main = await xGeometry(x, mainX);
-  let seen = 'no menu shown';
-  return waitFor(
+  let last: ShownMenu | null = null;
+  return waitExplained(
     what,
     async () => {
       const menu = await shownMenu();
       if (!menu) return null;
-      const info = await x.run('xwininfo', ['-id', menu.windowX]);
-      const box = await xGeometry(x, menu.windowX);
-      seen = `menu ${menu.windowX} ${/Map State:\s+(\w+)/.exec(info)?.[1]} at ${box.x},${box.y}, the pointer at ${main.x + point[0]},${main.y + point[1]}`;
-      if (!/Map State:\s+IsViewable/.test(info)) return null;
-      return Math.abs(box.x - (main.x + point[0])) <= 4 && Math.abs(box.y - (main.y + point[1])) <= 4
-        ? menu
+      const place = await xPlace(menu.windowX);
+      last = { ...menu, seen: `${place.text}, the pointer at ${main.x + point[0]},${main.y + point[1]}` };
+      if (!place.viewable) return null;
+      return Math.abs(place.box.x - (main.x + point[0])) <= 4 &&
+        Math.abs(place.box.y - (main.y + point[1])) <= 4
+        ? last
         : null;
     },
+    {
+      get menu() {
+        return last;
+      },
+      field,
+    },
     10_000,
-  ).catch((error: unknown) => {
-    throw new Error(`${String(error)}: ${seen}`);
+  ).then(async (found) => {
+    lastMenu = found;
+    await watchMenuPage(found);
+    return found;
   });
+}
+
+/**
+ * The menu closed as a user sees it: the program says so, and its X window is off the screen (a press
+ * at the pointer just after would still go to the menu's window on its way out, not to the field).
+ */
+async function menuGone(what: string, menu: ShownMenu, field: string): Promise<void> {
+  const [sw, sh] = (await x.run('xdotool', ['getdisplaygeometry'])).trim().split(/\s+/).map(Number) as [
+    number,
+    number,
+  ];
+  await waitExplained(
+    what,
+    async () => {
+      if ((await shownMenu()) !== null) return false;
+      const { viewable, box } = await xPlace(menu.windowX);
+      return !viewable || box.x + box.width <= 0 || box.y + box.height <= 0 || box.x >= sw || box.y >= sh;
+    },
+    { menu, field },
+  );
 }
 
 const fieldValue = (selector: string) =>
@@ -146,55 +259,55 @@ describe.sequential('the main window’s own frame under a window manager', () =
     await clickAt(mainX, [fx, fy]);
     await x.run('xdotool', ['type', 'typed ']);
     await waitFor('the typed text', async () => (await fieldValue(field)) === 'typed ');
-    await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
-    const menu = await waitFor('the edit menu on the screen', shownMenu, 10_000);
+    const rightClick = () =>
+      x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
+    await rightClick();
+    const menu = await menuAtPointer('the edit menu at the pointer', [fx, fy], field);
     expect(menu.items.map((t) => t.replace(/Ctrl\+\w$/, ''))).toEqual(['撤销', '粘贴', '全选']);
-    // at the pointer, above the main window, and the field keeps the focus
-    const main = await xGeometry(x, mainX);
-    await waitFor('the menu at the pointer', async () => {
-      const box = await xGeometry(x, menu.windowX);
-      return Math.abs(box.x - (main.x + fx)) <= 4 && Math.abs(box.y - (main.y + fy)) <= 4;
-    });
+    // above the main window, and the field keeps the focus
     expect(await xFocus(x)).toBe(mainX);
     expect(await x.run('xprop', ['-id', menu.windowX, '_MOTIF_WM_HINTS'])).toMatch(/= 0x2, 0x0, 0x0/);
 
     // Escape closes it and leaves the field as it was
     await x.run('xdotool', ['key', 'Escape']);
-    await waitFor('the menu closed', async () => (await shownMenu()) === null);
+    await menuGone('the menu closed by Escape', menu, field);
     expect(await fieldValue(field)).toBe('typed ');
 
     // the keys walk it: down to Paste, Return pastes the clipboard into the field
-    await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
-    await waitFor('the edit menu again', shownMenu, 10_000);
+    await rightClick();
+    const byKeys = await menuAtPointer('the edit menu again', [fx, fy], field);
     await x.run('xdotool', ['key', 'Down', 'Down', 'Return']);
-    await waitFor(
+    await waitExplained(
       'the clipboard pasted',
       async () => (await fieldValue(field)) === 'typed from the clipboard',
+      { menu: byKeys, field },
     );
-    await waitFor('the menu closed', async () => (await shownMenu()) === null);
+    await menuGone('the menu closed by Return', byKeys, field);
 
-    // a click on Paste pastes it once more
-    await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
-    const again = await menuAtPointer('the edit menu once more', [fx, fy]);
+    // a click on Paste pastes it once more (the pointer's hover moves the selection onto the row while
+    // the button goes down and up)
+    await rightClick();
+    const again = await menuAtPointer('the edit menu once more', [fx, fy], field);
     const [px, py] = await program
       .page(again.id)
       .evaluate<[number, number]>(
         `(() => { const row = [...document.querySelectorAll('[role="menuitem"]')].find((e) => e.textContent.startsWith('粘贴')).getBoundingClientRect(); return [Math.round(row.x + row.width / 2), Math.round(row.y + row.height / 2)]; })()`,
       );
     await clickAt(again.windowX, [px, py]);
-    await waitFor(
+    await waitExplained(
       'pasted twice',
       async () => (await fieldValue(field)) === 'typed from the clipboardfrom the clipboard',
+      { menu: again, field },
     );
-    await waitFor('the menu closed', async () => (await shownMenu()) === null);
+    await menuGone('the menu closed by the click on Paste', again, field);
 
     // a click elsewhere (on the desktop beside the window) closes it and does nothing from the menu
-    await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
-    await menuAtPointer('the edit menu a last time', [fx, fy]);
+    await rightClick();
+    const last = await menuAtPointer('the edit menu a last time', [fx, fy], field);
     const main2 = await xGeometry(x, mainX);
     expect(main2.x).toBeGreaterThan(10);
     await x.run('xdotool', ['mousemove', '5', String(main2.y + 300), 'click', '1']);
-    await waitFor('the menu closed by the click elsewhere', async () => (await shownMenu()) === null);
+    await menuGone('the menu closed by the click elsewhere', last, field);
     expect(await fieldValue(field)).toBe('typed from the clipboardfrom the clipboard');
     // the keys are the field's again
     await clickAt(mainX, [fx, fy]);

@@ -63,9 +63,27 @@ function report(name: string, data: unknown): void {
   globalThis.desktopMenuPage?.report(name, data);
 }
 
+// the items now drawn (their description), so that a change of the selection alone keeps the rows
+let itemsDrawn: string | null = null;
+
+/** Moves the selection over the rows drawn (they stay the same elements). */
+function select(root: HTMLElement, selected: number): void {
+  for (const row of root.querySelectorAll<HTMLElement>('[data-index]'))
+    row.classList.toggle('selected', Number(row.dataset.index) === selected);
+}
+
 function render(model: MenuPageModel): void {
   const root = document.getElementById('menu-root');
   if (!root) return;
+  const items = model.kind === 'menu' ? JSON.stringify(model.items) : null;
+  if (items !== null && items === itemsDrawn) {
+    // the pointer's hover and the keys move the selection while a button may be down on a row: a row
+    // drawn anew under it would lose the click (the press went to the element taken away)
+    select(root, model.selected);
+    reportSize(root);
+    return;
+  }
+  itemsDrawn = items;
   root.textContent = '';
   if (model.kind === 'tooltip') {
     const tip = document.createElement('div');
@@ -124,6 +142,10 @@ function render(model: MenuPageModel): void {
     menu.addEventListener('mouseleave', () => report('hover', { index: -1 }));
     root.append(menu);
   }
+  reportSize(root);
+}
+
+function reportSize(root: HTMLElement): void {
   const box = (root.firstElementChild as HTMLElement | null)?.getBoundingClientRect();
   const rows = Array.from(root.querySelectorAll<HTMLElement>('[data-index]')).map((row) => {
     const r = row.getBoundingClientRect();
