@@ -37,6 +37,7 @@ import {
   type XDisplay,
   xFocus,
   xGeometry,
+  xOnScreen,
   xWindowOf,
 } from './xvfb.ts';
 
@@ -315,6 +316,13 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     const menu = await waitFor('the edit menu', shownMenu, 10_000);
     expect(menu.items.map((t) => t.replace(/Ctrl\+\w$/, ''))).toEqual(['撤销', '粘贴', '全选']);
     const menuX = await xWindowOf(x, program, menu.id);
+    // the program says a menu is shown a moment before the X server has it at the pointer: a user
+    // clicks what is on the screen
+    const main = await xGeometry(x, mainX);
+    await waitFor('the edit menu on the screen at the pointer', async () => {
+      const box = await xOnScreen(x, menuX);
+      return box !== null && Math.abs(box.x - (main.x + cx)) <= 4 && Math.abs(box.y - (main.y + cy)) <= 4;
+    });
     const [px, py] = await program
       .page(menu.id)
       .evaluate<[number, number]>(
@@ -323,6 +331,8 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     await x.run('xdotool', ['mousemove', '--window', menuX, String(px), String(py), 'click', '1']);
     await waitFor('the clipboard in the composer', async () => (await composerValue()) === 'ab pasted');
     await waitFor('the menu gone', async () => (await shownMenu()) === null);
+    // and off the screen: a right click at the same point while its window is still there would go to it
+    await waitFor('the menu off the screen', async () => (await xOnScreen(x, menuX)) === null);
     expect(await xFocus(x)).toBe(mainX);
     // opened again, Escape closes it and pastes nothing
     await x.run('xdotool', ['mousemove', '--window', mainX, String(cx), String(cy), 'click', '3']);

@@ -307,6 +307,25 @@ export async function xGeometry(
   };
 }
 
+/**
+ * Where a window stands on the screen as a user sees it: its place and size while it is mapped and at
+ * least partly inside the screen, else null (unmapped, or parked off the screen).
+ */
+export async function xOnScreen(
+  x: XDisplay,
+  window: string,
+): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  const info = await x.run('xwininfo', ['-id', window]).catch(() => '');
+  if (!/Map State:\s+IsViewable/.test(info)) return null;
+  const box = await xGeometry(x, window);
+  const [sw, sh] = (await x.run('xdotool', ['getdisplaygeometry'])).trim().split(/\s+/).map(Number) as [
+    number,
+    number,
+  ];
+  const inside = box.x + box.width > 0 && box.y + box.height > 0 && box.x < sw && box.y < sh;
+  return inside ? box : null;
+}
+
 export async function xFocus(x: XDisplay): Promise<string> {
   return (await x.run('xdotool', ['getwindowfocus'])).trim();
 }
