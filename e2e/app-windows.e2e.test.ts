@@ -6,7 +6,6 @@ import { type LocalCloud, localCloudDatabase, startLocalCloud } from '../localcl
 import { nativeImage } from '../platform/desktop/main/native-image.ts';
 import {
   browserGroupsOf,
-  hostLogText,
   launchAgain,
   type Program,
   processesInGroups,
@@ -132,22 +131,14 @@ describe.sequential('application windows under a display', () => {
     program = await startProgram({ env: { DISPLAY: xvfb.display, TESSLY_HEADLESS: '0' } });
     mainId = (
       await program.waitForWindow('/login', { visible: true }).catch(async (error: unknown) => {
-        // what the program said and which windows it has, to tell a slow start from a stuck one
-        const windows = await program.windows().catch(() => []);
-        // what the main page got to: drawn or not, and whether its channel answers now
+        // beside what the wait says: whether the main page's channel answers now
         const page = await program
           .page(1)
           .evaluate<unknown>(
             `Promise.race([window.electronAPI.ipc.invoke('token-store-get-token').then((t) => 'answers: ' + typeof t, (e) => 'refuses: ' + e.message), new Promise((r) => setTimeout(() => r('no answer in 3 s'), 3000))]).then((channel) => ({ drawn: document.getElementById('root')?.childElementCount ?? null, hash: location.hash, ready: document.readyState, channel }))`,
           )
           .catch((e: unknown) => String(e));
-        const events = program.recorded
-          .filter((e) => !/^(screen\.cursor|x11\.state)/.test(e.kind))
-          .slice(-40)
-          .map((e) => `${e.kind} ${JSON.stringify(e.data).slice(0, 300)}`);
-        throw new Error(
-          `${String(error)}\nmain page ${JSON.stringify(page)}\nwindows ${JSON.stringify(windows.map((w) => [w.id, w.url, w.visible, w.loading]))}\n${events.join('\n')}\n${program.logs.slice(-40).join('\n')}\n${hostLogText(program.userData).split('\n').slice(-40).join('\n')}`,
-        );
+        throw new Error(`${(error as Error).message}\nmain page ${JSON.stringify(page)}`);
       })
     ).id;
     await program.page(mainId).waitForSelector('[data-route="/login"]');

@@ -134,7 +134,7 @@ export class Program {
     return this.control<WindowInfo[]>('window.list');
   }
 
-  /** The first window whose route (the location's fragment) matches. */
+  /** The first window whose route (the location's fragment) matches; a timeout says what there was. */
   async waitForWindow(
     route: string | RegExp,
     options: { visible?: boolean; timeoutMs?: number } = {},
@@ -150,7 +150,39 @@ export class Program {
             (options.visible === undefined || w.visible === options.visible),
         ),
       options.timeoutMs ?? 20_000,
-    );
+    ).catch(async (error: unknown) => {
+      throw new Error(`${(error as Error).message}\n${await this.explain()}`);
+    });
+  }
+
+  /**
+   * What a wait that timed out needs to be told from a slow one: where each window's page is (its own
+   * location and the driver's view of its main frame), the program's windows and web view guests, the
+   * last records and the last lines of the program's and the agent host's logs.
+   */
+  async explain(): Promise<string> {
+    const settle = <T>(p: Promise<T>) => p.catch((e: unknown) => `failed: ${String(e)}`);
+    const windows = await settle(this.windows());
+    const lines: string[] = [];
+    if (Array.isArray(windows)) {
+      for (const w of windows.filter((w) => !w.layerOwned)) {
+        const page = await settle(
+          this.page(w.id).evaluate<unknown>(
+            `({ href: location.href, ready: document.readyState, route: document.querySelector('[data-route]')?.getAttribute('data-route') ?? null, frames: [...document.querySelectorAll('iframe')].map((f) => [f.name, f.getAttribute('src')]) })`,
+          ),
+        );
+        const frameUrl = await settle(this.page(w.id).call<string>('url'));
+        lines.push(
+          `window ${w.id} (${w.visible ? 'shown' : 'hidden'}) at ${w.url}: page ${JSON.stringify(page)}; driver's main frame ${JSON.stringify(frameUrl)}`,
+        );
+      }
+    } else lines.push(`windows ${windows}`);
+    lines.push(`guests ${JSON.stringify(await settle(this.control('webview.guests')))}`);
+    for (const e of this.recorded.filter((e) => !/^(screen\.cursor|x11\.state)/.test(e.kind)).slice(-40))
+      lines.push(`${e.kind} ${JSON.stringify(e.data).slice(0, 300)}`);
+    lines.push(...this.logs.slice(-40), ...hostLogText(this.userData).split('\n').slice(-20));
+    // a window's address holds its channel's secret
+    return lines.map((l) => l.replace(/\/w\/[A-Za-z0-9_-]{16,}\//g, '/w/<secret>/')).join('\n');
   }
 
   page(windowId: number): PageDriver {

@@ -2,15 +2,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import {
-  hostLogText,
-  launchAgain,
-  type Program,
-  skipOnboarding,
-  startProgram,
-  tempFolders,
-  waitFor,
-} from './harness.ts';
+import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
 
 // Start, sign in by deep link, stay signed in, be signed out by a 401: the real main process, its pages
 // in Chromium, and localcloud standing in for the platform.
@@ -37,46 +29,12 @@ const heard = (program: Program, windowId: number, channel: string) =>
     .page(windowId)
     .evaluate<unknown[]>(`(window.__heard && window.__heard[${JSON.stringify(channel)}]) || []`);
 
-/**
- * Waits for the main window's layout; on a timeout, says where the page is (its own location and the
- * driver's view of its main frame), which windows and web view guests the program has, and the last
- * records and log lines, so that a stuck start can be told from a slow one.
- */
+/** Waits for the main window's layout; a timeout says where the page is and what the program has. */
 async function waitForMainLayout(program: Program, windowId: number): Promise<void> {
   try {
     await program.page(windowId).waitForSelector('[data-testid="main-layout"]');
   } catch (error) {
-    const settle = <T>(p: Promise<T>) => p.catch((e: unknown) => `failed: ${String(e)}`);
-    const page = await settle(
-      program
-        .page(windowId)
-        .evaluate<unknown>(
-          `({ href: location.href, ready: document.readyState, route: document.querySelector('[data-route]')?.getAttribute('data-route') ?? null, frames: [...document.querySelectorAll('iframe')].map((f) => [f.name, f.getAttribute('src')]) })`,
-        ),
-    );
-    const frameUrl = await settle(program.page(windowId).call<string>('url'));
-    const windows = await settle(program.windows());
-    const guests = await settle(program.control('webview.guests'));
-    const events = program.recorded
-      .filter((e) => !/^(screen\.cursor|x11\.state)/.test(e.kind))
-      .slice(-40)
-      .map((e) => `${e.kind} ${JSON.stringify(e.data).slice(0, 300)}`);
-    // a window's address holds its channel's secret
-    const hidden = (text: string) => text.replace(/\/w\/[A-Za-z0-9_-]{16,}\//g, '/w/<secret>/');
-    throw new Error(
-      [
-        String(error),
-        `page ${JSON.stringify(page)}`,
-        `driver's main frame ${JSON.stringify(frameUrl)}`,
-        `windows ${JSON.stringify(Array.isArray(windows) ? windows.map((w) => [w.id, w.url, w.visible, w.loading]) : windows)}`,
-        `guests ${JSON.stringify(guests)}`,
-        ...events,
-        ...program.logs.slice(-40),
-        ...hostLogText(program.userData).split('\n').slice(-20),
-      ]
-        .map(hidden)
-        .join('\n'),
-    );
+    throw new Error(`${(error as Error).message}\n${await program.explain()}`);
   }
 }
 

@@ -190,6 +190,10 @@ describe.sequential('phrases', () => {
     });
     await show('dictionaries');
     await show('phrase');
-    await waitFor('the sign-in route', () => page().evaluate<boolean>(`location.hash.startsWith('#/login')`));
+    await waitFor('the sign-in route', () =>
+      page().evaluate<boolean>(`location.hash.startsWith('#/login')`),
+    ).catch(async (error: unknown) => {
+      throw new Error(`${(error as Error).message}\n${await program.explain()}`);
+    });
   });
 });

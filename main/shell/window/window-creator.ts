@@ -146,8 +146,11 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
     try {
       if (win.isDestroyed()) return undefined;
       return await win.webContents.executeFunction(fn, args);
-    } catch {
-      return undefined; // every page script of the creator ignores its own failures
+    } catch (err) {
+      // every page script of the creator goes on without its answer; the log says it did not run (a
+      // sign-out whose route change failed would otherwise leave no trace)
+      log.warn('[main-window] a page script did not run:', err instanceof Error ? err.message : String(err));
+      return undefined;
     }
   }
 
