@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
+import { standInPageHost } from './page-host.test-support.ts';
 import type { PageHost } from './page-host.ts';
 import type { Renderer, RendererPage } from './renderer.ts';
 import { runtime } from './runtime.ts';
@@ -38,11 +39,7 @@ beforeAll(() => {
           )
         : Promise.resolve(null),
   } as unknown as Renderer;
-  runtime.pageHost = {
-    register: (secret: string, hosted: { attachSocket(ws: WebSocket): void }) =>
-      sockets.set(secret, (ws) => hosted.attachSocket(ws)),
-    unregister: (secret: string) => sockets.delete(secret),
-  } as unknown as PageHost;
+  runtime.pageHost = standInPageHost(sockets);
 });
 
 afterAll(() => {

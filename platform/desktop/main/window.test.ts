@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import type { NativeState } from './browser-driver-protocol.ts';
+import { standInPageHost } from './page-host.test-support.ts';
 import type { PageHost } from './page-host.ts';
 import type { NativeWindowEvent, Renderer, RendererPage } from './renderer.ts';
 import { runtime } from './runtime.ts';
@@ -39,11 +40,7 @@ beforeAll(() => {
     close: async () => undefined,
   };
   runtime.renderer = { openPage: async () => page, headless: false } as unknown as Renderer;
-  runtime.pageHost = {
-    register: (secret: string, hosted: { attachSocket(ws: WebSocket): void }) =>
-      sockets.set(secret, (ws) => hosted.attachSocket(ws)),
-    unregister: (secret: string) => sockets.delete(secret),
-  } as unknown as PageHost;
+  runtime.pageHost = standInPageHost(sockets);
 });
 
 afterAll(() => {
