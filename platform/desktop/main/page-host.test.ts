@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,6 +72,9 @@ beforeAll(async () => {
     '<!doctype html><html><head><title>t</title></head><body></body></html>',
   );
   writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
+  mkdirSync(path.join(dir, 'assets', 'branding'), { recursive: true });
+  writeFileSync(path.join(dir, 'assets', 'index-D8n268gp.js'), 'console.log(2)');
+  writeFileSync(path.join(dir, 'assets', 'branding', 'login-logo.svg'), '<svg/>');
   writeFileSync(path.join(os.tmpdir(), 'outside-secret.txt'), 'secret');
   writeFileSync(path.join(dir, '..', 'page-channel-test.js'), '/* page script */');
   host = new PageHost({ pagesRoot: dir, pageScriptPath: path.join(dir, '..', 'page-channel-test.js') });
@@ -131,5 +134,31 @@ describe('page host', () => {
     expect(await post(`/w/${secret}/__sync`, '{}', 'http://evil.example')).toBe(403);
     expect(await post(`/w/${secret}/__sync`, '{}')).toBe(403);
     expect(syncBodies).toEqual(['{}']);
+  });
+
+  it.each([
+    ['a file of the build named by its content', '/assets/index-D8n268gp.js', /immutable/],
+    ['the same, asked for inside a window', `/w/${secret}/assets/index-D8n268gp.js`, /immutable/],
+    ['a file of the bundle with a plain name', '/assets/branding/login-logo.svg', /^no-cache$/],
+    ['a file at the bundle root', '/app.js', /^no-cache$/],
+    ['the channel script', '/__desktop/page-channel.js', /^no-cache$/],
+  ])('lets the browser keep %s', async (_name, pathname, cacheControl) => {
+    const res = await get(pathname, { Host: `127.0.0.1:${host.port}` });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toMatch(cacheControl);
+    expect(res.headers.etag).toMatch(/^W\/"/);
+  });
+
+  it('answers "not modified" for a kept copy until the file changes', async () => {
+    const headers = { Host: `127.0.0.1:${host.port}` };
+    const first = await get('/app.js', headers);
+    const again = await get('/app.js', { ...headers, 'If-None-Match': String(first.headers.etag) });
+    expect([again.status, again.body]).toEqual([304, '']);
+    // a new build writes the file again: same size, a later time
+    writeFileSync(path.join(dir, 'app.js'), 'console.log(3)');
+    utimesSync(path.join(dir, 'app.js'), new Date(), new Date(Date.now() + 5000));
+    const changed = await get('/app.js', { ...headers, 'If-None-Match': String(first.headers.etag) });
+    expect([changed.status, changed.body]).toEqual([200, 'console.log(3)']);
+    expect(changed.headers.etag).not.toBe(first.headers.etag);
   });
 });

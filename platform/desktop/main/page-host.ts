@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -42,8 +42,14 @@ const MIME: Record<string, string> = {
 
 const MAX_SYNC_BODY = 8 * 1024 * 1024;
 const SECRET_RE = /^[A-Za-z0-9_-]{16,}$/;
+// the bundle's own files: the name, a dash, the build's 8-character hash of the content, the extension
+const HASHED_ASSET_RE = /^[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export { newWindowSecret } from './window-secret.ts';
+
+// A file named by its content is kept as it is; anything else is asked for again at every use, and
+// answered "not modified" while it is unchanged.
+const cacheControl = (immutable: boolean) => (immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
 
 export class PageHost {
   private server: http.Server | null = null;
@@ -149,11 +155,11 @@ export class PageHost {
     const url = new URL(req.url ?? '/', this.origin);
     const pathname = decodeURIComponent(url.pathname);
     if (pathname === '/__desktop/page-channel.js') {
-      await this.sendFile(res, this.options.pageScriptPath);
+      await this.sendFile(req, res, this.options.pageScriptPath);
       return;
     }
     if (pathname === '/__desktop/menu-page.js') {
-      await this.sendFile(res, path.join(path.dirname(this.options.pageScriptPath), 'menu-page.js'));
+      await this.sendFile(req, res, path.join(path.dirname(this.options.pageScriptPath), 'menu-page.js'));
       return;
     }
     const windowPath = /^\/w\/([^/]+)(\/.*)$/.exec(pathname);
@@ -177,7 +183,7 @@ export class PageHost {
           res.end('');
           return;
         }
-        await this.sendFile(res, preload);
+        await this.sendFile(req, res, preload);
         return;
       }
       if (rest === '/__desktop/menu.html') {
@@ -188,7 +194,7 @@ export class PageHost {
         await this.sendHtml(res, secret, rest === '/' ? '/index.html' : rest);
         return;
       }
-      await this.sendStatic(res, rest);
+      await this.sendStatic(req, res, rest);
       return;
     }
     if (pathname.endsWith('.html') || pathname === '/') {
@@ -197,7 +203,7 @@ export class PageHost {
       res.end('not found');
       return;
     }
-    await this.sendStatic(res, pathname);
+    await this.sendStatic(req, res, pathname);
   }
 
   private async handleSync(req: IncomingMessage, res: ServerResponse, page: HostedPage): Promise<void> {
@@ -262,15 +268,39 @@ export class PageHost {
     res.end(html);
   }
 
-  private async sendStatic(res: ServerResponse, rel: string): Promise<void> {
+  private async sendStatic(req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> {
     const full = this.safeJoin(rel);
     if (!full) return this.notFound(res);
-    await this.sendFile(res, full);
+    await this.sendFile(req, res, full, this.isHashedAsset(full));
   }
 
-  private async sendFile(res: ServerResponse, full: string): Promise<void> {
+  /**
+   * A file of the bundle named by its content (the build's `assets/<name>-<hash>.<ext>`): a new build
+   * writes new names, so the browser may keep it as it is, and with it the compiled code of a script,
+   * from one start to the next.
+   */
+  private isHashedAsset(full: string): boolean {
+    const assets = path.join(path.resolve(this.options.pagesRoot), 'assets');
+    return path.dirname(full) === assets && HASHED_ASSET_RE.test(path.basename(full));
+  }
+
+  private async sendFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    full: string,
+    immutable = false,
+  ): Promise<void> {
     let data: Buffer;
+    let tag: string;
     try {
+      const info = await stat(full);
+      // the size and the time of the last change tell a copy the browser keeps from a changed file
+      tag = `W/"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
+      if (req.headers['if-none-match'] === tag) {
+        res.writeHead(304, { ETag: tag, 'Cache-Control': cacheControl(immutable) });
+        res.end();
+        return;
+      }
       data = await readFile(full);
     } catch {
       return this.notFound(res);
@@ -278,7 +308,8 @@ export class PageHost {
     res.writeHead(200, {
       'Content-Type': MIME[path.extname(full).toLowerCase()] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'no-cache',
+      'Cache-Control': cacheControl(immutable),
+      ETag: tag,
     });
     res.end(data);
   }
