@@ -87,7 +87,7 @@ describe.sequential('the resources pages with the host down', () => {
     await page().click('[data-testid="add-task-submit"]');
     await waitFor(
       'the failure of the service down',
-      async () => /fetch failed/.test(await toastText()),
+      async () => /request to http:\/\/127\.0\.0\.1:3007 failed: socket hang up/.test(await toastText()),
       15_000,
       100,
     );

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { requestText } from '../../platform/os/http-text.ts';
 import { composeChatSend } from './chat-send.ts';
 import type { GatewayClient } from './gateway-client.ts';
 import type { GatewayManager } from './gateway-manager.ts';
@@ -305,14 +306,13 @@ export async function fetchHandle(url: unknown, options: FetchHandleOptions = {}
     hostLogger.debug(
       `[fetch-handle] ${method} ${target.pathname} body=${body ? `${body.length} chars` : 'none'}`,
     );
-    const response = await fetch(target, {
+    const answer = await requestText(target, {
       method,
       headers,
       ...(body !== undefined ? { body } : {}),
-      redirect: 'manual',
-      signal: AbortSignal.timeout(FETCH_RELAY_TIMEOUT_MS),
+      timeoutMs: FETCH_RELAY_TIMEOUT_MS,
     });
-    return JSON.parse(await response.text());
+    return JSON.parse(answer.text);
   } catch (err) {
     console.error('请求失败:', errorText(err));
     return { success: false, error: errorText(err) };

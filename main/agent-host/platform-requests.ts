@@ -1,4 +1,6 @@
 // Headers and JSON fetching for requests to the maker's platform API, with the signed-in user's token.
+
+import { requestText } from '../../platform/os/http-text.ts';
 import { hostLogger } from './host-logger.ts';
 import { hostServices } from './host-services.ts';
 
@@ -48,7 +50,13 @@ export function withPlatformHeaders(
 
 export async function fetchPlatformJson(url: string, options: PlatformRequestOptions = {}): Promise<unknown> {
   const headers = withPlatformHeaders(new URL(url).pathname, options);
-  const response = await fetch(url, { ...options, headers });
-  if (response.status < 200 || response.status > 299) throw new Error(`${url} request failed.`);
-  return JSON.parse(await response.text());
+  const answer = await requestText(url, {
+    ...(options.method ? { method: options.method } : {}),
+    headers,
+    ...(options.body !== undefined ? { body: options.body } : {}),
+    ...(options.signal ? { signal: options.signal } : {}),
+    followRedirects: 20,
+  });
+  if (answer.status < 200 || answer.status > 299) throw new Error(`${url} request failed.`);
+  return JSON.parse(answer.text);
 }

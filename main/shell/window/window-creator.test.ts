@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The main window creator against a stand-in shell: its sign-in check at start and the guard that turns
@@ -126,8 +128,10 @@ function makeDeps(fetchImpl: typeof fetch) {
 const answer = (status: number, body: unknown) =>
   vi.fn(async () => new Response(JSON.stringify(body), { status })) as unknown as typeof fetch;
 
-async function start(fetchImpl: typeof fetch) {
-  deps = makeDeps(fetchImpl);
+async function start(fetchImpl: typeof fetch | undefined, apiBase?: string) {
+  deps = makeDeps(fetchImpl as typeof fetch);
+  if (!fetchImpl) delete (deps as { fetchImpl?: unknown }).fetchImpl;
+  if (apiBase) deps.getApiBaseUrl = () => apiBase;
   const creator = createWindowCreator(deps);
   creator.setTrayVisibilityCallback((visible) => tray.push(visible));
   await creator.init();
@@ -183,6 +187,27 @@ describe('the sign-in check at start', () => {
     expect(win.visible).toBe(true);
     expect(tray.at(-1)).toBe(kept);
     expect(deps.setUserInfo).toHaveBeenCalledTimes(route === '#/' ? 1 : 0);
+  });
+
+  it.each([
+    { status: 200, body: { data: { username: 'u' } }, route: '#/', kept: true },
+    { status: 401, body: { message: 'expired' }, route: '#/login', kept: false },
+  ])('asks the platform itself when given no client: $status', async ({ status, body, route, kept }) => {
+    const asked: string[] = [];
+    const platform = http.createServer((req, res) => {
+      asked.push(`${req.method} ${req.url} ${req.headers.authorization}`);
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => platform.listen(0, '127.0.0.1', resolve));
+    try {
+      const win = await start(undefined, `http://127.0.0.1:${(platform.address() as AddressInfo).port}`);
+      await vi.waitFor(() => expect(win.hash).toBe(route));
+      expect(asked).toEqual(['GET /api/user/self Bearer tok-1']);
+      expect(token).toBe(kept ? 'tok-1' : null);
+    } finally {
+      await new Promise((resolve) => platform.close(resolve));
+    }
   });
 
   it('without a stored token goes to the sign-in route and asks nothing', async () => {

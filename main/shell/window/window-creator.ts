@@ -10,6 +10,7 @@ import {
   screen,
   app as shellApp,
 } from '../../../platform/desktop/main/index.ts';
+import { requestText } from '../../../platform/os/http-text.ts';
 import { addWindowRoleResolver, onChannel, pushToWindow } from '../channels/registry.ts';
 import {
   FIRST_FRAME_SAMPLE_FUNCTION,
@@ -50,9 +51,33 @@ export interface WindowCreatorDeps {
   trackWindowVisibility(win: DesktopWindow): void;
   /** Whether the desktop shows the tray icon, the one other way back to a hidden window and to quit. */
   trayAreaAvailable(): boolean;
-  fetchImpl?: typeof fetch;
+  /** the platform API's sign-in check; Node's own HTTP client unless given */
+  fetchImpl?: PlatformFetch;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
+
+/** What the sign-in check reads of an answer: the built-in fetch fits it, and so does the default. */
+export interface PlatformAnswer {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  json(): Promise<unknown>;
+}
+export type PlatformFetch = (
+  url: string,
+  init: { headers: Record<string, string>; signal: AbortSignal },
+) => Promise<PlatformAnswer>;
+
+/** The sign-in check through Node's own HTTP client (the built-in fetch would load a second HTTP stack). */
+const requestPlatform: PlatformFetch = async (url, init) => {
+  const answer = await requestText(url, { headers: init.headers, signal: init.signal, followRedirects: 20 });
+  return {
+    ok: answer.status >= 200 && answer.status <= 299,
+    status: answer.status,
+    statusText: answer.statusText,
+    json: async () => JSON.parse(answer.text) as unknown,
+  };
+};
 
 export interface WindowCreator {
   init(): Promise<void>;
@@ -115,7 +140,7 @@ const LEAVE_LOGIN_ROUTE = `function () {
 
 export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
   const log = deps.log ?? console;
-  const fetchImpl = deps.fetchImpl ?? fetch;
+  const fetchImpl = deps.fetchImpl ?? requestPlatform;
   let mainWindow: DesktopWindow | undefined;
   let isQuitting = false;
   let trayVisibilityCallback: ((visible: boolean) => void) | null = null;
@@ -389,7 +414,7 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
   }
 
   async function askPlatform(token: string): Promise<CheckOutcome> {
-    let res: Response;
+    let res: PlatformAnswer;
     try {
       res = await fetchImpl(`${apiBase}/api/user/self`, {
         headers: { ...deps.defaultRequestHeaders(), Authorization: authorizationValue(token) },
