@@ -1,18 +1,33 @@
 // Cold start: from spawning the main process to the sign-in route's first shown frame, split into where
-// the time goes, and the main process's resident memory once idle with its largest parts; beside it the
-// floor measured in the same run on the same machine: the same Chromium with the same flags (read from
-// the program's own browser process) opening a static page as its window, from spawn to that page's
-// first frame. Targets: the program at most 1.3 times the floor, idle RSS at most 70 MiB.
+// the time goes, and the main process's resident memory once idle with its largest parts; each run a
+// first start on new folders, then a later one on the same folders (the browser's cache and compiled
+// code kept). Beside them, measured in the same run on the same machine: the floor, the same Chromium
+// with the same flags (read from the program's own browser process) opening a static page as its
+// window, from spawn to that page's first frame; and the least any start of ours can take, the same
+// static page behind a bare Node process and shown by the main window's first-frame rule. Targets: the
+// program at most 1.3 times the floor, idle RSS at most 70 MiB.
 // Run (after `npm run build`), in a network namespace of its own:
 //   unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/cold-start.ts [runs]'
 // With DISPLAY set (an X display, Xvfb say) the windows are visible application windows.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, type StdioOptions, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { browserPidsOf, startProgram, waitFor } from '../e2e/harness.ts';
+import {
+  browserPidsOf,
+  hostLogText,
+  type Program,
+  startProgram,
+  tempFolders,
+  waitFor,
+} from '../e2e/harness.ts';
+import {
+  FIRST_FRAME_SAMPLE_FUNCTION,
+  FIRST_FRAME_SAMPLE_INTERVAL_MS,
+  FIRST_FRAME_STABLE_SAMPLES,
+} from '../main/shell/window/first-frame.ts';
 
 const RATIO_TARGET = 1.3;
 const RSS_TARGET_MIB = 70;
@@ -43,17 +58,38 @@ interface Row {
   /** first paint -> the window is shown (the first-frame checks of the window creator) */
   paintToShown: number;
   rssMiB: number;
+  /** the same once the agent host has connected to the gateway it started */
+  rssConnectedMiB: number;
   memory: Record<string, number>;
 }
 
 const rows: Row[] = [];
+const laterRows: Row[] = [];
 /** The command line of the program's browser (its first process: the one without a --type). */
 let browserCommand: string[] | null = null;
 const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
-for (let i = 0; i < runs; i += 1) {
+/** The main process's RSS 3 s after its agent host has connected to the gateway (not-a-number without). */
+async function connectedRss(program: Program): Promise<number> {
+  try {
+    await waitFor(
+      'the agent host to connect to the gateway',
+      () => /connect claw gateway/.test(hostLogText(program.userData)),
+      90_000,
+      250,
+    );
+  } catch {
+    return Number.NaN;
+  }
+  await new Promise((r) => setTimeout(r, 3000));
+  return mib((await program.control<{ rss: number }>('app.memory')).rss);
+}
+
+/** One start on the given folders, measured until its main process is idle; the folders stay. */
+async function measureStart(folders: { home: string; userData: string }): Promise<Row> {
   const spawnedAt = Date.now();
-  const program = await startProgram();
+  // the whole program, its agent host with it: that starts the gateway beside the window
+  const program = await startProgram({ ...folders, env: { TESSLY_AGENT_HOST: 'on' } });
   try {
     const shown = await waitFor(
       'the main window to be shown',
@@ -97,7 +133,7 @@ for (let i = 0; i < runs; i += 1) {
       'the rest (Node, libraries, stacks)': mib(memory.rss - memory.heapTotal - memory.external),
     };
     for (const space of memory.heapSpaces) parts[`heap space ${space.name}`] = mib(space.size);
-    rows.push({
+    return {
       total: shown.at - spawnedAt,
       mainReady: (ready?.at ?? Number.NaN) - spawnedAt,
       browserReady: (launched?.at ?? Number.NaN) - spawnedAt,
@@ -112,11 +148,24 @@ for (let i = 0; i < runs; i += 1) {
       pageToPaint: Math.round(timing.paint),
       paintToShown: Math.round(shown.at - paintAt),
       rssMiB: mib(memory.rss),
+      rssConnectedMiB: await connectedRss(program),
       memory: parts,
-    });
+    };
   } finally {
-    await program.quit().catch(() => undefined);
-    await program.dispose();
+    await program.quit(60_000).catch(() => undefined);
+    await program.dispose({ keepFolders: true });
+  }
+}
+
+// Each run starts the program on new folders (a first start: no browser cache, no compiled code kept),
+// then once more on the same folders (what a user meets at every later start while signed out).
+for (let i = 0; i < runs; i += 1) {
+  const folders = tempFolders();
+  try {
+    rows.push(await measureStart(folders));
+    laterRows.push(await measureStart(folders));
+  } finally {
+    rmSync(folders.home, { recursive: true, force: true });
   }
 }
 
@@ -136,18 +185,30 @@ function browserCommandOf(userData: string): string[] | null {
  * The floor: the browser's own command line with a fresh profile, opening a static page (as its
  * application window where windows are visible), from spawn to the page's first frame (two animation
  * frames after it started drawing, told by a request back to this process).
+ *
+ * With `underOurRules`, the least any start of ours can take: a bare Node process spawned first, which
+ * spawns the same browser at its first line (our main process is a Node program), and a static page
+ * that is shown by the main window's own first-frame rule (samples after two animation frames each,
+ * the document loaded, the interval between them, the number in a row), taken in the page itself with
+ * no round trip to a main process.
  */
-async function floorRun(command: string[]): Promise<number> {
+async function staticPageRun(command: string[], underOurRules = false): Promise<number> {
   let painted: () => void = () => undefined;
   const seen = new Promise<void>((resolve) => {
     painted = resolve;
   });
+  const firstFrameRule =
+    `const sample = ${FIRST_FRAME_SAMPLE_FUNCTION};` +
+    `(async () => { let stable = 0; for (;;) { const s = await sample();` +
+    ` if (s.documentReady && s.fontsReady && s.devicePixelRatio > 0) stable += 1; else stable = 0;` +
+    ` if (stable >= ${FIRST_FRAME_STABLE_SAMPLES}) break;` +
+    ` await new Promise((r) => setTimeout(r, ${FIRST_FRAME_SAMPLE_INTERVAL_MS})); } fetch('/painted'); })();`;
   const server = http.createServer((req, res) => {
     if (req.url === '/painted') painted();
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(
       '<!doctype html><title>Tessly</title><body style="margin:0;background:#f7f8fa;font:14px sans-serif">Tessly' +
-        "<script>requestAnimationFrame(() => requestAnimationFrame(() => fetch('/painted')))</script>",
+        `<script>${underOurRules ? firstFrameRule : "requestAnimationFrame(() => requestAnimationFrame(() => fetch('/painted')))"}</script>`,
     );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -161,11 +222,18 @@ async function floorRun(command: string[]): Promise<number> {
         !a.startsWith('--app=') && !a.startsWith('--user-data-dir=') && !/^(about:|data:|https?:)/.test(a),
     )
     .concat([`--user-data-dir=${profile}`, visible ? `--app=${url}` : url]);
+  const browserStdio = ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'];
   const started = Date.now();
-  const child: ChildProcess = spawn(exe as string, args, {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child: ChildProcess = underOurRules
+    ? spawn(
+        process.execPath,
+        [
+          '-e',
+          `require('node:child_process').spawn(${JSON.stringify(exe)}, ${JSON.stringify(args)}, { stdio: ${JSON.stringify(browserStdio)} }); setInterval(() => {}, 1000);`,
+        ],
+        { stdio: 'ignore', detached: true },
+      )
+    : spawn(exe as string, args, { stdio: browserStdio as StdioOptions, detached: true });
   try {
     await Promise.race([
       seen,
@@ -199,30 +267,60 @@ function split(pick: <K extends keyof Row>(key: K) => Row[K]): string {
 }
 for (const [i, r] of rows.entries()) {
   console.log(
-    `run ${i + 1}: start to sign-in frame ${r.total} ms | ${split((key) => r[key])} | idle RSS ${r.rssMiB} MiB`,
+    `run ${i + 1}: start to sign-in frame ${r.total} ms | ${split((key) => r[key])} | idle RSS ${r.rssMiB} MiB, ${r.rssConnectedMiB} MiB with the gateway`,
+  );
+  const later = laterRows[i];
+  if (later)
+    console.log(
+      `  again on its folders: ${later.total} ms | ${split((key) => later[key])} | idle RSS ${later.rssMiB} MiB, ${later.rssConnectedMiB} MiB with the gateway`,
+    );
+}
+const medianOf =
+  (of: Row[]) =>
+  <K extends keyof Row>(key: K): Row[K] =>
+    (typeof of[0]?.[key] === 'number'
+      ? median(of.map((r) => r[key] as number))
+      : of.every((r) => r[key])) as Row[K];
+for (const [name, of] of [
+  ['first starts', rows],
+  ['later starts', laterRows],
+] as const)
+  console.log(
+    `median of the ${name}: start to sign-in frame ${median(of.map((r) => r.total))} ms; split (medians): ${split(medianOf(of))}; ` +
+      `idle RSS ${median(of.map((r) => r.rssMiB))} MiB`,
+  );
+const floors: number[] = [];
+const bounds: number[] = [];
+// set by the starts above (inside a function, which the compiler's narrowing does not follow)
+const command = browserCommand as string[] | null;
+if (command)
+  for (let i = 0; i < runs; i += 1) {
+    floors.push(await staticPageRun(command));
+    bounds.push(await staticPageRun(command, true));
+  }
+const floorMedian = median(floors);
+const boundMedian = median(bounds);
+const view = command?.includes('--headless') ? 'headless' : 'visible windows';
+console.log(
+  `[bench:cold-start] floor (the same browser and flags, a static page, spawn to its first frame) ${floorMedian} ms (runs: ${floors.join(', ')}); ${view}`,
+);
+console.log(
+  `[bench:cold-start] least possible for a start of ours (a bare Node process spawning that browser, the static page shown by the main window's first-frame rule) ${boundMedian} ms (runs: ${bounds.join(', ')}): ${(boundMedian / floorMedian).toFixed(2)} times the floor`,
+);
+for (const [name, of] of [
+  ['a first start', rows],
+  ['a later start', laterRows],
+] as const) {
+  const programMedian = median(of.map((r) => r.total));
+  const ratio = programMedian / floorMedian;
+  console.log(
+    `[bench:cold-start] ${name} to the sign-in frame ${programMedian} ms (median of ${of.length}); ratio to the floor ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'over'}); ${(programMedian / boundMedian).toFixed(2)} times the least possible`,
   );
 }
-const medianOf = <K extends keyof Row>(key: K): Row[K] =>
-  (typeof rows[0]?.[key] === 'number'
-    ? median(rows.map((r) => r[key] as number))
-    : rows.every((r) => r[key])) as Row[K];
-console.log(
-  `median: start to sign-in frame ${median(rows.map((r) => r.total))} ms; split (medians): ${split(medianOf)}; ` +
-    `idle RSS ${median(rows.map((r) => r.rssMiB))} MiB`,
-);
-const floors: number[] = [];
-if (browserCommand) for (let i = 0; i < runs; i += 1) floors.push(await floorRun(browserCommand));
-const programMedian = median(rows.map((r) => r.total));
-const floorMedian = median(floors);
-const ratio = programMedian / floorMedian;
 const rss = median(rows.map((r) => r.rssMiB));
+const rssConnected = median(rows.map((r) => r.rssConnectedMiB));
 console.log(
-  `[bench:cold-start] start to the sign-in frame ${programMedian} ms (median of ${rows.length}); floor (the same browser and flags, a static page, spawn to its first frame) ${floorMedian} ms (runs: ${floors.join(', ')}); ratio ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'over'}); ${
-    browserCommand?.includes('--headless') ? 'headless' : 'visible windows'
-  }`,
-);
-console.log(
-  `[bench:cold-start] idle main-process RSS ${rss} MiB (target ≤ ${RSS_TARGET_MIB} MiB: ${rss <= RSS_TARGET_MIB ? 'met' : 'over'})`,
+  `[bench:cold-start] idle main-process RSS at the sign-in frame, 3 s after it was shown: ${rss} MiB; once its agent host has connected to the gateway: ${rssConnected} MiB (target ≤ ${RSS_TARGET_MIB} MiB: ${Math.max(rss, rssConnected) <= RSS_TARGET_MIB ? 'met' : 'over'})`,
 );
 const last = rows.at(-1);
 if (last) {

@@ -27,6 +27,10 @@ export function isStableFirstFrameSample(sample: FirstFrameSample | null, scaleF
   return Math.abs(dpr - scaleFactor) <= 0.05;
 }
 
+/** How far apart the samples are, and how many in a row must match. */
+export const FIRST_FRAME_SAMPLE_INTERVAL_MS = 60;
+export const FIRST_FRAME_STABLE_SAMPLES = 2;
+
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function readSampleWithin(
@@ -48,8 +52,8 @@ export async function waitForStableFirstFrame(options: FirstFrameOptions): Promi
   const sleep = options.sleep ?? defaultSleep;
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? 3500;
-  const interval = options.sampleIntervalMs ?? 60;
-  const required = options.requiredStableSamples ?? 2;
+  const interval = options.sampleIntervalMs ?? FIRST_FRAME_SAMPLE_INTERVAL_MS;
+  const required = options.requiredStableSamples ?? FIRST_FRAME_STABLE_SAMPLES;
   const deadline = now() + timeoutMs;
   let stable = 0;
   while (now() <= deadline) {
