@@ -218,6 +218,49 @@ describe('the sign-in check at start', () => {
     expect([win.hash, win.visible, tray.at(-1)]).toEqual(['#/login', true, false]);
   });
 
+  it.each([
+    { name: 'a known user', status: 200, body: { data: { username: 'u' } } },
+    { name: 'a body without a user', status: 200, body: { data: { id: 7 } } },
+    { name: 'a server error', status: 500, body: {} },
+  ])('answered with $name after a sign-out meanwhile: stays signed out', async ({ status, body }) => {
+    const check = vi.fn(async () => {
+      token = null;
+      return new Response(JSON.stringify(body), { status });
+    }) as unknown as typeof globalThis.fetch;
+    const win = await start(check);
+    expect([win.hash, win.visible, tray.at(-1)]).toEqual(['#/login', true, false]);
+    expect(deps.setUserInfo).not.toHaveBeenCalled();
+  });
+
+  it('answered after a sign-in anew meanwhile: leaves the window to that sign-in', async () => {
+    const check = vi.fn(async () => {
+      token = 'tok-2';
+      return new Response(JSON.stringify({ data: { username: 'old' } }), { status: 200 });
+    }) as unknown as typeof globalThis.fetch;
+    const win = await start(check);
+    expect(win.hash).toBe('');
+    expect(deps.setUserInfo).not.toHaveBeenCalled();
+    expect(token).toBe('tok-2');
+  });
+
+  it('a silent check answered after a sign-out stores no user', async () => {
+    let calls = 0;
+    const check = vi.fn(async () => {
+      calls += 1;
+      // the second check, asked without showing, outlives the sign-in it asked about
+      if (calls === 2) token = null;
+      return new Response(JSON.stringify({ data: { username: 'u' } }), { status: 200 });
+    }) as unknown as typeof globalThis.fetch;
+    const win = await start(check);
+    expect(deps.setUserInfo).toHaveBeenCalledTimes(1);
+    const ask = channels.handlers.get('auth-check-request') as (event: unknown, payload: unknown) => void;
+    ask({}, { show: false, reason: 'test' });
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(2));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(deps.setUserInfo).toHaveBeenCalledTimes(1);
+    expect(win.hash).toBe('#/');
+  });
+
   it('keeps a token stored while a rejected check ran', async () => {
     const check = vi.fn(async () => {
       token = 'tok-2';
@@ -227,6 +270,24 @@ describe('the sign-in check at start', () => {
     expect(token).toBe('tok-2');
     expect(deps.clearAuth).not.toHaveBeenCalled();
     expect(win.hash).toBe('');
+  });
+});
+
+describe('"login-success"', () => {
+  it('shows the tray icon once the page is on "/", unless the user signed out meanwhile', async () => {
+    const win = await start(answer(200, { data: { username: 'u' } }));
+    vi.useFakeTimers();
+    const success = channels.handlers.get('login-success') as () => void;
+    success();
+    (channels.handlers.get('logout-success') as () => void)();
+    // the page never reports "/": the wait for it runs out
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([win.hash, token, tray.at(-1)]).toEqual(['#/login', null, false]);
+
+    token = 'tok-2';
+    success();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(tray.at(-1)).toBe(true);
   });
 });
 

@@ -455,6 +455,14 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
       return false;
     }
     const outcome = await askPlatform(token);
+    if (outcome.kind !== 'rejected' && deps.getAuthToken() !== token) {
+      // The sign-in changed while the platform was asked: this answer is about a sign-in that is gone.
+      // Signed out meanwhile, the window belongs on the sign-in route (with no user stored and no tray
+      // icon); signed in anew, that sign-in's own steps move and show the window.
+      if (deps.getAuthToken()) return true;
+      enterLoginRoute();
+      return false;
+    }
     if (outcome.kind === 'valid') {
       deps.setUserInfo(outcome.user);
       const win = mainWindow;
@@ -489,6 +497,8 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
     if (!token) return false;
     const outcome = await askPlatform(token);
     if (outcome.kind === 'valid') {
+      // a user answered for a sign-in that ended meanwhile is not stored
+      if (deps.getAuthToken() !== token) return false;
       deps.setUserInfo(outcome.user);
       return true;
     }
@@ -502,12 +512,15 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
       log.warn('主窗口不存在或已销毁，无法处理登录成功');
       return;
     }
+    const token = deps.getAuthToken();
     try {
       if (win.isMinimized()) win.restore();
       void leaveLoginRoute(win);
       void (async () => {
         sendAppTransition(false);
         await waitForRendererRoute(win, '/', 2500);
+        // signed out while the page moved: the sign-out has shown the sign-in route without a tray icon
+        if (token && !deps.getAuthToken()) return;
         revealMainWindow({ trayVisible: true });
       })().catch((err: unknown) => {
         log.warn('处理登录成功时出错:', err);
