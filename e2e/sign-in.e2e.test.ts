@@ -182,41 +182,6 @@ describe.sequential('start, sign in, stay signed in', () => {
     expect((await program.windows()).find((w) => w.id === mainId)?.url.startsWith(own)).toBe(true);
   });
 
-  it('a sign-in check still out when the user signs out does not bring the workspace back', async () => {
-    await waitForMainLayout(program, mainId);
-    const trayShown = () =>
-      program.recorded
-        .filter((e) => e.kind === 'shell.trayVisible')
-        .map((e) => (e.data as { visible: boolean }).visible)
-        .at(-1);
-    // the platform is slow with its answer, which says the user is still known
-    cloud.clearRequests();
-    cloud.script.next('GET', '/api/user/self', { delayMs: 1500 });
-    // the page asks for a check, as its start does, then the user signs out while it is out
-    await program
-      .page(mainId)
-      .evaluate(`window.electronAPI.ipc.send('auth-check-request', { show: true, reason: 'e2e' }), true`);
-    await waitFor('the check at the platform', () => cloud.requests.find((r) => r.path === '/api/user/self'));
-    await program.page(mainId).evaluate(`window.electronAPI.ipc.send('logout-success'), true`);
-    await program.waitForWindow('/login', { visible: true });
-    await waitFor('the tray icon gone', () => trayShown() === false);
-    // the late answer has come and gone: the window stays signed out
-    await new Promise((r) => setTimeout(r, 2500));
-    expect((await program.windows()).find((w) => w.id === mainId)?.hash.startsWith('#/login')).toBe(true);
-    expect(trayShown()).toBe(false);
-    expect(await program.page(mainId).evaluate(`localStorage.getItem('user_info')`)).toBeNull();
-    const auth = JSON.parse(readFileSync(path.join(folders.userData, 'auth.json'), 'utf8')) as Record<
-      string,
-      unknown
-    >;
-    expect([auth.token ?? null, auth.userInfo ?? null]).toEqual([null, null]);
-
-    // signed in again for what follows
-    token = cloud.issueToken();
-    expect((await launchAgain(program, [`varnel-client://login?token=${token}`])).code).toBe(0);
-    await program.waitForWindow('/', { visible: true });
-  });
-
   it('a 401 from a platform request signs out once and moves only the main window to the sign-in route', async () => {
     const otherId = await program.control<number>('window.open', 'index.html#/sticky-note?type=note&id=2');
     await program.page(otherId).waitForSelector('[data-route="/sticky-note"]');

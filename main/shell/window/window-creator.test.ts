@@ -274,7 +274,7 @@ describe('the sign-in check at start', () => {
 });
 
 describe('"login-success"', () => {
-  it('shows the tray icon once the page is on "/", unless the user signed out meanwhile', async () => {
+  it('shows the tray icon once the page is on "/", unless the user signed out meanwhile or before', async () => {
     const win = await start(answer(200, { data: { username: 'u' } }));
     vi.useFakeTimers();
     const success = channels.handlers.get('login-success') as () => void;
@@ -283,6 +283,10 @@ describe('"login-success"', () => {
     // the page never reports "/": the wait for it runs out
     await vi.advanceTimersByTimeAsync(5000);
     expect([win.hash, token, tray.at(-1)]).toEqual(['#/login', null, false]);
+    // a page that reports a sign-in after the sign-out (its own steps were still running) moves nothing
+    success();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([win.hash, tray.at(-1)]).toEqual(['#/login', false]);
 
     token = 'tok-2';
     success();

@@ -143,6 +143,8 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
   const fetchImpl = deps.fetchImpl ?? requestPlatform;
   let mainWindow: DesktopWindow | undefined;
   let isQuitting = false;
+  // raised by every sign-out: a step that waited across one knows its sign-in is gone
+  let signOuts = 0;
   let trayVisibilityCallback: ((visible: boolean) => void) | null = null;
   const apiBase = deps.getApiBaseUrl();
   let nativeReady = false;
@@ -376,6 +378,7 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
   }
 
   function clearLocalLogin(): void {
+    signOuts += 1;
     try {
       deps.clearAuth();
       deps.clearLoginIntent();
@@ -512,7 +515,12 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
       log.warn('主窗口不存在或已销毁，无法处理登录成功');
       return;
     }
-    const token = deps.getAuthToken();
+    // a page that reports a sign-in nobody holds (it ended before this message came) moves nothing
+    if (!deps.getAuthToken()) {
+      log.warn('登录成功通知到达时没有已保存的登录，保持登录页');
+      return;
+    }
+    const signOutsBefore = signOuts;
     try {
       if (win.isMinimized()) win.restore();
       void leaveLoginRoute(win);
@@ -520,7 +528,7 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
         sendAppTransition(false);
         await waitForRendererRoute(win, '/', 2500);
         // signed out while the page moved: the sign-out has shown the sign-in route without a tray icon
-        if (token && !deps.getAuthToken()) return;
+        if (signOuts !== signOutsBefore) return;
         revealMainWindow({ trayVisible: true });
       })().catch((err: unknown) => {
         log.warn('处理登录成功时出错:', err);

@@ -228,8 +228,9 @@ export function createAuthBootstrap(): AuthBootstrap {
         }
       } catch (error) {
         logRoutesWarning('Failed to hydrate user info during auth bootstrap', error);
-        // The guard of "/" validates the token itself.
-        if (leaveSignIn) setLocationHash('#/', 'auth bootstrap sign-in');
+        // The guard of "/" validates the token itself; a sign-in that ended meanwhile (a sign-out, a 401)
+        // keeps the sign-in route it has moved back to.
+        if (leaveSignIn && storedToken() === token) setLocationHash('#/', 'auth bootstrap sign-in');
       } finally {
         busy = false;
         const next = queued;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRunOnlyStorageForTests } from '../session/page-storage.ts';
-import { getToken, saveToken } from '../session/token-store.ts';
+import { clearToken, getToken, saveToken } from '../session/token-store.ts';
 import { userStore } from '../session/user-store.ts';
 import {
   type FakeChannel,
@@ -159,6 +159,20 @@ describe('following "auth-changed"', () => {
     const bootstrap = createAuthBootstrap();
     await bootstrap.hydrateUserForToken('T', null);
     expect(window.location.hash).toBe('#/');
+    expect(ipc.sentOn('login-success')).toHaveLength(0);
+  });
+
+  it('a failed user fetch for a sign-in that ended meanwhile stays on the sign-in route', async () => {
+    setHash('#/login');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const refused = deferred<unknown>();
+    api.fetchCurrentUser.mockReturnValueOnce(refused.promise);
+    const running = createAuthBootstrap().hydrateUserForToken('T', null);
+    // signed out while the user was fetched (the fetch itself answered 401)
+    clearToken();
+    refused.reject({ success: false, error: { message: '401', response: { status: 401 } } });
+    await running;
+    expect(window.location.hash).toBe('#/login');
     expect(ipc.sentOn('login-success')).toHaveLength(0);
   });
 
