@@ -1,6 +1,6 @@
 // The gateway's control page: its address (with the gateway token in the fragment, which never travels
 // and never reaches the log) and the one fetch at start-up.
-import http from 'node:http';
+import { requestText } from '../../platform/os/http-text.ts';
 import { readGatewayToken } from './app-local-store.ts';
 import { hostLogger } from './host-logger.ts';
 
@@ -27,53 +27,30 @@ export async function startupProgress(port = GATEWAY_PORT): Promise<void> {
   try {
     const url = controlUiUrl(port);
     hostLogger.info(`requesting control UI: ${redactControlUiUrl(url)}`);
-    await new Promise<void>((resolve, reject) => {
-      const req = http.get(url.replace(/#.*$/, ''), { agent: false }, (res) => {
-        const status = res.statusCode ?? 0;
-        hostLogger.info(`control UI response status: ${status} ${res.statusMessage ?? ''}`);
-        if (status < 200 || status > 299) {
-          hostLogger.warn(`control UI request failed: ${status} ${res.statusMessage ?? ''}`);
-          res.resume();
-          finish();
-          return;
+    let ok = false;
+    let total = 0;
+    let received = 0;
+    await requestText(url.replace(/#.*$/, ''), {
+      timeoutMs: CONTROL_UI_TIMEOUT_MS,
+      onHead: ({ status, statusText, headers }) => {
+        hostLogger.info(`control UI response status: ${status} ${statusText}`);
+        ok = status >= 200 && status <= 299;
+        if (!ok) hostLogger.warn(`control UI request failed: ${status} ${statusText}`);
+        total = Number(headers['content-length'] ?? 0);
+      },
+      onData: (chunk) => {
+        if (!ok) return;
+        received += chunk.length;
+        if (total > 0) {
+          hostLogger.info(
+            `control UI progress: ${received}/${total} bytes (${((received / total) * 100).toFixed(1)}%)`,
+          );
+        } else {
+          hostLogger.info(`control UI progress: ${received} bytes received`);
         }
-        const total = Number(res.headers['content-length'] ?? 0);
-        let received = 0;
-        res.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          if (total > 0) {
-            hostLogger.info(
-              `control UI progress: ${received}/${total} bytes (${((received / total) * 100).toFixed(1)}%)`,
-            );
-          } else {
-            hostLogger.info(`control UI progress: ${received} bytes received`);
-          }
-        });
-        res.on('end', () => {
-          hostLogger.info(`control UI request complete: ${received} bytes`);
-          finish();
-        });
-        res.on('error', finish);
-        // a body cut off before its end closes without one
-        res.on('close', () => {
-          if (!res.complete) finish(new Error('the control UI answer was cut off'));
-        });
-      });
-      let settled = false;
-      function finish(error?: Error) {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (error) reject(error);
-        else resolve();
-      }
-      const timer = setTimeout(() => {
-        const error = new Error(`no whole answer within ${CONTROL_UI_TIMEOUT_MS} ms`);
-        req.destroy(error);
-        finish(error);
-      }, CONTROL_UI_TIMEOUT_MS);
-      req.on('error', finish);
+      },
     });
+    if (ok) hostLogger.info(`control UI request complete: ${received} bytes`);
   } catch (err) {
     hostLogger.error(`control UI request error: ${err instanceof Error ? err.message : String(err)}`);
   }

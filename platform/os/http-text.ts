@@ -14,6 +14,10 @@ export interface TextRequest {
   signal?: AbortSignal;
   /** redirects followed (GET for 301, 302 and 303 as browsers do); 0 answers the redirect itself */
   followRedirects?: number;
+  /** told of each answer's status and headers as they arrive, a redirect's included */
+  onHead?: (head: { status: number; statusText: string; headers: IncomingHttpHeaders }) => void;
+  /** told of each piece of the body as it arrives (before decoding) */
+  onData?: (chunk: Buffer) => void;
 }
 
 export interface TextAnswer {
@@ -59,8 +63,16 @@ function once(url: URL, options: TextRequest, deadline: number | null): Promise<
         ...(options.signal ? { signal: options.signal } : {}),
       },
       (res) => {
+        options.onHead?.({
+          status: res.statusCode ?? 0,
+          statusText: res.statusMessage ?? '',
+          headers: res.headers,
+        });
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          options.onData?.(chunk);
+        });
         const cutOff = (why?: Error) =>
           fail(new Error(`the answer from ${url.origin} was cut off${why ? `: ${why.message}` : ''}`));
         res.on('error', cutOff);

@@ -143,8 +143,6 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
   const fetchImpl = deps.fetchImpl ?? requestPlatform;
   let mainWindow: DesktopWindow | undefined;
   let isQuitting = false;
-  // raised by every sign-out: a step that waited across one knows its sign-in is gone
-  let signOuts = 0;
   let trayVisibilityCallback: ((visible: boolean) => void) | null = null;
   const apiBase = deps.getApiBaseUrl();
   let nativeReady = false;
@@ -378,7 +376,6 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
   }
 
   function clearLocalLogin(): void {
-    signOuts += 1;
     try {
       deps.clearAuth();
       deps.clearLoginIntent();
@@ -516,19 +513,20 @@ export function createWindowCreator(deps: WindowCreatorDeps): WindowCreator {
       return;
     }
     // a page that reports a sign-in nobody holds (it ended before this message came) moves nothing
-    if (!deps.getAuthToken()) {
+    const token = deps.getAuthToken();
+    if (!token) {
       log.warn('登录成功通知到达时没有已保存的登录，保持登录页');
       return;
     }
-    const signOutsBefore = signOuts;
     try {
       if (win.isMinimized()) win.restore();
       void leaveLoginRoute(win);
       void (async () => {
         sendAppTransition(false);
         await waitForRendererRoute(win, '/', 2500);
-        // signed out while the page moved: the sign-out has shown the sign-in route without a tray icon
-        if (signOuts !== signOutsBefore) return;
+        // The sign-in changed while the page moved, as for a late check: signed out, the sign-out has
+        // shown the sign-in route without a tray icon; signed in anew, that sign-in shows the window.
+        if (deps.getAuthToken() !== token) return;
         revealMainWindow({ trayVisible: true });
       })().catch((err: unknown) => {
         log.warn('处理登录成功时出错:', err);
