@@ -61,6 +61,8 @@ interface Row {
   /** the same once the agent host has connected to the gateway it started */
   rssConnectedMiB: number;
   memory: Record<string, number>;
+  /** whether the main process has loaded the built-in fetch's HTTP stack (about 12 MiB) by then */
+  fetchStackLoaded: boolean;
 }
 
 const rows: Row[] = [];
@@ -83,6 +85,24 @@ async function connectedRss(program: Program): Promise<number> {
   }
   await new Promise((r) => setTimeout(r, 3000));
   return mib((await program.control<{ rss: number }>('app.memory')).rss);
+}
+
+/** The resident pages of the Node binary itself in a process (from its memory map), or null. */
+function binaryPagesKiB(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const binary = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
+    let inBinary = false;
+    let kib = 0;
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (mapping) inBinary = mapping[1] === binary || (mapping[1] ?? '').endsWith('/bin/node');
+      else if (inBinary) kib += Number(/^Rss:\s+(\d+) kB/.exec(line)?.[1] ?? 0);
+    }
+    return kib;
+  } catch {
+    return null;
+  }
 }
 
 /** One start on the given folders, measured until its main process is idle; the folders stay. */
@@ -124,6 +144,7 @@ async function measureStart(folders: { home: string; userData: string }): Promis
       arrayBuffers: number;
       heapSpaces: Array<{ name: string; size: number }>;
       heapCode: { bytecode_and_metadata_size: number };
+      fetchStackLoaded: boolean;
     }>('app.memory');
     const parts: Record<string, number> = {
       'V8 heap (reserved)': mib(memory.heapTotal),
@@ -133,6 +154,9 @@ async function measureStart(folders: { home: string; userData: string }): Promis
       'the rest (Node, libraries, stacks)': mib(memory.rss - memory.heapTotal - memory.external),
     };
     for (const space of memory.heapSpaces) parts[`heap space ${space.name}`] = mib(space.size);
+    const binary = binaryPagesKiB(program.proc.pid);
+    if (binary !== null)
+      parts["of the rest, the Node binary's own pages (its code and data)"] = mib(binary * 1024);
     return {
       total: shown.at - spawnedAt,
       mainReady: (ready?.at ?? Number.NaN) - spawnedAt,
@@ -150,6 +174,7 @@ async function measureStart(folders: { home: string; userData: string }): Promis
       rssMiB: mib(memory.rss),
       rssConnectedMiB: await connectedRss(program),
       memory: parts,
+      fetchStackLoaded: memory.fetchStackLoaded,
     };
   } finally {
     await program.quit(60_000).catch(() => undefined);
@@ -329,4 +354,7 @@ if (last) {
     .sort((a, b) => b[1] - a[1])
     .slice(0, 8))
     console.log(`  ${name}: ${value}`);
+  console.log(
+    `  the built-in fetch's HTTP stack: ${rows.some((r) => r.fetchStackLoaded) ? 'loaded in some run' : 'not loaded'}`,
+  );
 }

@@ -55,6 +55,12 @@ describe('the program runs the real gateway', () => {
     expect(status.state).toBe('running');
   });
 
+  it("keeps the built-in fetch's HTTP stack out of the main process while it runs the gateway", async () => {
+    // an ES import of "node:http" or a call of the built-in fetch would load it, for the rest of the run
+    const memory = await program.control<{ fetchStackLoaded: boolean }>('app.memory');
+    expect(memory.fetchStackLoaded).toBe(false);
+  });
+
   it('quitting stops the gateway and frees its port', async () => {
     expect(await portFree(17898)).toBe(false);
     expect(await program.quit(60_000)).toBe(0);

@@ -1,6 +1,6 @@
 // Telling when the gateway is ready: its handshake challenge on the socket, and its "/readyz" endpoint.
-import http from 'node:http';
 import WebSocket from 'ws';
+import { http } from '../../platform/os/node-http.ts';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

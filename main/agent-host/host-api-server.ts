@@ -1,7 +1,8 @@
 // The loopback host service on 127.0.0.1:3007. Pages reach it only through the "fetch-handle" relay,
 // which adds the two per-run guard values; anything without them is refused.
 import crypto from 'node:crypto';
-import http from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { http } from '../../platform/os/node-http.ts';
 import { handleAgentRoutes } from './agent-routes.ts';
 import { handleChannelRoutes } from './channel-routes.ts';
 import { handleCronRoutes } from './cron-routes.ts';
@@ -125,7 +126,7 @@ export function hostApiRouters(): HostApiRouter[] {
   ];
 }
 
-function passesContentTypeRule(req: http.IncomingMessage): boolean {
+function passesContentTypeRule(req: IncomingMessage): boolean {
   const method = req.method ?? 'GET';
   if (method === 'POST' && (req.url ?? '').startsWith('/api/skill/import')) return true;
   if (method === 'GET' || method === 'OPTIONS' || method === 'HEAD') return true;
@@ -139,8 +140,8 @@ function passesContentTypeRule(req: http.IncomingMessage): boolean {
 
 export async function handleHostApiRequest(
   ctx: HostApiContext,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
+  req: IncomingMessage,
+  res: ServerResponse,
   routers: HostApiRouter[] = hostApiRouters(),
 ): Promise<void> {
   res.setHeader('Access-Control-Allow-Origin', '*');
@@ -188,7 +189,7 @@ export async function handleHostApiRequest(
 }
 
 export interface HostApiServerHandle {
-  server: http.Server;
+  server: Server;
   /** Resolves once listening (or once binding failed). */
   listening: Promise<boolean>;
   close(): Promise<void>;

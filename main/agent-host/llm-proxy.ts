@@ -3,8 +3,9 @@
 // gateway's. A rate limit or a server error stays a failure, its message in the family's error shape;
 // any other upstream JSON error comes back as a short assistant reply the agent can show.
 import crypto from 'node:crypto';
-import http from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import https from 'node:https';
+import { http } from '../../platform/os/node-http.ts';
 import { hostLogger } from './host-logger.ts';
 import { isRecord, type JsonRecord } from './host-paths.ts';
 import { hostServices } from './host-services.ts';
@@ -69,12 +70,12 @@ const DROPPED_RESPONSE_HEADERS = new Set(['content-encoding', 'content-length', 
 /** Headers the gateway's model clients carry the provider key in, depending on the family. */
 const KEY_HEADERS = ['authorization', 'x-api-key', 'x-goog-api-key', 'api-key'];
 
-function sendProxyJson(res: http.ServerResponse, status: number, body: unknown): void {
+function sendProxyJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
   res.end(JSON.stringify(body));
 }
 
-function sendProxyError(res: http.ServerResponse, status: number, message: string): void {
+function sendProxyError(res: ServerResponse, status: number, message: string): void {
   sendProxyJson(res, status, { error: { message } });
 }
 
@@ -102,7 +103,7 @@ function sameSecret(given: string, expected: string): boolean {
 
 /** Whether the request carries an accepted key in one of the places a model client puts it. */
 export function carriesRunKey(
-  req: http.IncomingMessage,
+  req: IncomingMessage,
   url: URL,
   keys: readonly string[] = acceptedKeys(),
 ): boolean {
@@ -193,7 +194,7 @@ export function isPlatformTarget(target: LlmProxyTarget, apiBaseUrl = hostServic
 }
 
 export function buildUpstreamHeaders(
-  req: http.IncomingMessage,
+  req: IncomingMessage,
   target: LlmProxyTarget,
   token: string | null = readStoredAuthToken(),
   platformTarget = isPlatformTarget(target),
@@ -310,7 +311,7 @@ export function upstreamErrorMessage(
   );
 }
 
-async function readAll(stream: http.IncomingMessage): Promise<Buffer> {
+async function readAll(stream: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
@@ -326,7 +327,7 @@ interface Exchange {
   passthrough: boolean;
 }
 
-function logResponse(ex: Exchange, upstream: http.IncomingMessage, body: JsonRecord): void {
+function logResponse(ex: Exchange, upstream: IncomingMessage, body: JsonRecord): void {
   hostLogger.info('[llm-proxy] response params', {
     method: ex.method,
     path: ex.path,
@@ -338,8 +339,8 @@ function logResponse(ex: Exchange, upstream: http.IncomingMessage, body: JsonRec
 }
 
 function writeRelayHead(
-  res: http.ServerResponse,
-  upstream: http.IncomingMessage,
+  res: ServerResponse,
+  upstream: IncomingMessage,
   replaced: Record<string, string> = {},
 ): void {
   const headers: Record<string, string | string[]> = {};
@@ -366,8 +367,8 @@ export function failureBody(api: string, status: number, message: string): JsonR
 
 async function relayUpstreamResponse(
   ex: Exchange,
-  upstream: http.IncomingMessage,
-  res: http.ServerResponse,
+  upstream: IncomingMessage,
+  res: ServerResponse,
 ): Promise<void> {
   const contentType = upstream.headers['content-type'];
   // Only a JSON answer can be a convertible error; it is read whole (error records are small).
@@ -443,10 +444,10 @@ function sendUpstream(
   method: string,
   headers: Record<string, string>,
   body: Buffer | null,
-): { response: Promise<http.IncomingMessage>; abort: () => void } {
+): { response: Promise<IncomingMessage>; abort: () => void } {
   const client = url.protocol === 'https:' ? https : http;
   const request = client.request(url, { method, headers });
-  const response = new Promise<http.IncomingMessage>((resolve, reject) => {
+  const response = new Promise<IncomingMessage>((resolve, reject) => {
     request.once('response', resolve);
     request.once('error', reject);
   });
@@ -455,10 +456,7 @@ function sendUpstream(
   return { response, abort: () => request.destroy() };
 }
 
-export async function handleLlmProxyRequest(
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-): Promise<void> {
+export async function handleLlmProxyRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!isLoopbackHost(req.headers.host)) {
     hostLogger.warn('[llm-proxy] refused a request for a foreign host');
     sendProxyError(res, 401, 'unauthorized');
@@ -521,7 +519,7 @@ export async function handleLlmProxyRequest(
   res.once('close', () => {
     if (!res.writableFinished) outgoing.abort();
   });
-  let upstream: http.IncomingMessage;
+  let upstream: IncomingMessage;
   try {
     upstream = await outgoing.response;
   } catch (err) {
@@ -544,14 +542,14 @@ export async function handleLlmProxyRequest(
   );
 }
 
-let server: http.Server | null = null;
+let server: Server | null = null;
 
 /** Tests: the server object, whether or not it is listening. */
-export function llmProxyServer(): http.Server | null {
+export function llmProxyServer(): Server | null {
   return server;
 }
 
-export function startLlmProxyServer(port = LLM_PROXY_PORT): Promise<http.Server> {
+export function startLlmProxyServer(port = LLM_PROXY_PORT): Promise<Server> {
   if (server) return Promise.resolve(server);
   const created = http.createServer((req, res) => {
     handleLlmProxyRequest(req, res).catch((err) => {

@@ -1,9 +1,10 @@
 // One HTTP request whose answer is read whole as text, through Node's own HTTP client. The main process
 // keeps to it rather than the built-in fetch: the first fetch loads a second HTTP stack (with its
 // parser's WebAssembly) that holds about 15 MiB for the rest of the run.
-import http, { type IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
+import { http } from './node-http.ts';
 
 export interface TextRequest {
   method?: string;

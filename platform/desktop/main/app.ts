@@ -551,6 +551,11 @@ registerControlOp('app.memory', () => {
       .getHeapSpaceStatistics()
       .map((s) => ({ name: s.space_name, used: s.space_used_size, size: s.space_size })),
     heapCode: v8.getHeapCodeStatistics(),
+    // the built-in fetch's HTTP stack holds about 12 MiB once loaded; the main process keeps away from it
+    fetchStackLoaded:
+      (process as { moduleLoadList?: string[] }).moduleLoadList?.includes(
+        'NativeModule internal/deps/undici/undici',
+      ) === true,
   };
 });
 registerControlOp('app.info', () => ({

@@ -1,8 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
+import { http } from '../../os/node-http.ts';
 import { MAX_FRAME_BYTES } from '../protocol.ts';
 
 // Serves the page bundle and this layer's scripts on 127.0.0.1 and carries each window's channels over
@@ -52,7 +53,7 @@ export { newWindowSecret } from './window-secret.ts';
 const cacheControl = (immutable: boolean) => (immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
 
 export class PageHost {
-  private server: http.Server | null = null;
+  private server: Server | null = null;
   private wss: WebSocketServer | null = null;
   private readonly pages = new Map<string, HostedPage>();
   private portNumber = 0;
