@@ -31,6 +31,8 @@ import {
 
 const RATIO_TARGET = 1.3;
 const RSS_TARGET_MIB = 70;
+/** what the RSS target takes a bare Node 24 process to idle at: the target is this much above it */
+const BARE_NODE_EXPECTED_MIB = 40;
 
 const runs = Number(process.argv[2] ?? 3);
 
@@ -277,6 +279,18 @@ async function staticPageRun(command: string[], underOurRules = false): Promise<
   }
 }
 
+/** A bare process of the same Node runtime, idle 3 s after its spawn: its resident memory (MiB). */
+async function bareNodeRss(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  try {
+    await new Promise((r) => setTimeout(r, 3000));
+    const kib = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]);
+    return mib(kib * 1024);
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 /** The split of one run, or of the medians (every figure counted from spawning the main process). */
 function split(pick: <K extends keyof Row>(key: K) => Row[K]): string {
@@ -346,6 +360,15 @@ const rss = median(rows.map((r) => r.rssMiB));
 const rssConnected = median(rows.map((r) => r.rssConnectedMiB));
 console.log(
   `[bench:cold-start] idle main-process RSS at the sign-in frame, 3 s after it was shown: ${rss} MiB; once its agent host has connected to the gateway: ${rssConnected} MiB (target ≤ ${RSS_TARGET_MIB} MiB: ${Math.max(rss, rssConnected) <= RSS_TARGET_MIB ? 'met' : 'over'})`,
+);
+// the target is written against a bare Node that idles near 40 MiB; what one idles at here is measured
+const bare: number[] = [];
+for (let i = 0; i < runs; i += 1) bare.push(await bareNodeRss());
+const bareMedian = median(bare);
+const above = Math.round((Math.max(rss, rssConnected) - bareMedian) * 10) / 10;
+const allowed = RSS_TARGET_MIB - BARE_NODE_EXPECTED_MIB;
+console.log(
+  `[bench:cold-start] floor of the RSS: a bare Node process of the same runtime idles at ${bareMedian} MiB here (runs: ${bare.join(', ')}); the program idles ${above} MiB above it (the target's ${RSS_TARGET_MIB} MiB is ${allowed} MiB above the ${BARE_NODE_EXPECTED_MIB} it takes a bare Node to idle at: ${above <= allowed ? 'met' : 'over'} by that reading)`,
 );
 const last = rows.at(-1);
 if (last) {
