@@ -182,6 +182,54 @@ describe.sequential('start, sign in, stay signed in', () => {
     expect((await program.windows()).find((w) => w.id === mainId)?.url.startsWith(own)).toBe(true);
   });
 
+  it('signing out on the account page holds when another window hands its copy of the sign-in back late', async () => {
+    const otherId = await program.control<number>('window.open', 'index.html#/sticky-note?type=note&id=3');
+    await program.page(otherId).waitForSelector('[data-route="/sticky-note"]');
+    await waitForMainLayout(program, mainId);
+    const trayShown = () =>
+      program.recorded
+        .filter((e) => e.kind === 'shell.trayVisible')
+        .map((e) => (e.data as { visible: boolean }).visible)
+        .at(-1);
+    const signedOut = token;
+    await program.page(mainId).click('[data-testid="header-settings"]');
+    await program.page(mainId).click('[data-tab="account"]');
+    await program.page(mainId).click('[data-testid="account-logout"]');
+    await program.waitForWindow('/login', { visible: true });
+    await waitFor('the tray icon gone', () => trayShown() === false);
+    cloud.clearRequests();
+    // a window that started (or checked its sign-in) just before the sign-out reached it sends the token
+    // it read then, as the sign-in bootstrap and the guard of "/" do
+    await program
+      .page(otherId)
+      .evaluate(
+        `(window.electronAPI?.ipc ?? window.desktopIpc).send('token-store-set-token', { token: ${JSON.stringify(signedOut)} }), true`,
+      );
+    // every window is told again that no one is signed in
+    await waitFor('the other window told', async () => {
+      const copy = await program
+        .page(otherId)
+        .evaluate<string | null>(`localStorage.getItem('Authorization')`);
+      return copy === null;
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await program.windows()).find((w) => w.id === mainId)?.hash.startsWith('#/login')).toBe(true);
+    expect(trayShown()).toBe(false);
+    const auth = JSON.parse(readFileSync(path.join(folders.userData, 'auth.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(auth.token ?? null).toBeNull();
+    // nothing asked the platform anything with the ended sign-in
+    expect(cloud.requests.filter((r) => r.headers.authorization === `Bearer ${signedOut}`)).toEqual([]);
+    await program.control('window.call', otherId, 'close');
+
+    // signed in again for what follows
+    token = cloud.issueToken();
+    expect((await launchAgain(program, [`varnel-client://login?token=${token}`])).code).toBe(0);
+    await program.waitForWindow('/', { visible: true });
+  });
+
   it('a 401 from a platform request signs out once and moves only the main window to the sign-in route', async () => {
     const otherId = await program.control<number>('window.open', 'index.html#/sticky-note?type=note&id=2');
     await program.page(otherId).waitForSelector('[data-route="/sticky-note"]');

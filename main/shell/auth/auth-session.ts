@@ -52,10 +52,15 @@ export interface AuthSession extends LoginIntents {
   clearAuth(): void;
   /** Signs out only while `token` is still the stored one, so a late answer for an older sign-in is harmless. */
   clearAuthIfCurrent(token: unknown): boolean;
+  /** Whether the user signed out of `token` in this run (and no sign-in of the main process's took it up again). */
+  wasSignedOut(token: unknown): boolean;
   refreshPlatformApiKey(options?: RefreshOptions): Promise<RefreshResult>;
   startApiKeyRefresh(options?: RefreshOptions): Promise<RefreshResult>;
   publishApiKey(key: unknown, options?: RefreshOptions): void;
 }
+
+/** How many signed-out tokens a run remembers. */
+const SIGNED_OUT_KEPT = 16;
 
 function asToken(value: unknown): string | null {
   return typeof value === 'string' && value.trim() ? value.trim() : null;
@@ -75,6 +80,16 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
 
   let token: string | null = null;
   let userInfo: UserInfo | null = null;
+  // The tokens signed out of in this run, the latest few. A page's own copy of a token can reach the main
+  // process after the sign-out that ended it (its windows learn of the sign-out a moment apart); handing
+  // such a copy back must not sign the user in again.
+  const signedOut = new Set<string>();
+  const rememberSignedOut = (ended: string | null) => {
+    if (!ended) return;
+    signedOut.delete(ended);
+    signedOut.add(ended);
+    if (signedOut.size > SIGNED_OUT_KEPT) signedOut.delete(signedOut.values().next().value as string);
+  };
   try {
     token = deps.file.readToken();
     userInfo = deps.file.readUserInfo();
@@ -105,6 +120,8 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     setAuthToken(next) {
       const value = asToken(next);
       const changed = value !== token;
+      if (value) signedOut.delete(value);
+      else rememberSignedOut(token);
       token = value;
       quietly(() => deps.file.writeToken(value));
       if (changed) void session.startApiKeyRefresh();
@@ -114,6 +131,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
       quietly(() => deps.file.writeUserInfo(userInfo));
     },
     clearAuth() {
+      rememberSignedOut(token);
       token = null;
       userInfo = null;
       quietly(() => deps.file.clear());
@@ -124,6 +142,10 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
       if (!text || text !== token) return false;
       session.clearAuth();
       return true;
+    },
+    wasSignedOut(candidate) {
+      const text = asToken(candidate);
+      return text !== null && signedOut.has(text);
     },
     publishApiKey(key, options = {}) {
       const value = typeof key === 'string' ? key.trim() : '';

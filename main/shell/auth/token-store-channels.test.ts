@@ -88,6 +88,42 @@ describe('setting the token', () => {
   });
 });
 
+describe('a token the user signed out of', () => {
+  // a window's own copy of the token can arrive after the sign-out that ended it (the windows learn of
+  // it a moment apart): it must not sign the user in again
+  const signOuts = [
+    ['a window clearing the sign-in', () => bed.sendSync(tray, 'token-store-clear-token')],
+    ['a window storing no token', () => bed.sendSync(tray, 'token-store-set-token', { token: '' })],
+    ['the main process signing out', async () => auth.clearAuth()],
+  ] as const;
+  it.each(signOuts)('is not stored again when a window hands it back after %s', async (_, signOut) => {
+    await bed.sendSync(main, 'token-store-set-token', { token: 'T1' });
+    await signOut();
+    const answer = await bed.sendSync(sticky, 'token-store-set-token', { token: ' T1 ' });
+    expect(answer).toEqual({ success: false, error: 'this sign-in has ended' });
+    expect([auth.getAuthToken(), auth.readStoredToken()]).toEqual([null, null]);
+    for (const win of [main, sticky, tray])
+      expect(lastAuthChanged(win)).toEqual({ token: null, userInfo: null });
+  });
+
+  it('leaves a new sign-in alone, and one the main process takes up again', async () => {
+    await bed.sendSync(main, 'token-store-set-token', { token: 'T1' });
+    await bed.sendSync(main, 'token-store-clear-token');
+    expect(await bed.sendSync(main, 'token-store-set-token', { token: 'T2' })).toEqual({ success: true });
+    expect(auth.getAuthToken()).toBe('T2');
+    // the old one stays ended while another sign-in holds
+    expect(await bed.sendSync(sticky, 'token-store-set-token', { token: 'T1' })).toMatchObject({
+      success: false,
+    });
+    expect(auth.getAuthToken()).toBe('T2');
+    // a sign-in link of the same token, which the main process itself stores again
+    auth.clearAuth();
+    auth.setAuthToken('T2');
+    expect(await bed.sendSync(sticky, 'token-store-set-token', { token: 'T2' })).toEqual({ success: true });
+    expect(auth.getAuthToken()).toBe('T2');
+  });
+});
+
 describe('reading', () => {
   it('answers the token and user record by invoke and by synchronous send, null when none', async () => {
     expect(await bed.invoke(main, 'token-store-get-token')).toBeNull();

@@ -101,6 +101,12 @@ export function registerTokenStoreIpc(deps: TokenStoreDeps): void {
     try {
       const before = text(auth.getAuthToken());
       const given = text(field(payload, 'token'));
+      if (given && given !== before && auth.wasSignedOut(given)) {
+        // a page's late copy of a sign-in the user ended: its windows are told the current state again
+        log('tokenStore - 已退出登录的 token 不再保存');
+        broadcastAuthChanged(deps);
+        return { success: false, error: 'this sign-in has ended' };
+      }
       auth.setAuthToken(given);
       if (before !== given) auth.setUserInfo(null);
       broadcastAuthChanged(deps);
