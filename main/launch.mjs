@@ -10,7 +10,7 @@ import { servePrestrippedModules } from '../platform/desktop/main/prestripped.mj
 // The main process waits on the browser, the gateway, the disk and the network; little of its code runs
 // hot. In V8's efficiency mode the optimizing compiler (TurboFan) comes in only for code that keeps
 // running hot, and fewer helper threads work beside it, instead of for the module loader's and
-// start-up's briefly busy functions: the idle process then holds about 7 MiB less of compiler code and
+// start-up's briefly busy functions: the idle process then holds about 6 MiB less of compiler code and
 // memory, and Maglev still compiles what runs often.
 v8.setFlagsFromString('--efficiency-mode');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
