@@ -201,7 +201,10 @@ describe.sequential('first-run onboarding', () => {
   });
 
   it('after signing out, the next sign-in goes straight to "/" because the onboarding was finished', async () => {
-    await evaluate(`window.electronAPI.ipc.send('logout-success'), true`);
+    // signed out as the user does: the account page of the settings dialog
+    await page().click('[data-testid="header-settings"]');
+    await page().click('[data-tab="account"]');
+    await page().click('[data-testid="account-logout"]');
     await program.waitForWindow('/login');
     await page().waitForSelector('[data-testid="init-login-step"]');
     expect(await evaluate('window.__varnel_init_steps_in_progress__')).toBe(false);
