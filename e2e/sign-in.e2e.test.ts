@@ -198,6 +198,7 @@ describe.sequential('start, sign in, stay signed in', () => {
     await program.waitForWindow('/login', { visible: true });
     await waitFor('the tray icon gone', () => trayShown() === false);
     cloud.clearRequests();
+    await listenIn(program, otherId, 'auth-changed');
     // a window that started (or checked its sign-in) just before the sign-out reached it sends the token
     // it read then, as the sign-in bootstrap and the guard of "/" do
     await program
@@ -205,14 +206,15 @@ describe.sequential('start, sign in, stay signed in', () => {
       .evaluate(
         `(window.electronAPI?.ipc ?? window.desktopIpc).send('token-store-set-token', { token: ${JSON.stringify(signedOut)} }), true`,
       );
-    // every window is told again that no one is signed in
-    await waitFor('the other window told', async () => {
-      const copy = await program
-        .page(otherId)
-        .evaluate<string | null>(`localStorage.getItem('Authorization')`);
-      return copy === null;
-    });
+    // the windows are told again that no one is signed in, and never told the old token
+    await waitFor(
+      'the other window told',
+      async () => (await heard(program, otherId, 'auth-changed')).length > 0,
+    );
     await new Promise((r) => setTimeout(r, 1500));
+    const told = (await heard(program, otherId, 'auth-changed')) as Array<{ token: string | null }>;
+    expect(told.every((p) => p.token === null)).toBe(true);
+    expect(await program.page(otherId).evaluate(`localStorage.getItem('Authorization')`)).toBeNull();
     expect((await program.windows()).find((w) => w.id === mainId)?.hash.startsWith('#/login')).toBe(true);
     expect(trayShown()).toBe(false);
     const auth = JSON.parse(readFileSync(path.join(folders.userData, 'auth.json'), 'utf8')) as Record<
