@@ -1,6 +1,6 @@
 // Headers and JSON fetching for requests to the maker's platform API, with the signed-in user's token.
 
-import { requestText } from '../../platform/os/http-text.ts';
+import { FETCH_REDIRECT_LIMIT, requestText } from '../../platform/os/http-text.ts';
 import { hostLogger } from './host-logger.ts';
 import { hostServices } from './host-services.ts';
 
@@ -55,7 +55,7 @@ export async function fetchPlatformJson(url: string, options: PlatformRequestOpt
     headers,
     ...(options.body !== undefined ? { body: options.body } : {}),
     ...(options.signal ? { signal: options.signal } : {}),
-    followRedirects: 20,
+    followRedirects: FETCH_REDIRECT_LIMIT,
   });
   if (answer.status < 200 || answer.status > 299) throw new Error(`${url} request failed.`);
   return JSON.parse(answer.text);

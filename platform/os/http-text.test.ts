@@ -10,6 +10,7 @@ interface Seen {
   method: string;
   url: string;
   authorization: string | undefined;
+  contentType: string | undefined;
   body: string;
 }
 
@@ -19,7 +20,13 @@ let otherBase = '';
 const servers: http.Server[] = [];
 
 function route(req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
-  seen.push({ method: req.method ?? '', url: req.url ?? '', authorization: req.headers.authorization, body });
+  seen.push({
+    method: req.method ?? '',
+    url: req.url ?? '',
+    authorization: req.headers.authorization,
+    contentType: req.headers['content-type'],
+    body,
+  });
   switch (req.url) {
     case '/text':
       res.end('plain answer');
@@ -109,9 +116,19 @@ describe('a request answered as text', () => {
 
   it('follows a "see other" with a GET and no body', async () => {
     seen.length = 0;
-    const answer = await requestText(`${base}/see-other`, { method: 'POST', body: 'x', followRedirects: 5 });
+    // the headers that describe the body go with it: a length left on the GET would hold it open
+    const answer = await requestText(`${base}/see-other`, {
+      method: 'POST',
+      body: 'x',
+      headers: { 'Content-Type': 'text/plain', 'Content-Length': '1' },
+      followRedirects: 5,
+      timeoutMs: 2000,
+    });
     expect([answer.status, answer.text]).toEqual([201, 'GET ']);
-    expect(seen.map((s) => `${s.method} ${s.url} ${s.body}`)).toEqual(['POST /see-other x', 'GET /echo ']);
+    expect(seen.map((s) => `${s.method} ${s.url} ${s.body} ${s.contentType}`)).toEqual([
+      'POST /see-other x text/plain',
+      'GET /echo  undefined',
+    ]);
   });
 
   it("keeps the user's token from another origin it is sent on to", async () => {

@@ -6,6 +6,9 @@ import https from 'node:https';
 import zlib from 'node:zlib';
 import { http } from './node-http.ts';
 
+/** How many redirects the built-in fetch follows; the callers that stand in for it follow as many. */
+export const FETCH_REDIRECT_LIMIT = 20;
+
 export interface TextRequest {
   method?: string;
   headers?: Record<string, string>;
@@ -134,8 +137,12 @@ export async function requestText(url: string | URL, options: TextRequest = {}):
       request = { ...request, headers: Object.fromEntries(kept) };
     }
     if ([301, 302, 303].includes(answer.status) && request.method && request.method !== 'GET') {
+      // the body goes, and the headers that describe it (a length left behind would hold the GET open)
       const { body: _dropped, ...rest } = request;
-      request = { ...rest, method: 'GET' };
+      const kept = Object.entries(rest.headers ?? {}).filter(
+        ([key]) => !['content-length', 'content-type', 'content-encoding'].includes(key.toLowerCase()),
+      );
+      request = { ...rest, method: 'GET', headers: Object.fromEntries(kept) };
     }
     target = next;
   }

@@ -10,7 +10,7 @@ import {
   screen,
   app as shellApp,
 } from '../../../platform/desktop/main/index.ts';
-import { requestText } from '../../../platform/os/http-text.ts';
+import { FETCH_REDIRECT_LIMIT, requestText } from '../../../platform/os/http-text.ts';
 import { addWindowRoleResolver, onChannel, pushToWindow } from '../channels/registry.ts';
 import {
   FIRST_FRAME_SAMPLE_FUNCTION,
@@ -70,7 +70,11 @@ export type PlatformFetch = (
 
 /** The sign-in check through Node's own HTTP client (the built-in fetch would load a second HTTP stack). */
 const requestPlatform: PlatformFetch = async (url, init) => {
-  const answer = await requestText(url, { headers: init.headers, signal: init.signal, followRedirects: 20 });
+  const answer = await requestText(url, {
+    headers: init.headers,
+    signal: init.signal,
+    followRedirects: FETCH_REDIRECT_LIMIT,
+  });
   return {
     ok: answer.status >= 200 && answer.status <= 299,
     status: answer.status,
