@@ -65,6 +65,8 @@ interface Row {
   memory: Record<string, number>;
   /** whether the main process has loaded the built-in fetch's HTTP stack (about 12 MiB) by then */
   fetchStackLoaded: boolean;
+  /** whether it has loaded TLS (about 1.5 MiB), which no loopback connection needs */
+  tlsLoaded: boolean;
 }
 
 const rows: Row[] = [];
@@ -147,6 +149,7 @@ async function measureStart(folders: { home: string; userData: string }): Promis
       heapSpaces: Array<{ name: string; size: number }>;
       heapCode: { bytecode_and_metadata_size: number };
       fetchStackLoaded: boolean;
+      tlsLoaded: boolean;
     }>('app.memory');
     const parts: Record<string, number> = {
       'V8 heap (reserved)': mib(memory.heapTotal),
@@ -177,6 +180,7 @@ async function measureStart(folders: { home: string; userData: string }): Promis
       rssConnectedMiB: await connectedRss(program),
       memory: parts,
       fetchStackLoaded: memory.fetchStackLoaded,
+      tlsLoaded: memory.tlsLoaded,
     };
   } finally {
     await program.quit(60_000).catch(() => undefined);
@@ -380,4 +384,5 @@ if (last) {
   console.log(
     `  the built-in fetch's HTTP stack: ${rows.some((r) => r.fetchStackLoaded) ? 'loaded in some run' : 'not loaded'}`,
   );
+  console.log(`  TLS: ${rows.some((r) => r.tlsLoaded) ? 'loaded in some run' : 'not loaded'}`);
 }

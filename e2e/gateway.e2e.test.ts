@@ -55,10 +55,11 @@ describe('the program runs the real gateway', () => {
     expect(status.state).toBe('running');
   });
 
-  it("keeps the built-in fetch's HTTP stack out of the main process while it runs the gateway", async () => {
-    // an ES import of "node:http" or a call of the built-in fetch would load it, for the rest of the run
-    const memory = await program.control<{ fetchStackLoaded: boolean }>('app.memory');
-    expect(memory.fetchStackLoaded).toBe(false);
+  it("keeps the built-in fetch's HTTP stack and TLS out of the main process while it runs the gateway", async () => {
+    // an ES import of "node:http" or a call of the built-in fetch would load the one, for the rest of the
+    // run; the WebSocket library, or an HTTPS module taken at start, the other
+    const memory = await program.control<{ fetchStackLoaded: boolean; tlsLoaded: boolean }>('app.memory');
+    expect(memory).toMatchObject({ fetchStackLoaded: false, tlsLoaded: false });
   });
 
   it('quitting stops the gateway and frees its port', async () => {

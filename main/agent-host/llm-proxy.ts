@@ -4,8 +4,7 @@
 // any other upstream JSON error comes back as a short assistant reply the agent can show.
 import crypto from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import https from 'node:https';
-import { http } from '../../platform/os/node-http.ts';
+import { http, https } from '../../platform/os/node-http.ts';
 import { hostLogger } from './host-logger.ts';
 import { isRecord, type JsonRecord } from './host-paths.ts';
 import { hostServices } from './host-services.ts';
@@ -445,7 +444,7 @@ function sendUpstream(
   headers: Record<string, string>,
   body: Buffer | null,
 ): { response: Promise<IncomingMessage>; abort: () => void } {
-  const client = url.protocol === 'https:' ? https : http;
+  const client = url.protocol === 'https:' ? https() : http;
   const request = client.request(url, { method, headers });
   const response = new Promise<IncomingMessage>((resolve, reject) => {
     request.once('response', resolve);

@@ -2,9 +2,8 @@
 // keeps to it rather than the built-in fetch: the first fetch loads a second HTTP stack (with its
 // parser's WebAssembly) that holds about 15 MiB for the rest of the run.
 import type { IncomingHttpHeaders } from 'node:http';
-import https from 'node:https';
 import zlib from 'node:zlib';
-import { http } from './node-http.ts';
+import { http, https } from './node-http.ts';
 
 /** How many redirects the built-in fetch follows; the callers that stand in for it follow as many. */
 export const FETCH_REDIRECT_LIMIT = 20;
@@ -53,7 +52,7 @@ function once(url: URL, options: TextRequest, deadline: number | null): Promise<
       reject(new Error(`unsupported protocol: ${url.protocol}`));
       return;
     }
-    const client = url.protocol === 'https:' ? https : http;
+    const client = url.protocol === 'https:' ? https() : http;
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     if (options.body !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length'))
       headers['Content-Length'] = String(Buffer.byteLength(options.body));

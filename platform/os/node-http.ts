@@ -6,3 +6,12 @@
 // `getBuiltinModule`, an export is read only when used. Types still come from
 // `import type … from 'node:http'`.
 export const http = process.getBuiltinModule('node:http');
+
+/**
+ * Node's HTTPS module, loaded by the first request to an `https:` address. Loading it brings TLS with it
+ * (OpenSSL's library state and its code), about 1.5 MiB that a main process talking only to loopback
+ * services never needs.
+ */
+export function https(): typeof import('node:https') {
+  return process.getBuiltinModule('node:https');
+}

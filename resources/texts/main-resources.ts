@@ -1,5 +1,6 @@
 // The main process's share of the text tables: every namespace but the persona catalogue, which only
-// pages show. Imported on its own so the main process never loads the catalogue.
+// pages show. The pages' tables are built on it; the main process itself reads the same files, each
+// namespace when first used (main/shell/i18n/main-text-tables.ts), and takes only the type from here.
 
 import enAbout from './en-US/about.json' with { type: 'json' };
 import enAccount from './en-US/account.json' with { type: 'json' };

@@ -1,7 +1,9 @@
-import type { ParseKeys } from 'i18next';
+import i18next, { type ParseKeys } from 'i18next';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MAIN_NAMESPACES, SUPPORTED_UI_LANGUAGES } from '../../../common/i18n/index.ts';
+import { MAIN_NAMESPACES, SUPPORTED_UI_LANGUAGES, sharedI18nOptions } from '../../../common/i18n/index.ts';
+import { mainTextResources } from '../../../resources/texts/main-resources.ts';
 import { changeMainLanguage, getMainI18n, initMainI18n, resetMainI18nForTests } from './main-i18n.ts';
+import { lazyMainTextTables, readTextTableFile } from './main-text-tables.ts';
 
 // A key a test adds to one table only: the tables' types do not know it.
 const addedKey = (key: string) => key as ParseKeys;
@@ -65,5 +67,60 @@ describe('main-process text lookup', () => {
     expect(lookup.t('branding:recordingText', { appName: '<b>T</b>', holdKeyName: 'R&Alt' })).toBe(
       '<b>T</b>: Recording... (release R&Alt to stop)',
     );
+  });
+});
+
+describe('main-process text tables', () => {
+  it('are the shipped tables, every namespace of both languages', () => {
+    const lazy = lazyMainTextTables();
+    for (const language of SUPPORTED_UI_LANGUAGES)
+      for (const ns of MAIN_NAMESPACES)
+        expect(lazy[language][ns], `${language}/${ns}`).toEqual(mainTextResources[language][ns]);
+  });
+
+  it('reads a namespace only when a text of it is first looked up, and each once', () => {
+    const reads: string[] = [];
+    const tables = lazyMainTextTables((language, ns) => {
+      reads.push(`${language}/${ns}`);
+      return readTextTableFile(language, ns);
+    });
+    const lookup = i18next.createInstance();
+    void lookup.init({
+      ...sharedI18nOptions,
+      supportedLngs: [...sharedI18nOptions.supportedLngs],
+      resources: tables,
+      ns: [...MAIN_NAMESPACES],
+      lng: 'en-US',
+    });
+    // the lookup reads its default namespace as it starts
+    expect(reads).toEqual(['en-US/common']);
+    expect(lookup.t('trayMenu:quit')).toBe('Quit');
+    expect(lookup.t('trayMenu:helpMenu.docs')).toBe('Docs');
+    void lookup.changeLanguage('zh-CN');
+    expect(lookup.t('common:contextMenu.copy')).toBe('复制');
+    expect(reads).toEqual(['en-US/common', 'en-US/trayMenu', 'zh-CN/common']);
+  });
+
+  it('a table that cannot be read is empty and reported once: its keys fall back, the others still show', () => {
+    const failures: string[] = [];
+    const tables = lazyMainTextTables(
+      (language, ns) => {
+        if (language === 'en-US' && ns === 'trayMenu') throw new Error('EACCES');
+        return readTextTableFile(language, ns);
+      },
+      (language, ns, err) => failures.push(`${language}/${ns}: ${(err as Error).message}`),
+    );
+    const lookup = i18next.createInstance();
+    void lookup.init({
+      ...sharedI18nOptions,
+      supportedLngs: [...sharedI18nOptions.supportedLngs],
+      resources: tables,
+      ns: [...MAIN_NAMESPACES],
+      lng: 'en-US',
+    });
+    expect(lookup.t('trayMenu:quit')).toBe('退出');
+    expect(lookup.t('trayMenu:quit')).toBe('退出');
+    expect(lookup.t('common:contextMenu.copy')).toBe('Copy');
+    expect(failures).toEqual(['en-US/trayMenu: EACCES']);
   });
 });

@@ -7,8 +7,8 @@ import {
   supportedUiLanguage,
   type UiLanguage,
 } from '../../../common/i18n/index.ts';
-// Only the main share of the tables is imported, so the persona catalogue (pages only) is never loaded.
-import { mainTextResources } from '../../../resources/texts/main-resources.ts';
+// The main share of the tables (never the persona catalogue, which only pages show), each read when first used.
+import { lazyMainTextTables } from './main-text-tables.ts';
 
 let instance: I18n | null = null;
 
@@ -17,7 +17,9 @@ function create(language: UiLanguage): I18n {
   void lookup.init({
     ...sharedI18nOptions,
     supportedLngs: [...sharedI18nOptions.supportedLngs],
-    resources: mainTextResources,
+    resources: lazyMainTextTables(undefined, (lng, ns, err) =>
+      console.error(`[main] text table ${lng}/${ns} could not be read:`, err),
+    ),
     ns: [...MAIN_NAMESPACES],
     lng: language,
   });

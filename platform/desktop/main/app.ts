@@ -542,6 +542,8 @@ registerControlOp('app.quit', () => {
   setImmediate(() => app.quit());
   return true;
 });
+const builtinLoaded = (name: string) =>
+  (process as { moduleLoadList?: string[] }).moduleLoadList?.includes(`NativeModule ${name}`) === true;
 /** What the main process's memory is made of (the benchmark prints the largest parts). */
 registerControlOp('app.memory', () => {
   const usage = process.memoryUsage();
@@ -552,10 +554,9 @@ registerControlOp('app.memory', () => {
       .map((s) => ({ name: s.space_name, used: s.space_used_size, size: s.space_size })),
     heapCode: v8.getHeapCodeStatistics(),
     // the built-in fetch's HTTP stack holds about 12 MiB once loaded; the main process keeps away from it
-    fetchStackLoaded:
-      (process as { moduleLoadList?: string[] }).moduleLoadList?.includes(
-        'NativeModule internal/deps/undici/undici',
-      ) === true,
+    fetchStackLoaded: builtinLoaded('internal/deps/undici/undici'),
+    // so it does from TLS (OpenSSL's state and code) while it speaks only to loopback services
+    tlsLoaded: builtinLoaded('tls'),
   };
 });
 registerControlOp('app.info', () => ({
