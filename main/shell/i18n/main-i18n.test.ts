@@ -1,8 +1,14 @@
-import i18next, { type ParseKeys } from 'i18next';
+import type { ParseKeys } from 'i18next';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MAIN_NAMESPACES, SUPPORTED_UI_LANGUAGES, sharedI18nOptions } from '../../../common/i18n/index.ts';
+import { MAIN_NAMESPACES, SUPPORTED_UI_LANGUAGES } from '../../../common/i18n/index.ts';
 import { mainTextResources } from '../../../resources/texts/main-resources.ts';
-import { changeMainLanguage, getMainI18n, initMainI18n, resetMainI18nForTests } from './main-i18n.ts';
+import {
+  changeMainLanguage,
+  createMainLookup,
+  getMainI18n,
+  initMainI18n,
+  resetMainI18nForTests,
+} from './main-i18n.ts';
 import { lazyMainTextTables, readTextTableFile } from './main-text-tables.ts';
 
 // A key a test adds to one table only: the tables' types do not know it.
@@ -84,14 +90,7 @@ describe('main-process text tables', () => {
       reads.push(`${language}/${ns}`);
       return readTextTableFile(language, ns);
     });
-    const lookup = i18next.createInstance();
-    void lookup.init({
-      ...sharedI18nOptions,
-      supportedLngs: [...sharedI18nOptions.supportedLngs],
-      resources: tables,
-      ns: [...MAIN_NAMESPACES],
-      lng: 'en-US',
-    });
+    const lookup = createMainLookup('en-US', tables);
     // the lookup reads its default namespace as it starts
     expect(reads).toEqual(['en-US/common']);
     expect(lookup.t('trayMenu:quit')).toBe('Quit');
@@ -110,14 +109,7 @@ describe('main-process text tables', () => {
       },
       (language, ns, err) => failures.push(`${language}/${ns}: ${(err as Error).message}`),
     );
-    const lookup = i18next.createInstance();
-    void lookup.init({
-      ...sharedI18nOptions,
-      supportedLngs: [...sharedI18nOptions.supportedLngs],
-      resources: tables,
-      ns: [...MAIN_NAMESPACES],
-      lng: 'en-US',
-    });
+    const lookup = createMainLookup('en-US', tables);
     expect(lookup.t('trayMenu:quit')).toBe('退出');
     expect(lookup.t('trayMenu:quit')).toBe('退出');
     expect(lookup.t('common:contextMenu.copy')).toBe('Copy');

@@ -12,14 +12,19 @@ import { lazyMainTextTables } from './main-text-tables.ts';
 
 let instance: I18n | null = null;
 
-function create(language: UiLanguage): I18n {
+const reportUnreadable = (language: UiLanguage, namespace: string, err: unknown) =>
+  console.error(`[main] text table ${language}/${namespace} could not be read:`, err);
+
+/** A lookup in the given language over the program's tables (read as used), or over the ones handed in. */
+export function createMainLookup(
+  language: UiLanguage,
+  tables: ReturnType<typeof lazyMainTextTables> = lazyMainTextTables(undefined, reportUnreadable),
+): I18n {
   const lookup = i18next.createInstance();
   void lookup.init({
     ...sharedI18nOptions,
     supportedLngs: [...sharedI18nOptions.supportedLngs],
-    resources: lazyMainTextTables(undefined, (lng, ns, err) =>
-      console.error(`[main] text table ${lng}/${ns} could not be read:`, err),
-    ),
+    resources: tables,
     ns: [...MAIN_NAMESPACES],
     lng: language,
   });
@@ -32,7 +37,7 @@ export function initMainI18n(language?: unknown): I18n {
     if (language !== undefined && language !== null) changeMainLanguage(language);
     return instance;
   }
-  instance = create(supportedUiLanguage(language) ?? 'zh-CN');
+  instance = createMainLookup(supportedUiLanguage(language) ?? 'zh-CN');
   return instance;
 }
 
@@ -44,7 +49,7 @@ export function changeMainLanguage(language: unknown): void {
 }
 
 export function getMainI18n(): I18n {
-  instance ??= create('zh-CN');
+  instance ??= createMainLookup('zh-CN');
   return instance;
 }
 
