@@ -43,7 +43,12 @@ export function lazyMainTextTables(
             onError(language, namespace, err);
             table = {};
           }
-          Object.defineProperty(tables, namespace, { value: table, enumerable: true, writable: true });
+          Object.defineProperty(tables, namespace, {
+            value: table,
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
           return table;
         },
       });
