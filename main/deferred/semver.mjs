@@ -4,10 +4,4 @@ import { createRequire } from 'node:module';
 
 const require = createRequire(new URL(import.meta.url).searchParams.get('from') ?? import.meta.url);
 
-export default new Proxy(
-  {},
-  {
-    get: (_target, key) => require('semver')[key],
-    has: (_target, key) => key in require('semver'),
-  },
-);
+export default new Proxy({}, { get: (_target, key) => require('semver')[key] });

@@ -117,6 +117,11 @@ function once(url: URL, options: TextRequest, deadline: number | null): Promise<
   });
 }
 
+/** The headers but the named ones (named in lower case; any case matches). */
+function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => !names.includes(key.toLowerCase())));
+}
+
 /** Sends the request and answers the status, headers and the whole body as text; fails only on no answer. */
 export async function requestText(url: string | URL, options: TextRequest = {}): Promise<TextAnswer> {
   const deadline = options.timeoutMs === undefined ? null : Date.now() + options.timeoutMs;
@@ -129,19 +134,20 @@ export async function requestText(url: string | URL, options: TextRequest = {}):
       return answer;
     const next = new URL(location, target);
     // the user's credentials stay with the origin they were meant for
-    if (next.origin !== target.origin && request.headers) {
-      const kept = Object.entries(request.headers).filter(
-        ([key]) => !['authorization', 'cookie', 'api-token'].includes(key.toLowerCase()),
-      );
-      request = { ...request, headers: Object.fromEntries(kept) };
-    }
+    if (next.origin !== target.origin && request.headers)
+      request = {
+        ...request,
+        headers: withoutHeaders(request.headers, ['authorization', 'cookie', 'api-token']),
+      };
     if ([301, 302, 303].includes(answer.status) && request.method && request.method !== 'GET') {
       // the body goes, and the headers that describe it (a length left behind would hold the GET open)
       const { body: _dropped, ...rest } = request;
-      const kept = Object.entries(rest.headers ?? {}).filter(
-        ([key]) => !['content-length', 'content-type', 'content-encoding'].includes(key.toLowerCase()),
-      );
-      request = { ...rest, method: 'GET', headers: Object.fromEntries(kept) };
+      const headers = withoutHeaders(rest.headers ?? {}, [
+        'content-length',
+        'content-type',
+        'content-encoding',
+      ]);
+      request = { ...rest, method: 'GET', headers };
     }
     target = next;
   }
