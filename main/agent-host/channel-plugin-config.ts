@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CHANNEL_PLUGINS, type ChannelPluginSpec } from './channel-catalogue.ts';
 import { writeGatewayConfigFile } from './gateway-config.ts';
-import { isGatewayPluginPresent } from './gateway-plugins.ts';
+import { presentGatewayPlugins } from './gateway-plugins.ts';
 import { hostLogger } from './host-logger.ts';
 import { clawPluginsDir, gatewayConfigPath, isRecord, type JsonRecord } from './host-paths.ts';
 
@@ -130,6 +130,12 @@ export function sanitizeChannelPluginConfig(): void {
   let allow: unknown[] | undefined = Array.isArray(plugins.allow) ? [...plugins.allow] : undefined;
   const entries: JsonRecord = isRecord(plugins.entries) ? { ...plugins.entries } : {};
   let listed = false;
+  // the plugins this installation holds, read once for all channels and only if one needs asking about
+  let present: ReadonlySet<string> | null = null;
+  const held = (id: string): boolean => {
+    present ??= presentGatewayPlugins();
+    return present.has(id);
+  };
   for (const spec of CHANNEL_PLUGINS) {
     const effectiveId = effectivePluginId(spec);
     const known = knownPluginIds(spec, effectiveId);
@@ -152,7 +158,7 @@ export function sanitizeChannelPluginConfig(): void {
     // refuses a channel section without its plugin); otherwise it would only bring a warning and an
     // install attempt at every start.
     const inUse = spec.channels.some((alias) => active.has(alias));
-    if (!inUse && (wasListed || hadEntry) && !isGatewayPluginPresent(effectiveId)) {
+    if (!inUse && (wasListed || hadEntry) && !held(effectiveId)) {
       listed = true;
       continue;
     }

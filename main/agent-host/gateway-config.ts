@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import type { DreamingAgent, DreamingStatus } from '../../common/agents/dreaming-status.ts';
-import { isGatewayPluginPresent } from './gateway-plugins.ts';
+import { presentGatewayPlugins } from './gateway-plugins.ts';
 import { hostLogger } from './host-logger.ts';
 import {
   agentWorkspaceDir,
@@ -108,6 +108,7 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
   const controlUi = childRecord(gateway, 'controlUi');
   const load = childRecord(plugins, 'load');
   const entries = childRecord(plugins, 'entries');
+  const present = presentGatewayPlugins();
 
   // plugin entries, in the order memory-core, ormiq, tessly-cron-expert-context
   const memoryCore = childRecord(entries, 'memory-core');
@@ -137,7 +138,7 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
 
   // entries the gateway could not find would only bring a warning and an install attempt at each start
   for (const id of ['memory-core', 'ormiq', 'tessly-cron-expert-context']) {
-    if (!isGatewayPluginPresent(id)) delete entries[id];
+    if (!present.has(id)) delete entries[id];
   }
 
   const cors = childRecord(gateway, 'cors');
@@ -190,9 +191,7 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
       fs: { ...childRecord(tools, 'fs'), workspaceOnly: false },
       // the gateway refuses a configuration naming a search provider whose plugin it does not hold
       web: {
-        search: isGatewayPluginPresent('ormiq')
-          ? { provider: 'ormiq', timeoutSeconds: 120 }
-          : { timeoutSeconds: 120 },
+        search: present.has('ormiq') ? { provider: 'ormiq', timeoutSeconds: 120 } : { timeoutSeconds: 120 },
       },
       exec: { ...exec, applyPatch: { ...childRecord(exec, 'applyPatch'), workspaceOnly: false } },
     },
@@ -201,7 +200,7 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
       enabled: true,
       load: { ...load, paths },
       entries,
-      allow: GATEWAY_PLUGIN_ALLOW_LIST.filter((id) => isGatewayPluginPresent(id)),
+      allow: GATEWAY_PLUGIN_ALLOW_LIST.filter((id) => present.has(id)),
     },
     session: {
       ...session,

@@ -28,11 +28,11 @@ function pluginIdsIn(root: string): string[] {
   return ids;
 }
 
-/** Read afresh each time (a few dozen small files): a plugin added to the folder counts at once. */
+/**
+ * Read afresh each time (a few dozen small files): a plugin added to the folder counts at once. A caller
+ * that asks about several plugins takes one reading for all of them: the folders are read on the main
+ * process's thread, as the first window's page loads.
+ */
 export function presentGatewayPlugins(): ReadonlySet<string> {
   return new Set([path.join(clawPackageDir(), 'dist', 'extensions'), clawPluginsDir()].flatMap(pluginIdsIn));
-}
-
-export function isGatewayPluginPresent(id: string): boolean {
-  return presentGatewayPlugins().has(id);
 }
