@@ -108,6 +108,40 @@ describe('the thread of the chat pane', () => {
     ).toEqual(['user:q', 'assistant:Looking. Found it.']);
   });
 
+  it("keeps a reply's row when the transcript's copy replaces the live one (what is open on it stays open)", () => {
+    const question = msg('user', [text('q')], { runId: 'r4' });
+    const answer = msg('assistant', [text('Here is the chart')]);
+    const reply = (finalized: boolean) =>
+      live({
+        runId: 'r4',
+        status: finalized ? 'ended' : 'running',
+        assistant: {
+          kind: 'assistant.update',
+          sessionId: 's',
+          runId: 'r4',
+          messageId: 'live-r4',
+          parts: [text('Here is the chart')],
+          finalized,
+        },
+      });
+    const keys = (history: HistoryMessage[], entry: LiveRunEntry | undefined) =>
+      buildThreadItems({ sessionId: 's', history, live: entry, send: undefined, virtual: [] }).map(
+        (i) => i.key,
+      );
+    // streaming, then ended, then in the transcript: one row under one key all along
+    expect(keys([question], reply(false))).toEqual([question.id, 'live-r4']);
+    expect(keys([question], reply(true))).toEqual([question.id, 'live-r4']);
+    expect(keys([question, answer], reply(true))).toEqual([question.id, 'live-r4']);
+    // without the live run (another start), the transcript's own key
+    expect(keys([question, answer], undefined)).toEqual([question.id, answer.id]);
+    // a live id that is another row's own key is not taken twice
+    expect(keys([question, { ...answer, id: 'live-r4' }, { ...answer, id: 'a2' }], reply(true))).toEqual([
+      question.id,
+      'live-r4',
+      'a2',
+    ]);
+  });
+
   it.each([
     ['its tool call', 1],
     ['its text', 3],

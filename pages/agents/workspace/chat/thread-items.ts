@@ -215,6 +215,13 @@ export function buildThreadItems(input: {
   const prepared = input.prepared ?? historyViewsOf(input.history);
   const merged = prepared.merged;
   const views = [...prepared.views];
+  // A reply drawn from the live run and then from the transcript is one reply to the user: the
+  // transcript's message takes the live one's key, so that what is open on it (a picture's menu, a
+  // selection) stays open as the transcript's copy takes its place.
+  const keyOf = new Map<string, string>();
+  const keepKey = (candidate: HistoryMessage | undefined, liveId: string) => {
+    if (candidate && liveId) keyOf.set(candidate.id, liveId);
+  };
   const retained = live?.retainedAssistant;
   if (retained) {
     const text = textOf(retained.assistant.parts);
@@ -223,8 +230,10 @@ export function buildThreadItems(input: {
       merged,
       assistantAfterRun(input.history, retained.runId) ?? newestWithTools(merged, retained.tools),
     );
-    if (covered(reply, candidate)) keepFailureReason(views, candidate, retained.assistant.parts);
-    else {
+    if (covered(reply, candidate)) {
+      keepFailureReason(views, candidate, retained.assistant.parts);
+      keepKey(candidate, retained.assistant.messageId);
+    } else {
       const view = buildMessageView(
         {
           id: retained.assistant.messageId,
@@ -255,8 +264,10 @@ export function buildThreadItems(input: {
         replyAfter(input.history, live.startedAt),
     );
     const reply = { text: textOf(a.parts), tools: live.tools, endStatus: live.endStatus };
-    if (covered(reply, candidate)) keepFailureReason(views, candidate, a.parts);
-    else {
+    if (covered(reply, candidate)) {
+      keepFailureReason(views, candidate, a.parts);
+      keepKey(candidate, a.messageId);
+    } else {
       // an ended run streams no more, whatever its last update said
       const streaming = !a.finalized && live.status !== 'ended';
       const view = buildMessageView(
@@ -302,10 +313,21 @@ export function buildThreadItems(input: {
   if (sessionId && send && send.phase !== 'failed' && !liveCovers && !answered) {
     views.push(pendingAssistantView(sessionId, now, live?.status === 'running' ? live.retry : undefined));
   }
+  // a kept key another row has as its own (or another kept one) is not kept: keys stay one per row
+  const taken = new Set(views.map((v) => v.id));
+  for (const [id, key] of keyOf) {
+    if (taken.has(key)) keyOf.delete(id);
+    else taken.add(key);
+  }
   return [
     ...input.virtual.map(toVirtualThreadItem),
     ...views.map(
-      (message): ThreadItem => ({ kind: 'thread', key: message.id, createdAt: message.createdAt, message }),
+      (message): ThreadItem => ({
+        kind: 'thread',
+        key: keyOf.get(message.id) ?? message.id,
+        createdAt: message.createdAt,
+        message,
+      }),
     ),
   ];
 }
