@@ -45,21 +45,6 @@ describe('desktop layer', () => {
     expect(await page.evaluate('typeof window.electronAPI?.ipc?.invoke')).toBe('function');
   });
 
-  it('starts a page without a blocking request: its initial data and the system come with its document', async () => {
-    const page = program.page(mainId);
-    const blockingRequests = `performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'xmlhttprequest' && e.name.endsWith('/__sync')).length`;
-    // the bridge and the page read both as they start
-    expect(await page.evaluate(blockingRequests)).toBe(0);
-    const reads = await page.evaluate<{ settings: string; platform: string; block: boolean }>(
-      `({ settings: typeof desktopRemote.initialData()?.buildSettings, platform: desktopRemote.platformInfo().platform, block: Boolean(document.getElementById('__desktop_constant_reads')) })`,
-    );
-    expect(reads).toEqual({ settings: 'object', platform: process.platform, block: false });
-    expect(await page.evaluate(blockingRequests)).toBe(0);
-    // the other reads still ask the main process
-    expect(await page.evaluate('desktopRemote.currentWindow.isVisible()')).toBe(true);
-    expect(await page.evaluate(blockingRequests)).toBe(1);
-  });
-
   it('round-trips an invoke through the bridge and names the true sender', async () => {
     await program.control('channels.installEcho', 'e2e-echo');
     const answer = await program

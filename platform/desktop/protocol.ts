@@ -9,12 +9,6 @@ export const TAG = '__dt';
 /** The largest frame either side accepts (bytes as sent, UTF-8): a larger one is refused by its sender. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
-/**
- * The id of the data block a window's document carries ahead of the channel script: the page's reads
- * that hold for its whole life (its initial data, the system it runs on), by read.
- */
-export const CONSTANT_READS_ID = '__desktop_constant_reads';
-
 export const FRAME_TOO_LARGE = `the message is too large for the page channel (over ${MAX_FRAME_BYTES / 1024 / 1024} MiB)`;
 
 /** Whether a frame's text is larger, as it goes over the socket, than either side accepts. */

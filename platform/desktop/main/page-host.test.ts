@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CONSTANT_READS_ID, decodeValue } from '../protocol.ts';
 import { newWindowSecret, PageHost } from './page-host.ts';
 
 // The page host is the door to every channel: these checks are what keeps other local processes and
@@ -103,48 +102,6 @@ describe('page host', () => {
       /<head><script src="\/__desktop\/page-channel\.js"><\/script><script src="\/w\/[^"]+\/__preload\.js">/,
     );
     expect(res.headers['content-security-policy']).toContain("script-src 'self'");
-  });
-
-  it("carries the window's constant reads ahead of the channel script, no value able to end the block", async () => {
-    const reads = {
-      'window.initialData': {
-        note: '</script><script>alert(1)</script><!-- x',
-        when: new Date(7),
-        none: undefined,
-      },
-      'os.platformInfo': { platform: 'linux' },
-    };
-    const withReads = newWindowSecret();
-    host.register(withReads, {
-      preloadPath: () => null,
-      constantReads: () => reads,
-      attachSocket: () => undefined,
-      handleSync: async () => ({ status: 500, body: '' }),
-    });
-    const res = await get(`/w/${withReads}/index.html`, { Host: `127.0.0.1:${host.port}` });
-    const block = new RegExp(
-      `<head><script type="application/json" id="${CONSTANT_READS_ID}">([^<]*)</script><script src="/__desktop/page-channel\\.js">`,
-    ).exec(res.body);
-    expect(block).not.toBeNull();
-    // the only elements are the page's own and the three the host puts first
-    expect(res.body.match(/<script/g)).toHaveLength(3);
-    expect(decodeValue(JSON.parse(block?.[1] ?? ''))).toEqual(reads);
-  });
-
-  it('serves the page without the block when the window cannot give its reads', async () => {
-    const failing = newWindowSecret();
-    host.register(failing, {
-      preloadPath: () => null,
-      constantReads: () => {
-        throw new Error('gone');
-      },
-      attachSocket: () => undefined,
-      handleSync: async () => ({ status: 500, body: '' }),
-    });
-    const res = await get(`/w/${failing}/index.html`, { Host: `127.0.0.1:${host.port}` });
-    expect(res.status).toBe(200);
-    expect(res.body).not.toContain(CONSTANT_READS_ID);
-    expect(res.body).toContain('<script src="/__desktop/page-channel.js">');
   });
 
   it.each([

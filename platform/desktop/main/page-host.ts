@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { http } from '../../os/node-http.ts';
-import { CONSTANT_READS_ID, encodeValue, MAX_FRAME_BYTES } from '../protocol.ts';
+import { MAX_FRAME_BYTES } from '../protocol.ts';
 
 // Serves the page bundle and this layer's scripts on 127.0.0.1 and carries each window's channels over
 // a WebSocket. A window's address holds its secret; the socket and the synchronous endpoint accept a
@@ -14,11 +14,6 @@ import { CONSTANT_READS_ID, encodeValue, MAX_FRAME_BYTES } from '../protocol.ts'
 export interface HostedPage {
   /** The preload (bridge) script of this window, or null for none. */
   preloadPath(): string | null;
-  /**
-   * Answers to the page's synchronous reads that hold for the page's whole life (the window's initial
-   * data, the system it runs on), by read: they come with its document instead of a round trip each.
-   */
-  constantReads?(): Record<string, unknown>;
   attachSocket(socket: WebSocket): void;
   handleSync(body: string): Promise<{ status: number; body: string }>;
 }
@@ -47,24 +42,6 @@ const MIME: Record<string, string> = {
 };
 
 const MAX_SYNC_BODY = 8 * 1024 * 1024;
-
-/**
- * The page's constant reads as a data block ahead of the channel script: a script element the browser
- * never runs (so the script policy stays as it is), its JSON with every "<" escaped, so that no value
- * can end the element early. Nothing when the page has none, or when they cannot be read.
- */
-export function constantReadsBlock(page: HostedPage): string {
-  let reads: Record<string, unknown> | undefined;
-  try {
-    reads = page.constantReads?.();
-  } catch {
-    // the page reads them through the synchronous requests as before
-    return '';
-  }
-  if (!reads) return '';
-  const json = JSON.stringify(encodeValue(reads)).replace(/</g, '\\u003c');
-  return `<script type="application/json" id="${CONSTANT_READS_ID}">${json}</script>`;
-}
 const SECRET_RE = /^[A-Za-z0-9_-]{16,}$/;
 // the bundle's own files: the name, a dash, the build's 8-character hash of the content, the extension
 const HASHED_ASSET_RE = /^[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -215,7 +192,7 @@ export class PageHost {
         return;
       }
       if (rest === '/' || rest.endsWith('.html')) {
-        await this.sendHtml(res, secret, rest === '/' ? '/index.html' : rest, page);
+        await this.sendHtml(res, secret, rest === '/' ? '/index.html' : rest);
         return;
       }
       await this.sendStatic(req, res, rest);
@@ -252,7 +229,7 @@ export class PageHost {
     res.end(answer.body);
   }
 
-  private async sendHtml(res: ServerResponse, secret: string, file: string, page: HostedPage): Promise<void> {
+  private async sendHtml(res: ServerResponse, secret: string, file: string): Promise<void> {
     const full = this.safeJoin(file);
     if (!full) return this.notFound(res);
     let html: string;
@@ -262,7 +239,6 @@ export class PageHost {
       return this.notFound(res);
     }
     const tags =
-      constantReadsBlock(page) +
       '<script src="/__desktop/page-channel.js"></script>' +
       `<script src="/w/${secret}/__preload.js"></script>`;
     html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${tags}`) : `${tags}${html}`;

@@ -118,10 +118,6 @@ export class PageContents extends EventEmitter {
     this.blockers = [...this.baseBlockers];
     runtime.pageHost?.register(this.secret, {
       preloadPath: () => this.preload,
-      constantReads: () => ({
-        'window.initialData': this.remote.remoteOp('window.initialData', []) ?? null,
-        'os.platformInfo': this.remote.remoteOp('os.platformInfo', []),
-      }),
       attachSocket: (ws) => this.attachSocket(ws),
       handleSync: (body) => this.handleSync(body),
     });

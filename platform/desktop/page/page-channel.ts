@@ -4,7 +4,6 @@
 
 import type { PlatformInfo } from '../../os/index.ts';
 import {
-  CONSTANT_READS_ID,
   decodeValue,
   encodeValue,
   FRAME_TOO_LARGE,
@@ -304,39 +303,14 @@ async function remoteAsync(op: string, ...args: unknown[]): Promise<unknown> {
   return decodeValue(answer.value);
 }
 
-/**
- * The reads that hold for the page's whole life, as its document brought them (see the page host);
- * taken once, and the element removed, so that the page's own document is as it wrote it.
- */
-const constantReads: Map<string, unknown> = (() => {
-  const found = new Map<string, unknown>();
-  const element = document.getElementById(CONSTANT_READS_ID);
-  if (!element) return found;
-  element.remove();
-  try {
-    const reads = decodeValue(JSON.parse(element.textContent ?? '')) as unknown;
-    if (reads && typeof reads === 'object' && !Array.isArray(reads)) {
-      for (const [op, value] of Object.entries(reads)) found.set(op, value);
-    }
-  } catch {
-    // an unreadable block: the synchronous requests answer instead
-  }
-  return found;
-})();
-
-/** A read its document answered already (a copy of its own, as each request's answer is), or the request. */
-function constantRead(op: string): unknown {
-  return constantReads.has(op) ? structuredClone(constantReads.get(op)) : remote(op);
-}
-
 let platformInfoCache: PlatformInfo | null = null;
 
 const remoteApi: DesktopRemote = {
   platformInfo: () => {
-    platformInfoCache ??= constantRead('os.platformInfo') as PlatformInfo;
+    platformInfoCache ??= remote('os.platformInfo') as PlatformInfo;
     return platformInfoCache;
   },
-  initialData: () => (constantRead('window.initialData') as Record<string, unknown> | null) ?? null,
+  initialData: () => (remote('window.initialData') as Record<string, unknown> | null) ?? null,
   deviceModel: async () => {
     const model = await remoteAsync('os.deviceModel');
     return typeof model === 'string' && model ? model : null;
