@@ -134,12 +134,9 @@ describe('the thread of the chat pane', () => {
     expect(keys([question, answer], reply(true))).toEqual([question.id, 'live-r4']);
     // without the live run (another start), the transcript's own key
     expect(keys([question, answer], undefined)).toEqual([question.id, answer.id]);
-    // a live id that is another row's own key is not taken twice
-    expect(keys([question, { ...answer, id: 'live-r4' }, { ...answer, id: 'a2' }], reply(true))).toEqual([
-      question.id,
-      'live-r4',
-      'a2',
-    ]);
+    // a live id that another row has as its own key is not taken twice: the reply keeps its own
+    const sameId = { ...question, id: 'live-r4' };
+    expect(keys([sameId, answer], reply(true))).toEqual(['live-r4', answer.id]);
   });
 
   it.each([
