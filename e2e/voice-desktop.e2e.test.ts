@@ -368,9 +368,18 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     expect(await xFocus(x)).toBe(terminal.window);
     const order = await stacking(x);
     expect(order.indexOf(terminal.window)).toBeGreaterThan(order.indexOf(mainX));
-    // the card's window is the card, not a sheet over the work area
+    // the card's window is the card, not a sheet over the work area (the window is mapped before it is
+    // given its size, and on a busy machine the size lands a moment later)
     const cardX = await xWindowOf(x, program, overlay.id);
-    const size = await xGeometry(x, cardX);
+    let size = await xGeometry(x, cardX);
+    await waitFor(
+      "the card's window at the card's size",
+      async () => {
+        size = await xGeometry(x, cardX);
+        return size.width <= 600 && size.height <= 480;
+      },
+      5000,
+    ).catch(() => undefined);
     expect(size.width).toBeLessThanOrEqual(600);
     expect(size.height).toBeLessThanOrEqual(480);
     await card.click('[data-testid="rewrite-overlay-copy-close"]');

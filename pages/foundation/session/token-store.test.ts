@@ -92,6 +92,32 @@ describe('mirroring "auth-changed"', () => {
     expect(ipc.listeners.get('auth-changed')?.size).toBe(1);
   });
 
+  it.each([
+    {
+      case: 'a deep-link sign-in empties page storage after the new record came',
+      stored: null,
+      pushed: { token: 'T', userInfo: { id: 2 } },
+      after: { id: 2 },
+    },
+    {
+      case: 'a sign-out leaves an old record in page storage',
+      stored: { id: 1 },
+      pushed: { token: null, userInfo: null },
+      after: null,
+    },
+    { case: 'no push yet', stored: { id: 1 }, pushed: null, after: { id: 1 } },
+  ])(
+    'hydrate keeps the newer of page storage and the last push: $case',
+    async ({ stored, pushed, after }) => {
+      const { userStore } = await load();
+      if (pushed) ipc.push('auth-changed', pushed);
+      if (stored) localStorage.setItem('user_info', JSON.stringify(stored));
+      else localStorage.removeItem('user_info');
+      userStore.getState().hydrate();
+      expect(userStore.getState().userInfo).toEqual(after);
+    },
+  );
+
   it('the run-only token follows the main process, one microtask after the push', async () => {
     const { bindTokenMirror, getToken, saveToken } = await load();
     bindTokenMirror();
