@@ -7,13 +7,9 @@ import { originOf, WEBVIEW_HOST_BINDING } from '../../common/design/demo-constan
 import { app, type DesktopApp, registerControlOp, shell } from '../../platform/desktop/main/index.ts';
 import { handleChannel } from '../shell/channels/registry.ts';
 import { isDevLogEnabled, writeDevLog } from '../shell/dev-logs/index.ts';
-import {
-  decideHardwareAccelerationFor,
-  type GpuGuardApp,
-  type HardwareAccelerationDecision,
-  installGpuGuardFor,
-} from './design/gpu-guard.ts';
-import { DesignWebviewHost, type GuestContents, MEDIA_CACHE_MB } from './design/webview-host.ts';
+import { appendDesignEngineSwitches } from './design/engine-switches.ts';
+import { type GpuGuardApp, installGpuGuardFor } from './design/gpu-guard.ts';
+import { DesignWebviewHost, type GuestContents } from './design/webview-host.ts';
 import { registerStickyNoteIpc, type StickyNoteIpcOptions } from './sticky-notes/index.ts';
 
 export type { HardwareAccelerationDecision } from './design/gpu-guard.ts';
@@ -33,16 +29,8 @@ export function registerStickyNoteChannels(options: StickyNoteIpcOptions): void 
 
 // The design web view host, the graphics guard and the acceleration decision.
 const userDataDir = () => app.getPath('userData');
-let decision: HardwareAccelerationDecision | null = null;
 
-/**
- * Made once per run: the early launch switches and the controller both ask, and a second reading would
- * take the first one's mark for a failed run.
- */
-export function decideHardwareAcceleration(): HardwareAccelerationDecision {
-  decision ??= decideHardwareAccelerationFor(userDataDir());
-  return decision;
-}
+export { decideHardwareAcceleration } from './design/engine-switches.ts';
 
 let host: DesignWebviewHost | null = null;
 
@@ -64,9 +52,7 @@ export function applyDesignCommandLineSwitches(
 ): void {
   try {
     if (options.hwAccelDisabled) designWebviewHost().switchToLowTamerProfiles();
-    application.commandLine.appendSwitch('js-flags', '--expose-gc');
-    application.commandLine.appendSwitch('media-cache-size', String(MEDIA_CACHE_MB * 1024 * 1024));
-    application.commandLine.appendSwitch('disk-cache-size', String(2 * MEDIA_CACHE_MB * 1024 * 1024));
+    appendDesignEngineSwitches(application.commandLine);
   } catch {
     // the switches only tune the engine
   }

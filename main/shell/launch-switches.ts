@@ -1,8 +1,13 @@
 // The browser switches the program settles on before it is ready, gathered in one place so that the entry
-// can start the browser with them while the rest of the program still loads. The controller applies the
-// design switches again in its own order; giving a switch twice changes nothing.
+// can start the browser with them while the rest of the program still loads (so nothing here loads the
+// features or the rest of the desktop layer). The controller applies the design switches again in its
+// own order, with the design host's leaner profiles where acceleration is off; giving a switch twice
+// changes nothing.
 import type { DesktopApp } from '../../platform/desktop/main/index.ts';
-import { applyDesignCommandLineSwitches, decideHardwareAcceleration } from '../features/index.ts';
+import {
+  appendDesignEngineSwitches,
+  decideHardwareAcceleration,
+} from '../features/design/engine-switches.ts';
 
 /** Tests of the microphone steps run Chromium with its fake audio device. */
 export function applyTestMediaSwitches(app: DesktopApp): void {
@@ -25,5 +30,9 @@ export function applyEarlyLaunchSwitches(app: DesktopApp): void {
   if (!app.requestSingleInstanceLock()) return;
   const decision = decideHardwareAcceleration();
   if (decision.disable) app.disableHardwareAcceleration();
-  applyDesignCommandLineSwitches(app, { hwAccelDisabled: decision.disable });
+  try {
+    appendDesignEngineSwitches(app.commandLine);
+  } catch {
+    // the switches only tune the engine
+  }
 }
