@@ -63,7 +63,7 @@ export type DriverEvent =
       event: 'page';
       pageId: number;
       /** focus and blur: the X input focus came to the page's window or left it */
-      name: 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigation' | 'focus' | 'blur';
+      name: 'load' | 'domcontentloaded' | 'crash' | 'close' | 'lost' | 'navigation' | 'focus' | 'blur';
       url: string;
     }
   /** A page of ours opened a window (window.open, a link to a new window). */

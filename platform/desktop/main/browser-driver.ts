@@ -14,6 +14,7 @@ import type {
 } from './browser-driver-protocol.ts';
 import { BrowserPipe, type PipeSession } from './browser-pipe.ts';
 import { quietBrowserPrompts } from './browser-prefs.ts';
+import { featureSwitchesInForce } from './feature-switches.ts';
 import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
 import { guestEvaluate, openerOf, type WebviewBridge, watchGuests } from './webview-driver.ts';
@@ -285,7 +286,10 @@ async function launch(
   let earlyArgs: string[] = [];
   // only ever the browser this launch was asked to run
   if (cached && cached.command === launchOptions.executablePath) {
-    earlyArgs = cached.args.map((arg) => arg.split(PROFILE).join(launchOptions.profileDir));
+    // a command line remembered with the browser library's own feature lists still matches
+    earlyArgs = featureSwitchesInForce(
+      cached.args.map((arg) => arg.split(PROFILE).join(launchOptions.profileDir)),
+    );
     try {
       early = realSpawn(cached.command, earlyArgs, {
         detached: process.platform !== 'win32',
@@ -306,9 +310,10 @@ async function launch(
   timeline.libraryLoaded = Date.now();
   let handedOver = false;
   let seen: CachedLaunch | null = null;
-  const patched = ((command: string, args: readonly string[], spawnOptions: object) => {
-    if (!args.includes('--remote-debugging-pipe')) return realSpawn(command, args, spawnOptions);
+  const patched = ((command: string, composed: readonly string[], spawnOptions: object) => {
+    if (!composed.includes('--remote-debugging-pipe')) return realSpawn(command, composed, spawnOptions);
     childProcess.spawn = realSpawn;
+    const args = featureSwitchesInForce(composed);
     seen = { command, args: [...args] };
     if (
       early &&
@@ -332,6 +337,9 @@ async function launch(
       }
       return early;
     }
+    // the early browser holds the profile: the one spawned beside it would only hand its command line
+    // over to it and end, and the launch would fail
+    if (early && !handedOver) stopEarlyBrowser(early);
     return realSpawn(command, args, spawnOptions);
   }) as typeof childProcess.spawn;
   childProcess.spawn = patched;
@@ -342,14 +350,11 @@ async function launch(
   } finally {
     if (childProcess.spawn === patched) childProcess.spawn = realSpawn;
     if (early && !handedOver) {
-      dropEarlyPage(new Error('the browser was started again'), true);
+      // no window was closed: the first window gets a new page in the browser that runs now
+      dropEarlyPage(new Error('the browser was started again'), 'lost');
       earlyPipe = null;
       earlyTarget = null;
-      try {
-        process.kill(process.platform === 'win32' ? (early.pid ?? 0) : -(early.pid ?? 0), 'SIGKILL');
-      } catch {
-        // already gone
-      }
+      stopEarlyBrowser(early);
     }
   }
   const composed = seen as CachedLaunch | null;
@@ -363,6 +368,36 @@ async function launch(
   const answer = attach(launched, Date.now() - started, handedOver);
   await bindEarlyPage(launched);
   return { ...answer, timeline: { ...timeline } };
+}
+
+/**
+ * Ends a browser spawned early and not handed over, with its whole process group. On Linux this waits
+ * (a fifth of a second at most) until it has died, so that a browser spawned next finds the profile's
+ * lock left by a dead process, which it takes over.
+ */
+function stopEarlyBrowser(early: ChildProcess): void {
+  const pid = early.pid ?? 0;
+  if (!pid || early.exitCode !== null || early.signalCode !== null) return;
+  try {
+    process.kill(process.platform === 'win32' ? pid : -pid, 'SIGKILL');
+  } catch {
+    return;
+  }
+  if (process.platform !== 'linux') return;
+  const tick = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + 200;
+  while (Date.now() < deadline) {
+    let state = '';
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    } catch {
+      return;
+    }
+    // a process that died is a zombie until this process reaps it
+    if (state === 'Z' || state === 'X') return;
+    Atomics.wait(tick, 0, 0, 2);
+  }
 }
 
 function launchWithPlaywright(
@@ -399,7 +434,11 @@ function browserArgs(launchOptions: LaunchOptions): string[] {
     '--disable-quic',
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // the one list of disabled features in force (see feature-switches.ts): no translation prompts, no
+    // casting, and none of the browser's own requests to its maker at start (optimization hints, the
+    // network time, the search engine's preconnect and its AI mode check). Third-party storage
+    // partitioning stays on: the design web view's pages embed other sites, which keep their storage.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled',
     '--autoplay-policy=no-user-gesture-required',
     // no infobars (the unsupported-flag warning of a root run among them)
     '--test-type',
@@ -714,7 +753,7 @@ async function hideWindow(s: CDPSession | PipeSession): Promise<void> {
 
 async function closeBrowser(): Promise<void> {
   settleEarlyPage();
-  dropEarlyPage(new Error('the browser is closed'), false);
+  dropEarlyPage(new Error('the browser is closed'), null);
   earlyPipe = null;
   earlyTarget = null;
   const current = context;
@@ -1087,10 +1126,10 @@ async function bindEarlyPage(ctx: BrowserContext): Promise<void> {
 }
 
 /**
- * The early page goes with its browser. When the launch replaced that browser (`tell`), its window
- * learns that its page closed and opens a new one on the same address when next used.
+ * The early page goes with its browser. When the launch replaced that browser (`tell` "lost"), its window
+ * learns that its page is gone, no window having been closed, and opens a new one on the same address.
  */
-function dropEarlyPage(err: Error, tell: boolean): void {
+function dropEarlyPage(err: Error, tell: 'close' | 'lost' | null): void {
   const early = earlyPage;
   earlyPage = null;
   if (!early) return;
@@ -1098,7 +1137,7 @@ function dropEarlyPage(err: Error, tell: boolean): void {
   for (const resolve of early.loadWaiters.splice(0)) resolve();
   const known = pages.has(early.pageId);
   forgetPage(early.pageId);
-  if (known && tell) send({ event: 'page', pageId: early.pageId, name: 'close', url: '' });
+  if (known && tell) send({ event: 'page', pageId: early.pageId, name: tell, url: '' });
 }
 
 // the browser's names for the page permissions the program grants, as playwright-core maps them

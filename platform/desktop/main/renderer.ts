@@ -18,7 +18,12 @@ import { record } from './recorder.ts';
 
 export type { NativeState } from './browser-driver-protocol.ts';
 
-export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigation' | 'focus' | 'blur';
+/**
+ * "lost": the page went with a browser that was ended without any window being closed (the one started
+ * early, on a command line the launch no longer asks for); its window gets a new page.
+ */
+export type PageEvent =
+  'load' | 'domcontentloaded' | 'crash' | 'close' | 'lost' | 'navigation' | 'focus' | 'blur';
 
 /** What the X server said of a page's window (X11 only). */
 export type NativeWindowEvent =
@@ -148,7 +153,7 @@ class PageProxy implements PageHandle {
   fire(event: PageEvent, url: string): void {
     // a navigation only starts: the page is still on its address until the new document loads
     if (url && event !== 'navigation') this.currentUrl = url;
-    if (event === 'close') {
+    if (event === 'close' || event === 'lost') {
       if (this.closed) return;
       this.closed = true;
     }
@@ -309,7 +314,7 @@ export class Renderer {
     } else if (message.event === 'page') {
       const page = this.pages.get(message.pageId);
       if (!page) return;
-      if (message.name === 'close') this.pages.delete(message.pageId);
+      if (message.name === 'close' || message.name === 'lost') this.pages.delete(message.pageId);
       page.fire(message.name, message.url);
     }
   }

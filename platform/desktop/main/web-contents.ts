@@ -261,6 +261,12 @@ export class PageContents extends EventEmitter {
       record('page.gone', { id: this.id, reason: 'crashed' });
       this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
     });
+    page.page.on('lost', () => {
+      if (this.destroyed) return;
+      record('page.lost', { id: this.id });
+      this.pageLost();
+      this.emit('page-lost');
+    });
     page.page.on('close', () => {
       if (this.destroyed) return;
       // a browser that ends closes every page: that is no window closed by its user

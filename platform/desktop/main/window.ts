@@ -188,6 +188,8 @@ export class DesktopWindow extends EventEmitter {
       this.close();
     });
     this.webContents.on('page-reopened', () => this.sync());
+    // a page lost with a browser that was ended is opened again at once (when the window is shown)
+    this.webContents.on('page-lost', () => this.sync());
     // on X11 the X server says which window has the focus; the program's own calls only ask for it
     this.webContents.on('system-focus', (focused: boolean) => this.noteSystemFocus(focused));
     // on X11 the server says what the window manager did to the window: its state, place and size
