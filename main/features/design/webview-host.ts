@@ -23,7 +23,6 @@ export const PREVIEW_TAMER_PROFILES_NO_GPU: Readonly<Record<TamerMode, TamerConf
   cpu: { maxLive: 3, margin: 900 },
 });
 
-export { MEDIA_CACHE_MB } from './engine-switches.ts';
 export const GUEST_WINDOW_WIDTH = 1280;
 export const GUEST_WINDOW_HEIGHT = 860;
 /** Timers of the repeated injection, after the attach. */
