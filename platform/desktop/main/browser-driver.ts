@@ -339,7 +339,7 @@ async function launch(
     }
     // the early browser holds the profile: the one spawned beside it would only hand its command line
     // over to it and end, and the launch would fail
-    if (early && !handedOver) stopEarlyBrowser(early);
+    if (early) stopEarlyBrowser(early);
     return realSpawn(command, args, spawnOptions);
   }) as typeof childProcess.spawn;
   childProcess.spawn = patched;
@@ -351,7 +351,7 @@ async function launch(
     if (childProcess.spawn === patched) childProcess.spawn = realSpawn;
     if (early && !handedOver) {
       // no window was closed: the first window gets a new page in the browser that runs now
-      dropEarlyPage(new Error('the browser was started again'), 'lost');
+      dropEarlyPage(new Error('the browser was started again'), true);
       earlyPipe = null;
       earlyTarget = null;
       stopEarlyBrowser(early);
@@ -753,7 +753,7 @@ async function hideWindow(s: CDPSession | PipeSession): Promise<void> {
 
 async function closeBrowser(): Promise<void> {
   settleEarlyPage();
-  dropEarlyPage(new Error('the browser is closed'), null);
+  dropEarlyPage(new Error('the browser is closed'), false);
   earlyPipe = null;
   earlyTarget = null;
   const current = context;
@@ -1126,10 +1126,10 @@ async function bindEarlyPage(ctx: BrowserContext): Promise<void> {
 }
 
 /**
- * The early page goes with its browser. When the launch replaced that browser (`tell` "lost"), its window
- * learns that its page is gone, no window having been closed, and opens a new one on the same address.
+ * The early page goes with its browser. When the launch replaced that browser (`tell`), its window learns
+ * that its page is lost, no window having been closed, and opens a new one on the same address.
  */
-function dropEarlyPage(err: Error, tell: 'close' | 'lost' | null): void {
+function dropEarlyPage(err: Error, tell: boolean): void {
   const early = earlyPage;
   earlyPage = null;
   if (!early) return;
@@ -1137,7 +1137,7 @@ function dropEarlyPage(err: Error, tell: 'close' | 'lost' | null): void {
   for (const resolve of early.loadWaiters.splice(0)) resolve();
   const known = pages.has(early.pageId);
   forgetPage(early.pageId);
-  if (known && tell) send({ event: 'page', pageId: early.pageId, name: tell, url: '' });
+  if (known && tell) send({ event: 'page', pageId: early.pageId, name: 'lost', url: '' });
 }
 
 // the browser's names for the page permissions the program grants, as playwright-core maps them
