@@ -1,12 +1,25 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { appVersionInfo } from './common/config/version-and-names.ts';
+import { appVersionInfo, CLIENT_NAME } from './common/config/version-and-names.ts';
 import { readBuildInfo } from './scripts/build-info.ts';
+
+const htmlText = (text: string) =>
+  text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] as string);
 
 export default defineConfig({
   root: 'pages',
   base: '/',
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      // a window takes its title from its document as soon as the document is parsed, which can be
+      // before the page's script renames it: the document already carries the program's own name, so
+      // no window is ever on the screen under another
+      name: 'program-title',
+      transformIndexHtml: (html) =>
+        html.replace(/<title>[^<]*<\/title>/, `<title>${htmlText(CLIENT_NAME)}</title>`),
+    },
+  ],
   // the about page's build card, written from git when the bundle is built
   define: {
     __TESSLY_BUILD_INFO__: JSON.stringify(readBuildInfo(import.meta.dirname, appVersionInfo.version)),

@@ -95,6 +95,15 @@ describe('the program starting on an X11 desktop', () => {
       }
     }
     expect(shownIds.size, [...shownIds.values()].join('\n')).toBe(1);
-    expect(earlyShown).toEqual([]);
+    // on a failure, what the X server held of those windows from start to end says which step was late
+    const ids = new Set(earlyShown.map((line) => line.split(' ')[2]));
+    const timeline = samples
+      .flatMap((s) =>
+        s.windows
+          .filter((w) => ids.has(w.id))
+          .map((w) => `${w.mapped ? '' : '(unmapped) '}${describe(s.at, w)}`),
+      )
+      .join('\n');
+    expect(earlyShown, timeline).toEqual([]);
   });
 });

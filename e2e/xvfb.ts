@@ -274,17 +274,24 @@ export async function mappedProgramWindows(x: XDisplay, program: Program): Promi
 
 /** The X window drawing a program window, found by a title of the test's own for a moment. */
 export async function xWindowOf(x: XDisplay, program: Program, windowId: number): Promise<string> {
-  const probe = `probe-${windowId}-${Math.random().toString(16).slice(2)}`;
+  const probe = JSON.stringify(`probe-${windowId}-${Math.random().toString(16).slice(2)}`);
   const page = program.page(windowId);
-  const before = await page.evaluate<string>(
-    `(() => { const t = document.title; document.title = ${JSON.stringify(probe)}; return t; })()`,
+  // a window just opened may still be loading its page, whose document and script name it again
+  await waitFor(`program window ${windowId} loaded`, () =>
+    page.evaluate<boolean>(`document.readyState === 'complete'`),
   );
+  const before = await page.evaluate<string>('document.title');
   try {
     return await waitFor(
       `the X window of program window ${windowId}`,
-      async () =>
-        (await x.run('xdotool', ['search', '--name', `^${probe}$`]).catch(() => '')).trim().split('\n')[0] ||
-        null,
+      async () => {
+        await page.evaluate(`(document.title === ${probe} || (document.title = ${probe}), true)`);
+        return (
+          (await x.run('xdotool', ['search', '--name', `^${JSON.parse(probe)}$`]).catch(() => ''))
+            .trim()
+            .split('\n')[0] || null
+        );
+      },
       10_000,
     );
   } finally {

@@ -1298,7 +1298,7 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   const mark = inactive && !wasShown ? {} : null;
   if (mark) entry.showingInactive = mark;
   try {
-    await showNormal(pageId, entry, s, windowId, xid, state, inactive);
+    await showNormal(pageId, entry, s, windowId, xid, state, inactive, !wasShown);
   } finally {
     if (mark) {
       // the focus the showing gave back, and an activation of the window manager's that comes a
@@ -1324,9 +1324,15 @@ async function showNormal(
   xid: number | null,
   state: NativeState,
   inactive: boolean,
+  firstShow: boolean,
 ): Promise<void> {
   const focusBefore = inactive && x11 ? await x11.focusChain().catch(() => null) : null;
   if (x11 && xid && state.hints) await x11.prepareShow(xid, state.hints);
+  // a window comes onto the screen under its page's title, never the start page's the browser still shows
+  if (x11 && xid && firstShow) {
+    const title = await documentTitle(s);
+    if (title) await x11.waitForTitle(xid, title);
+  }
   await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   // the window's bounds are its content's: whatever the browser draws around the page is added
   const insets = await frameInsets(pageId);
@@ -1362,6 +1368,21 @@ async function showNormal(
   // a window shown inactive that the browser or the window manager activated gives the focus back
   if (x11 && xid && focusBefore && !focusBefore.includes(xid))
     await x11.giveFocusBack(xid, focusBefore).catch(() => undefined);
+}
+
+/** The title the page's document has now ('' when the page cannot say). */
+async function documentTitle(s: CDPSession | PipeSession): Promise<string> {
+  try {
+    const answer = (await s.send('Runtime.evaluate', {
+      expression: 'document.title',
+      returnByValue: true,
+    })) as {
+      result?: { value?: unknown };
+    };
+    return typeof answer.result?.value === 'string' ? answer.result.value : '';
+  } catch {
+    return '';
+  }
 }
 
 /** A playwright page method named by the test control (its arguments are plain data). */

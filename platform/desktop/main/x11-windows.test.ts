@@ -244,4 +244,19 @@ describe.skipIf(!haveX)('a hidden state under a window manager (Xvfb and openbox
     expect(await browser.viewable(window)).toBe(false);
     expect(await browser.property(window, 'WM_HINTS', 9)).toBeNull();
   });
+
+  it('a title the browser writes a moment late is waited for, and a wait for one never written gives up', async () => {
+    const window = await browser.createWindow(browser.root, { x: 0, y: 0, width: 50, height: 50 });
+    if (window === null) throw new Error('no window');
+    const name = (title: string) =>
+      browser.setProperty(window, '_NET_WM_NAME', 'UTF8_STRING', 8, Buffer.from(title, 'utf8'));
+    await name('Tessly');
+    setTimeout(() => void name('Halvorn输入法Tessly'), 120);
+    const started = Date.now();
+    expect(await layer.waitForTitle(window, 'Halvorn输入法Tessly', 2000)).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+    const before = Date.now();
+    expect(await layer.waitForTitle(window, 'another title', 150)).toBe(false);
+    expect(Date.now() - before).toBeLessThan(1000);
+  });
 });

@@ -39,6 +39,8 @@ export interface XRect {
 }
 
 const FIND_WAIT_MS = 3000;
+/** how long a window coming onto the screen waits for the browser to give it its page's title */
+const TITLE_WAIT_MS = 300;
 const WM_HINTS_INPUT = 1;
 /** A second press on a drag region within this time (and a few pixels) is a double click. */
 const DOUBLE_CLICK_MS = 400;
@@ -223,6 +225,22 @@ export class X11Windows {
       if (found) return found;
     }
     return null;
+  }
+
+  /**
+   * Waits, at most `waitMs`, until the server holds `title` as the window's title: the browser writes a
+   * page's title on its own connection a while after the page named it, and on a busy machine that can
+   * come after the window was asked onto the screen. Answers whether it came.
+   */
+  async waitForTitle(window: number, title: string, waitMs = TITLE_WAIT_MS): Promise<boolean> {
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      if (!(await this.x.connect())) return false;
+      const name = (await this.x.text(window, '_NET_WM_NAME')) ?? (await this.x.text(window, 'WM_NAME'));
+      if (name === title) return true;
+      if (Date.now() >= deadline) return false;
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }
 
   /** The focused window and its ancestors up to (not including) the root; empty for none. */
