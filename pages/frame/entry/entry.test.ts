@@ -53,6 +53,22 @@ describe('token hydration before the first render', () => {
     expect(localStorage.getItem('Authorization')).toBeNull();
   });
 
+  it('asks for both at once: the user record is asked before the token is answered', async () => {
+    let answerToken: (token: string) => void = () => undefined;
+    ipc.handlers.set('token-store-get-token', () => new Promise<string>((r) => (answerToken = r)));
+    ipc.handlers.set('token-store-get-user-info', () => ({ id: 3 }));
+    const pulled = pullTokenFromMain();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ipc.invoked.map((call) => call.channel).sort()).toEqual([
+      'token-store-get-token',
+      'token-store-get-user-info',
+    ]);
+    answerToken('LATE');
+    await pulled;
+    expect(getToken()).toBe('LATE');
+    expect(localStorage.getItem('user_info')).toBe('{"id":3}');
+  });
+
   it.each(['{}', 'null', ' '])(
     'refills a "user_info" of %j but never replaces a present token',
     async (cached) => {

@@ -34,6 +34,11 @@ async function ask(
 export async function pullTokenFromMain(): Promise<void> {
   const ipc = hydrationChannel();
   if (!ipc) return;
+  // both questions go out at once: the first render waits for the slower one, not for the two in turn
+  await Promise.all([pullToken(ipc), pullUserInfo(ipc)]);
+}
+
+async function pullToken(ipc: PageChannel): Promise<void> {
   try {
     const stored = readStorageSafe(AUTH_TOKEN_KEY, 'token hydration');
     if (!stored?.trim()) {
@@ -44,6 +49,9 @@ export async function pullTokenFromMain(): Promise<void> {
   } catch {
     // rendered signed out
   }
+}
+
+async function pullUserInfo(ipc: PageChannel): Promise<void> {
   try {
     const cached = readStorageSafe(USER_INFO_KEY, 'token hydration');
     if (cached === null || EMPTY_USER_TEXTS.has(cached.trim())) {
