@@ -274,7 +274,8 @@ export async function mappedProgramWindows(x: XDisplay, program: Program): Promi
 
 /** The X window drawing a program window, found by a title of the test's own for a moment. */
 export async function xWindowOf(x: XDisplay, program: Program, windowId: number): Promise<string> {
-  const probe = JSON.stringify(`probe-${windowId}-${Math.random().toString(16).slice(2)}`);
+  const probe = `probe-${windowId}-${Math.random().toString(16).slice(2)}`;
+  const quoted = JSON.stringify(probe);
   const page = program.page(windowId);
   // a window just opened may still be loading its page, whose document and script name it again
   await waitFor(`program window ${windowId} loaded`, () =>
@@ -285,9 +286,9 @@ export async function xWindowOf(x: XDisplay, program: Program, windowId: number)
     return await waitFor(
       `the X window of program window ${windowId}`,
       async () => {
-        await page.evaluate(`(document.title === ${probe} || (document.title = ${probe}), true)`);
+        await page.evaluate(`(document.title === ${quoted} || (document.title = ${quoted}), true)`);
         return (
-          (await x.run('xdotool', ['search', '--name', `^${JSON.parse(probe)}$`]).catch(() => ''))
+          (await x.run('xdotool', ['search', '--name', `^${probe}$`]).catch(() => ''))
             .trim()
             .split('\n')[0] || null
         );

@@ -1324,12 +1324,12 @@ async function showNormal(
   xid: number | null,
   state: NativeState,
   inactive: boolean,
-  firstShow: boolean,
+  appearing: boolean,
 ): Promise<void> {
   const focusBefore = inactive && x11 ? await x11.focusChain().catch(() => null) : null;
   if (x11 && xid && state.hints) await x11.prepareShow(xid, state.hints);
   // a window comes onto the screen under its page's title, never the start page's the browser still shows
-  if (x11 && xid && firstShow) {
+  if (x11 && xid && appearing) {
     const title = await documentTitle(s);
     if (title) await x11.waitForTitle(xid, title);
   }
