@@ -12,9 +12,9 @@ export default defineConfig({
   plugins: [
     react(),
     {
-      // a window takes its title from its document as soon as the document is parsed, which can be
-      // before the page's script renames it: the document already carries the program's own name, so
-      // no window is ever on the screen under another
+      // a window takes its title from its document as soon as the document is parsed: the document
+      // carries the program's name in the default language from the start (the text lookup renames it
+      // in another language), never a name of the browser's
       name: 'program-title',
       transformIndexHtml: (html) =>
         html.replace(/<title>[^<]*<\/title>/, `<title>${htmlText(CLIENT_NAME)}</title>`),

@@ -12,7 +12,7 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
-import { missingXTools, startWindowManager, startXvfb, type XDisplay } from './xvfb.ts';
+import { mappedProgramWindows, missingXTools, startWindowManager, startXvfb, type XDisplay } from './xvfb.ts';
 
 // The program as a new user meets it in English on an X11 desktop (Xvfb with openbox, the windows
 // visible) that has no browser: every link the settings dialog opens comes back as the "could not open,
@@ -155,6 +155,22 @@ afterAll(async () => {
 });
 
 describe.sequential('in English on a desktop without a browser', () => {
+  it('the main window is named in English where the desktop shows its name (taskbar, window switcher)', async () => {
+    const names = async () => {
+      const out: string[] = [];
+      for (const id of await mappedProgramWindows(x, program)) {
+        const said = await x.run('xprop', ['-id', id, '_NET_WM_NAME']).catch(() => '');
+        out.push(/= "(.*)"/.exec(said)?.[1] ?? '');
+      }
+      return out;
+    };
+    const seen = await waitFor('the English name on the X server', async () => {
+      const now = await names();
+      return now.includes('Tessly') ? now : null;
+    });
+    expect(seen.filter((name) => /[\u4e00-\u9fff]/.test(name))).toEqual([]);
+  });
+
   it('each link of the settings dialog shows its address dialog on top of the settings dialog', async () => {
     await openSettings('settings');
     // the three documents open from the dialog's own menu

@@ -17,7 +17,7 @@ function memoryStorage(initial: Record<string, string> = {}) {
 // A key a test adds to one table only: the tables' types do not know it.
 const addedKey = (key: string) => key as ParseKeys;
 
-const doc = () => ({ documentElement: { lang: '' } });
+const doc = () => ({ documentElement: { lang: '' }, title: '' });
 
 describe('page start', () => {
   it('starts in a stored English without asking the main process', async () => {
@@ -32,6 +32,7 @@ describe('page start', () => {
     expect(i18n.language).toBe('en-US');
     expect(i18n.t('trayMenu:quit')).toBe('Quit');
     expect(page.documentElement.lang).toBe('en-US');
+    expect(page.title).toBe('Tessly');
     expect(invoke).not.toHaveBeenCalled();
   });
 
@@ -42,10 +43,13 @@ describe('page start', () => {
     const { i18n, ready } = startPageI18n({ storage, document: page, ipc: { invoke } });
     expect(i18n.language).toBe('zh-CN');
     expect(page.documentElement.lang).toBe('zh-CN');
+    expect(page.title).toBe('Halvorn输入法Tessly');
     await ready;
     expect(invoke).toHaveBeenCalledWith('settings-get-ui-language');
     expect(i18n.language).toBe('en-US');
     expect(page.documentElement.lang).toBe('en-US');
+    // the window's name follows the language it switched to
+    expect(page.title).toBe('Tessly');
     expect(storage.data.get('ui_language')).toBe('en');
   });
 

@@ -10,10 +10,17 @@ import {
   type UiLanguage,
 } from '../../../common/i18n/index.ts';
 import { textResources } from '../../../resources/texts/index.ts';
+import { getAppDisplayName } from './branding-names.ts';
 
 interface StorageLike {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+}
+
+/** What the lookup keeps in the language: the document's language and its title (the window's name). */
+interface PageDocument {
+  documentElement: { lang: string };
+  title: string;
 }
 
 interface InvokeIpc {
@@ -22,7 +29,7 @@ interface InvokeIpc {
 
 export interface PageI18nEnvironment {
   storage?: StorageLike | null;
-  document?: { documentElement: { lang: string } } | null;
+  document?: PageDocument | null;
   /** The main bridge's channel object, when the page has it. */
   ipc?: InvokeIpc | null;
 }
@@ -30,7 +37,7 @@ export interface PageI18nEnvironment {
 function pageGlobals(): PageI18nEnvironment {
   const g = globalThis as {
     localStorage?: StorageLike;
-    document?: { documentElement: { lang: string } };
+    document?: PageDocument;
     electronAPI?: { ipc?: InvokeIpc };
   };
   let storage: StorageLike | null = null;
@@ -73,10 +80,13 @@ export function startPageI18n(environment: PageI18nEnvironment = pageGlobals()):
 
   const doc = environment.document;
   if (doc) {
-    doc.documentElement.lang = lookup.language;
-    lookup.on('languageChanged', (language) => {
+    // the window, its taskbar entry and the window switcher are named as the page names the program
+    const follow = (language: string) => {
       doc.documentElement.lang = language;
-    });
+      doc.title = getAppDisplayName(lookup);
+    };
+    follow(lookup.language);
+    lookup.on('languageChanged', follow);
   }
 
   let ready = Promise.resolve();

@@ -1,12 +1,12 @@
-// What runs once the page bundle has loaded in a window: title, tray route, analytics bridge, the sign-in
-// copied from the main process, then the page root inside its error boundary.
+// What runs once the page bundle has loaded in a window: tray route, analytics bridge, the sign-in copied
+// from the main process, then the page root inside its error boundary. (The window's title follows the
+// interface language, from the text lookup.)
 import { createRoot, type Root } from 'react-dom/client';
 import {
   hasTrayMenuApi,
   readBridgeChannel,
   readDesktopChannel,
 } from '../../foundation/bridge/bridge-access.ts';
-import { CLIENT_NAME } from '../../foundation/config/app-config.ts';
 import { meetingResultText } from '../../foundation/feature-services/meeting-result-text.ts';
 import { noteServices } from '../../foundation/feature-services/note-services.ts';
 // The text lookup starts when its module loads, so screens have their texts from the first render.
@@ -63,7 +63,6 @@ export async function startPage(): Promise<Root | null> {
     return null;
   }
   try {
-    document.title = CLIENT_NAME;
     const root = createRoot(element);
     forceTrayMenuHash();
     if (!isAuxiliaryWindow()) installAnalyticsIpcBridge();
