@@ -235,7 +235,7 @@ describe.sequential('file dialogs of the desktop behind the buttons', () => {
   );
 
   it(
-    "the workbench composer's attach button attaches the typed file",
+    "the workbench composer's attach button attaches the typed file, and its workspace button takes the typed folder",
     async () => {
       await navigate('wyncrest');
       await page().waitForSelector('[data-testid="claw-workbench"]', { timeout: 60_000 });
@@ -253,6 +253,19 @@ describe.sequential('file dialogs of the desktop behind the buttons', () => {
       await clickAndAnswer('[data-testid="workbench-composer"] button:has-text("添加文件")', { open: draft });
       await page().waitForSelector('[data-testid="composer-attachment"]');
       expect(await page().text('[data-testid="composer-attachment"]')).toContain('draft.txt');
+      expect(lastParent).toEqual({ parent: mainX, modal: true });
+      const workspace = path.join(files, 'workbench-project');
+      mkdirSync(workspace, { recursive: true });
+      await clickAndAnswer('[data-testid="workbench-composer"] button:has-text("选择工作区")', {
+        open: workspace,
+      });
+      await waitFor('the workspace card', async () =>
+        (
+          await page()
+            .text('[data-testid="composer-workspace"]')
+            .catch(() => '')
+        ).includes('workbench-project'),
+      );
       expect(lastParent).toEqual({ parent: mainX, modal: true });
     },
     SLOW,
@@ -298,8 +311,8 @@ describe.sequential('file dialogs of the desktop behind the buttons', () => {
 
   it("every one of those dialogs was the portal's, with the options its page gave", () => {
     const dialogs = program.recorded.filter((e) => e.kind === 'dialog.open' || e.kind === 'dialog.save');
-    expect(dialogs.length).toBe(9);
-    expect(dialogs.map((e) => (e.data as { backend: string }).backend)).toEqual(Array(9).fill('portal'));
+    expect(dialogs.length).toBe(10);
+    expect(dialogs.map((e) => (e.data as { backend: string }).backend)).toEqual(Array(10).fill('portal'));
     const first = dialogs[0]?.data as { options: { filters: unknown } };
     expect(first.options.filters).toEqual([{ name: 'ZIP 压缩包', extensions: ['zip'] }]);
   });
