@@ -216,8 +216,7 @@ export class X11Windows {
     const tree = await this.x.tree(window);
     if (!tree) return null;
     for (const child of tree.children) {
-      const name = (await this.x.text(child, '_NET_WM_NAME')) ?? (await this.x.text(child, 'WM_NAME'));
-      if (name === title) return child;
+      if ((await this.titleOf(child)) === title) return child;
     }
     if (depth <= 1) return null;
     for (const child of tree.children) {
@@ -225,6 +224,11 @@ export class X11Windows {
       if (found) return found;
     }
     return null;
+  }
+
+  /** The window's title as the server holds it (the UTF-8 one, else the old Latin-1 one). */
+  private async titleOf(window: number): Promise<string | null> {
+    return (await this.x.text(window, '_NET_WM_NAME')) ?? (await this.x.text(window, 'WM_NAME'));
   }
 
   /**
@@ -236,8 +240,7 @@ export class X11Windows {
     const deadline = Date.now() + waitMs;
     for (;;) {
       if (!(await this.x.connect())) return false;
-      const name = (await this.x.text(window, '_NET_WM_NAME')) ?? (await this.x.text(window, 'WM_NAME'));
-      if (name === title) return true;
+      if ((await this.titleOf(window)) === title) return true;
       if (Date.now() >= deadline) return false;
       await new Promise((r) => setTimeout(r, 10));
     }
