@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { disposeProgram, type Program, startSignedIn, tempFolders } from './harness.ts';
+import { disposeProgram, type Program, ROOT, startProgram, startSignedIn, tempFolders } from './harness.ts';
 import {
   missingXTools,
   programXWindows,
@@ -14,15 +17,82 @@ import {
 // manager (openbox), the X server read over and over from before the first window exists until a while
 // after the main window is up, so that what is there only for a moment is seen too.
 
+type Sample = { at: number; windows: XWindowState[] };
+
 let x: XDisplay;
 let wm: { close(): Promise<void> };
 let cloud: LocalCloud;
 let program: Program;
 const folders = tempFolders();
-const samples: Array<{ at: number; windows: XWindowState[] }> = [];
-let started = 0;
+const samples: Sample[] = [];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const visible = { DISPLAY: '', XAUTHORITY: undefined, TESSLY_HEADLESS: '0' };
+
+/** Reads the X server's view of the program's windows every 20 ms while `run` starts it, and a while after. */
+async function sampleWhile(userData: string, into: Sample[], run: () => Promise<void>): Promise<void> {
+  let sampling = true;
+  const started = Date.now();
+  const sampler = (async () => {
+    while (sampling) {
+      into.push({ at: Date.now() - started, windows: await programXWindows(x, userData) });
+      await sleep(20);
+    }
+  })();
+  try {
+    await run();
+    // the windows made at the start are found and put away within a few seconds
+    await sleep(5000);
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+}
+
+/** What the program recorded of its browser's launch. */
+function launchOf(
+  started: Program | undefined,
+): { spawnedEarly?: boolean; timeline?: Record<string, number> } | undefined {
+  const launched = started?.recorded.find((e) => e.kind === 'renderer.launched');
+  return launched?.data as { spawnedEarly?: boolean; timeline?: Record<string, number> } | undefined;
+}
+
+/** The main window comes onto the screen once, under its page's title, and no other window does. */
+function expectOneWindowShownUnderItsTitle(taken: Sample[]): void {
+  // on the screen (the layer parks a hidden window far outside it)
+  const onScreen = (w: XWindowState) => w.x + w.width > 0 && w.y + w.height > 0 && w.x < 1280 && w.y < 800;
+  // the window manager draws a new window as it takes it, a moment before the layer's request to put
+  // it away arrives: one sample may catch that moment, two in a row are a window left on the screen
+  const early = (w: XWindowState) =>
+    w.title === 'Tessly' || /text\/html,|^tessly-[0-9a-f]+$/.test(w.title) || !w.title;
+  const describe = (at: number, w: XWindowState) =>
+    `${at} ms: ${w.id} "${w.title}" ${w.width}x${w.height}+${w.x}+${w.y}`;
+  const shownIds = new Map<string, string>();
+  const earlyShown: string[] = [];
+  for (let i = 1; i < taken.length; i++) {
+    const before = taken[i - 1] as Sample;
+    const now = taken[i] as Sample;
+    for (const w of now.windows) {
+      const was = before.windows.find((b) => b.id === w.id);
+      if (!w.mapped || !onScreen(w) || !was?.mapped || !onScreen(was)) continue;
+      if (!shownIds.has(w.id)) shownIds.set(w.id, describe(now.at, w));
+      // never the neutral start page's title or the browser's name for a window made from its
+      // address, nor the word a new window is told apart by
+      if (early(w) && early(was)) earlyShown.push(describe(now.at, w));
+    }
+  }
+  expect(shownIds.size, [...shownIds.values()].join('\n')).toBe(1);
+  // on a failure, what the X server held of those windows from start to end says which step was late
+  const ids = new Set(earlyShown.map((line) => line.split(' ')[2]));
+  const timeline = taken
+    .flatMap((s) =>
+      s.windows
+        .filter((w) => ids.has(w.id))
+        .map((w) => `${w.mapped ? '' : '(unmapped) '}${describe(s.at, w)}`),
+    )
+    .join('\n');
+  expect(earlyShown, timeline).toEqual([]);
+}
 
 beforeAll(async () => {
   const missing = missingXTools();
@@ -30,27 +100,11 @@ beforeAll(async () => {
     throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
   x = await startXvfb();
   wm = await startWindowManager(x);
+  visible.DISPLAY = x.display;
   cloud = await startLocalCloud();
-  let sampling = true;
-  started = Date.now();
-  const sampler = (async () => {
-    while (sampling) {
-      samples.push({ at: Date.now() - started, windows: await programXWindows(x, folders.userData) });
-      await sleep(20);
-    }
-  })();
-  try {
-    ({ program } = await startSignedIn(cloud, folders, {
-      DISPLAY: x.display,
-      XAUTHORITY: undefined,
-      TESSLY_HEADLESS: '0',
-    }));
-    // the windows made at the start are found and put away within a few seconds
-    await sleep(5000);
-  } finally {
-    sampling = false;
-    await sampler;
-  }
+  await sampleWhile(folders.userData, samples, async () => {
+    ({ program } = await startSignedIn(cloud, folders, visible));
+  });
 }, 180_000);
 
 afterAll(async () => {
@@ -72,38 +126,60 @@ describe('the program starting on an X11 desktop', () => {
   });
 
   it('no window stays on the screen before its page has its title: the main window alone, under its own title', () => {
-    // on the screen (the layer parks a hidden window far outside it)
-    const onScreen = (w: XWindowState) => w.x + w.width > 0 && w.y + w.height > 0 && w.x < 1280 && w.y < 800;
-    // the window manager draws a new window as it takes it, a moment before the layer's request to put
-    // it away arrives: one sample may catch that moment, two in a row are a window left on the screen
-    const early = (w: XWindowState) =>
-      w.title === 'Tessly' || /text\/html,|^tessly-[0-9a-f]+$/.test(w.title) || !w.title;
-    const describe = (at: number, w: XWindowState) =>
-      `${at} ms: ${w.id} "${w.title}" ${w.width}x${w.height}+${w.x}+${w.y}`;
-    const shownIds = new Map<string, string>();
-    const earlyShown: string[] = [];
-    for (let i = 1; i < samples.length; i++) {
-      const before = samples[i - 1] as (typeof samples)[number];
-      const now = samples[i] as (typeof samples)[number];
-      for (const w of now.windows) {
-        const was = before.windows.find((b) => b.id === w.id);
-        if (!w.mapped || !onScreen(w) || !was?.mapped || !onScreen(was)) continue;
-        if (!shownIds.has(w.id)) shownIds.set(w.id, describe(now.at, w));
-        // never the neutral start page's title or the browser's name for a window made from its
-        // address, nor the word a new window is told apart by
-        if (early(w) && early(was)) earlyShown.push(describe(now.at, w));
-      }
+    expectOneWindowShownUnderItsTitle(samples);
+  });
+});
+
+describe('a start whose browser no longer takes the command line the last start remembered (an updated browser, say)', () => {
+  const own = tempFolders();
+  const again: Sample[] = [];
+  let second: Program | undefined;
+
+  beforeAll(async () => {
+    // a browser of this file's own name, so that what the program remembers of its launch is this file's
+    mkdirSync(own.home, { recursive: true });
+    const browser = path.join(own.home, 'chromium');
+    symlinkSync(execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(), browser);
+    const env = { ...visible, TESSLY_CHROMIUM: browser };
+    const first = await startProgram({ ...own, env });
+    await first.waitForWindow('/login', { visible: true });
+    await first.quit();
+    await first.dispose({ keepFolders: true });
+    // the remembered command line now differs from the one the browser library composes. The file is
+    // every start's (the other files' too): a start of theirs that writes it meanwhile may put the
+    // entry back, and that start is then tried again.
+    const cache = path.join(ROOT, 'dist', '.browser-launch.json');
+    for (let attempt = 1; ; attempt++) {
+      const launches = JSON.parse(readFileSync(cache, 'utf8')) as Record<
+        string,
+        { command: string; args: string[] }
+      >;
+      const mine = Object.values(launches).filter((entry) => entry.command === browser);
+      expect(mine.length).toBe(1);
+      for (const entry of mine) entry.args.push('--tessly-launch-of-an-older-browser');
+      writeFileSync(cache, JSON.stringify(launches));
+      again.length = 0;
+      await sampleWhile(own.userData, again, async () => {
+        second = await startProgram({ ...own, env });
+        await second.waitForWindow('/login', { visible: true });
+      });
+      if (launchOf(second)?.spawnedEarly === false || attempt === 3) break;
+      await second?.quit();
+      await second?.dispose({ keepFolders: true });
     }
-    expect(shownIds.size, [...shownIds.values()].join('\n')).toBe(1);
-    // on a failure, what the X server held of those windows from start to end says which step was late
-    const ids = new Set(earlyShown.map((line) => line.split(' ')[2]));
-    const timeline = samples
-      .flatMap((s) =>
-        s.windows
-          .filter((w) => ids.has(w.id))
-          .map((w) => `${w.mapped ? '' : '(unmapped) '}${describe(s.at, w)}`),
-      )
-      .join('\n');
-    expect(earlyShown, timeline).toEqual([]);
+  }, 180_000);
+
+  afterAll(async () => {
+    await disposeProgram(second, undefined, own.home);
+  });
+
+  it('spawns the remembered browser early, then the one the library asks for', () => {
+    const data = launchOf(second);
+    expect(data?.timeline?.browserSpawned).toBeTypeOf('number');
+    expect(data?.spawnedEarly).toBe(false);
+  });
+
+  it('still shows the main window alone, under its own title', () => {
+    expectOneWindowShownUnderItsTitle(again);
   });
 });
