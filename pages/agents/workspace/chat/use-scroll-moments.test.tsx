@@ -66,6 +66,36 @@ describe('older history at the top of the stage', () => {
     expect(loadOlder).toHaveBeenCalledTimes(3);
     expect(result.current.loadingOlder).toBe(false);
   });
+
+  it('loads once the drawing catches up while the stage already sits at its top, with no scroll after', () => {
+    const stage = fakeStage(2000);
+    const loadOlder = vi.fn(() => Promise.resolve());
+    const base = { scroller: stage.ref, hasMore: true, status: 'ready', messages: ['m1'], loadOlder };
+    const { result, rerender } = renderHook((p: { enabled: boolean }) => useOlderHistory({ ...base, ...p }), {
+      initialProps: { enabled: false },
+    });
+    // the user reached the top while older messages of the loaded ones were still being drawn
+    act(() => result.current.onScroll());
+    expect(loadOlder).not.toHaveBeenCalled();
+    rerender({ enabled: true });
+    expect(loadOlder).toHaveBeenCalledTimes(1);
+    expect(result.current.loadingOlder).toBe(true);
+    // drawn again with nothing new: no second load on its own
+    rerender({ enabled: true });
+    expect(loadOlder).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not load when the drawing catches up away from the top', () => {
+    const stage = fakeStage(2000);
+    stage.box.top = 900;
+    const loadOlder = vi.fn(() => Promise.resolve());
+    const base = { scroller: stage.ref, hasMore: true, status: 'ready', messages: ['m1'], loadOlder };
+    const { rerender } = renderHook((p: { enabled: boolean }) => useOlderHistory({ ...base, ...p }), {
+      initialProps: { enabled: false },
+    });
+    rerender({ enabled: true });
+    expect(loadOlder).not.toHaveBeenCalled();
+  });
 });
 
 describe('a newly selected session', () => {

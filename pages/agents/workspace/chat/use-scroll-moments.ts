@@ -152,5 +152,14 @@ export function useOlderHistory(input: {
     setLoadingOlder(true);
     if (!latestLoad.current()) drop();
   }, [scroller, enabled, hasMore, drop]);
+  // The drawing may catch up with the loaded messages while the stage already sits at its top, where a
+  // user (or a scroll to the top) stays waiting: no scroll follows then, so the top is looked at again
+  // as soon as older history may be asked for.
+  const wasEnabled = useRef(enabled);
+  useEffect(() => {
+    const nowEnabled = enabled && !wasEnabled.current;
+    wasEnabled.current = enabled;
+    if (nowEnabled) onScroll();
+  }, [enabled, onScroll]);
   return { onScroll, loadingOlder };
 }
