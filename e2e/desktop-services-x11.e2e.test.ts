@@ -21,6 +21,7 @@ import {
 import { makeSpeechWav } from './voice-page.ts';
 import {
   missingXTools,
+  requireTools,
   startTerminal,
   startWindowManager,
   startXvfb,
@@ -118,9 +119,7 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
     );
 
   beforeAll(async () => {
-    const missing = [...missingXTools(), ...missingDesktopTools(['dunst', 'dunstctl'])];
-    if (missing.length > 0)
-      throw new Error(`these tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+    requireTools([...missingXTools(), ...missingDesktopTools(['dunst', 'dunstctl'])]);
     const wav = makeSpeechWav(folders.home);
     // an xinput that cannot watch the keys of the session: the keyboard hook starts, its watcher ends
     const broken = path.join(folders.home, 'broken-xinput');

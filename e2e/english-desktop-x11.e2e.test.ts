@@ -12,7 +12,14 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
-import { mappedProgramWindows, missingXTools, startWindowManager, startXvfb, type XDisplay } from './xvfb.ts';
+import {
+  mappedProgramWindows,
+  missingXTools,
+  requireTools,
+  startWindowManager,
+  startXvfb,
+  type XDisplay,
+} from './xvfb.ts';
 
 // The program as a new user meets it in English on an X11 desktop (Xvfb with openbox, the windows
 // visible) that has no browser: every link the settings dialog opens comes back as the "could not open,
@@ -114,9 +121,7 @@ const chineseLines = async (): Promise<string[]> =>
     .filter((line) => CJK.test(line));
 
 beforeAll(async () => {
-  const missing = missingXTools();
-  if (missing.length > 0)
-    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  requireTools(missingXTools());
   mkdirSync(ARTIFACTS, { recursive: true });
   x = await startXvfb();
   wm = await startWindowManager(x);

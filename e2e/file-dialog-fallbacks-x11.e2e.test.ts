@@ -18,7 +18,14 @@ import {
   startDesktopSession,
 } from './desktop-session.ts';
 import { disposeProgram, type Program, ROOT, startSignedIn, tempFolders, waitFor } from './harness.ts';
-import { missingXTools, startWindowManager, startXvfb, type XDisplay, xWindowOf } from './xvfb.ts';
+import {
+  missingXTools,
+  requireTools,
+  startWindowManager,
+  startXvfb,
+  type XDisplay,
+  xWindowOf,
+} from './xvfb.ts';
 
 // A desktop whose session bus has no file chooser portal: the program's dialogs are then zenity's, the
 // GTK dialog program, attached to the window that asked; once zenity is gone too there is no file
@@ -57,9 +64,7 @@ async function openAccount(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const missing = [...missingXTools(), ...missingDesktopTools(['zenity'])];
-  if (missing.length > 0)
-    throw new Error(`these tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  requireTools([...missingXTools(), ...missingDesktopTools(['zenity'])]);
   mkdirSync(files, { recursive: true });
   mkdirSync(system, { recursive: true });
   mkdirSync(installed, { recursive: true });

@@ -19,7 +19,14 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
-import { missingXTools, startWindowManager, startXvfb, type XDisplay, xWindowOf } from './xvfb.ts';
+import {
+  missingXTools,
+  requireTools,
+  startWindowManager,
+  startXvfb,
+  type XDisplay,
+  xWindowOf,
+} from './xvfb.ts';
 
 // The desktop's own file dialogs behind the program's buttons, on a desktop as a user has it: Xvfb with
 // a window manager (openbox), a session bus whose XDG desktop portal draws the GTK file chooser, a
@@ -99,9 +106,7 @@ async function answerFileDialogWithParent(answer: Parameters<typeof answerFileDi
 }
 
 beforeAll(async () => {
-  const missing = [...missingXTools(), ...missingDesktopTools()];
-  if (missing.length > 0)
-    throw new Error(`these tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  requireTools([...missingXTools(), ...missingDesktopTools()]);
   mkdirSync(files, { recursive: true });
   x = await startXvfb();
   wm = await startWindowManager(x);

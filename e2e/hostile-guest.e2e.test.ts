@@ -9,7 +9,7 @@ import {
   waitFor,
   watchAnalytics,
 } from './harness.ts';
-import { missingXTools, startWindowManager, startXvfb, type XDisplay } from './xvfb.ts';
+import { missingXTools, requireTools, startWindowManager, startXvfb, type XDisplay } from './xvfb.ts';
 
 // A hostile remote page in the design workspace's web view, on an X11 desktop (Xvfb with openbox, the
 // program's windows visible), where the clipboard is the desktop's own: the page reloads itself four
@@ -49,9 +49,7 @@ async function clickInGuest(top: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  const missing = missingXTools();
-  if (missing.length > 0)
-    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  requireTools(missingXTools());
   x = await startXvfb();
   wm = await startWindowManager(x);
   // what the user copied in another program before any of this

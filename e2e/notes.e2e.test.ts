@@ -22,6 +22,7 @@ import { makeSpeechWav, VoicePage } from './voice-page.ts';
 import {
   activate,
   missingXTools,
+  requireTools,
   startWindowManager,
   startXvfb,
   waitForProgramFocus,
@@ -71,9 +72,7 @@ async function stickyWindows() {
 }
 
 beforeAll(async () => {
-  const missing = missingXTools();
-  if (missing.length > 0)
-    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  requireTools(missingXTools());
   x = await startXvfb();
   wm = await startWindowManager(x);
   cloud = await startLocalCloud();

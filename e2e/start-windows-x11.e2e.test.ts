@@ -7,6 +7,7 @@ import { disposeProgram, type Program, ROOT, startProgram, startSignedIn, tempFo
 import {
   missingXTools,
   programXWindows,
+  requireTools,
   startWindowManager,
   startXvfb,
   type XDisplay,
@@ -95,9 +96,7 @@ function expectOneWindowShownUnderItsTitle(taken: Sample[]): void {
 }
 
 beforeAll(async () => {
-  const missing = missingXTools();
-  if (missing.length > 0)
-    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  requireTools(missingXTools());
   x = await startXvfb();
   wm = await startWindowManager(x);
   visible.DISPLAY = x.display;

@@ -7,7 +7,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, notesBoxOf, seedNotes, startLocalCloud } from '../localcloud/index.ts';
 import { type Program, startProgram, startSignedIn, tempFolders, waitFor } from './harness.ts';
-import { missingXTools, startWindowManager, startXvfb, type XDisplay, xFocus, xWindowOf } from './xvfb.ts';
+import {
+  missingXTools,
+  requireTools,
+  startWindowManager,
+  startXvfb,
+  type XDisplay,
+  xFocus,
+  xWindowOf,
+} from './xvfb.ts';
 
 let x: XDisplay;
 let wm: { close(): Promise<void> };
@@ -36,9 +44,7 @@ async function focusEditor(id: number): Promise<string> {
 }
 
 beforeAll(async () => {
-  const missing = missingXTools();
-  if (missing.length > 0)
-    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  requireTools(missingXTools());
   x = await startXvfb();
   wm = await startWindowManager(x);
   cloud = await startLocalCloud();

@@ -10,6 +10,7 @@ import {
 } from './harness.ts';
 import {
   missingXTools,
+  requireTools,
   stacking,
   startWindowManager,
   startXvfb,
@@ -79,9 +80,7 @@ async function fitsContent(win: WindowInfo): Promise<{ fits: boolean; detail: st
 }
 
 beforeAll(async () => {
-  const missing = missingXTools(['xwininfo']);
-  if (missing.length > 0)
-    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  requireTools(missingXTools(['xwininfo']));
   x = await startXvfb();
   wm = await startWindowManager(x);
   cloud = await startLocalCloud();

@@ -8,6 +8,7 @@ import { type Program, startSignedIn, tempFolders, waitFor } from './harness.ts'
 import { makeSpeechWav } from './voice-page.ts';
 import {
   missingXTools,
+  requireTools,
   startTerminal,
   startWindowManager,
   startXvfb,
@@ -255,9 +256,7 @@ async function record(text: string, during: () => Promise<unknown> = () => sleep
 }
 
 beforeAll(async () => {
-  const missing = missingXTools(['trayer', 'xfce4-panel', 'dbus-run-session', 'dbus-send', 'xwininfo']);
-  if (missing.length > 0)
-    throw new Error(`these tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  requireTools(missingXTools(['trayer', 'xfce4-panel', 'dbus-run-session', 'dbus-send', 'xwininfo']));
   // the panel's settings (read by its settings daemon, which the bus starts): one panel at the bottom
   // holding the system tray, so that no first-start question comes up
   const channel = path.join(panelHome, '.config', 'xfce4', 'xfconf', 'xfce-perchannel-xml');

@@ -14,6 +14,7 @@ import { checkTranscriptionPopup, readHistoryRecords } from './voice-driver.ts';
 import {
   activate,
   missingXTools,
+  requireTools,
   selectBanner,
   startTerminal,
   startWindowManager,
@@ -61,9 +62,7 @@ const scriptRecognition = (text: string) =>
   cloud.script.next('POST', SPEECH_UPLOAD_PATH, sseAnswer([{ event: 'done', data: { text } }]));
 
 beforeAll(async () => {
-  const missing = missingXTools();
-  if (missing.length > 0)
-    throw new Error(`these X tools are missing (.ci/run installs them): ${missing.join(', ')}`);
+  requireTools(missingXTools());
   const spoken = path.join(folders.home, 'spoken.wav');
   execFileSync('espeak-ng', ['-w', spoken, 'hello tessly, this is a test of voice input']);
   execFileSync('sox', [spoken, '-r', '48000', '-c', '1', '-b', '16', wavPath, 'pad', '1', '1']);

@@ -24,6 +24,7 @@ import { makeSpeechWav, VoicePage } from './voice-page.ts';
 import {
   mappedProgramWindows,
   missingXTools,
+  requireTools,
   screenshotScreen,
   selectBanner,
   stacking,
@@ -182,9 +183,7 @@ async function indicatorError(message: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  const missing = missingXTools(['xedit']);
-  if (missing.length > 0)
-    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  requireTools(missingXTools(['xedit']));
   const wav = makeSpeechWav(folders.home);
   x = await startXvfb();
   wm = await startWindowManager(x);

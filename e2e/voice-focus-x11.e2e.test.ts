@@ -5,6 +5,7 @@ import { type Program, startSignedIn, tempFolders, waitFor } from './harness.ts'
 import { makeSpeechWav } from './voice-page.ts';
 import {
   missingXTools,
+  requireTools,
   startTerminal,
   startWindowManager,
   startXvfb,
@@ -80,9 +81,7 @@ const popupShown = async (desk: Desk) =>
   (await desk.program.windows()).some((w) => w.hash === '#/transcription-result' && w.visible);
 
 beforeAll(async () => {
-  const missing = missingXTools();
-  if (missing.length > 0)
-    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  requireTools(missingXTools());
   desks.push(...(await Promise.all([startDesk(), startDesk()])));
 }, 240_000);
 

@@ -13,6 +13,7 @@ import { launchAgain, type Program, tempFolders, waitFor } from './harness.ts';
 import { makeSpeechWav, sleep, startSignedInVoiceProgram, type VoicePage } from './voice-page.ts';
 import {
   missingXTools,
+  requireTools,
   startTerminal,
   startWindowManager,
   startXvfb,
@@ -46,9 +47,7 @@ const hold = (ms?: number) => voice.hold(ms);
 const uploads = () => cloud.requests.filter((r) => r.method === 'POST' && r.path === SPEECH_UPLOAD_PATH);
 
 beforeAll(async () => {
-  const missing = missingXTools();
-  if (missing.length > 0)
-    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  requireTools(missingXTools());
   wavPath = makeSpeechWav(folders.home);
   x = await startXvfb();
   wm = await startWindowManager(x);

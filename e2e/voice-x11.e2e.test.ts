@@ -7,6 +7,7 @@ import { type Program, startProgram, waitFor } from './harness.ts';
 import { RecorderPageStandIn } from './voice-driver.ts';
 import {
   missingXTools,
+  requireTools,
   selectBanner,
   startTerminal,
   startXvfb,
@@ -37,9 +38,7 @@ describe.sequential('voice hotkeys and injection on X11', () => {
       .length;
 
   beforeAll(async () => {
-    const missing = missingXTools();
-    if (missing.length > 0)
-      throw new Error(`these X tools are missing (.ci/run installs them): ${missing.join(', ')}`);
+    requireTools(missingXTools());
     work = mkdtempSync(path.join(os.tmpdir(), 'tessly-x11-'));
     x = await startXvfb();
     terminal = await startTerminal(x, path.join(work, 'received.txt'));

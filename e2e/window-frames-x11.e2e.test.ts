@@ -3,6 +3,7 @@ import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { disposeProgram, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
 import {
   missingXTools,
+  requireTools,
   startWindowManager,
   startXvfb,
   type XDisplay,
@@ -223,9 +224,7 @@ const wmState = async (window: string) => (await xprop(window, 'WM_STATE')).matc
 const netState = (window: string) => xprop(window, '_NET_WM_STATE');
 
 beforeAll(async () => {
-  const missing = missingXTools(['xwininfo']);
-  if (missing.length > 0)
-    throw new Error(`these X tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+  requireTools(missingXTools(['xwininfo']));
   x = await startXvfb();
   wm = await startWindowManager(x);
   cloud = await startLocalCloud();

@@ -45,6 +45,12 @@ export function missingXTools(extra: string[] = []): string[] {
   return tools.filter((t) => !dirs.some((d) => d && existsSync(`${d}/${t}`)));
 }
 
+/** Stops a test file at its start when tools it needs are missing, naming them. */
+export function requireTools(missing: string[]): void {
+  if (missing.length > 0)
+    throw new Error(`these tools are missing (npm test installs them as root): ${missing.join(', ')}`);
+}
+
 /** Starts Xvfb on a display number it picks itself (-displayfd) and answers once it takes clients. */
 export async function startXvfb(): Promise<XDisplay> {
   const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
