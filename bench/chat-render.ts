@@ -6,8 +6,7 @@
 // of it is drawn a reply streams into it at 100 deltas a second: the frame times (median and worst)
 // meanwhile, beside those of a 20-message session. Run it in a network namespace, like the end-to-end
 // tests: unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/chat-render.ts'
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { writeGatewaySessions } from '../e2e/gateway-sessions.ts';
 import { quitWithGateway, startSignedInWithGateway, tempFolders } from '../e2e/harness.ts';
 import { startLocalCloud } from '../localcloud/index.ts';
 
@@ -15,61 +14,9 @@ const OPEN_TARGET_MS = 60;
 const FRAME_TARGET_MS = 20;
 const LONG = 2000;
 
-/** A session of the gateway's with `count` messages: user questions and replies with a tool step. */
-function writeSession(sessionsDir: string, id: string, count: number, updatedAt: number): void {
-  const lines: string[] = [];
-  for (let i = 0; lines.length < count; i += 1) {
-    const at = updatedAt - (count - lines.length) * 60_000;
-    lines.push(
-      JSON.stringify({
-        type: 'message',
-        id: `${id}-u${i}`,
-        timestamp: new Date(at).toISOString(),
-        message: {
-          role: 'user',
-          content: [{ type: 'text', text: `Question ${i}: what does report ${i} say?` }],
-          timestamp: at,
-        },
-      }),
-    );
-    if (lines.length >= count) break;
-    lines.push(
-      JSON.stringify({
-        type: 'message',
-        id: `${id}-a${i}`,
-        timestamp: new Date(at + 1000).toISOString(),
-        message: {
-          role: 'assistant',
-          timestamp: at + 1000,
-          content: [
-            { type: 'toolCall', id: `${id}-c${i}`, name: 'read', arguments: { path: `/tmp/r${i}.pdf` } },
-            {
-              type: 'text',
-              text: `Report ${i} says, **in short**, that it is fine.\n\n- one\n- two\n\n\`\`\`js\nconst x = ${i};\n\`\`\``,
-            },
-          ],
-        },
-      }),
-    );
-  }
-  writeFileSync(path.join(sessionsDir, `${id}.jsonl`), `${lines.join('\n')}\n`);
-}
-
 const folders = tempFolders();
-const sessionsDir = path.join(folders.home, '.tessly', 'agents', 'main', 'sessions');
-mkdirSync(sessionsDir, { recursive: true });
-const now = Date.now();
-const sessions: Record<string, { count: number }> = {
-  'bench-first': { count: 20 },
-  'bench-second': { count: 20 },
-  'bench-long': { count: LONG },
-};
-const index: Record<string, unknown> = {};
-Object.entries(sessions).forEach(([id, { count }], i) => {
-  writeSession(sessionsDir, id, count, now - i * 1000);
-  index[`agent:main:${id}`] = { sessionId: id, updatedAt: now - i * 1000 };
-});
-writeFileSync(path.join(sessionsDir, 'sessions.json'), JSON.stringify(index));
+const sessions: Record<string, number> = { 'bench-first': 20, 'bench-second': 20, 'bench-long': LONG };
+writeGatewaySessions(folders.home, sessions);
 
 const cloud = await startLocalCloud();
 const { program, mainId } = await startSignedInWithGateway(cloud, folders);
@@ -87,7 +34,7 @@ const PRELUDE = `
 /** The user clicks the session in the sidebar; answers the time until its newest message is drawn. */
 async function open(id: string): Promise<number> {
   const key = `agent:main:${id}`;
-  const count = sessions[id]?.count ?? 0;
+  const count = sessions[id] ?? 0;
   const last = `Report ${Math.ceil(count / 2) - 1} says`;
   await page.waitForSelector(`[data-testid="session-entry"][data-session="${key}"]`, { timeout: 60_000 });
   return page.evaluate<number>(`(async () => {

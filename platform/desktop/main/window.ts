@@ -853,6 +853,7 @@ const PAGE_CALLS = new Set([
   'mouse.move',
   'mouse.down',
   'mouse.up',
+  'mouse.wheel',
   // the page's clock (its Date), so a test of dates does not depend on the day it runs
   'clock.install',
   'clock.setFixedTime',

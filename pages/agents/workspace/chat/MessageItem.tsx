@@ -309,7 +309,7 @@ function AssistantMessage({ message }: { message: MessageView }) {
   const empty = !hasText && !hasSteps && attachments.length === 0 && !message.streaming && !message.error;
   return (
     <div
-      className={cx(styles.assistantRow, own.row)}
+      className={styles.assistantRow}
       data-testid="assistant-message"
       data-streaming={message.streaming || undefined}
     >
@@ -372,11 +372,7 @@ function UserMessage(props: {
   const hasText = message.text !== '';
   const { onReedit } = props;
   return (
-    <div
-      className={cx(styles.userRow, own.row)}
-      data-testid="user-message"
-      data-send-status={message.sendStatus}
-    >
+    <div className={styles.userRow} data-testid="user-message" data-send-status={message.sendStatus}>
       <MessageAttachments attachments={message.attachments} />
       {hasText ? (
         // biome-ignore lint/a11y/useValidAriaRole: the bubble's side, not an ARIA role
@@ -428,7 +424,7 @@ export function SystemNotice({ text }: { text: string }) {
 
 function ToolMessage({ message }: { message: MessageView }) {
   return (
-    <div className={cx(styles.assistantRow, own.row)} data-testid="tool-message">
+    <div className={styles.assistantRow} data-testid="tool-message">
       <div className={styles.assistantBody}>
         <ToolChain tools={message.toolCards} standalone />
       </div>

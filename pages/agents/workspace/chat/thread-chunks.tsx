@@ -3,11 +3,14 @@
 // the one that changed. The rows are drawn in chunks instead, each a component that renders again only
 // when one of its messages changed: a delta goes over a few dozen chunks and the rows of the last one.
 // A row keeps its chunk while the session is open (older messages drawn above go into chunks of their
-// own), so no row is ever moved from one chunk to another, which would draw it anew.
+// own), so no row is ever moved from one chunk to another, which would draw it anew. Each chunk is a box
+// of its own that the browser skips while it is out of view.
 import { memo, type ReactNode, type RefObject } from 'react';
+import styles from './chat.module.css';
 import type { ThreadItem } from './thread-items.ts';
 
 export const THREAD_CHUNK_SIZE = 50;
+const ROW_ESTIMATE_PX = 120;
 
 /** Which chunk each row is in, for one open session. */
 export interface ChunkMemory {
@@ -107,7 +110,16 @@ function sameRows(a: readonly ThreadRow[], b: readonly ThreadRow[]): boolean {
 /** One chunk of rows; it renders again only when one of its rows' messages changed. */
 export const ThreadChunk = memo(
   function ThreadChunk(props: { items: ThreadRow[]; render: RefObject<(item: ThreadItem) => ReactNode> }) {
-    return <>{props.items.map((item) => props.render.current(item))}</>;
+    return (
+      <div
+        className={styles.chunk}
+        data-testid="thread-chunk"
+        // rows never drawn take this much room each until they are
+        style={{ containIntrinsicSize: `auto ${props.items.length * ROW_ESTIMATE_PX}px` }}
+      >
+        {props.items.map((item) => props.render.current(item))}
+      </div>
+    );
   },
   (before, after) => before.render === after.render && sameRows(before.items, after.items),
 );

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ok } from '../localcloud/answers.ts';
+import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { LOCAL_MODELS, modelReply } from '../localcloud/model-routes.ts';
+import { writeGatewaySessions } from './gateway-sessions.ts';
+import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
+
+// A long session of the gateway's own, as a user who has talked with the agent for months opens it: the
+// newest page first, the older pages as they scroll up, until the first question; drawn in chunks that
+// the browser skips while they are out of view, spaced as one thread; and a new question's reply
+// arriving at its bottom.
+
+const COUNT = 450;
+let cloud: LocalCloud;
+let program: Program;
+let mainId: number;
+const folders = tempFolders();
+const [LONG] = writeGatewaySessions(folders.home, { 'long-talk': COUNT });
+
+const page = () => program.page(mainId);
+const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
+const ROWS = `[...document.querySelectorAll('[data-testid="thread"] :is([data-testid="user-message"], [data-testid="assistant-message"])')]`;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  cloud.script.always('GET', '/api/model/llm', ok({ list: [...LOCAL_MODELS] }));
+  ({ program, mainId } = await startSignedInWithGateway(cloud, folders));
+}, 240_000);
+
+afterAll(() => quitWithGateway(program, cloud, folders.home));
+
+describe.sequential('a long session in the workspace', () => {
+  it('opens on its newest messages and loads whole as the user scrolls up with the wheel', async () => {
+    const entry = `[data-testid="session-entry"][data-session="${LONG}"]`;
+    await page().waitForSelector(entry, { timeout: 60_000 });
+    await page().click(entry);
+    const newest = `Report ${COUNT / 2 - 1} says`;
+    await waitFor('the newest messages', async () =>
+      (await evaluate<string>(`${ROWS}.at(-1)?.textContent ?? ''`)).includes(newest),
+    );
+    expect(await evaluate<number>(`${ROWS}.length`)).toBeLessThan(COUNT);
+
+    await page().call('hover', '[data-testid="chat-scroller"]');
+    await waitFor(
+      'the first question drawn',
+      async () => {
+        await page().call('mouse.wheel', 0, -4000);
+        return evaluate<boolean>(
+          `${ROWS}[0]?.textContent.includes('Question 0:') && !document.querySelector('[data-testid="thread"]').dataset.hidden`,
+        );
+      },
+      90_000,
+      100,
+    );
+    const questions = await evaluate<string[]>(
+      `${ROWS}.filter((r) => r.dataset.testid === 'user-message').map((r) => r.textContent.match(/Question (\\d+):/)?.[1])`,
+    );
+    expect(questions).toEqual(Array.from({ length: COUNT / 2 }, (_, i) => String(i)));
+    expect(await evaluate<number>(`${ROWS}.length`)).toBe(COUNT);
+  });
+
+  it('draws the thread in chunks the browser skips out of view, spaced as one thread across them', async () => {
+    const look = await evaluate<{
+      chunks: number;
+      watched: number;
+      skipped: number;
+      gaps: Array<{ across: boolean; gap: number }>;
+    }>(`(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const scroller = document.querySelector('[data-testid="chat-scroller"]');
+      const chunks = [...document.querySelectorAll('[data-testid="thread-chunk"]')];
+      // a boundary between two chunks of a few rows each, in the middle of the view
+      const at = chunks.findIndex((c, i) => i > 0 && c.children.length >= 3 && chunks[i - 1].children.length >= 3);
+      const second = chunks[at];
+      scroller.scrollTop = second.offsetTop - scroller.clientHeight / 2;
+      await frame();
+      const around = [...chunks[at - 1].children].slice(-3).concat([...second.children].slice(0, 3));
+      const gaps = around.slice(1).map((row, i) => ({
+        across: row.parentElement !== around[i].parentElement,
+        gap: Math.round(row.getBoundingClientRect().top - around[i].getBoundingClientRect().bottom),
+      }));
+      const all = document.querySelector('[data-testid="thread"]').querySelectorAll('*');
+      const watched = [...all].filter((el) => getComputedStyle(el).contentVisibility === 'auto').length;
+      const skipped = chunks.filter((c) => !c.firstElementChild.checkVisibility({ contentVisibilityAuto: true })).length;
+      return { chunks: chunks.length, watched, skipped, gaps };
+    })()`);
+    // a few dozen chunks, not a box per row
+    expect(look.chunks).toBeGreaterThanOrEqual(COUNT / 50);
+    expect(look.chunks).toBeLessThan(COUNT / 20);
+    expect(look.watched).toBe(look.chunks);
+    // the chunks far below the view are skipped
+    expect(look.skipped).toBeGreaterThan(look.chunks / 2);
+    // the rows around a boundary between two chunks: the same space between any two of them
+    expect(look.gaps.map((g) => g.across)).toEqual([false, false, true, false, false]);
+    const within = look.gaps[0]?.gap ?? 0;
+    expect(within).toBeGreaterThan(0);
+    expect(look.gaps.map((g) => g.gap)).toEqual(look.gaps.map(() => within));
+  });
+
+  it('takes a new question and its reply at the bottom, in view', async () => {
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: ['The last report ', 'is fine as well.'] }),
+    );
+    await page().fill('[data-testid="composer-input"]', 'And the last report?');
+    await page().call('press', '[data-testid="composer-input"]', 'Enter');
+    await waitFor(
+      'the reply at the bottom',
+      async () => (await evaluate<string>(`${ROWS}.at(-1)?.textContent ?? ''`)).includes('is fine as well.'),
+      90_000,
+    );
+    const end = await evaluate<{ question: string; gapBelow: number; inView: boolean }>(`(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const rows = ${ROWS};
+      const scroller = document.querySelector('[data-testid="chat-scroller"]');
+      const box = scroller.getBoundingClientRect();
+      const reply = rows.at(-1).getBoundingClientRect();
+      return {
+        question: rows.at(-2).textContent,
+        gapBelow: scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight,
+        inView: reply.top < box.bottom && reply.bottom > box.top,
+      };
+    })()`);
+    expect(end.question).toContain('And the last report?');
+    expect(end.inView).toBe(true);
+    expect(end.gapBelow).toBeLessThan(20);
+  });
+});
