@@ -482,7 +482,7 @@ function startX11(launchOptions: LaunchOptions): void {
     if (pageId !== null) send({ event: 'window', pageId, name: 'title-double-click' });
   };
   xs.watchFocus((chain) => onFocusChain(chain));
-  if (!process.env.NO_HOLD) newWindows = new X11NewWindowsThread(launchOptions.profileDir);
+  newWindows = new X11NewWindowsThread(launchOptions.profileDir);
 }
 
 /** Tells the new-window watcher which of our windows the program has shown (it leaves those alone). */
