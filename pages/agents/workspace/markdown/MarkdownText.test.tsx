@@ -10,6 +10,19 @@ vi.mock('../../../foundation/ipc/ipc-invoke.ts', () => ({
   }),
 }));
 
+// what the markdown reader was given to parse, render by render
+const parsed: string[] = [];
+vi.mock('react-markdown', async (original) => {
+  const real = (await original()) as { default: (props: { children?: unknown }) => unknown };
+  return {
+    ...real,
+    default: (props: { children?: unknown }) => {
+      parsed.push(String(props.children));
+      return real.default(props);
+    },
+  };
+});
+
 const { MarkdownText } = await import('./MarkdownText.tsx');
 
 beforeAll(async () => {
@@ -61,5 +74,38 @@ describe('the markdown of a chat message', () => {
     if (!link) throw new Error('no link');
     fireEvent.click(link);
     expect(invoked).toEqual(opened ? [opened] : []);
+  });
+});
+
+describe('a reply drawn as it streams', () => {
+  const finished = [
+    'Here is the plan.\n\n```python\ndef area(r):\n\n    return r * r\n```\n\nThe formula is $$E = mc^2$$ and $a^2$.\n\n- one\n\n- two\n\n  still two\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n> quoted\n\n**Done** at C:\\tmp\\a.txt.',
+    'See [the site][s] and a note[^1].\n\nMore.\n\n[s]: https://example.com\n\n[^1]: The note.',
+  ];
+
+  it.each(finished)('ends drawn exactly as the same text drawn finished (%#)', (text) => {
+    const whole = render(<MarkdownText source={text} />).container.innerHTML;
+    cleanup();
+    const { container, rerender } = render(<MarkdownText source="" streaming />);
+    for (let n = 1; n <= text.length; n += 7) rerender(<MarkdownText source={text.slice(0, n)} streaming />);
+    rerender(<MarkdownText source={text} streaming />);
+    rerender(<MarkdownText source={text} />);
+    expect(container.innerHTML).toBe(whole);
+  });
+
+  it('parses again only the block that grew, and nothing of what was drawn once it is finished', () => {
+    const { container, rerender } = render(<MarkdownText source={'First paragraph.\n\nSec'} streaming />);
+    parsed.length = 0;
+    rerender(<MarkdownText source={'First paragraph.\n\nSecond one.\n\nThi'} streaming />);
+    expect(parsed.some((text) => text.includes('First'))).toBe(false);
+    expect(parsed.some((text) => text.includes('Thi'))).toBe(true);
+    parsed.length = 0;
+    rerender(<MarkdownText source={'First paragraph.\n\nSecond one.\n\nThird.'} />);
+    expect(parsed).toEqual(['Third.']);
+    expect([...container.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'First paragraph.',
+      'Second one.',
+      'Third.',
+    ]);
   });
 });

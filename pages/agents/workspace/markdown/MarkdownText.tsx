@@ -2,7 +2,17 @@
 // code that opens the path it holds, highlighted code blocks with a copy button, diagrams, formulas and
 // the media element for every image. Raw HTML in the text is shown as text.
 import 'katex/dist/katex.min.css';
-import { Children, isValidElement, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Children,
+  Fragment,
+  isValidElement,
+  memo,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
@@ -27,6 +37,7 @@ import {
   isNetworkPath,
   localLinkPath,
   prepareMarkdownSource,
+  splitMarkdownBlocks,
 } from './markdown-rewrites.ts';
 
 /**
@@ -222,6 +233,20 @@ function urlTransform(url: string): string {
   return url;
 }
 
+/** One block of a text (the whole text, when it is not drawn in blocks). */
+const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
+  return (
+    <ReactMarkdown
+      remarkPlugins={remarkPlugins}
+      rehypePlugins={rehypePlugins}
+      components={components}
+      urlTransform={urlTransform}
+    >
+      {source}
+    </ReactMarkdown>
+  );
+});
+
 export interface MarkdownTextProps {
   source: string;
   mode?: 'assistant' | 'user';
@@ -240,20 +265,25 @@ export const MarkdownText = memo(function MarkdownText(props: MarkdownTextProps)
   } = props;
   const prepared = useMemo(() => prepareMarkdownSource(source), [source]);
   const shown = streaming ? holdBackUnfinishedTail(prepared) : prepared;
+  // A text that streams in is drawn a block at a time, so that each frame of a growing reply parses its
+  // last block only; it stays so once finished, keeping what was drawn. A text drawn finished is whole.
+  const [streamed, setStreamed] = useState(streaming);
+  if (streaming && !streamed) setStreamed(true);
+  const blocks = useMemo(() => (streamed ? splitMarkdownBlocks(shown) : [shown]), [streamed, shown]);
   return (
     <div
       className={`${styles.markdown} ${animated ? markdownStyles.animated : ''}`}
       data-mode={mode}
       data-testid="markdown-text"
     >
-      <ReactMarkdown
-        remarkPlugins={remarkPlugins}
-        rehypePlugins={rehypePlugins}
-        components={components}
-        urlTransform={urlTransform}
-      >
-        {shown}
-      </ReactMarkdown>
+      {blocks.map((block, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a block keeps its place as the text grows
+        <Fragment key={i}>
+          {/* the line break the whole text's drawing has between two blocks */}
+          {i > 0 ? '\n' : null}
+          <MarkdownBlock source={block} />
+        </Fragment>
+      ))}
       {streaming && showStreamingTail ? (
         <span className={styles.streamingTail} aria-hidden="true">
           ···

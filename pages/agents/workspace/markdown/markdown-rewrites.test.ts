@@ -8,6 +8,7 @@ import {
   localLinkPath,
   normaliseWindowsLinkTargets,
   rewriteMediaRefs,
+  splitMarkdownBlocks,
 } from './markdown-rewrites.ts';
 
 describe('the rewrites before rendering', () => {
@@ -84,5 +85,46 @@ describe('what agent text may open or load', () => {
       expect(isDirectImageSource(s)).toBe(true);
     for (const s of ['data:text/html,<b>', 'file:///tmp/a.png', 'javascript:1', '/tmp/a.png'])
       expect(isDirectImageSource(s)).toBe(false);
+  });
+});
+
+describe('the blocks a streaming reply is drawn in', () => {
+  it.each([
+    ['paragraphs and a heading', 'One.\n\n# Two\n\nThree.', ['One.\n\n', '# Two\n\n', 'Three.']],
+    [
+      'a list with blank lines between items, then a paragraph',
+      '- a\n\n- b\n\n  more of b\n\nAfter.',
+      ['- a\n\n- b\n\n  more of b\n\n', 'After.'],
+    ],
+    [
+      'a numbered list and a quote that go on after blank lines',
+      '1. a\n\n2) b\n\n> q\n\n> r',
+      ['1. a\n\n2) b\n\n> q\n\n> r'],
+    ],
+    [
+      'a fence with blank lines and a shorter run inside',
+      'Intro.\n\n````md\nx\n\n```\n\ny\n````\n\nEnd.',
+      ['Intro.\n\n', '````md\nx\n\n```\n\ny\n````\n\n', 'End.'],
+    ],
+    [
+      'an unclosed fence at the end (still streaming)',
+      'Intro.\n\n```js\nconst a = 1;\n\nconst b',
+      ['Intro.\n\n', '```js\nconst a = 1;\n\nconst b'],
+    ],
+    ['display math with a blank line', 'A.\n\n$$\nx\n\ny\n$$\n\nB.', ['A.\n\n', '$$\nx\n\ny\n$$\n\n', 'B.']],
+    ['a table row after a blank line', 'A.\n\n| a |\n|---|\n\n| b |', null],
+    ['a reference definition anywhere', 'See [x].\n\nMore.\n\n[x]: https://example.com', null],
+    ['a footnote', 'A[^1].\n\nB.\n\n[^1]: note', null],
+    ['an HTML comment or pre that may hold blank lines', '<!-- a\n\nb -->\n\nC.', null],
+    ['no blank line at all', 'One line\nand another', null],
+    [
+      'a line of an ideographic space, which is text, not a blank line',
+      '第一段\n\n第二段\n\u3000\n第三行',
+      ['第一段\n\n', '第二段\n\u3000\n第三行'],
+    ],
+  ])('%s', (_what, text, blocks) => {
+    const got = splitMarkdownBlocks(text);
+    expect(got).toEqual(blocks ?? [text]);
+    expect(got.join('')).toBe(text);
   });
 });

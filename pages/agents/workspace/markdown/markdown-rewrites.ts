@@ -199,3 +199,49 @@ export function isDirectImageSource(src: string): boolean {
   const text = src.trim();
   return /^(?:https?:\/\/|blob:)/i.test(text) || /^data:image\/[a-z0-9.+-]+[;,]/i.test(text);
 }
+
+// Constructs that reach across blank lines into what follows, or that the whole text shares: reference
+// and footnote definitions, HTML blocks that run to their closing tag (a comment, a processing
+// instruction, a declaration, CDATA, script, pre, style, textarea).
+const SHARED_OR_SPANNING = /^ {0,3}\[[^\]\n]+\]:|<!--|<\?|<![A-Za-z[]|<(?:script|pre|style|textarea)\b/im;
+// A line after a blank one that may still belong to the block before it: indented (a list item's
+// paragraph, indented code), a list item, a quote, a table row, HTML.
+const CONTINUES = /^(?:\s|[-*+](?:\s|$)|\d{1,9}[.)](?:\s|$)|>|\||<)/;
+const FENCE_LINE = /^\s*(`{3,}|~{3,})/;
+// blank to markdown: spaces and tabs only (an ideographic space is text)
+const BLANK = /^[ \t]*$/;
+
+/**
+ * The text in top-level blocks whose markdown means the same drawn one after another as drawn whole, so
+ * that a growing reply parses again only its last block. A block ends at a blank line outside code and
+ * math that is followed by a line starting a block of its own; a text with anything shared or spanning
+ * blank lines stays whole.
+ */
+export function splitMarkdownBlocks(text: string): string[] {
+  if (!text.includes('\n\n') || SHARED_OR_SPANNING.test(text)) return [text];
+  const lines = text.split('\n');
+  const blocks: string[] = [];
+  let start = 0;
+  let fence: string | null = null;
+  let math = false;
+  let blankBefore = false;
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i] as string;
+    if (fence === null && !math && blankBefore && !BLANK.test(line) && !CONTINUES.test(line)) {
+      blocks.push(`${lines.slice(start, i).join('\n')}\n`);
+      start = i;
+    }
+    const head = FENCE_LINE.exec(line);
+    if (head) {
+      const run = head[1] as string;
+      // a fence closes only on a bare run of its own character at least as long as the one that opened it
+      if (fence === null) fence = run;
+      else if (run[0] === fence[0] && run.length >= fence.length && line.trim() === run) fence = null;
+    } else if (fence === null && (line.match(/\$\$/g)?.length ?? 0) % 2 === 1) {
+      math = !math;
+    }
+    blankBefore = BLANK.test(line);
+  }
+  blocks.push(lines.slice(start).join('\n'));
+  return blocks;
+}
