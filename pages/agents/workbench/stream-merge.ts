@@ -239,8 +239,13 @@ export function applyToolEvent(
   const input = data.args !== undefined ? data.args : data.input !== undefined ? data.input : data.arguments;
   const summary =
     typeof data.summary === 'string' ? data.summary : typeof data.error === 'string' ? data.error : undefined;
-  const status: LiveToolCall['status'] =
+  let status: LiveToolCall['status'] =
     phase === 'error' ? 'error' : phase === 'end' ? 'completed' : 'running';
+  // a finished call stays finished: the gateway tells of a step on two streams, and one stream's start
+  // or update may come in after the other's result
+  const known = id ? list.find((call) => call.id === id) : undefined;
+  if (status === 'running' && (known?.status === 'completed' || known?.status === 'error'))
+    status = known.status;
   return upsertToolCall(list, {
     ...(id ? { id } : {}),
     ...(name ? { name } : {}),

@@ -20,6 +20,7 @@ import {
   dreamingAgentLabel,
   formatAttachmentSize,
   formatCronRunTime,
+  hasRunningTool,
   isAssistantReplyWithContent,
   isChannelSession,
   isDreamingCronJob,
@@ -178,6 +179,21 @@ describe('streamed messages and tool calls', () => {
     );
     expect(anon).toEqual([{ name: 'tool', input: {}, status: 'error', summary: 'boom', updatedAt: 2 }]);
   });
+
+  it.each([
+    ['a start', 'end', 'start', 'completed'],
+    ['an update', 'end', 'update', 'completed'],
+    ['a start after a failure', 'error', 'start', 'error'],
+  ])(
+    'keeps a finished call finished when %s of the other stream comes in after its result',
+    (_what, first, late, status) => {
+      let list = applyToolEvent([], { data: { phase: 'start', toolCallId: 'c1', name: 'read' } }, 1);
+      list = applyToolEvent(list, { data: { phase: first, toolCallId: 'c1' } }, 2);
+      list = applyToolEvent(list, { data: { phase: late, toolCallId: 'c1', name: 'read' } }, 3);
+      expect(list).toMatchObject([{ id: 'c1', name: 'read', status }]);
+      expect(hasRunningTool(list)).toBe(false);
+    },
+  );
 
   it('upserts and merges values', () => {
     const list = [{ name: 'a', input: 1 }];
