@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { readBuildInfo } from '../scripts/build-info.ts';
 import {
   launchAgain,
   type Program,
@@ -109,9 +110,20 @@ const FROM_LOCALCLOUD: readonly RegExp[] = [
   /第 \d+ 条系统通知的内容。/g,
 ];
 
+// The about page of a development build lists the last commits of the checkout it was built from: their
+// subjects are whatever their authors wrote, not labels of the program.
+const COMMIT_SUBJECTS = readBuildInfo(path.join(import.meta.dirname, '..'), '')
+  .commits.map((commit) => commit.subject)
+  .filter(Boolean);
+
 /** What a line of the program's own holds in Chinese once localcloud's texts are taken out. */
 const programChinese = (line: string) =>
-  CJK.test(FROM_LOCALCLOUD.reduce((rest, text) => rest.replace(text, ''), line));
+  CJK.test(
+    COMMIT_SUBJECTS.reduce(
+      (rest, subject) => rest.replace(subject, ''),
+      FROM_LOCALCLOUD.reduce((rest, text) => rest.replace(text, ''), line),
+    ),
+  );
 
 /** The lines of visible text in the main window that hold Chinese. */
 const chineseLines = async (): Promise<string[]> =>
