@@ -224,9 +224,7 @@ export class Program {
       await this.exited;
     }
     killBrowsersOf(this.userData);
-    if (!options.keepFolders) {
-      rmSync(this.home, { recursive: true, force: true });
-    }
+    if (!options.keepFolders) removeFolder(this.home);
   }
 }
 
@@ -290,6 +288,14 @@ export class PageDriver {
  */
 export function midMonthNoon(from = new Date()): number {
   return new Date(from.getFullYear(), from.getMonth(), 15, 12).getTime();
+}
+
+/**
+ * Removes a test's folder. A process of the program that is ending (the gateway, a browser's helper) may
+ * still write into it for a moment, which fails a single try with ENOTEMPTY: tried again a while.
+ */
+export function removeFolder(folder: string): void {
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 
 export function tempFolders(): { home: string; userData: string } {
@@ -488,7 +494,7 @@ export async function disposeProgram(
 ): Promise<void> {
   await program?.dispose();
   await cloud?.close();
-  rmSync(home, { recursive: true, force: true });
+  removeFolder(home);
 }
 
 /** One analytics event as the page's dry run logs it (no analytics service is reachable here). */
@@ -610,7 +616,7 @@ export async function quitWithGateway(
   await program?.quit(60_000).catch(() => undefined);
   await program?.dispose();
   await cloud?.close();
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  removeFolder(home);
 }
 
 /** A program past the onboarding and signed in by deep link, with its main window's layout shown. */
