@@ -340,6 +340,10 @@ async function launch(
     // the early browser holds the profile: the one spawned beside it would only hand its command line
     // over to it and end, and the launch would fail
     if (early) stopEarlyBrowser(early);
+    // the early page's window took the first hold and let it go once its window was known: the
+    // browser spawned now maps a first window of its own, which the page that takes it (the first one
+    // the program opens next) releases
+    if (!launchOptions.headless && !firstWindowHold) firstWindowHold = holdNewWindows();
     return realSpawn(command, args, spawnOptions);
   }) as typeof childProcess.spawn;
   childProcess.spawn = patched;
