@@ -16,7 +16,7 @@ import { BrowserPipe, type PipeSession } from './browser-pipe.ts';
 import { quietBrowserPrompts } from './browser-prefs.ts';
 import { featureSwitchesInForce } from './feature-switches.ts';
 import { type CachedLaunch, withLaunch } from './launch-cache.ts';
-import { type GuardSession, guardMainFrameNavigation } from './navigation-guard.ts';
+import { type GuardSession, guardMainFrameNavigation, requestAddress } from './navigation-guard.ts';
 import { guestEvaluate, openerOf, type WebviewBridge, watchGuests } from './webview-driver.ts';
 import { X11NewWindowsThread } from './x11-new-windows-thread.ts';
 import { X11Windows, type XWindowState, x11Applies } from './x11-windows.ts';
@@ -144,6 +144,12 @@ interface DriverPage {
   regions?: Promise<void>;
   /** Until when an unload of the page is a navigation (the program's own, or one the page asked for). */
   navigatingUntil?: number;
+  /**
+   * Once the page's documents are guarded: the addresses the program itself is loading in it now (a load
+   * or reload of the main process's), by how many such loads are under way. Their documents pass the
+   * guard without a question to the main process: only the page's own navigations are its to decide.
+   */
+  programLoads?: Map<string, number>;
   /** The page holds its window's close from outside (the main process asked for it). */
   closeGuarded?: boolean;
   /**
@@ -162,6 +168,8 @@ interface EarlyPage {
   pageId: number;
   targetId: string;
   session: PipeSession;
+  /** The session's page events turned on (asked as the start page is attached; a load waits for it). */
+  pageEvents: Promise<unknown>;
   url: string;
   navigating: boolean;
   committed: boolean;
@@ -208,7 +216,11 @@ let nextAskId = 1;
 let earlyPipe: BrowserPipe | null = null;
 let earlyPage: EarlyPage | null = null;
 // the early browser's start page, attached to as soon as the browser shows it
-let earlyTarget: Promise<{ targetId: string; session: PipeSession } | null> | null = null;
+let earlyTarget: Promise<{
+  targetId: string;
+  session: PipeSession;
+  pageEvents: Promise<unknown>;
+} | null> | null = null;
 const EARLY_TARGET_WAIT_MS = 10_000;
 const LOAD_WAIT_MS = 30_000;
 
@@ -697,6 +709,22 @@ async function markUsed(entry: DriverPage): Promise<void> {
 
 const NAVIGATION_HOLD_MS = 3000;
 
+/** The program loads this address in the page until the answered function is called (see programLoads). */
+function programLoad(entry: DriverPage, url: string): () => void {
+  const loads = entry.programLoads;
+  if (!loads) return () => undefined;
+  const address = requestAddress(url);
+  loads.set(address, (loads.get(address) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const left = (loads.get(address) ?? 1) - 1;
+    if (left > 0) loads.set(address, left);
+    else loads.delete(address);
+  };
+}
+
 /** An unload of the page from now on is a navigation, not its window closing. */
 function navigating(entry: DriverPage, ms = NAVIGATION_HOLD_MS): void {
   entry.navigatingUntil = Math.max(entry.navigatingUntil ?? 0, Date.now() + ms);
@@ -994,13 +1022,16 @@ async function firstPageTarget(pipe: BrowserPipe): Promise<string> {
 /** A session on the early browser's start page, with its page events on. */
 async function attachStartPage(
   pipe: BrowserPipe,
-): Promise<{ targetId: string; session: PipeSession } | null> {
+): Promise<{ targetId: string; session: PipeSession; pageEvents: Promise<unknown> } | null> {
   try {
     const targetId = await firstPageTarget(pipe);
     const session = await pipe.attach(targetId);
-    await session.send('Page.enable');
+    // the start page's renderer answers it while the window's guard and permissions are set up: only
+    // the page's first load has to wait for it
+    const pageEvents = session.send('Page.enable');
+    pageEvents.catch(() => undefined);
     timeline.startPageAttached = Date.now();
-    return { targetId, session };
+    return { targetId, session, pageEvents };
   } catch {
     return null;
   }
@@ -1025,7 +1056,7 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
     settleEarlyPage();
     return null;
   }
-  const { targetId, session } = start;
+  const { targetId, session, pageEvents } = start;
   const pageId = nextPageId++;
   let bindPage: (page: Page) => void = () => undefined;
   let failPage: (err: Error) => void = () => undefined;
@@ -1038,6 +1069,7 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
     pageId,
     targetId,
     session,
+    pageEvents,
     url: '',
     navigating: false,
     committed: false,
@@ -1171,8 +1203,11 @@ async function grantEarly(pipe: BrowserPipe, permissions: string[], origin: stri
     if (!known) throw new Error(`Unknown permission: ${permission}`);
     return known;
   });
-  await pipe.send('Browser.resetPermissions');
-  if (types.length > 0) await pipe.send('Browser.grantPermissions', { origin, permissions: types });
+  // asked together: the browser takes them in order
+  await Promise.all([
+    pipe.send('Browser.resetPermissions'),
+    types.length > 0 ? pipe.send('Browser.grantPermissions', { origin, permissions: types }) : null,
+  ]);
 }
 
 /** Loads an address in the early page over its pipe, answering once it loaded (as a goto would). */
@@ -1186,9 +1221,11 @@ async function earlyGoto(early: EarlyPage, url: string): Promise<void> {
     );
   });
   loaded.catch(() => undefined);
-  early.navigating = true;
-  early.committed = false;
   try {
+    // before the navigation is ours: the start page's own steps until then are no window's
+    await early.pageEvents;
+    early.navigating = true;
+    early.committed = false;
     const answer = (await early.session.send('Page.navigate', { url })) as { errorText?: string };
     if (answer.errorText) {
       settleEarlyPage();
@@ -1434,10 +1471,12 @@ async function handle(request: DriverRequest): Promise<unknown> {
       // the window is found by its start page's title: the page's own document must wait for that
       if (target.xid) await target.xid;
       navigating(target, LOAD_WAIT_MS);
+      const done = programLoad(target, String(a[1]));
       try {
         if (target.early && !target.page) await earlyGoto(target.early, String(a[1]));
         else await (await target.bound).goto(String(a[1]), { waitUntil: 'load' });
       } finally {
+        done();
         target.navigatingUntil = 0;
       }
       return null;
@@ -1445,9 +1484,12 @@ async function handle(request: DriverRequest): Promise<unknown> {
     case 'reload': {
       const entry = pageOf(a[0]);
       navigating(entry, LOAD_WAIT_MS);
+      const page = await entry.bound;
+      const done = programLoad(entry, page.url());
       try {
-        await (await entry.bound).reload();
+        await page.reload();
       } finally {
+        done();
         entry.navigatingUntil = 0;
       }
       return null;
@@ -1559,9 +1601,12 @@ async function handle(request: DriverRequest): Promise<unknown> {
       const session = target.early
         ? target.early.session
         : await (await target.bound).context().newCDPSession(await target.bound);
+      target.programLoads ??= new Map();
+      const programLoads = target.programLoads;
       await guardMainFrameNavigation(
         session as unknown as GuardSession,
         (url) =>
+          (programLoads.get(requestAddress(url)) ?? 0) > 0 ||
           new Promise<boolean>((resolve) => {
             const askId = nextAskId++;
             navigationAsks.set(askId, resolve);

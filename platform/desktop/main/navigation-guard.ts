@@ -27,14 +27,22 @@ export async function guardMainFrameNavigation(
   session: GuardSession,
   allow: (url: string) => boolean | Promise<boolean>,
 ): Promise<void> {
-  const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-  const mainFrameId = frameTree.frame.id;
+  // both asked at once (the page's first document waits on the guard): a request can only be paused
+  // once the interception is on, and each is decided once the main frame is known
+  const mainFrame = (
+    session.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>
+  ).then(({ frameTree }) => frameTree.frame.id);
+  mainFrame.catch(() => undefined);
   session.on('Fetch.requestPaused', (event: PausedRequest) => {
-    const topLevel = event.frameId === mainFrameId && event.resourceType === 'Document';
-    const allowed = topLevel
-      ? Promise.resolve(allow(event.request.url)).catch(() => false)
-      : Promise.resolve(true);
-    allowed
+    mainFrame
+      .then(
+        (mainFrameId) =>
+          event.frameId === mainFrameId && event.resourceType === 'Document'
+            ? Promise.resolve(allow(event.request.url)).catch(() => false)
+            : true,
+        // no main frame, no guard (its installing fails below): nothing stays paused
+        () => true,
+      )
       .then((yes) =>
         yes
           ? session.send('Fetch.continueRequest', { requestId: event.requestId })
@@ -42,7 +50,13 @@ export async function guardMainFrameNavigation(
       )
       .catch(() => undefined);
   });
-  await session.send('Fetch.enable', {
+  const intercepting = session.send('Fetch.enable', {
     patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
   });
+  try {
+    await Promise.all([mainFrame, intercepting]);
+  } catch (err) {
+    await session.send('Fetch.disable').catch(() => undefined);
+    throw err;
+  }
 }

@@ -9,7 +9,6 @@ import {
   parseSyncRequest,
 } from '../protocol.ts';
 import { ipcMain } from './channels.ts';
-import { requestAddress } from './navigation-guard.ts';
 import { record } from './recorder.ts';
 import type { RendererPage } from './renderer.ts';
 import { runtime } from './runtime.ts';
@@ -102,8 +101,6 @@ export class PageContents extends EventEmitter {
   // each renderer page gets the guards once (a page made again later gets them too)
   private readonly guardedPages = new WeakSet<object>();
   private readonly watchedPages = new WeakSet<object>();
-  // documents the program itself asked for (loadURL, reload): they are not the page's navigations
-  private readonly programLoads = new Set<string>();
   // whether the browser driver watches the current renderer page's web views (see attachPage)
   private guestsWatched = false;
   private guestWatch = 0;
@@ -159,7 +156,6 @@ export class PageContents extends EventEmitter {
   }
 
   private allowNavigation(url: string): boolean {
-    if (this.programLoads.delete(url)) return true;
     let prevented = false;
     const event: NavigationEvent = {
       url,
@@ -189,7 +185,6 @@ export class PageContents extends EventEmitter {
     if (reload) {
       opening = opening.then(async (page) => {
         record('page.reopened', { id: this.id });
-        if (this.navigationWanted) this.programLoads.add(requestAddress(reload));
         await page.goto(reload).catch(() => undefined);
         this.emit('page-reopened');
         return page;
@@ -290,10 +285,9 @@ export class PageContents extends EventEmitter {
     record('page.load', { id: this.id, url: full.replace(this.secret, '<secret>') });
     this.lostUrl = null;
     const page = await this.rendererPage();
-    if (this.navigationWanted) {
-      this.programLoads.add(requestAddress(full));
-      await this.navigationGuard;
-    }
+    // the documents the program asks for itself pass the guard in the driver (they are not the page's
+    // navigations): the guard only has to be in place first
+    if (this.navigationWanted) await this.navigationGuard;
     try {
       await page.goto(full);
     } catch (err) {
@@ -305,7 +299,6 @@ export class PageContents extends EventEmitter {
 
   reload(): void {
     this.loading = true;
-    if (this.navigationWanted) this.programLoads.add(requestAddress(this.currentUrl));
     this.rendererPage()
       .then((p) => p.page.reload())
       .catch(() => undefined);
