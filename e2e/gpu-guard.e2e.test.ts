@@ -93,9 +93,17 @@ describe('the graphics guard', () => {
     const lists = (main ?? []).filter((a) => a.startsWith('--disable-features='));
     expect(lists).toHaveLength(1);
     const disabled = (lists[0] ?? '').slice('--disable-features='.length).split(',');
-    // none of the browser's own requests at start, and third-party pages keep their (partitioned) storage
+    // none of the browser's own requests at start, no page of its own for an address bar the windows do
+    // not have, and third-party pages keep their (partitioned) storage
     expect(disabled).toEqual(
-      expect.arrayContaining(['NetworkTimeServiceQuerying', 'PreconnectToSearch', 'AimEnabled', 'Translate']),
+      expect.arrayContaining([
+        'NetworkTimeServiceQuerying',
+        'PreconnectToSearch',
+        'AimEnabled',
+        'Translate',
+        'WebUIOmniboxPopup',
+        'PreloadTopChromeWebUI',
+      ]),
     );
     expect(disabled).not.toContain('ThirdPartyStoragePartitioning');
     expect((main ?? []).filter((a) => a.startsWith('--enable-features='))).toHaveLength(1);

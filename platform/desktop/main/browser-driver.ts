@@ -452,9 +452,12 @@ function browserArgs(launchOptions: LaunchOptions): string[] {
     '--no-default-browser-check',
     // the one list of disabled features in force (see feature-switches.ts): no translation prompts, no
     // casting, and none of the browser's own requests to its maker at start (optimization hints, the
-    // network time, the search engine's preconnect and its AI mode check). Third-party storage
-    // partitioning stays on: the design web view's pages embed other sites, which keep their storage.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled',
+    // network time, the search engine's preconnect and its AI mode check), nor the address bar's popup:
+    // the browser builds it as a page of its own in a renderer of its own as its first window opens (and
+    // preloads it again), a process busy through the first window's load and kept for as long as the
+    // program runs, though an application window has no address bar. Third-party storage partitioning
+    // stays on: the design web view's pages embed other sites, which keep their storage.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled,WebUIOmniboxPopup,WebUIOmniboxFullPopup,WebUIOmniboxAimPopup,PreloadTopChromeWebUI',
     '--autoplay-policy=no-user-gesture-required',
     // no infobars (the unsupported-flag warning of a root run among them)
     '--test-type',
