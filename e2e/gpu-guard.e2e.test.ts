@@ -102,6 +102,8 @@ describe('the graphics guard', () => {
         'AimEnabled',
         'Translate',
         'WebUIOmniboxPopup',
+        'WebUIOmniboxFullPopup',
+        'WebUIOmniboxAimPopup',
         'PreloadTopChromeWebUI',
       ]),
     );
