@@ -38,6 +38,12 @@ export type SyncRequest = (
 
 export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
+/**
+ * The id of the data block in a window's document that holds the answers (encoded values by operation) of
+ * the synchronous operations that cannot change while the window lives; the channel script takes it out.
+ */
+export const FIXED_ANSWERS_ID = '__desktop-fixed-answers';
+
 type Tagged =
   | { [TAG]: 'bytes'; b64: string }
   | { [TAG]: 'date'; ms: number }

@@ -89,6 +89,20 @@ beforeAll(async () => {
   });
 });
 
+// a window whose document comes with fixed answers, one of them text that would end a script element
+const answeringSecret = 'Bz9_answering-window-0001';
+const HOSTILE = '</script><script>alert(1)</script><!--';
+const FIXED = { 'window.initialData': { note: HOSTILE }, 'os.platformInfo': { platform: 'linux' } };
+
+beforeAll(() => {
+  host.register(answeringSecret, {
+    preloadPath: () => null,
+    attachSocket: () => undefined,
+    handleSync: async () => ({ status: 500, body: '' }),
+    fixedAnswers: () => FIXED,
+  });
+});
+
 afterAll(async () => {
   await host.stop();
   rmSync(dir, { recursive: true, force: true });
@@ -102,6 +116,23 @@ describe('page host', () => {
       /<head><script src="\/__desktop\/page-channel\.js"><\/script><script src="\/w\/[^"]+\/__preload\.js">/,
     );
     expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it("hands a window's fixed answers to its page in one data block ahead of the channel script", async () => {
+    const plain = await get(`/w/${secret}/index.html`, { Host: `127.0.0.1:${host.port}` });
+    expect(plain.body).not.toContain('application/json');
+
+    const res = await get(`/w/${answeringSecret}/index.html`, { Host: `127.0.0.1:${host.port}` });
+    expect(res.status).toBe(200);
+    const block =
+      /^<!doctype html><html><head><script type="application\/json" id="__desktop-fixed-answers">(.*?)<\/script><script src="\/__desktop\/page-channel\.js">/.exec(
+        res.body,
+      );
+    expect(block).not.toBeNull();
+    // no markup inside it: the text that would end the element is written escaped
+    expect(block?.[1]).not.toContain('<');
+    expect(JSON.parse(block?.[1] ?? '')).toEqual(FIXED);
+    expect(res.body.match(/<script/g)).toHaveLength(3);
   });
 
   it.each([

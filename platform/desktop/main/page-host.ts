@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { http } from '../../os/node-http.ts';
-import { MAX_FRAME_BYTES } from '../protocol.ts';
+import { FIXED_ANSWERS_ID, MAX_FRAME_BYTES } from '../protocol.ts';
 
 // Serves the page bundle and this layer's scripts on 127.0.0.1 and carries each window's channels over
 // a WebSocket. A window's address holds its secret; the socket and the synchronous endpoint accept a
@@ -16,6 +16,8 @@ export interface HostedPage {
   preloadPath(): string | null;
   attachSocket(socket: WebSocket): void;
   handleSync(body: string): Promise<{ status: number; body: string }>;
+  /** Answers (encoded) of the synchronous operations that cannot change while the window lives. */
+  fixedAnswers?(): Record<string, unknown>;
 }
 
 const MIME: Record<string, string> = {
@@ -40,6 +42,23 @@ const MIME: Record<string, string> = {
   '.wav': 'audio/wav',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/**
+ * The fixed answers as a data block (never run: its type is not a script's) ahead of the channel script.
+ * Every "<" is written escaped, so no value can end the block or open markup of its own.
+ */
+function fixedAnswersBlock(page: HostedPage): string {
+  let answers: Record<string, unknown> = {};
+  try {
+    answers = page.fixedAnswers?.() ?? {};
+  } catch {
+    // the page asks for each value itself then
+    answers = {};
+  }
+  if (Object.keys(answers).length === 0) return '';
+  const json = JSON.stringify(answers).replace(/</g, '\\u003c');
+  return `<script type="application/json" id="${FIXED_ANSWERS_ID}">${json}</script>`;
+}
 
 const MAX_SYNC_BODY = 8 * 1024 * 1024;
 const SECRET_RE = /^[A-Za-z0-9_-]{16,}$/;
@@ -192,7 +211,7 @@ export class PageHost {
         return;
       }
       if (rest === '/' || rest.endsWith('.html')) {
-        await this.sendHtml(res, secret, rest === '/' ? '/index.html' : rest);
+        await this.sendHtml(res, secret, page, rest === '/' ? '/index.html' : rest);
         return;
       }
       await this.sendStatic(req, res, rest);
@@ -229,7 +248,7 @@ export class PageHost {
     res.end(answer.body);
   }
 
-  private async sendHtml(res: ServerResponse, secret: string, file: string): Promise<void> {
+  private async sendHtml(res: ServerResponse, secret: string, page: HostedPage, file: string): Promise<void> {
     const full = this.safeJoin(file);
     if (!full) return this.notFound(res);
     let html: string;
@@ -239,6 +258,7 @@ export class PageHost {
       return this.notFound(res);
     }
     const tags =
+      fixedAnswersBlock(page) +
       '<script src="/__desktop/page-channel.js"></script>' +
       `<script src="/w/${secret}/__preload.js"></script>`;
     html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${tags}`) : `${tags}${html}`;

@@ -58,6 +58,8 @@ export interface NavigationEvent {
 
 export interface RemoteTarget {
   remoteOp(op: string, args: unknown[]): unknown;
+  /** Answers of operations that cannot change while the window lives, sent with its document. */
+  fixedAnswers?(): Record<string, unknown>;
 }
 
 const MAX_QUEUED_PUSHES = 2000;
@@ -117,6 +119,7 @@ export class PageContents extends EventEmitter {
       preloadPath: () => this.preload,
       attachSocket: (ws) => this.attachSocket(ws),
       handleSync: (body) => this.handleSync(body),
+      fixedAnswers: () => this.fixedAnswers(),
     });
     // the guard costs a round trip per document, so it is installed only for windows that ask
     this.on('newListener', (event: string) => {
@@ -607,6 +610,13 @@ export class PageContents extends EventEmitter {
     } else if (name === 'webview-fullscreen' && typeof d.guest === 'string') {
       guestFullScreen(d.guest, d.on === true);
     }
+  }
+
+  private fixedAnswers(): Record<string, unknown> {
+    const answers: Record<string, unknown> = {};
+    for (const [op, value] of Object.entries(this.remote.fixedAnswers?.() ?? {}))
+      answers[op] = encodeValue(value ?? null);
+    return answers;
   }
 
   private async handleSync(body: string): Promise<{ status: number; body: string }> {

@@ -171,7 +171,15 @@ export class DesktopWindow extends EventEmitter {
     this.title = options.title ?? '';
     this.webContents = new PageContents(this.id, {
       preload: options.webPreferences?.preload ?? null,
-      remote: { remoteOp: (op, args) => this.remoteOp(op, args) },
+      remote: {
+        remoteOp: (op, args) => this.remoteOp(op, args),
+        // the page reads these while its scripts are evaluated: with the document, each saves the page a
+        // synchronous round trip through this process on its way to the first frame
+        fixedAnswers: () => ({
+          'window.initialData': this.options.webPreferences?.initialData ?? null,
+          'os.platformInfo': platformInfo(),
+        }),
+      },
       devTools: options.webPreferences?.devTools,
     });
     this.webContents.once('did-finish-load', () => {

@@ -6,6 +6,7 @@ import type { PlatformInfo } from '../../os/index.ts';
 import {
   decodeValue,
   encodeValue,
+  FIXED_ANSWERS_ID,
   FRAME_TOO_LARGE,
   frameTooLarge,
   type MainFrame,
@@ -78,6 +79,22 @@ const secret = match?.[1] ?? '';
 const base = `/w/${secret}`;
 // the desktop layer's own menu windows load this page (and only they)
 const isMenuPage = /\/__desktop\/menu\.html$/.test(location.pathname);
+
+// The answers the document came with (see FIXED_ANSWERS_ID), read before any other script of the page
+// runs and taken out of the document; an operation without one is asked of the main process.
+const fixedAnswers: Record<string, unknown> = (() => {
+  const block = document.getElementById(FIXED_ANSWERS_ID);
+  if (!block) return {};
+  block.remove();
+  try {
+    const parsed: unknown = JSON.parse(block.textContent ?? '');
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+})();
 
 // Sequence numbers count per page instance: a reload starts a new instance at zero.
 const instance = Math.random().toString(36).slice(2) + Date.now().toString(36);
@@ -283,7 +300,10 @@ const ipc: DesktopIpc = {
   },
 };
 
-const remote = (op: string, ...args: unknown[]) => syncRequest({ k: 'remote', op, args: encodeArgs(args) });
+const remote = (op: string, ...args: unknown[]) =>
+  args.length === 0 && Object.hasOwn(fixedAnswers, op)
+    ? decodeValue(fixedAnswers[op])
+    : syncRequest({ k: 'remote', op, args: encodeArgs(args) });
 
 async function remoteAsync(op: string, ...args: unknown[]): Promise<unknown> {
   const res = await fetch(`${base}/__sync`, {
