@@ -11,6 +11,7 @@ export {
   readStoredUiLanguage,
   startPageI18n,
 } from './page-i18n.ts';
+export { loadPersonaTexts } from './persona-texts.ts';
 export { readRecordList, readTextList } from './text-lists.ts';
 
 const started = startPageI18n();

@@ -9,7 +9,7 @@ import {
   UI_LANGUAGE_STORAGE_KEY,
   type UiLanguage,
 } from '../../../common/i18n/index.ts';
-import { textResources } from '../../../resources/texts/index.ts';
+import { mainTextResources } from '../../../resources/texts/main-resources.ts';
 import { getAppDisplayName } from './branding-names.ts';
 
 interface StorageLike {
@@ -72,7 +72,8 @@ export function startPageI18n(environment: PageI18nEnvironment = pageGlobals()):
   void lookup.init({
     ...sharedI18nOptions,
     supportedLngs: [...sharedI18nOptions.supportedLngs],
-    resources: textResources,
+    // every namespace but the persona catalogue, which its screens load (persona-texts.ts)
+    resources: mainTextResources,
     ns: [...PAGE_NAMESPACES],
     lng: stored ?? 'zh-CN',
     react: { useSuspense: false },

@@ -3,6 +3,7 @@ import i18next from 'i18next';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPageI18n } from './page-i18n.ts';
+import { loadPersonaTexts } from './persona-texts.ts';
 import { readRecordList, readTextList } from './text-lists.ts';
 
 afterEach(cleanup);
@@ -61,10 +62,16 @@ describe('lookups over the real tables', () => {
     }
   });
 
-  it('gives the default, filled, for a persona the catalogue does not hold', () => {
+  it('gives the default, filled, for a persona the catalogue does not hold', async () => {
     const i18n = lookupIn('en-US');
+    // the catalogue comes with the first screen that loads it, for both languages at once
+    expect(i18n.t('roles:academic-anthropologist.name', { defaultValue: 'Own name' })).toBe('Own name');
+    await loadPersonaTexts(i18n);
     expect(i18n.t('roles:academic-anthropologist.name', { defaultValue: 'Own name' })).toBe(
       'Academic Anthropologist',
+    );
+    expect(i18n.t('roles:academic-anthropologist.name', { lng: 'zh-CN' })).not.toBe(
+      'roles:academic-anthropologist.name',
     );
     expect(i18n.t('roles:not-in-the-catalogue.name', { defaultValue: 'Own name' })).toBe('Own name');
     expect(

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { loadPersonaTexts } from '../../../foundation/i18n/index.ts';
 import { localServiceRequest } from '../../../foundation/local-service/local-service-request.ts';
 import { cx } from '../../../foundation/ui/class-names.ts';
 import { useEscapeLayer } from '../../../foundation/ui/escape-layers.ts';
@@ -133,10 +134,14 @@ export function AgentPlazaPicker({
     setRolesLoading(true);
     void (async () => {
       try {
-        const data = await localServiceRequest<unknown>('/api/agent/roles', {
-          method: 'POST',
-          data: { category: selected, lang: language },
-        });
+        const [data] = await Promise.all([
+          localServiceRequest<unknown>('/api/agent/roles', {
+            method: 'POST',
+            data: { category: selected, lang: language },
+          }),
+          // the cards take their names and lines from the catalogue's texts where it has them
+          loadPersonaTexts(i18n).catch(() => undefined),
+        ]);
         if (!alive.current || roleLoad.current !== mine) return;
         setRoles(Array.isArray(data) ? (data as HostRole[]).map((r) => toPlazaRole(r, catalogueText)) : []);
         setRoleError(null);
@@ -148,7 +153,7 @@ export function AgentPlazaPicker({
         setRolesLoading(false);
       }
     })();
-  }, [selected, language, catalogueText, t]);
+  }, [selected, language, catalogueText, t, i18n]);
 
   useEffect(() => {
     const timer = setTimeout(() => setFilter(search.trim().toLowerCase()), ROLE_SEARCH_DEBOUNCE_MS);

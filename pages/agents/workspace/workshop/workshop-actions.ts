@@ -3,7 +3,7 @@
 // thread store; picking a preset, a plaza role or the custom form ends in creating the agent on the host,
 // after which the provisional session becomes the new agent's first session.
 import { trackEvent } from '../../../foundation/analytics/index.ts';
-import { i18n } from '../../../foundation/i18n/index.ts';
+import { i18n, loadPersonaTexts } from '../../../foundation/i18n/index.ts';
 import { looseText } from '../../../foundation/i18n/loose-text.ts';
 import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
 import { localServiceRequest } from '../../../foundation/local-service/local-service-request.ts';
@@ -215,10 +215,14 @@ export async function enrichPresetFromRoles(preset: PresetPersona): Promise<Pres
   // in another language the preset keeps the tables' texts, which the catalogue's Chinese would replace
   if (!isCatalogueLanguage()) return preset;
   try {
-    const roles = await localServiceRequest<RolesAnswer>('/api/agent/roles', {
-      method: 'POST',
-      data: { category: 'all', lang: i18n.language },
-    });
+    const [roles] = await Promise.all([
+      localServiceRequest<RolesAnswer>('/api/agent/roles', {
+        method: 'POST',
+        data: { category: 'all', lang: i18n.language },
+      }),
+      // without the catalogue's texts the host's own name and line stand
+      loadPersonaTexts(i18n).catch(() => undefined),
+    ]);
     const role = Array.isArray(roles) ? roles.find((r) => r?.roleId === preset.roleId) : undefined;
     if (!role) return preset;
     const lookup = (key: string, fallback: string) =>
