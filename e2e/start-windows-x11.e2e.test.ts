@@ -133,6 +133,9 @@ describe('a start whose browser no longer takes the command line the last start 
   const own = tempFolders();
   const again: Sample[] = [];
   let second: Program | undefined;
+  // the start in between, on the command line as remembered: its first window is the early browser's
+  let plainLaunch: ReturnType<typeof launchOf>;
+  let plainTitledAgain: unknown[] = [];
 
   beforeAll(async () => {
     // a browser of this file's own name, so that what the program remembers of its launch is this file's
@@ -144,6 +147,12 @@ describe('a start whose browser no longer takes the command line the last start 
     await first.waitForWindow('/login', { visible: true });
     await first.quit();
     await first.dispose({ keepFolders: true });
+    const plain = await startProgram({ ...own, env });
+    await plain.waitForWindow('/login', { visible: true });
+    plainLaunch = launchOf(plain);
+    plainTitledAgain = plain.recorded.filter((e) => e.kind === 'x11.windowTitledAgain').map((e) => e.data);
+    await plain.quit();
+    await plain.dispose({ keepFolders: true });
     // the remembered command line now differs from the one the browser library composes. The file is
     // every start's (the other files' too): a start of theirs that writes it meanwhile may put the
     // entry back, and that start is then tried again.
@@ -170,6 +179,13 @@ describe('a start whose browser no longer takes the command line the last start 
 
   afterAll(async () => {
     await disposeProgram(second, undefined, own.home);
+  });
+
+  it('with the command line as remembered, tells the early window apart by the first title it gives its start page', () => {
+    // a title given to the browser's first empty document goes with it: the window was then found only
+    // after a whole wait, and the first window's page loaded seconds late
+    expect(plainLaunch?.spawnedEarly).toBe(true);
+    expect(plainTitledAgain).toEqual([]);
   });
 
   it('spawns the remembered browser early, then the one the library asks for', () => {

@@ -92,6 +92,8 @@ function appStartPage(tag: string): string {
 }
 
 const HANDOVER_WAIT_MS = 5000;
+/** How long the early page's window waits for its start page's document before it is told apart anyway. */
+const START_DOCUMENT_WAIT_MS = 1000;
 
 function send(message: DriverReply | DriverEvent): void {
   try {
@@ -629,13 +631,20 @@ function onWindowGeometry(xid: number, rect: { x: number; y: number; width: numb
 const IDENTIFY_ATTEMPTS = 3;
 const IDENTIFY_WAIT_MS = 1500;
 
-function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): void {
+function identifyWindow(
+  pageId: number,
+  focusBefore: Promise<number[] | null>,
+  documentIn: Promise<void> = Promise.resolve(),
+): void {
   const entry = pages.get(pageId);
   const xs = x11;
   if (!entry || !xs) return;
   const token = `tessly-${randomBytes(6).toString('hex')}`;
   entry.xid = (async () => {
     const s = await entry.session();
+    // a word given to a document that is replaced before the server saw it is lost, and the next
+    // attempt only comes after a whole wait
+    await documentIn;
     // the page may be replaced by its navigation before the server saw the word (the first window's
     // start page while the program's page loads): then the word is given to the new document
     let previous: unknown = null;
@@ -648,6 +657,8 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
         })) as Answer,
       );
       if (attempt === 0 || was !== token) previous = was;
+      // each attempt after the first cost a whole wait
+      if (attempt > 0) record('x11.windowTitledAgain', { pageId, attempt });
       xid = await xs.findByTitle(token, IDENTIFY_WAIT_MS);
       if (pages.get(pageId) !== entry) break;
     }
@@ -1087,12 +1098,27 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
     fail: (err) => failPage(err),
   };
   const tell = (name: 'load' | 'domcontentloaded') => send({ event: 'page', pageId, name, url: early.url });
+  // The start page's own document, once it has replaced the browser's first empty one (which may still be
+  // there when the page events come on): the window is told apart by a title given to that document.
+  let startDocumentIn: () => void = () => undefined;
+  const startDocument = new Promise<void>((resolve) => {
+    startDocumentIn = resolve;
+  });
+  setTimeout(() => startDocumentIn(), START_DOCUMENT_WAIT_MS).unref();
   session.on('Page.frameNavigated', (params) => {
     const frame = params.frame as { parentId?: string; url?: string; urlFragment?: string };
     if (frame.parentId) return;
     early.url = `${frame.url ?? ''}${frame.urlFragment ?? ''}`;
     if (early.navigating) early.committed = true;
+    else startDocumentIn();
   });
+  void pageEvents
+    .then(() => session.send('Runtime.evaluate', { expression: 'location.protocol', returnByValue: true }))
+    .then((answer) => {
+      // committed before the page events came on: no event tells it
+      if (scriptValue(answer as Answer) !== 'about:') startDocumentIn();
+    })
+    .catch(() => startDocumentIn());
   session.on('Page.navigatedWithinDocument', (params) => {
     if (params.frameId && typeof params.url === 'string' && early.committed) early.url = params.url;
   });
@@ -1124,7 +1150,7 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
     early,
     ...(releaseNewWindows ? { releaseNewWindows } : {}),
   });
-  identifyWindow(pageId, Promise.resolve(null));
+  identifyWindow(pageId, Promise.resolve(null), startDocument);
   if (context) await bindEarlyPage(context);
   return { pageId, url: '' };
 }
