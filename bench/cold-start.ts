@@ -35,6 +35,10 @@ const RSS_TARGET_MIB = 70;
 const BARE_NODE_EXPECTED_MIB = 40;
 
 const runs = Number(process.argv[2] ?? 3);
+// with an X display the program runs as a user sees it: its windows visible, told apart on the X server
+const VIEW: Record<string, string | undefined> = process.env.DISPLAY
+  ? { DISPLAY: process.env.DISPLAY, TESSLY_HEADLESS: '0' }
+  : {};
 
 interface Row {
   total: number;
@@ -55,7 +59,12 @@ interface Row {
   /** spawn -> the main window is created, then its page's navigation starts */
   windowCreated: number;
   navigationStart: number;
-  /** the page's navigation start -> its first paint (bundle load and parse, first render) */
+  /** the page's navigation start -> its document's load event ends (the bundle run, its first render) */
+  pageToLoad: number;
+  /**
+   * the page's navigation start -> its first paint (bundle load and parse, first render); not a number
+   * where nothing was painted before the window was shown (a held window is drawn only once shown)
+   */
   pageToPaint: number;
   /** first paint -> the window is shown (the first-frame checks of the window creator) */
   paintToShown: number;
@@ -113,7 +122,7 @@ function binaryPagesKiB(pid: number | undefined): number | null {
 async function measureStart(folders: { home: string; userData: string }): Promise<Row> {
   const spawnedAt = Date.now();
   // the whole program, its agent host with it: that starts the gateway beside the window
-  const program = await startProgram({ ...folders, env: { TESSLY_AGENT_HOST: 'on' } });
+  const program = await startProgram({ ...folders, env: { TESSLY_AGENT_HOST: 'on', ...VIEW } });
   try {
     const shown = await waitFor(
       'the main window to be shown',
@@ -135,10 +144,10 @@ async function measureStart(folders: { home: string; userData: string }): Promis
     const since = (at: number | undefined) => (at === undefined ? Number.NaN : at - spawnedAt);
     const timing = await program
       .page(1)
-      .evaluate<{ origin: number; paint: number }>(
-        `({ origin: performance.timeOrigin, paint: (performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime || 0 })`,
+      .evaluate<{ origin: number; paint: number; load: number }>(
+        `({ origin: performance.timeOrigin, paint: (performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime || 0, load: performance.getEntriesByType('navigation')[0]?.loadEventEnd || 0 })`,
       );
-    const paintAt = timing.origin + timing.paint;
+    const paintAt = timing.paint > 0 ? timing.origin + timing.paint : Number.NaN;
     await new Promise((r) => setTimeout(r, 3000));
     const memory = await program.control<{
       rss: number;
@@ -174,7 +183,8 @@ async function measureStart(folders: { home: string; userData: string }): Promis
       libraryConnected: since(steps.connected),
       windowCreated: since(created?.at),
       navigationStart: Math.round(timing.origin - spawnedAt),
-      pageToPaint: Math.round(timing.paint),
+      pageToLoad: Math.round(timing.load),
+      pageToPaint: timing.paint > 0 ? Math.round(timing.paint) : Number.NaN,
       paintToShown: Math.round(shown.at - paintAt),
       rssMiB: mib(memory.rss),
       rssConnectedMiB: await connectedRss(program),
@@ -304,8 +314,8 @@ function split(pick: <K extends keyof Row>(key: K) => Row[K]): string {
     `attached ${pick('startPage')} ms, browser library ` +
     `loaded ${pick('libraryLoaded')} ms, connected ${pick('libraryConnected')} ms, browser ready ` +
     `${pick('browserReady')} ms; main window created ${pick('windowCreated')} ms, its navigation starts ` +
-    `${pick('navigationStart')} ms; page to first paint ${pick('pageToPaint')} ms, first paint to shown ` +
-    `${pick('paintToShown')} ms`
+    `${pick('navigationStart')} ms; page to its load ${pick('pageToLoad')} ms, to first paint ` +
+    `${Number.isNaN(pick('pageToPaint')) ? 'none before shown' : `${pick('pageToPaint')} ms, first paint to shown ${pick('paintToShown')} ms`}`
   );
 }
 for (const [i, r] of rows.entries()) {
