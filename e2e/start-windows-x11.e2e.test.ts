@@ -181,11 +181,12 @@ describe('a start whose browser no longer takes the command line the last start 
     await disposeProgram(second, undefined, own.home);
   });
 
-  it('with the command line as remembered, tells the early window apart by the first title it gives its start page', () => {
+  it("with the command line as remembered, gives the early window's title to its start page's own document", () => {
     // a title given to the browser's first empty document goes with it: the window was then found only
-    // after a whole wait, and the first window's page loaded seconds late
+    // after a whole wait, and the first window's page loaded seconds late (a busy machine may still
+    // need a second title when the first reaches the X server late, but never for that reason)
     expect(plainLaunch?.spawnedEarly).toBe(true);
-    expect(plainTitledAgain).toEqual([]);
+    expect(plainTitledAgain.filter((r) => (r as { firstTitle?: string }).firstTitle === '')).toEqual([]);
   });
 
   it('spawns the remembered browser early, then the one the library asks for', () => {

@@ -92,8 +92,11 @@ function appStartPage(tag: string): string {
 }
 
 const HANDOVER_WAIT_MS = 5000;
-/** How long the early page's window waits for its start page's document before it is told apart anyway. */
-const START_DOCUMENT_WAIT_MS = 1000;
+/**
+ * How long, once its page events are on, the early page's window waits for its start page's document
+ * before it is told apart anyway (a title given too soon costs a whole wait of its own).
+ */
+const START_DOCUMENT_WAIT_MS = 5000;
 
 function send(message: DriverReply | DriverEvent): void {
   try {
@@ -648,6 +651,7 @@ function identifyWindow(
     // the page may be replaced by its navigation before the server saw the word (the first window's
     // start page while the program's page loads): then the word is given to the new document
     let previous: unknown = null;
+    let first: unknown = null;
     let xid: number | null = null;
     for (let attempt = 0; attempt < IDENTIFY_ATTEMPTS && xid === null; attempt++) {
       const was = scriptValue(
@@ -657,8 +661,10 @@ function identifyWindow(
         })) as Answer,
       );
       if (attempt === 0 || was !== token) previous = was;
-      // each attempt after the first cost a whole wait
-      if (attempt > 0) record('x11.windowTitledAgain', { pageId, attempt });
+      if (attempt === 0) first = was;
+      // each attempt after the first cost a whole wait; with it, the title the first one replaced (an
+      // empty one: the document was the browser's first, replaced before the server saw the word)
+      if (attempt > 0) record('x11.windowTitledAgain', { pageId, attempt, firstTitle: String(first ?? '') });
       xid = await xs.findByTitle(token, IDENTIFY_WAIT_MS);
       if (pages.get(pageId) !== entry) break;
     }
@@ -1104,7 +1110,6 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
   const startDocument = new Promise<void>((resolve) => {
     startDocumentIn = resolve;
   });
-  setTimeout(() => startDocumentIn(), START_DOCUMENT_WAIT_MS).unref();
   session.on('Page.frameNavigated', (params) => {
     const frame = params.frame as { parentId?: string; url?: string; urlFragment?: string };
     if (frame.parentId) return;
@@ -1117,6 +1122,7 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
     .then((answer) => {
       // committed before the page events came on: no event tells it
       if (scriptValue(answer as Answer) !== 'about:') startDocumentIn();
+      else setTimeout(() => startDocumentIn(), START_DOCUMENT_WAIT_MS).unref();
     })
     .catch(() => startDocumentIn());
   session.on('Page.navigatedWithinDocument', (params) => {
