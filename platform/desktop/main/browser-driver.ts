@@ -1343,16 +1343,15 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
     } else if (frontPage === page && (!state.visible || state.minimized)) frontPage = null;
     return;
   }
-  const held = pageOf(pageId);
-  if (state.visible && held.early && !held.page) {
+  const entry = pageOf(pageId);
+  if (state.visible && entry.early && !entry.page) {
     // the first window's page in the early browser comes onto the screen once that browser is the one
     // the program keeps: one the launch replaces would take the window away again, and the window of the
     // page that replaces it would come on after it
-    await held.bound.catch(() => undefined);
-    if (pages.get(pageId) !== held) return;
+    await entry.bound.catch(() => undefined);
+    if (pages.get(pageId) !== entry) return;
   }
   const s = await session();
-  const entry = pageOf(pageId);
   const xid = entry.xid ? await entry.xid : null;
   const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
   const windowState =

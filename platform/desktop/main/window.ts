@@ -77,6 +77,13 @@ export interface CloseEvent {
 }
 
 let nextWindowId = 1;
+/**
+ * The synchronous reads whose answers cannot change while a window lives. The page reads them while its
+ * scripts are evaluated: sent with its document, each saves it a round trip through this process on its
+ * way to the first frame.
+ */
+const FIXED_OPS = ['window.initialData', 'os.platformInfo'] as const;
+
 const windows = new Map<number, DesktopWindow>();
 let focusedId: number | null = null;
 const desktopFocus = new EventEmitter();
@@ -173,12 +180,7 @@ export class DesktopWindow extends EventEmitter {
       preload: options.webPreferences?.preload ?? null,
       remote: {
         remoteOp: (op, args) => this.remoteOp(op, args),
-        // the page reads these while its scripts are evaluated: with the document, each saves the page a
-        // synchronous round trip through this process on its way to the first frame
-        fixedAnswers: () => ({
-          'window.initialData': this.options.webPreferences?.initialData ?? null,
-          'os.platformInfo': platformInfo(),
-        }),
+        fixedAnswers: () => Object.fromEntries(FIXED_OPS.map((op) => [op, this.remoteOp(op, [])])),
       },
       devTools: options.webPreferences?.devTools,
     });
@@ -667,7 +669,7 @@ export class DesktopWindow extends EventEmitter {
     };
   }
 
-  /** Synchronous requests a page makes of its own window and the screen. */
+  /** Synchronous requests a page makes of its own window and the screen (see FIXED_OPS). */
   private remoteOp(op: string, args: unknown[]): unknown {
     switch (op) {
       case 'window.initialData':
