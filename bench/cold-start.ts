@@ -1,7 +1,7 @@
 // Cold start: from spawning the main process to the sign-in route's first shown frame, split into where
 // the time goes, and the main process's resident memory once idle with its largest parts; each run a
-// first start on new folders, then a later one on the same folders (the browser's cache and compiled
-// code kept). Beside them, measured in the same run on the same machine: the floor, the same Chromium
+// first start on new folders, then a later one on the same folders (the browser's cache kept: its
+// compiled code of the first bundle never counts, the browser compiles a module again at every load). Beside them, measured in the same run on the same machine: the floor, the same Chromium
 // with the same flags (read from the program's own browser process) opening a static page as its
 // window, from spawn to that page's first frame; and the least any start of ours can take, the same
 // static page behind a bare Node process and shown by the main window's first-frame rule. Targets: the
