@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
@@ -129,13 +129,10 @@ describe('the program starting on an X11 desktop', () => {
   });
 });
 
-describe('a start whose browser no longer takes the command line the last start remembered (an updated browser, say)', () => {
+describe('a start after one that remembered its command line (where a start elsewhere spawns the browser at once)', () => {
   const own = tempFolders();
   const again: Sample[] = [];
   let second: Program | undefined;
-  // the start in between, on the command line as remembered: its first window is the early browser's
-  let plainLaunch: ReturnType<typeof launchOf>;
-  let plainTitledAgain: unknown[] = [];
 
   beforeAll(async () => {
     // a browser of this file's own name, so that what the program remembers of its launch is this file's
@@ -147,55 +144,28 @@ describe('a start whose browser no longer takes the command line the last start 
     await first.waitForWindow('/login', { visible: true });
     await first.quit();
     await first.dispose({ keepFolders: true });
-    const plain = await startProgram({ ...own, env });
-    await plain.waitForWindow('/login', { visible: true });
-    plainLaunch = launchOf(plain);
-    plainTitledAgain = plain.recorded.filter((e) => e.kind === 'x11.windowTitledAgain').map((e) => e.data);
-    await plain.quit();
-    await plain.dispose({ keepFolders: true });
-    // the remembered command line now differs from the one the browser library composes. The file is
-    // every start's (the other files' too): a start of theirs that writes it meanwhile may put the
-    // entry back, and that start is then tried again.
     const cache = path.join(ROOT, 'dist', '.browser-launch.json');
-    for (let attempt = 1; ; attempt++) {
-      const launches = JSON.parse(readFileSync(cache, 'utf8')) as Record<
-        string,
-        { command: string; args: string[] }
-      >;
-      const mine = Object.values(launches).filter((entry) => entry.command === browser);
-      expect(mine.length).toBe(1);
-      for (const entry of mine) entry.args.push('--tessly-launch-of-an-older-browser');
-      writeFileSync(cache, JSON.stringify(launches));
-      again.length = 0;
-      await sampleWhile(own.userData, again, async () => {
-        second = await startProgram({ ...own, env });
-        await second.waitForWindow('/login', { visible: true });
-      });
-      if (launchOf(second)?.spawnedEarly === false || attempt === 3) break;
-      await second?.quit();
-      await second?.dispose({ keepFolders: true });
-    }
+    const launches = JSON.parse(readFileSync(cache, 'utf8')) as Record<string, { command: string }>;
+    expect(Object.values(launches).filter((entry) => entry.command === browser)).toHaveLength(1);
+    await sampleWhile(own.userData, again, async () => {
+      second = await startProgram({ ...own, env });
+      await second.waitForWindow('/login', { visible: true });
+    });
   }, 180_000);
 
   afterAll(async () => {
     await disposeProgram(second, undefined, own.home);
   });
 
-  it("with the command line as remembered, gives the early window's title to its start page's own document", () => {
-    // a title given to the browser's first empty document goes with it: the window was then found only
-    // after a whole wait, and the first window's page loaded seconds late (a busy machine may still
-    // need a second title when the first reaches the X server late, but never for that reason)
-    expect(plainLaunch?.spawnedEarly).toBe(true);
-    expect(plainTitledAgain.filter((r) => (r as { firstTitle?: string }).firstTitle === '')).toEqual([]);
-  });
-
-  it('spawns the remembered browser early, then the one the library asks for', () => {
+  it('leaves the browser to the browser library: on an X11 desktop its window comes on sooner so', () => {
+    // an early browser's first window waited on the X server and on the library's load after its page,
+    // and came on about half a second later
     const data = launchOf(second);
-    expect(data?.timeline?.browserSpawned).toBeTypeOf('number');
     expect(data?.spawnedEarly).toBe(false);
+    expect(data?.timeline?.browserSpawned).toBeUndefined();
   });
 
-  it('still shows the main window alone, under its own title', () => {
+  it('shows the main window alone, under its own title', () => {
     expectOneWindowShownUnderItsTitle(again);
   });
 });

@@ -27,8 +27,9 @@ import { X11Windows, type XWindowState, x11Applies } from './x11-windows.ts';
 // own (no tab strip, address bar or browser menus). A process of its own because playwright-core is the
 // largest thing the desktop layer loads: beside the main process, on another core, it neither delays the
 // program's start nor weighs on the main process's memory. Loading it still takes about a quarter of a
-// second, so the first window does not wait for it: the browser spawned early (see launch) opens that
-// window's page over its own pipe (browser-pipe.ts), and playwright-core takes the page over once loaded.
+// second, so the first window does not wait for it: the browser spawned early (see launch; not on an X11
+// desktop) opens that window's page over its own pipe (browser-pipe.ts), and playwright-core takes the
+// page over once loaded.
 
 // when this process started and reached its first line, and the steps of the last launch (the cold
 // start benchmark prints them)
@@ -92,11 +93,6 @@ function appStartPage(tag: string): string {
 }
 
 const HANDOVER_WAIT_MS = 5000;
-/**
- * How long, once its page events are on, the early page's window waits for its start page's document
- * before it is told apart anyway (a title given too soon costs a whole wait of its own).
- */
-const START_DOCUMENT_WAIT_MS = 5000;
 
 function send(message: DriverReply | DriverEvent): void {
   try {
@@ -301,8 +297,15 @@ async function launch(
   const realSpawn = childProcess.spawn;
   let early: ChildProcess | null = null;
   let earlyArgs: string[] = [];
+  // On an X11 desktop no browser is spawned early. There the first window's page waits until its window
+  // is told apart on the X server and loads in a window held off the screen, and the browser library,
+  // whose load holds this process for a quarter of a second, could only load after that page (which
+  // this process drives over the early pipe meanwhile): the window, shown once the library has its page,
+  // came on about 0.45 s later than in a start where the library loads at once and launches the browser
+  // itself (about 1.13 against 0.68 s to the shown frame, measured with Xvfb and openbox).
+  const spawnEarly = !x11Applies(launchOptions.headless);
   // only ever the browser this launch was asked to run
-  if (cached && cached.command === launchOptions.executablePath) {
+  if (spawnEarly && cached && cached.command === launchOptions.executablePath) {
     // a command line remembered with the browser library's own feature lists still matches
     earlyArgs = featureSwitchesInForce(
       cached.args.map((arg) => arg.split(PROFILE).join(launchOptions.profileDir)),
@@ -634,20 +637,13 @@ function onWindowGeometry(xid: number, rect: { x: number; y: number; width: numb
 const IDENTIFY_ATTEMPTS = 3;
 const IDENTIFY_WAIT_MS = 1500;
 
-function identifyWindow(
-  pageId: number,
-  focusBefore: Promise<number[] | null>,
-  documentIn: Promise<void> = Promise.resolve(),
-): void {
+function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): void {
   const entry = pages.get(pageId);
   const xs = x11;
   if (!entry || !xs) return;
   const token = `tessly-${randomBytes(6).toString('hex')}`;
   entry.xid = (async () => {
     const s = await entry.session();
-    // a word given to a document that is replaced before the server saw it is lost, and the next
-    // attempt only comes after a whole wait
-    await documentIn;
     // the page may be replaced by its navigation before the server saw the word (the first window's
     // start page while the program's page loads): then the word is given to the new document
     let previous: unknown = null;
@@ -1104,27 +1100,12 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
     fail: (err) => failPage(err),
   };
   const tell = (name: 'load' | 'domcontentloaded') => send({ event: 'page', pageId, name, url: early.url });
-  // The start page's own document, once it has replaced the browser's first empty one (which may still be
-  // there when the page events come on): the window is told apart by a title given to that document.
-  let startDocumentIn: () => void = () => undefined;
-  const startDocument = new Promise<void>((resolve) => {
-    startDocumentIn = resolve;
-  });
   session.on('Page.frameNavigated', (params) => {
     const frame = params.frame as { parentId?: string; url?: string; urlFragment?: string };
     if (frame.parentId) return;
     early.url = `${frame.url ?? ''}${frame.urlFragment ?? ''}`;
     if (early.navigating) early.committed = true;
-    else startDocumentIn();
   });
-  void pageEvents
-    .then(() => session.send('Runtime.evaluate', { expression: 'location.protocol', returnByValue: true }))
-    .then((answer) => {
-      // committed before the page events came on: no event tells it
-      if (scriptValue(answer as Answer) !== 'about:') startDocumentIn();
-      else setTimeout(() => startDocumentIn(), START_DOCUMENT_WAIT_MS).unref();
-    })
-    .catch(() => startDocumentIn());
   session.on('Page.navigatedWithinDocument', (params) => {
     if (params.frameId && typeof params.url === 'string' && early.committed) early.url = params.url;
   });
@@ -1156,7 +1137,7 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
     early,
     ...(releaseNewWindows ? { releaseNewWindows } : {}),
   });
-  identifyWindow(pageId, Promise.resolve(null), startDocument);
+  // no window of an early browser is told apart on an X server: none is spawned early there (see launch)
   if (context) await bindEarlyPage(context);
   return { pageId, url: '' };
 }
