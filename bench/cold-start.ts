@@ -310,11 +310,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 function split(pick: <K extends keyof Row>(key: K) => Row[K]): string {
   return (
     `main process ready ${pick('mainReady')} ms; browser driver running ${pick('driverRunning')} ms, ` +
-    // on an X11 desktop the browser library spawns the browser itself, once loaded
+    // no browser spawned early on a first start without a remembered launch; on an X11 desktop the early
+    // browser's start page is no page of the driver's own
     (Number.isNaN(pick('browserSpawned'))
       ? 'no browser spawned early, browser library '
-      : `browser spawned ${pick('browserSpawned')} ms${pick('browserEarly') ? ' (early)' : ''}, its start page ` +
-        `attached ${pick('startPage')} ms, browser library `) +
+      : `browser spawned ${pick('browserSpawned')} ms${pick('browserEarly') ? ' (early)' : ''}, ` +
+        (Number.isNaN(pick('startPage')) ? '' : `its start page attached ${pick('startPage')} ms, `) +
+        'browser library ') +
     `loaded ${pick('libraryLoaded')} ms, connected ${pick('libraryConnected')} ms, browser ready ` +
     `${pick('browserReady')} ms; main window created ${pick('windowCreated')} ms, its navigation starts ` +
     `${pick('navigationStart')} ms; page to its load ${pick('pageToLoad')} ms, to first paint ` +

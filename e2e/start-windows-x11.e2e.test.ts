@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
@@ -129,9 +129,11 @@ describe('the program starting on an X11 desktop', () => {
   });
 });
 
-describe('a start after one that remembered its command line (where a start elsewhere spawns the browser at once)', () => {
+describe('a start on the command line the last start remembered, and one whose browser no longer takes it (an updated browser, say)', () => {
   const own = tempFolders();
+  const plainSamples: Sample[] = [];
   const again: Sample[] = [];
+  let plain: ReturnType<typeof launchOf>;
   let second: Program | undefined;
 
   beforeAll(async () => {
@@ -144,28 +146,57 @@ describe('a start after one that remembered its command line (where a start else
     await first.waitForWindow('/login', { visible: true });
     await first.quit();
     await first.dispose({ keepFolders: true });
-    const cache = path.join(ROOT, 'dist', '.browser-launch.json');
-    const launches = JSON.parse(readFileSync(cache, 'utf8')) as Record<string, { command: string }>;
-    expect(Object.values(launches).filter((entry) => entry.command === browser)).toHaveLength(1);
-    await sampleWhile(own.userData, again, async () => {
-      second = await startProgram({ ...own, env });
-      await second.waitForWindow('/login', { visible: true });
+    let started: Program | undefined;
+    await sampleWhile(own.userData, plainSamples, async () => {
+      started = await startProgram({ ...own, env });
+      await started.waitForWindow('/login', { visible: true });
     });
+    plain = launchOf(started);
+    await started?.quit();
+    await started?.dispose({ keepFolders: true });
+    // the remembered command line now differs from the one the browser library composes. The file is
+    // every start's (the other files' too): a start of theirs that writes it meanwhile may put the
+    // entry back, and that start is then tried again.
+    const cache = path.join(ROOT, 'dist', '.browser-launch.json');
+    for (let attempt = 1; ; attempt++) {
+      const launches = JSON.parse(readFileSync(cache, 'utf8')) as Record<
+        string,
+        { command: string; args: string[] }
+      >;
+      const mine = Object.values(launches).filter((entry) => entry.command === browser);
+      expect(mine.length).toBe(1);
+      for (const entry of mine) entry.args.push('--tessly-launch-of-an-older-browser');
+      writeFileSync(cache, JSON.stringify(launches));
+      again.length = 0;
+      await sampleWhile(own.userData, again, async () => {
+        second = await startProgram({ ...own, env });
+        await second.waitForWindow('/login', { visible: true });
+      });
+      if (launchOf(second)?.spawnedEarly === false || attempt === 3) break;
+      await second?.quit();
+      await second?.dispose({ keepFolders: true });
+    }
   }, 180_000);
 
   afterAll(async () => {
     await disposeProgram(second, undefined, own.home);
   });
 
-  it('leaves the browser to the browser library: on an X11 desktop its window comes on sooner so', () => {
-    // an early browser's first window waited on the X server and on the library's load after its page,
-    // and came on about half a second later
-    const data = launchOf(second);
-    expect(data?.spawnedEarly).toBe(false);
-    expect(data?.timeline?.browserSpawned).toBeUndefined();
+  it('with the command line as remembered, the browser spawned at once is the one kept, and its first window is the main window alone', () => {
+    // the browser library then loads at once and takes that browser over (on an X11 desktop the driver
+    // opens no page of its own in it)
+    expect(plain?.spawnedEarly).toBe(true);
+    expect(plain?.timeline?.startPageAttached).toBeUndefined();
+    expectOneWindowShownUnderItsTitle(plainSamples);
   });
 
-  it('shows the main window alone, under its own title', () => {
+  it('spawns the remembered browser early, then the one the library asks for', () => {
+    const data = launchOf(second);
+    expect(data?.timeline?.browserSpawned).toBeTypeOf('number');
+    expect(data?.spawnedEarly).toBe(false);
+  });
+
+  it('still shows the main window alone, under its own title', () => {
     expectOneWindowShownUnderItsTitle(again);
   });
 });

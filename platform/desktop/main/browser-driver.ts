@@ -27,9 +27,9 @@ import { X11Windows, type XWindowState, x11Applies } from './x11-windows.ts';
 // own (no tab strip, address bar or browser menus). A process of its own because playwright-core is the
 // largest thing the desktop layer loads: beside the main process, on another core, it neither delays the
 // program's start nor weighs on the main process's memory. Loading it still takes about a quarter of a
-// second, so the first window does not wait for it: the browser spawned early (see launch; not on an X11
-// desktop) opens that window's page over its own pipe (browser-pipe.ts), and playwright-core takes the
-// page over once loaded.
+// second, so the first window does not wait for it: the browser spawned early (see launch) opens that
+// window's page over its own pipe (browser-pipe.ts), and playwright-core takes the page over once loaded
+// (on an X11 desktop the library loads at once and the first window is its page).
 
 // when this process started and reached its first line, and the steps of the last launch (the cold
 // start benchmark prints them)
@@ -297,15 +297,15 @@ async function launch(
   const realSpawn = childProcess.spawn;
   let early: ChildProcess | null = null;
   let earlyArgs: string[] = [];
-  // On an X11 desktop no browser is spawned early. There the first window's page waits until its window
-  // is told apart on the X server and loads in a window held off the screen, and the browser library,
-  // whose load holds this process for a quarter of a second, could only load after that page (which
-  // this process drives over the early pipe meanwhile): the window, shown once the library has its page,
-  // came on about 0.45 s later than in a start where the library loads at once and launches the browser
-  // itself (about 1.13 against 0.68 s to the shown frame, measured with Xvfb and openbox).
-  const spawnEarly = !x11Applies(launchOptions.headless);
+  // On an X11 desktop the browser spawned early opens no page of this process's own: there the first
+  // window's page waits until its window is told apart on the X server anyway, and is shown only once
+  // the browser library has it; the library, whose load holds this process for a quarter of a second,
+  // then loads at once instead of after that page, and the first window is the library's page of the
+  // browser it takes over (with Xvfb and openbox about 0.55 s to the shown frame, where the early page
+  // took about 1.13 s and a start without the early browser about 0.7 s).
+  const earlyPageOfOurOwn = !x11Applies(launchOptions.headless);
   // only ever the browser this launch was asked to run
-  if (spawnEarly && cached && cached.command === launchOptions.executablePath) {
+  if (cached && cached.command === launchOptions.executablePath) {
     // a command line remembered with the browser library's own feature lists still matches
     earlyArgs = featureSwitchesInForce(
       cached.args.map((arg) => arg.split(PROFILE).join(launchOptions.profileDir)),
@@ -319,13 +319,13 @@ async function launch(
       });
       early.on('error', () => undefined);
       earlyPipe = new BrowserPipe(early.stdio[3] as Writable, early.stdio[4] as Readable);
-      earlyTarget = attachStartPage(earlyPipe);
+      earlyTarget = earlyPageOfOurOwn ? attachStartPage(earlyPipe) : null;
     } catch {
       early = null;
     }
   }
   if (early) timeline.browserSpawned = Date.now();
-  if (early) await earlyPageSettled();
+  if (early && earlyPageOfOurOwn) await earlyPageSettled();
   const { chromium } = await loadPlaywright();
   timeline.libraryLoaded = Date.now();
   let handedOver = false;
@@ -1060,7 +1060,8 @@ async function attachStartPage(
  */
 async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> {
   const pipe = earlyPipe;
-  if (!pipe || pipe.isClosed() || context || initialPageTaken) {
+  // (none on an X11 desktop: see launch)
+  if (!pipe || pipe.isClosed() || !earlyTarget || context || initialPageTaken) {
     settleEarlyPage();
     return null;
   }
@@ -1137,7 +1138,7 @@ async function openEarlyPage(): Promise<{ pageId: number; url: string } | null> 
     early,
     ...(releaseNewWindows ? { releaseNewWindows } : {}),
   });
-  // no window of an early browser is told apart on an X server: none is spawned early there (see launch)
+  // no early page's window is told apart on an X server: there is none on an X11 desktop (see launch)
   if (context) await bindEarlyPage(context);
   return { pageId, url: '' };
 }
