@@ -1,11 +1,12 @@
 // Cold start: from spawning the main process to the sign-in route's first shown frame, split into where
 // the time goes, and the main process's resident memory once idle with its largest parts; each run a
-// first start on new folders, then a later one on the same folders (the browser's cache kept: its
-// compiled code of the first bundle never counts, the browser compiles a module again at every load). Beside them, measured in the same run on the same machine: the floor, the same Chromium
-// with the same flags (read from the program's own browser process) opening a static page as its
-// window, from spawn to that page's first frame; and the least any start of ours can take, the same
-// static page behind a bare Node process and shown by the main window's first-frame rule. Targets: the
-// program at most 1.3 times the floor, idle RSS at most 70 MiB.
+// first start on new folders, then a later one on the same folders (the browser's cache kept; no
+// compiled code of the first bundle counts: the browser compiles a module again at every load). Beside
+// them, measured in the same run on the same machine: the floor, the same Chromium with the same flags
+// (read from the program's own browser process) opening a static page as its window, from spawn to that
+// page's first frame; and the least any start of ours can take, the same static page behind a bare Node
+// process and shown by the main window's first-frame rule. Targets: the program at most 1.3 times the
+// floor, idle RSS at most 70 MiB.
 // Run (after `npm run build`), in a network namespace of its own:
 //   unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/cold-start.ts [runs]'
 // With DISPLAY set (an X display, Xvfb say) the windows are visible application windows.
