@@ -39,8 +39,12 @@ export interface XRect {
 }
 
 const FIND_WAIT_MS = 3000;
-/** how long a window coming onto the screen waits for the browser to give it its page's title */
-const TITLE_WAIT_MS = 300;
+/**
+ * How long a window coming onto the screen waits for the browser to give it its page's title. Most
+ * often it is there already; on a busy machine the browser has written it up to half a second after the
+ * first window's first frame was drawn (the window then came on under the start page's title).
+ */
+const TITLE_WAIT_MS = 1000;
 const WM_HINTS_INPUT = 1;
 /** A second press on a drag region within this time (and a few pixels) is a double click. */
 const DOUBLE_CLICK_MS = 400;
