@@ -153,6 +153,9 @@ export function ChannelAccountsModal({ onClose }: { onClose(): void }) {
   const pendingAgent = useRef('');
   const watch = useRef({ active: false, sawRestart: false });
   const fallbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // an account's settings answer in their own time (slowly while the gateway restarts): only the newest
+  // read lands, and a field the user typed into since it began keeps what was typed
+  const configRead = useRef({ serial: 0, typed: new Set<string>() });
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [status, setStatus] = useState('');
   const [error, setError] = useState('');
@@ -196,14 +199,23 @@ export function ChannelAccountsModal({ onClose }: { onClose(): void }) {
     setQrMessage('');
   }, []);
 
-  const closeEditor = useCallback((channel: WorkbenchChannelId) => {
-    setEditing(null);
-    setCreating(false);
-    setConfig(null);
-    setForm(channelFormValues(workbenchChannelCatalog[channel].configFields));
-    setAgentChoice('');
-    setStoredAgent('');
+  const forgetConfigReads = useCallback(() => {
+    configRead.current = { serial: configRead.current.serial + 1, typed: new Set() };
+    setConfigLoading(false);
   }, []);
+
+  const closeEditor = useCallback(
+    (channel: WorkbenchChannelId) => {
+      forgetConfigReads();
+      setEditing(null);
+      setCreating(false);
+      setConfig(null);
+      setForm(channelFormValues(workbenchChannelCatalog[channel].configFields));
+      setAgentChoice('');
+      setStoredAgent('');
+    },
+    [forgetConfigReads],
+  );
 
   const markReady = useCallback(() => {
     watch.current = { active: false, sawRestart: false };
@@ -308,26 +320,37 @@ export function ChannelAccountsModal({ onClose }: { onClose(): void }) {
   };
 
   const loadConfig = async (accountId: string) => {
+    forgetConfigReads();
+    const read = configRead.current;
+    const current = () => configRead.current === read;
+    // what the user typed since the read began wins over what it answers
+    const keepTyped = (loaded: Record<string, string>) => (shown: Record<string, string>) => {
+      for (const key of read.typed) if (key in shown) loaded[key] = shown[key] as string;
+      return loaded;
+    };
     setConfigLoading(true);
     try {
       const query = accountId ? `?accountId=${encodeURIComponent(accountId)}` : '';
       const record = await localServiceRequest<WorkbenchChannelConfig>(
         `/api/channels/config/${encodeURIComponent(selected)}${query}`,
       );
+      if (!current()) return;
       setConfig(record);
-      setForm(channelFormValues(catalog.configFields, record));
+      setForm(keepTyped(channelFormValues(catalog.configFields, record)));
       setStatus(record?.configured ? '已加载当前配置' : '当前频道尚未配置');
       setError('');
     } catch (e) {
+      if (!current()) return;
       setConfig(null);
-      setForm(channelFormValues(catalog.configFields));
+      setForm(keepTyped(channelFormValues(catalog.configFields)));
       setError(failureText(e, '加载频道配置失败'));
     } finally {
-      setConfigLoading(false);
+      if (current()) setConfigLoading(false);
     }
   };
 
   const addAccount = () => {
+    forgetConfigReads();
     if (selected === 'wechat') {
       setEditing('');
       setCreating(true);
@@ -725,7 +748,10 @@ export function ChannelAccountsModal({ onClose }: { onClose(): void }) {
                           onFocus={(e) => {
                             if (e.target.value === STORED_SECRET_MASK) e.target.select();
                           }}
-                          onChange={(e) => setForm((v) => ({ ...v, [f.key]: e.target.value }))}
+                          onChange={(e) => {
+                            configRead.current.typed.add(f.key);
+                            setForm((v) => ({ ...v, [f.key]: e.target.value }));
+                          }}
                         />
                       </label>
                     ))}

@@ -420,6 +420,46 @@ describe('the channel dialog', () => {
     expect(screen.getByText('重启完成')).toBeTruthy();
   });
 
+  it("keeps what the user typed while an account's settings were still being read, and never shows a read of an account left", async () => {
+    const host = channelHost([{ accountId: 'default', isDefault: true }, { accountId: 'feishu-0000beef' }]);
+    const firstRead = deferred<unknown>();
+    const slowRead = deferred<unknown>();
+    host.route('GET /api/channels/config/feishu?accountId=default', () => firstRead.promise);
+    host.route('GET /api/channels/config/feishu?accountId=feishu-0000beef', () => slowRead.promise);
+    render(<ChannelAccountsModal onClose={() => undefined} />);
+    fireEvent.click(await screen.findByText('飞书'));
+    await waitFor(() => expect(screen.getAllByText('编辑')).toHaveLength(2));
+    const appId = () => (document.querySelector('input[name="appId"]') as HTMLInputElement).value;
+    const appSecret = () => (document.querySelector('input[name="appSecret"]') as HTMLInputElement).value;
+
+    // typed before the read answered: the typed App ID stays, the untouched secret shows as stored
+    fireEvent.click(screen.getAllByText('编辑')[0] as HTMLElement);
+    fireEvent.change(document.querySelector('input[name="appId"]') as HTMLInputElement, {
+      target: { value: 'cli_typed' },
+    });
+    await act(async () =>
+      firstRead.resolve(ok({ configured: true, values: { appId: 'cli_stored' }, secretsSet: ['appSecret'] })),
+    );
+    expect(appId()).toBe('cli_typed');
+    expect(appSecret()).toBe(STORED_SECRET_MASK);
+
+    // the second account's read still out when the user goes back to the first: it never lands there
+    fireEvent.click(screen.getAllByText('编辑')[1] as HTMLElement);
+    const secondRead = deferred<unknown>();
+    host.route('GET /api/channels/config/feishu?accountId=default', () => secondRead.promise);
+    fireEvent.click(screen.getAllByText('编辑')[0] as HTMLElement);
+    await act(async () =>
+      secondRead.resolve(ok({ configured: true, values: { appId: 'cli_stored' }, secretsSet: [] })),
+    );
+    await act(async () =>
+      slowRead.resolve(ok({ configured: true, values: { appId: 'cli_other' }, secretsSet: ['appSecret'] })),
+    );
+    expect(screen.getByText('账号 ID：default')).toBeTruthy();
+    expect(appId()).toBe('cli_stored');
+    expect(appSecret()).toBe('');
+    expect(screen.getByText('重新读取')).toBeTruthy();
+  });
+
   it('sends a masked secret blank, so the stored one stays', () => {
     expect(formForSave({ appId: 'x', appSecret: STORED_SECRET_MASK, other: 'typed' })).toEqual({
       appId: 'x',
