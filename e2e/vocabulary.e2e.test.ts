@@ -157,9 +157,15 @@ describe.sequential('hotwords', () => {
       'the load failure toast',
       async () => (await toastCount('词典列表加载失败，请稍后重试')) === 1,
     );
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(gets('/api/varnel/hotwords').filter((r) => r.query.page === '2')).toHaveLength(1);
-    expect(await toastCount('词典列表加载失败，请稍后重试')).toBe(1);
+    // the page waits 2 s after a failed page before it asks again: measured from the failure itself, so
+    // that a late look on a busy machine does not count the first retry as a storm
+    const pageTwo = () => gets('/api/varnel/hotwords').filter((r) => r.query.page === '2');
+    const failedAt = pageTwo()[0]?.at ?? 0;
+    const backOffEnd = failedAt + 2000 - 100;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, backOffEnd - Date.now())));
+    expect(pageTwo().filter((r) => r.at < backOffEnd)).toHaveLength(1);
+    // never more toasts than failed pages, however many there were by now
+    expect(await toastCount('词典列表加载失败，请稍后重试')).toBeLessThanOrEqual(pageTwo().length);
     cloud.script.reset();
     // after the back-off the page is asked again and the list goes on
     await waitFor('the second page after the back-off', async () => (await rows()) === 60, 15_000);

@@ -155,7 +155,7 @@ export function ChannelAccountsModal({ onClose }: { onClose(): void }) {
   const fallbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // an account's settings answer in their own time (slowly while the gateway restarts): only the newest
   // read lands, and a field the user typed into since it began keeps what was typed
-  const configRead = useRef({ serial: 0, typed: new Set<string>() });
+  const configRead = useRef({ typed: new Set<string>() });
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [status, setStatus] = useState('');
   const [error, setError] = useState('');
@@ -200,7 +200,7 @@ export function ChannelAccountsModal({ onClose }: { onClose(): void }) {
   }, []);
 
   const forgetConfigReads = useCallback(() => {
-    configRead.current = { serial: configRead.current.serial + 1, typed: new Set() };
+    configRead.current = { typed: new Set() };
     setConfigLoading(false);
   }, []);
 
