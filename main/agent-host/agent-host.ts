@@ -1,5 +1,7 @@
 // The agent host's process-wide objects, its start-up once the main window exists, and the shutdown the
 // shell awaits before the process ends.
+
+import { settleMemoryWhenIdle } from '../../platform/desktop/main/idle-memory.ts';
 import { ensureCliInstalled, runCompletionCache, runCompletionInstall } from './cli-install.ts';
 import { controlUiUrl, redactControlUiUrl } from './control-ui.ts';
 import { GatewayClient } from './gateway-client.ts';
@@ -46,6 +48,9 @@ export async function initAgentHost(
   hostEvents.on('claw:close', closeListener);
   try {
     await gatewayManager.start();
+    // the gateway's start and the first exchanges with it are the start-up's last burst of allocation:
+    // what it grew the heap to goes back a second after it, not at V8's own reduction some 8 s later
+    settleMemoryWhenIdle(1000);
   } catch (err) {
     sendToWindow(mainWindow, 'gateway:error', err instanceof Error ? err.message : String(err));
   }

@@ -2,7 +2,8 @@
 // allocates a lot at once (every module's source and code, the pages' files as they are served to
 // each window), and V8 keeps the heap and the young generation at the size they grew to, and the
 // buffers until its next full collection, which an idle process may not run for minutes. One full,
-// memory-reducing collection once the start has settled gives most of it back. The compile cache is
+// memory-reducing collection once the start has settled gives most of it back (the caller asks again
+// after a later burst, such as a service's start). The compile cache is
 // written then too, rather than at exit: the copies of the start's compiled code it held for that go, and a
 // run that ends without an orderly exit still leaves them for the next start.
 import module from 'node:module';
