@@ -2,10 +2,10 @@
 // allocates a lot at once (every module's source and code, the pages' files as they are served to
 // each window), and V8 keeps the heap and the young generation at the size they grew to, and the
 // buffers until its next full collection, which an idle process may not run for minutes. One full,
-// memory-reducing collection once the start has settled gives most of it back (the caller asks again
-// after a later burst, such as a service's start). The compile cache is
-// written then too, rather than at exit: the copies of the start's compiled code it held for that go, and a
-// run that ends without an orderly exit still leaves them for the next start.
+// memory-reducing collection once the start has settled gives most of it back (a caller asks again
+// after a later burst, such as a service's start). The compile cache is written then too, rather than
+// at exit: the copies of the start's compiled code it held for that go, and a run that ends without an
+// orderly exit still leaves them for the next start.
 import module from 'node:module';
 import v8 from 'node:v8';
 import vm from 'node:vm';
