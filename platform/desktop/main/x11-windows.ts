@@ -216,28 +216,23 @@ export class X11Windows {
     return null;
   }
 
-  // A level of the tree at a time, its questions all sent before the first answer is awaited: the
-  // browser makes a few hundred windows, and asked one after another they took 10-70 ms a search.
   private async search(window: number, title: string, depth: number): Promise<number | null> {
-    let level = [window];
-    for (let down = 0; down < depth && level.length > 0; down++) {
-      const trees = await Promise.all(level.map((w) => this.x.tree(w)));
-      const children = trees.flatMap((tree) => tree?.children ?? []);
-      const titles = await Promise.all(children.map((child) => this.titleOf(child)));
-      const at = titles.indexOf(title);
-      if (at >= 0) return children[at] ?? null;
-      level = children;
+    const tree = await this.x.tree(window);
+    if (!tree) return null;
+    for (const child of tree.children) {
+      if ((await this.titleOf(child)) === title) return child;
+    }
+    if (depth <= 1) return null;
+    for (const child of tree.children) {
+      const found = await this.search(child, title, depth - 1);
+      if (found) return found;
     }
     return null;
   }
 
   /** The window's title as the server holds it (the UTF-8 one, else the old Latin-1 one). */
   private async titleOf(window: number): Promise<string | null> {
-    const [utf8, latin1] = await Promise.all([
-      this.x.text(window, '_NET_WM_NAME'),
-      this.x.text(window, 'WM_NAME'),
-    ]);
-    return utf8 ?? latin1;
+    return (await this.x.text(window, '_NET_WM_NAME')) ?? (await this.x.text(window, 'WM_NAME'));
   }
 
   /**
