@@ -249,11 +249,21 @@ describe.sequential('sticky notes on an X11 desktop', () => {
       await waitFor(`note ${i} to fit its content`, async () => (await fitsContent(win)).fits, 10_000).catch(
         async () => problems.push(`note ${i}: ${(await fitsContent(win)).detail}`),
       );
-      const g = await xGeometry(x, windowX);
-      const bounds = (await program.windows()).find((w) => w.id === win.id)?.bounds;
-      // the X server shows the size the program asked, which is its own and not another window's
-      if (!bounds || g.width !== bounds.width || g.height !== bounds.height)
-        problems.push(`note ${i}: X ${JSON.stringify(g)}, program ${JSON.stringify(bounds)}`);
+      // the X server shows the size the program asked, which is its own and not another window's (a
+      // size asked a moment ago may still be on its way through the window manager: it is given a while)
+      let g = await xGeometry(x, windowX);
+      let bounds = (await program.windows()).find((w) => w.id === win.id)?.bounds;
+      const agree = () => Boolean(bounds && g.width === bounds.width && g.height === bounds.height);
+      await waitFor(
+        `note ${i}'s size on the X server`,
+        async () => {
+          g = await xGeometry(x, windowX);
+          bounds = (await program.windows()).find((w) => w.id === win.id)?.bounds;
+          return agree();
+        },
+        3000,
+      ).catch(() => undefined);
+      if (!agree()) problems.push(`note ${i}: X ${JSON.stringify(g)}, program ${JSON.stringify(bounds)}`);
       if (g.width !== 320) problems.push(`note ${i}: ${g.width} wide`);
       if (g.x < 0 || g.y < 0 || g.x + g.width > screen.width || g.y + g.height > screen.height)
         problems.push(`note ${i}: off the screen at ${JSON.stringify(g)}`);
