@@ -130,6 +130,18 @@ async function measureStart(folders: { home: string; userData: string }): Promis
       () => program.recorded.find((e) => e.kind === 'window.show' && (e.data as { id?: number }).id === 1),
       30_000,
     );
+    // the frame counts only with the program's own document in the window: a window shown while the
+    // browser's neutral start page was still in it showed no sign-in screen
+    const ownLoad = program.recorded.find(
+      (e) =>
+        e.kind === 'page.loaded' &&
+        (e.data as { id?: number; url?: string }).id === 1 &&
+        /\/index\.html/.test((e.data as { url?: string }).url ?? ''),
+    );
+    if (!ownLoad || ownLoad.seq > shown.seq)
+      throw new Error(
+        `the main window was shown ${shown.at - spawnedAt} ms after the spawn, before its page had loaded (${ownLoad ? `${ownLoad.at - spawnedAt} ms` : 'not yet'}): no sign-in frame to time`,
+      );
     const ready = program.recorded.find((e) => e.kind === 'app.ready');
     // the browser library may connect after the first frame: the first window does not wait for it
     const launched = await waitFor(

@@ -67,8 +67,12 @@ describe.sequential('start, sign in, stay signed in', () => {
     const shown = program.recorded.find(
       (e) => e.kind === 'window.show' && (e.data as { id: number }).id === mainId,
     );
+    // revealed with its own document loaded in it, not the page the browser opened the window with
     const loaded = program.recorded.find(
-      (e) => e.kind === 'page.load' && (e.data as { id: number }).id === mainId,
+      (e) =>
+        e.kind === 'page.loaded' &&
+        (e.data as { id: number }).id === mainId &&
+        /\/index\.html/.test((e.data as { url: string }).url),
     );
     expect(shown && loaded && shown.seq > loaded.seq).toBe(true);
     const tray = program.recorded

@@ -127,6 +127,31 @@ describe('the program starting on an X11 desktop', () => {
   it('no window stays on the screen before its page has its title: the main window alone, under its own title', () => {
     expectOneWindowShownUnderItsTitle(samples);
   });
+
+  it("a window's page counts as loaded only with a document of its own, and the main window is shown after its own loaded", () => {
+    // each window takes a page of the browser's that may still be loading the neutral start page: that
+    // load is no document of the window's
+    const loads = program.recorded.filter((e) => e.kind === 'page.loaded');
+    const windowsLoaded = new Set(loads.map((e) => (e.data as { id: number }).id));
+    expect(windowsLoaded.size).toBeGreaterThan(1);
+    const foreign = loads
+      .map((e) => e.data as { id: number; url: string })
+      .filter((d) => !/^http:\/\/127\.0\.0\.1:\d+\/w\/<secret>\//.test(d.url));
+    expect(foreign).toEqual([]);
+    const firstOf = (kind: string) =>
+      program.recorded.find((e) => e.kind === kind && (e.data as { id?: number }).id === 1);
+    const loaded = firstOf('page.loaded');
+    const shown = firstOf('window.show');
+    expect(loaded && shown && loaded.seq < shown.seq).toBe(true);
+  });
+
+  it('the main window takes the page the browser starts with (the one found first), the other windows new ones', () => {
+    const opened = program.recorded
+      .filter((e) => e.kind === 'page.opened')
+      .map((e) => e.data as { id: number; startPage: boolean });
+    expect(opened.filter((o) => o.startPage).map((o) => o.id)).toEqual([1]);
+    expect(opened.length).toBeGreaterThan(1);
+  });
 });
 
 describe('a start on the command line the last start remembered, and one whose browser no longer takes it (an updated browser, say)', () => {

@@ -92,6 +92,11 @@ function appStartPage(tag: string): string {
   return `data:text/html,<title>Tessly</title>${tag ? `#${tag}` : ''}`;
 }
 
+/** Whether an address is that neutral page's (with or without its tag). */
+function isAppStartPage(url: string): boolean {
+  return url.split('#')[0] === appStartPage('');
+}
+
 const HANDOVER_WAIT_MS = 5000;
 
 function send(message: DriverReply | DriverEvent): void {
@@ -126,8 +131,10 @@ interface DriverPage {
   bound: Promise<Page>;
   session(): Promise<CDPSession | PipeSession>;
   early?: EarlyPage;
-  /** The X window drawing the page (visible mode on X11), once found. */
+  /** The X window drawing the page (visible mode on X11), once found and put away until shown. */
   xid?: Promise<number | null>;
+  /** Settled once the X server has seen the word the window is told apart by (or it was not found). */
+  toldApart?: Promise<void>;
   /** Whether the main process has shown the window. */
   shown?: boolean;
   applying?: Promise<void>;
@@ -642,6 +649,10 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
   const xs = x11;
   if (!entry || !xs) return;
   const token = `tessly-${randomBytes(6).toString('hex')}`;
+  let toldApart: () => void = () => undefined;
+  entry.toldApart = new Promise<void>((resolve) => {
+    toldApart = resolve;
+  });
   entry.xid = (async () => {
     const s = await entry.session();
     // the page may be replaced by its navigation before the server saw the word (the first window's
@@ -665,6 +676,9 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
       if (pages.get(pageId) !== entry) break;
     }
     if (xid === null) record('x11.windowNotFound', { pageId });
+    // the page's own document may load from here on: the word has done its work (the title it replaced
+    // is put back below, in the start page if it is still there)
+    toldApart();
     await s
       .send('Runtime.evaluate', {
         expression: `(document.title === ${JSON.stringify(token)} && (document.title = ${JSON.stringify(String(previous ?? ''))}), true)`,
@@ -688,6 +702,7 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
     entry.releaseNewWindows?.();
     return xid;
   })().catch((err: unknown) => {
+    toldApart();
     entry.releaseNewWindows?.();
     record('x11.windowNotFound', { pageId, error: String(err) });
     return null;
@@ -898,7 +913,7 @@ function openAppWindow(ctx: BrowserContext, launchOptions: LaunchOptions): Promi
   }).catch(() => newPageDirect(ctx));
 }
 
-async function openPage(): Promise<{ pageId: number; url: string }> {
+async function openPage(): Promise<{ pageId: number; url: string; startPage: boolean }> {
   const ctx = liveContext();
   const launchOptions = options as LaunchOptions;
   // who had the X focus before the browser makes (and activates) the new window
@@ -907,10 +922,12 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
   // the browser starts with one page (an application window when visible): it is the first window's
   let page: Page | undefined;
   let releaseNewWindows: (() => void) | undefined;
+  let startPage = false;
   if (!initialPageTaken) {
     initialPageTaken = true;
     page = ctx.pages().find((p) => !expected.has(p));
     if (page) releaseNewWindows = takeFirstWindowHold();
+    startPage = page !== undefined;
   }
   if (!page) {
     if (!launchOptions.headless) releaseNewWindows = holdNewWindows();
@@ -936,7 +953,7 @@ async function openPage(): Promise<{ pageId: number; url: string }> {
   });
   watchPage(pageId, page, true);
   identifyWindow(pageId, focusBefore);
-  return { pageId, url: page.url() };
+  return { pageId, url: page.url(), startPage };
 }
 
 /** playwright-core's events of a page, told to the main process (its loads only when `loads`). */
@@ -953,11 +970,17 @@ function watchPage(pageId: number, page: Page, loads: boolean): void {
     }
   });
   if (loads) {
+    // A window takes its page while the browser may still be loading the neutral start page in it: that
+    // load is no document of the window's (told as one, the window would count as ready to show with
+    // that page in it, under its title and at the browser's first size)
     page.on('load', () => {
+      if (isAppStartPage(page.url())) return;
       tell('load');
       void realFocus(pageId);
     });
-    page.on('domcontentloaded', () => tell('domcontentloaded'));
+    page.on('domcontentloaded', () => {
+      if (!isAppStartPage(page.url())) tell('domcontentloaded');
+    });
   }
   page.on('crash', () => tell('crash'));
   // no browser prompt reaches the user: a page whose beforeunload asks to stay keeps its window (the
@@ -1492,8 +1515,10 @@ async function handle(request: DriverRequest): Promise<unknown> {
       return await openEarlyPage();
     case 'goto': {
       const target = pageOf(a[0]);
-      // the window is found by its start page's title: the page's own document must wait for that
-      if (target.xid) await target.xid;
+      // the window is found by its start page's title: the page's own document must wait for that (not
+      // for the window's putting away, which goes on beside the load)
+      if (target.toldApart) await target.toldApart;
+      else if (target.xid) await target.xid;
       navigating(target, LOAD_WAIT_MS);
       const done = programLoad(target, String(a[1]));
       try {

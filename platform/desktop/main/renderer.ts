@@ -62,6 +62,8 @@ export interface PageHandle {
 
 export interface RendererPage {
   readonly page: PageHandle;
+  /** Whether the page is the one the browser started with (the first window's, as a rule). */
+  readonly startPage?: boolean;
   goto(url: string): Promise<void>;
   evaluate(expression: string, userGesture: boolean): Promise<unknown>;
   callFunction(functionText: string, args: unknown[], userGesture: boolean): Promise<unknown>;
@@ -96,6 +98,13 @@ export function shouldRunHeadless(): boolean {
   if (forced === '0' || forced === 'false') return false;
   if (process.platform === 'linux') return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   return false;
+}
+
+/** The driver's answer to opening a page. */
+interface OpenedPage {
+  pageId: number;
+  url: string;
+  startPage?: boolean;
 }
 
 /** Grants page permissions to an origin in the browser that just started. */
@@ -202,6 +211,8 @@ export class Renderer {
   private running = false;
   private launchedEarly = false;
   private earlyPageAsked = false;
+  /** Settled once the first window has asked for its page: the windows after it ask after it. */
+  private firstPageAsked: Promise<void> | null = null;
   private earlyGrant: Promise<void> | null = null;
   private launchTimeline: Record<string, number> | null = null;
 
@@ -444,30 +455,54 @@ export class Renderer {
     // started early already shows a page, which the driver drives by itself until then.
     if (!this.running && this.contextPromise && !this.earlyPageAsked) {
       this.earlyPageAsked = true;
-      const early = (await this.request('openEarlyPage', []).catch(() => null)) as {
-        pageId: number;
-        url: string;
-      } | null;
-      // the page belongs to the browser this launch brings up
-      if (early)
-        return this.pageHandle(
-          early.pageId,
-          early.url,
-          this.running ? this.generation : this.generation + 1,
-          true,
-        );
+      let asked: () => void = () => undefined;
+      this.firstPageAsked = new Promise<void>((resolve) => {
+        asked = resolve;
+      });
+      try {
+        const early = (await this.request('openEarlyPage', []).catch(() => null)) as {
+          pageId: number;
+          url: string;
+        } | null;
+        // the page belongs to the browser this launch brings up
+        if (early)
+          return this.pageHandle(
+            early.pageId,
+            early.url,
+            this.running ? this.generation : this.generation + 1,
+            true,
+          );
+        // No early page (on an X11 desktop the driver makes none): the first window still takes the
+        // page the browser starts with, which is found at once, where the windows after it wait for
+        // windows of their own to be opened
+        await this.ensure();
+        const opened = this.request('openPage', []);
+        asked();
+        const { pageId, url, startPage } = (await opened) as OpenedPage;
+        return this.pageHandle(pageId, url, this.generation, false, startPage);
+      } finally {
+        asked();
+      }
     }
+    if (this.firstPageAsked) await this.firstPageAsked;
     await this.ensure();
-    const { pageId, url } = (await this.request('openPage', [])) as { pageId: number; url: string };
-    return this.pageHandle(pageId, url, this.generation);
+    const { pageId, url, startPage } = (await this.request('openPage', [])) as OpenedPage;
+    return this.pageHandle(pageId, url, this.generation, false, startPage);
   }
 
-  private pageHandle(pageId: number, url: string, generation: number, early = false): RendererPage {
+  private pageHandle(
+    pageId: number,
+    url: string,
+    generation: number,
+    early = false,
+    startPage = early,
+  ): RendererPage {
     const page = new PageProxy(this, pageId, url, generation);
     this.pages.set(pageId, page);
     const call = (op: DriverOp, ...args: unknown[]) => this.request(op, [pageId, ...args]);
     return {
       page,
+      startPage: startPage === true,
       goto: async (target) => {
         // the page permissions granted by then hold from the page's first load, as for every later page
         if (early) await this.earlyGrant;

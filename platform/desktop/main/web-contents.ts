@@ -182,6 +182,7 @@ export class PageContents extends EventEmitter {
     const reload = this.lostUrl;
     this.lostUrl = null;
     let opening = runtime.renderer.openPage().then((page) => {
+      record('page.opened', { id: this.id, startPage: page.startPage === true });
       this.attachPage(page);
       return this.applyGuards(page).then(() => page);
     });
@@ -236,6 +237,7 @@ export class PageContents extends EventEmitter {
       if (this.destroyed) return;
       this.loading = false;
       this.currentUrl = loadedUrl(this.currentUrl, page.page.url());
+      record('page.loaded', { id: this.id, url: this.currentUrl.replace(this.secret, '<secret>') });
       this.emit('did-finish-load');
     });
     page.page.on('domcontentloaded', () => {
