@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { XConnection } from '../../keyhook/x11-connection.ts';
 
+const STRUCTURE_NOTIFY = 0x20000;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
 const DESTROY_NOTIFY = 17;
 const REPARENT_NOTIFY = 21;
@@ -46,7 +47,12 @@ export class X11NewWindows {
     this.started ??= (async () => {
       if (!(await this.x.connect())) return false;
       this.x.listen((event) => {
-        if (event[0] === DESTROY_NOTIFY) this.seen.delete(event.readUInt32LE(8));
+        if (event[0] === DESTROY_NOTIFY) {
+          const window = event.readUInt32LE(8);
+          this.seen.delete(window);
+          this.putAway.delete(window);
+          return;
+        }
         if (event[0] === PROPERTY_NOTIFY) {
           const window = event.readUInt32LE(4);
           if (event.readUInt32LE(8) === this.wmState && this.putAway.has(window)) void this.keepAway(window);
@@ -56,7 +62,7 @@ export class X11NewWindows {
         const window = event.readUInt32LE(8);
         const overrideRedirect = event[20] === 1;
         const first = !this.seen.has(window);
-        this.seen.add(window);
+        if (first) this.see(window);
         // whether a window is put away is decided as it is taken: the hold may end (its page told
         // apart) while its properties are read, and the program then hides that page's window itself
         if (first && this.holds > 0 && !overrideRedirect) void this.hideIfOurs(window);
@@ -91,10 +97,21 @@ export class X11NewWindows {
       const inside = await this.x.tree(frame);
       for (const window of inside?.children ?? []) {
         if (this.seen.has(window)) continue;
-        this.seen.add(window);
+        this.see(window);
         if (this.holds > 0) void this.hideIfOurs(window);
       }
     }
+  }
+
+  /**
+   * A window taken by the window manager is known from now on, until it is destroyed. Its destruction is
+   * heard on the window itself: a window in a frame is no child of the root any more, and the server
+   * gives a client that connects later the ids of one that has ended (the browser that replaces one
+   * ended at the start opens its first window under the ended one's id), which must count as new.
+   */
+  private see(window: number): void {
+    this.seen.add(window);
+    void this.x.selectEvents(window, STRUCTURE_NOTIFY).catch(() => undefined);
   }
 
   private async hideIfOurs(window: number): Promise<void> {
@@ -108,7 +125,7 @@ export class X11NewWindows {
     const instance = wmClass?.format === 8 ? (wmClass.data.toString('latin1').split('\0')[0] ?? '') : '';
     if (!instance.startsWith('text_html')) return;
     this.putAway.add(window);
-    await this.x.selectEvents(window, PROPERTY_CHANGE);
+    await this.x.selectEvents(window, PROPERTY_CHANGE | STRUCTURE_NOTIFY);
     await this.x.clientMessage(window, 'WM_CHANGE_STATE', [ICONIC_STATE, 0, 0, 0, 0]);
   }
 

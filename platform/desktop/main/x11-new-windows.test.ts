@@ -1,0 +1,127 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { XConnection } from '../../keyhook/x11-connection.ts';
+import { X11NewWindows } from './x11-new-windows.ts';
+import { startTestXServer } from './xvfb.test-support.ts';
+
+const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox'].every((f) => existsSync(f));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const NORMAL = 1;
+const ICONIC = 3;
+
+// The hold of new windows on a real X server with a real window manager: the browser's windows are
+// stood in for by windows of plain X clients, drawn by a process whose command line names the profile.
+describe.skipIf(!haveX)('the hold of new windows (Xvfb and openbox)', () => {
+  let server: ChildProcess;
+  let wm: ChildProcess;
+  let env: NodeJS.ProcessEnv;
+  let profile: string;
+  let browserProcess: ChildProcess;
+  let watcher: X11NewWindows;
+  let looker: XConnection;
+
+  beforeAll(async () => {
+    const x = await startTestXServer();
+    server = x.server;
+    env = x.env;
+    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    looker = new XConnection(env);
+    const deadline = Date.now() + 15_000;
+    while (!(await looker.property(looker.root, '_NET_SUPPORTING_WM_CHECK', 1))) {
+      if (Date.now() > deadline) throw new Error('openbox did not manage the screen');
+      await sleep(50);
+    }
+    profile = mkdtempSync(path.join(os.tmpdir(), 'tessly-hold-'));
+    // a process of "the browser": its command line names the profile, as the browser's does
+    browserProcess = spawn(
+      process.execPath,
+      ['-e', 'setTimeout(() => {}, 120000)', '--', `--user-data-dir=${profile}`],
+      {
+        stdio: 'ignore',
+      },
+    );
+    watcher = new X11NewWindows(profile, env);
+    expect(await watcher.start()).toBe(true);
+  }, 30_000);
+
+  afterAll(() => {
+    watcher?.close();
+    looker?.close();
+    browserProcess?.kill('SIGKILL');
+    wm?.kill('SIGKILL');
+    server?.kill('SIGKILL');
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  });
+
+  /** A window of a new client, as the browser makes its application window on the start page. */
+  async function startPageWindow(): Promise<{ client: XConnection; window: number }> {
+    const client = new XConnection(env);
+    if (!(await client.connect())) throw new Error('no X server');
+    const window = await client.createWindow(client.root, { x: 40, y: 40, width: 300, height: 200 });
+    if (window === null) throw new Error('no window');
+    const pid = Buffer.alloc(4);
+    pid.writeUInt32LE(browserProcess.pid ?? 0);
+    await client.setProperty(window, '_NET_WM_PID', 'CARDINAL', 32, pid);
+    await client.setProperty(
+      window,
+      'WM_CLASS',
+      'STRING',
+      8,
+      Buffer.from('text_html,<title>Tessly</title>\0Chromium\0', 'latin1'),
+    );
+    await client.mapWindow(window);
+    return { client, window };
+  }
+
+  async function stateOf(client: XConnection, window: number): Promise<number | null> {
+    const state = await client.property(window, 'WM_STATE', 2);
+    return state && state.data.length >= 4 ? state.data.readUInt32LE(0) : null;
+  }
+
+  async function settledState({
+    client,
+    window,
+  }: {
+    client: XConnection;
+    window: number;
+  }): Promise<number | null> {
+    // managed first, then given a moment to be put away
+    const deadline = Date.now() + 5000;
+    while ((await stateOf(client, window)) === null && Date.now() < deadline) await sleep(20);
+    await sleep(400);
+    return stateOf(client, window);
+  }
+
+  it('puts away a new window of the browser while the hold lasts, and leaves one alone after it', async () => {
+    const release = watcher.hold();
+    const held = await startPageWindow();
+    expect(await settledState(held)).toBe(ICONIC);
+    release();
+    const after = await startPageWindow();
+    expect(await settledState(after)).toBe(NORMAL);
+    held.client.close();
+    after.client.close();
+    await sleep(200);
+  }, 20_000);
+
+  it('puts away a window of a browser started after another ended, though the server gives it the ended one’s id', async () => {
+    const release = watcher.hold();
+    try {
+      // the browser spawned early, ended once the launch found it was not the one to keep
+      const early = await startPageWindow();
+      expect(await settledState(early)).toBe(ICONIC);
+      early.client.close();
+      await sleep(300);
+      // the browser that replaces it: the server hands the next client the ended one's ids again
+      const kept = await startPageWindow();
+      expect(kept.window).toBe(early.window);
+      expect(await settledState(kept)).toBe(ICONIC);
+      kept.client.close();
+    } finally {
+      release();
+    }
+  }, 20_000);
+});
