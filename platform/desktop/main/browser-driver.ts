@@ -222,6 +222,8 @@ const navigationAsks = new Map<number, (allow: boolean) => void>();
 let nextAskId = 1;
 // the pipe of the browser spawned before playwright-core was loaded, until it is closed
 let earlyPipe: BrowserPipe | null = null;
+// the process of the browser the launch brought up (its windows carry it as their _NET_WM_PID)
+let browserPid: number | null = null;
 let earlyPage: EarlyPage | null = null;
 // the early browser's start page, attached to as soon as the browser shows it
 let earlyTarget: Promise<{
@@ -290,6 +292,7 @@ async function launch(
 ): Promise<{ ms: number; early: boolean; timeline: Record<string, number> }> {
   timeline.launchAsked = Date.now();
   await closeBrowser();
+  browserPid = null;
   options = launchOptions;
   closing = false;
   quietBrowserPrompts(launchOptions.profileDir);
@@ -362,6 +365,7 @@ async function launch(
           fromBrowser,
         ];
       }
+      browserPid = early.pid ?? null;
       return early;
     }
     // the early browser holds the profile: the one spawned beside it would only hand its command line
@@ -371,7 +375,9 @@ async function launch(
     // browser spawned now maps a first window of its own, which the page that takes it (the first one
     // the program opens next) releases
     if (!launchOptions.headless && !firstWindowHold) firstWindowHold = holdNewWindows();
-    return realSpawn(command, args, spawnOptions);
+    const spawned = realSpawn(command, args, spawnOptions);
+    browserPid = spawned.pid ?? null;
+    return spawned;
   }) as typeof childProcess.spawn;
   childProcess.spawn = patched;
   const appWindows = !launchOptions.headless;
@@ -643,8 +649,10 @@ function onWindowGeometry(xid: number, rect: { x: number; y: number; width: numb
 /** How many times, and how long each, a new page's word is looked for among the X windows. */
 const IDENTIFY_ATTEMPTS = 3;
 const IDENTIFY_WAIT_MS = 1500;
+/** How long the hold of new windows lasts at most for a window named before the window manager took it. */
+const MANAGED_WAIT_MS = 1500;
 
-function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): void {
+function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>, startPage = false): void {
   const entry = pages.get(pageId);
   const xs = x11;
   if (!entry || !xs) return;
@@ -660,6 +668,15 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
     let previous: unknown = null;
     let first: unknown = null;
     let xid: number | null = null;
+    // The page the browser started with is in the one window the browser has opened so far: that window
+    // needs no word in its title, which the server would hold only once the browser's title timer has
+    // run (some 200 ms). Any doubt (no such window yet, or more than one) and the word decides.
+    let named = false;
+    if (startPage && browserPid !== null) {
+      const windows = await xs.startWindowsOf(browserPid).catch(() => []);
+      if (windows.length === 1) xid = windows[0] ?? null;
+      named = xid !== null;
+    }
     for (let attempt = 0; attempt < IDENTIFY_ATTEMPTS && xid === null; attempt++) {
       const was = scriptValue(
         (await s.send('Runtime.evaluate', {
@@ -698,8 +715,16 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>): 
       const before = await focusBefore;
       if (before) await xs.giveFocusBack(xid, before).catch(() => undefined);
     }
-    // only now: the window can be told apart by its word before the window manager has taken it
-    entry.releaseNewWindows?.();
+    // only now: the window can be told apart by its word before the window manager has taken it. A
+    // window named without its word may not have been taken yet: the hold, which puts it away as it is
+    // taken, lasts until then (or until the program shows it), beside the window's own steps
+    if (named && xid) {
+      const release = entry.releaseNewWindows;
+      void xs
+        .waitManaged(xid, MANAGED_WAIT_MS)
+        .catch(() => false)
+        .then(() => release?.());
+    } else entry.releaseNewWindows?.();
     return xid;
   })().catch((err: unknown) => {
     toldApart();
@@ -952,7 +977,7 @@ async function openPage(): Promise<{ pageId: number; url: string; startPage: boo
     ...(releaseNewWindows ? { releaseNewWindows } : {}),
   });
   watchPage(pageId, page, true);
-  identifyWindow(pageId, focusBefore);
+  identifyWindow(pageId, focusBefore, startPage);
   return { pageId, url: page.url(), startPage };
 }
 

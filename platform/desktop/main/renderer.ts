@@ -100,6 +100,9 @@ export function shouldRunHeadless(): boolean {
   return false;
 }
 
+/** How long the windows after the first wait for it to be shown at most. */
+const FIRST_SHOW_WAIT_MS = 2000;
+
 /** The driver's answer to opening a page. */
 interface OpenedPage {
   pageId: number;
@@ -476,10 +479,21 @@ export class Renderer {
         // page the browser starts with, which is found at once, where the windows after it wait for
         // windows of their own to be opened
         await this.ensure();
-        const opened = this.request('openPage', []);
-        asked();
-        const { pageId, url, startPage } = (await opened) as OpenedPage;
-        return this.pageHandle(pageId, url, this.generation, false, startPage);
+        const { pageId, url, startPage } = (await this.request('openPage', [])) as OpenedPage;
+        const handle = this.pageHandle(pageId, url, this.generation, false, startPage);
+        // the windows after it are opened once it has been shown: the browser then maps and loads them
+        // beside nothing the user waits for
+        const done = asked;
+        asked = () => undefined;
+        for (const event of ['close', 'crash', 'lost'] as const) handle.page.on(event, () => done());
+        setTimeout(done, FIRST_SHOW_WAIT_MS).unref?.();
+        return {
+          ...handle,
+          applyState: async (state) => {
+            await handle.applyState(state);
+            if (state.visible) done();
+          },
+        };
       } finally {
         asked();
       }

@@ -230,6 +230,43 @@ export class X11Windows {
     return null;
   }
 
+  /**
+   * The top-level windows the browser process `pid` has opened on the neutral start page (below the root
+   * or a window manager's frame): an application window's class is named after its page's address.
+   */
+  async startWindowsOf(pid: number): Promise<number[]> {
+    if (!(await this.x.connect())) return [];
+    const found: number[] = [];
+    const visit = async (window: number, depth: number): Promise<void> => {
+      const tree = await this.x.tree(window);
+      if (!tree) return;
+      for (const child of tree.children) {
+        if (await this.isStartWindowOf(child, pid)) found.push(child);
+        else if (depth > 1) await visit(child, depth - 1);
+      }
+    };
+    await visit(this.x.root, 3);
+    return found;
+  }
+
+  private async isStartWindowOf(window: number, pid: number): Promise<boolean> {
+    if ((await this.x.cardinal(window, '_NET_WM_PID')) !== pid) return false;
+    const wmClass = await this.x.property(window, 'WM_CLASS', 64);
+    const instance = wmClass?.format === 8 ? (wmClass.data.toString('latin1').split('\0')[0] ?? '') : '';
+    return instance.startsWith('text_html');
+  }
+
+  /** Waits, at most `waitMs`, until a window manager manages the window (its WM_STATE is set). */
+  async waitManaged(window: number, waitMs: number): Promise<boolean> {
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      if (!(await this.x.connect())) return false;
+      if (await this.x.property(window, 'WM_STATE', 2)) return true;
+      if (Date.now() >= deadline) return false;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
   /** The window's title as the server holds it (the UTF-8 one, else the old Latin-1 one). */
   private async titleOf(window: number): Promise<string | null> {
     return (await this.x.text(window, '_NET_WM_NAME')) ?? (await this.x.text(window, 'WM_NAME'));
