@@ -214,8 +214,11 @@ export class Renderer {
   private running = false;
   private launchedEarly = false;
   private earlyPageAsked = false;
-  /** Settled once the first window has asked for its page: the windows after it ask after it. */
-  private firstPageAsked: Promise<void> | null = null;
+  /**
+   * Settled once the first window no longer needs the browser to itself (it has been shown, its page
+   * went, or 2 s passed; at once when it had the early page): the windows after it ask for pages then.
+   */
+  private firstWindowTurn: Promise<void> | null = null;
   private earlyGrant: Promise<void> | null = null;
   private launchTimeline: Record<string, number> | null = null;
 
@@ -459,7 +462,7 @@ export class Renderer {
     if (!this.running && this.contextPromise && !this.earlyPageAsked) {
       this.earlyPageAsked = true;
       let asked: () => void = () => undefined;
-      this.firstPageAsked = new Promise<void>((resolve) => {
+      this.firstWindowTurn = new Promise<void>((resolve) => {
         asked = resolve;
       });
       try {
@@ -498,7 +501,7 @@ export class Renderer {
         asked();
       }
     }
-    if (this.firstPageAsked) await this.firstPageAsked;
+    if (this.firstWindowTurn) await this.firstWindowTurn;
     await this.ensure();
     const { pageId, url, startPage } = (await this.request('openPage', [])) as OpenedPage;
     return this.pageHandle(pageId, url, this.generation, false, startPage);
