@@ -114,10 +114,24 @@ describe.sequential('sticky notes on an X11 desktop', () => {
     expect(await xprop(stickyX, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0,/);
     await waitFor('no frame', async () => /= 0, 0, 0, 0/.test(await xprop(stickyX, '_NET_FRAME_EXTENTS')));
 
-    // a click on the main window activates it, and the note still stands over it
+    // the note was opened with the focus: its window takes it as it comes onto the screen
+    await waitFor('the note active', async () => (await xFocus(x)) === stickyX);
+
+    // a click on the main window activates it, and the note still stands over it. The note's showing
+    // activates its window more than once on its way (its restore, then its raise): a click that came
+    // between the two, as one can on a busy machine, is taken back by the second, and the user clicks
+    // again
     const mainX = await xWindowOf(x, program, mainId);
-    await x.run('xdotool', ['windowactivate', '--sync', mainX]);
-    await waitFor('the main window active', async () => (await xFocus(x)) === mainX);
+    await waitFor(
+      'the main window active',
+      async () => {
+        if ((await xFocus(x)) === mainX) return true;
+        await x.run('xdotool', ['windowactivate', mainX]);
+        return false;
+      },
+      15_000,
+      300,
+    );
     const frames = await stacking(x);
     const top = async (window: string) => {
       // the managed window is the client itself or the frame the window manager put around it
