@@ -15,12 +15,6 @@ import { deferLibraryParts } from './deferred/index.mjs';
 // start-up's briefly busy functions: the idle process then holds about 6 MiB less of compiler code and
 // memory, and Maglev still compiles what runs often.
 v8.setFlagsFromString('--efficiency-mode');
-// Most of the start's functions run once (the modules' bodies, the set-up of each service): V8 drops the
-// bytecode of a function that has not run for a number of full collections, six by default, which an idle
-// process reaches only after many minutes. At one, the bytecode of what the start alone ran goes with the
-// collection made once it has settled (about 0.5 MiB less idle); a function that runs again later is
-// compiled again then, as on its first call.
-v8.setFlagsFromString('--bytecode-old-age=1');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 module.enableCompileCache?.(path.join(root, 'dist', '.compile-cache'));
 servePrestrippedModules();
