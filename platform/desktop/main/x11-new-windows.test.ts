@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XConnection } from '../../keyhook/x11-connection.ts';
 import { X11NewWindows } from './x11-new-windows.ts';
+import { X11Windows } from './x11-windows.ts';
 import { startTestXServer } from './xvfb.test-support.ts';
 
 const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox'].every((f) => existsSync(f));
@@ -12,9 +13,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const NORMAL = 1;
 const ICONIC = 3;
 
-// The hold of new windows on a real X server with a real window manager: the browser's windows are
-// stood in for by windows of plain X clients, drawn by a process whose command line names the profile.
-describe.skipIf(!haveX)('the hold of new windows (Xvfb and openbox)', () => {
+// The hold of new windows, and the first window found without its title, on a real X server with a real
+// window manager: the browser's windows are stood in for by windows of plain X clients, drawn by a
+// process whose command line names the profile.
+describe.skipIf(!haveX)("the browser's new windows (Xvfb and openbox)", () => {
   let server: ChildProcess;
   let wm: ChildProcess;
   let env: NodeJS.ProcessEnv;
@@ -56,23 +58,30 @@ describe.skipIf(!haveX)('the hold of new windows (Xvfb and openbox)', () => {
     if (profile) rmSync(profile, { recursive: true, force: true });
   });
 
-  /** A window of a new client, as the browser makes its application window on the start page. */
-  async function startPageWindow(): Promise<{ client: XConnection; window: number }> {
+  /**
+   * A window of a new client, as the browser makes its application window on the start page (or, with
+   * another instance name, a window on another page; with `owner`, a window of another process).
+   */
+  async function startPageWindow(
+    instance = 'text_html,<title>Tessly</title>',
+    owner = browserProcess.pid ?? 0,
+    map = true,
+  ): Promise<{ client: XConnection; window: number }> {
     const client = new XConnection(env);
     if (!(await client.connect())) throw new Error('no X server');
     const window = await client.createWindow(client.root, { x: 40, y: 40, width: 300, height: 200 });
     if (window === null) throw new Error('no window');
     const pid = Buffer.alloc(4);
-    pid.writeUInt32LE(browserProcess.pid ?? 0);
+    pid.writeUInt32LE(owner);
     await client.setProperty(window, '_NET_WM_PID', 'CARDINAL', 32, pid);
     await client.setProperty(
       window,
       'WM_CLASS',
       'STRING',
       8,
-      Buffer.from('text_html,<title>Tessly</title>\0Chromium\0', 'latin1'),
+      Buffer.from(`${instance}\0Chromium\0`, 'latin1'),
     );
-    await client.mapWindow(window);
+    if (map) await client.mapWindow(window);
     return { client, window };
   }
 
@@ -124,4 +133,41 @@ describe.skipIf(!haveX)('the hold of new windows (Xvfb and openbox)', () => {
       release();
     }
   }, 20_000);
+
+  it("finds the browser's window on the start page by its process and class inside the manager's frame, and only it", async () => {
+    const windows = new X11Windows(profile, env);
+    const made: Array<{ client: XConnection; window: number }> = [];
+    const make = async (...args: Parameters<typeof startPageWindow>) => {
+      const w = await startPageWindow(...args);
+      made.push(w);
+      return w;
+    };
+    const byNumber = (a: number, b: number) => a - b;
+    try {
+      const first = await make();
+      expect(await windows.waitManaged(first.window, 5000)).toBe(true);
+      // a window of the same browser on another page, and one of another process on the start page
+      const popup = await make('127.0.0.1__w_index.html');
+      const stranger = await make(undefined, process.pid);
+      expect(await windows.waitManaged(popup.window, 5000)).toBe(true);
+      expect(await windows.waitManaged(stranger.window, 5000)).toBe(true);
+      const pid = browserProcess.pid ?? 0;
+      expect(await windows.startWindowsOf(pid)).toEqual([first.window]);
+      // two on the start page: the driver cannot tell which is the first window's, and asks its title
+      const second = await make();
+      expect(await windows.waitManaged(second.window, 5000)).toBe(true);
+      expect((await windows.startWindowsOf(pid)).sort(byNumber)).toEqual(
+        [first.window, second.window].sort(byNumber),
+      );
+      // a window no window manager takes (never mapped): the wait gives up at its bound
+      const unmapped = await make(undefined, undefined, false);
+      const asked = Date.now();
+      expect(await windows.waitManaged(unmapped.window, 300)).toBe(false);
+      expect(Date.now() - asked).toBeLessThan(2000);
+    } finally {
+      for (const { client } of made) client.close();
+      windows.close();
+      await sleep(200);
+    }
+  }, 30_000);
 });

@@ -16,6 +16,15 @@ const NORMAL_STATE = 1;
 const PROPERTY_NOTIFY = 28;
 const PROPERTY_CHANGE = 0x400000;
 
+/**
+ * Whether a window's WM_CLASS is that of an application window on the browser's neutral start page: the
+ * browser names the class's instance after the page's address (`data:text/html,…`).
+ */
+export function isStartPageClass(wmClass: { format: number; data: Buffer } | null): boolean {
+  const instance = wmClass?.format === 8 ? (wmClass.data.toString('latin1').split('\0')[0] ?? '') : '';
+  return instance.startsWith('text_html');
+}
+
 export class X11NewWindows {
   private readonly x: XConnection;
   private readonly profileDir: string;
@@ -120,10 +129,9 @@ export class X11NewWindows {
       this.x.property(window, 'WM_CLASS', 64),
     ]);
     if (pid === null || !this.isOurs(pid) || this.isShown(window)) return;
-    // an application window on the neutral start page (the browser names its class after that page's
-    // address); a window a page opened (a popup) is the program's to decide
-    const instance = wmClass?.format === 8 ? (wmClass.data.toString('latin1').split('\0')[0] ?? '') : '';
-    if (!instance.startsWith('text_html')) return;
+    // an application window on the neutral start page; a window a page opened (a popup) is the
+    // program's to decide
+    if (!isStartPageClass(wmClass)) return;
     this.putAway.add(window);
     await this.x.selectEvents(window, PROPERTY_CHANGE | STRUCTURE_NOTIFY);
     await this.x.clientMessage(window, 'WM_CHANGE_STATE', [ICONIC_STATE, 0, 0, 0, 0]);

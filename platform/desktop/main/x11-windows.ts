@@ -3,9 +3,12 @@
 // focus when shown), what the window manager did to a window (iconified, maximised, moved, resized),
 // and the regions of a frameless window's page that move the window. The browser itself knows none of
 // this, and its pages' own focus is emulated by the browser library, so on X11 the server is the one
-// truth. All of it follows the server's events; nothing here polls.
+// truth. It follows the server's events; only the waits for a window just made (found by its title, its
+// title or its manager's state arriving) ask the server again on a short timer.
+
 import { readFileSync } from 'node:fs';
 import { EventCode, EventMask, XConnection } from '../../keyhook/x11-connection.ts';
+import { isStartPageClass } from './x11-new-windows.ts';
 import { PopupGuard } from './x11-popup-guard.ts';
 
 export interface WindowHints {
@@ -251,20 +254,12 @@ export class X11Windows {
 
   private async isStartWindowOf(window: number, pid: number): Promise<boolean> {
     if ((await this.x.cardinal(window, '_NET_WM_PID')) !== pid) return false;
-    const wmClass = await this.x.property(window, 'WM_CLASS', 64);
-    const instance = wmClass?.format === 8 ? (wmClass.data.toString('latin1').split('\0')[0] ?? '') : '';
-    return instance.startsWith('text_html');
+    return isStartPageClass(await this.x.property(window, 'WM_CLASS', 64));
   }
 
   /** Waits, at most `waitMs`, until a window manager manages the window (its WM_STATE is set). */
   async waitManaged(window: number, waitMs: number): Promise<boolean> {
-    const deadline = Date.now() + waitMs;
-    for (;;) {
-      if (!(await this.x.connect())) return false;
-      if (await this.x.property(window, 'WM_STATE', 2)) return true;
-      if (Date.now() >= deadline) return false;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    return this.waitUntil(async () => (await this.x.property(window, 'WM_STATE', 2)) !== null, waitMs);
   }
 
   /** The window's title as the server holds it (the UTF-8 one, else the old Latin-1 one). */
@@ -278,10 +273,15 @@ export class X11Windows {
    * come after the window was asked onto the screen. Answers whether it came.
    */
   async waitForTitle(window: number, title: string, waitMs = TITLE_WAIT_MS): Promise<boolean> {
+    return this.waitUntil(async () => (await this.titleOf(window)) === title, waitMs);
+  }
+
+  /** Asks `holds` every 10 ms until it answers true (then true) or `waitMs` has passed (then false). */
+  private async waitUntil(holds: () => Promise<boolean>, waitMs: number): Promise<boolean> {
     const deadline = Date.now() + waitMs;
     for (;;) {
       if (!(await this.x.connect())) return false;
-      if ((await this.titleOf(window)) === title) return true;
+      if (await holds()) return true;
       if (Date.now() >= deadline) return false;
       await new Promise((r) => setTimeout(r, 10));
     }
