@@ -3,9 +3,8 @@
 // focus when shown), what the window manager did to a window (iconified, maximised, moved, resized),
 // and the regions of a frameless window's page that move the window. The browser itself knows none of
 // this, and its pages' own focus is emulated by the browser library, so on X11 the server is the one
-// truth. It follows the server's events; only the waits for a window just made (found by its title, its
-// title or its manager's state arriving) ask the server again on a short timer.
-
+// truth. It follows the server's events; only the waits for a window just made (for its title, or for
+// its window manager to take it) ask the server again on a short timer.
 import { readFileSync } from 'node:fs';
 import { EventCode, EventMask, XConnection } from '../../keyhook/x11-connection.ts';
 import { isStartPageClass } from './x11-new-windows.ts';
