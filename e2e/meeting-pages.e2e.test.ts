@@ -96,13 +96,19 @@ describe.sequential('the meeting page', () => {
     await waitFor('the end of the list', async () => (await bodyText()).includes('没有更多数据了'));
     expect(listRequests().map((r) => r.query.page)).toEqual(['2']);
 
-    // typing three keys sends one search, for the whole text
+    // typing several keys sends one search, for the whole text, half a second after the last key (as the
+    // page saw it: the answer of the typing's call itself may come late on a busy machine)
     cloud.clearRequests();
     await page.click('[data-testid="meeting-search"]');
+    await page.evaluate(`(() => {
+      const input = document.querySelector('[data-testid="meeting-search"]');
+      input.addEventListener('input', () => { window.__lastSearchKey = Date.now(); });
+      return true;
+    })()`);
     await page.call('keyboard.type', '周会 2', { delay: 60 });
-    const typedAt = Date.now();
     await waitFor('the search', () => listRequests().length > 0);
-    expect(listRequests()[0]?.at ?? 0).toBeGreaterThanOrEqual(typedAt + 400);
+    const lastKey = await page.evaluate<number>('window.__lastSearchKey');
+    expect(listRequests()[0]?.at ?? 0).toBeGreaterThanOrEqual(lastKey + 500);
     await new Promise((r) => setTimeout(r, 700));
     expect(listRequests().map((r) => r.query.search)).toEqual(['周会 2']);
     // "周会 2" and "周会 20"
