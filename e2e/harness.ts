@@ -523,6 +523,31 @@ export async function pastedClipboardText(page: PageDriver): Promise<string> {
   })()`);
 }
 
+/**
+ * Notes, in the page, when the field matching `selector` last took an input event (its own events, or
+ * those of the field inside it): a wait after the last key is timed from there, not from the answer of
+ * the typing's call, which may come late on a busy machine. Read it with `lastInputAt`.
+ */
+export function noteLastInput(page: PageDriver, selector: string): Promise<unknown> {
+  return page.evaluate(`(() => {
+    const field = document.querySelector(${JSON.stringify(selector)});
+    if (!field) throw new Error('no field ' + ${JSON.stringify(selector)});
+    if (!field.__lastInputNoted) {
+      field.__lastInputNoted = true;
+      field.addEventListener('input', () => { window.__lastInputAt = Date.now(); });
+    }
+    window.__lastInputAt = undefined;
+    return true;
+  })()`);
+}
+
+/** The time (ms since the epoch) of the last input event `noteLastInput` noted. */
+export async function lastInputAt(page: PageDriver): Promise<number> {
+  const at = await page.evaluate<number | undefined>('window.__lastInputAt');
+  if (typeof at !== 'number') throw new Error('no input event was noted');
+  return at;
+}
+
 /** What the agent host's local routes answer. */
 export interface HostAnswer<T = unknown> {
   success?: boolean;
@@ -544,6 +569,7 @@ export function hostRoute<T = unknown>(
   );
 }
 
+/** One analytics event as the page's dry run logs it (no analytics service is reachable here). */
 export interface AnalyticsDryRunLine {
   status: string;
   event: string;

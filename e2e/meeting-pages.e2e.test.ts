@@ -8,6 +8,8 @@ import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import type { MeetingStreamRecord } from '../localcloud/meeting-routes.ts';
 import {
   disposeProgram,
+  lastInputAt,
+  noteLastInput,
   type PageDriver,
   type Program,
   startSignedIn,
@@ -100,15 +102,10 @@ describe.sequential('the meeting page', () => {
     // page saw it: the answer of the typing's call itself may come late on a busy machine)
     cloud.clearRequests();
     await page.click('[data-testid="meeting-search"]');
-    await page.evaluate(`(() => {
-      const input = document.querySelector('[data-testid="meeting-search"]');
-      input.addEventListener('input', () => { window.__lastSearchKey = Date.now(); });
-      return true;
-    })()`);
+    await noteLastInput(page, '[data-testid="meeting-search"]');
     await page.call('keyboard.type', '周会 2', { delay: 60 });
     await waitFor('the search', () => listRequests().length > 0);
-    const lastKey = await page.evaluate<number>('window.__lastSearchKey');
-    expect(listRequests()[0]?.at ?? 0).toBeGreaterThanOrEqual(lastKey + 500);
+    expect(listRequests()[0]?.at ?? 0).toBeGreaterThanOrEqual((await lastInputAt(page)) + 500);
     await new Promise((r) => setTimeout(r, 700));
     expect(listRequests().map((r) => r.query.search)).toEqual(['周会 2']);
     // "周会 2" and "周会 20"

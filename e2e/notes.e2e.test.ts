@@ -11,6 +11,8 @@ import {
 import {
   analyticsLines,
   disposeProgram,
+  lastInputAt,
+  noteLastInput,
   type PageDriver,
   type Program,
   startSignedIn,
@@ -212,11 +214,11 @@ describe.sequential('the notes tab', () => {
   });
 
   it('finds a note by a search 500 ms after the last key, in any case', async () => {
+    await noteLastInput(main(), '[data-testid="notes-search"]');
     await main().call('type', '[data-testid="notes-search"]', 'HELLO');
-    const typedAt = Date.now();
     expect(await count(main(), '[data-testid="note-card"]')).toBeGreaterThan(1);
     await waitFor('the search', async () => (await count(main(), '[data-testid="note-card"]')) === 1);
-    expect(Date.now() - typedAt).toBeGreaterThanOrEqual(450);
+    expect(Date.now() - (await lastInputAt(main()))).toBeGreaterThanOrEqual(500);
     expect(await texts(main(), '[data-testid="note-card-text"]')).toEqual(['hello again']);
     await main().click('[aria-label="清空搜索"]');
     await waitFor('all notes again', async () => (await count(main(), '[data-testid="note-card"]')) > 1);
@@ -318,10 +320,10 @@ describe.sequential('a pinned note', () => {
     const puts = () => requests('PUT', new RegExp(`^/api/varnel/note/${noteId}$`));
     const before = puts().length;
     const edits = (await dryRun()).filter((l) => l.event === 'tessly_note_edit_result').length;
+    await noteLastInput(sticky(), '[data-testid="sticky-editor"]');
     await typeAtEnd(sticky(), ' from the desk');
-    const typedAt = Date.now();
     await waitFor('the autosave', () => puts().length > before);
-    expect(Date.now() - typedAt).toBeGreaterThanOrEqual(550);
+    expect(Date.now() - (await lastInputAt(sticky()))).toBeGreaterThanOrEqual(600);
     await new Promise((r) => setTimeout(r, 900));
     expect(puts().length).toBe(before + 1);
     expect(puts().at(-1)?.body).toMatchObject({ content: 'hello again from the desk' });
