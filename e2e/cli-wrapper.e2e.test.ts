@@ -44,6 +44,34 @@ describe('the command-line wrapper of a packaged build', () => {
     expect(log).toContain('auto-installing claw cli...');
     expect(log).not.toContain('cli auto-installed at');
     expect(existsSync(path.join(folders.home, '.local', 'bin', 'openclaw'))).toBe(false);
+    // the start's completion runs (its cache, then the shell's completion) go on in the background and
+    // write into the home: the profile is looked at once both have ended, and the home removed after them
+    const ended = (texts: string[]) => () => {
+      const text = hostLogText(folders.userData);
+      return texts.some((t) => text.includes(t));
+    };
+    await waitFor(
+      'the completion cache run to end',
+      ended([
+        'claw completion cache generated',
+        'claw completion cache generation exited with code',
+        'failed to generate completion cache:',
+        'skipping claw completion cache:',
+      ]),
+      120_000,
+      500,
+    );
+    await waitFor(
+      'the completion install run to end',
+      ended([
+        'claw completion installed to shell profile',
+        'claw completion install exited with code',
+        'failed to install completion to shell profile:',
+        'skipping claw completion install:',
+      ]),
+      120_000,
+      500,
+    );
     expect(existsSync(path.join(folders.home, '.bashrc'))).toBe(false);
-  }, 180_000);
+  }, 300_000);
 });

@@ -150,11 +150,13 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
   }, 300_000);
 
   afterAll(async () => {
-    await quitWithGateway(program, cloud, folders.home).catch(() => undefined);
-    await terminal?.close();
-    await session?.close();
-    await wm?.close();
-    await x?.close();
+    // the home goes last: the session's services write into it, and the document portal mounts in it
+    await quitWithGateway(program, cloud, folders.home, async () => {
+      await terminal?.close();
+      await session?.close();
+      await wm?.close();
+      await x?.close();
+    }).catch(() => undefined);
   });
 
   it('a reply arriving while the main window is not in front shows in dunst; its action brings the window back on that chat', async () => {

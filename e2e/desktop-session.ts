@@ -2,7 +2,7 @@
 // start on demand (the XDG desktop portal with its GTK backend, dconf), optionally a notification server
 // (dunst), and the user's answers to the desktop's file dialogs typed into them as a user types.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type BusDaemon, startBusDaemon } from '../platform/desktop/main/bus-daemon.test-support.ts';
 import { ROOT, waitFor } from './harness.ts';
@@ -21,6 +21,7 @@ export interface DesktopSession {
   /** Starts dunst as the session's notification server; answers once it owns the bus name. */
   startNotifications(): Promise<void>;
   stopNotifications(): Promise<void>;
+  /** Ends the session; once it answers, none of its services holds a mount in the home any longer. */
   close(): Promise<void>;
 }
 
@@ -44,6 +45,16 @@ function stop(child: ChildProcess | null): Promise<void> {
     });
     child.kill('SIGTERM');
   });
+}
+
+/** The file systems mounted under `folder` (the document portal's, say), from the kernel's table. */
+function mountsUnder(folder: string): string[] {
+  return readFileSync('/proc/mounts', 'utf8')
+    .split('\n')
+    .map((line) =>
+      (line.split(' ')[1] ?? '').replace(/\\(\d{3})/g, (_, o) => String.fromCharCode(Number.parseInt(o, 8))),
+    )
+    .filter((point) => point === folder || point.startsWith(`${folder}/`));
 }
 
 /**
@@ -107,6 +118,21 @@ export async function startDesktopSession(
     async close() {
       await stop(dunst);
       bus.close();
+      // With no runtime folder of its own, the document portal mounts its file system in the home's cache
+      // folder (GLib's fallback), and nothing can remove the home while it is mounted: the portal leaves
+      // with its bus and takes its mount with it; one still there after a while is taken off.
+      const left = await waitFor(
+        'the session to leave the home',
+        () => mountsUnder(home).length === 0,
+        5000,
+        100,
+      ).then(
+        () => [],
+        () => mountsUnder(home),
+      );
+      for (const point of left) {
+        await new Promise<void>((resolve) => execFile('fusermount', ['-u', '-z', point], () => resolve()));
+      }
     },
   };
 }

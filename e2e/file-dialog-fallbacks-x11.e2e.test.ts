@@ -86,10 +86,12 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await disposeProgram(program, cloud, folders.home);
-  await session?.close();
-  await wm?.close();
-  await x?.close();
+  // the home goes last: the session's services write into it
+  await disposeProgram(program, cloud, folders.home, async () => {
+    await session?.close();
+    await wm?.close();
+    await x?.close();
+  });
 });
 
 describe.sequential('file dialogs without the portal', () => {

@@ -127,10 +127,12 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  await quitWithGateway(program, cloud, folders.home).catch(() => undefined);
-  await session?.close();
-  await wm?.close();
-  await x?.close();
+  // the home goes last: the session's services write into it, and the document portal mounts in it
+  await quitWithGateway(program, cloud, folders.home, async () => {
+    await session?.close();
+    await wm?.close();
+    await x?.close();
+  }).catch(() => undefined);
 });
 
 describe.sequential('file dialogs of the desktop behind the buttons', () => {

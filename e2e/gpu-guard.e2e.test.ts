@@ -6,6 +6,7 @@ import {
   launchAgain,
   type Program,
   ROOT,
+  removeFolder,
   startProgram,
   tempFolders,
   waitFor,
@@ -34,6 +35,8 @@ const browserHas = (flag: string, userData = folders.userData) =>
 
 afterAll(async () => {
   await program?.dispose();
+  // the first tests' folders: the programs on them have quit, and the last program is on folders of its own
+  removeFolder(folders.home);
 });
 
 describe('the graphics guard', () => {
@@ -85,6 +88,7 @@ describe('the graphics guard', () => {
     expect(browserHas('--disable-gpu')).toBe(false);
     expect(program.logs.some((l) => l.includes('Hardware acceleration disabled'))).toBe(false);
     expect(guardFile()).toEqual(before);
+    await program.quit();
   }, 60_000);
 
   it("the browser (started early from the last launch's command line) runs with the program's one list of disabled features", async () => {

@@ -486,18 +486,22 @@ export async function startAtSignIn(
   return { program, mainId };
 }
 
-/** Disposes of a program that runs no gateway and of its localcloud, then removes the folders. */
+/**
+ * Disposes of a program that runs no gateway and of its localcloud, then removes the folders, once
+ * `beforeRemoval` has ended what else writes into them (a desktop session's services, say).
+ */
 export async function disposeProgram(
   program: Program | undefined,
   cloud: { close(): Promise<void> } | undefined,
   home: string,
+  beforeRemoval?: () => Promise<unknown>,
 ): Promise<void> {
-  await program?.dispose();
+  await program?.dispose({ keepFolders: program.home === home });
   await cloud?.close();
+  await beforeRemoval?.();
   removeFolder(home);
 }
 
-/** One analytics event as the page's dry run logs it (no analytics service is reachable here). */
 /**
  * What the page's clipboard holds, read as a user reads it: pasted with Control+V into a field of the
  * test's own (a page may write the clipboard, but none of the program's pages may read it).
@@ -638,11 +642,10 @@ export async function quitWithGateway(
   program: Program | undefined,
   cloud: { close(): Promise<void> } | undefined,
   home: string,
+  beforeRemoval?: () => Promise<unknown>,
 ): Promise<void> {
   await program?.quit(60_000).catch(() => undefined);
-  await program?.dispose();
-  await cloud?.close();
-  removeFolder(home);
+  await disposeProgram(program, cloud, home, beforeRemoval);
 }
 
 /** A program past the onboarding and signed in by deep link, with its main window's layout shown. */
