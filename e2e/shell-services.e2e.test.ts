@@ -235,14 +235,24 @@ describe('analytics', () => {
     await program.control('window.call', mainId, 'show');
     const lines = await waitFor('the window events', async () => {
       const got = await dryRunLines();
-      return got.some((l) => l.event === 'tessly_window_restore') ? got : null;
+      const hiddenAt = got.findIndex((l) => l.event === 'tessly_window_minimize');
+      return hiddenAt >= 0 && got.slice(hiddenAt).some((l) => l.event === 'tessly_window_restore')
+        ? got
+        : null;
     });
-    expect(lines.filter((l) => l.event.startsWith('tessly_window_')).map((l) => [l.status, l.event])).toEqual(
-      [
-        ['accepted', 'tessly_window_minimize'],
-        ['accepted', 'tessly_window_restore'],
-      ],
-    );
+    // from the hide on: the tray's show at the end of the test before may still be reaching the page as
+    // a restore of its own when the watch begins
+    const windowEvents = lines
+      .filter((l) => l.event.startsWith('tessly_window_'))
+      .map((l) => [l.status, l.event]);
+    const hidden = windowEvents.findIndex(([, event]) => event === 'tessly_window_minimize');
+    expect(
+      windowEvents.slice(0, Math.max(hidden, 0)).every(([, event]) => event === 'tessly_window_restore'),
+    ).toBe(true);
+    expect(windowEvents.slice(hidden)).toEqual([
+      ['accepted', 'tessly_window_minimize'],
+      ['accepted', 'tessly_window_restore'],
+    ]);
     await program.control('window.send', mainId, 'analytics:track', [
       { event: 'tessly_history_delete', properties: { history_delete_type: 'n/a' } },
     ]);
