@@ -88,7 +88,6 @@ describe('the graphics guard', () => {
     expect(browserHas('--disable-gpu')).toBe(false);
     expect(program.logs.some((l) => l.includes('Hardware acceleration disabled'))).toBe(false);
     expect(guardFile()).toEqual(before);
-    await program.quit();
   }, 60_000);
 
   it("the browser (started early from the last launch's command line) runs with the program's one list of disabled features", async () => {
@@ -113,6 +112,8 @@ describe('the graphics guard', () => {
     );
     expect(disabled).not.toContain('ThirdPartyStoragePartitioning');
     expect((main ?? []).filter((a) => a.startsWith('--enable-features='))).toHaveLength(1);
+    // the program of the test before, whose browser this looked at, is done with
+    await program?.quit();
   });
 
   it('a crashed graphics process marks the profile; the next start goes without acceleration', async () => {

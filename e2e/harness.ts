@@ -223,7 +223,7 @@ export class Program {
       this.proc.kill('SIGKILL');
       await this.exited;
     }
-    killBrowsersOf(this.userData);
+    await killBrowsersOf(this.userData);
     if (!options.keepFolders) removeFolder(this.home);
   }
 }
@@ -461,14 +461,31 @@ export function browserGroupsOf(userData: string): number[] {
   ];
 }
 
-function killBrowsersOf(userData: string): void {
-  for (const pid of processesInGroups(browserGroupsOf(userData))) {
+/** Whether a process has ended (gone, or a zombie not yet reaped: it runs no more). */
+function ended(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /s, '')
+      .startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Kills the browsers of the profile, and answers once they have ended (at most 5 s): a killed process
+ * that has not yet been scheduled still writes its profile, which the caller is about to remove.
+ */
+async function killBrowsersOf(userData: string): Promise<void> {
+  const pids = processesInGroups(browserGroupsOf(userData));
+  for (const pid of pids) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
       // already gone
     }
   }
+  await waitFor('the browser to end', () => pids.every(ended), 5000, 20).catch(() => undefined);
 }
 
 /** A first start against localcloud, up to the shown sign-in window (with the variables given as well). */
