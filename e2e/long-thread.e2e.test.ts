@@ -30,6 +30,61 @@ beforeAll(async () => {
 afterAll(() => quitWithGateway(program, cloud, folders.home));
 
 describe.sequential('a long session in the workspace', () => {
+  it('keeps what the user reads in place while older messages come in above it', async () => {
+    const entry = `[data-testid="session-entry"][data-session="${LONG}"]`;
+    await page().waitForSelector(entry, { timeout: 60_000 });
+    await page().click(entry);
+    await waitFor('the first page drawn whole', () =>
+      evaluate<boolean>(
+        `${ROWS}.length > 100 && !document.querySelector('[data-testid="thread"]').dataset.hidden`,
+      ),
+    );
+    await page().call('hover', '[data-testid="chat-scroller"]');
+    let watched = { drawnBefore: 0, drawnAfter: 0, moved: [] as number[] };
+    // the user wheels up to the top of what is loaded, then stops and reads (again, when the older page
+    // came in and was drawn before the wheel's scroll had ended)
+    for (let attempt = 0; attempt < 3 && watched.drawnAfter <= watched.drawnBefore; attempt += 1) {
+      await waitFor(
+        'the top of the loaded messages',
+        async () => {
+          await page().call('mouse.wheel', 0, -4000);
+          return evaluate<boolean>(
+            `new Promise((r) => requestAnimationFrame(() => r(document.querySelector('[data-testid="chat-scroller"]').scrollTop <= 160)))`,
+          );
+        },
+        30_000,
+        100,
+      );
+      watched = await evaluate<typeof watched>(`(async () => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const scroller = document.querySelector('[data-testid="chat-scroller"]');
+        // the wheel's scroll has ended: the same place for three frames
+        for (let same = 0, last = -1; same < 3; ) {
+          await frame();
+          same = scroller.scrollTop === last ? same + 1 : 0;
+          last = scroller.scrollTop;
+        }
+        const top = () => scroller.getBoundingClientRect().top;
+        const rows = () => ${ROWS};
+        // the row the user reads: the first one wholly in view
+        const read = rows().find((r) => r.getBoundingClientRect().top >= top());
+        const at = read.getBoundingClientRect().top - top();
+        const drawnBefore = rows().length;
+        const moved = [];
+        const until = performance.now() + 5000;
+        // every frame until older messages are drawn above it (the older page loaded and its rows drawn)
+        while (performance.now() < until && (rows().length === drawnBefore || document.querySelector('[data-testid="thread"]').dataset.hidden)) {
+          await frame();
+          const now = read.getBoundingClientRect().top - top();
+          if (Math.abs(now - at) > 2) moved.push(Math.round(now - at));
+        }
+        return { drawnBefore, drawnAfter: rows().length, moved };
+      })()`);
+    }
+    expect(watched.drawnAfter).toBeGreaterThan(watched.drawnBefore);
+    expect(watched.moved).toEqual([]);
+  });
+
   it('opens on its newest messages and loads whole as the user scrolls up with the wheel', async () => {
     const entry = `[data-testid="session-entry"][data-session="${LONG}"]`;
     await page().waitForSelector(entry, { timeout: 60_000 });
@@ -68,6 +123,8 @@ describe.sequential('a long session in the workspace', () => {
     }>(`(async () => {
       const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const scroller = document.querySelector('[data-testid="chat-scroller"]');
+      // the wheel's last scroll has ended (it would carry the view on past the place set below)
+      while (scroller.hasAttribute('data-scrolling')) await frame();
       const chunks = [...document.querySelectorAll('[data-testid="thread-chunk"]')];
       // a boundary between two chunks of a few rows each, in the middle of the view
       const at = chunks.findIndex((c, i) => i > 0 && c.children.length >= 3 && chunks[i - 1].children.length >= 3);

@@ -3,6 +3,11 @@
 // the page soon after (the browser's find-in-page sees it all). Drawing pauses while a reply streams,
 // and a scroll to the top draws the next batch at once. Each batch keeps what is on screen in place.
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReadingAnchor,
+  readingAnchor,
+  restoreReadingAnchor,
+} from '../../../foundation/markdown/scroll-place.ts';
 
 /** Items drawn when a session opens: about two screens' worth (the rest follow while the page is idle). */
 export const RENDER_WINDOW_INITIAL = 16;
@@ -37,7 +42,7 @@ export function useRenderWindow<T extends { key: string }>(input: {
   const { items, resetKey, scroller, sticky, paused } = input;
   const [firstKey, setFirstKey] = useState<string | null>(null);
   const [session, setSession] = useState(resetKey);
-  const before = useRef<{ height: number; top: number } | null>(null);
+  const before = useRef<{ height: number; top: number; anchor: ReadingAnchor | null } | null>(null);
 
   let first = firstKey;
   if (session !== resetKey) first = null;
@@ -53,7 +58,8 @@ export function useRenderWindow<T extends { key: string }>(input: {
 
   const grow = useCallback(() => {
     const el = scroller.current;
-    if (el && !sticky.current) before.current = { height: el.scrollHeight, top: el.scrollTop };
+    if (el && !sticky.current)
+      before.current = { height: el.scrollHeight, top: el.scrollTop, anchor: readingAnchor(el) };
     const next = items[Math.max(0, start - RENDER_WINDOW_BATCH)]?.key ?? null;
     if (next !== null && next !== startKey) setFirstKey(next);
   }, [items, start, startKey, scroller, sticky]);
@@ -65,6 +71,8 @@ export function useRenderWindow<T extends { key: string }>(input: {
     const at = before.current;
     before.current = null;
     if (!el || !at || sticky.current) return;
+    // the row the user read stays where it was; without it, the view moves by what was put above
+    if (at.anchor && restoreReadingAnchor(el, at.anchor)) return;
     const growth = el.scrollHeight - at.height;
     if (growth > 0) el.scrollTop = at.top + growth;
   }, [startKey]);
