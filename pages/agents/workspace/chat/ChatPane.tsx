@@ -166,11 +166,11 @@ export function ChatPane(props: ChatPaneProps) {
     lastKey,
     count: items.length,
   });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the list's length and last item
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the list's length and last item, and of what is drawn of it
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el && stickyRef.current) el.scrollTop = el.scrollHeight;
-  }, [items.length, lastKey, stickyRef]);
+  }, [items.length, lastKey, drawn.hidden, stickyRef]);
   useFollowReply({
     sessionId,
     sendActive,

@@ -44,11 +44,18 @@ export function useRenderWindow<T extends { key: string }>(input: {
   const [session, setSession] = useState(resetKey);
   const before = useRef<{ height: number; top: number; anchor: ReadingAnchor | null } | null>(null);
 
+  // how many items were drawn last, for a first item that is gone from the list (a history read again
+  // without it): as many stay drawn, not the opening's few, so the thread does not shrink under the view
+  const drawnCount = useRef(0);
   let first = firstKey;
-  if (session !== resetKey) first = null;
+  if (session !== resetKey) {
+    first = null;
+    drawnCount.current = 0;
+  }
   let start = first === null ? -1 : items.findIndex((item) => item.key === first);
-  if (start < 0) start = Math.max(0, items.length - RENDER_WINDOW_INITIAL);
+  if (start < 0) start = Math.max(0, items.length - Math.max(RENDER_WINDOW_INITIAL, drawnCount.current));
   const startKey = items[start]?.key ?? null;
+  drawnCount.current = items.length - start;
 
   // the window is pinned to its first key from the first drawing of a session on
   useEffect(() => {
