@@ -3,14 +3,22 @@ import { ok } from '../localcloud/answers.ts';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { LOCAL_MODELS, modelReply } from '../localcloud/model-routes.ts';
 import { writeGatewaySessions } from './gateway-sessions.ts';
-import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
+import {
+  type Program,
+  pastedClipboardText,
+  quitWithGateway,
+  startSignedInWithGateway,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
+import { endInView, inChunks, markedUpReply } from './marked-up-replies.ts';
 
 // A long session of the gateway's own, as a user who has talked with the agent for months opens it: the
-// newest page first, the older pages as they scroll up, until the first question; drawn in chunks that
-// the browser skips while they are out of view, spaced as one thread; and a new question's reply
-// arriving at its bottom.
+// newest page first, the older pages as they scroll up (what the user reads staying in place), until the
+// first question; drawn in chunks that the browser skips while they are out of view, spaced as one
+// thread; a new question's reply arriving at its bottom; and a very long reply ending in view.
 
-const COUNT = 450;
+const COUNT = 1000;
 let cloud: LocalCloud;
 let program: Program;
 let mainId: number;
@@ -43,7 +51,7 @@ describe.sequential('a long session in the workspace', () => {
     let watched = { drawnBefore: 0, drawnAfter: 0, moved: [] as number[] };
     // the user wheels up to the top of what is loaded, then stops and reads (again, when the older page
     // came in and was drawn before the wheel's scroll had ended)
-    for (let attempt = 0; attempt < 3 && watched.drawnAfter <= watched.drawnBefore; attempt += 1) {
+    for (let attempt = 0; attempt < 4 && watched.drawnAfter <= watched.drawnBefore; attempt += 1) {
       await waitFor(
         'the top of the loaded messages',
         async () => {
@@ -182,5 +190,44 @@ describe.sequential('a long session in the workspace', () => {
     expect(end.question).toContain('And the last report?');
     expect(end.inView).toBe(true);
     expect(end.gapBelow).toBeLessThan(20);
+  });
+
+  it('a 200 KB marked-up reply ends in view, readable, drawn whole, and its copy holds all of it', async () => {
+    const END = 'END-OF-THE-MARKED-UP-REPLY';
+    const reply = markedUpReply(200_000, END);
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: inChunks(reply, 20_000) }),
+    );
+    await page().fill('[data-testid="composer-input"]', 'Write the marked-up report');
+    await page().call('press', '[data-testid="composer-input"]', 'Enter');
+    const reply$ = '[data-testid="thread"] [data-testid="assistant-message"]';
+    await waitFor(
+      'the run to end with the reply drawn',
+      async () =>
+        (await evaluate<boolean>(
+          `!document.querySelector('[data-testid="assistant-message"][data-streaming], [data-testid="stop-button"]')`,
+        )) && (await endInView(page(), '[data-testid="chat-scroller"]', reply$, END)),
+      120_000,
+      250,
+    );
+    // still at the bottom a moment later, as the rest of it is drawn above
+    await evaluate('new Promise((r) => setTimeout(r, 1500))');
+    expect(await endInView(page(), '[data-testid="chat-scroller"]', reply$, END)).toBe(true);
+    const drawn = await waitFor(
+      'all of it drawn',
+      () =>
+        evaluate<{ codes: number; first: boolean } | undefined>(`(() => {
+          const row = [...document.querySelectorAll(${JSON.stringify(reply$)})].at(-1);
+          if (row.querySelector('[data-piece-pending]')) return undefined;
+          return { codes: row.querySelectorAll('code').length, first: row.textContent.includes('Step 0: call') };
+        })()`),
+      30_000,
+      250,
+    );
+    expect(drawn).toEqual({ codes: reply.split('\n').length - 1, first: true });
+    await page().click(`${reply$} [data-testid="message-copy"] >> nth=-1`);
+    expect(await pastedClipboardText(page())).toBe(reply);
   });
 });
