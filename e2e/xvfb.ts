@@ -268,11 +268,20 @@ export async function startWindowManager(x: XDisplay): Promise<{ close(): Promis
 }
 
 /** The X window ids of the program's browser that are mapped (viewable). */
-export async function mappedProgramWindows(x: XDisplay, program: Program): Promise<string[]> {
+export function mappedProgramWindows(x: XDisplay, program: Program): Promise<string[]> {
+  return browserWindows(x, program, ['--onlyvisible']);
+}
+
+/** Every X window of the program's browser, mapped or not (its hidden windows too). */
+export function programWindows(x: XDisplay, program: Program): Promise<string[]> {
+  return browserWindows(x, program, []);
+}
+
+async function browserWindows(x: XDisplay, program: Program, flags: string[]): Promise<string[]> {
   const pids = processesInGroups(browserGroupsOf(program.userData));
   const ids = new Set<string>();
   for (const pid of pids) {
-    const out = await x.run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).catch(() => '');
+    const out = await x.run('xdotool', ['search', ...flags, '--pid', String(pid)]).catch(() => '');
     for (const id of out.split('\n').filter(Boolean)) ids.add(id);
   }
   return [...ids];

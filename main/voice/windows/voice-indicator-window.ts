@@ -72,6 +72,7 @@ export class VoiceIndicatorWindow {
         focusable: false,
         webPreferences: {
           preload: this.deps.preloadPath,
+          initialData: this.deps.initialData,
           nodeIntegration: true,
           contextIsolation: false,
           devTools: false,

@@ -66,8 +66,12 @@ export interface WindowOptions {
     spellcheck?: boolean;
     devTools?: boolean;
     partition?: string;
-    /** Data the window's preload script may read once, synchronously (settings the page needs before it runs). */
-    initialData?: Record<string, unknown>;
+    /**
+     * Data the window's preload script may read once, synchronously (settings the page needs before it
+     * runs). A function is asked each time the window's document is served, so a page loaded later gets
+     * what holds then.
+     */
+    initialData?: WindowInitialData;
   };
 }
 
@@ -75,6 +79,9 @@ export interface CloseEvent {
   defaultPrevented: boolean;
   preventDefault(): void;
 }
+
+/** A window's start data, or what gives it each time the window's document is served. */
+export type WindowInitialData = Record<string, unknown> | (() => Record<string, unknown>);
 
 let nextWindowId = 1;
 /**
@@ -672,8 +679,10 @@ export class DesktopWindow extends EventEmitter {
   /** Synchronous requests a page makes of its own window and the screen (see FIXED_OPS). */
   private remoteOp(op: string, args: unknown[]): unknown {
     switch (op) {
-      case 'window.initialData':
-        return this.options.webPreferences?.initialData ?? null;
+      case 'window.initialData': {
+        const data = this.options.webPreferences?.initialData;
+        return (typeof data === 'function' ? data() : data) ?? null;
+      }
       case 'os.platformInfo':
         return platformInfo();
       case 'os.deviceModel':
@@ -789,7 +798,14 @@ function describeOptions(options: WindowOptions): Record<string, unknown> {
   return {
     ...rest,
     webPreferences: webPreferences
-      ? { ...webPreferences, preload: webPreferences.preload ? 'set' : undefined }
+      ? {
+          ...webPreferences,
+          preload: webPreferences.preload ? 'set' : undefined,
+          initialData:
+            typeof webPreferences.initialData === 'function'
+              ? webPreferences.initialData()
+              : webPreferences.initialData,
+        }
       : undefined,
   };
 }
