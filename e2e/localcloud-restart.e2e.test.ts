@@ -96,12 +96,22 @@ beforeAll(async () => {
   ({ program, mainId } = await startSignedIn(cloud, folders, { TESSLY_FAKE_MEDIA: '1' }));
 }, 180_000);
 
-/** `npm start` processes a test ran that must not outlive the file. */
+/** `npm start` processes a test ran, and the programs they started, that must not outlive the file. */
 const starts: ChildProcess[] = [];
+const startedPrograms: number[] = [];
 
 afterAll(async () => {
-  await program?.dispose();
   for (const start of starts) if (start.exitCode === null && start.signalCode === null) start.kill('SIGKILL');
+  for (const pid of startedPrograms) {
+    try {
+      // still this file's program (not a process that took its number since)
+      if (readFileSync(`/proc/${pid}/environ`, 'utf8').includes(`TESSLY_USER_DATA=${folders.userData}\0`))
+        process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended, as it should have
+    }
+  }
+  await program?.dispose();
   await cloud?.close();
   rmSync(folders.home, { recursive: true, force: true });
   rmSync(files, { recursive: true, force: true });
@@ -311,6 +321,7 @@ describe.sequential('`npm start`', () => {
 
     const first = await npmStart();
     const firstPid = (await first.control<{ pid: number }>('app.info')).pid;
+    startedPrograms.push(firstPid);
     await first.waitForWindow('/', { visible: true, timeoutMs: 30_000 });
     first.proc.kill('SIGKILL');
     await first.exited;
@@ -319,6 +330,7 @@ describe.sequential('`npm start`', () => {
 
     program = await npmStart();
     const pid = (await program.control<{ pid: number }>('app.info')).pid;
+    startedPrograms.push(pid);
     mainId = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
     await page().waitForSelector('[data-testid="main-layout"]', { timeout: 30_000 });
     await writeNote('重启脚本之后的笔记');
