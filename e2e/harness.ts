@@ -40,6 +40,11 @@ export interface StartOptions {
   userData?: string;
   /** Runs the program in a process group of its own, as a terminal does, so a test can signal the group. */
   ownProcessGroup?: boolean;
+  /**
+   * What is run, from the repository's root: the main process itself by default, or `scripts/start.ts`
+   * for `npm start`'s road (the control then goes through the script to the program it starts).
+   */
+  entry?: string;
 }
 
 export async function waitFor<T>(
@@ -346,7 +351,8 @@ export async function startProgram(options: StartOptions = {}): Promise<Program>
   const folders = options.home
     ? { home: options.home, userData: options.userData ?? path.join(options.home, 'user-data') }
     : tempFolders();
-  const proc = spawn(RUNTIME, [path.join(ROOT, 'main', 'launch.mjs'), ...(options.args ?? [])], {
+  const entry = path.join(ROOT, options.entry ?? path.join('main', 'launch.mjs'));
+  const proc = spawn(RUNTIME, [entry, ...(options.args ?? [])], {
     cwd: ROOT,
     env: programEnv(folders.home, folders.userData, options.env),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
