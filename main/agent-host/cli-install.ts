@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { makeSharedDirSync, SHARED_FILE_MODE } from '../../platform/os/shared-files.ts';
 import { detectGatewayRuntime, type GatewayRuntime } from './gateway-launch.ts';
 import { hostLogger } from './host-logger.ts';
 import { clawEntryScriptPath } from './host-paths.ts';
@@ -89,7 +90,8 @@ export function installCliWrapper(env: CliInstallEnvironment = environment()): C
   if (!wrapper) return { success: false, error: 'claw cli wrapper is not found in app resources' };
   const link = linkPath(env);
   try {
-    fs.mkdirSync(path.dirname(link), { recursive: true });
+    // a folder on the user's search path: no one else may put a program in it
+    makeSharedDirSync(path.dirname(link));
     if (linkExists(link)) fs.rmSync(link, { force: true });
     fs.symlinkSync(wrapper, link);
     fs.chmodSync(wrapper, 0o755);
@@ -171,8 +173,9 @@ export function addLocalBinToShellProfile(env: CliInstallEnvironment = environme
   }
   if (text.includes('.local/bin')) return;
   try {
-    fs.mkdirSync(path.dirname(profile), { recursive: true });
-    fs.appendFileSync(profile, PROFILE_LINES);
+    makeSharedDirSync(path.dirname(profile));
+    // the shell runs its profile as the user: a profile made here is the user's to change alone
+    fs.appendFileSync(profile, PROFILE_LINES, { mode: SHARED_FILE_MODE });
     hostLogger.info(`added ~/.local/bin to PATH in ${profile}`);
   } catch (err) {
     hostLogger.warn('failed to add ~/.local/bin to PATH:', err);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -27,6 +27,28 @@ describe('saving a page-made file in the downloads folder', () => {
     expect(saved).toEqual([path.join(folder, 'a (1).zip')]);
     expect(await saveDownload({ fileName: 'b.zip', data: 'text' }, deps)).toEqual({ error: '缺少文件内容' });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'under a umask of 000 makes a missing downloads folder 0755 and the file 0644: others read, never write',
+    async () => {
+      const root = mkdtempSync(path.join(os.tmpdir(), 'downloads-'));
+      const folder = path.join(root, 'Downloads');
+      const umask = process.umask(0);
+      try {
+        const answer = await saveDownload(
+          { fileName: 'a.zip', data: new Uint8Array([1]) },
+          { downloadsDir: () => folder },
+        );
+        expect(answer).toEqual({ savedPath: path.join(folder, 'a.zip') });
+        expect([lstatSync(folder).mode & 0o777, lstatSync(path.join(folder, 'a.zip')).mode & 0o777]).toEqual([
+          0o755, 0o644,
+        ]);
+      } finally {
+        process.umask(umask);
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('saves a 108-character title of a meeting, cut to 255 bytes with its extension and number', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'downloads-'));
