@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { makeSharedDirSync, SHARED_FILE_MODE } from '../../platform/os/shared-files.ts';
 import { detectGatewayRuntime, type GatewayRuntime } from './gateway-launch.ts';
+import { spawnGatewayChild } from './gateway-spawn.ts';
 import { hostLogger } from './host-logger.ts';
 import { clawEntryScriptPath } from './host-paths.ts';
 import { hostServices } from './host-services.ts';
@@ -276,20 +277,20 @@ async function runCompletion(run: CompletionRun, env: CliInstallEnvironment): Pr
     OPENCLAW_EMBEDDED_IN: 'Tessly',
   };
   if (!runtime) childEnv[RUN_AS_SCRIPT_RUNTIME_VARIABLE] = '1';
+  let child: ReturnType<typeof spawn>;
+  try {
+    // a process of the gateway like the others: its own temporary folder, nothing others can change
+    child = await spawnGatewayChild(
+      runner,
+      [env.entryScript, ...run.args],
+      { env: childEnv, stdio: 'ignore', detached: false, windowsHide: true },
+      env.spawn,
+    );
+  } catch (err) {
+    hostLogger.warn(run.failText, err);
+    return;
+  }
   await new Promise<void>((resolve) => {
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = env.spawn(runner, [env.entryScript, ...run.args], {
-        env: childEnv,
-        stdio: 'ignore',
-        detached: false,
-        windowsHide: true,
-      });
-    } catch (err) {
-      hostLogger.warn(run.failText, err);
-      resolve();
-      return;
-    }
     child.once('error', (err) => {
       hostLogger.warn(run.failText, err);
       resolve();
