@@ -1,8 +1,20 @@
 import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { downloadFileName, saveDownload, saveFailureText } from './save-download.ts';
+
+const made: string[] = [];
+/** A folder of the test's own in the temporary folder, removed after the test. */
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(folder);
+  return folder;
+}
+
+afterEach(() => {
+  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
 
 describe('saving a page-made file in the downloads folder', () => {
   it.each([
@@ -16,7 +28,7 @@ describe('saving a page-made file in the downloads folder', () => {
   });
 
   it('writes the bytes, never over an existing file, and refuses a payload without bytes', async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'downloads-'));
+    const folder = tempFolder('downloads-');
     writeFileSync(path.join(folder, 'a.zip'), 'old');
     const saved: string[] = [];
     const deps = { downloadsDir: () => folder, onSaved: (file: string) => saved.push(file) };
@@ -31,7 +43,7 @@ describe('saving a page-made file in the downloads folder', () => {
   it.skipIf(process.platform === 'win32')(
     'under a umask of 000 makes a missing downloads folder 0755 and the file 0644: others read, never write',
     async () => {
-      const root = mkdtempSync(path.join(os.tmpdir(), 'downloads-'));
+      const root = tempFolder('downloads-');
       const folder = path.join(root, 'Downloads');
       const umask = process.umask(0);
       try {
@@ -45,13 +57,12 @@ describe('saving a page-made file in the downloads folder', () => {
         ]);
       } finally {
         process.umask(umask);
-        rmSync(root, { recursive: true, force: true });
       }
     },
   );
 
   it('saves a 108-character title of a meeting, cut to 255 bytes with its extension and number', async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'downloads-'));
+    const folder = tempFolder('downloads-');
     const title = `${'第三季度经营分析与下一阶段重点工作部署会议'.repeat(5)}第三季度经营分析与下一阶段`.slice(
       0,
       108,
@@ -73,7 +84,7 @@ describe('saving a page-made file in the downloads folder', () => {
   });
 
   it("a failure says its cause in words, never the path of the user's folder", async () => {
-    const home = mkdtempSync(path.join(os.tmpdir(), 'home-'));
+    const home = tempFolder('home-');
     const notAFolder = path.join(home, 'Downloads');
     writeFileSync(notAFolder, 'a file where the folder should be');
     const answer = await saveDownload(
