@@ -48,24 +48,17 @@ function run(command: string, args: string[]): Promise<{ code: number | null; ou
 }
 
 describe.skipIf(!linux)('the gateway’s processes', () => {
-  it('keep their temporary files and compile cache in a folder of the state folder, unless the cache is off', () => {
+  it('keep their temporary files in a folder of the state folder, where the gateway puts its compile cache too', () => {
     const tmp = path.join(home.home, '.tessly', 'gateway-tmp');
     expect(gatewayTempDir()).toBe(tmp);
-    expect(gatewayTempEnv({})).toEqual({
-      TMPDIR: tmp,
-      NODE_COMPILE_CACHE: path.join(tmp, 'node-compile-cache'),
-    });
-    expect(gatewayTempEnv({ NODE_DISABLE_COMPILE_CACHE: '1' })).toEqual({
-      TMPDIR: tmp,
-      NODE_COMPILE_CACHE: undefined,
-    });
-    expect(gatewayTempEnv({}, 'win32')).toEqual({});
+    expect(gatewayTempEnv()).toEqual({ TMPDIR: tmp, NODE_COMPILE_CACHE: undefined });
+    expect(gatewayTempEnv('win32')).toEqual({});
   });
 
   it('start with that folder (0700), their variables and a umask of at least 022 under the program’s 000', async () => {
     const child = await spawnGatewayChild(
       '/bin/sh',
-      ['-c', 'umask; echo "$TMPDIR"; echo "$NODE_COMPILE_CACHE"; echo "$KEPT"'],
+      ['-c', 'umask; echo "$TMPDIR"; printenv NODE_COMPILE_CACHE || echo none; echo "$KEPT"'],
       {
         env: { PATH: process.env.PATH, KEPT: 'kept', TMPDIR: '/tmp', NODE_COMPILE_CACHE: '/tmp/x' },
         stdio: 'pipe',
@@ -77,7 +70,7 @@ describe.skipIf(!linux)('the gateway’s processes', () => {
     });
     await new Promise((r) => child.on('close', r));
     const tmp = gatewayTempDir();
-    expect(out.trim().split('\n')).toEqual(['0022', tmp, path.join(tmp, 'node-compile-cache'), 'kept']);
+    expect(out.trim().split('\n')).toEqual(['0022', tmp, 'none', 'kept']);
     expect(fs.lstatSync(tmp).mode & 0o777).toBe(0o700);
   });
 

@@ -7,8 +7,10 @@
 // uploads in /tmp/.openclaw-terminal-staging-<uid>, the gateway's temporary root /tmp/openclaw, its
 // state database's lock folder /tmp/openclaw-state-locks-<uid>. Another user who makes one of those
 // folders first receives what the gateway writes there, or keeps it from starting at all. So:
-// - every gateway process gets `TMPDIR` (and the compile cache inside it) in a folder of the state folder
-//   that is the user's alone; the gateway then finds its temporary root and its uploads there too;
+// - every gateway process gets `TMPDIR` in a folder of the state folder that is the user's alone; the
+//   gateway then keeps its compile cache, its temporary root and its uploads there too (an inherited
+//   `NODE_COMPILE_CACHE` is dropped: it would point the cache elsewhere, and make the gateway's launcher
+//   start the gateway once more as a child of its own to move the cache where it wants it);
 // - it starts with at least 022 in its umask, whatever the program's own;
 // - the lock folder is the one name the gateway keeps in /tmp whatever `TMPDIR` says. When another user
 //   holds it, the process runs in a mount namespace of its own where that name leads to a folder of the
@@ -32,16 +34,14 @@ export function gatewayTempDir(): string {
   return path.join(stateDir(), 'gateway-tmp');
 }
 
-/** The variables that keep the gateway's temporary files in its own folder (none on Windows). */
-export function gatewayTempEnv(base: Env = process.env, platform = process.platform): Env {
+/**
+ * The variables that keep the gateway's temporary files in its own folder (none on Windows); undefined
+ * removes a variable. The gateway puts its compile cache under `TMPDIR` by itself (a switched-off cache,
+ * `NODE_DISABLE_COMPILE_CACHE`, stays off).
+ */
+export function gatewayTempEnv(platform = process.platform): Env {
   if (platform === 'win32') return {};
-  const tmp = gatewayTempDir();
-  return {
-    TMPDIR: tmp,
-    // the runtime's compile cache beside it, unless the user switched the cache off
-    NODE_COMPILE_CACHE:
-      base.NODE_DISABLE_COMPILE_CACHE === undefined ? path.join(tmp, 'node-compile-cache') : undefined,
-  };
+  return { TMPDIR: gatewayTempDir(), NODE_COMPILE_CACHE: undefined };
 }
 
 /** Makes the temporary folder (0700); a folder there that is not a real one of the user's is refused. */
@@ -197,7 +197,7 @@ export async function spawnGatewayChild(
   const env: Env = { ...options.env };
   if (isPosix) {
     prepareGatewayTempDir();
-    for (const [key, value] of Object.entries(gatewayTempEnv(options.env))) {
+    for (const [key, value] of Object.entries(gatewayTempEnv())) {
       if (value === undefined) delete env[key];
       else env[key] = value;
     }
