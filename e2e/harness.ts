@@ -45,6 +45,11 @@ export interface StartOptions {
    * for `npm start`'s road (the control then goes through the script to the program it starts).
    */
   entry?: string;
+  /**
+   * A command that runs the program (its runtime and arguments follow) and must end in an exec of them,
+   * so the process stays the program's: a namespace of its own, a umask.
+   */
+  prefix?: string[];
 }
 
 export async function waitFor<T>(
@@ -351,8 +356,13 @@ export async function startProgram(options: StartOptions = {}): Promise<Program>
   const folders = options.home
     ? { home: options.home, userData: options.userData ?? path.join(options.home, 'user-data') }
     : tempFolders();
-  const entry = path.join(ROOT, options.entry ?? path.join('main', 'launch.mjs'));
-  const proc = spawn(RUNTIME, [entry, ...(options.args ?? [])], {
+  const command = [
+    ...(options.prefix ?? []),
+    RUNTIME,
+    path.join(ROOT, options.entry ?? path.join('main', 'launch.mjs')),
+    ...(options.args ?? []),
+  ];
+  const proc = spawn(command[0] as string, command.slice(1), {
     cwd: ROOT,
     env: programEnv(folders.home, folders.userData, options.env),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -499,8 +509,10 @@ export async function startAtSignIn(
   cloud: { url: string },
   folders: { home: string; userData: string },
   env: Record<string, string | undefined> = {},
+  start: Pick<StartOptions, 'prefix'> = {},
 ): Promise<{ program: Program; mainId: number }> {
   const program = await startProgram({
+    ...start,
     home: folders.home,
     userData: folders.userData,
     env: { TESSLY_LOCALCLOUD_URL: cloud.url, ...env },
@@ -639,8 +651,9 @@ export async function startSignedInWithGateway(
   cloud: { url: string; issueToken(): string },
   folders: { home: string; userData: string },
   env: Record<string, string | undefined> = {},
+  start: Pick<StartOptions, 'prefix'> = {},
 ): Promise<{ program: Program; mainId: number; token: string }> {
-  const { program } = await startAtSignIn(cloud, folders, { TESSLY_AGENT_HOST: 'on', ...env });
+  const { program } = await startAtSignIn(cloud, folders, { TESSLY_AGENT_HOST: 'on', ...env }, start);
   await skipOnboarding(program);
   const token = cloud.issueToken();
   const handOver = await launchAgain(program, [`varnel-client://login?token=${token}`]);

@@ -1,5 +1,4 @@
 // Saving the token usage table the page exported as CSV.
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { FILE_DIALOG_UNAVAILABLE } from '../../../common/channels/file-dialog.ts';
 import {
@@ -8,6 +7,7 @@ import {
   dialog,
   isDialogUnavailable,
 } from '../../../platform/desktop/main/index.ts';
+import { writeSharedFile } from '../../../platform/os/shared-files.ts';
 
 export function safeExportFileName(fileName: unknown): string {
   const name = typeof fileName === 'string' && fileName ? fileName : 'api-usage.csv';
@@ -41,7 +41,7 @@ export async function saveTokenUsageExport(
             (data as ArrayBufferView).byteOffset,
             (data as ArrayBufferView).byteLength,
           );
-    await writeFile(result.filePath, bytes);
+    await writeSharedFile(result.filePath, bytes);
     return { success: true, canceled: false };
   } catch (err) {
     if (isDialogUnavailable(err)) return { success: false, canceled: false, error: FILE_DIALOG_UNAVAILABLE };

@@ -12,6 +12,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { cutFileName, numberedFileName } from '../../../common/text/file-name.ts';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../../../platform/os/private-files.ts';
+import { SHARED_DIR_MODE, SHARED_FILE_MODE } from '../../../platform/os/shared-files.ts';
 
 export interface UpdateDownloadProgress {
   received: number;
@@ -150,7 +151,7 @@ export async function downloadAndLaunch(
   let received = 0;
   let total = 0;
   try {
-    if (downloads) await mkdir(folder, { recursive: true });
+    if (downloads) await mkdir(folder, { recursive: true, mode: SHARED_DIR_MODE });
     else await makePrivateDir(folder);
     const { stream, contentLength } = await deps.fetchStream(url);
     total = Math.max(0, Number.isFinite(contentLength) ? contentLength : 0);
@@ -165,7 +166,8 @@ export async function downloadAndLaunch(
     });
     await pipeline(
       stream,
-      createWriteStream(partial, downloads ? { flags: 'wx' } : { flags: 'wx', mode: PRIVATE_FILE_MODE }),
+      // others may read a download, never change it before it is checked and started
+      createWriteStream(partial, { flags: 'wx', mode: downloads ? SHARED_FILE_MODE : PRIVATE_FILE_MODE }),
     );
     filePath = await placeWithoutReplacing(partial, folder, fileName);
   } catch (error) {

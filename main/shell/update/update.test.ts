@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -122,6 +123,22 @@ describe('download and launch', () => {
     expect(events.timers).toEqual([QUIT_DELAY_MS, FORCED_EXIT_DELAY_MS]);
     expect([events.quit, events.exit]).toEqual([1, [0]]);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'under a umask of 000 makes the downloads folder 0755 and the installer 0644: no one else can swap it',
+    async () => {
+      const { deps, downloads } = setup();
+      const umask = process.umask(0);
+      try {
+        const answer = await downloadAndLaunch({ url: 'https://h.example/dl/a.AppImage', sha256: SHA }, deps);
+        expect(answer).toMatchObject({ success: true });
+        const file = path.join(downloads, 'a.AppImage');
+        expect([lstatSync(downloads).mode & 0o777, lstatSync(file).mode & 0o777]).toEqual([0o755, 0o644]);
+      } finally {
+        process.umask(umask);
+      }
+    },
+  );
 
   it.each([[undefined], [false], ['true']])(
     'keeps running with quitAfterLaunch %j',
