@@ -191,6 +191,8 @@ function tealBox(area: { x: number; y: number; width: number; height: number }) 
     : null;
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
 async function geometryOf(window: string) {
   const info = await x.run('xwininfo', ['-id', window]);
   const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
@@ -375,6 +377,24 @@ describe.sequential('the tray icon on an X11 desktop', () => {
     await x.run('xdotool', ['mousemove', String(box.x + 8), String(box.y + 8)]);
     const tip = await waitFor('the tooltip', () => shownPopup('[data-testid="desktop-tooltip"]'), 10_000);
     expect(tip.texts).toEqual([CLIENT_NAME]);
+    // with the tray at the bottom of the screen it stays shown while the pointer rests on the icon:
+    // above the icon, never under the pointer (which would take the pointer off the icon and hide it)
+    const tipX = await xWindowOf(x, program, tip.id);
+    const pointer = { x: box.x + 8, y: box.y + 8 };
+    const clearOf = (a: Box, b: Box) =>
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    const samples: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const g = await geometryOf(tipX);
+      samples.push(`${g.mapped ? 'mapped' : 'unmapped'} ${g.x},${g.y} ${g.width}x${g.height}`);
+      if (!g.mapped || !clearOf(g, { ...pointer, width: 1, height: 1 }) || !clearOf(g, box))
+        throw new Error(`the tooltip left or lay under the pointer: ${samples.join('; ')}`);
+      await sleep(100);
+    }
+    expect((await geometryOf(tipX)).y + (await geometryOf(tipX)).height).toBeLessThanOrEqual(box.y);
+    expect(
+      program.recorded.filter((e) => e.kind === 'window.hide' && (e.data as { id: number }).id === tip.id),
+    ).toEqual([]);
     // a recording into the xterm while the pointer rests on the icon
     await record('tray tooltip', async () => {
       await waitFor(
@@ -449,6 +469,75 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
         await x.run('xdotool', ['search', '--onlyvisible', '--classname', '^tessly-tray$']).catch(() => '')
       ).trim(),
     ).toBe('');
+  });
+
+  it('the panel started after the program takes its strip from where menus go: the edit menu opens clear of it', async () => {
+    // the window manager publishes the smaller work area the panel leaves
+    const workArea = async () =>
+      (await x.run('xprop', ['-root', '_NET_WORKAREA']))
+        .match(/= (\d+), (\d+), (\d+), (\d+)/)
+        ?.slice(1)
+        .map(Number) as [number, number, number, number] | undefined;
+    const [, areaY, , areaHeight] = await waitFor(
+      'the work area without the panel',
+      async () => {
+        const area = await workArea();
+        return area && area[1] + area[3] < 800 ? area : null;
+      },
+      15_000,
+    );
+    const areaBottom = areaY + areaHeight;
+    // the user opens the edit menu of the note composer, once where it has room (to learn its height)
+    await program.page(mainId).click('[data-nav-key="notes"]');
+    const field = '[data-testid="note-composer"]';
+    await program.page(mainId).waitForSelector(field);
+    mainX = await xWindowOf(x, program, mainId);
+    await x.run('xdotool', ['windowactivate', '--sync', mainX]);
+    const [fx, fy] = await program
+      .page(mainId)
+      .evaluate<[number, number]>(
+        `(() => { const r = document.querySelector(${JSON.stringify(field)}).getBoundingClientRect(); return [Math.round(r.x + 20), Math.round(r.y + r.height / 2)]; })()`,
+      );
+    const editMenu = async () => {
+      await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
+      const menu = await waitFor(
+        'the edit menu',
+        () => shownPopup('[data-testid="desktop-menu"] [role="menuitem"]'),
+        10_000,
+      );
+      const menuX = await xWindowOf(x, program, menu.id);
+      const g = await waitFor('the menu on the screen', async () => {
+        const at = await geometryOf(menuX);
+        return at.mapped && at.y >= 0 && at.y < 800 ? at : null;
+      });
+      const [px, py] = ((await x.run('xdotool', ['getmouselocation'])).match(/x:(\d+) y:(\d+)/) ?? [])
+        .slice(1)
+        .map(Number);
+      await x.run('xdotool', ['key', 'Escape']);
+      await waitFor(
+        'the menu closed',
+        async () => (await shownPopup('[data-testid="desktop-menu"] [role="menuitem"]')) === null,
+      );
+      return { menu: g, pointer: { x: Number(px), y: Number(py) } };
+    };
+    const first = await editMenu();
+    // the window moved down so that the field lies where the menu would fit above the screen's bottom
+    // but not above the panel: below the pointer it would cover the panel
+    const main = await geometryOf(mainX);
+    const wantedY = 800 - first.menu.height - 6;
+    expect(wantedY + first.menu.height).toBeGreaterThan(areaBottom);
+    await x.run('xdotool', ['windowmove', mainX, String(main.x), String(main.y + wantedY - (main.y + fy))]);
+    await waitFor(
+      'the window moved',
+      async () => (await geometryOf(mainX)).y === main.y + wantedY - (main.y + fy),
+    );
+    const { menu, pointer } = await editMenu();
+    expect(pointer.y).toBe(wantedY);
+    // above the pointer, clear of it and of the panel
+    expect(menu.y + menu.height).toBeLessThanOrEqual(Math.min(pointer.y, areaBottom));
+    expect(menu.y).toBeGreaterThanOrEqual(areaY);
+    // back where it was
+    await x.run('xdotool', ['windowmove', mainX, String(main.x), String(main.y)]);
   });
 
   it('its tooltip, as the host reads it, follows a recording', async () => {

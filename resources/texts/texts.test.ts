@@ -134,7 +134,7 @@ const LEAF_COUNTS: Record<string, number> = {
   versionPage: 37,
   account: 31,
   tokenUsage: 55,
-  usage: 217,
+  usage: 217 + 1,
   home: 28,
   init: 90 + 4,
   // the meeting pages' own words: recording, analysis, report, modules, templates, guide, dialogs
@@ -146,7 +146,7 @@ const LEAF_COUNTS: Record<string, number> = {
   phrase: 37,
   history: 95,
   clawHost: 72 + 1 + 4,
-  clawV2: 307 + 3,
+  clawV2: 307 + 4,
   components: 562 + 2,
   system: 99 + 1 + 4,
   roles: 422,
@@ -196,6 +196,9 @@ const ADDED_KEYS = [
   'common:fileDialog.unavailableSave',
   // the start-up screen's text when the gateway has started before in its state folder
   'clawV2:bootMessage.gatewayRestart',
+  // the titles of the save dialogs of the chat's media and of the call records' export
+  'clawV2:media.saveAsTitle',
+  'usage:tokenUsage.exportDialogTitle',
 ];
 
 describe('the text tables', () => {

@@ -20,11 +20,13 @@ export async function saveTokenUsageExport(
   log: Pick<Console, 'warn'> = console,
 ): Promise<{ success: boolean; canceled: boolean; error?: string }> {
   try {
-    const p = (payload ?? {}) as { fileName?: unknown; data?: unknown };
+    const p = (payload ?? {}) as { fileName?: unknown; data?: unknown; title?: unknown };
     const name = safeExportFileName(p.fileName);
     const options = {
       defaultPath: path.join(app.getPath('downloads'), name),
       filters: [{ name: 'CSV', extensions: ['csv'] }],
+      // the dialog's title is the page's, in its language
+      ...(typeof p.title === 'string' && p.title.trim() ? { title: p.title.trim() } : {}),
     };
     const win = getWindow();
     const result = await (win ? dialog.showSaveDialog(win, options) : dialog.showSaveDialog(options));

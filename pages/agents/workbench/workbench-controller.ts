@@ -1170,10 +1170,13 @@ export class WorkbenchController {
       return;
     }
     try {
+      const current = this.state.selectedWorkspace;
       const answer = await open({
         title: '选择工作区目录',
         buttonLabel: '选择目录',
         properties: ['openDirectory', 'createDirectory'],
+        // the dialog starts in the folder chosen before (the desktop's home without one)
+        ...(current ? { defaultPath: current } : {}),
       });
       const first = answer?.filePaths?.[0];
       const folder = typeof first === 'string' ? first.trim() : '';

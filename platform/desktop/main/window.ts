@@ -594,7 +594,10 @@ export class DesktopWindow extends EventEmitter {
   }
 
   setResizable(flag: boolean): void {
+    if (flag === this.resizable) return;
     this.resizable = flag;
+    // the window manager (or the layer's edges of a frameless window) follows
+    this.sync();
   }
 
   isResizable(): boolean {
@@ -760,6 +763,10 @@ export class DesktopWindow extends EventEmitter {
         windowType,
         // the page draws its own title bar and buttons; its drag regions move the window
         frameless: this.options.frame === false,
+        // and a frameless window the user may resize gets edges of the layer's that resize it
+        resizable: this.resizable,
+        minSize: this.minSize,
+        maxSize: this.maxSize,
       },
     };
     this.webContents

@@ -7,6 +7,7 @@
 // its window manager to take it) ask the server again on a short timer.
 import { readFileSync } from 'node:fs';
 import { EventCode, EventMask, XConnection } from '../../keyhook/x11-connection.ts';
+import { type SizeLimits, WindowEdges } from './x11-edges.ts';
 import { isStartPageClass } from './x11-new-windows.ts';
 import { PopupGuard } from './x11-popup-guard.ts';
 
@@ -21,6 +22,19 @@ export interface WindowHints {
   windowType: 'normal' | 'notification' | 'utility';
   /** No title bar or border from the window manager. */
   frameless?: boolean;
+  /** The user may resize the window (a frameless one by its edges, which the layer lays out). */
+  resizable?: boolean;
+  /** The smallest and largest size the user may resize it to; 0 for no limit. */
+  minSize?: [number, number];
+  maxSize?: [number, number];
+}
+
+/** The size limits of a frameless window the user resizes by its edges; null for one without them. */
+export function edgeLimits(hints: WindowHints): SizeLimits | null {
+  if (!hints.frameless || !hints.resizable) return null;
+  const [minWidth = 0, minHeight = 0] = hints.minSize ?? [];
+  const [maxWidth = 0, maxHeight = 0] = hints.maxSize ?? [];
+  return { minWidth, minHeight, maxWidth, maxHeight };
 }
 
 /** What the window manager did to a window, read from WM_STATE and _NET_WM_STATE. */
@@ -187,6 +201,8 @@ export class X11Windows {
   private pressed: DragPress | null = null;
   private selfMove: SelfMove | null = null;
   readonly guard: PopupGuard;
+  /** The edges of the frameless windows the user resizes. */
+  readonly edges: WindowEdges;
   /** What the window manager did to a tracked window. */
   onState: ((window: number, state: XWindowState) => void) | null = null;
   /** A tracked window's place and size on the screen, after every change. */
@@ -198,6 +214,7 @@ export class X11Windows {
     this.profileDir = profileDir;
     this.x = new XConnection(env);
     this.guard = new PopupGuard(this.x);
+    this.edges = new WindowEdges(this.x, () => this.windowManaged());
   }
 
   close(): void {
@@ -363,6 +380,7 @@ export class X11Windows {
     this.rects.delete(window);
     this.frameless.delete(window);
     void this.setDragRegions(window, []);
+    void this.edges.set(window, null);
   }
 
   private startEvents(): void {
@@ -431,6 +449,7 @@ export class X11Windows {
           return;
         }
         if (!this.tracked.has(window)) return;
+        this.edges.onProperty(window, atom);
         if (atom === this.atoms.get('WM_STATE') || atom === this.atoms.get('_NET_WM_STATE'))
           this.readState(window);
         else if (atom === this.atoms.get('_MOTIF_WM_HINTS') && this.frameless.has(window))
@@ -448,11 +467,13 @@ export class X11Windows {
         const eventWindow = event.readUInt32LE(4);
         const window = event.readUInt32LE(8);
         if (eventWindow === window && this.tracked.has(window)) this.readGeometry(window);
+        if (eventWindow === window) this.edges.fit(window, event.readUInt16LE(20), event.readUInt16LE(22));
         return;
       }
       case EventCode.DestroyNotify: {
         const window = event.readUInt32LE(8);
         if (this.tracked.has(window)) this.untrack(window);
+        this.edges.forget(window);
         this.masks.delete(window);
         return;
       }
@@ -474,6 +495,7 @@ export class X11Windows {
     this.coalesce.run(`state:${window}`, async () => {
       if (!this.tracked.has(window) || !this.onState) return;
       const state = await this.currentState(window);
+      if (state) this.edges.suspend(window, state.maximized || state.fullScreen);
       if (state) this.onState?.(window, state);
     });
   }
@@ -639,6 +661,7 @@ export class X11Windows {
       this.frameless.add(window);
       await this.setNoDecorations(window);
     } else this.frameless.delete(window);
+    await this.edges.set(window, edgeLimits(hints));
     const [above, skipTaskbar, skipPager] = await Promise.all([
       x.atom('_NET_WM_STATE_ABOVE'),
       x.atom('_NET_WM_STATE_SKIP_TASKBAR'),
@@ -707,6 +730,8 @@ export class X11Windows {
     }
     if (next.length > 0) this.dragRegions.set(window, next);
     else this.dragRegions.delete(window);
+    // a region made now lies above the edges: a press on the window's very edge resizes it
+    if (next.length > have.length) await this.edges.raise(window);
   }
 
   /** The regions of a window that move it, as the server holds them (for tests). */
@@ -715,6 +740,7 @@ export class X11Windows {
   }
 
   private async onPress(event: Buffer): Promise<void> {
+    if (await this.edges.onPress(event)) return;
     const region = event.readUInt32LE(12);
     const owner = this.dragOwner.get(region);
     if (owner === undefined) {
@@ -751,11 +777,13 @@ export class X11Windows {
   }
 
   private onRelease(): void {
+    this.edges.onRelease();
     this.pressed = null;
     this.selfMove = null;
   }
 
   private async onMotion(event: Buffer): Promise<void> {
+    if (await this.edges.onMotion(event)) return;
     const rootX = event.readInt16LE(20);
     const rootY = event.readInt16LE(22);
     const pressed = this.pressed;
