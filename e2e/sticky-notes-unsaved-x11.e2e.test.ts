@@ -202,10 +202,15 @@ describe.sequential('a signal to the main process', () => {
       }
       const a = (await program.waitForWindow(route(failing.id))).id;
       const b = (await program.waitForWindow(route(working.id))).id;
-      // the window opened last is mapped and active before the keys go to the other one
+      // the window opened last is mapped and its showing done before the keys go to the other one: it
+      // shows active, or, where a busy window manager did not activate it, the user clicks it
       await xWindowOf(x, program, a);
       const xb = await xWindowOf(x, program, b);
-      await waitFor('the new window active', async () => (await xFocus(x)) === xb);
+      const active = () => waitFor('the new window active', async () => (await xFocus(x)) === xb);
+      await active().catch(async () => {
+        await x.run('xdotool', ['windowactivate', '--sync', xb]);
+        await active();
+      });
 
       // the one note's saves never reach the service; the other's do
       cloud.script.always('PUT', `/api/varnel/note/${failing.id}`, { dropConnection: true });
