@@ -9,7 +9,7 @@ import type {
   NativeState,
 } from './browser-driver-protocol.ts';
 import { startBrowserDriver, takeStartedDriver } from './browser-driver-start.ts';
-import { desktopEnv } from './config.ts';
+import { desktopConfig, desktopEnv } from './config.ts';
 import { record } from './recorder.ts';
 
 // Windows are drawn by Chromium, which the browser driver (browser-driver.ts, a process of its own)
@@ -398,6 +398,7 @@ export class Renderer {
       headless: this.headless,
       isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
       args,
+      windowClass: { instance: desktopConfig().desktopId, className: desktopConfig().name },
     };
     const launched = (await this.request('launch', [options])) as {
       early?: boolean;

@@ -54,6 +54,12 @@ export interface WindowOptions {
    * windows, and it keeps no program running on its own.
    */
   layerOwned?: boolean;
+  /**
+   * A transparent window that draws a small thing (a pill, a card): where the desktop cannot blend a
+   * transparent window (X11 without a compositing manager), the window is cut to the shape of what its
+   * page draws, so the desktop shows around it rather than a blank box.
+   */
+  shapeToContent?: boolean;
   webPreferences?: {
     /** Absolute path of a script that runs in the page before the page's own scripts. */
     preload?: string;
@@ -751,6 +757,7 @@ export class DesktopWindow extends EventEmitter {
         windowType,
         // the page draws its own title bar and buttons; its drag regions move the window
         frameless: this.options.frame === false,
+        ...(this.options.shapeToContent ? { shapeToContent: true } : {}),
       },
     };
     this.webContents

@@ -2,7 +2,7 @@
 // busy for a quarter of a second loading the browser library just as the browser maps its first window,
 // and busy again while it opens pages: a new window heard of late has already been drawn by then.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { X11NewWindows } from './x11-new-windows.ts';
+import { type WindowClass, X11NewWindows } from './x11-new-windows.ts';
 
 type ToThread =
   { kind: 'hold'; id: number } | { kind: 'release'; id: number } | { kind: 'shown'; windows: number[] };
@@ -13,9 +13,19 @@ export class X11NewWindowsThread {
   private lastShown = '';
   private closed = false;
 
-  constructor(profileDir: string) {
-    this.worker = new Worker(new URL(import.meta.url), { workerData: { x11NewWindows: { profileDir } } });
+  /** Settled once the watcher hears the server's new windows (or cannot). */
+  readonly ready: Promise<void>;
+
+  constructor(profileDir: string, windowClass: WindowClass | null = null) {
+    this.worker = new Worker(new URL(import.meta.url), {
+      workerData: { x11NewWindows: { profileDir, windowClass } },
+    });
     this.worker.unref();
+    this.ready = new Promise<void>((resolve) => {
+      this.worker.once('message', () => resolve());
+      this.worker.once('error', () => resolve());
+      this.worker.once('exit', () => resolve());
+    });
     // a watcher that cannot run (no X server) leaves new windows as the browser maps them
     this.worker.on('error', () => undefined);
   }
@@ -52,11 +62,17 @@ export class X11NewWindowsThread {
 }
 
 if (!isMainThread && parentPort && (workerData as { x11NewWindows?: unknown } | null)?.x11NewWindows) {
-  const { profileDir } = (workerData as { x11NewWindows: { profileDir: string } }).x11NewWindows;
+  const { profileDir, windowClass } = (
+    workerData as { x11NewWindows: { profileDir: string; windowClass: WindowClass | null } }
+  ).x11NewWindows;
   const shown = new Set<number>();
   const holds = new Map<number, () => void>();
-  const watcher = new X11NewWindows(profileDir, process.env, (window) => shown.has(window));
-  void watcher.start().catch(() => false);
+  const watcher = new X11NewWindows(profileDir, process.env, (window) => shown.has(window), windowClass);
+  const port = parentPort;
+  void watcher
+    .start()
+    .catch(() => false)
+    .then(() => port.postMessage({ kind: 'ready' }));
   parentPort.on('message', (message: ToThread) => {
     if (message.kind === 'hold') holds.set(message.id, watcher.hold());
     else if (message.kind === 'release') {
