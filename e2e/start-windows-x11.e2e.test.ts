@@ -147,7 +147,7 @@ describe('the program starting on an X11 desktop', () => {
     expectOneWindowShownUnderItsTitle(samples);
   });
 
-  it('maps no window of the program before the main window, and none beside it: the windows made ahead of use start in the icon state', async () => {
+  it('maps no window of the program on the screen before the main window, and none beside it: the windows made ahead of use stay out of sight', async () => {
     const mainX = Number(await xWindowOf(x, program, 1));
     const described = maps
       .map(
@@ -171,20 +171,27 @@ describe('the program starting on an X11 desktop', () => {
     const described = entries
       .map((e) => `${e.id} "${e.title}" ${e.wmClass.join('/')} ${e.wmState} ${e.states.join(',')}`)
       .join('\n');
-    // the main window, the small windows made ahead of use, the menus' windows
-    expect(entries.length, described).toBeGreaterThan(1);
+    const mainX = `0x${Number(await xWindowOf(x, program, 1)).toString(16)}`;
+    // what a task bar lists: the main window alone, on the screen
     const listed = entries.filter((e) => !e.states.includes('_NET_WM_STATE_SKIP_TASKBAR'));
     expect(
       listed.map((e) => e.id),
       described,
-    ).toEqual([`0x${Number(await xWindowOf(x, program, 1)).toString(16)}`]);
+    ).toEqual([mainX]);
     for (const e of listed) expect(e.viewable && e.wmState === 'Normal', described).toBe(true);
-    // out of sight is out of the pager too
+    // a window the window manager holds out of sight is out of the pager too
     for (const e of entries.filter((w) => !w.viewable))
       expect(e.states, described).toEqual(
         expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']),
       );
-    for (const e of entries) expect(e.wmClass, described).toEqual(['tessly', 'Tessly']);
+    // every window of the program, the small ones made ahead of use too, carries the program's class
+    const classes: string[] = [];
+    for (const win of await program.windows()) {
+      const id = await xWindowOf(x, program, win.id);
+      classes.push(`${win.hash}: ${(await x.run('xprop', ['-id', id, 'WM_CLASS'])).trim()}`);
+    }
+    expect(classes.length).toBeGreaterThan(1);
+    for (const line of classes) expect(line).toMatch(/WM_CLASS\(STRING\) = "tessly", "Tessly"$/);
   });
 
   it("a window's page counts as loaded only with a document of its own, and the main window is shown after its own loaded", () => {

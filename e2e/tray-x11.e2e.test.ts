@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, SPEECH_UPLOAD_PATH, sseAnswer, startLocalCloud } from '../localcloud/index.ts';
-import { type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import { browserPidsOf, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
 import { makeSpeechWav } from './voice-page.ts';
 import {
   missingXTools,
@@ -13,6 +13,7 @@ import {
   startWindowManager,
   startXvfb,
   type Terminal,
+  taskbarEntries,
   waitForKeyWatcher,
   type XDisplay,
   xFocus,
@@ -231,6 +232,14 @@ async function shownPopup(selector: string): Promise<{ id: number; texts: string
 }
 
 /** Closes the main window as a user does from the window manager: activated, then Alt+F4. */
+/** The program's windows a task bar lists (_NET_CLIENT_LIST, less those that skip the task bar). */
+async function listedInTaskbar(): Promise<string[]> {
+  const entries = await taskbarEntries(x, new Set(browserPidsOf(program.userData)));
+  return entries
+    .filter((e) => !e.states.includes('_NET_WM_STATE_SKIP_TASKBAR'))
+    .map((e) => `${e.id} "${e.title}" ${e.wmState} ${e.viewable ? 'viewable' : 'unmapped'}`);
+}
+
 async function closeMainFromWindowManager(): Promise<void> {
   await x.run('xdotool', ['windowactivate', '--sync', mainX]);
   await waitFor('the main window active', async () => (await xFocus(x)) === mainX);
@@ -400,6 +409,8 @@ describe.sequential('the tray icon on an X11 desktop', () => {
     await sleep(1500);
     expect(program.proc.exitCode).toBeNull();
     expect((await geometryOf(mainX).catch(() => ({ mapped: false }))).mapped).toBe(false);
+    // hidden behind the icon, it is in no task bar (nor any other window of the program)
+    expect(await listedInTaskbar()).toEqual([]);
     // it still takes dictation with its window hidden
     await record('while hidden');
     expect(await mainVisible()).toBe(false);
@@ -460,9 +471,12 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
   });
 
   it('with the icon in the panel, closing the main window hides it, and the panel’s menu brings it back and quits', async () => {
+    expect(await listedInTaskbar()).toHaveLength(1);
     await closeMainFromWindowManager();
     await sleep(1000);
     expect(program.proc.exitCode).toBeNull();
+    // the panel lists none of the program's windows while the main window is hidden
+    expect(await listedInTaskbar()).toEqual([]);
     const icon = await waitFor('the icon in the panel', () =>
       tealBox({ x: 0, y: 760, width: 1280, height: 40 }),
     );
@@ -473,6 +487,9 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
     await waitFor('the main window back', mainVisible, 15_000);
     mainX = await xWindowOf(x, program, mainId);
     await waitFor('the main window on the screen', async () => (await geometryOf(mainX)).mapped);
+    // back in the task bar, on the screen
+    await waitFor('the main window in the task bar', async () => (await listedInTaskbar()).length === 1);
+    expect((await listedInTaskbar())[0]).toMatch(/ Normal viewable$/);
     // and its last item quits
     await x.run('xdotool', ['mousemove', String(icon.x), String(icon.y), 'click', '1']);
     await sleep(800);

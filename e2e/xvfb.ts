@@ -383,8 +383,21 @@ export async function screenshotScreen(x: XDisplay, file: string): Promise<void>
   writeXwdPng(dump, file);
 }
 
+/** The screen's pixels as a user sees them (xwd of the root window). */
+export async function screenPixels(x: XDisplay): Promise<{ width: number; height: number; rgba: Buffer }> {
+  const dump = execFileSync('xwd', ['-silent', '-root'], { env: x.env, maxBuffer: 64 * 1024 * 1024 });
+  return parseXwd(dump);
+}
+
 /** Converts an xwd dump (24/32-bit TrueColor, as Xvfb gives) to a PNG file. */
 export function writeXwdPng(dump: Buffer, file: string): void {
+  const { width, height, rgba } = parseXwd(dump);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, nativeImage.createFromBitmap(rgba, { width, height }).toPNG());
+}
+
+/** The pixels of an xwd dump (24/32-bit TrueColor) as RGBA. */
+export function parseXwd(dump: Buffer): { width: number; height: number; rgba: Buffer } {
   const headerSize = dump.readUInt32BE(0);
   const width = dump.readUInt32BE(16);
   const height = dump.readUInt32BE(20);
@@ -404,8 +417,7 @@ export function writeXwdPng(dump: Buffer, file: string): void {
       rgba[o + 3] = 0xff;
     }
   }
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, nativeImage.createFromBitmap(rgba, { width, height }).toPNG());
+  return { width, height, rgba };
 }
 
 export interface XWindowState {

@@ -174,6 +174,10 @@ interface DriverPage {
    * boxes the page reported last (null before its first report).
    */
   shape?: { watching: Promise<void>; boxes: ShapeBox[] | null };
+  /** The windows of one affinity share a renderer: each next one opens from a live one (openBeside). */
+  affinity?: string;
+  /** The hints of the window's last shown state. */
+  hints?: NativeState['hints'];
 }
 
 // The first window's page, opened over the early browser's own pipe before playwright-core is loaded:
@@ -566,9 +570,12 @@ function pageOfXid(xid: number): number | null {
   return null;
 }
 
-/** Hides the browser's new windows as they are first mapped, until released (or for a while at most). */
-function holdNewWindows(): () => void {
-  const release = newWindows?.hold() ?? (() => undefined);
+/**
+ * Hides the browser's new windows as they are first mapped, until released (or for a while at most);
+ * with `popups`, the windows pages open as well.
+ */
+function holdNewWindows(popups = false): () => void {
+  const release = newWindows?.hold(popups) ?? (() => undefined);
   const timer = setTimeout(release, NEW_WINDOW_HOLD_MS);
   timer.unref?.();
   return () => {
@@ -617,6 +624,11 @@ function onWindowState(xid: number, state: XWindowState): void {
   const entry = pageId === null ? undefined : pages.get(pageId);
   if (pageId === null || !entry) return;
   entry.xState = state;
+  // the browser, bringing its window back, may write the task bar states it knew of the hidden
+  // window: a shown window keeps the ones its hints ask for
+  const hints = entry.hints;
+  if (x11 && entry.shown && state.shown && hints && state.skipsTaskbar !== hints.skipTaskbar)
+    void x11.keepTaskbarState(xid, hints).catch(() => true);
   tellState(pageId, entry);
 }
 
@@ -974,7 +986,54 @@ function openAppWindow(ctx: BrowserContext, launchOptions: LaunchOptions): Promi
   }).catch(() => newPageDirect(ctx));
 }
 
-async function openPage(): Promise<{ pageId: number; url: string; startPage: boolean }> {
+/** A live window of this affinity whose page can open the next one beside it, or null. */
+function affineSibling(affinity: string): DriverPage | null {
+  for (const entry of pages.values()) {
+    if (entry.affinity !== affinity || !entry.page || entry.page.isClosed() || entry.early) continue;
+    return entry;
+  }
+  return null;
+}
+
+/**
+ * Opens one more application window from the page of a live window of the same affinity, as that page's
+ * popup: a window opened from a page of the same site runs in that page's renderer process (a window
+ * opened as a second launch of the browser gets a renderer of its own). The new window keeps no handle
+ * on the page that opened it.
+ */
+function openBeside(sibling: DriverPage): Promise<Page> {
+  const tag = `w${randomBytes(8).toString('hex')}`;
+  const opened = new Promise<Page>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      awaitedTags.delete(tag);
+      reject(new Error('the page opened no window'));
+    }, HANDOVER_WAIT_MS);
+    awaitedTags.set(tag, (page) => {
+      clearTimeout(timer);
+      resolve(page);
+    });
+    void (async () => {
+      const s = await sibling.session();
+      const answer = (await s.send('Runtime.evaluate', {
+        expression: `window.open(${JSON.stringify(`about:blank#${tag}`)}, '', 'popup,width=320,height=320') !== null`,
+        returnByValue: true,
+        // the popup blocker lets a window open only on a gesture: this one is the program's own
+        userGesture: true,
+      })) as Answer;
+      if (scriptValue(answer) !== true) throw new Error('the window was not opened');
+    })().catch((err: unknown) => {
+      clearTimeout(timer);
+      awaitedTags.delete(tag);
+      reject(err instanceof Error ? err : new Error(String(err)));
+    });
+  });
+  return opened.then(async (page) => {
+    await page.evaluate('window.opener = null').catch(() => undefined);
+    return page;
+  });
+}
+
+async function openPage(affinity?: string): Promise<{ pageId: number; url: string; startPage: boolean }> {
   const ctx = liveContext();
   const launchOptions = options as LaunchOptions;
   // who had the X focus before the browser makes (and activates) the new window
@@ -991,13 +1050,21 @@ async function openPage(): Promise<{ pageId: number; url: string; startPage: boo
     startPage = page !== undefined;
   }
   if (!page) {
-    if (!launchOptions.headless) releaseNewWindows = holdNewWindows();
-    page = launchOptions.headless
-      ? await newPageDirect(ctx)
-      : await openAppWindow(ctx, launchOptions).catch((err: unknown) => {
-          releaseNewWindows?.();
-          throw err;
-        });
+    const sibling = affinity && !launchOptions.headless ? affineSibling(affinity) : null;
+    // a popup's window is held too (a popup is otherwise the program's to decide)
+    if (!launchOptions.headless) releaseNewWindows = holdNewWindows(sibling !== null);
+    const appWindow = () =>
+      openAppWindow(ctx, launchOptions).catch((err: unknown) => {
+        releaseNewWindows?.();
+        throw err;
+      });
+    if (launchOptions.headless) page = await newPageDirect(ctx);
+    else if (sibling)
+      page = await openBeside(sibling).catch((err: unknown) => {
+        record('renderer.besideFailed', { error: String(err) });
+        return appWindow();
+      });
+    else page = await appWindow();
   }
   expected.add(page);
   const pageId = nextPageId++;
@@ -1011,6 +1078,7 @@ async function openPage(): Promise<{ pageId: number; url: string; startPage: boo
       return cdp;
     },
     ...(releaseNewWindows ? { releaseNewWindows } : {}),
+    ...(affinity ? { affinity } : {}),
   });
   watchPage(pageId, page, true);
   identifyWindow(pageId, focusBefore, startPage);
@@ -1057,6 +1125,8 @@ function watchPage(pageId: number, page: Page, loads: boolean): void {
     tell('close');
   });
   page.on('popup', (popup) => {
+    // a window the driver opened from this page for another window of the program (openBeside)
+    if (expected.has(popup) || [...awaitedTags.keys()].some((tag) => popup.url().includes(tag))) return;
     const popupId = nextPopupId++;
     popups.set(popupId, popup);
     popup.on('close', () => popups.delete(popupId));
@@ -1434,6 +1504,7 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   }
   const wasShown = entry.shown === true;
   if (state.visible) {
+    entry.hints = state.hints;
     entry.shown = true;
     syncShownWindows();
     entry.releaseNewWindows?.();
@@ -1631,7 +1702,7 @@ async function handle(request: DriverRequest): Promise<unknown> {
       return null;
     }
     case 'openPage':
-      return await openPage();
+      return await openPage(typeof a[0] === 'string' && a[0] ? a[0] : undefined);
     case 'openEarlyPage':
       return await openEarlyPage();
     case 'goto': {

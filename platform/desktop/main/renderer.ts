@@ -457,7 +457,8 @@ export class Renderer {
     await this.request('grant', [permissions, origin]);
   }
 
-  async openPage(): Promise<RendererPage> {
+  /** Opens a page for a window; windows of one `affinity` share a renderer where the browser allows. */
+  async openPage(options: { affinity?: string } = {}): Promise<RendererPage> {
     // The first window need not wait for the browser library: while the launch is under way, the browser
     // started early already shows a page, which the driver drives by itself until then.
     if (!this.running && this.contextPromise && !this.earlyPageAsked) {
@@ -504,7 +505,9 @@ export class Renderer {
     }
     if (this.firstWindowTurn) await this.firstWindowTurn;
     await this.ensure();
-    const { pageId, url, startPage } = (await this.request('openPage', [])) as OpenedPage;
+    const { pageId, url, startPage } = (await this.request('openPage', [
+      options.affinity ?? null,
+    ])) as OpenedPage;
     return this.pageHandle(pageId, url, this.generation, false, startPage);
   }
 

@@ -74,6 +74,11 @@ export interface WindowOptions {
     partition?: string;
     /** Data the window's preload script may read once, synchronously (settings the page needs before it runs). */
     initialData?: Record<string, unknown>;
+    /**
+     * Windows of the same affinity share one renderer process where the browser allows it (pages of one
+     * site opened from one another): each costs far less memory than a renderer of its own.
+     */
+    affinity?: string;
   };
 }
 
@@ -189,6 +194,7 @@ export class DesktopWindow extends EventEmitter {
         fixedAnswers: () => Object.fromEntries(FIXED_OPS.map((op) => [op, this.remoteOp(op, [])])),
       },
       devTools: options.webPreferences?.devTools,
+      ...(options.webPreferences?.affinity ? { affinity: options.webPreferences.affinity } : {}),
     });
     this.webContents.once('did-finish-load', () => {
       if (this.readyToShowSent || this.destroyed) return;

@@ -5,7 +5,9 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { type WindowClass, X11NewWindows } from './x11-new-windows.ts';
 
 type ToThread =
-  { kind: 'hold'; id: number } | { kind: 'release'; id: number } | { kind: 'shown'; windows: number[] };
+  | { kind: 'hold'; id: number; popups: boolean }
+  | { kind: 'release'; id: number }
+  | { kind: 'shown'; windows: number[] };
 
 export class X11NewWindowsThread {
   private readonly worker: Worker;
@@ -30,10 +32,13 @@ export class X11NewWindowsThread {
     this.worker.on('error', () => undefined);
   }
 
-  /** New windows of this browser are put away as the window manager takes them, until released. */
-  hold(): () => void {
+  /**
+   * New windows of this browser are put away as the window manager takes them, until released; with
+   * `popups`, the windows its pages open as well.
+   */
+  hold(popups = false): () => void {
     const id = this.nextHold++;
-    this.post({ kind: 'hold', id });
+    this.post({ kind: 'hold', id, popups });
     let released = false;
     return () => {
       if (released) return;
@@ -74,7 +79,7 @@ if (!isMainThread && parentPort && (workerData as { x11NewWindows?: unknown } | 
     .catch(() => false)
     .then(() => port.postMessage({ kind: 'ready' }));
   parentPort.on('message', (message: ToThread) => {
-    if (message.kind === 'hold') holds.set(message.id, watcher.hold());
+    if (message.kind === 'hold') holds.set(message.id, watcher.hold(message.popups));
     else if (message.kind === 'release') {
       holds.get(message.id)?.();
       holds.delete(message.id);

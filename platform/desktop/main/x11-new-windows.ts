@@ -60,6 +60,8 @@ export class X11NewWindows {
   private readonly profileDir: string;
   private readonly windowClass: WindowClass | null;
   private holds = 0;
+  // holds that take the windows the browser's pages open too (the program opens one for a window)
+  private popupHolds = 0;
   private started: Promise<boolean> | null = null;
   private readonly ours = new Map<number, boolean>();
   // windows the window manager has taken before: one the program hid (unmapped) and shows again is
@@ -169,13 +171,15 @@ export class X11NewWindows {
    * New windows of this browser are hidden as the window manager takes them, until the answered function
    * is called (once the window of the page being opened is known, or the program shows it).
    */
-  hold(): () => void {
+  hold(popups = false): () => void {
     this.holds += 1;
+    if (popups) this.popupHolds += 1;
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.holds -= 1;
+      if (popups) this.popupHolds -= 1;
       if (this.holds === 0) this.putAway.clear();
     };
   }
@@ -211,7 +215,8 @@ export class X11NewWindows {
       this.x.property(window, 'WM_CLASS', 64),
     ]);
     if (pid === null || !this.isOurs(pid)) return;
-    if (!isStartPageClass(wmClass, this.windowClass)) return;
+    // an application window on the start page; a window a page opened only while the program opens one
+    if (!isStartPageClass(wmClass, this.windowClass) && this.popupHolds === 0) return;
     if (!this.fresh.has(window)) return;
     const own = this.windowClass;
     if (own && !isOwnClass(wmClass, own))

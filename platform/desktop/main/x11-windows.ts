@@ -37,6 +37,8 @@ export interface XWindowState {
   iconic: boolean;
   maximized: boolean;
   fullScreen: boolean;
+  /** Off the task bar (_NET_WM_STATE_SKIP_TASKBAR). */
+  skipsTaskbar?: boolean;
 }
 
 export interface XRect {
@@ -154,6 +156,7 @@ export function describeState(
       netStates.includes('_NET_WM_STATE_MAXIMIZED_VERT') &&
       netStates.includes('_NET_WM_STATE_MAXIMIZED_HORZ'),
     fullScreen: netStates.includes('_NET_WM_STATE_FULLSCREEN'),
+    skipsTaskbar: netStates.includes('_NET_WM_STATE_SKIP_TASKBAR'),
   };
 }
 
