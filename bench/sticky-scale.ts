@@ -50,6 +50,17 @@ interface Memory {
   rssMiB: number;
   processes: number;
   renderers: number;
+  /** The proportional size by kind of process (main, driver, browser, renderer, gpu-process, ...). */
+  byKind: Record<string, number>;
+}
+
+function kindOf(pid: number, root: number): string {
+  if (pid === root) return 'main';
+  // a helper of the browser sets its process title: its flags may be one string
+  const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  const type = /--type=([\w-]+)/.exec(args)?.[1];
+  if (type) return type;
+  return args.includes('chromium') ? 'browser' : 'driver';
 }
 
 function memoryOf(program: Program): Memory {
@@ -57,10 +68,15 @@ function memoryOf(program: Program): Memory {
   let rss = 0;
   let processes = 0;
   let renderers = 0;
-  for (const pid of processTree(program.proc.pid ?? 0)) {
+  const byKind: Record<string, number> = {};
+  const root = program.proc.pid ?? 0;
+  for (const pid of processTree(root)) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      pss += kb;
+      const kind = kindOf(pid, root);
+      byKind[kind] = (byKind[kind] ?? 0) + kb / 1024;
       rss += Number(/^Rss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
       processes += 1;
       if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers += 1;
@@ -68,7 +84,7 @@ function memoryOf(program: Program): Memory {
       // gone meanwhile, or a kernel thread
     }
   }
-  return { pssMiB: pss / 1024, rssMiB: rss / 1024, processes, renderers };
+  return { pssMiB: pss / 1024, rssMiB: rss / 1024, processes, renderers, byKind };
 }
 
 const mib = (n: number) => `${n.toFixed(1)} MiB`;
@@ -121,6 +137,12 @@ async function main(): Promise<void> {
     console.log(line('no note open', none));
     console.log(line('1 note open', one));
     console.log(line(`${NOTES} notes open`, all));
+    const kinds = [...new Set([...Object.keys(one.byKind), ...Object.keys(all.byKind)])].sort();
+    console.log(
+      `  where each note beyond the first goes: ${kinds
+        .map((k) => `${k} ${(((all.byKind[k] ?? 0) - (one.byKind[k] ?? 0)) / (NOTES - 1)).toFixed(1)}`)
+        .join(', ')} (MiB)`,
+    );
     console.log(
       `  each note beyond the first: ${mib(perNote)} proportional (target at most ${TARGET_MIB_PER_NOTE} MiB: ${perNote <= TARGET_MIB_PER_NOTE ? 'met' : 'NOT met'}), ${mib(perNoteRss)} resident`,
     );

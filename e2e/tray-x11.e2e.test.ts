@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, SPEECH_UPLOAD_PATH, sseAnswer, startLocalCloud } from '../localcloud/index.ts';
-import { browserPidsOf, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import { type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
 import { makeSpeechWav } from './voice-page.ts';
 import {
   missingXTools,
   requireTools,
+  screenPixels,
   startTerminal,
   startWindowManager,
   startXvfb,
@@ -234,7 +235,8 @@ async function shownPopup(selector: string): Promise<{ id: number; texts: string
 /** Closes the main window as a user does from the window manager: activated, then Alt+F4. */
 /** The program's windows a task bar lists (_NET_CLIENT_LIST, less those that skip the task bar). */
 async function listedInTaskbar(): Promise<string[]> {
-  const entries = await taskbarEntries(x, new Set(browserPidsOf(program.userData)));
+  // the program's windows carry its class (start-windows-x11 checks that each one does)
+  const entries = (await taskbarEntries(x)).filter((e) => e.wmClass[1] === 'Tessly');
   return entries
     .filter((e) => !e.states.includes('_NET_WM_STATE_SKIP_TASKBAR'))
     .map((e) => `${e.id} "${e.title}" ${e.wmState} ${e.viewable ? 'viewable' : 'unmapped'}`);
@@ -402,6 +404,52 @@ describe.sequential('the tray icon on an X11 desktop', () => {
       'the tooltip gone',
       async () => (await shownPopup('[data-testid="desktop-tooltip"]')) === null,
     );
+  });
+
+  it('the voice indicator is its pill alone on a desktop without a compositor: the desktop shows at its window’s corners', async () => {
+    // no compositing manager runs here (openbox and trayer are none): nobody owns _NET_WM_CM_S0
+    const desktop = await screenPixels(x);
+    type Rect = { x: number; y: number; width: number; height: number };
+    const seen: Array<{ box: Rect; pill: Rect; shape: string; screen: typeof desktop }> = [];
+    await record('indicator shape', async () => {
+      const indicator = await waitFor(
+        'the indicator shown',
+        async () => (await program.windows()).find((w) => w.hash === '#/voice-indicator' && w.visible),
+        15_000,
+      );
+      const indicatorX = await xWindowOf(x, program, indicator.id);
+      // its pill in, the window at its size (the fade and the size take a moment)
+      await sleep(700);
+      const box = await geometryOf(indicatorX);
+      const pill = await program
+        .page(indicator.id)
+        .evaluate<{ x: number; y: number; width: number; height: number }>(
+          `(() => { const r = document.querySelector('[data-testid="voice-indicator"] [data-recording]').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+        );
+      const shape = await x.run('xwininfo', ['-shape', '-id', indicatorX]);
+      seen.push({ box, pill, shape, screen: await screenPixels(x) });
+    });
+    const [{ box, pill, shape, screen }] = seen as [(typeof seen)[number]];
+    const at = (image: typeof screen, px: number, py: number) =>
+      image.rgba.readUInt32BE((Math.round(py) * image.width + Math.round(px)) * 4);
+    // the X server holds a shape: the pill's, smaller than the window
+    const extents = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(shape);
+    expect(extents, shape).not.toBeNull();
+    expect(Number(extents?.[1]), shape).toBeLessThanOrEqual(Math.ceil(pill.width) + 2);
+    expect(Number(extents?.[2]), shape).toBeLessThan(box.height);
+    // the window's corners and the pill's rounded corners show the desktop as it was without it
+    const corners = [
+      [box.x + 1, box.y + 1],
+      [box.x + box.width - 2, box.y + 1],
+      [box.x + 1, box.y + box.height - 2],
+      [box.x + box.width - 2, box.y + box.height - 2],
+      [box.x + pill.x + 1, box.y + pill.y + 1],
+      [box.x + pill.x + pill.width - 2, box.y + pill.y + pill.height - 2],
+    ] as const;
+    for (const [px, py] of corners) expect(at(screen, px, py), `at ${px},${py}`).toBe(at(desktop, px, py));
+    // while the middle of the pill is drawn
+    const middle = [box.x + pill.x + pill.width / 2, box.y + pill.y + pill.height / 2] as const;
+    expect(at(screen, ...middle)).not.toBe(at(desktop, ...middle));
   });
 
   it('closing the main window from the window manager hides it; the program runs on; the icon’s menu shows it again', async () => {
