@@ -313,9 +313,9 @@ async function launch(
   // the browser's first window is mapped as it starts, long before its page is loaded: it is put away
   // as the window manager takes it, until the program shows it (or its page is told apart)
   firstWindowHold?.();
+  // (the watcher hears the server some 70 ms after it is made; the browser makes its first window some
+  // 130 ms after its spawn at the soonest, so the spawn does not wait for it)
   firstWindowHold = launchOptions.headless ? null : holdNewWindows();
-  await watcherReady();
-  timeline.watcherReady = Date.now();
   const started = Date.now();
   const key = launchKey(launchOptions);
   const cached = readLaunchCache()[key];
@@ -542,19 +542,6 @@ function startX11(launchOptions: LaunchOptions): void {
   };
   xs.watchFocus((chain) => onFocusChain(chain));
   newWindows = new X11NewWindowsThread(launchOptions.profileDir, launchOptions.windowClass ?? null);
-}
-
-/**
- * How long a launch waits at most for the watcher of new windows to hear the server before it spawns
- * the browser (it is ready in some 30 ms): the browser's first window is made some 150 ms after its
- * spawn, and a watcher that hears of it only once it is mapped can no longer keep it off the screen.
- */
-const WATCHER_READY_WAIT_MS = 250;
-
-function watcherReady(): Promise<void> {
-  const ready = newWindows?.ready;
-  if (!ready) return Promise.resolve();
-  return Promise.race([ready, new Promise<void>((r) => setTimeout(r, WATCHER_READY_WAIT_MS).unref?.())]);
 }
 
 /** Tells the new-window watcher which of our windows the program has shown (it leaves those alone). */

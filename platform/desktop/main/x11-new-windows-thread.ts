@@ -15,19 +15,11 @@ export class X11NewWindowsThread {
   private lastShown = '';
   private closed = false;
 
-  /** Settled once the watcher hears the server's new windows (or cannot). */
-  readonly ready: Promise<void>;
-
   constructor(profileDir: string, windowClass: WindowClass | null = null) {
     this.worker = new Worker(new URL(import.meta.url), {
       workerData: { x11NewWindows: { profileDir, windowClass } },
     });
     this.worker.unref();
-    this.ready = new Promise<void>((resolve) => {
-      this.worker.once('message', () => resolve());
-      this.worker.once('error', () => resolve());
-      this.worker.once('exit', () => resolve());
-    });
     // a watcher that cannot run (no X server) leaves new windows as the browser maps them
     this.worker.on('error', () => undefined);
   }
@@ -73,11 +65,7 @@ if (!isMainThread && parentPort && (workerData as { x11NewWindows?: unknown } | 
   const shown = new Set<number>();
   const holds = new Map<number, () => void>();
   const watcher = new X11NewWindows(profileDir, process.env, (window) => shown.has(window), windowClass);
-  const port = parentPort;
-  void watcher
-    .start()
-    .catch(() => false)
-    .then(() => port.postMessage({ kind: 'ready' }));
+  void watcher.start().catch(() => false);
   parentPort.on('message', (message: ToThread) => {
     if (message.kind === 'hold') holds.set(message.id, watcher.hold(message.popups));
     else if (message.kind === 'release') {
