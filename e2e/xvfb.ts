@@ -267,13 +267,16 @@ export async function startWindowManager(x: XDisplay): Promise<{ close(): Promis
   return { close: () => stopChild(wm) };
 }
 
-/** The X window ids of the program's browser that are mapped (viewable). */
+/**
+ * The X window ids of the program's browser that a user can see: mapped (viewable) and inside the
+ * screen (a window the layer parks as it is made is mapped far off the screen, cut to nothing).
+ */
 export async function mappedProgramWindows(x: XDisplay, program: Program): Promise<string[]> {
   const pids = processesInGroups(browserGroupsOf(program.userData));
   const ids = new Set<string>();
   for (const pid of pids) {
     const out = await x.run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).catch(() => '');
-    for (const id of out.split('\n').filter(Boolean)) ids.add(id);
+    for (const id of out.split('\n').filter(Boolean)) if (await xOnScreen(x, id)) ids.add(id);
   }
   return [...ids];
 }
