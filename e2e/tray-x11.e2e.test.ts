@@ -9,10 +9,12 @@ import { makeSpeechWav } from './voice-page.ts';
 import {
   missingXTools,
   requireTools,
+  screenPixels,
   startTerminal,
   startWindowManager,
   startXvfb,
   type Terminal,
+  taskbarEntries,
   waitForKeyWatcher,
   type XDisplay,
   xFocus,
@@ -233,6 +235,15 @@ async function shownPopup(selector: string): Promise<{ id: number; texts: string
 }
 
 /** Closes the main window as a user does from the window manager: activated, then Alt+F4. */
+/** The program's windows a task bar lists (_NET_CLIENT_LIST, less those that skip the task bar). */
+async function listedInTaskbar(): Promise<string[]> {
+  // the program's windows carry its class (start-windows-x11 checks that each one does)
+  const entries = (await taskbarEntries(x)).filter((e) => e.wmClass[1] === 'Tessly');
+  return entries
+    .filter((e) => !e.states.includes('_NET_WM_STATE_SKIP_TASKBAR'))
+    .map((e) => `${e.id} "${e.title}" ${e.wmState} ${e.viewable ? 'viewable' : 'unmapped'}`);
+}
+
 async function closeMainFromWindowManager(): Promise<void> {
   await x.run('xdotool', ['windowactivate', '--sync', mainX]);
   await waitFor('the main window active', async () => (await xFocus(x)) === mainX);
@@ -415,11 +426,59 @@ describe.sequential('the tray icon on an X11 desktop', () => {
     );
   });
 
+  it('the voice indicator is its pill alone on a desktop without a compositor: the desktop shows at its window’s corners', async () => {
+    // no compositing manager runs here (openbox and trayer are none): nobody owns _NET_WM_CM_S0
+    const desktop = await screenPixels(x);
+    type Rect = { x: number; y: number; width: number; height: number };
+    const seen: Array<{ box: Rect; pill: Rect; shape: string; screen: typeof desktop }> = [];
+    await record('indicator shape', async () => {
+      const indicator = await waitFor(
+        'the indicator shown',
+        async () => (await program.windows()).find((w) => w.hash === '#/voice-indicator' && w.visible),
+        15_000,
+      );
+      const indicatorX = await xWindowOf(x, program, indicator.id);
+      // its pill in, the window at its size (the fade and the size take a moment)
+      await sleep(700);
+      const box = await geometryOf(indicatorX);
+      const pill = await program
+        .page(indicator.id)
+        .evaluate<{ x: number; y: number; width: number; height: number }>(
+          `(() => { const r = document.querySelector('[data-testid="voice-indicator"] [data-recording]').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+        );
+      const shape = await x.run('xwininfo', ['-shape', '-id', indicatorX]);
+      seen.push({ box, pill, shape, screen: await screenPixels(x) });
+    });
+    const [{ box, pill, shape, screen }] = seen as [(typeof seen)[number]];
+    const at = (image: typeof screen, px: number, py: number) =>
+      image.rgba.readUInt32BE((Math.round(py) * image.width + Math.round(px)) * 4);
+    // the X server holds a shape: the pill's, smaller than the window
+    const extents = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(shape);
+    expect(extents, shape).not.toBeNull();
+    expect(Number(extents?.[1]), shape).toBeLessThanOrEqual(Math.ceil(pill.width) + 2);
+    expect(Number(extents?.[2]), shape).toBeLessThan(box.height);
+    // the window's corners and the pill's rounded corners show the desktop as it was without it
+    const corners = [
+      [box.x + 1, box.y + 1],
+      [box.x + box.width - 2, box.y + 1],
+      [box.x + 1, box.y + box.height - 2],
+      [box.x + box.width - 2, box.y + box.height - 2],
+      [box.x + pill.x + 1, box.y + pill.y + 1],
+      [box.x + pill.x + pill.width - 2, box.y + pill.y + pill.height - 2],
+    ] as const;
+    for (const [px, py] of corners) expect(at(screen, px, py), `at ${px},${py}`).toBe(at(desktop, px, py));
+    // while the middle of the pill is drawn
+    const middle = [box.x + pill.x + pill.width / 2, box.y + pill.y + pill.height / 2] as const;
+    expect(at(screen, ...middle)).not.toBe(at(desktop, ...middle));
+  });
+
   it('closing the main window from the window manager hides it; the program runs on; the icon’s menu shows it again', async () => {
     await closeMainFromWindowManager();
     await sleep(1500);
     expect(program.proc.exitCode).toBeNull();
     expect((await geometryOf(mainX).catch(() => ({ mapped: false }))).mapped).toBe(false);
+    // hidden behind the icon, it is in no task bar (nor any other window of the program)
+    expect(await listedInTaskbar()).toEqual([]);
     // it still takes dictation with its window hidden
     await record('while hidden');
     expect(await mainVisible()).toBe(false);
@@ -549,9 +608,12 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
   });
 
   it('with the icon in the panel, closing the main window hides it, and the panel’s menu brings it back and quits', async () => {
+    expect(await listedInTaskbar()).toHaveLength(1);
     await closeMainFromWindowManager();
     await sleep(1000);
     expect(program.proc.exitCode).toBeNull();
+    // the panel lists none of the program's windows while the main window is hidden
+    expect(await listedInTaskbar()).toEqual([]);
     const icon = await waitFor('the icon in the panel', () =>
       tealBox({ x: 0, y: 760, width: 1280, height: 40 }),
     );
@@ -562,6 +624,9 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
     await waitFor('the main window back', mainVisible, 15_000);
     mainX = await xWindowOf(x, program, mainId);
     await waitFor('the main window on the screen', async () => (await geometryOf(mainX)).mapped);
+    // back in the task bar, on the screen
+    await waitFor('the main window in the task bar', async () => (await listedInTaskbar()).length === 1);
+    expect((await listedInTaskbar())[0]).toMatch(/ Normal viewable$/);
     // and its last item quits
     await x.run('xdotool', ['mousemove', String(icon.x), String(icon.y), 'click', '1']);
     await sleep(800);

@@ -277,6 +277,8 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
         webviewTag: false,
         spellcheck: false,
         devTools: deps.devTools,
+        // the note windows share one renderer where the browser allows it
+        affinity: 'sticky-note',
       },
     });
     const entry: StickyNoteWindowEntry = {};

@@ -70,6 +70,8 @@ export class VoiceIndicatorWindow {
         width: this.size.width,
         height: this.size.height,
         focusable: false,
+        // the pill alone shows where the desktop cannot blend a transparent window
+        shapeToContent: true,
         webPreferences: {
           preload: this.deps.preloadPath,
           initialData: this.deps.initialData,

@@ -54,6 +54,12 @@ export interface WindowOptions {
    * windows, and it keeps no program running on its own.
    */
   layerOwned?: boolean;
+  /**
+   * A transparent window that draws a small thing (a pill, a card): where the desktop cannot blend a
+   * transparent window (X11 without a compositing manager), the window is cut to the shape of what its
+   * page draws, so the desktop shows around it rather than a blank box.
+   */
+  shapeToContent?: boolean;
   webPreferences?: {
     /** Absolute path of a script that runs in the page before the page's own scripts. */
     preload?: string;
@@ -72,6 +78,11 @@ export interface WindowOptions {
      * what holds then.
      */
     initialData?: WindowInitialData;
+    /**
+     * Windows of the same affinity share one renderer process where the browser allows it (pages of one
+     * site opened from one another): each costs far less memory than a renderer of its own.
+     */
+    affinity?: string;
   };
 }
 
@@ -190,6 +201,7 @@ export class DesktopWindow extends EventEmitter {
         fixedAnswers: () => Object.fromEntries(FIXED_OPS.map((op) => [op, this.remoteOp(op, [])])),
       },
       devTools: options.webPreferences?.devTools,
+      ...(options.webPreferences?.affinity ? { affinity: options.webPreferences.affinity } : {}),
     });
     this.webContents.once('did-finish-load', () => {
       if (this.readyToShowSent || this.destroyed) return;
@@ -767,6 +779,7 @@ export class DesktopWindow extends EventEmitter {
         resizable: this.resizable,
         minSize: this.minSize,
         maxSize: this.maxSize,
+        ...(this.options.shapeToContent ? { shapeToContent: true } : {}),
       },
     };
     this.webContents

@@ -52,15 +52,29 @@ describe('the questions that follow the X server’s events', () => {
 
 describe('a window’s state as the window manager holds it', () => {
   it.each([
-    ['shown', 1, [], true, true, { shown: true, iconic: false, maximized: false, fullScreen: false }],
-    ['iconified', 3, [], false, true, { shown: false, iconic: true, maximized: false, fullScreen: false }],
+    [
+      'shown',
+      1,
+      [],
+      true,
+      true,
+      { shown: true, iconic: false, maximized: false, fullScreen: false, skipsTaskbar: false },
+    ],
+    [
+      'iconified',
+      3,
+      [],
+      false,
+      true,
+      { shown: false, iconic: true, maximized: false, fullScreen: false, skipsTaskbar: false },
+    ],
     [
       'hidden by _NET_WM_STATE',
       1,
       ['_NET_WM_STATE_HIDDEN'],
       false,
       true,
-      { shown: false, iconic: true, maximized: false, fullScreen: false },
+      { shown: false, iconic: true, maximized: false, fullScreen: false, skipsTaskbar: false },
     ],
     [
       'maximised both ways',
@@ -68,7 +82,7 @@ describe('a window’s state as the window manager holds it', () => {
       ['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'],
       true,
       true,
-      { shown: true, iconic: false, maximized: true, fullScreen: false },
+      { shown: true, iconic: false, maximized: true, fullScreen: false, skipsTaskbar: false },
     ],
     [
       'maximised one way only is not maximised',
@@ -76,7 +90,15 @@ describe('a window’s state as the window manager holds it', () => {
       ['_NET_WM_STATE_MAXIMIZED_VERT'],
       true,
       true,
-      { shown: true, iconic: false, maximized: false, fullScreen: false },
+      { shown: true, iconic: false, maximized: false, fullScreen: false, skipsTaskbar: false },
+    ],
+    [
+      'hidden off the task bar and the pager',
+      3,
+      ['_NET_WM_STATE_HIDDEN', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'],
+      false,
+      true,
+      { shown: false, iconic: true, maximized: false, fullScreen: false, skipsTaskbar: true },
     ],
     [
       'no window manager: mapped is shown',
@@ -84,7 +106,7 @@ describe('a window’s state as the window manager holds it', () => {
       [],
       true,
       false,
-      { shown: true, iconic: false, maximized: false, fullScreen: false },
+      { shown: true, iconic: false, maximized: false, fullScreen: false, skipsTaskbar: false },
     ],
   ] as const)('%s', (_what, wmState, net, viewable, managed, expected) => {
     expect(describeState(wmState, [...net], viewable, managed)).toEqual(expected);

@@ -8,8 +8,9 @@
 import { readFileSync } from 'node:fs';
 import { EventCode, EventMask, XConnection } from '../../keyhook/x11-connection.ts';
 import { type SizeLimits, WindowEdges } from './x11-edges.ts';
-import { isStartPageClass } from './x11-new-windows.ts';
+import { isStartPageClass, type WindowClass, wmClassValue } from './x11-new-windows.ts';
 import { PopupGuard } from './x11-popup-guard.ts';
+import type { X11Shapes } from './x11-shape.ts';
 
 export interface WindowHints {
   /** The window may take the input focus (a click, an activation). */
@@ -27,6 +28,11 @@ export interface WindowHints {
   /** The smallest and largest size the user may resize it to; 0 for no limit. */
   minSize?: [number, number];
   maxSize?: [number, number];
+  /**
+   * Without a compositing manager, the window is cut to the shape of what its page draws (its page is
+   * transparent, which the browser can draw only on an opaque window there).
+   */
+  shapeToContent?: boolean;
 }
 
 /** The size limits of a frameless window the user resizes by its edges; null for one without them. */
@@ -45,6 +51,8 @@ export interface XWindowState {
   iconic: boolean;
   maximized: boolean;
   fullScreen: boolean;
+  /** Off the task bar (_NET_WM_STATE_SKIP_TASKBAR). */
+  skipsTaskbar?: boolean;
 }
 
 export interface XRect {
@@ -162,6 +170,7 @@ export function describeState(
       netStates.includes('_NET_WM_STATE_MAXIMIZED_VERT') &&
       netStates.includes('_NET_WM_STATE_MAXIMIZED_HORZ'),
     fullScreen: netStates.includes('_NET_WM_STATE_FULLSCREEN'),
+    skipsTaskbar: netStates.includes('_NET_WM_STATE_SKIP_TASKBAR'),
   };
 }
 
@@ -210,8 +219,15 @@ export class X11Windows {
   /** A double click on a drag region of a tracked window (a title bar's maximise). */
   onTitleDoubleClick: ((window: number) => void) | null = null;
 
-  constructor(profileDir: string, env: NodeJS.ProcessEnv = process.env) {
+  private readonly windowClass: WindowClass | null;
+
+  constructor(
+    profileDir: string,
+    env: NodeJS.ProcessEnv = process.env,
+    windowClass: WindowClass | null = null,
+  ) {
     this.profileDir = profileDir;
+    this.windowClass = windowClass;
     this.x = new XConnection(env);
     this.guard = new PopupGuard(this.x);
     this.edges = new WindowEdges(this.x, () => this.windowManaged());
@@ -270,7 +286,7 @@ export class X11Windows {
 
   private async isStartWindowOf(window: number, pid: number): Promise<boolean> {
     if ((await this.x.cardinal(window, '_NET_WM_PID')) !== pid) return false;
-    return isStartPageClass(await this.x.property(window, 'WM_CLASS', 64));
+    return isStartPageClass(await this.x.property(window, 'WM_CLASS', 64), this.windowClass);
   }
 
   /** Waits, at most `waitMs`, until a window manager manages the window (its WM_STATE is set). */
@@ -609,6 +625,89 @@ export class X11Windows {
     if (hints && !hints.focusable) await this.prepareShow(window, hints);
     await hide();
     await this.settle(window, false);
+    await this.offTaskbar(window);
+  }
+
+  /**
+   * A window put out of sight leaves the task bar and the pager: an iconified window is listed there
+   * (to be restored), and choosing it would bring back a window the program holds hidden. Its show puts
+   * it back where its hints say (prepareShow, keepTaskbarState).
+   */
+  async offTaskbar(window: number): Promise<void> {
+    if (!(await this.x.connect())) return;
+    const [skipTaskbar, skipPager] = await Promise.all([
+      this.atomOf('_NET_WM_STATE_SKIP_TASKBAR'),
+      this.atomOf('_NET_WM_STATE_SKIP_PAGER'),
+    ]);
+    await this.x.clientMessage(window, '_NET_WM_STATE', [1, skipTaskbar, skipPager, 1, 0]);
+    await this.x.sync();
+  }
+
+  /**
+   * Once a shown window is on the screen, its task bar and pager states are the ones its hints ask
+   * for: the browser, bringing its window back from the icon state, may write the states it knew of
+   * the hidden window over the request made before the show.
+   */
+  async keepTaskbarState(window: number, hints: WindowHints): Promise<boolean> {
+    const [states, skipTaskbar, skipPager] = await Promise.all([
+      this.x.atomList(window, '_NET_WM_STATE'),
+      this.atomOf('_NET_WM_STATE_SKIP_TASKBAR'),
+      this.atomOf('_NET_WM_STATE_SKIP_PAGER'),
+    ]);
+    const want = hints.skipTaskbar;
+    if (states.includes(skipTaskbar) === want && states.includes(skipPager) === want) return true;
+    await this.x.clientMessage(window, '_NET_WM_STATE', [want ? 1 : 0, skipTaskbar, skipPager, 1, 0]);
+    return false;
+  }
+
+  /**
+   * Whether the window is parked as it was made (see x11-new-windows.ts): out of the window manager's
+   * hands, far off the screen and cut to nothing. Such a window is out of sight already.
+   */
+  async isParked(window: number): Promise<boolean> {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(3, 0); // GetWindowAttributes
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    const reply = await this.x.askRaw(req);
+    // override-redirect, and no window manager's state on it
+    if (reply?.readUInt8(27) !== 1) return false;
+    return (await this.x.property(window, 'WM_STATE', 2)) === null;
+  }
+
+  /**
+   * Hands a parked window to the window manager for its first show: withdrawn (unmapped), managed
+   * again once mapped, whole, with the states its hints ask for written where the window manager reads
+   * them as it takes the window (an unmapped window's _NET_WM_STATE is the client's). Answers whether
+   * it was parked; the caller maps it once it has its place and size.
+   */
+  async unpark(window: number, hints: WindowHints | undefined, shapes: X11Shapes | null): Promise<boolean> {
+    if (!(await this.isParked(window))) return false;
+    await this.x.unmapWindow(window);
+    await this.x.changeWindowAttributes(window, { overrideRedirect: false });
+    const states: string[] = [];
+    if (hints?.alwaysOnTop) states.push('_NET_WM_STATE_ABOVE');
+    if (hints?.skipTaskbar) states.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+    await this.x.setAtoms(window, '_NET_WM_STATE', states);
+    // whole again, unless the window follows its page's shape (set anew as it is shown)
+    if (!hints?.shapeToContent) await shapes?.set(window, null, false);
+    return this.x.sync();
+  }
+
+  /** Maps a window (a withdrawn one goes to the window manager, which shows it). */
+  async map(window: number): Promise<void> {
+    await this.x.mapWindow(window);
+    await this.x.sync();
+  }
+
+  /** The window carries the application's class (the browser names its windows after their page). */
+  async applyClass(window: number): Promise<void> {
+    const own = this.windowClass;
+    if (!own) return;
+    const current = await this.x.property(window, 'WM_CLASS', 64);
+    const value = wmClassValue(own);
+    if (current?.format === 8 && current.data.equals(value)) return;
+    await this.x.setProperty(window, 'WM_CLASS', 'STRING', 8, value);
   }
 
   /**
