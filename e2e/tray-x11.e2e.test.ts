@@ -3,13 +3,21 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalCloud, SPEECH_UPLOAD_PATH, sseAnswer, startLocalCloud } from '../localcloud/index.ts';
-import { type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import {
+  type LocalCloud,
+  SPEECH_UPLOAD_PATH,
+  seedNotes,
+  sseAnswer,
+  startLocalCloud,
+} from '../localcloud/index.ts';
+import { nativeImage } from '../platform/desktop/main/native-image.ts';
+import { type Program, ROOT, startSignedIn, tempFolders, waitFor } from './harness.ts';
 import { makeSpeechWav } from './voice-page.ts';
 import {
   missingXTools,
   requireTools,
   screenPixels,
+  screenshotScreen,
   startTerminal,
   startWindowManager,
   startXvfb,
@@ -47,6 +55,8 @@ const folders = tempFolders();
 // the panel's own home, apart from the program's
 const panelHome = mkdtempSync(path.join(os.tmpdir(), 'tessly-panel-'));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// screenshots to look at, not kept in the repository
+const ARTIFACTS = path.join(ROOT, '.vitest-results', 'artifacts');
 
 /**
  * A session bus of the test's own (dbus-run-session), its address, and its end. It starts on demand
@@ -195,6 +205,58 @@ function tealBox(area: { x: number; y: number; width: number; height: number }) 
 
 type Box = { x: number; y: number; width: number; height: number };
 
+/** The pictures of a window's _NET_WM_ICON (read with xprop, as numbers): each its size and ARGB pixels. */
+async function windowIcon(window: string): Promise<Array<{ width: number; height: number; argb: number[] }>> {
+  const out = await x.run('xprop', ['-notype', '-id', window, '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']);
+  const values = /=(.*)/s.exec(out)?.[1]?.split(',').map(Number) ?? [];
+  const pictures: Array<{ width: number; height: number; argb: number[] }> = [];
+  for (let at = 0; at + 2 <= values.length; ) {
+    const [width = 0, height = 0] = values.slice(at, at + 2);
+    pictures.push({ width, height, argb: values.slice(at + 2, at + 2 + width * height) });
+    at += 2 + width * height;
+  }
+  return pictures;
+}
+
+// the program's picture as a file holds it (the one its windows and its tray icon show), as ARGB
+const PROGRAM_ICON = (() => {
+  const image = nativeImage.createFromPath(path.join(ROOT, 'assets', 'branding', 'm-logo-16.png'));
+  const rgba = image.toBitmap();
+  const argb: number[] = [];
+  for (let i = 0; i < rgba.length; i += 4)
+    argb.push(
+      (((rgba[i + 3] ?? 0) << 24) |
+        ((rgba[i] ?? 0) << 16) |
+        ((rgba[i + 1] ?? 0) << 8) |
+        (rgba[i + 2] ?? 0)) >>>
+        0,
+    );
+  return { ...image.getSize(), argb };
+})();
+
+/**
+ * The window carries the program's picture as its icon, in the sizes a task bar picks from: its own
+ * pixels at its own size, and each larger size showing them (the middle of each pixel's block).
+ */
+async function expectProgramIcon(window: string, what: string): Promise<void> {
+  const pictures = await windowIcon(window);
+  expect(
+    pictures.map((p) => `${p.width}x${p.height}`),
+    what,
+  ).toEqual(['16x16', '32x32', '48x48', '64x64', '128x128']);
+  expect(PROGRAM_ICON.width).toBe(16);
+  for (const picture of pictures) {
+    const scale = picture.width / PROGRAM_ICON.width;
+    const seen: number[] = [];
+    for (let y = 0; y < PROGRAM_ICON.height; y++)
+      for (let x = 0; x < PROGRAM_ICON.width; x++) {
+        const at = Math.floor((y + 0.5) * scale) * picture.width + Math.floor((x + 0.5) * scale);
+        seen.push(picture.argb[at] ?? -1);
+      }
+    expect(seen, `${what}: its ${picture.width}-pixel picture`).toEqual(PROGRAM_ICON.argb);
+  }
+}
+
 async function geometryOf(window: string) {
   const info = await x.run('xwininfo', ['-id', window]);
   const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
@@ -271,7 +333,8 @@ async function record(text: string, during: () => Promise<unknown> = () => sleep
 beforeAll(async () => {
   requireTools(missingXTools(['trayer', 'xfce4-panel', 'dbus-run-session', 'dbus-send', 'xwininfo']));
   // the panel's settings (read by its settings daemon, which the bus starts): one panel at the bottom
-  // holding the system tray, so that no first-start question comes up
+  // holding the system tray, and one at the top holding the task list, so that no first-start question
+  // comes up
   const channel = path.join(panelHome, '.config', 'xfce4', 'xfconf', 'xfce-perchannel-xml');
   mkdirSync(channel, { recursive: true });
   writeFileSync(
@@ -281,6 +344,7 @@ beforeAll(async () => {
   <property name="configver" type="int" value="2"/>
   <property name="panels" type="array">
     <value type="int" value="1"/>
+    <value type="int" value="2"/>
     <property name="panel-1" type="empty">
       <property name="position" type="string" value="p=10;x=640;y=785"/>
       <property name="length" type="uint" value="100"/>
@@ -288,8 +352,20 @@ beforeAll(async () => {
       <property name="size" type="uint" value="30"/>
       <property name="plugin-ids" type="array"><value type="int" value="1"/></property>
     </property>
+    <property name="panel-2" type="empty">
+      <property name="position" type="string" value="p=9;x=640;y=15"/>
+      <property name="length" type="uint" value="100"/>
+      <property name="position-locked" type="bool" value="true"/>
+      <property name="size" type="uint" value="30"/>
+      <property name="plugin-ids" type="array"><value type="int" value="2"/></property>
+    </property>
   </property>
-  <property name="plugins" type="empty"><property name="plugin-1" type="string" value="systray"/></property>
+  <property name="plugins" type="empty">
+    <property name="plugin-1" type="string" value="systray"/>
+    <property name="plugin-2" type="string" value="tasklist">
+      <property name="grouping" type="bool" value="true"/>
+    </property>
+  </property>
 </channel>
 `,
   );
@@ -316,6 +392,8 @@ beforeAll(async () => {
   );
   terminal = await startTerminal(x, path.join(folders.home, 'received.txt'));
   cloud = await startLocalCloud();
+  // a note the user pins to the desktop: a second window of the program's in the task bar
+  seedNotes(cloud.state, 1);
   ({ program, mainId } = await startSignedIn(cloud, folders, {
     DISPLAY: x.display,
     XAUTHORITY: undefined,
@@ -353,6 +431,10 @@ afterAll(async () => {
 
 describe.sequential('the tray icon on an X11 desktop', () => {
   let iconX = '';
+
+  it('the program’s window carries the program’s picture as its icon, where a task bar reads it, not the browser’s', async () => {
+    await expectProgramIcon(mainX, 'the main window');
+  });
 
   it('shows in the X11 system tray, drawn with the program’s picture', async () => {
     iconX = await waitFor(
@@ -448,6 +530,8 @@ describe.sequential('the tray icon on an X11 desktop', () => {
         );
       const shape = await x.run('xwininfo', ['-shape', '-id', indicatorX]);
       seen.push({ box, pill, shape, screen: await screenPixels(x) });
+      // a window that names no icon of its own carries the program's too
+      await expectProgramIcon(indicatorX, 'the voice indicator');
     });
     const [{ box, pill, shape, screen }] = seen as [(typeof seen)[number]];
     const at = (image: typeof screen, px: number, py: number) =>
@@ -503,6 +587,9 @@ describe.sequential('the tray icon on an X11 desktop', () => {
     await pageOnline();
     mainX = await xWindowOf(x, program, mainId);
     await waitFor('the main window on the screen', async () => (await geometryOf(mainX)).mapped);
+    // the browser writes its own icon as it brings its window back: the program's is there again
+    await sleep(500);
+    await expectProgramIcon(mainX, 'the main window shown again');
   });
 });
 
@@ -528,6 +615,32 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
         await x.run('xdotool', ['search', '--onlyvisible', '--classname', '^tessly-tray$']).catch(() => '')
       ).trim(),
     ).toBe('');
+  });
+
+  it('the panel’s task list shows the program’s windows under the program’s picture, a pinned note’s too', async () => {
+    // the top panel's strip holds the task list's buttons: the main window's, and the terminal's
+    const button = await waitFor(
+      'the program’s picture in the task list',
+      () => tealBox({ x: 0, y: 0, width: 1280, height: 30 }),
+      15_000,
+    );
+    await screenshotScreen(x, path.join(ARTIFACTS, 'tray-x11-task-list.png'));
+    expect(button.pixels).toBeGreaterThan(40);
+    expect(await listedInTaskbar()).toHaveLength(1);
+    // the user pins a note to the desktop: its window, which names no icon, carries the program's
+    await program.page(mainId).click('[data-nav-key="notes"]');
+    await program.page(mainId).click('[data-testid="note-card"] [data-testid="note-pin"]');
+    const note = await program.waitForWindow(/^#\/sticky-note\?type=note&id=/, { visible: true });
+    const noteX = await xWindowOf(x, program, note.id);
+    await waitFor('the note in the task bar', async () => (await listedInTaskbar()).length === 2);
+    await sleep(500);
+    await expectProgramIcon(noteX, 'the pinned note');
+    // the panel groups the two under the program's class, drawn with its picture
+    await sleep(1000);
+    expect(tealBox({ x: 0, y: 0, width: 1280, height: 30 })?.pixels).toBeGreaterThan(40);
+    await screenshotScreen(x, path.join(ARTIFACTS, 'tray-x11-task-list-group.png'));
+    await program.page(note.id).click('[data-testid="sticky-close"]');
+    await waitFor('the note closed', async () => (await listedInTaskbar()).length === 1);
   });
 
   it('the panel started after the program takes its strip from where menus go: the edit menu opens clear of it', async () => {
@@ -624,9 +737,14 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
     await waitFor('the main window back', mainVisible, 15_000);
     mainX = await xWindowOf(x, program, mainId);
     await waitFor('the main window on the screen', async () => (await geometryOf(mainX)).mapped);
-    // back in the task bar, on the screen
+    // back in the task bar, on the screen, under the program's picture
     await waitFor('the main window in the task bar', async () => (await listedInTaskbar()).length === 1);
     expect((await listedInTaskbar())[0]).toMatch(/ Normal viewable$/);
+    await sleep(500);
+    await expectProgramIcon(mainX, 'the main window shown again from the panel');
+    await waitFor('the program’s picture in the task list', () =>
+      tealBox({ x: 0, y: 0, width: 1280, height: 30 }),
+    );
     // and its last item quits
     await x.run('xdotool', ['mousemove', String(icon.x), String(icon.y), 'click', '1']);
     await sleep(800);

@@ -10,6 +10,7 @@ import type { TextLeafKey } from '../../common/i18n/index.ts';
 import {
   app,
   type ChannelEvent,
+  configureDesktop,
   DesktopWindow,
   ipcMain,
   record,
@@ -102,6 +103,8 @@ export function startShell(options: ShellOptions): AppController {
   const assets = defaultAssetRoots(options.root);
   const pageBuildSettings = buildSettingsForPages();
   const icons = brandingIcons(assets);
+  // every window carries the program's icon, the ones that name none of their own too
+  configureDesktop({ windowIcon: icons.appIcon() });
   features.registerMeetingCaptureChannels({ ipc: catalogueIpc });
   features.registerMeetingAudioHoldChannels({ ipc: catalogueIpc, userDataDir });
   let controller: AppController | undefined;

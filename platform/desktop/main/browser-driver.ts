@@ -1496,6 +1496,8 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
     syncShownWindows();
     entry.releaseNewWindows?.();
   }
+  // the icon a task bar shows for it, before the window manager takes it
+  if (state.visible && x11 && xid) await x11.applyIcon(xid, state.hints?.icon).catch(() => undefined);
   if (state.visible && x11 && xid && state.hints?.shapeToContent) await watchShape(entry, s, xid);
   if (windowState !== 'normal') {
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });

@@ -1,11 +1,13 @@
 import { EventEmitter } from 'node:events';
 import { deviceModel, platformInfo } from '../../os/index.ts';
 import { clipboard } from './clipboard.ts';
+import { desktopConfig } from './config.ts';
 import { record, registerControlOp } from './recorder.ts';
 import type { NativeWindowEvent } from './renderer.ts';
 import { runtime } from './runtime.ts';
 import { screen } from './screen.ts';
 import { PageContents } from './web-contents.ts';
+import { iconSource } from './x11-icon.ts';
 import { x11Applies } from './x11-windows.ts';
 
 // A top-level window: its flags and geometry are kept here (and mirrored onto the Chromium window when
@@ -134,6 +136,8 @@ export class DesktopWindow extends EventEmitter {
   private readyToShowSent = false;
   private restoreBounds: Rectangle | null = null;
   private pageAsked = false;
+  // the icon the window names (a picture's path or data: URL), else the application's
+  private readonly icon: string | null;
 
   static getAllWindows(): DesktopWindow[] {
     return [...windows.values()].filter((w) => !w.isLayerOwned());
@@ -194,6 +198,7 @@ export class DesktopWindow extends EventEmitter {
     this.fullScreenable = options.fullscreenable !== false;
     this.visibleOnAllWorkspaces = options.visibleOnAllWorkspaces === true;
     this.title = options.title ?? '';
+    this.icon = iconSource(options.icon);
     this.webContents = new PageContents(this.id, {
       preload: options.webPreferences?.preload ?? null,
       remote: {
@@ -753,6 +758,7 @@ export class DesktopWindow extends EventEmitter {
     if (!this.visible && !this.webContents.hasPage()) return;
     const focused = this.isFocused();
     const windowType = windowTypeOf(this.focusable, this.alwaysOnTop, this.skipTaskbar);
+    const icon = this.icon ?? iconSource(desktopConfig().windowIcon);
     if (!this.pageAsked && !this.options.layerOwned && onX11()) {
       this.pageAsked = true;
       // a frameless window's page says where a press moves the window, as a title bar would
@@ -780,6 +786,7 @@ export class DesktopWindow extends EventEmitter {
         minSize: this.minSize,
         maxSize: this.maxSize,
         ...(this.options.shapeToContent ? { shapeToContent: true } : {}),
+        ...(icon ? { icon } : {}),
       },
     };
     this.webContents

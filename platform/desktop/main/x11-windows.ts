@@ -4,10 +4,12 @@
 // and the regions of a frameless window's page that move the window. The browser itself knows none of
 // this, and its pages' own focus is emulated by the browser library, so on X11 the server is the one
 // truth. It follows the server's events; only the waits for a window just made (for its title, or for
-// its window manager to take it) ask the server again on a short timer.
+// its window manager to take it) ask the server again on a short timer. The properties the layer sets
+// that the browser writes its own over (the class, the icon, the Motif hints) are kept (keepProperty).
 import { readFileSync } from 'node:fs';
 import { EventCode, EventMask, XConnection } from '../../keyhook/x11-connection.ts';
 import { type SizeLimits, WindowEdges } from './x11-edges.ts';
+import { iconFromSource } from './x11-icon.ts';
 import { isStartPageClass, type WindowClass, wmClassValue } from './x11-new-windows.ts';
 import { PopupGuard } from './x11-popup-guard.ts';
 import type { X11Shapes } from './x11-shape.ts';
@@ -33,6 +35,36 @@ export interface WindowHints {
    * transparent, which the browser can draw only on an opaque window there).
    */
   shapeToContent?: boolean;
+  /**
+   * The window's icon (_NET_WM_ICON): a picture file's path or a picture's data: URL (see
+   * x11-icon.ts). Without one the window keeps the browser's.
+   */
+  icon?: string;
+}
+
+/** A property's value as the layer keeps it on a window. */
+export interface KeptValue {
+  type: string;
+  format: 8 | 32;
+  data: Buffer;
+}
+
+/** The Motif hints every window manager reads: flags 2 = the decorations field holds, 0 = none. */
+const NO_DECORATIONS: KeptValue = {
+  type: '_MOTIF_WM_HINTS',
+  format: 32,
+  data: cardinalData([2, 0, 0, 0, 0]),
+};
+
+function sameValue(a: KeptValue, b: KeptValue): boolean {
+  return a.type === b.type && a.format === b.format && a.data.equals(b.data);
+}
+
+/** 32-bit values as the X protocol takes them from this client (little-endian). */
+function cardinalData(values: number[]): Buffer {
+  const data = Buffer.alloc(values.length * 4);
+  for (const [i, v] of values.entries()) data.writeUInt32LE(v >>> 0, i * 4);
+  return data;
 }
 
 /** The size limits of a frameless window the user resizes by its edges; null for one without them. */
@@ -201,7 +233,9 @@ export class X11Windows {
   // the mask this client selected on each window (a new selection replaces the client's old one)
   private readonly masks = new Map<number, number>();
   private readonly tracked = new Set<number>();
-  private readonly frameless = new Set<number>();
+  // the properties kept on each window (by name), and the names of their atoms
+  private readonly kept = new Map<number, Map<string, KeptValue>>();
+  private readonly keptAtoms = new Map<number, string>();
   private readonly atoms = new Map<string, number>();
   private readonly rects = new Map<number, XRect>();
   private readonly dragRegions = new Map<number, number[]>();
@@ -394,7 +428,7 @@ export class X11Windows {
   untrack(window: number): void {
     this.tracked.delete(window);
     this.rects.delete(window);
-    this.frameless.delete(window);
+    this.kept.delete(window);
     void this.setDragRegions(window, []);
     void this.edges.set(window, null);
   }
@@ -434,9 +468,7 @@ export class X11Windows {
       this.x.root,
       EventMask.SubstructureNotify | EventMask.PropertyChange | EventMask.FocusChange,
     );
-    await Promise.all(
-      ['_NET_ACTIVE_WINDOW', 'WM_STATE', '_NET_WM_STATE', '_MOTIF_WM_HINTS'].map((n) => this.atomOf(n)),
-    );
+    await Promise.all(['_NET_ACTIVE_WINDOW', 'WM_STATE', '_NET_WM_STATE'].map((n) => this.atomOf(n)));
     const tree = await this.x.tree(this.x.root);
     for (const child of tree?.children ?? []) await this.select(child, EventMask.FocusChange);
     for (const [window, mask] of previous) if (window !== this.x.root) await this.select(window, mask);
@@ -468,15 +500,18 @@ export class X11Windows {
         this.edges.onProperty(window, atom);
         if (atom === this.atoms.get('WM_STATE') || atom === this.atoms.get('_NET_WM_STATE'))
           this.readState(window);
-        else if (atom === this.atoms.get('_MOTIF_WM_HINTS') && this.frameless.has(window))
-          this.keepFrameless(window);
+        else {
+          const name = this.keptAtoms.get(atom);
+          if (name) this.checkKept(window, name);
+        }
         return;
       }
       case EventCode.MapNotify:
       case EventCode.UnmapNotify: {
         const window = event.readUInt32LE(8);
         if (this.tracked.has(window)) this.readState(window);
-        if (code === EventCode.MapNotify && this.frameless.has(window)) this.keepFrameless(window);
+        // the browser writes its own class, icon and hints again as it maps a window
+        if (code === EventCode.MapNotify) this.checkAllKept(window);
         return;
       }
       case EventCode.ConfigureNotify: {
@@ -600,9 +635,9 @@ export class X11Windows {
       const viewable = await this.x.viewable(window);
       if (viewable === null) return false;
       if (viewable === shown) {
-        // the browser writes its own Motif hints again as it shows a window, at times before this
-        // layer hears of the window's changes: a shown frameless window is looked at once more
-        if (shown && this.frameless.has(window)) this.keepFrameless(window);
+        // the browser writes its own Motif hints (and icon) again as it shows a window, at times
+        // before this layer hears of the window's changes: a shown window is looked at once more
+        if (shown) this.checkAllKept(window);
         return true;
       }
       if (!asked && Date.now() + waitMs / 2 > deadline) {
@@ -704,10 +739,71 @@ export class X11Windows {
   async applyClass(window: number): Promise<void> {
     const own = this.windowClass;
     if (!own) return;
-    const current = await this.x.property(window, 'WM_CLASS', 64);
-    const value = wmClassValue(own);
-    if (current?.format === 8 && current.data.equals(value)) return;
-    await this.x.setProperty(window, 'WM_CLASS', 'STRING', 8, value);
+    await this.keepProperty(window, 'WM_CLASS', { type: 'STRING', format: 8, data: wmClassValue(own) });
+  }
+
+  /**
+   * The window carries its icon (`source`: see WindowHints.icon) as its _NET_WM_ICON, over the browser's
+   * own; none (or a source without a picture) leaves the browser's.
+   */
+  async applyIcon(window: number, source: string | undefined): Promise<void> {
+    const data = source ? iconFromSource(source) : null;
+    await this.keepProperty(window, '_NET_WM_ICON', data ? { type: 'CARDINAL', format: 32, data } : null);
+  }
+
+  /**
+   * Keeps a property of a window at `value` (null: no longer kept, left as it is). The browser writes
+   * its own class, icon and Motif hints now and then (as it maps a window, as it restores one): the
+   * layer's is written now where the window holds another, and again whenever the server says that the
+   * window's copy changed (a tracked window's), that the window was mapped or that it settled shown. A
+   * value kept already asks the server nothing (a window's every state change asks for its icon).
+   */
+  async keepProperty(window: number, name: string, value: KeptValue | null): Promise<void> {
+    let mine = this.kept.get(window);
+    if (!value) {
+      mine?.delete(name);
+      return;
+    }
+    const known = mine?.get(name);
+    if (known && sameValue(known, value)) return;
+    if (!(await this.x.connect())) return;
+    const atom = await this.atomOf(name);
+    if (!atom) return;
+    this.keptAtoms.set(atom, name);
+    if (!mine) {
+      mine = new Map();
+      this.kept.set(window, mine);
+    }
+    mine.set(name, value);
+    await this.writeKept(window, name);
+  }
+
+  /** The kept properties of a window as the browser may have left them: each is looked at again. */
+  private checkAllKept(window: number): void {
+    for (const name of this.kept.get(window)?.keys() ?? []) this.checkKept(window, name);
+  }
+
+  private checkKept(window: number, name: string): void {
+    if (!this.kept.get(window)?.has(name)) return;
+    this.coalesce.run(`kept:${window}:${name}`, () => this.writeKept(window, name));
+  }
+
+  /**
+   * Writes a kept property where the window holds another value: a write tells every reader of a
+   * change (a task bar reads the icon anew), this layer too, which would ask again and again.
+   */
+  private async writeKept(window: number, name: string): Promise<void> {
+    const value = this.kept.get(window)?.get(name);
+    if (!value) return;
+    const longs = Math.ceil(value.data.length / 4) + 1;
+    const [current, type] = await Promise.all([
+      this.x.property(window, name, longs),
+      this.atomOf(value.type),
+    ]);
+    if (current?.type === type && current.format === value.format && current.data.equals(value.data)) return;
+    // the window may have gone, or its value changed, while the server was asked
+    if (this.kept.get(window)?.get(name) !== value) return;
+    await this.x.setProperty(window, name, value.type, value.format, value.data);
   }
 
   /**
@@ -756,10 +852,7 @@ export class X11Windows {
       await x.setCardinals(window, 'WM_HINTS', values, 'WM_HINTS');
     }
     await x.setAtoms(window, '_NET_WM_WINDOW_TYPE', [TYPE_ATOMS[hints.windowType]]);
-    if (hints.frameless) {
-      this.frameless.add(window);
-      await this.setNoDecorations(window);
-    } else this.frameless.delete(window);
+    await this.keepProperty(window, '_MOTIF_WM_HINTS', hints.frameless ? NO_DECORATIONS : null);
     await this.edges.set(window, edgeLimits(hints));
     const [above, skipTaskbar, skipPager] = await Promise.all([
       x.atom('_NET_WM_STATE_ABOVE'),
@@ -773,23 +866,6 @@ export class X11Windows {
     // browser's own (on its connection) map or activate the window, so the window manager reads the
     // hints first
     await x.sync();
-  }
-
-  /** The Motif hints every window manager reads: flags 2 = the decorations field holds, 0 = none. */
-  private async setNoDecorations(window: number): Promise<void> {
-    await this.x.setCardinals(window, '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], '_MOTIF_WM_HINTS');
-  }
-
-  /** The browser writes its own Motif hints (with decorations) now and then: a frameless window keeps none. */
-  private keepFrameless(window: number): void {
-    this.coalesce.run(`motif:${window}`, async () => {
-      const hints = await this.x.property(window, '_MOTIF_WM_HINTS', 5);
-      if (!hints || hints.data.length < 12) return;
-      const flags = hints.data.readUInt32LE(0);
-      const decorations = hints.data.readUInt32LE(8);
-      if ((flags & 2) !== 0 && decorations === 0) return;
-      if (this.frameless.has(window)) await this.setNoDecorations(window);
-    });
   }
 
   /**
