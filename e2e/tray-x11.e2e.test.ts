@@ -15,6 +15,7 @@ import { type Program, ROOT, startSignedIn, tempFolders, waitFor } from './harne
 import { makeSpeechWav } from './voice-page.ts';
 import {
   missingXTools,
+  parseXwd,
   requireTools,
   screenPixels,
   screenshotScreen,
@@ -171,16 +172,14 @@ function itemToolTip(item: string): string {
 
 /** The bounding box of the icon's teal on the screen within an area, found in a screenshot. */
 function tealBox(area: { x: number; y: number; width: number; height: number }) {
-  const dump = execFileSync('xwd', ['-silent', '-root'], { env: x.env, maxBuffer: 64 * 1024 * 1024 });
-  const header = dump.readUInt32BE(0);
-  const width = dump.readUInt32BE(16);
-  const bytesPerLine = dump.readUInt32BE(48);
-  const start = header + dump.readUInt32BE(76) * 12;
+  const { width, height, rgba } = parseXwd(
+    execFileSync('xwd', ['-silent', '-root'], { env: x.env, maxBuffer: 64 * 1024 * 1024 }),
+  );
   let box: { x0: number; y0: number; x1: number; y1: number } | null = null;
-  for (let py = area.y; py < area.y + area.height; py++) {
+  for (let py = area.y; py < Math.min(height, area.y + area.height); py++) {
     for (let px = area.x; px < Math.min(width, area.x + area.width); px++) {
-      const p = dump.readUInt32LE(start + py * bytesPerLine + px * 4);
-      const [r, g, b] = [(p >> 16) & 255, (p >> 8) & 255, p & 255];
+      const o = (py * width + px) * 4;
+      const [r, g, b] = [rgba[o] ?? 0, rgba[o + 1] ?? 0, rgba[o + 2] ?? 0];
       // the icon's teal (#1a9e8e and its blends)
       if (r < 90 && g > 110 && b > 95 && Math.abs(g - b) < 45 && g - r > 50) {
         box = box

@@ -417,18 +417,31 @@ export function parseXwd(dump: Buffer): { width: number; height: number; rgba: B
   const width = dump.readUInt32BE(16);
   const height = dump.readUInt32BE(20);
   const byteOrder = dump.readUInt32BE(28);
+  // xwd writes 24-bit pixels once windows of another visual are on the screen, 32-bit ones otherwise
+  const bytesPerPixel = dump.readUInt32BE(44) / 8;
   const bytesPerLine = dump.readUInt32BE(48);
+  const masks = [dump.readUInt32BE(56), dump.readUInt32BE(60), dump.readUInt32BE(64)];
   const colours = dump.readUInt32BE(76);
   const start = headerSize + colours * 12;
   const rgba = Buffer.alloc(width * height * 4);
+  const channel = (pixel: number, mask: number) => {
+    if (mask === 0) return 0;
+    let shift = 0;
+    while (((mask >>> shift) & 1) === 0) shift++;
+    return ((pixel & mask) >>> shift) & 0xff;
+  };
   for (let row = 0; row < height; row++) {
     for (let col = 0; col < width; col++) {
-      const at = start + row * bytesPerLine + col * 4;
-      const pixel = byteOrder === 0 ? dump.readUInt32LE(at) : dump.readUInt32BE(at);
+      const at = start + row * bytesPerLine + col * bytesPerPixel;
+      let pixel = 0;
+      for (let i = 0; i < bytesPerPixel; i++) {
+        const byte = dump[at + (byteOrder === 0 ? i : bytesPerPixel - 1 - i)] ?? 0;
+        pixel |= byte << (8 * i);
+      }
       const o = (row * width + col) * 4;
-      rgba[o] = (pixel >> 16) & 0xff;
-      rgba[o + 1] = (pixel >> 8) & 0xff;
-      rgba[o + 2] = pixel & 0xff;
+      rgba[o] = channel(pixel, masks[0] as number);
+      rgba[o + 1] = channel(pixel, masks[1] as number);
+      rgba[o + 2] = channel(pixel, masks[2] as number);
       rgba[o + 3] = 0xff;
     }
   }
