@@ -2,6 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { FILE_DIALOG_UNAVAILABLE } from '../../../common/channels/file-dialog.ts';
+import { safeFileName } from '../../../common/text/file-name.ts';
 import {
   app,
   type DesktopWindow,
@@ -10,8 +11,7 @@ import {
 } from '../../../platform/desktop/main/index.ts';
 
 export function safeExportFileName(fileName: unknown): string {
-  const name = typeof fileName === 'string' && fileName ? fileName : 'api-usage.csv';
-  return name.replace(/[\\/:*?"<>|]/g, '_');
+  return safeFileName(fileName, { fallback: 'api-usage.csv' });
 }
 
 export async function saveTokenUsageExport(

@@ -4,17 +4,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { numberedFileName } from '../../../common/text/file-name.ts';
+import { numberedFileName, safeFileName } from '../../../common/text/file-name.ts';
 
 export type SaveDownloadAnswer = { savedPath: string } | { error: string };
 
 export function downloadFileName(name: unknown): string {
   const text = typeof name === 'string' ? name : '';
-  const last = [...(text.split(/[\\/]/).pop() ?? '')]
-    .map((char) => (char.charCodeAt(0) < 32 || '<>:"|?*'.includes(char) ? '_' : char))
-    .join('')
-    .trim();
-  return last && last !== '.' && last !== '..' ? last : 'download';
+  return safeFileName(text.split(/[\\/]/).pop(), { fallback: 'download' });
 }
 
 export async function saveDownload(
