@@ -106,7 +106,7 @@ describe('a file name from outside', () => {
       `${'b'.repeat(230)}.png`,
     ],
     ['a smaller room', `${'a'.repeat(300)}.AppImage`, { maxBytes: 200 }, `${'a'.repeat(191)}.AppImage`],
-  ])('%s', (_name, given, options, expected) => {
+  ])('%s', (_name, given, options: { fallback?: string; maxBytes?: number }, expected) => {
     const name = safeFileName(given, options);
     expect(name).toBe(expected);
     expect(utf8Length(name)).toBeLessThanOrEqual(options.maxBytes ?? FILE_NAME_MAX_BYTES);
