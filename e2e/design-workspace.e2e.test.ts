@@ -415,8 +415,21 @@ describe('an instance whose id is dots', () => {
   it('sends no request of the instance: no status, access, image check, reset or gateway address', async () => {
     // the list the service answers names an instance ".."; its paths would resolve to other ones
     world.addInstance({ id: '..', phases: ['running'] });
+    const ofAnInstance = () =>
+      cloud.requests
+        .filter(
+          (r) =>
+            /\/(instance\/status|access|heartbeat|reset|image-update|image-update-check)$|\/gateway\/?$/.test(
+              r.path,
+            ) || r.path.includes('/..'),
+        )
+        .map((r) => `${r.method} ${r.path}`);
     cloud.clearRequests();
     await page().click('[data-testid="welcome-refresh"]');
+    await waitFor('the list read', () => requests('GET', '/api/cloud_agents/instances').length > 0);
+    // the instance is chosen and its start-up begins at once
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(ofAnInstance()).toEqual([]);
     await page().waitForSelector('[data-testid="instance-view"]', { timeout: 20_000 });
     await page().click('[data-testid="design-user-menu-trigger"]');
     await page().click('[data-testid="design-user-menu-reset"]');
@@ -426,14 +439,7 @@ describe('an instance whose id is dots', () => {
     await page().waitForSelector('[data-testid="shared-modal"]', { state: 'detached' });
     // longer than the status polling interval
     await new Promise((r) => setTimeout(r, 11_000));
-    const ofAnInstance = cloud.requests.filter(
-      (r) =>
-        /\/(instance\/status|access|heartbeat|reset|image-update|image-update-check)$|\/gateway\/?$/.test(
-          r.path,
-        ) || r.path.includes('/..'),
-    );
-    expect(ofAnInstance.map((r) => `${r.method} ${r.path}`)).toEqual([]);
-    expect(requests('GET', '/api/cloud_agents/instances').length).toBeGreaterThan(0);
+    expect(ofAnInstance()).toEqual([]);
     // the instance goes from the list; coming back to the page reads it again
     world.instances = [];
     await page().click('[data-nav-key="notes"]');

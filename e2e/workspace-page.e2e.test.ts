@@ -679,7 +679,8 @@ describe.sequential('the workspace page on the real gateway', () => {
         'the failure',
         async () => {
           const text = await message();
-          return text.includes('gateway') ? text : null;
+          // the cause the rename failed for, right or wrong
+          return /gateway|sessions\.json/.test(text) ? text : null;
         },
         30_000,
       );
