@@ -140,7 +140,7 @@ const LEAF_COUNTS: Record<string, number> = {
   // the meeting pages' own words: recording, analysis, report, modules, templates, guide, dialogs
   meeting: 190 + MEETING_PAGE_WORDS,
   notes: 72 + 1,
-  tasks: 121 + 9,
+  tasks: 121 + 9 + 4,
   design: 261 + 1,
   dictionaries: 34,
   phrase: 37,
@@ -199,6 +199,12 @@ const ADDED_KEYS = [
   // the titles of the save dialogs of the chat's media and of the call records' export
   'clawV2:media.saveAsTitle',
   'usage:tokenUsage.exportDialogTitle',
+  // a one-time moment that has passed; a day of every year, a one-time moment with its year, and a
+  // period of seconds on a task card
+  'tasks:addTask.oncePassed',
+  'tasks:schedule.yearly',
+  'tasks:schedule.onceAt',
+  'tasks:schedule.everyNSeconds',
 ];
 
 describe('the text tables', () => {

@@ -1,6 +1,7 @@
 // Saving the token usage table the page exported as CSV.
 import path from 'node:path';
 import { FILE_DIALOG_UNAVAILABLE } from '../../../common/channels/file-dialog.ts';
+import { safeFileName } from '../../../common/text/file-name.ts';
 import {
   app,
   type DesktopWindow,
@@ -10,8 +11,7 @@ import {
 import { writeSharedFile } from '../../../platform/os/shared-files.ts';
 
 export function safeExportFileName(fileName: unknown): string {
-  const name = typeof fileName === 'string' && fileName ? fileName : 'api-usage.csv';
-  return name.replace(/[\\/:*?"<>|]/g, '_');
+  return safeFileName(fileName, { fallback: 'api-usage.csv' });
 }
 
 export async function saveTokenUsageExport(

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { safeFileName } from '../../../common/text/file-name.ts';
 import { narrowSharedFile, SHARED_FILE_MODE } from '../../../platform/os/shared-files.ts';
 import { expandHome } from './media-reader.ts';
 
@@ -23,8 +24,7 @@ export interface SaveAsDeps {
 }
 
 function cleanFileName(name: string): string {
-  const last = name.split(/[\\/]/).pop() ?? '';
-  return last.replace(/[<>:"|?*]/g, '_').trim() || 'download';
+  return safeFileName(name.split(/[\\/]/).pop(), { fallback: 'download' });
 }
 
 function decode(text: string): string {

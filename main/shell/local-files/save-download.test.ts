@@ -23,6 +23,9 @@ describe('saving a page-made file in the downloads folder', () => {
     ['a\\b\\c?.zip', 'c_.zip'],
     ['..', 'download'],
     [42, 'download'],
+    ['.._.._x.zip', '_.._x.zip'],
+    ['报告\u202Epiz.exe', '报告piz.exe'],
+    ['a\u0000\nb.zip', 'ab.zip'],
   ])('names %j as %j', (name, expected) => {
     expect(downloadFileName(name)).toBe(expected);
   });

@@ -4,18 +4,14 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { numberedFileName } from '../../../common/text/file-name.ts';
+import { numberedFileName, safeFileName } from '../../../common/text/file-name.ts';
 import { SHARED_DIR_MODE, SHARED_FILE_MODE } from '../../../platform/os/shared-files.ts';
 
 export type SaveDownloadAnswer = { savedPath: string } | { error: string };
 
 export function downloadFileName(name: unknown): string {
   const text = typeof name === 'string' ? name : '';
-  const last = [...(text.split(/[\\/]/).pop() ?? '')]
-    .map((char) => (char.charCodeAt(0) < 32 || '<>:"|?*'.includes(char) ? '_' : char))
-    .join('')
-    .trim();
-  return last && last !== '.' && last !== '..' ? last : 'download';
+  return safeFileName(text.split(/[\\/]/).pop(), { fallback: 'download' });
 }
 
 export async function saveDownload(
