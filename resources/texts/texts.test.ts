@@ -145,8 +145,8 @@ const LEAF_COUNTS: Record<string, number> = {
   dictionaries: 34,
   phrase: 37,
   history: 95,
-  clawHost: 72 + 1 + 4,
-  clawV2: 307 + 3,
+  clawHost: 72 + 1 + 4 + 1,
+  clawV2: 307 + 3 + 1,
   components: 562 + 2,
   system: 99 + 1 + 4,
   roles: 422,
@@ -196,6 +196,9 @@ const ADDED_KEYS = [
   'common:fileDialog.unavailableSave',
   // the start-up screen's text when the gateway has started before in its state folder
   'clawV2:bootMessage.gatewayRestart',
+  // a reply the gateway's end cut off as it streamed, kept as far as it had come
+  'clawV2:assistantMessage.cutOffByRestart',
+  'clawHost:conversation.cutOffByRestart',
 ];
 
 describe('the text tables', () => {
