@@ -195,9 +195,11 @@ describe('the send road', () => {
   it('a send the gateway ran and failed is retried under a new key, and its question shows once', async () => {
     ipc.handlers.set('gateway:send', async () => ({ success: true }));
     await handleSend('Are you there');
-    const first = (
-      ipc.invoked.find((c) => c.channel === 'gateway:send')?.args[0] as { idempotencyKey: string }
-    ).idempotencyKey;
+    const sentKeys = () =>
+      ipc.invoked
+        .filter((c) => c.channel === 'gateway:send')
+        .map((c) => (c.args[0] as { idempotencyKey: string }).idempotencyKey);
+    const first = sentKeys()[0] ?? '';
     const apply = liveRunStore.getState().applyEvent;
     apply({ kind: 'run.started', sessionId: S, runId: first, agentId: 'main', startedAt: Date.now() });
     apply({
@@ -210,9 +212,7 @@ describe('the send road', () => {
     });
     expect(sendStateStore.getState().bySession[S]?.phase).toBe('failed');
     await handleRetry(S);
-    const retry = (
-      ipc.invoked.filter((c) => c.channel === 'gateway:send')[1]?.args[0] as { idempotencyKey: string }
-    ).idempotencyKey;
+    const retry = sentKeys()[1];
     expect(retry).not.toBe(first);
     const users = normalizeHistoryMessages(
       [
