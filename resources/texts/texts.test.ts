@@ -145,8 +145,8 @@ const LEAF_COUNTS: Record<string, number> = {
   dictionaries: 34,
   phrase: 37,
   history: 95,
-  clawHost: 72 + 1 + 4,
-  clawV2: 307 + 4,
+  clawHost: 72 + 1 + 4 + 1,
+  clawV2: 307 + 4 + 1,
   components: 562 + 2,
   system: 99 + 1 + 4,
   roles: 422,
@@ -205,6 +205,9 @@ const ADDED_KEYS = [
   'tasks:schedule.yearly',
   'tasks:schedule.onceAt',
   'tasks:schedule.everyNSeconds',
+  // a reply the gateway's end cut off as it streamed, kept as far as it had come
+  'clawV2:assistantMessage.cutOffByRestart',
+  'clawHost:conversation.cutOffByRestart',
 ];
 
 describe('the text tables', () => {
