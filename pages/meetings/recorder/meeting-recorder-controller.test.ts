@@ -213,11 +213,16 @@ describe('the controller', () => {
       heldSeconds: 45,
       systemAudioIssue: { reason: 'no-server' },
     });
-    callbacks?.onConnectionGaveUp?.({ message: 'x' });
+    callbacks?.onConnectionGaveUp?.({ message: 'x', cause: 'failed' });
     expect(c.getState().connectionGaveUp?.id).toBeGreaterThan(0);
+    expect(c.getState().connectionGaveUp?.cause).toBe('failed');
     await c.stopRecording();
-    callbacks?.onDelivery?.({ recordedSeconds: 7200, deliveredSeconds: 3600 });
-    expect(c.getState().delivery).toEqual({ recordedSeconds: 7200, deliveredSeconds: 3600 });
+    const delivery = { recordedSeconds: 7200, deliveredSeconds: 3600, heldSeconds: 60, late: true };
+    callbacks?.onDelivery?.(delivery);
+    expect(c.getState().delivery).toEqual(delivery);
+    // the finish that went on behind the page lands, even after the stop
+    callbacks?.onLateFinish?.({ deliveredSeconds: 3660 });
+    expect(c.getState().lateFinish?.id).toBeGreaterThan(0);
     // a new start begins with a clean slate
     await c.checkPermissionsAndStart('outer');
     expect(c.getState()).toMatchObject({
@@ -225,6 +230,7 @@ describe('the controller', () => {
       heldSeconds: 0,
       connectionGaveUp: null,
       delivery: null,
+      lateFinish: null,
       systemAudioIssue: null,
     });
   });

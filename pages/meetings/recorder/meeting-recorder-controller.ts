@@ -12,6 +12,8 @@ import type {
 import type { SystemAudioIssue } from './meeting-capture.ts';
 import {
   createMeetingRecorder,
+  type HoldRefusal,
+  type MeetingDelivery,
   type MeetingDisplayMode,
   type MeetingFormatResult,
   type MeetingRecorder,
@@ -60,10 +62,15 @@ export interface MeetingRecorderState {
   /** The link to the minutes service, and the seconds of audio held while it is down. */
   connection: 'online' | 'lost' | 'uploading';
   heldSeconds: number;
-  /** The held audio could not grow any more: the page stops the recording. */
-  connectionGaveUp: { id: number } | null;
-  /** At the stop: the seconds recorded and those that reached the service. */
-  delivery: { recordedSeconds: number; deliveredSeconds: number } | null;
+  /** The held audio could not grow any more (it is full, or its disk failed): the page stops the recording. */
+  connectionGaveUp: { id: number; cause: HoldRefusal } | null;
+  /**
+   * At the stop: the seconds recorded and those that reached the service, and whether the finish goes
+   * on behind the page because the service did not answer it (with the seconds still held here).
+   */
+  delivery: MeetingDelivery | null;
+  /** A finish that went on behind the page reached the service: the meeting is stored now. */
+  lateFinish: { id: number } | null;
 }
 
 export const initialMeetingRecorderState = (): MeetingRecorderState => ({
@@ -94,6 +101,7 @@ export const initialMeetingRecorderState = (): MeetingRecorderState => ({
   heldSeconds: 0,
   connectionGaveUp: null,
   delivery: null,
+  lateFinish: null,
 });
 
 export interface MeetingRecorderActions {
@@ -313,12 +321,14 @@ export function createMeetingRecorderController(
       if (own && stopped.has(own)) return;
       update({ connection: state, heldSeconds });
     },
-    onConnectionGaveUp: () => {
+    onConnectionGaveUp: ({ cause }) => {
       const own = owner();
       if (own && stopped.has(own)) return;
-      update({ connectionGaveUp: { id: newId() } });
+      update({ connectionGaveUp: { id: newId(), cause } });
     },
     onDelivery: (delivery) => update({ delivery: { ...delivery } }),
+    // a stopped recording's finish may land long after, while another recording runs: it only says so
+    onLateFinish: () => update({ lateFinish: { id: newId() } }),
   });
 
   const destroyCurrent = async () => {

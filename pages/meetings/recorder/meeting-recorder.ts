@@ -58,6 +58,13 @@ export const ARCHIVE_FAILED_LOG = `${LOG_TAG} 会议录音归档失败:`;
 export const NO_AUDIO_SOURCE = '没有可录制的音频来源';
 /** Without the main process's disk, the audio of an outage is held in memory up to this (20 min). */
 export const MEMORY_HOLD_LIMIT_SAMPLES = 20 * 60 * 16000;
+/** How long the stop waits for the service's answer to the finish before the page moves on. */
+export const STOP_FINISH_WAIT_MS = 60_000;
+/**
+ * A finish the service did not answer at the stop goes on behind the page, trying every 10 s, this long
+ * (the hold's own bound): the held audio goes up and the meeting is stored once the service answers.
+ */
+export const LATE_FINISH_WAIT_MS = 2 * 3600 * 1000;
 
 /** What failed a start, for the page's words: the microphone, the system sound alone, no source, the service. */
 export type MeetingStartFailureKind = 'microphone' | 'system-audio-only' | 'no-source' | 'connect';
@@ -133,10 +140,28 @@ export interface MeetingRecorderCallbacks {
   onSystemAudioIssue?: (issue: SystemAudioIssue) => void;
   /** The link to the minutes service: lost (audio held), held audio going up, or all sent again. */
   onConnection?: (data: { state: MeetingConnectionInfo['state']; heldSeconds: number }) => void;
-  /** The audio could not be held any longer: the recording has to stop. */
-  onConnectionGaveUp?: (data: { message: string }) => void;
-  /** At the stop: how much audio was recorded, and how much of it reached the service. */
-  onDelivery?: (data: { recordedSeconds: number; deliveredSeconds: number }) => void;
+  /**
+   * The audio could not be held any longer: the recording has to stop. `cause` says why: the hold is
+   * full (two hours of outage), or the disk under it failed (full or not writable).
+   */
+  onConnectionGaveUp?: (data: { message: string; cause: HoldRefusal }) => void;
+  /**
+   * At the stop: how much audio was recorded and how much of it reached the service; `late` when the
+   * service did not answer the finish in time: the recording (with `heldSeconds` still on this computer)
+   * goes up and is finished once the service answers again.
+   */
+  onDelivery?: (data: MeetingDelivery) => void;
+  /** A late finish (see `onDelivery`) reached the service: the meeting is stored. */
+  onLateFinish?: (data: { deliveredSeconds: number }) => void;
+}
+
+export type HoldRefusal = 'full' | 'failed';
+
+export interface MeetingDelivery {
+  recordedSeconds: number;
+  deliveredSeconds: number;
+  heldSeconds: number;
+  late: boolean;
 }
 
 export interface MeetingSessionData {
@@ -464,12 +489,12 @@ export function createMeetingRecorder(
 
   const onResultSummary = (data: Rec) => updateView(asRender(data.render) ?? lastRender, data, data);
 
-  const socketOptions = (): MeetingMinutesSocketOptions => ({
+  const socketOptions = (own: AudioHold): MeetingMinutesSocketOptions => ({
     url: meetingWsUrl(),
     summaryIntervalS: 30,
     targetLanguage,
-    // an outage of any length the hold can take loses no audio; a full hold ends the recording
-    hold: deps.createHold ? deps.createHold() : recordingHold(captureDeps.invoke),
+    // an outage of any length the hold can take loses no audio; a full or failing hold ends the recording
+    hold: own,
     maxReconnects: Number.POSITIVE_INFINITY,
     onConnectionChange: (info) => {
       if (stopping) return;
@@ -477,8 +502,12 @@ export function createMeetingRecorder(
     },
     onWsError: (message) => {
       if (stopping) return;
-      console.warn(`${LOG_TAG} the held audio cannot grow any more; the recording stops:`, message);
-      safe(callbacks.onConnectionGaveUp, { message });
+      const cause: HoldRefusal = own.refusal?.() === 'failed' ? 'failed' : 'full';
+      console.warn(
+        `${LOG_TAG} the held audio cannot grow any more (${cause === 'failed' ? 'its disk failed' : 'it is full'}); the recording stops:`,
+        message,
+      );
+      safe(callbacks.onConnectionGaveUp, { message, cause });
     },
     onConnectedSuccess: () => {
       if (startedAt !== 0) return;
@@ -500,6 +529,23 @@ export function createMeetingRecorder(
       safe(callbacks.onError, { message: text });
     },
   });
+
+  /** The finish of a stopped recording, still owed to a service that did not answer at the stop. */
+  const finishLate = (own: MeetingMinutesSocket) => {
+    console.warn(`${LOG_TAG} the service did not answer the finish; it goes on until the service answers`);
+    own
+      .finishTask(LATE_FINISH_WAIT_MS)
+      .then(
+        () => {
+          console.warn(`${LOG_TAG} the late finish reached the service`);
+          safe(callbacks.onLateFinish, {
+            deliveredSeconds: Math.floor(own.stats().deliveredSamples / 16000),
+          });
+        },
+        (error: unknown) => console.warn(`${LOG_TAG} the late finish failed:`, errorMessage(error)),
+      )
+      .finally(() => own.close());
+  };
 
   const releaseAll = () => {
     try {
@@ -570,7 +616,9 @@ export function createMeetingRecorder(
       }
       if (abandoned()) return;
       report('starting', STATUS_TEXT.connecting);
-      const own = createSocket(socketOptions());
+      const own = createSocket(
+        socketOptions(deps.createHold ? deps.createHold() : recordingHold(captureDeps.invoke)),
+      );
       client = own;
       try {
         await own.connectAndStart();
@@ -643,12 +691,23 @@ export function createMeetingRecorder(
       paused = false;
       report('processing', STATUS_TEXT.finishing);
       const own = client;
-      if (own) await own.finishTask(60000).catch(() => undefined);
-      const delivered = own?.stats().deliveredSamples ?? 0;
+      const finished = own
+        ? await own.finishTask(STOP_FINISH_WAIT_MS).then(
+            () => true,
+            () => false,
+          )
+        : true;
+      // the service is still out of reach: the finish goes on behind the page rather than losing the
+      // meeting, and this recorder lets go of the client without closing it
+      const late = !finished && own?.finishPending?.() === true;
+      const stats = own?.stats() ?? { deliveredSamples: 0, heldSamples: 0 };
       safe(callbacks.onDelivery, {
         recordedSeconds: Math.floor(recordedSamples / 16000),
-        deliveredSeconds: Math.floor(delivered / 16000),
+        deliveredSeconds: Math.floor(stats.deliveredSamples / 16000),
+        heldSeconds: late ? Math.floor(stats.heldSamples / 16000) : 0,
+        late,
       });
+      if (late && own) finishLate(own);
       try {
         await archive({
           chunks: sentBlocks,
@@ -661,7 +720,7 @@ export function createMeetingRecorder(
         console.warn(ARCHIVE_FAILED_LOG, error);
       }
       sentBlocks = [];
-      own?.close();
+      if (!late) own?.close();
       if (client === own) client = null;
       ready = false;
       endedAt = now();
