@@ -130,6 +130,12 @@ export interface MeetingRecorderController extends MeetingRecorderActions {
   dispose(): void;
 }
 
+const transcriptTextOf = (segments: readonly TranscriptSegment[]) =>
+  segments
+    .map((segment) => segment.text.trim())
+    .filter(Boolean)
+    .join('\n');
+
 const errorMessage = (error: unknown) =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
@@ -278,14 +284,11 @@ export function createMeetingRecorderController(
       const text = message.trim();
       if (text) update({ taskFailure: { id: newId(), message: text, statusCode } });
     },
-    onLiveSegments: ({ segments }) =>
-      update({
-        liveTranscriptSegments: segments,
-        transcript: segments
-          .map((segment) => segment.text.trim())
-          .filter(Boolean)
-          .join('\n'),
-      }),
+    // the render data just before carried the same segments: their text is not joined again
+    onLiveSegments: ({ segments }) => {
+      if (segments === state.liveTranscriptSegments) return;
+      update({ liveTranscriptSegments: segments, transcript: transcriptTextOf(segments) });
+    },
     onRenderData: (data) =>
       update({
         transcriptSegments: data.transcriptSegments,
@@ -295,10 +298,7 @@ export function createMeetingRecorderController(
         identityMap: data.identityMap,
         summaryTopics: data.summaryTopics,
         liveTranscriptSegments: data.displayTranscriptSegments,
-        transcript: data.displayTranscriptSegments
-          .map((segment) => segment.text.trim())
-          .filter(Boolean)
-          .join('\n'),
+        transcript: transcriptTextOf(data.displayTranscriptSegments),
         ...(data.raw ? { rawFormatResult: data.raw } : {}),
       }),
     onFormatted: ({ formattedText, raw }) =>

@@ -13,6 +13,7 @@ import {
   type MeetingRecorderCallbacks,
   type MeetingRecorderDeps,
   type MeetingResultSegment,
+  newResultStoreIndex,
   putResultSegment,
   STOP_FINISH_WAIT_MS,
 } from './meeting-recorder.ts';
@@ -122,6 +123,47 @@ describe('the segment store', () => {
     putResultSegment(store, { segment_id: 9, timestamp_start: 1000, timestamp_end: 1500, text: 'tie' });
     expect(store.map((s) => s.text)).toEqual(['a', 'tie', 'B2', 'c', 'd']);
     expect(putResultSegment(store, { segment_id: 1, text: '  ' }).changed).toBe(false);
+  });
+
+  it('with its index, keeps the same store as without it, put after put', () => {
+    const puts: Record<string, unknown>[] = [
+      { segment_id: 1, timestamp_start: 1000, timestamp_end: 2000, text: 'a' },
+      { segment_id: 2, timestamp_start: 2000, timestamp_end: 3000, text: 'b' },
+      // late: goes in front of b
+      { segment_id: 3, timestamp_start: 1500, timestamp_end: 1800, text: 'late' },
+      // a revision that moves its sentence
+      { segment_id: 1, timestamp_start: 2500, timestamp_end: 2600, text: 'a moved' },
+      { segment_id: '4', timestamp_start: '4000', timestamp_end: 5000, text: 'text times' },
+      { segment_id: 4, text: 'revised in place' },
+      { segment_id: 5, timestamp_start: 4000, timestamp_end: 4100, text: 'same start' },
+      // without an id, then without a start: from here the store is sorted whole again
+      { timestamp_start: 6000, timestamp_end: 7000, text: 'no id' },
+      { timestamp_start: 6000, timestamp_end: 7000, text: 'no id' },
+      { segment_id: 6, text: 'no start' },
+      { segment_id: 7, timestamp_start: 500, timestamp_end: 900, text: 'early' },
+      { segment_id: 6, timestamp_start: 8000, timestamp_end: 9000, text: 'no start, timed now' },
+      { segment_id: 8, timestamp_start: 9000, timestamp_end: 9500, text: 'last' },
+    ];
+    const plain: MeetingResultSegment[] = [];
+    const indexed: MeetingResultSegment[] = [];
+    const index = newResultStoreIndex();
+    for (const put of puts) {
+      const a = putResultSegment(plain, put);
+      const b = putResultSegment(indexed, put, index);
+      expect(b).toEqual(a);
+      expect(indexed).toEqual(plain);
+    }
+    expect(indexed.map((entry) => entry.text)).toEqual([
+      'early',
+      'late',
+      'b',
+      'a moved',
+      'revised in place',
+      'same start',
+      'no id',
+      'no start, timed now',
+      'last',
+    ]);
   });
 
   it('builds fallback segments by display mode, with a minimum span', () => {

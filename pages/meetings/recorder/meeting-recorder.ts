@@ -16,6 +16,7 @@ import {
 } from '../../foundation/speech/meeting-minutes-socket.ts';
 import {
   buildMeetingView,
+  cachedStoredSegments,
   isPlainObject,
   normalizeFinalSummary,
   normalizePeriodicSummary,
@@ -245,10 +246,30 @@ export function compareResultSegments(a: MeetingResultSegment, b: MeetingResultS
   return 0;
 }
 
-/** Puts a final sentence into the store; answers whether the store changed and whether it was new. */
+/**
+ * What a recording keeps beside its store so that a final sentence costs no pass over it: the entries by
+ * their id, and how many entries lack a start or an id. While none does, the store's order is a plain
+ * one (start, then id), so a sentence that sorts after its neighbours needs no sort of the whole store.
+ */
+export interface ResultStoreIndex {
+  byId: Map<number, MeetingResultSegment>;
+  irregular: number;
+}
+
+export const newResultStoreIndex = (): ResultStoreIndex => ({ byId: new Map(), irregular: 0 });
+
+const isRegular = (entry: MeetingResultSegment) =>
+  finite(entry.timestamp_start) !== undefined && finite(entry.segment_id) !== undefined;
+
+/**
+ * Puts a final sentence into the store; answers whether the store changed and whether it was new. With
+ * the store's index (kept in step by every put) the result is the same, found and ordered without a
+ * pass over the store.
+ */
 export function putResultSegment(
   store: MeetingResultSegment[],
   segment: unknown,
+  index?: ResultStoreIndex,
 ): { changed: boolean; isNew: boolean; entry?: MeetingResultSegment } {
   if (!isPlainObject(segment)) return { changed: false, isNew: false };
   const text = textOf(segment.text).trim();
@@ -258,26 +279,50 @@ export function putResultSegment(
     text,
     words: Array.isArray(segment.words) ? segment.words : [],
   };
-  let index = -1;
+  let position = -1;
   const id = finite(entry.segment_id);
   if (id !== undefined) {
-    index = store.findIndex((stored) => finite(stored.segment_id) === id);
+    if (index) {
+      const known = index.byId.get(id);
+      position = known ? store.lastIndexOf(known) : -1;
+    } else position = store.findIndex((stored) => finite(stored.segment_id) === id);
   } else {
     const start = finite(entry.timestamp_start);
     const end = finite(entry.timestamp_end);
     if (start !== undefined && end !== undefined)
-      index = store.findIndex(
+      position = store.findIndex(
         (stored) =>
           finite(stored.timestamp_start) === start &&
           finite(stored.timestamp_end) === end &&
           stored.text.trim() === text,
       );
   }
-  const isNew = index < 0;
-  if (isNew) store.push(entry);
-  else store[index] = { ...store[index], ...entry };
-  store.sort(compareResultSegments);
-  return { changed: true, isNew, entry: isNew ? entry : store[index] };
+  const isNew = position < 0;
+  let stored: MeetingResultSegment;
+  if (isNew) {
+    stored = entry;
+    store.push(stored);
+    position = store.length - 1;
+  } else {
+    const old = store[position] as MeetingResultSegment;
+    stored = { ...old, ...entry };
+    store[position] = stored;
+    if (index && !isRegular(old)) index.irregular -= 1;
+  }
+  if (index) {
+    if (!isRegular(stored)) index.irregular += 1;
+    const storedId = finite(stored.segment_id);
+    if (storedId !== undefined) index.byId.set(storedId, stored);
+  }
+  const before = store[position - 1];
+  const after = store[position + 1];
+  const inPlace =
+    index !== undefined &&
+    index.irregular === 0 &&
+    (!before || compareResultSegments(before, stored) <= 0) &&
+    (!after || compareResultSegments(stored, after) <= 0);
+  if (!inPlace) store.sort(compareResultSegments);
+  return { changed: true, isNew, entry: stored };
 }
 
 /** The transcript built from the store when the service's render holds none. */
@@ -368,7 +413,8 @@ export function createMeetingRecorder(
   let toggle: Promise<void> | null = null;
   let store: MeetingResultSegment[] = [];
   let transcriptItems: { text: string; speaker: string }[] = [];
-  let liveTranscript = '';
+  // the display segments of the last view: the live transcript text is made of them when asked for
+  let liveDisplay: readonly TranscriptSegment[] = [];
   let startedAt = 0;
   let endedAt = 0;
   let formattedText = '';
@@ -380,6 +426,8 @@ export function createMeetingRecorder(
   let sentBlocks: Int16Array[] = [];
   let recordedSamples = 0;
   const captureDeps: MeetingCaptureDeps = { ...bridgeCaptureDeps(), ...deps };
+  let readStore = cachedStoredSegments();
+  let storeIndex = newResultStoreIndex();
 
   const safe = <T>(fn: ((value: T) => void) | undefined, value: T) => {
     try {
@@ -410,7 +458,9 @@ export function createMeetingRecorder(
     const view = buildMeetingView({
       render,
       summary,
-      legacySegments: store,
+      // the store read as the view reads legacy segments, each sentence once (the view takes them as
+      // they are); the same as handing it the store
+      legacySegments: readStore(store, 1000),
       fallbackSummaryRawSentences: summary?.raw_sentences,
     });
     lastRender = render;
@@ -443,16 +493,13 @@ export function createMeetingRecorder(
     });
     safe(callbacks.onLiveSegments, { segments: display });
     safe(callbacks.onFormatted, { formattedText, raw: formatResult });
-    liveTranscript = display
-      .map((segment) => segment.text.trim())
-      .filter(Boolean)
-      .join('\n');
+    liveDisplay = display;
   };
 
   const asRender = (value: unknown): Rec | null => (isPlainObject(value) ? value : null);
 
   const onResultFinal = (data: Rec) => {
-    const put = putResultSegment(store, data);
+    const put = putResultSegment(store, data, storeIndex);
     if (!put.changed) return;
     const eventRender = asRender(data.render);
     const render = eventRender ?? lastRender;
@@ -479,7 +526,7 @@ export function createMeetingRecorder(
   const onTaskPaused = (data: Rec) => {
     let changed = false;
     for (const segment of Array.isArray(data.new_segments) ? data.new_segments : []) {
-      const put = putResultSegment(store, segment);
+      const put = putResultSegment(store, segment, storeIndex);
       if (put.changed) changed = true;
       if (put.isNew) transcriptItems.push({ text: put.entry?.text ?? '', speaker: '' });
     }
@@ -560,8 +607,10 @@ export function createMeetingRecorder(
       if (status === 'starting' || status === 'recording') return;
       stopping = false;
       paused = false;
-      liveTranscript = '';
+      liveDisplay = [];
       store = [];
+      readStore = cachedStoredSegments();
+      storeIndex = newResultStoreIndex();
       transcriptItems = [];
       sentBlocks = [];
       recordedSamples = 0;
@@ -747,7 +796,13 @@ export function createMeetingRecorder(
       return {
         createdAt: startedAt || now(),
         endedAt: endedAt || now(),
-        transcriptText: transcriptItems.length > 0 ? itemTexts.join('\n') : liveTranscript,
+        transcriptText:
+          transcriptItems.length > 0
+            ? itemTexts.join('\n')
+            : liveDisplay
+                .map((segment) => segment.text.trim())
+                .filter(Boolean)
+                .join('\n'),
         formattedText,
         segments: transcriptItems.map((item) => ({ ...item })),
         ...(title !== undefined ? { title } : {}),
