@@ -96,6 +96,7 @@ export function speakerOrder(rows: readonly TranscriptSegment[]): Map<string, nu
 
 /** A row's height before it is drawn and measured: one line of text under the head line. */
 export const ESTIMATED_ROW_PX = 80;
+const estimateSize = () => ESTIMATED_ROW_PX;
 /** Rows drawn beyond each edge of the view, so that a short scroll shows drawn rows. */
 export const OVERSCAN_ROWS = 8;
 
@@ -177,12 +178,15 @@ export function TranscriptPanel(props: TranscriptPanelProps) {
     },
     [props.transcriptPanelRef],
   );
+  // the same functions while the rows stay: the list's layout is rebuilt only when they change
+  const getItemKey = useCallback((index: number) => rows[index]?.id ?? index, [rows]);
+  const getScrollElement = useCallback(() => scrollRef.current, []);
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_ROW_PX,
+    getScrollElement,
+    estimateSize,
     overscan: OVERSCAN_ROWS,
-    getItemKey: (index) => rows[index]?.id ?? index,
+    getItemKey,
   });
 
   // the search over every row, drawn or not

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TranscriptSegment } from '../model/meeting-view.ts';
 import type {
   MeetingRecorder,
   MeetingRecorderCallbacks,
   MeetingRecorderOptions,
 } from './meeting-recorder.ts';
-import { createMeetingRecorderController, recorderOptionsFor } from './meeting-recorder-controller.ts';
+import {
+  createMeetingRecorderController,
+  recorderOptionsFor,
+  transcriptTextCache,
+} from './meeting-recorder-controller.ts';
 
 function fakeRecorder() {
   const made: { callbacks: MeetingRecorderCallbacks; options: MeetingRecorderOptions; paused: boolean }[] =
@@ -256,5 +261,39 @@ describe('the controller', () => {
       status: 'error',
       startFailure: { kind: 'system-audio-only', reason: 'no-server' },
     });
+  });
+});
+
+describe('the transcript text', () => {
+  it('is the segments’ trimmed texts one a line, after growth, a change in the middle and a shrink', () => {
+    const seg = (text: string): TranscriptSegment => ({
+      id: text,
+      speakerId: 'A',
+      text,
+      start: 0,
+      end: 1,
+      words: [],
+    });
+    const joined = (list: TranscriptSegment[]) =>
+      list
+        .map((s) => s.text.trim())
+        .filter(Boolean)
+        .join('\n');
+    const textOf = transcriptTextCache();
+    const a = seg(' 一 ');
+    const b = seg('  ');
+    const c = seg('三');
+    const steps: TranscriptSegment[][] = [
+      [],
+      [b],
+      [b, a],
+      [b, a, c],
+      [b, a, c, seg('四')],
+      // a sentence changed in the middle (a new object in its place)
+      [b, seg('二（改）'), c],
+      [b],
+      [seg('五'), seg('六')],
+    ];
+    for (const list of steps) expect(textOf(list)).toBe(joined(list));
   });
 });

@@ -130,11 +130,35 @@ export interface MeetingRecorderController extends MeetingRecorderActions {
   dispose(): void;
 }
 
-const transcriptTextOf = (segments: readonly TranscriptSegment[]) =>
-  segments
-    .map((segment) => segment.text.trim())
-    .filter(Boolean)
-    .join('\n');
+const lineOf = (segment: TranscriptSegment) => segment.text.trim();
+const joinLines = (segments: readonly TranscriptSegment[], from = 0) => {
+  let text = '';
+  for (let i = from; i < segments.length; i += 1) {
+    const line = lineOf(segments[i] as TranscriptSegment);
+    if (line) text = text ? `${text}\n${line}` : line;
+  }
+  return text;
+};
+
+/**
+ * The transcript text of the live segments (their trimmed texts, one a line), made again after every
+ * final sentence: when the segments only grew at the end, the new lines are added to the last text
+ * instead of joining a two-hour transcript anew each time.
+ */
+export function transcriptTextCache(): (segments: readonly TranscriptSegment[]) => string {
+  let last: readonly TranscriptSegment[] = [];
+  let text = '';
+  return (segments) => {
+    let grew = segments.length >= last.length;
+    for (let i = 0; grew && i < last.length; i += 1) grew = segments[i] === last[i];
+    if (grew) {
+      const added = joinLines(segments, last.length);
+      text = added ? (text ? `${text}\n${added}` : added) : text;
+    } else text = joinLines(segments);
+    last = segments;
+    return text;
+  };
+}
 
 const errorMessage = (error: unknown) =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : '';
@@ -172,6 +196,7 @@ export function createMeetingRecorderController(
   const hasBridge = deps.hasBridge ?? pageHasBridge;
   const listeners = new Set<() => void>();
   let state = initialMeetingRecorderState();
+  let transcriptTextOf = transcriptTextCache();
   let recorder: MeetingRecorder | null = null;
   let stopRequested = false;
   // counts the stops, so that a start can tell that one came while it was under way
@@ -344,6 +369,7 @@ export function createMeetingRecorderController(
     pauseStart = null;
     pausedTotal = 0;
     stopTicker();
+    transcriptTextOf = transcriptTextCache();
     update({ ...initialMeetingRecorderState(), status: state.status, displayMode });
     const stopsBefore = stops;
     await destroyCurrent();
