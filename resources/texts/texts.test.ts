@@ -123,7 +123,7 @@ const PLACEHOLDER_NAMES = [
 const placeholders = (text: string) => [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]))].sort();
 
 /** Leaves the meeting pages write that the tables did not give (listed in WRITTEN.md). */
-const MEETING_PAGE_WORDS = 346;
+const MEETING_PAGE_WORDS = 354;
 
 // Per-namespace leaf counts of the tables, with the keys the code reads that no table gave (ADDED_KEYS).
 const LEAF_COUNTS: Record<string, number> = {
