@@ -312,7 +312,7 @@ export class WindowEdges {
       startY: rootY,
       box: { x: place.x, y: place.y, width: size.width, height: size.height },
     };
-    await this.changeActiveGrab(EventMask.ButtonRelease | EventMask.PointerMotion);
+    await this.x.changeActivePointerGrab(EventMask.ButtonRelease | EventMask.PointerMotion);
     return true;
   }
 
@@ -441,16 +441,6 @@ export class WindowEdges {
     req.writeUInt32LE(window, 4);
     req.writeUInt32LE(0x4000, 8); // CWCursor
     req.writeUInt32LE(cursor, 12);
-    await this.x.sendRaw(req);
-  }
-
-  private async changeActiveGrab(mask: number): Promise<void> {
-    const req = Buffer.alloc(16);
-    req.writeUInt8(30, 0); // ChangeActivePointerGrab
-    req.writeUInt16LE(4, 2);
-    req.writeUInt32LE(0, 4); // cursor: none
-    req.writeUInt32LE(0, 8); // current time
-    req.writeUInt16LE(mask, 12);
     await this.x.sendRaw(req);
   }
 }

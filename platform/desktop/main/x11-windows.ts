@@ -948,7 +948,7 @@ export class X11Windows {
     // the move starts once the pointer moves with the button held: a click (or one let go before a
     // window manager could take the pointer) moves nothing
     this.pressed = { owner, at: now, rootX, rootY };
-    await this.changeActiveGrab(EventMask.ButtonRelease | EventMask.PointerMotion);
+    await this.x.changeActivePointerGrab(EventMask.ButtonRelease | EventMask.PointerMotion);
   }
 
   private onRelease(): void {
@@ -1000,16 +1000,6 @@ export class X11Windows {
       x: move.windowX + rootX - move.startX,
       y: move.windowY + rootY - move.startY,
     });
-  }
-
-  private async changeActiveGrab(mask: number): Promise<void> {
-    const req = Buffer.alloc(16);
-    req.writeUInt8(30, 0); // ChangeActivePointerGrab
-    req.writeUInt16LE(4, 2);
-    req.writeUInt32LE(0, 4); // cursor: none
-    req.writeUInt32LE(0, 8); // current time
-    req.writeUInt16LE(mask, 12);
-    await this.x.sendRaw(req);
   }
 }
 

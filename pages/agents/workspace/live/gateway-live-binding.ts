@@ -541,24 +541,27 @@ export function handleGatewayChat(payload: unknown): void {
   }
   if (state === 'status') {
     // the gateway's own retries of a failed model call, before it gives up on the run
-    const retry = isRecord(envelope.retry) ? envelope.retry : undefined;
-    const attempt = typeof retry?.attempt === 'number' ? retry.attempt : undefined;
-    if (retry && attempt !== undefined) {
-      const maxAttempts = typeof retry.maxAttempts === 'number' ? retry.maxAttempts : attempt;
-      const reason = nonEmptyString(retry.reason);
-      dispatchLiveEvent({
-        kind: 'run.retrying',
-        sessionId: session,
-        runId: run,
-        attempt,
-        maxAttempts,
-        ...(reason ? { reason } : {}),
-      });
-    }
+    if (isRecord(envelope.retry)) dispatchRetrying(session, run, envelope.retry);
     return;
   }
   if (state === 'queuing' || state === 'queuing_done' || state === 'queuing-done') return;
   console.warn(`[gwLive] chat: unknown state='${state}' sessionId=${session} runId=${run}`);
+}
+
+/** The gateway's word that it tries a failed model call again: its attempt, of how many, and why. */
+function dispatchRetrying(session: string, run: string, retry: Rec): void {
+  const attempt = typeof retry.attempt === 'number' ? retry.attempt : undefined;
+  if (attempt === undefined) return;
+  const maxAttempts = typeof retry.maxAttempts === 'number' ? retry.maxAttempts : attempt;
+  const reason = nonEmptyString(retry.reason);
+  dispatchLiveEvent({
+    kind: 'run.retrying',
+    sessionId: session,
+    runId: run,
+    attempt,
+    maxAttempts,
+    ...(reason ? { reason } : {}),
+  });
 }
 
 function toolUpdate(
@@ -716,18 +719,7 @@ export function handleGatewayNotification(payload: unknown): void {
     // the gateway tries a failed model call again, whatever failed it (the chat stream names only the
     // retries of a rate limit)
     if (!session && run) session = resolveSessionForRun(run);
-    const attempt = typeof data.attempt === 'number' ? data.attempt : undefined;
-    if (!session || !run || attempt === undefined) return;
-    const maxAttempts = typeof data.maxAttempts === 'number' ? data.maxAttempts : attempt;
-    const reason = nonEmptyString(data.reason);
-    dispatchLiveEvent({
-      kind: 'run.retrying',
-      sessionId: session,
-      runId: run,
-      attempt,
-      maxAttempts,
-      ...(reason ? { reason } : {}),
-    });
+    if (session && run) dispatchRetrying(session, run, data);
     return;
   }
   if (stream === 'tool') {
