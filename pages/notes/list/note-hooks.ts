@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { reportSuppressedEvent, trackEvent } from '../../foundation/analytics/index.ts';
+import { reportSuppressedEvent, trackEvent } from '../../foundation/index.ts';
 import { createNote, deleteNote, updateNote } from '../api/note-requests.ts';
 import {
   findCreatedNoteIdByContent,
