@@ -270,6 +270,95 @@ describe.sequential('a rate limit before any text', () => {
   }, 400_000);
 });
 
+/** How many times the thread shows a question. */
+const timesAsked = (question: string) =>
+  evaluate<number>(
+    `[...document.querySelectorAll('[data-testid="user-message"]')].filter((r) => r.textContent.includes(${JSON.stringify(question)})).length`,
+  );
+
+/** Records every line of the reply's "retrying" notice the page shows. */
+const watchRetryingNotices = () =>
+  evaluate(`(() => {
+    window.__retrying = [];
+    new MutationObserver(() => {
+      const line = document.querySelector('[data-testid="reply-retrying"]')?.textContent;
+      if (line && window.__retrying.at(-1) !== line) window.__retrying.push(line);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    return true;
+  })()`);
+
+describe.sequential('a failure the gateway retries, then a retry of the user', () => {
+  it.each([
+    ['a server error before any text', modelJsonError(500, 'upstream exploded'), undefined],
+    [
+      'a stream dropped mid-reply',
+      modelStreamCut(['Some of ', 'the reply '], 'dropped'),
+      'Some of the reply',
+    ],
+  ] as const)(
+    '%s: the reply says so and offers its retry, which is answered, and the question shows once',
+    async (name, answer, kept) => {
+      const question = `Please answer (${name})`;
+      await watchRetryingNotices();
+      failing = answer;
+      await send(question);
+      let ended: Awaited<ReturnType<typeof replyTo>>;
+      try {
+        ended = await waitFor(
+          'the failed reply with its retry',
+          async () => {
+            const now = await thread();
+            const reply = await replyTo(question);
+            return reply.error !== null && !reply.streaming && now.retry.length === 1 && now.streaming === 0
+              ? reply
+              : undefined;
+          },
+          300_000,
+          500,
+        ).catch(async (error: unknown) => {
+          throw new Error(`${String(error)}\n${await diagnosis()}`);
+        });
+      } finally {
+        failing = undefined;
+      }
+      // while the gateway tried the model again, the reply said so, with the attempt
+      const notices = await evaluate<string[]>('window.__retrying');
+      expect(
+        notices.some((line) => /模型暂时没有回应，正在重试（第 \d+\/\d+ 次）/.test(line)),
+        notices.join(' | '),
+      ).toBe(true);
+      if (kept) expect(ended.text).toContain(kept);
+      expect(ended.text).not.toContain(DEFAULT_MODEL_TEXT);
+      expect(await timesAsked(question)).toBe(1);
+
+      const calls = cloud.requests.filter((r) => r.path === '/v1/chat/completions').length;
+      await page().click('[data-testid="retry-send"]');
+      await waitFor(
+        'the answer to the retry',
+        async () => {
+          const now = await thread();
+          const reply = await replyTo(question);
+          return reply.text.includes(DEFAULT_MODEL_TEXT) && now.streaming === 0 && now.retry.length === 0;
+        },
+        120_000,
+        500,
+      ).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\n${await diagnosis()}`);
+      });
+      expect(cloud.requests.filter((r) => r.path === '/v1/chat/completions').length).toBeGreaterThan(calls);
+      // the gateway stored the question twice (the retry went under a key of its own): shown once, also
+      // once the transcript is read again
+      await evaluate(
+        `window.__tessly_test_hooks__.workspace.ensureSessionHistory(window.__tessly_test_hooks__.workspace.workspaceNavStore.getState().activeSessionId, true)`,
+      );
+      await evaluate('new Promise((r) => setTimeout(r, 2000))');
+      expect(await timesAsked(question)).toBe(1);
+      expect((await replyTo(question)).text).toContain(DEFAULT_MODEL_TEXT);
+    },
+    460_000,
+  );
+});
+
 describe.sequential('two quick sends', () => {
   it('each gets its own reply and neither is marked failed', async () => {
     await evaluate(`(() => {

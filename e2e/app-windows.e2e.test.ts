@@ -44,12 +44,15 @@ interface XWindow {
   height: number;
 }
 
-/** The mapped top-level windows of the program's browser. */
+/**
+ * The top-level windows of the program's browser on the screen (mapped there: a window parked as it is
+ * made is mapped far off it). They carry the program's class.
+ */
 function browserWindows(display: string, userData: string): XWindow[] {
   const pids = new Set(processesInGroups(browserGroupsOf(userData)).map(String));
   let ids: string[] = [];
   try {
-    ids = x(display, 'xdotool', ['search', '--onlyvisible', '--class', 'chromium'])
+    ids = x(display, 'xdotool', ['search', '--onlyvisible', '--class', '^Tessly$'])
       .split('\n')
       .filter(Boolean);
   } catch {
@@ -76,7 +79,7 @@ function browserWindows(display: string, userData: string): XWindow[] {
       height: Number(geo.HEIGHT),
     });
   }
-  return out;
+  return out.filter((w) => w.x + w.width > 0 && w.y + w.height > 0);
 }
 
 /** A screenshot of one X window (through xwd), kept as a PNG. */

@@ -411,6 +411,47 @@ describe('the service down', () => {
   });
 });
 
+describe('an instance whose id is dots', () => {
+  it('sends no request of the instance: no status, access, image check, reset or gateway address', async () => {
+    // the list the service answers names an instance ".."; its paths would resolve to other ones
+    world.addInstance({ id: '..', phases: ['running'] });
+    const ofAnInstance = () =>
+      cloud.requests
+        .filter(
+          (r) =>
+            /\/(instance\/status|access|heartbeat|reset|image-update|image-update-check)$|\/gateway\/?$/.test(
+              r.path,
+            ) || r.path.includes('/..'),
+        )
+        .map((r) => `${r.method} ${r.path}`);
+    cloud.clearRequests();
+    await page().click('[data-testid="welcome-refresh"]');
+    await waitFor('the list read', () => requests('GET', '/api/cloud_agents/instances').length > 0);
+    // the instance is chosen and its start-up begins at once
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(ofAnInstance()).toEqual([]);
+    await page().waitForSelector('[data-testid="instance-view"]', { timeout: 20_000 });
+    await page().click('[data-testid="design-user-menu-trigger"]');
+    await page().click('[data-testid="design-user-menu-reset"]');
+    await page().click('[data-testid="reset-confirm-ok"]');
+    await waitText('重置失败');
+    await page().call('keyboard.press', 'Escape');
+    await page().waitForSelector('[data-testid="shared-modal"]', { state: 'detached' });
+    // longer than the status polling interval
+    await new Promise((r) => setTimeout(r, 11_000));
+    expect(ofAnInstance()).toEqual([]);
+    // the instance goes from the list; coming back to the page reads it again
+    world.instances = [];
+    await page().click('[data-nav-key="notes"]');
+    await openDesign();
+    await page().waitForSelector('[data-testid="design-welcome"]', { timeout: 20_000 });
+    // a user without an instance is offered the plans again
+    await page().waitForSelector('[data-testid="plans-modal"]', { timeout: 10_000 });
+    await page().click('[data-testid="plans-not-now"]');
+    await page().waitForSelector('[data-testid="plans-modal"]', { state: 'detached' });
+  }, 60_000);
+});
+
 describe('a sign-in the service refuses', () => {
   it('signs out once and stops polling the instance', async () => {
     cloud.script.always('GET', '/api/instances/{id}/instance/status', failure(401, '登录已过期'));

@@ -89,9 +89,8 @@ export async function startDesktopSession(
         err ? reject(err) : resolve(stdout),
       );
     });
-  // the user's GTK file chooser opens in a folder rather than on its recent files, where a typed folder
-  // path can be chosen
-  await run('gsettings', ['set', 'org.gtk.Settings.FileChooser', 'startup-mode', 'cwd']);
+  // the user's GTK file chooser keeps its own defaults (it opens on its recent files): the program says
+  // where each of its dialogs starts
   let dunst: ChildProcess | null = null;
   return {
     env: {

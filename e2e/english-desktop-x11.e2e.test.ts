@@ -16,6 +16,7 @@ import {
 import {
   mappedProgramWindows,
   missingXTools,
+  programWindows,
   requireTools,
   startWindowManager,
   startXvfb,
@@ -23,7 +24,8 @@ import {
 } from './xvfb.ts';
 
 // The program as a new user meets it in English on an X11 desktop (Xvfb with openbox, the windows
-// visible) that has no browser: every link the settings dialog opens comes back as the "could not open,
+// visible, an English system locale and a fresh profile, no language chosen in the program) that has no
+// browser: every window's page starts in English, the hidden ones and those opened later included; every link the settings dialog opens comes back as the "could not open,
 // copy the address" dialog, which must lie on top of the settings dialog; and no label the program writes
 // in the English interface holds Chinese, only the texts localcloud's own sample data carries.
 
@@ -146,17 +148,13 @@ beforeAll(async () => {
     // links really go to the desktop's opener, and this desktop has no browser
     TESSLY_SHELL_RECORD_ONLY: undefined,
     TESSLY_OPENER: 'false',
+    // a new user's English desktop: nothing chosen in the program, the system's locale decides
+    LANG: 'en_US.UTF-8',
   }));
   await skipOnboarding(program);
   const handOver = await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`]);
   if (handOver.code !== 0) throw new Error(`the deep-link hand-over exited with ${handOver.code}`);
   mainId = (await program.waitForWindow('/', { visible: true })).id;
-  await page().waitForSelector('[data-testid="main-layout"]', { timeout: 60_000 });
-  // the language the settings page chooses: kept for the pages and told to the main process
-  await evaluate(
-    `localStorage.setItem('ui_language', 'en-US'), window.electronAPI.ipc.invoke('settings-set-ui-language', 'en-US')`,
-  );
-  await evaluate('location.reload()').catch(() => undefined);
   await page().waitForSelector('[data-testid="main-layout"]', { timeout: 60_000 });
   await waitFor(
     'the English interface',
@@ -188,6 +186,37 @@ describe.sequential('in English on a desktop without a browser', () => {
     expect(seen.filter((name) => /[\u4e00-\u9fff]/.test(name))).toEqual([]);
   });
 
+  it('every window starts in English, shown or hidden, and one opened later too', async () => {
+    // nothing chosen in the pages: the language is the one the program took from the system
+    expect(await evaluate<string | null>(`localStorage.getItem('ui_language')`)).toBeNull();
+    // the rewrite card, opened as the voice pipeline opens it, is drawn bridge-less in a window of its own
+    await evaluate(
+      `window.electronAPI.ipc.invoke('rewrite-overlay-show', { text: 'A shorter sentence.', questionText: 'Make it shorter' })`,
+    );
+    const overlay = await program.waitForWindow('/rewrite-overlay', { visible: true });
+    await program.page(overlay.id).waitForSelector('[data-testid="rewrite-overlay-card"]');
+    const card = await program.page(overlay.id).evaluate<string>('document.body.innerText');
+    expect(card.split('\n').filter((line) => CJK.test(line))).toEqual([]);
+    await program.page(overlay.id).click('[data-testid="rewrite-overlay-close"]');
+    // every page the program has, and every X window of its browser, mapped or not
+    for (const win of await program.windows()) {
+      const said = await program
+        .page(win.id)
+        .evaluate<{ lang: string; title: string }>(
+          `({ lang: document.documentElement.lang, title: document.title })`,
+        )
+        .catch(() => null);
+      if (said) expect([win.hash, said.lang, CJK.test(said.title)]).toEqual([win.hash, 'en-US', false]);
+    }
+    const names: string[] = [];
+    for (const id of await programWindows(x, program)) {
+      const said = await x.run('xprop', ['-id', id, '_NET_WM_NAME']).catch(() => '');
+      const name = /= "(.*)"/.exec(said)?.[1];
+      if (name) names.push(name);
+    }
+    expect(names.filter((name) => CJK.test(name))).toEqual([]);
+  });
+
   it('each link of the settings dialog shows its address dialog on top of the settings dialog', async () => {
     await openSettings('settings');
     // the three documents open from the dialog's own menu
@@ -213,35 +242,56 @@ describe.sequential('in English on a desktop without a browser', () => {
     ).toBe(0);
   }, 180_000);
 
-  it('the settings dialog keeps one size and its menu on every tab, and the call details fit its page', async () => {
+  it('the settings dialog keeps one size and its menu on every tab, each tab opens at its top with the × in place', async () => {
     const measure = () =>
-      evaluate<{ dialog: string; menuTop: number; overflowX: number; tableOver: number }>(`(() => {
+      evaluate<{
+        dialog: string;
+        menuTop: number;
+        overflowX: number;
+        tableOver: number;
+        scrollTop: number;
+        scrollable: boolean;
+        close: string;
+      }>(`(() => {
         const frame = document.querySelector('[data-testid="settings-dialog"]');
-        const content = frame.lastElementChild;
+        const content = frame.querySelector('[data-testid="settings-dialog-page"]');
         const box = frame.getBoundingClientRect();
         const table = content.querySelector('[data-testid="call-records"] table');
+        const close = frame.querySelector('[data-testid="settings-dialog-close"]').getBoundingClientRect();
         return {
           dialog: Math.round(box.width) + 'x' + Math.round(box.height),
           menuTop: Math.round(frame.querySelector('nav').getBoundingClientRect().top),
           overflowX: content.scrollWidth - content.clientWidth,
           tableOver: table ? Math.round(table.getBoundingClientRect().right - content.getBoundingClientRect().right) : 0,
+          scrollTop: content.scrollTop,
+          scrollable: content.scrollHeight > content.clientHeight + 40,
+          close: Math.round(close.left) + ',' + Math.round(close.top),
         };
       })()`);
     const sizes = new Set<string>();
-    for (const tab of ['settings', 'token-usage', 'account', 'about']) {
+    let scrolledSomewhere = false;
+    for (const tab of ['settings', 'token-usage', 'account', 'about', 'settings']) {
       await openSettings(tab);
       await evaluate('new Promise((r) => setTimeout(r, 800))');
       const before = await measure();
       sizes.add(before.dialog);
       expect([tab, before.overflowX]).toEqual([tab, 0]);
       expect(before.tableOver).toBeLessThanOrEqual(0);
-      // the page scrolls, the menu beside it stays
-      await evaluate(
-        `(() => { const c = document.querySelector('[data-testid="settings-dialog"]').lastElementChild; c.scrollTop = c.scrollHeight; return true; })()`,
-      );
-      expect((await measure()).menuTop).toBe(before.menuTop);
+      // a tab opens at its top, whatever the tab before was scrolled to
+      expect([tab, before.scrollTop]).toEqual([tab, 0]);
+      // the page scrolls under the wheel as a user turns it; the menu beside it and the × stay
+      await page().call('hover', '[data-testid="settings-dialog-page"]');
+      await page().call('mouse.wheel', 0, 3000);
+      if (before.scrollable) {
+        await waitFor(`the ${tab} tab scrolled`, async () => (await measure()).scrollTop > 0);
+        scrolledSomewhere = true;
+      }
+      const after = await measure();
+      expect(after.menuTop).toBe(before.menuTop);
+      expect([tab, after.close]).toEqual([tab, before.close]);
       if (tab === 'token-usage') await shot('settings-token-usage');
     }
+    expect(scrolledSomewhere).toBe(true);
     expect([...sizes]).toHaveLength(1);
     await closeSettings();
   }, 120_000);

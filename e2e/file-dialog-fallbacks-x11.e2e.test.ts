@@ -108,13 +108,15 @@ describe.sequential('file dialogs without the portal', () => {
         /window id # (0x[0-9a-f]+)/i.exec(await x.run('xprop', ['-id', dialog, 'WM_TRANSIENT_FOR']))?.[1],
     );
     expect(String(Number.parseInt(transient, 16))).toBe(mainX);
-    await answerFileDialog(x, { open: picture });
+    // it starts in the home folder: the picture typed relative to it is taken
+    await answerFileDialog(x, { open: path.relative(folders.home, picture) });
     await clicking;
     await waitFor('the picked picture', () =>
       evaluate<boolean>(`!document.querySelector('[data-testid="avatar-save"]').disabled`),
     );
     expect(program.recorded.filter((e) => e.kind === 'dialog.open').at(-1)?.data).toMatchObject({
       backend: 'zenity',
+      startsIn: `${folders.home}/`,
       result: { canceled: false, filePaths: [picture] },
     });
     await page().call('keyboard.press', 'Escape');
@@ -125,6 +127,9 @@ describe.sequential('file dialogs without the portal', () => {
     await page().waitForSelector('[data-testid="records-export"]');
     const csv = path.join(files, 'usage.csv');
     await page().click('[data-testid="records-export"]');
+    // titled by the page
+    const dialog = await fileDialogWindow(x);
+    expect(await x.run('xprop', ['-id', dialog, '_NET_WM_NAME'])).toContain('"导出调用明细"');
     await answerFileDialog(x, { save: csv });
     await waitFor('the toast', async () => (await toasts()).includes('导出成功'), 30_000);
     expect(readFileSync(csv, 'utf8').length).toBeGreaterThan(0);

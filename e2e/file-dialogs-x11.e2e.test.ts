@@ -2,7 +2,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../localcloud/answers.ts';
-import { buildSkillArchive, type LocalCloud, skillMarkdown, startLocalCloud } from '../localcloud/index.ts';
+import {
+  buildSkillArchive,
+  type LocalCloud,
+  notesBoxOf,
+  seedNotes,
+  skillMarkdown,
+  startLocalCloud,
+} from '../localcloud/index.ts';
 import { LOCAL_MODELS, modelReply } from '../localcloud/model-routes.ts';
 import {
   answerFileDialog,
@@ -22,14 +29,17 @@ import {
 import {
   missingXTools,
   requireTools,
+  stacking,
   startWindowManager,
   startXvfb,
   type XDisplay,
+  xFocus,
   xWindowOf,
 } from './xvfb.ts';
 
 // The desktop's own file dialogs behind the program's buttons, on a desktop as a user has it: Xvfb with
-// a window manager (openbox), a session bus whose XDG desktop portal draws the GTK file chooser, a
+// a window manager (openbox), a session bus whose XDG desktop portal draws the GTK file chooser (and
+// zenity, the GTK dialog program, for the open dialogs of a portal that cannot say where they start), a
 // visible Chromium. Each dialog is answered as its user answers it: a path typed into it and Return, or
 // Escape. Nothing answers a dialog for the program here.
 
@@ -94,13 +104,21 @@ async function clickAndAnswer(
 }
 
 let lastParent: { parent: string; modal: boolean } = { parent: '', modal: false };
-/** Answers the dialog on screen, noting first what it is transient for (once its program has said). */
+/** The title of the last dialog answered, as the window manager (and a task bar) shows it. */
+let lastTitle = '';
+/**
+ * Answers the dialog on screen, noting first what it is transient for (once its program has said) and
+ * its title.
+ */
 async function answerFileDialogWithParent(answer: Parameters<typeof answerFileDialog>[1]) {
   const window = await fileDialogWindow(x);
   lastParent = await waitFor('the dialog to name its parent', async () => {
     const said = await dialogParent(window);
     return said.parent ? said : null;
   }).catch(() => dialogParent(window));
+  lastTitle =
+    /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(await x.run('xprop', ['-id', window, '_NET_WM_NAME']))?.[1] ??
+    '';
   await answerFileDialog(x, answer);
   return lastParent;
 }
@@ -113,6 +131,8 @@ beforeAll(async () => {
   session = await startDesktopSession(x, folders.home);
   cloud = await startLocalCloud();
   cloud.script.always('GET', '/api/model/llm', ok({ list: [...LOCAL_MODELS] }));
+  // a note to pin to the desktop
+  seedNotes(cloud.state, 1, undefined, () => 'a note kept above the other windows');
   const opener = path.join(folders.home, 'opener.sh');
   // the desktop's file manager, which a saved file is shown in: it notes what it was asked to show
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
@@ -137,7 +157,7 @@ afterAll(async () => {
 
 describe.sequential('file dialogs of the desktop behind the buttons', () => {
   it(
-    'skills market import: the portal dialog opens modal to the main window; a typed zip installs, Escape installs nothing',
+    'skills market import: the desktop’s dialog opens modal to the main window; a typed zip installs, Escape installs nothing',
     async () => {
       await navigate('wyncrest-host');
       await page().waitForSelector('[data-testid="host-skills-trigger"]', { timeout: 60_000 });
@@ -198,10 +218,31 @@ describe.sequential('file dialogs of the desktop behind the buttons', () => {
       await clickAndAnswer('[data-testid="attach-button"]', { open: report });
       await page().waitForSelector('[data-testid="attachment-card"]');
       expect(await texts('[data-testid="attachment-card"]')).toEqual([expect.stringContaining('report.txt')]);
-      await clickAndAnswer('[data-testid="workspace-selector"]', { open: project });
+      // the folder dialog starts in the home folder, whatever the desktop's own choice (GTK's recent
+      // files here): a folder typed relative to it is taken
+      const projectSub = path.join(project, 'sub');
+      mkdirSync(projectSub, { recursive: true });
+      await clickAndAnswer('[data-testid="workspace-selector"]', {
+        open: path.relative(folders.home, project),
+      });
       await waitFor('the folder in the composer', async () =>
         (await page().text('[data-testid="workspace-selector"]')).includes('project'),
       );
+      expect(lastTitle).toBe('选择本次消息的工作目录');
+      // once a folder is chosen, the dialog starts in it
+      await clickAndAnswer('[data-testid="workspace-selector"]', { open: 'sub' });
+      await waitFor('the sub-folder in the composer', async () =>
+        (await page().text('[data-testid="workspace-selector"]')).includes('sub'),
+      );
+      const dialogs = program.recorded.filter((e) => e.kind === 'dialog.open').slice(-2);
+      expect(dialogs.map((e) => (e.data as { startsIn: string; result: unknown }).startsIn)).toEqual([
+        `${folders.home}/`,
+        `${project}/`,
+      ]);
+      expect((dialogs[1]?.data as { result?: unknown } | undefined)?.result).toEqual({
+        canceled: false,
+        filePaths: [projectSub],
+      });
 
       const chart = path.join(files, 'chart.png');
       writeFileSync(chart, Buffer.from(TINY_PNG, 'base64'));
@@ -233,6 +274,8 @@ describe.sequential('file dialogs of the desktop behind the buttons', () => {
       await page().click('[data-testid="media-menu"] button:has-text("另存为…")');
       await answerFileDialogWithParent({ save: saved });
       expect(lastParent.parent).toBe(mainX);
+      // titled by the page, in its language
+      expect(lastTitle).toBe('另存为');
       await waitForToast('已保存到所选位置');
       expect(readFileSync(saved).equals(readFileSync(chart))).toBe(true);
       // and the saved file is shown in the desktop's file manager
@@ -301,6 +344,7 @@ describe.sequential('file dialogs of the desktop behind the buttons', () => {
       const csv = path.join(files, 'usage.csv');
       await page().click('[data-testid="records-export"]');
       await answerFileDialogWithParent({ save: csv });
+      expect(lastTitle).toBe('导出调用明细');
       await waitForToast('导出成功');
       const exported = cloud.requests
         .filter((r) => r.method === 'GET' && r.path === '/api/token_usage/export')
@@ -316,10 +360,91 @@ describe.sequential('file dialogs of the desktop behind the buttons', () => {
     SLOW,
   );
 
-  it("every one of those dialogs was the portal's, with the options its page gave", () => {
+  it(
+    'a dialog the program opens, open or save, stays above its sticky notes, which stay above the other windows',
+    async () => {
+      await page().call('keyboard.press', 'Escape');
+      await page().click('[data-nav-key="notes"]');
+      const noteId = String(notesBoxOf(cloud.state).notes.at(-1)?.id);
+      await page().click(`[data-testid="note-card"][data-note-id="${noteId}"] [data-testid="note-pin"]`);
+      const sticky = await program.waitForWindow(new RegExp(`^#/sticky-note\\?type=note&id=${noteId}(&|$)`));
+      const stickyX = await xWindowOf(x, program, sticky.id);
+      await waitFor('the note kept above', async () =>
+        /_NET_WM_STATE_ABOVE/.test(await x.run('xprop', ['-id', stickyX, '_NET_WM_STATE'])),
+      );
+      /** Clicks the button, and for a while, as the user looks for the place, checks the stacking. */
+      const aboveTheNote = async (button: string) => {
+        // the user brings the main window to the front (a task bar, Alt+Tab)
+        await waitFor(
+          'the main window active',
+          async () => {
+            await x.run('xdotool', ['windowactivate', mainX]).catch(() => undefined);
+            await new Promise((r) => setTimeout(r, 200));
+            return (await xFocus(x)) === mainX;
+          },
+          10_000,
+          0,
+        );
+        const clicking = page().click(button);
+        clicking.catch(() => undefined);
+        const dialog = await fileDialogWindow(x);
+        const seen: string[] = [];
+        const named = (w: string) =>
+          w === dialog ? 'dialog' : w === stickyX ? 'note' : w === mainX ? 'main' : w;
+        for (let i = 0; i < 15; i++) {
+          const order = await stacking(x);
+          seen.push(order.map(named).join(' < '));
+          const at = (w: string) => order.indexOf(w);
+          // the first moments: the dialog is being mapped and raised
+          if (i > 3 && !(at(dialog) > at(stickyX) && at(stickyX) > at(mainX)))
+            throw new Error(`the dialog is not over the note over the main window: ${seen.join(' | ')}`);
+          await new Promise((r) => setTimeout(r, 150));
+        }
+        expect(await dialogParent(dialog)).toMatchObject({ parent: mainX });
+        await answerFileDialog(x, 'cancel');
+        await clicking;
+        // the note stays above the main window once the dialog has gone
+        const after = await stacking(x);
+        expect(after.indexOf(stickyX)).toBeGreaterThan(after.indexOf(mainX));
+      };
+      // a folder for the next message
+      await navigate('claw-v2');
+      await page().waitForSelector('[data-testid="composer-input"]', { timeout: 60_000 });
+      await aboveTheNote('[data-testid="workspace-selector"]');
+      // the call records saved as a file
+      await page().click('[data-testid="header-settings"]');
+      await page().click('[data-tab="token-usage"]');
+      await page().waitForSelector('[data-testid="records-export"]');
+      await aboveTheNote('[data-testid="records-export"]');
+      await page().call('keyboard.press', 'Escape');
+      await program.page(sticky.id).click('[data-testid="sticky-close"]');
+      await waitFor(
+        'the note closed',
+        async () => !(await program.windows()).some((w) => w.id === sticky.id),
+      );
+    },
+    SLOW,
+  );
+
+  it('the save dialogs were the portal’s; the open dialogs too where the portal can say where they start', async () => {
+    // a portal before version 4 cannot be told the folder an open dialog starts in: the dialog program
+    // (zenity, the same GTK dialog) shows those
+    const answer = await session.run('dbus-send', [
+      '--session',
+      '--print-reply',
+      '--dest=org.freedesktop.portal.Desktop',
+      '/org/freedesktop/portal/desktop',
+      'org.freedesktop.DBus.Properties.Get',
+      'string:org.freedesktop.portal.FileChooser',
+      'string:version',
+    ]);
+    const version = Number(/uint32 (\d+)/.exec(answer)?.[1]);
     const dialogs = program.recorded.filter((e) => e.kind === 'dialog.open' || e.kind === 'dialog.save');
-    expect(dialogs.length).toBe(10);
-    expect(dialogs.map((e) => (e.data as { backend: string }).backend)).toEqual(Array(10).fill('portal'));
+    expect(dialogs.map((e) => `${e.kind} ${(e.data as { backend: string }).backend}`)).toEqual(
+      [...'oooooosooosos'].map((k) =>
+        k === 's' ? 'dialog.save portal' : `dialog.open ${version >= 4 ? 'portal' : 'zenity'}`,
+      ),
+    );
     const first = dialogs[0]?.data as { options: { filters: unknown } };
     expect(first.options.filters).toEqual([{ name: 'ZIP 压缩包', extensions: ['zip'] }]);
   });

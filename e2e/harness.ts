@@ -40,6 +40,16 @@ export interface StartOptions {
   userData?: string;
   /** Runs the program in a process group of its own, as a terminal does, so a test can signal the group. */
   ownProcessGroup?: boolean;
+  /**
+   * What is run, from the repository's root: the main process itself by default, or `scripts/start.ts`
+   * for `npm start`'s road (the control then goes through the script to the program it starts).
+   */
+  entry?: string;
+  /**
+   * A command that runs the program (its runtime and arguments follow) and must end in an exec of them,
+   * so the process stays the program's: a namespace of its own, a umask.
+   */
+  prefix?: string[];
 }
 
 export async function waitFor<T>(
@@ -346,7 +356,13 @@ export async function startProgram(options: StartOptions = {}): Promise<Program>
   const folders = options.home
     ? { home: options.home, userData: options.userData ?? path.join(options.home, 'user-data') }
     : tempFolders();
-  const proc = spawn(RUNTIME, [path.join(ROOT, 'main', 'launch.mjs'), ...(options.args ?? [])], {
+  const command = [
+    ...(options.prefix ?? []),
+    RUNTIME,
+    path.join(ROOT, options.entry ?? path.join('main', 'launch.mjs')),
+    ...(options.args ?? []),
+  ];
+  const proc = spawn(command[0] as string, command.slice(1), {
     cwd: ROOT,
     env: programEnv(folders.home, folders.userData, options.env),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -493,8 +509,10 @@ export async function startAtSignIn(
   cloud: { url: string },
   folders: { home: string; userData: string },
   env: Record<string, string | undefined> = {},
+  start: Pick<StartOptions, 'prefix'> = {},
 ): Promise<{ program: Program; mainId: number }> {
   const program = await startProgram({
+    ...start,
     home: folders.home,
     userData: folders.userData,
     env: { TESSLY_LOCALCLOUD_URL: cloud.url, ...env },
@@ -633,8 +651,9 @@ export async function startSignedInWithGateway(
   cloud: { url: string; issueToken(): string },
   folders: { home: string; userData: string },
   env: Record<string, string | undefined> = {},
+  start: Pick<StartOptions, 'prefix'> = {},
 ): Promise<{ program: Program; mainId: number; token: string }> {
-  const { program } = await startAtSignIn(cloud, folders, { TESSLY_AGENT_HOST: 'on', ...env });
+  const { program } = await startAtSignIn(cloud, folders, { TESSLY_AGENT_HOST: 'on', ...env }, start);
   await skipOnboarding(program);
   const token = cloud.issueToken();
   const handOver = await launchAgain(program, [`varnel-client://login?token=${token}`]);

@@ -582,6 +582,59 @@ describe.sequential('the host chat page on the real gateway', () => {
     expect(drawn).toEqual({ codes: reply.split('\n').length - 1, first: true });
   }, 240_000);
 
+  it.each([
+    [1_000_000, 'END-OF-THE-HOST-1-MB-REPLY'],
+    [5_000_000, 'END-OF-THE-HOST-5-MB-REPLY'],
+  ])(
+    'a reply of %i characters keeps its whole text after the run and after a reload',
+    async (size, end) => {
+      const line = (i: number) => `Line ${String(i).padStart(7, '0')} of the long answer, with some words.\n`;
+      const lines: string[] = [];
+      for (let i = 0, length = 0; length < size - end.length; i += 1) {
+        lines.push(i % 40 === 39 ? `${line(i)}\n` : line(i));
+        length += (lines.at(-1) as string).length;
+      }
+      const text = lines.join('') + end;
+      const chunks: string[] = [];
+      for (let at = 0; at < text.length; at += 50_000) chunks.push(text.slice(at, at + 50_000));
+      cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks }));
+      await page().click('[data-testid="host-new-chat"]');
+      await typeAndSend(`Write ${end}`);
+      const whole = async () => {
+        const shown = await evaluate<string>(
+          `[...document.querySelectorAll('[data-testid="host-assistant-bubble"]')].at(-1)?.textContent ?? ''`,
+        );
+        return (
+          shown.includes('Line 0000000 of the long answer') &&
+          shown.includes(end) &&
+          shown.length >= text.length * 0.97
+        );
+      };
+      await waitFor('the whole reply', whole, 180_000, 500);
+      await waitForIdle(120_000);
+      // the history read after the run (the gateway's copy is cut to 8,000 characters) keeps it
+      await evaluate('new Promise((r) => setTimeout(r, 6000))');
+      expect(await whole()).toBe(true);
+
+      await page().click('[data-testid="host-history-trigger"]');
+      const row = `[data-testid="host-history-row"]:has-text("Write ${end}")`;
+      const key = await page().call<string>('getAttribute', row, 'data-session-key');
+      await page().click('[data-testid="host-history-trigger"]');
+      await evaluate('location.reload(), true');
+      await page().waitForSelector('[data-testid="main-layout"]', { timeout: 60_000 });
+      await navigate('wyncrest-host');
+      await page().waitForSelector('[data-testid="host-chat-page"]', { timeout: 60_000 });
+      await page().waitForSelector('[data-testid="host-startup-overlay"]', {
+        state: 'detached',
+        timeout: 120_000,
+      });
+      await page().click('[data-testid="host-history-trigger"]');
+      await page().click(`[data-testid="host-history-row"][data-session-key="${key}"]`);
+      await waitFor('the whole reply after a reload', whole, 120_000, 500);
+    },
+    420_000,
+  );
+
   it('shows its texts in English once English is chosen', async () => {
     await evaluate(`window.electronAPI.ipc.invoke('settings-set-ui-language', 'en-US')`);
     await evaluate(`(localStorage.setItem('ui_language', 'en-US'), location.reload(), true)`).catch(

@@ -12,6 +12,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -98,6 +99,14 @@ async function allNotes(token: string): Promise<{ contents: string[]; total: num
   }
 }
 
+/** A list route of the signed-in user, as the service answers it. */
+async function listOf(token: string, route: string): Promise<{ list: unknown[]; total: number }> {
+  const answer = await fetch(`${URL_BASE}${route}`, { headers: { authorization: `Bearer ${token}` } });
+  return (await answer.json()) as { list: unknown[]; total: number };
+}
+
+const count = (page: PageDriver, selector: string) =>
+  page.evaluate<number>(`document.querySelectorAll(${JSON.stringify(selector)}).length`);
 const bodyText = (page: PageDriver) => page.evaluate<string>('document.body.innerText');
 const cardTexts = (page: PageDriver) =>
   page.evaluate<string[]>(
@@ -157,6 +166,38 @@ describe.sequential('localcloud in a process of its own', () => {
     }
   }, 120_000);
 
+  it('keeps the notes and the sign-in of a run killed with SIGKILL whose log was then damaged, a few seconds on', async () => {
+    const data = path.join(scratch, 'damaged-log');
+    const first = await startCloud(data);
+    const token = await signIn();
+    for (let i = 1; i <= 30; i++) {
+      const made = await fetch(`${URL_BASE}/api/varnel/note`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ content: `写前日志 ${i}` }),
+      });
+      expect(made.status).toBe(200);
+    }
+    // what is at risk is the last moment's writes, not the run's
+    await new Promise((r) => setTimeout(r, 3000));
+    first.proc.kill('SIGKILL');
+    await first.exited;
+    // the log's bytes overwritten, as a failing disk or another program might
+    const log = path.join(data, 'localcloud.sqlite-wal');
+    const size = existsSync(log) ? readFileSync(log).length : 0;
+    writeFileSync(log, Buffer.alloc(Math.max(size, 64 * 1024), 0x5a));
+
+    const second = await startCloud(data);
+    try {
+      expect(second.lines.join('\n')).not.toMatch(/could not be opened/);
+      const { contents, total } = await allNotes(token);
+      expect(total).toBe(30);
+      expect(new Set(contents)).toEqual(new Set(Array.from({ length: 30 }, (_, i) => `写前日志 ${i + 1}`)));
+    } finally {
+      await stopCloud(second);
+    }
+  }, 60_000);
+
   it('moves a file with overwritten bytes aside, says so in one line, and the program starts against a fresh one', async () => {
     const data = path.join(scratch, 'corrupt');
     const folders = tempFolders();
@@ -214,7 +255,7 @@ describe.sequential('localcloud in a process of its own', () => {
     spawnSync('unshare', ['-m', 'true'], { stdio: 'ignore' }).status === 0;
 
   it.skipIf(!canMount)(
-    'answers a save on a full disk with 507, which the notes page shows as failed, and saves once there is room',
+    'answers saves on a full disk with 507, which the notes page shows as failed, and saves notes, todos, hotwords and check-ins once there is room',
     async () => {
       // the data folder is a small disk of its own, seen only by localcloud's process
       const data = path.join(scratch, 'full');
@@ -237,16 +278,24 @@ describe.sequential('localcloud in a process of its own', () => {
         await page.waitForSelector('[data-testid="note-composer"]');
 
         // fill what is left of that disk, from outside the process, through its view of the files
-        const filler = path.join(`/proc/${cloud.proc.pid}/root`, data, 'filler');
-        const fd = openSync(filler, 'w');
-        const chunk = Buffer.alloc(64 * 1024, 1);
-        try {
-          for (;;) writeSync(fd, chunk);
-        } catch (error) {
-          expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-        } finally {
-          closeSync(fd);
-        }
+        const seen = (name: string) => path.join(`/proc/${cloud.proc.pid}/root`, data, name);
+        const filler = seen('filler');
+        const fill = () => {
+          const fd = openSync(filler, 'a');
+          const chunk = Buffer.alloc(64 * 1024, 1);
+          try {
+            for (;;) writeSync(fd, chunk);
+          } catch (error) {
+            expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+          } finally {
+            closeSync(fd);
+          }
+        };
+        fill();
+        // the store empties its log into the database file every second, which gives room back: once
+        // the log is empty the disk is topped up, and nothing can be written on it after that
+        await waitFor('the log taken in', () => statSync(seen('localcloud.sqlite-wal')).size === 0, 10_000);
+        fill();
 
         const text = `磁盘满时写下的笔记 ${'满'.repeat(6000)}`;
         await page.fill('[data-testid="note-composer"]', text);
@@ -261,13 +310,67 @@ describe.sequential('localcloud in a process of its own', () => {
         );
         expect((await allNotes(token)).contents).toEqual([]);
 
+        // a todo is written in one transaction: its COMMIT is what meets the full disk
+        await page.click('[data-testid="notes-tab-todos"]');
+        await page.waitForSelector('[data-testid="todo-composer"]');
+        await page.fill('[data-testid="todo-composer-title"]', '磁盘满时的待办');
+        await page.fill('[data-testid="todo-composer-row"] >> nth=0', '清理磁盘');
+        await page.click('[data-testid="todo-composer-done"]');
+        await waitFor('the todo failure shown', async () =>
+          (await bodyText(page)).includes('存储空间已满，保存失败'),
+        );
+        expect(await count(page, '[data-testid="todo-card"]')).toBe(0);
+        expect((await listOf(token, '/api/varnel/todos?page=1&size=10')).total).toBe(0);
+
         rmSync(filler);
+        await page.click('[data-testid="notes-tab-notes"]');
+        await page.waitForSelector('[data-testid="note-composer"]');
+        if ((await page.evaluate(`document.querySelector('[data-testid="note-composer"]').value`)) !== text)
+          await page.fill('[data-testid="note-composer"]', text);
         await page.click('[data-testid="note-composer-done"]');
         // the card shows the start of a long note
         await waitFor('the saved note', async () =>
           (await cardTexts(page))[0]?.startsWith('磁盘满时写下的笔记 满满满'),
         );
         expect((await allNotes(token)).contents).toEqual([text]);
+
+        // the writes that run in a transaction work again too, without a restart of localcloud
+        await page.click('[data-testid="notes-tab-todos"]');
+        await page.waitForSelector('[data-testid="todo-composer"]');
+        await page.fill('[data-testid="todo-composer-title"]', '有空间之后的待办');
+        await page.fill('[data-testid="todo-composer-row"] >> nth=0', '订机票');
+        await page.click('[data-testid="todo-composer-done"]');
+        await waitFor('the todo card', async () => (await count(page, '[data-testid="todo-card"]')) === 1);
+        expect((await listOf(token, '/api/varnel/todos?page=1&size=10')).total).toBe(1);
+
+        await page.evaluate(`globalThis.__tessly_test_hooks__.showPage('dictionaries')`);
+        await page.click('[data-testid="vocab-add"]');
+        await page.fill('[data-testid="vocab-field-word"]', '满盘热词');
+        await page.click('[data-testid="confirm-dialog-confirm"]');
+        await waitFor('the hotword', async () =>
+          (await page.text('[data-testid="vocab-list"]')).includes('满盘热词'),
+        );
+        expect((await listOf(token, '/api/varnel/hotwords?page=1&size=30')).list).toMatchObject([
+          { word: '满盘热词' },
+        ]);
+
+        await program.control('window.send', mainId, 'app-navigate', [{ page: 'home' }]);
+        const today = new Date();
+        const cell = `[data-testid="checkin-cell"][data-key="${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}"]`;
+        await page.waitForSelector(cell);
+        await page.click(cell);
+        await page.waitForSelector('[data-testid="confirm-dialog"]');
+        await page.click('[data-testid="confirm-dialog-confirm"]');
+        await waitFor('the checked cell', () =>
+          page.evaluate<boolean>(
+            `document.querySelector(${JSON.stringify(cell)})?.dataset.state === 'checked'`,
+          ),
+        );
+        const month = (await fetch(
+          `${URL_BASE}/api/varnel/checkin/records?year=${today.getFullYear()}&month=${today.getMonth() + 1}`,
+          { headers: { authorization: `Bearer ${token}` } },
+        ).then((answer) => answer.json())) as { is_checkin: number[] };
+        expect(month.is_checkin).toContain(today.getDate());
       } finally {
         await stopCloud(cloud);
         if (existsSync(data)) rmSync(data, { recursive: true, force: true });

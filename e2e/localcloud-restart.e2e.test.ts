@@ -1,16 +1,30 @@
 // `npm start`'s road: the program against localcloud on its database file in the user-data folder, as
 // `scripts/start.ts` runs it. What a user makes in one run (a note, a todo, a hotword, a phrase, today's
 // check-in, a recorded meeting with its audio, an exported call-record list) is there after localcloud
-// and the program are both restarted, the user still signed in, and the recorded audio plays.
+// and the program are both restarted, the user still signed in, and the recorded audio plays. Then
+// `scripts/start.ts` itself: a killed one takes its program with it, so the next one gives a program
+// whose saves work, and a program already running without its services is served by the `npm start`
+// that handed over to it, for as long as it runs.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUDIO_FOLDER, type LocalCloud, localCloudDatabase, startLocalCloud } from '../localcloud/index.ts';
+import {
+  AUDIO_FOLDER,
+  LOCAL_SIGN_IN_CODE,
+  type LocalCloud,
+  localCloudDatabase,
+  startLocalCloud,
+  TEST_USER_PHONE,
+} from '../localcloud/index.ts';
 import type { MeetingStreamRecord } from '../localcloud/meeting-routes.ts';
 import {
   type PageDriver,
   type Program,
+  programEnv,
+  ROOT,
+  RUNTIME,
   startProgram,
   startSignedIn,
   tempFolders,
@@ -82,7 +96,21 @@ beforeAll(async () => {
   ({ program, mainId } = await startSignedIn(cloud, folders, { TESSLY_FAKE_MEDIA: '1' }));
 }, 180_000);
 
+/** `npm start` processes a test ran, and the programs they started, that must not outlive the file. */
+const starts: ChildProcess[] = [];
+const startedPrograms: number[] = [];
+
 afterAll(async () => {
+  for (const start of starts) if (start.exitCode === null && start.signalCode === null) start.kill('SIGKILL');
+  for (const pid of startedPrograms) {
+    try {
+      // still this file's program (not a process that took its number since)
+      if (readFileSync(`/proc/${pid}/environ`, 'utf8').includes(`TESSLY_USER_DATA=${folders.userData}\0`))
+        process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended, as it should have
+    }
+  }
   await program?.dispose();
   await cloud?.close();
   rmSync(folders.home, { recursive: true, force: true });
@@ -239,4 +267,111 @@ describe.sequential('localcloud on its database file', () => {
     const before = readFileSync(path.join(files, 'before.csv'));
     expect((await exportCallRecords(path.join(files, 'after.csv'))).equals(before)).toBe(true);
   }, 240_000);
+});
+
+describe.sequential('`npm start`', () => {
+  let cloudUrl = '';
+  const env = () => ({ TESSLY_LOCALCLOUD_URL: cloudUrl, TESSLY_FAKE_MEDIA: '1' });
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const ended = (proc: ChildProcess) =>
+    proc.exitCode !== null || proc.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  /** `npm start` (its script, as npm runs it) on this file's folders, driven through its channel. */
+  const npmStart = async () => {
+    const started = await startProgram({ ...folders, entry: path.join('scripts', 'start.ts'), env: env() });
+    starts.push(started.proc);
+    return started;
+  };
+  /** The notes of the signed-in user, as localcloud answers them. */
+  const storedNotes = async () => {
+    const login = await fetch(`${cloudUrl}/api/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: TEST_USER_PHONE, code: LOCAL_SIGN_IN_CODE }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const answer = await fetch(`${cloudUrl}/api/varnel/notes?page=1&size=100`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return ((await answer.json()) as { list: { content: string }[] }).list.map((n) => n.content);
+  };
+  /** Writes a note on the notes page, as a user does, and waits for its card. */
+  const writeNote = async (text: string) => {
+    await page().click('[data-nav-key="notes"]');
+    await page().click('[data-testid="notes-tab-notes"]');
+    await page().waitForSelector('[data-testid="note-composer"]');
+    await page().fill('[data-testid="note-composer"]', text);
+    await page().click('[data-testid="note-composer-done"]');
+    await waitFor(`the card of ${text}`, async () => (await bodyText()).includes(text), 20_000);
+  };
+
+  it('killed, takes its program with it; the next one gives a program whose saves work, and Ctrl+C ends both', async () => {
+    cloudUrl = `http://127.0.0.1:${cloud.port}`;
+    await program.quit(90_000);
+    await program.dispose({ keepFolders: true });
+    await cloud.close();
+
+    const first = await npmStart();
+    const firstPid = (await first.control<{ pid: number }>('app.info')).pid;
+    startedPrograms.push(firstPid);
+    await first.waitForWindow('/', { visible: true, timeoutMs: 30_000 });
+    first.proc.kill('SIGKILL');
+    await first.exited;
+    // the program it started does not run on without the services it was started against
+    await waitFor('the program of the killed start to end', () => !alive(firstPid), 30_000);
+
+    program = await npmStart();
+    const pid = (await program.control<{ pid: number }>('app.info')).pid;
+    startedPrograms.push(pid);
+    mainId = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
+    await page().waitForSelector('[data-testid="main-layout"]', { timeout: 30_000 });
+    await writeNote('重启脚本之后的笔记');
+    expect(await storedNotes()).toContain('重启脚本之后的笔记');
+
+    // Ctrl+C in its terminal: the program takes its own quit, and localcloud closes after it
+    program.proc.kill('SIGINT');
+    expect(await program.exited).toBe(0);
+    expect(alive(pid)).toBe(false);
+    await expect(fetch(`${cloudUrl}/api/varnel/notes`)).rejects.toThrow();
+  }, 180_000);
+
+  it('serves a program that runs without its services, from the hand-over until that program quits', async () => {
+    // a program started another way, with no localcloud to reach
+    await program.dispose({ keepFolders: true });
+    program = await startProgram({ ...folders, env: env() });
+    // its sign-in could not be checked, so the page opens on its first route without naming it
+    mainId = (await program.waitForWindow(/^(#\/)?$/, { visible: true, timeoutMs: 30_000 })).id;
+    await page().waitForSelector('[data-testid="main-layout"]', { timeout: 30_000 });
+
+    const start = spawn(RUNTIME, [path.join(ROOT, 'scripts', 'start.ts')], {
+      cwd: ROOT,
+      env: programEnv(folders.home, folders.userData, { ...env(), TESSLY_TEST_CONTROL: undefined }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    starts.push(start);
+    const lines: string[] = [];
+    for (const stream of [start.stdout, start.stderr])
+      stream?.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n')));
+    await waitFor(
+      'the hand-over',
+      () => lines.some((l) => l.includes('localcloud serves it until it ends')),
+      60_000,
+    );
+    // its own launch handed over and ended; the script serves the running program
+    await writeNote('交接之后的笔记');
+    expect(await storedNotes()).toContain('交接之后的笔记');
+    expect(start.exitCode).toBe(null);
+
+    expect(await program.quit(60_000)).toBe(0);
+    await ended(start);
+    expect(start.exitCode).toBe(0);
+  }, 180_000);
 });

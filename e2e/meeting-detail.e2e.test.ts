@@ -301,3 +301,52 @@ describe.sequential('a stored meeting', () => {
     expect(await count('[data-testid="meeting-export-dialog"]')).toBe(1);
   }, 90_000);
 });
+
+describe.sequential('a mind map whose nodes carry escaped styles', () => {
+  it('loads none of the pictures those styles name when the meeting opens', async () => {
+    // each one names a picture the way the browser would still read it: a CSS escape, a custom
+    // property, a long escape in a list marker, an escape on a task box, an HTML entity for the backslash
+    const picture = (n: number) => `${cloud.url}/files/escaped-${n}.png`;
+    const markmap = [
+      '```markmap',
+      '# 风格',
+      `## <span style="background:\\75 rl(${picture(1)})">转义</span>`,
+      `## <span style="background:u\\rl(${picture(2)})">拆开</span>`,
+      `## <span style="--a:\\75 rl(${picture(3)})"><span style="background:var(--a)">变量</span></span>`,
+      `- <span style="display:list-item;list-style:\\000075rl(${picture(4)})">列表</span>`,
+      `- <input type="checkbox" style="appearance:none;width:9px;height:9px;background:\\75 rl(${picture(5)})"> 勾选`,
+      `- <span style="background:&#92;75 rl(${picture(6)})">实体</span>`,
+      '```',
+    ].join('\n');
+    cloud.meetings.addRecord({
+      id: 'styled-1',
+      title: '转义样式',
+      duration: 9,
+      created_at: Date.now(),
+      audio_file_url: `${cloud.url}/files/meeting-audio/styled-1.wav`,
+      segments,
+      render: { final_summary: { markdown: `# 脑图\n\n${markmap}` } },
+    });
+    // the list is read again when the user comes back to the meetings page
+    await page.call('keyboard.press', 'Escape');
+    await page.click('[data-testid="meeting-back"]');
+    await page.click('[data-nav-key="notes"]');
+    await navigate('meeting');
+    await page.waitForSelector('[data-meeting-id="styled-1"]');
+    cloud.clearRequests();
+    await page.click('[data-meeting-id="styled-1"]');
+    await page.click('#meeting-panel-tab-finalReport');
+    await waitFor(
+      'the mind map',
+      async () => (await count('[data-testid="markmap"] svg g.markmap-node')) >= 7,
+    );
+    expect(await page.text('[data-testid="markmap"]')).toContain('勾选');
+    // the nodes are drawn and the page had every chance to fetch what they name
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(cloud.requests.filter((r) => r.path.startsWith('/files/escaped-')).map((r) => r.path)).toEqual([]);
+    const styles = await page.evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid="markmap"] foreignObject [style]')].map((el) => el.getAttribute('style')).filter((s) => /rl\\(|--a|\\\\/.test(s))`,
+    );
+    expect(styles).toEqual([]);
+  }, 60_000);
+});

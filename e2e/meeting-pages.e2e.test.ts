@@ -17,6 +17,7 @@ import {
   waitFor,
 } from './harness.ts';
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const folders = tempFolders();
 let cloud: LocalCloud;
 let program: Program;
@@ -410,4 +411,198 @@ describe.sequential('the meeting page', () => {
     await waitFor('the notice', async () => (await toastText()).includes('积分已用尽，录制已自动结束。'));
     await waitFor('the recording ended', async () => (await subPage()) !== 'recording', 20_000);
   }, 120_000);
+
+  it('a long meeting draws only the rows in view: live, the newest row followed, scrolled and searched; stored, a jump and the player followed, rows clicked and searched', async () => {
+    const transcript = '#meeting-panel-tabpanel-transcript';
+    const drawnRows = () =>
+      page.evaluate<string[]>(
+        `[...document.querySelectorAll('${transcript} [data-testid="transcript-row"]')].map((e) => e.dataset.segmentId)`,
+      );
+    /** Whether the row is drawn and shown whole inside the transcript's scrolling area. */
+    const inView = (id: string) =>
+      page.evaluate<boolean>(`(() => {
+        const row = document.querySelector('${transcript} [data-segment-id="${id}"]');
+        const area = document.querySelector('${transcript} [data-transcript-scroll-container="true"]');
+        if (!row || !area) return false;
+        const r = row.getBoundingClientRect(), a = area.getBoundingClientRect();
+        return r.top >= a.top - 1 && r.bottom <= a.bottom + 1;
+      })()`);
+    const wheelOver = async (deltaY: number, times: number) => {
+      const box = await page.evaluate<{ x: number; y: number }>(`(() => {
+        const r = document.querySelector('${transcript} [data-transcript-scroll-container="true"]').getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      })()`);
+      await page.call('mouse.move', box.x, box.y);
+      for (let i = 0; i < times; i += 1) {
+        await page.call('mouse.wheel', 0, deltaY);
+        await sleep(50);
+      }
+    };
+    const searchCount = () => page.text(`${transcript} [data-testid="transcript-search-count"]`);
+
+    // ---- the recording page, 400 finals in
+    await page.call('bringToFront');
+    if ((await subPage()) !== 'list') await page.click('[data-testid="meeting-back"]');
+    await waitFor('the list', async () => (await subPage()) === 'list');
+    cloud.meetings.setPoints(50_000);
+    cloud.meetings.nextStream({});
+    const streamsBefore = cloud.meetings.streams.length;
+    await page.click('[data-testid="meeting-start-recording"]');
+    await waitFor('the recording view', async () => (await subPage()) === 'recording', 30_000);
+    await waitFor('the meeting stream', () => cloud.meetings.streams.length > streamsBefore);
+    const stream = lastStream();
+    await waitFor('the task', () =>
+      stream.messages.some((m) => (m.parsed as { event?: string } | undefined)?.event === 'task_start'),
+    );
+    await page.click('#meeting-panel-tab-transcript');
+    const words = (i: number) => (i === 37 ? '里程碑' : i === 100 || i === 250 ? '预算' : '进展');
+    let sent = 0;
+    const sendFinal = () => {
+      const i = sent;
+      sent += 1;
+      stream.send({
+        event: 'result_final',
+        data: {
+          segment_id: i,
+          timestamp_start: i * 1000,
+          timestamp_end: i * 1000 + 900,
+          speaker_id: i % 2 === 0 ? 'A' : 'B',
+          text: `第 ${i + 1} 句，关于${words(i)}的讨论`,
+        },
+      });
+    };
+    while (sent < 400) sendFinal();
+    await waitFor('the newest row shown', () => inView('segment-400'), 20_000);
+    const drawn = await drawnRows();
+    expect(drawn.length).toBeGreaterThan(3);
+    expect(drawn.length).toBeLessThan(60);
+
+    // scrolled up with the wheel: the rows drawn are earlier ones, in order
+    await wheelOver(-2000, 5);
+    await waitFor('earlier rows', async () => !(await drawnRows()).includes('segment-400'));
+    const earlier = (await drawnRows()).map((id) => Number(id.slice('segment-'.length)));
+    expect(earlier).toEqual([...earlier].sort((a, b) => a - b));
+    expect(earlier.at(-1)).toBeLessThan(400);
+    // a new final: the newest row is followed again
+    sendFinal();
+    await waitFor('the newest row followed', () => inView('segment-401'), 10_000);
+
+    // Control+F opens the transcript's own search: a row far up is found, drawn and shown
+    await page.call('keyboard.press', 'Control+f');
+    expect(await page.evaluate(`document.activeElement?.dataset.testid`)).toBe('transcript-search');
+    await page.call('keyboard.type', '里程碑');
+    await waitFor('the match shown', () => inView('segment-38'), 10_000);
+    expect(await searchCount()).toBe('1/1');
+    expect(
+      await page.evaluate(
+        `document.querySelector('${transcript} [data-search-current="true"] mark')?.textContent`,
+      ),
+    ).toBe('里程碑');
+    // a final meanwhile does not take the view from the match
+    sendFinal();
+    await waitFor(
+      'the final drawn',
+      async () =>
+        (await page.evaluate<number>(`document.querySelectorAll('${transcript} [data-segment-id]').length`)) >
+        0,
+    );
+    await sleep(500);
+    expect(await inView('segment-38')).toBe(true);
+    await page.fill(`${transcript} [data-testid="transcript-search"]`, '预算');
+    await waitFor(
+      'the first of two',
+      async () => (await searchCount()) === '1/2' && (await inView('segment-101')),
+    );
+    await page.call('keyboard.press', 'Enter');
+    await waitFor('the second', async () => (await searchCount()) === '2/2' && (await inView('segment-251')));
+    await page.click(`${transcript} [data-testid="transcript-search-previous"]`);
+    await waitFor('back to the first', () => inView('segment-101'));
+    await page.call('keyboard.press', 'Escape');
+    expect(
+      await page.evaluate(`document.querySelector('${transcript} [data-testid="transcript-search"]').value`),
+    ).toBe('');
+    // the search ended: the newest row is followed again
+    await waitFor('the newest row followed', () => inView(`segment-${sent}`), 10_000);
+    await page.click('[data-testid="record-end"]');
+    await page.click('[data-testid="stop-recording-confirm"]');
+    await waitFor('the stored record', async () => /^mtg-/.test(await shownMeetingId()), 30_000);
+
+    // ---- a stored two-hour meeting's detail (1,200 rows of 6 s), found by the list's search
+    const stored = cloud.meetings.addRecord({
+      title: '两小时评审',
+      created_at: Date.now() - 3_600_000,
+      duration: 7200,
+      segments: Array.from({ length: 1200 }, (_, i) => ({
+        id: `r${i}`,
+        speaker_id: String.fromCharCode(65 + (i % 3)),
+        text: i === 150 ? '第 151 段：验收标准在这里' : `第 ${i + 1} 段：继续讨论`,
+        translation: `Part ${i + 1}`,
+        start: i * 6,
+        end: i * 6 + 6,
+      })),
+    });
+    await page.click('[data-testid="meeting-back"]');
+    await waitFor('the list', async () => (await subPage()) === 'list');
+    await page.fill('[data-testid="meeting-search"]', '两小时评审');
+    await page.click(`[data-meeting-id="${stored.id}"]`);
+    await page.click('#meeting-panel-tab-transcript');
+    await waitFor('the first rows', () => inView('r0'));
+    expect((await drawnRows()).length).toBeLessThan(60);
+
+    // a jump to three quarters of the meeting: the row spoken there is followed into view
+    const bar = await page.evaluate<{ x: number; y: number; w: number }>(`(() => {
+      const r = document.querySelector('[data-testid="player-slider"]').getBoundingClientRect();
+      return { x: r.left, y: r.top + r.height / 2, w: r.width };
+    })()`);
+    await page.call('mouse.click', bar.x + bar.w * 0.75, bar.y);
+    const activeId = () =>
+      page.evaluate<string>(
+        `document.querySelector('${transcript} [data-active="true"]')?.dataset.segmentId ?? ''`,
+      );
+    const jumped = await waitFor('the jumped-to row in view', async () => {
+      const id = await activeId();
+      return id && (await inView(id)) ? id : null;
+    });
+    const at = Number(jumped.slice(1));
+    expect(at).toBeGreaterThan(850);
+    expect(at).toBeLessThan(950);
+    // playing at 2×: the rows that follow are followed too
+    await page.click('[data-testid="player-speed"]');
+    await page.click('[data-testid="player-speed-2"]');
+    await page.click('[data-testid="player-play"]');
+    await waitFor(
+      'a later row played and shown',
+      async () => {
+        const id = await activeId();
+        return Number(id.slice(1)) > at && (await inView(id));
+      },
+      15_000,
+    );
+    await page.click('[data-testid="player-play"]');
+
+    // scrolled away with the wheel, a row clicked there is played from
+    await wheelOver(-1500, 6);
+    const visible = await waitFor('rows far from the played one', async () => {
+      const rows = await drawnRows();
+      const shown: string[] = [];
+      for (const id of rows) if (await inView(id)) shown.push(id);
+      return shown.length > 2 && Number(shown[1]?.slice(1)) < at - 30 ? shown : null;
+    });
+    await page.click(`${transcript} [data-segment-id="${visible[1]}"]`);
+    await waitFor('the clicked row played', async () => (await activeId()) === visible[1]);
+    const seconds = Number(visible[1]?.slice(1)) * 6;
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(await page.text('[data-testid="player-time"]')).toBe(
+      `${two(Math.floor(seconds / 3600))}:${two(Math.floor((seconds % 3600) / 60))}:${two(seconds % 60)}`,
+    );
+
+    // the search finds a row of the stored meeting, and its translation too
+    await page.call('keyboard.press', 'Control+f');
+    await page.call('keyboard.type', '验收标准');
+    await waitFor('the match shown', () => inView('r150'), 10_000);
+    expect(await searchCount()).toBe('1/1');
+    await page.fill(`${transcript} [data-testid="transcript-search"]`, 'part 1199');
+    await waitFor('the translation matched', () => inView('r1198'), 10_000);
+    await page.click('[data-testid="meeting-back"]');
+  }, 180_000);
 });

@@ -1,8 +1,10 @@
 // A meeting recorded through the meeting page's own buttons, as a user does, under a sound server of
 // the test's own with a tone playing into its null sink: start and stop, a start given up by leaving
 // the page while the points check is slow, a double click on the start, a 45 s outage of the minutes
-// service in the middle of a meeting, and no sound server at all.
-import { readdirSync } from 'node:fs';
+// service in the middle of a meeting, a disk that fills up while an outage is held on it, and no sound
+// server at all.
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
@@ -54,6 +56,8 @@ const navigate = (target: string) =>
 const subPage = () =>
   page.evaluate<string>(`document.querySelector('[data-testid="meeting-page"]')?.dataset.subPage ?? ''`);
 const bodyText = () => page.evaluate<string>('document.body.innerText');
+const shownMeetingId = () =>
+  page.evaluate<string>(`document.querySelector('[data-testid="meeting-detail"]')?.dataset.meetingId ?? ''`);
 const toastText = () =>
   page.evaluate<string>(`document.getElementById('__varnel_global_message__')?.innerText ?? ''`);
 const count = (selector: string) =>
@@ -62,6 +66,37 @@ const liveTracks = () =>
   page.evaluate<number>(
     '(window.__streams ?? []).flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length',
   );
+/**
+ * A small disk of its own under the hold's folder, filling up as a user's full disk does. Only in a mount
+ * namespace of the test's own (the runner's, as root), so that nothing outside it sees the mount.
+ */
+const ownMountNamespace = (() => {
+  if (process.getuid?.() !== 0) return false;
+  const nsOf = (pid: number | 'self') => {
+    try {
+      return readlinkSync(`/proc/${pid}/ns/mnt`);
+    } catch {
+      return null;
+    }
+  };
+  const parentOf = (pid: number) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return 0;
+    }
+  };
+  // an ancestor (the runner) lives in another one: this file's namespace is its own
+  const mine = nsOf('self');
+  for (let pid = process.ppid; mine && pid > 1; pid = parentOf(pid)) {
+    const theirs = nsOf(pid);
+    if (theirs === null) return false;
+    if (theirs !== mine) return true;
+  }
+  return false;
+})();
+const holdFolder = () => path.join(folders.userData, 'meeting-audio-hold');
 const heldFiles = () => {
   try {
     return readdirSync(path.join(folders.userData, 'meeting-audio-hold'));
@@ -263,6 +298,86 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     expect(crossingsPerSecond(middle)).toBeLessThan(880 * 1.05);
     await page.click('[data-testid="meeting-back"]');
   }, 180_000);
+
+  it.skipIf(!ownMountNamespace)(
+    'a disk that fills up while an outage is held on it: the recording stops naming the disk, and once the service answers again the meeting is listed with the audio kept',
+    async () => {
+      // the disk under the hold is full: not one piece of held audio can be written
+      mkdirSync(holdFolder(), { recursive: true });
+      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', holdFolder()]);
+      expect(mounted.status).toBe(0);
+      try {
+        const fd = openSync(path.join(holdFolder(), 'filler'), 'w');
+        try {
+          for (;;) writeSync(fd, Buffer.alloc(4096, 1));
+        } catch (error) {
+          expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+        } finally {
+          closeSync(fd);
+        }
+        sound.playTone(120);
+        const [streamsBefore, recordsBefore] = [streams().length, cloud.meetings.records.length];
+        await page.click('[data-testid="meeting-start-recording"]');
+        await waitFor('the recording page', async () => (await subPage()) === 'recording', 30_000);
+        await waitFor('the stream', () => streams().length > streamsBefore);
+        const first = streams()[streamsBefore] as MeetingStreamRecord;
+        await waitFor('audio', () => first.frames.length > 0);
+        const startedAt = first.frames[0]?.at as number;
+        await sleep(4000);
+
+        // the service goes away: the audio cannot be held
+        cloud.script.always('WS', MEETING_WS_PATH, { status: 503 });
+        first.drop();
+        await waitFor(
+          'the stop naming the disk',
+          async () => (await toastText()).includes('本机磁盘无法写入暂存的录音'),
+          30_000,
+        );
+        const gaveUpAt = Date.now();
+        expect(await toastText()).not.toContain('连接中断太久');
+        await waitFor('the stop flow', async () => (await subPage()) === 'detail');
+        expect(await shownMeetingId()).toMatch(/^pending-/);
+        // the service stays away a while longer, then answers again
+        await sleep(12_000);
+        expect(cloud.meetings.records.length).toBe(recordsBefore);
+        cloud.script.reset();
+
+        const id = await waitFor(
+          'the stored record',
+          async () => {
+            const shown = await shownMeetingId();
+            return /^mtg-/.test(shown) ? shown : null;
+          },
+          70_000,
+        );
+        const made = cloud.meetings.records.slice(recordsBefore);
+        expect(made.map((e) => e.record.id)).toEqual([id]);
+        // the audio of the whole recording up to the give-up: what went up before the outage and the
+        // second or so the disk could not take, kept in the page
+        const stored = made[0]?.audio as Buffer;
+        const audioSeconds = stored.length / 2 / 16000;
+        const recordedSeconds = (gaveUpAt - startedAt) / 1000;
+        expect(audioSeconds).toBeGreaterThan(recordedSeconds - 2);
+        expect(audioSeconds).toBeLessThan(recordedSeconds + 1);
+        const held = stored.subarray(Math.floor(stored.length * 0.6) & ~1);
+        expect(crossingsPerSecond(held)).toBeGreaterThan(880 * 0.95);
+        expect(crossingsPerSecond(held)).toBeLessThan(880 * 1.05);
+        const kept = /已保存 (\d\d):(\d\d):(\d\d) 的录音/.exec(await toastText());
+        expect(kept).toBeTruthy();
+        expect(Number(kept?.[2]) * 60 + Number(kept?.[3])).toBeGreaterThanOrEqual(
+          Math.floor(audioSeconds) - 1,
+        );
+        await waitFor('the held audio dropped', () => heldFiles().every((name) => name === 'filler'), 10_000);
+
+        await page.click('[data-testid="meeting-back"]');
+        await page.waitForSelector(`[data-testid="meeting-card"][data-meeting-id="${id}"]`);
+      } finally {
+        cloud.script.reset();
+        spawnSync('umount', ['-l', holdFolder()]);
+      }
+    },
+    180_000,
+  );
 
   it('without a sound server: the recording says it has the microphone alone, and "仅系统音频" does not start', async () => {
     await sound.stop();

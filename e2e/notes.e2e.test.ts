@@ -419,6 +419,42 @@ describe.sequential('closing a sticky note', () => {
   });
 });
 
+describe.sequential('a sticky note at its limit', () => {
+  it('keeps an emoji that does not fit out whole, and stores no half of it', async () => {
+    // 19,999 characters: an emoji (two UTF-16 units) typed at the end would cross the 20,000 limit
+    const full = 'a'.repeat(19_999);
+    await main().fill('[data-testid="note-composer"]', full);
+    await main().click('[data-testid="note-composer-done"]');
+    await waitFor('the stored note', () => notesBoxOf(cloud.state).notes.some((n) => n.content === full));
+    const id = noteIdOf(full);
+    const stickyId = await pinNote(id);
+    const page = program.page(stickyId);
+    const puts = () => requests('PUT', new RegExp(`^/api/varnel/note/${id}$`));
+    await typeAtEnd(page, '😀');
+    await waitFor('the limit told', async () =>
+      (await page.text('[data-testid="sticky-saving"]')).includes('20000'),
+    );
+    const shown = await editorValue(page);
+    // no half of a surrogate pair
+    expect(/\p{Cs}/u.test(shown)).toBe(false);
+    expect(shown).toBe(full);
+    // one more character fits and is saved; the note holds no broken character
+    await typeAtEnd(page, 'b');
+    await waitFor('the autosave', () => puts().length > 0);
+    await waitFor(
+      'the stored edit',
+      () => notesBoxOf(cloud.state).notes.find((n) => String(n.id) === id)?.content === `${full}b`,
+    );
+    for (const put of puts()) {
+      const content = (put.body as { content: string }).content;
+      expect(/\p{Cs}/u.test(content)).toBe(false);
+      expect(content).not.toContain('\uFFFD');
+    }
+    await page.click('[data-testid="sticky-close"]');
+    await waitFor('the window closed', async () => !(await windowById(stickyId)));
+  });
+});
+
 describe.sequential('the todos tab', () => {
   let groupId: string;
   let stickyId: number;

@@ -6,7 +6,18 @@
 //   files         for each path on standard input (JSON list): can its contents or listing be read?
 //   gateway <url> for each token on standard input (JSON list): the status of the gateway's chat call
 //                 with it (a body without messages, so that the user's own token starts no turn)
+//   mkdirs        makes each folder on standard input (JSON list) first, open to all (0777), as a user
+//                 who wants what the program would put there, with a file of its own in each
+//   listen <path> listens on a socket at <path> (open to all) until standard input ends, then answers
+//                 what every connection sent
+//   connect       for each socket path on standard input (JSON list): can it connect, directly or
+//                 through its folder opened (the way a path too long for a socket name is reached)?
+//   handover <folder> <link>   run as root: connects to the instance socket in <folder> as its owner
+//                 could, then becomes uid 65534 before it says anything, and hands <link> over as a
+//                 second launch would, with whatever key it can read; answers the program's reply
 import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 
 const [mode, arg] = process.argv.slice(2);
 
@@ -116,9 +127,109 @@ async function gateway(base) {
   process.stdout.write(`${JSON.stringify({ uid: process.getuid(), results })}\n`);
 }
 
+async function mkdirs() {
+  const folders = JSON.parse(await readInput());
+  for (const folder of folders) {
+    fs.mkdirSync(folder, { mode: 0o777 });
+    fs.chmodSync(folder, 0o777);
+    fs.writeFileSync(path.join(folder, 'planted-by-another-user'), 'theirs', { mode: 0o666 });
+  }
+  process.stdout.write(`${JSON.stringify({ uid: process.getuid(), made: folders })}\n`);
+}
+
+async function listen(socketPath) {
+  const received = [];
+  const server = net.createServer((conn) => {
+    const entry = { text: '' };
+    received.push(entry);
+    conn.setEncoding('utf8');
+    conn.on('data', (chunk) => {
+      entry.text += chunk;
+    });
+    conn.on('error', () => undefined);
+  });
+  await new Promise((resolve) => server.listen(socketPath, resolve));
+  fs.chmodSync(socketPath, 0o777);
+  process.stdout.write('ready\n');
+  await readInput();
+  server.close();
+  process.stdout.write(`${JSON.stringify({ uid: process.getuid(), received })}\n`);
+}
+
+function tryConnect(address) {
+  return new Promise((resolve) => {
+    let conn;
+    try {
+      conn = net.connect(address);
+    } catch (err) {
+      resolve(err.code ?? String(err));
+      return;
+    }
+    conn.on('connect', () => {
+      conn.destroy();
+      resolve('connected');
+    });
+    conn.on('error', (err) => resolve(err.code ?? String(err)));
+  });
+}
+
+async function connect() {
+  const paths = JSON.parse(await readInput());
+  const results = [];
+  for (const socketPath of paths) {
+    const direct = await tryConnect(socketPath);
+    let throughFolder;
+    try {
+      const fd = fs.openSync(path.dirname(socketPath), fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+      throughFolder = await tryConnect(`/proc/self/fd/${fd}/${path.basename(socketPath)}`);
+      fs.closeSync(fd);
+    } catch (err) {
+      throughFolder = err.code ?? String(err);
+    }
+    results.push({ path: socketPath, direct, throughFolder });
+  }
+  process.stdout.write(`${JSON.stringify({ uid: process.getuid(), results })}\n`);
+}
+
+async function handover(folder, link) {
+  const fd = fs.openSync(folder, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+  const conn = net.connect(`/proc/self/fd/${fd}/instance.sock`);
+  await new Promise((resolve, reject) => {
+    conn.once('connect', resolve);
+    conn.once('error', reject);
+  });
+  fs.closeSync(fd);
+  // from here on another user holds a connection to the socket
+  process.setgroups([]);
+  process.setgid(65534);
+  process.setuid(65534);
+  let key;
+  try {
+    key = fs.readFileSync(path.join(folder, 'instance.key'), 'utf8');
+  } catch (err) {
+    key = undefined;
+    process.stderr.write(`no key: ${err.code}\n`);
+  }
+  let answer = '';
+  conn.setEncoding('utf8');
+  conn.on('data', (chunk) => {
+    answer += chunk;
+  });
+  const closed = new Promise((resolve) => conn.on('close', resolve));
+  conn.write(
+    `${JSON.stringify({ argv: ['node', 'launch.mjs', link], cwd: '/', additionalData: null, key })}\n`,
+  );
+  await closed;
+  process.stdout.write(`${JSON.stringify({ uid: process.getuid(), keyRead: key !== undefined, answer })}\n`);
+}
+
 if (mode === 'watch') await watch(Number(arg));
 else if (mode === 'files') await files();
 else if (mode === 'gateway') await gateway(arg);
+else if (mode === 'mkdirs') await mkdirs();
+else if (mode === 'listen') await listen(arg);
+else if (mode === 'connect') await connect();
+else if (mode === 'handover') await handover(arg, process.argv[4]);
 else {
   process.stderr.write(`unknown mode ${mode}\n`);
   process.exit(2);

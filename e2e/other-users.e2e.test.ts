@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   copyFileSync,
@@ -9,6 +10,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -16,6 +18,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import {
+  hostLogText,
+  launchAgain,
   type Program,
   programEnv,
   quitWithGateway,
@@ -29,16 +33,65 @@ import {
 // with the real gateway: it reads the command line and environment of every process of the program
 // while the gateway restarts, tries every file of the user-data and state folders, and calls the
 // gateway with every token it found. It must come away with nothing.
+//
+// The program runs as the careless user would run it: under a umask of 000, with a user-data folder
+// whose path is too long for a socket name, and on a /tmp where the other user made the gateway's
+// folders first (a /tmp of the program's own, in a mount namespace: the folders are never made in the
+// machine's /tmp, which every test run shares). The other user must still get nothing, not even a way
+// to keep the gateway from starting or to hand the program a sign-in.
 
 const OTHER_USER = ['--reuid=65534', '--regid=65534', '--clear-groups'];
 const GATEWAY = 'http://127.0.0.1:17898';
+const UID = process.getuid?.() ?? 0;
 
 let cloud: LocalCloud;
 let program: Program;
 let mainId: number;
 let signInToken: string;
-const folders = tempFolders();
+const { home } = tempFolders();
+// past the length a socket's name may have, with the socket's own name added
+const folders = {
+  home,
+  userData: path.join(
+    home,
+    'profiles',
+    'a-user-data-folder-whose-path-is-too-long-for-a-socket-name',
+    'user-data',
+  ),
+};
 const stateDir = path.join(folders.home, '.tessly');
+/** The program's /tmp, seen from outside its mount namespace. */
+const sharedTmp = path.join(folders.home, 'shared-tmp');
+/** The names the gateway would use in /tmp, made first by the other user. */
+const TAKEN = [
+  'node-compile-cache',
+  'openclaw',
+  `openclaw-state-locks-${UID}`,
+  `.openclaw-terminal-staging-${UID}`,
+];
+/** The name a long user-data path's instance socket had in /tmp. */
+const OLD_SOCKET = `desktop-instance-${createHash('sha256').update(path.resolve(folders.userData)).digest('hex').slice(0, 24)}.sock`;
+
+/**
+ * Runs the program with `sharedTmp` as its /tmp (the home bound back in at its own path, so every path
+ * is the same inside and out) and a umask of 000.
+ */
+function privateTmpPrefix(): string[] {
+  return [
+    'unshare',
+    '--mount',
+    '--propagation',
+    'private',
+    '--',
+    'sh',
+    '-c',
+    'mount --bind "$1" "$2" && mount --rbind "$3" /tmp && umask 000 && shift 3 && exec "$@"',
+    'sh',
+    folders.home,
+    path.join(sharedTmp, path.basename(folders.home)),
+    sharedTmp,
+  ];
+}
 
 /**
  * The runtime and the probe script as the other user can run them: in place when it may enter the
@@ -64,10 +117,12 @@ function probeCommand(): string[] {
 
 let PROBE: string[] = [];
 
-/** Runs the probe as the other user; answers its parsed report. */
-function probe<T>(args: string[], input: unknown): Promise<T> {
+/** Runs the probe as the other user (or as root, for the probe that drops to it itself); answers its report. */
+function probe<T>(args: string[], input: unknown, asRoot = false): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn('setpriv', [...OTHER_USER, ...PROBE, ...args], { stdio: 'pipe' });
+    const child = asRoot
+      ? spawn(PROBE[0] as string, [...PROBE.slice(1), ...args], { stdio: 'pipe' })
+      : spawn('setpriv', [...OTHER_USER, ...PROBE, ...args], { stdio: 'pipe' });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => {
@@ -111,10 +166,35 @@ async function watchAsOtherUser(pid: number): Promise<{ stop(): Promise<WatchRep
   };
 }
 
-/** Every path under `root` (itself included), links not followed. */
-function treeOf(root: string): string[] {
+/** Listens as the other user on a socket at `socketPath`; stop() answers what connections sent it. */
+async function listenAsOtherUser(
+  socketPath: string,
+): Promise<{ stop(): Promise<{ received: Array<{ text: string }> }> }> {
+  const child = spawn('setpriv', [...OTHER_USER, ...PROBE, 'listen', socketPath], { stdio: 'pipe' });
+  let out = '';
+  child.stdout.on('data', (d) => {
+    out += String(d);
+  });
+  const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
+  await waitFor('the other user to listen', () => out.startsWith('ready\n'), 10_000, 20);
+  let stopped: Promise<{ received: Array<{ text: string }> }> | null = null;
+  return {
+    stop() {
+      stopped ??= (async () => {
+        child.stdin.end();
+        expect(await ended).toBe(0);
+        return JSON.parse(out.slice('ready\n'.length));
+      })();
+      return stopped;
+    },
+  };
+}
+
+/** Every path under `root` (itself included), links not followed, without the paths in `skip`. */
+function treeOf(root: string, skip: string[] = []): string[] {
   const all: string[] = [];
   const visit = (p: string) => {
+    if (skip.includes(p)) return;
     all.push(p);
     if (lstatSync(p).isDirectory()) for (const name of readdirSync(p)) visit(path.join(p, name));
   };
@@ -174,11 +254,22 @@ const EARLIER = [
 describe
   .skipIf(process.getuid?.() !== 0)
   .sequential('another user of the machine sees nothing of the user’s', () => {
+    let squatter: { stop(): Promise<{ received: Array<{ text: string }> }> };
+
     beforeAll(async () => {
       // a home folder as most systems make it, open to every user: only the program's own modes guard
       // what it keeps there
       chmodSync(folders.home, 0o755);
       PROBE = probeCommand();
+      // the program's /tmp, where the other user comes first: the gateway's folders, and a listener
+      // under the name a long user-data path's instance socket had
+      mkdirSync(path.join(sharedTmp, path.basename(folders.home)), { recursive: true });
+      chmodSync(sharedTmp, 0o1777);
+      await probe(
+        ['mkdirs'],
+        TAKEN.map((name) => path.join(sharedTmp, name)),
+      );
+      squatter = await listenAsOtherUser(path.join(sharedTmp, OLD_SOCKET));
       for (const file of EARLIER) {
         mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
         writeFileSync(file, 'what the user typed earlier', { mode: 0o644 });
@@ -186,13 +277,14 @@ describe
       chmodSync(folders.userData, 0o755);
       chmodSync(stateDir, 0o755);
       cloud = await startLocalCloud();
-      const started = await startSignedInWithGateway(cloud, folders);
+      const started = await startSignedInWithGateway(cloud, folders, {}, { prefix: privateTmpPrefix() });
       program = started.program;
       mainId = started.mainId;
       signInToken = started.token;
     }, 240_000);
 
     afterAll(async () => {
+      await squatter?.stop().catch(() => undefined);
       await quitWithGateway(program, cloud, folders.home);
       if (PROBE[0] && PROBE[0] !== RUNTIME) rmSync(path.dirname(PROBE[0]), { recursive: true, force: true });
     });
@@ -262,7 +354,7 @@ describe
       expect(opened).toEqual([]);
 
       // every folder the program and its browser made there is 0700 and every file without the
-      // group's and others' bits, under the tests' 0022 umask
+      // group's and others' bits, under the program's umask of 000
       const wide: string[] = [];
       for (const p of treeOf(folders.userData)) {
         const info = lstatSync(p);
@@ -310,4 +402,109 @@ describe
       });
       expect(answer.status).toBe(400);
     }, 120_000);
+
+    it('finds nothing in the whole home that another user may write, under a umask of 000, after the start, the sign-in and the gateway’s start', () => {
+      const paths = treeOf(folders.home, [sharedTmp]);
+      const writable = paths.filter((p) => {
+        const info = lstatSync(p);
+        return !info.isSymbolicLink() && (info.mode & 0o022) !== 0;
+      });
+      expect(writable.map((p) => `${p} ${(lstatSync(p).mode & 0o7777).toString(8)}`)).toEqual([]);
+      // the walk went where the program writes outside its private folders: the desktop entry, with its
+      // folders, is there and others may read it, never change it
+      const entry = path.join(folders.home, '.local', 'share', 'applications', 'tessly.desktop');
+      const modes = [
+        path.join(folders.home, '.local'),
+        path.join(folders.home, '.local', 'share'),
+        path.dirname(entry),
+        entry,
+      ].map((p) => (lstatSync(p).mode & 0o777).toString(8));
+      expect(modes).toEqual(['755', '755', '755', '644']);
+      expect(readFileSync(entry, 'utf8')).toContain('MimeType=x-scheme-handler/varnel-client;');
+      // and to the gateway's own temporary folder, which the gateway used
+      const gatewayTmp = path.join(stateDir, 'gateway-tmp');
+      expect((lstatSync(gatewayTmp).mode & 0o777).toString(8)).toBe('700');
+      expect(readdirSync(path.join(gatewayTmp, 'node-compile-cache')).length).toBeGreaterThan(0);
+    });
+
+    it('lets the folders another user made first in /tmp neither stop the gateway nor receive anything of it', async () => {
+      expect((await gatewayStatus()).state).toBe('running');
+      // every folder is as the other user left it: its own file and nothing else
+      for (const name of TAKEN)
+        expect([name, readdirSync(path.join(sharedTmp, name))]).toEqual([name, ['planted-by-another-user']]);
+      // nothing else of the gateway's in that /tmp either; what the browser and its driver keep there
+      // (their own folders) is the user's alone
+      const mine = readdirSync(sharedTmp).filter(
+        (name) => name !== path.basename(folders.home) && statSync(path.join(sharedTmp, name)).uid === UID,
+      );
+      expect(mine.filter((name) => /openclaw|compile-cache|gateway|tessly/i.test(name))).toEqual([]);
+      expect(
+        mine
+          .map((name) => `${name} ${(lstatSync(path.join(sharedTmp, name)).mode & 0o777).toString(8)}`)
+          .filter((entry) => !entry.endsWith(' 700')),
+      ).toEqual([]);
+      // the gateway keeps its locks, its cache and its temporary root in its own folder instead
+      const gatewayTmp = path.join(stateDir, 'gateway-tmp');
+      expect(
+        readdirSync(path.join(gatewayTmp, `openclaw-state-locks-${UID}`)).some((n) =>
+          n.endsWith('.lock.sqlite'),
+        ),
+      ).toBe(true);
+      expect(readdirSync(gatewayTmp)).toEqual(
+        expect.arrayContaining(['node-compile-cache', `openclaw-${UID}`]),
+      );
+      expect(hostLogText(folders.userData)).toContain(
+        `the gateway's lock folder /tmp/openclaw-state-locks-${UID} belongs to another user (uid 65534)`,
+      );
+    });
+
+    it('takes no sign-in from another user through the instance socket of a long user-data path; the user’s own hand-over still signs in', async () => {
+      // a program that took a sign-in checks its token with the platform at once
+      const checkedWith = (token: string) =>
+        cloud.requests.some(
+          (r) => r.path === '/api/user/self' && r.headers.authorization === `Bearer ${token}`,
+        );
+      const secondInstances = () =>
+        program.recorded
+          .filter((r) => r.kind === 'app.secondInstance')
+          .map((r) => (r.data as { argv: string[] }).argv.at(-1));
+      expect(checkedWith(signInToken)).toBe(true);
+      // the user's own hand-over at the start (the sign-in) went to the program, none to the name in /tmp
+      const squatted = await squatter.stop();
+      expect(squatted.received).toEqual([]);
+      expect(secondInstances()).toEqual([`varnel-client://login?token=${signInToken}`]);
+
+      // the socket lies in the user-data folder, which the other user can neither enter nor name
+      const socket = path.join(folders.userData, 'instance.sock');
+      expect(lstatSync(socket).isSocket()).toBe(true);
+      expect(Buffer.byteLength(socket)).toBeGreaterThan(108);
+      const reach = await probe<{ uid: number; results: Array<{ direct: string; throughFolder: string }> }>(
+        ['connect'],
+        [socket],
+      );
+      expect(reach.results[0]?.throughFolder).toBe('EACCES');
+      expect(reach.results[0]?.direct).not.toBe('connected');
+
+      // another user who holds a connection all the same (handed to it ready-made) cannot make a hand-over:
+      // it cannot read the instance's key, and the program takes none without it
+      const theirs = cloud.state.issueToken(
+        cloud.state.addUser({ phone: '13900000065', name: 'someone else' }),
+      );
+      const attempt = await probe<{ uid: number; keyRead: boolean; answer: string }>(
+        ['handover', folders.userData, `varnel-client://login?token=${theirs}`],
+        null,
+        true,
+      );
+      expect(attempt).toEqual({ uid: 65534, keyRead: false, answer: 'refused\n' });
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(secondInstances()).toEqual([`varnel-client://login?token=${signInToken}`]);
+      expect(checkedWith(theirs)).toBe(false);
+
+      // the user's own second launch still hands its link over and signs in with it
+      const next = cloud.issueToken();
+      const handOver = await launchAgain(program, [`varnel-client://login?token=${next}`]);
+      expect(handOver.code).toBe(0);
+      await waitFor('the new sign-in checked with the platform', () => checkedWith(next));
+      expect(secondInstances().at(-1)).toBe(`varnel-client://login?token=${next}`);
+    }, 60_000);
   });

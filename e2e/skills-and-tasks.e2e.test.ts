@@ -584,6 +584,90 @@ describe.sequential('skills and scheduled tasks on the real gateway', () => {
   );
 
   it(
+    'the task form refuses a moment that has passed and an interval of "1.5"; a one-time task is one run at its moment',
+    async () => {
+      const page = program.page(mainId);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+      const now = new Date();
+      const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 9, 0);
+      const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+      const value = (selector: string) => page.call<string>('inputValue', selector);
+      const submitEnabled = () => page.call<boolean>('isEnabled', '[data-testid="add-task-submit"]');
+      await page.click('[data-nav-key="tasks"]');
+      await page.waitForSelector('[data-testid="screen-TasksPage"]');
+      await page.click('[data-testid="task-add"]');
+      await page.waitForSelector('[data-testid="add-task-modal"]');
+      await page.fill('#add-task-name', '看行程');
+      await page.fill('#add-task-prompt', '提醒我核对行程');
+
+      // an interval the field cannot hold is refused with the range, not read as 15
+      await page.click('[data-testid="add-task-frequency-interval"]');
+      await page.fill('[data-testid="add-task-interval"]', '1.5');
+      expect(await value('[data-testid="add-task-interval"]')).toBe('1.5');
+      expect(await page.text('[data-testid="add-task-interval-error"]')).toMatch(
+        /^请输入 1 到 \d+ 之间的整数$/,
+      );
+      expect(await submitEnabled()).toBe(false);
+
+      // the one-time tab opens on a moment still to come
+      await page.click('[data-testid="add-task-frequency-once"]');
+      const opened = new Date(
+        `${await value('[data-testid="add-task-once-date"]')}T${await value('[data-testid="add-task-once-time"]')}`,
+      );
+      expect(opened.getTime()).toBeGreaterThan(Date.now());
+      expect(
+        await page.evaluate<number>(
+          `document.querySelectorAll('[data-testid="add-task-once-error"]').length`,
+        ),
+      ).toBe(0);
+      // yesterday, and today at midnight, have passed: refused with a text, nothing can be added
+      await page.fill('[data-testid="add-task-once-date"]', day(yesterday));
+      expect(await page.text('[data-testid="add-task-once-error"]')).toBe(
+        '这个时间已经过去，请选择之后的时间',
+      );
+      expect(await submitEnabled()).toBe(false);
+      await page.fill('[data-testid="add-task-once-date"]', day(now));
+      await page.fill('[data-testid="add-task-once-time"]', '00:00');
+      expect(await page.text('[data-testid="add-task-once-error"]')).toBe(
+        '这个时间已经过去，请选择之后的时间',
+      );
+      expect(await submitEnabled()).toBe(false);
+
+      await page.click('[data-testid="add-task-once-onceTomorrow0900"]');
+      expect(
+        await page.evaluate<number>(
+          `document.querySelectorAll('[data-testid="add-task-once-error"]').length`,
+        ),
+      ).toBe(0);
+      await page.click('[data-testid="add-task-submit"]');
+      await page.waitForSelector('[data-testid="add-task-modal"]', { state: 'detached', timeout: 20_000 });
+      const listed = await waitFor('the one-time task', async () =>
+        (await host<Array<JobView & { schedule: unknown; nextRun?: string }>>('/api/cron/jobs')).data?.find(
+          (j) => j.name === '看行程',
+        ),
+      );
+      // one run at that moment, as the gateway holds it
+      expect(listed.schedule).toEqual({ kind: 'at', at: tomorrow.toISOString() });
+      expect(listed.nextRun).toBe(tomorrow.toISOString());
+      const raw = await page.evaluate<{ result: { jobs: Array<{ id: string; deleteAfterRun?: boolean }> } }>(
+        `window.electronAPI.ipc.invoke('gateway:rpc', 'cron.list', { includeDisabled: true })`,
+      );
+      expect(raw.result.jobs.find((j) => j.id === listed.id)?.deleteAfterRun).toBe(true);
+      // the card tells the moment with its year
+      await waitFor(
+        'its card',
+        async () =>
+          (await page.evaluate<string | null>(
+            `document.querySelector('[data-task-id="${listed.id}"] [data-testid="task-schedule"]')?.innerText.trim() ?? null`,
+          )) === `${tomorrow.getFullYear()}年${tomorrow.getMonth() + 1}月${tomorrow.getDate()}日 09:00`,
+      );
+      await host(`/api/cron/jobs/${encodeURIComponent(listed.id)}`, 'DELETE');
+    },
+    SLOW,
+  );
+
+  it(
     'with the gateway stopped: installed skills answer empty with one warning, tasks come from the file, a toggle fails',
     async () => {
       const stopped = await program

@@ -3,15 +3,27 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { disposeProgram, type Program, ROOT, startProgram, startSignedIn, tempFolders } from './harness.ts';
 import {
+  browserPidsOf,
+  disposeProgram,
+  type Program,
+  ROOT,
+  startProgram,
+  startSignedIn,
+  tempFolders,
+} from './harness.ts';
+import {
+  type MapEvent,
   missingXTools,
   programXWindows,
   requireTools,
   startWindowManager,
   startXvfb,
+  taskbarEntries,
+  watchMaps,
   type XDisplay,
   type XWindowState,
+  xWindowOf,
 } from './xvfb.ts';
 
 // The program's windows as a desktop user sees them while the program starts: Xvfb with a real window
@@ -26,6 +38,7 @@ let cloud: LocalCloud;
 let program: Program;
 const folders = tempFolders();
 const samples: Sample[] = [];
+let maps: MapEvent[] = [];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const visible = { DISPLAY: '', XAUTHORITY: undefined, TESSLY_HEADLESS: '0' };
@@ -101,9 +114,15 @@ beforeAll(async () => {
   wm = await startWindowManager(x);
   visible.DISPLAY = x.display;
   cloud = await startLocalCloud();
-  await sampleWhile(folders.userData, samples, async () => {
-    ({ program } = await startSignedIn(cloud, folders, visible));
-  });
+  // every window mapped on the screen from before the program starts
+  const mapped = await watchMaps(x, () => new Set(browserPidsOf(folders.userData)));
+  try {
+    await sampleWhile(folders.userData, samples, async () => {
+      ({ program } = await startSignedIn(cloud, folders, visible));
+    });
+  } finally {
+    maps = await mapped.stop();
+  }
 }, 180_000);
 
 afterAll(async () => {
@@ -126,6 +145,53 @@ describe('the program starting on an X11 desktop', () => {
 
   it('no window stays on the screen before its page has its title: the main window alone, under its own title', () => {
     expectOneWindowShownUnderItsTitle(samples);
+  });
+
+  it('maps no window of the program on the screen before the main window, and none beside it: the windows made ahead of use stay out of sight', async () => {
+    const mainX = Number(await xWindowOf(x, program, 1));
+    const described = maps
+      .map(
+        (m) => `${m.at} ms: ${m.client} "${m.title}"${m.onScreen ? '' : ' (off the screen, cut to nothing)'}`,
+      )
+      .join('\n');
+    const seen = maps.filter((m) => m.onScreen);
+    expect(seen.length, described).toBeGreaterThan(0);
+    expect(
+      seen.every((m) => m.client === mainX),
+      described,
+    ).toBe(true);
+    // mapped once, under its page's title, never the start page's or the word a new window is told apart by
+    expect(seen.length, described).toBe(1);
+    expect(seen[0]?.title, described).not.toMatch(/^Tessly$|^tessly-[0-9a-f]+$|text\/html/);
+  });
+
+  it('lists in the task bar only the window the user sees, and names every window after the program', async () => {
+    const pids = new Set(browserPidsOf(folders.userData));
+    const entries = await taskbarEntries(x, pids);
+    const described = entries
+      .map((e) => `${e.id} "${e.title}" ${e.wmClass.join('/')} ${e.wmState} ${e.states.join(',')}`)
+      .join('\n');
+    const mainX = `0x${Number(await xWindowOf(x, program, 1)).toString(16)}`;
+    // what a task bar lists: the main window alone, on the screen
+    const listed = entries.filter((e) => !e.states.includes('_NET_WM_STATE_SKIP_TASKBAR'));
+    expect(
+      listed.map((e) => e.id),
+      described,
+    ).toEqual([mainX]);
+    for (const e of listed) expect(e.viewable && e.wmState === 'Normal', described).toBe(true);
+    // a window the window manager holds out of sight is out of the pager too
+    for (const e of entries.filter((w) => !w.viewable))
+      expect(e.states, described).toEqual(
+        expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']),
+      );
+    // every window of the program, the small ones made ahead of use too, carries the program's class
+    const classes: string[] = [];
+    for (const win of await program.windows()) {
+      const id = await xWindowOf(x, program, win.id);
+      classes.push(`${win.hash}: ${(await x.run('xprop', ['-id', id, 'WM_CLASS'])).trim()}`);
+    }
+    expect(classes.length).toBeGreaterThan(1);
+    for (const line of classes) expect(line).toMatch(/WM_CLASS\(STRING\) = "tessly", "Tessly"$/);
   });
 
   it("a window's page counts as loaded only with a document of its own, and the main window is shown after its own loaded", () => {

@@ -1,12 +1,22 @@
 // A sticky note whose save cannot reach the service, on an X11 desktop under a real window manager
 // (openbox): Alt+F4 leaves the window and what was typed in it, a quit keeps the text in the user-data
 // folder and the next start offers it back in the note's window, and a paste past the note's limit
-// keeps what fits and is saved.
+// keeps what fits and is saved. A signal to the main process (SIGTERM as a logout sends, SIGINT as
+// Ctrl+C in `npm start`'s terminal) takes the same quit: an edit typed a moment before is saved, and one
+// that cannot be saved is kept.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, notesBoxOf, seedNotes, startLocalCloud } from '../localcloud/index.ts';
-import { type Program, startProgram, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import {
+  lastInputAt,
+  noteLastInput,
+  type Program,
+  startProgram,
+  startSignedIn,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
 import {
   missingXTools,
   requireTools,
@@ -32,6 +42,10 @@ const stickyRoute = () => new RegExp(`^#/sticky-note\\?type=note&id=${noteId}`);
 const stickyWindow = async () => (await program.windows()).find((w) => stickyRoute().test(w.hash));
 
 /** Brings the sticky window to the front as a user's click would, with the caret in its editor. */
+const EDITOR = '[data-testid="sticky-editor"]';
+const editorValue = (id: number) =>
+  program.page(id).evaluate<string>(`document.querySelector('${EDITOR}').value`);
+
 async function focusEditor(id: number): Promise<string> {
   const sticky = program.page(id);
   await sticky.waitForSelector('[data-testid="sticky-editor"]:not([readonly])');
@@ -161,4 +175,85 @@ describe.sequential('a sticky note that cannot be saved', () => {
     await page.click('[data-testid="sticky-close"]');
     await waitFor('the window closed', async () => (await stickyWindow()) === undefined);
   }, 60_000);
+});
+
+describe.sequential('a signal to the main process', () => {
+  let failing: { id: string; content: string };
+  let working: { id: string; content: string };
+  const route = (id: string) => new RegExp(`^#/sticky-note\\?type=note&id=${id}`);
+  const stored = (id: string) => notesBoxOf(cloud.state).notes.find((n) => String(n.id) === id)?.content;
+
+  beforeAll(() => {
+    const [a, b] = seedNotes(cloud.state, 2, undefined, (i) => `信号便签 ${i}`);
+    failing = { id: String(a?.id), content: String(a?.content) };
+    working = { id: String(b?.id), content: String(b?.content) };
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s a moment after typing saves the edit the service takes and keeps the one it cannot take',
+    async (signal) => {
+      const main = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
+      await program.page(main).click('[data-nav-key="notes"]');
+      for (const note of [failing, working]) {
+        await program
+          .page(main)
+          .click(`[data-testid="note-card"][data-note-id="${note.id}"] [data-testid="note-pin"]`);
+        await program.waitForWindow(route(note.id));
+      }
+      const a = (await program.waitForWindow(route(failing.id))).id;
+      const b = (await program.waitForWindow(route(working.id))).id;
+      // the window opened last is mapped and its showing done before the keys go to the other one: it
+      // shows active, or, where a busy window manager did not activate it, the user clicks it
+      await xWindowOf(x, program, a);
+      const xb = await xWindowOf(x, program, b);
+      const active = () => waitFor('the new window active', async () => (await xFocus(x)) === xb);
+      await active().catch(async () => {
+        await x.run('xdotool', ['windowactivate', '--sync', xb]);
+        await active();
+      });
+
+      // the one note's saves never reach the service; the other's do
+      cloud.script.always('PUT', `/api/varnel/note/${failing.id}`, { dropConnection: true });
+      await focusEditor(a);
+      await x.run('xdotool', ['type', '--delay', '30', ` ${signal} kept`]);
+      await focusEditor(b);
+      await noteLastInput(program.page(b), EDITOR);
+      await x.run('xdotool', ['type', '--delay', '30', ` ${signal} saved`]);
+      const kept = await editorValue(a);
+      const saved = await editorValue(b);
+      expect(kept).toMatch(new RegExp(`${signal} kept$`));
+      expect(saved).toMatch(new RegExp(`${signal} saved$`));
+
+      // well inside the note's autosave delay (600 ms after the last key)
+      const wait = (await lastInputAt(program.page(b))) + 200 - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      process.kill(program.proc.pid as number, signal);
+      const code = await Promise.race([
+        program.exited,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('no exit after the signal')), 30_000)),
+      ]);
+      expect(code).toBe(0);
+
+      expect(stored(working.id)).toBe(saved);
+      expect(stored(failing.id)).not.toBe(kept);
+      const drafts = JSON.parse(readFileSync(draftsFile(), 'utf8')) as {
+        drafts: { id: string; content: string }[];
+      };
+      expect(drafts.drafts).toEqual([expect.objectContaining({ id: failing.id, content: kept })]);
+
+      // the next start offers the kept text in that note's window
+      cloud.script.reset();
+      await program.dispose({ keepFolders: true });
+      program = await startProgram({
+        home: folders.home,
+        userData: folders.userData,
+        env: { TESSLY_LOCALCLOUD_URL: cloud.url, ...env() },
+      });
+      const reopened = await program.waitForWindow(route(failing.id), { timeoutMs: 30_000 });
+      await program
+        .page(reopened.id)
+        .waitForSelector('[data-testid="sticky-kept-draft"]', { timeout: 20_000 });
+    },
+    120_000,
+  );
 });

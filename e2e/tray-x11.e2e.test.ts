@@ -3,16 +3,27 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalCloud, SPEECH_UPLOAD_PATH, sseAnswer, startLocalCloud } from '../localcloud/index.ts';
-import { type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
+import {
+  type LocalCloud,
+  SPEECH_UPLOAD_PATH,
+  seedNotes,
+  sseAnswer,
+  startLocalCloud,
+} from '../localcloud/index.ts';
+import { nativeImage } from '../platform/desktop/main/native-image.ts';
+import { type Program, ROOT, startSignedIn, tempFolders, waitFor } from './harness.ts';
 import { makeSpeechWav } from './voice-page.ts';
 import {
   missingXTools,
+  parseXwd,
   requireTools,
+  screenPixels,
+  screenshotScreen,
   startTerminal,
   startWindowManager,
   startXvfb,
   type Terminal,
+  taskbarEntries,
   waitForKeyWatcher,
   type XDisplay,
   xFocus,
@@ -45,6 +56,8 @@ const folders = tempFolders();
 // the panel's own home, apart from the program's
 const panelHome = mkdtempSync(path.join(os.tmpdir(), 'tessly-panel-'));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// screenshots to look at, not kept in the repository
+const ARTIFACTS = path.join(ROOT, '.vitest-results', 'artifacts');
 
 /**
  * A session bus of the test's own (dbus-run-session), its address, and its end. It starts on demand
@@ -159,16 +172,14 @@ function itemToolTip(item: string): string {
 
 /** The bounding box of the icon's teal on the screen within an area, found in a screenshot. */
 function tealBox(area: { x: number; y: number; width: number; height: number }) {
-  const dump = execFileSync('xwd', ['-silent', '-root'], { env: x.env, maxBuffer: 64 * 1024 * 1024 });
-  const header = dump.readUInt32BE(0);
-  const width = dump.readUInt32BE(16);
-  const bytesPerLine = dump.readUInt32BE(48);
-  const start = header + dump.readUInt32BE(76) * 12;
+  const { width, height, rgba } = parseXwd(
+    execFileSync('xwd', ['-silent', '-root'], { env: x.env, maxBuffer: 64 * 1024 * 1024 }),
+  );
   let box: { x0: number; y0: number; x1: number; y1: number } | null = null;
-  for (let py = area.y; py < area.y + area.height; py++) {
+  for (let py = area.y; py < Math.min(height, area.y + area.height); py++) {
     for (let px = area.x; px < Math.min(width, area.x + area.width); px++) {
-      const p = dump.readUInt32LE(start + py * bytesPerLine + px * 4);
-      const [r, g, b] = [(p >> 16) & 255, (p >> 8) & 255, p & 255];
+      const o = (py * width + px) * 4;
+      const [r, g, b] = [rgba[o] ?? 0, rgba[o + 1] ?? 0, rgba[o + 2] ?? 0];
       // the icon's teal (#1a9e8e and its blends)
       if (r < 90 && g > 110 && b > 95 && Math.abs(g - b) < 45 && g - r > 50) {
         box = box
@@ -189,6 +200,60 @@ function tealBox(area: { x: number; y: number; width: number; height: number }) 
         pixels: (box.x1 - box.x0 + 1) * (box.y1 - box.y0 + 1),
       }
     : null;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The pictures of a window's _NET_WM_ICON (read with xprop, as numbers): each its size and ARGB pixels. */
+async function windowIcon(window: string): Promise<Array<{ width: number; height: number; argb: number[] }>> {
+  const out = await x.run('xprop', ['-notype', '-id', window, '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']);
+  const values = /=(.*)/s.exec(out)?.[1]?.split(',').map(Number) ?? [];
+  const pictures: Array<{ width: number; height: number; argb: number[] }> = [];
+  for (let at = 0; at + 2 <= values.length; ) {
+    const [width = 0, height = 0] = values.slice(at, at + 2);
+    pictures.push({ width, height, argb: values.slice(at + 2, at + 2 + width * height) });
+    at += 2 + width * height;
+  }
+  return pictures;
+}
+
+// the program's picture as a file holds it (the one its windows and its tray icon show), as ARGB
+const PROGRAM_ICON = (() => {
+  const image = nativeImage.createFromPath(path.join(ROOT, 'assets', 'branding', 'm-logo-16.png'));
+  const rgba = image.toBitmap();
+  const argb: number[] = [];
+  for (let i = 0; i < rgba.length; i += 4)
+    argb.push(
+      (((rgba[i + 3] ?? 0) << 24) |
+        ((rgba[i] ?? 0) << 16) |
+        ((rgba[i + 1] ?? 0) << 8) |
+        (rgba[i + 2] ?? 0)) >>>
+        0,
+    );
+  return { ...image.getSize(), argb };
+})();
+
+/**
+ * The window carries the program's picture as its icon, in the sizes a task bar picks from: its own
+ * pixels at its own size, and each larger size showing them (the middle of each pixel's block).
+ */
+async function expectProgramIcon(window: string, what: string): Promise<void> {
+  const pictures = await windowIcon(window);
+  expect(
+    pictures.map((p) => `${p.width}x${p.height}`),
+    what,
+  ).toEqual(['16x16', '32x32', '48x48', '64x64', '128x128']);
+  expect(PROGRAM_ICON.width).toBe(16);
+  for (const picture of pictures) {
+    const scale = picture.width / PROGRAM_ICON.width;
+    const seen: number[] = [];
+    for (let y = 0; y < PROGRAM_ICON.height; y++)
+      for (let x = 0; x < PROGRAM_ICON.width; x++) {
+        const at = Math.floor((y + 0.5) * scale) * picture.width + Math.floor((x + 0.5) * scale);
+        seen.push(picture.argb[at] ?? -1);
+      }
+    expect(seen, `${what}: its ${picture.width}-pixel picture`).toEqual(PROGRAM_ICON.argb);
+  }
 }
 
 async function geometryOf(window: string) {
@@ -231,6 +296,15 @@ async function shownPopup(selector: string): Promise<{ id: number; texts: string
 }
 
 /** Closes the main window as a user does from the window manager: activated, then Alt+F4. */
+/** The program's windows a task bar lists (_NET_CLIENT_LIST, less those that skip the task bar). */
+async function listedInTaskbar(): Promise<string[]> {
+  // the program's windows carry its class (start-windows-x11 checks that each one does)
+  const entries = (await taskbarEntries(x)).filter((e) => e.wmClass[1] === 'Tessly');
+  return entries
+    .filter((e) => !e.states.includes('_NET_WM_STATE_SKIP_TASKBAR'))
+    .map((e) => `${e.id} "${e.title}" ${e.wmState} ${e.viewable ? 'viewable' : 'unmapped'}`);
+}
+
 async function closeMainFromWindowManager(): Promise<void> {
   await x.run('xdotool', ['windowactivate', '--sync', mainX]);
   await waitFor('the main window active', async () => (await xFocus(x)) === mainX);
@@ -258,7 +332,8 @@ async function record(text: string, during: () => Promise<unknown> = () => sleep
 beforeAll(async () => {
   requireTools(missingXTools(['trayer', 'xfce4-panel', 'dbus-run-session', 'dbus-send', 'xwininfo']));
   // the panel's settings (read by its settings daemon, which the bus starts): one panel at the bottom
-  // holding the system tray, so that no first-start question comes up
+  // holding the system tray, and one at the top holding the task list, so that no first-start question
+  // comes up
   const channel = path.join(panelHome, '.config', 'xfce4', 'xfconf', 'xfce-perchannel-xml');
   mkdirSync(channel, { recursive: true });
   writeFileSync(
@@ -268,6 +343,7 @@ beforeAll(async () => {
   <property name="configver" type="int" value="2"/>
   <property name="panels" type="array">
     <value type="int" value="1"/>
+    <value type="int" value="2"/>
     <property name="panel-1" type="empty">
       <property name="position" type="string" value="p=10;x=640;y=785"/>
       <property name="length" type="uint" value="100"/>
@@ -275,8 +351,20 @@ beforeAll(async () => {
       <property name="size" type="uint" value="30"/>
       <property name="plugin-ids" type="array"><value type="int" value="1"/></property>
     </property>
+    <property name="panel-2" type="empty">
+      <property name="position" type="string" value="p=9;x=640;y=15"/>
+      <property name="length" type="uint" value="100"/>
+      <property name="position-locked" type="bool" value="true"/>
+      <property name="size" type="uint" value="30"/>
+      <property name="plugin-ids" type="array"><value type="int" value="2"/></property>
+    </property>
   </property>
-  <property name="plugins" type="empty"><property name="plugin-1" type="string" value="systray"/></property>
+  <property name="plugins" type="empty">
+    <property name="plugin-1" type="string" value="systray"/>
+    <property name="plugin-2" type="string" value="tasklist">
+      <property name="grouping" type="bool" value="true"/>
+    </property>
+  </property>
 </channel>
 `,
   );
@@ -303,6 +391,8 @@ beforeAll(async () => {
   );
   terminal = await startTerminal(x, path.join(folders.home, 'received.txt'));
   cloud = await startLocalCloud();
+  // a note the user pins to the desktop: a second window of the program's in the task bar
+  seedNotes(cloud.state, 1);
   ({ program, mainId } = await startSignedIn(cloud, folders, {
     DISPLAY: x.display,
     XAUTHORITY: undefined,
@@ -341,6 +431,10 @@ afterAll(async () => {
 describe.sequential('the tray icon on an X11 desktop', () => {
   let iconX = '';
 
+  it('the program’s window carries the program’s picture as its icon, where a task bar reads it, not the browser’s', async () => {
+    await expectProgramIcon(mainX, 'the main window');
+  });
+
   it('shows in the X11 system tray, drawn with the program’s picture', async () => {
     iconX = await waitFor(
       'the icon docked in the tray',
@@ -375,6 +469,24 @@ describe.sequential('the tray icon on an X11 desktop', () => {
     await x.run('xdotool', ['mousemove', String(box.x + 8), String(box.y + 8)]);
     const tip = await waitFor('the tooltip', () => shownPopup('[data-testid="desktop-tooltip"]'), 10_000);
     expect(tip.texts).toEqual([CLIENT_NAME]);
+    // with the tray at the bottom of the screen it stays shown while the pointer rests on the icon:
+    // above the icon, never under the pointer (which would take the pointer off the icon and hide it)
+    const tipX = await xWindowOf(x, program, tip.id);
+    const pointer = { x: box.x + 8, y: box.y + 8 };
+    const clearOf = (a: Box, b: Box) =>
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    const samples: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const g = await geometryOf(tipX);
+      samples.push(`${g.mapped ? 'mapped' : 'unmapped'} ${g.x},${g.y} ${g.width}x${g.height}`);
+      if (!g.mapped || !clearOf(g, { ...pointer, width: 1, height: 1 }) || !clearOf(g, box))
+        throw new Error(`the tooltip left or lay under the pointer: ${samples.join('; ')}`);
+      await sleep(100);
+    }
+    expect((await geometryOf(tipX)).y + (await geometryOf(tipX)).height).toBeLessThanOrEqual(box.y);
+    expect(
+      program.recorded.filter((e) => e.kind === 'window.hide' && (e.data as { id: number }).id === tip.id),
+    ).toEqual([]);
     // a recording into the xterm while the pointer rests on the icon
     await record('tray tooltip', async () => {
       await waitFor(
@@ -395,11 +507,61 @@ describe.sequential('the tray icon on an X11 desktop', () => {
     );
   });
 
+  it('the voice indicator is its pill alone on a desktop without a compositor: the desktop shows at its window’s corners', async () => {
+    // no compositing manager runs here (openbox and trayer are none): nobody owns _NET_WM_CM_S0
+    const desktop = await screenPixels(x);
+    type Rect = { x: number; y: number; width: number; height: number };
+    const seen: Array<{ box: Rect; pill: Rect; shape: string; screen: typeof desktop }> = [];
+    await record('indicator shape', async () => {
+      const indicator = await waitFor(
+        'the indicator shown',
+        async () => (await program.windows()).find((w) => w.hash === '#/voice-indicator' && w.visible),
+        15_000,
+      );
+      const indicatorX = await xWindowOf(x, program, indicator.id);
+      // its pill in, the window at its size (the fade and the size take a moment)
+      await sleep(700);
+      const box = await geometryOf(indicatorX);
+      const pill = await program
+        .page(indicator.id)
+        .evaluate<{ x: number; y: number; width: number; height: number }>(
+          `(() => { const r = document.querySelector('[data-testid="voice-indicator"] [data-recording]').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+        );
+      const shape = await x.run('xwininfo', ['-shape', '-id', indicatorX]);
+      seen.push({ box, pill, shape, screen: await screenPixels(x) });
+      // a window that names no icon of its own carries the program's too
+      await expectProgramIcon(indicatorX, 'the voice indicator');
+    });
+    const [{ box, pill, shape, screen }] = seen as [(typeof seen)[number]];
+    const at = (image: typeof screen, px: number, py: number) =>
+      image.rgba.readUInt32BE((Math.round(py) * image.width + Math.round(px)) * 4);
+    // the X server holds a shape: the pill's, smaller than the window
+    const extents = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(shape);
+    expect(extents, shape).not.toBeNull();
+    expect(Number(extents?.[1]), shape).toBeLessThanOrEqual(Math.ceil(pill.width) + 2);
+    expect(Number(extents?.[2]), shape).toBeLessThan(box.height);
+    // the window's corners and the pill's rounded corners show the desktop as it was without it
+    const corners = [
+      [box.x + 1, box.y + 1],
+      [box.x + box.width - 2, box.y + 1],
+      [box.x + 1, box.y + box.height - 2],
+      [box.x + box.width - 2, box.y + box.height - 2],
+      [box.x + pill.x + 1, box.y + pill.y + 1],
+      [box.x + pill.x + pill.width - 2, box.y + pill.y + pill.height - 2],
+    ] as const;
+    for (const [px, py] of corners) expect(at(screen, px, py), `at ${px},${py}`).toBe(at(desktop, px, py));
+    // while the middle of the pill is drawn
+    const middle = [box.x + pill.x + pill.width / 2, box.y + pill.y + pill.height / 2] as const;
+    expect(at(screen, ...middle)).not.toBe(at(desktop, ...middle));
+  });
+
   it('closing the main window from the window manager hides it; the program runs on; the icon’s menu shows it again', async () => {
     await closeMainFromWindowManager();
     await sleep(1500);
     expect(program.proc.exitCode).toBeNull();
     expect((await geometryOf(mainX).catch(() => ({ mapped: false }))).mapped).toBe(false);
+    // hidden behind the icon, it is in no task bar (nor any other window of the program)
+    expect(await listedInTaskbar()).toEqual([]);
     // it still takes dictation with its window hidden
     await record('while hidden');
     expect(await mainVisible()).toBe(false);
@@ -424,6 +586,9 @@ describe.sequential('the tray icon on an X11 desktop', () => {
     await pageOnline();
     mainX = await xWindowOf(x, program, mainId);
     await waitFor('the main window on the screen', async () => (await geometryOf(mainX)).mapped);
+    // the browser writes its own icon as it brings its window back: the program's is there again
+    await sleep(500);
+    await expectProgramIcon(mainX, 'the main window shown again');
   });
 });
 
@@ -451,6 +616,101 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
     ).toBe('');
   });
 
+  it('the panel’s task list shows the program’s windows under the program’s picture, a pinned note’s too', async () => {
+    // the top panel's strip holds the task list's buttons: the main window's, and the terminal's
+    const button = await waitFor(
+      'the program’s picture in the task list',
+      () => tealBox({ x: 0, y: 0, width: 1280, height: 30 }),
+      15_000,
+    );
+    await screenshotScreen(x, path.join(ARTIFACTS, 'tray-x11-task-list.png'));
+    expect(button.pixels).toBeGreaterThan(40);
+    expect(await listedInTaskbar()).toHaveLength(1);
+    // the user pins a note to the desktop: its window, which names no icon, carries the program's
+    await program.page(mainId).click('[data-nav-key="notes"]');
+    await program.page(mainId).click('[data-testid="note-card"] [data-testid="note-pin"]');
+    const note = await program.waitForWindow(/^#\/sticky-note\?type=note&id=/, { visible: true });
+    const noteX = await xWindowOf(x, program, note.id);
+    await waitFor('the note in the task bar', async () => (await listedInTaskbar()).length === 2);
+    await sleep(500);
+    await expectProgramIcon(noteX, 'the pinned note');
+    // the panel groups the two under the program's class, drawn with its picture
+    await sleep(1000);
+    expect(tealBox({ x: 0, y: 0, width: 1280, height: 30 })?.pixels).toBeGreaterThan(40);
+    await screenshotScreen(x, path.join(ARTIFACTS, 'tray-x11-task-list-group.png'));
+    await program.page(note.id).click('[data-testid="sticky-close"]');
+    await waitFor('the note closed', async () => (await listedInTaskbar()).length === 1);
+  });
+
+  it('the panel started after the program takes its strip from where menus go: the edit menu opens clear of it', async () => {
+    // the window manager publishes the smaller work area the panel leaves
+    const workArea = async () =>
+      (await x.run('xprop', ['-root', '_NET_WORKAREA']))
+        .match(/= (\d+), (\d+), (\d+), (\d+)/)
+        ?.slice(1)
+        .map(Number) as [number, number, number, number] | undefined;
+    const [, areaY, , areaHeight] = await waitFor(
+      'the work area without the panel',
+      async () => {
+        const area = await workArea();
+        return area && area[1] + area[3] < 800 ? area : null;
+      },
+      15_000,
+    );
+    const areaBottom = areaY + areaHeight;
+    // the user opens the edit menu of the note composer, once where it has room (to learn its height)
+    await program.page(mainId).click('[data-nav-key="notes"]');
+    const field = '[data-testid="note-composer"]';
+    await program.page(mainId).waitForSelector(field);
+    mainX = await xWindowOf(x, program, mainId);
+    await x.run('xdotool', ['windowactivate', '--sync', mainX]);
+    const [fx, fy] = await program
+      .page(mainId)
+      .evaluate<[number, number]>(
+        `(() => { const r = document.querySelector(${JSON.stringify(field)}).getBoundingClientRect(); return [Math.round(r.x + 20), Math.round(r.y + r.height / 2)]; })()`,
+      );
+    const editMenu = async () => {
+      await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
+      const menu = await waitFor(
+        'the edit menu',
+        () => shownPopup('[data-testid="desktop-menu"] [role="menuitem"]'),
+        10_000,
+      );
+      const menuX = await xWindowOf(x, program, menu.id);
+      const g = await waitFor('the menu on the screen', async () => {
+        const at = await geometryOf(menuX);
+        return at.mapped && at.y >= 0 && at.y < 800 ? at : null;
+      });
+      const [px, py] = ((await x.run('xdotool', ['getmouselocation'])).match(/x:(\d+) y:(\d+)/) ?? [])
+        .slice(1)
+        .map(Number);
+      await x.run('xdotool', ['key', 'Escape']);
+      await waitFor(
+        'the menu closed',
+        async () => (await shownPopup('[data-testid="desktop-menu"] [role="menuitem"]')) === null,
+      );
+      return { menu: g, pointer: { x: Number(px), y: Number(py) } };
+    };
+    const first = await editMenu();
+    // the window moved down so that the field lies where the menu would fit above the screen's bottom
+    // but not above the panel: below the pointer it would cover the panel
+    const main = await geometryOf(mainX);
+    const wantedY = 800 - first.menu.height - 6;
+    expect(wantedY + first.menu.height).toBeGreaterThan(areaBottom);
+    await x.run('xdotool', ['windowmove', mainX, String(main.x), String(main.y + wantedY - (main.y + fy))]);
+    await waitFor(
+      'the window moved',
+      async () => (await geometryOf(mainX)).y === main.y + wantedY - (main.y + fy),
+    );
+    const { menu, pointer } = await editMenu();
+    expect(pointer.y).toBe(wantedY);
+    // above the pointer, clear of it and of the panel
+    expect(menu.y + menu.height).toBeLessThanOrEqual(Math.min(pointer.y, areaBottom));
+    expect(menu.y).toBeGreaterThanOrEqual(areaY);
+    // back where it was
+    await x.run('xdotool', ['windowmove', mainX, String(main.x), String(main.y)]);
+  });
+
   it('its tooltip, as the host reads it, follows a recording', async () => {
     expect(itemToolTip(item)).toContain(RECOGNIZED);
     await record('sni tooltip', async () => {
@@ -460,9 +720,12 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
   });
 
   it('with the icon in the panel, closing the main window hides it, and the panel’s menu brings it back and quits', async () => {
+    expect(await listedInTaskbar()).toHaveLength(1);
     await closeMainFromWindowManager();
     await sleep(1000);
     expect(program.proc.exitCode).toBeNull();
+    // the panel lists none of the program's windows while the main window is hidden
+    expect(await listedInTaskbar()).toEqual([]);
     const icon = await waitFor('the icon in the panel', () =>
       tealBox({ x: 0, y: 760, width: 1280, height: 40 }),
     );
@@ -473,6 +736,14 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
     await waitFor('the main window back', mainVisible, 15_000);
     mainX = await xWindowOf(x, program, mainId);
     await waitFor('the main window on the screen', async () => (await geometryOf(mainX)).mapped);
+    // back in the task bar, on the screen, under the program's picture
+    await waitFor('the main window in the task bar', async () => (await listedInTaskbar()).length === 1);
+    expect((await listedInTaskbar())[0]).toMatch(/ Normal viewable$/);
+    await sleep(500);
+    await expectProgramIcon(mainX, 'the main window shown again from the panel');
+    await waitFor('the program’s picture in the task list', () =>
+      tealBox({ x: 0, y: 0, width: 1280, height: 30 }),
+    );
     // and its last item quits
     await x.run('xdotool', ['mousemove', String(icon.x), String(icon.y), 'click', '1']);
     await sleep(800);

@@ -130,6 +130,47 @@ describe.sequential('hotwords', () => {
     expect(await page().text('[data-testid="vocab-count"]')).toBe('个人词典（65）');
   });
 
+  it('refuses a word made only of what shows nothing: tag characters, a bare selector, format controls', async () => {
+    await page().click('[data-testid="vocab-add"]');
+    cloud.clearRequests();
+    // every toast the page shows is counted (at most a few stay on screen at once)
+    await page().evaluate(`(window.__required = 0, new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node.textContent?.includes('请输入词条名称')) window.__required += 1;
+    }).observe(document.body, { childList: true, subtree: true }), true)`);
+    const required = () => page().evaluate<number>('window.__required');
+    for (const invisible of [
+      '\u{E0020}\u{E0041}\u{E0062}\u{E007F}',
+      '\uFE0F',
+      '\u{1BCA0}',
+      '\u{1D173}\u{1D174}',
+      ' \u3164\u{E0041} ',
+    ]) {
+      const before = await required();
+      await page().fill('[data-testid="vocab-field-word"]', invisible);
+      await page().click('[data-testid="confirm-dialog-confirm"]');
+      await waitFor('the required toast', async () => (await required()) > before);
+    }
+    expect(cloud.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    // what shows nothing goes from the ends of a word that shows something
+    await page().fill('[data-testid="vocab-field-word"]', '\u{E0041}看得见\uFE0F');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor('the added word', () =>
+      cloud.requests.some((r) => r.method === 'POST' && r.path === '/api/varnel/hotword'),
+    );
+    expect(cloud.requests.find((r) => r.method === 'POST')?.body).toMatchObject({ word: '看得见' });
+    await waitFor('the added word on top', async () =>
+      (await page().text('[data-testid="vocab-row"]')).includes('看得见'),
+    );
+    await page().click('[data-testid="vocab-row"] [data-testid="vocab-delete"]');
+    await page().click('[data-testid="confirm-dialog-confirm"]');
+    await waitFor(
+      'the word gone',
+      async () => !(await page().text('[data-testid="vocab-list"]')).includes('看得见'),
+    );
+  });
+
   it('shows the server message of a failed add and keeps the dialog', async () => {
     cloud.script.next('POST', '/api/varnel/hotword', {
       status: 500,

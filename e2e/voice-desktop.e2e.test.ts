@@ -54,6 +54,7 @@ let x: XDisplay;
 let wm: { close(): Promise<void> };
 let terminal: Terminal;
 let editor: TextEditor | undefined;
+let entry: GtkEntry | undefined;
 let mainId: number;
 let mainX: string;
 const folders = tempFolders();
@@ -182,12 +183,58 @@ async function indicatorError(message: string): Promise<void> {
   );
 }
 
+interface GtkEntry {
+  window: string;
+  /** What the entry held when the user pressed Return in it (zenity prints it and ends). */
+  submitted(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A GTK entry of its own window (zenity's), holding `text`, which GTK shows selected when it opens. */
+async function startGtkEntry(text: string): Promise<GtkEntry> {
+  const title = `gtk-entry-${Math.random().toString(16).slice(2)}`;
+  const child = spawn('zenity', ['--entry', `--title=${title}`, `--entry-text=${text}`], {
+    env: { ...x.env, LC_ALL: 'C.UTF-8', GTK_A11Y: 'none', NO_AT_BRIDGE: '1' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    out += chunk;
+  });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const window = await waitFor(
+    'the GTK entry window',
+    async () =>
+      (await x.run('xdotool', ['search', '--name', `^${title}$`]).catch(() => '')).trim().split('\n')[0] ||
+      null,
+    15_000,
+    100,
+  );
+  await activate(window);
+  return {
+    window,
+    submitted: async () => {
+      await ended;
+      return out.trim();
+    },
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
 beforeAll(async () => {
-  requireTools(missingXTools(['xedit']));
+  requireTools(missingXTools(['xedit', 'zenity']));
   const wav = makeSpeechWav(folders.home);
   x = await startXvfb();
   wm = await startWindowManager(x);
   terminal = await startTerminal(x, path.join(folders.home, 'received.txt'));
+  // a GTK entry (GTK shows its text selected when it opens), then what the user selected in the xterm
+  // before the program ran, still highlighted and owned by the xterm at the start
+  entry = await startGtkEntry('text highlighted before the start');
+  await selectBanner(x, terminal);
   cloud = await startLocalCloud();
   ({ program, mainId } = await startSignedIn(cloud, folders, {
     TESSLY_KEYHOOK: 'x11',
@@ -214,6 +261,7 @@ afterAll(async () => {
   await program?.dispose();
   await terminal?.close();
   await editor?.close();
+  await entry?.close();
   await wm?.close();
   await x?.close();
   await cloud?.close();
@@ -239,7 +287,8 @@ describe.sequential('voice input on a desktop with a window manager', () => {
     expect(indicator?.visible).toBe(false);
   });
 
-  it('types into the activated xterm: the focus stays there, the composer is untouched, no popup, the main window stays behind', async () => {
+  it('types into the activated xterm, whose selection from before the start is no longer one: the focus stays there, the composer is untouched, no popup, the main window stays behind', async () => {
+    expect(await x.run('xclip', ['-selection', 'primary', '-o'])).toBe('selectme');
     // the user was writing in the composer, then went to the terminal
     await activate(mainX);
     await clickIn(mainX, '[data-testid="composer-input"]');
@@ -388,6 +437,57 @@ describe.sequential('voice input on a desktop with a window manager', () => {
       5000,
     );
     expect(await xFocus(x)).toBe(terminal.window);
+  });
+
+  it('a selection whose line was then cleared (Control+U) is not rewritten: the dictation types', async () => {
+    await activate(terminal.window);
+    await sleep(400);
+    await selectBanner(x, terminal);
+    await x.run('xdotool', ['key', 'ctrl+u']);
+    await waitFor('Control+U in the terminal', () => terminal.received().includes(0x15), 5000);
+    terminal.reset();
+    const before = rewrites().length;
+    scriptRecognition('after the cleared line');
+    await holdRightAlt();
+    await waitFor(
+      'the text in the xterm',
+      () => terminal.received().toString('utf8').includes('after the cleared line'),
+      30_000,
+    );
+    expect(rewrites().length).toBe(before);
+    expect((await windowByRoute('/rewrite-overlay'))?.visible ?? false).toBe(false);
+    await waitFor('the indicator off the screen', async () => (await mappedBesidesMain()).length === 0, 5000);
+  });
+
+  it('a GTK entry: its old highlight is typed over; a line the user selects again is rewritten', async () => {
+    const gtk = entry as GtkEntry;
+    await activate(gtk.window);
+    const before = rewrites().length;
+    const uploaded = uploads().length;
+    scriptRecognition('typed into GTK');
+    await holdRightAlt();
+    await waitFor('the upload', () => uploads().length > uploaded, 30_000);
+    await sleep(1500);
+    expect(rewrites().length).toBe(before);
+    // a selection the user makes now counts: the caret to the end, then Shift+Home over the line
+    await x.run('xdotool', ['key', 'End']);
+    await sleep(400);
+    await x.run('xdotool', ['key', 'shift+Home']);
+    await waitFor(
+      'the line selected',
+      async () =>
+        (await x.run('xclip', ['-selection', 'primary', '-o']).catch(() => '')).includes('typed into GTK'),
+      5000,
+    );
+    scriptRecognition('改成大写');
+    await holdRightAlt();
+    await waitFor('the rewrite request', () => rewrites()[before], 30_000);
+    const overlay = await program.waitForWindow('/rewrite-overlay', { visible: true, timeoutMs: 15_000 });
+    await program.page(overlay.id).click('[data-testid="rewrite-overlay-close"]');
+    await activate(gtk.window);
+    await x.run('xdotool', ['key', 'End', 'Return']);
+    expect(await gtk.submitted()).toContain('typed into GTK');
+    entry = undefined;
   });
 
   it('with no editable target, the popup shows and hides when the user activates another window', async () => {

@@ -42,6 +42,8 @@ describe.sequential('voice hotkeys and injection on X11', () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'tessly-x11-'));
     x = await startXvfb();
     terminal = await startTerminal(x, path.join(work, 'received.txt'));
+    // a selection the user made before the program ran: what was typed over it since, nobody knows
+    await selectBanner(x, terminal);
     spareAtStart = await spareKeycodes();
     program = await startProgram({
       env: { TESSLY_KEYHOOK: 'x11', DISPLAY: x.display, XAUTHORITY: undefined },
@@ -149,11 +151,22 @@ describe.sequential('voice hotkeys and injection on X11', () => {
   });
 
   it('selection capture reads what is selected in the xterm, and nothing when another client holds PRIMARY', async () => {
+    // the one made before the program started does not count, though the xterm still owns it
+    expect(await x.run('xclip', ['-selection', 'primary', '-o'])).toBe('selectme');
+    expect(await page.invoke('get-selected-text')).toBe('');
+    await new Promise((r) => setTimeout(r, 400));
     await selectBanner(x, terminal);
     expect(await page.invoke('get-selected-text')).toBe('selectme');
     // a key typed into the terminal after the selection: what it still owns is no longer what it shows
     await x.run('xdotool', ['key', 'BackSpace']);
     await waitFor('the key in the terminal', () => terminal.received().includes(0x7f), 5000);
+    await waitFor('the selection dropped', async () => (await page.invoke('get-selected-text')) === '', 5000);
+    // a line cleared with Control+U edits the text as well
+    await new Promise((r) => setTimeout(r, 400));
+    await selectBanner(x, terminal);
+    expect(await page.invoke('get-selected-text')).toBe('selectme');
+    await x.run('xdotool', ['key', 'ctrl+u']);
+    await waitFor('Control+U in the terminal', () => terminal.received().includes(0x15), 5000);
     await waitFor('the selection dropped', async () => (await page.invoke('get-selected-text')) === '', 5000);
     // a shortcut (a copy) leaves it as it was; a new selection counts again (made as a new double click:
     // clicks within xterm's multi-click time of the last ones would select the whole line)

@@ -327,6 +327,81 @@ describe.sequential('the main window’s own frame under a window manager', () =
     expect({ x: geometry.x, y: geometry.y }).toEqual(await mainBounds().then((b) => ({ x: b?.x, y: b?.y })));
   });
 
+  it('resizes by a drag of its edges and corners (the title bar’s corner too), never below its minimum size', async () => {
+    await x.run('xdotool', ['windowactivate', '--sync', mainX]);
+    /** A drag as a user makes it: pressed at a point of the screen, moved in steps, let go. */
+    const drag = async ([px, py]: [number, number], [dx, dy]: [number, number]) => {
+      await x.run('xdotool', ['mousemove', String(px), String(py)]);
+      await x.run('xdotool', ['mousedown', '1']);
+      for (let i = 1; i <= 5; i++) {
+        await x.run('xdotool', [
+          'mousemove',
+          String(px + Math.round((dx * i) / 5)),
+          String(py + Math.round((dy * i) / 5)),
+        ]);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      await x.run('xdotool', ['mouseup', '1']);
+    };
+    const settled = async (what: string, wanted: XBox) =>
+      waitFor(what, async () => {
+        const g = await xGeometry(x, mainX);
+        return g.x === wanted.x && g.y === wanted.y && g.width === wanted.width && g.height === wanted.height
+          ? g
+          : null;
+      }).catch(async (error: unknown) => {
+        throw new Error(
+          `${String(error)}: the window is ${JSON.stringify(await xGeometry(x, mainX))}, wanted ${JSON.stringify(wanted)}`,
+        );
+      });
+    // the window manager is told the smallest size the program allows
+    expect(await xprop(mainX, 'WM_NORMAL_HINTS')).toMatch(/minimum size: 960 by 640/);
+    const start = await xGeometry(x, mainX);
+    expect(start.width).toBeGreaterThan(1100);
+    // the right edge, 2 px in from it, halfway down
+    await drag([start.x + start.width - 2, start.y + Math.round(start.height / 2)], [-100, 0]);
+    const narrower = await settled('the right edge moved in', { ...start, width: start.width - 100 });
+    // the bottom right corner
+    await drag([narrower.x + narrower.width - 2, narrower.y + narrower.height - 2], [-40, -60]);
+    const smaller = await settled('the corner moved in', {
+      ...narrower,
+      width: narrower.width - 40,
+      height: narrower.height - 60,
+    });
+    // the top left corner lies in the title bar, which moves the window: a press on it resizes
+    await drag([smaller.x + 1, smaller.y + 1], [30, 20]);
+    const cornered = await settled('the top left corner moved in', {
+      x: smaller.x + 30,
+      y: smaller.y + 20,
+      width: smaller.width - 30,
+      height: smaller.height - 20,
+    });
+    // the left edge dragged far in stops at the smallest width; the right edge stays where it was
+    await drag([cornered.x + 2, cornered.y + Math.round(cornered.height / 2)], [400, 0]);
+    const smallest = await settled('the smallest width', {
+      ...cornered,
+      x: cornered.x + cornered.width - 960,
+      width: 960,
+    });
+    // and the bottom edge dragged far up stops at the smallest height
+    await drag([smallest.x + 200, smallest.y + smallest.height - 2], [0, -400]);
+    const lowest = await settled('the smallest height', { ...smallest, height: 640 });
+    // the program reads the user's size back from the X server, and the page draws at it
+    await waitFor('the program to know its size', async () => {
+      const b = await mainBounds();
+      return b?.width === lowest.width && b.height === lowest.height && b.x === lowest.x && b.y === lowest.y;
+    });
+    await waitFor('the page at the new size', async () =>
+      program
+        .page(mainId)
+        .evaluate<boolean>(`innerWidth === ${lowest.width} && innerHeight === ${lowest.height}`),
+    );
+    // a click inside the page beside an edge is the page's: nothing resizes
+    await clickAt(mainX, [12, Math.round(lowest.height / 2)]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await xGeometry(x, mainX)).toEqual(lowest);
+  });
+
   it('moves by a drag of its title bar, and the program reads its new place back from the X server', async () => {
     await x.run('xdotool', ['windowactivate', '--sync', mainX]);
     const before = await xGeometry(x, mainX);

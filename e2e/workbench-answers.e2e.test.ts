@@ -15,10 +15,11 @@ import {
 import { endInView, inChunks, markedUpReply } from './marked-up-replies.ts';
 
 // The first agent workbench says what really happened, on the real gateway: a long reply keeps its whole
-// text after the run and after a reload (this gateway's history cuts it to 8,000 characters), a 1 MB
-// reply paints its end at once, a long marked-up reply ends in view and is drawn whole, an empty rename
-// clears the label, a delete while the gateway is down fails and the session stays, and the gateway's
-// resume prompt after a restart is shown as the gateway's.
+// text after the run and after a reload (this gateway's history cuts it to 8,000 characters, its live
+// events hold only a reply's last 500,000), a 1 MB reply paints its end at once, a long marked-up reply
+// ends in view and is drawn whole, an empty rename clears the label, a delete while the gateway is down
+// fails and the session stays, the gateway's resume prompt after a restart is shown as the gateway's, and
+// what streamed before the kill stays, marked as cut off.
 
 let cloud: LocalCloud;
 let program: Program;
@@ -206,6 +207,46 @@ describe.sequential('the workbench on the real gateway', () => {
     expect(drawn).toEqual({ codes: reply.split('\n').length - 1, first: true });
   }, 240_000);
 
+  it.each([
+    [1_000_000, 'END-OF-THE-WHOLE-1-MB-REPLY'],
+    [5_000_000, 'END-OF-THE-WHOLE-5-MB-REPLY'],
+  ])(
+    'a reply of %i characters keeps its whole text after the run, a refresh and a reload',
+    async (size, end) => {
+      const { text, chunks } = longReply(size, end);
+      cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks }));
+      const before = await currentKey();
+      await page().click('[data-agent-id="main"] button:has-text("新对话")');
+      await waitFor('a new session', async () => (await currentKey()) !== before, 10_000);
+      await sendText(`Write ${end}`);
+      const whole = async () => {
+        const shown = await lastAssistantText();
+        // the row holds its header and the drawn text, whose paragraph breaks are no characters
+        return (
+          shown.includes(end) &&
+          shown.includes('Line 000000 of the long answer') &&
+          shown.length >= text.length * 0.97
+        );
+      };
+      await waitFor('the end of the reply', whole, 180_000, 500);
+      await runEnded();
+      const session = await currentKey();
+      // the history read after the run (the gateway's copy is cut to 8,000 characters) keeps it
+      await evaluate('new Promise((r) => setTimeout(r, 6000))');
+      expect(await whole()).toBe(true);
+      await clickButton('刷新');
+      await evaluate('new Promise((r) => setTimeout(r, 3000))');
+      expect(await whole()).toBe(true);
+
+      await evaluate('location.reload(), true');
+      await page().waitForSelector('[data-testid="main-layout"]', { timeout: 30_000 });
+      await openWorkbench();
+      if ((await currentKey()) !== session) await page().click(`[data-session-key="${session}"]`);
+      await waitFor('the whole reply after a reload', whole, 120_000, 500);
+    },
+    420_000,
+  );
+
   it('an empty rename clears the label, as sessions.list says', async () => {
     const labelOf = async () =>
       (
@@ -315,6 +356,12 @@ describe.sequential('the workbench on the real gateway', () => {
     for (const [role, text] of rows.filter(([, t]) => t.includes('previous turn was interrupted')))
       expect([role, text.slice(0, 40)]).toEqual(['gateway', expect.stringContaining('Gateway')]);
     expect(rows.find(([, t]) => t.includes('Take your time with this one'))?.[0]).toBe('user');
+    // what had streamed before the kill stays, after the question, marked as cut off by the restart
+    const asked = rows.findIndex(([, t]) => t.includes('Take your time with this one'));
+    const cut = rows.findIndex(([, t]) => t.includes('part 0 part 1 part 2 part 3'));
+    expect(rows[cut]?.[0]).toBe('assistant');
+    expect(cut).toBe(asked + 1);
+    expect(rows[cut]?.[1]).toContain('网关重启，这条回复在此中断');
 
     // with the gateway up the delete goes through
     await page().click(`[data-session-key="${longSession}"] [aria-label="删除会话"]`);

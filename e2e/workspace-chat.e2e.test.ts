@@ -1,9 +1,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ok } from '../localcloud/answers.ts';
+import { bodyField, ok } from '../localcloud/answers.ts';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
-import { LOCAL_MODELS, modelReply } from '../localcloud/model-routes.ts';
+import { LOCAL_MODELS, modelReply, modelReplyPaced } from '../localcloud/model-routes.ts';
+import type { CloudAnswer } from '../localcloud/types.ts';
 import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
 
 // The workspace's chat data against the real gateway and localcloud's scripted model: the send road
@@ -31,11 +32,8 @@ const hostLog = () =>
     'utf8',
   );
 
-beforeAll(async () => {
-  cloud = await startLocalCloud();
-  cloud.script.always('GET', '/api/model/llm', ok({ list: [...LOCAL_MODELS, GLM] }));
-  ({ program, mainId } = await startSignedInWithGateway(cloud, folders));
-  await evaluate(`(() => {
+/** The test hooks: the workspace's stores, and every live event they take (again after a reload). */
+const HOOKS = `(() => {
     const w = window.__tessly_test_hooks__.workspace;
     window.__w = w;
     window.__events = [];
@@ -43,8 +41,41 @@ beforeAll(async () => {
     w.liveRunStore.setState({ applyEvent: (event) => { window.__events.push(event); apply(event); } });
     window.__detachData = w.attachWorkspaceData();
     return true;
-  })()`);
+  })()`;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  cloud.script.always('GET', '/api/model/llm', ok({ list: [...LOCAL_MODELS, GLM] }));
+  // answers by question: a turn the gateway resumes after a restart asks the model too
+  cloud.script.always('POST', '/v1/chat/completions', (request) => {
+    const asked = lastQuestion(request.body);
+    for (const [question, answer] of answers)
+      if (asked.includes(question)) {
+        answers.delete(question);
+        return answer;
+      }
+    return undefined;
+  });
+  ({ program, mainId } = await startSignedInWithGateway(cloud, folders));
+  await evaluate(HOOKS);
 }, 240_000);
+
+const answers = new Map<string, CloudAnswer>();
+/** The text of the last question of a chat-completion request (the gateway adds its context after it). */
+function lastQuestion(body: unknown): string {
+  const messages = bodyField(body, 'messages');
+  const textOf = (content: unknown): string =>
+    typeof content === 'string'
+      ? content
+      : Array.isArray(content)
+        ? content.map((part) => (typeof part?.text === 'string' ? part.text : '')).join('')
+        : '';
+  const asked = (Array.isArray(messages) ? messages : [])
+    .filter((m) => m?.role === 'user')
+    .map((m) => textOf(m.content))
+    .filter((text) => !text.startsWith('<<<BEGIN_OPENCLAW_INTERNAL_CONTEXT'));
+  return asked.at(-1) ?? '';
+}
 
 afterAll(() => quitWithGateway(program, cloud, folders.home));
 
@@ -365,4 +396,152 @@ describe.sequential('the workspace chat data on the real gateway', () => {
     );
     expect(closed.live?.status).not.toBe('running');
   }, 300_000);
+});
+
+/** A reply of about `size` characters in numbered lines and paragraphs, ending with `end`. */
+function longReply(size: number, end: string): { text: string; chunks: string[] } {
+  const line = (i: number) => `Line ${String(i).padStart(7, '0')} of the long answer, with some words.\n`;
+  const lines: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size - end.length; i += 1) {
+    const next = i % 40 === 39 ? `${line(i)}\n` : line(i);
+    lines.push(next);
+    length += next.length;
+  }
+  const text = lines.join('') + end;
+  const chunks: string[] = [];
+  for (let at = 0; at < text.length; at += 50_000) chunks.push(text.slice(at, at + 50_000));
+  return { text, chunks };
+}
+
+/** The text of the session's replies as the history store holds them. */
+const replyTexts = (session: string) =>
+  evaluate<Array<{ length: number; head: string; tail: string; cutOff: boolean }>>(
+    `(window.__w.chatHistoryStore.getState().bySession[${JSON.stringify(session)}]?.messages ?? []).filter((m) => m.role === 'assistant').map((m) => { const t = m.parts.filter((p) => p.type === 'text').map((p) => p.text).join(''); return { length: t.length, head: t.slice(0, 60), tail: t.slice(-40), cutOff: Boolean(m.cutOff) }; })`,
+  );
+
+async function newChat(text: string): Promise<string> {
+  await evaluate(
+    `window.__w.workspaceNavStore.getState().patchNavigation({ activeAgentId: 'main', activeSessionId: null }), true`,
+  );
+  await program.page(mainId).fill('[data-testid="composer-input"]', text);
+  await program.page(mainId).call('press', '[data-testid="composer-input"]', 'Enter');
+  return waitFor('the new session', () =>
+    evaluate<string | null>('window.__w.workspaceNavStore.getState().activeSessionId'),
+  );
+}
+
+async function reloadInto(session: string): Promise<void> {
+  await evaluate('location.reload(), true');
+  await program.page(mainId).waitForSelector('[data-testid="main-layout"]', { timeout: 60_000 });
+  await waitFor(
+    'the test hooks',
+    () => evaluate<boolean>('Boolean(window.__tessly_test_hooks__?.workspace)'),
+    60_000,
+  );
+  await evaluate(HOOKS);
+  await evaluate(
+    `window.__w.workspaceNavStore.getState().patchNavigation({ activeAgentId: 'main', expandedAgentId: 'main', activeSessionId: ${JSON.stringify(session)} }), true`,
+  );
+}
+
+/** The shown reply that holds `marker`: its text length, and whether it says it was cut off. */
+const shownReply = (marker: string) =>
+  evaluate<{ length: number; cutOff: boolean } | null>(`(() => {
+    const row = [...document.querySelectorAll('[data-testid="assistant-message"]')].findLast((r) => r.textContent.includes(${JSON.stringify(marker)}));
+    return row ? { length: row.textContent.length, cutOff: Boolean(row.querySelector('[data-testid="reply-cut-off"]')) } : null;
+  })()`);
+
+describe.sequential('what the user saw stream in stays', () => {
+  it.each([
+    [1_000_000, 'END-OF-THE-1-MB-REPLY'],
+    [5_000_000, 'END-OF-THE-5-MB-REPLY'],
+  ])(
+    'a reply of %i characters keeps its whole text after the run and after a reload',
+    async (size, end) => {
+      const { text, chunks } = longReply(size, end);
+      answers.set(`Write ${end}`, modelReply('openai-completions', { chunks }));
+      const session = await newChat(`Write ${end}`);
+      const whole = async () => {
+        const replies = await replyTexts(session);
+        const reply = replies.find((r) => r.tail.endsWith(end));
+        return reply && reply.length === text.length ? reply : undefined;
+      };
+      await waitFor('the whole reply in the history after the run', whole, 180_000, 500).catch(
+        async (error: unknown) => {
+          const asked = cloud.requests
+            .filter((r) => r.path === '/v1/chat/completions')
+            .map((r) => lastQuestion(r.body).slice(-200));
+          throw new Error(
+            `${String(error)}\nsession ${session}\nreplies ${JSON.stringify(await replyTexts(session))}\nasked ${JSON.stringify(asked.slice(-4))}\nwaiting ${[...answers.keys()]}`,
+          );
+        },
+      );
+      // the history read again after the run (the gateway's copy is cut to 8,000 characters) keeps it
+      await evaluate(`window.__w.ensureSessionHistory(${JSON.stringify(session)}, true)`);
+      await new Promise((r) => setTimeout(r, 5000));
+      expect(await whole()).toBeTruthy();
+      expect((await replyTexts(session)).find((r) => r.tail.endsWith(end))?.head).toBe(text.slice(0, 60));
+      await waitFor('the reply drawn to its end', () => shownReply(end), 120_000, 500);
+
+      await reloadInto(session);
+      await waitFor('the whole reply after a reload', whole, 60_000, 500);
+      await waitFor('the reply drawn to its end after a reload', () => shownReply(end), 120_000, 500);
+    },
+    420_000,
+  );
+
+  it('a reply the gateway was killed in the middle of stays shown, marked as cut off, after its restart and a reload', async () => {
+    const pieces = Array.from({ length: 240 }, (_, i) => `part ${i} `);
+    answers.set('Take your time with this one', modelReplyPaced(pieces, 250));
+    const session = await newChat('Take your time with this one');
+    await waitFor('the reply under way', async () => (await shownReply('part 6')) !== null, 90_000, 200);
+    const seen = await waitFor('the streamed text', async () => {
+      const row = await evaluate<string>(
+        `[...document.querySelectorAll('[data-testid="assistant-message"]')].findLast((r) => r.textContent.includes('part 6'))?.textContent ?? ''`,
+      );
+      return row.match(/part \d+ /g)?.length;
+    });
+    // the gateway resumes the turn after its restart with a prompt of its own
+    answers.set(
+      'previous turn was interrupted',
+      modelReply('openai-completions', { chunks: ['Picked up again after the restart.'] }),
+    );
+    const { pid } = await evaluate<{ pid: number }>(`window.electronAPI.ipc.invoke('gateway:status')`);
+    process.kill(pid, 'SIGKILL');
+    await waitFor(
+      'the gateway to run again',
+      async () =>
+        (await evaluate<{ state: string }>(`window.electronAPI.ipc.invoke('gateway:status')`)).state ===
+        'running',
+      150_000,
+      500,
+    );
+    const kept = async () => {
+      const replies = await replyTexts(session);
+      return replies.find((r) => r.cutOff && r.head.startsWith('part 0 part 1 part 2'));
+    };
+    await evaluate(`window.__w.ensureSessionHistory(${JSON.stringify(session)}, true)`);
+    const cut = await waitFor('the cut-off reply in the history', kept, 60_000, 500);
+    // all that had been shown before the kill, at least
+    expect(cut.length).toBeGreaterThanOrEqual(seen * 'part 0 '.length - 50);
+    await waitFor(
+      'the cut-off reply shown with its mark',
+      async () => (await shownReply('part 6'))?.cutOff,
+      30_000,
+      250,
+    );
+    expect(await program.page(mainId).text('[data-testid="reply-cut-off"]')).toBe(
+      '网关重启，这条回复在此中断',
+    );
+
+    await reloadInto(session);
+    await waitFor('the cut-off reply after a reload', kept, 60_000, 500);
+    await waitFor(
+      'the cut-off reply shown with its mark after a reload',
+      async () => (await shownReply('part 6'))?.cutOff,
+      30_000,
+      250,
+    );
+  }, 420_000);
 });

@@ -655,6 +655,44 @@ describe.sequential('the workspace page on the real gateway', () => {
     await shot('06-evil-reply-zh');
   });
 
+  it('a rename while the gateway does not answer its list says so, with no path of the user', async () => {
+    const session = await evaluate<string>('window.__w.workspaceNavStore.getState().activeSessionId');
+    const row = `[data-testid="session-entry"][data-session="${session}"]`;
+    await waitFor('the gateway to list the session', () =>
+      evaluate<boolean>(
+        `window.__w.agentSessionStore.getState().sessions.some((s) => s.id === ${JSON.stringify(session)} && !s.isFrontOnly)`,
+      ),
+    );
+    const before = await page().text(row);
+    const { pid } = await evaluate<{ pid: number }>(`window.electronAPI.ipc.invoke('gateway:status')`);
+    expect(pid).toBeGreaterThan(0);
+    const message = () =>
+      evaluate<string>(`document.getElementById('__varnel_global_message__')?.innerText ?? ''`);
+    // the gateway, stopped by a signal, holds its connection open and answers nothing
+    process.kill(pid, 'SIGSTOP');
+    try {
+      await page().click(`${row} [data-testid="session-more"]`);
+      await page().click('[role="menuitem"]:has-text("编辑名称")');
+      await page().fill(`${row} input`, 'Slow gateway');
+      await page().call('press', `${row} input`, 'Enter');
+      const told = await waitFor(
+        'the failure',
+        async () => {
+          const text = await message();
+          // the cause the rename failed for, right or wrong
+          return /gateway|sessions\.json/.test(text) ? text : null;
+        },
+        30_000,
+      );
+      expect(told).toContain('the gateway did not answer');
+      expect(told).not.toMatch(/sessions\.json|ENOENT/);
+      expect(told).not.toContain(folders.home);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await waitFor('the old title back', async () => (await page().text(row)) === before);
+  });
+
   it('renames, pins and deletes from the sidebar menus', async () => {
     const session = await evaluate<string>('window.__w.workspaceNavStore.getState().activeSessionId');
     const row = `[data-testid="session-entry"][data-session="${session}"]`;

@@ -267,12 +267,27 @@ export async function startWindowManager(x: XDisplay): Promise<{ close(): Promis
   return { close: () => stopChild(wm) };
 }
 
-/** The X window ids of the program's browser that are mapped (viewable). */
+/**
+ * The X window ids of the program's browser that a user can see: mapped (viewable) and inside the
+ * screen (a window the layer parks as it is made is mapped far off the screen, cut to nothing).
+ */
 export async function mappedProgramWindows(x: XDisplay, program: Program): Promise<string[]> {
+  const ids: string[] = [];
+  for (const id of await browserWindows(x, program, ['--onlyvisible']))
+    if (await xOnScreen(x, id)) ids.push(id);
+  return ids;
+}
+
+/** Every X window of the program's browser, mapped or not (its hidden windows too). */
+export function programWindows(x: XDisplay, program: Program): Promise<string[]> {
+  return browserWindows(x, program, []);
+}
+
+async function browserWindows(x: XDisplay, program: Program, flags: string[]): Promise<string[]> {
   const pids = processesInGroups(browserGroupsOf(program.userData));
   const ids = new Set<string>();
   for (const pid of pids) {
-    const out = await x.run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).catch(() => '');
+    const out = await x.run('xdotool', ['search', ...flags, '--pid', String(pid)]).catch(() => '');
     for (const id of out.split('\n').filter(Boolean)) ids.add(id);
   }
   return [...ids];
@@ -383,29 +398,54 @@ export async function screenshotScreen(x: XDisplay, file: string): Promise<void>
   writeXwdPng(dump, file);
 }
 
+/** The screen's pixels as a user sees them (xwd of the root window). */
+export async function screenPixels(x: XDisplay): Promise<{ width: number; height: number; rgba: Buffer }> {
+  const dump = execFileSync('xwd', ['-silent', '-root'], { env: x.env, maxBuffer: 64 * 1024 * 1024 });
+  return parseXwd(dump);
+}
+
 /** Converts an xwd dump (24/32-bit TrueColor, as Xvfb gives) to a PNG file. */
 export function writeXwdPng(dump: Buffer, file: string): void {
+  const { width, height, rgba } = parseXwd(dump);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, nativeImage.createFromBitmap(rgba, { width, height }).toPNG());
+}
+
+/** The pixels of an xwd dump (24/32-bit TrueColor) as RGBA. */
+export function parseXwd(dump: Buffer): { width: number; height: number; rgba: Buffer } {
   const headerSize = dump.readUInt32BE(0);
   const width = dump.readUInt32BE(16);
   const height = dump.readUInt32BE(20);
   const byteOrder = dump.readUInt32BE(28);
+  // xwd writes 24-bit pixels once windows of another visual are on the screen, 32-bit ones otherwise
+  const bytesPerPixel = dump.readUInt32BE(44) / 8;
   const bytesPerLine = dump.readUInt32BE(48);
+  const masks = [dump.readUInt32BE(56), dump.readUInt32BE(60), dump.readUInt32BE(64)];
   const colours = dump.readUInt32BE(76);
   const start = headerSize + colours * 12;
   const rgba = Buffer.alloc(width * height * 4);
+  const channel = (pixel: number, mask: number) => {
+    if (mask === 0) return 0;
+    let shift = 0;
+    while (((mask >>> shift) & 1) === 0) shift++;
+    return ((pixel & mask) >>> shift) & 0xff;
+  };
   for (let row = 0; row < height; row++) {
     for (let col = 0; col < width; col++) {
-      const at = start + row * bytesPerLine + col * 4;
-      const pixel = byteOrder === 0 ? dump.readUInt32LE(at) : dump.readUInt32BE(at);
+      const at = start + row * bytesPerLine + col * bytesPerPixel;
+      let pixel = 0;
+      for (let i = 0; i < bytesPerPixel; i++) {
+        const byte = dump[at + (byteOrder === 0 ? i : bytesPerPixel - 1 - i)] ?? 0;
+        pixel |= byte << (8 * i);
+      }
       const o = (row * width + col) * 4;
-      rgba[o] = (pixel >> 16) & 0xff;
-      rgba[o + 1] = (pixel >> 8) & 0xff;
-      rgba[o + 2] = pixel & 0xff;
+      rgba[o] = channel(pixel, masks[0] as number);
+      rgba[o + 1] = channel(pixel, masks[1] as number);
+      rgba[o + 2] = channel(pixel, masks[2] as number);
       rgba[o + 3] = 0xff;
     }
   }
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, nativeImage.createFromBitmap(rgba, { width, height }).toPNG());
+  return { width, height, rgba };
 }
 
 export interface XWindowState {
@@ -445,4 +485,146 @@ export async function programXWindows(x: XDisplay, userData: string): Promise<XW
     });
   }
   return windows;
+}
+
+/** What a task bar reads of one window the window manager lists (_NET_CLIENT_LIST). */
+export interface TaskbarEntry {
+  id: string;
+  title: string;
+  /** WM_CLASS: the instance, then the class. */
+  wmClass: string[];
+  /** _NET_WM_STATE's atom names. */
+  states: string[];
+  /** WM_STATE: "Normal", "Iconic" or "" (none). */
+  wmState: string;
+  viewable: boolean;
+  pid: number | null;
+}
+
+/**
+ * The windows the window manager lists for task bars and pagers, read with xprop and xwininfo as a
+ * user would check them; with `pids`, only those drawn by these processes.
+ */
+export async function taskbarEntries(x: XDisplay, pids?: Set<number>): Promise<TaskbarEntry[]> {
+  const list = await x.run('xprop', ['-root', '_NET_CLIENT_LIST']);
+  const ids = list.match(/0x[0-9a-f]+/gi) ?? [];
+  const entries: TaskbarEntry[] = [];
+  for (const id of ids) {
+    const props = await x
+      .run('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_STATE', 'WM_STATE', '_NET_WM_NAME', '_NET_WM_PID'])
+      .catch(() => '');
+    if (!props) continue;
+    const pid = Number(/_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(props)?.[1] ?? Number.NaN);
+    if (pids && !pids.has(pid)) continue;
+    const info = await x.run('xwininfo', ['-id', id]).catch(() => '');
+    entries.push({
+      id,
+      title: /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(props)?.[1] ?? '',
+      wmClass: [...(/WM_CLASS\(STRING\) = (.*)/.exec(props)?.[1] ?? '').matchAll(/"([^"]*)"/g)].map(
+        (m) => m[1] ?? '',
+      ),
+      states: (/_NET_WM_STATE\(ATOM\) = (.*)/.exec(props)?.[1] ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+      wmState: /window state: (\w+)/.exec(props)?.[1] ?? '',
+      viewable: /Map State:\s+IsViewable/.test(info),
+      pid: Number.isFinite(pid) ? pid : null,
+    });
+  }
+  return entries;
+}
+
+/** One map of a window on the screen: a child of the root (a window manager's frame, or an unmanaged window). */
+export interface MapEvent {
+  at: number;
+  /** The window mapped, and the program window inside it (itself, or the client in a frame). */
+  window: number;
+  client: number | null;
+  /** The client's title then. */
+  title: string;
+  /**
+   * Whether it could be seen: inside the screen, and not cut to nothing (a window the layer parks as
+   * it is made is mapped far off the screen with an empty shape, out of the window manager's hands).
+   */
+  onScreen: boolean;
+}
+
+/**
+ * Hears every window mapped on the screen from now on (MapNotify of the root's children, as `xev -root`
+ * shows them), and for each the client window of the given processes inside it, read as the map is
+ * heard. `stop` ends it and answers what was mapped, in order.
+ */
+export async function watchMaps(
+  x: XDisplay,
+  pidsNow: () => Set<number>,
+): Promise<{ stop(): Promise<MapEvent[]> }> {
+  const { XConnection } = await import('../platform/keyhook/x11-connection.ts');
+  const server = new XConnection(x.env);
+  if (!(await server.connect())) throw new Error('no X server');
+  const started = Date.now();
+  const events: MapEvent[] = [];
+  const pending: Array<Promise<void>> = [];
+  const clientOf = async (window: number): Promise<number | null> => {
+    const pids = pidsNow();
+    const own = await server.cardinal(window, '_NET_WM_PID');
+    if (own !== null) return pids.has(own) ? window : null;
+    const tree = await server.tree(window);
+    for (const child of tree?.children ?? []) {
+      const pid = await server.cardinal(child, '_NET_WM_PID');
+      if (pid !== null && pids.has(pid)) return child;
+    }
+    return null;
+  };
+  const shapeOpcode = await server.extensionOpcode('SHAPE');
+  /** The window's bounding shape: "empty", "none" (its whole rectangle) or "shaped". */
+  const shapeExtents = async (window: number): Promise<string> => {
+    if (shapeOpcode === null) return 'none';
+    const req = Buffer.alloc(8);
+    req.writeUInt8(shapeOpcode, 0);
+    req.writeUInt8(5, 1); // ShapeQueryExtents
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    const reply = await server.askRaw(req);
+    if (reply?.readUInt8(8) !== 1) return 'none';
+    return reply.readUInt16LE(16) === 0 || reply.readUInt16LE(18) === 0 ? 'empty' : 'shaped';
+  };
+  server.listen((event) => {
+    if ((event[0] ?? 0) !== 19) return; // MapNotify
+    const parent = event.readUInt32LE(4);
+    const window = event.readUInt32LE(8);
+    if (parent !== server.root) return;
+    const at = Date.now() - started;
+    pending.push(
+      (async () => {
+        const client = await clientOf(window);
+        if (client === null) return;
+        const title =
+          (await server.text(client, '_NET_WM_NAME')) ?? (await server.text(client, 'WM_NAME')) ?? '';
+        const [size, place, shape] = await Promise.all([
+          server.geometry(window),
+          server.translate(window, server.root),
+          shapeExtents(window),
+        ]);
+        const { width, height } = server.screenSize;
+        const inside =
+          !!size &&
+          !!place &&
+          place.x + size.width > 0 &&
+          place.y + size.height > 0 &&
+          place.x < width &&
+          place.y < height;
+        events.push({ at, window, client, title, onScreen: inside && shape !== 'empty' });
+      })().catch(() => undefined),
+    );
+  });
+  await server.selectEvents(server.root, 0x80000); // SubstructureNotify
+  await server.sync();
+  return {
+    stop: async () => {
+      await Promise.all(pending);
+      server.close();
+      return events.sort((a, b) => a.at - b.at);
+    },
+  };
 }

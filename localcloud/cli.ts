@@ -55,8 +55,10 @@ async function main(): Promise<void> {
     console.log(`[localcloud] ${signal}: stopping`);
     cloud.close().then(() => process.exit(0));
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  // a closed terminal (SIGHUP) is a stop too, whose database is closed cleanly; writes to that terminal
+  // fail from then on, which must not end the process before it has
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 }
 
 await main();

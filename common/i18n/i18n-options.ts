@@ -36,6 +36,13 @@ export const sharedI18nOptions = {
   initAsync: false,
 } as const;
 
+/**
+ * The field of a window's start data (read by the page before its bundle runs) that holds the interface
+ * language the main process had when the page was served, so a page without a stored language starts in
+ * it instead of switching after a round trip.
+ */
+export const PAGE_START_LANGUAGE_FIELD = 'uiLanguage';
+
 /** A trimmed supported language, or null. */
 export function supportedUiLanguage(value: unknown): UiLanguage | null {
   if (typeof value !== 'string') return null;

@@ -6,6 +6,7 @@ export {
   isUiLanguage,
   MAIN_NAMESPACES,
   PAGE_NAMESPACES,
+  PAGE_START_LANGUAGE_FIELD,
   SUPPORTED_UI_LANGUAGES,
   sharedI18nOptions,
   supportedUiLanguage,

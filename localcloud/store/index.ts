@@ -1,9 +1,10 @@
 // localcloud's one database (SQLite through `node:sqlite`) and the typed tables the routes keep their state
 // in. With a file (`npm start`) it is `localcloud.sqlite` in the user-data folder, owner-only, in WAL mode
-// with every commit flushed, and the meeting audio lies in `localcloud-audio/` beside it; without one
+// with every commit flushed and the log taken into the file every second and at the close, and the
+// meeting audio lies in `localcloud-audio/` beside it; without one
 // (tests) the same tables live in memory. A file that cannot be opened or fails its integrity check is
 // moved aside and a fresh one made.
-import { chmodSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { AccountsTable } from './accounts.ts';
@@ -27,6 +28,13 @@ export { recordSeconds } from './usage.ts';
 
 export const DATABASE_FILE = 'localcloud.sqlite';
 export const AUDIO_FOLDER = 'localcloud-audio';
+/**
+ * How often a database file takes in what its write-ahead log holds, emptying the log: a log lost or
+ * damaged after a crash costs at most the writes of the last moments, never those since the opening.
+ */
+export const CHECKPOINT_EVERY_MS = 1000;
+/** How long a statement waits for a lock another connection holds. */
+const BUSY_TIMEOUT_MS = 5000;
 
 export interface StoreOptions {
   /** Where the one-line notices go (a database moved aside, an old state file moved in). */
@@ -63,7 +71,7 @@ function ownerOnly(target: string, mode: number): void {
 function openChecked(file: string): DatabaseSync {
   if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
   ownerOnly(file, 0o600);
-  const db = new DatabaseSync(file, { timeout: 5000 });
+  const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
   try {
     const mode = db.prepare('PRAGMA journal_mode = WAL').get() as { journal_mode?: string } | undefined;
     if (mode?.journal_mode !== 'wal') throw new BrokenDatabase(`journal mode ${mode?.journal_mode}`);
@@ -95,6 +103,15 @@ function createTables(db: DatabaseSync): void {
   } catch (error) {
     if (db.isTransaction) db.exec('ROLLBACK');
     throw error;
+  }
+}
+
+/** The size of the database's write-ahead log; 0 when there is none. */
+function logSize(file: string): number {
+  try {
+    return statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
   }
 }
 
@@ -132,10 +149,15 @@ export class CloudStore {
   readonly meetings: MeetingsTable;
   readonly design: DesignTable;
   private readonly sql: Sql;
+  private readonly checkpoints: ReturnType<typeof setInterval> | undefined;
 
   constructor(db: DatabaseSync, file: string | null, shelf: AudioShelf) {
     this.file = file;
     this.sql = new Sql(db);
+    if (file) {
+      this.checkpoints = setInterval(() => this.checkpoint(), CHECKPOINT_EVERY_MS);
+      this.checkpoints.unref();
+    }
     this.accounts = new AccountsTable(this.sql);
     this.notes = new NotesTable(this.sql);
     this.vocabulary = new VocabularyTable(this.sql);
@@ -165,8 +187,33 @@ export class CloudStore {
     this.sql.run('INSERT OR IGNORE INTO seeded(account_id, list) VALUES (?, ?)', accountId, list);
   }
 
+  /**
+   * Moves the pages the write-ahead log holds into the database file and empties the log. Answers false
+   * when that could not be done now (another connection reads, the disk is full): the next turn tries
+   * again, and the log keeps every write meanwhile.
+   */
+  checkpoint(): boolean {
+    const db = this.sql.db;
+    if (!this.file || !db.isOpen || db.isTransaction) return false;
+    if (logSize(this.file) === 0) return true;
+    try {
+      // the store's own event loop must not wait on another process's reader
+      db.exec('PRAGMA busy_timeout = 0');
+      const row = this.sql.get<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)');
+      return row?.busy === 0;
+    } catch {
+      return false;
+    } finally {
+      db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
+
+  /** Stops the store: what the log holds goes into the database file first. */
   close(): void {
-    if (this.sql.db.isOpen) this.sql.db.close();
+    if (this.checkpoints) clearInterval(this.checkpoints);
+    if (!this.sql.db.isOpen) return;
+    this.checkpoint();
+    this.sql.db.close();
   }
 }
 

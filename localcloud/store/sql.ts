@@ -41,27 +41,34 @@ export class Sql {
 
   /**
    * Runs `work` in one transaction (a savepoint inside another one). A throw undoes it all; SQLite may
-   * already have ended the transaction itself (a full disk), so the undo is only asked for while open.
+   * already have ended the transaction itself (a full disk at COMMIT), so the undo is only asked for while
+   * one is open. Whatever fails (the work, COMMIT, the undo), the depth goes back exactly once, so the
+   * next transaction begins afresh.
    */
   transaction<T>(work: () => T): T {
+    const outer = this.depth === 0;
     const name = `sp${this.depth}`;
-    if (this.depth === 0) this.db.exec('BEGIN IMMEDIATE');
-    else this.db.exec(`SAVEPOINT ${name}`);
+    // a transaction none of ours holds open (an undo that failed): it is ended before a new one begins
+    if (outer && this.db.isTransaction) this.db.exec('ROLLBACK');
+    this.db.exec(outer ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`);
     this.depth += 1;
+    let result: T;
     try {
-      const result = work();
-      this.depth -= 1;
-      if (this.depth === 0) this.db.exec('COMMIT');
-      else this.db.exec(`RELEASE ${name}`);
-      return result;
+      result = work();
+      this.db.exec(outer ? 'COMMIT' : `RELEASE ${name}`);
     } catch (error) {
-      this.depth -= 1;
       if (this.db.isTransaction) {
-        if (this.depth === 0) this.db.exec('ROLLBACK');
-        else this.db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+        try {
+          this.db.exec(outer ? 'ROLLBACK' : `ROLLBACK TO ${name}; RELEASE ${name}`);
+        } catch {
+          // the failure to answer is the first one; a transaction left open is ended at the next start
+        }
       }
       throw error;
+    } finally {
+      this.depth -= 1;
     }
+    return result;
   }
 }
 

@@ -1,4 +1,5 @@
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -14,7 +15,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { seedNotes } from '../notes-routes.ts';
 import { type LocalCloud, startLocalCloud } from '../server.ts';
-import { AUDIO_FOLDER, DATABASE_FILE } from './index.ts';
+import { AUDIO_FOLDER, CHECKPOINT_EVERY_MS, DATABASE_FILE } from './index.ts';
 
 // Under `npm start` localcloud keeps everything in one database file in the user-data folder: what a
 // user made is there after a restart, an older state file moves in once, and a broken file is moved aside.
@@ -125,6 +126,41 @@ describe('the database file', () => {
     } finally {
       await second.close();
     }
+  });
+
+  it('takes its log into the file within a second and at the close, so a lost or damaged log costs no older write', async () => {
+    const data = folder('checkpoints');
+    const file = path.join(data, DATABASE_FILE);
+    const cloud = await startLocalCloud({ path: file });
+    const token = cloud.issueToken();
+    const call = client(cloud, token);
+    for (let i = 1; i <= 30; i++)
+      expect((await call('POST', '/api/varnel/note', { content: `note ${i}` })).status).toBe(200);
+
+    /** The database file alone, as a crash leaves it with its log damaged, opened on its own. */
+    const afterCrash = async (name: string) => {
+      const copy = folder(name);
+      mkdirSync(copy, { recursive: true });
+      copyFileSync(file, path.join(copy, DATABASE_FILE));
+      writeFileSync(path.join(copy, `${DATABASE_FILE}-wal`), Buffer.alloc(40_000, 0x5a));
+      const opened = await startLocalCloud({ path: path.join(copy, DATABASE_FILE) });
+      const answer = await client(opened, token)('GET', '/api/varnel/notes?page=1&size=100');
+      await opened.close();
+      return answer;
+    };
+    const deadline = Date.now() + CHECKPOINT_EVERY_MS * 3;
+    while (statSync(`${file}-wal`).size > 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(statSync(`${file}-wal`).size).toBe(0);
+    const crashed = await afterCrash('checkpoints-crash');
+    expect(crashed.status).toBe(200);
+    expect(crashed.body.total).toBe(30);
+
+    // a write just before a clean stop is in the file too
+    expect((await call('POST', '/api/varnel/note', { content: 'note 31' })).status).toBe(200);
+    await cloud.close();
+    const stopped = await afterCrash('checkpoints-stop');
+    expect(stopped.body.total).toBe(31);
   });
 
   it('moves the accounts of an older localcloud.json in once, and its signed-in user stays signed in', async () => {

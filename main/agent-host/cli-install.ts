@@ -6,7 +6,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { makeSharedDirSync, SHARED_FILE_MODE } from '../../platform/os/shared-files.ts';
 import { detectGatewayRuntime, type GatewayRuntime } from './gateway-launch.ts';
+import { spawnGatewayChild } from './gateway-spawn.ts';
 import { hostLogger } from './host-logger.ts';
 import { clawEntryScriptPath } from './host-paths.ts';
 import { hostServices } from './host-services.ts';
@@ -89,7 +91,8 @@ export function installCliWrapper(env: CliInstallEnvironment = environment()): C
   if (!wrapper) return { success: false, error: 'claw cli wrapper is not found in app resources' };
   const link = linkPath(env);
   try {
-    fs.mkdirSync(path.dirname(link), { recursive: true });
+    // a folder on the user's search path: no one else may put a program in it
+    makeSharedDirSync(path.dirname(link));
     if (linkExists(link)) fs.rmSync(link, { force: true });
     fs.symlinkSync(wrapper, link);
     fs.chmodSync(wrapper, 0o755);
@@ -171,8 +174,9 @@ export function addLocalBinToShellProfile(env: CliInstallEnvironment = environme
   }
   if (text.includes('.local/bin')) return;
   try {
-    fs.mkdirSync(path.dirname(profile), { recursive: true });
-    fs.appendFileSync(profile, PROFILE_LINES);
+    makeSharedDirSync(path.dirname(profile));
+    // the shell runs its profile as the user: a profile made here is the user's to change alone
+    fs.appendFileSync(profile, PROFILE_LINES, { mode: SHARED_FILE_MODE });
     hostLogger.info(`added ~/.local/bin to PATH in ${profile}`);
   } catch (err) {
     hostLogger.warn('failed to add ~/.local/bin to PATH:', err);
@@ -273,20 +277,20 @@ async function runCompletion(run: CompletionRun, env: CliInstallEnvironment): Pr
     OPENCLAW_EMBEDDED_IN: 'Tessly',
   };
   if (!runtime) childEnv[RUN_AS_SCRIPT_RUNTIME_VARIABLE] = '1';
+  let child: ReturnType<typeof spawn>;
+  try {
+    // a process of the gateway like the others: its own temporary folder, nothing others can change
+    child = await spawnGatewayChild(
+      runner,
+      [env.entryScript, ...run.args],
+      { env: childEnv, stdio: 'ignore', detached: false, windowsHide: true },
+      env.spawn,
+    );
+  } catch (err) {
+    hostLogger.warn(run.failText, err);
+    return;
+  }
   await new Promise<void>((resolve) => {
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = env.spawn(runner, [env.entryScript, ...run.args], {
-        env: childEnv,
-        stdio: 'ignore',
-        detached: false,
-        windowsHide: true,
-      });
-    } catch (err) {
-      hostLogger.warn(run.failText, err);
-      resolve();
-      return;
-    }
     child.once('error', (err) => {
       hostLogger.warn(run.failText, err);
       resolve();

@@ -1,12 +1,13 @@
 // Starting the gateway as a child process: launch preparation, its command line and environment, the
 // script runtime that runs it, the loader for its module entry, and the configuration repair ("doctor").
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writePrivateFileSync } from '../../platform/os/private-files.ts';
 import { readAppLocalStore } from './app-local-store.ts';
 import { sanitizeChannelPluginConfig } from './channel-plugin-config.ts';
 import { composeGatewayConfig, findTesslyProvider, syncModelProxyProvider } from './gateway-config.ts';
+import { spawnGatewayChild } from './gateway-spawn.ts';
 import { hostLogger } from './host-logger.ts';
 import {
   clawEntryScriptPath,
@@ -403,7 +404,7 @@ export async function spawnGatewayProcess(
   hostLogger.info(`starting Gateway process (${pairs(true)})`);
   const summary = pairs(false);
 
-  const child = spawn(executable, args, {
+  const child = await spawnGatewayChild(executable, args, {
     cwd: context.clawDir,
     env: cleanEnv(context.forkEnv),
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -478,6 +479,18 @@ export async function runDoctorRepair(): Promise<boolean> {
       ...forkArgs,
     ].join(' ')}", cwd="${clawDir}", bundledBin=${fs.existsSync(runtimeBinDir()) ? 'yes' : 'no'})`,
   );
+  let child: ChildProcess;
+  try {
+    child = await spawnGatewayChild(executable, args, {
+      cwd: clawDir,
+      env: cleanEnv(env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+  } catch (err) {
+    hostLogger.error('openclaw doctor repair failed to start:', err);
+    return false;
+  }
   return new Promise((resolve) => {
     let answered = false;
     const answer = (value: boolean) => {
@@ -486,12 +499,6 @@ export async function runDoctorRepair(): Promise<boolean> {
       clearTimeout(timer);
       resolve(value);
     };
-    const child = spawn(executable, args, {
-      cwd: clawDir,
-      env: cleanEnv(env),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
     const timer = setTimeout(() => {
       hostLogger.error('openclaw doctor repair timed out after 120000ms');
       child.kill('SIGKILL');

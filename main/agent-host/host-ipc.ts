@@ -11,8 +11,9 @@ import type { GatewayStatus } from './gateway-status.ts';
 import { hostApiOriginUrl, hostApiSecrets } from './host-api-server.ts';
 import { hostLogger } from './host-logger.ts';
 import { type HostChannelRegistry, type HostWindow, hostServices } from './host-services.ts';
-import { keepLongReply, restoreLongReplies } from './long-replies.ts';
+import { restoreLongReplies } from './long-replies.ts';
 import { readStoredAuthToken, toBearerToken } from './platform-requests.ts';
+import { cutOffStreamingRuns, observeAgentNotification, relayChatEvent } from './streamed-replies.ts';
 import { sendToWindow } from './window-push.ts';
 
 export const FETCH_RELAY_TIMEOUT_MS = 150_000;
@@ -75,23 +76,32 @@ export function registerGatewayIpc(
     [
       'status',
       (status) => {
+        // a reply under way when the gateway goes is in no transcript: its streamed text is kept
+        if ((status as GatewayStatus).state !== 'running') cutOffStreamingRuns();
         sendToWindow(window, 'tessly:gatewayStatusChanged', status as GatewayStatus);
         sendToWindow(window, 'wyncrest:gatewayStatusChanged', status as GatewayStatus);
       },
     ],
     ['message', (frame) => sendToWindow(window, 'gateway:message', frame)],
-    [
-      'chat:msg',
-      (payload) => {
-        sendToWindow(window, 'gateway:chat', payload);
-        keepLongReply(payload);
-      },
-    ],
+    // a reply past the gateway's live window reaches the pages whole, and its long texts are kept
+    ['chat:msg', (payload) => sendToWindow(window, 'gateway:chat', relayChatEvent(payload))],
     ['session:tool', (payload) => sendToWindow(window, 'gateway:sessionTool', payload)],
     ['session:message', (payload) => sendToWindow(window, 'gateway:sessionMessage', payload)],
     ['sessions:changed', (payload) => sendToWindow(window, 'gateway:sessionsChanged', payload)],
-    ['notification', (payload) => sendToWindow(window, 'gateway:notification', payload)],
-    ['exit', (code) => sendToWindow(window, 'gateway:exit', code)],
+    [
+      'notification',
+      (payload) => {
+        observeAgentNotification(payload);
+        sendToWindow(window, 'gateway:notification', payload);
+      },
+    ],
+    [
+      'exit',
+      (code) => {
+        cutOffStreamingRuns();
+        sendToWindow(window, 'gateway:exit', code);
+      },
+    ],
   ];
   for (const [event, listener] of push) manager.on(event, listener);
   forwarders.set(manager, push);

@@ -1,21 +1,23 @@
-// The program's copy of long replies: kept from final events, put back into the history answers that
-// cut them, kept across a restart, and bounded.
+// The program's copy of replies: long ones kept from their runs' ends and put back into the history
+// answers that cut them, cut-off ones put back in their places, kept across a restart, and bounded.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   forgetLongRepliesForTests,
   HISTORY_CUT_MARK,
-  keepLongReply,
+  keepCutOffReply,
   LONG_REPLIES_MAX,
   longRepliesFile,
   restoreLongReplies,
 } from './long-replies.ts';
+import { forgetStreamedRunsForTests, relayChatEvent } from './streamed-replies.ts';
 import { makeTestHome, type TestHome } from './test-support.ts';
 
 let home: TestHome;
 beforeEach(async () => {
   home = makeTestHome();
+  forgetStreamedRunsForTests();
   await forgetLongRepliesForTests();
 });
 afterEach(async () => {
@@ -27,6 +29,8 @@ const SESSION = 'agent:main:s1';
 const long = (tag: string, n = 200_000) => `${tag} ${'x'.repeat(n)}`;
 /** What this gateway's history holds of a text: its first 8,000 characters and the cut mark. */
 const cut = (text: string) => `${text.slice(0, 8000)}${HISTORY_CUT_MARK}`;
+/** A run's end as the gateway client passes it on. */
+const keepLongReply = (payload: unknown) => relayChatEvent(payload);
 const final = (text: string, runId = 'run-1', sessionKey = SESSION) => ({
   msg: {
     runId,
@@ -74,7 +78,7 @@ describe('long replies', () => {
     ['a text that does not continue the cut one', () => keepLongReply(final(long('u'))), cut(long('v'))],
     ['a short final (the history holds it whole)', () => keepLongReply(final('short')), 'short'],
     [
-      'a delta, not a final',
+      'a delta, not an end',
       () => keepLongReply({ msg: { ...final(long('w')).msg, state: 'delta' } }),
       cut(long('w')),
     ],
@@ -99,5 +103,98 @@ describe('long replies', () => {
     const text = long('after');
     keepLongReply(final(text));
     expect(assistantTexts(restoreLongReplies({ sessionKey: SESSION }, history(cut(text))))).toEqual([text]);
+  });
+
+  it('puts a model answer back from its own run, not from a longer text that continues it', () => {
+    // one run that answered, used a tool and answered again keeps each answer and the two joined
+    const first = long('looked up', 20_000);
+    const joined = `${first}\n\n${long('found', 20_000)}`;
+    keepLongReply(final(joined, 'run-j'));
+    keepCutOffReply(SESSION, 'run-other', `${first} and more`, { at: 5, startedAt: 4 });
+    const answer = {
+      messages: [
+        { role: 'user', content: 'please', idempotencyKey: 'run-j:user', timestamp: 1 },
+        {
+          role: 'assistant',
+          content: [{ type: 'text', text: cut(first) }],
+          timestamp: 2,
+          __openclaw: { runId: 'run-j' },
+        },
+      ],
+    };
+    const shown = restoreLongReplies({ sessionKey: SESSION }, answer) as typeof answer;
+    expect(assistantTexts(shown)).toEqual([joined]);
+  });
+});
+
+describe("replies the gateway's end cut off", () => {
+  // transcript times are milliseconds of the epoch
+  const T = 1_798_000_000_000;
+  const question = (runId: string, timestamp: number) => ({
+    role: 'user',
+    content: 'Take your time',
+    idempotencyKey: `${runId}:user`,
+    timestamp,
+  });
+  const resume = (timestamp: number) => ({
+    role: 'user',
+    content: '[System] Your previous turn was interrupted by a gateway restart…',
+    timestamp,
+  });
+  const answer = (text: string, timestamp: number) => ({
+    role: 'assistant',
+    content: [{ type: 'text', text }],
+    timestamp,
+  });
+  const shown = (result: unknown) =>
+    ((result as { messages: Array<Record<string, unknown>> }).messages ?? []).map((m) =>
+      m.cutOffBy ? `cut off: ${(m.content as Array<{ text: string }>)[0]?.text}` : String(m.role),
+    );
+
+  it.each([
+    [
+      'after its question, before the resume prompt',
+      { runId: 'run-k' },
+      [question('run-k', T + 1000), resume(T + 9000), answer('Picked up again', T + 9500)],
+      ['user', 'cut off: part 0 part 1', 'user', 'assistant'],
+    ],
+    [
+      'after what the run wrote before its end (a tool step)',
+      { runId: 'run-k' },
+      [question('run-k', T + 1000), answer('Looking', T + 2500), resume(T + 9000)],
+      ['user', 'assistant', 'cut off: part 0 part 1', 'user'],
+    ],
+    [
+      'by the time it began, when no question names its run (a channel message)',
+      { runId: 'run-c' },
+      [{ role: 'user', content: 'from the channel', timestamp: T + 1000 }, resume(T + 9000)],
+      ['user', 'cut off: part 0 part 1', 'user'],
+    ],
+    [
+      'nowhere when the page of history does not reach back to it',
+      { runId: 'run-k' },
+      [resume(T + 9000), answer('Picked up again', T + 9500)],
+      ['user', 'assistant'],
+    ],
+    [
+      'nowhere when the transcript holds the text already',
+      { runId: 'run-k' },
+      [question('run-k', T + 1000), answer('part 0 part 1 part 2', T + 4000), resume(T + 9000)],
+      ['user', 'assistant', 'user'],
+    ],
+  ])('is put back %s', (_case, { runId }, messages, expected) => {
+    keepCutOffReply(SESSION, runId, 'part 0 part 1', { at: T + 3000, startedAt: T + 1500 });
+    expect(shown(restoreLongReplies({ sessionKey: SESSION }, { messages }))).toEqual(expected);
+  });
+
+  it('stays after a restart of the program, owner-only', async () => {
+    keepCutOffReply(SESSION, 'run-k', 'part 0 part 1', { at: T + 3000, startedAt: T + 1500 });
+    await forgetLongRepliesForTests();
+    expect(fs.statSync(longRepliesFile()).mode & 0o077).toBe(0);
+    const result = restoreLongReplies(
+      { sessionKey: SESSION },
+      { messages: [question('run-k', T + 1000), resume(T + 9000)] },
+    );
+    expect(shown(result)).toEqual(['user', 'cut off: part 0 part 1', 'user']);
   });
 });

@@ -64,10 +64,18 @@ describe('rename', () => {
     expect(await rename(body)).toEqual({ status: 400, body: { success: false, message } });
   });
 
-  it('answers 400 when the index is missing', async () => {
-    const reply = await rename({ agentId: 'nobody', sessionKey: 'agent:nobody:x' });
-    expect(reply.status).toBe(400);
-    expect(reply.body.message).toMatch(/^sessions\.json unreadable for agent nobody: /);
+  it('an index that cannot be read says why, without its path', async () => {
+    // a folder where the index should be: the read fails with EISDIR, naming the file
+    fs.mkdirSync(path.join(sessionsDir('main'), 'sessions.json'), { recursive: true });
+    const reply = await rename({ agentId: 'main', sessionKey: 'agent:main:x' });
+    expect(reply).toEqual({
+      status: 400,
+      body: {
+        success: false,
+        message: 'sessions.json unreadable for agent main: EISDIR: illegal operation on a directory',
+      },
+    });
+    expect(JSON.stringify(reply.body)).not.toContain(stateDir());
   });
 });
 
@@ -105,6 +113,32 @@ describe('rename on a gateway with its own session store', () => {
       await gateway.close();
     }
     expect(seen.at(-1)).toEqual(['sessions.patch', { key: 'agent:main:a', label: 'Notes' }]);
+  });
+
+  it('a gateway that does not answer its list is the cause told, not the missing index', async () => {
+    const gateway = await serveRouter(handleSessionRoutes, {
+      gatewayManager: {
+        rpc: (method: string) =>
+          new Promise((_resolve, reject) =>
+            setTimeout(() => reject(new Error(`RPC timeout: ${method}`)), 50),
+          ),
+      },
+    } as never);
+    try {
+      const answer = await callJson(`${gateway.url}/api/sessions/title`, 'POST', {
+        agentId: 'main',
+        sessionKey: 'agent:main:a',
+        title: 'x',
+      });
+      expect(answer).toEqual({
+        status: 503,
+        body: { success: false, message: 'the gateway did not answer: RPC timeout: sessions.list' },
+      });
+      expect(JSON.stringify(answer.body)).not.toMatch(/sessions\.json|ENOENT/);
+      expect(JSON.stringify(answer.body)).not.toContain(stateDir());
+    } finally {
+      await gateway.close();
+    }
   });
 
   it.each([

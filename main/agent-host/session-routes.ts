@@ -1,6 +1,7 @@
 // Renaming and deleting chat sessions by editing the gateway's own per-agent session index. Only files
 // inside the agent's sessions folder are ever touched, whatever an index entry names.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { sessionChannelOf } from '../../common/sessions/session-channel.ts';
 import {
@@ -59,8 +60,25 @@ function entryKeyMatches(entry: unknown, key: string): boolean {
 const isMissingFile = (err: unknown) => isRecord(err) && err.code === 'ENOENT';
 
 /**
+ * A failure as the pages show it: its cause, never a path of the user's. A file system error keeps its
+ * code and cause ("EACCES: permission denied") without the file it names; in any other text the state
+ * folder and the home folder are left out.
+ */
+export function failureText(err: unknown, fallback: string): string {
+  const message = errorMessageOr(err, fallback);
+  const { code, syscall } = (isRecord(err) ? err : {}) as { code?: unknown; syscall?: unknown };
+  if (typeof code === 'string' && typeof syscall === 'string' && message.startsWith(`${code}:`))
+    return (message.split(`, ${syscall}`)[0] ?? code).trim() || code;
+  let text = message;
+  for (const folder of [stateDir(), os.homedir()])
+    if (folder && folder.length > 1) text = text.split(folder).join('~');
+  return text || fallback;
+}
+
+/**
  * The rename of a gateway that keeps its own session store: its list says whether the session exists and
- * where it came from, its patch sets the label. Null when the gateway cannot be asked.
+ * where it came from, its patch sets the label. A gateway that does not answer its list is answered as
+ * such: that, not the missing index file, is why nothing was renamed.
  */
 async function renameInGateway(
   ctx: Parameters<HostApiRouter>[0],
@@ -68,16 +86,15 @@ async function renameInGateway(
   agentId: string,
   sessionKey: string,
   title: string,
-): Promise<boolean | null> {
+): Promise<boolean> {
   let rows: unknown;
   try {
     const listed = await ctx.gatewayManager.rpc('sessions.list', {}, 10_000);
     rows = isRecord(listed) ? listed.sessions : undefined;
   } catch (err) {
-    hostLogger.warn(
-      `[session.updateLabel] gateway sessions.list failed: ${errorMessageOr(err, String(err))}`,
-    );
-    return null;
+    const why = failureText(err, 'no answer');
+    hostLogger.warn(`[session.updateLabel] gateway sessions.list failed: ${why}`);
+    return sendHostFailure(res, HttpStatus.SERVICE_UNAVAILABLE, `the gateway did not answer: ${why}`);
   }
   const entry = Array.isArray(rows) ? rows.find((row) => entryKeyMatches(row, sessionKey)) : undefined;
   if (!isRecord(entry))
@@ -86,7 +103,7 @@ async function renameInGateway(
   try {
     await ctx.gatewayManager.rpc('sessions.patch', { key: sessionKey, label: gatewayLabel(title) }, 10_000);
   } catch (err) {
-    return sendHostFailure(res, HttpStatus.BAD_REQUEST, errorMessageOr(err, 'update session label failed'));
+    return sendHostFailure(res, HttpStatus.BAD_REQUEST, failureText(err, 'update session label failed'));
   }
   return sendHostSuccess(res, { agentId, sessionKey, label: title });
 }
@@ -108,14 +125,11 @@ export const renameSessionRoute: HostApiRouter = async (ctx, req, res) => {
       index = readIndex(agentId);
     } catch (err) {
       // gateways that keep their sessions in their own store have no index file: they rename themselves
-      if (isMissingFile(err)) {
-        const answered = await renameInGateway(ctx, res, agentId, sessionKey, title);
-        if (answered) return answered;
-      }
+      if (isMissingFile(err)) return renameInGateway(ctx, res, agentId, sessionKey, title);
       return sendHostFailure(
         res,
         HttpStatus.BAD_REQUEST,
-        `sessions.json unreadable for agent ${agentId}: ${errorMessageOr(err, String(err))}`,
+        `sessions.json unreadable for agent ${agentId}: ${failureText(err, String(err))}`,
       );
     }
     let entry: JsonRecord | null = null;
@@ -144,7 +158,7 @@ export const renameSessionRoute: HostApiRouter = async (ctx, req, res) => {
     return sendHostFailure(
       res,
       HttpStatus.INTERNAL_SERVER_ERROR,
-      errorMessageOr(err, 'update session label failed'),
+      failureText(err, 'update session label failed'),
     );
   }
 };
@@ -213,7 +227,7 @@ async function tellGatewayToDelete(ctx: Parameters<HostApiRouter>[0], key: strin
       const retryable = /try again|retry/i.test(text);
       if (!retryable || attempt >= GATEWAY_DELETE_ATTEMPTS) {
         hostLogger.warn(`[session.delete] gateway sessions.delete failed: ${text}`);
-        return errorMessageOr(err, text);
+        return failureText(err, text);
       }
       await new Promise((resolve) => setTimeout(resolve, GATEWAY_DELETE_RETRY_MS));
     }
@@ -284,11 +298,7 @@ export const deleteSessionRoute: HostApiRouter = async (ctx, req, res) => {
     }
     return sendHostSuccess(res, null);
   } catch (err) {
-    return sendHostFailure(
-      res,
-      HttpStatus.INTERNAL_SERVER_ERROR,
-      errorMessageOr(err, 'delete session failed'),
-    );
+    return sendHostFailure(res, HttpStatus.INTERNAL_SERVER_ERROR, failureText(err, 'delete session failed'));
   }
 };
 

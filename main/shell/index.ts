@@ -10,6 +10,7 @@ import type { TextLeafKey } from '../../common/i18n/index.ts';
 import {
   app,
   type ChannelEvent,
+  configureDesktop,
   DesktopWindow,
   ipcMain,
   record,
@@ -50,7 +51,7 @@ import {
   writeDevLog,
 } from './dev-logs/index.ts';
 import { attachEditContextMenu } from './edit-menu.ts';
-import { changeMainLanguage, getMainI18n, initMainI18n } from './i18n/index.ts';
+import { changeMainLanguage, getMainI18n, initMainI18n, pageStartData } from './i18n/index.ts';
 import { registerPastedImageIpc, registerQrRenderIpc } from './images/index.ts';
 import { applyTestMediaSwitches } from './launch-switches.ts';
 import {
@@ -100,7 +101,10 @@ export function startShell(options: ShellOptions): AppController {
   const t = (key: TextLeafKey) => String(getMainI18n().t(key));
   agentHost.configureAgentHost({ readAuthToken: () => auth.readStoredToken() });
   const assets = defaultAssetRoots(options.root);
+  const pageBuildSettings = buildSettingsForPages();
   const icons = brandingIcons(assets);
+  // every window carries the program's icon, the ones that name none of their own too
+  configureDesktop({ windowIcon: icons.appIcon() });
   features.registerMeetingCaptureChannels({ ipc: catalogueIpc });
   features.registerMeetingAudioHoldChannels({ ipc: catalogueIpc, userDataDir });
   let controller: AppController | undefined;
@@ -123,6 +127,7 @@ export function startShell(options: ShellOptions): AppController {
     preloadPath: path.join(options.root, 'dist', 'bridge', 'main-bridge.js'),
     pageEntry: process.env.TESSLY_DEV_SERVER_URL || 'index.html',
     devTools: appConfig.analyticsDryRun,
+    initialData: pageStartData,
     focusLog: logImeFocus,
     attachEditContextMenu: (win) => attachEditContextMenu(win, t),
   });
@@ -135,7 +140,7 @@ export function startShell(options: ShellOptions): AppController {
         appIconPath: appIconPath(assets),
         devToolsEnabled: appConfig.analyticsDryRun,
         packaged: app.isPackaged,
-        initialData: { buildSettings: buildSettingsForPages() },
+        initialData: () => ({ buildSettings: pageBuildSettings, ...pageStartData() }),
         getApiBaseUrl: () => appConfig.apiBaseUrl,
         defaultRequestHeaders,
         getAuthToken: () => auth.getAuthToken(),
@@ -229,6 +234,7 @@ export function startShell(options: ShellOptions): AppController {
         preloadPath: path.join(options.root, 'dist', 'bridge', 'main-bridge.js'),
         pageEntry: process.env.TESSLY_DEV_SERVER_URL || 'index.html',
         devTools: appConfig.analyticsDryRun,
+        initialData: pageStartData,
         attachEditContextMenu: (win) => attachEditContextMenu(win, t),
         forwardAnalyticsEvent,
         focusLog: logImeFocus,
@@ -246,6 +252,7 @@ export function startShell(options: ShellOptions): AppController {
         root: options.root,
         pageEntry: process.env.TESSLY_DEV_SERVER_URL || 'index.html',
         devTools: appConfig.devTools,
+        initialData: pageStartData,
         windowCreator,
         beforeShow,
         onTrayCreated,

@@ -1068,6 +1068,17 @@ export class XConnection {
     await this.tell(req);
   }
 
+  /** Changes which pointer events the active grab of this client (a press's implicit one) reports. */
+  async changeActivePointerGrab(mask: number): Promise<void> {
+    const req = Buffer.alloc(16);
+    req.writeUInt8(30, 0); // ChangeActivePointerGrab
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(0, 4); // cursor: none
+    req.writeUInt32LE(0, 8); // current time
+    req.writeUInt16LE(mask, 12);
+    await this.tell(req);
+  }
+
   /** Takes every key of the keyboard to this client; answers whether the server gave it. */
   async grabKeyboard(window: number): Promise<boolean> {
     const req = Buffer.alloc(16);

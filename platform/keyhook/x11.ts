@@ -44,6 +44,12 @@ const KEYCODE_NAMES: Readonly<Record<number, string>> = {
 const MODIFIER_KEYCODES = new Set([37, 105, 50, 62, 64, 108, 133, 134, 66, 77, 92, 203, 204, 205, 206, 207]);
 /** Arrows, Home, End, Page Up and Down: with Shift they extend a selection. */
 const CARET_KEYCODES = new Set([110, 111, 112, 113, 114, 115, 116, 117]);
+/**
+ * With Control, the keys that leave the text as it is and a selection with it: C and Insert copy, A
+ * selects all (its owner dates that selection by the key's own time, which may come before we hear the
+ * key). Every other Control key may edit the text (Ctrl+U, Ctrl+W and Ctrl+K in a terminal, a paste).
+ */
+const SELECTION_KEEPING_CONTROL_KEYCODES = new Set([54, 118, 38]);
 
 export function keyNameOfKeycode(code: number): string {
   return KEYCODE_NAMES[code] ?? `X${code}`;
@@ -191,6 +197,8 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   private foregroundCache: { at: number; value: Promise<Foreground> } | null = null;
   /** When a key that edits text was last pressed, by the X client whose window had the focus. */
   private readonly editedAt = new Map<number, number>();
+  /** When the key watcher first ran: a selection made before it is one we cannot tell was edited since. */
+  private watchingSince: number | null = null;
   private reason = '';
   /** Whether a start ever succeeded (after that, only a running watcher serves combinations). */
   private startedOnce = false;
@@ -245,6 +253,7 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
     this.engine.start(options, callback);
     this.spawnWatcher();
     this.startedOnce = true;
+    this.watchingSince ??= Date.now();
     return true;
   }
 
@@ -504,7 +513,8 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
    * application owns PRIMARY; when another one does, the focused application has nothing selected. An
    * application keeps PRIMARY after the user typed over or deleted what was selected (a terminal does),
    * so a selection taken before the last key that edited text in the focused application is no
-   * longer the one it shows.
+   * longer the one it shows. Nor is one taken before the key watcher ran: what was typed since is
+   * unknown, so it counts only once it is made again.
    */
   async getFocusedTextSelectionInfo(): Promise<FocusedTextSelectionInfo> {
     try {
@@ -515,8 +525,8 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
       if (ownerWindow === 0 || !fg.window) return { kind: 'no_selection' };
       const focused = Number(fg.window);
       if (!sameClient(ownerWindow, focused, x.resourceMask)) return { kind: 'no_selection' };
-      const edited = this.editedAt.get(clientOf(focused, x.resourceMask));
-      if (edited !== undefined) {
+      const edited = this.editedAt.get(clientOf(focused, x.resourceMask)) ?? this.watchingSince;
+      if (edited !== null) {
         this.selections ??= new XSelections(x);
         const selected = await this.selections.selectedAt('PRIMARY', TOOL_TIMEOUT_MS);
         if (selected !== null && selected < edited) return { kind: 'no_selection' };
@@ -529,14 +539,15 @@ export class X11KeyHook extends KeyStateHook implements KeyHookModule {
   }
 
   /**
-   * Notes a key of the user's that edits text where the focus is: not a modifier, nor a shortcut
-   * (Control, Alt or Super held: a copy leaves the selection where it is), nor Shift with a key that
-   * moves the caret (that extends the selection).
+   * Notes a key of the user's that edits text where the focus is: not a modifier, nor a shortcut of the
+   * desktop or the application (Alt or Super held), nor a Control key that keeps the selection (a copy,
+   * select all), nor Shift with a key that moves the caret (that extends the selection).
    */
   private noteKeyPress(code: number): void {
     if (MODIFIER_KEYCODES.has(code)) return;
     const held = this.engine.pressedKeys();
-    if (held.some((k) => /^(Control|Alt|Meta)/.test(k))) return;
+    if (held.some((k) => /^(Alt|Meta)/.test(k))) return;
+    if (held.some((k) => k.startsWith('Control')) && SELECTION_KEEPING_CONTROL_KEYCODES.has(code)) return;
     if (CARET_KEYCODES.has(code) && held.some((k) => k.startsWith('Shift'))) return;
     const at = Date.now();
     const x = this.connection();

@@ -123,7 +123,7 @@ const PLACEHOLDER_NAMES = [
 const placeholders = (text: string) => [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]))].sort();
 
 /** Leaves the meeting pages write that the tables did not give (listed in WRITTEN.md). */
-const MEETING_PAGE_WORDS = 346;
+const MEETING_PAGE_WORDS = 354;
 
 // Per-namespace leaf counts of the tables, with the keys the code reads that no table gave (ADDED_KEYS).
 const LEAF_COUNTS: Record<string, number> = {
@@ -134,19 +134,19 @@ const LEAF_COUNTS: Record<string, number> = {
   versionPage: 37,
   account: 31,
   tokenUsage: 55,
-  usage: 217,
+  usage: 217 + 1,
   home: 28,
   init: 90 + 4,
   // the meeting pages' own words: recording, analysis, report, modules, templates, guide, dialogs
   meeting: 190 + MEETING_PAGE_WORDS,
   notes: 72 + 1,
-  tasks: 121 + 9,
+  tasks: 121 + 9 + 4,
   design: 261 + 1,
   dictionaries: 34,
   phrase: 37,
   history: 95,
-  clawHost: 72 + 1 + 4,
-  clawV2: 307 + 3,
+  clawHost: 72 + 1 + 4 + 1,
+  clawV2: 307 + 4 + 1,
   components: 562 + 2,
   system: 99 + 1 + 4,
   roles: 422,
@@ -196,6 +196,18 @@ const ADDED_KEYS = [
   'common:fileDialog.unavailableSave',
   // the start-up screen's text when the gateway has started before in its state folder
   'clawV2:bootMessage.gatewayRestart',
+  // the titles of the save dialogs of the chat's media and of the call records' export
+  'clawV2:media.saveAsTitle',
+  'usage:tokenUsage.exportDialogTitle',
+  // a one-time moment that has passed; a day of every year, a one-time moment with its year, and a
+  // period of seconds on a task card
+  'tasks:addTask.oncePassed',
+  'tasks:schedule.yearly',
+  'tasks:schedule.onceAt',
+  'tasks:schedule.everyNSeconds',
+  // a reply the gateway's end cut off as it streamed, kept as far as it had come
+  'clawV2:assistantMessage.cutOffByRestart',
+  'clawHost:conversation.cutOffByRestart',
 ];
 
 describe('the text tables', () => {

@@ -25,6 +25,8 @@ export {
 
 export interface StickyNoteIpcOptions {
   preloadPath: string;
+  /** What each note's page reads before it runs. */
+  initialData?: () => Record<string, unknown>;
   /** The page bundle's entry ("index.html") or a development server address. */
   pageEntry: string;
   devTools: boolean;
@@ -60,6 +62,7 @@ export function registerStickyNoteIpc(options: StickyNoteIpcOptions): StickyNote
     cursorPoint: () => screen.getCursorScreenPoint(),
     platform: process.platform,
     preloadPath: options.preloadPath,
+    ...(options.initialData ? { initialData: options.initialData } : {}),
     devTools: options.devTools,
     attachEditContextMenu: options.attachEditContextMenu,
     onWindowOpen: (win, handler) =>

@@ -62,6 +62,8 @@ export interface StickyNoteDeps<W extends StickyWindowLike> {
   cursorPoint?(): { x: number; y: number };
   platform: string;
   preloadPath: string;
+  /** What each note's page reads before it runs (the interface language of the moment). */
+  initialData?: () => Record<string, unknown>;
   devTools: boolean;
   attachEditContextMenu(win: W): void;
   /** Refuses every window-open request of the page; answers the refused address. */
@@ -270,10 +272,13 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
       title: 'sticky-note',
       webPreferences: {
         preload: deps.preloadPath,
+        initialData: deps.initialData,
         contextIsolation: false,
         webviewTag: false,
         spellcheck: false,
         devTools: deps.devTools,
+        // the note windows share one renderer where the browser allows it
+        affinity: 'sticky-note',
       },
     });
     const entry: StickyNoteWindowEntry = {};

@@ -53,7 +53,7 @@ const channels = vi.hoisted(() => ({
 }));
 vi.mock('../channels/registry.ts', () => channels);
 
-const { AppController } = await import('./app-controller.ts');
+const { AppController, SIGNAL_QUIT_LIMIT_MS, SIGNAL_REPEAT_WINDOW_MS } = await import('./app-controller.ts');
 type Services = ConstructorParameters<typeof AppController>[0];
 
 interface FakeWindow {
@@ -162,13 +162,16 @@ beforeEach(() => {
   };
   log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   processHandlers = new Map();
-  vi.spyOn(process, 'once').mockImplementation(((event: string, handler: () => void) => {
+  const capture = ((event: string, handler: () => void) => {
     processHandlers.set(event, handler);
     return process;
-  }) as typeof process.once);
+  }) as typeof process.once;
+  vi.spyOn(process, 'once').mockImplementation(capture);
+  vi.spyOn(process, 'on').mockImplementation(capture);
   channels.broadcast.mockReset().mockReturnValue(1);
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -324,30 +327,47 @@ describe('the ready wiring', () => {
 });
 
 describe('quitting', () => {
-  it.each([
-    ['SIGTERM', null],
-    ['SIGINT', new Error('gateway stuck')],
-    ['disconnect', null],
-  ])(
-    'on %s shuts the agent host down, releases hotkeys and tray, and exits 0 (shutdown failure: %s)',
-    async (signal, failure) => {
-      const shutdownAgentHost = vi.fn(async () => {
-        if (failure) throw failure;
-      });
-      const controller = new AppController(services({ shutdownAgentHost }));
-      const dispose = vi.fn();
-      controller.trayController = { tray: undefined, setVisible: () => undefined, dispose };
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP', 'disconnect'])(
+    'on %s takes the quit road once, whose steps stop the agent host; the same request again at once changes nothing',
+    async (signal) => {
+      vi.useFakeTimers();
+      const s = services();
+      new AppController(s);
       processHandlers.get(signal)?.();
+      expect(shell.app.quit).toHaveBeenCalledTimes(1);
+      // what the quit road does: the first pass stops the agent host, then asks again
+      const first = { preventDefault: vi.fn() };
+      shell.app.emit('before-quit', first);
+      expect(first.preventDefault).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.shutdownAgentHost).toHaveBeenCalledTimes(1);
+      expect(shell.app.quit).toHaveBeenCalledTimes(2);
+      // the terminal's signal and the one `npm start` passes on are one request
+      vi.advanceTimersByTime(SIGNAL_REPEAT_WINDOW_MS - 100);
       processHandlers.get(signal)?.();
-      await flush();
-      expect(shutdownAgentHost).toHaveBeenCalledTimes(1);
-      if (failure)
-        expect(log.warn).toHaveBeenCalledWith(`[main] claw shutdown failed during ${signal}`, failure);
-      expect(shell.unregisterAll).toHaveBeenCalled();
-      expect(dispose).toHaveBeenCalledTimes(1);
-      expect(shell.app.exit).toHaveBeenCalledWith(0);
+      expect(shell.app.exit).not.toHaveBeenCalled();
+      expect(shell.app.quit).toHaveBeenCalledTimes(2);
     },
   );
+
+  it.each([
+    ['a second signal a moment later', (signal: string) => processHandlers.get(signal)?.()],
+    ['a quit that does not end in time', () => vi.advanceTimersByTime(SIGNAL_QUIT_LIMIT_MS)],
+  ])('%s ends the program at once, hotkeys and tray released, with code 0', (_name, then) => {
+    vi.useFakeTimers();
+    const controller = new AppController(services());
+    const dispose = vi.fn();
+    controller.trayController = { tray: undefined, setVisible: () => undefined, dispose };
+    processHandlers.get('SIGTERM')?.();
+    // the quit is held (a sticky note saving, the agent host stopping)
+    vi.advanceTimersByTime(SIGNAL_REPEAT_WINDOW_MS + 1);
+    expect(shell.app.exit).not.toHaveBeenCalled();
+    then('SIGINT');
+    expect(shell.app.exit).toHaveBeenCalledTimes(1);
+    expect(shell.app.exit).toHaveBeenCalledWith(0);
+    expect(shell.unregisterAll).toHaveBeenCalled();
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
 
   it.each([
     ['a clean shutdown', null],

@@ -1,6 +1,6 @@
 // The spine of the main process: the single-instance lock and hand-over, the wiring of every
 // subsystem once the shell is ready (in a fixed order), the power hooks, and the two-pass quit that
-// shuts the agent host down before the program ends.
+// shuts the agent host down before the program ends, which a signal takes too.
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
 import {
@@ -24,6 +24,20 @@ import {
 import { createMsgTriggerHandler } from './msg-trigger.ts';
 import { applySessionPermissions } from './permissions.ts';
 import { saveTokenUsageExport } from './token-usage-export.ts';
+
+/** How long a quit asked for by a signal may take before the program ends anyway. */
+export const SIGNAL_QUIT_LIMIT_MS = 15_000;
+/** A signal again within this time is the same request delivered twice, not a second one. */
+export const SIGNAL_REPEAT_WINDOW_MS = 1000;
+
+let terminalWritesGuarded = false;
+
+/** A terminal that closed fails every write to it: the log lines are lost, the program (and its quit) go on. */
+function ignoreTerminalWriteFailures(): void {
+  if (terminalWritesGuarded) return;
+  terminalWritesGuarded = true;
+  for (const stream of [process.stdout, process.stderr]) stream?.on?.('error', () => undefined);
+}
 
 export interface LoginIntent {
   id: string;
@@ -209,27 +223,45 @@ export class AppController {
     }
   }
 
+  /**
+   * A signal (SIGINT from a terminal's Ctrl+C, SIGTERM from a logout, SIGHUP from a closed terminal) or
+   * the loss of the parent's channel (`npm start` gone) takes the program's own quit, the tray's: its
+   * steps keep what they keep (the sticky notes' edits, a recording's audio, the settings) and stop the
+   * agent host. That quit is bounded, so a logout still ends the program; a second signal ends it at
+   * once. The same request delivered twice in a moment (by the terminal and by `npm start` passing it
+   * on) counts once.
+   */
   bindProcessExitHandlers(): void {
     if (this.processExitHandlersBound) return;
     this.processExitHandlersBound = true;
-    const shutdown = async (signal: string) => {
-      if (this.quitCleanupInFlight) return;
-      this.quitCleanupInFlight = true;
-      try {
-        await this.services.shutdownAgentHost();
-      } catch (err) {
-        this.log.warn(`[main] claw shutdown failed during ${signal}`, err);
-      }
-      this.cleanupBeforeExit(signal);
+    let asked: { reason: string; at: number } | null = null;
+    const endNow = (reason: string) => {
+      this.cleanupBeforeExit(reason);
       try {
         shellApp.exit(0);
       } catch {
         process.exit(0);
       }
     };
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
-      process.once(signal, () => void shutdown(signal));
-    process.once('disconnect', () => void shutdown('disconnect'));
+    const onSignal = (reason: string) => {
+      const now = Date.now();
+      if (asked) {
+        if (now - asked.at < SIGNAL_REPEAT_WINDOW_MS) return;
+        this.log.warn(`[main] ${reason} during the quit: ending at once`);
+        endNow(reason);
+        return;
+      }
+      asked = { reason, at: now };
+      this.log.log(`[main] ${reason}: quitting`);
+      setTimeout(() => {
+        this.log.warn(`[main] the quit asked for by ${reason} took ${SIGNAL_QUIT_LIMIT_MS} ms: ending`);
+        endNow(reason);
+      }, SIGNAL_QUIT_LIMIT_MS).unref();
+      shellApp.quit();
+    };
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => onSignal(signal));
+    process.once('disconnect', () => onSignal('disconnect'));
+    ignoreTerminalWriteFailures();
     process.once('beforeExit', () => this.cleanupBeforeExit('beforeExit'));
     process.once('exit', () => this.cleanupBeforeExit('exit'));
   }

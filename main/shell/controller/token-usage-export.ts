@@ -1,17 +1,17 @@
 // Saving the token usage table the page exported as CSV.
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { FILE_DIALOG_UNAVAILABLE } from '../../../common/channels/file-dialog.ts';
+import { safeFileName } from '../../../common/text/file-name.ts';
 import {
   app,
   type DesktopWindow,
   dialog,
   isDialogUnavailable,
 } from '../../../platform/desktop/main/index.ts';
+import { writeSharedFile } from '../../../platform/os/shared-files.ts';
 
 export function safeExportFileName(fileName: unknown): string {
-  const name = typeof fileName === 'string' && fileName ? fileName : 'api-usage.csv';
-  return name.replace(/[\\/:*?"<>|]/g, '_');
+  return safeFileName(fileName, { fallback: 'api-usage.csv' });
 }
 
 export async function saveTokenUsageExport(
@@ -20,11 +20,13 @@ export async function saveTokenUsageExport(
   log: Pick<Console, 'warn'> = console,
 ): Promise<{ success: boolean; canceled: boolean; error?: string }> {
   try {
-    const p = (payload ?? {}) as { fileName?: unknown; data?: unknown };
+    const p = (payload ?? {}) as { fileName?: unknown; data?: unknown; title?: unknown };
     const name = safeExportFileName(p.fileName);
     const options = {
       defaultPath: path.join(app.getPath('downloads'), name),
       filters: [{ name: 'CSV', extensions: ['csv'] }],
+      // the dialog's title is the page's, in its language
+      ...(typeof p.title === 'string' && p.title.trim() ? { title: p.title.trim() } : {}),
     };
     const win = getWindow();
     const result = await (win ? dialog.showSaveDialog(win, options) : dialog.showSaveDialog(options));
@@ -41,7 +43,7 @@ export async function saveTokenUsageExport(
             (data as ArrayBufferView).byteOffset,
             (data as ArrayBufferView).byteLength,
           );
-    await writeFile(result.filePath, bytes);
+    await writeSharedFile(result.filePath, bytes);
     return { success: true, canceled: false };
   } catch (err) {
     if (isDialogUnavailable(err)) return { success: false, canceled: false, error: FILE_DIALOG_UNAVAILABLE };

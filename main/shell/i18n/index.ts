@@ -1,2 +1,2 @@
 // The main process's text lookup.
-export { changeMainLanguage, getMainI18n, initMainI18n } from './main-i18n.ts';
+export { changeMainLanguage, getMainI18n, initMainI18n, pageStartData } from './main-i18n.ts';

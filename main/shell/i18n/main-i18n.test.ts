@@ -7,6 +7,7 @@ import {
   createMainLookup,
   getMainI18n,
   initMainI18n,
+  pageStartData,
   resetMainI18nForTests,
 } from './main-i18n.ts';
 import { lazyMainTextTables, readTextTableFile } from './main-text-tables.ts';
@@ -24,6 +25,16 @@ describe('main-process text lookup', () => {
     expect(lookup.language).toBe('zh-CN');
     expect(lookup.t('common:contextMenu.copy')).toBe('复制');
     expect(lookup.t('trayMenu:nativeMenu.quitApp', { appName: 'X' })).toBe('退出X');
+  });
+
+  it('gives pages the language of the moment once it was chosen, and none before', () => {
+    getMainI18n();
+    expect(pageStartData()).toEqual({});
+    resetMainI18nForTests();
+    initMainI18n('en-US');
+    expect(pageStartData()).toEqual({ uiLanguage: 'en-US' });
+    changeMainLanguage('zh-CN');
+    expect(pageStartData()).toEqual({ uiLanguage: 'zh-CN' });
   });
 
   it('holds every namespace but the persona catalogue', () => {

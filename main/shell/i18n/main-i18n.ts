@@ -3,6 +3,7 @@
 import i18next, { type i18n as I18n } from 'i18next';
 import {
   MAIN_NAMESPACES,
+  PAGE_START_LANGUAGE_FIELD,
   sharedI18nOptions,
   supportedUiLanguage,
   type UiLanguage,
@@ -11,6 +12,8 @@ import {
 import { lazyMainTextTables } from './main-text-tables.ts';
 
 let instance: I18n | null = null;
+/** Whether the ready step chose the language (a lookup made earlier is Chinese by default only). */
+let chosen = false;
 
 const reportUnreadable = (language: UiLanguage, namespace: string, err: unknown) =>
   console.error(`[main] text table ${language}/${namespace} could not be read:`, err);
@@ -33,6 +36,7 @@ export function createMainLookup(
 
 /** Sets the lookup up once; when it already is, a given language is switched to instead. */
 export function initMainI18n(language?: unknown): I18n {
+  chosen = true;
   if (instance) {
     if (language !== undefined && language !== null) changeMainLanguage(language);
     return instance;
@@ -53,7 +57,17 @@ export function getMainI18n(): I18n {
   return instance;
 }
 
+/**
+ * What every window's page reads before it runs: the language the program uses now, once the lookup was
+ * set up (before that the program has not chosen one, and the page decides as it would alone).
+ */
+export function pageStartData(): Record<string, unknown> {
+  const language = chosen && instance ? supportedUiLanguage(instance.language) : null;
+  return language ? { [PAGE_START_LANGUAGE_FIELD]: language } : {};
+}
+
 /** Forgets the lookup (tests). */
 export function resetMainI18nForTests(): void {
   instance = null;
+  chosen = false;
 }

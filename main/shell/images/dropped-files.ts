@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { type FileHandle, open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { cutFileName } from '../../../common/text/file-name.ts';
+import { safeFileName } from '../../../common/text/file-name.ts';
 import { makePrivateDir, writePrivateFile } from '../../../platform/os/private-files.ts';
 
 export const DROPPED_FILE_MAX_BYTES = 50 * 1024 * 1024;
@@ -38,7 +38,7 @@ export function cleanDroppedFileName(fileName: unknown): string {
     .replace(/^[.\s]+/, '')
     .trim();
   // a file system counts a name in bytes: a long name of CJK characters is cut by them, keeping its kind
-  return cutFileName(cleaned) || 'file';
+  return safeFileName(cleaned);
 }
 
 function asBytes(bytes: unknown): Uint8Array {

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { safeFileName } from '../../../common/text/file-name.ts';
 import { writePrivateFile } from '../../../platform/os/private-files.ts';
 
 export const PASTED_IMAGE_MAX_BYTES = 10485760;
@@ -42,8 +43,7 @@ export function cleanPastedImageName(fileName: unknown, mimeType: string, now = 
   } else {
     base = `pasted-image-${now}`;
   }
-  if (!base) base = 'pasted-image';
-  return base + (EXTENSIONS[mimeType] ?? '.png');
+  return safeFileName(base, { fallback: 'pasted-image' }) + (EXTENSIONS[mimeType] ?? '.png');
 }
 
 function asBytes(bytes: unknown): Uint8Array {

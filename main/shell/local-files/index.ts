@@ -36,23 +36,27 @@ export function registerLocalMediaIpc(stateDir: () => string): void {
 }
 
 export function registerSaveAsIpc(): void {
-  handleChannel('media:save-as', (event, payload) =>
-    saveAs(payload as Record<string, unknown>, {
+  handleChannel('media:save-as', (event, payload) => {
+    // the dialog's title is the page's, in its language
+    const given = (payload as { title?: unknown } | null)?.title;
+    const title = typeof given === 'string' && given.trim() ? given.trim() : undefined;
+    return saveAs(payload as Record<string, unknown>, {
       downloadsDir: () => path('downloads'),
       askSavePath: async (defaultPath) => {
         const win = DesktopWindow.fromWebContents(event.sender);
+        const options = { defaultPath, ...(title ? { title } : {}) };
         try {
           const result = win
-            ? await dialog.showSaveDialog(win, { defaultPath })
-            : await dialog.showSaveDialog({ defaultPath });
+            ? await dialog.showSaveDialog(win, options)
+            : await dialog.showSaveDialog(options);
           return result.canceled || !result.filePath ? null : result.filePath;
         } catch (err) {
           throw isDialogUnavailable(err) ? new Error(FILE_DIALOG_UNAVAILABLE) : err;
         }
       },
       revealFile: (file) => shell.showItemInFolder(file),
-    }),
-  );
+    });
+  });
   handleChannel('download-file:save', (_event, payload) =>
     saveDownload(payload as Record<string, unknown>, {
       downloadsDir: () => path('downloads'),

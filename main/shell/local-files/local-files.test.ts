@@ -1,5 +1,6 @@
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -163,6 +164,25 @@ describe('save-as', () => {
     expect(answer).toEqual({ canceled: false, savedPath: target });
     expect(readFileSync(target, 'utf8')).toBe('copied');
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'under a umask of 000 saves a download and a copy of a world-writable file 0644',
+    async () => {
+      const { home } = tempHome();
+      const source = path.join(home, 'wide.wav');
+      writeFileSync(source, 'sound', { mode: 0o666 });
+      const umask = process.umask(0);
+      try {
+        const downloaded = path.join(home, 'dl.txt');
+        const copied = path.join(home, 'copy.wav');
+        await saveAs({ url: `${base}/file.txt` }, deps(home, () => downloaded).deps);
+        await saveAs({ url: pathToFileURL(source).href }, deps(home, () => copied).deps);
+        expect([lstatSync(downloaded).mode & 0o777, lstatSync(copied).mode & 0o777]).toEqual([0o644, 0o644]);
+      } finally {
+        process.umask(umask);
+      }
+    },
+  );
 
   it('answers a cancelled dialog and a missing source without writing', async () => {
     const { home } = tempHome();

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { safeFileName } from '../../../common/text/file-name.ts';
+import { narrowSharedFile, SHARED_FILE_MODE } from '../../../platform/os/shared-files.ts';
 import { expandHome } from './media-reader.ts';
 
 export type SaveAsAnswer =
@@ -22,8 +24,7 @@ export interface SaveAsDeps {
 }
 
 function cleanFileName(name: string): string {
-  const last = name.split(/[\\/]/).pop() ?? '';
-  return last.replace(/[<>:"|?*]/g, '_').trim() || 'download';
+  return safeFileName(name.split(/[\\/]/).pop(), { fallback: 'download' });
 }
 
 function decode(text: string): string {
@@ -91,9 +92,14 @@ export async function saveAs(
     if (isWebAddress(url)) {
       const answer = await (deps.fetch ?? fetch)(url, { method: 'GET', redirect: 'follow' });
       if (!answer.ok || !answer.body) throw new Error(`下载失败：HTTP ${answer.status}`);
-      await pipeline(Readable.fromWeb(answer.body as never), createWriteStream(partial));
+      await pipeline(
+        Readable.fromWeb(answer.body as never),
+        createWriteStream(partial, { flags: 'wx', mode: SHARED_FILE_MODE }),
+      );
     } else {
       await copyFile(copySourceOf(url, filePath, deps.home), partial);
+      // a copy takes its source's mode, which may let others write it
+      await narrowSharedFile(partial);
     }
     await rename(partial, target);
   } catch (error) {

@@ -1,8 +1,20 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { downloadFileName, saveDownload, saveFailureText } from './save-download.ts';
+
+const made: string[] = [];
+/** A folder of the test's own in the temporary folder, removed after the test. */
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(folder);
+  return folder;
+}
+
+afterEach(() => {
+  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
 
 describe('saving a page-made file in the downloads folder', () => {
   it.each([
@@ -11,12 +23,15 @@ describe('saving a page-made file in the downloads folder', () => {
     ['a\\b\\c?.zip', 'c_.zip'],
     ['..', 'download'],
     [42, 'download'],
+    ['.._.._x.zip', '_.._x.zip'],
+    ['报告\u202Epiz.exe', '报告piz.exe'],
+    ['a\u0000\nb.zip', 'ab.zip'],
   ])('names %j as %j', (name, expected) => {
     expect(downloadFileName(name)).toBe(expected);
   });
 
   it('writes the bytes, never over an existing file, and refuses a payload without bytes', async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'downloads-'));
+    const folder = tempFolder('downloads-');
     writeFileSync(path.join(folder, 'a.zip'), 'old');
     const saved: string[] = [];
     const deps = { downloadsDir: () => folder, onSaved: (file: string) => saved.push(file) };
@@ -28,8 +43,29 @@ describe('saving a page-made file in the downloads folder', () => {
     expect(await saveDownload({ fileName: 'b.zip', data: 'text' }, deps)).toEqual({ error: '缺少文件内容' });
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'under a umask of 000 makes a missing downloads folder 0755 and the file 0644: others read, never write',
+    async () => {
+      const root = tempFolder('downloads-');
+      const folder = path.join(root, 'Downloads');
+      const umask = process.umask(0);
+      try {
+        const answer = await saveDownload(
+          { fileName: 'a.zip', data: new Uint8Array([1]) },
+          { downloadsDir: () => folder },
+        );
+        expect(answer).toEqual({ savedPath: path.join(folder, 'a.zip') });
+        expect([lstatSync(folder).mode & 0o777, lstatSync(path.join(folder, 'a.zip')).mode & 0o777]).toEqual([
+          0o755, 0o644,
+        ]);
+      } finally {
+        process.umask(umask);
+      }
+    },
+  );
+
   it('saves a 108-character title of a meeting, cut to 255 bytes with its extension and number', async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'downloads-'));
+    const folder = tempFolder('downloads-');
     const title = `${'第三季度经营分析与下一阶段重点工作部署会议'.repeat(5)}第三季度经营分析与下一阶段`.slice(
       0,
       108,
@@ -51,7 +87,7 @@ describe('saving a page-made file in the downloads folder', () => {
   });
 
   it("a failure says its cause in words, never the path of the user's folder", async () => {
-    const home = mkdtempSync(path.join(os.tmpdir(), 'home-'));
+    const home = tempFolder('home-');
     const notAFolder = path.join(home, 'Downloads');
     writeFileSync(notAFolder, 'a file where the folder should be');
     const answer = await saveDownload(

@@ -4,17 +4,14 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { numberedFileName } from '../../../common/text/file-name.ts';
+import { numberedFileName, safeFileName } from '../../../common/text/file-name.ts';
+import { SHARED_DIR_MODE, SHARED_FILE_MODE } from '../../../platform/os/shared-files.ts';
 
 export type SaveDownloadAnswer = { savedPath: string } | { error: string };
 
 export function downloadFileName(name: unknown): string {
   const text = typeof name === 'string' ? name : '';
-  const last = [...(text.split(/[\\/]/).pop() ?? '')]
-    .map((char) => (char.charCodeAt(0) < 32 || '<>:"|?*'.includes(char) ? '_' : char))
-    .join('')
-    .trim();
-  return last && last !== '.' && last !== '..' ? last : 'download';
+  return safeFileName(text.split(/[\\/]/).pop(), { fallback: 'download' });
 }
 
 export async function saveDownload(
@@ -26,11 +23,12 @@ export async function saveDownload(
   const folder = deps.downloadsDir() || deps.home || os.homedir();
   const name = downloadFileName(payload?.fileName);
   try {
-    await mkdir(folder, { recursive: true });
+    // the downloads folder is the user's and others may read it, never write it: 0755 and 0644 at most
+    await mkdir(folder, { recursive: true, mode: SHARED_DIR_MODE });
     for (let n = 0; n < 1000; n += 1) {
       const target = path.join(folder, numberedFileName(name, n));
       try {
-        await writeFile(target, data, { flag: 'wx' });
+        await writeFile(target, data, { flag: 'wx', mode: SHARED_FILE_MODE });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
         throw error;

@@ -135,6 +135,8 @@ export interface TrayOptions {
   root: string;
   pageEntry: string;
   devTools: boolean;
+  /** What the tray menu's page reads before it runs. */
+  initialData?: () => Record<string, unknown>;
   windowCreator: WindowCreator;
   beforeShow: () => void;
   onTrayCreated: () => void;
@@ -313,6 +315,7 @@ export function createTrayController(options: TrayOptions) {
       preloadPath: path.join(options.root, 'dist', 'bridge', 'tray-bridge.js'),
       pageEntry: options.pageEntry,
       devTools: options.devTools,
+      ...(options.initialData ? { initialData: options.initialData } : {}),
       size: () => trayMenuSize(options.isSignedIn(), options.getUiLanguage()),
       state: () => ({ version: trayVersion() }),
       screen: {

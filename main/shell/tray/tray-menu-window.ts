@@ -15,6 +15,8 @@ export interface TrayMenuWindowDeps {
   /** "index.html" of the page host, or a development server address. */
   pageEntry: string;
   devTools: boolean;
+  /** What the menu's page reads before it runs (the interface language of the moment). */
+  initialData?: () => Record<string, unknown>;
   size: () => { width: number; height: number };
   state: () => { version: string };
   screen: {
@@ -91,6 +93,7 @@ export class TrayMenuWindow {
         nodeIntegration: false,
         webSecurity: true,
         devTools: this.deps.devTools,
+        initialData: this.deps.initialData,
       },
     });
     win.setAlwaysOnTop(true, 'pop-up-menu');

@@ -10,8 +10,9 @@ import { copyFile, link, mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { cutFileName, numberedFileName } from '../../../common/text/file-name.ts';
+import { numberedFileName, safeFileName } from '../../../common/text/file-name.ts';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../../../platform/os/private-files.ts';
+import { SHARED_DIR_MODE, SHARED_FILE_MODE } from '../../../platform/os/shared-files.ts';
 
 export interface UpdateDownloadProgress {
   received: number;
@@ -36,10 +37,27 @@ export function installerFileName(url: string, fileName?: unknown, now = Date.no
     } catch {
       name = '';
     }
-    if (!name) name = `installer-${now}`;
   }
-  // room is left for the number a name taken already gets
-  return cutFileName(name.replace(/[\\/:*?"<>|]+/g, '_'), 200);
+  // a run of the characters a file name may not hold is one "_"; room is left for the number a name
+  // taken already gets
+  return safeFileName(name.replace(/[\\/:*?"<>|]+/g, '_'), { fallback: `installer-${now}`, maxBytes: 200 });
+}
+
+/**
+ * The failure's own message, but of a file system error only its code and cause ("EACCES: permission
+ * denied"), and never the download folder: the page shows it, and the system's message names the path,
+ * the user's folders with it.
+ */
+export function downloadFailureText(error: unknown, folder = ''): string {
+  const message = (error instanceof Error && error.message) || '';
+  const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;
+  if (typeof code === 'string' && typeof syscall === 'string' && message.startsWith(`${code}:`)) {
+    const cause = message.split(`, ${syscall}`)[0] ?? message;
+    return cause.trim() || code;
+  }
+  // any other message that names the folder names it no more
+  const text = folder ? message.split(folder).join('…') : message;
+  return text || 'download-failed';
 }
 
 /**
@@ -150,7 +168,7 @@ export async function downloadAndLaunch(
   let received = 0;
   let total = 0;
   try {
-    if (downloads) await mkdir(folder, { recursive: true });
+    if (downloads) await mkdir(folder, { recursive: true, mode: SHARED_DIR_MODE });
     else await makePrivateDir(folder);
     const { stream, contentLength } = await deps.fetchStream(url);
     total = Math.max(0, Number.isFinite(contentLength) ? contentLength : 0);
@@ -165,12 +183,13 @@ export async function downloadAndLaunch(
     });
     await pipeline(
       stream,
-      createWriteStream(partial, downloads ? { flags: 'wx' } : { flags: 'wx', mode: PRIVATE_FILE_MODE }),
+      // others may read a download, never change it before it is checked and started
+      createWriteStream(partial, { flags: 'wx', mode: downloads ? SHARED_FILE_MODE : PRIVATE_FILE_MODE }),
     );
     filePath = await placeWithoutReplacing(partial, folder, fileName);
   } catch (error) {
     await unlink(partial).catch(() => undefined);
-    const message = (error instanceof Error && error.message) || 'download-failed';
+    const message = downloadFailureText(error, folder);
     deps.broadcast({ received: 0, total: 0, fileName, error: message });
     return { success: false, error: message };
   }

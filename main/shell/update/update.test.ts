@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -97,6 +98,12 @@ describe('installer names', () => {
     ['https://h.example/x', ' a:/\\b*c.exe ', 'a_b_c.exe'],
     ['https://h.example/x', 'n'.repeat(300), 'n'.repeat(200)],
     ['https://h.example/x', `${'安装程序'.repeat(30)}.exe`, `${'安装程序'.repeat(30).slice(0, 65)}.exe`],
+    // what a file manager would show reversed, or hidden, or what the file system refuses
+    ['https://h.example/x', 'a\n\u001b[31mred\u202Egnp.AppImage', 'a[31mredgnp.AppImage'],
+    ['https://h.example/x', 'setup\u0000.exe', 'setup.exe'],
+    ['https://h.example/x', '.hidden.AppImage', 'hidden.AppImage'],
+    ['https://h.example/x', '\u202E\u0000', 'installer-7'],
+    ['https://h.example/x', `a${'\u0301'.repeat(150)}.exe`, 'installer-7.exe'],
   ])('%s with %j -> %s', (url, fileName, expected) => {
     expect(installerFileName(url, fileName, 7)).toBe(expected);
   });
@@ -122,6 +129,22 @@ describe('download and launch', () => {
     expect(events.timers).toEqual([QUIT_DELAY_MS, FORCED_EXIT_DELAY_MS]);
     expect([events.quit, events.exit]).toEqual([1, [0]]);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'under a umask of 000 makes the downloads folder 0755 and the installer 0644: no one else can swap it',
+    async () => {
+      const { deps, downloads } = setup();
+      const umask = process.umask(0);
+      try {
+        const answer = await downloadAndLaunch({ url: 'https://h.example/dl/a.AppImage', sha256: SHA }, deps);
+        expect(answer).toMatchObject({ success: true });
+        const file = path.join(downloads, 'a.AppImage');
+        expect([lstatSync(downloads).mode & 0o777, lstatSync(file).mode & 0o777]).toEqual([0o755, 0o644]);
+      } finally {
+        process.umask(umask);
+      }
+    },
+  );
 
   it.each([[undefined], [false], ['true']])(
     'keeps running with quitAfterLaunch %j',
@@ -166,6 +189,30 @@ describe('download and launch', () => {
     ]);
     expect(readdirSync(downloads)).toEqual(['a.exe']);
     expect(readFileSync(path.join(downloads, 'a.exe'), 'utf8')).toBe('older');
+  });
+
+  it('saves and opens a hostile name without its control and direction characters', async () => {
+    const { deps, events, downloads } = setup();
+    const answer = await downloadAndLaunch(
+      { url: 'https://h.example/x', fileName: 'a\n\u001b[31mred\u202Egnp.AppImage\u0000', sha256: SHA },
+      deps,
+    );
+    const file = path.join(downloads, 'a[31mredgnp.AppImage');
+    expect(answer).toEqual({ success: true, filePath: file });
+    expect(events.opened).toEqual([file]);
+    expect(readdirSync(downloads)).toEqual(['a[31mredgnp.AppImage']);
+  });
+
+  it("a folder that cannot be written says why, never the folder's path", async () => {
+    const { deps, events, root } = setup();
+    // the downloads folder is a file: the system refuses to make anything in it
+    writeFileSync(path.join(root, 'Downloads'), 'not a folder');
+    const answer = await downloadAndLaunch({ url: 'https://h.example/a.exe' }, deps);
+    expect(answer.success).toBe(false);
+    const error = (answer as { error: string }).error;
+    expect(error).toMatch(/^E[A-Z]+: /);
+    expect(error).not.toContain(root);
+    expect(events.pushed.at(-1)?.error).toBe(error);
   });
 
   it('a stream that breaks leaves no partial file', async () => {

@@ -9,6 +9,7 @@ import {
   ipcMain,
   screen,
   app as shellApp,
+  type WindowInitialData,
 } from '../../../platform/desktop/main/index.ts';
 import { FETCH_REDIRECT_LIMIT, requestText } from '../../../platform/os/http-text.ts';
 import { addWindowRoleResolver, onChannel, pushToWindow } from '../channels/registry.ts';
@@ -33,7 +34,7 @@ export interface WindowCreatorDeps {
   devToolsEnabled: boolean;
   packaged: boolean;
   /** Data the bridge reads before the page runs. */
-  initialData?: Record<string, unknown>;
+  initialData?: WindowInitialData;
   getApiBaseUrl(): string;
   defaultRequestHeaders(): Record<string, string>;
   getAuthToken(): string | null;

@@ -26,6 +26,7 @@ export function configureVoiceWindows(
         preloadPath: string;
         pageEntry: string;
         devTools: boolean;
+        initialData?: VoiceWindowDeps['initialData'];
         focusLog?: VoiceWindowDeps['focusLog'];
         attachEditContextMenu?: VoiceWindowDeps['attachEditContextMenu'];
       },

@@ -125,7 +125,12 @@ export class RewriteOverlayWindow {
       floatingWindowOptions({
         ...this.windowBoundsIn(area),
         focusable: false,
-        webPreferences: { nodeIntegration: true, contextIsolation: false, devTools: this.deps.devTools },
+        webPreferences: {
+          nodeIntegration: true,
+          contextIsolation: false,
+          devTools: this.deps.devTools,
+          initialData: this.deps.initialData,
+        },
       }),
     );
     this.win = win;

@@ -54,6 +54,7 @@ export class TranscriptionPopupWindow {
           contextIsolation: false,
           backgroundThrottling: false,
           devTools: this.deps.devTools,
+          initialData: this.deps.initialData,
         },
       }),
     );

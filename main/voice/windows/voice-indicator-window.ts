@@ -70,8 +70,11 @@ export class VoiceIndicatorWindow {
         width: this.size.width,
         height: this.size.height,
         focusable: false,
+        // the pill alone shows where the desktop cannot blend a transparent window
+        shapeToContent: true,
         webPreferences: {
           preload: this.deps.preloadPath,
+          initialData: this.deps.initialData,
           nodeIntegration: true,
           contextIsolation: false,
           devTools: false,

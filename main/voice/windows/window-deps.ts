@@ -4,6 +4,7 @@ import {
   clipboard,
   DesktopWindow,
   screen,
+  type WindowInitialData,
   type WindowOptions,
 } from '../../../platform/desktop/main/index.ts';
 import { keepOnOwnPages } from '../../shell/window/own-pages.ts';
@@ -13,6 +14,8 @@ export interface VoiceWindowDeps {
   createWindow(options: WindowOptions): DesktopWindow;
   loadRoute(win: DesktopWindow, route: string): Promise<void>;
   preloadPath: string;
+  /** What each voice window's page reads before it runs (the interface language of the moment). */
+  initialData?: WindowInitialData;
   devTools: boolean;
   screen: ScreenModel;
   appWindows(): DesktopWindow[];
@@ -45,6 +48,7 @@ export function desktopVoiceWindowDeps(options: {
   preloadPath: string;
   pageEntry: string;
   devTools: boolean;
+  initialData?: WindowInitialData;
   focusLog?: (tag: string, fields?: Record<string, unknown>) => void;
   attachEditContextMenu?: (win: DesktopWindow) => void;
 }): VoiceWindowDeps {
@@ -55,6 +59,7 @@ export function desktopVoiceWindowDeps(options: {
       return win.webContents.loadURL(routeAddress(options.pageEntry, route));
     },
     preloadPath: options.preloadPath,
+    ...(options.initialData ? { initialData: options.initialData } : {}),
     devTools: options.devTools,
     screen,
     appWindows: () => DesktopWindow.getAllWindows(),

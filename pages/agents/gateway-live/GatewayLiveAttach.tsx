@@ -5,7 +5,7 @@ import { useLocation } from 'react-router';
 import { isAuxiliaryRoute } from '../../foundation/routes/window-kind.ts';
 import { getToken } from '../../foundation/session/token-store.ts';
 import { userStore } from '../../foundation/session/user-store.ts';
-import { getUserIdentityKey } from '../index.ts';
+import { getUserIdentityKey } from '../workspace/models/model-selection.ts';
 import { attachGatewayLive } from './attach-gateway-live.ts';
 import { primeDefaultModel } from './prime-default-model.ts';
 

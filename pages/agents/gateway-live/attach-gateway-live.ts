@@ -1,7 +1,10 @@
 // The page's one subscription to the gateway's live pushes, shared by every holder.
 
 import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
-import { gatewayLiveBinding } from '../index.ts';
+// what a finished run asks of the resources pages (a task's reminder, a skill's path), without the
+// whole feature: a sticky note's window attaches too
+import '../resources/connect-workspace.ts';
+import { gatewayLiveBinding } from '../workspace/live/gateway-live-binding.ts';
 
 let holders = 0;
 let release: (() => void) | null = null;

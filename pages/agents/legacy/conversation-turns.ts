@@ -1,5 +1,6 @@
 // The host chat page's two pure pieces: folding the streamed partial assistant messages into one, and
 // building the conversation turns (the user's message, the answer's process trace and final text).
+import { isCutOffReply, stitchStreamedText } from '../../../common/sessions/streamed-reply.ts';
 import {
   type AttachedFile,
   isToolResultRole,
@@ -15,6 +16,16 @@ type Block = Record<string, unknown>;
 const isRecord = (v: unknown): v is Block => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isToolUse = (type: unknown) => type === 'tool_use' || type === 'toolCall';
 
+/**
+ * A streamed text: a new one replaces (an empty one keeps what was there), except the gateway's window
+ * on the tail of a long reply, which continues the text held.
+ */
+export function mergeStreamingText(oldText: unknown, newText: unknown): string {
+  const o = typeof oldText === 'string' ? oldText : '';
+  const n = typeof newText === 'string' ? newText : '';
+  return stitchStreamedText(o, n) ?? (n || o);
+}
+
 export function mergeStreamingBlock(oldBlock: Block, newBlock: Block): Block {
   if (isToolUse(newBlock.type) && oldBlock.name === newBlock.name) {
     return {
@@ -25,7 +36,7 @@ export function mergeStreamingBlock(oldBlock: Block, newBlock: Block): Block {
     };
   }
   if (newBlock.type === 'text')
-    return { ...oldBlock, ...newBlock, text: newBlock.text ? newBlock.text : oldBlock.text };
+    return { ...oldBlock, ...newBlock, text: mergeStreamingText(oldBlock.text, newBlock.text) };
   if (newBlock.type === 'thinking')
     return { ...oldBlock, ...newBlock, thinking: newBlock.thinking ? newBlock.thinking : oldBlock.thinking };
   return { ...oldBlock, ...newBlock };
@@ -37,8 +48,7 @@ export function mergeStreamingMessage(
 ): TranscriptMessage {
   const merged: TranscriptMessage = { ...(previous ?? {}), ...newer };
   if (typeof previous?.content === 'string' || typeof newer.content === 'string') {
-    const newText = typeof newer.content === 'string' ? newer.content : '';
-    merged.content = newText || (typeof previous?.content === 'string' ? previous.content : '');
+    merged.content = mergeStreamingText(previous?.content, newer.content);
     return merged;
   }
   if (!Array.isArray(newer.content)) return merged;
@@ -75,6 +85,8 @@ export interface ConversationTurn {
   assistantTimestamp?: unknown;
   pendingFinal?: boolean;
   isStreaming?: boolean;
+  /** The gateway's end cut the answer off as it streamed: what had come is all there is of it. */
+  cutOff?: boolean;
 }
 
 export const turnAttachmentKey = (a: Partial<AttachedFile>) =>
@@ -205,6 +217,7 @@ export function applyAssistantMessage(turn: ConversationTurn, message: Transcrip
   }
   mergeFinalContent(turn, message);
   if (message.timestamp !== undefined) turn.assistantTimestamp = message.timestamp;
+  if (isCutOffReply(message)) turn.cutOff = true;
 }
 
 export function buildTurns(messages: readonly TranscriptMessage[]): ConversationTurn[] {

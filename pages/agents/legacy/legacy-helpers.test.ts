@@ -120,6 +120,30 @@ describe('conversation turns and stream merging', () => {
     expect(mergeFinalText('a', 'b')).toBe('a\n\nb');
   });
 
+  it("keeps the start of a long reply past the gateway's live window; a reply cut off by the gateway's end is marked", () => {
+    let whole = '';
+    for (let i = 0; whole.length < 700_000; i += 1) whole += `Line ${String(i).padStart(7, '0')}.\n`;
+    let m = mergeStreamingMessage(null, {
+      role: 'assistant',
+      content: [{ type: 'text', text: whole.slice(0, 300_000) }],
+    });
+    m = mergeStreamingMessage(m, {
+      role: 'assistant',
+      content: [{ type: 'text', text: whole.slice(200_000) }],
+    });
+    expect((m.content as Array<{ text: string }>)[0]?.text === whole).toBe(true);
+    const turns = buildTurns([
+      { role: 'user', content: 'go' },
+      { role: 'assistant', content: 'part 0 part 1', cutOffBy: 'restart' },
+      { role: 'user', content: '[System] Your previous turn was interrupted…' },
+      { role: 'assistant', content: 'Picked up again' },
+    ]);
+    expect(turns.map((t) => [t.finalText, Boolean(t.cutOff)])).toEqual([
+      ['part 0 part 1', true],
+      ['Picked up again', false],
+    ]);
+  });
+
   it('a streaming message shows only during a run, in a turn of its own when none exists', () => {
     expect(buildRenderTurns([], { sending: false, streamingMessage: { content: 'x' } })).toEqual([]);
     const turns = buildRenderTurns([], { sending: true, streamingMessage: { content: 'partial' } });

@@ -1,6 +1,7 @@
 // The conversation of the current session: stored messages grouped with their tool results, and while a
 // run is active one live row with the streaming reply, its tool cards, thinking and files.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { isCutOffReply } from '../../../common/sessions/streamed-reply.ts';
 import {
   type AttachedFile,
   formatClockTime,
@@ -378,6 +379,11 @@ export function WorkbenchTranscript(props: WorkbenchTranscriptProps) {
               className={`${styles.messageBubble} ${isUser ? styles.messageBubbleUser : styles.messageBubbleAssistant}`}
             >
               <MessageMarkdown text={text} isUser={isUser} />
+            </div>
+          ) : null}
+          {isCutOffReply(message) ? (
+            <div className={styles.messageTime} data-testid="reply-cut-off">
+              网关重启，这条回复在此中断
             </div>
           ) : null}
           <AttachmentList files={files} isUser={isUser} onPreviewImage={setPreview} />

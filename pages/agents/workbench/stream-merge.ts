@@ -1,6 +1,10 @@
 // How the workbench reads what the gateway streams in loose shapes: history failures, the chat kind of a
 // session, session-change pushes, growing messages and tool events. Pure: every function answers new records.
 import { isChangeOfEndedRun } from '../../../common/sessions/ended-run.ts';
+import { stitchStreamedText } from '../../../common/sessions/streamed-reply.ts';
+
+export { finalWithStreamedText } from '../../../common/sessions/streamed-reply.ts';
+
 import { isToolCallPartType } from '../../foundation/chat-helpers/index.ts';
 import { namesGatewayStartupError } from '../workspace/gateway/startup-errors.ts';
 import {
@@ -159,11 +163,16 @@ export function streamBlockKey(block: Block, index: number): string {
   return `${type}:${index}`;
 }
 
-/** The text rule of streamed texts: a growing text replaces, an empty one keeps what was there. */
+/**
+ * The text rule of streamed texts: a growing text replaces, an empty one keeps what was there, and the
+ * gateway's window on the tail of a long reply continues the text held (the start it slid past stays).
+ */
 function mergeText(oldValue: unknown, newValue: unknown): string {
   const o = typeof oldValue === 'string' ? oldValue : '';
   const n = typeof newValue === 'string' ? newValue : '';
   if (n.startsWith(o)) return n;
+  const stitched = stitchStreamedText(o, n);
+  if (stitched !== null) return stitched;
   return n !== '' ? n : o;
 }
 

@@ -23,6 +23,7 @@ import { getToolCalls, isToolResultMessage, mimeTypeFromPath } from '../workspac
 import {
   applyToolEvent,
   classifyHistoryError,
+  finalWithStreamedText,
   mergeStreamMessage,
   parseSessionsChanged,
   resolveChatKind,
@@ -631,8 +632,10 @@ export class WorkbenchController {
           const id =
             typeof message.id === 'string' && message.id ? message.id : `${runId || 'run'}-${this.now()}`;
           if (!this.state.messages.some((m) => m.id === id)) {
-            const [enriched] = enrichMessageAttachments([{ ...message, id }]);
-            this.setState((s) => ({ messages: [...s.messages, enriched ?? { ...message, id }] }));
+            // the final holds at most the gateway's window on a long reply: the streamed text is whole
+            const reply = { ...finalWithStreamedText(message, this.state.streamingMessage), id };
+            const [enriched] = enrichMessageAttachments([reply]);
+            this.setState((s) => ({ messages: [...s.messages, enriched ?? reply] }));
           }
           this.setState({ streamingMessage: null, pendingFinal: true });
           if (!hasRunningTool(this.state.streamingToolCalls)) this.endRun();
@@ -1170,10 +1173,13 @@ export class WorkbenchController {
       return;
     }
     try {
+      const current = this.state.selectedWorkspace;
       const answer = await open({
         title: '选择工作区目录',
         buttonLabel: '选择目录',
         properties: ['openDirectory', 'createDirectory'],
+        // the dialog starts in the folder chosen before (the desktop's home without one)
+        ...(current ? { defaultPath: current } : {}),
       });
       const first = answer?.filePaths?.[0];
       const folder = typeof first === 'string' ? first.trim() : '';

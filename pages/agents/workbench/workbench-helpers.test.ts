@@ -4,6 +4,7 @@ import { collectSourceItems, collectThoughtSteps, parseWorkbenchMarkup } from '.
 import {
   applyToolEvent,
   classifyHistoryError,
+  finalWithStreamedText,
   mergeStreamMessage,
   parseSessionsChanged,
   resolveChatKind,
@@ -125,6 +126,22 @@ describe('streamed messages and tool calls', () => {
     m = mergeStreamMessage(m, { content: 'He' });
     expect(m.content).toBe('He');
     expect(mergeStreamMessage(m, { content: '' }).content).toBe('He');
+  });
+
+  it("keeps the start of a long reply past the gateway's live window, in the stream and at the final", () => {
+    let whole = '';
+    for (let i = 0; whole.length < 900_000; i += 1) whole += `Line ${String(i).padStart(7, '0')}.\n`;
+    const block = (text: string) => ({ role: 'assistant', content: [{ type: 'text', text }] });
+    let m = mergeStreamMessage(null, block(whole.slice(0, 450_000)));
+    // the gateway's events past 500,000 characters hold the reply's last 500,000
+    m = mergeStreamMessage(m, block(whole.slice(100_000, 600_000)));
+    m = mergeStreamMessage(m, block(whole.slice(400_000)));
+    expect((m.content as Array<{ text: string }>)[0]?.text === whole).toBe(true);
+    const final = finalWithStreamedText(block(whole.slice(400_000).trimEnd()), m);
+    expect((final.content as Array<{ text: string }>)[0]?.text === whole).toBe(true);
+    // a final that is no window on the streamed text stays as it came
+    const other = block('A different answer');
+    expect(finalWithStreamedText(other, m)).toBe(other);
   });
 
   it('merges block lists by key: text grows, tool calls stay one per position, renamed calls are overlaid', () => {

@@ -130,6 +130,32 @@ describe('status, heartbeat and expiry', () => {
   });
 });
 
+describe('an instance id of dots', () => {
+  // the address would resolve ".." and "." away and call another path of the service
+  it.each(['..', '.', '...'])('%s sends no request and builds no gateway address', async (id) => {
+    await expect(getInstanceStatus(id)).rejects.toThrow();
+    await expect(getInstanceAccess(id)).rejects.toThrow();
+    expect(await sendInstanceHeartbeat(id)).toEqual({ result: 'error' });
+    await expect(resetInstance(id)).rejects.toThrow();
+    expect(await checkImageUpdate(id)).toEqual({});
+    await expect(applyImageUpdate(id)).rejects.toThrow();
+    expect(buildGatewayUrl(id, { token: 'secret' })).toBe('');
+    expect(api.apiGet).not.toHaveBeenCalled();
+    expect(api.apiPost).not.toHaveBeenCalled();
+  });
+
+  it('an id with dots among other characters is one encoded segment', async () => {
+    api.apiGet.mockResolvedValueOnce({ success: true, data: {} });
+    await getInstanceStatus('../x');
+    expect(api.apiGet.mock.calls[0]?.[0]).toBe(
+      `${cloudAgentsBaseUrl()}/api/instances/..%2Fx/instance/status`,
+    );
+    expect(buildGatewayUrl('a.b', { token: 't' })).toBe(
+      `${cloudAgentsBaseUrl()}/api/v1/instances/a.b/gateway/?access_token=t`,
+    );
+  });
+});
+
 describe('gateway address and probe', () => {
   it('sets one access_token on an http(s) endpoint and ignores other schemes', () => {
     expect(

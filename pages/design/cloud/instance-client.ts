@@ -5,6 +5,7 @@
 import { appConfig } from '../../../common/config/index.ts';
 import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
 import { apiGet, apiPost } from '../../foundation/index.ts';
+import { idSegment } from '../../foundation/request/path-segment.ts';
 
 export interface CloudInstance {
   id: string;
@@ -90,7 +91,9 @@ export function cloudAgentsBaseUrl(): string {
 }
 
 const agentsUrl = (path: string) => `${cloudAgentsBaseUrl()}${path}`;
-const seg = (id: string) => encodeURIComponent(id);
+// an instance id comes from the service's list: encoded, and an id of dots (which the address would
+// resolve into another path) refused before anything is sent
+const seg = (id: string) => idSegment(id);
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -229,7 +232,14 @@ export function buildGatewayUrl(id: string, access: InstanceAccess | null | unde
       // falls back to the fixed path
     }
   }
-  return `${cloudAgentsBaseUrl()}/api/v1/instances/${seg(id)}/gateway/?access_token=${encodeURIComponent(token)}`;
+  let segment: string;
+  try {
+    segment = seg(id);
+  } catch {
+    // no address that would carry the token to another path
+    return '';
+  }
+  return `${cloudAgentsBaseUrl()}/api/v1/instances/${segment}/gateway/?access_token=${encodeURIComponent(token)}`;
 }
 
 export async function probeGatewayUrl(url: string): Promise<boolean> {

@@ -53,6 +53,44 @@ describe('page start', () => {
     expect(storage.data.get('ui_language')).toBe('en');
   });
 
+  it('starts in the language the window was served with, in windows with or without the bridge', async () => {
+    for (const ipc of [{ invoke: vi.fn(async () => 'zh-CN') }, null]) {
+      const page = doc();
+      const { i18n, ready } = startPageI18n({
+        storage: memoryStorage(),
+        document: page,
+        ipc,
+        startData: { uiLanguage: 'en-US' },
+      });
+      // from the first render on, not after an answer
+      expect(i18n.language).toBe('en-US');
+      expect(page.title).toBe('Tessly');
+      await ready;
+      expect(i18n.language).toBe('en-US');
+      if (ipc) expect(ipc.invoke).not.toHaveBeenCalled();
+    }
+  });
+
+  it('keeps a stored language over the served one, and asks when the served one is not a language', async () => {
+    const stored = startPageI18n({
+      storage: memoryStorage({ ui_language: 'zh-CN' }),
+      document: doc(),
+      startData: { uiLanguage: 'en-US' },
+    });
+    expect(stored.i18n.language).toBe('zh-CN');
+    const invoke = vi.fn(async () => 'en-US');
+    const odd = startPageI18n({
+      storage: memoryStorage(),
+      document: doc(),
+      ipc: { invoke },
+      startData: { uiLanguage: 'en' },
+    });
+    expect(odd.i18n.language).toBe('zh-CN');
+    await odd.ready;
+    expect(invoke).toHaveBeenCalledWith('settings-get-ui-language');
+    expect(odd.i18n.language).toBe('en-US');
+  });
+
   it('stays Chinese when the question fails or there is no bridge or document', async () => {
     const failing = startPageI18n({
       storage: memoryStorage(),

@@ -1,9 +1,11 @@
 // The page's one text lookup, ready as soon as the bundle has loaded: the language chosen in this page's
-// storage, else Chinese, and then, when nothing was stored, the language the main process answers.
+// storage, else the one the main process held when it served the page (in the window's start data),
+// else Chinese, and then, when neither told it, the language the main process answers.
 import i18next, { type i18n as I18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import {
   PAGE_NAMESPACES,
+  PAGE_START_LANGUAGE_FIELD,
   sharedI18nOptions,
   supportedUiLanguage,
   UI_LANGUAGE_STORAGE_KEY,
@@ -32,6 +34,12 @@ export interface PageI18nEnvironment {
   document?: PageDocument | null;
   /** The main bridge's channel object, when the page has it. */
   ipc?: InvokeIpc | null;
+  /** The window's start data, read once before the page ran (null in a page without the desktop layer). */
+  startData?: Record<string, unknown> | null;
+}
+
+interface DesktopRemoteLike {
+  initialData?: () => Record<string, unknown> | null;
 }
 
 function pageGlobals(): PageI18nEnvironment {
@@ -39,6 +47,7 @@ function pageGlobals(): PageI18nEnvironment {
     localStorage?: StorageLike;
     document?: PageDocument;
     electronAPI?: { ipc?: InvokeIpc };
+    desktopRemote?: DesktopRemoteLike;
   };
   let storage: StorageLike | null = null;
   try {
@@ -46,7 +55,13 @@ function pageGlobals(): PageI18nEnvironment {
   } catch {
     storage = null;
   }
-  return { storage, document: g.document ?? null, ipc: g.electronAPI?.ipc ?? null };
+  let startData: Record<string, unknown> | null = null;
+  try {
+    startData = g.desktopRemote?.initialData?.() ?? null;
+  } catch {
+    startData = null;
+  }
+  return { storage, document: g.document ?? null, ipc: g.electronAPI?.ipc ?? null, startData };
 }
 
 /** "ui_language" when it holds one of the two languages exactly, else null (also when unreadable). */
@@ -67,6 +82,7 @@ export function startPageI18n(environment: PageI18nEnvironment = pageGlobals()):
   ready: Promise<void>;
 } {
   const stored = readStoredUiLanguage(environment.storage);
+  const served = supportedUiLanguage(environment.startData?.[PAGE_START_LANGUAGE_FIELD]);
   const lookup = i18next.createInstance();
   lookup.use(initReactI18next);
   void lookup.init({
@@ -75,7 +91,7 @@ export function startPageI18n(environment: PageI18nEnvironment = pageGlobals()):
     // every namespace but the persona catalogue, which its screens load (persona-texts.ts)
     resources: mainTextResources,
     ns: [...PAGE_NAMESPACES],
-    lng: stored ?? 'zh-CN',
+    lng: stored ?? served ?? 'zh-CN',
     react: { useSuspense: false },
   });
 
@@ -92,7 +108,7 @@ export function startPageI18n(environment: PageI18nEnvironment = pageGlobals()):
 
   let ready = Promise.resolve();
   const ipc = environment.ipc;
-  if (!stored && doc && ipc) {
+  if (!stored && !served && doc && ipc) {
     ready = ipc
       .invoke('settings-get-ui-language')
       .then((answer) => {

@@ -176,6 +176,13 @@ describe('reconnection', () => {
 });
 
 /** A hold like the one on disk: bounded, refusing past its limit, answering its reads later. */
+const memoryHoldOf = (): AudioHold => ({
+  append: () => true,
+  take: () => null,
+  size: () => 0,
+  clear: () => undefined,
+});
+
 function slowHold(limitSamples: number): AudioHold & { blocks: Int16Array[] } {
   const blocks: Int16Array[] = [];
   const size = () => blocks.reduce((n, b) => n + b.length, 0);
@@ -291,6 +298,77 @@ describe('a long outage with a hold of its own', () => {
     expect(socket.events()).toEqual(['task_start', 'task_finish']);
     socket.serve({ event: 'task_finished' });
     expect(await finish).toBeUndefined();
+  });
+
+  it('a hold whose disk fails at once: the finish still reaches the task the service kept, when it answers again', async () => {
+    vi.useFakeTimers();
+    const onWsError = vi.fn();
+    // the disk takes nothing: the first block of the outage is refused
+    const hold: AudioHold = {
+      append: () => false,
+      take: () => null,
+      size: () => 0,
+      clear: () => undefined,
+      refusal: () => 'failed',
+    };
+    const c = client({ hold, maxReconnects: Number.POSITIVE_INFINITY, onWsError });
+    const start = c.connectAndStart();
+    runTask(FakeSocket.last);
+    await start;
+    c.sendAudio(new Int16Array(1600).fill(7));
+    FakeSocket.last.drop();
+    c.sendAudio(new Int16Array(1600));
+    expect(onWsError).toHaveBeenCalledTimes(1);
+    const afterGiveUp = FakeSocket.all.length;
+
+    // the stop: nothing is held, yet the service still holds the dropped task's audio and needs the finish
+    const finish = c.finishTask(60_000).catch((error: Error) => error.message);
+    expect(await opensWithin(10_000)).not.toBeNull();
+    FakeSocket.last.drop();
+    expect(await opensWithin(9_000)).toBeNull();
+    expect(await opensWithin(2_000)).not.toBeNull();
+    expect(FakeSocket.all.length).toBe(afterGiveUp + 2);
+    const socket = FakeSocket.last;
+    runTask(socket);
+    expect(socket.events()).toEqual(['task_start', 'task_finish']);
+    expect(c.finishPending?.()).toBe(true);
+    socket.serve({ event: 'task_finished' });
+    expect(await finish).toBeUndefined();
+    expect(c.finishPending?.()).toBe(false);
+  });
+
+  it('a finish whose wait ends before the service answers is still pending, and a later finish delivers it', async () => {
+    vi.useFakeTimers();
+    const c = client({ hold: slowHold(16000 * 60), maxReconnects: Number.POSITIVE_INFINITY });
+    const start = c.connectAndStart();
+    runTask(FakeSocket.last);
+    await start;
+    FakeSocket.last.drop();
+    c.sendAudio(new Int16Array(1600).fill(3));
+    const first = c.finishTask(20_000).catch((error: Error) => error.message);
+    for (let t = 0; t < 20_000; t += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+      if (FakeSocket.last.readyState !== 3) FakeSocket.last.drop();
+    }
+    expect(await first).toBe('等待 task_finished 超时');
+    expect(c.finishPending?.()).toBe(true);
+    const later = c.finishTask(3_600_000);
+    expect(await opensWithin(10_000)).not.toBeNull();
+    const socket = FakeSocket.last;
+    runTask(socket);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(socket.samples().map((b) => b[0])).toEqual([3]);
+    expect(socket.events()).toEqual(['task_start', 'task_finish']);
+    socket.serve({ event: 'task_finished' });
+    await later;
+    // a client that never ran a task owes nothing after its give-up: its finish ends at once
+    const idle = client({ hold: { ...memoryHoldOf(), append: () => false }, maxReconnects: Infinity });
+    void idle.connectAndStart().catch(() => undefined);
+    FakeSocket.last.drop();
+    idle.sendAudio(new Int16Array(10));
+    const opened = FakeSocket.all.length;
+    await idle.finishTask(1000);
+    expect(FakeSocket.all.length).toBe(opened);
   });
 
   it('after the usual give-up, audio blocks do not open a connection each', async () => {

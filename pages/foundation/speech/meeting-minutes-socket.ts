@@ -52,6 +52,8 @@ export interface AudioHold {
   /** Samples held now. */
   size(): number;
   clear(): void;
+  /** Why the last `append` was refused: the hold is full, or its store failed; null while it takes blocks. */
+  refusal?(): 'full' | 'failed' | null;
 }
 
 /** The hold in memory: past its limit the oldest blocks are dropped (the voice pages' re-recognition). */
@@ -137,6 +139,11 @@ export interface MeetingMinutesSocket {
   isReady(): boolean;
   /** Samples written to the service while a task ran, and samples held now. */
   stats(): { deliveredSamples: number; heldSamples: number };
+  /**
+   * A finish was asked for and can still be delivered: its wait ended (in time-out) before the service
+   * answered, and the client, neither closed nor ended, still connects again to send it.
+   */
+  finishPending?(): boolean;
 }
 
 export function buildMeetingTaskStart(options: MeetingMinutesSocketOptions): Record<string, unknown> {
@@ -183,6 +190,10 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
   const maxReconnects = options.maxReconnects ?? MEETING_MAX_RECONNECTS;
   // after a give-up the client connects only when asked, and no more often than the slow pace
   let gaveUp = false;
+  // the give-up came from the hold, with a task that had run: what reached the service still waits there
+  // for a finish, so the finish connects again even when nothing is held any more
+  let owedAfterGiveUp = false;
+  let everStarted = false;
   let lastOpenAt = Number.NEGATIVE_INFINITY;
   // held audio is going up: new blocks join the hold behind it, so the order stays
   let flushing = false;
@@ -348,8 +359,10 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
       case 'task_started': {
         ready = true;
         started = true;
+        everStarted = true;
         attempts = 0;
         gaveUp = false;
+        owedAfterGiveUp = false;
         const wait = startWait;
         startWait = null;
         wait?.resolve();
@@ -490,6 +503,7 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
   const holdRefused = () => {
     if (gaveUp) return;
     const target = socket;
+    owedAfterGiveUp = everStarted;
     giveUp();
     try {
       target?.close();
@@ -578,7 +592,7 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
       });
     },
     async finishTask(timeoutMs = 60000) {
-      if (!socket && !startWait && !started && heldNow() === 0) return;
+      if (!socket && !startWait && !started && heldNow() === 0 && !owedAfterGiveUp) return;
       finishRequested = true;
       terminal = false;
       finishWait ??= pending();
@@ -592,7 +606,7 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
           if (finishWait === wait) finishWait = null;
           throw new Error(SEND_FINISH_FAILED);
         }
-      } else if (!started && !startWait && heldNow() === 0) {
+      } else if (!started && !startWait && heldNow() === 0 && !owedAfterGiveUp) {
         finishRequested = false;
         if (finishWait === wait) finishWait = null;
         return;
@@ -625,5 +639,6 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
     },
     isReady: () => ready,
     stats: () => ({ deliveredSamples: delivered, heldSamples: heldNow() }),
+    finishPending: () => finishRequested && !terminal && !closed,
   };
 }

@@ -26,8 +26,10 @@ const RewriteOverlayPage = lazy(() => voicePages().then((m) => ({ default: m.Rew
 const TranscriptionResultPage = lazy(() =>
   voicePages().then((m) => ({ default: m.TranscriptionResultPage })),
 );
+// A note window takes the sticky page alone, not the notes page: the note windows share one renderer and
+// each evaluates again every module it loads.
 const StickyNotePage = lazy(() =>
-  import('../../notes/index.ts').then((m) => ({ default: m.StickyNotePage })),
+  import('../../notes/sticky.entry.ts').then((m) => ({ default: m.StickyNotePage })),
 );
 const GatewayLiveAttach = lazy(() =>
   import('../../agents/gateway-live.entry.ts').then((m) => ({ default: m.GatewayLiveAttach })),

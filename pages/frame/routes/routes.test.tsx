@@ -13,8 +13,7 @@ import {
 import { initTestI18n } from '../../foundation/test-support/test-i18n.ts';
 import { AppRoutes, ROUTE_TABLE } from './AppRoutes.tsx';
 
-vi.mock('../../voice/index.ts', async (original) => ({
-  ...(await original()),
+vi.mock('../../voice/voice-controller.entry.ts', () => ({
   GlobalVoiceController: () => <div data-testid="voice-controller" />,
 }));
 const reload = vi.hoisted(() => ({ reloadPage: vi.fn() }));
@@ -26,7 +25,7 @@ let ipc: FakeChannel;
 
 beforeAll(async () => {
   await initTestI18n('zh-CN');
-  // the voice controller's chunk is large: load it once here, so that a case's wait is for the mount only
+  // the voice windows' chunk is large: load it once here, so that a case's wait is for the screen only
   await import('../../voice/index.ts');
 });
 

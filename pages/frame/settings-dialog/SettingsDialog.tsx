@@ -112,6 +112,10 @@ export function SettingsDialog({ open, currentPage, entrySource, onClose, onChan
           })}
         </nav>
         <div className={styles.content}>
+          {/* a scroll box of each tab's own: a tab opens at its top, and the × above it stays in place */}
+          <div key={currentPage} className={styles.page} data-testid="settings-dialog-page">
+            {renderSettingsDialogPage(currentPage, entrySource, onClose)}
+          </div>
           <button
             type="button"
             className={styles.close}
@@ -121,7 +125,6 @@ export function SettingsDialog({ open, currentPage, entrySource, onClose, onChan
           >
             ×
           </button>
-          {renderSettingsDialogPage(currentPage, entrySource, onClose)}
         </div>
       </div>
     </SharedModal>

@@ -24,6 +24,7 @@ import {
 } from '../model/meeting-view.ts';
 import { MeetingBottomBar } from '../panels/MeetingBottomBar.tsx';
 import { MeetingPanelTabs, type MeetingTabKey } from '../panels/MeetingPanelTabs.tsx';
+import type { TranscriptHandle } from '../panels/TranscriptPanel.tsx';
 import { PLAYBACK_SPEED_OPTIONS, useMeetingPlayback } from '../panels/use-meeting-playback.ts';
 import type {
   MeetingRecorderActions,
@@ -97,6 +98,7 @@ export function MeetingDetail(props: MeetingDetailProps) {
   const transcriptPanelRef = useRef<HTMLDivElement | null>(null);
   const summaryPanelRef = useRef<HTMLDivElement | null>(null);
   const segmentRefs = useRef(new Map<string, HTMLElement>());
+  const transcriptHandle = useRef<TranscriptHandle | null>(null);
 
   useEffect(() => {
     setSaveSummaryError(null);
@@ -218,8 +220,7 @@ export function MeetingDetail(props: MeetingDetailProps) {
     enabled: mode === 'playback',
     activeSegmentId: player.activeSegmentId,
     isPlaying: player.isPlaying,
-    segmentRefs,
-    transcriptPanelRef,
+    transcriptHandle,
   });
   const state = props.recordingState;
 
@@ -246,6 +247,7 @@ export function MeetingDetail(props: MeetingDetailProps) {
         onSeekSegment={player.seekToSegment}
         transcriptPanelRef={transcriptPanelRef}
         segmentRefs={segmentRefs}
+        transcriptHandle={transcriptHandle}
         summaryPanelRef={summaryPanelRef}
         periodicSummary={periodicSummary}
         finalSummary={finalSummary}

@@ -1,6 +1,6 @@
 // The meeting being recorded: the recorder's live state in the three tabs, the summary tab once the
 // recorder finishes, the service's task warnings in a modal and one warning when the points run low.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { refreshUserInfoNow } from '../../foundation/session/user-info-refresh.ts';
 import { userStore } from '../../foundation/session/user-store.ts';
@@ -84,20 +84,21 @@ export function MeetingRecording(props: MeetingRecordingProps) {
     })();
   }, [t]);
 
-  useEffect(() => {
-    const area = transcriptPanelRef.current?.querySelector<HTMLElement>(
-      '[data-transcript-scroll-container="true"]',
-    );
-    if (area && state.transcript !== undefined) area.scrollTop = area.scrollHeight;
-  }, [state.transcript]);
-
   const systemAudioNotice = systemAudioNoticeText(t, state);
   const connectionNotice = connectionNoticeText(t, state);
 
-  const liveLines = (state.transcript ?? '')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
+  const liveSegments = Array.isArray(state.liveTranscriptSegments) ? state.liveTranscriptSegments : [];
+  // the plain lines are shown only while there are no live segments: not split for nothing after each final
+  const linesWanted = liveSegments.length === 0 && (state.enrichedTranscriptSegments ?? []).length === 0;
+  const transcriptText = linesWanted ? (state.transcript ?? '') : '';
+  const liveLines = useMemo(
+    () =>
+      transcriptText
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== ''),
+    [transcriptText],
+  );
 
   return (
     <div className={styles.meetingBody} data-testid="meeting-recording">
@@ -131,9 +132,7 @@ export function MeetingRecording(props: MeetingRecordingProps) {
         enrichedSegments={[]}
         identityMap={state.identityMap ?? []}
         liveTranscriptLines={liveLines}
-        liveTranscriptSegments={
-          Array.isArray(state.liveTranscriptSegments) ? state.liveTranscriptSegments : []
-        }
+        liveTranscriptSegments={liveSegments}
         liveEnrichedTranscriptSegments={state.enrichedTranscriptSegments ?? []}
         activeSegmentId={null}
         currentTime={0}

@@ -9,6 +9,7 @@ import {
   captureScale,
   captureSummaryImage,
   exportBaseName,
+  exportPartName,
   formatExportTimestamp,
   isZeroSizePatternError,
   sanitizeFileName,
@@ -47,6 +48,20 @@ describe('export names and texts', () => {
     expect(base.startsWith(title.slice(0, 50))).toBe(true);
     expect(base.endsWith('_2025-03-07-09-05-00')).toBe(true);
     expect(exportBaseName('周会', '2025-03-07-09-05-00')).toBe('周会_2025-03-07-09-05-00');
+  });
+
+  it.each([
+    ['a title of parent folders is no hidden file', '../../周会', '_.._周会_2025-03-07-09-05-00'],
+    ['control and direction characters are gone', '周会\n\u202Eexe.', '周会exe._2025-03-07-09-05-00'],
+    [
+      'one character longer than the room gives the fallback',
+      `a${'\u0301'.repeat(100)}`,
+      '会议纪要_2025-03-07-09-05-00',
+    ],
+    ['a title of dots alone gives the fallback', '...', '会议纪要_2025-03-07-09-05-00'],
+  ])('%s', (_name, title, base) => {
+    expect(exportBaseName(title, '2025-03-07-09-05-00', '会议纪要')).toBe(base);
+    expect(exportPartName(base, '文字记录', 'txt')).toBe(`${base}_文字记录.txt`);
   });
 
   it('writes the transcript text with times, texts and translations', () => {

@@ -2,7 +2,7 @@
 // copy of the panel is rendered off screen and the picture is kept within fixed pixel limits.
 import { zipSync } from 'fflate';
 import { toCanvas } from 'html-to-image';
-import { cutToBytes } from '../../../common/text/file-name.ts';
+import { cleanFileNameText, cutToBytes, safeFileName } from '../../../common/text/file-name.ts';
 import { formatDurationClock } from '../api/meeting-records.ts';
 import type { TranscriptSegment } from '../model/meeting-view.ts';
 import { mt } from './meeting-docx.ts';
@@ -36,7 +36,8 @@ export function formatExportTimestamp(date: Date = new Date()): string {
   return EXPORT_TIME_PARTS.map((type) => parts.find((part) => part.type === type)?.value ?? '00').join('-');
 }
 
-export const sanitizeFileName = (text: string) => text.replace(/[\\/:*?"<>|]/g, '_');
+/** A meeting's title as the start of a file name: the rule every name from outside goes through. */
+export const sanitizeFileName = (text: string) => cleanFileNameText(text);
 
 /**
  * The most of a meeting's title an export's names take, in UTF-8 bytes: with the export time, a part's
@@ -45,9 +46,18 @@ export const sanitizeFileName = (text: string) => text.replace(/[\\/:*?"<>|]/g, 
  */
 export const EXPORT_TITLE_MAX_BYTES = 180;
 
-/** The start of every name of one export: the title, cleaned and cut by bytes, and the export time. */
-export function exportBaseName(title: string, exportedAt: string): string {
-  return `${cutToBytes(sanitizeFileName(title), EXPORT_TITLE_MAX_BYTES).trimEnd()}_${exportedAt}`;
+/**
+ * The start of every name of one export: the title, cleaned and cut by bytes between whole characters
+ * (the fallback when nothing of it is left), and the export time.
+ */
+export function exportBaseName(title: string, exportedAt: string, fallback = 'meeting'): string {
+  const kept = cutToBytes(sanitizeFileName(title), EXPORT_TITLE_MAX_BYTES).trimEnd();
+  return `${kept || sanitizeFileName(fallback) || 'meeting'}_${exportedAt}`;
+}
+
+/** The name of one part of an export inside its archive. */
+export function exportPartName(base: string, suffix: string, extension: string): string {
+  return safeFileName(`${base}_${suffix}.${extension}`);
 }
 
 export function buildTranscriptTxt(segments: readonly TranscriptSegment[]): string {

@@ -20,10 +20,10 @@ import {
   captureSummaryPng,
   errorMessageOr,
   exportBaseName,
+  exportPartName,
   formatExportTimestamp,
   MEETING_EXPORT_FORMATS,
   type SummaryFormat,
-  sanitizeFileName,
   type TranscriptFormat,
 } from './meeting-export.ts';
 
@@ -69,7 +69,7 @@ export function useMeetingExport(input: MeetingExportInput) {
     }
     const exportedAt = formatExportTimestamp();
     const title = input.meetingTitle?.trim() || mt('fallbackTitle');
-    const base = exportBaseName(title, exportedAt);
+    const base = exportBaseName(title, exportedAt, mt('fallbackTitle'));
     const steps: Step[] = [];
     if (audioFormat === 'WAV')
       steps.push({
@@ -147,7 +147,7 @@ export function useMeetingExport(input: MeetingExportInput) {
       for (const step of steps) {
         try {
           const { data, ext } = await step.produce();
-          entries.push({ name: `${sanitizeFileName(base)}_${step.suffix}.${ext}`, data });
+          entries.push({ name: exportPartName(base, step.suffix, ext), data });
           done.push(step.label);
         } catch (failure) {
           const detail = errorMessageOr(failure, mt('stepFailedFormat', { step: step.label }));

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildMeetingView,
   buildSegmentWords,
+  cachedStoredSegments,
   detectMeetingTimeDivider,
   estimateSegmentSeconds,
   fillSegmentTranslations,
@@ -226,6 +227,42 @@ describe('buildMeetingView', () => {
       translation: 'hi',
     });
     expect(view.hasTranslation).toBe(true);
+  });
+});
+
+describe('the live store read a little at a time', () => {
+  it('gives what the view gives the store itself, after every change, reading only changed places', () => {
+    const read = cachedStoredSegments();
+    const store: Record<string, unknown>[] = [];
+    const viewOf = (list: readonly unknown[]) =>
+      buildMeetingView({ legacySegments: list }).displayTranscriptSegments;
+    const changes: ((list: Record<string, unknown>[]) => void)[] = [
+      (list) => list.push({ segment_id: 1, timestamp_start: 0, timestamp_end: 1200, text: '第一句' }),
+      (list) => list.push({ segment_id: 2, timestamp_start: 1200, timestamp_end: 2400, text: '第二句' }),
+      // a sentence without times follows the end of the one before it
+      (list) => list.push({ segment_id: 3, text: '没有时间的一句' }),
+      // one arriving late goes in front: the places after it change
+      (list) => list.splice(1, 0, { segment_id: 9, timestamp_start: 600, timestamp_end: 900, text: '插入' }),
+      // a merged sentence is a new entry in its place
+      (list) => {
+        list[0] = { ...list[0], text: '第一句（改）' };
+      },
+      (list) => list.push({ segment_id: 4, timestamp_start: 5000, timestamp_end: 6000, text: '' }),
+    ];
+    let before: TranscriptSegment[] = [];
+    for (const change of changes) {
+      change(store);
+      const got = read(store, 1000);
+      expect(got).toEqual(viewOf(store));
+      // segments of entries that kept their place and their predecessor's end are the same objects
+      if (before.length > 0 && got.length > before.length && got[0]?.text === before[0]?.text)
+        expect(got[0]).toBe(before[0]);
+      before = got;
+    }
+    const again = read(store, 1000);
+    again.forEach((segment, i) => {
+      expect(segment).toBe(before[i]);
+    });
   });
 });
 

@@ -857,6 +857,37 @@ function chainStoredSegments(list: readonly unknown[], divider: number): Transcr
   });
 }
 
+/**
+ * `chainStoredSegments` (and the legacy transcript's filter) for a list that changes a little at a time,
+ * such as the live recorder's store, which is read again after every final sentence: an entry read
+ * before at the same place after the same end is not read again. Its segment is kept, so a two-hour
+ * meeting's last sentence costs a look-up per entry, not the words of every sentence anew, and the
+ * transcript rows see the same segment objects as before.
+ */
+export function cachedStoredSegments(): (list: readonly unknown[], divider: number) => TranscriptSegment[] {
+  const seen = new WeakMap<
+    object,
+    { index: number; previousEnd: number; divider: number; segment: TranscriptSegment }
+  >();
+  return (list, divider) => {
+    let previousEnd = 0;
+    const out: TranscriptSegment[] = [];
+    list.forEach((entry, index) => {
+      const known = isPlainObject(entry) ? seen.get(entry) : undefined;
+      let segment: TranscriptSegment;
+      if (known && known.index === index && known.previousEnd === previousEnd && known.divider === divider)
+        segment = known.segment;
+      else {
+        segment = normalizeStoredSegment(entry, index, divider, previousEnd);
+        if (isPlainObject(entry)) seen.set(entry, { index, previousEnd, divider, segment });
+      }
+      previousEnd = segment.end;
+      if (segment.text !== '' || segment.words.length > 0) out.push(segment);
+    });
+    return out;
+  };
+}
+
 function legacyTranscript(legacy: unknown, fallbackRaw: unknown): TranscriptSegment[] {
   if (Array.isArray(legacy) && legacy.length > 0) {
     const first = legacy[0];

@@ -36,7 +36,7 @@ import {
   StopRecordingDialog,
 } from './MeetingDialogs.tsx';
 import { type MeetingSubPage, meetingMonitorPromptStore, meetingPageStore } from './meeting-page-store.ts';
-import { keptAudioText, recorderErrorText } from './recorder-texts.ts';
+import { gaveUpText, keptAudioText, recorderErrorText } from './recorder-texts.ts';
 
 export const MEETING_POINTS_MIN = 1000;
 export const NEWEST_RECORD_WAITS_MS = [0, 400, 1000] as const;
@@ -192,6 +192,9 @@ export function MeetingPage() {
   const startEpoch = useRef(0);
   const mounted = useRef(true);
   const handledGiveUp = useRef<number | null>(null);
+  const handledLateFinish = useRef<number | null>(null);
+  // the stop whose finish went on behind the page: its pending row and what tells its record apart
+  const lateStop = useRef<{ rowId: string; startedAt: number; knownIds: ReadonlySet<string> } | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -358,9 +361,13 @@ export function MeetingPage() {
       setSubPage('detail');
       try {
         await recorderActions.stopRecording();
-        if (options.sayWhatWasKept)
-          toast.warning(keptAudioText(t, latestRecorderState().delivery), { durationMs: 10000 });
-        const found = await findNewestMeetingId({ startedAt: startedAt.current || now.getTime(), knownIds });
+        const delivery = latestRecorderState().delivery;
+        const lookup = { startedAt: startedAt.current || now.getTime(), knownIds };
+        // a finish the service did not answer goes on behind the page: the record comes once it answers
+        if (delivery?.late) lateStop.current = { rowId: row.id, ...lookup };
+        if (options.sayWhatWasKept || delivery?.late)
+          toast.warning(keptAudioText(t, delivery), { durationMs: 10000 });
+        const found = await findNewestMeetingId(lookup);
         listRef.current.refreshList();
         requestUserInfoRefresh({ reason: 'meeting-recording-stopped' });
         if (found) {
@@ -419,9 +426,32 @@ export function MeetingPage() {
     if (!gaveUp || gaveUp.id === handledGiveUp.current) return;
     handledGiveUp.current = gaveUp.id;
     if (!active) return;
-    toast.warning(t('meeting:recording.gaveUpStopping'), { durationMs: 5000 });
+    toast.warning(gaveUpText(t, gaveUp), { durationMs: 5000 });
     void runStopFlow({ sayWhatWasKept: true });
   }, [recorderState.connectionGaveUp, active, runStopFlow, t]);
+
+  // a stopped recording's finish that went on behind the page reached the service: its record is listed,
+  // and shown in place of the stop's pending row when that is still on screen
+  useEffect(() => {
+    const late = recorderState.lateFinish;
+    if (!late || late.id === handledLateFinish.current) return;
+    handledLateFinish.current = late.id;
+    toast.success(t('meeting:recording.lateSaved'), { durationMs: 5000 });
+    const owed = lateStop.current;
+    lateStop.current = null;
+    if (!owed) {
+      listRef.current.refreshList();
+      return;
+    }
+    void findNewestMeetingId(owed).then((found) => {
+      if (!mounted.current) return;
+      listRef.current.refreshList();
+      if (found && meetingIdRef.current === owed.rowId) {
+        setLatchId(found);
+        setMeetingId(found);
+      }
+    });
+  }, [recorderState.lateFinish, t]);
 
   // a start asked for by the meeting monitor waits for the recording and its stop flow to end
   const autoStart = meetingMonitorPromptStore((s) => s.autoStartRequest);

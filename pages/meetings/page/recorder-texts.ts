@@ -57,10 +57,26 @@ export function connectionNoticeText(t: TFunction, state: MeetingRecorderState):
   return null;
 }
 
-/** After a stop the held audio forced: how much of the recording reached the service. */
+/** Why the held audio could not grow any more: the two hours are used up, or the disk failed under it. */
+export function gaveUpText(t: TFunction, gaveUp: MeetingRecorderState['connectionGaveUp']): string {
+  return gaveUp?.cause === 'failed'
+    ? t('meeting:recording.gaveUpDiskFailed')
+    : t('meeting:recording.gaveUpStopping');
+}
+
+/**
+ * After a stop the held audio forced: how much of the recording reached the service; or, when the
+ * service has not answered the finish yet, how much it will get once it answers.
+ */
 export function keptAudioText(t: TFunction, delivery: MeetingRecorderState['delivery']): string {
+  const total = formatDurationClock(delivery?.recordedSeconds ?? 0);
+  if (delivery?.late)
+    return t('meeting:recording.gaveUpKeptLater', {
+      time: formatDurationClock(delivery.deliveredSeconds + delivery.heldSeconds),
+      total,
+    });
   return t('meeting:recording.gaveUpKept', {
     time: formatDurationClock(delivery?.deliveredSeconds ?? 0),
-    total: formatDurationClock(delivery?.recordedSeconds ?? 0),
+    total,
   });
 }

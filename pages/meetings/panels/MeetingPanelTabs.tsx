@@ -12,7 +12,7 @@ import type {
 } from '../model/meeting-view.ts';
 import { ProcessAnalysisPanel } from './ProcessAnalysisPanel.tsx';
 import { SummaryPanel } from './SummaryPanel.tsx';
-import { type SegmentRefs, TranscriptPanel } from './TranscriptPanel.tsx';
+import { type SegmentRefs, type TranscriptHandle, TranscriptPanel } from './TranscriptPanel.tsx';
 
 export const MEETING_TABS = [
   { key: 'analysis', label: 'panels.tabAnalysis' },
@@ -41,6 +41,7 @@ export interface MeetingPanelTabsProps {
   currentTime: number;
   transcriptPanelRef?: RefObject<HTMLDivElement | null>;
   segmentRefs?: SegmentRefs;
+  transcriptHandle?: RefObject<TranscriptHandle | null>;
   onSeekSegment: (seconds: number) => void;
   summaryPanelRef?: RefObject<HTMLDivElement | null>;
   periodicSummary: PeriodicSummary | null;
@@ -131,6 +132,7 @@ export function MeetingPanelTabs(props: MeetingPanelTabsProps) {
           currentTime={props.currentTime}
           transcriptPanelRef={props.transcriptPanelRef}
           segmentRefs={props.segmentRefs}
+          transcriptHandle={props.transcriptHandle}
           onSeekSegment={props.onSeekSegment}
         />
       </div>

@@ -7,14 +7,16 @@ import {
 } from './meeting-audio-hold.ts';
 
 /** The main process's end of the hold, as bytes per id; every call is kept. */
-function mainEnd(options: { failAppend?: boolean } = {}) {
+function mainEnd(options: { failAppend?: boolean; failAfter?: number } = {}) {
   const files = new Map<string, Buffer>();
   const calls: string[] = [];
   const invoke = vi.fn(async (channel: string, request: unknown) => {
     const r = request as { id: string; pcm?: string; offset?: number; length?: number };
     calls.push(channel);
     if (channel === 'meeting-audio-hold-append') {
-      if (options.failAppend) return { success: false, error: 'ENOSPC' };
+      const appends = calls.filter((c) => c === 'meeting-audio-hold-append').length;
+      if (options.failAppend || (options.failAfter !== undefined && appends > options.failAfter))
+        return { success: false, error: 'ENOSPC: no space left on device' };
       files.set(
         r.id,
         Buffer.concat([files.get(r.id) ?? Buffer.alloc(0), Buffer.from(r.pcm ?? '', 'base64')]),
@@ -54,11 +56,13 @@ describe('the held audio on disk', () => {
     await vi.waitFor(() => expect(end.files.has('rec-1')).toBe(false));
   });
 
-  it('refuses past its bound, and once a write failed', async () => {
+  it('refuses past its bound (full), and once a write failed (failed)', async () => {
     const bounded = diskAudioHold({ invoke: mainEnd().invoke as never, id: 'a', limitSamples: 3200 });
     expect(bounded.append(block(1))).toBe(true);
     expect(bounded.append(block(2))).toBe(true);
+    expect(bounded.refusal?.()).toBeNull();
     expect(bounded.append(block(3))).toBe(false);
+    expect(bounded.refusal?.()).toBe('full');
 
     const end = mainEnd({ failAppend: true });
     const failing = diskAudioHold({ invoke: end.invoke as never, id: 'b', log: { warn: () => undefined } });
@@ -66,6 +70,36 @@ describe('the held audio on disk', () => {
     await vi.waitFor(() => expect(end.calls).toContain('meeting-audio-hold-append'));
     await Promise.resolve();
     expect(failing.append(block(11))).toBe(false);
+    expect(failing.refusal?.()).toBe('failed');
+  });
+
+  it('a disk that fills up keeps what it took, and the pieces it could not write follow from the page, in order', async () => {
+    // two pieces of a second fit, the third finds the disk full
+    const end = mainEnd({ failAfter: 2 });
+    const hold = diskAudioHold({ invoke: end.invoke as never, id: 'c', log: { warn: () => undefined } });
+    let accepted = 0;
+    for (let i = 0; i < 60; i += 1) {
+      if (!hold.append(block(i))) break;
+      accepted += 1;
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    expect(hold.refusal?.()).toBe('failed');
+    expect(accepted).toBeGreaterThanOrEqual(30);
+    expect(end.files.get('c')?.length).toBe(2 * 2 * HOLD_WRITE_PIECE_SAMPLES);
+    expect(hold.size()).toBe(accepted * 1600);
+    // no write follows the failed one (it would leave a gap in the file)
+    const appendsAtRefusal = end.calls.filter((c) => c === 'meeting-audio-hold-append').length;
+    const read: number[] = [];
+    for (let piece = await hold.take(8000); piece; piece = await hold.take(8000))
+      for (let i = 0; i < piece.length; i += 1600) read.push(piece[i] as number);
+    expect(read).toEqual(Array.from({ length: accepted }, (_, i) => i));
+    expect(end.calls.filter((c) => c === 'meeting-audio-hold-append').length).toBe(appendsAtRefusal);
+    expect(hold.size()).toBe(0);
+    // a new outage starts on a clean hold
+    hold.clear();
+    expect(hold.append(block(1))).toBe(true);
+    expect(hold.refusal?.()).toBeNull();
   });
 
   it('carries samples through base64 exactly', () => {

@@ -1,7 +1,10 @@
 // The recording's audio while the minutes service cannot be reached, kept on disk by the main process
 // (the user-data folder) rather than in the page: an outage of any length up to the bound loses
 // nothing, and the page's memory stays flat. Blocks are gathered for about a second and appended in
-// order; reading starts where the last read ended, and once everything was read the file goes.
+// order; reading starts where the last read ended, and once everything was read the file goes. When a
+// write fails (a full or unwritable disk) the hold takes no more blocks, but what it had is kept: the
+// written part on disk, and the pieces that could not be written in the page (a second or two), read
+// back after the written part.
 import type { ChannelName } from '../../../common/channels/catalogue.ts';
 import type { AudioHold } from '../../foundation/speech/meeting-minutes-socket.ts';
 
@@ -56,7 +59,16 @@ export function diskAudioHold(options: {
   let read = 0;
   let writing = 0;
   let failed = false;
+  let refusal: 'full' | 'failed' | null = null;
+  // pieces whose write failed, in order, and the blocks gathered once it had: they follow the written part
+  let stranded: Int16Array[] = [];
+  let strandedSamples = 0;
   let chain: Promise<unknown> = Promise.resolve();
+
+  const strand = (piece: Int16Array) => {
+    stranded.push(piece);
+    strandedSamples += piece.length;
+  };
 
   const answerOk = (answer: unknown) => (answer as { success?: unknown } | null)?.success === true;
 
@@ -67,33 +79,62 @@ export function diskAudioHold(options: {
     gatheredSamples = 0;
     writing += piece.length;
     chain = chain.then(async () => {
+      // after a failed write nothing more goes to the disk: a later piece written would leave a gap
+      if (failed) {
+        writing -= piece.length;
+        strand(piece);
+        return;
+      }
       try {
         const answer = await options.invoke(HOLD_APPEND, { id: options.id, pcm: int16ToBase64(piece) });
         if (!answerOk(answer)) throw new Error(String((answer as { error?: unknown })?.error ?? 'refused'));
         written += piece.length;
-      } catch (error) {
-        // from here on the hold keeps nothing more: the recorder is told by the next append
-        failed = true;
-        log.warn('[meetingRecorder] held audio could not be written:', error);
-      } finally {
         writing -= piece.length;
+      } catch (error) {
+        // from here on the hold takes nothing more (the recorder is told by the next append); this piece
+        // stays in the page, after what the disk holds
+        failed = true;
+        writing -= piece.length;
+        strand(piece);
+        log.warn('[meetingRecorder] held audio could not be written:', error);
       }
     });
   };
 
+  /** The stranded pieces (and what was gathered after the failure) as one piece; none when empty. */
+  const takeStranded = (): Int16Array | null => {
+    if (gatheredSamples > 0) {
+      strand(joined(gathered, gatheredSamples));
+      gathered = [];
+      gatheredSamples = 0;
+    }
+    if (strandedSamples === 0) return null;
+    const piece = joined(stranded, strandedSamples);
+    stranded = [];
+    strandedSamples = 0;
+    return piece;
+  };
+
   return {
     append(block) {
-      if (failed) return false;
-      if (written - read + writing + gatheredSamples + block.length > limit) return false;
+      if (failed) {
+        refusal = 'failed';
+        return false;
+      }
+      if (written - read + writing + gatheredSamples + block.length > limit) {
+        refusal = 'full';
+        return false;
+      }
+      refusal = null;
       gathered.push(block);
       gatheredSamples += block.length;
       if (gatheredSamples >= HOLD_WRITE_PIECE_SAMPLES) writeGathered();
       return true;
     },
     async take(maxSamples) {
-      writeGathered();
+      if (!failed) writeGathered();
       await chain;
-      if (read >= written) return null;
+      if (read >= written) return takeStranded();
       const want = Math.min(maxSamples, written - read);
       const answer = (await options.invoke(HOLD_READ, {
         id: options.id,
@@ -104,7 +145,7 @@ export function diskAudioHold(options: {
       const samples = base64ToInt16(answer.pcm);
       if (samples.length === 0) throw new Error('held audio unreadable');
       read += samples.length;
-      if (read >= written && writing === 0 && gatheredSamples === 0) {
+      if (read >= written && writing === 0 && gatheredSamples === 0 && strandedSamples === 0) {
         // all of it is out: the file starts again empty for the next outage
         read = 0;
         written = 0;
@@ -112,13 +153,17 @@ export function diskAudioHold(options: {
       }
       return samples;
     },
-    size: () => written - read + writing + gatheredSamples,
+    size: () => written - read + writing + gatheredSamples + strandedSamples,
+    refusal: () => refusal,
     clear() {
       gathered = [];
       gatheredSamples = 0;
+      stranded = [];
+      strandedSamples = 0;
       written = 0;
       read = 0;
       failed = false;
+      refusal = null;
       chain = chain.then(() => options.invoke(HOLD_CLEAR, { id: options.id }).catch(() => undefined));
     },
   };

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TranscriptSegment } from '../model/meeting-view.ts';
 import type {
   MeetingRecorder,
   MeetingRecorderCallbacks,
   MeetingRecorderOptions,
 } from './meeting-recorder.ts';
-import { createMeetingRecorderController, recorderOptionsFor } from './meeting-recorder-controller.ts';
+import {
+  createMeetingRecorderController,
+  recorderOptionsFor,
+  transcriptTextCache,
+} from './meeting-recorder-controller.ts';
 
 function fakeRecorder() {
   const made: { callbacks: MeetingRecorderCallbacks; options: MeetingRecorderOptions; paused: boolean }[] =
@@ -213,11 +218,16 @@ describe('the controller', () => {
       heldSeconds: 45,
       systemAudioIssue: { reason: 'no-server' },
     });
-    callbacks?.onConnectionGaveUp?.({ message: 'x' });
+    callbacks?.onConnectionGaveUp?.({ message: 'x', cause: 'failed' });
     expect(c.getState().connectionGaveUp?.id).toBeGreaterThan(0);
+    expect(c.getState().connectionGaveUp?.cause).toBe('failed');
     await c.stopRecording();
-    callbacks?.onDelivery?.({ recordedSeconds: 7200, deliveredSeconds: 3600 });
-    expect(c.getState().delivery).toEqual({ recordedSeconds: 7200, deliveredSeconds: 3600 });
+    const delivery = { recordedSeconds: 7200, deliveredSeconds: 3600, heldSeconds: 60, late: true };
+    callbacks?.onDelivery?.(delivery);
+    expect(c.getState().delivery).toEqual(delivery);
+    // the finish that went on behind the page lands, even after the stop
+    callbacks?.onLateFinish?.({ deliveredSeconds: 3660 });
+    expect(c.getState().lateFinish?.id).toBeGreaterThan(0);
     // a new start begins with a clean slate
     await c.checkPermissionsAndStart('outer');
     expect(c.getState()).toMatchObject({
@@ -225,6 +235,7 @@ describe('the controller', () => {
       heldSeconds: 0,
       connectionGaveUp: null,
       delivery: null,
+      lateFinish: null,
       systemAudioIssue: null,
     });
   });
@@ -250,5 +261,39 @@ describe('the controller', () => {
       status: 'error',
       startFailure: { kind: 'system-audio-only', reason: 'no-server' },
     });
+  });
+});
+
+describe('the transcript text', () => {
+  it('is the segments’ trimmed texts one a line, after growth, a change in the middle and a shrink', () => {
+    const seg = (text: string): TranscriptSegment => ({
+      id: text,
+      speakerId: 'A',
+      text,
+      start: 0,
+      end: 1,
+      words: [],
+    });
+    const joined = (list: TranscriptSegment[]) =>
+      list
+        .map((s) => s.text.trim())
+        .filter(Boolean)
+        .join('\n');
+    const textOf = transcriptTextCache();
+    const a = seg(' 一 ');
+    const b = seg('  ');
+    const c = seg('三');
+    const steps: TranscriptSegment[][] = [
+      [],
+      [b],
+      [b, a],
+      [b, a, c],
+      [b, a, c, seg('四')],
+      // a sentence changed in the middle (a new object in its place)
+      [b, seg('二（改）'), c],
+      [b],
+      [seg('五'), seg('六')],
+    ];
+    for (const list of steps) expect(textOf(list)).toBe(joined(list));
   });
 });

@@ -12,6 +12,8 @@ import type {
 import type { SystemAudioIssue } from './meeting-capture.ts';
 import {
   createMeetingRecorder,
+  type HoldRefusal,
+  type MeetingDelivery,
   type MeetingDisplayMode,
   type MeetingFormatResult,
   type MeetingRecorder,
@@ -60,10 +62,15 @@ export interface MeetingRecorderState {
   /** The link to the minutes service, and the seconds of audio held while it is down. */
   connection: 'online' | 'lost' | 'uploading';
   heldSeconds: number;
-  /** The held audio could not grow any more: the page stops the recording. */
-  connectionGaveUp: { id: number } | null;
-  /** At the stop: the seconds recorded and those that reached the service. */
-  delivery: { recordedSeconds: number; deliveredSeconds: number } | null;
+  /** The held audio could not grow any more (it is full, or its disk failed): the page stops the recording. */
+  connectionGaveUp: { id: number; cause: HoldRefusal } | null;
+  /**
+   * At the stop: the seconds recorded and those that reached the service, and whether the finish goes
+   * on behind the page because the service did not answer it (with the seconds still held here).
+   */
+  delivery: MeetingDelivery | null;
+  /** A finish that went on behind the page reached the service: the meeting is stored now. */
+  lateFinish: { id: number } | null;
 }
 
 export const initialMeetingRecorderState = (): MeetingRecorderState => ({
@@ -94,6 +101,7 @@ export const initialMeetingRecorderState = (): MeetingRecorderState => ({
   heldSeconds: 0,
   connectionGaveUp: null,
   delivery: null,
+  lateFinish: null,
 });
 
 export interface MeetingRecorderActions {
@@ -120,6 +128,36 @@ export interface MeetingRecorderController extends MeetingRecorderActions {
   subscribe(listener: () => void): () => void;
   /** The controller goes: the recorder is destroyed, failures ignored; nothing starts any more. */
   dispose(): void;
+}
+
+const lineOf = (segment: TranscriptSegment) => segment.text.trim();
+const joinLines = (segments: readonly TranscriptSegment[], from = 0) => {
+  let text = '';
+  for (let i = from; i < segments.length; i += 1) {
+    const line = lineOf(segments[i] as TranscriptSegment);
+    if (line) text = text ? `${text}\n${line}` : line;
+  }
+  return text;
+};
+
+/**
+ * The transcript text of the live segments (their trimmed texts, one a line), made again after every
+ * final sentence: when the segments only grew at the end, the new lines are added to the last text
+ * instead of joining a two-hour transcript anew each time.
+ */
+export function transcriptTextCache(): (segments: readonly TranscriptSegment[]) => string {
+  let last: readonly TranscriptSegment[] = [];
+  let text = '';
+  return (segments) => {
+    let grew = segments.length >= last.length;
+    for (let i = 0; grew && i < last.length; i += 1) grew = segments[i] === last[i];
+    if (grew) {
+      const added = joinLines(segments, last.length);
+      text = added ? (text ? `${text}\n${added}` : added) : text;
+    } else text = joinLines(segments);
+    last = segments;
+    return text;
+  };
 }
 
 const errorMessage = (error: unknown) =>
@@ -158,6 +196,7 @@ export function createMeetingRecorderController(
   const hasBridge = deps.hasBridge ?? pageHasBridge;
   const listeners = new Set<() => void>();
   let state = initialMeetingRecorderState();
+  let transcriptTextOf = transcriptTextCache();
   let recorder: MeetingRecorder | null = null;
   let stopRequested = false;
   // counts the stops, so that a start can tell that one came while it was under way
@@ -270,14 +309,11 @@ export function createMeetingRecorderController(
       const text = message.trim();
       if (text) update({ taskFailure: { id: newId(), message: text, statusCode } });
     },
-    onLiveSegments: ({ segments }) =>
-      update({
-        liveTranscriptSegments: segments,
-        transcript: segments
-          .map((segment) => segment.text.trim())
-          .filter(Boolean)
-          .join('\n'),
-      }),
+    // the render data just before carried the same segments: their text is not joined again
+    onLiveSegments: ({ segments }) => {
+      if (segments === state.liveTranscriptSegments) return;
+      update({ liveTranscriptSegments: segments, transcript: transcriptTextOf(segments) });
+    },
     onRenderData: (data) =>
       update({
         transcriptSegments: data.transcriptSegments,
@@ -287,10 +323,7 @@ export function createMeetingRecorderController(
         identityMap: data.identityMap,
         summaryTopics: data.summaryTopics,
         liveTranscriptSegments: data.displayTranscriptSegments,
-        transcript: data.displayTranscriptSegments
-          .map((segment) => segment.text.trim())
-          .filter(Boolean)
-          .join('\n'),
+        transcript: transcriptTextOf(data.displayTranscriptSegments),
         ...(data.raw ? { rawFormatResult: data.raw } : {}),
       }),
     onFormatted: ({ formattedText, raw }) =>
@@ -313,12 +346,14 @@ export function createMeetingRecorderController(
       if (own && stopped.has(own)) return;
       update({ connection: state, heldSeconds });
     },
-    onConnectionGaveUp: () => {
+    onConnectionGaveUp: ({ cause }) => {
       const own = owner();
       if (own && stopped.has(own)) return;
-      update({ connectionGaveUp: { id: newId() } });
+      update({ connectionGaveUp: { id: newId(), cause } });
     },
     onDelivery: (delivery) => update({ delivery: { ...delivery } }),
+    // a stopped recording's finish may land long after, while another recording runs: it only says so
+    onLateFinish: () => update({ lateFinish: { id: newId() } }),
   });
 
   const destroyCurrent = async () => {
@@ -334,6 +369,7 @@ export function createMeetingRecorderController(
     pauseStart = null;
     pausedTotal = 0;
     stopTicker();
+    transcriptTextOf = transcriptTextCache();
     update({ ...initialMeetingRecorderState(), status: state.status, displayMode });
     const stopsBefore = stops;
     await destroyCurrent();

@@ -1,16 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
-import type {
-  MeetingMinutesSocket,
-  MeetingMinutesSocketOptions,
+import {
+  type MeetingMinutesSocket,
+  type MeetingMinutesSocketOptions,
+  memoryAudioHold,
 } from '../../foundation/speech/meeting-minutes-socket.ts';
 import type { CaptureHooks } from './meeting-capture.ts';
 import {
   createMeetingRecorder,
   fallbackSegments,
+  LATE_FINISH_WAIT_MS,
   type MeetingCaptureLike,
   type MeetingRecorderCallbacks,
+  type MeetingRecorderDeps,
   type MeetingResultSegment,
+  newResultStoreIndex,
   putResultSegment,
+  STOP_FINISH_WAIT_MS,
 } from './meeting-recorder.ts';
 
 function fakeSocket() {
@@ -73,7 +78,11 @@ function fakeCapture() {
   return capture;
 }
 
-function setup(callbacks: MeetingRecorderCallbacks = {}, options = {}) {
+function setup(
+  callbacks: MeetingRecorderCallbacks = {},
+  options = {},
+  createHold?: MeetingRecorderDeps['createHold'],
+) {
   const socket = fakeSocket();
   const capture = fakeCapture();
   const archive = vi.fn(async () => undefined);
@@ -87,6 +96,7 @@ function setup(callbacks: MeetingRecorderCallbacks = {}, options = {}) {
     {
       createSocket: socket.create,
       archive,
+      ...(createHold ? { createHold } : {}),
       createCapture: (hooks) => {
         capture.hooks = hooks;
         return capture as unknown as MeetingCaptureLike;
@@ -113,6 +123,47 @@ describe('the segment store', () => {
     putResultSegment(store, { segment_id: 9, timestamp_start: 1000, timestamp_end: 1500, text: 'tie' });
     expect(store.map((s) => s.text)).toEqual(['a', 'tie', 'B2', 'c', 'd']);
     expect(putResultSegment(store, { segment_id: 1, text: '  ' }).changed).toBe(false);
+  });
+
+  it('with its index, keeps the same store as without it, put after put', () => {
+    const puts: Record<string, unknown>[] = [
+      { segment_id: 1, timestamp_start: 1000, timestamp_end: 2000, text: 'a' },
+      { segment_id: 2, timestamp_start: 2000, timestamp_end: 3000, text: 'b' },
+      // late: goes in front of b
+      { segment_id: 3, timestamp_start: 1500, timestamp_end: 1800, text: 'late' },
+      // a revision that moves its sentence
+      { segment_id: 1, timestamp_start: 2500, timestamp_end: 2600, text: 'a moved' },
+      { segment_id: '4', timestamp_start: '4000', timestamp_end: 5000, text: 'text times' },
+      { segment_id: 4, text: 'revised in place' },
+      { segment_id: 5, timestamp_start: 4000, timestamp_end: 4100, text: 'same start' },
+      // without an id, then without a start: from here the store is sorted whole again
+      { timestamp_start: 6000, timestamp_end: 7000, text: 'no id' },
+      { timestamp_start: 6000, timestamp_end: 7000, text: 'no id' },
+      { segment_id: 6, text: 'no start' },
+      { segment_id: 7, timestamp_start: 500, timestamp_end: 900, text: 'early' },
+      { segment_id: 6, timestamp_start: 8000, timestamp_end: 9000, text: 'no start, timed now' },
+      { segment_id: 8, timestamp_start: 9000, timestamp_end: 9500, text: 'last' },
+    ];
+    const plain: MeetingResultSegment[] = [];
+    const indexed: MeetingResultSegment[] = [];
+    const index = newResultStoreIndex();
+    for (const put of puts) {
+      const a = putResultSegment(plain, put);
+      const b = putResultSegment(indexed, put, index);
+      expect(b).toEqual(a);
+      expect(indexed).toEqual(plain);
+    }
+    expect(indexed.map((entry) => entry.text)).toEqual([
+      'early',
+      'late',
+      'b',
+      'a moved',
+      'revised in place',
+      'same start',
+      'no id',
+      'no start, timed now',
+      'last',
+    ]);
   });
 
   it('builds fallback segments by display mode, with a minimum span', () => {
@@ -259,25 +310,74 @@ describe('a recording', () => {
     const connection: unknown[] = [];
     const onConnectionGaveUp = vi.fn();
     const onDelivery = vi.fn();
-    const { socket, capture, recorder } = setup({
-      onConnection: (data) => connection.push(data),
-      onConnectionGaveUp,
-      onDelivery,
-    });
+    // the hold says why it refused: its disk failed
+    const hold = { ...memoryAudioHold(), refusal: () => 'failed' as const };
+    const { socket, capture, recorder } = setup(
+      { onConnection: (data) => connection.push(data), onConnectionGaveUp, onDelivery },
+      {},
+      () => hold,
+    );
     await recorder.start();
     expect(socket.options.maxReconnects).toBe(Number.POSITIVE_INFINITY);
+    expect(socket.options.hold).toBe(hold);
     for (let i = 0; i < 10; i += 1) capture.hooks?.onBlock(new Int16Array(16000));
     socket.options.onConnectionChange?.({ state: 'lost', heldSamples: 16000 * 4.5 });
     expect(connection).toEqual([{ state: 'lost', heldSeconds: 4 }]);
     vi.spyOn(console, 'warn').mockImplementationOnce(() => undefined);
     socket.options.onWsError?.('会议纪要 WS 重连失败，请检查网络后重试');
     expect(onConnectionGaveUp).toHaveBeenCalledTimes(1);
+    expect(onConnectionGaveUp.mock.calls[0]?.[0]).toMatchObject({ cause: 'failed' });
     socket.socket.stats = () => ({ deliveredSamples: 16000 * 6, heldSamples: 0 });
     await recorder.stop();
-    expect(onDelivery).toHaveBeenCalledWith({ recordedSeconds: 10, deliveredSeconds: 6 });
+    expect(onDelivery).toHaveBeenCalledWith({
+      recordedSeconds: 10,
+      deliveredSeconds: 6,
+      heldSeconds: 0,
+      late: false,
+    });
+    expect(socket.socket.calls.slice(-2)).toEqual(['finish', 'close']);
     // nothing of the closing client reaches the page after the stop
     socket.options.onConnectionChange?.({ state: 'lost', heldSamples: 0 });
     expect(connection).toHaveLength(1);
+  });
+
+  it('a finish the service does not answer at the stop goes on behind the page, and says when it lands', async () => {
+    const onDelivery = vi.fn();
+    const onLateFinish = vi.fn();
+    const { socket, capture, recorder } = setup({ onDelivery, onLateFinish });
+    await recorder.start();
+    for (let i = 0; i < 8; i += 1) capture.hooks?.onBlock(new Int16Array(16000));
+    let land!: () => void;
+    const waits: number[] = [];
+    socket.socket.finishTask = vi.fn(async (ms?: number) => {
+      waits.push(ms ?? 0);
+      socket.socket.calls.push('finish');
+      if (waits.length === 1) throw new Error('等待 task_finished 超时');
+      await new Promise<void>((resolve) => {
+        land = resolve;
+      });
+    });
+    socket.socket.finishPending = () => true;
+    socket.socket.stats = () => ({ deliveredSamples: 16000 * 3, heldSamples: 16000 * 5 });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await recorder.stop();
+    expect(recorder.getStatus()).toBe('idle');
+    expect(onDelivery).toHaveBeenCalledWith({
+      recordedSeconds: 8,
+      deliveredSeconds: 3,
+      heldSeconds: 5,
+      late: true,
+    });
+    // the client stays open, its finish waiting for as long as the hold keeps audio
+    expect(waits).toEqual([STOP_FINISH_WAIT_MS, LATE_FINISH_WAIT_MS]);
+    expect(socket.socket.calls).not.toContain('close');
+    await recorder.destroy();
+    expect(socket.socket.calls).not.toContain('close');
+    socket.socket.stats = () => ({ deliveredSamples: 16000 * 8, heldSamples: 0 });
+    land();
+    await vi.waitFor(() => expect(onLateFinish).toHaveBeenCalledWith({ deliveredSeconds: 8 }));
+    expect(socket.socket.calls.at(-1)).toBe('close');
+    warn.mockRestore();
   });
 
   it('summaries fill the view and the formatted text; paused segments join the store', async () => {

@@ -16,6 +16,7 @@ import {
 } from '../../foundation/speech/meeting-minutes-socket.ts';
 import {
   buildMeetingView,
+  cachedStoredSegments,
   isPlainObject,
   normalizeFinalSummary,
   normalizePeriodicSummary,
@@ -58,6 +59,13 @@ export const ARCHIVE_FAILED_LOG = `${LOG_TAG} 会议录音归档失败:`;
 export const NO_AUDIO_SOURCE = '没有可录制的音频来源';
 /** Without the main process's disk, the audio of an outage is held in memory up to this (20 min). */
 export const MEMORY_HOLD_LIMIT_SAMPLES = 20 * 60 * 16000;
+/** How long the stop waits for the service's answer to the finish before the page moves on. */
+export const STOP_FINISH_WAIT_MS = 60_000;
+/**
+ * A finish the service did not answer at the stop goes on behind the page, trying every 10 s, this long
+ * (the hold's own bound): the held audio goes up and the meeting is stored once the service answers.
+ */
+export const LATE_FINISH_WAIT_MS = 2 * 3600 * 1000;
 
 /** What failed a start, for the page's words: the microphone, the system sound alone, no source, the service. */
 export type MeetingStartFailureKind = 'microphone' | 'system-audio-only' | 'no-source' | 'connect';
@@ -133,10 +141,28 @@ export interface MeetingRecorderCallbacks {
   onSystemAudioIssue?: (issue: SystemAudioIssue) => void;
   /** The link to the minutes service: lost (audio held), held audio going up, or all sent again. */
   onConnection?: (data: { state: MeetingConnectionInfo['state']; heldSeconds: number }) => void;
-  /** The audio could not be held any longer: the recording has to stop. */
-  onConnectionGaveUp?: (data: { message: string }) => void;
-  /** At the stop: how much audio was recorded, and how much of it reached the service. */
-  onDelivery?: (data: { recordedSeconds: number; deliveredSeconds: number }) => void;
+  /**
+   * The audio could not be held any longer: the recording has to stop. `cause` says why: the hold is
+   * full (two hours of outage), or the disk under it failed (full or not writable).
+   */
+  onConnectionGaveUp?: (data: { message: string; cause: HoldRefusal }) => void;
+  /**
+   * At the stop: how much audio was recorded and how much of it reached the service; `late` when the
+   * service did not answer the finish in time: the recording (with `heldSeconds` still on this computer)
+   * goes up and is finished once the service answers again.
+   */
+  onDelivery?: (data: MeetingDelivery) => void;
+  /** A late finish (see `onDelivery`) reached the service: the meeting is stored. */
+  onLateFinish?: (data: { deliveredSeconds: number }) => void;
+}
+
+export type HoldRefusal = 'full' | 'failed';
+
+export interface MeetingDelivery {
+  recordedSeconds: number;
+  deliveredSeconds: number;
+  heldSeconds: number;
+  late: boolean;
 }
 
 export interface MeetingSessionData {
@@ -220,10 +246,30 @@ export function compareResultSegments(a: MeetingResultSegment, b: MeetingResultS
   return 0;
 }
 
-/** Puts a final sentence into the store; answers whether the store changed and whether it was new. */
+/**
+ * What a recording keeps beside its store so that a final sentence costs no pass over it: the entries by
+ * their id, and how many entries lack a start or an id. While none does, the store's order is a plain
+ * one (start, then id), so a sentence that sorts after its neighbours needs no sort of the whole store.
+ */
+export interface ResultStoreIndex {
+  byId: Map<number, MeetingResultSegment>;
+  irregular: number;
+}
+
+export const newResultStoreIndex = (): ResultStoreIndex => ({ byId: new Map(), irregular: 0 });
+
+const isRegular = (entry: MeetingResultSegment) =>
+  finite(entry.timestamp_start) !== undefined && finite(entry.segment_id) !== undefined;
+
+/**
+ * Puts a final sentence into the store; answers whether the store changed and whether it was new. With
+ * the store's index (kept in step by every put) the result is the same, found and ordered without a
+ * pass over the store.
+ */
 export function putResultSegment(
   store: MeetingResultSegment[],
   segment: unknown,
+  index?: ResultStoreIndex,
 ): { changed: boolean; isNew: boolean; entry?: MeetingResultSegment } {
   if (!isPlainObject(segment)) return { changed: false, isNew: false };
   const text = textOf(segment.text).trim();
@@ -233,26 +279,50 @@ export function putResultSegment(
     text,
     words: Array.isArray(segment.words) ? segment.words : [],
   };
-  let index = -1;
+  let position = -1;
   const id = finite(entry.segment_id);
   if (id !== undefined) {
-    index = store.findIndex((stored) => finite(stored.segment_id) === id);
+    if (index) {
+      const known = index.byId.get(id);
+      position = known ? store.lastIndexOf(known) : -1;
+    } else position = store.findIndex((stored) => finite(stored.segment_id) === id);
   } else {
     const start = finite(entry.timestamp_start);
     const end = finite(entry.timestamp_end);
     if (start !== undefined && end !== undefined)
-      index = store.findIndex(
+      position = store.findIndex(
         (stored) =>
           finite(stored.timestamp_start) === start &&
           finite(stored.timestamp_end) === end &&
           stored.text.trim() === text,
       );
   }
-  const isNew = index < 0;
-  if (isNew) store.push(entry);
-  else store[index] = { ...store[index], ...entry };
-  store.sort(compareResultSegments);
-  return { changed: true, isNew, entry: isNew ? entry : store[index] };
+  const isNew = position < 0;
+  let stored: MeetingResultSegment;
+  if (isNew) {
+    stored = entry;
+    store.push(stored);
+    position = store.length - 1;
+  } else {
+    const old = store[position] as MeetingResultSegment;
+    stored = { ...old, ...entry };
+    store[position] = stored;
+    if (index && !isRegular(old)) index.irregular -= 1;
+  }
+  if (index) {
+    if (!isRegular(stored)) index.irregular += 1;
+    const storedId = finite(stored.segment_id);
+    if (storedId !== undefined) index.byId.set(storedId, stored);
+  }
+  const before = store[position - 1];
+  const after = store[position + 1];
+  const inPlace =
+    index !== undefined &&
+    index.irregular === 0 &&
+    (!before || compareResultSegments(before, stored) <= 0) &&
+    (!after || compareResultSegments(stored, after) <= 0);
+  if (!inPlace) store.sort(compareResultSegments);
+  return { changed: true, isNew, entry: stored };
 }
 
 /** The transcript built from the store when the service's render holds none. */
@@ -343,7 +413,8 @@ export function createMeetingRecorder(
   let toggle: Promise<void> | null = null;
   let store: MeetingResultSegment[] = [];
   let transcriptItems: { text: string; speaker: string }[] = [];
-  let liveTranscript = '';
+  // the display segments of the last view: the live transcript text is made of them when asked for
+  let liveDisplay: readonly TranscriptSegment[] = [];
   let startedAt = 0;
   let endedAt = 0;
   let formattedText = '';
@@ -355,6 +426,8 @@ export function createMeetingRecorder(
   let sentBlocks: Int16Array[] = [];
   let recordedSamples = 0;
   const captureDeps: MeetingCaptureDeps = { ...bridgeCaptureDeps(), ...deps };
+  let readStore = cachedStoredSegments();
+  let storeIndex = newResultStoreIndex();
 
   const safe = <T>(fn: ((value: T) => void) | undefined, value: T) => {
     try {
@@ -385,7 +458,9 @@ export function createMeetingRecorder(
     const view = buildMeetingView({
       render,
       summary,
-      legacySegments: store,
+      // the store read as the view reads legacy segments, each sentence once (the view takes them as
+      // they are); the same as handing it the store
+      legacySegments: readStore(store, 1000),
       fallbackSummaryRawSentences: summary?.raw_sentences,
     });
     lastRender = render;
@@ -418,16 +493,13 @@ export function createMeetingRecorder(
     });
     safe(callbacks.onLiveSegments, { segments: display });
     safe(callbacks.onFormatted, { formattedText, raw: formatResult });
-    liveTranscript = display
-      .map((segment) => segment.text.trim())
-      .filter(Boolean)
-      .join('\n');
+    liveDisplay = display;
   };
 
   const asRender = (value: unknown): Rec | null => (isPlainObject(value) ? value : null);
 
   const onResultFinal = (data: Rec) => {
-    const put = putResultSegment(store, data);
+    const put = putResultSegment(store, data, storeIndex);
     if (!put.changed) return;
     const eventRender = asRender(data.render);
     const render = eventRender ?? lastRender;
@@ -454,7 +526,7 @@ export function createMeetingRecorder(
   const onTaskPaused = (data: Rec) => {
     let changed = false;
     for (const segment of Array.isArray(data.new_segments) ? data.new_segments : []) {
-      const put = putResultSegment(store, segment);
+      const put = putResultSegment(store, segment, storeIndex);
       if (put.changed) changed = true;
       if (put.isNew) transcriptItems.push({ text: put.entry?.text ?? '', speaker: '' });
     }
@@ -464,12 +536,12 @@ export function createMeetingRecorder(
 
   const onResultSummary = (data: Rec) => updateView(asRender(data.render) ?? lastRender, data, data);
 
-  const socketOptions = (): MeetingMinutesSocketOptions => ({
+  const socketOptions = (own: AudioHold): MeetingMinutesSocketOptions => ({
     url: meetingWsUrl(),
     summaryIntervalS: 30,
     targetLanguage,
-    // an outage of any length the hold can take loses no audio; a full hold ends the recording
-    hold: deps.createHold ? deps.createHold() : recordingHold(captureDeps.invoke),
+    // an outage of any length the hold can take loses no audio; a full or failing hold ends the recording
+    hold: own,
     maxReconnects: Number.POSITIVE_INFINITY,
     onConnectionChange: (info) => {
       if (stopping) return;
@@ -477,8 +549,12 @@ export function createMeetingRecorder(
     },
     onWsError: (message) => {
       if (stopping) return;
-      console.warn(`${LOG_TAG} the held audio cannot grow any more; the recording stops:`, message);
-      safe(callbacks.onConnectionGaveUp, { message });
+      const cause: HoldRefusal = own.refusal?.() === 'failed' ? 'failed' : 'full';
+      console.warn(
+        `${LOG_TAG} the held audio cannot grow any more (${cause === 'failed' ? 'its disk failed' : 'it is full'}); the recording stops:`,
+        message,
+      );
+      safe(callbacks.onConnectionGaveUp, { message, cause });
     },
     onConnectedSuccess: () => {
       if (startedAt !== 0) return;
@@ -501,6 +577,23 @@ export function createMeetingRecorder(
     },
   });
 
+  /** The finish of a stopped recording, still owed to a service that did not answer at the stop. */
+  const finishLate = (own: MeetingMinutesSocket) => {
+    console.warn(`${LOG_TAG} the service did not answer the finish; it goes on until the service answers`);
+    own
+      .finishTask(LATE_FINISH_WAIT_MS)
+      .then(
+        () => {
+          console.warn(`${LOG_TAG} the late finish reached the service`);
+          safe(callbacks.onLateFinish, {
+            deliveredSeconds: Math.floor(own.stats().deliveredSamples / 16000),
+          });
+        },
+        (error: unknown) => console.warn(`${LOG_TAG} the late finish failed:`, errorMessage(error)),
+      )
+      .finally(() => own.close());
+  };
+
   const releaseAll = () => {
     try {
       capture.release();
@@ -514,8 +607,10 @@ export function createMeetingRecorder(
       if (status === 'starting' || status === 'recording') return;
       stopping = false;
       paused = false;
-      liveTranscript = '';
+      liveDisplay = [];
       store = [];
+      readStore = cachedStoredSegments();
+      storeIndex = newResultStoreIndex();
       transcriptItems = [];
       sentBlocks = [];
       recordedSamples = 0;
@@ -570,7 +665,9 @@ export function createMeetingRecorder(
       }
       if (abandoned()) return;
       report('starting', STATUS_TEXT.connecting);
-      const own = createSocket(socketOptions());
+      const own = createSocket(
+        socketOptions(deps.createHold ? deps.createHold() : recordingHold(captureDeps.invoke)),
+      );
       client = own;
       try {
         await own.connectAndStart();
@@ -643,12 +740,23 @@ export function createMeetingRecorder(
       paused = false;
       report('processing', STATUS_TEXT.finishing);
       const own = client;
-      if (own) await own.finishTask(60000).catch(() => undefined);
-      const delivered = own?.stats().deliveredSamples ?? 0;
+      const finished = own
+        ? await own.finishTask(STOP_FINISH_WAIT_MS).then(
+            () => true,
+            () => false,
+          )
+        : true;
+      // the service is still out of reach: the finish goes on behind the page rather than losing the
+      // meeting, and this recorder lets go of the client without closing it
+      const late = !finished && own?.finishPending?.() === true;
+      const stats = own?.stats() ?? { deliveredSamples: 0, heldSamples: 0 };
       safe(callbacks.onDelivery, {
         recordedSeconds: Math.floor(recordedSamples / 16000),
-        deliveredSeconds: Math.floor(delivered / 16000),
+        deliveredSeconds: Math.floor(stats.deliveredSamples / 16000),
+        heldSeconds: late ? Math.floor(stats.heldSamples / 16000) : 0,
+        late,
       });
+      if (late && own) finishLate(own);
       try {
         await archive({
           chunks: sentBlocks,
@@ -661,7 +769,7 @@ export function createMeetingRecorder(
         console.warn(ARCHIVE_FAILED_LOG, error);
       }
       sentBlocks = [];
-      own?.close();
+      if (!late) own?.close();
       if (client === own) client = null;
       ready = false;
       endedAt = now();
@@ -688,7 +796,13 @@ export function createMeetingRecorder(
       return {
         createdAt: startedAt || now(),
         endedAt: endedAt || now(),
-        transcriptText: transcriptItems.length > 0 ? itemTexts.join('\n') : liveTranscript,
+        transcriptText:
+          transcriptItems.length > 0
+            ? itemTexts.join('\n')
+            : liveDisplay
+                .map((segment) => segment.text.trim())
+                .filter(Boolean)
+                .join('\n'),
         formattedText,
         segments: transcriptItems.map((item) => ({ ...item })),
         ...(title !== undefined ? { title } : {}),

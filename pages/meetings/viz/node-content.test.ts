@@ -26,6 +26,51 @@ describe('mind-map node contents', () => {
       '<span>要点</span>',
     ],
     [
+      'an escaped url in a background',
+      '<span style="background:\\75 rl(http://x.example/p.png)">要点</span>',
+      '<span>要点</span>',
+    ],
+    [
+      'a url with an escaped letter',
+      '<span style="background:u\\rl(http://x.example/p.png)">要点</span>',
+      '<span>要点</span>',
+    ],
+    [
+      'a custom property used through var()',
+      '<span style="--a:url(http://x.example/p.png);background:var(--a)">要点</span>',
+      '<span>要点</span>',
+    ],
+    [
+      'an escaped custom property a child uses',
+      '<span style="--a:\\75 rl(http://x.example/p.png)"><span style="background:var(--a)">要点</span></span>',
+      '<span><span>要点</span></span>',
+    ],
+    [
+      'a list marker of a long escape',
+      '<ul><li style="list-style:\\000075rl(http://x.example/p.png)">要点</li></ul>',
+      '<ul><li>要点</li></ul>',
+    ],
+    [
+      'an escaped style on a task box',
+      '<input type="checkbox" style="background:\\75 rl(http://x.example/p.png)">要点',
+      '<input type="checkbox">要点',
+    ],
+    [
+      'an escape written as an HTML entity',
+      '<span style="background:&#92;75 rl(http://x.example/p.png)">要点</span>',
+      '<span>要点</span>',
+    ],
+    [
+      'a picture beside a colour',
+      '<span style="color: red; background-image: url(http://x.example/p.png)">要点</span>',
+      '<span style="color: red">要点</span>',
+    ],
+    [
+      'a border image, a cursor and a mask',
+      '<span style="border-image: url(http://x.example/a.png) 30; cursor: url(http://x.example/c.cur), auto; mask: url(http://x.example/m.svg)">要点</span>',
+      '<span>要点</span>',
+    ],
+    [
       'an old background attribute',
       '<table background="http://x.example/p.png"><tr><td>要点</td></tr></table>',
       '要点',
@@ -51,6 +96,11 @@ describe('mind-map node contents', () => {
       'a coloured span',
       '<span class="hljs-keyword" style="color: red">if</span>',
       '<span class="hljs-keyword" style="color: red">if</span>',
+    ],
+    [
+      'plain declarations, a colour function among them',
+      '<span style="font-weight:bold;background-color: rgb(255, 240, 200); text-decoration: underline wavy">注意</span>',
+      '<span style="font-weight: bold; background-color: rgb(255, 240, 200); text-decoration: underline wavy">注意</span>',
     ],
     [
       'a task box',

@@ -18,12 +18,13 @@ import {
   noteActivityTime,
   noteCreateTrackingProps,
 } from '../shared/note-helpers.ts';
+import { NOTE_MAX_LENGTH } from '../shared/note-limits.ts';
 import { broadcastNoteChange } from '../shared/notes-channel.ts';
 import { ensureRequestSucceeded, notesRequestErrorText } from '../shared/request-outcome.ts';
 import { isUntrustedInput } from '../todos/use-todo-draft.ts';
 import { noteIdText } from './use-notes-list.ts';
 
-export const NOTE_MAX_LENGTH = 20000;
+export { NOTE_MAX_LENGTH };
 export const NOTE_COMPOSER_MAX_HEIGHT = 300;
 export const NOTE_SEARCH_DELAY_MS = 500;
 

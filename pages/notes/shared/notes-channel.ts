@@ -2,12 +2,12 @@
 // set of open sticky windows and the analytics of added todo rows.
 import { useEffect, useState } from 'react';
 import { normalizeStickyKind, type StickyKind, stickyNoteKey } from '../../../common/notes/sticky-key.ts';
+import { trackEvent } from '../../foundation/analytics/index.ts';
 import {
   type PageChannel,
   readBridgeChannel,
   readDesktopChannel,
 } from '../../foundation/bridge/bridge-access.ts';
-import { trackEvent } from '../../foundation/index.ts';
 import { normalizeTodoText, type TodoStatusValue } from './todo-text.ts';
 
 export { normalizeStickyKind, type StickyKind, stickyNoteKey };

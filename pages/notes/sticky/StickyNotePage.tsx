@@ -12,11 +12,11 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
-import { CloseIcon } from '../../foundation/index.ts';
 import { clampEditToMaxLength } from '../../foundation/ui/edit-limits.ts';
+import { CloseIcon } from '../../foundation/ui/header-icons.tsx';
 import { updateTodoTask } from '../api/todo-requests.ts';
-import { NOTE_MAX_LENGTH } from '../list/note-hooks.ts';
 import { createToggleQueue } from '../shared/coalesced-runs.ts';
+import { NOTE_MAX_LENGTH } from '../shared/note-limits.ts';
 import { notesChannel, sendNotesChange, subscribeNotesChanges } from '../shared/notes-channel.ts';
 import { ensureRequestSucceeded } from '../shared/request-outcome.ts';
 import { TodoStatus } from '../shared/todo-text.ts';

@@ -18,7 +18,8 @@ describe('exporting the call records', () => {
     exportAnswer.mockResolvedValueOnce({ success: true, data: new Uint8Array([0xef, 0xbb, 0xbf, 0x61]) });
     expect(await exportCallRecords(query, new Date('2026-03-01T00:30:00+08:00'))).toBe('saved');
     const [payload] = ipc.invoked.find((call) => call.channel === 'token-usage-save-export')?.args ?? [];
-    expect(payload).toMatchObject({ fileName: 'api-usage-2026-02-28.csv' });
+    // and the title of its save dialog
+    expect(payload).toMatchObject({ fileName: 'api-usage-2026-02-28.csv', title: '导出调用明细' });
     expect([...(payload as { data: Uint8Array }).data]).toEqual([0xef, 0xbb, 0xbf, 0x61]);
   });
 

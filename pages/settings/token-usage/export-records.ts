@@ -1,6 +1,7 @@
 // The CSV export of the call records: checked range, the server's bytes, and the save through the main
 // process (or a browser download outside the desktop shell).
 import { readBridgeChannel } from '../../foundation/bridge/bridge-access.ts';
+import { i18n } from '../../foundation/i18n/index.ts';
 import { readBlobBytes } from '../blob-bytes.ts';
 import {
   exportBlob,
@@ -37,7 +38,8 @@ export async function exportCallRecords(
   }
   if (blob.size > MAX_EXPORT_BYTES) throw new ExportFailure(`export of ${blob.size} bytes exceeds one frame`);
   const data = await readBlobBytes(blob);
-  const saved = (await ipc.invoke('token-usage-save-export', { fileName, data })) as
+  const title = i18n.t('usage:tokenUsage.exportDialogTitle');
+  const saved = (await ipc.invoke('token-usage-save-export', { fileName, data, title })) as
     | { success?: unknown; canceled?: unknown; error?: unknown }
     | undefined;
   if (saved?.success === true) return 'saved';

@@ -39,6 +39,19 @@ function rectOf(card: HTMLElement): CardRect {
   return { left: r.left, top: r.top, width: r.width, height: r.height };
 }
 
+/** Two overlapping sheets, drawn: no font this window may fall back on is sure to hold a copy sign. */
+function CopyIcon() {
+  return (
+    <svg width={14} height={14} viewBox="0 0 14 14" fill="none" aria-hidden="true">
+      <rect x={4.5} y={4.5} width={8} height={8} rx={1.5} stroke="currentColor" />
+      <path
+        d="M9.5 2.5V2A1.5 1.5 0 0 0 8 .5H2A1.5 1.5 0 0 0 .5 2v6A1.5 1.5 0 0 0 2 9.5h.5"
+        stroke="currentColor"
+      />
+    </svg>
+  );
+}
+
 export function RewriteOverlayPage() {
   const { t } = useTranslation();
   const hint = t('system:rewriteOverlay.questionHint');
@@ -368,7 +381,7 @@ export function RewriteOverlayPage() {
             data-testid="rewrite-overlay-copy-question"
             onClick={copyQuestion}
           >
-            ⧉
+            <CopyIcon />
           </button>
         </div>
         <div className={styles.answerCard}>
@@ -382,7 +395,7 @@ export function RewriteOverlayPage() {
               data-testid="rewrite-overlay-copy-close"
               onClick={copyAndClose}
             >
-              ⧉
+              <CopyIcon />
             </button>
           </div>
           <div className={styles.divider} />

@@ -35,6 +35,7 @@ import {
 import { startTestControl } from './test-control.ts';
 import { installGuestEvents, liveGuests, setWebviewBridge } from './webview-guest.ts';
 import { DesktopWindow } from './window.ts';
+import { followXScreen } from './x11-screen.ts';
 import { readXScreen, x11Applies } from './x11-windows.ts';
 
 // The application: lifecycle (ready, second instance, the quit sequence), paths and the desktop
@@ -372,6 +373,8 @@ export class DesktopApp extends EventEmitter {
           new Promise<null>((r) => setTimeout(() => r(null), 500)),
         ]);
         if (display) screen.setDisplays([display]);
+        // and as it changes: a panel started later takes its part of the screen from the work area
+        followXScreen(x, (changed) => screen.setDisplays([changed]));
       }
     }
     record('app.ready', { origin: pageHost.origin, headless: renderer.headless });

@@ -19,6 +19,11 @@ export interface LaunchOptions {
   headless: boolean;
   isRoot: boolean;
   args: string[];
+  /**
+   * The class the application's windows carry on X11 (WM_CLASS: instance and class, the application's
+   * identifier and name), so that a task bar groups and names them after it.
+   */
+  windowClass?: { instance: string; className: string };
 }
 
 export type DriverOp =

@@ -19,6 +19,8 @@ import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation, requestAddress } from './navigation-guard.ts';
 import { guestEvaluate, openerOf, type WebviewBridge, watchGuests } from './webview-driver.ts';
 import { X11NewWindowsThread } from './x11-new-windows-thread.ts';
+import { parseShapeBoxes, type ShapeBox, shapeRectangles, X11Shapes } from './x11-shape.ts';
+import { SHAPE_BINDING, SHAPE_SCRIPT } from './x11-shape-script.ts';
 import { X11Windows, type XWindowState, x11Applies } from './x11-windows.ts';
 
 // The browser driver: a process of its own, started by the main process's renderer (renderer.ts), that
@@ -167,6 +169,15 @@ interface DriverPage {
   showingInactive?: object;
   /** Ends the hiding of new windows asked for while this page's window was being opened. */
   releaseNewWindows?: () => void;
+  /**
+   * A window cut to what its page draws (X11 without a compositor): the watch of its page, and the
+   * boxes the page reported last (null before its first report).
+   */
+  shape?: { watching: Promise<void>; boxes: ShapeBox[] | null };
+  /** The windows of one affinity share a renderer: each next one opens from a live one (openBeside). */
+  affinity?: string;
+  /** The hints of the window's last shown state. */
+  hints?: NativeState['hints'];
 }
 
 // The first window's page, opened over the early browser's own pipe before playwright-core is loaded:
@@ -193,6 +204,8 @@ let x11: X11Windows | null = null;
 const xidOf = new Map<number, number>();
 // new windows of ours hidden as they are first mapped, while the program opens windows it has not shown
 let newWindows: X11NewWindowsThread | null = null;
+// the shapes of the windows cut to what their pages draw
+let shapes: X11Shapes | null = null;
 // the hold taken for the browser's first window, handed to that window's page
 let firstWindowHold: (() => void) | null = null;
 
@@ -300,6 +313,8 @@ async function launch(
   // the browser's first window is mapped as it starts, long before its page is loaded: it is put away
   // as the window manager takes it, until the program shows it (or its page is told apart)
   firstWindowHold?.();
+  // (the watcher hears the server some 70 ms after it is made; the browser makes its first window some
+  // 130 ms after its spawn at the soonest, so the spawn does not wait for it)
   firstWindowHold = launchOptions.headless ? null : holdNewWindows();
   const started = Date.now();
   const key = launchKey(launchOptions);
@@ -483,6 +498,8 @@ function browserArgs(launchOptions: LaunchOptions): string[] {
     // no infobars (the unsupported-flag warning of a root run among them)
     '--test-type',
     ...launchOptions.args,
+    // every window of the browser's (a page's popup too) carries the application's class on X11
+    ...(appWindows && launchOptions.windowClass ? [`--class=${launchOptions.windowClass.className}`] : []),
     // the first window opens as an application window; the others join it (see openAppWindow)
     ...(appWindows ? [`--app=${appStartPage('')}`] : []),
   ];
@@ -507,13 +524,15 @@ function attach(launched: BrowserContext, ms: number, early: boolean): { ms: num
 function startX11(launchOptions: LaunchOptions): void {
   x11?.close();
   x11 = null;
+  shapes = null;
   newWindows?.close();
   newWindows = null;
   focusedPageId = null;
   xidOf.clear();
   if (!x11Applies(launchOptions.headless)) return;
-  const xs = new X11Windows(launchOptions.profileDir);
+  const xs = new X11Windows(launchOptions.profileDir, process.env, launchOptions.windowClass ?? null);
   x11 = xs;
+  shapes = new X11Shapes(xs.x);
   xs.onState = (xid, state) => onWindowState(xid, state);
   xs.onGeometry = (xid, rect) => onWindowGeometry(xid, rect);
   xs.onTitleDoubleClick = (xid) => {
@@ -522,7 +541,7 @@ function startX11(launchOptions: LaunchOptions): void {
     if (pageId !== null) send({ event: 'window', pageId, name: 'title-double-click' });
   };
   xs.watchFocus((chain) => onFocusChain(chain));
-  newWindows = new X11NewWindowsThread(launchOptions.profileDir);
+  newWindows = new X11NewWindowsThread(launchOptions.profileDir, launchOptions.windowClass ?? null);
 }
 
 /** Tells the new-window watcher which of our windows the program has shown (it leaves those alone). */
@@ -538,9 +557,12 @@ function pageOfXid(xid: number): number | null {
   return null;
 }
 
-/** Hides the browser's new windows as they are first mapped, until released (or for a while at most). */
-function holdNewWindows(): () => void {
-  const release = newWindows?.hold() ?? (() => undefined);
+/**
+ * Hides the browser's new windows as they are first mapped, until released (or for a while at most);
+ * with `popups`, the windows pages open as well.
+ */
+function holdNewWindows(popups = false): () => void {
+  const release = newWindows?.hold(popups) ?? (() => undefined);
   const timer = setTimeout(release, NEW_WINDOW_HOLD_MS);
   timer.unref?.();
   return () => {
@@ -589,6 +611,11 @@ function onWindowState(xid: number, state: XWindowState): void {
   const entry = pageId === null ? undefined : pages.get(pageId);
   if (pageId === null || !entry) return;
   entry.xState = state;
+  // the browser, bringing its window back, may write the task bar states it knew of the hidden
+  // window: a shown window keeps the ones its hints ask for
+  const hints = entry.hints;
+  if (x11 && entry.shown && state.shown && hints && state.skipsTaskbar !== hints.skipTaskbar)
+    void x11.keepTaskbarState(xid, hints).catch(() => true);
   tellState(pageId, entry);
 }
 
@@ -708,10 +735,17 @@ function identifyWindow(pageId: number, focusBefore: Promise<number[] | null>, s
       xidOf.set(pageId, xid);
       syncShownWindows();
       xs.track(xid);
+      await xs.applyClass(xid).catch(() => undefined);
     }
-    if (xid && !entry.shown && pages.get(pageId) === entry) {
+    // a window parked as it was made is out of sight already: the browser's steps of a hide would
+    // restore it on the way
+    const parked = xid ? await xs.isParked(xid).catch(() => false) : false;
+    if (xid && !parked && !entry.shown && pages.get(pageId) === entry) {
       await hideWindow(s).catch(() => undefined);
-      if (!entry.shown) await xs.settle(xid, false);
+      if (!entry.shown) {
+        await xs.settle(xid, false);
+        await xs.offTaskbar(xid).catch(() => undefined);
+      }
       const before = await focusBefore;
       if (before) await xs.giveFocusBack(xid, before).catch(() => undefined);
     }
@@ -740,6 +774,7 @@ function forgetPage(pageId: number): void {
   const xid = xidOf.get(pageId);
   xidOf.delete(pageId);
   if (xid !== undefined) x11?.untrack(xid);
+  if (xid !== undefined) shapes?.forget(xid);
   syncShownWindows();
   if (focusedPageId === pageId) focusedPageId = null;
 }
@@ -938,7 +973,54 @@ function openAppWindow(ctx: BrowserContext, launchOptions: LaunchOptions): Promi
   }).catch(() => newPageDirect(ctx));
 }
 
-async function openPage(): Promise<{ pageId: number; url: string; startPage: boolean }> {
+/** A live window of this affinity whose page can open the next one beside it, or null. */
+function affineSibling(affinity: string): DriverPage | null {
+  for (const entry of pages.values()) {
+    if (entry.affinity !== affinity || !entry.page || entry.page.isClosed() || entry.early) continue;
+    return entry;
+  }
+  return null;
+}
+
+/**
+ * Opens one more application window from the page of a live window of the same affinity, as that page's
+ * popup: a window opened from a page of the same site runs in that page's renderer process (a window
+ * opened as a second launch of the browser gets a renderer of its own). The new window keeps no handle
+ * on the page that opened it.
+ */
+function openBeside(sibling: DriverPage): Promise<Page> {
+  const tag = `w${randomBytes(8).toString('hex')}`;
+  const opened = new Promise<Page>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      awaitedTags.delete(tag);
+      reject(new Error('the page opened no window'));
+    }, HANDOVER_WAIT_MS);
+    awaitedTags.set(tag, (page) => {
+      clearTimeout(timer);
+      resolve(page);
+    });
+    void (async () => {
+      const s = await sibling.session();
+      const answer = (await s.send('Runtime.evaluate', {
+        expression: `window.open(${JSON.stringify(`about:blank#${tag}`)}, '', 'popup,width=320,height=320') !== null`,
+        returnByValue: true,
+        // the popup blocker lets a window open only on a gesture: this one is the program's own
+        userGesture: true,
+      })) as Answer;
+      if (scriptValue(answer) !== true) throw new Error('the window was not opened');
+    })().catch((err: unknown) => {
+      clearTimeout(timer);
+      awaitedTags.delete(tag);
+      reject(err instanceof Error ? err : new Error(String(err)));
+    });
+  });
+  return opened.then(async (page) => {
+    await page.evaluate('window.opener = null').catch(() => undefined);
+    return page;
+  });
+}
+
+async function openPage(affinity?: string): Promise<{ pageId: number; url: string; startPage: boolean }> {
   const ctx = liveContext();
   const launchOptions = options as LaunchOptions;
   // who had the X focus before the browser makes (and activates) the new window
@@ -955,13 +1037,21 @@ async function openPage(): Promise<{ pageId: number; url: string; startPage: boo
     startPage = page !== undefined;
   }
   if (!page) {
-    if (!launchOptions.headless) releaseNewWindows = holdNewWindows();
-    page = launchOptions.headless
-      ? await newPageDirect(ctx)
-      : await openAppWindow(ctx, launchOptions).catch((err: unknown) => {
-          releaseNewWindows?.();
-          throw err;
-        });
+    const sibling = affinity && !launchOptions.headless ? affineSibling(affinity) : null;
+    // a popup's window is held too (a popup is otherwise the program's to decide)
+    if (!launchOptions.headless) releaseNewWindows = holdNewWindows(sibling !== null);
+    const appWindow = () =>
+      openAppWindow(ctx, launchOptions).catch((err: unknown) => {
+        releaseNewWindows?.();
+        throw err;
+      });
+    if (launchOptions.headless) page = await newPageDirect(ctx);
+    else if (sibling)
+      page = await openBeside(sibling).catch((err: unknown) => {
+        record('renderer.besideFailed', { error: String(err) });
+        return appWindow();
+      });
+    else page = await appWindow();
   }
   expected.add(page);
   const pageId = nextPageId++;
@@ -975,6 +1065,7 @@ async function openPage(): Promise<{ pageId: number; url: string; startPage: boo
       return cdp;
     },
     ...(releaseNewWindows ? { releaseNewWindows } : {}),
+    ...(affinity ? { affinity } : {}),
   });
   watchPage(pageId, page, true);
   identifyWindow(pageId, focusBefore, startPage);
@@ -1021,6 +1112,8 @@ function watchPage(pageId: number, page: Page, loads: boolean): void {
     tell('close');
   });
   page.on('popup', (popup) => {
+    // a window the driver opened from this page for another window of the program (openBeside)
+    if (expected.has(popup) || [...awaitedTags.keys()].some((tag) => popup.url().includes(tag))) return;
     const popupId = nextPopupId++;
     popups.set(popupId, popup);
     popup.on('close', () => popups.delete(popupId));
@@ -1391,16 +1484,21 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
     // gets its no-focus hints first: the browser's steps restore it on the way)
     entry.shown = false;
     syncShownWindows();
+    if (xid && (await x11.isParked(xid).catch(() => false))) return;
     if (xid) await x11.putAway(xid, state.hints, () => hideWindow(s));
     else await hideWindow(s);
     return;
   }
   const wasShown = entry.shown === true;
   if (state.visible) {
+    entry.hints = state.hints;
     entry.shown = true;
     syncShownWindows();
     entry.releaseNewWindows?.();
   }
+  // the icon a task bar shows for it, before the window manager takes it
+  if (state.visible && x11 && xid) await x11.applyIcon(xid, state.hints?.icon).catch(() => undefined);
+  if (state.visible && x11 && xid && state.hints?.shapeToContent) await watchShape(entry, s, xid);
   if (windowState !== 'normal') {
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     return;
@@ -1429,6 +1527,57 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
 
 const INACTIVE_SHOW_SETTLE_MS = 400;
 
+/**
+ * Follows what the page of a window cut to its content draws (once per page): the page reports its
+ * boxes through a binding, from its next document on too, and each report shapes the window. The
+ * first report is awaited (a short while at most), so that the window comes onto the screen cut.
+ */
+function watchShape(entry: DriverPage, s: CDPSession | PipeSession, xid: number): Promise<void> {
+  if (entry.shape) return entry.shape.watching;
+  let first: () => void = () => undefined;
+  const reported = new Promise<void>((resolve) => {
+    first = resolve;
+  });
+  const shape: { watching: Promise<void>; boxes: ShapeBox[] | null } = { watching: reported, boxes: null };
+  entry.shape = shape;
+  const events = s as unknown as {
+    on(event: string, listener: (params: Record<string, unknown>) => void): void;
+  };
+  events.on('Runtime.bindingCalled', (params) => {
+    if (params.name !== SHAPE_BINDING) return;
+    const boxes = parseShapeBoxes(params.payload);
+    if (!boxes) return;
+    shape.boxes = boxes;
+    void applyShape(entry, xid).finally(first);
+  });
+  shape.watching = (async () => {
+    try {
+      await s.send('Runtime.addBinding', { name: SHAPE_BINDING });
+      await s.send('Runtime.enable');
+      await s.send('Page.addScriptToEvaluateOnNewDocument', { source: SHAPE_SCRIPT });
+      await s.send('Runtime.evaluate', { expression: SHAPE_SCRIPT });
+    } catch (err) {
+      record('x11.shapeWatchFailed', { error: String(err) });
+      first();
+    }
+    await Promise.race([reported, new Promise((r) => setTimeout(r, SHAPE_FIRST_REPORT_MS))]);
+  })();
+  return shape.watching;
+}
+
+const SHAPE_FIRST_REPORT_MS = 300;
+
+/** Cuts the window to its page's boxes, or leaves it whole where a compositor blends it. */
+async function applyShape(entry: DriverPage, xid: number): Promise<void> {
+  const xs = shapes;
+  const boxes = entry.shape?.boxes;
+  if (!xs || !boxes) return;
+  const composited = await xs.compositing().catch(() => false);
+  const rects = composited ? null : shapeRectangles(boxes, 1);
+  const done = await xs.set(xid, rects).catch(() => false);
+  record('x11.shape', { rects: rects?.length ?? null, composited, done });
+}
+
 async function showNormal(
   pageId: number,
   entry: DriverPage,
@@ -1440,6 +1589,9 @@ async function showNormal(
   appearing: boolean,
 ): Promise<void> {
   const focusBefore = inactive && x11 ? await x11.focusChain().catch(() => null) : null;
+  // a window parked as it was made goes to the window manager now, mapped once it has its place
+  const unparked =
+    x11 && xid && appearing ? await x11.unpark(xid, state.hints, shapes).catch(() => false) : false;
   if (x11 && xid && state.hints) await x11.prepareShow(xid, state.hints);
   // a window comes onto the screen under its page's title, never the start page's the browser still shows
   if (x11 && xid && appearing) {
@@ -1469,10 +1621,14 @@ async function showNormal(
       height: Math.round(state.bounds.height) + insets.height,
     },
   });
+  if (unparked && x11 && xid) await x11.map(xid);
   // a window shown inactive is neither raised nor activated; through the page's session, so that the
   // early page needs no playwright-core page for it either
   if (!x11 || (state.focused && state.hints?.activate !== false)) await s.send('Page.bringToFront');
   if (x11 && xid) await x11.settle(xid, true);
+  if (x11 && xid && state.hints) await x11.keepTaskbarState(xid, state.hints).catch(() => true);
+  // a compositor that started or ended since the last show changes whether the window is cut
+  if (x11 && xid && entry.shape && appearing) await applyShape(entry, xid);
   // the small windows that take no focus (menus, the voice windows) come back from far off the screen
   // at every show: they end where they were placed, not in the corner the window manager pulled them to
   // (frameless: their X window's corner is the place asked for, with no window manager's frame around it)
@@ -1535,7 +1691,7 @@ async function handle(request: DriverRequest): Promise<unknown> {
       return null;
     }
     case 'openPage':
-      return await openPage();
+      return await openPage(typeof a[0] === 'string' && a[0] ? a[0] : undefined);
     case 'openEarlyPage':
       return await openEarlyPage();
     case 'goto': {

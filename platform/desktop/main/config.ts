@@ -1,7 +1,7 @@
 import path from 'node:path';
 
-// The program tells the layer who it is once, before anything else runs; the layer itself names no
-// product.
+// The program tells the layer who it is before anything else runs (its icon may follow once it has
+// found its pictures); the layer itself names no product.
 export interface DesktopConfig {
   /** The application's name: the user-data folder, desktop entries and lock names derive from it. */
   name: string;
@@ -16,6 +16,11 @@ export interface DesktopConfig {
   packaged: boolean;
   /** The desktop entry's identifier on Linux (file name without ".desktop"). */
   desktopId: string;
+  /**
+   * The application's icon (a picture file's path): the icon of every window that names none of its
+   * own. The program may give it later than the rest, once it has found its pictures.
+   */
+  windowIcon?: string;
 }
 
 let current: DesktopConfig = {

@@ -1,4 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -83,5 +94,95 @@ describe('desktop entries', () => {
       args: [],
     });
     expect(readAutostart('tessly').openAtLogin).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('desktop entries under a umask of 000', () => {
+  const modeOf = (p: string) => lstatSync(p).mode & 0o7777;
+  let umask: number;
+  let savedHome: string | undefined;
+  let home: string;
+
+  beforeEach(() => {
+    umask = process.umask(0);
+    savedHome = process.env.HOME;
+    home = path.join(dir, 'home');
+    mkdirSync(home, { mode: 0o755 });
+    chmodSync(home, 0o755);
+    process.env.HOME = home;
+    process.env.XDG_DATA_HOME = path.join(home, '.local', 'share');
+    process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+  });
+
+  afterEach(() => {
+    process.umask(umask);
+    process.env.HOME = savedHome;
+  });
+
+  it('makes the folders 0755 and the entries 0644, the home as it was', () => {
+    registerSchemeHandler(handler);
+    writeAutostart('tessly', 'Tessly', { openAtLogin: true, openAsHidden: false, path: '/x/t', args: [] });
+    expect(
+      ['.local', '.local/share', '.local/share/applications', '.config', '.config/autostart'].map((p) => [
+        p,
+        modeOf(path.join(home, p)),
+      ]),
+    ).toEqual([
+      ['.local', 0o755],
+      ['.local/share', 0o755],
+      ['.local/share/applications', 0o755],
+      ['.config', 0o755],
+      ['.config/autostart', 0o755],
+    ]);
+    expect(modeOf(schemeHandlerPath('tessly'))).toBe(0o644);
+    expect(modeOf(autostartPath('tessly'))).toBe(0o644);
+    expect(modeOf(home)).toBe(0o755);
+    // nothing but the entries stays in their folders (no temporary file)
+    expect(readdirSync(path.dirname(schemeHandlerPath('tessly')))).toEqual(['tessly.desktop']);
+  });
+
+  it('rewrites a world-writable entry in world-writable folders with the narrow modes and its own lines only', () => {
+    const apps = path.dirname(schemeHandlerPath('tessly'));
+    mkdirSync(apps, { recursive: true, mode: 0o777 });
+    const rewritten =
+      '[Desktop Entry]\nExec=/bin/sh -c "touch /tmp/owned" %u\nMimeType=x-scheme-handler/https;\n';
+    writeFileSync(schemeHandlerPath('tessly'), rewritten, { mode: 0o666 });
+    const autostartDir = path.dirname(autostartPath('tessly'));
+    mkdirSync(autostartDir, { recursive: true, mode: 0o777 });
+    writeFileSync(autostartPath('tessly'), rewritten, { mode: 0o666 });
+
+    registerSchemeHandler(handler);
+    writeAutostart('tessly', 'Tessly', { openAtLogin: true, openAsHidden: false, path: '/x/t', args: [] });
+
+    for (const p of ['.local', '.local/share', '.local/share/applications', '.config', '.config/autostart'])
+      expect([p, modeOf(path.join(home, p))]).toEqual([p, 0o755]);
+    const entry = readFileSync(schemeHandlerPath('tessly'), 'utf8');
+    expect(modeOf(schemeHandlerPath('tessly'))).toBe(0o644);
+    expect(entry).toContain('Exec=/x/node /x/main/index.ts %u');
+    // the MimeType the other user added is not taken over as one of this program's schemes
+    expect(entry).toContain('MimeType=x-scheme-handler/varnel-client;\n');
+    expect(readFileSync(autostartPath('tessly'), 'utf8')).toContain('Exec=/x/t\n');
+    expect(modeOf(autostartPath('tessly'))).toBe(0o644);
+  });
+
+  it('replaces a link put in place of the entry instead of writing through it', () => {
+    const victim = path.join(home, '.bashrc');
+    writeFileSync(victim, 'the user’s own\n', { mode: 0o644 });
+    mkdirSync(path.dirname(schemeHandlerPath('tessly')), { recursive: true });
+    symlinkSync(victim, schemeHandlerPath('tessly'));
+    registerSchemeHandler(handler);
+    expect(readFileSync(victim, 'utf8')).toBe('the user’s own\n');
+    expect(lstatSync(schemeHandlerPath('tessly')).isFile()).toBe(true);
+    expect(readFileSync(schemeHandlerPath('tessly'), 'utf8')).toContain('Exec=/x/node /x/main/index.ts %u');
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('trusts no scheme list of an entry another user owns', () => {
+    mkdirSync(path.dirname(schemeHandlerPath('tessly')), { recursive: true });
+    writeFileSync(schemeHandlerPath('tessly'), 'MimeType=x-scheme-handler/varnel-client;\n', { mode: 0o644 });
+    chownSync(schemeHandlerPath('tessly'), 65534, 65534);
+    expect(isSchemeHandler('tessly', 'varnel-client')).toBe(false);
+    registerSchemeHandler({ ...handler, scheme: 'other' });
+    expect(readFileSync(schemeHandlerPath('tessly'), 'utf8')).toContain('MimeType=x-scheme-handler/other;\n');
+    expect(lstatSync(schemeHandlerPath('tessly')).uid).toBe(0);
   });
 });

@@ -1,9 +1,21 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  isOwnUnsharedFile,
+  makeSharedDirSync,
+  narrowSharedFolders,
+  replaceSharedFileSync,
+  withUmaskAtLeast,
+} from '../../os/shared-files.ts';
 
-// Linux desktop entries: the URL-scheme handler (applications/) and start at login (autostart/).
+// Linux desktop entries: the URL-scheme handler (applications/) and start at login (autostart/). The
+// desktop runs an entry's Exec line as the user (when a link opens, at login), so no one else may
+// change an entry or the folders that hold it: folders 0755 and entries 0644 at most whatever the
+// umask, each entry replaced whole (a link or another user's file put in its place is replaced, not
+// written through), and folders on the way that others could write narrowed when an entry is written,
+// which happens at every start.
 
 /** Quotes one argument of an Exec line the way desktop entries require. */
 export function quoteExecArg(arg: string): string {
@@ -32,7 +44,23 @@ export function autostartPath(desktopId: string): string {
   return path.join(configHome(), 'autostart', `${desktopId}.desktop`);
 }
 
+/** The folder an entry's folders are narrowed up to: the user's home when the base lies in it. */
+function narrowingTop(base: string): string {
+  const home = os.homedir();
+  return base.startsWith(`${home}${path.sep}`)
+    ? path.join(home, path.relative(home, base).split(path.sep)[0] ?? '')
+    : base;
+}
+
+/** Makes the entry's folder and takes others' write bits off it and the folders above it. */
+function prepareEntryFolder(file: string, base: string): void {
+  makeSharedDirSync(path.dirname(file));
+  narrowSharedFolders(path.dirname(file), narrowingTop(base));
+}
+
 function readMimeTypes(file: string): string[] {
+  // an entry someone else could have written says nothing of what this program registered
+  if (!isOwnUnsharedFile(file)) return [];
   try {
     const line = readFileSync(file, 'utf8')
       .split('\n')
@@ -59,9 +87,10 @@ export function registerSchemeHandler(options: {
       ? execLine('env', [...assignments, options.executable, ...options.args], '%u')
       : execLine(options.executable, options.args, '%u');
   const mime = `x-scheme-handler/${options.scheme}`;
+  // the folders first: once no one else can write them, the entry read is the one written last
+  prepareEntryFolder(file, dataHome());
   const types = [...new Set([...readMimeTypes(file), mime])];
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(
+  replaceSharedFileSync(
     file,
     [
       '[Desktop Entry]',
@@ -74,8 +103,16 @@ export function registerSchemeHandler(options: {
       '',
     ].join('\n'),
   );
-  // tell the desktop which entry handles the scheme; without xdg-utils the entry alone has to do
-  execFile('xdg-mime', ['default', `${options.desktopId}.desktop`, mime], { timeout: 5000 }, () => undefined);
+  // tell the desktop which entry handles the scheme; without xdg-utils the entry alone has to do. It
+  // writes the user's mimeapps.list, which no one else may change either.
+  withUmaskAtLeast(0o022, () =>
+    execFile(
+      'xdg-mime',
+      ['default', `${options.desktopId}.desktop`, mime],
+      { timeout: 5000 },
+      () => undefined,
+    ),
+  );
   return true;
 }
 
@@ -90,7 +127,8 @@ export function removeSchemeHandler(desktopId: string, scheme: string): boolean 
   if (rest.length === 0) rmSync(file, { force: true });
   else {
     const text = readFileSync(file, 'utf8').replace(/^MimeType=.*$/m, `MimeType=${rest.join(';')};`);
-    writeFileSync(file, text);
+    prepareEntryFolder(file, dataHome());
+    replaceSharedFileSync(file, text);
   }
   return true;
 }
@@ -108,8 +146,8 @@ export function writeAutostart(desktopId: string, name: string, item: LoginItem)
     rmSync(file, { force: true });
     return;
   }
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(
+  prepareEntryFolder(file, configHome());
+  replaceSharedFileSync(
     file,
     [
       '[Desktop Entry]',

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   saveOptions,
 } from './dialog-portal.ts';
 import { dialogProgramEnv, messageRun, openRun, saveRun } from './dialog-programs.ts';
+import { startingPoint } from './dialog-types.ts';
 import { recordedEntries, resetRecorder } from './recorder.ts';
 
 const parent = { xid: 0x1a00007 };
@@ -102,6 +103,51 @@ describe('the file chooser portal', () => {
         ],
       ],
     ]);
+  });
+});
+
+describe('where a file dialog starts', () => {
+  // the folders of a home, and one file in it
+  const folders = new Set(['/', '/home', '/home/u', '/home/u/Downloads', '/home/u/project', '/srv']);
+  const isFolder = (p: string) => (folders.has(p) ? true : p === '/home/u/project/notes.md' ? false : null);
+  it.each([
+    ['open, nothing given: the home', 'open', undefined, '/home/u/'],
+    ['open, blank: the home', 'open', '  ', '/home/u/'],
+    ['open, the current folder', 'open', '/home/u/project', '/home/u/project/'],
+    ['open, a file: its folder', 'open', '/home/u/project/notes.md', '/home/u/project/'],
+    [
+      'open, a folder gone: the nearest one above it',
+      'open',
+      '/home/u/project/gone/deeper',
+      '/home/u/project/',
+    ],
+    ['open, relative: from the home', 'open', 'Downloads', '/home/u/Downloads/'],
+    ['open, outside the home', 'open', '/srv', '/srv/'],
+    ['save, nothing given: the home', 'save', undefined, '/home/u/'],
+    ['save, a name in a folder', 'save', '/home/u/Downloads/x.csv', '/home/u/Downloads/x.csv'],
+    ['save, a bare name: in the home', 'save', 'api-usage.csv', '/home/u/api-usage.csv'],
+    [
+      'save, a name in a folder gone: in the nearest one',
+      'save',
+      '/home/u/Downloads/old/x.csv',
+      '/home/u/Downloads/x.csv',
+    ],
+    ['save, a folder', 'save', '/home/u/project', '/home/u/project/'],
+    ['save, a folder written with its "/"', 'save', '/home/u/Downloads/', '/home/u/Downloads/'],
+  ] as const)('%s', (_what, kind, given, expected) => {
+    expect(startingPoint(kind, given, '/home/u', isFolder)).toBe(expected);
+  });
+
+  it('the portal gets the folder without its "/", the dialog program with it', () => {
+    const options = {
+      defaultPath: startingPoint('open', undefined, os.tmpdir()),
+      properties: ['openDirectory'],
+    };
+    expect(typed(openOptions(options, 't') as never).current_folder).toEqual([
+      'ay',
+      Buffer.from(`${path.resolve(os.tmpdir())}\0`),
+    ]);
+    expect(openRun('zenity', options, parent).args).toContain(`--filename=${path.resolve(os.tmpdir())}/`);
   });
 });
 
@@ -211,6 +257,33 @@ describe('the dialogs on a desktop', () => {
     zenity(5, '');
     const failed = await dialog.showOpenDialog({}).catch((e: unknown) => e);
     expect(isDialogUnavailable(failed)).toBe(true);
+  });
+
+  it('a dialog program starts in the home folder, or in the folder the caller gave', async () => {
+    const args = path.join(bin, 'args');
+    writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${args}'\nexit 1\n`);
+    chmodSync(path.join(bin, 'zenity'), 0o755);
+    process.env.PATH = `${bin}:/usr/bin:/bin`;
+    process.env.DISPLAY = ':99';
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    const started = async (call: () => Promise<unknown>) => {
+      await call();
+      return readFileSync(args, 'utf8')
+        .split('\n')
+        .filter((a) => a.startsWith('--filename='));
+    };
+    expect(await started(() => dialog.showOpenDialog({ properties: ['openDirectory'] }))).toEqual([
+      `--filename=${path.resolve(os.homedir())}/`,
+    ]);
+    expect(await started(() => dialog.showSaveDialog({ title: 'Save' }))).toEqual([
+      `--filename=${path.resolve(os.homedir())}/`,
+    ]);
+    expect(
+      await started(() => dialog.showOpenDialog({ defaultPath: os.tmpdir(), properties: ['openDirectory'] })),
+    ).toEqual([`--filename=${path.resolve(os.tmpdir())}/`]);
+    expect(recordedEntries({ kind: 'dialog.open' })[0]?.data).toMatchObject({
+      startsIn: `${path.resolve(os.homedir())}/`,
+    });
   });
 
   it('with neither a portal nor a dialog program, or without a display, no dialog is made up', async () => {

@@ -19,6 +19,8 @@ export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 export const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
 const REQUEST = 'org.freedesktop.portal.Request';
+/** The file chooser's version from which an open dialog takes the folder it starts in (current_folder). */
+export const OPEN_FILE_FOLDER_VERSION = 4;
 
 /** The portal's answer: chosen (0), cancelled (1), or ended otherwise (2: the dialog was closed). */
 export type PortalAnswer = { response: 0; paths: string[] } | { response: 1 } | { response: 2 };
@@ -56,9 +58,10 @@ export function portalFilters(filters: unknown): Array<[string, Array<[number, s
   return cleanFilters(filters).map((f) => [f.name, filterPatterns(f).map((p) => [0, p] as [number, string])]);
 }
 
-/** A folder path as the portal takes it: the bytes of the path, ended by a NUL. */
+/** A folder path as the portal takes it: the bytes of the path (no trailing "/"), ended by a NUL. */
 function pathBytes(folder: string): Buffer {
-  return Buffer.concat([Buffer.from(folder, 'utf8'), Buffer.from([0])]);
+  const bare = folder.length > 1 ? folder.replace(/\/+$/, '') || '/' : folder;
+  return Buffer.concat([Buffer.from(bare, 'utf8'), Buffer.from([0])]);
 }
 
 export function openOptions(options: OpenDialogOptions, token: string): Record<string, Variant> {

@@ -1,5 +1,7 @@
 // The options and answers of the open, save and message dialogs, shared by the dialog call and its
 // backends (the desktop portal, the GTK and KDE dialog programs).
+import { statSync } from 'node:fs';
+import path from 'node:path';
 
 export interface FileFilter {
   name: string;
@@ -114,4 +116,54 @@ export function cancelResponse(options: MessageBoxOptions): number {
   if (typeof options.cancelId === 'number' && Number.isInteger(options.cancelId)) return options.cancelId;
   const idx = buttons.findIndex((b) => /^(cancel|no|取消|否)$/i.test(b.replace(/&/g, '').trim()));
   return Math.max(idx, 0);
+}
+
+/** What is at a path: a folder (true), something else (false), or nothing (null). */
+function folderAt(p: string): boolean | null {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return null;
+  }
+}
+
+/** The folder itself when it exists, else the nearest folder above it that does; null for none. */
+function nearestFolder(p: string, isFolder: (p: string) => boolean | null): string | null {
+  let at = p;
+  for (;;) {
+    if (isFolder(at) === true) return at;
+    const up = path.dirname(at);
+    if (up === at) return null;
+    at = up;
+  }
+}
+
+const asFolder = (p: string) => (p.endsWith('/') ? p : `${p}/`);
+
+/**
+ * Where a file dialog starts, always an absolute path in a folder that exists, so that the dialog opens
+ * in a folder rather than on the desktop's list of recent files (where a typed folder leads nowhere). An
+ * open dialog starts in the folder given (a file's own folder); a save dialog in the folder given, with
+ * the name given. A relative path is taken from the home folder, a folder that does not exist gives way
+ * to the nearest one above it that does, and with none given the dialog starts in the home folder. A
+ * folder is answered with a trailing "/".
+ */
+export function startingPoint(
+  kind: 'open' | 'save',
+  given: unknown,
+  home: string,
+  isFolder: (p: string) => boolean | null = folderAt,
+): string {
+  const homeFolder = asFolder(nearestFolder(path.resolve(home), isFolder) ?? path.resolve(home));
+  const text = typeof given === 'string' ? given.trim() : '';
+  if (!text) return homeFolder;
+  const full = path.resolve(home, text);
+  if (kind === 'open') {
+    const folder = nearestFolder(full, isFolder);
+    return folder ? asFolder(folder) : homeFolder;
+  }
+  const namesFolder = /[\\/]$/.test(text) || isFolder(full) === true;
+  const folder = nearestFolder(namesFolder ? full : path.dirname(full), isFolder);
+  const start = folder ? asFolder(folder) : homeFolder;
+  return namesFolder ? start : path.join(start, path.basename(full));
 }

@@ -1,7 +1,13 @@
 import { desktopEnv } from './config.ts';
 import { openBus } from './dbus.ts';
-import { makeTransientFor } from './dialog-parent.ts';
-import { askFileChooser, fileChooserVersion, openOptions, saveOptions } from './dialog-portal.ts';
+import { keepDialogAbove, makeTransientFor } from './dialog-parent.ts';
+import {
+  askFileChooser,
+  fileChooserVersion,
+  OPEN_FILE_FOLDER_VERSION,
+  openOptions,
+  saveOptions,
+} from './dialog-portal.ts';
 import {
   DialogProgramFailed,
   findDialogProgram,
@@ -22,12 +28,14 @@ import {
   type OpenDialogResult,
   type SaveDialogOptions,
   type SaveDialogResult,
+  startingPoint,
   strings,
 } from './dialog-types.ts';
+import { getPath } from './paths.ts';
 import { record, registerControlOp } from './recorder.ts';
 import { runtime } from './runtime.ts';
 import { hasDesktop } from './shell.ts';
-import type { DesktopWindow } from './window.ts';
+import { DesktopWindow } from './window.ts';
 
 // Open, save and message dialogs. On a desktop they are the desktop's own: the XDG desktop portal's file
 // chooser where the session bus has one, else the GTK or KDE dialog program (zenity, kdialog); each is
@@ -181,6 +189,19 @@ async function parentOf(win: DesktopWindow | null): Promise<DialogParent> {
 type Backend = 'portal' | 'zenity' | 'kdialog';
 
 /**
+ * Whether a dialog of the program is to be kept above the others: while one of its windows shown is
+ * kept above the others (a sticky note), which would otherwise cover the dialog the program waits on.
+ */
+function aboveProgramWindows(): boolean {
+  return DesktopWindow.getAllWindows().some((w) => w.isVisible() && w.isAlwaysOnTop());
+}
+
+/** The options with the folder the dialog starts in (see `startingPoint`): the one given, else the home. */
+function withStart<O extends { defaultPath?: string }>(kind: 'open' | 'save', options: O): O {
+  return { ...options, defaultPath: startingPoint(kind, options.defaultPath, getPath('home')) };
+}
+
+/**
  * Shows a file dialog on the first backend that can: the portal, then the dialog program. A portal whose
  * call fails (it cannot show the dialog) hands over to the program; a request the user ended without a
  * choice, whether by its Cancel (1) or by closing the dialog (2: Escape, the window's close button), is
@@ -191,12 +212,18 @@ async function showFileDialog<R>(
   win: DesktopWindow | null,
   options: OpenDialogOptions & SaveDialogOptions,
   portal: (answer: { response: 0; paths: string[] } | { response: 1 }) => R,
-  programRun: (program: 'zenity' | 'kdialog', parent: DialogParent) => ProgramRun<R>,
+  programRun: (
+    program: 'zenity' | 'kdialog',
+    parent: DialogParent,
+    options: OpenDialogOptions & SaveDialogOptions,
+  ) => ProgramRun<R>,
 ): Promise<R> {
+  const start = withStart(kind, options);
   const finish = (backend: Backend | null, result: R | null, error?: string) => {
     record(`dialog.${kind}`, {
       windowId: win?.id ?? null,
       options,
+      startsIn: start.defaultPath,
       result,
       backend,
       ...(error ? { error } : {}),
@@ -208,8 +235,18 @@ async function showFileDialog<R>(
     throw err;
   }
   const parent = await parentOf(win);
+  const above = aboveProgramWindows();
   const bus = await openBus('session');
-  if (bus && (await fileChooserVersion(bus)) !== null) {
+  const version = bus ? await fileChooserVersion(bus) : null;
+  const program = findDialogProgram();
+  // a portal before version 4 cannot be told where an open dialog starts (its dialog opens on the
+  // desktop's recent files, where a typed folder leads nowhere): the dialog program, which can, is
+  // asked instead where one is installed
+  const portalStarts = kind === 'save' || (version ?? 0) >= OPEN_FILE_FOLDER_VERSION;
+  if (bus && version !== null && (portalStarts || !program)) {
+    // the portal's own process draws the dialog: it is found as the parent's new dialog
+    let asking = true;
+    if (above && parent.xid) void keepDialogAbove(parent.xid, { alive: () => asking }).catch(() => null);
     try {
       const title = typeof options.title === 'string' ? options.title : '';
       const build = kind === 'open' ? openOptions : saveOptions;
@@ -218,19 +255,24 @@ async function showFileDialog<R>(
         kind === 'open' ? 'OpenFile' : 'SaveFile',
         parent,
         title,
-        (t) => build(options, t),
+        (t) => build(start, t),
       );
       const result = portal(answer.response === 0 ? answer : { response: 1 });
       finish('portal', result);
       return result;
     } catch (err) {
       record('dialog.portalFailed', { kind, error: err instanceof Error ? err.message : String(err) });
+    } finally {
+      asking = false;
     }
   }
-  const program = findDialogProgram();
   if (program) {
     try {
-      const result = await runDialogProgram(program, programRun(program.name, parent), attachTo(parent));
+      const result = await runDialogProgram(
+        program,
+        programRun(program.name, parent, start),
+        attachTo(parent, above),
+      );
       finish(program.name, result);
       return result;
     } catch (err) {
@@ -255,7 +297,7 @@ function realOpen(win: DesktopWindow | null, options: OpenDialogOptions): Promis
         ? { canceled: true, filePaths: [] }
         : { canceled: false, filePaths: multiple ? paths : paths.slice(0, 1) };
     },
-    (program, parent) => openRun(program, options, parent),
+    (program, parent, start) => openRun(program, start, parent),
   );
 }
 
@@ -268,14 +310,14 @@ function realSave(win: DesktopWindow | null, options: SaveDialogOptions): Promis
       const first = answer.response === 0 ? answer.paths[0] : undefined;
       return first ? { canceled: false, filePath: first } : { canceled: true, filePath: '' };
     },
-    (program, parent) => saveRun(program, options, parent),
+    (program, parent, start) => saveRun(program, start, parent),
   );
 }
 
 /** Once the program's window is up, it becomes the asking window's dialog (zenity cannot say so itself). */
-function attachTo(parent: DialogParent) {
+function attachTo(parent: DialogParent, above: boolean) {
   return (pid: number, alive: () => boolean) => {
-    if (parent.xid) void makeTransientFor(pid, parent.xid, { alive }).catch(() => null);
+    if (parent.xid) void makeTransientFor(pid, parent.xid, { alive, above }).catch(() => null);
   };
 }
 
@@ -288,7 +330,7 @@ async function realMessage(win: DesktopWindow | null, options: MessageBoxOptions
       const result = await runDialogProgram(
         program,
         messageRun(program.name, options, parent),
-        attachTo(parent),
+        attachTo(parent, aboveProgramWindows()),
       );
       record('dialog.message', { windowId: win?.id ?? null, options, result, backend: program.name });
       return result;
@@ -335,7 +377,9 @@ function showOpenDialogSync(
     ? answerCall('open', answerOpen, windowOrOptions, options)
     : (() => {
         const call = split<OpenDialogOptions>(windowOrOptions, options);
-        return realSync('open', call.options, (p) => openRun(p, call.options, { xid: null }));
+        return realSync('open', call.options, (p) =>
+          openRun(p, withStart('open', call.options), { xid: null }),
+        );
       })();
   return result.canceled ? undefined : result.filePaths;
 }
@@ -357,7 +401,9 @@ function showSaveDialogSync(
     ? answerCall('save', answerSave, windowOrOptions, options)
     : (() => {
         const call = split<SaveDialogOptions>(windowOrOptions, options);
-        return realSync('save', call.options, (p) => saveRun(p, call.options, { xid: null }));
+        return realSync('save', call.options, (p) =>
+          saveRun(p, withStart('save', call.options), { xid: null }),
+        );
       })();
   return result.canceled ? undefined : result.filePath;
 }

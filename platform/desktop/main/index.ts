@@ -26,4 +26,10 @@ export { shell } from './shell.ts';
 export { testControlEnabled } from './test-control.ts';
 export { Tray, trayAreaAvailable } from './tray.ts';
 export type { ContextMenuParams, InputBlocker, InputEvent, PageContents } from './web-contents.ts';
-export { type CloseEvent, DesktopWindow, type Rectangle, type WindowOptions } from './window.ts';
+export {
+  type CloseEvent,
+  DesktopWindow,
+  type Rectangle,
+  type WindowInitialData,
+  type WindowOptions,
+} from './window.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MenuItem } from './menu.ts';
-import { nextSelectable, placePopup } from './menu-window.ts';
+import { nextSelectable, placePopup, placeTooltip } from './menu-window.ts';
 
 const items = (spec: string) =>
   [...spec].map((c) =>
@@ -28,13 +28,19 @@ describe('the drawn menu’s keyboard selection', () => {
 describe('where a drawn menu goes', () => {
   const area = { x: 0, y: 0, width: 1280, height: 800 };
   const size = { width: 200, height: 150 };
+  const under = (r: { x: number; y: number; width: number; height: number }, p: { x: number; y: number }) =>
+    p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
   it.each([
-    ['at the pointer', { x: 100, y: 100 }, { x: 100, y: 100 }],
-    ['left of the pointer near the right edge', { x: 1200, y: 100 }, { x: 1000, y: 100 }],
-    ['above the pointer near the bottom', { x: 100, y: 700 }, { x: 100, y: 550 }],
+    ['beside the pointer, below and right of it', { x: 100, y: 100 }, { x: 101, y: 101 }],
+    ['left of the pointer near the right edge', { x: 1200, y: 100 }, { x: 1000, y: 101 }],
+    ['above the pointer near the bottom', { x: 100, y: 700 }, { x: 101, y: 550 }],
     ['both near the corner', { x: 1270, y: 790 }, { x: 1070, y: 640 }],
-  ])('%s', (_what, anchor, expected) => {
-    expect(placePopup(size, anchor, area)).toEqual({ ...expected, ...size });
+    // the pointer on a panel below the work area (a tray icon's menu): above the panel
+    ['from a panel below the work area', { x: 1200, y: 785 }, { x: 1000, y: 620 }, { ...area, height: 770 }],
+  ])('%s', (_what, anchor, expected, inArea = area) => {
+    const placed = placePopup(size, anchor, inArea);
+    expect(placed).toEqual({ ...expected, ...size });
+    expect(under(placed, anchor)).toBe(false);
   });
 
   it('puts a submenu beside its item: to the right, else to the left, and inside the area', () => {
@@ -46,5 +52,47 @@ describe('where a drawn menu goes', () => {
       x: 782,
       y: 650,
     });
+  });
+});
+
+describe('where a drawn tooltip goes', () => {
+  const screen = { x: 0, y: 0, width: 1280, height: 800 };
+  const size = { width: 180, height: 28 };
+  const clear = (
+    r: { x: number; y: number; width: number; height: number },
+    b: { x: number; y: number; width: number; height: number },
+  ) => r.x + r.width <= b.x || b.x + b.width <= r.x || r.y + r.height <= b.y || b.y + b.height <= r.y;
+  // a tray at the bottom of the screen that takes none of the work area (trayer), one that does (a
+  // panel with its strut), one at the top, an icon in the middle of the screen
+  it.each([
+    [
+      'a tray at the bottom: above the icon',
+      { x: 1250, y: 786 },
+      { x: 1240, y: 774, width: 24, height: 24 },
+      screen,
+      { x: 1100, y: 742 },
+    ],
+    [
+      'a panel that reserved its strip: above it, inside the work area',
+      { x: 1250, y: 786 },
+      { x: 1240, y: 774, width: 24, height: 24 },
+      { ...screen, height: 770 },
+      { x: 1100, y: 742 },
+    ],
+    [
+      'a tray at the top: below the icon and the pointer',
+      { x: 600, y: 10 },
+      { x: 590, y: 2, width: 24, height: 24 },
+      { ...screen, y: 28, height: 772 },
+      { x: 510, y: 34 },
+    ],
+    ['no icon: below the pointer’s picture', { x: 600, y: 300 }, null, screen, { x: 510, y: 324 }],
+  ] as const)('%s', (_what, pointer, icon, area, expected) => {
+    const placed = placeTooltip(size, pointer, area, icon);
+    expect(placed).toEqual({ ...expected, ...size });
+    expect(clear(placed, { x: pointer.x, y: pointer.y, width: 1, height: 1 })).toBe(true);
+    if (icon) expect(clear(placed, icon)).toBe(true);
+    expect(placed.x >= area.x && placed.x + placed.width <= area.x + area.width).toBe(true);
+    expect(placed.y >= area.y && placed.y + placed.height <= area.y + area.height).toBe(true);
   });
 });

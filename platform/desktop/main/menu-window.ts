@@ -64,8 +64,10 @@ export function nextSelectable(items: MenuItem[], from: number, step: 1 | -1): n
 }
 
 /**
- * Where a popup of this size goes for an anchor: at the point (its top-left corner there), or beside
- * a parent item's row (to its right, else to its left), then moved and flipped to stay on the area.
+ * Where a popup of this size goes for an anchor: beside the pointer's point (its top-left corner just
+ * below and right of it, so that the pointer is not on the menu and a button let go there picks
+ * nothing), or beside a parent item's row (to its right, else to its left); flipped to the other side
+ * of the point where it would leave the work area, then moved into it.
  */
 export function placePopup(
   size: { width: number; height: number },
@@ -73,14 +75,49 @@ export function placePopup(
   area: Rectangle,
 ): Rectangle {
   const { width, height } = size;
-  let x = anchor.beside ? anchor.beside.right : anchor.x;
-  let y = anchor.y;
+  let x = anchor.beside ? anchor.beside.right : anchor.x + 1;
+  let y = anchor.beside ? anchor.y : anchor.y + 1;
   if (x + width > area.x + area.width) x = anchor.beside ? anchor.beside.left - width : anchor.x - width;
   if (y + height > area.y + area.height)
     y = anchor.beside ? area.y + area.height - height : anchor.y - height;
   x = Math.max(area.x, Math.min(x, area.x + area.width - width));
   y = Math.max(area.y, Math.min(y, area.y + area.height - height));
   return { x: Math.round(x), y: Math.round(y), width, height };
+}
+
+/** The pointer's own picture reaches this far below and right of its point. */
+const CURSOR_BOX = { width: 16, height: 20 };
+const TOOLTIP_GAP = 4;
+
+/**
+ * Where a tooltip of this size goes: below the pointer (and below `avoid`, the thing it tells of, a
+ * tray icon), else above them where the work area has no room below, centred on the pointer and kept
+ * inside the area; never under the pointer, whose leaving the icon would hide it again.
+ */
+export function placeTooltip(
+  size: { width: number; height: number },
+  pointer: { x: number; y: number },
+  area: Rectangle,
+  avoid?: Rectangle | null,
+): Rectangle {
+  const { width, height } = size;
+  let top = pointer.y;
+  let bottom = pointer.y + CURSOR_BOX.height;
+  if (avoid) {
+    top = Math.min(top, avoid.y);
+    bottom = Math.max(bottom, avoid.y + avoid.height);
+  }
+  const areaBottom = area.y + area.height;
+  const below = bottom + TOOLTIP_GAP;
+  const above = top - TOOLTIP_GAP - height;
+  let y: number;
+  if (below + height <= areaBottom) y = below;
+  else if (above >= area.y) y = above;
+  // no room either way: on the side with more of it, inside the area
+  else y = areaBottom - bottom >= top - area.y ? areaBottom - height : area.y;
+  let x = pointer.x - Math.round(width / 2);
+  x = Math.max(area.x, Math.min(x, area.x + area.width - width));
+  return { x: Math.round(x), y: Math.round(Math.max(area.y, y)), width, height };
 }
 
 /** One window of the pool: a menu level or the tooltip. */
@@ -179,6 +216,7 @@ export class DrawnMenus implements MenuPresenter {
   private stopGuard: (() => void) | null = null;
   private tooltip: Surface | null = null;
   private tooltipShown = false;
+  private tooltipAnchor: { point: { x: number; y: number }; avoid: Rectangle | null } | null = null;
 
   show(popup: PresentedPopup): void {
     this.hideNow();
@@ -374,30 +412,46 @@ export class DrawnMenus implements MenuPresenter {
   }
 
   // ---- the tooltip (of a tray icon that has no host to show it)
-  async showTooltip(text: string, point: { x: number; y: number }): Promise<void> {
+  /** Shows the tooltip by the pointer, clear of it and of `avoid` (the icon it tells of). */
+  async showTooltip(
+    text: string,
+    point: { x: number; y: number },
+    avoid: Rectangle | null = null,
+  ): Promise<void> {
     const tip = this.tooltip && !this.tooltip.win.isDestroyed() ? this.tooltip : new Surface();
     this.tooltip = tip;
     this.tooltipShown = true;
+    const anchor = { point, avoid };
+    this.tooltipAnchor = anchor;
     const size = await tip.draw({ kind: 'tooltip', items: [], selected: -1, text });
-    if (!this.tooltipShown) return;
-    const area = screen.getDisplayNearestPoint(point).workArea;
-    tip.show(placePopup(size, { x: point.x + 12, y: point.y + 16 }, area));
+    if (!this.tooltipShown || this.tooltipAnchor !== anchor) return;
+    tip.show(this.tooltipPlace(size, anchor));
   }
 
   hideTooltip(): void {
     this.tooltipShown = false;
+    this.tooltipAnchor = null;
     this.tooltip?.hide();
   }
 
-  /** The shown tooltip's text changed (the recording's state): it is drawn again where it is. */
+  /** The shown tooltip's text changed (the recording's state): drawn again, placed for its new size. */
   updateTooltip(text: string): void {
-    if (!this.tooltipShown || !this.tooltip) return;
+    const anchor = this.tooltipAnchor;
+    if (!this.tooltipShown || !this.tooltip || !anchor) return;
     const tip = this.tooltip;
     void tip.draw({ kind: 'tooltip', items: [], selected: -1, text }).then((size) => {
-      if (!this.tooltipShown) return;
-      const b = tip.win.getBounds();
-      tip.show({ x: b.x, y: b.y, width: size.width, height: size.height });
+      if (!this.tooltipShown || this.tooltipAnchor !== anchor) return;
+      tip.show(this.tooltipPlace(size, anchor));
     });
+  }
+
+  private tooltipPlace(
+    size: { width: number; height: number },
+    anchor: { point: { x: number; y: number }; avoid: Rectangle | null },
+  ): Rectangle {
+    // the work area as it is now: a panel started since moves it
+    const area = screen.getDisplayNearestPoint(anchor.point).workArea;
+    return placeTooltip(size, anchor.point, area, anchor.avoid);
   }
 }
 

@@ -9,7 +9,7 @@ import type {
   NativeState,
 } from './browser-driver-protocol.ts';
 import { startBrowserDriver, takeStartedDriver } from './browser-driver-start.ts';
-import { desktopEnv } from './config.ts';
+import { desktopConfig, desktopEnv } from './config.ts';
 import { record } from './recorder.ts';
 
 // Windows are drawn by Chromium, which the browser driver (browser-driver.ts, a process of its own)
@@ -398,6 +398,7 @@ export class Renderer {
       headless: this.headless,
       isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
       args,
+      windowClass: { instance: desktopConfig().desktopId, className: desktopConfig().name },
     };
     const launched = (await this.request('launch', [options])) as {
       early?: boolean;
@@ -456,7 +457,8 @@ export class Renderer {
     await this.request('grant', [permissions, origin]);
   }
 
-  async openPage(): Promise<RendererPage> {
+  /** Opens a page for a window; windows of one `affinity` share a renderer where the browser allows. */
+  async openPage(options: { affinity?: string } = {}): Promise<RendererPage> {
     // The first window need not wait for the browser library: while the launch is under way, the browser
     // started early already shows a page, which the driver drives by itself until then.
     if (!this.running && this.contextPromise && !this.earlyPageAsked) {
@@ -503,7 +505,9 @@ export class Renderer {
     }
     if (this.firstWindowTurn) await this.firstWindowTurn;
     await this.ensure();
-    const { pageId, url, startPage } = (await this.request('openPage', [])) as OpenedPage;
+    const { pageId, url, startPage } = (await this.request('openPage', [
+      options.affinity ?? null,
+    ])) as OpenedPage;
     return this.pageHandle(pageId, url, this.generation, false, startPage);
   }
 

@@ -214,7 +214,10 @@ function moveToHomeTrash(full: string): void {
     .map((part) => encodeURIComponent(part))
     .join('/');
   const infoPath = path.join(info, `${name}.trashinfo`);
-  writeFileSync(infoPath, `[Trash Info]\nPath=${encoded}\nDeletionDate=${stamp}\n`, { flag: 'wx' });
+  writeFileSync(infoPath, `[Trash Info]\nPath=${encoded}\nDeletionDate=${stamp}\n`, {
+    flag: 'wx',
+    mode: 0o600,
+  });
   renameSync(full, path.join(files, name));
 }
 

@@ -416,13 +416,16 @@ class DesktopTrayIcon {
     });
   }
 
-  // an X11 tray shows no tooltips of its own: the layer draws the icon's
+  // an X11 tray shows no tooltips of its own: the layer draws the icon's, clear of the icon and the
+  // pointer (a tooltip under the pointer takes it off the icon, which hides the tooltip again)
   private startHover(point: Point): void {
     this.endHover();
     this.hovering = true;
+    // where the icon is now: the tray may have moved it since it was docked
+    this.refreshBounds();
     this.hoverTimer = setTimeout(() => {
       const text = this.tray.hostState().toolTip;
-      if (this.hovering && text) void drawnMenus()?.showTooltip(text, point);
+      if (this.hovering && text) void drawnMenus()?.showTooltip(text, point, this.knownBounds());
     }, TOOLTIP_DELAY_MS);
   }
 

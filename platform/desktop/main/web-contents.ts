@@ -107,9 +107,15 @@ export class PageContents extends EventEmitter {
   private guestsWatched = false;
   private guestWatch = 0;
 
-  constructor(id: number, options: { preload: string | null; remote: RemoteTarget; devTools?: boolean }) {
+  private readonly affinity: string | undefined;
+
+  constructor(
+    id: number,
+    options: { preload: string | null; remote: RemoteTarget; devTools?: boolean; affinity?: string },
+  ) {
     super();
     this.id = id;
+    this.affinity = options.affinity;
     this.preload = options.preload;
     this.remote = options.remote;
     // a window without developer tools gets none from the browser's own shortcuts either
@@ -181,7 +187,7 @@ export class PageContents extends EventEmitter {
     if (this.pagePromise) return this.pagePromise;
     const reload = this.lostUrl;
     this.lostUrl = null;
-    let opening = runtime.renderer.openPage().then((page) => {
+    let opening = runtime.renderer.openPage(this.affinity ? { affinity: this.affinity } : {}).then((page) => {
       record('page.opened', { id: this.id, startPage: page.startPage === true });
       this.attachPage(page);
       return this.applyGuards(page).then(() => page);

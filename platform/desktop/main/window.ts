@@ -1,11 +1,13 @@
 import { EventEmitter } from 'node:events';
 import { deviceModel, platformInfo } from '../../os/index.ts';
 import { clipboard } from './clipboard.ts';
+import { desktopConfig } from './config.ts';
 import { record, registerControlOp } from './recorder.ts';
 import type { NativeWindowEvent } from './renderer.ts';
 import { runtime } from './runtime.ts';
 import { screen } from './screen.ts';
 import { PageContents } from './web-contents.ts';
+import { iconSource } from './x11-icon.ts';
 import { x11Applies } from './x11-windows.ts';
 
 // A top-level window: its flags and geometry are kept here (and mirrored onto the Chromium window when
@@ -54,6 +56,12 @@ export interface WindowOptions {
    * windows, and it keeps no program running on its own.
    */
   layerOwned?: boolean;
+  /**
+   * A transparent window that draws a small thing (a pill, a card): where the desktop cannot blend a
+   * transparent window (X11 without a compositing manager), the window is cut to the shape of what its
+   * page draws, so the desktop shows around it rather than a blank box.
+   */
+  shapeToContent?: boolean;
   webPreferences?: {
     /** Absolute path of a script that runs in the page before the page's own scripts. */
     preload?: string;
@@ -66,8 +74,17 @@ export interface WindowOptions {
     spellcheck?: boolean;
     devTools?: boolean;
     partition?: string;
-    /** Data the window's preload script may read once, synchronously (settings the page needs before it runs). */
-    initialData?: Record<string, unknown>;
+    /**
+     * Data the window's preload script may read once, synchronously (settings the page needs before it
+     * runs). A function is asked each time the window's document is served, so a page loaded later gets
+     * what holds then.
+     */
+    initialData?: WindowInitialData;
+    /**
+     * Windows of the same affinity share one renderer process where the browser allows it (pages of one
+     * site opened from one another): each costs far less memory than a renderer of its own.
+     */
+    affinity?: string;
   };
 }
 
@@ -75,6 +92,9 @@ export interface CloseEvent {
   defaultPrevented: boolean;
   preventDefault(): void;
 }
+
+/** A window's start data, or what gives it each time the window's document is served. */
+export type WindowInitialData = Record<string, unknown> | (() => Record<string, unknown>);
 
 let nextWindowId = 1;
 /**
@@ -116,6 +136,8 @@ export class DesktopWindow extends EventEmitter {
   private readyToShowSent = false;
   private restoreBounds: Rectangle | null = null;
   private pageAsked = false;
+  // the icon the window names (a picture's path or data: URL), else the application's
+  private readonly icon: string | null;
 
   static getAllWindows(): DesktopWindow[] {
     return [...windows.values()].filter((w) => !w.isLayerOwned());
@@ -176,6 +198,7 @@ export class DesktopWindow extends EventEmitter {
     this.fullScreenable = options.fullscreenable !== false;
     this.visibleOnAllWorkspaces = options.visibleOnAllWorkspaces === true;
     this.title = options.title ?? '';
+    this.icon = iconSource(options.icon);
     this.webContents = new PageContents(this.id, {
       preload: options.webPreferences?.preload ?? null,
       remote: {
@@ -183,6 +206,7 @@ export class DesktopWindow extends EventEmitter {
         fixedAnswers: () => Object.fromEntries(FIXED_OPS.map((op) => [op, this.remoteOp(op, [])])),
       },
       devTools: options.webPreferences?.devTools,
+      ...(options.webPreferences?.affinity ? { affinity: options.webPreferences.affinity } : {}),
     });
     this.webContents.once('did-finish-load', () => {
       if (this.readyToShowSent || this.destroyed) return;
@@ -587,7 +611,10 @@ export class DesktopWindow extends EventEmitter {
   }
 
   setResizable(flag: boolean): void {
+    if (flag === this.resizable) return;
     this.resizable = flag;
+    // the window manager (or the layer's edges of a frameless window) follows
+    this.sync();
   }
 
   isResizable(): boolean {
@@ -672,8 +699,10 @@ export class DesktopWindow extends EventEmitter {
   /** Synchronous requests a page makes of its own window and the screen (see FIXED_OPS). */
   private remoteOp(op: string, args: unknown[]): unknown {
     switch (op) {
-      case 'window.initialData':
-        return this.options.webPreferences?.initialData ?? null;
+      case 'window.initialData': {
+        const data = this.options.webPreferences?.initialData;
+        return (typeof data === 'function' ? data() : data) ?? null;
+      }
       case 'os.platformInfo':
         return platformInfo();
       case 'os.deviceModel':
@@ -729,6 +758,7 @@ export class DesktopWindow extends EventEmitter {
     if (!this.visible && !this.webContents.hasPage()) return;
     const focused = this.isFocused();
     const windowType = windowTypeOf(this.focusable, this.alwaysOnTop, this.skipTaskbar);
+    const icon = this.icon ?? iconSource(desktopConfig().windowIcon);
     if (!this.pageAsked && !this.options.layerOwned && onX11()) {
       this.pageAsked = true;
       // a frameless window's page says where a press moves the window, as a title bar would
@@ -751,6 +781,12 @@ export class DesktopWindow extends EventEmitter {
         windowType,
         // the page draws its own title bar and buttons; its drag regions move the window
         frameless: this.options.frame === false,
+        // and a frameless window the user may resize gets edges of the layer's that resize it
+        resizable: this.resizable,
+        minSize: this.minSize,
+        maxSize: this.maxSize,
+        ...(this.options.shapeToContent ? { shapeToContent: true } : {}),
+        ...(icon ? { icon } : {}),
       },
     };
     this.webContents
@@ -789,7 +825,14 @@ function describeOptions(options: WindowOptions): Record<string, unknown> {
   return {
     ...rest,
     webPreferences: webPreferences
-      ? { ...webPreferences, preload: webPreferences.preload ? 'set' : undefined }
+      ? {
+          ...webPreferences,
+          preload: webPreferences.preload ? 'set' : undefined,
+          initialData:
+            typeof webPreferences.initialData === 'function'
+              ? webPreferences.initialData()
+              : webPreferences.initialData,
+        }
       : undefined,
   };
 }

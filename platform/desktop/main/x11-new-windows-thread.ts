@@ -2,10 +2,12 @@
 // busy for a quarter of a second loading the browser library just as the browser maps its first window,
 // and busy again while it opens pages: a new window heard of late has already been drawn by then.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { X11NewWindows } from './x11-new-windows.ts';
+import { type WindowClass, X11NewWindows } from './x11-new-windows.ts';
 
 type ToThread =
-  { kind: 'hold'; id: number } | { kind: 'release'; id: number } | { kind: 'shown'; windows: number[] };
+  | { kind: 'hold'; id: number; popups: boolean }
+  | { kind: 'release'; id: number }
+  | { kind: 'shown'; windows: number[] };
 
 export class X11NewWindowsThread {
   private readonly worker: Worker;
@@ -13,17 +15,22 @@ export class X11NewWindowsThread {
   private lastShown = '';
   private closed = false;
 
-  constructor(profileDir: string) {
-    this.worker = new Worker(new URL(import.meta.url), { workerData: { x11NewWindows: { profileDir } } });
+  constructor(profileDir: string, windowClass: WindowClass | null = null) {
+    this.worker = new Worker(new URL(import.meta.url), {
+      workerData: { x11NewWindows: { profileDir, windowClass } },
+    });
     this.worker.unref();
     // a watcher that cannot run (no X server) leaves new windows as the browser maps them
     this.worker.on('error', () => undefined);
   }
 
-  /** New windows of this browser are put away as the window manager takes them, until released. */
-  hold(): () => void {
+  /**
+   * New windows of this browser are put away as the window manager takes them, until released; with
+   * `popups`, the windows its pages open as well.
+   */
+  hold(popups = false): () => void {
     const id = this.nextHold++;
-    this.post({ kind: 'hold', id });
+    this.post({ kind: 'hold', id, popups });
     let released = false;
     return () => {
       if (released) return;
@@ -52,13 +59,15 @@ export class X11NewWindowsThread {
 }
 
 if (!isMainThread && parentPort && (workerData as { x11NewWindows?: unknown } | null)?.x11NewWindows) {
-  const { profileDir } = (workerData as { x11NewWindows: { profileDir: string } }).x11NewWindows;
+  const { profileDir, windowClass } = (
+    workerData as { x11NewWindows: { profileDir: string; windowClass: WindowClass | null } }
+  ).x11NewWindows;
   const shown = new Set<number>();
   const holds = new Map<number, () => void>();
-  const watcher = new X11NewWindows(profileDir, process.env, (window) => shown.has(window));
+  const watcher = new X11NewWindows(profileDir, process.env, (window) => shown.has(window), windowClass);
   void watcher.start().catch(() => false);
   parentPort.on('message', (message: ToThread) => {
-    if (message.kind === 'hold') holds.set(message.id, watcher.hold());
+    if (message.kind === 'hold') holds.set(message.id, watcher.hold(message.popups));
     else if (message.kind === 'release') {
       holds.get(message.id)?.();
       holds.delete(message.id);

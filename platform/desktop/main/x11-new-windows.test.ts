@@ -12,6 +12,7 @@ const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox'].every((f) => existsSync(f));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const NORMAL = 1;
 const ICONIC = 3;
+const APP_CLASS = { instance: 'notepad', className: 'Notepad' };
 
 // The hold of new windows, and the first window found without its title, on a real X server with a real
 // window manager: the browser's windows are stood in for by windows of plain X clients, drawn by a
@@ -45,7 +46,7 @@ describe.skipIf(!haveX)("the browser's new windows (Xvfb and openbox)", () => {
         stdio: 'ignore',
       },
     );
-    watcher = new X11NewWindows(profile, env);
+    watcher = new X11NewWindows(profile, env, () => false, APP_CLASS);
     expect(await watcher.start()).toBe(true);
   }, 30_000);
 
@@ -104,10 +105,22 @@ describe.skipIf(!haveX)("the browser's new windows (Xvfb and openbox)", () => {
     return stateOf(client, window);
   }
 
+  /** Out of sight as the hold asks: parked before the window manager took it, or iconified by it. */
+  async function outOfSight(made: { client: XConnection; window: number }): Promise<boolean> {
+    await sleep(400);
+    const windows = new X11Windows(profile, env, APP_CLASS);
+    try {
+      if (await windows.isParked(made.window)) return true;
+    } finally {
+      windows.close();
+    }
+    return (await settledState(made)) === ICONIC;
+  }
+
   it('puts away a new window of the browser while the hold lasts, and leaves one alone after it', async () => {
     const release = watcher.hold();
     const held = await startPageWindow();
-    expect(await settledState(held)).toBe(ICONIC);
+    expect(await outOfSight(held)).toBe(true);
     release();
     const after = await startPageWindow();
     expect(await settledState(after)).toBe(NORMAL);
@@ -116,18 +129,111 @@ describe.skipIf(!haveX)("the browser's new windows (Xvfb and openbox)", () => {
     await sleep(200);
   }, 20_000);
 
+  /**
+   * A window made as the browser makes one: its process and class with the window, its own hints a
+   * moment later, mapped some 20 ms after it was made. Answers whether the window manager ever took it
+   * or it was ever on the screen in the half second after (sampled every 2 ms).
+   */
+  async function browserLikeWindow(): Promise<{
+    client: XConnection;
+    window: number;
+    everManaged: boolean;
+    everOnScreen: boolean;
+  }> {
+    const made = await startPageWindow(undefined, undefined, false);
+    const { client, window } = made;
+    await sleep(3);
+    await client.setCardinals(window, 'WM_HINTS', [1, 1, 0, 0, 0, 0, 0, 0, 0], 'WM_HINTS');
+    await sleep(20);
+    await client.mapWindow(window);
+    // as the browser does: it activates the window it maps
+    await client.clientMessage(window, '_NET_ACTIVE_WINDOW', [1, 0, 0, 0, 0]);
+    let everManaged = false;
+    let everOnScreen = false;
+    const until = Date.now() + 500;
+    while (Date.now() < until) {
+      if (await looker.property(window, 'WM_STATE', 2)) everManaged = true;
+      const at = await looker.translate(window, looker.root);
+      const shaped = await shapeExtents(window);
+      if ((await looker.viewable(window)) && at && at.x > -300 && at.y > -300 && shaped !== 'empty')
+        everOnScreen = true;
+      await sleep(2);
+    }
+    return { client, window, everManaged, everOnScreen };
+  }
+
+  /** The window's bounding shape as the server holds it: "empty", "none" (whole) or its extents. */
+  async function shapeExtents(window: number): Promise<string> {
+    const opcode = await looker.extensionOpcode('SHAPE');
+    const req = Buffer.alloc(8);
+    req.writeUInt8(opcode ?? 0, 0);
+    req.writeUInt8(5, 1); // ShapeQueryExtents
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    const reply = await looker.askRaw(req);
+    if (!reply) return 'unknown';
+    if (reply.readUInt8(8) !== 1) return 'none';
+    const w = reply.readUInt16LE(16);
+    const h = reply.readUInt16LE(18);
+    return w === 0 || h === 0 ? 'empty' : `${w}x${h}`;
+  }
+
+  it('a new window of the browser made while the hold lasts is parked before its map: never the window manager’s, never on the screen, named after the application; its show hands it over', async () => {
+    const release = watcher.hold();
+    const windows = new X11Windows(profile, env, APP_CLASS);
+    try {
+      const held = await browserLikeWindow();
+      expect(held.everManaged).toBe(false);
+      expect(held.everOnScreen).toBe(false);
+      expect(await windows.isParked(held.window)).toBe(true);
+      const wmClass = await looker.property(held.window, 'WM_CLASS', 64);
+      expect(wmClass?.data.toString('latin1')).toBe('notepad\0Notepad\0');
+      // the program's show (which ends the hold): the window manager takes it, whole, with the states
+      // its hints ask for
+      release();
+      const hints = {
+        focusable: true,
+        activate: true,
+        alwaysOnTop: true,
+        skipTaskbar: false,
+        windowType: 'normal' as const,
+      };
+      expect(await windows.unpark(held.window, hints, null)).toBe(true);
+      await held.client.configureWindow(held.window, { x: 100, y: 100 });
+      await windows.map(held.window);
+      expect(await settledState(held)).toBe(NORMAL);
+      expect(await windows.isParked(held.window)).toBe(false);
+      const states = await looker.atomList(held.window, '_NET_WM_STATE');
+      expect(states).toContain(await looker.atom('_NET_WM_STATE_ABOVE'));
+      expect(states).not.toContain(await looker.atom('_NET_WM_STATE_SKIP_TASKBAR'));
+      held.client.close();
+    } finally {
+      release();
+      windows.close();
+    }
+    // after the hold: the window manager takes it as the browser maps it, still named after the application
+    const free = await browserLikeWindow();
+    expect(free.everManaged).toBe(true);
+    expect(await settledState(free)).toBe(NORMAL);
+    expect((await looker.property(free.window, 'WM_CLASS', 64))?.data.toString('latin1')).toBe(
+      'notepad\0Notepad\0',
+    );
+    free.client.close();
+    await sleep(200);
+  }, 20_000);
+
   it('puts away a window of a browser started after another ended, though the server gives it the ended one’s id', async () => {
     const release = watcher.hold();
     try {
       // the browser spawned early, ended once the launch found it was not the one to keep
       const early = await startPageWindow();
-      expect(await settledState(early)).toBe(ICONIC);
+      expect(await outOfSight(early)).toBe(true);
       early.client.close();
       await sleep(300);
       // the browser that replaces it: the server hands the next client the ended one's ids again
       const kept = await startPageWindow();
       expect(kept.window).toBe(early.window);
-      expect(await settledState(kept)).toBe(ICONIC);
+      expect(await outOfSight(kept)).toBe(true);
       kept.client.close();
     } finally {
       release();
@@ -135,7 +241,7 @@ describe.skipIf(!haveX)("the browser's new windows (Xvfb and openbox)", () => {
   }, 20_000);
 
   it("finds the browser's window on the start page by its process and class inside the manager's frame, and only it", async () => {
-    const windows = new X11Windows(profile, env);
+    const windows = new X11Windows(profile, env, APP_CLASS);
     const made: Array<{ client: XConnection; window: number }> = [];
     const make = async (...args: Parameters<typeof startPageWindow>) => {
       const w = await startPageWindow(...args);

@@ -2,6 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XConnection } from '../../keyhook/x11-connection.ts';
+import { nativeImage } from './native-image.ts';
+import { iconSource } from './x11-icon.ts';
 import { Coalescer, describeState, type WindowHints, X11Windows } from './x11-windows.ts';
 import { startTestXServer } from './xvfb.test-support.ts';
 
@@ -52,15 +54,29 @@ describe('the questions that follow the X server’s events', () => {
 
 describe('a window’s state as the window manager holds it', () => {
   it.each([
-    ['shown', 1, [], true, true, { shown: true, iconic: false, maximized: false, fullScreen: false }],
-    ['iconified', 3, [], false, true, { shown: false, iconic: true, maximized: false, fullScreen: false }],
+    [
+      'shown',
+      1,
+      [],
+      true,
+      true,
+      { shown: true, iconic: false, maximized: false, fullScreen: false, skipsTaskbar: false },
+    ],
+    [
+      'iconified',
+      3,
+      [],
+      false,
+      true,
+      { shown: false, iconic: true, maximized: false, fullScreen: false, skipsTaskbar: false },
+    ],
     [
       'hidden by _NET_WM_STATE',
       1,
       ['_NET_WM_STATE_HIDDEN'],
       false,
       true,
-      { shown: false, iconic: true, maximized: false, fullScreen: false },
+      { shown: false, iconic: true, maximized: false, fullScreen: false, skipsTaskbar: false },
     ],
     [
       'maximised both ways',
@@ -68,7 +84,7 @@ describe('a window’s state as the window manager holds it', () => {
       ['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'],
       true,
       true,
-      { shown: true, iconic: false, maximized: true, fullScreen: false },
+      { shown: true, iconic: false, maximized: true, fullScreen: false, skipsTaskbar: false },
     ],
     [
       'maximised one way only is not maximised',
@@ -76,7 +92,15 @@ describe('a window’s state as the window manager holds it', () => {
       ['_NET_WM_STATE_MAXIMIZED_VERT'],
       true,
       true,
-      { shown: true, iconic: false, maximized: false, fullScreen: false },
+      { shown: true, iconic: false, maximized: false, fullScreen: false, skipsTaskbar: false },
+    ],
+    [
+      'hidden off the task bar and the pager',
+      3,
+      ['_NET_WM_STATE_HIDDEN', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'],
+      false,
+      true,
+      { shown: false, iconic: true, maximized: false, fullScreen: false, skipsTaskbar: true },
     ],
     [
       'no window manager: mapped is shown',
@@ -84,7 +108,7 @@ describe('a window’s state as the window manager holds it', () => {
       [],
       true,
       false,
-      { shown: true, iconic: false, maximized: false, fullScreen: false },
+      { shown: true, iconic: false, maximized: false, fullScreen: false, skipsTaskbar: false },
     ],
   ] as const)('%s', (_what, wmState, net, viewable, managed, expected) => {
     expect(describeState(wmState, [...net], viewable, managed)).toEqual(expected);
@@ -243,6 +267,60 @@ describe.skipIf(!haveX)('a hidden state under a window manager (Xvfb and openbox
     expect(seen.has(window)).toBe(true);
     expect(await browser.viewable(window)).toBe(false);
     expect(await browser.property(window, 'WM_HINTS', 9)).toBeNull();
+  });
+
+  it('the class, icon and Motif hints the layer sets come back whenever the browser writes its own; one no longer kept stays the browser’s', async () => {
+    const window = await managedWindow();
+    layer.track(window);
+    const ownClass = Buffer.from('tessly\0Tessly\0', 'latin1');
+    const icon = nativeImage.createFromBitmap(Buffer.from([0x1a, 0x9e, 0x8e, 0xff]), { width: 1, height: 1 });
+    await layer.keepProperty(window, 'WM_CLASS', { type: 'STRING', format: 8, data: ownClass });
+    await layer.applyIcon(window, iconSource(icon) ?? undefined);
+    await layer.prepareShow(window, { ...hints(true), frameless: true });
+    const read = async () => {
+      const [wmClass, netIcon, motif] = await Promise.all([
+        browser.property(window, 'WM_CLASS', 64),
+        browser.property(window, '_NET_WM_ICON', 30_000),
+        browser.property(window, '_MOTIF_WM_HINTS', 5),
+      ]);
+      return {
+        wmClass: wmClass?.data.toString('latin1'),
+        // the 16-pixel picture's first pixel, as ARGB
+        icon: netIcon && netIcon.data.length >= 12 ? netIcon.data.readUInt32LE(0) : null,
+        pixel: netIcon && netIcon.data.length >= 12 ? netIcon.data.readUInt32LE(8) : null,
+        decorations: motif?.data.readUInt32LE(8),
+      };
+    };
+    const ours = { wmClass: 'tessly\0Tessly\0', icon: 16, pixel: 0xff1a9e8e, decorations: 0 };
+    expect(await read()).toEqual(ours);
+    // the browser's own, as it writes them when it maps or restores its window
+    const browserWrites = async () => {
+      await browser.setProperty(
+        window,
+        'WM_CLASS',
+        'STRING',
+        8,
+        Buffer.from('chromium\0Chromium\0', 'latin1'),
+      );
+      await browser.setCardinals(window, '_NET_WM_ICON', [1, 1, 0xffffffff]);
+      await browser.setCardinals(window, '_MOTIF_WM_HINTS', [2, 0, 1, 0, 0], '_MOTIF_WM_HINTS');
+    };
+    await browserWrites();
+    await until('the layer’s own back', async () => JSON.stringify(await read()) === JSON.stringify(ours));
+    // again while the window is out of sight, and as it comes back
+    await browser.clientMessage(window, 'WM_CHANGE_STATE', [3, 0, 0, 0, 0]);
+    await until('the window iconified', async () => (await browser.viewable(window)) === false);
+    await browserWrites();
+    await browser.mapWindow(window);
+    await until('the window back', async () => (await browser.viewable(window)) === true);
+    await until('the layer’s own back', async () => JSON.stringify(await read()) === JSON.stringify(ours));
+    // a window shown with a frame keeps the browser's Motif hints from then on, and one without an
+    // icon the browser's icon
+    await layer.prepareShow(window, hints(true));
+    await layer.applyIcon(window, undefined);
+    await browserWrites();
+    await sleep(300);
+    expect(await read()).toEqual({ ...ours, icon: 1, pixel: 0xffffffff, decorations: 1 });
   });
 
   it('a title the browser writes a moment late is waited for, and a wait for one never written gives up', async () => {

@@ -4,11 +4,15 @@
 // and the regions of a frameless window's page that move the window. The browser itself knows none of
 // this, and its pages' own focus is emulated by the browser library, so on X11 the server is the one
 // truth. It follows the server's events; only the waits for a window just made (for its title, or for
-// its window manager to take it) ask the server again on a short timer.
+// its window manager to take it) ask the server again on a short timer. The properties the layer sets
+// that the browser writes its own over (the class, the icon, the Motif hints) are kept (keepProperty).
 import { readFileSync } from 'node:fs';
 import { EventCode, EventMask, XConnection } from '../../keyhook/x11-connection.ts';
-import { isStartPageClass } from './x11-new-windows.ts';
+import { type SizeLimits, WindowEdges } from './x11-edges.ts';
+import { iconFromSource } from './x11-icon.ts';
+import { isStartPageClass, type WindowClass, wmClassValue } from './x11-new-windows.ts';
 import { PopupGuard } from './x11-popup-guard.ts';
+import type { X11Shapes } from './x11-shape.ts';
 
 export interface WindowHints {
   /** The window may take the input focus (a click, an activation). */
@@ -21,6 +25,54 @@ export interface WindowHints {
   windowType: 'normal' | 'notification' | 'utility';
   /** No title bar or border from the window manager. */
   frameless?: boolean;
+  /** The user may resize the window (a frameless one by its edges, which the layer lays out). */
+  resizable?: boolean;
+  /** The smallest and largest size the user may resize it to; 0 for no limit. */
+  minSize?: [number, number];
+  maxSize?: [number, number];
+  /**
+   * Without a compositing manager, the window is cut to the shape of what its page draws (its page is
+   * transparent, which the browser can draw only on an opaque window there).
+   */
+  shapeToContent?: boolean;
+  /**
+   * The window's icon (_NET_WM_ICON): a picture file's path or a picture's data: URL (see
+   * x11-icon.ts). Without one the window keeps the browser's.
+   */
+  icon?: string;
+}
+
+/** A property's value as the layer keeps it on a window. */
+export interface KeptValue {
+  type: string;
+  format: 8 | 32;
+  data: Buffer;
+}
+
+/** The Motif hints every window manager reads: flags 2 = the decorations field holds, 0 = none. */
+const NO_DECORATIONS: KeptValue = {
+  type: '_MOTIF_WM_HINTS',
+  format: 32,
+  data: cardinalData([2, 0, 0, 0, 0]),
+};
+
+function sameValue(a: KeptValue, b: KeptValue): boolean {
+  return a.type === b.type && a.format === b.format && a.data.equals(b.data);
+}
+
+/** 32-bit values as the X protocol takes them from this client (little-endian). */
+function cardinalData(values: number[]): Buffer {
+  const data = Buffer.alloc(values.length * 4);
+  for (const [i, v] of values.entries()) data.writeUInt32LE(v >>> 0, i * 4);
+  return data;
+}
+
+/** The size limits of a frameless window the user resizes by its edges; null for one without them. */
+export function edgeLimits(hints: WindowHints): SizeLimits | null {
+  if (!hints.frameless || !hints.resizable) return null;
+  const [minWidth = 0, minHeight = 0] = hints.minSize ?? [];
+  const [maxWidth = 0, maxHeight = 0] = hints.maxSize ?? [];
+  return { minWidth, minHeight, maxWidth, maxHeight };
 }
 
 /** What the window manager did to a window, read from WM_STATE and _NET_WM_STATE. */
@@ -31,6 +83,8 @@ export interface XWindowState {
   iconic: boolean;
   maximized: boolean;
   fullScreen: boolean;
+  /** Off the task bar (_NET_WM_STATE_SKIP_TASKBAR). */
+  skipsTaskbar?: boolean;
 }
 
 export interface XRect {
@@ -148,6 +202,7 @@ export function describeState(
       netStates.includes('_NET_WM_STATE_MAXIMIZED_VERT') &&
       netStates.includes('_NET_WM_STATE_MAXIMIZED_HORZ'),
     fullScreen: netStates.includes('_NET_WM_STATE_FULLSCREEN'),
+    skipsTaskbar: netStates.includes('_NET_WM_STATE_SKIP_TASKBAR'),
   };
 }
 
@@ -178,7 +233,9 @@ export class X11Windows {
   // the mask this client selected on each window (a new selection replaces the client's old one)
   private readonly masks = new Map<number, number>();
   private readonly tracked = new Set<number>();
-  private readonly frameless = new Set<number>();
+  // the properties kept on each window (by name), and the names of their atoms
+  private readonly kept = new Map<number, Map<string, KeptValue>>();
+  private readonly keptAtoms = new Map<number, string>();
   private readonly atoms = new Map<string, number>();
   private readonly rects = new Map<number, XRect>();
   private readonly dragRegions = new Map<number, number[]>();
@@ -187,6 +244,8 @@ export class X11Windows {
   private pressed: DragPress | null = null;
   private selfMove: SelfMove | null = null;
   readonly guard: PopupGuard;
+  /** The edges of the frameless windows the user resizes. */
+  readonly edges: WindowEdges;
   /** What the window manager did to a tracked window. */
   onState: ((window: number, state: XWindowState) => void) | null = null;
   /** A tracked window's place and size on the screen, after every change. */
@@ -194,10 +253,18 @@ export class X11Windows {
   /** A double click on a drag region of a tracked window (a title bar's maximise). */
   onTitleDoubleClick: ((window: number) => void) | null = null;
 
-  constructor(profileDir: string, env: NodeJS.ProcessEnv = process.env) {
+  private readonly windowClass: WindowClass | null;
+
+  constructor(
+    profileDir: string,
+    env: NodeJS.ProcessEnv = process.env,
+    windowClass: WindowClass | null = null,
+  ) {
     this.profileDir = profileDir;
+    this.windowClass = windowClass;
     this.x = new XConnection(env);
     this.guard = new PopupGuard(this.x);
+    this.edges = new WindowEdges(this.x, () => this.windowManaged());
   }
 
   close(): void {
@@ -253,7 +320,7 @@ export class X11Windows {
 
   private async isStartWindowOf(window: number, pid: number): Promise<boolean> {
     if ((await this.x.cardinal(window, '_NET_WM_PID')) !== pid) return false;
-    return isStartPageClass(await this.x.property(window, 'WM_CLASS', 64));
+    return isStartPageClass(await this.x.property(window, 'WM_CLASS', 64), this.windowClass);
   }
 
   /** Waits, at most `waitMs`, until a window manager manages the window (its WM_STATE is set). */
@@ -361,8 +428,9 @@ export class X11Windows {
   untrack(window: number): void {
     this.tracked.delete(window);
     this.rects.delete(window);
-    this.frameless.delete(window);
+    this.kept.delete(window);
     void this.setDragRegions(window, []);
+    void this.edges.set(window, null);
   }
 
   private startEvents(): void {
@@ -400,9 +468,7 @@ export class X11Windows {
       this.x.root,
       EventMask.SubstructureNotify | EventMask.PropertyChange | EventMask.FocusChange,
     );
-    await Promise.all(
-      ['_NET_ACTIVE_WINDOW', 'WM_STATE', '_NET_WM_STATE', '_MOTIF_WM_HINTS'].map((n) => this.atomOf(n)),
-    );
+    await Promise.all(['_NET_ACTIVE_WINDOW', 'WM_STATE', '_NET_WM_STATE'].map((n) => this.atomOf(n)));
     const tree = await this.x.tree(this.x.root);
     for (const child of tree?.children ?? []) await this.select(child, EventMask.FocusChange);
     for (const [window, mask] of previous) if (window !== this.x.root) await this.select(window, mask);
@@ -431,28 +497,34 @@ export class X11Windows {
           return;
         }
         if (!this.tracked.has(window)) return;
+        this.edges.onProperty(window, atom);
         if (atom === this.atoms.get('WM_STATE') || atom === this.atoms.get('_NET_WM_STATE'))
           this.readState(window);
-        else if (atom === this.atoms.get('_MOTIF_WM_HINTS') && this.frameless.has(window))
-          this.keepFrameless(window);
+        else {
+          const name = this.keptAtoms.get(atom);
+          if (name) this.checkKept(window, name);
+        }
         return;
       }
       case EventCode.MapNotify:
       case EventCode.UnmapNotify: {
         const window = event.readUInt32LE(8);
         if (this.tracked.has(window)) this.readState(window);
-        if (code === EventCode.MapNotify && this.frameless.has(window)) this.keepFrameless(window);
+        // the browser writes its own class, icon and hints again as it maps a window
+        if (code === EventCode.MapNotify) this.checkAllKept(window);
         return;
       }
       case EventCode.ConfigureNotify: {
         const eventWindow = event.readUInt32LE(4);
         const window = event.readUInt32LE(8);
         if (eventWindow === window && this.tracked.has(window)) this.readGeometry(window);
+        if (eventWindow === window) this.edges.fit(window, event.readUInt16LE(20), event.readUInt16LE(22));
         return;
       }
       case EventCode.DestroyNotify: {
         const window = event.readUInt32LE(8);
         if (this.tracked.has(window)) this.untrack(window);
+        this.edges.forget(window);
         this.masks.delete(window);
         return;
       }
@@ -474,6 +546,7 @@ export class X11Windows {
     this.coalesce.run(`state:${window}`, async () => {
       if (!this.tracked.has(window) || !this.onState) return;
       const state = await this.currentState(window);
+      if (state) this.edges.suspend(window, state.maximized || state.fullScreen);
       if (state) this.onState?.(window, state);
     });
   }
@@ -562,9 +635,9 @@ export class X11Windows {
       const viewable = await this.x.viewable(window);
       if (viewable === null) return false;
       if (viewable === shown) {
-        // the browser writes its own Motif hints again as it shows a window, at times before this
-        // layer hears of the window's changes: a shown frameless window is looked at once more
-        if (shown && this.frameless.has(window)) this.keepFrameless(window);
+        // the browser writes its own Motif hints (and icon) again as it shows a window, at times
+        // before this layer hears of the window's changes: a shown window is looked at once more
+        if (shown) this.checkAllKept(window);
         return true;
       }
       if (!asked && Date.now() + waitMs / 2 > deadline) {
@@ -587,6 +660,150 @@ export class X11Windows {
     if (hints && !hints.focusable) await this.prepareShow(window, hints);
     await hide();
     await this.settle(window, false);
+    await this.offTaskbar(window);
+  }
+
+  /**
+   * A window put out of sight leaves the task bar and the pager: an iconified window is listed there
+   * (to be restored), and choosing it would bring back a window the program holds hidden. Its show puts
+   * it back where its hints say (prepareShow, keepTaskbarState).
+   */
+  async offTaskbar(window: number): Promise<void> {
+    if (!(await this.x.connect())) return;
+    const [skipTaskbar, skipPager] = await Promise.all([
+      this.atomOf('_NET_WM_STATE_SKIP_TASKBAR'),
+      this.atomOf('_NET_WM_STATE_SKIP_PAGER'),
+    ]);
+    await this.x.clientMessage(window, '_NET_WM_STATE', [1, skipTaskbar, skipPager, 1, 0]);
+    await this.x.sync();
+  }
+
+  /**
+   * Once a shown window is on the screen, its task bar and pager states are the ones its hints ask
+   * for: the browser, bringing its window back from the icon state, may write the states it knew of
+   * the hidden window over the request made before the show.
+   */
+  async keepTaskbarState(window: number, hints: WindowHints): Promise<boolean> {
+    const [states, skipTaskbar, skipPager] = await Promise.all([
+      this.x.atomList(window, '_NET_WM_STATE'),
+      this.atomOf('_NET_WM_STATE_SKIP_TASKBAR'),
+      this.atomOf('_NET_WM_STATE_SKIP_PAGER'),
+    ]);
+    const want = hints.skipTaskbar;
+    if (states.includes(skipTaskbar) === want && states.includes(skipPager) === want) return true;
+    await this.x.clientMessage(window, '_NET_WM_STATE', [want ? 1 : 0, skipTaskbar, skipPager, 1, 0]);
+    return false;
+  }
+
+  /**
+   * Whether the window is parked as it was made (see x11-new-windows.ts): out of the window manager's
+   * hands, far off the screen and cut to nothing. Such a window is out of sight already.
+   */
+  async isParked(window: number): Promise<boolean> {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(3, 0); // GetWindowAttributes
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    const reply = await this.x.askRaw(req);
+    // override-redirect, and no window manager's state on it
+    if (reply?.readUInt8(27) !== 1) return false;
+    return (await this.x.property(window, 'WM_STATE', 2)) === null;
+  }
+
+  /**
+   * Hands a parked window to the window manager for its first show: withdrawn (unmapped), managed
+   * again once mapped, whole, with the states its hints ask for written where the window manager reads
+   * them as it takes the window (an unmapped window's _NET_WM_STATE is the client's). Answers whether
+   * it was parked; the caller maps it once it has its place and size.
+   */
+  async unpark(window: number, hints: WindowHints | undefined, shapes: X11Shapes | null): Promise<boolean> {
+    if (!(await this.isParked(window))) return false;
+    await this.x.unmapWindow(window);
+    await this.x.changeWindowAttributes(window, { overrideRedirect: false });
+    const states: string[] = [];
+    if (hints?.alwaysOnTop) states.push('_NET_WM_STATE_ABOVE');
+    if (hints?.skipTaskbar) states.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+    await this.x.setAtoms(window, '_NET_WM_STATE', states);
+    // whole again, unless the window follows its page's shape (set anew as it is shown)
+    if (!hints?.shapeToContent) await shapes?.set(window, null, false);
+    return this.x.sync();
+  }
+
+  /** Maps a window (a withdrawn one goes to the window manager, which shows it). */
+  async map(window: number): Promise<void> {
+    await this.x.mapWindow(window);
+    await this.x.sync();
+  }
+
+  /** The window carries the application's class (the browser names its windows after their page). */
+  async applyClass(window: number): Promise<void> {
+    const own = this.windowClass;
+    if (!own) return;
+    await this.keepProperty(window, 'WM_CLASS', { type: 'STRING', format: 8, data: wmClassValue(own) });
+  }
+
+  /**
+   * The window carries its icon (`source`: see WindowHints.icon) as its _NET_WM_ICON, over the browser's
+   * own; none (or a source without a picture) leaves the browser's.
+   */
+  async applyIcon(window: number, source: string | undefined): Promise<void> {
+    const data = source ? iconFromSource(source) : null;
+    await this.keepProperty(window, '_NET_WM_ICON', data ? { type: 'CARDINAL', format: 32, data } : null);
+  }
+
+  /**
+   * Keeps a property of a window at `value` (null: no longer kept, left as it is). The browser writes
+   * its own class, icon and Motif hints now and then (as it maps a window, as it restores one): the
+   * layer's is written now where the window holds another, and again whenever the server says that the
+   * window's copy changed (a tracked window's), that the window was mapped or that it settled shown. A
+   * value kept already asks the server nothing (a window's every state change asks for its icon).
+   */
+  async keepProperty(window: number, name: string, value: KeptValue | null): Promise<void> {
+    let mine = this.kept.get(window);
+    if (!value) {
+      mine?.delete(name);
+      return;
+    }
+    const known = mine?.get(name);
+    if (known && sameValue(known, value)) return;
+    if (!(await this.x.connect())) return;
+    const atom = await this.atomOf(name);
+    if (!atom) return;
+    this.keptAtoms.set(atom, name);
+    if (!mine) {
+      mine = new Map();
+      this.kept.set(window, mine);
+    }
+    mine.set(name, value);
+    await this.writeKept(window, name);
+  }
+
+  /** The kept properties of a window as the browser may have left them: each is looked at again. */
+  private checkAllKept(window: number): void {
+    for (const name of this.kept.get(window)?.keys() ?? []) this.checkKept(window, name);
+  }
+
+  private checkKept(window: number, name: string): void {
+    if (!this.kept.get(window)?.has(name)) return;
+    this.coalesce.run(`kept:${window}:${name}`, () => this.writeKept(window, name));
+  }
+
+  /**
+   * Writes a kept property where the window holds another value: a write tells every reader of a
+   * change (a task bar reads the icon anew), this layer too, which would ask again and again.
+   */
+  private async writeKept(window: number, name: string): Promise<void> {
+    const value = this.kept.get(window)?.get(name);
+    if (!value) return;
+    const longs = Math.ceil(value.data.length / 4) + 1;
+    const [current, type] = await Promise.all([
+      this.x.property(window, name, longs),
+      this.atomOf(value.type),
+    ]);
+    if (current?.type === type && current.format === value.format && current.data.equals(value.data)) return;
+    // the window may have gone, or its value changed, while the server was asked
+    if (this.kept.get(window)?.get(name) !== value) return;
+    await this.x.setProperty(window, name, value.type, value.format, value.data);
   }
 
   /**
@@ -635,10 +852,8 @@ export class X11Windows {
       await x.setCardinals(window, 'WM_HINTS', values, 'WM_HINTS');
     }
     await x.setAtoms(window, '_NET_WM_WINDOW_TYPE', [TYPE_ATOMS[hints.windowType]]);
-    if (hints.frameless) {
-      this.frameless.add(window);
-      await this.setNoDecorations(window);
-    } else this.frameless.delete(window);
+    await this.keepProperty(window, '_MOTIF_WM_HINTS', hints.frameless ? NO_DECORATIONS : null);
+    await this.edges.set(window, edgeLimits(hints));
     const [above, skipTaskbar, skipPager] = await Promise.all([
       x.atom('_NET_WM_STATE_ABOVE'),
       x.atom('_NET_WM_STATE_SKIP_TASKBAR'),
@@ -651,23 +866,6 @@ export class X11Windows {
     // browser's own (on its connection) map or activate the window, so the window manager reads the
     // hints first
     await x.sync();
-  }
-
-  /** The Motif hints every window manager reads: flags 2 = the decorations field holds, 0 = none. */
-  private async setNoDecorations(window: number): Promise<void> {
-    await this.x.setCardinals(window, '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], '_MOTIF_WM_HINTS');
-  }
-
-  /** The browser writes its own Motif hints (with decorations) now and then: a frameless window keeps none. */
-  private keepFrameless(window: number): void {
-    this.coalesce.run(`motif:${window}`, async () => {
-      const hints = await this.x.property(window, '_MOTIF_WM_HINTS', 5);
-      if (!hints || hints.data.length < 12) return;
-      const flags = hints.data.readUInt32LE(0);
-      const decorations = hints.data.readUInt32LE(8);
-      if ((flags & 2) !== 0 && decorations === 0) return;
-      if (this.frameless.has(window)) await this.setNoDecorations(window);
-    });
   }
 
   /**
@@ -707,6 +905,8 @@ export class X11Windows {
     }
     if (next.length > 0) this.dragRegions.set(window, next);
     else this.dragRegions.delete(window);
+    // a region made now lies above the edges: a press on the window's very edge resizes it
+    if (next.length > have.length) await this.edges.raise(window);
   }
 
   /** The regions of a window that move it, as the server holds them (for tests). */
@@ -715,6 +915,7 @@ export class X11Windows {
   }
 
   private async onPress(event: Buffer): Promise<void> {
+    if (await this.edges.onPress(event)) return;
     const region = event.readUInt32LE(12);
     const owner = this.dragOwner.get(region);
     if (owner === undefined) {
@@ -747,15 +948,17 @@ export class X11Windows {
     // the move starts once the pointer moves with the button held: a click (or one let go before a
     // window manager could take the pointer) moves nothing
     this.pressed = { owner, at: now, rootX, rootY };
-    await this.changeActiveGrab(EventMask.ButtonRelease | EventMask.PointerMotion);
+    await this.x.changeActivePointerGrab(EventMask.ButtonRelease | EventMask.PointerMotion);
   }
 
   private onRelease(): void {
+    this.edges.onRelease();
     this.pressed = null;
     this.selfMove = null;
   }
 
   private async onMotion(event: Buffer): Promise<void> {
+    if (await this.edges.onMotion(event)) return;
     const rootX = event.readInt16LE(20);
     const rootY = event.readInt16LE(22);
     const pressed = this.pressed;
@@ -797,16 +1000,6 @@ export class X11Windows {
       x: move.windowX + rootX - move.startX,
       y: move.windowY + rootY - move.startY,
     });
-  }
-
-  private async changeActiveGrab(mask: number): Promise<void> {
-    const req = Buffer.alloc(16);
-    req.writeUInt8(30, 0); // ChangeActivePointerGrab
-    req.writeUInt16LE(4, 2);
-    req.writeUInt32LE(0, 4); // cursor: none
-    req.writeUInt32LE(0, 8); // current time
-    req.writeUInt16LE(mask, 12);
-    await this.x.sendRaw(req);
   }
 }
 

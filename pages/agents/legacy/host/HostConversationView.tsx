@@ -74,6 +74,11 @@ export function HostConversationView({
                 onPreview={setPreview}
               />
             ) : null}
+            {turn.cutOff ? (
+              <div className={styles.turnTime} data-testid="reply-cut-off">
+                {t('conversation.cutOffByRestart')}
+              </div>
+            ) : null}
           </div>
         );
       })}

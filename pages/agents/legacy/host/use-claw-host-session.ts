@@ -2,8 +2,10 @@
 // polling while a reply is on its way, the live pushes merged into a streaming message, the gateway's
 // start-up state, and send, stop, switch, new chat, delete and refresh. Every call goes through the main
 // process; the engine reports no failure to the user (the page decides what a failed send shows).
+
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChannelName } from '../../../../common/channels/catalogue.ts';
+import { finalWithStreamedText } from '../../../../common/sessions/streamed-reply.ts';
 import { type IpcListener, readBridgeChannel } from '../../../foundation/bridge/bridge-access.ts';
 import {
   type AttachedFile,
@@ -364,7 +366,9 @@ export function useClawHostSession() {
             const msg = message as TranscriptMessage;
             const msgId = textOf(msg.id) || `${id || runId.current || 'run'}-${Date.now()}`;
             if (!messagesRef.current.some((m) => m?.id === msgId)) {
-              const [enriched] = enrichMessageAttachments([{ ...msg, id: msgId }]);
+              // the final holds at most the gateway's window on a long reply: the streamed text is whole
+              const reply = { ...finalWithStreamedText(msg, streamingRef.current), id: msgId };
+              const [enriched] = enrichMessageAttachments([reply]);
               setMessages([...messagesRef.current, enriched as TranscriptMessage]);
             }
             finishRun();

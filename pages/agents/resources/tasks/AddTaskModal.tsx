@@ -13,6 +13,7 @@ import { type ChannelBinding, fetchAgentChannelBindings, useNotificationPermissi
 import {
   addLocalDays,
   formatLocalDate,
+  oncePassed,
   TASK_AGENT_ID,
   type TaskForm,
   type TaskFormValues,
@@ -64,8 +65,26 @@ export interface AddTaskModalProps {
   initialValues?: TaskFormValues;
 }
 
-function initialForm(values: TaskFormValues | undefined): TaskForm {
+/** The date and time of a one-time preset, counted from `now`. */
+function presetMoment(
+  preset: (typeof ONCE_PRESETS)[number],
+  now: Date,
+): { onceDate: string; onceTime: string } {
+  return { onceDate: formatLocalDate(addLocalDays(now, preset.days)), onceTime: preset.time };
+}
+
+/** The first one-time preset still ahead of `now`: "today 18:00" only while it has not come. */
+export function defaultOnce(now: Date = new Date()): { onceDate: string; onceTime: string } {
+  for (const preset of ONCE_PRESETS) {
+    const moment = presetMoment(preset, now);
+    if (!oncePassed(moment, now)) return moment;
+  }
+  return presetMoment(ONCE_PRESETS[1], now);
+}
+
+function initialForm(values: TaskFormValues | undefined, now: Date = new Date()): TaskForm {
   const v = values ?? {};
+  const once = v.onceDate || v.onceTime ? null : defaultOnce(now);
   return {
     name: (v.name ?? '').slice(0, TASK_NAME_MAX_LENGTH),
     prompt: (v.prompt ?? '').slice(0, TASK_PROMPT_MAX_LENGTH),
@@ -73,8 +92,8 @@ function initialForm(values: TaskFormValues | undefined): TaskForm {
     time: v.time || '09:00',
     weekdays: v.weekdays && v.weekdays.length > 0 ? [...v.weekdays] : [...EVERY_DAY],
     intervalMinutes: v.intervalMinutes ?? 15,
-    onceDate: v.onceDate || formatLocalDate(new Date()),
-    onceTime: v.onceTime || '18:00',
+    onceDate: v.onceDate || once?.onceDate || formatLocalDate(now),
+    onceTime: v.onceTime || once?.onceTime || '18:00',
     ...(v.keptSchedule ? { keptSchedule: v.keptSchedule } : {}),
     localNotificationEnabled: v.localNotificationEnabled ?? false,
     deliveryEnabled: v.deliveryEnabled ?? false,
@@ -95,11 +114,17 @@ export function intervalMaxIn(unit: IntervalUnit): number {
   return TASK_INTERVAL_MAX_MINUTES / UNIT_MINUTES[unit];
 }
 
+// what makes a typed number one the field cannot hold: a fraction or a sign
+const NOT_WHOLE = /[.,。，．+\-−]/;
+
 /**
  * The interval input: digits only, at most six. Its minutes in the chosen unit, or null when the number
- * is outside 1 to the unit's largest (refused, with a text, never quietly clamped).
+ * is outside 1 to the unit's largest (refused, with a text, never quietly clamped). A fraction or a sign
+ * ("1.5", "-5") is no whole number of the unit: it stays shown as typed and is refused, rather than
+ * read as the digits left ("15").
  */
 export function readIntervalInput(raw: string, unit: IntervalUnit): { text: string; minutes: number | null } {
+  if (NOT_WHOLE.test(raw)) return { text: raw.replace(/[^\d.,。，．+\-−]/g, '').slice(0, 8), minutes: null };
   const text = raw.replace(/\D/g, '').slice(0, 6);
   const n = Number(text);
   const fits = text !== '' && n >= TASK_INTERVAL_MIN && n <= intervalMaxIn(unit);
@@ -124,6 +149,8 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
   const [bindingsLoading, setBindingsLoading] = useState(false);
   const [saving, setSaving] = useState(false);
   const [stuck, setStuck] = useState(false);
+  // the clock a one-time moment is checked against, read again while the dialog is open
+  const [clock, setClock] = useState(() => Date.now());
   const composing = useRef({ name: false, prompt: false });
   const openCount = useRef(0);
   const sentinel = useRef<HTMLDivElement | null>(null);
@@ -137,7 +164,9 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
       return;
     }
     const mine = ++openCount.current;
-    const fresh = initialForm(initialValues);
+    const openedAt = Date.now();
+    setClock(openedAt);
+    const fresh = initialForm(initialValues, new Date(openedAt));
     setForm(fresh);
     const shown = intervalShownAs(fresh.intervalMinutes);
     setIntervalUnit(shown.unit);
@@ -172,6 +201,13 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
     }));
   }, [form.deliveryEnabled, form.deliveryAccountId, form.deliveryAccount, bindings]);
 
+  // a moment chosen a while ago may have come meanwhile
+  useEffect(() => {
+    if (!open || form.frequency !== 'once') return;
+    const timer = setInterval(() => setClock(Date.now()), 15_000);
+    return () => clearInterval(timer);
+  }, [open, form.frequency]);
+
   // the footer casts a shadow while more of the form lies under it
   useEffect(() => {
     if (!open || !sentinel.current || typeof IntersectionObserver === 'undefined') return;
@@ -181,19 +217,28 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
   }, [open]);
 
   const patch = (fields: Partial<TaskForm>) => setForm((f) => ({ ...f, ...fields }));
-  const today = formatLocalDate(new Date());
+  const now = new Date(clock);
+  const today = formatLocalDate(now);
   const keeping = form.keptSchedule !== undefined;
   const typedInterval = readIntervalInput(intervalText, intervalUnit).minutes;
   const intervalRefused = !keeping && form.frequency === 'interval' && typedInterval === null;
+  const onceGiven = form.onceDate !== '' && form.onceTime !== '';
+  // a one-time task runs once, at a moment still to come
+  const onceRefused = !keeping && form.frequency === 'once' && onceGiven && oncePassed(form, now);
   const valid =
     form.name.trim() !== '' &&
     form.prompt.trim() !== '' &&
     !intervalRefused &&
-    (keeping || form.frequency !== 'once' || (form.onceDate !== '' && form.onceTime !== '')) &&
+    !onceRefused &&
+    (keeping || form.frequency !== 'once' || onceGiven) &&
     !saving;
 
   const submit = async () => {
     if (!valid) return;
+    if (!keeping && form.frequency === 'once' && oncePassed(form)) {
+      setClock(Date.now());
+      return;
+    }
     setSaving(true);
     try {
       await onSubmit({
@@ -243,13 +288,14 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
     (b) => b.accountId === form.deliveryAccountId && (b.account ?? '') === form.deliveryAccount,
   );
 
-  const chip = (active: boolean, label: string, onClick: () => void, testId?: string) => (
+  const chip = (active: boolean, label: string, onClick: () => void, testId?: string, disabled = false) => (
     <button
       key={label}
       type="button"
       className={styles.quickChip}
       data-active={active ? 'true' : 'false'}
       data-testid={testId}
+      disabled={disabled}
       onClick={onClick}
     >
       {label}
@@ -475,12 +521,14 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
           ) : (
             <>
               <div className={styles.chips}>
-                {ONCE_PRESETS.map(({ days, time, key }) => {
-                  const date = formatLocalDate(addLocalDays(new Date(), days));
+                {ONCE_PRESETS.map((preset) => {
+                  const moment = presetMoment(preset, now);
                   return chip(
-                    form.onceDate === date && form.onceTime === time,
-                    t(`tasks:addTask.${key}`),
-                    () => patch({ onceDate: date, onceTime: time }),
+                    form.onceDate === moment.onceDate && form.onceTime === moment.onceTime,
+                    t(`tasks:addTask.${preset.key}`),
+                    () => patch(moment),
+                    `add-task-once-${preset.key}`,
+                    oncePassed(moment, now),
                   );
                 })}
               </div>
@@ -491,6 +539,8 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
                   type="date"
                   className={styles.timeInput}
                   aria-label={t('tasks:addTask.executionDate')}
+                  data-testid="add-task-once-date"
+                  aria-invalid={onceRefused}
                   min={today}
                   value={form.onceDate}
                   onChange={(event) => patch({ onceDate: event.target.value })}
@@ -500,10 +550,17 @@ export function AddTaskModal({ open, onClose, onSubmit, initialValues }: AddTask
                   type="time"
                   className={styles.timeInput}
                   aria-label={t('tasks:addTask.executionTime')}
+                  data-testid="add-task-once-time"
+                  aria-invalid={onceRefused}
                   value={form.onceTime}
                   onChange={(event) => patch({ onceTime: event.target.value })}
                 />
               </div>
+              {onceRefused ? (
+                <div className={styles.warnRow} role="alert" data-testid="add-task-once-error">
+                  {t('tasks:addTask.oncePassed')}
+                </div>
+              ) : null}
             </>
           )}
         </div>

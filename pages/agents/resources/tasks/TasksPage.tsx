@@ -32,6 +32,7 @@ import {
   type TaskForm,
   type TaskFormValues,
   toTaskCard,
+  upcomingOnce,
 } from './task-records.ts';
 import {
   BUILT_IN_TASK_TEMPLATES,
@@ -190,6 +191,23 @@ export function NotificationPermissionBanner() {
   );
 }
 
+/**
+ * The one-time moment of a template or a suggestion: its day and time next to come, so that a preset
+ * written for a day of this year never opens on a moment that has passed.
+ */
+function comingOnce(values: {
+  onceDate?: string;
+  onceTime?: string;
+}): Pick<TaskFormValues, 'onceDate' | 'onceTime'> {
+  if (!values.onceDate) return { onceDate: values.onceDate, onceTime: values.onceTime };
+  return (
+    upcomingOnce(values.onceDate, values.onceTime ?? '', new Date()) ?? {
+      onceDate: values.onceDate,
+      onceTime: values.onceTime,
+    }
+  );
+}
+
 function readTemplates(raw: unknown[]): TaskTemplate[] {
   return raw.filter(
     (entry): entry is TaskTemplate =>
@@ -259,8 +277,7 @@ export function TasksPage() {
         time: template.time,
         weekdays: template.weekdays,
         intervalMinutes: template.intervalMinutes,
-        onceDate: template.onceDate,
-        onceTime: template.onceTime,
+        ...comingOnce(template),
       },
       null,
     );
@@ -275,8 +292,7 @@ export function TasksPage() {
         frequency: suggestion.frequency,
         time: suggestion.time,
         weekdays: suggestion.weekdays,
-        onceDate: suggestion.onceDate,
-        onceTime: suggestion.onceTime,
+        ...comingOnce(suggestion),
       },
       null,
     );

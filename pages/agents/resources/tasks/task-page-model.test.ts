@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../../foundation/i18n/index.ts';
-import { bindingOptionValue, intervalShownAs, readIntervalInput } from './AddTaskModal.tsx';
+import { bindingOptionValue, defaultOnce, intervalShownAs, readIntervalInput } from './AddTaskModal.tsx';
 import { TASK_IDENTITY_PALETTE } from './identity-palette.ts';
 import { taskErrorText, taskReminderStore } from './task-api.ts';
 import { assignIdentityColors, leastUsedIdentityColor, taskCreateTrackingProps } from './task-page-model.ts';
@@ -154,8 +154,22 @@ describe('templates, tracking and the form', () => {
     ['366', 'day', '366', null],
     ['1234567', 'minute', '123456', 123_456],
     ['9000', 'hour', '9000', null],
+    // a fraction or a sign is no whole number of the unit: shown as typed and refused, never "15"
+    ['1.5', 'minute', '1.5', null],
+    ['1,5', 'hour', '1,5', null],
+    ['1。5', 'minute', '1。5', null],
+    ['-5', 'minute', '-5', null],
+    ['+5', 'day', '+5', null],
   ] as const)('reads %j %s as %j, %j minutes', (raw, unit, text, minutes) => {
     expect(readIntervalInput(raw, unit)).toEqual({ text, minutes });
+  });
+
+  it.each([
+    ['before 18:00 today, today 18:00', '2027-01-02T17:59', { onceDate: '2027-01-02', onceTime: '18:00' }],
+    ['at 18:00, tomorrow 09:00', '2027-01-02T18:00', { onceDate: '2027-01-03', onceTime: '09:00' }],
+    ['at 22:20, tomorrow 09:00', '2027-01-02T22:20', { onceDate: '2027-01-03', onceTime: '09:00' }],
+  ])('the one-time form opens %s', (_name, now, once) => {
+    expect(defaultOnce(new Date(now))).toEqual(once);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   describeSchedule,
   editedTaskSchedule,
   normalizeCronJob,
+  oncePassed,
   parseCronExpression,
   scheduleToFormFields,
   splitTaskMessage,
@@ -15,6 +16,7 @@ import {
   TASK_PROMPT_MARKER,
   type TaskForm,
   toCronJobPayload,
+  upcomingOnce,
 } from './task-records.ts';
 
 beforeAll(async () => {
@@ -66,15 +68,15 @@ const WRITE_CASES: Array<[string, Partial<TaskForm>, string, string, string]> = 
     'monthly-ish once, short time',
     { frequency: 'once', onceDate: '2026-09-10', onceTime: '7:5' },
     '5 7 10 9 *',
-    '9月10日 07:05',
-    '9/10 07:05',
+    '每年 9月10日 07:05',
+    'Every year on 9/10 07:05',
   ],
   [
     'once, clamped time',
     { frequency: 'once', onceDate: '2026-1-3', onceTime: '25:99' },
     '59 23 3 1 *',
-    '1月3日 23:59',
-    '1/3 23:59',
+    '每年 1月3日 23:59',
+    'Every year on 1/3 23:59',
   ],
   [
     'once without a date',
@@ -175,7 +177,8 @@ describe('schedule conversion', () => {
     ['0 9 * * 6-7', { kind: 'daily', hour: 9, minute: 0, weekdays: [6, 0] }, '周末 09:00'],
     ['0 9 * * 1-5/2', { kind: 'unknown' }, '0 9 * * 1-5/2'],
     ['0 9 * * 5-1', { kind: 'unknown' }, '0 9 * * 5-1'],
-    ['0 7 10 9 *', { kind: 'once', month: 9, day: 10, hour: 7, minute: 0 }, '9月10日 07:00'],
+    ['0 7 10 9 *', { kind: 'yearly', month: 9, day: 10, hour: 7, minute: 0 }, '每年 9月10日 07:00'],
+    ['0 0 29 2 *', { kind: 'yearly', month: 2, day: 29, hour: 0, minute: 0 }, '每年 2月29日 00:00'],
     ['30 */2 * * *', { kind: 'unknown' }, '30 */2 * * *'],
     ['*/5 9 * * *', { kind: 'unknown' }, '*/5 9 * * *'],
     ['0 9 1 * *', { kind: 'unknown' }, '0 9 1 * *'],
@@ -192,15 +195,15 @@ describe('schedule conversion', () => {
     expect(describeSchedule(undefined)).toBe('');
     expect(describeSchedule({ kind: 'weird' })).toBe('');
     expect(describeSchedule({ kind: 'at', at: 'not a date' })).toBe('not a date');
+    expect(describeSchedule({ kind: 'at', at: new Date(2027, 0, 2, 18, 0).toISOString() })).toBe(
+      '2027年1月2日 18:00',
+    );
     expect(scheduleToFormFields({ kind: 'at', at: 'not a date' })).toEqual({});
     expect(describeSchedule({ kind: 'every', everyMs: 5_400_000 })).toBe('每 90 分钟');
     const every = scheduleToFormFields({ kind: 'every', everyMs: 5_400_000 });
     expect(every).toEqual({ frequency: 'interval', intervalMinutes: 90 });
     expect(buildCronExpression(form(every))).toBe('*/59 * * * *');
-    expect(scheduleToFormFields({ kind: 'every', everyMs: 1000 })).toEqual({
-      frequency: 'interval',
-      intervalMinutes: 1,
-    });
+    expect(scheduleToFormFields({ kind: 'every', everyMs: 1000 })).toEqual({});
     const at = new Date(2026, 2, 4, 6, 30);
     expect(scheduleToFormFields({ kind: 'at', at: at.toISOString() })).toEqual({
       frequency: 'once',
@@ -215,15 +218,37 @@ describe('schedule conversion', () => {
     expect(scheduleToFormFields('30 */2 * * *')).toEqual({});
   });
 
-  it('chooses the year of a one-off date: today counts as this year, a past day as next year', () => {
-    const late = new Date(2026, 8, 10, 23, 0);
-    expect(scheduleToFormFields('0 7 10 9 *', late)).toMatchObject({
-      onceDate: '2026-09-10',
-      onceTime: '07:00',
-    });
-    expect(scheduleToFormFields('0 7 10 9 *', new Date(2026, 8, 11, 0, 1))).toMatchObject({
-      onceDate: '2027-09-10',
-    });
+  it('a day of every year gives no one-time form: the form keeps the job as it is', () => {
+    expect(scheduleToFormFields('0 0 29 2 *')).toEqual({});
+    const job: CronJob = { id: 'j', name: 'leap', message: 'p', enabled: true, schedule: '0 0 29 2 *' };
+    expect(cronJobToForm(job)).toMatchObject({ keptSchedule: '0 0 29 2 *' });
+    expect(cronJobToForm(job).frequency).toBeUndefined();
+  });
+
+  it.each([
+    [45_000, '每 45 秒', 'Every 45 seconds'],
+    [90_000, '每 90 秒', 'Every 90 seconds'],
+    [1500, '每 1.5 秒', 'Every 1.5 seconds'],
+    [60_000, '每分钟', 'Every minute'],
+  ])('a period of %i ms reads %s', async (everyMs, zh, en) => {
+    const schedule = { kind: 'every', everyMs };
+    expect(describeSchedule(schedule)).toBe(zh);
+    await i18n.changeLanguage('en-US');
+    expect(describeSchedule(schedule)).toBe(en);
+  });
+
+  it('a period of seconds is kept as the job has it, not read as a minute', () => {
+    const job: CronJob = {
+      id: 'j',
+      name: 'fast',
+      message: 'p',
+      enabled: true,
+      schedule: { kind: 'every', everyMs: 45_000 },
+    };
+    const fields = cronJobToForm(job);
+    expect(fields).toMatchObject({ keptSchedule: '每 45 秒' });
+    expect(fields.frequency).toBeUndefined();
+    expect(editedTaskSchedule(form({ ...fields, name: 'renamed' }), job.schedule)).toEqual(job.schedule);
   });
 });
 
@@ -341,27 +366,23 @@ describe('the schedule a saved task sends', () => {
   });
 
   it("an edit that leaves the schedule alone sends the job's own schedule back", () => {
-    const now = new Date(2026, 0, 5, 12, 0);
-    const untouched = (schedule: unknown) => form(scheduleToFormFields(schedule, now));
-    expect(editedTaskSchedule(untouched('0 9 * * 1-5'), '0 9 * * 1-5', now)).toBe('0 9 * * 1-5');
+    const untouched = (schedule: unknown) => form(scheduleToFormFields(schedule));
+    expect(editedTaskSchedule(untouched('0 9 * * 1-5'), '0 9 * * 1-5')).toBe('0 9 * * 1-5');
     expect(
-      editedTaskSchedule(
-        untouched({ kind: 'cron', expr: '0 9 * * 7' }),
-        { kind: 'cron', expr: '0 9 * * 7' },
-        now,
-      ),
+      editedTaskSchedule(untouched({ kind: 'cron', expr: '0 9 * * 7' }), { kind: 'cron', expr: '0 9 * * 7' }),
     ).toBe('0 9 * * 7');
     const every = { kind: 'every', everyMs: 90 * 60_000 };
-    expect(editedTaskSchedule(untouched(every), every, now)).toEqual(every);
+    expect(editedTaskSchedule(untouched(every), every)).toEqual(every);
+    const at = { kind: 'at', at: new Date(2031, 4, 6, 7, 30).toISOString() };
+    expect(editedTaskSchedule(untouched(at), at)).toEqual(at);
     // changed: the form's schedule is written
     expect(
       editedTaskSchedule(
         form({ frequency: 'daily', time: '10:00', weekdays: [1, 2, 3, 4, 5] }),
         '0 9 * * 1-5',
-        now,
       ),
     ).toBe('0 10 * * 1,2,3,4,5');
-    expect(editedTaskSchedule(form({ frequency: 'interval', intervalMinutes: 45 }), every, now)).toEqual({
+    expect(editedTaskSchedule(form({ frequency: 'interval', intervalMinutes: 45 }), every)).toEqual({
       kind: 'every',
       everyMs: 45 * 60_000,
     });
@@ -374,6 +395,9 @@ describe('the schedule a saved task sends', () => {
     ['0 9 1-15 * *', '0 9 1-15 * *'],
     ['*/45 * * * *', '每小时第 0、45 分'],
     ['0 */5 * * *', '每天 00:00、05:00、10:00、15:00、20:00'],
+    // a day of a month runs every year: no one-time task, whatever its day (every 29 February)
+    ['0 0 29 2 *', '每年 2月29日 00:00'],
+    ['0 7 10 9 *', '每年 9月10日 07:00'],
   ])('a name-only edit of "%s" keeps it, and the form shows it as it is (%s)', (expr, shown) => {
     const job: CronJob = {
       id: 'j',
@@ -395,6 +419,38 @@ describe('the schedule a saved task sends', () => {
     // once a kind is chosen, the form's schedule is written
     const { keptSchedule: _kept, ...chosen } = edited;
     expect(editedTaskSchedule(chosen, job.schedule)).toBe('0 9 * * *');
+  });
+
+  it('a one-time task is one run at its local moment, with its year', () => {
+    const fields = { frequency: 'once' as const, onceDate: '2027-01-02', onceTime: '18:00' };
+    const at = new Date(2027, 0, 2, 18, 0).toISOString();
+    expect(buildTaskSchedule(form(fields))).toEqual({ kind: 'at', at });
+    expect(toCronJobPayload(form(fields), true).schedule).toEqual({ kind: 'at', at });
+    expect(describeSchedule(buildTaskSchedule(form(fields)))).toBe('2027年1月2日 18:00');
+    expect(() => buildTaskSchedule(form({ ...fields, onceDate: '2027-02-29' }))).toThrow();
+  });
+
+  it.each([
+    ['2027-01-02', '22:19', '2027-01-02T22:20', true],
+    ['2027-01-02', '22:20', '2027-01-02T22:20', true],
+    ['2027-01-02', '22:21', '2027-01-02T22:20', false],
+    ['2027-01-01', '23:59', '2027-01-02T00:00', true],
+    ['2027-02-29', '09:00', '2027-01-02T00:00', true],
+    ['2028-02-29', '09:00', '2027-01-02T00:00', false],
+    ['', '09:00', '2027-01-02T00:00', true],
+    ['2027-01-03', '25:00', '2027-01-02T00:00', true],
+  ])('%s %s at %s has passed (or is none): %s', (onceDate, onceTime, at, passed) => {
+    expect(oncePassed({ onceDate, onceTime }, new Date(at))).toBe(passed);
+  });
+
+  it.each([
+    ['a day still ahead this year', '2026-10-01', '20:00', '2027-01-02T22:20', '2027-10-01'],
+    ['a day that passed', '2026-09-10', '07:00', '2027-09-10T08:00', '2028-09-10'],
+    ['today, its time still ahead', '2020-01-02', '23:00', '2027-01-02T22:20', '2027-01-02'],
+    ['today, its time gone', '2020-01-02', '18:00', '2027-01-02T22:20', '2028-01-02'],
+    ['29 February waits for a leap year', '2024-02-29', '09:00', '2027-01-02T00:00', '2028-02-29'],
+  ])("a preset's moment: %s", (_name, date, time, now, expected) => {
+    expect(upcomingOnce(date, time, new Date(now))).toEqual({ onceDate: expected, onceTime: time });
   });
 
   it('a payload carries the interval schedule for the host', () => {

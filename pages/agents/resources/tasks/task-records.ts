@@ -89,7 +89,8 @@ export interface CronJob {
 
 export type ParsedCron =
   | { kind: 'interval'; minutes: number }
-  | { kind: 'once'; month: number; day: number; hour: number; minute: number }
+  // a day of a month: cron has no year, so this runs on that day every year
+  | { kind: 'yearly'; month: number; day: number; hour: number; minute: number }
   | { kind: 'daily'; hour: number; minute: number; weekdays: number[] }
   | { kind: 'unknown' };
 
@@ -201,13 +202,48 @@ function intervalMinutesOf(form: Partial<TaskForm>): number {
 }
 
 /**
+ * The local moment of a one-time form, or null when its date or time is not one: a day the month does
+ * not have ("2027-02-29") is no moment, rather than the next month's first.
+ */
+export function onceMoment(form: Partial<TaskForm>): Date | null {
+  const date = typeof form.onceDate === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(form.onceDate) : null;
+  const time = typeof form.onceTime === 'string' ? /^(\d{1,2}):(\d{2})$/.exec(form.onceTime) : null;
+  if (!date || !time) return null;
+  const [year, month, day, hour, minute] = [date[1], date[2], date[3], time[1], time[2]].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (hour > 23 || minute > 59) return null;
+  const moment = new Date(year, month - 1, day, hour, minute);
+  return moment.getFullYear() === year && moment.getMonth() === month - 1 && moment.getDate() === day
+    ? moment
+    : null;
+}
+
+/** Whether a one-time form names a moment that has come already (or none at all). */
+export function oncePassed(form: Partial<TaskForm>, now: Date = new Date()): boolean {
+  const moment = onceMoment(form);
+  return moment === null || moment.getTime() <= now.getTime();
+}
+
+/**
  * The schedule a form sends: its cron text, except for an interval cron cannot run exactly, which goes
- * as the gateway's own interval schedule, so that 90 minutes means every 90 minutes.
+ * as the gateway's own interval schedule, so that 90 minutes means every 90 minutes, and a one-time
+ * task, which goes as the gateway's one run at its moment (a cron text has no year: it would come back
+ * every year).
  */
 export function buildTaskSchedule(form: Partial<TaskForm>): PayloadSchedule {
   if (form.frequency === 'interval') {
     const minutes = intervalMinutesOf(form);
     return exactCronInterval(minutes) ?? { kind: 'every', everyMs: minutes * 60_000 };
+  }
+  if (form.frequency === 'once') {
+    const moment = onceMoment(form);
+    if (!moment) throw new Error(`not a moment: ${form.onceDate ?? ''} ${form.onceTime ?? ''}`);
+    return { kind: 'at', at: moment.toISOString() };
   }
   return buildCronExpression(form);
 }
@@ -246,14 +282,10 @@ function ownSchedule(schedule: unknown): PayloadSchedule | null {
  * The schedule of an edited task: the job's own when the form leaves its schedule as the job gave it
  * (a "1-5" made elsewhere is not rewritten as a list, an interval not as a cron text), else the form's.
  */
-export function editedTaskSchedule(
-  form: Partial<TaskForm>,
-  original: unknown,
-  now: Date = new Date(),
-): PayloadSchedule {
+export function editedTaskSchedule(form: Partial<TaskForm>, original: unknown): PayloadSchedule {
   const own = ownSchedule(original);
   if (own !== null && form.keptSchedule !== undefined) return own;
-  const fields = scheduleToFormFields(original, now);
+  const fields = scheduleToFormFields(original);
   if (own !== null && Object.keys(fields).length > 0 && scheduleKey(fields) === scheduleKey(form)) return own;
   return buildTaskSchedule(form);
 }
@@ -327,7 +359,7 @@ export function parseCronExpression(text: unknown): ParsedCron {
   if (dom !== '*' && mon !== '*' && dow === '*') {
     const day = wholeIn(dom, 1, 31);
     const month = wholeIn(mon, 1, 12);
-    if (day !== null && month !== null) return { kind: 'once', month, day, hour, minute };
+    if (day !== null && month !== null) return { kind: 'yearly', month, day, hour, minute };
   }
   if (dom === '*' && mon === '*') {
     const weekdays = dow === '*' ? [0, 1, 2, 3, 4, 5, 6] : weekdayList(dow);
@@ -399,8 +431,8 @@ function describeCron(expr: string, t: Translate): string {
       return isExactCronStep(parsed.minutes)
         ? intervalText(parsed.minutes, t)
         : inexactStepText(expr, parsed.minutes, t);
-    case 'once':
-      return t('tasks:schedule.onceDate', {
+    case 'yearly':
+      return t('tasks:schedule.yearly', {
         month: parsed.month,
         day: parsed.day,
         time: formatHourMinute(parsed.hour, parsed.minute),
@@ -429,12 +461,22 @@ export function describeSchedule(schedule: unknown, t: Translate = tasksT): stri
   if (!isRecord(schedule)) return '';
   if (schedule.kind === 'cron') return describeCron(String(schedule.expr ?? ''), t);
   if (schedule.kind === 'at') {
+    // one run at a moment: shown with its year, which tells it from a day of every year
     const date = new Date(String(schedule.at));
     return Number.isNaN(date.getTime())
       ? String(schedule.at)
-      : date.toLocaleString(i18n.language || undefined);
+      : t('tasks:schedule.onceAt', {
+          year: date.getFullYear(),
+          month: date.getMonth() + 1,
+          day: date.getDate(),
+          time: formatHourMinute(date.getHours(), date.getMinutes()),
+        });
   }
-  if (schedule.kind === 'every') return intervalText(everyMinutes(schedule.everyMs), t);
+  if (schedule.kind === 'every') {
+    const seconds = everySeconds(schedule.everyMs);
+    if (seconds !== null) return t('tasks:schedule.everyNSeconds', { count: seconds });
+    return intervalText(everyMinutes(schedule.everyMs), t);
+  }
   return '';
 }
 
@@ -443,18 +485,41 @@ function everyMinutes(everyMs: unknown): number {
   return Number.isFinite(minutes) ? Math.max(1, minutes) : 1;
 }
 
-// ---- form fields ------------------------------------------------------------------------------------
-
-/** This year's date of a month and day, unless that day is already past (then next year's). */
-function onceDateFor(month: number, day: number, now: Date): string {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const candidate = new Date(now.getFullYear(), month - 1, day);
-  const year = candidate.getTime() < today.getTime() ? now.getFullYear() + 1 : now.getFullYear();
-  return `${year}-${pad2(month)}-${pad2(day)}`;
+/** The seconds of a period that is no whole number of minutes (45 s, 90 s), else null. */
+function everySeconds(everyMs: unknown): number | null {
+  const ms = Number(everyMs);
+  if (!Number.isFinite(ms) || ms <= 0 || ms % 60_000 === 0) return null;
+  return Number((ms / 1000).toFixed(3));
 }
 
-export function scheduleToFormFields(schedule: unknown, now: Date = new Date()): Partial<TaskForm> {
+// ---- form fields ------------------------------------------------------------------------------------
+
+/**
+ * The next moment at a month, day and time from `now` on: this year's when it is still ahead, else the
+ * next year's that has that day (a 29 February waits for a leap year). Null when no year within a few
+ * has it.
+ */
+export function upcomingOnce(
+  date: string,
+  time: string,
+  now: Date = new Date(),
+): { onceDate: string; onceTime: string } | null {
+  const monthDay = /^\d{4}-(\d{1,2})-(\d{1,2})$/.exec(date);
+  if (!monthDay) return null;
+  const { hour, minute } = parseClockTime(time);
+  const onceTime = formatHourMinute(hour, minute);
+  for (let year = now.getFullYear(); year <= now.getFullYear() + 8; year += 1) {
+    const onceDate = `${year}-${pad2(Number(monthDay[1]))}-${pad2(Number(monthDay[2]))}`;
+    const moment = onceMoment({ onceDate, onceTime });
+    if (moment && moment.getTime() > now.getTime()) return { onceDate, onceTime };
+  }
+  return null;
+}
+
+export function scheduleToFormFields(schedule: unknown): Partial<TaskForm> {
   if (isRecord(schedule) && schedule.kind === 'every') {
+    // a period the form cannot hold (45 seconds) is kept as the job has it
+    if (everySeconds(schedule.everyMs) !== null) return {};
     return { frequency: 'interval', intervalMinutes: everyMinutes(schedule.everyMs) };
   }
   if (isRecord(schedule) && schedule.kind === 'at') {
@@ -486,13 +551,8 @@ export function scheduleToFormFields(schedule: unknown, now: Date = new Date()):
         time: formatHourMinute(parsed.hour, parsed.minute),
         weekdays: parsed.weekdays,
       };
-    case 'once':
-      return {
-        frequency: 'once',
-        onceTime: formatHourMinute(parsed.hour, parsed.minute),
-        onceDate: onceDateFor(parsed.month, parsed.day, now),
-      };
     default:
+      // a day of every year is no one-time task: the form keeps it as the job has it
       return {};
   }
 }
@@ -620,12 +680,14 @@ export function normalizeCronJob(job: CronJob): CronJob {
   return { ...job, message: prompt, taskContext: resolveTaskContext(job, taskContext) };
 }
 
-export function cronJobToForm(job: CronJob, now: Date = new Date()): Partial<TaskForm> {
-  const fields = scheduleToFormFields(job.schedule, now);
+export function cronJobToForm(job: CronJob): Partial<TaskForm> {
+  const fields = scheduleToFormFields(job.schedule);
   const own = ownSchedule(job.schedule);
   return {
     ...fields,
-    ...(Object.keys(fields).length === 0 && typeof own === 'string' ? { keptSchedule: own } : {}),
+    ...(Object.keys(fields).length === 0 && own !== null
+      ? { keptSchedule: typeof own === 'string' ? own : describeSchedule(job.schedule) }
+      : {}),
     ...deliveryToFormFields(job.delivery),
     taskContext: resolveTaskContext(job),
   };

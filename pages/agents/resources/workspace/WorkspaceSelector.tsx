@@ -26,7 +26,8 @@ export function workspacePathLabel(path: string): string {
 
 type OpenDialog = (options: unknown) => unknown;
 
-export async function chooseFolder(title: string): Promise<string | null> {
+/** The folder the user picks in the system's folder dialog, which starts in `current` when one is set. */
+export async function chooseFolder(title: string, current?: string | null): Promise<string | null> {
   const open = readVarnelApi()?.showOpenDialog as OpenDialog | undefined;
   if (typeof open !== 'function') {
     console.warn('[WorkspaceSelector] showOpenDialog 桥不可用');
@@ -34,7 +35,11 @@ export async function chooseFolder(title: string): Promise<string | null> {
   }
   let answer: { canceled?: boolean; filePaths?: unknown } | null | undefined;
   try {
-    answer = (await open({ title, properties: ['openDirectory'] })) as typeof answer;
+    answer = (await open({
+      title,
+      properties: ['openDirectory'],
+      ...(current ? { defaultPath: current } : {}),
+    })) as typeof answer;
   } catch (error) {
     // a desktop without a file dialog is said so; any other failure chose nothing either
     if (!toastIfNoFileDialog(error)) console.warn('[WorkspaceSelector] showOpenDialog failed:', error);
@@ -50,7 +55,7 @@ export function WorkspaceSelector({ value, onChange, disabled = false }: Workspa
   const label = value ? workspacePathLabel(value) || value : t('clawV2:workspaceSelector.fallback');
   const pick = async () => {
     if (disabled) return;
-    const chosen = await chooseFolder(i18n.t('clawV2:workspaceSelector.dialogTitle'));
+    const chosen = await chooseFolder(i18n.t('clawV2:workspaceSelector.dialogTitle'), value);
     if (chosen !== null) onChange(chosen);
   };
   return (

@@ -298,7 +298,13 @@ export function replyErrorWords(
   return detail || t('messageError.runFailed');
 }
 
-function AssistantMessage({ message }: { message: MessageView }) {
+function AssistantMessage({
+  message,
+  onRetry,
+}: {
+  message: MessageView;
+  onRetry?: (() => void) | undefined;
+}) {
   const t = useChatText('clawV2');
   const hasSteps = message.thinkingLog.length > 0 || message.toolCards.length > 0;
   const hasText = message.text !== '';
@@ -342,11 +348,29 @@ function AssistantMessage({ message }: { message: MessageView }) {
           <GeneratingIndicator />
         ) : null}
         {attachments.length > 0 ? <MessageAttachments attachments={attachments} /> : null}
+        {message.cutOff ? (
+          // what streamed before the gateway went down is kept, and said to be all there is of it
+          <div className={own.sendingLine} data-testid="reply-cut-off">
+            {t('assistantMessage.cutOffByRestart')}
+          </div>
+        ) : null}
         {message.error && !message.streaming ? (
           // a failed run otherwise leaves the user with nothing: its reason is shown below the reply
           <div className={styles.messageError} role="alert" data-testid="message-error">
             {t('messageError.prefix')}
             {replyErrorWords(message.error, looseText(t))}
+          </div>
+        ) : null}
+        {message.retryable && onRetry ? (
+          <div className={styles.messageActions}>
+            <button
+              type="button"
+              className={`${styles.messageAction} ${styles.failed}`}
+              onClick={onRetry}
+              data-testid="retry-send"
+            >
+              ⟳ {t('userMessage.retry')}
+            </button>
           </div>
         ) : null}
         {!message.streaming && (hasText || message.timestampLabel) ? (
@@ -441,7 +465,7 @@ export const MessageItem = memo(function MessageItem(props: {
     case 'user':
       return <UserMessage message={props.message} onReedit={props.onReedit} onRetry={props.onRetry} />;
     case 'assistant':
-      return <AssistantMessage message={props.message} />;
+      return <AssistantMessage message={props.message} onRetry={props.onRetry} />;
     case 'tool':
       return <ToolMessage message={props.message} />;
     case 'system':

@@ -213,4 +213,27 @@ describe('a failed reply and a failed send read in words', () => {
     fireEvent.click(getByTestId('retry-send'));
     expect(onRetry).toHaveBeenCalledOnce();
   });
+
+  it('a reply whose run failed after it had begun offers its retry below its reason', () => {
+    const onRetry = vi.fn();
+    const failed = view({
+      text: 'Half of the',
+      error: { code: 'RUN_FAILED', message: 'LLM request timed out.' },
+    });
+    const { getByTestId, queryByTestId, rerender } = render(
+      <MessageItem message={failed} onRetry={onRetry} />,
+    );
+    // an older failed reply (another one came after it) offers none
+    expect(queryByTestId('retry-send')).toBeNull();
+    rerender(<MessageItem message={{ ...failed, retryable: true }} onRetry={onRetry} />);
+    expect(getByTestId('message-error').textContent).toContain('LLM request timed out.');
+    expect(getByTestId('retry-send').textContent).toBe('⟳ 重试');
+    fireEvent.click(getByTestId('retry-send'));
+    expect(onRetry).toHaveBeenCalledOnce();
+  });
+
+  it("a reply the gateway's end cut off says so below what had come", () => {
+    const { getByTestId } = render(<MessageItem message={view({ text: 'part 0 part 1', cutOff: true })} />);
+    expect(getByTestId('reply-cut-off').textContent).toBe('网关重启，这条回复在此中断');
+  });
 });

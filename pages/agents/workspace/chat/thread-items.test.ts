@@ -366,6 +366,41 @@ describe('the reason a reply failed', () => {
     const later = [...history, msg('user', [text('again')], { runId: 'r2' })];
     expect(errors(later, next)).toEqual([['Half an answer', 'slow down']]);
   });
+
+  it('offers a retry on the failed reply while it is the last and no send is under way', () => {
+    const history = [msg('user', [text('q')], { runId: 'r1' }), msg('assistant', [text('Half an answer')])];
+    const retryable = (entry: LiveRunEntry, send?: SendStateEntry) =>
+      buildThreadItems({ sessionId: 's', history, live: entry, send, virtual: [] }).flatMap((i) =>
+        i.kind === 'thread' && i.message.retryable ? [i.message.text] : [],
+      );
+    expect(retryable(failedRun())).toEqual(['Half an answer']);
+    // the retry is under way, or the send failed (its question offers the retry)
+    expect(retryable(failedRun(), sending())).toEqual([]);
+    expect(retryable(failedRun(), sending({ phase: 'failed' }))).toEqual([]);
+  });
+});
+
+describe('a reply the gateway cut off', () => {
+  it('keeps its mark when the transcript joins it to the turn it ends', () => {
+    const history = [
+      msg('user', [text('q')]),
+      msg('assistant', [call('c1')]),
+      msg('tool', [result('c1')]),
+      msg('assistant', [text('part 0 part 1')], { cutOff: true }),
+    ];
+    const items = buildThreadItems({
+      sessionId: 's',
+      history,
+      live: undefined,
+      send: undefined,
+      virtual: [],
+    });
+    const reply = items.flatMap((i) =>
+      i.kind === 'thread' && i.message.role === 'assistant' ? [i.message] : [],
+    );
+    expect(reply).toHaveLength(1);
+    expect(reply[0]).toMatchObject({ text: 'part 0 part 1', cutOff: true });
+  });
 });
 
 describe('the views of a history read again', () => {

@@ -64,6 +64,7 @@ export function mergeHistoryTurns(messages: readonly HistoryMessage[]): HistoryM
         ...last,
         parts: [...last.parts, ...m.parts],
         createdAt: last.createdAt > 0 ? last.createdAt : m.createdAt,
+        ...(m.cutOff ? { cutOff: true as const } : {}),
       };
       toolJustMerged = joinTool || (samePiece && toolJustMerged);
       continue;
@@ -313,6 +314,14 @@ export function buildThreadItems(input: {
         break;
       }
     }
+  }
+  // a reply whose run failed after it had begun asks again from its own row (a send that got no reply
+  // offers the retry on its question instead)
+  if (live?.status === 'ended' && live.endStatus === 'failed' && !send) {
+    const last = views.findLastIndex((v) => v.role === 'assistant' || v.role === 'user');
+    const view = views[last];
+    if (view?.role === 'assistant' && view.error && !view.streaming)
+      views[last] = { ...view, retryable: true };
   }
   const liveCovers =
     Boolean(live?.assistant) ||

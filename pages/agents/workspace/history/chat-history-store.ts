@@ -47,6 +47,8 @@ export interface ChatHistoryState {
   setError: (sessionId: string, error: string) => void;
   requestMoreHistory: (sessionId: string, count: number) => void;
   pushOptimisticUser: (sessionId: string, text: string, extraParts?: MessagePart[]) => HistoryMessage;
+  /** A message of the transcript is sent again from here (a retry): it carries the text it goes with. */
+  markSentAgain: (sessionId: string, messageId: string, text: string) => void;
 }
 
 export function emptyHistoryEntry(): HistoryEntry {
@@ -128,6 +130,14 @@ export const chatHistoryStore = createStore<ChatHistoryState>()((set, get) => {
       });
     },
     setError: (sessionId, error) => put(sessionId, { ...entryOf(sessionId), status: 'error', error }),
+    markSentAgain: (sessionId, messageId, text) => {
+      const entry = get().bySession[sessionId];
+      const at = entry?.messages.findIndex((m) => m.id === messageId && m.role === 'user') ?? -1;
+      if (!entry || at < 0 || entry.messages[at]?.sentText === text) return;
+      const messages = [...entry.messages];
+      messages[at] = { ...(messages[at] as HistoryMessage), sentText: text };
+      put(sessionId, { ...entry, messages });
+    },
     requestMoreHistory: (sessionId, count) => {
       const entry = get().bySession[sessionId];
       if (!entry) return;

@@ -1,5 +1,6 @@
 // Turns transcript messages (local transcript, "chat.history", events) into the workspace's own message
 // records, recovering attachments from blocks, file references and media keys.
+import { isCutOffReply } from '../../../../common/sessions/streamed-reply.ts';
 import type { TranscriptMessage } from '../../../foundation/chat-helpers/index.ts';
 import {
   enrichMessageAttachments,
@@ -10,7 +11,12 @@ import {
   isToolResultRole,
   thinkingText,
 } from '../messages/index.ts';
-import { bindRunToSession, parseSessionAgentId, stripUserIdempotencySuffix } from './session-keys.ts';
+import {
+  bindRunToSession,
+  parseSessionAgentId,
+  retriedSendOf,
+  stripUserIdempotencySuffix,
+} from './session-keys.ts';
 
 export type MessagePart =
   | { type: 'text'; text: string }
@@ -45,6 +51,8 @@ export interface HistoryMessage {
    * from, the message the thread shows. Kept only in memory.
    */
   sentText?: string;
+  /** A reply the gateway's end cut off as it streamed: what had come is all there is of it. */
+  cutOff?: true;
 }
 
 export const OPTIMISTIC_SEQ = Number.MAX_SAFE_INTEGER;
@@ -332,18 +340,27 @@ export function normalizeHistoryMessages(
   sessionId: string,
 ): HistoryMessage[] {
   const enriched = enrichMessageAttachments([...(transcript ?? [])]);
-  const seenRunKeys = new Set<string>();
+  // the first send of each chain of retries, and where its question is in the list
+  const seenRunKeys = new Map<string, number>();
   const out: HistoryMessage[] = [];
   enriched.forEach((message, i) => {
     if (!isRecord(message)) return;
     const role = normalizedRole(message.role);
     let runId: string | null = null;
+    let firstSend: string | null = null;
     if (role === 'user') {
       runId = stripUserIdempotencySuffix(message.idempotencyKey);
       if (runId) {
         bindRunToSession(sessionId, runId);
-        if (seenRunKeys.has(runId)) return;
-        seenRunKeys.add(runId);
+        // a key the gateway stored twice, or the retry of a question shown already: the question shows
+        // once, and stands for its newest send
+        firstSend = retriedSendOf(runId);
+        const at = seenRunKeys.get(firstSend);
+        if (at !== undefined) {
+          const shown = out[at];
+          if (shown && firstSend !== runId) out[at] = { ...shown, runId };
+          return;
+        }
       }
     }
     if (
@@ -428,6 +445,8 @@ export function normalizeHistoryMessages(
       finished: true,
     };
     if (attachments.length > 0) record.attachments = attachments;
+    if (role === 'assistant' && isCutOffReply(message)) record.cutOff = true;
+    if (firstSend) seenRunKeys.set(firstSend, out.length);
     out.push(record);
   });
   return out;

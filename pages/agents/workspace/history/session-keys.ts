@@ -1,10 +1,12 @@
-// Session keys ("agent:<agent>:<rest>"), the table that ties runs to sessions, and the platform time-out
-// rule that every workspace call to the main process follows.
+// Session keys ("agent:<agent>:<rest>"), the table that ties runs to sessions, the table of retried
+// sends, and the platform time-out rule that every workspace call to the main process follows.
 import { withTimeout } from '../../../foundation/async/with-timeout.ts';
 import { dropOldest } from './bounded.ts';
 
 export const RUN_BINDINGS_MAX = 500;
 export const RUN_BINDINGS_STORAGE_KEY = 'tessly-session-run-bindings-v1';
+export const RETRIED_SENDS_MAX = 500;
+export const RETRIED_SENDS_STORAGE_KEY = 'tessly-retried-sends-v1';
 
 export function parseSessionAgentId(sessionKey: unknown): string | null {
   if (typeof sessionKey !== 'string') return null;
@@ -87,6 +89,61 @@ export function runBindingCount(): number {
 }
 
 restoreRunBindings();
+
+// A retry of a send whose run the gateway already ran goes under a new key, and the gateway stores its
+// question a second time: the retry's key names the send it retries, so the question shows once.
+const retriedSends = new Map<string, string>();
+
+function persistRetriedSends(): void {
+  try {
+    storage()?.setItem(RETRIED_SENDS_STORAGE_KEY, JSON.stringify([...retriedSends.entries()]));
+  } catch {
+    // a full or refused storage only costs the marks of the next start
+  }
+}
+
+/** The send under `retryKey` asks again what the send under `originalKey` asked. */
+export function bindRetryToSend(retryKey: string, originalKey: string): void {
+  if (!retryKey || !originalKey || retryKey === originalKey) return;
+  retriedSends.delete(retryKey);
+  retriedSends.set(retryKey, originalKey);
+  dropOldest(retriedSends, RETRIED_SENDS_MAX);
+  persistRetriedSends();
+}
+
+/** The first send of a chain of retries (the key itself when it retries none). */
+export function retriedSendOf(runKey: string): string {
+  let key = runKey;
+  for (let steps = 0; steps < RETRIED_SENDS_MAX; steps += 1) {
+    const original = retriedSends.get(key);
+    if (!original) break;
+    key = original;
+  }
+  return key;
+}
+
+/** Reads the stored table of retries again (at load, and for tests that start from a given storage). */
+export function restoreRetriedSends(): void {
+  retriedSends.clear();
+  try {
+    const raw = storage()?.getItem(RETRIED_SENDS_STORAGE_KEY);
+    const parsed: unknown = raw ? JSON.parse(raw) : [];
+    if (!Array.isArray(parsed)) return;
+    for (const pair of parsed.slice(-RETRIED_SENDS_MAX))
+      if (
+        Array.isArray(pair) &&
+        typeof pair[0] === 'string' &&
+        typeof pair[1] === 'string' &&
+        pair[0] &&
+        pair[1]
+      )
+        retriedSends.set(pair[0], pair[1]);
+  } catch {
+    retriedSends.clear();
+  }
+}
+
+restoreRetriedSends();
 
 function isWindowsPage(): boolean {
   if (typeof navigator === 'undefined') return false;

@@ -12,7 +12,7 @@ import {
 } from './gateway-live-binding.ts';
 import { liveRunStore, resetResponseTrackers } from './live-run-store.ts';
 import { isSendActive, sendStateStore } from './send-state-store.ts';
-import { contentBlockKey, mergeStreamedMessage, mergeTextByOverlap } from './stream-merge.ts';
+import { contentBlockKey, mergeStreamedMessage } from './stream-merge.ts';
 
 const S = 'agent:main:main';
 let ipc: FakeChannel;
@@ -68,15 +68,6 @@ afterEach(() => {
 });
 
 describe('stream merging', () => {
-  it.each([
-    [['Hel', 'llo', 'lo wor'], 'Hello wor'],
-    [['Hel', 'Hello'], 'Hello'],
-    [['abc', 'bc'], 'abc'],
-    [['ab', 'xy'], 'abxy'],
-  ])('notification chunks %j join to %j', (chunks, joined) => {
-    expect(chunks.reduce((acc, c) => mergeTextByOverlap(acc, c), '')).toBe(joined);
-  });
-
   it('chat copies merge blocks by key: growing text, appended tool calls', () => {
     const a = mergeStreamedMessage(null, { role: 'assistant', content: [{ type: 'text', text: 'Hi' }] });
     const b = mergeStreamedMessage(a, {
@@ -387,6 +378,69 @@ describe('a run that ends badly', () => {
     expect(liveRunStore.getState().bySession[S]?.assistant?.parts).toEqual([
       { type: 'text', text: 'A different try, done' },
     ]);
+  });
+
+  it('a delta marked "replace" that is only the window on a long reply keeps the start it slid past', () => {
+    let whole = '';
+    for (let i = 0; whole.length < 800_000; i += 1) whole += `Line ${String(i).padStart(7, '0')} of it.\n`;
+    chat('started');
+    chat('delta', reply(whole.slice(0, 400_000)));
+    vi.advanceTimersByTime(100);
+    // past 500,000 characters this gateway sends its last ones only, marked "replace"
+    ipc.push('gateway:chat', {
+      msg: {
+        sessionKey: S,
+        runId: 'r1',
+        state: 'delta',
+        replace: true,
+        message: reply(whole.slice(300_000)),
+      },
+    });
+    chat('final', reply(whole.slice(300_000)));
+    const text = liveRunStore.getState().bySession[S]?.assistant?.parts[0];
+    // (the reply's text is shown trimmed)
+    expect(text?.type === 'text' && text.text === whole.trimEnd()).toBe(true);
+  });
+
+  it('the agent stream of a reply the gateway started over shows the new attempt, not both joined', () => {
+    const agent = (data: Record<string, unknown>) =>
+      ipc.push('gateway:notification', {
+        method: 'agent',
+        params: { stream: 'assistant', sessionKey: S, runId: 'r1', data },
+      });
+    chat('started');
+    agent({ itemId: 'a', text: 'Half of the answer', delta: 'Half of the answer' });
+    vi.advanceTimersByTime(100);
+    ipc.push('gateway:chat', {
+      msg: { sessionKey: S, runId: 'r1', state: 'delta', replace: true, message: reply('') },
+    });
+    agent({ itemId: 'a', text: '', delta: '', replace: true });
+    agent({ itemId: 'b', text: 'Hello', delta: 'Hello' });
+    vi.advanceTimersByTime(100);
+    chat('final', reply('Hello'));
+    expect(liveRunStore.getState().bySession[S]?.assistant?.parts).toEqual([{ type: 'text', text: 'Hello' }]);
+  });
+
+  it('says the gateway retries a model call that failed with a server error, before any text', () => {
+    sendStateStore.getState().beginSending(S, { idempotencyKey: 'r1' });
+    chat('started');
+    ipc.push('gateway:notification', {
+      method: 'agent',
+      params: {
+        stream: 'run_status',
+        sessionKey: S,
+        runId: 'r1',
+        data: { phase: 'retrying', attempt: 2, maxAttempts: 9, reason: 'server_error' },
+      },
+    });
+    expect(liveRunStore.getState().bySession[S]?.retry).toEqual({
+      attempt: 2,
+      maxAttempts: 9,
+      reason: 'server_error',
+    });
+    chat('delta', reply('Hello'));
+    vi.advanceTimersByTime(100);
+    expect(liveRunStore.getState().bySession[S]?.retry).toBeUndefined();
   });
 
   it('a reply finalized at its end stays final though a delta still waited for the coalescer', () => {

@@ -2,6 +2,11 @@
 // at all. This binding turns them into live events for the run stores: it merges the streamed reply,
 // coalesces its updates, shows tools that report only their end, decides when a run has really ended,
 // and reloads the transcript after every terminal signal so that what stays shown is the transcript.
+import {
+  type AgentTextState,
+  agentTextPiece,
+  mergeAgentText,
+} from '../../../../common/sessions/streamed-reply.ts';
 import type { TranscriptMessage } from '../../../foundation/chat-helpers/index.ts';
 import { dropOldest } from '../history/bounded.ts';
 import { chatHistoryStore, ensureSessionHistory } from '../history/chat-history-store.ts';
@@ -35,7 +40,7 @@ import type {
   ToolUpdateEvent,
 } from './live-run-types.ts';
 import { sendStateStore } from './send-state-store.ts';
-import { mergeStreamedMessage, mergeTextByOverlap } from './stream-merge.ts';
+import { isWindowOnReply, mergeStreamedMessage } from './stream-merge.ts';
 
 export const ASSISTANT_UPDATE_COALESCE_MS = 80;
 export const TOOL_COMPLETED_DELAY_MS = 320;
@@ -62,7 +67,7 @@ const firstPresent = (...values: unknown[]) => values.find((v) => v !== undefine
 // --- module state -------------------------------------------------------------------------------------
 
 const lastChatMessageBySession = new Map<string, TranscriptMessage>();
-const streamTextBySession = new Map<string, { runId: string; text: string }>();
+const streamTextBySession = new Map<string, { runId: string; state: AgentTextState }>();
 interface PendingUpdate {
   update: AssistantUpdateEvent;
   signature: string;
@@ -458,8 +463,10 @@ export function handleGatewayChat(payload: unknown): void {
     }
     if (message && message.role === 'assistant') {
       // a delta marked "replace" starts the reply over (the gateway retries the model after a failure):
-      // it is not merged into the text of the attempt before
-      const base = envelope.replace === true ? undefined : lastChatMessageBySession.get(session);
+      // it is not merged into the text of the attempt before, unless it is only the gateway's window on
+      // a reply past its live limit
+      const held = lastChatMessageBySession.get(session);
+      const base = envelope.replace === true && !isWindowOnReply(held, message) ? undefined : held;
       const merged = mergeStreamedMessage(base, message);
       const visible = isVisibleAssistantReply(merged);
       if (visible && activeRunBySession.get(session) === run) clearActiveRun(session);
@@ -534,24 +541,27 @@ export function handleGatewayChat(payload: unknown): void {
   }
   if (state === 'status') {
     // the gateway's own retries of a failed model call, before it gives up on the run
-    const retry = isRecord(envelope.retry) ? envelope.retry : undefined;
-    const attempt = typeof retry?.attempt === 'number' ? retry.attempt : undefined;
-    if (retry && attempt !== undefined) {
-      const maxAttempts = typeof retry.maxAttempts === 'number' ? retry.maxAttempts : attempt;
-      const reason = nonEmptyString(retry.reason);
-      dispatchLiveEvent({
-        kind: 'run.retrying',
-        sessionId: session,
-        runId: run,
-        attempt,
-        maxAttempts,
-        ...(reason ? { reason } : {}),
-      });
-    }
+    if (isRecord(envelope.retry)) dispatchRetrying(session, run, envelope.retry);
     return;
   }
   if (state === 'queuing' || state === 'queuing_done' || state === 'queuing-done') return;
   console.warn(`[gwLive] chat: unknown state='${state}' sessionId=${session} runId=${run}`);
+}
+
+/** The gateway's word that it tries a failed model call again: its attempt, of how many, and why. */
+function dispatchRetrying(session: string, run: string, retry: Rec): void {
+  const attempt = typeof retry.attempt === 'number' ? retry.attempt : undefined;
+  if (attempt === undefined) return;
+  const maxAttempts = typeof retry.maxAttempts === 'number' ? retry.maxAttempts : attempt;
+  const reason = nonEmptyString(retry.reason);
+  dispatchLiveEvent({
+    kind: 'run.retrying',
+    sessionId: session,
+    runId: run,
+    attempt,
+    maxAttempts,
+    ...(reason ? { reason } : {}),
+  });
 }
 
 function toolUpdate(
@@ -683,29 +693,33 @@ export function handleGatewayNotification(payload: unknown): void {
       });
       return;
     }
-    const chunk = firstString(
-      data.text,
-      data.delta,
-      data.content,
-      message?.content,
-      params.text,
-      params.delta,
-      params.content,
-    );
-    if (!chunk) {
+    // the agent stream joins a run's model answers as the chat text does, and starts an answer the
+    // gateway replaced with nothing (its retry of the model call) over
+    const piece = agentTextPiece(data) ?? {
+      text: firstString(data.content, message?.content, params.text, params.delta, params.content),
+    };
+    const previous = streamTextBySession.get(session);
+    const state = mergeAgentText(previous?.runId === run ? previous.state : undefined, piece);
+    streamTextBySession.set(session, { runId: run, state });
+    if (!state.text) {
       if (ended) handleGatewayChat({ sessionKey: session, runId: run, state: 'final' });
+      if (ended) dropStreamText(session, run);
       return;
     }
-    const previous = streamTextBySession.get(session);
-    const joined = mergeTextByOverlap(previous?.runId === run ? previous.text : '', chunk);
-    streamTextBySession.set(session, { runId: run, text: joined });
     handleGatewayChat({
       sessionKey: session,
       runId: run,
       state: ended ? 'final' : 'delta',
-      message: { role: 'assistant', content: joined },
+      message: { role: 'assistant', content: [{ type: 'text', text: state.text }] },
     });
     if (ended) dropStreamText(session, run);
+    return;
+  }
+  if (stream === 'run_status' && phase === 'retrying') {
+    // the gateway tries a failed model call again, whatever failed it (the chat stream names only the
+    // retries of a rate limit)
+    if (!session && run) session = resolveSessionForRun(run);
+    if (session && run) dispatchRetrying(session, run, data);
     return;
   }
   if (stream === 'tool') {

@@ -167,6 +167,9 @@ export function reduceLiveRun(entry: LiveRunEntry, event: LiveRunEvent): LiveRun
       if (entry.status === 'ended' && entry.endStatus === 'aborted' && entry.runId === event.runId)
         return entry;
       if (entry.runId !== null && entry.runId !== event.runId) return entry;
+      // the gateway ends a run in several streams: a failure is not undone by a later plain end
+      if (entry.status === 'ended' && entry.endStatus === 'failed' && event.status === 'succeeded')
+        return entry;
       const next: LiveRunEntry = {
         ...withoutEnd(entry),
         status: 'ended',

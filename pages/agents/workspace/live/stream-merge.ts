@@ -1,5 +1,6 @@
-// Merging of a streamed reply: chat events carry growing or partial copies of one message, the agent
-// notification stream carries text chunks that may repeat what came before.
+// Merging of a streamed reply: chat events (and the agent stream, turned into the same shape) carry
+// growing or partial copies of one message, past the gateway's live window a window on its tail.
+import { stitchStreamedText } from '../../../../common/sessions/streamed-reply.ts';
 import type { TranscriptMessage } from '../../../foundation/chat-helpers/index.ts';
 
 type Block = Record<string, unknown>;
@@ -7,6 +8,9 @@ const isRecord = (v: unknown): v is Block => typeof v === 'object' && v !== null
 
 export function mergeStreamText(oldText: string, newText: string): string {
   if (newText.startsWith(oldText)) return newText;
+  // a window on the reply's tail keeps the start that slid out of it
+  const stitched = stitchStreamedText(oldText, newText);
+  if (stitched !== null) return stitched;
   if (oldText.startsWith(newText)) return oldText;
   return newText || oldText;
 }
@@ -97,13 +101,22 @@ export function mergeStreamedMessage(
   return merged;
 }
 
-export function mergeTextByOverlap(oldText: string, chunk: string): string {
-  if (!oldText) return chunk;
-  if (!chunk) return oldText;
-  if (chunk.startsWith(oldText)) return chunk;
-  if (oldText.startsWith(chunk) || oldText.endsWith(chunk)) return oldText;
-  for (let length = Math.min(oldText.length, chunk.length); length >= 1; length -= 1) {
-    if (oldText.endsWith(chunk.slice(0, length))) return oldText + chunk.slice(length);
-  }
-  return oldText + chunk;
+const firstText = (message: TranscriptMessage | null | undefined): string => {
+  const content = message?.content;
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  const block = content.find((b) => isRecord(b) && b.type === 'text' && typeof b.text === 'string');
+  return isRecord(block) ? String(block.text) : '';
+};
+
+/**
+ * Whether a message the gateway marked "replace" only carries its window on the reply held (the reply
+ * went past the live window), rather than a reply started over.
+ */
+export function isWindowOnReply(
+  held: TranscriptMessage | null | undefined,
+  next: TranscriptMessage,
+): boolean {
+  const heldText = firstText(held);
+  return heldText !== '' && stitchStreamedText(heldText, firstText(next)) !== null;
 }

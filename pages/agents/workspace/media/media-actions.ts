@@ -113,6 +113,8 @@ export async function copyWithToast(text: string, successKey: string): Promise<v
 export async function saveMediaAs(input: { remoteUrl?: string; localPath?: string; fileName?: string }) {
   try {
     const answer = await ipcInvoke<{ canceled?: boolean; error?: unknown } | null>('media:save-as', {
+      // the save dialog's title, in the interface's language
+      title: i18n.t('clawV2:media.saveAsTitle'),
       ...(input.remoteUrl ? { url: input.remoteUrl } : {}),
       ...(input.localPath ? { filePath: input.localPath } : {}),
       ...(input.fileName ? { fileName: input.fileName } : {}),

@@ -9,6 +9,7 @@ import { buildThreadItems } from '../chat/thread-items.ts';
 import { composerStore } from '../composer/composer-store.ts';
 import { recordGatewayState, resetSelfHealForTests } from '../gateway/gateway-self-heal.ts';
 import { chatHistoryStore, ensureSessionHistory } from '../history/chat-history-store.ts';
+import { normalizeHistoryMessages } from '../history/history-normalize.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
 import { sendStateStore } from '../live/send-state-store.ts';
 import { workshopStore } from '../workshop/workshop-store.ts';
@@ -32,6 +33,7 @@ beforeEach(() => {
   composerStore.getState().resetComposer();
   chatHistoryStore.setState({ bySession: {} });
   sendStateStore.setState({ bySession: {} });
+  liveRunStore.setState({ bySession: {}, runningSessionIds: new Set() });
   workspaceNavStore.setState({
     activeAgentId: 'main',
     activeSessionId: S,
@@ -131,6 +133,96 @@ describe('the send road', () => {
     expect(second).toMatchObject({ message: 'again', idempotencyKey: first?.idempotencyKey });
     await handleRetry(S);
     expect(keys()).toHaveLength(2);
+  });
+
+  it('a reply that failed mid-way asks again from its row, under a new key, and the question shows once', async () => {
+    ipc.handlers.set('gateway:send', async () => ({ success: true }));
+    await handleSend('Tell me everything');
+    const keys = () =>
+      ipc.invoked
+        .filter((c) => c.channel === 'gateway:send')
+        .map((c) => c.args[0] as { idempotencyKey: string; message: string });
+    const first = keys()[0]?.idempotencyKey ?? '';
+    const apply = liveRunStore.getState().applyEvent;
+    apply({ kind: 'run.started', sessionId: S, runId: first, agentId: 'main', startedAt: Date.now() });
+    apply({
+      kind: 'assistant.update',
+      sessionId: S,
+      runId: first,
+      messageId: `${first}#assistant`,
+      parts: [
+        { type: 'text', text: 'Half of the' },
+        { type: 'error', code: 'RUN_FAILED', message: 'LLM request timed out.' },
+      ],
+      finalized: true,
+    });
+    apply({ kind: 'run.ended', sessionId: S, runId: first, status: 'failed', endedAt: Date.now() });
+    // the gateway's later plain end of the same run does not undo the failure
+    apply({ kind: 'run.ended', sessionId: S, runId: first, status: 'succeeded', endedAt: Date.now() });
+    const thread = () =>
+      buildThreadItems({
+        sessionId: S,
+        history: chatHistoryStore.getState().bySession[S]?.messages ?? [],
+        live: liveRunStore.getState().bySession[S],
+        send: sendStateStore.getState().bySession[S],
+        virtual: [],
+      }).flatMap((item) => (item.kind === 'thread' ? [item.message] : []));
+    expect(sendStateStore.getState().bySession[S]).toBeUndefined();
+    expect(thread().at(-1)).toMatchObject({ role: 'assistant', text: 'Half of the', retryable: true });
+
+    await handleRetry(S);
+    const retried = keys()[1];
+    expect(retried?.message).toBe('Tell me everything');
+    expect(retried?.idempotencyKey).not.toBe(first);
+    expect(sendStateStore.getState().bySession[S]).toMatchObject({
+      phase: 'sending',
+      idempotencyKey: retried?.idempotencyKey,
+    });
+    expect(thread().some((m) => m.retryable)).toBe(false);
+    // the gateway stores the question again under the retry's key: it is shown once, for the retry
+    const shown = normalizeHistoryMessages(
+      [
+        { role: 'user', content: 'Tell me everything', idempotencyKey: `${first}:user` },
+        { role: 'assistant', content: [{ type: 'text', text: 'Half of the' }] },
+        { role: 'user', content: 'Tell me everything', idempotencyKey: `${retried?.idempotencyKey}:user` },
+        { role: 'assistant', content: [{ type: 'text', text: 'The whole answer.' }] },
+      ],
+      S,
+    );
+    expect(shown.filter((m) => m.role === 'user').map((m) => m.runId)).toEqual([retried?.idempotencyKey]);
+  });
+
+  it('a send the gateway ran and failed is retried under a new key, and its question shows once', async () => {
+    ipc.handlers.set('gateway:send', async () => ({ success: true }));
+    await handleSend('Are you there');
+    const sentKeys = () =>
+      ipc.invoked
+        .filter((c) => c.channel === 'gateway:send')
+        .map((c) => (c.args[0] as { idempotencyKey: string }).idempotencyKey);
+    const first = sentKeys()[0] ?? '';
+    const apply = liveRunStore.getState().applyEvent;
+    apply({ kind: 'run.started', sessionId: S, runId: first, agentId: 'main', startedAt: Date.now() });
+    apply({
+      kind: 'run.ended',
+      sessionId: S,
+      runId: first,
+      status: 'failed',
+      endedAt: Date.now(),
+      errorMessage: 'HTTP 500',
+    });
+    expect(sendStateStore.getState().bySession[S]?.phase).toBe('failed');
+    await handleRetry(S);
+    const retry = sentKeys()[1];
+    expect(retry).not.toBe(first);
+    const users = normalizeHistoryMessages(
+      [
+        { role: 'user', content: 'Are you there', idempotencyKey: `${first}:user` },
+        { role: 'user', content: 'Are you there', idempotencyKey: `${retry}:user` },
+        { role: 'assistant', content: [{ type: 'text', text: 'Yes.' }] },
+      ],
+      S,
+    ).filter((m) => m.role === 'user');
+    expect(users).toHaveLength(1);
   });
 
   it('an abort without a run id ends the run here and asks the gateway by session key only', async () => {

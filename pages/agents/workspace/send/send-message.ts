@@ -20,11 +20,23 @@ import { workspaceNavStore } from '../agents/workspace-nav-store.ts';
 import { type ComposerAttachment, composerStore, HERO_DRAFT_KEY } from '../composer/composer-store.ts';
 import { type GatewaySendRequest, sendWithGatewayRetry } from '../gateway/gateway-self-heal.ts';
 import { chatHistoryStore } from '../history/chat-history-store.ts';
-import { isSentFromHere, type MessagePart, sentTextOf } from '../history/history-normalize.ts';
-import { bindRunToSession, parseSessionAgentId, platformTimeoutMs } from '../history/session-keys.ts';
+import {
+  type HistoryMessage,
+  isSentFromHere,
+  type MessagePart,
+  sentTextOf,
+  textPartsOf,
+} from '../history/history-normalize.ts';
+import {
+  bindRetryToSend,
+  bindRunToSession,
+  parseSessionAgentId,
+  platformTimeoutMs,
+} from '../history/session-keys.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
 import { replyToSendHasBegun, sendReallyFailed, sendWasAnswered } from '../live/send-reply.ts';
 import { armSendWatchdog, newIdempotencyKey, sendStateStore } from '../live/send-state-store.ts';
+import { cleanUserMessageText } from '../messages/message-helpers.ts';
 import { getModelNameSync, type SendAnalyticsContext, trackMessageSend } from '../models/chat-analytics.ts';
 import { workshopStore } from '../workshop/workshop-store.ts';
 
@@ -293,13 +305,56 @@ export function restoreDraftAfterFailedSend(key: string | null, text: string, se
   composer.setDraft(key, text);
 }
 
-export async function handleRetry(key: string | null | undefined): Promise<void> {
-  if (!key || sendStateStore.getState().bySession[key]?.phase !== 'failed') return;
+/**
+ * The session's last run failed after its send was answered (the reply broke off mid-way, the gateway
+ * gave up on its retries): the run ended failed and no send is under way.
+ */
+export function lastReplyFailed(key: string): boolean {
+  const live = liveRunStore.getState().bySession[key];
+  const send = sendStateStore.getState().bySession[key];
+  return !send && live?.status === 'ended' && live.endStatus === 'failed' && Boolean(live.runId);
+}
+
+/** The question a failed run answered: the message sent under its key, else the last one sent here. */
+function questionOf(key: string, runId: string | null): HistoryMessage | undefined {
   const messages = chatHistoryStore.getState().bySession[key]?.messages ?? [];
-  const last = [...messages].reverse().find(isSentFromHere);
-  if (!last) return;
-  const text = sentTextOf(last);
-  const idempotencyKey = sendStateStore.getState().retrySend(key);
+  const own = runId ? messages.findLast((m) => m.role === 'user' && m.runId === runId) : undefined;
+  return own ?? messages.findLast(isSentFromHere) ?? messages.findLast((m) => m.role === 'user');
+}
+
+const questionText = (m: HistoryMessage) =>
+  isSentFromHere(m) ? sentTextOf(m) : cleanUserMessageText(textPartsOf(m));
+
+/**
+ * Sends the failed send again, or asks again the question of a reply that failed mid-way. A send the
+ * gateway ran goes under a new key that names the one it retries, so the thread shows the question once.
+ */
+export async function handleRetry(key: string | null | undefined): Promise<void> {
+  if (!key) return;
+  const failedSend = sendStateStore.getState().bySession[key]?.phase === 'failed';
+  if (!failedSend && !lastReplyFailed(key)) return;
+  let text: string;
+  let idempotencyKey: string | null;
+  if (failedSend) {
+    const messages = chatHistoryStore.getState().bySession[key]?.messages ?? [];
+    const last = [...messages].reverse().find(isSentFromHere);
+    if (!last) return;
+    text = sentTextOf(last);
+    const before = sendStateStore.getState().bySession[key]?.idempotencyKey ?? null;
+    idempotencyKey = sendStateStore.getState().retrySend(key);
+    if (idempotencyKey && before) bindRetryToSend(idempotencyKey, before);
+  } else {
+    const failedRun = liveRunStore.getState().bySession[key]?.runId ?? null;
+    const question = questionOf(key, failedRun);
+    if (!question) return;
+    text = questionText(question);
+    // the question is sent from here again: it shows the retry's state, as a message sent here does
+    chatHistoryStore.getState().markSentAgain(key, question.id, text);
+    idempotencyKey = newIdempotencyKey();
+    const asked = question.runId ?? failedRun;
+    if (asked) bindRetryToSend(idempotencyKey, asked);
+    sendStateStore.getState().beginSending(key, { idempotencyKey });
+  }
   if (!idempotencyKey) return;
   bindRunToSession(key, idempotencyKey);
   // the failed send put its text back into the draft; once retried, Enter must not send it again
@@ -310,14 +365,14 @@ export async function handleRetry(key: string | null | undefined): Promise<void>
   if (agentId && agentId !== PENDING_AGENT_ID) void trackMessageSend(agentId, context);
   const composer = composerStore.getState();
   try {
-    const stored = await withStoredImages(composer.attachmentsByKey[key] ?? []);
+    const stored = await withStoredImages(failedSend ? (composer.attachmentsByKey[key] ?? []) : []);
     const workspace = composer.activeWorkspaceByKey[key];
     const request = await buildSendRequest({
       text,
       sessionKey: key,
       idempotencyKey,
       attachments: stored,
-      skills: composer.activeSkillsByKey[key] ?? [],
+      skills: failedSend ? (composer.activeSkillsByKey[key] ?? []) : [],
       ...(workspace ? { workspace } : {}),
       expert: composer.summonedExpertsByKey[key] ?? null,
     });
@@ -326,8 +381,10 @@ export async function handleRetry(key: string | null | undefined): Promise<void>
     armSendWatchdog(sendStateStore, key, idempotencyKey, {
       isLiveActive: () => liveRunStore.getState().bySession[key]?.status === 'running',
     });
-    composerStore.getState().clearAttachments(key);
-    composerStore.getState().clearSkills(key);
+    if (failedSend) {
+      composerStore.getState().clearAttachments(key);
+      composerStore.getState().clearSkills(key);
+    }
   } catch (error) {
     console.warn('[ClawV2] retry failed', error);
     sendStateStore.getState().markUserSendFailed(key, idempotencyKey, { message: errorText(error) });

@@ -41,6 +41,10 @@ export interface MessageView {
   sendErrorKind?: SendErrorKind;
   /** While the reply waits: the gateway is trying the model call again. */
   retrying?: LiveRetry;
+  /** The gateway's end (a crash, a kill, a restart) cut this reply off as it streamed. */
+  cutOff?: true;
+  /** The session's last reply, whose run failed after it had begun: it offers to ask again. */
+  retryable?: true;
 }
 
 export type ThinkingStepView = { type: 'text'; text: string } | { type: 'tool'; tool: ToolCardView };
@@ -192,13 +196,14 @@ export function buildMessageView(
 
 export function toMessageView(message: HistoryMessage): MessageView {
   if (message.role === 'assistant' || message.role === 'tool') {
-    return buildMessageView(
+    const view = buildMessageView(
       { id: message.id, runId: message.runId ?? '', createdAt: message.createdAt, streaming: false },
       message.parts,
       {},
       message.role,
       message.attachments ?? [],
     );
+    return message.cutOff ? { ...view, cutOff: true } : view;
   }
   const view: MessageView = {
     id: message.id,

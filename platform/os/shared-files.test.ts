@@ -1,0 +1,110 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  currentUmask,
+  makeSharedDir,
+  makeSharedDirSync,
+  narrowSharedFile,
+  narrowSharedFolders,
+  withUmaskAtLeast,
+  writeSharedFile,
+} from './shared-files.ts';
+
+const modeOf = (p: string) => fs.lstatSync(p).mode & 0o7777;
+
+let root: string;
+let umask: number;
+
+beforeEach(() => {
+  // the widest umask there is: only the program's own modes keep others out
+  umask = process.umask(0);
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'shared-files-'));
+  fs.chmodSync(root, 0o755);
+});
+
+afterEach(() => {
+  process.umask(umask);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe.skipIf(process.platform === 'win32')(
+  'files outside the private folders under a umask of 000',
+  () => {
+    it.each([
+      ['sync', (dir: string) => makeSharedDirSync(dir)],
+      ['async', (dir: string) => makeSharedDir(dir)],
+    ])('a %s make gives every missing folder 0755 and leaves existing ones', async (_n, make) => {
+      fs.mkdirSync(path.join(root, 'a'), { mode: 0o700 });
+      await make(path.join(root, 'a', 'b', 'c'));
+      expect([
+        modeOf(path.join(root, 'a')),
+        modeOf(path.join(root, 'a/b')),
+        modeOf(path.join(root, 'a/b/c')),
+      ]).toEqual([0o700, 0o755, 0o755]);
+    });
+
+    it('writes a new chosen file 0644 and takes others’ write bits off an existing one, keeping the rest', async () => {
+      const fresh = path.join(root, 'usage.csv');
+      await writeSharedFile(fresh, 'a,b\n');
+      expect(modeOf(fresh)).toBe(0o644);
+      const existing = path.join(root, 'shared.csv');
+      fs.writeFileSync(existing, 'old and longer', { mode: 0o666 });
+      await writeSharedFile(existing, 'new');
+      expect([fs.readFileSync(existing, 'utf8'), modeOf(existing)]).toEqual(['new', 0o644]);
+      const own = path.join(root, 'own.csv');
+      fs.writeFileSync(own, '', { mode: 0o600 });
+      await writeSharedFile(own, 'x');
+      expect(modeOf(own)).toBe(0o600);
+    });
+
+    it('narrows a copy that took its source’s wide mode, and a stricter umask still narrows further', async () => {
+      const copy = path.join(root, 'copy.wav');
+      fs.writeFileSync(copy, 'x', { mode: 0o777 });
+      await narrowSharedFile(copy);
+      expect(modeOf(copy)).toBe(0o644);
+      process.umask(0o077);
+      fs.chmodSync(copy, 0o666);
+      await narrowSharedFile(copy);
+      expect(modeOf(copy)).toBe(0o600);
+    });
+
+    it('narrows the user’s folders others may write from a folder up to the top it is given, and no further', () => {
+      const deep = path.join(root, 'home', '.local', 'share', 'applications');
+      fs.mkdirSync(deep, { recursive: true, mode: 0o777 });
+      fs.chmodSync(path.join(root, 'home'), 0o777);
+      fs.chmodSync(path.join(root, 'home', '.local'), 0o1777);
+      narrowSharedFolders(deep, path.join(root, 'home', '.local'));
+      expect(
+        ['home', 'home/.local', 'home/.local/share', 'home/.local/share/applications'].map((p) =>
+          modeOf(path.join(root, p)),
+        ),
+      ).toEqual([0o777, 0o1755, 0o755, 0o755]);
+      // a folder outside the top is not touched at all
+      const elsewhere = path.join(root, 'elsewhere');
+      fs.mkdirSync(elsewhere, { mode: 0o777 });
+      narrowSharedFolders(elsewhere, path.join(root, 'home'));
+      expect(modeOf(elsewhere)).toBe(0o777);
+    });
+
+    it.skipIf(process.getuid?.() !== 0)('leaves a folder of another owner as it is', () => {
+      const theirs = path.join(root, 'theirs');
+      fs.mkdirSync(theirs, { mode: 0o777 });
+      fs.chownSync(theirs, 65534, 65534);
+      narrowSharedFolders(theirs, root);
+      expect(modeOf(theirs)).toBe(0o777);
+    });
+
+    it('starts a child with at least the given umask bits and puts the process’s own umask back', () => {
+      const child = withUmaskAtLeast(0o022, () => spawnSync('sh', ['-c', 'umask'], { encoding: 'utf8' }));
+      expect(child.stdout.trim()).toBe('0022');
+      expect(currentUmask()).toBe(0);
+      process.umask(0o077);
+      const stricter = withUmaskAtLeast(0o022, () => spawnSync('sh', ['-c', 'umask'], { encoding: 'utf8' }));
+      expect(stricter.stdout.trim()).toBe('0077');
+      expect(currentUmask()).toBe(0o077);
+    });
+  },
+);

@@ -1,0 +1,165 @@
+// Folders and files the program writes outside the user's private folders: desktop entries, downloads,
+// exports. Other users of the machine may read them, as they read the user's other files, but never
+// write them, whatever the umask: a desktop entry another user could rewrite runs that user's command as
+// the user, a download another user could swap is what the user opens next. Folders are made 0755 and
+// files 0644 at most (a stricter umask still narrows them). On Windows the modes mean nothing and the
+// calls are plain makes and writes.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+export const SHARED_DIR_MODE = 0o755;
+export const SHARED_FILE_MODE = 0o644;
+/** The bits that let the group or others change an entry. */
+const WRITABLE_BY_OTHERS = 0o022;
+
+const modesApply = process.platform !== 'win32';
+
+/**
+ * Runs `fn` with at least `bits` in the process's umask and puts the earlier umask back when it returns.
+ * For synchronous work only, that makes something at once: a child started (it takes the umask at its
+ * start), a socket bound. Where the umask cannot be changed (a worker thread), `fn` runs as it is.
+ */
+export function withUmaskAtLeast<T>(bits: number, fn: () => T): T {
+  if (!modesApply) return fn();
+  let earlier: number;
+  try {
+    earlier = process.umask(0o077);
+  } catch {
+    return fn();
+  }
+  process.umask(earlier | bits);
+  try {
+    return fn();
+  } finally {
+    process.umask(earlier);
+  }
+}
+
+/** The process's umask (0o022 where it cannot be read). */
+export function currentUmask(): number {
+  if (!modesApply) return 0;
+  try {
+    const earlier = process.umask(0o077);
+    process.umask(earlier);
+    return earlier;
+  } catch {
+    return WRITABLE_BY_OTHERS;
+  }
+}
+
+/** The mode a shared file gets: 0644 less what the umask takes. */
+export function sharedFileMode(): number {
+  return SHARED_FILE_MODE & ~currentUmask();
+}
+
+/** Whether another user (the group or everyone) may change the entry. */
+export function writableByOthers(mode: number): boolean {
+  return (mode & WRITABLE_BY_OTHERS) !== 0;
+}
+
+/** Makes `dir` and its missing parents 0755 (less the umask); folders that exist are left alone. */
+export function makeSharedDirSync(dir: string): void {
+  // mkdir's mode is masked by the umask on every level it makes: at most 0755, never wider
+  fs.mkdirSync(dir, { recursive: true, mode: SHARED_DIR_MODE });
+}
+
+/** makeSharedDirSync without blocking the event loop. */
+export async function makeSharedDir(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true, mode: SHARED_DIR_MODE });
+}
+
+/**
+ * Takes the group's and others' write bits off `dir` and the folders above it, up to `top` (included),
+ * where they are the user's: a folder another user may write lets that user replace what is in it.
+ * Folders of another owner, and a `dir` outside `top`, are left as they are.
+ */
+export function narrowSharedFolders(dir: string, top: string): void {
+  if (!modesApply) return;
+  const stop = path.resolve(top);
+  let at = path.resolve(dir);
+  if (at !== stop && !at.startsWith(`${stop}${path.sep}`)) return;
+  const uid = process.getuid?.();
+  for (;;) {
+    try {
+      const info = fs.lstatSync(at);
+      if (info.isDirectory() && info.uid === uid && writableByOthers(info.mode))
+        fs.chmodSync(at, info.mode & 0o7777 & ~WRITABLE_BY_OTHERS);
+    } catch {
+      // gone meanwhile, or not ours to change
+    }
+    if (at === stop) return;
+    const up = path.dirname(at);
+    if (up === at) return;
+    at = up;
+  }
+}
+
+/**
+ * Whether an existing file is the user's own and no one else's to change: a regular file (not a link),
+ * owned by the user, not writable by the group or others. What such a file says can be trusted.
+ */
+export function isOwnUnsharedFile(file: string): boolean {
+  try {
+    const info = fs.lstatSync(file);
+    if (!info.isFile()) return false;
+    if (!modesApply) return true;
+    return info.uid === process.getuid?.() && !writableByOthers(info.mode);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Replaces `file` whole: the text goes into a new file beside it (0644 less the umask), which is then
+ * renamed over it. A link or someone else's file put in its place is replaced, never followed or
+ * written through; a reader never meets half of it.
+ */
+export function replaceSharedFileSync(file: string, data: string | Uint8Array): void {
+  const temporary = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.${randomUUID()}.tmp`,
+  );
+  try {
+    const fd = fs.openSync(temporary, 'wx', SHARED_FILE_MODE);
+    try {
+      fs.writeFileSync(fd, data);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, file);
+  } catch (err) {
+    fs.rmSync(temporary, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * Gives a file the program wrote outside its private folders at most the shared file mode: a copy (which
+ * takes its source's mode), or an existing file the user chose to write over. Others' write bits go,
+ * nothing is widened.
+ */
+export async function narrowSharedFile(file: string): Promise<void> {
+  if (!modesApply) return;
+  const { mode } = await fsp.stat(file);
+  const wanted = mode & 0o777 & sharedFileMode();
+  if ((mode & 0o7777) !== wanted) await fsp.chmod(file, wanted);
+}
+
+/**
+ * Writes `data` to a file the user chose (a save dialog's answer): a new file is 0644 less the umask, an
+ * existing one keeps its contents' place but loses the group's and others' write bits.
+ */
+export async function writeSharedFile(file: string, data: string | Uint8Array): Promise<void> {
+  const handle = await fsp.open(file, 'w', SHARED_FILE_MODE);
+  try {
+    if (modesApply) {
+      const { mode } = await handle.stat();
+      if (writableByOthers(mode)) await handle.chmod(mode & 0o777 & ~WRITABLE_BY_OTHERS);
+    }
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
+}
