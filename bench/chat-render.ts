@@ -2,16 +2,18 @@
 // real gateway: the time from the click on a session to its thread drawn, for the first session opened
 // once the window is idle after its first paint and for a second one (20 messages each), and for a
 // 2,000-message session. That one is then loaded whole through the history pages as the page loads
-// them when the user scrolls up (200 messages a page, from the gateway's own transcript), and once all
-// of it is drawn a reply streams into it at 100 deltas a second: the frame times (median and worst)
-// meanwhile, beside those of a 20-message session. Run it in a network namespace, like the end-to-end
-// tests: unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/chat-render.ts'
+// them when the user scrolls up (200 messages a page, from the gateway's own transcript), with the worst
+// frame meanwhile (target: none over 50 ms), and once all of it is drawn a reply streams into it at 100
+// deltas a second: the frame times (median and worst) meanwhile, beside those of a 20-message session.
+// Run it in a network namespace, like the end-to-end tests:
+// unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/chat-render.ts'
 import { writeGatewaySessions } from '../e2e/gateway-sessions.ts';
 import { quitWithGateway, startSignedInWithGateway, tempFolders } from '../e2e/harness.ts';
 import { startLocalCloud } from '../localcloud/index.ts';
 
 const OPEN_TARGET_MS = 60;
 const FRAME_TARGET_MS = 20;
+const SCROLL_IN_FRAME_TARGET_MS = 50;
 const LONG = 2000;
 
 const folders = tempFolders();
@@ -151,7 +153,7 @@ try {
   line('open, a second session (20 messages)', second, OPEN_TARGET_MS);
   line(`open, a ${LONG}-message session (its newest page)`, long, OPEN_TARGET_MS);
   console.log(
-    `[bench:chat-render] the ${LONG}-message session loaded whole by scrolling up: ${whole.drawn} rows drawn in ${(whole.ms / 1000).toFixed(1)} s, ${whole.steps} steps, worst frame meanwhile ${whole.worstFrameMs.toFixed(1)} ms`,
+    `[bench:chat-render] the ${LONG}-message session loaded whole by scrolling up: ${whole.drawn} rows drawn in ${(whole.ms / 1000).toFixed(1)} s, ${whole.steps} steps, worst frame meanwhile ${whole.worstFrameMs.toFixed(1)} ms (target: none over ${SCROLL_IN_FRAME_TARGET_MS} ms: ${verdict(whole.worstFrameMs, SCROLL_IN_FRAME_TARGET_MS)})`,
   );
   for (const [what, f] of [
     ['20 messages', small],

@@ -23,6 +23,13 @@ const SHAPES: Record<string, (size: number) => string> = {
   // backtick runs that close nothing, in one paragraph
   'stray backtick runs': (size) =>
     `<think>plan</think>${repeatTo(size, (i) => `a${'`'.repeat((i % 5) + 1)}b `)}<sources></sources>`,
+  // the lines of one paragraph marked up inline (the chat render benchmarks draw the same shape)
+  'marked-up lines (inline code, emphasis, links, <b>), no blank line': (size) =>
+    repeatTo(
+      size,
+      (i) =>
+        `Step ${i}: call \`run_${i}()\` with *care*, then **check** [the notes ${i}](https://example.com/notes/${i}) and <b>mind ${i}</b>; done.\n`,
+    ),
   'paragraphs, lists, fences and tags': (size) =>
     repeatTo(
       size,

@@ -14,11 +14,13 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
+import { endInView, inChunks, markedUpReply } from './marked-up-replies.ts';
 
 // The host chat page ("wyncrest-host") on the real gateway and localcloud's scripted model, driven as a
 // user drives it: the startup overlay while the gateway comes up, a sent file and skill answered with a
 // tool step and a sectioned reply, suggestions, stop, errors, the history and model drop-downs, the
-// channel dialogs, the address rules of agent text, and the English texts.
+// channel dialogs, the address rules of agent text, a long marked-up reply ending in view, and the
+// English texts.
 
 let cloud: LocalCloud;
 let program: Program;
@@ -548,6 +550,37 @@ describe.sequential('the host chat page on the real gateway', () => {
     expect(opened).toHaveLength(2);
     await page().click('[data-testid="host-image-preview"] button:has-text("关闭")');
   }, 120_000);
+
+  it('a 200 KB marked-up reply ends in view and readable after the run, drawn whole in the end', async () => {
+    const END = 'END-OF-THE-MARKED-UP-REPLY';
+    const reply = markedUpReply(200_000, END);
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: inChunks(reply, 20_000) }),
+    );
+    await page().click('[data-testid="host-new-chat"]');
+    await typeAndSend('Write the marked-up report');
+    await waitForIdle(120_000);
+    const stage = '[data-testid="host-message-stage"]';
+    const turn = '[data-testid="host-assistant-turn"]';
+    await waitFor('the end in view', () => endInView(page(), stage, turn, END), 60_000, 250);
+    // still in view a moment later, as the rest of it is drawn above
+    await evaluate('new Promise((r) => setTimeout(r, 1500))');
+    expect(await endInView(page(), stage, turn, END)).toBe(true);
+    const drawn = await waitFor(
+      'all of it drawn',
+      () =>
+        evaluate<{ codes: number; first: boolean } | undefined>(`(() => {
+          const row = [...document.querySelectorAll(${JSON.stringify(turn)})].at(-1);
+          if (row.querySelector('[data-piece-pending]')) return undefined;
+          return { codes: row.querySelectorAll('code').length, first: row.textContent.includes('Step 0: call') };
+        })()`),
+      30_000,
+      250,
+    );
+    expect(drawn).toEqual({ codes: reply.split('\n').length - 1, first: true });
+  }, 240_000);
 
   it.each([
     [1_000_000, 'END-OF-THE-HOST-1-MB-REPLY'],

@@ -3,14 +3,22 @@ import { ok } from '../localcloud/answers.ts';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { LOCAL_MODELS, modelReply } from '../localcloud/model-routes.ts';
 import { writeGatewaySessions } from './gateway-sessions.ts';
-import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
+import {
+  type Program,
+  pastedClipboardText,
+  quitWithGateway,
+  startSignedInWithGateway,
+  tempFolders,
+  waitFor,
+} from './harness.ts';
+import { endInView, inChunks, markedUpReply } from './marked-up-replies.ts';
 
 // A long session of the gateway's own, as a user who has talked with the agent for months opens it: the
-// newest page first, the older pages as they scroll up, until the first question; drawn in chunks that
-// the browser skips while they are out of view, spaced as one thread; and a new question's reply
-// arriving at its bottom.
+// newest page first, the older pages as they scroll up (what the user reads staying in place), until the
+// first question; drawn in chunks that the browser skips while they are out of view, spaced as one
+// thread; a new question's reply arriving at its bottom; and a very long reply ending in view.
 
-const COUNT = 450;
+const COUNT = 1000;
 let cloud: LocalCloud;
 let program: Program;
 let mainId: number;
@@ -30,6 +38,61 @@ beforeAll(async () => {
 afterAll(() => quitWithGateway(program, cloud, folders.home));
 
 describe.sequential('a long session in the workspace', () => {
+  it('keeps what the user reads in place while older messages come in above it', async () => {
+    const entry = `[data-testid="session-entry"][data-session="${LONG}"]`;
+    await page().waitForSelector(entry, { timeout: 60_000 });
+    await page().click(entry);
+    await waitFor('the first page drawn whole', () =>
+      evaluate<boolean>(
+        `${ROWS}.length > 100 && !document.querySelector('[data-testid="thread"]').dataset.hidden`,
+      ),
+    );
+    await page().call('hover', '[data-testid="chat-scroller"]');
+    let watched = { drawnBefore: 0, drawnAfter: 0, moved: [] as number[] };
+    // the user wheels up to the top of what is loaded, then stops and reads (again, when the older page
+    // came in and was drawn before the wheel's scroll had ended)
+    for (let attempt = 0; attempt < 4 && watched.drawnAfter <= watched.drawnBefore; attempt += 1) {
+      await waitFor(
+        'the top of the loaded messages',
+        async () => {
+          await page().call('mouse.wheel', 0, -4000);
+          return evaluate<boolean>(
+            `new Promise((r) => requestAnimationFrame(() => r(document.querySelector('[data-testid="chat-scroller"]').scrollTop <= 160)))`,
+          );
+        },
+        30_000,
+        100,
+      );
+      watched = await evaluate<typeof watched>(`(async () => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const scroller = document.querySelector('[data-testid="chat-scroller"]');
+        // the wheel's scroll has ended: the same place for three frames
+        for (let same = 0, last = -1; same < 3; ) {
+          await frame();
+          same = scroller.scrollTop === last ? same + 1 : 0;
+          last = scroller.scrollTop;
+        }
+        const top = () => scroller.getBoundingClientRect().top;
+        const rows = () => ${ROWS};
+        // the row the user reads: the first one wholly in view
+        const read = rows().find((r) => r.getBoundingClientRect().top >= top());
+        const at = read.getBoundingClientRect().top - top();
+        const drawnBefore = rows().length;
+        const moved = [];
+        const until = performance.now() + 5000;
+        // every frame until older messages are drawn above it (the older page loaded and its rows drawn)
+        while (performance.now() < until && (rows().length === drawnBefore || document.querySelector('[data-testid="thread"]').dataset.hidden)) {
+          await frame();
+          const now = read.getBoundingClientRect().top - top();
+          if (Math.abs(now - at) > 2) moved.push(Math.round(now - at));
+        }
+        return { drawnBefore, drawnAfter: rows().length, moved };
+      })()`);
+    }
+    expect(watched.drawnAfter).toBeGreaterThan(watched.drawnBefore);
+    expect(watched.moved).toEqual([]);
+  });
+
   it('opens on its newest messages and loads whole as the user scrolls up with the wheel', async () => {
     const entry = `[data-testid="session-entry"][data-session="${LONG}"]`;
     await page().waitForSelector(entry, { timeout: 60_000 });
@@ -68,6 +131,8 @@ describe.sequential('a long session in the workspace', () => {
     }>(`(async () => {
       const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const scroller = document.querySelector('[data-testid="chat-scroller"]');
+      // the wheel's last scroll has ended (it would carry the view on past the place set below)
+      while (scroller.hasAttribute('data-scrolling')) await frame();
       const chunks = [...document.querySelectorAll('[data-testid="thread-chunk"]')];
       // a boundary between two chunks of a few rows each, in the middle of the view
       const at = chunks.findIndex((c, i) => i > 0 && c.children.length >= 3 && chunks[i - 1].children.length >= 3);
@@ -125,5 +190,44 @@ describe.sequential('a long session in the workspace', () => {
     expect(end.question).toContain('And the last report?');
     expect(end.inView).toBe(true);
     expect(end.gapBelow).toBeLessThan(20);
+  });
+
+  it('a 200 KB marked-up reply ends in view, readable, drawn whole, and its copy holds all of it', async () => {
+    const END = 'END-OF-THE-MARKED-UP-REPLY';
+    const reply = markedUpReply(200_000, END);
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: inChunks(reply, 20_000) }),
+    );
+    await page().fill('[data-testid="composer-input"]', 'Write the marked-up report');
+    await page().call('press', '[data-testid="composer-input"]', 'Enter');
+    const reply$ = '[data-testid="thread"] [data-testid="assistant-message"]';
+    await waitFor(
+      'the run to end with the reply drawn',
+      async () =>
+        (await evaluate<boolean>(
+          `!document.querySelector('[data-testid="assistant-message"][data-streaming], [data-testid="stop-button"]')`,
+        )) && (await endInView(page(), '[data-testid="chat-scroller"]', reply$, END)),
+      120_000,
+      250,
+    );
+    // still at the bottom a moment later, as the rest of it is drawn above
+    await evaluate('new Promise((r) => setTimeout(r, 1500))');
+    expect(await endInView(page(), '[data-testid="chat-scroller"]', reply$, END)).toBe(true);
+    const drawn = await waitFor(
+      'all of it drawn',
+      () =>
+        evaluate<{ codes: number; first: boolean } | undefined>(`(() => {
+          const row = [...document.querySelectorAll(${JSON.stringify(reply$)})].at(-1);
+          if (row.querySelector('[data-piece-pending]')) return undefined;
+          return { codes: row.querySelectorAll('code').length, first: row.textContent.includes('Step 0: call') };
+        })()`),
+      30_000,
+      250,
+    );
+    expect(drawn).toEqual({ codes: reply.split('\n').length - 1, first: true });
+    await page().click(`${reply$} [data-testid="message-copy"] >> nth=-1`);
+    expect(await pastedClipboardText(page())).toBe(reply);
   });
 });

@@ -12,12 +12,14 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
+import { endInView, inChunks, markedUpReply } from './marked-up-replies.ts';
 
 // The first agent workbench says what really happened, on the real gateway: a long reply keeps its whole
 // text after the run and after a reload (this gateway's history cuts it to 8,000 characters, its live
-// events hold only a reply's last 500,000), a 1 MB reply paints its end at once, an empty rename clears
-// the label, a delete while the gateway is down fails and the session stays, the gateway's resume prompt
-// after a restart is shown as the gateway's, and what streamed before the kill stays, marked as cut off.
+// events hold only a reply's last 500,000), a 1 MB reply paints its end at once, a long marked-up reply
+// ends in view and is drawn whole, an empty rename clears the label, a delete while the gateway is down
+// fails and the session stays, the gateway's resume prompt after a restart is shown as the gateway's, and
+// what streamed before the kill stays, marked as cut off.
 
 let cloud: LocalCloud;
 let program: Program;
@@ -41,6 +43,11 @@ const gatewayRpc = <T>(method: string, params: unknown) =>
 const lastAssistantText = () =>
   evaluate<string>(
     `[...document.querySelectorAll('[data-testid="workbench-transcript"] [data-role="assistant"]')].at(-1)?.textContent ?? ''`,
+  );
+/** The last reply has no piece left to draw. */
+const replyDrawn = () =>
+  evaluate<boolean>(
+    `!([...document.querySelectorAll('[data-testid="workbench-transcript"] [data-role="assistant"]')].at(-1)?.querySelector('[data-piece-pending]'))`,
   );
 const shots = process.env.TESSLY_E2E_SHOTS;
 
@@ -109,8 +116,9 @@ describe.sequential('the workbench on the real gateway', () => {
     );
     await runEnded();
     longSession = await currentKey();
-    // the page's history read after the run has not cut it
+    // the page's history read after the run has not cut it (a long reply is drawn a few pieces a frame)
     await evaluate(`new Promise((r) => setTimeout(r, 1500))`);
+    await waitFor('the reply drawn whole', replyDrawn, 30_000, 100);
     expect((await lastAssistantText()).length).toBeGreaterThanOrEqual(text.length - 1000);
     expect(await lastAssistantText()).toContain('END-OF-THE-200-KB-REPLY');
     // this gateway's own history holds only the cut copy; the program's copy is what keeps it whole
@@ -122,7 +130,7 @@ describe.sequential('the workbench on the real gateway', () => {
     if ((await currentKey()) !== longSession) await page().click(`[data-session-key="${longSession}"]`);
     await waitFor(
       'the whole reply after the reload',
-      async () => (await lastAssistantText()).includes('END-OF-THE-200-KB-REPLY'),
+      async () => (await lastAssistantText()).includes('END-OF-THE-200-KB-REPLY') && (await replyDrawn()),
       60_000,
       250,
     );
@@ -167,6 +175,36 @@ describe.sequential('the workbench on the real gateway', () => {
     // a figure of this machine's load, not of the program: it is printed, and the reader's cost has its
     // target in a benchmark
     expect(endPainted, `pushes and sightings: ${trace.join(' ')}`).toBeGreaterThan(0);
+  }, 240_000);
+
+  it('a 200 KB marked-up reply ends in view and readable after the run, drawn whole in the end', async () => {
+    const END = 'END-OF-THE-MARKED-UP-REPLY';
+    const reply = markedUpReply(200_000, END);
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: inChunks(reply, 20_000) }),
+    );
+    await sendText('Write the marked-up report');
+    await runEnded();
+    const viewport = 'div:has(> [data-testid="workbench-transcript"])';
+    const rows = '[data-testid="workbench-transcript"] [data-role="assistant"]';
+    await waitFor('the end in view', () => endInView(page(), viewport, rows, END), 60_000, 250);
+    // still in view a moment later, as the rest of it is drawn above
+    await evaluate('new Promise((r) => setTimeout(r, 1500))');
+    expect(await endInView(page(), viewport, rows, END)).toBe(true);
+    const drawn = await waitFor(
+      'all of it drawn',
+      () =>
+        evaluate<{ codes: number; first: boolean } | undefined>(`(() => {
+          const row = [...document.querySelectorAll(${JSON.stringify(rows)})].at(-1);
+          if (row.querySelector('[data-piece-pending]')) return undefined;
+          return { codes: row.querySelectorAll('code').length, first: row.textContent.includes('Step 0: call') };
+        })()`),
+      30_000,
+      250,
+    );
+    expect(drawn).toEqual({ codes: reply.split('\n').length - 1, first: true });
   }, 240_000);
 
   it.each([

@@ -18,6 +18,8 @@ import rehypeKatex from 'rehype-katex';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
+import { type DrawnPiece, LongTextPieces } from '../../foundation/markdown/LongTextPieces.tsx';
+import { LONG_TEXT_CHARS, type PieceSplit, splitLongText } from '../../foundation/markdown/long-text.ts';
 import { writeClipboardText } from '../../foundation/ui/clipboard.ts';
 import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import { highlightCode } from '../workspace/markdown/highlight.ts';
@@ -31,6 +33,7 @@ import {
   isSafeMediaAddress,
   type MarkupBlocks,
   type MarkupNode,
+  nodesPlainText,
   parseMarkupBlocks,
   type TagNode,
 } from './markup-tags.ts';
@@ -352,35 +355,65 @@ const MarkupNodeView = memo(function MarkupNodeView({
   return <SourceTag />;
 });
 
-// A reply this long is drawn block by block in boxes the browser lays out only near the view: its end
-// shows at once, not after laying out the whole text.
-const CONTAINED_REPLY_CHARS = 100_000;
-
-function MarkupNodes({
-  nodes,
-  streaming,
-  contained = false,
-}: {
-  nodes: readonly MarkupNode[];
-  streaming: boolean;
-  contained?: boolean;
-}) {
+function MarkupNodes({ nodes, streaming }: { nodes: readonly MarkupNode[]; streaming: boolean }) {
   return (
     <>
       {nodes.map((node, i) => {
         // blocks are keyed by place: the blocks before a growing reply's last one keep theirs
         const key = `${i}-${node.kind === 'tag' ? node.name : 't'}`;
-        const view = <MarkupNodeView key={key} node={node} streaming={streaming} />;
-        return contained ? (
-          <div key={key} className={styles.markdownBlock}>
-            {view}
-          </div>
-        ) : (
-          view
-        );
+        return <MarkupNodeView key={key} node={node} streaming={streaming} />;
       })}
     </>
   );
+}
+
+/** A piece of a long reply: a piece of one of its text blocks, or one of its tags whole. */
+interface ReplyPiece extends DrawnPiece {
+  tag: TagNode | null;
+}
+
+/** What a tag is known by among the pieces: it draws again when any of it changes. */
+const tagIdentity = (node: TagNode) =>
+  `<${node.name} ${JSON.stringify(node.attrs)} ${node.open}>${nodesPlainText(node.children)}`;
+
+/**
+ * A very long reply is drawn in pieces a few at a time, its end first (`LongTextPieces`): its text
+ * blocks cut into pieces of a few thousand characters, each read on its own, its tags whole.
+ */
+function LongReply({ nodes, streaming }: { nodes: readonly MarkupNode[]; streaming: boolean }) {
+  const splits = useRef(new WeakMap<MarkupNode, PieceSplit>());
+  const growing = useRef<PieceSplit | null>(null);
+  const pieces = useMemo(() => {
+    const out: ReplyPiece[] = [];
+    nodes.forEach((node, i) => {
+      if (node.kind === 'tag') {
+        out.push({ text: tagIdentity(node), joinedBefore: false, joinedAfter: false, tag: node });
+        return;
+      }
+      let split = splits.current.get(node);
+      if (!split) {
+        // the last block is the one that grows: its pieces but the last are kept
+        split = splitLongText(node.text, i === nodes.length - 1 ? growing.current : null);
+        splits.current.set(node, split);
+      }
+      if (i === nodes.length - 1) growing.current = split;
+      for (const piece of split.pieces)
+        out.push({
+          text: piece.text,
+          joinedBefore: piece.joinedBefore,
+          joinedAfter: piece.joinedAfter,
+          tag: null,
+        });
+    });
+    return out;
+  }, [nodes]);
+  const renderPiece = (piece: ReplyPiece) =>
+    piece.tag ? (
+      <MarkupNodeView node={piece.tag} streaming={streaming} />
+    ) : (
+      <MarkdownPiece text={piece.text} />
+    );
+  return <LongTextPieces pieces={pieces} renderPiece={renderPiece} tail={streaming} />;
 }
 
 // The blocks of the newest replies read, so that the row of a finished reply starts from what its
@@ -410,6 +443,9 @@ export const MessageMarkdown = memo(function MessageMarkdown(props: {
 }) {
   const { text, isUser = false, streaming = false } = props;
   const lastRead = useRef<MarkupBlocks | null>(null);
+  // a reply that has once been long stays drawn in pieces, keeping what was drawn
+  const [long, setLong] = useState(text.length > LONG_TEXT_CHARS);
+  if (!long && text.length > LONG_TEXT_CHARS) setLong(true);
   const nodes = useMemo(() => {
     const read = readReply(text, lastRead.current);
     lastRead.current = read;
@@ -420,7 +456,11 @@ export const MessageMarkdown = memo(function MessageMarkdown(props: {
       className={`${styles.messageMarkdown} ${isUser ? styles.messageMarkdownUser : ''}`}
       data-testid="workbench-markdown"
     >
-      <MarkupNodes nodes={nodes} streaming={streaming} contained={text.length > CONTAINED_REPLY_CHARS} />
+      {long ? (
+        <LongReply nodes={nodes} streaming={streaming} />
+      ) : (
+        <MarkupNodes nodes={nodes} streaming={streaming} />
+      )}
       {streaming ? <span className={styles.streamingCursor} aria-hidden="true" /> : null}
     </div>
   );

@@ -1,7 +1,6 @@
 // The conversation of the current session: stored messages grouped with their tool results, and while a
 // run is active one live row with the streaming reply, its tool cards, thinking and files.
-
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { isCutOffReply } from '../../../common/sessions/streamed-reply.ts';
 import {
   type AttachedFile,
@@ -13,12 +12,8 @@ import {
   thinkingText,
 } from '../../foundation/chat-helpers/index.ts';
 import { useLocalMediaSource } from '../workspace/media/media-actions.ts';
-import {
-  getMessageAttachments,
-  getMessageText,
-  getToolCalls,
-  isToolOnlyMessage,
-} from '../workspace/messages/index.ts';
+import { getMessageText, getToolCalls, isToolOnlyMessage } from '../workspace/messages/index.ts';
+import { messageFiles } from './message-files.ts';
 import { groupTranscriptMessages, mergeAllToolResults, type ToolResultEntry } from './transcript-groups.ts';
 import { MessageMarkdown } from './WorkbenchMarkdown.tsx';
 import {
@@ -32,6 +27,8 @@ import { workbenchStyles as styles } from './workbench-styles.ts';
 export const LIVE_CARD_REVEAL_MS = 160;
 export const TYPE_OUT_STEP_MS = 36;
 export const TYPE_OUT_CHARS = 24;
+/** Time a render of the transcript gives to searching long texts for files. */
+export const FILES_SEARCH_MS = 16;
 
 export interface WorkbenchTranscriptProps {
   messages: readonly TranscriptMessage[];
@@ -301,11 +298,26 @@ export function WorkbenchTranscript(props: WorkbenchTranscriptProps) {
   const live = streamingMessage as TranscriptMessage | null;
   const liveText = live ? getMessageText(live) : '';
   const liveThinking = live ? thinkingText(live) : '';
-  const liveFiles = live ? getMessageAttachments(live) : [];
+  // the files of long texts are searched a few milliseconds a render; a render follows while any is left
+  const deadline = performance.now() + FILES_SEARCH_MS;
+  let filesLeft = false;
+  const filesOf = (message: TranscriptMessage) => {
+    const found = messageFiles(message, deadline);
+    if (found.partial) filesLeft = true;
+    return found.files;
+  };
+  const liveFiles = live ? filesOf(live) : [];
   const hasLive = Boolean(
     liveText.trim() || liveThinking.trim() || liveFiles.length || streamingToolCalls.length,
   );
   const revealed = useRevealedCount(streamingToolCalls.length);
+  const [, setFilesTurn] = useState(0);
+  const filesPending = useRef(false);
+  useEffect(() => {
+    if (!filesPending.current) return;
+    const timer = setTimeout(() => setFilesTurn((n) => n + 1), 0);
+    return () => clearTimeout(timer);
+  });
 
   if (historyLoading && messages.length === 0)
     return <EmptyCard title="正在加载对话" text="同步当前会话的历史消息与工具结果。" />;
@@ -317,75 +329,72 @@ export function WorkbenchTranscript(props: WorkbenchTranscriptProps) {
       />
     );
 
+  const rows = groups.map((group) => {
+    const message = group.message;
+    // what the gateway wrote in the user's place (a resume prompt after a restart) is the gateway's
+    const byGateway = isGatewayMadeTurn(message);
+    const isUser = message.role === 'user' && !byGateway;
+    const text = getMessageText(message);
+    const thinking = thinkingText(message);
+    const calls = getToolCalls(message);
+    const toolOnly = isToolOnlyMessage(message);
+    const files = filesOf(message);
+    if ((!text && !thinking && calls.length === 0 && files.length === 0) || (toolOnly && calls.length === 0))
+      return null;
+    const fallback = mergeAllToolResults(group.fallbackToolResults);
+    return (
+      <div
+        key={group.key}
+        className={`${styles.messageRow} ${isUser ? styles.messageRowUser : ''}`}
+        data-role={isUser ? 'user' : byGateway ? 'gateway' : 'assistant'}
+      >
+        {isUser ? null : <div className={styles.messageAvatar}>{byGateway ? 'GW' : 'AI'}</div>}
+        <div className={styles.messageContent}>
+          <div className={styles.messageMeta}>
+            <span className={styles.messageRole}>{isUser ? 'You' : byGateway ? 'Gateway' : 'Tessly'}</span>
+            {message.timestamp !== undefined ? (
+              <span className={styles.messageTime}>{formatClockTime(message.timestamp)}</span>
+            ) : null}
+          </div>
+          {showThinking && thinking ? <ThinkingBlock content={thinking} /> : null}
+          {calls.length > 0 ? (
+            <div className={styles.toolList}>
+              {calls.map((call, i) => {
+                const own = group.toolResultsById.get(call.id);
+                const result = own ?? (i === calls.length - 1 ? fallback : undefined);
+                return (
+                  <ToolCallCard
+                    key={call.id || `${call.name}-${i}`}
+                    tool={call}
+                    statusLabel="已调用"
+                    {...(result ? { result } : {})}
+                    onPreviewImage={setPreview}
+                  />
+                );
+              })}
+            </div>
+          ) : null}
+          {!toolOnly && text ? (
+            <div
+              className={`${styles.messageBubble} ${isUser ? styles.messageBubbleUser : styles.messageBubbleAssistant}`}
+            >
+              <MessageMarkdown text={text} isUser={isUser} />
+            </div>
+          ) : null}
+          {isCutOffReply(message) ? (
+            <div className={styles.messageTime} data-testid="reply-cut-off">
+              网关重启，这条回复在此中断
+            </div>
+          ) : null}
+          <AttachmentList files={files} isUser={isUser} onPreviewImage={setPreview} />
+        </div>
+      </div>
+    );
+  });
+  filesPending.current = filesLeft;
   return (
     <div data-testid="workbench-transcript">
-      {groups.map((group) => {
-        const message = group.message;
-        // what the gateway wrote in the user's place (a resume prompt after a restart) is the gateway's
-        const byGateway = isGatewayMadeTurn(message);
-        const isUser = message.role === 'user' && !byGateway;
-        const text = getMessageText(message);
-        const thinking = thinkingText(message);
-        const calls = getToolCalls(message);
-        const toolOnly = isToolOnlyMessage(message);
-        const files = getMessageAttachments(message);
-        if (
-          (!text && !thinking && calls.length === 0 && files.length === 0) ||
-          (toolOnly && calls.length === 0)
-        )
-          return null;
-        const fallback = mergeAllToolResults(group.fallbackToolResults);
-        return (
-          <div
-            key={group.key}
-            className={`${styles.messageRow} ${isUser ? styles.messageRowUser : ''}`}
-            data-role={isUser ? 'user' : byGateway ? 'gateway' : 'assistant'}
-          >
-            {isUser ? null : <div className={styles.messageAvatar}>{byGateway ? 'GW' : 'AI'}</div>}
-            <div className={styles.messageContent}>
-              <div className={styles.messageMeta}>
-                <span className={styles.messageRole}>
-                  {isUser ? 'You' : byGateway ? 'Gateway' : 'Tessly'}
-                </span>
-                {message.timestamp !== undefined ? (
-                  <span className={styles.messageTime}>{formatClockTime(message.timestamp)}</span>
-                ) : null}
-              </div>
-              {showThinking && thinking ? <ThinkingBlock content={thinking} /> : null}
-              {calls.length > 0 ? (
-                <div className={styles.toolList}>
-                  {calls.map((call, i) => {
-                    const own = group.toolResultsById.get(call.id);
-                    const result = own ?? (i === calls.length - 1 ? fallback : undefined);
-                    return (
-                      <ToolCallCard
-                        key={call.id || `${call.name}-${i}`}
-                        tool={call}
-                        statusLabel="已调用"
-                        {...(result ? { result } : {})}
-                        onPreviewImage={setPreview}
-                      />
-                    );
-                  })}
-                </div>
-              ) : null}
-              {!toolOnly && text ? (
-                <div
-                  className={`${styles.messageBubble} ${isUser ? styles.messageBubbleUser : styles.messageBubbleAssistant}`}
-                >
-                  <MessageMarkdown text={text} isUser={isUser} />
-                </div>
-              ) : null}
-              {isCutOffReply(message) ? (
-                <div className={styles.messageTime} data-testid="reply-cut-off">
-                  网关重启，这条回复在此中断
-                </div>
-              ) : null}
-              <AttachmentList files={files} isUser={isUser} onPreviewImage={setPreview} />
-            </div>
-          </div>
-        );
-      })}
+      {rows}
       {sending ? (
         <div className={styles.messageRow} data-testid="live-row">
           <div className={styles.messageAvatar}>AI</div>

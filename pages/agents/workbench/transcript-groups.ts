@@ -5,12 +5,8 @@ import {
   type TranscriptMessage,
   toolCallRefOf,
 } from '../../foundation/chat-helpers/index.ts';
-import {
-  getMessageAttachments,
-  getMessageText,
-  getToolResults,
-  isToolResultMessage,
-} from '../workspace/messages/index.ts';
+import { getMessageText, getToolResults, isToolResultMessage } from '../workspace/messages/index.ts';
+import { messageFiles } from './message-files.ts';
 
 export interface ToolResultEntry {
   text: string;
@@ -55,7 +51,7 @@ export function groupTranscriptMessages(messages: readonly TranscriptMessage[]):
       if (!last) return;
       addToolResult(
         last,
-        { text: getMessageText(message), attachedFiles: getMessageAttachments(message) },
+        { text: getMessageText(message), attachedFiles: messageFiles(message).files },
         toolCallRefOf(message) || undefined,
       );
       return;

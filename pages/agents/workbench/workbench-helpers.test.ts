@@ -469,7 +469,7 @@ describe('channels, jobs and dreaming', () => {
 describe('the class map', () => {
   it('holds the whole vocabulary, each key a text', async () => {
     const { WORKBENCH_CLASS_KEYS, workbenchStyles } = await import('./workbench-styles.ts');
-    expect(WORKBENCH_CLASS_KEYS).toHaveLength(316 + 1);
+    expect(WORKBENCH_CLASS_KEYS).toHaveLength(316);
     for (const key of WORKBENCH_CLASS_KEYS) expect(typeof workbenchStyles[key]).toBe('string');
   });
 });

@@ -233,7 +233,6 @@ export const WORKBENCH_CLASS_KEYS = [
   'lightboxBackdrop',
   'lightboxImage',
   'lightboxPanel',
-  'markdownBlock',
   'markdownImage',
   'messageAvatar',
   'messageBubble',

@@ -59,6 +59,25 @@ describe('the transcript', () => {
     expect([...root.querySelectorAll('code')].map((c) => c.textContent)).toContain('<think>');
   });
 
+  it('draws a very long reply in pieces, its end first: its tags whole among them, all of it drawn frames later', async () => {
+    const lines = Array.from(
+      { length: 500 },
+      (_, i) => `Step ${i}: call \`run_${i}()\` with *care* and [notes](https://example.com/${i}).\n`,
+    );
+    const text = `<think>plan it</think>\n${lines.join('')}\n<sources><source url="https://x.test">X</source></sources>\n\nThe end.`;
+    render(<MessageMarkdown text={text} />);
+    const root = screen.getByTestId('workbench-markdown');
+    expect(root.textContent).toContain('The end.');
+    expect(root.querySelectorAll('[data-piece-pending]').length).toBeGreaterThan(0);
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    for (let i = 0; i < 100 && root.querySelector('[data-piece-pending]'); i += 1) await act(frame);
+    expect(root.querySelector('[data-piece-pending]')).toBeNull();
+    expect(screen.getByText('思考过程')).toBeTruthy();
+    expect(screen.getByText('参考来源')).toBeTruthy();
+    expect(root.querySelectorAll('code')).toHaveLength(lines.length);
+    expect(root.querySelectorAll('em')).toHaveLength(lines.length);
+  });
+
   it('shows what the gateway wrote in the user place as the gateway, and the user and a task prompt as the user', () => {
     const owner = { senderIsOwner: true };
     render(

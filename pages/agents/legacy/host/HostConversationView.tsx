@@ -2,13 +2,15 @@
 // thinking panel, process timeline and markdown sections), the status row while a reply is on its way,
 // the startup overlay and the suggestion rows under the composer.
 import 'katex/dist/katex.min.css';
-import { type CSSProperties, memo, type ReactNode, useMemo, useState } from 'react';
+import { type CSSProperties, memo, type ReactNode, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { type AttachedFile, stringifyPretty } from '../../../foundation/chat-helpers/index.ts';
+import { LongTextPieces } from '../../../foundation/markdown/LongTextPieces.tsx';
+import { LONG_TEXT_CHARS, type PieceSplit, splitLongText } from '../../../foundation/markdown/long-text.ts';
 import type { ToolCallInfo } from '../../workspace/messages/message-helpers.ts';
 import type { ConversationTurn, ProcessItem } from '../conversation-turns.ts';
 import { formatTurnTime } from '../host-chat-helpers.ts';
@@ -343,6 +345,18 @@ const MarkdownSectionBody = memo(function MarkdownSectionBody({ body }: { body: 
   );
 });
 
+/** A section of a very long answer, drawn in pieces a few at a time, its end first (`LongTextPieces`). */
+const LongSectionBody = memo(function LongSectionBody({ body }: { body: string }) {
+  const split = useRef<PieceSplit | null>(null);
+  const pieces = useMemo(() => {
+    split.current = splitLongText(body, split.current);
+    return split.current.pieces;
+  }, [body]);
+  return (
+    <LongTextPieces pieces={pieces} renderPiece={(piece) => <MarkdownSectionBody body={piece.text} />} />
+  );
+});
+
 export const MarkdownSections = memo(function MarkdownSections({
   text,
   compact = false,
@@ -355,6 +369,9 @@ export const MarkdownSections = memo(function MarkdownSections({
     [text],
   );
   const multi = sections.length > 1;
+  // an answer that has once been long stays drawn in pieces, keeping what was drawn
+  const [long, setLong] = useState(text.length > LONG_TEXT_CHARS);
+  if (!long && text.length > LONG_TEXT_CHARS) setLong(true);
   return (
     <div
       className={`${styles.assistantMarkdown} ${multi ? styles.assistantMarkdownMulti : ''} ${
@@ -368,7 +385,7 @@ export const MarkdownSections = memo(function MarkdownSections({
           className={multi ? styles.assistantMarkdownSection : styles.assistantMarkdownBody}
           data-testid="host-markdown-section"
         >
-          <MarkdownSectionBody body={section.body} />
+          {long ? <LongSectionBody body={section.body} /> : <MarkdownSectionBody body={section.body} />}
         </div>
       ))}
     </div>

@@ -226,6 +226,23 @@ describe('the conversation view', () => {
     expect(screen.queryByTestId('host-assistant-turn')).toBeNull();
   });
 
+  it('draws a very long answer in pieces, its end first, each section whole once all its pieces are in', async () => {
+    const section = (n: number) =>
+      Array.from({ length: 400 }, (_, i) => `Part ${n} step ${i}: \`run()\` with **care**.\n`).join('');
+    const finalText = `${section(1)}\n---\n\n${section(2)}\nThe end.`;
+    render(<HostConversationView historyLoading={false} renderTurns={[turn({ id: 'a', finalText })]} />);
+    const sections = screen.getAllByTestId('host-markdown-section');
+    expect(sections).toHaveLength(2);
+    expect(sections[1]?.textContent).toContain('The end.');
+    const root = screen.getByTestId('host-markdown');
+    expect(root.querySelectorAll('[data-piece-pending]').length).toBeGreaterThan(0);
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    for (let i = 0; i < 100 && root.querySelector('[data-piece-pending]'); i += 1) await act(frame);
+    expect(root.querySelector('[data-piece-pending]')).toBeNull();
+    expect(sections.map((s) => s.querySelectorAll('code').length)).toEqual([400, 400]);
+    expect(sections.map((s) => s.querySelectorAll('strong').length)).toEqual([400, 400]);
+  });
+
   it('drops links and pictures whose address is not allowed; a web link stays', () => {
     installFakeBridge();
     render(

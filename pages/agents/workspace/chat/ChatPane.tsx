@@ -34,10 +34,11 @@ import {
   type ViewCache,
   type VirtualMessage,
 } from './thread-items.ts';
+import { useOlderPagePerFrame } from './use-older-page-per-frame.ts';
 import { useRenderWindow } from './use-render-window.ts';
 import { useRunPerFrame } from './use-run-per-frame.ts';
 import { useScrollFollow } from './use-scroll-follow.ts';
-import { useFollowReply, useOlderHistory, useSessionPin } from './use-scroll-moments.ts';
+import { useFollowReply, useKeepReadingPlace, useOlderHistory, useSessionPin } from './use-scroll-moments.ts';
 
 export { OLDER_HISTORY_TRIGGER_PX } from './use-scroll-moments.ts';
 
@@ -79,7 +80,7 @@ export interface ChatPaneProps {
 const NOTHING = () => undefined;
 
 export function useSessionHistory(key: string | null) {
-  const entry = useHistoryEntry(key);
+  const entry = useOlderPagePerFrame(key, useHistoryEntry(key));
   useEffect(() => {
     if (key) void openSessionHistory(key);
   }, [key]);
@@ -165,11 +166,11 @@ export function ChatPane(props: ChatPaneProps) {
     lastKey,
     count: items.length,
   });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the list's length and last item
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the list's length and last item, and of what is drawn of it
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el && stickyRef.current) el.scrollTop = el.scrollHeight;
-  }, [items.length, lastKey, stickyRef]);
+  }, [items.length, lastKey, drawn.hidden, stickyRef]);
   useFollowReply({
     sessionId,
     sendActive,
@@ -192,6 +193,7 @@ export function ChatPane(props: ChatPaneProps) {
     drawn.showMore();
     onScrollOlder();
   };
+  useKeepReadingPlace(scroller, stickyRef);
 
   const putIntoDraftNow = (text: string) => {
     if (blocked || sendActive || !text) return;
@@ -349,9 +351,6 @@ export function ChatPane(props: ChatPaneProps) {
             data-testid="chat-scroller"
             data-sticky={sticky}
           >
-            {loadingOlder ? (
-              <div className={styles.stageNote}>{t('chatPane.historyLoadingOlder')}</div>
-            ) : null}
             {firstLoad ? <div className={styles.stageNote}>{t('chatPane.historyLoading')}</div> : null}
             {empty ? (
               <div className={styles.stageNote}>
@@ -377,6 +376,12 @@ export function ChatPane(props: ChatPaneProps) {
               )}
             </div>
           </div>
+          {loadingOlder ? (
+            // over the top of the thread, not in it: coming and going, it moves nothing the user reads
+            <div className={styles.olderNote} role="status">
+              {t('chatPane.historyLoadingOlder')}
+            </div>
+          ) : null}
           {!sticky && !composerHidden && items.length > 0 ? (
             <button
               type="button"

@@ -404,12 +404,17 @@ describe('a reply the gateway cut off', () => {
 });
 
 describe('the views of a history read again', () => {
-  it('keeps the view of a message whose content did not change, and builds one for a changed message', () => {
+  it('keeps the view of a message whose content did not change (its place in the history moved), and builds one for a changed message', () => {
     const cache = new Map();
     const first = [msg('user', [text('q')]), msg('assistant', [text('a')])];
     const before = historyViewsOf(first, cache).views;
-    // the same messages as new objects (a page of older messages arrived, the history was read again)
-    const again = first.map((m) => ({ ...m, parts: m.parts.map((p) => ({ ...p })) }));
+    // the same messages as new objects (a page of older messages arrived, the history was read again),
+    // each a place further down the loaded history
+    const again = first.map((m) => ({
+      ...m,
+      seqInSession: m.seqInSession + 1,
+      parts: m.parts.map((p) => ({ ...p })),
+    }));
     const older = msg('user', [text('older')]);
     const after = historyViewsOf([older, ...again], cache).views;
     expect(after[1]).toBe(before[0]);

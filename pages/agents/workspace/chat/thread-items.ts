@@ -184,6 +184,15 @@ export interface HistoryViews {
 export type ViewCache = Map<string, { content: string; view: MessageView }>;
 
 /**
+ * What a message's view is built from: the message but its place in the loaded history, which moves
+ * by a page each time older messages are loaded above it (its view does not show it).
+ */
+function viewContent(message: HistoryMessage): string {
+  const { seqInSession: _place, ...content } = message;
+  return JSON.stringify(content);
+}
+
+/**
  * The joined turns of a history and their views: built once per history, not at every streamed delta.
  * With a cache, a turn whose content did not change keeps its view object: a history read again (a page
  * of older messages, a reload after a run) then draws only what is new, not every message anew.
@@ -192,7 +201,7 @@ export function historyViewsOf(history: readonly HistoryMessage[], cache?: ViewC
   const merged = mergeHistoryTurns(history);
   if (!cache) return { merged, views: merged.map(toMessageView) };
   const views = merged.map((m) => {
-    const content = JSON.stringify(m);
+    const content = viewContent(m);
     const known = cache.get(m.id);
     if (known && known.content === content) return known.view;
     const view = toMessageView(m);

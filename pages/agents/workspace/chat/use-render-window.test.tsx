@@ -45,4 +45,14 @@ describe('the drawn part of a long thread', () => {
     view.rerender({ items: items(0, 10), paused: true, resetKey: 's2' });
     expect(view.result.current.shown).toHaveLength(10);
   });
+
+  it('keeps as many drawn when its first message is gone from a history read again', async () => {
+    vi.useFakeTimers();
+    const view = mount(items(0, 300));
+    for (let step = 0; step < 20; step += 1) await act(async () => vi.advanceTimersByTimeAsync(20));
+    expect(view.result.current.shown).toHaveLength(300);
+    // the history read again holds only its newest 250 messages and the reply
+    view.rerender({ items: items(50, 301), paused: true, resetKey: 's1' });
+    expect(view.result.current.shown).toHaveLength(251);
+  });
 });

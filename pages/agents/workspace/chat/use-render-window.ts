@@ -3,6 +3,11 @@
 // the page soon after (the browser's find-in-page sees it all). Drawing pauses while a reply streams,
 // and a scroll to the top draws the next batch at once. Each batch keeps what is on screen in place.
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReadingAnchor,
+  readingAnchor,
+  restoreReadingAnchor,
+} from '../../../foundation/markdown/scroll-place.ts';
 
 /** Items drawn when a session opens: about two screens' worth (the rest follow while the page is idle). */
 export const RENDER_WINDOW_INITIAL = 16;
@@ -37,13 +42,20 @@ export function useRenderWindow<T extends { key: string }>(input: {
   const { items, resetKey, scroller, sticky, paused } = input;
   const [firstKey, setFirstKey] = useState<string | null>(null);
   const [session, setSession] = useState(resetKey);
-  const before = useRef<{ height: number; top: number } | null>(null);
+  const before = useRef<{ height: number; top: number; anchor: ReadingAnchor | null } | null>(null);
 
+  // how many items were drawn last, for a first item that is gone from the list (a history read again
+  // without it): as many stay drawn, not the opening's few, so the thread does not shrink under the view
+  const drawnCount = useRef(0);
   let first = firstKey;
-  if (session !== resetKey) first = null;
+  if (session !== resetKey) {
+    first = null;
+    drawnCount.current = 0;
+  }
   let start = first === null ? -1 : items.findIndex((item) => item.key === first);
-  if (start < 0) start = Math.max(0, items.length - RENDER_WINDOW_INITIAL);
+  if (start < 0) start = Math.max(0, items.length - Math.max(RENDER_WINDOW_INITIAL, drawnCount.current));
   const startKey = items[start]?.key ?? null;
+  drawnCount.current = items.length - start;
 
   // the window is pinned to its first key from the first drawing of a session on
   useEffect(() => {
@@ -53,7 +65,8 @@ export function useRenderWindow<T extends { key: string }>(input: {
 
   const grow = useCallback(() => {
     const el = scroller.current;
-    if (el && !sticky.current) before.current = { height: el.scrollHeight, top: el.scrollTop };
+    if (el && !sticky.current)
+      before.current = { height: el.scrollHeight, top: el.scrollTop, anchor: readingAnchor(el) };
     const next = items[Math.max(0, start - RENDER_WINDOW_BATCH)]?.key ?? null;
     if (next !== null && next !== startKey) setFirstKey(next);
   }, [items, start, startKey, scroller, sticky]);
@@ -65,6 +78,8 @@ export function useRenderWindow<T extends { key: string }>(input: {
     const at = before.current;
     before.current = null;
     if (!el || !at || sticky.current) return;
+    // the row the user read stays where it was; without it, the view moves by what was put above
+    if (at.anchor && restoreReadingAnchor(el, at.anchor)) return;
     const growth = el.scrollHeight - at.height;
     if (growth > 0) el.scrollTop = at.top + growth;
   }, [startKey]);

@@ -1,7 +1,14 @@
 // The moments at which the chat pane scrolls by itself: a session opens at its bottom (again while its
 // history and first items arrive), a finished reply is followed to its end, the stage follows every
-// frame while a reply is being sent, and older history loads at the top without moving what is in view.
+// frame while a reply is being sent, older history loads at the top without moving what is in view,
+// and the thread's boxes above the view taking their real height move nothing either.
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  keepPlace,
+  type ReadingAnchor,
+  readingAnchor,
+  restoreReadingAnchor,
+} from '../../../foundation/markdown/scroll-place.ts';
 
 export const SESSION_PIN_END_MS = 120;
 export const REPLY_END_SCROLLS_MS = [80, 220, 500] as const;
@@ -122,7 +129,7 @@ export function useOlderHistory(input: {
   const { scroller, enabled, hasMore, status, messages, loadOlder } = input;
   const [loadingOlder, setLoadingOlder] = useState(false);
   const running = useRef(false);
-  const remembered = useRef<{ height: number; top: number } | null>(null);
+  const remembered = useRef<{ height: number; top: number; anchor: ReadingAnchor | null } | null>(null);
   const latestLoad = useRef(loadOlder);
   latestLoad.current = loadOlder;
   const drop = useCallback(() => {
@@ -135,7 +142,8 @@ export function useOlderHistory(input: {
     const el = scroller.current;
     const at = remembered.current;
     if (!at) return;
-    if (el) {
+    // the row the user read stays where it was; without it, the view moves by what was put above
+    if (el && !(at.anchor && restoreReadingAnchor(el, at.anchor))) {
       const growth = el.scrollHeight - at.height;
       if (growth > 0) el.scrollTop = at.top + growth;
     }
@@ -148,7 +156,7 @@ export function useOlderHistory(input: {
     const el = scroller.current;
     if (!el || !enabled || running.current || !hasMore || el.scrollTop > OLDER_HISTORY_TRIGGER_PX) return;
     running.current = true;
-    remembered.current = { height: el.scrollHeight, top: el.scrollTop };
+    remembered.current = { height: el.scrollHeight, top: el.scrollTop, anchor: readingAnchor(el) };
     setLoadingOlder(true);
     if (!latestLoad.current()) drop();
   }, [scroller, enabled, hasMore, drop]);
@@ -162,4 +170,23 @@ export function useOlderHistory(input: {
     if (nowEnabled) onScroll();
   }, [enabled, onScroll]);
   return { onScroll, loadingOlder };
+}
+
+/**
+ * The thread's chunks are laid out only near the view and take an estimated height until then: one
+ * drawn above the view (older messages) takes its real height as the user scrolls towards it, which
+ * moved what the user reads by the difference. The box at the top of the view is kept where it is
+ * whenever the thread changes size (`keepPlace`), except while the stage follows its bottom.
+ */
+export function useKeepReadingPlace(
+  scroller: RefObject<HTMLElement | null>,
+  stickyRef: RefObject<boolean>,
+): void {
+  const box = scroller.current;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: attached again when the scroll box is replaced
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    return keepPlace(el, () => Boolean(stickyRef.current));
+  }, [scroller, stickyRef, box]);
 }

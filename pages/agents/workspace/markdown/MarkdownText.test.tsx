@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../../foundation/i18n/index.ts';
 
@@ -107,5 +107,46 @@ describe('a reply drawn as it streams', () => {
       'Second one.',
       'Third.',
     ]);
+  });
+});
+
+describe('a very long reply', () => {
+  const line = (i: number) =>
+    `Step ${i}: call \`run_${i}()\` with *care*, see [notes ${i}](https://example.com/${i}) and <b>mind</b> C:\\out\\r${i}.txt.\n`;
+  const lines = Array.from({ length: 600 }, (_, i) => line(i));
+  const text = `${lines.join('')}The end.`;
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  it('is drawn in pieces, its end first, and ends holding what the whole text holds, each piece parsed once', async () => {
+    const { container } = render(<MarkdownText source={text} />);
+    const pending = () => container.querySelectorAll('[data-piece-pending]').length;
+    expect(container.textContent).toContain('The end.');
+    expect(pending()).toBeGreaterThan(0);
+    parsed.length = 0;
+    for (let i = 0; i < 100 && pending() > 0; i += 1) await act(frame);
+    expect(pending()).toBe(0);
+    // no piece was read twice, and none holds the whole text
+    expect(new Set(parsed).size).toBe(parsed.length);
+    expect(Math.max(...parsed.map((p) => p.length))).toBeLessThan(text.length / 4);
+    // every line's code, emphasis, link and path, raw HTML as text, the lines in their order
+    expect(container.querySelectorAll('code').length).toBe(2 * lines.length);
+    expect(container.querySelectorAll('em').length).toBe(lines.length);
+    expect(container.querySelectorAll('a').length).toBe(lines.length);
+    expect(container.querySelectorAll('[role="link"]').length).toBe(lines.length);
+    expect(container.querySelector('b')).toBeNull();
+    const shown = container.textContent ?? '';
+    expect(shown.indexOf('Step 599:')).toBeGreaterThan(shown.indexOf('Step 0:'));
+    expect(shown.split('<b>mind</b>').length - 1).toBe(lines.length);
+  });
+
+  it('streaming, reads again only its last piece', async () => {
+    const { container, rerender } = render(<MarkdownText source={text.slice(0, 40_000)} streaming />);
+    const pieces = container.querySelectorAll('[data-piece], [data-piece-pending]').length;
+    for (let i = 0; i < 5 && !container.querySelector(`[data-piece="${pieces - 1}"]`); i += 1)
+      await act(frame);
+    parsed.length = 0;
+    rerender(<MarkdownText source={text.slice(0, 40_050)} streaming />);
+    expect(parsed.length).toBe(1);
+    expect((parsed[0] as string).length).toBeLessThan(10_000);
   });
 });

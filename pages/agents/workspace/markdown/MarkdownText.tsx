@@ -19,6 +19,13 @@ import rehypeKatex from 'rehype-katex';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
+import { LongTextPieces } from '../../../foundation/markdown/LongTextPieces.tsx';
+import {
+  LONG_TEXT_CHARS,
+  type PieceSplit,
+  splitLongText,
+  type TextPiece,
+} from '../../../foundation/markdown/long-text.ts';
 import {
   type MarkdownNode as Node,
   remarkHtmlAsText,
@@ -255,6 +262,39 @@ export interface MarkdownTextProps {
   showStreamingTail?: boolean;
 }
 
+/** One piece of a long text, with the rewrites made on it alone (they work line by line). */
+const PreparedBlock = memo(function PreparedBlock({ text, holdBack }: { text: string; holdBack: boolean }) {
+  const source = useMemo(() => {
+    const prepared = prepareMarkdownSource(text);
+    return holdBack ? holdBackUnfinishedTail(prepared) : prepared;
+  }, [text, holdBack]);
+  return <MarkdownBlock source={source} />;
+});
+
+/**
+ * A very long text is drawn in pieces a few at a time (its end first), each piece rewritten and parsed
+ * on its own, so that no frame parses or lays out more than a few thousand characters of it; while it
+ * streams, only its last piece is read again.
+ */
+function LongMarkdown({ source, streaming }: { source: string; streaming: boolean }) {
+  const split = useRef<PieceSplit | null>(null);
+  const pieces = useMemo(() => {
+    split.current = splitLongText(source, split.current);
+    return split.current.pieces;
+  }, [source]);
+  const renderPiece = (piece: TextPiece, _index: number, last: boolean) => (
+    <PreparedBlock text={piece.text} holdBack={streaming && last} />
+  );
+  return (
+    <LongTextPieces
+      pieces={pieces}
+      renderPiece={renderPiece}
+      pieceClassName={markdownStyles.piece}
+      tail={streaming}
+    />
+  );
+}
+
 export const MarkdownText = memo(function MarkdownText(props: MarkdownTextProps) {
   const {
     source,
@@ -263,27 +303,37 @@ export const MarkdownText = memo(function MarkdownText(props: MarkdownTextProps)
     animated = false,
     showStreamingTail = false,
   } = props;
-  const prepared = useMemo(() => prepareMarkdownSource(source), [source]);
+  // a text that has once been long stays drawn in pieces, keeping what was drawn
+  const [long, setLong] = useState(source.length > LONG_TEXT_CHARS);
+  if (!long && source.length > LONG_TEXT_CHARS) setLong(true);
+  const prepared = useMemo(() => (long ? '' : prepareMarkdownSource(source)), [long, source]);
   const shown = streaming ? holdBackUnfinishedTail(prepared) : prepared;
   // A text that streams in is drawn a block at a time, so that each frame of a growing reply parses its
   // last block only; it stays so once finished, keeping what was drawn. A text drawn finished is whole.
   const [streamed, setStreamed] = useState(streaming);
   if (streaming && !streamed) setStreamed(true);
-  const blocks = useMemo(() => (streamed ? splitMarkdownBlocks(shown) : [shown]), [streamed, shown]);
+  const blocks = useMemo(
+    () => (long ? [] : streamed ? splitMarkdownBlocks(shown) : [shown]),
+    [long, streamed, shown],
+  );
   return (
     <div
       className={`${styles.markdown} ${animated ? markdownStyles.animated : ''}`}
       data-mode={mode}
       data-testid="markdown-text"
     >
-      {blocks.map((block, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a block keeps its place as the text grows
-        <Fragment key={i}>
-          {/* the line break the whole text's drawing has between two blocks */}
-          {i > 0 ? '\n' : null}
-          <MarkdownBlock source={block} />
-        </Fragment>
-      ))}
+      {long ? (
+        <LongMarkdown source={source} streaming={streaming} />
+      ) : (
+        blocks.map((block, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a block keeps its place as the text grows
+          <Fragment key={i}>
+            {/* the line break the whole text's drawing has between two blocks */}
+            {i > 0 ? '\n' : null}
+            <MarkdownBlock source={block} />
+          </Fragment>
+        ))
+      )}
       {streaming && showStreamingTail ? (
         <span className={styles.streamingTail} aria-hidden="true">
           ···

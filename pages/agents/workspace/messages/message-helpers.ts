@@ -309,9 +309,11 @@ const NAME_END = new RegExp(`\\.(?:${EXTENSIONS})(?=$|[\\s)"'\\],;:!?])`, 'iy');
 interface PathKind {
   /** How many characters the start of a path of this kind takes at `i` (0: none starts there). */
   startAt(line: string, i: number): number;
+  /** Where a start may be: every place `startAt` takes, perhaps more (a global expression). */
+  maybeStarts: RegExp;
   /** A character before the start that makes it part of something else (an address, a word). */
   notAfter: RegExp;
-  /** A character a path of this kind never holds. */
+  /** The characters a path of this kind never holds (a global expression). */
   stops: RegExp;
   /** The fewest characters between its start and the file name's full stop. */
   minRun: number;
@@ -321,57 +323,88 @@ const PATH_KINDS: readonly PathKind[] = [
   // "/..." and "~/..."
   {
     startAt: (line, i) => (line[i] === '~' && line[i + 1] === '/' ? 2 : line[i] === '/' ? 1 : 0),
+    maybeStarts: /[~/]/g,
     notAfter: /[A-Za-z0-9_./:]/,
-    stops: /[\r\n'"<>]/,
+    stops: /[\r\n'"<>]/g,
     minRun: 0,
   },
   // "C:\..."
   {
     startAt: (line, i) =>
       /[A-Za-z]/.test(line[i] ?? '') && line[i + 1] === ':' && line[i + 2] === '\\' ? 3 : 0,
+    maybeStarts: /[A-Za-z]:\\/g,
     notAfter: /[A-Za-z0-9_]/,
-    stops: /[\r\n'"<>|]/,
+    stops: /[\r\n'"<>|]/g,
     minRun: 0,
   },
   // "\\host\..." and "//host/..."
   {
     startAt: (line, i) =>
       (line[i] === '\\' && line[i + 1] === '\\') || (line[i] === '/' && line[i + 1] === '/') ? 2 : 0,
+    maybeStarts: /\\\\|\/\//g,
     notAfter: /[A-Za-z0-9_:]/,
-    stops: /[\r\n'"<>|]/,
+    stops: /[\r\n'"<>|]/g,
     minRun: 1,
   },
 ];
 
-/** For every position, the nearest position at or after it where `hit` holds (the length when none). */
-function nextWhere(length: number, hit: (i: number) => boolean): Int32Array {
-  const next = new Int32Array(length + 2);
-  next[length] = length;
-  next[length + 1] = length;
-  for (let i = length - 1; i >= 0; i -= 1) next[i] = hit(i) ? i : (next[i + 1] as number);
-  return next;
+/** A line that holds at least one file name's ending: where each such full stop is, and where it ends. */
+interface NamedLine {
+  line: string;
+  /** The full stops that begin a file name's ending, in order. */
+  dots: number[];
+  /** Where the ending begun at each of those full stops ends. */
+  nameEnds: Map<number, number>;
+}
+
+/** The first of the sorted `dots` at or after `at` (`none` when there is none). */
+function firstAtOrAfter(dots: readonly number[], at: number, none: number): number {
+  let lo = 0;
+  let hi = dots.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((dots[mid] as number) < at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < dots.length ? (dots[lo] as number) : none;
 }
 
 /**
  * The paths of one kind in a line, left to right and not overlapping: from each start the shortest run
- * to a file name's ending, within the length bound and without a character the kind stops at. The
- * nearest ending and the nearest stop are read from tables made once per line, so the search is
- * linear in the line however many starts it holds (a run of slashes is a start at every character).
+ * to a file name's ending, within the length bound and without a character the kind stops at. Only the
+ * places a start may be are visited, and the nearest stop is looked for once per stretch (the starts
+ * only move on), so the search is linear in the line however many starts it holds (a run of slashes is
+ * a start at every character): a megabyte of reply is searched in a few milliseconds.
  */
-function pathsInLine(line: string, kind: PathKind, nameEnds: Int32Array, nextName: Int32Array): string[] {
+function pathsInLine({ line, dots, nameEnds }: NamedLine, kind: PathKind): string[] {
   const found: string[] = [];
   const n = line.length;
-  const nextStop = nextWhere(n, (i) => kind.stops.test(line[i] as string));
+  // no stop lies in [stopFrom, stopAt); stopAt is a stop or the line's end
+  let stopFrom = -1;
+  let stopAt = -1;
+  const nextStop = (at: number) => {
+    if (stopFrom < 0 || at < stopFrom || at > stopAt) {
+      kind.stops.lastIndex = at;
+      const hit = kind.stops.exec(line);
+      stopFrom = at;
+      stopAt = hit ? hit.index : n;
+    }
+    return stopAt;
+  };
   for (let s = 0; s < n; ) {
+    kind.maybeStarts.lastIndex = s;
+    const maybe = kind.maybeStarts.exec(line);
+    if (!maybe) break;
+    s = maybe.index;
     const taken = kind.startAt(line, s);
     if (taken === 0 || (s > 0 && kind.notAfter.test(line[s - 1] as string))) {
       s += 1;
       continue;
     }
     const run = s + taken;
-    const dot = nextName[Math.min(run + kind.minRun, n)] as number;
-    if (dot < n && dot - run <= LOCAL_PATH_MAX_LENGTH && (nextStop[run] as number) >= dot) {
-      const end = nameEnds[dot] as number;
+    const dot = firstAtOrAfter(dots, Math.min(run + kind.minRun, n), n);
+    if (dot < n && dot - run <= LOCAL_PATH_MAX_LENGTH && nextStop(run) >= dot) {
+      const end = nameEnds.get(dot) as number;
       found.push(line.slice(s, end));
       s = end;
     } else s += 1;
@@ -383,27 +416,29 @@ export function findLocalFilePaths(text: string): FileMention[] {
   const seen = new Set<string>();
   const out: FileMention[] = [];
   const source = String(text ?? '');
-  // no path crosses a line break, and a line without a full stop holds no file name: only the lines
-  // with one are searched (a line start reads as the start of the text to the searches)
-  const lines = source.split(/[\r\n]/).filter((line) => line.includes('.'));
-  const ends = lines.map((line) => {
-    const nameEnds = new Int32Array(line.length + 1).fill(-1);
+  // no path crosses a line break, and a line without a file name's ending holds no path: only the
+  // lines with one are searched (a line start reads as the start of the text to the searches)
+  const lines: NamedLine[] = [];
+  for (const line of source.split(/[\r\n]/)) {
+    const dots: number[] = [];
+    const nameEnds = new Map<number, number>();
     for (let at = line.indexOf('.'); at >= 0; at = line.indexOf('.', at + 1)) {
       NAME_END.lastIndex = at;
-      if (NAME_END.test(line)) nameEnds[at] = NAME_END.lastIndex;
+      if (!NAME_END.test(line)) continue;
+      dots.push(at);
+      nameEnds.set(at, NAME_END.lastIndex);
     }
-    return { nameEnds, nextName: nextWhere(line.length, (i) => (nameEnds[i] as number) >= 0) };
-  });
+    if (dots.length > 0) lines.push({ line, dots, nameEnds });
+  }
   for (const kind of PATH_KINDS) {
-    lines.forEach((line, i) => {
-      const { nameEnds, nextName } = ends[i] as (typeof ends)[number];
-      for (const match of pathsInLine(line, kind, nameEnds, nextName)) {
+    for (const named of lines) {
+      for (const match of pathsInLine(named, kind)) {
         const filePath = stripQuotes(match);
         if (!filePath || seen.has(filePath)) continue;
         seen.add(filePath);
         out.push({ filePath, mimeType: mimeTypeFromPath(filePath) });
       }
-    });
+    }
   }
   return out;
 }
