@@ -20,67 +20,33 @@ const {
   fail,
 } = modelFailureRoad();
 
-describe.sequential('a rate limit before any text', () => {
-  it('the reply says the gateway retries, then ends with the error line and a retry that is answered', async () => {
-    fail(modelJsonError(429, 'rate limit reached'));
-    const question = 'Please answer (a rate limit before any text)';
-    await watchRetryingNotices();
-    await send(question);
-    let ended: Awaited<ReturnType<typeof replyTo>>;
-    try {
-      ended = await waitFor(
-        'the failed reply with its retry',
-        async () => {
-          const now = await thread();
-          const reply = await replyTo(question);
-          return reply.error !== null && !reply.streaming && now.retry.length > 0 && now.streaming === 0
-            ? reply
-            : undefined;
-        },
-        240_000,
-        500,
-      ).catch(async (error: unknown) => {
-        throw new Error(`${String(error)}\n${await diagnosis()}`);
-      });
-    } finally {
-      fail(undefined);
-    }
-    // while the gateway tried again, the reply said so, with the attempt
-    const retrying = await evaluate<string[]>('window.__retrying');
-    expect(retrying.length).toBeGreaterThan(0);
-    expect(retrying.some((line) => /请求太频繁，正在重试（第 \d+\/\d+ 次）/.test(line))).toBe(true);
-    expect(ended.error).toMatch(/额度不足或请求太频繁/);
-    // the failure is no answer: no reply of text came
-    expect(ended.text).not.toContain(DEFAULT_MODEL_TEXT);
-    const calls = modelCalls();
-    await page().click('[data-testid="retry-send"]');
-    await waitFor(
-      'the answer to the retry',
-      async () => {
-        const now = await thread();
-        const reply = await replyTo(question);
-        return reply.text.includes(DEFAULT_MODEL_TEXT) && now.streaming === 0 && now.retry.length === 0;
-      },
-      120_000,
-      500,
-    ).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\n${await diagnosis()}`);
-    });
-    expect(modelCalls()).toBeGreaterThan(calls);
-  }, 400_000);
-});
-
 describe.sequential('a failure the gateway retries, then a retry of the user', () => {
+  // the notice while the gateway tries again, the error line it ends with, the text streamed before
   it.each([
-    ['a server error before any text', modelJsonError(500, 'upstream exploded'), undefined],
+    [
+      'a rate limit before any text',
+      modelJsonError(429, 'rate limit reached'),
+      /请求太频繁，正在重试（第 \d+\/\d+ 次）/,
+      /额度不足或请求太频繁/,
+      undefined,
+    ],
+    [
+      'a server error before any text',
+      modelJsonError(500, 'upstream exploded'),
+      /模型暂时没有回应，正在重试（第 \d+\/\d+ 次）/,
+      /.+/,
+      undefined,
+    ],
     [
       'a stream dropped mid-reply',
       modelStreamCut(['Some of ', 'the reply '], 'dropped'),
+      /模型暂时没有回应，正在重试（第 \d+\/\d+ 次）/,
+      /.+/,
       'Some of the reply',
     ],
   ] as const)(
-    '%s: the reply says so and offers its retry, which is answered, and the question shows once',
-    async (name, answer, kept) => {
+    '%s: the reply says the gateway retries, ends saying so and offers its retry, which is answered, and the question shows once',
+    async (name, answer, notice, errorLine, kept) => {
       const question = `Please answer (${name})`;
       await watchRetryingNotices();
       fail(answer);
@@ -107,9 +73,10 @@ describe.sequential('a failure the gateway retries, then a retry of the user', (
       // while the gateway tried the model again, the reply said so, with the attempt
       const notices = await evaluate<string[]>('window.__retrying');
       expect(
-        notices.some((line) => /模型暂时没有回应，正在重试（第 \d+\/\d+ 次）/.test(line)),
+        notices.some((line) => notice.test(line)),
         notices.join(' | '),
       ).toBe(true);
+      expect(ended.error).toMatch(errorLine);
       if (kept) expect(ended.text).toContain(kept);
       expect(ended.text).not.toContain(DEFAULT_MODEL_TEXT);
       expect(await timesAsked(question)).toBe(1);

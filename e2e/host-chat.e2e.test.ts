@@ -14,7 +14,7 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
-import { endInView, inChunks, markedUpReply } from './marked-up-replies.ts';
+import { expectEndKeptAndDrawnWhole, inChunks, markedUpReply } from './marked-up-replies.ts';
 
 // The host chat page ("wyncrest-host") on the real gateway and localcloud's scripted model, driven as a
 // user drives it: the startup overlay while the gateway comes up, a sent file and skill answered with a
@@ -564,22 +564,7 @@ describe.sequential('the host chat page on the real gateway', () => {
     await waitForIdle(120_000);
     const stage = '[data-testid="host-message-stage"]';
     const turn = '[data-testid="host-assistant-turn"]';
-    await waitFor('the end in view', () => endInView(page(), stage, turn, END), 60_000, 250);
-    // still in view a moment later, as the rest of it is drawn above
-    await evaluate('new Promise((r) => setTimeout(r, 1500))');
-    expect(await endInView(page(), stage, turn, END)).toBe(true);
-    const drawn = await waitFor(
-      'all of it drawn',
-      () =>
-        evaluate<{ codes: number; first: boolean } | undefined>(`(() => {
-          const row = [...document.querySelectorAll(${JSON.stringify(turn)})].at(-1);
-          if (row.querySelector('[data-piece-pending]')) return undefined;
-          return { codes: row.querySelectorAll('code').length, first: row.textContent.includes('Step 0: call') };
-        })()`),
-      30_000,
-      250,
-    );
-    expect(drawn).toEqual({ codes: reply.split('\n').length - 1, first: true });
+    await expectEndKeptAndDrawnWhole(page(), stage, turn, reply, END);
   }, 240_000);
 
   it.each([

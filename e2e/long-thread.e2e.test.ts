@@ -11,7 +11,7 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
-import { endInView, inChunks, markedUpReply } from './marked-up-replies.ts';
+import { endInView, expectEndKeptAndDrawnWhole, inChunks, markedUpReply } from './marked-up-replies.ts';
 
 // A long session of the gateway's own, as a user who has talked with the agent for months opens it: the
 // newest page first, the older pages as they scroll up (what the user reads staying in place), until the
@@ -212,21 +212,7 @@ describe.sequential('a long session in the workspace', () => {
       120_000,
       250,
     );
-    // still at the bottom a moment later, as the rest of it is drawn above
-    await evaluate('new Promise((r) => setTimeout(r, 1500))');
-    expect(await endInView(page(), '[data-testid="chat-scroller"]', reply$, END)).toBe(true);
-    const drawn = await waitFor(
-      'all of it drawn',
-      () =>
-        evaluate<{ codes: number; first: boolean } | undefined>(`(() => {
-          const row = [...document.querySelectorAll(${JSON.stringify(reply$)})].at(-1);
-          if (row.querySelector('[data-piece-pending]')) return undefined;
-          return { codes: row.querySelectorAll('code').length, first: row.textContent.includes('Step 0: call') };
-        })()`),
-      30_000,
-      250,
-    );
-    expect(drawn).toEqual({ codes: reply.split('\n').length - 1, first: true });
+    await expectEndKeptAndDrawnWhole(page(), '[data-testid="chat-scroller"]', reply$, reply, END);
     await page().click(`${reply$} [data-testid="message-copy"] >> nth=-1`);
     expect(await pastedClipboardText(page())).toBe(reply);
   });

@@ -1,7 +1,8 @@
 // Long replies of marked-up text, as the chat pages' tests and benchmarks stream them: lines of inline
 // code spans, emphasis, links and <b> tags in one paragraph (no blank line), and how a page is looked at
 // for the reply's end.
-import type { PageDriver } from './harness.ts';
+import { expect } from 'vitest';
+import { type PageDriver, waitFor } from './harness.ts';
 
 /** About `size` characters of marked-up lines in one paragraph, its last line `end`. */
 export function markedUpReply(size: number, end: string): string {
@@ -44,4 +45,33 @@ export function endInView(
     const view = box.getBoundingClientRect();
     return at.height > 0 && at.top >= view.top - 1 && at.bottom <= view.bottom + 1;
   })()`);
+}
+
+/**
+ * Once the reply `text` (its last line `end`) has ended: its end comes into view and is still there a
+ * moment later, as the rest of it is drawn above, and then all of it is drawn (every line's code span,
+ * its first line too).
+ */
+export async function expectEndKeptAndDrawnWhole(
+  page: PageDriver,
+  scrollerSelector: string,
+  rowSelector: string,
+  text: string,
+  end: string,
+): Promise<void> {
+  await waitFor('the end in view', () => endInView(page, scrollerSelector, rowSelector, end), 60_000, 250);
+  await page.evaluate('new Promise((r) => setTimeout(r, 1500))');
+  expect(await endInView(page, scrollerSelector, rowSelector, end)).toBe(true);
+  const drawn = await waitFor(
+    'all of it drawn',
+    () =>
+      page.evaluate<{ codes: number; first: boolean } | undefined>(`(() => {
+        const row = [...document.querySelectorAll(${JSON.stringify(rowSelector)})].at(-1);
+        if (row.querySelector('[data-piece-pending]')) return undefined;
+        return { codes: row.querySelectorAll('code').length, first: row.textContent.includes('Step 0: call') };
+      })()`),
+    30_000,
+    250,
+  );
+  expect(drawn).toEqual({ codes: text.split('\n').length - 1, first: true });
 }

@@ -12,7 +12,7 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
-import { endInView, inChunks, markedUpReply } from './marked-up-replies.ts';
+import { expectEndKeptAndDrawnWhole, inChunks, markedUpReply } from './marked-up-replies.ts';
 
 // The first agent workbench says what really happened, on the real gateway: a long reply keeps its whole
 // text after the run and after a reload (this gateway's history cuts it to 8,000 characters, its live
@@ -189,22 +189,7 @@ describe.sequential('the workbench on the real gateway', () => {
     await runEnded();
     const viewport = 'div:has(> [data-testid="workbench-transcript"])';
     const rows = '[data-testid="workbench-transcript"] [data-role="assistant"]';
-    await waitFor('the end in view', () => endInView(page(), viewport, rows, END), 60_000, 250);
-    // still in view a moment later, as the rest of it is drawn above
-    await evaluate('new Promise((r) => setTimeout(r, 1500))');
-    expect(await endInView(page(), viewport, rows, END)).toBe(true);
-    const drawn = await waitFor(
-      'all of it drawn',
-      () =>
-        evaluate<{ codes: number; first: boolean } | undefined>(`(() => {
-          const row = [...document.querySelectorAll(${JSON.stringify(rows)})].at(-1);
-          if (row.querySelector('[data-piece-pending]')) return undefined;
-          return { codes: row.querySelectorAll('code').length, first: row.textContent.includes('Step 0: call') };
-        })()`),
-      30_000,
-      250,
-    );
-    expect(drawn).toEqual({ codes: reply.split('\n').length - 1, first: true });
+    await expectEndKeptAndDrawnWhole(page(), viewport, rows, reply, END);
   }, 240_000);
 
   it.each([
