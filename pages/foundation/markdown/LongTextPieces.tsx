@@ -18,7 +18,10 @@ export interface LongTextPiecesProps<P extends DrawnPiece> {
   pieces: readonly P[];
   /** Draws one piece (its text may have grown since it was last drawn); `last` for the text's last one. */
   renderPiece: (piece: P, index: number, last: boolean) => ReactNode;
-  /** What the last piece's drawing depends on beside its text (a streaming mark): it draws again when it changes. */
+  /**
+   * What the last piece's drawing depends on beside its text (a streaming mark): it draws again when it
+   * changes.
+   */
   tail?: string | number | boolean | undefined;
   /** A class for each piece's box. */
   pieceClassName?: string | undefined;

@@ -4,9 +4,10 @@
 // pieces can be drawn a few at a time (`LongTextPieces`).
 //
 // A cut never falls inside fenced code, a block formula or a table, and preferably at a blank line (a
-// block boundary) before a line that starts a block of its own. A paragraph longer than a few pieces is cut at a line end, and a single line longer
-// still at a space outside inline code, links and emphasis: such a piece continues the block before it
-// (`joinedBefore`), which its drawing shows without a gap. Every cut is decided by the text before it
+// block boundary) before a line that starts a block of its own. A paragraph longer than a few pieces is
+// cut at a line end, and a single line longer still at a space outside inline code, links and
+// emphasis: such a piece continues the block before it (`joinedBefore`), which its drawing shows
+// without a gap. Every cut is decided by the text before it
 // only, so a text that grows keeps its pieces but the last one: a streaming reply parses again only
 // its end.
 
