@@ -5,8 +5,16 @@
 // each also as a ratio to the untamed gallery, and the cost per frame of one injection pass.
 // Run: unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/design-gallery.ts'
 
-import { readdirSync, readFileSync } from 'node:fs';
-import { browserPidsOf, disposeProgram, startSignedIn, tempFolders, waitFor } from '../e2e/harness.ts';
+import { readFileSync } from 'node:fs';
+import {
+  browserPidsOf,
+  disposeProgram,
+  rendererPidsOf,
+  residentKiB,
+  startSignedIn,
+  tempFolders,
+  waitFor,
+} from '../e2e/harness.ts';
 import { designWorld, startLocalCloud } from '../localcloud/index.ts';
 
 const CLIPS = 60;
@@ -29,34 +37,8 @@ if (!user) throw new Error('localcloud has no user');
 const world = designWorld(cloud.state).forUser(user);
 const instance = world.addInstance({ gallery: { clips: CLIPS, frames: FRAMES, untamed: true } });
 
-const parentOf = (pid: number): number => {
-  try {
-    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] ?? 0);
-  } catch {
-    return 0;
-  }
-};
-const isRenderer = (pid: number) => {
-  try {
-    // a process the zygote forked writes its arguments as one blank-separated text
-    return /(^|[\s\0])--type=renderer([\s\0]|$)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
-  } catch {
-    return false;
-  }
-};
-/** The renderer processes of the program's browser (its descendants; only the browser names the profile). */
-function renderers(): number[] {
-  const browsers = new Set(browserPidsOf(folders.userData));
-  const all = readdirSync('/proc')
-    .filter((e) => /^\d+$/.test(e))
-    .map(Number);
-  const below = (pid: number) => {
-    for (let p = parentOf(pid), hops = 0; p > 1 && hops < 6; p = parentOf(p), hops++)
-      if (browsers.has(p)) return true;
-    return false;
-  };
-  return all.filter((pid) => isRenderer(pid) && below(pid));
-}
+/** The renderer processes of the program's browser. */
+const renderers = () => rendererPidsOf(folders.userData);
 const withGpuOff = browserPidsOf(folders.userData).some((pid) => {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('--disable-gpu');
@@ -70,14 +52,6 @@ function cpuTicks(pid: number): number {
     // the fields after the command name, which may hold blanks: utime and stime are the 12th and 13th
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
     return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
-}
-
-function workingSetKiB(pid: number): number {
-  try {
-    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
   } catch {
     return 0;
   }
@@ -98,7 +72,7 @@ async function measure(): Promise<Figures> {
   await new Promise((r) => setTimeout(r, SAMPLE_MS));
   const seconds = (Date.now() - started) / 1000;
   const used = pids.reduce((sum, pid, i) => sum + Math.max(0, cpuTicks(pid) - (before[i] ?? 0)), 0) / TICKS;
-  const workingSet = renderers().reduce((sum, pid) => sum + workingSetKiB(pid), 0) / 1024;
+  const workingSet = renderers().reduce((sum, pid) => sum + residentKiB(pid), 0) / 1024;
   let ms = 0;
   let frames = 0;
   for (let i = 0; i < PASSES; i++) {

@@ -9,8 +9,14 @@
 // Run: unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/meeting-long.ts [finals]'
 // (after `node scripts/build.ts`: the program runs the built pages).
 
-import { readdirSync, readFileSync } from 'node:fs';
-import { browserPidsOf, disposeProgram, startSignedIn, tempFolders, waitFor } from '../e2e/harness.ts';
+import {
+  disposeProgram,
+  rendererPidsOf,
+  residentKiB,
+  startSignedIn,
+  tempFolders,
+  waitFor,
+} from '../e2e/harness.ts';
 import { startLocalCloud } from '../localcloud/index.ts';
 import type { MeetingStreamRecord } from '../localcloud/meeting-routes.ts';
 
@@ -26,28 +32,6 @@ const IDLE_READ_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// ---- the renderers of the program's browser, by /proc
-const parentOf = (pid: number): number => {
-  try {
-    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] ?? 0);
-  } catch {
-    return 0;
-  }
-};
-const isRenderer = (pid: number) => {
-  try {
-    return /(^|[\s\0])--type=renderer([\s\0]|$)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
-  } catch {
-    return false;
-  }
-};
-const residentKiB = (pid: number) => {
-  try {
-    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-};
 /** The renderers' memory once the page has been idle a while: the lowest reading over the window. */
 async function settledMb(userData: string): Promise<number> {
   let lowest = Number.POSITIVE_INFINITY;
@@ -58,17 +42,7 @@ async function settledMb(userData: string): Promise<number> {
   return lowest;
 }
 function renderersMb(userData: string): number {
-  const browsers = new Set(browserPidsOf(userData));
-  const below = (pid: number) => {
-    for (let p = parentOf(pid), hops = 0; p > 1 && hops < 6; p = parentOf(p), hops++)
-      if (browsers.has(p)) return true;
-    return false;
-  };
-  const pids = readdirSync('/proc')
-    .filter((e) => /^\d+$/.test(e))
-    .map(Number)
-    .filter((pid) => isRenderer(pid) && below(pid));
-  return pids.reduce((sum, pid) => sum + residentKiB(pid), 0) / 1024;
+  return rendererPidsOf(userData).reduce((sum, pid) => sum + residentKiB(pid), 0) / 1024;
 }
 
 // ---- what the service sends

@@ -437,6 +437,50 @@ export function browserPidsOf(userData: string): number[] {
   return pids;
 }
 
+const parentPidOf = (pid: number): number => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? 0);
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * Process ids of the renderers of a program's browser: its descendants started as renderers (only the
+ * browser names the profile; a process the zygote forked writes its arguments as one blank-separated text).
+ */
+export function rendererPidsOf(userData: string): number[] {
+  const browsers = new Set(browserPidsOf(userData));
+  const below = (pid: number) => {
+    for (let p = parentPidOf(pid), hops = 0; p > 1 && hops < 6; p = parentPidOf(p), hops++)
+      if (browsers.has(p)) return true;
+    return false;
+  };
+  return readdirSync('/proc')
+    .filter((e) => /^\d+$/.test(e))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return (
+          /(^|[\s\0])--type=renderer([\s\0]|$)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')) &&
+          below(pid)
+        );
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** A process's resident memory in KiB (0 once it is gone). */
+export function residentKiB(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
 function processGroupOf(pid: number): number | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');

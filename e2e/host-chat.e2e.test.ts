@@ -14,7 +14,7 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
-import { expectEndKeptAndDrawnWhole, inChunks, markedUpReply } from './marked-up-replies.ts';
+import { expectEndKeptAndDrawnWhole, MARKED_UP_END, scriptMarkedUpReply } from './marked-up-replies.ts';
 
 // The host chat page ("wyncrest-host") on the real gateway and localcloud's scripted model, driven as a
 // user drives it: the startup overlay while the gateway comes up, a sent file and skill answered with a
@@ -552,13 +552,8 @@ describe.sequential('the host chat page on the real gateway', () => {
   }, 120_000);
 
   it('a 200 KB marked-up reply ends in view and readable after the run, drawn whole in the end', async () => {
-    const END = 'END-OF-THE-MARKED-UP-REPLY';
-    const reply = markedUpReply(200_000, END);
-    cloud.script.next(
-      'POST',
-      '/v1/chat/completions',
-      modelReply('openai-completions', { chunks: inChunks(reply, 20_000) }),
-    );
+    const END = MARKED_UP_END;
+    const reply = scriptMarkedUpReply(cloud, 200_000);
     await page().click('[data-testid="host-new-chat"]');
     await typeAndSend('Write the marked-up report');
     await waitForIdle(120_000);

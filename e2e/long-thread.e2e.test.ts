@@ -11,7 +11,12 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
-import { endInView, expectEndKeptAndDrawnWhole, inChunks, markedUpReply } from './marked-up-replies.ts';
+import {
+  endInView,
+  expectEndKeptAndDrawnWhole,
+  MARKED_UP_END,
+  scriptMarkedUpReply,
+} from './marked-up-replies.ts';
 
 // A long session of the gateway's own, as a user who has talked with the agent for months opens it: the
 // newest page first, the older pages as they scroll up (what the user reads staying in place), until the
@@ -193,13 +198,8 @@ describe.sequential('a long session in the workspace', () => {
   });
 
   it('a 200 KB marked-up reply ends in view, readable, drawn whole, and its copy holds all of it', async () => {
-    const END = 'END-OF-THE-MARKED-UP-REPLY';
-    const reply = markedUpReply(200_000, END);
-    cloud.script.next(
-      'POST',
-      '/v1/chat/completions',
-      modelReply('openai-completions', { chunks: inChunks(reply, 20_000) }),
-    );
+    const END = MARKED_UP_END;
+    const reply = scriptMarkedUpReply(cloud, 200_000);
     await page().fill('[data-testid="composer-input"]', 'Write the marked-up report');
     await page().call('press', '[data-testid="composer-input"]', 'Enter');
     const reply$ = '[data-testid="thread"] [data-testid="assistant-message"]';

@@ -2,6 +2,8 @@
 // code spans, emphasis, links and <b> tags in one paragraph (no blank line), and how a page is looked at
 // for the reply's end.
 import { expect } from 'vitest';
+import type { LocalCloud } from '../localcloud/index.ts';
+import { modelReply } from '../localcloud/model-routes.ts';
 import { type PageDriver, waitFor } from './harness.ts';
 
 /** About `size` characters of marked-up lines in one paragraph, its last line `end`. */
@@ -11,6 +13,20 @@ export function markedUpReply(size: number, end: string): string {
   let text = '';
   for (let i = 0; text.length < size - end.length; i += 1) text += line(i);
   return `${text}${end}`;
+}
+
+/** The end of the reply `scriptMarkedUpReply` scripts. */
+export const MARKED_UP_END = 'END-OF-THE-MARKED-UP-REPLY';
+
+/** localcloud's model answers the next chat with a marked-up reply of about `size` characters in 10 pieces. */
+export function scriptMarkedUpReply(cloud: LocalCloud, size: number): string {
+  const reply = markedUpReply(size, MARKED_UP_END);
+  cloud.script.next(
+    'POST',
+    '/v1/chat/completions',
+    modelReply('openai-completions', { chunks: inChunks(reply, Math.ceil(size / 10)) }),
+  );
+  return reply;
 }
 
 /** `text` in pieces of `size` characters, as the model streams it. */

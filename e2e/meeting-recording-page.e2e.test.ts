@@ -238,7 +238,8 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     expect(await count('[data-testid="meeting-error-banner"]')).toBe(0);
   }, 60_000);
 
-  it('a 45 s outage of the minutes service: the page says so, the audio waits on disk, and the stored recording covers the whole meeting', async () => {
+  /** A tone playing, the user starts a recording: its stream, the records before it and its first audio's time. */
+  async function startRecordingWithTone() {
     sound.playTone(120);
     const [streamsBefore, recordsBefore] = [streams().length, cloud.meetings.records.length];
     await page.click('[data-testid="meeting-start-recording"]');
@@ -246,7 +247,11 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     await waitFor('the stream', () => streams().length > streamsBefore);
     const first = streams()[streamsBefore] as MeetingStreamRecord;
     await waitFor('audio', () => first.frames.length > 0);
-    const startedAt = first.frames[0]?.at as number;
+    return { streamsBefore, recordsBefore, first, startedAt: first.frames[0]?.at as number };
+  }
+
+  it('a 45 s outage of the minutes service: the page says so, the audio waits on disk, and the stored recording covers the whole meeting', async () => {
+    const { streamsBefore, recordsBefore, first, startedAt } = await startRecordingWithTone();
     await sleep(5000);
 
     // the service refuses every connection for 45 s, and the one that runs drops
@@ -315,14 +320,7 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
         } finally {
           closeSync(fd);
         }
-        sound.playTone(120);
-        const [streamsBefore, recordsBefore] = [streams().length, cloud.meetings.records.length];
-        await page.click('[data-testid="meeting-start-recording"]');
-        await waitFor('the recording page', async () => (await subPage()) === 'recording', 30_000);
-        await waitFor('the stream', () => streams().length > streamsBefore);
-        const first = streams()[streamsBefore] as MeetingStreamRecord;
-        await waitFor('audio', () => first.frames.length > 0);
-        const startedAt = first.frames[0]?.at as number;
+        const { recordsBefore, first, startedAt } = await startRecordingWithTone();
         await sleep(4000);
 
         // the service goes away: the audio cannot be held

@@ -12,7 +12,7 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
-import { expectEndKeptAndDrawnWhole, inChunks, markedUpReply } from './marked-up-replies.ts';
+import { expectEndKeptAndDrawnWhole, MARKED_UP_END, scriptMarkedUpReply } from './marked-up-replies.ts';
 
 // The first agent workbench says what really happened, on the real gateway: a long reply keeps its whole
 // text after the run and after a reload (this gateway's history cuts it to 8,000 characters, its live
@@ -178,13 +178,8 @@ describe.sequential('the workbench on the real gateway', () => {
   }, 240_000);
 
   it('a 200 KB marked-up reply ends in view and readable after the run, drawn whole in the end', async () => {
-    const END = 'END-OF-THE-MARKED-UP-REPLY';
-    const reply = markedUpReply(200_000, END);
-    cloud.script.next(
-      'POST',
-      '/v1/chat/completions',
-      modelReply('openai-completions', { chunks: inChunks(reply, 20_000) }),
-    );
+    const END = MARKED_UP_END;
+    const reply = scriptMarkedUpReply(cloud, 200_000);
     await sendText('Write the marked-up report');
     await runEnded();
     const viewport = 'div:has(> [data-testid="workbench-transcript"])';

@@ -2,7 +2,7 @@
 // answers that cut them, cut-off ones put back in their places, kept across a restart, and bounded.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   forgetLongRepliesForTests,
   HISTORY_CUT_MARK,
@@ -11,19 +11,10 @@ import {
   longRepliesFile,
   restoreLongReplies,
 } from './long-replies.ts';
-import { forgetStreamedRunsForTests, relayChatEvent } from './streamed-replies.ts';
-import { makeTestHome, type TestHome } from './test-support.ts';
+import { relayChatEvent } from './streamed-replies.ts';
+import { useFreshReplyStores } from './test-support.ts';
 
-let home: TestHome;
-beforeEach(async () => {
-  home = makeTestHome();
-  forgetStreamedRunsForTests();
-  await forgetLongRepliesForTests();
-});
-afterEach(async () => {
-  await forgetLongRepliesForTests();
-  home.cleanup();
-});
+useFreshReplyStores();
 
 const SESSION = 'agent:main:s1';
 const long = (tag: string, n = 200_000) => `${tag} ${'x'.repeat(n)}`;

@@ -1,27 +1,13 @@
 // The replies on their way to the pages, as this gateway sends them past its live window: the chat
 // events hold only the reply's last 500,000 characters, its agent stream holds the text whole. The
 // pages get the whole text, the program keeps it, and a reply the gateway's end cuts off is kept.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LIVE_TEXT_WINDOW_CHARS } from '../../common/sessions/streamed-reply.ts';
-import { forgetLongRepliesForTests, HISTORY_CUT_MARK, restoreLongReplies } from './long-replies.ts';
-import {
-  cutOffStreamingRuns,
-  forgetStreamedRunsForTests,
-  observeAgentNotification,
-  relayChatEvent,
-} from './streamed-replies.ts';
-import { makeTestHome, type TestHome } from './test-support.ts';
+import { HISTORY_CUT_MARK, restoreLongReplies } from './long-replies.ts';
+import { cutOffStreamingRuns, observeAgentNotification, relayChatEvent } from './streamed-replies.ts';
+import { useFreshReplyStores } from './test-support.ts';
 
-let home: TestHome;
-beforeEach(async () => {
-  home = makeTestHome();
-  forgetStreamedRunsForTests();
-  await forgetLongRepliesForTests();
-});
-afterEach(async () => {
-  await forgetLongRepliesForTests();
-  home.cleanup();
-});
+useFreshReplyStores();
 
 const SESSION = 'agent:main:s1';
 const RUN = 'idem-1-abc';

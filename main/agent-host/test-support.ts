@@ -5,6 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { GATEWAY_PLUGIN_ALLOW_LIST } from './gateway-config.ts';
 import type { GatewayManager } from './gateway-manager.ts';
 import type { GatewayStatus } from './gateway-status.ts';
@@ -15,6 +16,8 @@ import {
   type HostWindow,
   resetAgentHostServices,
 } from './host-services.ts';
+import { forgetLongRepliesForTests } from './long-replies.ts';
+import { forgetStreamedRunsForTests } from './streamed-replies.ts';
 
 export const STAND_IN_DIR = path.join(import.meta.dirname, 'fixtures', 'stand-in-gateway');
 
@@ -250,4 +253,18 @@ export function appRootWithGatewayPlugins(ids: readonly string[] = EVERY_GATEWAY
     fs.writeFileSync(path.join(extensions, id, 'openclaw.plugin.json'), JSON.stringify({ id }));
   }
   return appRoot;
+}
+
+/** Each test of the file gets a home of its own, with no streamed run and no kept reply from the one before. */
+export function useFreshReplyStores(): void {
+  let home: TestHome;
+  beforeEach(async () => {
+    home = makeTestHome();
+    forgetStreamedRunsForTests();
+    await forgetLongRepliesForTests();
+  });
+  afterEach(async () => {
+    await forgetLongRepliesForTests();
+    home.cleanup();
+  });
 }

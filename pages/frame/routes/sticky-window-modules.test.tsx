@@ -10,6 +10,7 @@ import {
   removePageGlobals,
   setHash,
 } from '../../foundation/test-support/fake-bridge.ts';
+import { reportFirstPaintShown } from '../../foundation/test-support/first-paint.ts';
 import { initTestI18n } from '../../foundation/test-support/test-i18n.ts';
 import { AppRoutes } from './AppRoutes.tsx';
 
@@ -43,12 +44,7 @@ beforeEach(() => {
   api.fetchCurrentUser.mockReturnValue(new Promise(() => {}));
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   // the window has shown its first content, which the voice controller and the live events wait for
-  const getEntriesByName = performance.getEntriesByName.bind(performance);
-  vi.spyOn(performance, 'getEntriesByName').mockImplementation((name, type) =>
-    name === 'first-contentful-paint'
-      ? ([{ name, entryType: 'paint', startTime: 0, duration: 0 }] as unknown as PerformanceEntryList)
-      : getEntriesByName(name, type),
-  );
+  reportFirstPaintShown();
 });
 
 afterEach(() => {

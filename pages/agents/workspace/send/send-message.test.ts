@@ -16,6 +16,16 @@ import { workshopStore } from '../workshop/workshop-store.ts';
 import { abortSession, handleRetry, handleSend } from './send-message.ts';
 
 const S = 'agent:main:main';
+
+/** The messages the thread shows now, from the page's stores. */
+const threadMessages = () =>
+  buildThreadItems({
+    sessionId: S,
+    history: chatHistoryStore.getState().bySession[S]?.messages ?? [],
+    live: liveRunStore.getState().bySession[S],
+    send: sendStateStore.getState().bySession[S],
+    virtual: [],
+  }).flatMap((item) => (item.kind === 'thread' ? [item.message] : []));
 let ipc: FakeChannel;
 const pasted = {
   id: 'file-1',
@@ -159,14 +169,7 @@ describe('the send road', () => {
     apply({ kind: 'run.ended', sessionId: S, runId: first, status: 'failed', endedAt: Date.now() });
     // the gateway's later plain end of the same run does not undo the failure
     apply({ kind: 'run.ended', sessionId: S, runId: first, status: 'succeeded', endedAt: Date.now() });
-    const thread = () =>
-      buildThreadItems({
-        sessionId: S,
-        history: chatHistoryStore.getState().bySession[S]?.messages ?? [],
-        live: liveRunStore.getState().bySession[S],
-        send: sendStateStore.getState().bySession[S],
-        virtual: [],
-      }).flatMap((item) => (item.kind === 'thread' ? [item.message] : []));
+    const thread = threadMessages;
     expect(sendStateStore.getState().bySession[S]).toBeUndefined();
     expect(thread().at(-1)).toMatchObject({ role: 'assistant', text: 'Half of the', retryable: true });
 
@@ -370,15 +373,7 @@ describe('a run that ends with no reply, then the transcript reload', () => {
       : []),
   ];
   const failedUser = () =>
-    buildThreadItems({
-      sessionId: S,
-      history: chatHistoryStore.getState().bySession[S]?.messages ?? [],
-      live: liveRunStore.getState().bySession[S],
-      send: sendStateStore.getState().bySession[S],
-      virtual: [],
-    }).flatMap((i) =>
-      i.kind === 'thread' && i.message.sendStatus ? [[i.message.id, i.message.sendStatus]] : [],
-    );
+    threadMessages().flatMap((message) => (message.sendStatus ? [[message.id, message.sendStatus]] : []));
 
   it.each([
     ['the run failed', 'failed' as const, true],
