@@ -12,9 +12,9 @@ import {
   restoreLongReplies,
 } from './long-replies.ts';
 import { relayChatEvent } from './streamed-replies.ts';
-import { useFreshReplyStores } from './test-support.ts';
+import { freshReplyStoresEachTest } from './test-support.ts';
 
-useFreshReplyStores();
+freshReplyStoresEachTest();
 
 const SESSION = 'agent:main:s1';
 const long = (tag: string, n = 200_000) => `${tag} ${'x'.repeat(n)}`;

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { LIVE_TEXT_WINDOW_CHARS } from '../../common/sessions/streamed-reply.ts';
 import { HISTORY_CUT_MARK, restoreLongReplies } from './long-replies.ts';
 import { cutOffStreamingRuns, observeAgentNotification, relayChatEvent } from './streamed-replies.ts';
-import { useFreshReplyStores } from './test-support.ts';
+import { freshReplyStoresEachTest } from './test-support.ts';
 
-useFreshReplyStores();
+freshReplyStoresEachTest();
 
 const SESSION = 'agent:main:s1';
 const RUN = 'idem-1-abc';

@@ -256,7 +256,7 @@ export function appRootWithGatewayPlugins(ids: readonly string[] = EVERY_GATEWAY
 }
 
 /** Each test of the file gets a home of its own, with no streamed run and no kept reply from the one before. */
-export function useFreshReplyStores(): void {
+export function freshReplyStoresEachTest(): void {
   let home: TestHome;
   beforeEach(async () => {
     home = makeTestHome();
