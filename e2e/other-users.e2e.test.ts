@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -73,10 +74,34 @@ const TAKEN = [
 const OLD_SOCKET = `desktop-instance-${createHash('sha256').update(path.resolve(folders.userData)).digest('hex').slice(0, 24)}.sock`;
 
 /**
- * Runs the program with `sharedTmp` as its /tmp (the home bound back in at its own path, so every path
- * is the same inside and out) and a umask of 000.
+ * The folders the program needs that lie under the machine's /tmp: the home, and the checkout when the
+ * clone is there (its runtime, its build and the gateway's folder). Each is bound back in at its own
+ * path inside the program's /tmp, so every path is the same inside and out. The outermost of nested
+ * ones is enough.
+ */
+function boundBack(): Array<{ source: string; inTmp: string }> {
+  const tmp = realpathSync('/tmp');
+  const under = [folders.home, path.resolve(import.meta.dirname, '..')]
+    .map((p) => realpathSync(p))
+    .filter((p) => p.startsWith(`${tmp}/`));
+  const outermost = under.filter((p) => !under.some((q) => q !== p && p.startsWith(`${q}/`)));
+  return [...new Set(outermost)].map((source) => ({
+    source,
+    inTmp: path.join(sharedTmp, path.relative(tmp, source)),
+  }));
+}
+
+/** The names in the program's /tmp that hold the folders bound back, not the program's own. */
+function boundNames(): string[] {
+  return boundBack().map(({ inTmp }) => path.relative(sharedTmp, inTmp).split(path.sep)[0] as string);
+}
+
+/**
+ * Runs the program with `sharedTmp` as its /tmp (what it needs of the machine's /tmp bound back in at
+ * its own path) and a umask of 000.
  */
 function privateTmpPrefix(): string[] {
+  const binds = boundBack().flatMap(({ source, inTmp }) => [source, inTmp]);
   return [
     'unshare',
     '--mount',
@@ -85,11 +110,12 @@ function privateTmpPrefix(): string[] {
     '--',
     'sh',
     '-c',
-    'mount --bind "$1" "$2" && mount --rbind "$3" /tmp && umask 000 && shift 3 && exec "$@"',
+    // pairs of folders to bind, then the new /tmp, then the command
+    'tmp="$1"; n="$2"; shift 2; while [ "$n" -gt 0 ]; do mount --bind "$1" "$2" || exit 1; shift 2; n=$((n - 1)); done; mount --rbind "$tmp" /tmp && umask 000 && exec "$@"',
     'sh',
-    folders.home,
-    path.join(sharedTmp, path.basename(folders.home)),
     sharedTmp,
+    String(binds.length / 2),
+    ...binds,
   ];
 }
 
@@ -263,7 +289,7 @@ describe
       PROBE = probeCommand();
       // the program's /tmp, where the other user comes first: the gateway's folders, and a listener
       // under the name a long user-data path's instance socket had
-      mkdirSync(path.join(sharedTmp, path.basename(folders.home)), { recursive: true });
+      for (const { inTmp } of boundBack()) mkdirSync(inTmp, { recursive: true });
       chmodSync(sharedTmp, 0o1777);
       await probe(
         ['mkdirs'],
@@ -435,7 +461,7 @@ describe
       // nothing else of the gateway's in that /tmp either; what the browser and its driver keep there
       // (their own folders) is the user's alone
       const mine = readdirSync(sharedTmp).filter(
-        (name) => name !== path.basename(folders.home) && statSync(path.join(sharedTmp, name)).uid === UID,
+        (name) => !boundNames().includes(name) && statSync(path.join(sharedTmp, name)).uid === UID,
       );
       expect(mine.filter((name) => /openclaw|compile-cache|gateway|tessly/i.test(name))).toEqual([]);
       expect(

@@ -199,7 +199,7 @@ export interface GlassColumnValues {
   decorationTransitionMs: number;
 }
 
-/** The state a glass wave keeps between computations, and the steps of the Part's release tracking. */
+/** The state a glass wave keeps between computations, and the steps of its release tracking (how the columns fall back once speech stops). */
 export class GlassWaveTracker {
   previous: number[] | null = null;
   snapshot: number[] | null = null;
