@@ -140,7 +140,7 @@ const LEAF_COUNTS: Record<string, number> = {
   // the meeting pages' own words: recording, analysis, report, modules, templates, guide, dialogs
   meeting: 190 + MEETING_PAGE_WORDS,
   notes: 72 + 1,
-  tasks: 121 + 9 + 4,
+  tasks: 121 + 9 + 4 - 1,
   design: 261 + 1,
   dictionaries: 34,
   phrase: 37,
@@ -152,6 +152,9 @@ const LEAF_COUNTS: Record<string, number> = {
   roles: 422,
   trayMenu: 28,
 };
+// Keys the tables gave that no code reads any more: a one-time task's phrase names its year
+// (`tasks:schedule.onceAt`), which tells it from a day of every year.
+const DROPPED_KEYS = ['tasks:schedule.onceDate'];
 const ADDED_KEYS = [
   'common:update.downloadCompletedButOpenFailed',
   'common:micErrors.permissionRequired',
@@ -234,8 +237,9 @@ describe('the text tables', () => {
   it('hold the expected number of leaves per namespace', () => {
     const counts = Object.fromEntries(TEXT_NAMESPACES.map((ns) => [ns, leaves(zh[ns] ?? {}).length]));
     expect(counts).toEqual(LEAF_COUNTS);
-    expect(zhLeaves).toHaveLength(2914 + 14 + ADDED_KEYS.length + MEETING_PAGE_WORDS);
+    expect(zhLeaves).toHaveLength(2914 + 14 + ADDED_KEYS.length - DROPPED_KEYS.length + MEETING_PAGE_WORDS);
     for (const key of ADDED_KEYS) expect(enText.has(key), key).toBe(true);
+    for (const key of DROPPED_KEYS) expect(enText.has(key), key).toBe(false);
   });
 
   it('use key segments without dots, colons or plural suffixes', () => {
