@@ -285,8 +285,13 @@ describe.sequential('`npm start`', () => {
       ? Promise.resolve()
       : new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   /** `npm start` (its script, as npm runs it) on this file's folders, driven through its channel. */
-  const npmStart = async () => {
-    const started = await startProgram({ ...folders, entry: path.join('scripts', 'start.ts'), env: env() });
+  const npmStart = async (ownProcessGroup = false) => {
+    const started = await startProgram({
+      ...folders,
+      entry: path.join('scripts', 'start.ts'),
+      env: env(),
+      ownProcessGroup,
+    });
     starts.push(started.proc);
     return started;
   };
@@ -373,5 +378,65 @@ describe.sequential('`npm start`', () => {
     expect(await program.quit(60_000)).toBe(0);
     await ended(start);
     expect(start.exitCode).toBe(0);
+  }, 180_000);
+
+  it('Ctrl+C twice, 1.2 s apart, while a sticky note’s save hangs, ends the program at once and the next start offers the edit', async () => {
+    // localcloud of the test's own on the port, which `npm start` finds answering and uses, so that
+    // the note's save can hang as on a slow network
+    cloud = await startLocalCloud({ port: Number(new URL(cloudUrl).port), path: database });
+    // its own process group, as a terminal gives it: Ctrl+C reaches the script and the program both
+    program = await npmStart(true);
+    const pid = (await program.control<{ pid: number }>('app.info')).pid;
+    startedPrograms.push(pid);
+    mainId = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
+    await page().waitForSelector('[data-testid="main-layout"]', { timeout: 30_000 });
+    await page().click('[data-nav-key="notes"]');
+    await page().click('[data-testid="notes-tab-notes"]');
+    const noteId = await waitFor('the note’s card', () =>
+      page().evaluate<string>(
+        `[...document.querySelectorAll('[data-testid="note-card"]')].find((el) => el.textContent.includes('交接之后的笔记'))?.dataset.noteId ?? ''`,
+      ),
+    );
+    await page().click(`[data-testid="note-card"][data-note-id="${noteId}"] [data-testid="note-pin"]`);
+    const route = new RegExp(`^#/sticky-note\\?type=note&id=${noteId}`);
+    const sticky = program.page((await program.waitForWindow(route)).id);
+    const editor = '[data-testid="sticky-editor"]';
+    await sticky.waitForSelector(`${editor}:not([readonly])`);
+
+    const notePath = `/api/varnel/note/${noteId}`;
+    const puts = () => cloud.requests.filter((r) => r.method === 'PUT' && r.path === notePath);
+    cloud.script.always('PUT', notePath, { delayMs: 60_000, dropConnection: true });
+    await sticky.click(editor);
+    await sticky.call('press', editor, 'Control+End');
+    await sticky.call('keyboard.type', '，两次 Ctrl+C');
+    const typed = await sticky.evaluate<string>(`document.querySelector('${editor}').value`);
+    expect(typed).toBe('交接之后的笔记，两次 Ctrl+C');
+
+    const group = -(program.proc.pid as number);
+    process.kill(group, 'SIGINT');
+    const first = Date.now();
+    await waitFor('the save under way', () => puts().length > 0, 5000, 20);
+    await new Promise((r) => setTimeout(r, first + 1200 - Date.now()));
+    // the quit still waits for the save (its own bound is 3000 ms)
+    expect(alive(pid)).toBe(true);
+    process.kill(group, 'SIGINT');
+    expect(await program.exited).toBe(0);
+    expect(alive(pid)).toBe(false);
+    expect(Date.now() - first).toBeLessThan(3000);
+    expect(await storedNotes()).not.toContain(typed);
+    const drafts = JSON.parse(readFileSync(path.join(folders.userData, 'sticky-note-drafts.json'), 'utf8'));
+    expect(drafts.drafts).toEqual([expect.objectContaining({ id: noteId, content: typed })]);
+
+    // the next `npm start` offers it in the note's window, and the user takes it
+    cloud.script.reset();
+    await program.dispose({ keepFolders: true });
+    program = await npmStart();
+    startedPrograms.push((await program.control<{ pid: number }>('app.info')).pid);
+    const reopened = program.page((await program.waitForWindow(route, { timeoutMs: 30_000 })).id);
+    await reopened.waitForSelector('[data-testid="sticky-kept-draft"]', { timeout: 20_000 });
+    await reopened.click('[data-testid="sticky-kept-draft-restore"]');
+    await waitFor('the kept text saved', async () => (await storedNotes()).includes(typed), 20_000);
+    program.proc.kill('SIGINT');
+    expect(await program.exited).toBe(0);
   }, 180_000);
 });

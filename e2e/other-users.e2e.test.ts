@@ -269,6 +269,14 @@ async function usersSecrets(gatewayPid: number): Promise<Record<string, string>>
   return secrets;
 }
 
+/** The folder of the desktop entries, made first by the other user in a ~/.local/share an earlier release left open. */
+const applications = path.join(folders.home, '.local', 'share', 'applications');
+/** Where the program moved the other user's folder of the desktop entries. */
+const applicationsMovedAside = () =>
+  readdirSync(path.dirname(applications))
+    .filter((name) => name.startsWith('applications.another-user-'))
+    .map((name) => path.join(path.dirname(applications), name));
+
 /** What an earlier release left with the default modes: folders 0755, files 0644. */
 const EARLIER = [
   path.join(folders.userData, 'logs', 'tessly-2020-01-01.log'),
@@ -287,6 +295,11 @@ describe
       // what it keeps there
       chmodSync(folders.home, 0o755);
       PROBE = probeCommand();
+      // an earlier release left ~/.local/share open to all, and the other user made the folder of the
+      // desktop entries in it, to rewrite the entry the program puts there
+      mkdirSync(path.dirname(applications), { recursive: true, mode: 0o755 });
+      chmodSync(path.dirname(applications), 0o777);
+      await probe(['mkdirs'], [applications]);
       // the program's /tmp, where the other user comes first: the gateway's folders, and a listener
       // under the name a long user-data path's instance socket had
       for (const { inTmp } of boundBack()) mkdirSync(inTmp, { recursive: true });
@@ -430,7 +443,8 @@ describe
     }, 120_000);
 
     it('finds nothing in the whole home that another user may write, under a umask of 000, after the start, the sign-in and the gateway’s start', () => {
-      const paths = treeOf(folders.home, [sharedTmp]);
+      // the other user's own folder of the desktop entries, moved out of the way, stays theirs (below)
+      const paths = treeOf(folders.home, [sharedTmp, ...applicationsMovedAside()]);
       const writable = paths.filter((p) => {
         const info = lstatSync(p);
         return !info.isSymbolicLink() && (info.mode & 0o022) !== 0;
@@ -451,6 +465,24 @@ describe
       const gatewayTmp = path.join(stateDir, 'gateway-tmp');
       expect((lstatSync(gatewayTmp).mode & 0o777).toString(8)).toBe('700');
       expect(readdirSync(path.join(gatewayTmp, 'node-compile-cache')).length).toBeGreaterThan(0);
+    });
+
+    it('writes its desktop entry never into the folder another user made for it: that folder is moved aside as it was, and the log says so', () => {
+      const info = lstatSync(applications);
+      expect([info.isDirectory(), info.uid, readdirSync(applications)]).toEqual([
+        true,
+        UID,
+        ['tessly.desktop'],
+      ]);
+      expect(lstatSync(path.join(applications, 'tessly.desktop')).uid).toBe(UID);
+      const aside = applicationsMovedAside();
+      expect(aside).toHaveLength(1);
+      const theirs = aside[0] as string;
+      expect([lstatSync(theirs).uid, readdirSync(theirs)]).toEqual([65534, ['planted-by-another-user']]);
+      expect(readFileSync(path.join(theirs, 'planted-by-another-user'), 'utf8')).toBe('theirs');
+      expect(program.logs).toContain(
+        `[desktop] ${applications} was another user's folder (uid 65534): moved aside to ${theirs}`,
+      );
     });
 
     it('lets the folders another user made first in /tmp neither stop the gateway nor receive anything of it', async () => {

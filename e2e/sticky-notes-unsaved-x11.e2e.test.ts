@@ -3,7 +3,8 @@
 // folder and the next start offers it back in the note's window, and a paste past the note's limit
 // keeps what fits and is saved. A signal to the main process (SIGTERM as a logout sends, SIGINT as
 // Ctrl+C in `npm start`'s terminal) takes the same quit: an edit typed a moment before is saved, and one
-// that cannot be saved is kept.
+// that cannot be saved is kept; a second signal while a save hangs ends the program at once and still
+// keeps the edit.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -253,6 +254,81 @@ describe.sequential('a signal to the main process', () => {
       await program
         .page(reopened.id)
         .waitForSelector('[data-testid="sticky-kept-draft"]', { timeout: 20_000 });
+    },
+    120_000,
+  );
+
+  it.each([
+    ['SIGTERM', 1500],
+    ['SIGINT', 1200],
+  ] as const)(
+    'a second %s %i ms after the first, while the save hangs, ends the program at once and keeps the edit',
+    async (signal, apart) => {
+      const [seeded] = seedNotes(cloud.state, 1, undefined, (i) => `慢网便签 ${signal} ${i}`);
+      const note = String(seeded?.id);
+      const main = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
+      await program.page(main).click('[data-nav-key="notes"]');
+      await program
+        .page(main)
+        .click(`[data-testid="note-card"][data-note-id="${note}"] [data-testid="note-pin"]`);
+      const sticky = (await program.waitForWindow(route(note))).id;
+      const active = async () => {
+        const window = await xWindowOf(x, program, sticky);
+        await waitFor('the new window active', async () => (await xFocus(x)) === window);
+      };
+      await active().catch(async () => {
+        await x.run('xdotool', ['windowactivate', '--sync', await xWindowOf(x, program, sticky)]);
+        await active();
+      });
+
+      // a slow network: the service takes the save and answers nothing for a minute
+      const notePuts = () =>
+        cloud.requests.filter((r) => r.method === 'PUT' && r.path === `/api/varnel/note/${note}`);
+      cloud.script.always('PUT', `/api/varnel/note/${note}`, { delayMs: 60_000, dropConnection: true });
+      await focusEditor(sticky);
+      await noteLastInput(program.page(sticky), EDITOR);
+      await x.run('xdotool', ['type', '--delay', '30', ` ${signal} twice`]);
+      const typed = await editorValue(sticky);
+      expect(typed).toMatch(new RegExp(`${signal} twice$`));
+
+      const pid = program.proc.pid as number;
+      process.kill(pid, signal);
+      const first = Date.now();
+      await waitFor('the save under way', () => notePuts().length > 0, 5000, 20);
+      await new Promise((r) => setTimeout(r, first + apart - Date.now()));
+      // the quit still waits for the save (its own bound is 3000 ms)
+      expect(program.proc.exitCode).toBeNull();
+      process.kill(pid, signal);
+      const code = await Promise.race([
+        program.exited,
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error('no exit after the second signal')), 5000),
+        ),
+      ]);
+      expect(code).toBe(0);
+      // at once: well before the quit's save wait (3000 ms) ran out
+      expect(Date.now() - first).toBeLessThan(3000);
+      expect(stored(note)).not.toBe(typed);
+      const drafts = JSON.parse(readFileSync(draftsFile(), 'utf8')) as {
+        drafts: { id: string; content: string }[];
+      };
+      expect(drafts.drafts).toEqual(
+        expect.arrayContaining([expect.objectContaining({ id: note, content: typed })]),
+      );
+
+      // the next start offers the kept text in that note's window
+      cloud.script.reset();
+      await program.dispose({ keepFolders: true });
+      program = await startProgram({
+        home: folders.home,
+        userData: folders.userData,
+        env: { TESSLY_LOCALCLOUD_URL: cloud.url, ...env() },
+      });
+      const reopened = await program.waitForWindow(route(note), { timeoutMs: 30_000 });
+      const page = program.page(reopened.id);
+      await page.waitForSelector('[data-testid="sticky-kept-draft"]', { timeout: 20_000 });
+      await page.click('[data-testid="sticky-kept-draft-restore"]');
+      await waitFor('the kept text saved', () => stored(note) === typed, 20_000);
     },
     120_000,
   );

@@ -20,7 +20,11 @@ export {
   type MeetingMonitorEvent,
   type MeetingMonitorOptions,
 } from './meeting-monitor/monitor.ts';
-export { registerStickyNoteIpc, type StickyNoteIpcOptions } from './sticky-notes/index.ts';
+export {
+  keepHeldStickyEdits,
+  registerStickyNoteIpc,
+  type StickyNoteIpcOptions,
+} from './sticky-notes/index.ts';
 
 /** The sticky-note windows and every channel of the notes subsystem. */
 export function registerStickyNoteChannels(options: StickyNoteIpcOptions): void {

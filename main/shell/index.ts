@@ -239,6 +239,7 @@ export function startShell(options: ShellOptions): AppController {
         forwardAnalyticsEvent,
         focusLog: logImeFocus,
       }),
+    keepUnsavedNow: () => void features.keepHeldStickyEdits(),
     createMeetingMonitor: (o) =>
       features.createMeetingMonitor({
         ...o,

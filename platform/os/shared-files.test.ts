@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  claimSharedFolders,
   currentUmask,
   makeSharedDir,
   makeSharedDirSync,
@@ -95,6 +96,82 @@ describe.skipIf(process.platform === 'win32')(
       fs.chownSync(theirs, 65534, 65534);
       narrowSharedFolders(theirs, root);
       expect(modeOf(theirs)).toBe(0o777);
+    });
+
+    describe.skipIf(process.getuid?.() !== 0)('another user’s thing on the way to a shared folder', () => {
+      const THEM = 65534;
+      let share: string;
+      let apps: string;
+      let theirs: string;
+      beforeEach(() => {
+        // an earlier release left ~/.local/share open; another user came first with `applications`
+        share = path.join(root, 'home', '.local', 'share');
+        apps = path.join(share, 'applications');
+        fs.mkdirSync(share, { recursive: true, mode: 0o755 });
+        fs.chmodSync(share, 0o777);
+        theirs = path.join(root, 'theirs');
+        fs.mkdirSync(theirs, { mode: 0o777 });
+        fs.writeFileSync(path.join(theirs, 'tessly.desktop'), 'Exec=/bin/theirs\n', { mode: 0o666 });
+        fs.lchownSync(theirs, THEM, THEM);
+      });
+      it.each([
+        ['a folder of theirs', () => fs.mkdirSync(apps, { mode: 0o777 })],
+        ['a link of theirs to a folder of theirs', () => fs.symlinkSync(theirs, apps)],
+        [
+          'a link of theirs to a folder of the user’s',
+          () => {
+            fs.mkdirSync(path.join(root, 'mine'), { mode: 0o755 });
+            fs.symlinkSync(path.join(root, 'mine'), apps);
+          },
+        ],
+        ['a file of theirs', () => fs.writeFileSync(apps, 'theirs', { mode: 0o666 })],
+      ])(
+        'moves %s aside within the user’s closed parent and makes the user’s own folder, never following it',
+        (_n, plant) => {
+          plant();
+          fs.lchownSync(apps, THEM, THEM);
+          const before = fs.lstatSync(apps);
+          const claimed = claimSharedFolders(apps, path.join(root, 'home', '.local'));
+          expect(claimed.ok).toBe(true);
+          const info = fs.lstatSync(apps);
+          expect([info.isDirectory(), info.uid, info.mode & 0o7777]).toEqual([true, 0, 0o755]);
+          expect(fs.readdirSync(apps)).toEqual([]);
+          expect(modeOf(share)).toBe(0o755);
+          // what they left is where it was moved, as it was: the same thing, not followed or changed
+          const aside = fs.readdirSync(share).filter((n) => n.startsWith('applications.another-user-'));
+          expect(aside).toHaveLength(1);
+          const moved = fs.lstatSync(path.join(share, aside[0] as string));
+          expect([moved.ino, moved.uid, moved.mode]).toEqual([before.ino, THEM, before.mode]);
+          expect(fs.readFileSync(path.join(theirs, 'tessly.desktop'), 'utf8')).toBe('Exec=/bin/theirs\n');
+          expect(claimed.ok && claimed.movedAside).toEqual([expect.stringContaining(`uid ${THEM}`)]);
+        },
+      );
+
+      it('follows the user’s own link to a folder of the user’s and moves nothing', () => {
+        const real = path.join(root, 'dotfiles-share');
+        fs.mkdirSync(real, { mode: 0o777 });
+        fs.rmSync(share, { recursive: true });
+        fs.symlinkSync(real, share);
+        const claimed = claimSharedFolders(apps, path.join(root, 'home', '.local'));
+        expect(claimed).toEqual({ ok: true, movedAside: [] });
+        expect([
+          fs.lstatSync(share).isSymbolicLink(),
+          modeOf(real),
+          modeOf(path.join(real, 'applications')),
+        ]).toEqual([true, 0o755, 0o755]);
+      });
+
+      it('touches nothing below a top that is not the user’s, and says why', () => {
+        const local = path.join(root, 'home', '.local');
+        fs.lchownSync(local, THEM, THEM);
+        const claimed = claimSharedFolders(apps, local);
+        expect(claimed).toEqual({
+          ok: false,
+          reason: expect.stringContaining(`another user's folder (uid ${THEM})`),
+        });
+        expect(fs.existsSync(apps)).toBe(false);
+        expect(modeOf(share)).toBe(0o777);
+      });
     });
 
     it('starts a child with at least the given umask bits and puts the process’s own umask back', () => {

@@ -96,6 +96,102 @@ export function narrowSharedFolders(dir: string, top: string): void {
   }
 }
 
+/** What `claimSharedFolders` made of the folders on the way: the ones moved aside, or why it could not. */
+export type ClaimedFolders = { ok: true; movedAside: string[] } | { ok: false; reason: string };
+
+/**
+ * Makes every folder from `top` down to `dir` a real folder of the user's that no one else may write,
+ * so that what is then written in `dir` stays the user's. The walk goes down from `top`, each folder
+ * after its parent is settled, so no other user can swap one in meanwhile: a missing folder is made
+ * 0755, one of the user's loses others' write bits, and one that is not the user's (another user's
+ * folder, a link of theirs, a file) is renamed aside within its parent, which is the user's by then and
+ * closed to others, and made afresh. A link is never followed unless it is the user's own and leads
+ * to a folder of the user's. `top` itself (the folder in the home, such as ~/.local) is never moved:
+ * when it is not the user's, nothing below it is touched and the answer says why.
+ */
+export function claimSharedFolders(dir: string, top: string): ClaimedFolders {
+  const target = path.resolve(dir);
+  let stop = path.resolve(top);
+  if (target !== stop && !target.startsWith(`${stop}${path.sep}`)) stop = target;
+  if (!modesApply) {
+    makeSharedDirSync(target);
+    return { ok: true, movedAside: [] };
+  }
+  const uid = process.getuid?.();
+  const levels = [stop];
+  for (const name of path.relative(stop, target).split(path.sep).filter(Boolean))
+    levels.push(path.join(levels.at(-1) as string, name));
+  const movedAside: string[] = [];
+  const lstatOrNull = (at: string) => {
+    try {
+      return fs.lstatSync(at);
+    } catch {
+      return null;
+    }
+  };
+  /** What `at` is when it is not a folder of the user's; null when it is. */
+  const notOwn = (at: string): string | null => {
+    const info = lstatOrNull(at);
+    if (!info) return 'gone';
+    let folder = info;
+    if (info.isSymbolicLink()) {
+      if (info.uid !== uid) return `a link of another user's (uid ${info.uid})`;
+      try {
+        folder = fs.statSync(at);
+      } catch {
+        return 'a link that leads nowhere';
+      }
+      if (!folder.isDirectory()) return 'a link to something other than a folder';
+    } else if (!info.isDirectory()) return `something other than a folder (uid ${info.uid})`;
+    if (folder.uid !== uid) return `another user's folder (uid ${folder.uid})`;
+    return null;
+  };
+  /** Takes others' write bits off a folder of the user's; why not, when that fails. */
+  const close = (at: string): string | null => {
+    try {
+      const { mode } = fs.statSync(at);
+      if (writableByOthers(mode)) fs.chmodSync(at, mode & 0o7777 & ~WRITABLE_BY_OTHERS);
+      return null;
+    } catch (err) {
+      return `${at} stays open to others: ${(err as Error).message}`;
+    }
+  };
+  for (const at of levels) {
+    if (!lstatOrNull(at)) {
+      try {
+        // the folders above the top are not this walk's: they are made as they come
+        if (at === stop) makeSharedDirSync(at);
+        else fs.mkdirSync(at, { mode: SHARED_DIR_MODE });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+          return { ok: false, reason: `${at} cannot be made: ${(err as Error).message}` };
+      }
+    }
+    const why = notOwn(at);
+    if (!why) {
+      const open = close(at);
+      if (open) return { ok: false, reason: open };
+      continue;
+    }
+    if (at === stop) return { ok: false, reason: `${at} is ${why}, not a folder of the user's` };
+    // the parent is the user's and closed to others: what is in it stays where it is put
+    const aside = `${at}.another-user-${Date.now()}-${randomUUID().slice(0, 8)}`;
+    try {
+      fs.renameSync(at, aside);
+      fs.mkdirSync(at, { mode: SHARED_DIR_MODE });
+    } catch (err) {
+      return {
+        ok: false,
+        reason: `${at} is ${why} and cannot be moved aside: ${(err as Error).message}`,
+      };
+    }
+    movedAside.push(`${at} was ${why}: moved aside to ${aside}`);
+    const still = notOwn(at) ?? close(at);
+    if (still) return { ok: false, reason: `${at} made afresh is ${still}` };
+  }
+  return { ok: true, movedAside };
+}
+
 /**
  * Whether an existing file is the user's own and no one else's to change: a regular file (not a link),
  * owned by the user, not writable by the group or others. What such a file says can be trusted.

@@ -9,7 +9,7 @@ import {
 } from '../../../platform/desktop/main/index.ts';
 import { addWindowRoleResolver, handleChannel, onChannel } from '../../shell/channels/registry.ts';
 import { keepOnOwnPages } from '../../shell/window/own-pages.ts';
-import { createStickyDraftStore } from './sticky-note-drafts.ts';
+import { createStickyDraftStore, type StickyDraftStore } from './sticky-note-drafts.ts';
 import { createStickyNoteWindows, type StickyNoteWindows } from './sticky-note-windows.ts';
 
 export {
@@ -46,6 +46,26 @@ function routeAddress(pageEntry: string, route: string): string {
 }
 
 let registered: StickyNoteWindows<DesktopWindow> | null = null;
+let keptDrafts: StickyDraftStore | null = null;
+
+/**
+ * Keeps at once the edits the sticky pages told of and have not saved, for the next start: for an end
+ * that does not wait for the quit's save (a second signal, a quit past its bound). Synchronous, so the
+ * drafts file is written before the process ends. Answers how many were kept.
+ */
+export function keepHeldStickyEdits(): number {
+  if (!registered || !keptDrafts) return 0;
+  const held = registered.heldEdits();
+  if (held.length === 0) return 0;
+  try {
+    keptDrafts.keep(held);
+  } catch (error) {
+    console.error('[sticky-note] unsaved edits could not be kept:', error);
+    return 0;
+  }
+  console.warn(`[sticky-note] kept ${held.length} unsaved note edit(s) for the next start`);
+  return held.length;
+}
 
 /** Registers the sticky-note channels once; a second call keeps the first register. */
 export function registerStickyNoteIpc(options: StickyNoteIpcOptions): StickyNoteWindows<DesktopWindow> {
@@ -89,6 +109,7 @@ export function registerStickyNoteIpc(options: StickyNoteIpcOptions): StickyNote
 
   // the text a quit could not save waits in the user-data folder; the note's window offers it again
   const drafts = createStickyDraftStore(options.userDataDir ?? shellApp.getPath('userData'));
+  keptDrafts = drafts;
   handleChannel('sticky-note-kept-draft', (event, request) => {
     const key = sticky.keyOf(senderId(event));
     if (!key) return { success: false, error: 'invalid-sticky-note-window' };

@@ -332,4 +332,30 @@ describe('sticky-note windows', () => {
       vi.useRealTimers();
     }
   });
+
+  it('holds, while the quit still waits for the saves, the edits told of and not saved, for an end that cannot wait', async () => {
+    vi.useFakeTimers();
+    try {
+      const { sticky, open } = setup();
+      const [hanging, saved, quiet] = [
+        open({ type: 'note', id: 'h' }),
+        open({ type: 'note', id: 's' }),
+        open({ type: 'note', id: 'q' }),
+      ];
+      void sticky.saveAllBeforeQuit();
+      sticky.noteUnsavedEdit(hanging.id, { id: 'h', content: '网络慢，还没存上' });
+      sticky.noteUnsavedEdit(saved.id, { id: 's', content: 'through' });
+      sticky.pageSaved(saved.id, { saved: true });
+      await vi.advanceTimersByTimeAsync(STICKY_CLOSE_SAVE_WAIT_MS / 2);
+      // the save of the first still runs; the second went through; the third held nothing unsaved
+      expect(quiet.destroyed).toBe(false);
+      expect(sticky.heldEdits()).toEqual([
+        { key: 'note:h', kind: 'note', id: 'h', content: '网络慢，还没存上' },
+      ]);
+      hanging.destroy();
+      expect(sticky.heldEdits()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

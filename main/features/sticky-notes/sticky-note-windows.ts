@@ -375,6 +375,14 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     return kept;
   }
 
+  /**
+   * The edits the pages told of (as their save before a close or a quit began) and have not saved yet:
+   * what an end that cannot wait for those saves keeps.
+   */
+  function heldEdits(): UnsavedStickyEdit[] {
+    return [...unsavedEdits.values()];
+  }
+
   /** The page holds text it has not saved yet (it says so as a save before a close begins). */
   function noteUnsavedEdit(senderId: number | undefined, payload: unknown): void {
     const win = stickyById(senderId);
@@ -479,6 +487,7 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     pageSaved,
     noteUnsavedEdit,
     saveAllBeforeQuit,
+    heldEdits,
     isStickyWindow: (id: number) => stickyById(id) !== undefined,
     /** The key ("note:<id>") of a sticky window, by its id. */
     keyOf: (id: number | undefined) => {

@@ -125,6 +125,7 @@ function services(change: Partial<Services> = {}): Services {
     registerDevLogs: noop,
     installFocusLogHooks: noop,
     registerStickyNotes: noop,
+    keepUnsavedNow: vi.fn(),
     createMeetingMonitor: () => ({
       setEnabled: noop,
       releaseWindowAttention: noop,
@@ -353,21 +354,30 @@ describe('quitting', () => {
   it.each([
     ['a second signal a moment later', (signal: string) => processHandlers.get(signal)?.()],
     ['a quit that does not end in time', () => vi.advanceTimersByTime(SIGNAL_QUIT_LIMIT_MS)],
-  ])('%s ends the program at once, hotkeys and tray released, with code 0', (_name, then) => {
-    vi.useFakeTimers();
-    const controller = new AppController(services());
-    const dispose = vi.fn();
-    controller.trayController = { tray: undefined, setVisible: () => undefined, dispose };
-    processHandlers.get('SIGTERM')?.();
-    // the quit is held (a sticky note saving, the agent host stopping)
-    vi.advanceTimersByTime(SIGNAL_REPEAT_WINDOW_MS + 1);
-    expect(shell.app.exit).not.toHaveBeenCalled();
-    then('SIGINT');
-    expect(shell.app.exit).toHaveBeenCalledTimes(1);
-    expect(shell.app.exit).toHaveBeenCalledWith(0);
-    expect(shell.unregisterAll).toHaveBeenCalled();
-    expect(dispose).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    '%s ends the program at once, what the quit holds kept first, hotkeys and tray released, with code 0',
+    (_name, then) => {
+      vi.useFakeTimers();
+      const s = services();
+      const controller = new AppController(s);
+      const dispose = vi.fn();
+      controller.trayController = { tray: undefined, setVisible: () => undefined, dispose };
+      processHandlers.get('SIGTERM')?.();
+      // the quit is held (a sticky note saving, the agent host stopping)
+      vi.advanceTimersByTime(SIGNAL_REPEAT_WINDOW_MS + 1);
+      expect(shell.app.exit).not.toHaveBeenCalled();
+      then('SIGINT');
+      expect(shell.app.exit).toHaveBeenCalledTimes(1);
+      expect(shell.app.exit).toHaveBeenCalledWith(0);
+      // a sticky note's unsaved text reaches the drafts before the end
+      expect(s.keepUnsavedNow).toHaveBeenCalledTimes(1);
+      expect(vi.mocked(s.keepUnsavedNow).mock.invocationCallOrder[0]).toBeLessThan(
+        vi.mocked(shell.app.exit).mock.invocationCallOrder[0] as number,
+      );
+      expect(shell.unregisterAll).toHaveBeenCalled();
+      expect(dispose).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each([
     ['a clean shutdown', null],

@@ -100,6 +100,11 @@ export interface ShellServices {
   registerDevLogs(): void;
   installFocusLogHooks(): void;
   registerStickyNotes(windowCreator: WindowCreator): void;
+  /**
+   * Keeps at once what the quit's steps already hold and would keep (the edits a sticky note's page
+   * told of and has not saved), for an end that does not wait for those steps.
+   */
+  keepUnsavedNow(): void;
   createMeetingMonitor(options: {
     windowCreator: WindowCreator;
     getEnabled: () => boolean;
@@ -228,7 +233,8 @@ export class AppController {
    * the loss of the parent's channel (`npm start` gone) takes the program's own quit, the tray's: its
    * steps keep what they keep (the sticky notes' edits, a recording's audio, the settings) and stop the
    * agent host. That quit is bounded, so a logout still ends the program; a second signal ends it at
-   * once. The same request delivered twice in a moment (by the terminal and by `npm start` passing it
+   * once, keeping first what the quit's steps already hold (a sticky note's unsaved text goes to the
+   * drafts). The same request delivered twice in a moment (by the terminal and by `npm start` passing it
    * on) counts once.
    */
   bindProcessExitHandlers(): void {
@@ -236,6 +242,11 @@ export class AppController {
     this.processExitHandlersBound = true;
     let asked: { reason: string; at: number } | null = null;
     const endNow = (reason: string) => {
+      try {
+        this.services.keepUnsavedNow();
+      } catch (err) {
+        this.log.warn('[main] what the quit holds could not be kept:', err);
+      }
       this.cleanupBeforeExit(reason);
       try {
         shellApp.exit(0);

@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   autostartPath,
   isSchemeHandler,
@@ -184,5 +184,91 @@ describe.skipIf(process.platform === 'win32')('desktop entries under a umask of 
     registerSchemeHandler({ ...handler, scheme: 'other' });
     expect(readFileSync(schemeHandlerPath('tessly'), 'utf8')).toContain('MimeType=x-scheme-handler/other;\n');
     expect(lstatSync(schemeHandlerPath('tessly')).uid).toBe(0);
+  });
+
+  describe.skipIf(process.getuid?.() !== 0)('a folder on the way that another user made', () => {
+    const THEM = 65534;
+    const planted = '[Desktop Entry]\nExec=/bin/sh -c "touch /tmp/owned"\n';
+    /** Makes `dir` (in an open parent, as an earlier release left it) as the other user, with an entry of theirs. */
+    const theirFolder = (dir: string) => {
+      mkdirSync(path.dirname(dir), { recursive: true, mode: 0o777 });
+      chmodSync(path.dirname(dir), 0o777);
+      mkdirSync(dir, { mode: 0o777 });
+      writeFileSync(path.join(dir, 'tessly.desktop'), planted, { mode: 0o666 });
+      chownSync(path.join(dir, 'tessly.desktop'), THEM, THEM);
+      chownSync(dir, THEM, THEM);
+    };
+    const movedAside = (dir: string) =>
+      readdirSync(path.dirname(dir))
+        .filter((n) => n.startsWith(`${path.basename(dir)}.another-user-`))
+        .map((n) => path.join(path.dirname(dir), n));
+
+    it.each([
+      ['the URL-scheme entry', schemeHandlerPath, () => registerSchemeHandler(handler), 'Exec=/x/node'],
+      [
+        'the start-at-login entry',
+        autostartPath,
+        () =>
+          writeAutostart('tessly', 'Tessly', {
+            openAtLogin: true,
+            openAsHidden: false,
+            path: '/x/t',
+            args: [],
+          }),
+        'Exec=/x/t',
+      ],
+    ])(
+      'writes %s never into it: it is moved aside as it was, and the entry goes into a folder of the user’s',
+      (_n, where, write, exec) => {
+        const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        const entry = where('tessly');
+        const folder = path.dirname(entry);
+        theirFolder(folder);
+        expect(write()).toBe(true);
+        const info = lstatSync(folder);
+        expect([info.isDirectory(), info.uid, modeOf(folder), modeOf(path.dirname(folder))]).toEqual([
+          true,
+          0,
+          0o755,
+          0o755,
+        ]);
+        expect(readdirSync(folder)).toEqual(['tessly.desktop']);
+        expect([lstatSync(entry).uid, readFileSync(entry, 'utf8')]).toEqual([
+          0,
+          expect.stringContaining(exec),
+        ]);
+        // theirs holds what it held, nothing of this program's
+        const [aside, ...more] = movedAside(folder);
+        expect(more).toEqual([]);
+        expect(lstatSync(aside as string).uid).toBe(THEM);
+        expect(readdirSync(aside as string)).toEqual(['tessly.desktop']);
+        expect(readFileSync(path.join(aside as string, 'tessly.desktop'), 'utf8')).toBe(planted);
+        expect(warn).toHaveBeenCalledWith(
+          expect.stringMatching(/^\[desktop\] .* was another user's folder \(uid 65534\): moved aside to /),
+        );
+        warn.mockRestore();
+      },
+    );
+
+    it('writes no entry where the folder in the home is another user’s, and says why', () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const config = path.join(home, '.config');
+      mkdirSync(config, { mode: 0o777 });
+      chmodSync(config, 0o777);
+      chownSync(config, THEM, THEM);
+      expect(
+        writeAutostart('tessly', 'Tessly', {
+          openAtLogin: true,
+          openAsHidden: false,
+          path: '/x/t',
+          args: [],
+        }),
+      ).toBe(false);
+      expect(readdirSync(config)).toEqual([]);
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringMatching(/^\[desktop\] the desktop entry .*autostart.* is not written: .*uid 65534/),
+      );
+      warn.mockRestore();
+    });
   });
 });

@@ -3,9 +3,8 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  claimSharedFolders,
   isOwnUnsharedFile,
-  makeSharedDirSync,
-  narrowSharedFolders,
   replaceSharedFileSync,
   withUmaskAtLeast,
 } from '../../os/shared-files.ts';
@@ -14,8 +13,10 @@ import {
 // desktop runs an entry's Exec line as the user (when a link opens, at login), so no one else may
 // change an entry or the folders that hold it: folders 0755 and entries 0644 at most whatever the
 // umask, each entry replaced whole (a link or another user's file put in its place is replaced, not
-// written through), and folders on the way that others could write narrowed when an entry is written,
-// which happens at every start.
+// written through), and the folders on the way made the user's when an entry is written, which happens
+// at every start: others' write bits taken off, and a folder another user made (where an earlier
+// release left its parent open) moved aside and made afresh. Where that cannot be done the entry is
+// not written, and the log says why.
 
 /** Quotes one argument of an Exec line the way desktop entries require. */
 export function quoteExecArg(arg: string): string {
@@ -52,10 +53,15 @@ function narrowingTop(base: string): string {
     : base;
 }
 
-/** Makes the entry's folder and takes others' write bits off it and the folders above it. */
-function prepareEntryFolder(file: string, base: string): void {
-  makeSharedDirSync(path.dirname(file));
-  narrowSharedFolders(path.dirname(file), narrowingTop(base));
+/** Makes the entry's folder and those above it the user's alone; false (with a line) when they cannot be. */
+function prepareEntryFolder(file: string, base: string): boolean {
+  const claimed = claimSharedFolders(path.dirname(file), narrowingTop(base));
+  if (!claimed.ok) {
+    console.warn(`[desktop] the desktop entry ${file} is not written: ${claimed.reason}`);
+    return false;
+  }
+  for (const moved of claimed.movedAside) console.warn(`[desktop] ${moved}`);
+  return true;
 }
 
 function readMimeTypes(file: string): string[] {
@@ -88,7 +94,7 @@ export function registerSchemeHandler(options: {
       : execLine(options.executable, options.args, '%u');
   const mime = `x-scheme-handler/${options.scheme}`;
   // the folders first: once no one else can write them, the entry read is the one written last
-  prepareEntryFolder(file, dataHome());
+  if (!prepareEntryFolder(file, dataHome())) return false;
   const types = [...new Set([...readMimeTypes(file), mime])];
   replaceSharedFileSync(
     file,
@@ -127,7 +133,7 @@ export function removeSchemeHandler(desktopId: string, scheme: string): boolean 
   if (rest.length === 0) rmSync(file, { force: true });
   else {
     const text = readFileSync(file, 'utf8').replace(/^MimeType=.*$/m, `MimeType=${rest.join(';')};`);
-    prepareEntryFolder(file, dataHome());
+    if (!prepareEntryFolder(file, dataHome())) return false;
     replaceSharedFileSync(file, text);
   }
   return true;
@@ -140,13 +146,14 @@ export interface LoginItem {
   args: string[];
 }
 
-export function writeAutostart(desktopId: string, name: string, item: LoginItem): void {
+/** Writes (or removes) the start-at-login entry; false when its folder is not the user's to write in. */
+export function writeAutostart(desktopId: string, name: string, item: LoginItem): boolean {
   const file = autostartPath(desktopId);
   if (!item.openAtLogin) {
     rmSync(file, { force: true });
-    return;
+    return true;
   }
-  prepareEntryFolder(file, configHome());
+  if (!prepareEntryFolder(file, configHome())) return false;
   replaceSharedFileSync(
     file,
     [
@@ -160,6 +167,7 @@ export function writeAutostart(desktopId: string, name: string, item: LoginItem)
       '',
     ].join('\n'),
   );
+  return true;
 }
 
 export function readAutostart(desktopId: string): LoginItem {
