@@ -43,14 +43,11 @@ function cleanValue(value: unknown, inTooltip: boolean): void {
 function cleanRecord(record: Rec, inTooltip: boolean): void {
   for (const key of Object.keys(record)) {
     const value = record[key];
-    if (goes(value)) {
-      delete record[key];
-      continue;
-    }
     const tooltip = inTooltip || key === 'tooltip';
     // the tooltip shows its formatter's text as HTML: plain markup only, as in a mind-map node
     if (tooltip && (key === 'formatter' || key === 'content') && typeof value === 'string')
       record[key] = sanitizeNodeContent(value);
+    else if (goes(value)) delete record[key];
     else if (key === 'dataView' && isRecord(value)) {
       // the data view writes its title and button texts as HTML
       if (typeof value.title === 'string') value.title = escapeHtml(value.title);
