@@ -441,6 +441,16 @@ describe.sequential('a report whose charts, mind maps, diagrams and text name re
         ...bars,
         series: [{ type: 'scatter', data: [1, 2] }],
       },
+      // the tooltip is HTML: its text and its styles name pictures too (shown when pointed at, below)
+      {
+        tooltip: {
+          trigger: 'item',
+          formatter: `<img src="${picture('tooltip-formatter')}">{b}<span style="background:url(${picture('tooltip-span')})">！</span>`,
+          extraCssText: `background-image: url(${picture('tooltip-css')})`,
+          backgroundColor: `red;background-image:image-set("${picture('tooltip-colour')}" 1x)`,
+        },
+        series: [{ type: 'pie', radius: '80%', data: [{ value: 1, name: '悬停提示' }] }],
+      },
     ];
     const mindMaps = [
       `---\nmarkmap:\n  color:\n    - "url(${picture('mindmap-colour')}#g)"\n---\n# 甲\n## 乙\n## 丙`,
@@ -454,6 +464,7 @@ describe.sequential('a report whose charts, mind maps, diagrams and text name re
       `graph TD\n  A[甲] --> B[乙]\n  classDef own fill:url(${picture('diagram-class')}#g)\n  class A own`,
       `graph TD\n  A[甲] --> B[乙]\n  linkStyle 0 stroke:url(${picture('diagram-link')}#g)`,
       `graph TD\n  A@{ img: "${picture('diagram-image-shape')}", label: "甲", pos: "t", w: 40, h: 40, constraint: "on" } --> B[乙]`,
+      `graph TD\n  A@{ img: "${picture('diagram-network-path').replace(/^https?:/, '')}", label: "甲" } --> B[乙]`,
       `%%{init: {"themeCSS": ".node rect { fill: url(${picture('diagram-theme-css')}#g) }"}}%%\ngraph TD\n  A[甲] --> B[乙]`,
       `---\nconfig:\n  themeCSS: ".node rect { fill: url(${picture('diagram-front-matter')}#g) }"\n---\ngraph TD\n  A[甲] --> B[乙]`,
       `%%{init: {"themeVariables": {"primaryColor": "url(${picture('diagram-theme-variable')}#g)"}, "fontFamily": "x; background: url(${picture('diagram-font')})"}}%%\ngraph TD\n  A[甲] --> B[乙]`,
@@ -529,4 +540,19 @@ describe.sequential('a report whose charts, mind maps, diagrams and text name re
     await new Promise((r) => setTimeout(r, 1500));
     expect(cloud.requests.filter((r) => r.path.startsWith('/files/remote-')).map((r) => r.path)).toEqual([]);
   }, 60_000);
+
+  it('shows a chart tooltip without fetching what its text and styles name', async () => {
+    const pie = `document.querySelectorAll('[data-testid="echarts-chart"]')[${build().charts.length - 1}]`;
+    await page.evaluate(`${pie}.scrollIntoView({ block: 'center' })`);
+    const box = await page.evaluate<{ x: number; y: number }>(
+      `(() => { const r = ${pie}.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    await page.call('mouse.move', box.x, box.y);
+    await page.call('mouse.move', box.x + 4, box.y + 4);
+    await waitFor('the tooltip', async () =>
+      (await page.evaluate<string>(`${pie}.innerText`)).includes('悬停提示'),
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(cloud.requests.filter((r) => r.path.startsWith('/files/remote-')).map((r) => r.path)).toEqual([]);
+  }, 30_000);
 });

@@ -10,6 +10,7 @@ const pattern = { image: PICTURE, repeat: 'repeat' };
 describe('chart options without pictures', () => {
   it.each<[string, Rec, Rec]>([
     ['a background pattern', { backgroundColor: pattern }, {}],
+    ['an SVG pattern', { backgroundColor: { svgElement: '<svg/>', svgWidth: 9 } }, {}],
     [
       'a graphic image',
       { graphic: [{ type: 'image', style: { image: PICTURE, width: 9 } }] },

@@ -23,9 +23,10 @@ export function namesPicture(text: string): boolean {
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** A value that goes: a picture text, or a record that holds a picture. */
+/** A value that goes: a picture text, or a record that holds a picture (an image or an SVG one). */
 const goes = (value: unknown) =>
-  (typeof value === 'string' && namesPicture(value)) || (isRecord(value) && Object.hasOwn(value, 'image'));
+  (typeof value === 'string' && namesPicture(value)) ||
+  (isRecord(value) && (Object.hasOwn(value, 'image') || Object.hasOwn(value, 'svgElement')));
 
 function cleanArray(list: unknown[], inTooltip: boolean): void {
   for (let at = list.length - 1; at >= 0; at -= 1) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   hexToRgb,
   lightenHex,
@@ -9,6 +9,7 @@ import {
 } from './chart-theme.ts';
 import {
   contrastRatio,
+  extractDiagramScene,
   fitViewport,
   fixDiagramSource,
   MIN_LABEL_CONTRAST,
@@ -212,6 +213,31 @@ describe('mind-map options', () => {
     expect(width(['url(https://pictures.example/x.svg)', 1, 1])).toBe(
       buildMindMapOptions({}, 0.6).lineWidth?.({ state: { depth: 1 } } as never),
     );
+  });
+});
+
+describe('diagram layout', () => {
+  it('lays the drawing out with no link, picture address or animation that could set one', () => {
+    let laidOut = '';
+    const append = vi.spyOn(document.body, 'appendChild').mockImplementation((node) => {
+      laidOut = (node as HTMLElement).innerHTML;
+      return node;
+    });
+    const picture = 'https://pictures.example/x.png';
+    try {
+      extractDiagramScene(
+        `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><g class="node"><rect width="40" height="20"/>` +
+          `<image href="${picture}" width="40" height="40"/><image xlink:href="${picture}"/><image href="/x.png"><animate attributeName="href" to="${picture}"/></image>` +
+          `<a href="${picture}"><text>甲</text></a></g></svg>`,
+        { parseFailed: 'x' },
+      );
+    } catch {
+      // this page has no screen to measure on: only what was laid out counts
+    }
+    append.mockRestore();
+    expect(laidOut).toContain('<image width="40" height="40">');
+    expect(laidOut).toContain('<text>甲</text>');
+    expect(laidOut).not.toMatch(/href|animate|pictures\.example/);
   });
 });
 
