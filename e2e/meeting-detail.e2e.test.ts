@@ -356,6 +356,7 @@ describe.sequential('a report whose charts, mind maps, diagrams and text name re
   // every road by which the service's content could name a picture, each picture its own address on
   // the loopback server that stands for the remote host
   const picture = (road: string) => `${cloud.url}/files/remote-${road}.png`;
+  // built inside the tests, once the loopback server's address is known
   const build = () => {
     const image = (road: string) => `image://${picture(road)}`;
     const pattern = (road: string) => ({ image: picture(road), repeat: 'repeat' });
