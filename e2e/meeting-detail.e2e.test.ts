@@ -1,6 +1,7 @@
 // A stored meeting's detail from the real program: the report's diagram (its nodes painted in readable
 // colours), chart and mind map (and a diagram that cannot be read), the export into one zip in the downloads folder, and the assistant
-// bound to the meeting, with replies that stay inert.
+// bound to the meeting, with replies that stay inert; a report whose every part names remote pictures
+// opens without fetching one.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
@@ -349,4 +350,210 @@ describe.sequential('a mind map whose nodes carry escaped styles', () => {
     );
     expect(styles).toEqual([]);
   }, 60_000);
+});
+
+describe.sequential('a report whose charts, mind maps, diagrams and text name remote pictures', () => {
+  // every road by which the service's content could name a picture, each picture its own address on
+  // the loopback server that stands for the remote host
+  const picture = (road: string) => `${cloud.url}/files/remote-${road}.png`;
+  // built inside the tests, once the loopback server's address is known
+  const build = () => {
+    const image = (road: string) => `image://${picture(road)}`;
+    const pattern = (road: string) => ({ image: picture(road), repeat: 'repeat' });
+    const bars = { xAxis: { type: 'category', data: ['一', '二'] }, yAxis: {} };
+    const charts: Record<string, unknown>[] = [
+      { ...bars, backgroundColor: pattern('chart-background'), series: [{ type: 'bar', data: [1, 2] }] },
+      {
+        graphic: [
+          {
+            type: 'image',
+            left: 10,
+            top: 10,
+            style: { image: picture('chart-graphic'), width: 20, height: 20 },
+          },
+        ],
+        series: [{ type: 'pie', data: [{ value: 1, name: '甲' }] }],
+      },
+      {
+        ...bars,
+        series: [{ type: 'bar', data: [1, 2], itemStyle: { color: pattern('chart-item-pattern') } }],
+      },
+      { ...bars, color: [pattern('chart-palette')], series: [{ type: 'bar', data: [1, 2] }] },
+      {
+        ...bars,
+        legend: { data: ['系列'], icon: image('chart-legend-icon') },
+        series: [
+          {
+            name: '系列',
+            type: 'line',
+            data: [1, 2],
+            symbol: image('chart-symbol'),
+            markPoint: { symbol: image('chart-mark-point'), data: [{ type: 'max' }] },
+          },
+        ],
+      },
+      {
+        ...bars,
+        toolbox: {
+          feature: {
+            saveAsImage: { icon: image('chart-toolbox') },
+            myTool: { show: true, title: '图', icon: image('chart-own-tool'), onclick: 'x' },
+          },
+        },
+        dataZoom: [
+          {
+            type: 'slider',
+            handleIcon: image('chart-zoom-handle'),
+            moveHandleIcon: image('chart-zoom-move'),
+          },
+        ],
+        series: [{ type: 'pictorialBar', data: [1, 2], symbol: image('chart-pictorial') }],
+      },
+      {
+        ...bars,
+        textStyle: { rich: { p: { backgroundColor: pattern('chart-text-rich'), height: 20 } } },
+        series: [
+          {
+            type: 'bar',
+            data: [1, 2],
+            label: {
+              show: true,
+              formatter: '{p|}{q|}',
+              rich: {
+                p: { height: 20 },
+                q: { backgroundColor: { image: picture('chart-label-rich') }, height: 20, width: 20 },
+              },
+            },
+          },
+        ],
+        title: {
+          text: '{p|}题',
+          textStyle: {
+            rich: { p: { backgroundColor: { image: picture('chart-title-rich') }, width: 20, height: 20 } },
+          },
+        },
+      },
+      {
+        visualMap: {
+          type: 'piecewise',
+          pieces: [{ min: 0, max: 5 }],
+          inRange: { symbol: image('chart-visual-map') },
+        },
+        ...bars,
+        series: [{ type: 'scatter', data: [1, 2] }],
+      },
+      // the tooltip is HTML: its text and its styles name pictures too (shown when pointed at, below)
+      {
+        tooltip: {
+          trigger: 'item',
+          formatter: `<img src="${picture('tooltip-formatter')}">{b}<span style="background:url(${picture('tooltip-span')})">！</span>`,
+          extraCssText: `background-image: url(${picture('tooltip-css')})`,
+          backgroundColor: `red;background-image:image-set("${picture('tooltip-colour')}" 1x)`,
+        },
+        series: [{ type: 'pie', radius: '80%', data: [{ value: 1, name: '悬停提示' }] }],
+      },
+    ];
+    const mindMaps = [
+      `---\nmarkmap:\n  color:\n    - "url(${picture('mindmap-colour')}#g)"\n---\n# 甲\n## 乙\n## 丙`,
+      `---\nmarkmap:\n  color: "url(${picture('mindmap-one-colour')}#g)"\n---\n# 甲\n## 乙`,
+      `---\nmarkmap:\n  color: ["#5b7cfa", "url(${picture('mindmap-second-colour')}#g)", "red;fill:url(${picture('mindmap-joined')})"]\n---\n# 甲\n## 乙\n## 丙\n## 丁`,
+    ];
+    const diagrams = [
+      `graph TD\n  A["<img src='${picture('diagram-label-img')}'> 甲"] --> B[乙]`,
+      `graph TD\n  A["<span style='background:url(${picture('diagram-label-style')})'>甲</span>"] --> B[乙]`,
+      `graph TD\n  A[甲] --> B[乙]\n  style A fill:url(${picture('diagram-style')}#g)`,
+      `graph TD\n  A[甲] --> B[乙]\n  classDef own fill:url(${picture('diagram-class')}#g)\n  class A own`,
+      `graph TD\n  A[甲] --> B[乙]\n  linkStyle 0 stroke:url(${picture('diagram-link')}#g)`,
+      `graph TD\n  A@{ img: "${picture('diagram-image-shape')}", label: "甲", pos: "t", w: 40, h: 40, constraint: "on" } --> B[乙]`,
+      `graph TD\n  A@{ img: "${picture('diagram-network-path').replace(/^https?:/, '')}", label: "甲" } --> B[乙]`,
+      `%%{init: {"themeCSS": ".node rect { fill: url(${picture('diagram-theme-css')}#g) }"}}%%\ngraph TD\n  A[甲] --> B[乙]`,
+      `---\nconfig:\n  themeCSS: ".node rect { fill: url(${picture('diagram-front-matter')}#g) }"\n---\ngraph TD\n  A[甲] --> B[乙]`,
+      `%%{init: {"themeVariables": {"primaryColor": "url(${picture('diagram-theme-variable')}#g)"}, "fontFamily": "x; background: url(${picture('diagram-font')})"}}%%\ngraph TD\n  A[甲] --> B[乙]`,
+    ];
+    const fence = (tag: string, code: string) => `\`\`\`${tag}\n${code}\n\`\`\``;
+    const report = [
+      '# 图片',
+      '',
+      '## 正文',
+      `![图](${picture('markdown-image')})`,
+      '',
+      `![引用][pic] 与 [![链接里的图](${picture('markdown-linked-image')})](https://example.com)`,
+      '',
+      `[pic]: ${picture('markdown-reference')}`,
+      '',
+      `<img src="${picture('markdown-html')}">`,
+      '',
+      '## 图表',
+      ...charts.map((chart) => fence('echarts', JSON.stringify(chart))),
+      '',
+      '## 脑图',
+      ...mindMaps.map((code) => fence('markmap', code)),
+      '',
+      '## 流程',
+      ...diagrams.map((code) => fence('mermaid', code)),
+    ].join('\n');
+    return { charts, diagrams, report };
+  };
+
+  it('opens with every chart, mind map and diagram drawn and not one of those pictures fetched', async () => {
+    const { charts, diagrams, report } = build();
+    cloud.meetings.addRecord({
+      id: 'pictures-1',
+      title: '远程图片',
+      duration: 9,
+      created_at: Date.now() + 1000,
+      audio_file_url: `${cloud.url}/files/meeting-audio/pictures-1.wav`,
+      segments,
+      render: { final_summary: { markdown: report } },
+    });
+    await page.click('[data-testid="meeting-back"]');
+    await page.click('[data-nav-key="notes"]');
+    await navigate('meeting');
+    await page.waitForSelector('[data-meeting-id="pictures-1"]');
+    cloud.clearRequests();
+    await page.click('[data-meeting-id="pictures-1"]');
+    await page.click('#meeting-panel-tab-finalReport');
+    await waitFor(
+      'the charts',
+      async () => (await count('[data-testid="echarts-chart"] canvas')) === charts.length,
+    );
+    await waitFor(
+      'the mind maps',
+      async () => (await count('[data-testid="markmap"] svg g.markmap-node')) >= 9,
+    );
+    await waitFor(
+      'the diagrams',
+      async () =>
+        (await count('[data-testid="viz-diagram"]:not([data-scale=""])')) +
+          (await count('[data-testid="viz-error"]')) ===
+        diagrams.length,
+    );
+    // the mind maps paint with the plain colours they name, and only with such
+    const strokes = await page.evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid="markmap"] path.markmap-link, [data-testid="markmap"] circle')].map((el) => el.getAttribute('stroke') ?? '')`,
+    );
+    expect(strokes).toContain('#5b7cfa');
+    expect(strokes.filter((stroke) => /url|\(|;/i.test(stroke) && !/^rgb/i.test(stroke))).toEqual([]);
+    // a picture of the text shows as its description
+    expect(await bodyText()).toContain('链接里的图');
+    expect(await count('[data-testid="meeting-detail"] img[src*="remote-"]')).toBe(0);
+    // everything is drawn and the page had every chance to fetch what it names
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(cloud.requests.filter((r) => r.path.startsWith('/files/remote-')).map((r) => r.path)).toEqual([]);
+  }, 60_000);
+
+  it('shows a chart tooltip without fetching what its text and styles name', async () => {
+    const pie = `document.querySelectorAll('[data-testid="echarts-chart"]')[${build().charts.length - 1}]`;
+    await page.evaluate(`${pie}.scrollIntoView({ block: 'center' })`);
+    const box = await page.evaluate<{ x: number; y: number }>(
+      `(() => { const r = ${pie}.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    await page.call('mouse.move', box.x, box.y);
+    await page.call('mouse.move', box.x + 4, box.y + 4);
+    await waitFor('the tooltip', async () =>
+      (await page.evaluate<string>(`${pie}.innerText`)).includes('悬停提示'),
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(cloud.requests.filter((r) => r.path.startsWith('/files/remote-')).map((r) => r.path)).toEqual([]);
+  }, 30_000);
 });

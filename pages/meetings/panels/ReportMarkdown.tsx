@@ -1,5 +1,7 @@
 // Markdown of the report and the assistant: raw HTML is not rendered, the result passes an allow-list
-// sanitiser, and links open in the user's browser (http and https only), never in the program's window.
+// sanitiser, links open in the user's browser (http and https only), never in the program's window, and
+// a picture shows as its description: the text comes from the meeting service, and opening a meeting
+// loads nothing it names.
 import { memo } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
@@ -18,6 +20,7 @@ export function openWebLink(href: unknown): boolean {
 }
 
 const linkComponents: Components = {
+  img: ({ alt }) => (alt ? <span>{alt}</span> : null),
   a: ({ href, children }) => (
     <a
       href={href}

@@ -102,6 +102,20 @@ describe('summary panel', () => {
     ]);
   });
 
+  it('shows a picture of the report as its description, loading nothing', () => {
+    const { container } = render(
+      <SummaryPanel
+        mode="playback"
+        finalSummary={final(
+          '# 图\n\n## 正文\n![看板](https://pictures.example/a.png) 与 [![封面](https://pictures.example/b.png)](https://example.com)\n\n![][r]\n\n[r]: https://pictures.example/c.png',
+        )}
+      />,
+    );
+    expect(container.querySelectorAll('img')).toHaveLength(0);
+    expect(container.textContent).toContain('看板 与 封面');
+    expect(container.querySelector('a')?.getAttribute('href')).toBe('https://example.com');
+  });
+
   it('edits, continues bullets, refuses blanks and keeps the editor open when saving fails', async () => {
     const onSave = vi.fn().mockRejectedValueOnce(new Error('no')).mockResolvedValue(undefined);
     const view = render(

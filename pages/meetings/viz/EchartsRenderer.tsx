@@ -1,8 +1,10 @@
-// One chart of a visualisation block: the option text is read as data, given the program's look and
-// drawn on an element kept sized; a failure goes back to the host as a text.
+// One chart of a visualisation block: the option text is read as data, stripped of every picture it
+// names (chart-pictures.ts), given the program's look and drawn on an element kept sized; a failure
+// goes back to the host as a text.
 import * as echarts from 'echarts';
 import { memo, type Ref, useEffect, useImperativeHandle, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { withoutChartPictures } from './chart-pictures.ts';
 import { parseChartCode, themeChartOption } from './chart-theme.ts';
 
 export interface FitHandle {
@@ -31,7 +33,7 @@ export const EchartsRenderer = memo(function EchartsRenderer(props: {
     chartRef.current = null;
     let observer: ResizeObserver | undefined;
     try {
-      const option = themeChartOption(parseChartCode(props.code));
+      const option = themeChartOption(withoutChartPictures(parseChartCode(props.code)));
       const chart = echarts.init(element);
       chartRef.current = chart;
       chart.setOption(option as echarts.EChartsOption);

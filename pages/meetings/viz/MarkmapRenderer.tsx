@@ -1,6 +1,7 @@
 // A Markdown outline shown as a zoomable mind map. One transformer serves the page; an existing map is
 // updated in place; node contents are text and plain markup, with nothing that fetches (see
-// node-content.ts), before the map draws them.
+// node-content.ts), before the map draws them; of the front matter's styles only plain colours and
+// numbers reach the map, which paints branches and circles with its `color` list.
 import type { IPureNode } from 'markmap-common';
 import { Transformer } from 'markmap-lib';
 import { deriveOptions, type IMarkmapOptions, Markmap } from 'markmap-view';
@@ -23,9 +24,33 @@ export const MIND_MAP_STYLE = (id: string) => `
 .${id} .markmap-foreign, .${id} .markmap-node text { color: #1f2e47; fill: #1f2e47; font-family: ${INTERFACE_FONT}; font-size: 12px; font-weight: 500; letter-spacing: 0; }
 `;
 
+/**
+ * A colour the map may paint with: a hex colour, an rgb or hsl function of numbers, or a colour name.
+ * Anything else (a `url(…)` paint server, a value that adds a declaration) would be written into every
+ * branch's stroke, and the browser fetches what such a value names.
+ */
+const PLAIN_COLOUR =
+  /^(?:#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})|(?:rgba?|hsla?)\((?:[\d.%\s,/+-]|deg|turn|g?rad)+\)|[a-z]+)$/i;
+export const isPlainColour = (value: unknown): value is string =>
+  typeof value === 'string' && PLAIN_COLOUR.test(value.trim());
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** The front matter's styles with plain values only: colours as above, line widths as numbers. */
+function plainStyles(own: Record<string, unknown>): Record<string, unknown> {
+  const { color, lineWidth, colorFreezeLevel, ...rest } = own;
+  const plain: Record<string, unknown> = rest;
+  const colours = (Array.isArray(color) ? color : [color]).filter(isPlainColour).map((c) => c.trim());
+  if (colours.length > 0) plain.color = colours;
+  if (isNumber(lineWidth) || (Array.isArray(lineWidth) && lineWidth.length > 0 && lineWidth.every(isNumber)))
+    plain.lineWidth = lineWidth;
+  if (isNumber(colorFreezeLevel)) plain.colorFreezeLevel = colorFreezeLevel;
+  return plain;
+}
+
 export function buildMindMapOptions(frontMatter: unknown, defaultRatio: number): Partial<IMarkmapOptions> {
   const own = isRecord(frontMatter) ? frontMatter : {};
-  const { fitRatio, ...rest } = own;
+  const { fitRatio, ...rest } = plainStyles(own);
   return {
     autoFit: true,
     duration: 0,

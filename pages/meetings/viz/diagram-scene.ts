@@ -71,8 +71,11 @@ export function fixDiagramSource(source: string): string {
 
 export const DIAGRAM_CONFIG = {
   startOnLoad: false,
-  // labels keep their HTML form for layout; the strict level escapes label markup and drops click bindings
-  securityLevel: 'strict',
+  // labels keep their HTML form for layout; this level escapes label markup, drops click bindings and
+  // keeps no picture from another host (only relative and raster data sources, which the scene drops)
+  securityLevel: 'stricter',
+  // an `<img>` in a label stays text
+  imageLabels: false,
   suppressErrorRendering: true,
   theme: 'neutral',
   fontFamily: INTERFACE_FONT,
@@ -224,9 +227,13 @@ export function extractDiagramScene(svgText: string, messages: { parseFailed: st
     opacity: '0',
     pointerEvents: 'none',
   });
+  // the scene is read from boxes and colours: no link or picture address, nor an animation that could
+  // set one, is kept, so laying the drawing out fetches nothing
   container.innerHTML = DOMPurify.sanitize(svgText, {
     USE_PROFILES: { svg: true, svgFilters: true, html: true },
     ADD_TAGS: ['foreignObject'],
+    FORBID_TAGS: ['animate', 'set', 'feImage'],
+    FORBID_ATTR: ['href', 'xlink:href'],
   });
   document.body.appendChild(container);
   try {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   hexToRgb,
   lightenHex,
@@ -9,6 +9,7 @@ import {
 } from './chart-theme.ts';
 import {
   contrastRatio,
+  extractDiagramScene,
   fitViewport,
   fixDiagramSource,
   MIN_LABEL_CONTRAST,
@@ -177,6 +178,66 @@ describe('mind-map options', () => {
     const options = buildMindMapOptions(front, fallback);
     expect(options.fitRatio).toBe(ratio);
     expect(options).toMatchObject({ duration: 0, maxWidth: 220, spacingHorizontal: 120, nodeMinHeight: 26 });
+  });
+
+  // the map writes its colours into every branch's stroke: only plain colours reach it, and without
+  // one the map keeps its own palette
+  it.each([
+    [['url(https://pictures.example/x.svg#g)'], []],
+    ['url(https://pictures.example/x.svg#g)', []],
+    [['red;fill:url(https://pictures.example/x.svg)', 'image-set("https://pictures.example/x.png" 1x)'], []],
+    ['teal', ['teal']],
+    [
+      [
+        ' #5b7cfa ',
+        'url(https://pictures.example/x.svg#g)',
+        'rgb(1, 2, 3)',
+        'hsl(120deg 50% 40% / 0.5)',
+        'teal',
+      ],
+      ['#5b7cfa', 'hsl(120deg 50% 40% / 0.5)', 'rgb(1, 2, 3)', 'teal'],
+    ],
+  ])('front-matter colours %j paint with %j', (color, kept) => {
+    const paint = buildMindMapOptions({ color }, 0.6).color;
+    if (kept.length === 0) expect(paint).toBeUndefined();
+    else {
+      const painted = ['1', '1.2', '1.3', '1.4', '1.5'].map((path) => paint?.({ state: { path } } as never));
+      expect([...new Set(painted)].sort()).toEqual(kept);
+    }
+  });
+
+  it('keeps line widths that are numbers only', () => {
+    const width = (lineWidth: unknown) =>
+      buildMindMapOptions({ lineWidth }, 0.6).lineWidth?.({ state: { depth: 1 } } as never);
+    expect(width([2, 4, 2])).toBe(4);
+    expect(width(['url(https://pictures.example/x.svg)', 1, 1])).toBe(
+      buildMindMapOptions({}, 0.6).lineWidth?.({ state: { depth: 1 } } as never),
+    );
+  });
+});
+
+describe('diagram layout', () => {
+  it('lays the drawing out with no link, picture address or animation that could set one', () => {
+    let laidOut = '';
+    const append = vi.spyOn(document.body, 'appendChild').mockImplementation((node) => {
+      laidOut = (node as HTMLElement).innerHTML;
+      return node;
+    });
+    const picture = 'https://pictures.example/x.png';
+    try {
+      extractDiagramScene(
+        `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><g class="node"><rect width="40" height="20"/>` +
+          `<image href="${picture}" width="40" height="40"/><image xlink:href="${picture}"/><image href="/x.png"><animate attributeName="href" to="${picture}"/></image>` +
+          `<a href="${picture}"><text>甲</text></a></g></svg>`,
+        { parseFailed: 'x' },
+      );
+    } catch {
+      // this page has no screen to measure on: only what was laid out counts
+    }
+    append.mockRestore();
+    expect(laidOut).toContain('<image width="40" height="40">');
+    expect(laidOut).toContain('<text>甲</text>');
+    expect(laidOut).not.toMatch(/href|animate|pictures\.example/);
   });
 });
 
