@@ -585,10 +585,7 @@ export class GatewayManager extends EventEmitter {
       const cause = this.status.error;
       this.setStatus({
         state: 'error',
-        error:
-          cause && !cause.startsWith(GAVE_UP)
-            ? `${GAVE_UP}\n${cause}`
-            : GAVE_UP,
+        error: !cause ? GAVE_UP : cause.startsWith(GAVE_UP) ? cause : `${GAVE_UP}\n${cause}`,
         reconnectAttempts: this.reconnectAttempts,
       });
       return;

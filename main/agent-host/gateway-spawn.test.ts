@@ -12,8 +12,8 @@ import {
   ownLockFolder,
   spawnGatewayChild,
 } from './gateway-spawn.ts';
-import { stateDir } from './host-paths.ts';
 import { hostLogger } from './host-logger.ts';
+import { stateDir } from './host-paths.ts';
 import { makeTestHome, type TestHome } from './test-support.ts';
 
 let home: TestHome;
@@ -91,24 +91,15 @@ describe.skipIf(!linux)('the gateway’s processes', () => {
     ['a link of the user’s', 'link', 0, { kind: 'free' }, false],
     ['a folder of another user’s', 'folder', 65534, { kind: 'held', owner: 65534, what: 'folder' }, true],
     ['a file of another user’s', 'file', 65534, { kind: 'held', owner: 65534, what: 'file' }, true],
-    [
-      'a link of another user’s',
-      'link',
-      65534,
-      { kind: 'held', owner: 65534, what: 'symbolic link' },
-      true,
-    ],
-  ] as const)(
-    'find the shared lock folder with %s at its name %o',
-    (_n, kind, owner, state, stays) => {
-      const folder = path.join(home.root, 'openclaw-state-locks-0');
-      if (kind) plant(folder, kind, owner, home.home);
-      expect(lockFolderState(folder)).toEqual(state);
-      expect(fs.lstatSync(folder, { throwIfNoEntry: false }) !== undefined).toBe(stays);
-      // the user's own folder is narrowed; another user's things are left as they are
-      if (kind === 'folder') expect(fs.lstatSync(folder).mode & 0o777).toBe(owner === 0 ? 0o700 : 0o777);
-    },
-  );
+    ['a link of another user’s', 'link', 65534, { kind: 'held', owner: 65534, what: 'symbolic link' }, true],
+  ] as const)('find the shared lock folder with %s at its name %o', (_n, kind, owner, state, stays) => {
+    const folder = path.join(home.root, 'openclaw-state-locks-0');
+    if (kind) plant(folder, kind, owner, home.home);
+    expect(lockFolderState(folder)).toEqual(state);
+    expect(fs.lstatSync(folder, { throwIfNoEntry: false }) !== undefined).toBe(stays);
+    // the user's own folder is narrowed; another user's things are left as they are
+    if (kind === 'folder') expect(fs.lstatSync(folder).mode & 0o777).toBe(owner === 0 ? 0o700 : 0o777);
+  });
 
   it('keep the entries of /tmp that their own paths go through, the user’s or root’s only', () => {
     const tmp = path.join(home.root, 'shared-tmp');
@@ -210,7 +201,12 @@ describe.skipIf(!linux)('the gateway’s processes', () => {
       fs.mkdirSync(stateDir(), { recursive: true });
       fs.writeFileSync(config, 'the configuration\n');
       // the test's home lies in the shared /tmp: the namespace keeps it there
-      const held = await gatewayCommand('/bin/sh', ['-c', 'ls -A /tmp; cat "$0"', config], [home.home], shared);
+      const held = await gatewayCommand(
+        '/bin/sh',
+        ['-c', 'ls -A /tmp; cat "$0"', config],
+        [home.home],
+        shared,
+      );
       expect(held.command).toBe('unshare');
       expect(fs.lstatSync(ownLockFolder()).mode & 0o777).toBe(0o700);
       expect(String(warn.mock.calls.at(-1)?.[0])).toContain(

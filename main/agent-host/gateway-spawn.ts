@@ -74,8 +74,7 @@ export function ownLockFolder(uid = process.getuid?.() ?? 0): string {
 }
 
 export type LockFolderState =
-  | { kind: 'free' }
-  | { kind: 'held'; owner: number; what: 'folder' | 'file' | 'symbolic link' };
+  { kind: 'free' } | { kind: 'held'; owner: number; what: 'folder' | 'file' | 'symbolic link' };
 
 /** What is at the lock folder's name: free when nothing or a real folder of the user's. */
 function nameState(folder: string): LockFolderState {
@@ -117,11 +116,7 @@ export function lockFolderState(folder = sharedLockFolder()): LockFolderState {
  * root's only: a home, a user-data folder or a checkout kept under /tmp stays where the process looks
  * for it once /tmp is its own. Another user's entry is no path of the program's.
  */
-export function keptTmpEntries(
-  paths: string[],
-  tmp = SHARED_TMP,
-  uid = process.getuid?.() ?? 0,
-): string[] {
+export function keptTmpEntries(paths: string[], tmp = SHARED_TMP, uid = process.getuid?.() ?? 0): string[] {
   const names = new Set<string>();
   for (const p of paths) {
     if (!path.isAbsolute(p)) continue;
@@ -245,7 +240,9 @@ function namespacesWork(own: string, kept: string[]): Promise<string | null> {
 function tmpCoverable(tmp: string): boolean {
   try {
     const info = fs.lstatSync(tmp);
-    return info.isDirectory() && !info.isSymbolicLink() && (info.uid === 0 || info.uid === process.getuid?.());
+    return (
+      info.isDirectory() && !info.isSymbolicLink() && (info.uid === 0 || info.uid === process.getuid?.())
+    );
   } catch {
     return false;
   }
