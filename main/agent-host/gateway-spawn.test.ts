@@ -210,7 +210,7 @@ describe.skipIf(!linux)('the gateway’s processes', () => {
       expect(held.command).toBe('unshare');
       expect(fs.lstatSync(ownLockFolder()).mode & 0o777).toBe(0o700);
       expect(String(warn.mock.calls.at(-1)?.[0])).toContain(
-        `${shared} belongs to another user (uid 65534; a symbolic link): the gateway runs with a /tmp of its own, ${gatewayTempDir()}`,
+        `${shared} belongs to another user (uid 65534), who left a symbolic link there: the gateway runs with a /tmp of its own, ${gatewayTempDir()}`,
       );
       const ran = await run(held.command, held.args);
       const kept = path.relative('/tmp', home.root).split(path.sep)[0];

@@ -273,7 +273,7 @@ export async function gatewayCommand(
   const state = lockFolderState(shared);
   if (state.kind === 'free') return { command: executable, args };
   const own = prepareGatewayTempDir();
-  const held = `the gateway's lock folder ${shared} belongs to another user (uid ${state.owner}; a ${state.what})`;
+  const held = `the gateway's lock folder ${shared} belongs to another user (uid ${state.owner}), who left a ${state.what} there`;
   const kept = prepareOwnTmp(own, keptTmpEntries([executable, ...args, ...paths]));
   const failure = tmpCoverable(SHARED_TMP)
     ? await namespacesWork(own, kept)
