@@ -2,16 +2,20 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
+  chownSync,
   copyFileSync,
   existsSync,
+  lchownSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   realpathSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -230,6 +234,58 @@ function treeOf(root: string, skip: string[] = []): string[] {
 
 function gatewayStatus(): Promise<{ state: string; pid?: number }> {
   return program.page(mainId).evaluate(`window.electronAPI.ipc.invoke('gateway:status')`);
+}
+
+/** What the other user leaves at the gateway's lock folder's name in the program's /tmp. */
+const LOCK_NAME_CASES: Array<[string, (at: string) => void, string]> = [
+  [
+    'a symbolic link to a folder of its own',
+    (at) => {
+      const theirs = path.join(sharedTmp, 'their-folder');
+      mkdirSync(theirs, { recursive: true });
+      writeFileSync(path.join(theirs, 'their-file'), 'theirs');
+      chownSync(theirs, 65534, 65534);
+      chownSync(path.join(theirs, 'their-file'), 65534, 65534);
+      symlinkSync(theirs, at);
+      lchownSync(at, 65534, 65534);
+    },
+    'a symbolic link',
+  ],
+  [
+    'a symbolic link to the user’s own ~/.tessly',
+    (at) => {
+      symlinkSync(stateDir, at);
+      lchownSync(at, 65534, 65534);
+    },
+    'a symbolic link',
+  ],
+  [
+    'a plain file',
+    (at) => {
+      writeFileSync(at, 'planted-by-another-user');
+      chownSync(at, 65534, 65534);
+    },
+    'a file',
+  ],
+];
+
+/** Restarts the gateway from the main window as its page does; answers the new gateway's status. */
+async function restartedGateway(): Promise<{ state: string; pid: number }> {
+  const before = await gatewayStatus();
+  expect(
+    await program.page(mainId).evaluate(`window.electronAPI.ipc.invoke('gateway:restart')`),
+  ).toMatchObject({ success: true });
+  return waitFor(
+    'the restarted gateway to run',
+    async () => {
+      const status = await gatewayStatus();
+      return status.state === 'running' && status.pid && status.pid !== before.pid
+        ? (status as { state: string; pid: number })
+        : null;
+    },
+    120_000,
+    200,
+  );
 }
 
 /** Everything the user has that opens a door: tokens, keys and the windows' addresses' secrets. */
@@ -508,8 +564,10 @@ describe
           n.endsWith('.lock.sqlite'),
         ),
       ).toBe(true);
-      expect(readdirSync(gatewayTmp)).toEqual(
-        expect.arrayContaining(['node-compile-cache', `openclaw-${UID}`]),
+      // (its temporary root by the name it takes in a /tmp of its own, or under TMPDIR beside one)
+      expect(readdirSync(gatewayTmp)).toContain('node-compile-cache');
+      expect(readdirSync(gatewayTmp).filter((n) => n === 'openclaw' || n === `openclaw-${UID}`)).not.toEqual(
+        [],
       );
       expect(hostLogText(folders.userData)).toContain(
         `the gateway's lock folder /tmp/openclaw-state-locks-${UID} belongs to another user (uid 65534)`,
@@ -565,4 +623,50 @@ describe
       await waitFor('the new sign-in checked with the platform', () => checkedWith(next));
       expect(secondInstances().at(-1)).toBe(`varnel-client://login?token=${next}`);
     }, 60_000);
+
+    it.each(LOCK_NAME_CASES)(
+      'starts the gateway with %s of the other user’s at its lock folder’s name, in a /tmp of its own, mounting nothing over what the other user named',
+      async (_name, leave, what) => {
+        const lockName = path.join(sharedTmp, `openclaw-state-locks-${UID}`);
+        rmSync(lockName, { recursive: true, force: true });
+        leave(lockName);
+        const planted = lstatSync(lockName);
+        const target = planted.isSymbolicLink() ? readlinkSync(lockName) : null;
+        const targetBefore = target ? readdirSync(target).sort() : null;
+
+        const gateway = await restartedGateway();
+
+        // what the gateway sees (its mount namespace, through its own root): a /tmp of its own, where
+        // the lock folder is a real folder of the user's with the gateway's locks in it, the home kept
+        const seen = `/proc/${gateway.pid}/root`;
+        const itsLocks = lstatSync(`${seen}/tmp/openclaw-state-locks-${UID}`);
+        expect([itsLocks.isDirectory(), itsLocks.isSymbolicLink(), itsLocks.uid]).toEqual([true, false, UID]);
+        expect(
+          readdirSync(`${seen}/tmp/openclaw-state-locks-${UID}`).some((n) => n.endsWith('.lock.sqlite')),
+        ).toBe(true);
+        expect(readdirSync(`${seen}/tmp`)).not.toContain('their-folder');
+        expect(existsSync(`${seen}${path.join(stateDir, 'openclaw.json')}`)).toBe(true);
+        // and whatever the link names is, in the gateway's namespace too, as it was: nothing covers it
+        if (target) {
+          expect(readdirSync(`${seen}${target}`).sort()).toEqual(readdirSync(target).sort());
+          if (target !== stateDir) expect(readdirSync(target).sort()).toEqual(targetBefore);
+        }
+        // what the other user left is as it left it
+        const after = lstatSync(lockName);
+        expect([after.uid, after.isSymbolicLink(), after.isFile()]).toEqual([
+          65534,
+          planted.isSymbolicLink(),
+          planted.isFile(),
+        ]);
+        if (target) expect(readlinkSync(lockName)).toBe(target);
+        else expect(readFileSync(lockName, 'utf8')).toBe('planted-by-another-user');
+        const log = hostLogText(folders.userData);
+        expect(log).toContain(
+          `the gateway's lock folder /tmp/openclaw-state-locks-${UID} belongs to another user (uid 65534), who left ${what} there: the gateway runs with a /tmp of its own`,
+        );
+        expect(log).not.toContain('mount point is not a directory');
+        expect(log).not.toContain('must be a real directory');
+      },
+      150_000,
+    );
   });

@@ -2,10 +2,11 @@
 // cannot be made to take ends with its own failure text and state.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GatewayManager, gatewayStartedMarker } from './gateway-manager.ts';
 import { isPortFree } from './gateway-processes.ts';
 import type { GatewayStatus } from './gateway-status.ts';
+import { hostLogger } from './host-logger.ts';
 import {
   freePort,
   isProcessAlive,
@@ -109,6 +110,37 @@ describe.sequential('start-up failures of the gateway', () => {
     useMode('early-exit');
     const message = await failedStart();
     expect(message.split('\n').slice(2)).toEqual(['stderr:', 'stand-in: giving up at once']);
+  });
+
+  it('a gateway that ends at every try is reported failed with its cause, the pages’ text naming no absolute path', async () => {
+    manager = new GatewayManager({ port, reconnect: { maxAttempts: 2 }, timings: FAST });
+    manager.on('status', (s: GatewayStatus) => statuses.push(s));
+    const logged = vi.spyOn(hostLogger, 'error');
+    useMode('refused-locks');
+    const message = await failedStart();
+    // both tries ended the same; the last one's lines are the cause
+    expect(message).toContain(
+      'SqliteCoordinatorError: gateway-lifecycle coordinator directory must be a real directory (~/.tessly/state)',
+    );
+    expect(message).toContain('gateway process exited before becoming ready (code=78)');
+    expect(message).toContain('at ensure (<gateway>/openclaw.mjs:1:1)');
+    expect(message).toMatch(
+      /entry="<gateway>\/openclaw\.mjs", fork="<user-data>\/tessly-openclaw-bootstrap\.cjs"/,
+    );
+    for (const text of [message, manager.getStatus().error ?? '']) {
+      expect(text).not.toMatch(/(^|[\s"'(=:,])\/(?!\/)/m);
+      for (const folder of [home.root, home.home, home.userData, STAND_IN_DIR, process.cwd()])
+        expect(text).not.toContain(folder);
+    }
+    // the child's exit may have planned the reconnect first: the state is "error" or "reconnecting",
+    // with the cause either way
+    expect(manager.getStatus()).toMatchObject({ error: message });
+    expect(statuses.some((s) => s.state === 'error' && s.error === message)).toBe(true);
+    // the host log keeps the whole text
+    const whole = logged.mock.calls
+      .map((c) => String(c[0]))
+      .find((l) => l.startsWith('Tessly gateway start failed'));
+    expect(whole).toContain(`${home.home}/.tessly/state`);
   });
 
   it('"invalid config" on the error output runs the doctor repair once, then starts', async () => {

@@ -202,6 +202,22 @@ describe('start failures and reconnect planning', () => {
     });
   });
 
+  it('giving up keeps the cause of the last failed start beside it', () => {
+    const manager = new GatewayManager({ port: 1, reconnect: { maxAttempts: 1 } });
+    manager.reconnectAttempts = 1;
+    manager.stateController.update({ state: 'error', error: 'Tessly gateway start failed\nthe cause' });
+    manager.scheduleReconnect();
+    expect(manager.getStatus()).toMatchObject({
+      state: 'error',
+      error: 'Failed to reconnect after maximum attempts\nTessly gateway start failed\nthe cause',
+    });
+    // and a second give-up does not say it twice
+    manager.scheduleReconnect();
+    expect(manager.getStatus().error).toBe(
+      'Failed to reconnect after maximum attempts\nTessly gateway start failed\nthe cause',
+    );
+  });
+
   it('a reconnect timer that fires after a stop does nothing', async () => {
     vi.useFakeTimers();
     const manager = new GatewayManager({ port: 1 });

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { readGatewayToken } from './app-local-store.ts';
@@ -24,6 +25,7 @@ import {
 import { connectGatewaySocket, PendingRequestTable, routeGatewayFrame } from './gateway-protocol.ts';
 import { waitForGatewayChallenge, waitForGatewayReadyz } from './gateway-readiness.ts';
 import {
+  failureTextForPages,
   GatewayLifecycleController,
   GatewayStateController,
   type GatewayStatus,
@@ -33,7 +35,8 @@ import {
 } from './gateway-status.ts';
 import { GatewayTerminalFilter } from './gateway-terminal.ts';
 import { hostLogger } from './host-logger.ts';
-import { stateDir } from './host-paths.ts';
+import { clawPackageDir, homeDir, stateDir } from './host-paths.ts';
+import { hostServices } from './host-services.ts';
 import { acceptReusedGatewayKey } from './llm-proxy.ts';
 
 const isWindows = process.platform === 'win32';
@@ -104,6 +107,21 @@ const TRANSIENT_PATTERNS = [
 ].map((t) => t.toLowerCase());
 
 export type FailureClass = 'repair' | 'retry' | 'fail';
+
+const GAVE_UP = 'Failed to reconnect after maximum attempts';
+
+/** The folders a failure text names, with the short names the pages get instead. */
+function pageRoots(): Array<[string, string]> {
+  const services = hostServices();
+  return [
+    [services.userDataDir, '<user-data>'],
+    [services.appRoot, '<app>'],
+    [clawPackageDir(), '<gateway>'],
+    [homeDir(), '~'],
+    [os.tmpdir(), '<tmp>'],
+    ['/tmp', '<tmp>'],
+  ];
+}
 
 export function classifyStartFailure(
   err: unknown,
@@ -275,8 +293,10 @@ export class GatewayManager extends EventEmitter {
         hostLogger.debug((err as Error).message);
         return;
       }
-      const message = this.composeStartError(err);
-      hostLogger.error(message);
+      const whole = this.composeStartError(err);
+      hostLogger.error(whole);
+      // the pages show the failure and its cause, not the folders it names
+      const message = failureTextForPages(whole, pageRoots());
       this.setStatus({ state: 'error', error: message });
       this.scheduleReconnect();
       throw new Error(message);
@@ -561,9 +581,11 @@ export class GatewayManager extends EventEmitter {
   scheduleReconnect(): void {
     if (!this.shouldReconnect || this.reconnectTimer) return;
     if (this.reconnectAttempts >= this.reconnectConfig.maxAttempts) {
+      // the failure of the last start stays beside it: it is why the gateway is not running
+      const cause = this.status.error;
       this.setStatus({
         state: 'error',
-        error: 'Failed to reconnect after maximum attempts',
+        error: !cause ? GAVE_UP : cause.startsWith(GAVE_UP) ? cause : `${GAVE_UP}\n${cause}`,
         reconnectAttempts: this.reconnectAttempts,
       });
       return;

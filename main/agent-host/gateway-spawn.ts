@@ -12,11 +12,15 @@
 //   `NODE_COMPILE_CACHE` is dropped: it would point the cache elsewhere, and make the gateway's launcher
 //   start the gateway once more as a child of its own to move the cache where it wants it);
 // - it starts with at least 022 in its umask, whatever the program's own;
-// - the lock folder is the one name the gateway keeps in /tmp whatever `TMPDIR` says. When another user
-//   holds it, the process runs in a mount namespace of its own where that name leads to a folder of the
-//   user's (as root a plain mount namespace; otherwise a user namespace to mount in, and a second one
-//   that gives the process its own user id back). Where namespaces are not to be had, the host log says
-//   which folder keeps the gateway from starting.
+// - the lock folder is the one name the gateway keeps in /tmp whatever `TMPDIR` says. When anything but
+//   a folder of the user's is there (another user's folder, file or symbolic link), the process runs in
+//   a mount namespace of its own whose /tmp is the temporary folder above, so that every name the
+//   gateway fixes in /tmp is the user's alone (as root a plain mount namespace; otherwise a user
+//   namespace to mount in, and a second one that gives the process its own user id back). Nothing is
+//   mounted over what another user named: only /tmp itself, and the user's own folder, where the
+//   entries of the shared /tmp that the process's own paths go through (a home or a checkout kept under
+//   /tmp) are brought back at their places. Where namespaces are not to be had, the start fails at once
+//   saying which name keeps the gateway from starting.
 import { type ChildProcess, execFile, type SpawnOptions, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -56,48 +60,102 @@ export function prepareGatewayTempDir(): string {
   return dir;
 }
 
+/** The machine's shared temporary folder, where the gateway fixes its lock folder's name. */
+export const SHARED_TMP = '/tmp';
+
 /** The gateway's lock folder in the shared /tmp (it does not follow `TMPDIR`). */
 export function sharedLockFolder(uid = process.getuid?.() ?? 0): string {
-  return path.join('/tmp', `openclaw-state-locks-${uid}`);
+  return path.join(SHARED_TMP, `openclaw-state-locks-${uid}`);
 }
 
-/** Where the lock folder is kept when another user holds the shared one. */
+/** Where the lock folder is when the gateway runs with a /tmp of its own (its temporary folder). */
 export function ownLockFolder(uid = process.getuid?.() ?? 0): string {
   return path.join(gatewayTempDir(), `openclaw-state-locks-${uid}`);
 }
 
-export type LockFolderState = { kind: 'free' } | { kind: 'held'; owner: number };
+export type LockFolderState =
+  { kind: 'free' } | { kind: 'held'; owner: number; what: 'folder' | 'file' | 'symbolic link' };
 
-/**
- * Whether the gateway can have its lock folder in /tmp: free when it is missing or the user's own (a
- * folder of the user's that others could change is narrowed, a non-folder of the user's removed), held
- * when it belongs to another user.
- */
-export function lockFolderState(folder = sharedLockFolder()): LockFolderState {
+/** What is at the lock folder's name: free when nothing or a real folder of the user's. */
+function nameState(folder: string): LockFolderState {
   let info: fs.Stats;
   try {
     info = fs.lstatSync(folder);
   } catch {
     return { kind: 'free' };
   }
-  if (info.uid !== process.getuid?.()) return { kind: 'held', owner: info.uid };
-  try {
-    if (!info.isDirectory()) fs.rmSync(folder, { force: true });
-    else if ((info.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
-  } catch {
-    // what cannot be mended here the gateway reports itself
-  }
-  return { kind: 'free' };
+  const what = info.isSymbolicLink() ? 'symbolic link' : info.isDirectory() ? 'folder' : 'file';
+  return what === 'folder' && info.uid === process.getuid?.()
+    ? { kind: 'free' }
+    : { kind: 'held', owner: info.uid, what };
 }
 
-/** The command that runs `executable` with `args` where `shared` leads to `own`, in namespaces of its own. */
+/**
+ * Whether the gateway can have its lock folder in /tmp: free when it is missing or a folder of the
+ * user's (narrowed when others could change it; a file or link of the user's is removed), held when
+ * anything else is there: a folder, a file or a symbolic link of another user.
+ */
+export function lockFolderState(folder = sharedLockFolder()): LockFolderState {
+  const state = nameState(folder);
+  try {
+    if (state.kind === 'free') {
+      const info = fs.lstatSync(folder, { throwIfNoEntry: false });
+      if (info && (info.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
+      return state;
+    }
+    if (state.owner !== process.getuid?.()) return state;
+    fs.rmSync(folder, { force: true });
+  } catch {
+    // what cannot be mended here keeps the name held
+  }
+  return nameState(folder);
+}
+
+/**
+ * The entries of the shared /tmp that `paths` go through (its first names), those of the user's or
+ * root's only: a home, a user-data folder or a checkout kept under /tmp stays where the process looks
+ * for it once /tmp is its own. Another user's entry is no path of the program's.
+ */
+export function keptTmpEntries(paths: string[], tmp = SHARED_TMP, uid = process.getuid?.() ?? 0): string[] {
+  const names = new Set<string>();
+  for (const p of paths) {
+    if (!path.isAbsolute(p)) continue;
+    const relative = path.relative(tmp, path.resolve(p));
+    if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) continue;
+    const name = relative.split(path.sep)[0];
+    if (name) names.add(name);
+  }
+  return [...names].filter((name) => {
+    try {
+      const owner = fs.lstatSync(path.join(tmp, name)).uid;
+      return owner === uid || owner === 0;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * The command that runs `executable` with `args` where /tmp is `own`, with the `kept` entries of the
+ * shared /tmp bound back at their names, in namespaces of its own. The mount points in `own` must be
+ * made first (`prepareOwnTmp`).
+ */
 export function namespacedCommand(
   executable: string,
   args: string[],
   own: string,
-  shared: string,
+  kept: string[] = [],
   ids: { uid: number; gid: number } = { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 },
+  tmp = SHARED_TMP,
 ): { command: string; args: string[] } {
+  const pairs = kept.flatMap((name) => [path.join(tmp, name), path.join(own, name)]);
+  // the entries first, while /tmp is still the shared one; then /tmp itself: the only mount over a path
+  // not the user's is over /tmp, which is root's
+  const mounts =
+    'own=$1 tmp=$2 n=$3 && shift 3 && ' +
+    'while [ "$n" -gt 0 ]; do mount --rbind "$1" "$2" || exit 1; shift 2; n=$((n-1)); done && ' +
+    'mount --rbind "$own" "$tmp"';
+  const head = [own, tmp, String(kept.length), ...pairs];
   if (ids.uid === 0) {
     return {
       command: 'unshare',
@@ -108,10 +166,9 @@ export function namespacedCommand(
         '--',
         '/bin/sh',
         '-c',
-        'mount --bind "$1" "$2" && shift 2 && exec "$@"',
+        `${mounts} && exec "$@"`,
         'sh',
-        own,
-        shared,
+        ...head,
         executable,
         ...args,
       ],
@@ -130,10 +187,9 @@ export function namespacedCommand(
       '--',
       '/bin/sh',
       '-c',
-      'mount --bind "$1" "$2" && uid=$3 gid=$4 && shift 4 && exec unshare --user --map-user="$uid" --map-group="$gid" -- "$@"',
+      `${mounts} && uid=$1 gid=$2 && shift 2 && exec unshare --user --map-user="$uid" --map-group="$gid" -- "$@"`,
       'sh',
-      own,
-      shared,
+      ...head,
       String(ids.uid),
       String(ids.gid),
       executable,
@@ -142,13 +198,36 @@ export function namespacedCommand(
   };
 }
 
-/** Whether the namespaced command runs here: tried once with `true` for a program. */
-function namespacesWork(own: string, shared: string): Promise<string | null> {
+/**
+ * Makes the own /tmp ready: the lock folder in it, and a mount point for each kept entry (a folder or an
+ * empty file, as the entry is). Answers the entries that could have one.
+ */
+export function prepareOwnTmp(own: string, kept: string[], tmp = SHARED_TMP): string[] {
+  makePrivateDirSync(ownLockFolder());
+  return kept.filter((name) => {
+    const target = path.join(own, name);
+    try {
+      const folder = fs.statSync(path.join(tmp, name)).isDirectory();
+      const there = fs.lstatSync(target, { throwIfNoEntry: false });
+      if (!there) {
+        if (folder) makePrivateDirSync(target);
+        else fs.closeSync(fs.openSync(target, 'wx', 0o600));
+      } else if (there.isDirectory() !== folder || there.isSymbolicLink()) return false;
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Whether the namespaced command runs here: tried once with a shell that checks its id and its /tmp. */
+function namespacesWork(own: string, kept: string[]): Promise<string | null> {
+  const uid = String(process.getuid?.() ?? 0);
   const probe = namespacedCommand(
     '/bin/sh',
-    ['-c', 'test "$(id -u)" = "$0"', String(process.getuid?.() ?? 0)],
+    ['-c', 'test "$(id -u)" = "$0" && test -d "/tmp/openclaw-state-locks-$0"', uid],
     own,
-    shared,
+    kept,
   );
   return new Promise((resolve) => {
     execFile(probe.command, probe.args, { timeout: 5000, encoding: 'utf8' }, (err, _out, stderr) =>
@@ -157,31 +236,68 @@ function namespacesWork(own: string, shared: string): Promise<string | null> {
   });
 }
 
+/** The shared /tmp may be covered: a real folder of root's (or the user's), no link. */
+function tmpCoverable(tmp: string): boolean {
+  try {
+    const info = fs.lstatSync(tmp);
+    return (
+      info.isDirectory() && !info.isSymbolicLink() && (info.uid === 0 || info.uid === process.getuid?.())
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** A start that cannot be made here: what keeps the gateway from starting, said once, not retried. */
+export class GatewayLockFolderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GatewayLockFolderError';
+  }
+}
+
 /**
- * The command that starts a gateway process: `executable` with `args`, or, when another user holds the
- * gateway's lock folder in /tmp, the same in namespaces where that name is the user's own folder.
+ * The command that starts a gateway process: `executable` with `args`, or, when the gateway's lock
+ * folder in /tmp is held, the same in namespaces where /tmp is the gateway's own temporary folder.
+ * `paths` are the process's own paths (its program, its folder, the paths its environment names): the
+ * entries of /tmp they go through are kept. Fails with a `GatewayLockFolderError` when the folder is
+ * held and no namespace can be made.
  */
 export async function gatewayCommand(
   executable: string,
   args: string[],
+  paths: string[] = [],
   shared = sharedLockFolder(),
 ): Promise<{ command: string; args: string[] }> {
   if (process.platform !== 'linux') return { command: executable, args };
   const state = lockFolderState(shared);
   if (state.kind === 'free') return { command: executable, args };
-  const own = ownLockFolder();
-  makePrivateDirSync(own);
-  const failure = await namespacesWork(own, shared);
+  const own = prepareGatewayTempDir();
+  const held = `the gateway's lock folder ${shared} belongs to another user (uid ${state.owner}), who left a ${state.what} there`;
+  const kept = prepareOwnTmp(own, keptTmpEntries([executable, ...args, ...paths]));
+  const failure = tmpCoverable(SHARED_TMP)
+    ? await namespacesWork(own, kept)
+    : `${SHARED_TMP} is not a folder of root's`;
   if (failure) {
-    hostLogger.error(
-      `the gateway's lock folder ${shared} belongs to another user (uid ${state.owner}) and no namespace of its own can be made here (${failure}): the gateway cannot start until that folder is removed`,
-    );
-    return { command: executable, args };
+    const message = `${held} and no mount namespace of its own can be made here (${failure}): the gateway cannot start until that ${state.what} is removed`;
+    hostLogger.error(message);
+    throw new GatewayLockFolderError(message);
   }
   hostLogger.warn(
-    `the gateway's lock folder ${shared} belongs to another user (uid ${state.owner}): the gateway keeps its locks in ${own}, in a mount namespace of its own`,
+    `${held}: the gateway runs with a /tmp of its own, ${own}, in a mount namespace of its own${
+      kept.length ? ` (kept from the shared /tmp: ${kept.join(', ')})` : ''
+    }`,
   );
-  return namespacedCommand(executable, args, own, shared);
+  return namespacedCommand(executable, args, own, kept);
+}
+
+/** The absolute paths a process is told about: its folder and the paths its environment names. */
+function pathsOf(options: SpawnOptions & { env: Env }): string[] {
+  const paths: string[] = [];
+  if (typeof options.cwd === 'string') paths.push(options.cwd);
+  for (const value of Object.values(options.env))
+    for (const part of value?.split(path.delimiter) ?? []) if (path.isAbsolute(part)) paths.push(part);
+  return paths;
 }
 
 /**
@@ -202,6 +318,6 @@ export async function spawnGatewayChild(
       else env[key] = value;
     }
   }
-  const { command, args: commandArgs } = await gatewayCommand(executable, args);
+  const { command, args: commandArgs } = await gatewayCommand(executable, args, pathsOf({ ...options, env }));
   return withUmaskAtLeast(0o022, () => spawnFn(command, commandArgs, { ...options, env }));
 }

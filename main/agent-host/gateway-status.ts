@@ -1,4 +1,5 @@
 // The gateway's status record as the pages see it, and the epoch that supersedes stale start flows.
+import fs from 'node:fs';
 import { hostLogger } from './host-logger.ts';
 
 export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
@@ -82,4 +83,53 @@ export class GatewayLifecycleController {
       );
     }
   }
+}
+
+/**
+ * A failure text as the pages get it: the folders it names (the user-data folder, the program's own
+ * folder, the home, the temporary folder) by short names, and any other absolute path by its last name
+ * alone. A page shows what went wrong, never where the user keeps things; the host log keeps it whole.
+ * `roots` pairs a folder with its short name.
+ */
+export function failureTextForPages(text: string, roots: Array<[string, string]>): string {
+  let out = text;
+  // the deepest folder first: the user-data folder lies in the home, the home may lie in /tmp
+  const known = roots
+    .filter(([folder]) => folder.length > 1)
+    .flatMap(([folder, name]) => {
+      const trimmed = folder.replace(/[\\/]+$/, '');
+      return [
+        [trimmed, name],
+        // a folder that is a link names its target too
+        ...[realFolder(trimmed)].filter((f) => f && f !== trimmed).map((f) => [f as string, name]),
+      ] as Array<[string, string]>;
+    })
+    .sort((a, b) => b[0].length - a[0].length);
+  for (const [folder, name] of known) {
+    out = out.replace(new RegExp(`(?:file://)?${escapeRegExp(folder)}(?=$|[\\\\/\\s"'(),:;\\]])`, 'g'), name);
+  }
+  // what is left: file addresses, POSIX paths (never the "//" of an address) and drive paths
+  return out
+    .replace(/file:\/\/\/?([^\s"'()]+)/g, (_m, rest: string) => lastName(rest))
+    .replace(/(^|[\s"'(=,:[])(\/(?!\/)[^\s"'(),:;\]]+)/g, (_m, before: string, p: string) =>
+      p === '/' ? `${before}${p}` : `${before}${lastName(p)}`,
+    )
+    .replace(/\b[A-Za-z]:[\\/][^\s"'(),;\]]*/g, (p) => lastName(p));
+}
+
+function lastName(p: string): string {
+  const parts = p.split(/[\\/]+/).filter(Boolean);
+  return parts.at(-1) ?? '';
+}
+
+function realFolder(folder: string): string | null {
+  try {
+    return fs.realpathSync(folder);
+  } catch {
+    return null;
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

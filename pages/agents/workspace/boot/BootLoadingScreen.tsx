@@ -100,7 +100,11 @@ export function BootLoadingScreen(props: {
         <p className={styles.message} data-testid="boot-message">
           {props.message}
         </p>
-        {error && props.errorDetail ? <p className={styles.detail}>{props.errorDetail}</p> : null}
+        {error && props.errorDetail ? (
+          <p className={styles.detail} data-testid="boot-detail">
+            {props.errorDetail}
+          </p>
+        ) : null}
       </div>
     </section>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bootStatusOf } from '../page/ClawV2.tsx';
+import { type BootGateway, bootStatusOf, nextBootGateway } from '../page/ClawV2.tsx';
 import { nextBootProgress } from './BootLoadingScreen.tsx';
 
 const t = (key: string) => key;
@@ -46,6 +46,42 @@ describe('the boot screen', () => {
   ])('%s', (_name, patch, phase, message) => {
     const status = bootStatusOf({ ...base, ...patch });
     expect([status.phase, status.message, status.bootReady]).toEqual([phase, message, phase === 'ready']);
+  });
+
+  it('keeps a failed start shown with its cause through the host’s further tries, until the gateway runs', () => {
+    // the statuses the host publishes for a gateway that fails its start, tries again, then comes up
+    const pushes: Array<[string, string | null]> = [
+      ['starting', null],
+      ['error', 'Tessly gateway start failed\nthe cause'],
+      ['reconnecting', 'Tessly gateway start failed\nthe cause'],
+      ['starting', null],
+      ['error', 'Tessly gateway start failed\nthe next cause'],
+      ['stopped', null],
+      ['starting', null],
+      ['running', null],
+      ['stopped', null],
+    ];
+    let gateway: BootGateway = { state: 'starting', error: null, failed: null };
+    const seen = pushes.map(([state, error]) => {
+      gateway = nextBootGateway(gateway, { state, error });
+      return gateway.failed;
+    });
+    expect(seen).toEqual([
+      null,
+      'Tessly gateway start failed\nthe cause',
+      'Tessly gateway start failed\nthe cause',
+      'Tessly gateway start failed\nthe cause',
+      'Tessly gateway start failed\nthe next cause',
+      'Tessly gateway start failed\nthe next cause',
+      'Tessly gateway start failed\nthe next cause',
+      null,
+      null,
+    ]);
+    // a page opened while the host waits to try again sees the failure at once
+    expect(
+      nextBootGateway({ state: 'starting', error: null, failed: null }, { state: 'reconnecting', error: 'x' })
+        .failed,
+    ).toBe('x');
   });
 
   it('creeps towards the ceiling of its phase, fills at once when ready, stops on error', () => {

@@ -126,40 +126,71 @@ function pushChannel() {
   }
 }
 
+/** The gateway as the boot screen follows it. */
+export interface BootGateway {
+  state: string;
+  error: string | null;
+  firstStart?: boolean;
+  /** The cause of the last failed start, while the gateway has not run since; null when none failed. */
+  failed: string | null;
+}
+
+/**
+ * The next view of the gateway for the boot screen, from a status read or pushed. A status with an
+ * error text is a start that failed (the host clears the text when a start begins and when the gateway
+ * runs); the failure stays shown with its cause through the host's further tries, until the gateway runs.
+ */
+export function nextBootGateway(
+  previous: BootGateway,
+  status: { state: string; error: string | null; firstStart?: boolean },
+): BootGateway {
+  const failed =
+    status.state === 'running'
+      ? null
+      : status.state === 'error' || status.error
+        ? (status.error ?? previous.failed ?? '')
+        : previous.failed;
+  return {
+    state: status.state,
+    error: status.error,
+    ...(status.firstStart !== undefined ? { firstStart: status.firstStart } : {}),
+    failed,
+  };
+}
+
+function statusOf(payload: unknown): { state: string; error: string | null; firstStart?: boolean } {
+  const p = (payload ?? {}) as { state?: unknown; error?: unknown; firstStart?: unknown };
+  return {
+    state: String(p.state ?? 'unknown'),
+    error: typeof p.error === 'string' ? p.error : null,
+    ...(typeof p.firstStart === 'boolean' ? { firstStart: p.firstStart } : {}),
+  };
+}
+
 export function useBootStatus(sessionKey: string | null): BootStatus {
   const { t } = useTranslation('clawV2');
-  const [gateway, setGateway] = useState<{ state: string; error: string | null; firstStart?: boolean }>({
-    state: 'starting',
-    error: null,
-  });
+  const [gateway, setGateway] = useState<BootGateway>({ state: 'starting', error: null, failed: null });
   const agentsLoaded = agentSessionStore((s) => s.agentsLoaded);
   const listError = agentSessionStore((s) => s.listError);
   const entry = useHistoryEntry(sessionKey);
   useEffect(() => {
     let current = true;
-    ipcInvoke<{ state?: unknown; error?: unknown; firstStart?: unknown }>('gateway:status')
-      .then(
-        (s) =>
-          current &&
-          setGateway({
-            state: String(s?.state ?? 'unknown'),
-            error: typeof s?.error === 'string' ? s.error : null,
-            ...(typeof s?.firstStart === 'boolean' ? { firstStart: s.firstStart } : {}),
-          }),
-      )
+    const follow = (status: ReturnType<typeof statusOf>) =>
+      setGateway((previous) => nextBootGateway(previous, status));
+    ipcInvoke<unknown>('gateway:status')
+      .then((s) => current && follow(statusOf(s)))
+      // a status that could not be read is no failed start: the next status replaces it
       .catch(
         (e: unknown) =>
-          current && setGateway({ state: 'error', error: e instanceof Error ? e.message : String(e) }),
+          current &&
+          setGateway((previous) => ({
+            ...previous,
+            state: 'error',
+            error: e instanceof Error ? e.message : String(e),
+          })),
       );
     const ipc = pushChannel();
-    const listener = (_e: unknown, payload?: unknown) => {
-      const p = (payload ?? {}) as { state?: unknown; error?: unknown; firstStart?: unknown };
-      setGateway({
-        state: String(p.state ?? 'unknown'),
-        error: typeof p.error === 'string' ? p.error : null,
-        ...(typeof p.firstStart === 'boolean' ? { firstStart: p.firstStart } : {}),
-      });
-    };
+    const listener = (_e: unknown, payload?: unknown) => follow(statusOf(payload));
     ipc?.on?.(GATEWAY_STATUS_PUSH, listener);
     return () => {
       current = false;
@@ -168,8 +199,8 @@ export function useBootStatus(sessionKey: string | null): BootStatus {
     };
   }, []);
   return bootStatusOf({
-    gatewayState: gateway.state,
-    gatewayError: gateway.error,
+    gatewayState: gateway.failed !== null ? 'error' : gateway.state,
+    gatewayError: gateway.failed || gateway.error,
     listError,
     agentsLoaded,
     historyStatus: sessionKey ? (entry?.status ?? 'idle') : null,
