@@ -377,6 +377,10 @@ describe.sequential('in English on a desktop without a browser', () => {
     await page().waitForSelector('[data-testid="preset-confirm"]', { timeout: 30_000 });
     await evaluate('new Promise((r) => setTimeout(r, 4000))');
     await note('preset-profile');
+    // the first preset's agent is named whole, in its preview and in the agent list alike
+    const shown = await evaluate<string>('document.body.innerText');
+    expect(shown).toContain('Project Manager');
+    expect(shown.match(/Project Manag(?!er)\w*/g) ?? []).toEqual([]);
     const exceptions = Object.values(found)
       .flat()
       .filter((line) => !programChinese(line));
