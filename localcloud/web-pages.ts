@@ -110,8 +110,48 @@ export const authIntermediate: RouteHandler = ({ request, state, origin }) => {
 };
 
 /**
- * The form's submit. A browser gets a redirect to the program's deep link; a caller asking for JSON
- * gets {deep_link, token, user}, so a test can sign in with one request.
+ * The page a signed-in submit shows: it tries to open the program's deep link and shows that link,
+ * whole and selectable, with a button that copies it. A browser whose desktop hands the scheme to no
+ * program opens nothing; the link is still on the page, to give to the program by hand.
+ */
+function signedInPage(deepLink: string): string {
+  const link = escapeHtml(deepLink);
+  // the link's text reaches the script through the field, never written into the script itself
+  return page(
+    '正在打开 Tessly',
+    `<h1>已登录</h1>
+<p>正在打开 Tessly。浏览器没有打开它时，复制下面的登录链接，在终端交给 Tessly：<code>npm start -- '登录链接'</code></p>
+<label for="deep-link">登录链接</label>
+<input id="deep-link" readonly value="${link}" onfocus="this.select()">
+<button type="button" id="copy-link">复制链接</button>
+<p class="note" id="copy-state" role="status"></p>
+<p><a id="open-link" href="${link}">打开 Tessly</a></p>
+<script>
+(() => {
+  const field = document.getElementById('deep-link');
+  const state = document.getElementById('copy-state');
+  document.getElementById('copy-link').addEventListener('click', async () => {
+    field.focus();
+    field.select();
+    let copied = false;
+    try {
+      await navigator.clipboard.writeText(field.value);
+      copied = true;
+    } catch {
+      try { copied = document.execCommand('copy'); } catch {}
+    }
+    state.textContent = copied ? '已复制' : '请按 Ctrl+C 复制选中的链接';
+  });
+  // the try to open it; where nothing takes the scheme this page stays as it is
+  setTimeout(() => { try { location.href = field.value; } catch {} }, 0);
+})();
+</script>`,
+  );
+}
+
+/**
+ * The form's submit. A browser gets a page that opens the program's deep link and shows it to copy; a
+ * caller asking for JSON gets {deep_link, token, user}, so a test can sign in with one request.
  */
 export const authIntermediateSubmit: RouteHandler = ({ request, state }) => {
   const form = {
@@ -129,10 +169,7 @@ export const authIntermediateSubmit: RouteHandler = ({ request, state }) => {
   const deepLink = signInDeepLink(result.token);
   if (wantsJson(request))
     return ok({ deep_link: deepLink, token: result.token, user: userRecord(result.user) });
-  return redirect(
-    deepLink,
-    page('正在打开 Tessly', `<h1>已登录</h1><p><a href="${escapeHtml(deepLink)}">打开 Tessly</a></p>`),
-  );
+  return html(signedInPage(deepLink));
 };
 
 /** Pages of the web site the program only opens in the browser; enough to show the link arrived. */
