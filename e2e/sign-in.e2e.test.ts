@@ -385,6 +385,9 @@ describe.sequential('settings through their channels', () => {
     await program.page(otherId).waitForSelector('[data-route="/sticky-note"]');
     await listenIn(program, otherId, 'language-changed');
     await listenIn(program, mainId, 'language-changed');
+    const noteDate = () =>
+      program.page(otherId).evaluate<string>(`document.querySelector('[data-testid="sticky-date"]').textContent`);
+    expect(await noteDate()).toMatch(/^\d{4}年\d{2}月\d{2}日$/);
     await program.page(mainId).evaluate(`window.electronAPI.ipc.invoke('settings-set-ui-language', 'en-US')`);
     await waitFor(
       'language-changed in the other window',
@@ -395,6 +398,8 @@ describe.sequential('settings through their channels', () => {
     await waitFor('the other window in English', () =>
       program.page(otherId).evaluate<boolean>(`document.documentElement.lang === 'en-US'`),
     );
+    // the open note's date is written anew in the language it now has
+    await waitFor('the note date in English', async () => /^\d{2}\/\d{2}\/\d{4}$/.test(await noteDate()));
   });
 
   it('a corrupt settings file falls back to defaults and keeps the sign-in store', async () => {
