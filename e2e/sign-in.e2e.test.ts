@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page as BrowserPage } from 'playwright-core';
+import { type Page as BrowserPage, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { findChromium } from '../platform/desktop/main/renderer.ts';
@@ -386,7 +386,9 @@ describe.sequential('settings through their channels', () => {
     await listenIn(program, otherId, 'language-changed');
     await listenIn(program, mainId, 'language-changed');
     const noteDate = () =>
-      program.page(otherId).evaluate<string>(`document.querySelector('[data-testid="sticky-date"]').textContent`);
+      program
+        .page(otherId)
+        .evaluate<string>(`document.querySelector('[data-testid="sticky-date"]').textContent`);
     expect(await noteDate()).toMatch(/^\d{4}年\d{2}月\d{2}日$/);
     await program.page(mainId).evaluate(`window.electronAPI.ipc.invoke('settings-set-ui-language', 'en-US')`);
     await waitFor(

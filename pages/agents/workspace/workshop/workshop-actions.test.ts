@@ -6,12 +6,12 @@ import {
   removePageGlobals,
 } from '../../../foundation/test-support/fake-bridge.ts';
 import { toast } from '../../../foundation/ui/toast.ts';
+import { AGENT_NAME_MAX_LENGTH } from '../agent-detail/agent-profile.ts';
 import {
   agentSessionStore,
   PENDING_AGENT_ID,
   resetListLoadsForTests,
 } from '../agents/agent-session-store.ts';
-import { AGENT_NAME_MAX_LENGTH } from '../agent-detail/agent-profile.ts';
 import { workspaceNavStore } from '../agents/workspace-nav-store.ts';
 import {
   findPersona,
@@ -158,7 +158,12 @@ describe('the preview texts', () => {
   });
 
   it('a catalogue role whose English title passes the limit is created under its words that fit', async () => {
-    registerPersona({ ...base, id: 'role-long', name: 'Design Inclusive Visuals Specialist', autoConfirm: true });
+    registerPersona({
+      ...base,
+      id: 'role-long',
+      name: 'Design Inclusive Visuals Specialist',
+      autoConfirm: true,
+    });
     const added: Array<{ name?: unknown }> = [];
     host = (url, options) => {
       if (url.endsWith('/api/agent/add')) {
