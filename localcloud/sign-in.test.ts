@@ -27,7 +27,7 @@ function tokenOf(deepLink: string): string {
 
 /** The deep link a signed-in page shows in its read-only field, as a user would copy it. */
 function shownLink(page: string): string {
-  const value = /<input id="deep-link" readonly value="([^"]*)"/.exec(page)?.[1] ?? '';
+  const value = /<textarea id="deep-link"[^>]*>([^<]*)<\/textarea>/.exec(page)?.[1] ?? '';
   return value.replaceAll('&amp;', '&');
 }
 
