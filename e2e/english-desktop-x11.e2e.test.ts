@@ -18,9 +18,12 @@ import {
   missingXTools,
   programWindows,
   requireTools,
+  screenPixels,
   startWindowManager,
   startXvfb,
   type XDisplay,
+  xGeometry,
+  xWindowOf,
 } from './xvfb.ts';
 
 // The program as a new user meets it in English on an X11 desktop (Xvfb with openbox, the windows
@@ -217,6 +220,50 @@ describe.sequential('in English on a desktop without a browser', () => {
     expect(names.filter((name) => CJK.test(name))).toEqual([]);
   });
 
+  it('the rewrite card is its rounded card alone on a desktop without a compositor: the desktop shows around it', async () => {
+    // openbox composites nothing: nobody owns _NET_WM_CM_S0, so a transparent window is drawn opaque
+    type Rect = { x: number; y: number; width: number; height: number };
+    const desktop = await screenPixels(x);
+    await evaluate(
+      `window.electronAPI.ipc.invoke('rewrite-overlay-show', { text: 'A shorter sentence.', questionText: 'Make it shorter' })`,
+    );
+    const overlay = await program.waitForWindow('/rewrite-overlay', { visible: true });
+    const overlayPage = program.page(overlay.id);
+    await overlayPage.waitForSelector('[data-testid="rewrite-overlay-card"]');
+    const overlayX = await xWindowOf(x, program, overlay.id);
+    // the card's entrance has ended
+    await new Promise((r) => setTimeout(r, 700));
+    const box = await xGeometry(x, overlayX);
+    const card = await overlayPage.evaluate<Rect>(
+      `(() => { const r = document.querySelector('[data-testid="rewrite-overlay-card"]').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+    );
+    const shape = await x.run('xwininfo', ['-shape', '-id', overlayX]);
+    const screen = await screenPixels(x);
+    await overlayPage.click('[data-testid="rewrite-overlay-close"]');
+    // the X server holds a shape: the card's, smaller than the window around it
+    const extents = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(shape);
+    expect(extents, shape).not.toBeNull();
+    const [width, height] = [Number(extents?.[1]), Number(extents?.[2])];
+    expect(width, shape).toBeLessThanOrEqual(Math.ceil(card.width) + 2);
+    expect(height, shape).toBeLessThanOrEqual(Math.ceil(card.height) + 2);
+    expect(width * height, shape).toBeLessThan(box.width * box.height);
+    const at = (image: typeof screen, px: number, py: number) =>
+      image.rgba.readUInt32BE((Math.round(py) * image.width + Math.round(px)) * 4);
+    // the window's corners and the card's rounded corners show the desktop as it was without it
+    const corners = [
+      [box.x + 1, box.y + 1],
+      [box.x + box.width - 2, box.y + 1],
+      [box.x + 1, box.y + box.height - 2],
+      [box.x + box.width - 2, box.y + box.height - 2],
+      [box.x + card.x + 1, box.y + card.y + 1],
+      [box.x + card.x + card.width - 2, box.y + card.y + card.height - 2],
+    ] as const;
+    for (const [px, py] of corners) expect(at(screen, px, py), `at ${px},${py}`).toBe(at(desktop, px, py));
+    // while the middle of the card is drawn
+    const middle = [box.x + card.x + card.width / 2, box.y + card.y + card.height / 2] as const;
+    expect(at(screen, ...middle)).not.toBe(at(desktop, ...middle));
+  });
+
   it('each link of the settings dialog shows its address dialog on top of the settings dialog', async () => {
     await openSettings('settings');
     // the three documents open from the dialog's own menu
@@ -377,6 +424,10 @@ describe.sequential('in English on a desktop without a browser', () => {
     await page().waitForSelector('[data-testid="preset-confirm"]', { timeout: 30_000 });
     await evaluate('new Promise((r) => setTimeout(r, 4000))');
     await note('preset-profile');
+    // the first preset's agent is named whole, in its preview and in the agent list alike
+    const shown = await evaluate<string>('document.body.innerText');
+    expect(shown).toContain('Project Manager');
+    expect(shown.match(/Project Manag(?!er)\w*/g) ?? []).toEqual([]);
     const exceptions = Object.values(found)
       .flat()
       .filter((line) => !programChinese(line));

@@ -334,6 +334,10 @@ describe.sequential('`npm start`', () => {
     await waitFor('the program of the killed start to end', () => !alive(firstPid), 30_000);
 
     program = await npmStart();
+    // the terminal says how to sign in, as the README tells a new user it does
+    await program.waitForLog(
+      new RegExp(`^\\[start\\] sign in with ${TEST_USER_PHONE} and code ${LOCAL_SIGN_IN_CODE}$`),
+    );
     const pid = (await program.control<{ pid: number }>('app.info')).pid;
     startedPrograms.push(pid);
     mainId = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;

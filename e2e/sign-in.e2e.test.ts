@@ -1,7 +1,10 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { type Page as BrowserPage, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { findChromium } from '../platform/desktop/main/renderer.ts';
 import { launchAgain, type Program, skipOnboarding, startProgram, tempFolders, waitFor } from './harness.ts';
 
 // Start, sign in by deep link, stay signed in, be signed out by a 401: the real main process, its pages
@@ -15,6 +18,32 @@ const start = (extra: Record<string, string | undefined> = {}) =>
     userData: folders.userData,
     env: { TESSLY_LOCALCLOUD_URL: cloud.url, ...extra },
   });
+
+/**
+ * Runs `use` with a page of a plain Chromium whose desktop knows no program for any scheme (a home and
+ * data folders of its own, empty): a link to the program's scheme opens nothing there.
+ */
+async function inBrowserWithoutHandlers<T>(use: (tab: BrowserPage) => Promise<T>): Promise<T> {
+  const bare = mkdtempSync(path.join(os.tmpdir(), 'tessly-bare-browser-'));
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium to open the sign-in page in');
+  const browser = await chromium.launch({
+    executablePath,
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: bare,
+      XDG_CONFIG_HOME: path.join(bare, 'config'),
+      XDG_DATA_HOME: path.join(bare, 'share'),
+      XDG_DATA_DIRS: path.join(bare, 'share'),
+    },
+  });
+  try {
+    return await use(await (await browser.newContext()).newPage());
+  } finally {
+    await browser.close();
+    rmSync(bare, { recursive: true, force: true });
+  }
+}
 
 async function listenIn(program: Program, windowId: number, channel: string): Promise<void> {
   await program
@@ -229,11 +258,51 @@ describe.sequential('start, sign in, stay signed in', () => {
     // nothing asked the platform anything with the ended sign-in
     expect(cloud.requests.filter((r) => r.headers.authorization === `Bearer ${signedOut}`)).toEqual([]);
     await program.control('window.call', otherId, 'close');
+  });
 
-    // signed in again for what follows
-    token = cloud.issueToken();
-    expect((await launchAgain(program, [`varnel-client://login?token=${token}`])).code).toBe(0);
+  it('signed out, the sign-in form in a browser that hands the scheme to no program leaves the link on the page, and that link signs the program in', async () => {
+    // the sign-in step hands the user the web site's sign-in page; with no opener here it shows the
+    // address to copy into a browser
+    const login = program.page(mainId);
+    await login.waitForSelector('[data-testid="init-login-step"]');
+    if (!(await login.evaluate<boolean>(`document.querySelector('[data-testid="init-agreement"]').checked`)))
+      await login.click('[data-testid="init-agreement"]');
+    await login.click('[data-testid="init-login-button"]');
+    const address = await waitFor('the sign-in address to copy', () =>
+      login.evaluate<string | null>(
+        `document.querySelector('[data-testid="init-open-failed-address"]')?.value || null`,
+      ),
+    );
+    expect(address.startsWith(`${cloud.url}/auth-intermediate?target=login&`)).toBe(true);
+
+    const shown = await inBrowserWithoutHandlers(async (tab) => {
+      await tab.goto(address);
+      await tab.click('#sign-in');
+      await tab.waitForSelector('#deep-link');
+      // the page's try to open the link has run and led nowhere: the page is still there
+      await tab.waitForTimeout(1500);
+      return {
+        at: new URL(tab.url()).protocol,
+        link: await tab.inputValue('#deep-link'),
+        linkVisible: await tab.isVisible('#deep-link'),
+        opener: await tab.getAttribute('#open-link', 'href'),
+        copy: await tab.isVisible('#copy-link'),
+      };
+    });
+    expect(shown).toMatchObject({ at: 'http:', linkVisible: true, copy: true });
+    expect(shown.opener).toBe(shown.link);
+    expect(shown.link).toMatch(/^varnel-client:\/\/login\?token=[^&]+&launch=2$/);
+    token = new URL(shown.link).searchParams.get('token') ?? '';
+
+    // the link handed to the program as the README says: `npm start -- 'LINK'`, a second launch
+    cloud.clearRequests();
+    expect((await launchAgain(program, [shown.link])).code).toBe(0);
     await program.waitForWindow('/', { visible: true });
+    await waitFor('the user check with the copied sign-in', () =>
+      cloud.requests.find(
+        (r) => r.path === '/api/user/self' && r.headers.authorization === `Bearer ${token}`,
+      ),
+    );
   });
 
   it('a 401 from a platform request signs out once and moves only the main window to the sign-in route', async () => {
@@ -316,6 +385,11 @@ describe.sequential('settings through their channels', () => {
     await program.page(otherId).waitForSelector('[data-route="/sticky-note"]');
     await listenIn(program, otherId, 'language-changed');
     await listenIn(program, mainId, 'language-changed');
+    const noteDate = () =>
+      program
+        .page(otherId)
+        .evaluate<string>(`document.querySelector('[data-testid="sticky-date"]').textContent`);
+    expect(await noteDate()).toMatch(/^\d{4}年\d{2}月\d{2}日$/);
     await program.page(mainId).evaluate(`window.electronAPI.ipc.invoke('settings-set-ui-language', 'en-US')`);
     await waitFor(
       'language-changed in the other window',
@@ -326,6 +400,8 @@ describe.sequential('settings through their channels', () => {
     await waitFor('the other window in English', () =>
       program.page(otherId).evaluate<boolean>(`document.documentElement.lang === 'en-US'`),
     );
+    // the open note's date is written anew in the language it now has
+    await waitFor('the note date in English', async () => /^\d{2}\/\d{2}\/\d{4}$/.test(await noteDate()));
   });
 
   it('a corrupt settings file falls back to defaults and keeps the sign-in store', async () => {

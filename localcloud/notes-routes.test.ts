@@ -49,6 +49,29 @@ describe('notes stand-in', () => {
     expect((await call('POST', '/api/varnel/note', { content: '  ' })).status).toBe(400);
     expect((await call('GET', '/api/varnel/notes', undefined, '')).status).toBe(401);
   });
+
+  it.each([
+    ['empty', '', '笔记内容不能为空'],
+    ['blank', '  \n ', '笔记内容不能为空'],
+    ['over the limit', 'x'.repeat(60_000), '笔记内容过长，最多 20000 个字符（当前 60000 个）'],
+    ['one past the limit', 'x'.repeat(20_001), '笔记内容过长，最多 20000 个字符（当前 20001 个）'],
+  ])(
+    'refuses %s content with its own message, on a create and on an update',
+    async (_name, content, message) => {
+      const kept = await call('POST', '/api/varnel/note', { content: 'kept' });
+      for (const refused of [
+        await call('POST', '/api/varnel/note', { content }),
+        await call('PUT', `/api/varnel/note/${kept.body.id}`, { content }),
+      ]) {
+        expect(refused.status).toBe(400);
+        expect(refused.body.message).toBe(message);
+      }
+      expect(notesBoxOf(cloud.state).notes.find((n) => n.id === kept.body.id)?.content).toBe('kept');
+      // the limit itself is content
+      const full = await call('PUT', `/api/varnel/note/${kept.body.id}`, { content: 'y'.repeat(20_000) });
+      expect(full.status).toBe(200);
+    },
+  );
 });
 
 describe('todos stand-in', () => {

@@ -141,23 +141,27 @@ const listNotes = signedIn(({ state, request }, user) => {
   return ok({ list: found.list.map(noteOut), total: found.total });
 });
 
-function contentOf(body: unknown): string | null {
+/** A note's content, or the message that refuses it: the empty and the too-long are told apart. */
+function contentOf(body: unknown): { content: string } | { refused: string } {
   const content = bodyField(body, 'content');
-  return typeof content === 'string' && content.trim() && content.length <= NOTE_MAX_LENGTH ? content : null;
+  if (typeof content !== 'string' || !content.trim()) return { refused: '笔记内容不能为空' };
+  if (content.length > NOTE_MAX_LENGTH)
+    return { refused: `笔记内容过长，最多 ${NOTE_MAX_LENGTH} 个字符（当前 ${content.length} 个）` };
+  return { content };
 }
 
 const createNote = signedIn(({ state, request }, user) => {
-  const content = contentOf(request.body);
-  if (content === null) return failure(400, '笔记内容不能为空');
-  return ok(noteOut(state.store.notes.add(user.id, content, Date.now())));
+  const read = contentOf(request.body);
+  if ('refused' in read) return failure(400, read.refused);
+  return ok(noteOut(state.store.notes.add(user.id, read.content, Date.now())));
 });
 
 const updateNote = signedIn(({ state, request, params }, user) => {
   const id = noteIdOf(params.id);
   if (id === null || !state.store.notes.get(user.id, id)) return failure(404, '笔记不存在');
-  const content = contentOf(request.body);
-  if (content === null) return failure(400, '笔记内容不能为空');
-  state.store.notes.update(user.id, id, content, Date.now());
+  const read = contentOf(request.body);
+  if ('refused' in read) return failure(400, read.refused);
+  state.store.notes.update(user.id, id, read.content, Date.now());
   return ok({ success: true });
 });
 

@@ -25,6 +25,12 @@ function tokenOf(deepLink: string): string {
   return link.searchParams.get('token') ?? '';
 }
 
+/** The deep link a signed-in page shows in its read-only field, as a user would copy it. */
+function shownLink(page: string): string {
+  const value = /<textarea id="deep-link"[^>]*>([^<]*)<\/textarea>/.exec(page)?.[1] ?? '';
+  return value.replaceAll('&amp;', '&');
+}
+
 const userFor = async (token: string) =>
   fetch(`${cloud.url}/api/user/self`, { headers: { Authorization: `Bearer ${token}` } });
 
@@ -93,11 +99,18 @@ describe('web sign-in hand-off page', () => {
 });
 
 describe('signing in through the hand-off', () => {
-  it('redirects the submitted form to a deep link whose token the platform accepts', async () => {
+  it('answers the submitted form with a page that shows the deep link to copy and tries to open it', async () => {
     const response = await submit({ phone: TEST_USER_PHONE, code: LOCAL_SIGN_IN_CODE, target: 'login' });
-    expect(response.status).toBe(302);
-    const token = tokenOf(response.headers.get('location') ?? '');
-    const user = await userFor(token);
+    // a page, not a redirect: a browser shows no body of a redirect to a scheme nothing takes
+    expect(response.status).toBe(200);
+    expect(response.headers.get('location')).toBeNull();
+    expect(response.headers.get('content-type')).toContain('text/html');
+    const page = await response.text();
+    const link = shownLink(page);
+    expect(page).toContain(`<a id="open-link" href="${link.replaceAll('&', '&amp;')}">`);
+    expect(page).toContain('location.href = field.value');
+    expect(page).toContain('id="copy-link"');
+    const user = await userFor(tokenOf(link));
     expect(user.status).toBe(200);
     expect(await user.json()).toMatchObject({ phone: TEST_USER_PHONE, username: 'tessly_tester' });
   });
@@ -116,7 +129,7 @@ describe('signing in through the hand-off', () => {
 
   it('signs a new number up as a new account', async () => {
     const response = await submit({ phone: '13700000002', code: LOCAL_SIGN_IN_CODE });
-    const user = await (await userFor(tokenOf(response.headers.get('location') ?? ''))).json();
+    const user = await (await userFor(tokenOf(shownLink(await response.text())))).json();
     expect(user.phone).toBe('13700000002');
     expect(user.id).not.toBe(cloud.state.defaultUser.id);
   });

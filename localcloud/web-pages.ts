@@ -24,7 +24,8 @@ body { font-family: system-ui, sans-serif; background: #f5f6f8; margin: 0; }
 main { max-width: 360px; margin: 12vh auto; background: #fff; padding: 32px; border-radius: 12px; box-shadow: 0 2px 12px rgba(0,0,0,.08); }
 h1 { font-size: 20px; margin: 0 0 20px; }
 label { display: block; font-size: 13px; color: #555; margin: 12px 0 4px; }
-input { width: 100%; box-sizing: border-box; padding: 8px 10px; font-size: 15px; border: 1px solid #ccc; border-radius: 6px; }
+input, textarea { width: 100%; box-sizing: border-box; padding: 8px 10px; font-size: 15px; border: 1px solid #ccc; border-radius: 6px; }
+textarea { font-family: ui-monospace, monospace; font-size: 13px; resize: none; word-break: break-all; }
 button { margin-top: 20px; width: 100%; padding: 10px; font-size: 15px; border: 0; border-radius: 6px; background: #3b5bff; color: #fff; cursor: pointer; }
 .note { font-size: 12px; color: #888; margin-top: 16px; }
 .error { color: #c62828; font-size: 13px; margin: 8px 0 0; }
@@ -110,8 +111,49 @@ export const authIntermediate: RouteHandler = ({ request, state, origin }) => {
 };
 
 /**
- * The form's submit. A browser gets a redirect to the program's deep link; a caller asking for JSON
- * gets {deep_link, token, user}, so a test can sign in with one request.
+ * The page a signed-in submit shows: it tries to open the program's deep link and shows that link,
+ * whole and selectable (wrapped, never cut off), with a button that copies it. A browser whose desktop
+ * hands the scheme to no program opens nothing; the link is still on the page, to give to the program
+ * by hand.
+ */
+function signedInPage(deepLink: string): string {
+  const link = escapeHtml(deepLink);
+  // the link's text reaches the script through the field, never written into the script itself
+  return page(
+    '正在打开 Tessly',
+    `<h1>已登录</h1>
+<p>正在打开 Tessly。浏览器没有打开它时，复制下面的登录链接，在终端交给 Tessly：<code>npm start -- '登录链接'</code></p>
+<label for="deep-link">登录链接</label>
+<textarea id="deep-link" readonly rows="3" spellcheck="false" onfocus="this.select()">${link}</textarea>
+<button type="button" id="copy-link">复制链接</button>
+<p class="note" id="copy-state" role="status"></p>
+<p><a id="open-link" href="${link}">打开 Tessly</a></p>
+<script>
+(() => {
+  const field = document.getElementById('deep-link');
+  const state = document.getElementById('copy-state');
+  document.getElementById('copy-link').addEventListener('click', async () => {
+    field.focus();
+    field.select();
+    let copied = false;
+    try {
+      await navigator.clipboard.writeText(field.value);
+      copied = true;
+    } catch {
+      try { copied = document.execCommand('copy'); } catch {}
+    }
+    state.textContent = copied ? '已复制' : '请按 Ctrl+C 复制选中的链接';
+  });
+  // the try to open it; where nothing takes the scheme this page stays as it is
+  setTimeout(() => { try { location.href = field.value; } catch {} }, 0);
+})();
+</script>`,
+  );
+}
+
+/**
+ * The form's submit. A browser gets a page that opens the program's deep link and shows it to copy; a
+ * caller asking for JSON gets {deep_link, token, user}, so a test can sign in with one request.
  */
 export const authIntermediateSubmit: RouteHandler = ({ request, state }) => {
   const form = {
@@ -129,10 +171,7 @@ export const authIntermediateSubmit: RouteHandler = ({ request, state }) => {
   const deepLink = signInDeepLink(result.token);
   if (wantsJson(request))
     return ok({ deep_link: deepLink, token: result.token, user: userRecord(result.user) });
-  return redirect(
-    deepLink,
-    page('正在打开 Tessly', `<h1>已登录</h1><p><a href="${escapeHtml(deepLink)}">打开 Tessly</a></p>`),
-  );
+  return html(signedInPage(deepLink));
 };
 
 /** Pages of the web site the program only opens in the browser; enough to show the link arrived. */

@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { localCloudDatabase, startLocalCloud } from '../localcloud/index.ts';
+import { LOCAL_SIGN_IN_CODE, localCloudDatabase, startLocalCloud } from '../localcloud/index.ts';
 import { buildIfStale } from './build.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -71,6 +71,7 @@ async function serve(): Promise<boolean> {
     return false;
   }
   console.log(`[start] localcloud answers at ${cloud.url}, keeping its data in ${database}`);
+  console.log(`[start] sign in with ${cloud.state.defaultUser.phone} and code ${LOCAL_SIGN_IN_CODE}`);
   return true;
 }
 

@@ -125,6 +125,8 @@ export class RewriteOverlayWindow {
       floatingWindowOptions({
         ...this.windowBoundsIn(area),
         focusable: false,
+        // the rounded card alone shows where the desktop cannot blend a transparent window
+        shapeToContent: true,
         webPreferences: {
           nodeIntegration: true,
           contextIsolation: false,

@@ -150,7 +150,7 @@ export function StickyNotePage() {
       ...(id !== undefined ? { id } : {}),
       type,
       ...(type === 'todo' ? { title: t('stickyNote.loadingTitle'), todos: [] } : {}),
-      date: formatStickyDate(Date.now()),
+      dateAt: Date.now(),
       ...(type === 'note' ? { content: queryContent ?? '' } : queryContent ? { content: queryContent } : {}),
       progress: 0,
     });
@@ -187,7 +187,7 @@ export function StickyNotePage() {
           setView({
             id: String(note.id),
             type: 'note',
-            date: formatStickyDate(updated || note.created_at),
+            dateAt: toStickyTimestamp(updated || note.created_at),
             content,
             progress: 0,
             created_at: toStickyTimestamp(note.created_at),
@@ -226,7 +226,7 @@ export function StickyNotePage() {
             dropKeptDraft();
           }
           setSaveFailed(false);
-          setView((v) => (v ? { ...v, date: formatStickyDate(Date.now()) } : v));
+          setView((v) => (v ? { ...v, dateAt: Date.now() } : v));
           sendNotesChange({ kind: 'note' });
         },
       });
@@ -288,7 +288,7 @@ export function StickyNotePage() {
         setView((v) => ({
           ...(v ?? { id, type: 'note', progress: 0 }),
           content,
-          date: formatStickyDate(Date.now()),
+          dateAt: Date.now(),
         }));
         setLoadState('ready');
         return;
@@ -542,7 +542,8 @@ export function StickyNotePage() {
     <div className={`${styles.container} ${theme}`} data-testid="sticky-note" data-route="/sticky-note">
       <div className={styles.header}>
         <span className={styles.dateBadge} data-testid="sticky-date">
-          {view.date}
+          {/* formatted at each draw: a language switch draws the page again */}
+          {formatStickyDate(view.dateAt)}
         </span>
         <div className={styles.actions}>
           <button

@@ -20,7 +20,8 @@ export interface StickyNoteView {
   id?: string;
   type: 'note' | 'todo';
   title?: string;
-  date: string;
+  /** The time the header's date shows; its label is made as the header is drawn, in the language then. */
+  dateAt: number;
   content?: string;
   progress: number;
   todos?: StickyTodoItem[];
@@ -310,7 +311,7 @@ export function todoGroupToStickyView(group: TodoGroupRecord): StickyNoteView {
     id: group.id === undefined || group.id === null ? undefined : String(group.id),
     type: 'todo',
     ...(title !== undefined ? { title } : {}),
-    date: formatStickyDate(group.created_at),
+    dateAt: toStickyTimestamp(group.created_at),
     progress: 0,
     created_at: toStickyTimestamp(group.created_at),
     todos: toStickyTodos(group.tasks),

@@ -6,13 +6,20 @@ import {
   removePageGlobals,
 } from '../../../foundation/test-support/fake-bridge.ts';
 import { toast } from '../../../foundation/ui/toast.ts';
+import { AGENT_NAME_MAX_LENGTH } from '../agent-detail/agent-profile.ts';
 import {
   agentSessionStore,
   PENDING_AGENT_ID,
   resetListLoadsForTests,
 } from '../agents/agent-session-store.ts';
 import { workspaceNavStore } from '../agents/workspace-nav-store.ts';
-import { findPersona, type PresetPersona, personaCharacterText } from '../boot/preset-personas.ts';
+import {
+  findPersona,
+  PRESET_PERSONAS,
+  type PresetPersona,
+  personaCharacterText,
+  registerPersona,
+} from '../boot/preset-personas.ts';
 import type { VirtualMessage } from '../chat/thread-items.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
 import { threadStore } from '../live/thread-stores.ts';
@@ -33,6 +40,7 @@ import {
   onSave,
   plazaRolePreset,
   prefillOf,
+  presetAgentName,
   presetPreviewText,
   resetWorkshopSyncForTests,
   startWorkshop,
@@ -124,26 +132,49 @@ describe('the preview texts', () => {
     expect(presetPreviewText(preset)).toBe(expected);
   });
 
-  it('an English preset name longer than the agent name limit is cut to it, in the form and when confirmed', async () => {
-    await i18n.changeLanguage('en-US');
+  it.each(['zh-CN', 'en-US'])('every built-in preset keeps its whole name in %s', async (language) => {
+    await i18n.changeLanguage(language);
     try {
-      const preset = findPersona('socialops') as PresetPersona;
-      expect(preset.name.length).toBeGreaterThan(20);
-      expect(prefillOf(preset).name).toBe('Social Media Marketi');
-      const added: Array<{ name?: unknown }> = [];
-      host = (url, options) => {
-        if (url.endsWith('/api/agent/add')) {
-          added.push(options.data ?? {});
-          return { success: true, data: { id: 'agent-00000042', name: 'Social Media Marketi' } };
-        }
-        return { success: true, data: [] };
-      };
-      startWorkshop();
-      await onConfirmPreset('socialops');
-      expect(added.map((a) => a.name)).toEqual(['Social Media Marketi']);
+      for (const preset of PRESET_PERSONAS) {
+        expect(Array.from(preset.name).length, preset.name).toBeLessThanOrEqual(AGENT_NAME_MAX_LENGTH);
+        expect(presetAgentName(preset)).toBe(preset.name);
+        expect(prefillOf(preset).name).toBe(preset.name);
+      }
     } finally {
       await i18n.changeLanguage('zh-CN');
     }
+  });
+
+  it.each([
+    ['Design Inclusive Visuals Specialist', 'Design Inclusive'],
+    ['Automation Governance Architect', 'Automation'],
+    ['Senior Project Manager', 'Senior Project'],
+    ['Academic Psychologist', 'Academic'],
+    ['Engineering Frontend Developer', 'Engineering Frontend'],
+    ['Supercalifragilisticexpialidocious', 'Supercalifragilistic'],
+    ['数据整合师数据整合师数据整合师数据整合师数据', '数据整合师数据整合师数据整合师数据整合师'],
+  ])('a longer catalogue name %j loses its last words whole: %j', (name, expected) => {
+    expect(presetAgentName({ ...base, name })).toBe(expected);
+  });
+
+  it('a catalogue role whose English title passes the limit is created under its words that fit', async () => {
+    registerPersona({
+      ...base,
+      id: 'role-long',
+      name: 'Design Inclusive Visuals Specialist',
+      autoConfirm: true,
+    });
+    const added: Array<{ name?: unknown }> = [];
+    host = (url, options) => {
+      if (url.endsWith('/api/agent/add')) {
+        added.push(options.data ?? {});
+        return { success: true, data: { id: 'agent-00000042', name: 'Design Inclusive' } };
+      }
+      return { success: true, data: [] };
+    };
+    startWorkshop();
+    await onConfirmPreset('role-long');
+    expect(added.map((a) => a.name)).toEqual(['Design Inclusive']);
   });
 
   // the role catalogue's persona texts are Chinese only; the tables hold the English name and intro

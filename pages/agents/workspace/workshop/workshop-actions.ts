@@ -313,9 +313,19 @@ export function closeCreateDialog(): void {
   workshop().setDialogState({ kind: 'closed' });
 }
 
-/** A preset's name as an agent's name: within the name limit (English names run longer). */
+/**
+ * A preset's name as an agent's name, within the name limit. The built-in presets fit it in every
+ * language; a catalogue role's English title may not, and then it loses its last words whole rather
+ * than half a word (a name without spaces, as Chinese, is cut at the limit).
+ */
 export function presetAgentName(preset: PresetPersona): string {
-  return clampToLength(preset.name, AGENT_NAME_MAX_LENGTH).trim();
+  const name = preset.name.trim();
+  const cut = clampToLength(name, AGENT_NAME_MAX_LENGTH);
+  if (cut === name) return name;
+  const next = Array.from(name)[Array.from(cut).length] ?? '';
+  if (/\s/.test(next)) return cut.trim();
+  const lastSpace = cut.search(/\s\S*$/);
+  return (lastSpace > 0 ? cut.slice(0, lastSpace) : cut).trim();
 }
 
 /** What the dialog opened from a preset starts with. */
