@@ -124,7 +124,9 @@ export function sendHeldRecording(options: {
       switch (message?.event) {
         case 'connected_success':
           target.send(
-            JSON.stringify(buildMeetingTaskStart({ summaryIntervalS: 30, targetLanguage: options.targetLanguage })),
+            JSON.stringify(
+              buildMeetingTaskStart({ summaryIntervalS: 30, targetLanguage: options.targetLanguage }),
+            ),
           );
           return;
         case 'task_started':
@@ -220,17 +222,24 @@ export function createHeldRecordingSender(deps: {
       const result = await sendOne(entry, address);
       if (result.outcome === 'sent') {
         deps.owed.sent(entry.id);
-        log.warn(`[meeting-audio-hold] sent a held recording of an earlier run (${entry.id}) as a record of its own`);
+        log.warn(
+          `[meeting-audio-hold] sent a held recording of an earlier run (${entry.id}) as a record of its own`,
+        );
         continue;
       }
       deps.owed.save();
       if (stopped) return;
       if (result.outcome === 'failed') {
         refused.add(entry.id);
-        log.warn(`[meeting-audio-hold] the service refused the held recording ${entry.id}; it waits for the next start:`, result.message);
+        log.warn(
+          `[meeting-audio-hold] the service refused the held recording ${entry.id}; it waits for the next start:`,
+          result.message,
+        );
         continue;
       }
-      log.warn(`[meeting-audio-hold] the minutes service is out of reach (${result.message}); the held recordings wait`);
+      log.warn(
+        `[meeting-audio-hold] the minutes service is out of reach (${result.message}); the held recordings wait`,
+      );
       schedule(deps.retryMs ?? HELD_SEND_RETRY_MS);
       return;
     }

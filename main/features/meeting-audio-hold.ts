@@ -126,7 +126,9 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
 export type AudioHoldStore = ReturnType<typeof createAudioHoldStore>;
 
 /** What a page says of a recording a quit ended unsent: from where its held audio is owed, and its language. */
-export function keepRequestOf(request: unknown): { id: string; offset: number; targetLanguage: string } | null {
+export function keepRequestOf(
+  request: unknown,
+): { id: string; offset: number; targetLanguage: string } | null {
   const r = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
   if (typeof r.id !== 'string' || !HOLD_ID.test(r.id)) return null;
   const offset = typeof r.offset === 'number' && Number.isInteger(r.offset) && r.offset >= 0 ? r.offset : 0;

@@ -172,7 +172,8 @@ export function diskAudioHold(options: {
           .invoke(HOLD_APPEND, { id: options.id, pcm: int16ToBase64(rest) })
           .catch((error: unknown) => ({ success: false, error }));
         if (answerOk(answer)) written += rest.length;
-        else log.warn('[meetingRecorder] held audio could not be kept:', (answer as { error?: unknown }).error);
+        else
+          log.warn('[meetingRecorder] held audio could not be kept:', (answer as { error?: unknown }).error);
       }
       const offset = Math.max(0, read - Math.max(0, info.rewindSamples)) * 2;
       const answer = await options.invoke(HOLD_KEEP, {

@@ -624,7 +624,10 @@ export function createMeetingRecorder(
   const keepForLater = async (own: MeetingMinutesSocket): Promise<string | null> => {
     try {
       const kept = (await own.keepForLater?.()) ?? null;
-      if (kept) console.warn(`${LOG_TAG} the quit came before the service had the recording; it is kept to be sent later`);
+      if (kept)
+        console.warn(
+          `${LOG_TAG} the quit came before the service had the recording; it is kept to be sent later`,
+        );
       return kept;
     } catch (error) {
       console.warn(`${LOG_TAG} the recording could not be kept for later:`, errorMessage(error));
