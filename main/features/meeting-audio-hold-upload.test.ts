@@ -43,7 +43,7 @@ function earlierRun(files: Record<string, number>, list?: unknown) {
 
 const senderFor = (
   owed: ReturnType<typeof createOwedRecordings>,
-  address = () => meetingAddress(`${cloud.wsUrl}${MEETING_WS_PATH}`, token),
+  address: () => string | null = () => meetingAddress(`${cloud.wsUrl}${MEETING_WS_PATH}`, token),
 ) => createHeldRecordingSender({ owed, address, log: quiet, connectWaitMs: 3000, finishWaitMs: 3000 });
 
 describe('held recordings of an earlier run', () => {
@@ -60,7 +60,8 @@ describe('held recordings of an earlier run', () => {
     expect(records.map((r) => (r.audio?.length ?? 0) / 2 / 16000)).toEqual([25, 2]);
     const starts = cloud.meetings.streams.map(
       (s) =>
-        (s.messages[0]?.parsed as { voice_input_setting?: { target_language?: string } }).voice_input_setting,
+        (s.messages[0]?.parsed as { voice_input_setting?: { target_language?: string } } | undefined)
+          ?.voice_input_setting,
     );
     expect(starts.map((v) => v?.target_language)).toEqual(['', 'en']);
     expect(cloud.meetings.streams.every((s) => s.taskStartProblems.every((p) => p.length === 0))).toBe(true);

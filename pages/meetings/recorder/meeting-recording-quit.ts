@@ -25,6 +25,7 @@ interface QuitChannel {
 export function createQuitRegistry(channelOf: () => QuitChannel | null) {
   const participants = new Set<QuitParticipant>();
   let channel: QuitChannel | null = null;
+  // one answer per request, however often the request comes
   let ending: Promise<void> | null = null;
 
   const tell = () => {
@@ -54,7 +55,8 @@ export function createQuitRegistry(channelOf: () => QuitChannel | null) {
     }
     if (typeof channel?.on !== 'function') return;
     channel.on(QUIT_ASK, () => {
-      ending ??= endAll().finally(() => {
+      if (ending) return;
+      ending = endAll().finally(() => {
         ending = null;
       });
     });
