@@ -507,6 +507,57 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     await page.waitForSelector(`[data-testid="meeting-card"][data-meeting-id="${made[0]?.record.id}"]`);
   }, 240_000);
 
+  it.skipIf(!ownMountNamespace)(
+    'a quit 3 s after a give-up on a full disk: the finish the recording still owes is kept, and the next start that reaches the service lists the recording',
+    async () => {
+      mkdirSync(holdFolder(), { recursive: true });
+      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', holdFolder()]);
+      expect(mounted.status).toBe(0);
+      let recordsBefore = 0;
+      let deliveredSeconds = 0;
+      try {
+        const fd = openSync(path.join(holdFolder(), 'filler'), 'w');
+        try {
+          for (;;) writeSync(fd, Buffer.alloc(4096, 1));
+        } catch {
+          // full
+        } finally {
+          closeSync(fd);
+        }
+        const started = await startRecordingWithTone();
+        recordsBefore = started.recordsBefore;
+        await sleep(4000);
+        cloud.script.always('WS', MEETING_WS_PATH, { status: 503 });
+        started.first.drop();
+        deliveredSeconds = samplesOf(started.first.frames) / 16000;
+        await waitFor(
+          'the stop naming the disk',
+          async () => (await toastText()).includes('本机磁盘无法写入暂存的录音'),
+          30_000,
+        );
+        await sleep(3000);
+        const { code, tookMs } = await signalQuit();
+        expect(code).toBe(0);
+        expect(tookMs).toBeLessThan(15_000);
+        expect(cloud.meetings.records.length).toBe(recordsBefore);
+        // nothing of the audio could go to that disk; the list beside it names the recording
+        expect(owedList()).toHaveLength(1);
+      } finally {
+        spawnSync('umount', ['-l', holdFolder()]);
+      }
+      cloud.script.reset();
+      await startAgain();
+      await waitFor('the recording stored', () => cloud.meetings.records.length > recordsBefore, 30_000);
+      const made = cloud.meetings.records.slice(recordsBefore);
+      expect(made).toHaveLength(1);
+      // what reached the service before the outage, which waited there for the finish
+      const audioSeconds = (made[0]?.audio?.length ?? 0) / 2 / 16000;
+      expect(audioSeconds).toBeGreaterThan(deliveredSeconds - 1);
+      await waitFor('the list emptied', () => owedList().length === 0, 10_000);
+    },
+    180_000,
+  );
+
   it('without a sound server: the recording says it has the microphone alone, and "仅系统音频" does not start', async () => {
     await sound.stop();
     await chooseAudioInput('麦克风与系统音频');

@@ -215,9 +215,11 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
     for (const wait of waits) wait?.reject(new Error(message));
   };
 
+  // the hold was handed over for a later run: it is no longer this client's to clear
+  let holdKept = false;
   const clearQueue = () => {
     carried = null;
-    hold.clear();
+    if (!holdKept) hold.clear();
   };
   const heldNow = () => hold.size() + (carried?.length ?? 0);
 
@@ -652,6 +654,7 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
         hold.clear();
         return null;
       }
+      holdKept = true;
       return hold.keep({ rewindSamples, targetLanguage: options.targetLanguage ?? '' });
     },
     isReady: () => ready,
