@@ -415,7 +415,11 @@ function quitChannel() {
     ask: () => listeners.get('meeting-recording-quit')?.(),
     answer: () => sent.find(([name]) => name === 'meeting-recording-quit-done')?.[1],
     live: () =>
-      (sent.filter(([name]) => name === 'meeting-recording-live').at(-1)?.[1] as { count: number }).count,
+      (
+        sent.filter(([name]) => name === 'meeting-recording-live').at(-1)?.[1] as
+          | { count?: number }
+          | undefined
+      )?.count,
   };
 }
 
