@@ -181,6 +181,8 @@ export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): MeetingAu
     store,
     owed,
     async keepTheRest(handled) {
+      // a finished recording's last clear may still be on its way to the disk
+      await Promise.all(handled.map((id) => store.settled(id)));
       for (const id of store.heldIds()) {
         if (handled.includes(id) || owed.has(id)) continue;
         await store.settled(id);
