@@ -480,3 +480,34 @@ describe('a quit of the program', () => {
     warn.mockRestore();
   });
 });
+
+describe('a quit during the user’s stop', () => {
+  it('sends no second finish; the stop gets the quit’s time, then what it still owes is kept', async () => {
+    const channel = quitChannel();
+    const quit = createQuitRegistry(() => channel);
+    const hold = () => Object.assign(memoryAudioHold(), { id: 'rec-3' });
+    const { socket, recorder } = setup({}, {}, hold, { quit, quitFinishWaitMs: 40 });
+    await recorder.start();
+    let reject!: (error: Error) => void;
+    socket.socket.finishTask = vi.fn(() => {
+      socket.socket.calls.push('finish');
+      return new Promise<void>((_, r) => {
+        reject = r;
+      });
+    });
+    socket.socket.keepForLater = vi.fn(async () => {
+      // the kept client fails the waiting finish, as the real one does
+      reject(new Error('会议纪要 WS 已关闭'));
+      return 'rec-3';
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const stopping = recorder.stop();
+    channel.ask();
+    await vi.waitFor(() => expect(channel.answer()).toEqual({ handled: ['rec-3'] }));
+    await stopping;
+    expect(socket.socket.calls.filter((c) => c === 'finish')).toHaveLength(1);
+    expect(socket.socket.keepForLater).toHaveBeenCalledTimes(1);
+    expect(recorder.getStatus()).toBe('idle');
+    warn.mockRestore();
+  });
+});

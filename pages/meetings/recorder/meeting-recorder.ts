@@ -644,6 +644,57 @@ export function createMeetingRecorder(
     }
   };
 
+  // the stop under way, if any
+  let stopRun: Promise<void> | null = null;
+  const runStop = async () => {
+    stopping = true;
+    paused = false;
+    report('processing', STATUS_TEXT.finishing);
+    const own = client;
+    const finished = own
+      ? await own.finishTask(STOP_FINISH_WAIT_MS).then(
+          () => true,
+          () => false,
+        )
+      : true;
+    // the service is still out of reach: the finish goes on behind the page rather than losing the
+    // meeting, and this recorder lets go of the client without closing it
+    const late = !finished && own?.finishPending?.() === true;
+    const stats = own?.stats() ?? { deliveredSamples: 0, heldSamples: 0 };
+    safe(callbacks.onDelivery, {
+      recordedSeconds: Math.floor(recordedSamples / 16000),
+      deliveredSeconds: Math.floor(stats.deliveredSamples / 16000),
+      heldSeconds: late ? Math.floor(stats.heldSamples / 16000) : 0,
+      late,
+    });
+    if (late && own) finishLate(own, hold);
+    try {
+      await archive({
+        chunks: sentBlocks,
+        category: 'meeting',
+        bucket: status === 'error' ? 'error' : 'sent',
+        createdAt: now(),
+        sampleRate: 16000,
+      });
+    } catch (error) {
+      console.warn(ARCHIVE_FAILED_LOG, error);
+    }
+    sentBlocks = [];
+    if (!late) own?.close();
+    if (client === own) client = null;
+    ready = false;
+    endedAt = now();
+    safe(callbacks.onSessionTiming, {
+      ...(startedAt ? { startedAt } : {}),
+      ...(endedAt ? { endedAt } : {}),
+    });
+    releaseAll();
+    status = 'idle';
+    leaveQuit?.();
+    leaveQuit = null;
+    report('idle');
+  };
+
   const recorder: MeetingRecorder = {
     async start() {
       if (status === 'starting' || status === 'recording') return;
@@ -778,57 +829,33 @@ export function createMeetingRecorder(
     isPaused: () => paused,
     getStatus: () => status,
 
-    async stop() {
-      if (status === 'idle') return;
-      stopping = true;
-      paused = false;
-      report('processing', STATUS_TEXT.finishing);
-      const own = client;
-      const finished = own
-        ? await own.finishTask(STOP_FINISH_WAIT_MS).then(
-            () => true,
-            () => false,
-          )
-        : true;
-      // the service is still out of reach: the finish goes on behind the page rather than losing the
-      // meeting, and this recorder lets go of the client without closing it
-      const late = !finished && own?.finishPending?.() === true;
-      const stats = own?.stats() ?? { deliveredSamples: 0, heldSamples: 0 };
-      safe(callbacks.onDelivery, {
-        recordedSeconds: Math.floor(recordedSamples / 16000),
-        deliveredSeconds: Math.floor(stats.deliveredSamples / 16000),
-        heldSeconds: late ? Math.floor(stats.heldSamples / 16000) : 0,
-        late,
+    stop() {
+      if (status === 'idle') return Promise.resolve();
+      // a stop under way is the one a second call waits for: its finish is not sent twice
+      stopRun ??= runStop().finally(() => {
+        stopRun = null;
       });
-      if (late && own) finishLate(own, hold);
-      try {
-        await archive({
-          chunks: sentBlocks,
-          category: 'meeting',
-          bucket: status === 'error' ? 'error' : 'sent',
-          createdAt: now(),
-          sampleRate: 16000,
-        });
-      } catch (error) {
-        console.warn(ARCHIVE_FAILED_LOG, error);
-      }
-      sentBlocks = [];
-      if (!late) own?.close();
-      if (client === own) client = null;
-      ready = false;
-      endedAt = now();
-      safe(callbacks.onSessionTiming, {
-        ...(startedAt ? { startedAt } : {}),
-        ...(endedAt ? { endedAt } : {}),
-      });
-      releaseAll();
-      status = 'idle';
-      leaveQuit?.();
-      leaveQuit = null;
-      report('idle');
+      return stopRun;
     },
 
     async endForQuit() {
+      if (stopRun) {
+        // a stop is finishing already: it gets the quit's time, and what it still owes is kept then
+        const own = client;
+        const ownHold = hold;
+        const run = stopRun;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const inTime = await Promise.race([
+          run.then(() => true),
+          new Promise<boolean>((resolve) => {
+            timer = setTimeout(() => resolve(false), quitFinishWaitMs);
+          }),
+        ]);
+        clearTimeout(timer);
+        if (!inTime && own) await keepForLater(own);
+        await run;
+        return ownHold?.id ? [ownHold.id] : [];
+      }
       if (status === 'idle') return [];
       stopping = true;
       paused = false;

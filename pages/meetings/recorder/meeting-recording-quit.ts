@@ -37,10 +37,18 @@ export function createQuitRegistry(channelOf: () => QuitChannel | null) {
   };
 
   const endAll = async () => {
-    const all = [...participants];
-    const handled = await Promise.all(all.map((p) => p.endForQuit().catch(() => [] as string[])));
+    const asked = new Set<QuitParticipant>();
+    const handled: string[] = [];
+    // a stop that was under way may leave a finish behind the page meanwhile: it is asked as well
+    for (;;) {
+      const fresh = [...participants].filter((p) => !asked.has(p));
+      if (fresh.length === 0) break;
+      for (const p of fresh) asked.add(p);
+      const answers = await Promise.all(fresh.map((p) => p.endForQuit().catch(() => [] as string[])));
+      handled.push(...answers.flat());
+    }
     try {
-      channel?.send?.(QUIT_DONE, { handled: handled.flat() });
+      channel?.send?.(QUIT_DONE, { handled });
     } catch {
       // the quit goes on after its wait
     }
