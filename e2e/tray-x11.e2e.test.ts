@@ -751,6 +751,8 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
     const page = program.page(mainId);
     await program.control('window.send', mainId, 'app-navigate', [{ page: 'meeting' }]);
     await page.waitForSelector('[data-testid="meeting-start-recording"]');
+    // the guide of the first visit shows once its pictures are in; Escape closes it
+    await page.waitForSelector('[data-testid="global-user-guide"]');
     await waitFor('the first visit’s guide closed', async () => {
       await page.call('keyboard.press', 'Escape');
       return (
