@@ -1,10 +1,20 @@
 // A meeting recorded through the meeting page's own buttons, as a user does, under a sound server of
 // the test's own with a tone playing into its null sink: start and stop, a start given up by leaving
 // the page while the points check is slow, a double click on the start, a 45 s outage of the minutes
-// service in the middle of a meeting, a disk that fills up while an outage is held on it, and no sound
-// server at all.
+// service in the middle of a meeting, a disk that fills up while an outage is held on it, a quit
+// (SIGTERM, the tray's own quit road) during a recording with the service answering and with it away
+// (the recording sent by a later start), a quit after a give-up, and no sound server at all.
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
@@ -13,6 +23,7 @@ import {
   disposeProgram,
   type PageDriver,
   type Program,
+  startProgram,
   startSignedIn,
   tempFolders,
   waitFor,
@@ -104,6 +115,53 @@ const heldFiles = () => {
     return [];
   }
 };
+/** The recordings a quit kept for a later run, as the list beside the hold names them. */
+const owedList = (): { id: string; offset: number }[] => {
+  try {
+    return JSON.parse(readFileSync(path.join(folders.userData, 'meeting-audio-hold.json'), 'utf8'))
+      .recordings;
+  } catch {
+    return [];
+  }
+};
+const programEnv = () => ({ TESSLY_FAKE_MEDIA: '1', PULSE_SERVER: sound.address });
+
+/** What the page opens, kept to see whether a track stays live (nothing here opens anything). */
+async function watchStreams(): Promise<void> {
+  await page.evaluate(`(() => {
+    window.__streams = [];
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = async (c) => { const s = await open(c); window.__streams.push(s); return s; };
+    return true;
+  })()`);
+}
+
+/** A signal to the main process, as a logout sends; answers its exit code and how long it took. */
+async function signalQuit(): Promise<{ code: number | null; tookMs: number }> {
+  const at = Date.now();
+  process.kill(program.proc.pid as number, 'SIGTERM');
+  const code = await Promise.race([
+    program.exited,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no exit after SIGTERM')), 30_000)),
+  ]);
+  return { code, tookMs: Date.now() - at };
+}
+
+/** The program started again on the same folders (still signed in), on the meeting list. */
+async function startAgain(): Promise<void> {
+  await program.dispose({ keepFolders: true });
+  program = await startProgram({
+    home: folders.home,
+    userData: folders.userData,
+    env: { TESSLY_LOCALCLOUD_URL: cloud.url, ...programEnv() },
+  });
+  mainId = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
+  page = program.page(mainId);
+  await page.waitForSelector('[data-testid="main-layout"]');
+  await watchStreams();
+  await openMeetingList();
+}
 
 /** The meeting list, as the side navigation would show it (no entry leads there: the page switch does). */
 async function openMeetingList(): Promise<void> {
@@ -150,19 +208,9 @@ beforeAll(async () => {
   sound = await startSoundServer(path.join(folders.home, 'pulse'));
   cloud = await startLocalCloud();
   cloud.meetings.setPoints(50_000);
-  ({ program, mainId } = await startSignedIn(cloud, folders, {
-    TESSLY_FAKE_MEDIA: '1',
-    PULSE_SERVER: sound.address,
-  }));
+  ({ program, mainId } = await startSignedIn(cloud, folders, programEnv()));
   page = program.page(mainId);
-  // what the page opens, kept to see whether a track stays live (nothing here opens anything)
-  await page.evaluate(`(() => {
-    window.__streams = [];
-    const media = navigator.mediaDevices;
-    const open = media.getUserMedia.bind(media);
-    media.getUserMedia = async (c) => { const s = await open(c); window.__streams.push(s); return s; };
-    return true;
-  })()`);
+  await watchStreams();
   await openMeetingList();
 }, 180_000);
 
@@ -373,6 +421,139 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
         cloud.script.reset();
         spawnSync('umount', ['-l', holdFolder()]);
       }
+    },
+    180_000,
+  );
+
+  it('a quit (SIGTERM) during a recording with the service answering ends it as the stop does: one listed record', async () => {
+    const { recordsBefore, first, startedAt } = await startRecordingWithTone();
+    await waitFor('a few seconds of audio', () => samplesOf(first.frames) > 16000 * 4);
+    const quitAt = Date.now();
+    const { code, tookMs } = await signalQuit();
+    expect(code).toBe(0);
+    // the finish went up before the program ended, well within the signal's bound
+    expect(events(first).at(-1)).toBe('task_finish');
+    expect(tookMs).toBeLessThan(15_000);
+    const made = cloud.meetings.records.slice(recordsBefore);
+    expect(made).toHaveLength(1);
+    const audioSeconds = (made[0]?.audio?.length ?? 0) / 2 / 16000;
+    expect(audioSeconds).toBeGreaterThan((quitAt - startedAt) / 1000 - 2);
+    expect(heldFiles()).toEqual([]);
+    expect(owedList()).toEqual([]);
+
+    await startAgain();
+    await page.waitForSelector(`[data-testid="meeting-card"][data-meeting-id="${made[0]?.record.id}"]`);
+    // nothing was owed: the start sends nothing
+    await sleep(4000);
+    expect(cloud.meetings.records.length).toBe(recordsBefore + 1);
+  }, 150_000);
+
+  it('a quit (SIGTERM) during an outage keeps the held audio through a start that cannot reach the service, and the next start that reaches it lists the whole recording as one record', async () => {
+    const { streamsBefore, recordsBefore, first, startedAt } = await startRecordingWithTone();
+    await sleep(4000);
+    cloud.script.always('WS', MEETING_WS_PATH, { status: 503 });
+    first.drop();
+    await waitFor('audio held on disk', () => heldFiles().length === 1, 10_000);
+    await sleep(6000);
+    const quitAt = Date.now();
+    const { code, tookMs } = await signalQuit();
+    expect(code).toBe(0);
+    expect(tookMs).toBeLessThan(15_000);
+    expect(cloud.meetings.records.length).toBe(recordsBefore);
+    const [held] = heldFiles();
+    expect(owedList().map((entry) => `${entry.id}.pcm`)).toEqual([held]);
+    if (process.platform !== 'win32') {
+      expect(statSync(holdFolder()).mode & 0o777).toBe(0o700);
+      expect(statSync(path.join(holdFolder(), held as string)).mode & 0o777).toBe(0o600);
+    }
+
+    // a start while the service is still away sends nothing and deletes nothing
+    await startAgain();
+    await program.waitForLog(/the minutes service is out of reach/, 20_000);
+    expect(heldFiles()).toEqual([held]);
+    expect(cloud.meetings.records.length).toBe(recordsBefore);
+    expect((await signalQuit()).code).toBe(0);
+    expect(heldFiles()).toEqual([held]);
+
+    // the service answers again: the next start sends the held audio as its own record, then drops it
+    cloud.script.reset();
+    const streamsAtStart = streams().length;
+    await startAgain();
+    await waitFor('the held recording sent', () => cloud.meetings.records.length > recordsBefore, 30_000);
+    const made = cloud.meetings.records.slice(recordsBefore);
+    expect(made).toHaveLength(1);
+    const sent = streams().slice(streamsAtStart);
+    expect(sent.map((s) => events(s).filter((e) => e === 'task_start' || e === 'task_finish'))).toEqual([
+      ['task_start', 'task_finish'],
+    ]);
+    // what went up before the outage and what was held, the whole recording up to the quit
+    const audioSeconds = (made[0]?.audio?.length ?? 0) / 2 / 16000;
+    expect(audioSeconds).toBeGreaterThan((quitAt - startedAt) / 1000 - 2);
+    expect(audioSeconds).toBeLessThan((quitAt - startedAt) / 1000 + 2);
+    const stored = made[0]?.audio as Buffer;
+    const tail = stored.subarray(Math.floor(stored.length * 0.7) & ~1);
+    expect(crossingsPerSecond(tail)).toBeGreaterThan(880 * 0.95);
+    expect(crossingsPerSecond(tail)).toBeLessThan(880 * 1.05);
+    await waitFor(
+      'the held audio dropped',
+      () => heldFiles().length === 0 && owedList().length === 0,
+      10_000,
+    );
+    expect(streams().length).toBeGreaterThan(streamsBefore);
+    // the list read at the start came before the record: it is opened anew
+    await page.click('[data-nav-key="notes"]');
+    await waitFor('the notes page', async () => (await count('[data-testid="meeting-page"]')) === 0);
+    await openMeetingList();
+    await page.waitForSelector(`[data-testid="meeting-card"][data-meeting-id="${made[0]?.record.id}"]`);
+  }, 240_000);
+
+  it.skipIf(!ownMountNamespace)(
+    'a quit 3 s after a give-up on a full disk: the finish the recording still owes is kept, and the next start that reaches the service lists the recording',
+    async () => {
+      mkdirSync(holdFolder(), { recursive: true });
+      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', holdFolder()]);
+      expect(mounted.status).toBe(0);
+      let recordsBefore = 0;
+      let deliveredSeconds = 0;
+      try {
+        const fd = openSync(path.join(holdFolder(), 'filler'), 'w');
+        try {
+          for (;;) writeSync(fd, Buffer.alloc(4096, 1));
+        } catch {
+          // full
+        } finally {
+          closeSync(fd);
+        }
+        const started = await startRecordingWithTone();
+        recordsBefore = started.recordsBefore;
+        await sleep(4000);
+        cloud.script.always('WS', MEETING_WS_PATH, { status: 503 });
+        started.first.drop();
+        deliveredSeconds = samplesOf(started.first.frames) / 16000;
+        await waitFor(
+          'the stop naming the disk',
+          async () => (await toastText()).includes('本机磁盘无法写入暂存的录音'),
+          30_000,
+        );
+        await sleep(3000);
+        const { code, tookMs } = await signalQuit();
+        expect(code).toBe(0);
+        expect(tookMs).toBeLessThan(15_000);
+        expect(cloud.meetings.records.length).toBe(recordsBefore);
+        // nothing of the audio could go to that disk; the list beside it names the recording
+        expect(owedList()).toHaveLength(1);
+      } finally {
+        spawnSync('umount', ['-l', holdFolder()]);
+      }
+      cloud.script.reset();
+      await startAgain();
+      await waitFor('the recording stored', () => cloud.meetings.records.length > recordsBefore, 30_000);
+      const made = cloud.meetings.records.slice(recordsBefore);
+      expect(made).toHaveLength(1);
+      // what reached the service before the outage, which waited there for the finish
+      const audioSeconds = (made[0]?.audio?.length ?? 0) / 2 / 16000;
+      expect(audioSeconds).toBeGreaterThan(deliveredSeconds - 1);
+      await waitFor('the list emptied', () => owedList().length === 0, 10_000);
     },
     180_000,
   );

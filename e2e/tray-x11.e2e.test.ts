@@ -34,7 +34,8 @@ import {
 // (openbox) and a session bus of the test's own: first in an X11 system tray (trayer, XEmbed), whose
 // icon the program draws with a menu and a tooltip of its own; then, once a StatusNotifier host starts
 // (xfce4-panel), as a StatusNotifierItem whose menu the panel draws. Every step is a user's: clicks and
-// keys on the icon and its menu, the window manager's close (Alt+F4), a held key that records.
+// keys on the icon and its menu, the window manager's close (Alt+F4), a held key that records, and the
+// menu's quit during a meeting recording, which is stored first.
 
 const CLIENT_NAME = 'Halvorn输入法Tessly';
 const SHOW = `显示${CLIENT_NAME}`;
@@ -744,11 +745,38 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
     await waitFor('the program’s picture in the task list', () =>
       tealBox({ x: 0, y: 0, width: 1280, height: 30 }),
     );
-    // and its last item quits
+    // a meeting recording runs (the microphone alone: this desktop has no sound server)
+    cloud.meetings.setPoints(50_000);
+    const [streamsBefore, recordsBefore] = [cloud.meetings.streams.length, cloud.meetings.records.length];
+    const page = program.page(mainId);
+    await program.control('window.send', mainId, 'app-navigate', [{ page: 'meeting' }]);
+    await page.waitForSelector('[data-testid="meeting-start-recording"]');
+    // the guide of the first visit shows once its pictures are in; Escape closes it
+    await page.waitForSelector('[data-testid="global-user-guide"]');
+    await waitFor('the first visit’s guide closed', async () => {
+      await page.call('keyboard.press', 'Escape');
+      return (
+        (await page.evaluate<number>(
+          `document.querySelectorAll('[data-testid="global-user-guide"]').length`,
+        )) === 0
+      );
+    });
+    await page.click('[data-testid="meeting-start-recording"]');
+    await waitFor(
+      'the recording’s audio',
+      () => (cloud.meetings.streams[streamsBefore]?.frames.length ?? 0) > 20,
+      30_000,
+    );
+    const stream = cloud.meetings.streams[streamsBefore];
+    // and its last item quits: the recording ends as its stop does, and the meeting is stored
     await x.run('xdotool', ['mousemove', String(icon.x), String(icon.y), 'click', '1']);
     await sleep(800);
     await x.run('xdotool', ['key', 'Down', 'Down', 'Return']);
     const code = await Promise.race([program.exited, sleep(30_000).then(() => 'running')]);
     expect(code).toBe(0);
+    expect(stream?.messages.map((m) => (m.parsed as { event?: string } | undefined)?.event).at(-1)).toBe(
+      'task_finish',
+    );
+    expect(cloud.meetings.records.length).toBe(recordsBefore + 1);
   });
 });

@@ -253,6 +253,12 @@ export const CHANNELS = {
   'meeting-audio-hold-append': invoke('meetings', { senders: 'main-window' }),
   'meeting-audio-hold-read': invoke('meetings', { senders: 'main-window' }),
   'meeting-audio-hold-clear': invoke('meetings', { senders: 'main-window' }),
+  // ours: a recording a quit ended before the service had it all, kept for a later run to send
+  'meeting-audio-hold-keep': invoke('meetings', { senders: 'main-window' }),
+  // ours: a quit ends the page's recordings first: what the page has running, the quit's request, its answer
+  'meeting-recording-live': send('meetings', { senders: 'main-window' }),
+  'meeting-recording-quit': push('meetings', 'main-window'),
+  'meeting-recording-quit-done': send('meetings', { senders: 'main-window' }),
   // notes, todos and sticky notes
   'create-sticky-note': send('notes'),
   'resize-sticky-note': send('notes'),

@@ -104,4 +104,6 @@ export function startDesignPerfLog(_application: DesktopApp, intervalMs = 5000):
 }
 
 export { registerMeetingAudioHoldChannels } from './meeting-audio-hold.ts';
+export { registerMeetingQuitStep } from './meeting-audio-hold-quit.ts';
+export { createHeldRecordingSender, meetingAddress } from './meeting-audio-hold-upload.ts';
 export { registerMeetingCaptureChannels } from './meeting-capture-relay.ts';

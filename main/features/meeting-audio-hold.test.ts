@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +16,7 @@ import {
   createAudioHoldStore,
   registerMeetingAudioHoldChannels,
 } from './meeting-audio-hold.ts';
+import { OWED_LIST_FILE } from './meeting-audio-hold-owed.ts';
 
 const made: string[] = [];
 const tempDir = () => {
@@ -43,22 +53,33 @@ describe('the hold files of the main process', () => {
     },
   );
 
-  it('removes the holds an earlier run left behind', () => {
+  it('keeps the holds an earlier run left behind, to be sent, and narrows what an earlier release left open', () => {
     const userDataDir = tempDir();
     const folder = path.join(userDataDir, AUDIO_HOLD_FOLDER);
-    mkdirSync(folder);
-    writeFileSync(path.join(folder, 'rec-old.pcm'), Buffer.alloc(4));
+    mkdirSync(folder, { mode: 0o777 });
+    chmodSync(folder, 0o777);
+    writeFileSync(path.join(folder, 'rec-old.pcm'), Buffer.alloc(4), { mode: 0o666 });
+    chmodSync(path.join(folder, 'rec-old.pcm'), 0o666);
+    // a first piece the disk did not take leaves an empty file: nothing is owed by it
+    writeFileSync(path.join(folder, 'rec-empty.pcm'), '');
     const handled: string[] = [];
-    registerMeetingAudioHoldChannels({
+    const hold = registerMeetingAudioHoldChannels({
       ipc: { handle: (name) => handled.push(name) },
       userDataDir,
       log: { warn: () => undefined },
     });
-    expect(readdirSync(folder)).toEqual([]);
+    expect(readdirSync(folder)).toEqual(['rec-old.pcm']);
+    expect(hold.owed.list().map((entry) => [entry.id, entry.offset])).toEqual([['rec-old', 0]]);
+    if (process.platform !== 'win32') {
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      expect(statSync(path.join(folder, 'rec-old.pcm')).mode & 0o777).toBe(0o600);
+      expect(statSync(path.join(userDataDir, OWED_LIST_FILE)).mode & 0o777).toBe(0o600);
+    }
     expect(handled).toEqual([
       'meeting-audio-hold-append',
       'meeting-audio-hold-read',
       'meeting-audio-hold-clear',
+      'meeting-audio-hold-keep',
     ]);
   });
 });

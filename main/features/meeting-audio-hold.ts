@@ -1,21 +1,27 @@
 // The meeting recorder's audio while the minutes service cannot be reached: the page hands its 16 kHz
-// blocks over to be kept on disk in the user-data folder, reads them back in order when a task runs
-// again, and drops the file when all is sent or the recording ends. One file per recording, bounded.
-import { promises as fs, readdirSync, rmSync } from 'node:fs';
+// blocks over to be kept on disk in the user-data folder (0700 folder, 0600 files), reads them back in
+// order when a task runs again, and drops the file when all is sent or the recording ends. One file
+// per recording, bounded. A recording a quit ended before the service had it all is kept: the page
+// says so (`meeting-audio-hold-keep`), and the main process sends it as a record of its own once a
+// later run reaches the service (./meeting-audio-hold-upload.ts).
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ChannelName } from '../../common/channels/catalogue.ts';
 import type { ChannelEvent } from '../../platform/desktop/main/index.ts';
+import { appendPrivateFile, makePrivateDir, writePrivateFile } from '../../platform/os/private-files.ts';
+import { createOwedRecordings, type OwedRecordings } from './meeting-audio-hold-owed.ts';
 
 export const AUDIO_HOLD_APPEND_CHANNEL = 'meeting-audio-hold-append' satisfies ChannelName;
 export const AUDIO_HOLD_READ_CHANNEL = 'meeting-audio-hold-read' satisfies ChannelName;
 export const AUDIO_HOLD_CLEAR_CHANNEL = 'meeting-audio-hold-clear' satisfies ChannelName;
+export const AUDIO_HOLD_KEEP_CHANNEL = 'meeting-audio-hold-keep' satisfies ChannelName;
 export const AUDIO_HOLD_FOLDER = 'meeting-audio-hold';
 /** Two hours of 16 kHz 16-bit audio: what one recording may keep on disk. */
 export const AUDIO_HOLD_MAX_BYTES = 2 * 3600 * 16000 * 2;
 /** The most one read answers (about 32 s of audio). */
 export const AUDIO_HOLD_READ_MAX_BYTES = 1024 * 1024;
 
-const HOLD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+export const HOLD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface AudioHoldIpc {
   handle(channel: ChannelName, handler: (event: ChannelEvent, ...args: unknown[]) => unknown): void;
@@ -36,6 +42,8 @@ const fail = (error: string): Answer => ({ success: false, error });
 export function createAudioHoldStore(options: { folder: string; maxBytes?: number }) {
   const maxBytes = options.maxBytes ?? AUDIO_HOLD_MAX_BYTES;
   const sizes = new Map<string, number>();
+  // how far the page has read each hold: what lies before it went up to a task already
+  const readMarks = new Map<string, number>();
   // the writes and reads of one hold run one after another
   const chains = new Map<string, Promise<unknown>>();
   const fileOf = (id: string) => path.join(options.folder, `${id}.pcm`);
@@ -57,8 +65,18 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
       return queue(id, async () => {
         const size = sizes.get(id) ?? 0;
         if (size + bytes.length > maxBytes) return fail('full');
-        await fs.mkdir(options.folder, { recursive: true });
-        await fs.appendFile(fileOf(id), bytes);
+        try {
+          if (size === 0) {
+            // the first piece makes (or narrows) the folder and the file for the user alone
+            await makePrivateDir(options.folder);
+            await writePrivateFile(fileOf(id), bytes, { flag: 'a', makeFolder: false });
+          } else await appendPrivateFile(fileOf(id), bytes);
+        } catch (error) {
+          // a full disk may have taken part of the piece: the file ends where the hold does, so a later
+          // run that sends it meets no half piece
+          await fs.truncate(fileOf(id), size).catch(() => undefined);
+          throw error;
+        }
         sizes.set(id, size + bytes.length);
         return { success: true, bytes: size + bytes.length };
       }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
@@ -76,6 +94,7 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
         try {
           const buffer = Buffer.alloc(count);
           const { bytesRead } = await handle.read(buffer, 0, count, from);
+          readMarks.set(id, Math.max(readMarks.get(id) ?? 0, from + bytesRead));
           return { success: true, pcm: buffer.subarray(0, bytesRead).toString('base64'), bytes: bytesRead };
         } finally {
           await handle.close();
@@ -86,6 +105,7 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
       if (typeof id !== 'string' || !HOLD_ID.test(id)) return fail('bad hold id');
       return queue(id, async () => {
         sizes.delete(id);
+        readMarks.delete(id);
         await fs.rm(fileOf(id), { force: true });
         return { success: true };
       }).finally(() => {
@@ -94,21 +114,45 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
     },
     /** Bytes held on disk for the hold. */
     sizeOf: (id: string) => sizes.get(id) ?? 0,
+    /** How far the page has read the hold (bytes). */
+    readMarkOf: (id: string) => readMarks.get(id) ?? 0,
+    /** The holds of this run with audio on disk. */
+    heldIds: () => [...sizes].filter(([, size]) => size > 0).map(([id]) => id),
+    /** Waits for the writes and reads of the hold asked for so far. */
+    settled: (id: string) => (chains.get(id) ?? Promise.resolve()).then(() => undefined),
   };
 }
 
-export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): void {
+export type AudioHoldStore = ReturnType<typeof createAudioHoldStore>;
+
+/** What a page says of a recording a quit ended unsent: from where its held audio is owed, and its language. */
+export function keepRequestOf(
+  request: unknown,
+): { id: string; offset: number; targetLanguage: string } | null {
+  const r = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+  if (typeof r.id !== 'string' || !HOLD_ID.test(r.id)) return null;
+  const offset = typeof r.offset === 'number' && Number.isInteger(r.offset) && r.offset >= 0 ? r.offset : 0;
+  const language = typeof r.targetLanguage === 'string' ? r.targetLanguage.trim() : '';
+  return { id: r.id, offset: offset - (offset % 2), targetLanguage: language.length <= 32 ? language : '' };
+}
+
+export interface MeetingAudioHold {
+  store: AudioHoldStore;
+  owed: OwedRecordings;
+  /**
+   * At a quit, after the page was asked to end its recordings: what this run holds on disk that the page
+   * did not hand over (it did not answer, or its recording had no page any more) is kept as well, owed
+   * from where the page had read it.
+   */
+  keepTheRest(handled: readonly string[]): Promise<void>;
+}
+
+export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): MeetingAudioHold {
   const folder = path.join(deps.userDataDir, AUDIO_HOLD_FOLDER);
   const log = deps.log ?? console;
-  // holds of an earlier run belong to recordings that ended with it: no task could take them now
-  try {
-    const stale = readdirSync(folder).filter((name) => name.endsWith('.pcm'));
-    for (const name of stale) rmSync(path.join(folder, name), { force: true });
-    if (stale.length > 0)
-      log.warn(`[meeting-audio-hold] removed ${stale.length} held recording(s) of an earlier run`);
-  } catch {
-    // no folder yet
-  }
+  // holds of an earlier run are recordings a quit (or a crash) ended before the service had them: they
+  // stay until they are sent
+  const owed = createOwedRecordings({ userDataDir: deps.userDataDir, folder, log });
   const store = createAudioHoldStore({ folder, ...(deps.maxBytes ? { maxBytes: deps.maxBytes } : {}) });
   const record = (value: unknown) =>
     value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
@@ -121,4 +165,34 @@ export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): void {
     return store.read(r.id, r.offset, r.length);
   });
   deps.ipc.handle(AUDIO_HOLD_CLEAR_CHANNEL, (_event, request) => store.clear(record(request).id));
+  deps.ipc.handle(AUDIO_HOLD_KEEP_CHANNEL, async (_event, request) => {
+    const kept = keepRequestOf(request);
+    if (!kept) return fail('bad hold id');
+    // the pieces the page wrote before it asked are on disk first
+    await store.settled(kept.id);
+    try {
+      owed.keep(kept);
+      return { success: true };
+    } catch (error) {
+      return fail(error instanceof Error ? error.message : String(error));
+    }
+  });
+  return {
+    store,
+    owed,
+    async keepTheRest(handled) {
+      // a finished recording's last clear may still be on its way to the disk
+      await Promise.all(handled.map((id) => store.settled(id)));
+      for (const id of store.heldIds()) {
+        if (handled.includes(id) || owed.has(id)) continue;
+        await store.settled(id);
+        if (store.sizeOf(id) === 0) continue;
+        try {
+          owed.keep({ id, offset: store.readMarkOf(id), targetLanguage: '' });
+        } catch (error) {
+          log.warn('[meeting-audio-hold] a held recording could not be kept for the next start:', error);
+        }
+      }
+    },
+  };
 }

@@ -7,6 +7,7 @@ import { appConfig } from '../../common/config/index.ts';
 import { defaultRequestHeaders } from '../../common/config/request-headers.ts';
 import { CLIENT_NAME } from '../../common/config/version-and-names.ts';
 import type { TextLeafKey } from '../../common/i18n/index.ts';
+import { MEETING_WS_PATH } from '../../common/voice/meeting-task-start.ts';
 import {
   app,
   type ChannelEvent,
@@ -31,7 +32,7 @@ import {
 import { openAuthSession } from './auth/auth-session.ts';
 import { registerAvatarIpc } from './auth/avatar-channels.ts';
 import { broadcastAuthChanged, registerTokenStoreIpc } from './auth/token-store-channels.ts';
-import { handleChannel, onChannel } from './channels/registry.ts';
+import { handleChannel, onChannel, pushToWindow } from './channels/registry.ts';
 import {
   appIconPath,
   defaultAssetRoots,
@@ -106,9 +107,25 @@ export function startShell(options: ShellOptions): AppController {
   // every window carries the program's icon, the ones that name none of their own too
   configureDesktop({ windowIcon: icons.appIcon() });
   features.registerMeetingCaptureChannels({ ipc: catalogueIpc });
-  features.registerMeetingAudioHoldChannels({ ipc: catalogueIpc, userDataDir });
+  const meetingHold = features.registerMeetingAudioHoldChannels({ ipc: catalogueIpc, userDataDir });
   let controller: AppController | undefined;
   const mainWindow = () => controller?.windowCreator?.getWindow();
+  // recordings an earlier run could not send go up once the service answers; a quit ends those running
+  const heldSender = features.createHeldRecordingSender({
+    owed: meetingHold.owed,
+    address: () => {
+      const token = auth.readStoredToken()?.trim();
+      return token ? features.meetingAddress(`${appConfig.wsBaseUrl}${MEETING_WS_PATH}`, token) : null;
+    },
+  });
+  features.registerMeetingQuitStep({
+    app,
+    onChannel,
+    askPage: () => pushToWindow(mainWindow(), 'meeting-recording-quit'),
+    hold: meetingHold,
+    sender: heldSender,
+  });
+  heldSender.start();
   const hostEvents: EventEmitter = agentHost.hostEvents;
   voice.configureVoiceEngine({
     getMainWindow: mainWindow,

@@ -506,3 +506,45 @@ describe('service events', () => {
     expect(warnings).toEqual([['low', { message: ' low ' }]]);
   });
 });
+
+describe('a quit before the service has the whole recording', () => {
+  it('hands the hold over, owed from the piece taken for a socket that closed, clears nothing and connects no more', async () => {
+    vi.useFakeTimers();
+    const hold = Object.assign(slowHold(16000 * 60), { keep: vi.fn(async () => 'rec-q') });
+    const c = client({ hold, maxReconnects: Number.POSITIVE_INFINITY, targetLanguage: 'fr' });
+    const start = c.connectAndStart();
+    runTask(FakeSocket.last);
+    await start;
+    FakeSocket.last.drop();
+    c.sendAudio(new Int16Array(1600).fill(1));
+    c.sendAudio(new Int16Array(800).fill(2));
+    await vi.advanceTimersByTimeAsync(1000);
+    // the service is back a moment: the first held piece is taken, and the socket closes before it is written
+    const socket = FakeSocket.last;
+    runTask(socket);
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(socket.samples()).toEqual([]);
+    const sockets = FakeSocket.all.length;
+    expect(await c.keepForLater?.()).toBe('rec-q');
+    expect(hold.keep).toHaveBeenCalledWith({ rewindSamples: 1600, targetLanguage: 'fr' });
+    expect(hold.blocks.map((b) => b[0])).toEqual([2]);
+    c.close();
+    expect(hold.blocks).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(FakeSocket.all.length).toBe(sockets);
+  });
+
+  it('keeps nothing once the service answered the finish', async () => {
+    const hold = Object.assign(slowHold(16000), { keep: vi.fn(async () => 'rec-q') });
+    const c = client({ hold, maxReconnects: Number.POSITIVE_INFINITY });
+    const start = c.connectAndStart();
+    runTask(FakeSocket.last);
+    await start;
+    const finish = c.finishTask();
+    FakeSocket.last.serve({ event: 'task_finished' });
+    await finish;
+    expect(await c.keepForLater?.()).toBeNull();
+    expect(hold.keep).not.toHaveBeenCalled();
+  });
+});

@@ -5,6 +5,12 @@
 // runs again, pauses and resumes the task, and waits up to a minute for the finish.
 import { appConfig } from '../../../common/config/index.ts';
 import {
+  buildMeetingTaskStart,
+  MEETING_MODEL,
+  MEETING_WS_PATH,
+  type MeetingVadSetting,
+} from '../../../common/voice/meeting-task-start.ts';
+import {
   type Pending,
   pending,
   storedToken,
@@ -13,8 +19,7 @@ import {
   withTokenQuery,
 } from './stream-helpers.ts';
 
-export const MEETING_WS_PATH = '/v1/ws/audio/meeting-minutes-desktop';
-export const MEETING_MODEL = 'ormiq-asr-meeting-1.5-260319';
+export { buildMeetingTaskStart, MEETING_MODEL, MEETING_WS_PATH, type MeetingVadSetting };
 export const meetingWsUrl = () => `${appConfig.wsBaseUrl}${MEETING_WS_PATH}`;
 
 export const MEETING_WS_CLOSED = '会议纪要 WS 已关闭';
@@ -54,6 +59,14 @@ export interface AudioHold {
   clear(): void;
   /** Why the last `append` was refused: the hold is full, or its store failed; null while it takes blocks. */
   refusal?(): 'full' | 'failed' | null;
+  /**
+   * The recording ends unsent (a quit): what the hold has is handed over to be sent by a later run,
+   * owed from `rewindSamples` before the point reading had reached. Answers the hold's id; from then on
+   * `clear` leaves the kept audio alone. Only a hold that outlives the page has it.
+   */
+  keep?(info: { rewindSamples: number; targetLanguage: string }): Promise<string | null>;
+  /** The name the hold is kept under, when it is kept outside the page. */
+  readonly id?: string;
 }
 
 /** The hold in memory: past its limit the oldest blocks are dropped (the voice pages' re-recognition). */
@@ -85,15 +98,6 @@ export interface MeetingConnectionInfo {
   /** "online": a task runs; "lost": no task, audio is held; "uploading": held audio is going up. */
   state: 'online' | 'lost' | 'uploading';
   heldSamples: number;
-}
-
-export interface MeetingVadSetting {
-  threshold?: number;
-  silenceDuration?: number;
-  minSpeechDuration?: number;
-  softMaxDuration?: number;
-  hardMaxDuration?: number;
-  softSilenceDuration?: number;
 }
 
 /** The same record the voice input client gives with a task failure. */
@@ -144,30 +148,12 @@ export interface MeetingMinutesSocket {
    * answered, and the client, neither closed nor ended, still connects again to send it.
    */
   finishPending?(): boolean;
-}
-
-export function buildMeetingTaskStart(options: MeetingMinutesSocketOptions): Record<string, unknown> {
-  const vad = options.vadSetting ?? {};
-  return {
-    event: 'task_start',
-    model: options.model ?? MEETING_MODEL,
-    audio_setting: { sample_rate: 16000, format: 'pcm', channel: 1 },
-    vad_setting: {
-      threshold: vad.threshold ?? 0.5,
-      silence_duration: vad.silenceDuration ?? 700,
-      min_speech_duration: vad.minSpeechDuration ?? 300,
-      soft_max_duration: vad.softMaxDuration ?? 15000,
-      hard_max_duration: vad.hardMaxDuration ?? 30000,
-      soft_silence_duration: vad.softSilenceDuration ?? 300,
-    },
-    voice_input_setting: {
-      target_language: options.targetLanguage ?? '',
-      hot_words: options.hotWords ?? [],
-      abbreviations: options.abbreviations ?? {},
-      summary_interval_s: options.summaryIntervalS === undefined ? 30 : options.summaryIntervalS,
-      diarize_interval_s: options.diarizeIntervalS === undefined ? 60 : options.diarizeIntervalS,
-    },
-  };
+  /**
+   * The program quits before the service has the whole recording: the client ends as `close` does, but
+   * what it holds (and the finish a task that ran is owed) is handed to the hold's `keep`, for a later
+   * run to send. Answers the kept hold's id, or null when nothing was owed or the hold cannot keep.
+   */
+  keepForLater?(): Promise<string | null>;
 }
 
 const asRecord = (value: unknown): Record<string, unknown> =>
@@ -194,6 +180,8 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
   // for a finish, so the finish connects again even when nothing is held any more
   let owedAfterGiveUp = false;
   let everStarted = false;
+  // the service failed the task, or answered its finish: nothing of it is owed any more
+  let taskEnded = false;
   let lastOpenAt = Number.NEGATIVE_INFINITY;
   // held audio is going up: new blocks join the hold behind it, so the order stays
   let flushing = false;
@@ -227,9 +215,11 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
     for (const wait of waits) wait?.reject(new Error(message));
   };
 
+  // the hold was handed over for a later run: it is no longer this client's to clear
+  let holdKept = false;
   const clearQueue = () => {
     carried = null;
-    hold.clear();
+    if (!holdKept) hold.clear();
   };
   const heldNow = () => hold.size() + (carried?.length ?? 0);
 
@@ -393,6 +383,7 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
         return;
       }
       case 'task_finished': {
+        taskEnded = true;
         finishRequested = false;
         terminal = true;
         cancelReconnect();
@@ -402,6 +393,7 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
         return;
       }
       case 'task_failed': {
+        taskEnded = true;
         ready = false;
         started = false;
         desiredPaused = false;
@@ -636,6 +628,34 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
       }
       clearQueue();
       rejectAll(MEETING_WS_CLOSED);
+    },
+    async keepForLater() {
+      // a piece taken from the hold that never reached a socket is owed again
+      const rewindSamples = carried?.length ?? 0;
+      // audio a task received waits on the service for its finish; held audio waits here
+      const owed = !taskEnded && (everStarted || heldNow() > 0);
+      closed = true;
+      terminal = true;
+      ready = false;
+      started = false;
+      desiredPaused = false;
+      finishRequested = false;
+      cancelReconnect();
+      const target = socket;
+      socket = null;
+      try {
+        target?.close();
+      } catch {
+        // already closed
+      }
+      carried = null;
+      rejectAll(MEETING_WS_CLOSED);
+      if (!hold.keep || !owed) {
+        hold.clear();
+        return null;
+      }
+      holdKept = true;
+      return hold.keep({ rewindSamples, targetLanguage: options.targetLanguage ?? '' });
     },
     isReady: () => ready,
     stats: () => ({ deliveredSamples: delivered, heldSamples: heldNow() }),

@@ -9,6 +9,7 @@ import {
 /** The main process's end of the hold, as bytes per id; every call is kept. */
 function mainEnd(options: { failAppend?: boolean; failAfter?: number } = {}) {
   const files = new Map<string, Buffer>();
+  const kept: unknown[] = [];
   const calls: string[] = [];
   const invoke = vi.fn(async (channel: string, request: unknown) => {
     const r = request as { id: string; pcm?: string; offset?: number; length?: number };
@@ -30,10 +31,14 @@ function mainEnd(options: { failAppend?: boolean; failAfter?: number } = {}) {
       );
       return { success: true, pcm: bytes.toString('base64') };
     }
+    if (channel === 'meeting-audio-hold-keep') {
+      kept.push(request);
+      return { success: true };
+    }
     files.delete(r.id);
     return { success: true };
   });
-  return { files, calls, invoke };
+  return { files, kept, calls, invoke };
 }
 
 const block = (value: number, n = 1600) => new Int16Array(n).fill(value);
@@ -106,4 +111,31 @@ describe('the held audio on disk', () => {
     const samples = Int16Array.from([-32768, -1, 0, 1, 32767]);
     expect(Array.from(base64ToInt16(int16ToBase64(samples)))).toEqual(Array.from(samples));
   });
+
+  it.each([
+    ['a disk that takes everything', {}, 25],
+    ['a disk that failed after the first piece', { failAfter: 1 }, 10],
+  ])(
+    'kept at a quit (%s): what the page still has follows the written part, the main process learns from where the file is owed, and no clear removes it',
+    async (_case, disk, onDisk) => {
+      const end = mainEnd(disk);
+      const warn = vi.fn();
+      const hold = diskAudioHold({ invoke: end.invoke as never, id: 'rec-q', log: { warn } });
+      for (let i = 0; i < 25; i += 1) hold.append(block(i));
+      // a piece of half a second went up to a task before the quit
+      if (onDisk === 25) await hold.take(8000);
+      await vi.waitFor(() => expect(end.calls).toContain('meeting-audio-hold-append'));
+      expect(await hold.keep?.({ rewindSamples: 1600, targetLanguage: 'en' })).toBe('rec-q');
+      const file = end.files.get('rec-q') as Buffer;
+      expect(file.length).toBe(onDisk * 1600 * 2);
+      const firsts = Array.from({ length: onDisk }, (_, i) => file.readInt16LE(i * 1600 * 2));
+      expect(firsts).toEqual(Array.from({ length: onDisk }, (_, i) => i));
+      expect(end.kept).toEqual([
+        { id: 'rec-q', offset: onDisk === 25 ? (8000 - 1600) * 2 : 0, targetLanguage: 'en' },
+      ]);
+      hold.clear();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(end.files.has('rec-q')).toBe(true);
+    },
+  );
 });

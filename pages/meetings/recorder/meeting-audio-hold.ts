@@ -4,13 +4,16 @@
 // order; reading starts where the last read ended, and once everything was read the file goes. When a
 // write fails (a full or unwritable disk) the hold takes no more blocks, but what it had is kept: the
 // written part on disk, and the pieces that could not be written in the page (a second or two), read
-// back after the written part.
+// back after the written part. When the program quits before the service had it all, the hold is
+// kept: what the page still has goes to the disk, and the main process is told from where the file is
+// owed, to send it once a later run reaches the service.
 import type { ChannelName } from '../../../common/channels/catalogue.ts';
 import type { AudioHold } from '../../foundation/speech/meeting-minutes-socket.ts';
 
 export const HOLD_APPEND: ChannelName = 'meeting-audio-hold-append';
 export const HOLD_READ: ChannelName = 'meeting-audio-hold-read';
 export const HOLD_CLEAR: ChannelName = 'meeting-audio-hold-clear';
+export const HOLD_KEEP: ChannelName = 'meeting-audio-hold-keep';
 /** Two hours at 16 kHz: past this the recording cannot keep its audio and stops. */
 export const MEETING_HOLD_LIMIT_SAMPLES = 2 * 3600 * 16000;
 /** Blocks are written in pieces of about a second. */
@@ -64,6 +67,8 @@ export function diskAudioHold(options: {
   let stranded: Int16Array[] = [];
   let strandedSamples = 0;
   let chain: Promise<unknown> = Promise.resolve();
+  // handed over for a later run: nothing clears the file from here on
+  let kept = false;
 
   const strand = (piece: Int16Array) => {
     stranded.push(piece);
@@ -155,7 +160,32 @@ export function diskAudioHold(options: {
     },
     size: () => written - read + writing + gatheredSamples + strandedSamples,
     refusal: () => refusal,
+    id: options.id,
+    async keep(info) {
+      kept = true;
+      if (!failed) writeGathered();
+      await chain;
+      // what the disk could not take before follows the written part: it is tried once more
+      const rest = takeStranded();
+      if (rest) {
+        const answer = await options
+          .invoke(HOLD_APPEND, { id: options.id, pcm: int16ToBase64(rest) })
+          .catch((error: unknown) => ({ success: false, error }));
+        if (answerOk(answer)) written += rest.length;
+        else
+          log.warn('[meetingRecorder] held audio could not be kept:', (answer as { error?: unknown }).error);
+      }
+      const offset = Math.max(0, read - Math.max(0, info.rewindSamples)) * 2;
+      const answer = await options.invoke(HOLD_KEEP, {
+        id: options.id,
+        offset,
+        targetLanguage: info.targetLanguage,
+      });
+      if (!answerOk(answer)) throw new Error(String((answer as { error?: unknown })?.error ?? 'not kept'));
+      return options.id;
+    },
     clear() {
+      if (kept) return;
       gathered = [];
       gatheredSamples = 0;
       stranded = [];

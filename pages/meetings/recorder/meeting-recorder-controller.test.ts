@@ -28,6 +28,7 @@ function fakeRecorder() {
         callbacks.onStatus?.({ status: 'processing', message: '正在收尾…' });
         callbacks.onStatus?.({ status: 'idle' });
       },
+      endForQuit: async () => [],
       pause: async () => {
         entry.paused = true;
       },

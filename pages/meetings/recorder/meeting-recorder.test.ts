@@ -17,6 +17,7 @@ import {
   putResultSegment,
   STOP_FINISH_WAIT_MS,
 } from './meeting-recorder.ts';
+import { createQuitRegistry } from './meeting-recording-quit.ts';
 
 function fakeSocket() {
   let options!: MeetingMinutesSocketOptions;
@@ -82,6 +83,7 @@ function setup(
   callbacks: MeetingRecorderCallbacks = {},
   options = {},
   createHold?: MeetingRecorderDeps['createHold'],
+  extra: Partial<MeetingRecorderDeps> = {},
 ) {
   const socket = fakeSocket();
   const capture = fakeCapture();
@@ -97,6 +99,7 @@ function setup(
       createSocket: socket.create,
       archive,
       ...(createHold ? { createHold } : {}),
+      ...extra,
       createCapture: (hooks) => {
         capture.hooks = hooks;
         return capture as unknown as MeetingCaptureLike;
@@ -398,5 +401,113 @@ describe('a recording', () => {
     expect(data.transcriptText).toBe('暂停前');
     expect(data.title).toBe('进展');
     expect(data.keyPoints).toEqual(['议题一']);
+  });
+});
+
+/** The main window's channel as the quit uses it: the quit's request, and what the page sends. */
+function quitChannel() {
+  const listeners = new Map<string, () => void>();
+  const sent: [string, unknown][] = [];
+  return {
+    sent,
+    on: (name: string, listener: () => void) => listeners.set(name, listener),
+    send: (name: string, payload: unknown) => sent.push([name, payload]),
+    ask: () => listeners.get('meeting-recording-quit')?.(),
+    answer: () => sent.find(([name]) => name === 'meeting-recording-quit-done')?.[1],
+    live: () =>
+      (
+        sent.filter(([name]) => name === 'meeting-recording-live').at(-1)?.[1] as
+          | { count?: number }
+          | undefined
+      )?.count,
+  };
+}
+
+describe('a quit of the program', () => {
+  it.each([
+    ['the service answers the finish', true],
+    ['the service does not answer in time', false],
+  ])('ends a running recording as the stop does: %s', async (_case, answers) => {
+    const channel = quitChannel();
+    const quit = createQuitRegistry(() => channel);
+    const hold = () => Object.assign(memoryAudioHold(), { id: 'rec-1' });
+    const { socket, capture, recorder } = setup({}, {}, hold, { quit, quitFinishWaitMs: 40 });
+    await recorder.start();
+    expect(channel.live()).toBe(1);
+    const waits: (number | undefined)[] = [];
+    socket.socket.finishTask = vi.fn(async (ms?: number) => {
+      waits.push(ms);
+      socket.socket.calls.push('finish');
+      if (!answers)
+        await new Promise((_, reject) => setTimeout(() => reject(new Error('等待 task_finished 超时')), ms));
+    });
+    socket.socket.keepForLater = vi.fn(async () => {
+      socket.socket.calls.push('keep');
+      return 'rec-1';
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    channel.ask();
+    await vi.waitFor(() => expect(channel.answer()).toEqual({ handled: ['rec-1'] }));
+    expect(waits).toEqual([40]);
+    expect(socket.socket.calls.slice(-1)).toEqual([answers ? 'close' : 'keep']);
+    expect(recorder.getStatus()).toBe('idle');
+    expect(capture.released).toBeGreaterThan(0);
+    expect(channel.live()).toBe(0);
+    warn.mockRestore();
+  });
+
+  it('a finish still owed by a recording stopped before is kept at once', async () => {
+    const channel = quitChannel();
+    const quit = createQuitRegistry(() => channel);
+    const { socket, recorder } = setup({}, {}, () => Object.assign(memoryAudioHold(), { id: 'rec-2' }), {
+      quit,
+    });
+    await recorder.start();
+    socket.socket.finishTask = vi.fn(async (ms?: number) => {
+      if (ms === STOP_FINISH_WAIT_MS) throw new Error('等待 task_finished 超时');
+      await new Promise(() => undefined);
+    });
+    socket.socket.finishPending = () => true;
+    socket.socket.keepForLater = vi.fn(async () => 'rec-2');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await recorder.stop();
+    // the stopped recording no longer counts; its finish behind the page does
+    expect(channel.live()).toBe(1);
+    channel.ask();
+    await vi.waitFor(() => expect(channel.answer()).toEqual({ handled: ['rec-2'] }));
+    expect(socket.socket.keepForLater).toHaveBeenCalledTimes(1);
+    expect(socket.socket.calls).not.toContain('close');
+    warn.mockRestore();
+  });
+});
+
+describe('a quit during the user’s stop', () => {
+  it('sends no second finish; the stop gets the quit’s time, then what it still owes is kept', async () => {
+    const channel = quitChannel();
+    const quit = createQuitRegistry(() => channel);
+    const hold = () => Object.assign(memoryAudioHold(), { id: 'rec-3' });
+    const { socket, recorder } = setup({}, {}, hold, { quit, quitFinishWaitMs: 40 });
+    await recorder.start();
+    let reject!: (error: Error) => void;
+    socket.socket.finishTask = vi.fn(() => {
+      socket.socket.calls.push('finish');
+      return new Promise<void>((_, r) => {
+        reject = r;
+      });
+    });
+    socket.socket.keepForLater = vi.fn(async () => {
+      // the kept client fails the waiting finish, as the real one does
+      reject(new Error('会议纪要 WS 已关闭'));
+      return 'rec-3';
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const stopping = recorder.stop();
+    channel.ask();
+    await vi.waitFor(() => expect(channel.answer()).toEqual({ handled: ['rec-3'] }));
+    await stopping;
+    expect(socket.socket.calls.filter((c) => c === 'finish')).toHaveLength(1);
+    expect(socket.socket.keepForLater).toHaveBeenCalledTimes(1);
+    expect(recorder.getStatus()).toBe('idle');
+    warn.mockRestore();
   });
 });

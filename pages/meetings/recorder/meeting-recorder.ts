@@ -36,6 +36,7 @@ import {
   systemAudioFallbackNotice,
   systemAudioOnlyUnavailable,
 } from './meeting-capture.ts';
+import { QUIT_FINISH_WAIT_MS, type QuitParticipant, recordingQuit } from './meeting-recording-quit.ts';
 import { pageSystemAudioModule } from './system-audio-module.ts';
 
 const LOG_TAG = '[meetingRecorder]';
@@ -197,6 +198,10 @@ export interface MeetingRecorderDeps extends MeetingCaptureDeps {
   now?: () => number;
   /** Replaces the capture (tests). */
   createCapture?: (hooks: CaptureHooks) => MeetingCaptureLike;
+  /** What a quit of the program waits for (tests hand in their own). */
+  quit?: { join(participant: QuitParticipant): () => void };
+  /** How long the finish may wait at a quit. */
+  quitFinishWaitMs?: number;
 }
 
 export interface MeetingCaptureLike {
@@ -218,6 +223,12 @@ export interface MeetingRecorder {
   destroy(): Promise<void>;
   /** The status the recorder holds. */
   getStatus(): MeetingRecorderStatus;
+  /**
+   * The program quits: the recording ends as a stop does, its finish waiting a few seconds at most;
+   * when the service did not answer, what it holds is kept for a later run to send. Answers the ids of
+   * the holds dealt with.
+   */
+  endForQuit(): Promise<string[]>;
 }
 
 const finite = (value: unknown): number | undefined => {
@@ -406,6 +417,8 @@ export function createMeetingRecorder(
   // the sent audio is kept only for the recording archive; with the archive off (as in this program)
   // an hour of 16 kHz blocks would hold some 115 MiB for nothing
   const keepSentBlocks = deps.archive !== undefined || appConfig.recordingArchive.enabled;
+  const quit = deps.quit ?? recordingQuit;
+  const quitFinishWaitMs = deps.quitFinishWaitMs ?? QUIT_FINISH_WAIT_MS;
 
   let status: MeetingRecorderStatus = 'idle';
   let stopping = false;
@@ -422,6 +435,9 @@ export function createMeetingRecorder(
   let lastRender: Rec | null = null;
   let lastPeriodic: unknown = null;
   let client: MeetingMinutesSocket | null = null;
+  let hold: AudioHold | null = null;
+  // from the start to the end of the stop, a quit waits for this recording
+  let leaveQuit: (() => void) | null = null;
   let ready = false;
   let sentBlocks: Int16Array[] = [];
   let recordedSamples = 0;
@@ -578,8 +594,15 @@ export function createMeetingRecorder(
   });
 
   /** The finish of a stopped recording, still owed to a service that did not answer at the stop. */
-  const finishLate = (own: MeetingMinutesSocket) => {
+  const finishLate = (own: MeetingMinutesSocket, ownHold: AudioHold | null) => {
     console.warn(`${LOG_TAG} the service did not answer the finish; it goes on until the service answers`);
+    // a quit before the service answers keeps the recording for a later run
+    const leave = quit.join({
+      endForQuit: async () => {
+        const kept = await keepForLater(own);
+        return kept ? [kept] : ownHold?.id ? [ownHold.id] : [];
+      },
+    });
     own
       .finishTask(LATE_FINISH_WAIT_MS)
       .then(
@@ -591,7 +614,26 @@ export function createMeetingRecorder(
         },
         (error: unknown) => console.warn(`${LOG_TAG} the late finish failed:`, errorMessage(error)),
       )
-      .finally(() => own.close());
+      .finally(() => {
+        leave();
+        own.close();
+      });
+  };
+
+  /** Hands what the client still owes the service to a later run; the kept hold's id, or null. */
+  const keepForLater = async (own: MeetingMinutesSocket): Promise<string | null> => {
+    try {
+      const kept = (await own.keepForLater?.()) ?? null;
+      if (kept)
+        console.warn(
+          `${LOG_TAG} the quit came before the service had the recording; it is kept to be sent later`,
+        );
+      return kept;
+    } catch (error) {
+      console.warn(`${LOG_TAG} the recording could not be kept for later:`, errorMessage(error));
+      own.close();
+      return null;
+    }
   };
 
   const releaseAll = () => {
@@ -600,6 +642,57 @@ export function createMeetingRecorder(
     } catch {
       // releasing never fails a stop
     }
+  };
+
+  // the stop under way, if any
+  let stopRun: Promise<void> | null = null;
+  const runStop = async () => {
+    stopping = true;
+    paused = false;
+    report('processing', STATUS_TEXT.finishing);
+    const own = client;
+    const finished = own
+      ? await own.finishTask(STOP_FINISH_WAIT_MS).then(
+          () => true,
+          () => false,
+        )
+      : true;
+    // the service is still out of reach: the finish goes on behind the page rather than losing the
+    // meeting, and this recorder lets go of the client without closing it
+    const late = !finished && own?.finishPending?.() === true;
+    const stats = own?.stats() ?? { deliveredSamples: 0, heldSamples: 0 };
+    safe(callbacks.onDelivery, {
+      recordedSeconds: Math.floor(recordedSamples / 16000),
+      deliveredSeconds: Math.floor(stats.deliveredSamples / 16000),
+      heldSeconds: late ? Math.floor(stats.heldSamples / 16000) : 0,
+      late,
+    });
+    if (late && own) finishLate(own, hold);
+    try {
+      await archive({
+        chunks: sentBlocks,
+        category: 'meeting',
+        bucket: status === 'error' ? 'error' : 'sent',
+        createdAt: now(),
+        sampleRate: 16000,
+      });
+    } catch (error) {
+      console.warn(ARCHIVE_FAILED_LOG, error);
+    }
+    sentBlocks = [];
+    if (!late) own?.close();
+    if (client === own) client = null;
+    ready = false;
+    endedAt = now();
+    safe(callbacks.onSessionTiming, {
+      ...(startedAt ? { startedAt } : {}),
+      ...(endedAt ? { endedAt } : {}),
+    });
+    releaseAll();
+    status = 'idle';
+    leaveQuit?.();
+    leaveQuit = null;
+    report('idle');
   };
 
   const recorder: MeetingRecorder = {
@@ -623,6 +716,8 @@ export function createMeetingRecorder(
       endedAt = 0;
       capture.resetLeak();
       status = 'starting';
+      leaveQuit?.();
+      leaveQuit = quit.join({ endForQuit: () => recorder.endForQuit() });
       report('starting', STATUS_TEXT.initAudio);
       // a stop that came while the start was waiting wins: what was opened meanwhile is closed again
       const abandoned = () => {
@@ -665,10 +760,10 @@ export function createMeetingRecorder(
       }
       if (abandoned()) return;
       report('starting', STATUS_TEXT.connecting);
-      const own = createSocket(
-        socketOptions(deps.createHold ? deps.createHold() : recordingHold(captureDeps.invoke)),
-      );
+      const ownHold = deps.createHold ? deps.createHold() : recordingHold(captureDeps.invoke);
+      const own = createSocket(socketOptions(ownHold));
       client = own;
+      hold = ownHold;
       try {
         await own.connectAndStart();
         ready = own.isReady();
@@ -734,52 +829,56 @@ export function createMeetingRecorder(
     isPaused: () => paused,
     getStatus: () => status,
 
-    async stop() {
-      if (status === 'idle') return;
+    stop() {
+      if (status === 'idle') return Promise.resolve();
+      // a stop under way is the one a second call waits for: its finish is not sent twice
+      stopRun ??= runStop().finally(() => {
+        stopRun = null;
+      });
+      return stopRun;
+    },
+
+    async endForQuit() {
+      if (stopRun) {
+        // a stop is finishing already: it gets the quit's time, and what it still owes is kept then
+        const own = client;
+        const ownHold = hold;
+        const run = stopRun;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const inTime = await Promise.race([
+          run.then(() => true),
+          new Promise<boolean>((resolve) => {
+            timer = setTimeout(() => resolve(false), quitFinishWaitMs);
+          }),
+        ]);
+        clearTimeout(timer);
+        if (!inTime && own) await keepForLater(own);
+        await run;
+        return ownHold?.id ? [ownHold.id] : [];
+      }
+      if (status === 'idle') return [];
       stopping = true;
       paused = false;
-      report('processing', STATUS_TEXT.finishing);
       const own = client;
+      const ownHold = hold;
       const finished = own
-        ? await own.finishTask(STOP_FINISH_WAIT_MS).then(
+        ? await own.finishTask(quitFinishWaitMs).then(
             () => true,
             () => false,
           )
         : true;
-      // the service is still out of reach: the finish goes on behind the page rather than losing the
-      // meeting, and this recorder lets go of the client without closing it
-      const late = !finished && own?.finishPending?.() === true;
-      const stats = own?.stats() ?? { deliveredSamples: 0, heldSamples: 0 };
-      safe(callbacks.onDelivery, {
-        recordedSeconds: Math.floor(recordedSamples / 16000),
-        deliveredSeconds: Math.floor(stats.deliveredSamples / 16000),
-        heldSeconds: late ? Math.floor(stats.heldSamples / 16000) : 0,
-        late,
-      });
-      if (late && own) finishLate(own);
-      try {
-        await archive({
-          chunks: sentBlocks,
-          category: 'meeting',
-          bucket: status === 'error' ? 'error' : 'sent',
-          createdAt: now(),
-          sampleRate: 16000,
-        });
-      } catch (error) {
-        console.warn(ARCHIVE_FAILED_LOG, error);
-      }
-      sentBlocks = [];
-      if (!late) own?.close();
+      const handled = ownHold?.id ? [ownHold.id] : [];
+      if (own && !finished) await keepForLater(own);
+      else own?.close();
       if (client === own) client = null;
       ready = false;
       endedAt = now();
-      safe(callbacks.onSessionTiming, {
-        ...(startedAt ? { startedAt } : {}),
-        ...(endedAt ? { endedAt } : {}),
-      });
       releaseAll();
       status = 'idle';
+      leaveQuit?.();
+      leaveQuit = null;
       report('idle');
+      return handled;
     },
 
     getSessionData() {
