@@ -8,6 +8,7 @@ import {
   buildMeetingTaskStart,
   MEETING_MODEL,
   MEETING_WS_PATH,
+  type MeetingTaskStartOptions,
   type MeetingVadSetting,
 } from '../../../common/voice/meeting-task-start.ts';
 import {
@@ -103,15 +104,8 @@ export interface MeetingConnectionInfo {
 /** The same record the voice input client gives with a task failure. */
 export type MeetingTaskFailedInfo = TaskFailedInfo;
 
-export interface MeetingMinutesSocketOptions {
+export interface MeetingMinutesSocketOptions extends MeetingTaskStartOptions {
   url?: string;
-  model?: string;
-  vadSetting?: MeetingVadSetting;
-  targetLanguage?: string;
-  hotWords?: string[];
-  abbreviations?: Record<string, unknown>;
-  summaryIntervalS?: number;
-  diarizeIntervalS?: number;
   onConnectedSuccess?: () => void;
   onResultFinal?: (data: Record<string, unknown>) => void;
   onResultSummary?: (data: Record<string, unknown>) => void;
@@ -504,6 +498,24 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
     }
   };
 
+  /** Ends the client for good: no more reconnects, the socket closed. */
+  const shutDown = () => {
+    closed = true;
+    terminal = true;
+    ready = false;
+    started = false;
+    desiredPaused = false;
+    finishRequested = false;
+    cancelReconnect();
+    const target = socket;
+    socket = null;
+    try {
+      target?.close();
+    } catch {
+      // already closed
+    }
+  };
+
   return {
     connectAndStart() {
       closed = false;
@@ -612,20 +624,7 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
       });
     },
     close() {
-      closed = true;
-      terminal = true;
-      ready = false;
-      started = false;
-      desiredPaused = false;
-      finishRequested = false;
-      cancelReconnect();
-      const target = socket;
-      socket = null;
-      try {
-        target?.close();
-      } catch {
-        // already closed
-      }
+      shutDown();
       clearQueue();
       rejectAll(MEETING_WS_CLOSED);
     },
@@ -634,20 +633,7 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
       const rewindSamples = carried?.length ?? 0;
       // audio a task received waits on the service for its finish; held audio waits here
       const owed = !taskEnded && (everStarted || heldNow() > 0);
-      closed = true;
-      terminal = true;
-      ready = false;
-      started = false;
-      desiredPaused = false;
-      finishRequested = false;
-      cancelReconnect();
-      const target = socket;
-      socket = null;
-      try {
-        target?.close();
-      } catch {
-        // already closed
-      }
+      shutDown();
       carried = null;
       rejectAll(MEETING_WS_CLOSED);
       if (!hold.keep || !owed) {
