@@ -211,9 +211,9 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
       ...skills,
       load: {
         ...childRecord(skills, 'load'),
-        // not "plugin-skills": the gateway fills that folder with links to its plugins' own skill folders
-        // and reads it itself; named here as well, each link there points outside the folder, and the
-        // gateway refuses it as an escaped path at every skill load
+        // not "plugin-skills": the gateway fills that folder with links to its plugins' skill folders and
+        // reads it itself. Named here too, it would be scanned as a skills folder whose every link points
+        // outside it, each refused as an escaped path at every skill load
         extraDirs: [clawSkillsDir(), preinstalledSkillsDir(), skillsDir()],
       },
     },
