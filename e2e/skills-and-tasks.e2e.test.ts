@@ -74,6 +74,10 @@ const host = <T = unknown>(route: string, method = 'GET', data?: unknown) =>
 const list = (body: Record<string, unknown>) => host<SkillList>('/api/skill/list', 'POST', body);
 const folderNames = () => (existsSync(skillsDir) ? readdirSync(skillsDir).sort() : []);
 const logText = () => hostLogText(folders.userData);
+const gatewayLogText = () => {
+  const file = path.join(stateDir, 'logs', 'gateway.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+};
 const cronMetadata = () =>
   JSON.parse(readFileSync(path.join(stateDir, 'crons.json'), 'utf8')) as Array<{ id: string }>;
 const gatewaySkillNames = async () => {
@@ -118,7 +122,8 @@ beforeAll(async () => {
       installedAt: '2026-01-01T00:00:00.000Z',
     }),
   );
-  ({ program, mainId, token } = await startSignedInWithGateway(cloud, folders));
+  // the gateway logs as it does for a user: under the test runner's variable it would log nothing
+  ({ program, mainId, token } = await startSignedInWithGateway(cloud, folders, { VITEST: undefined }));
 }, 180_000);
 
 afterAll(() => quitWithGateway(program, cloud, folders.home));
@@ -663,6 +668,67 @@ describe.sequential('skills and scheduled tasks on the real gateway', () => {
           )) === `${tomorrow.getFullYear()}年${tomorrow.getMonth() + 1}月${tomorrow.getDate()}日 09:00`,
       );
       await host(`/api/cron/jobs/${encodeURIComponent(listed.id)}`, 'DELETE');
+    },
+    SLOW,
+  );
+
+  it(
+    'a task run every minute: its history is read with no failure, and the plugin skills load without an escape',
+    async () => {
+      const page = program.page(mainId);
+      const hostLogFrom = logText().length;
+      const gatewayLogFrom = gatewayLogText().length;
+      const created = await host<JobView>('/api/cron/jobs', 'POST', {
+        name: 'Every minute',
+        message: 'Say hello',
+        schedule: '* * * * *',
+      });
+      expect(created.success).toBe(true);
+      const id = created.data?.id ?? '';
+      const runs = async () =>
+        (
+          await page.evaluate<{ result?: { entries?: unknown[] } }>(
+            `window.electronAPI.ipc.invoke('gateway:rpc', 'cron.runs', { id: ${JSON.stringify(id)} })`,
+          )
+        ).result?.entries?.length ?? 0;
+      // two runs now rather than two minutes of waiting: each run ends by writing its session, which the
+      // program's page reads the history of as the gateway reports the run done
+      for (let n = 1; n <= 2; n += 1) {
+        expect(await host('/api/cron/trigger', 'POST', { id })).toMatchObject({ success: true });
+        await waitFor(`run ${n} to finish`, async () => (await runs()) >= n, 60_000, 250);
+      }
+      const histories = () =>
+        page.evaluate<Array<[string, string, number]>>(
+          `Object.entries(window.__hist.getState().bySession).filter(([k]) => k.includes(${JSON.stringify(`:cron:${id}`)})).map(([k, e]) => [k, e.status, e.messages.length])`,
+        );
+      await waitFor(
+        "the page's reads of the runs' histories",
+        async () => {
+          const read = await histories();
+          return read.length > 0 && read.every(([, status]) => status !== 'loading') && read;
+        },
+        15_000,
+        250,
+      );
+      expect((await histories()).filter(([, status]) => status !== 'ready')).toEqual([]);
+      expect(logText().slice(hostLogFrom)).not.toContain('chat.history failed');
+
+      // the gateway reads its plugins' skills itself and finds no link it refuses among the skill folders
+      const status = await page.evaluate<{
+        result?: { skills?: Array<{ name: string; eligible?: boolean }> };
+      }>(`window.electronAPI.ipc.invoke('gateway:rpc', 'skills.status', {})`);
+      expect(status.result?.skills?.find((s) => s.name === 'browser-automation')).toMatchObject({
+        eligible: true,
+      });
+      expect(readdirSync(path.join(stateDir, 'plugin-skills'))).toContain('browser-automation');
+      // a call the gateway refuses is always logged: once its line is there, so is all that came before
+      await page.evaluate(`window.electronAPI.ipc.invoke('gateway:rpc', 'tessly.e2e-log-mark', {})`);
+      const gatewayLog = await waitFor('the gateway to log the refused call', () => {
+        const text = gatewayLogText().slice(gatewayLogFrom);
+        return text.includes('tessly.e2e-log-mark') && text;
+      });
+      expect(gatewayLog).not.toContain('Skipping escaped skill path');
+      await host(`/api/cron/jobs/${encodeURIComponent(id)}`, 'DELETE');
     },
     SLOW,
   );

@@ -9,7 +9,7 @@ import {
   removeSkillEntry,
   syncModelProxyProvider,
 } from './gateway-config.ts';
-import { gatewayConfigPath, type JsonRecord } from './host-paths.ts';
+import { clawSkillsDir, gatewayConfigPath, type JsonRecord, preinstalledSkillsDir } from './host-paths.ts';
 import { appRootWithGatewayPlugins, makeTestHome, type TestHome } from './test-support.ts';
 
 const TOKEN = 'tessly-00112233445566778899aabbccddeeff';
@@ -197,6 +197,18 @@ describe('composing openclaw.json', () => {
       maintenance: { mode: 'warn', resetArchiveRetention: false },
     });
     expect(config.custom).toEqual({ x: 1 });
+  });
+
+  it('names the skill folders the gateway is to read, leaving out the plugin skills folder it fills itself', () => {
+    const stale = path.join(path.dirname(gatewayConfigPath()), 'plugin-skills');
+    const config = compose({ skills: { load: { extraDirs: [stale], watch: true } } });
+    const load = (config.skills as JsonRecord).load as JsonRecord;
+    expect(load.extraDirs).toEqual([
+      clawSkillsDir(),
+      preinstalledSkillsDir(),
+      path.join(path.dirname(gatewayConfigPath()), 'skills'),
+    ]);
+    expect(load.watch).toBe(true);
   });
 
   it('an unparsable file is rewritten from an empty record', () => {

@@ -17,7 +17,6 @@ import {
   isPlainName,
   isRecord,
   type JsonRecord,
-  pluginSkillsDir,
   preinstalledSkillsDir,
   readGatewayConfig,
   rolesDir,
@@ -212,7 +211,10 @@ export function buildComposedConfig(current: JsonRecord, gatewayToken: string): 
       ...skills,
       load: {
         ...childRecord(skills, 'load'),
-        extraDirs: [clawSkillsDir(), preinstalledSkillsDir(), skillsDir(), pluginSkillsDir()],
+        // not "plugin-skills": the gateway fills that folder with links to its plugins' skill folders and
+        // reads it itself. Named here too, it would be scanned as a skills folder whose every link points
+        // outside it, each refused as an escaped path at every skill load
+        extraDirs: [clawSkillsDir(), preinstalledSkillsDir(), skillsDir()],
       },
     },
     cron: { sessionRetention: false },

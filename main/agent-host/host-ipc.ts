@@ -120,12 +120,12 @@ export function registerGatewayIpc(
   ipc.handle('gateway:rpc', async (_e, method, params, timeoutMs) => {
     const timeout = typeof timeoutMs === 'number' ? timeoutMs : 30_000;
     try {
-      const result = await manager.rpc(String(method), params, timeout);
-      // the history cuts long replies; the program's own copy puts them back whole
-      return {
-        success: true,
-        result: method === 'chat.history' ? restoreLongReplies(params, result) : result,
-      };
+      if (method === 'chat.history') {
+        const result = await readHistory((p) => manager.rpc('chat.history', p, timeout), params);
+        // the history cuts long replies; the program's own copy puts them back whole
+        return { success: true, result: restoreLongReplies(params, result) };
+      }
+      return { success: true, result: await manager.rpc(String(method), params, timeout) };
     } catch (err) {
       hostLogger.warn(`[gateway:rpc] ${String(method)} failed (timeoutMs=${timeout}): ${errorText(err)}`);
       return { success: false, error: errorText(err) };
@@ -141,6 +141,40 @@ export function registerGatewayIpc(
       return { success: false, ok: false, error: errorText(err) };
     }
   });
+}
+
+/**
+ * The gateway's answers to a history read that met its session being written (a scheduled run ending
+ * writes it at every run): it refuses the read, marks the refusal as worth trying again, and a moment
+ * later the session reads whole.
+ */
+const HISTORY_READ_AGAIN = ['session changed while reading history', 'session rows are initializing'];
+
+/** The waits before each further read; the gateway asks for 250 ms at the least. */
+export const HISTORY_READ_AGAIN_DELAYS_MS: readonly number[] = [250, 500, 1000];
+
+/**
+ * One "chat.history" read that is made again while the gateway answers that the session changed under
+ * it. Each try is a new read of the session as it then is: the host keeps no paging of its own, so
+ * nothing of the refused try is reused. Only a read that still fails after the last try fails.
+ */
+export async function readHistory(
+  rpc: (params: unknown) => Promise<unknown>,
+  params: unknown,
+  delays: readonly number[] = HISTORY_READ_AGAIN_DELAYS_MS,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<unknown> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await rpc(params);
+    } catch (err) {
+      const text = errorText(err);
+      const delay = delays[attempt];
+      if (delay === undefined || !HISTORY_READ_AGAIN.some((t) => text.includes(t))) throw err;
+      hostLogger.debug(`[gateway:rpc] chat.history read again in ${delay}ms: ${text}`);
+      await sleep(delay);
+    }
+  }
 }
 
 function submitFeedback(payload: unknown): Result {

@@ -251,6 +251,36 @@ describe('the history store', () => {
     });
   });
 
+  it('a session written while it was read is read again from its newest page, and shown', async () => {
+    vi.useFakeTimers();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    ipc.handlers.set('session:read-local-transcript', async () => ({ success: false }));
+    const asked: unknown[] = [];
+    ipc.handlers.set('gateway:rpc', async (_method, params) => {
+      asked.push(params);
+      return asked.length === 1
+        ? { success: false, error: 'session changed while reading history; reload the conversation' }
+        : { success: true, result: { messages: [{ role: 'assistant', content: 'run done' }] } };
+    });
+    const load = ensureSessionHistory('agent:main:cron:job-1');
+    await vi.advanceTimersByTimeAsync(250);
+    await load;
+    expect(asked).toEqual([
+      { sessionKey: 'agent:main:cron:job-1', limit: 200 },
+      { sessionKey: 'agent:main:cron:job-1', limit: 200 },
+    ]);
+    expect(chatHistoryStore.getState().bySession['agent:main:cron:job-1']).toMatchObject({
+      status: 'ready',
+      error: null,
+      messages: [{ parts: [{ type: 'text', text: 'run done' }] }],
+    });
+    expect(info).toHaveBeenCalledWith('[chat.history] session changed, reading again', {
+      sid: 'agent:main:cron:job-1',
+      attempt: 1,
+      retryDelay: 250,
+    });
+  });
+
   it('a first gateway load of 150 of 200 has more; the older load returning the same 150 has none', async () => {
     const messages = Array.from({ length: 150 }, (_, i) => ({ role: 'assistant', content: `m${i}` }));
     ipc.handlers.set('session:read-local-transcript', async () => {

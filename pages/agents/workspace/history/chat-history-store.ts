@@ -176,6 +176,18 @@ export function isGatewayStartupError(error: unknown): boolean {
   return namesGatewayStartupError(text);
 }
 
+/**
+ * The gateway's answers to a read that met the session being written (a scheduled run ends by writing
+ * its session) once the main process's own tries are spent: the conversation is read again, from its
+ * newest page.
+ */
+const SESSION_CHANGED_ERRORS = ['session changed while reading history', 'session rows are initializing'];
+
+export function isSessionChangedError(error: unknown): boolean {
+  const text = String(error ?? '').toLowerCase();
+  return SESSION_CHANGED_ERRORS.some((needle) => text.includes(needle));
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -302,6 +314,11 @@ export async function loadSessionHistory(sessionId: string, dropOptimistic: bool
     }
     if (retryDelay !== undefined && isGatewayStartupError(error)) {
       console.info('[chat.history] startup retry scheduled', { sid: sessionId, attempt, retryDelay, error });
+      await sleep(retryDelay);
+      continue;
+    }
+    if (retryDelay !== undefined && isSessionChangedError(error)) {
+      console.info('[chat.history] session changed, reading again', { sid: sessionId, attempt, retryDelay });
       await sleep(retryDelay);
       continue;
     }
