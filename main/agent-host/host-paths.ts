@@ -63,10 +63,6 @@ export function skillsDir(): string {
   return path.join(stateDir(), 'skills');
 }
 
-export function pluginSkillsDir(): string {
-  return path.join(stateDir(), 'plugin-skills');
-}
-
 export function extensionsDir(): string {
   return path.join(stateDir(), 'extensions');
 }
