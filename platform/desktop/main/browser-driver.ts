@@ -14,6 +14,7 @@ import type {
 } from './browser-driver-protocol.ts';
 import { BrowserPipe, type PipeSession } from './browser-pipe.ts';
 import { quietBrowserPrompts } from './browser-prefs.ts';
+import { BrowserProcesses } from './browser-processes.ts';
 import { featureSwitchesInForce } from './feature-switches.ts';
 import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation, requestAddress } from './navigation-guard.ts';
@@ -343,6 +344,7 @@ async function launch(
         windowsHide: true,
       });
       early.on('error', () => undefined);
+      ownBrowser(early.pid);
       earlyPipe = new BrowserPipe(early.stdio[3] as Writable, early.stdio[4] as Readable);
       earlyTarget = earlyPageOfOurOwn ? attachStartPage(earlyPipe) : null;
     } catch {
@@ -392,6 +394,7 @@ async function launch(
     if (!launchOptions.headless && !firstWindowHold) firstWindowHold = holdNewWindows();
     const spawned = realSpawn(command, args, spawnOptions);
     browserPid = spawned.pid ?? null;
+    ownBrowser(spawned.pid);
     return spawned;
   }) as typeof childProcess.spawn;
   childProcess.spawn = patched;
@@ -530,7 +533,7 @@ function startX11(launchOptions: LaunchOptions): void {
   focusedPageId = null;
   xidOf.clear();
   if (!x11Applies(launchOptions.headless)) return;
-  const xs = new X11Windows(launchOptions.profileDir, process.env, launchOptions.windowClass ?? null);
+  const xs = new X11Windows(new BrowserProcesses(), process.env, launchOptions.windowClass ?? null);
   x11 = xs;
   shapes = new X11Shapes(xs.x);
   xs.onState = (xid, state) => onWindowState(xid, state);
@@ -541,7 +544,18 @@ function startX11(launchOptions: LaunchOptions): void {
     if (pageId !== null) send({ event: 'window', pageId, name: 'title-double-click' });
   };
   xs.watchFocus((chain) => onFocusChain(chain));
-  newWindows = new X11NewWindowsThread(launchOptions.profileDir, launchOptions.windowClass ?? null);
+  newWindows = new X11NewWindowsThread(launchOptions.windowClass ?? null);
+}
+
+/**
+ * A browser this launch spawned: the windows it and the processes below it draw are the program's (by
+ * the process the X server names for each), on the watcher's thread as well, which it tells at once:
+ * the browser makes its first window some 130 ms after its spawn at the soonest.
+ */
+function ownBrowser(pid: number | undefined): void {
+  if (!pid) return;
+  x11?.browsers.add(pid);
+  newWindows?.addBrowser(pid);
 }
 
 /** Tells the new-window watcher which of our windows the program has shown (it leaves those alone). */
