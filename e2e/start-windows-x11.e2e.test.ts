@@ -280,6 +280,8 @@ describe('the program starting on an X11 desktop', () => {
     })()`);
     expect(painted).not.toBeNull();
     expect(painted as number).toBeLessThanOrEqual(shown?.time ?? 0);
+    // no window came on before its page drew, however long that took
+    expect(program.recorded.filter((e) => e.kind === 'x11.firstFrameLate')).toEqual([]);
   });
 
   it('lists in the task bar only the window the user sees, and names every window after the program', async () => {

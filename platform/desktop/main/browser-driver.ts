@@ -1603,6 +1603,10 @@ async function showNormal(
   appearing: boolean,
 ): Promise<void> {
   const focusBefore = inactive && x11 ? await x11.focusChain().catch(() => null) : null;
+  // a window parked as it was made comes on only once its page has drawn (it draws while parked)
+  if (x11 && xid && appearing && (await x11.isParked(xid).catch(() => false))) {
+    if (!(await firstFrameDrawn(s))) record('x11.firstFrameLate', { pageId });
+  }
   // a window parked as it was made goes to the window manager now, mapped once it has its place
   const unparked =
     x11 && xid && appearing ? await x11.unpark(xid, state.hints, shapes).catch(() => false) : false;
@@ -1651,6 +1655,58 @@ async function showNormal(
   // a window shown inactive that the browser or the window manager activated gives the focus back
   if (x11 && xid && focusBefore && !focusBefore.includes(xid))
     await x11.giveFocusBack(xid, focusBefore).catch(() => undefined);
+}
+
+/** How long a window coming onto the screen the first time waits at most for its page's first frame. */
+const FIRST_FRAME_WAIT_MS = 1500;
+
+/**
+ * A loaded document this old that reports no contentful paint draws nothing to wait for (a small window
+ * whose page is empty until it is used).
+ */
+const QUIET_PAGE_MS = 1000;
+
+/**
+ * Asked in the page: "drawn" once the page's own document has drawn its first content (the contentful
+ * paint its document reports; for a document loaded a while ago that reports none, two frames of it),
+ * "start-page" while the window still holds the browser's start page, "waiting" otherwise (asked again).
+ */
+const FIRST_FRAME_PROBE = `new Promise((resolve) => {
+  if (/^(data|about):$/.test(location.protocol)) return resolve('start-page');
+  if (performance.getEntriesByName('first-contentful-paint').length > 0) return resolve('drawn');
+  if (document.readyState !== 'complete' || performance.now() < ${QUIET_PAGE_MS}) {
+    let done = false;
+    const end = (said) => { if (!done) { done = true; resolve(said); } };
+    setTimeout(() => end('waiting'), 100);
+    try {
+      new PerformanceObserver((list, observer) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        end('drawn');
+      }).observe({ type: 'paint' });
+    } catch {}
+    return;
+  }
+  const late = setTimeout(() => resolve('waiting'), 250);
+  requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(late); resolve('drawn'); }));
+})`;
+
+/**
+ * Waits, a while at most, until the window's page has drawn its first frame: a window mapped before
+ * shows its background alone, blank, under the browser's name for it. Answers whether it drew in time.
+ */
+async function firstFrameDrawn(s: CDPSession | PipeSession): Promise<boolean> {
+  const deadline = Date.now() + FIRST_FRAME_WAIT_MS;
+  while (Date.now() < deadline) {
+    // a document replaced meanwhile (the start page by the program's) ends the question: asked anew
+    const answer = (await s
+      .send('Runtime.evaluate', { expression: FIRST_FRAME_PROBE, awaitPromise: true, returnByValue: true })
+      .catch(() => null)) as Answer | null;
+    const said = answer?.result?.value;
+    if (said === 'drawn') return true;
+    if (said !== 'waiting') await new Promise((r) => setTimeout(r, 20));
+  }
+  return false;
 }
 
 /** The title the page's document has now ('' when the page cannot say). */
