@@ -26,6 +26,7 @@ import {
   watchMaps,
   type XDisplay,
   type XWindowState,
+  xOnScreen,
   xWindowOf,
 } from './xvfb.ts';
 
@@ -345,6 +346,7 @@ describe('a start on the command line the last start remembered, and one whose b
   const again: Sample[] = [];
   let plain: ReturnType<typeof launchOf>;
   let second: Program | undefined;
+  let restartedMainX = '';
 
   beforeAll(async () => {
     // a browser of this file's own name, so that what the program remembers of its launch is this file's
@@ -353,13 +355,21 @@ describe('a start on the command line the last start remembered, and one whose b
     symlinkSync(execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(), browser);
     const env = { ...visible, TESSLY_CHROMIUM: browser };
     const first = await startProgram({ ...own, env });
-    await first.waitForWindow('/login', { visible: true });
+    const firstMain = await first.waitForWindow('/login', { visible: true });
+    // the user moves the main window into the screen's corner and makes it larger, by the window
+    // manager, before quitting: the browser keeps that place in its profile for its next first window
+    const firstX = await xWindowOf(x, first, firstMain.id);
+    await x.run('xdotool', ['windowsize', firstX, '1440', '900']);
+    await x.run('xdotool', ['windowmove', firstX, '150', '90']);
+    await waitFor('the window moved', async () => (await xOnScreen(x, firstX))?.width === 1440);
+    await sleep(500);
     await first.quit();
     await first.dispose({ keepFolders: true });
     let started: Program | undefined;
     await sampleWhile(own.userData, plainSamples, async () => {
       started = await startProgram({ ...own, env });
-      await started.waitForWindow('/login', { visible: true });
+      const main = await started.waitForWindow('/login', { visible: true });
+      restartedMainX = await xWindowOf(x, started, main.id);
     });
     plain = launchOf(started);
     await started?.quit();
@@ -398,6 +408,27 @@ describe('a start on the command line the last start remembered, and one whose b
     expect(plain?.spawnedEarly).toBe(true);
     expect(plain?.timeline?.startPageAttached).toBeUndefined();
     expectOneWindowShownUnderItsTitle(plainSamples);
+  });
+
+  it('the restart shows the main window at its own size, centred in the work area, from its first moment on the screen', async () => {
+    const [ax = 0, ay = 0, aw = 0, ah = 0] = await workArea();
+    const centred = {
+      x: Math.round(ax + (aw - 1200) / 2),
+      y: Math.round(ay + (ah - 800) / 2),
+      width: 1200,
+      height: 800,
+    };
+    const onScreen = plainSamples.flatMap((s) =>
+      s.windows
+        .filter((w) => w.id === restartedMainX && w.mapped && w.x + w.width > 0 && w.y + w.height > 0)
+        .map((w) => ({ at: s.at, x: w.x, y: w.y, width: w.width, height: w.height })),
+    );
+    expect(onScreen.length).toBeGreaterThan(0);
+    const { at: _at, ...firstSeen } = onScreen[0] as (typeof onScreen)[number];
+    // and stays there (nothing moves it after it came on)
+    expect(firstSeen, JSON.stringify(onScreen.slice(0, 5))).toEqual(centred);
+    const { at: _last, ...lastSeen } = onScreen.at(-1) as (typeof onScreen)[number];
+    expect(lastSeen).toEqual(centred);
   });
 
   it('spawns the remembered browser early, then the one the library asks for', () => {
