@@ -347,6 +347,7 @@ describe('a start on the command line the last start remembered, and one whose b
   let plain: ReturnType<typeof launchOf>;
   let second: Program | undefined;
   let restartedMainX = '';
+  let restartedZoom = 0;
 
   beforeAll(async () => {
     // a browser of this file's own name, so that what the program remembers of its launch is this file's
@@ -356,9 +357,19 @@ describe('a start on the command line the last start remembered, and one whose b
     const env = { ...visible, TESSLY_CHROMIUM: browser };
     const first = await startProgram({ ...own, env });
     const firstMain = await first.waitForWindow('/login', { visible: true });
-    // the user moves the main window into the screen's corner and makes it larger, by the window
-    // manager, before quitting: the browser keeps that place in its profile for its next first window
+    // before quitting, the user zooms the page in (Control and plus, twice: 125%) and moves the main
+    // window into the screen's corner and makes it larger, by the window manager: the browser keeps the
+    // zoom for the program's origin and that place for its next first window
     const firstX = await xWindowOf(x, first, firstMain.id);
+    await x.run('xdotool', ['windowactivate', '--sync', firstX]);
+    for (const _ of [1, 2]) {
+      await x.run('xdotool', ['key', '--clearmodifiers', 'ctrl+plus']);
+      await sleep(300);
+    }
+    await waitFor(
+      'the page zoomed in',
+      async () => (await first.page(firstMain.id).evaluate<number>('devicePixelRatio')) === 1.25,
+    );
     await x.run('xdotool', ['windowsize', firstX, '1440', '900']);
     await x.run('xdotool', ['windowmove', firstX, '150', '90']);
     await waitFor('the window moved', async () => (await xOnScreen(x, firstX))?.width === 1440);
@@ -370,6 +381,7 @@ describe('a start on the command line the last start remembered, and one whose b
       started = await startProgram({ ...own, env });
       const main = await started.waitForWindow('/login', { visible: true });
       restartedMainX = await xWindowOf(x, started, main.id);
+      restartedZoom = await started.page(main.id).evaluate<number>('devicePixelRatio');
     });
     plain = launchOf(started);
     await started?.quit();
@@ -410,7 +422,9 @@ describe('a start on the command line the last start remembered, and one whose b
     expectOneWindowShownUnderItsTitle(plainSamples);
   });
 
-  it('the restart shows the main window at its own size, centred in the work area, from its first moment on the screen', async () => {
+  it('the restart shows the main window at its own size, centred in the work area, from its first moment on the screen, its page zoomed as the user left it', async () => {
+    // the page keeps the user's zoom: the window's size is its content's all the same
+    expect(restartedZoom).toBe(1.25);
     const [ax = 0, ay = 0, aw = 0, ah = 0] = await workArea();
     const centred = {
       x: Math.round(ax + (aw - 1200) / 2),

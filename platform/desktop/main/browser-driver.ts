@@ -114,18 +114,37 @@ function record(kind: string, data: unknown): void {
   send({ event: 'record', kind, data });
 }
 
-/** What the browser draws around the page (title bar, borders), so that the page gets the asked size. */
-async function frameInsets(pageId: number): Promise<{ width: number; height: number }> {
+/**
+ * What the browser draws around the page (title bar, borders), so that the page gets the asked size. The
+ * page measures its view in its own CSS pixels, which the page's zoom (Control and plus, or the wheel; the
+ * browser keeps it for the program's origin from one run to the next) makes fewer or more than the
+ * window's: the view is counted in the window's pixels. (Counted in the page's, a page zoomed to 125%
+ * took a fifth of its window for a frame: the main window came on a fifth larger at the next start, off
+ * its place.)
+ */
+async function frameInsets(
+  pageId: number,
+  s: CDPSession | PipeSession,
+): Promise<{ width: number; height: number }> {
   try {
-    const [w, h] = (await evaluate(
-      pageId,
-      '[outerWidth - innerWidth, outerHeight - innerHeight]',
-      false,
-    )) as [number, number];
-    return { width: Math.max(0, Math.round(w) || 0), height: Math.max(0, Math.round(h) || 0) };
+    const [[outerWidth, innerWidth, outerHeight, innerHeight], zoom] = await Promise.all([
+      evaluate(pageId, '[outerWidth, innerWidth, outerHeight, innerHeight]', false) as Promise<number[]>,
+      pageZoom(s),
+    ]);
+    const inset = (outer = 0, inner = 0) => Math.max(0, Math.round(outer - inner * zoom) || 0);
+    return { width: inset(outerWidth, innerWidth), height: inset(outerHeight, innerHeight) };
   } catch {
     return { width: 0, height: 0 };
   }
+}
+
+/** The page's zoom: how many of the window's pixels one of its CSS pixels takes (1 when it cannot say). */
+async function pageZoom(s: CDPSession | PipeSession): Promise<number> {
+  const metrics = (await s.send('Page.getLayoutMetrics').catch(() => null)) as {
+    cssVisualViewport?: { zoom?: number };
+  } | null;
+  const zoom = metrics?.cssVisualViewport?.zoom;
+  return typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
 }
 
 interface DriverPage {
@@ -1618,7 +1637,7 @@ async function showNormal(
   }
   await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   // the window's bounds are its content's: whatever the browser draws around the page is added
-  const insets = await frameInsets(pageId);
+  const insets = await frameInsets(pageId, s);
   entry.insets = insets;
   const size = {
     width: Math.round(state.bounds.width) + insets.width,
