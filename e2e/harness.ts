@@ -3,7 +3,7 @@
 // features, the main process's log.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -421,19 +421,32 @@ export async function launchAgain(
   return { code, log };
 }
 
-/** Process ids of the Chromium processes drawing a program's windows (by their profile folder). */
+/**
+ * Process ids of the Chromium processes drawing a program's windows: its browser (the process its profile
+ * lock names, which the browser takes as it starts, before it opens any window) first, then every process
+ * below it. Not by the command line: the browser rewrites its own (with a session bus, as on any desktop,
+ * it is one text with a single zero byte).
+ */
 export function browserPidsOf(userData: string): number[] {
-  const marker = `--user-data-dir=${path.join(userData, 'Chromium')}`;
-  const pids: number[] = [];
+  let browser = 0;
+  try {
+    // "<host name>-<process id>"
+    const owner = readlinkSync(path.join(userData, 'Chromium', 'SingletonLock'));
+    browser = Number(/-(\d+)$/.exec(owner)?.[1] ?? 0);
+    // a lock left by a browser that has ended may name a process id given to another program since
+    if (!browser || !/chrom/i.test(path.basename(readlinkSync(`/proc/${browser}/exe`)))) return [];
+    if (/\) Z /.test(readFileSync(`/proc/${browser}/stat`, 'utf8'))) return [];
+  } catch {
+    return [];
+  }
+  const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (cmdline.includes(marker)) pids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
+    const parent = parentPidOf(Number(entry));
+    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
   }
+  const pids = [browser];
+  for (let i = 0; i < pids.length; i++) pids.push(...(children.get(pids[i] as number) ?? []));
   return pids;
 }
 
@@ -447,8 +460,8 @@ const parentPidOf = (pid: number): number => {
 };
 
 /**
- * Process ids of the renderers of a program's browser: its descendants started as renderers (only the
- * browser names the profile; a process the zygote forked writes its arguments as one blank-separated text).
+ * Process ids of the renderers of a program's browser: its descendants started as renderers (a process
+ * the zygote forked writes its arguments as one blank-separated text).
  */
 export function rendererPidsOf(userData: string): number[] {
   const browsers = new Set(browserPidsOf(userData));

@@ -1,8 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { XConnection } from '../platform/keyhook/x11-connection.ts';
+import { type DesktopSession, startDesktopSession } from './desktop-session.ts';
 import {
   browserPidsOf,
   disposeProgram,
@@ -11,6 +13,7 @@ import {
   startProgram,
   startSignedIn,
   tempFolders,
+  waitFor,
 } from './harness.ts';
 import {
   type MapEvent,
@@ -23,17 +26,29 @@ import {
   watchMaps,
   type XDisplay,
   type XWindowState,
+  xOnScreen,
   xWindowOf,
 } from './xvfb.ts';
 
 // The program's windows as a desktop user sees them while the program starts: Xvfb with a real window
-// manager (openbox), the X server read over and over from before the first window exists until a while
-// after the main window is up, so that what is there only for a moment is seen too.
+// manager (openbox), a session bus (as every desktop has: the browser rewrites its command line where
+// one runs) and xfce4-panel's task list along the top, the X server read over and over from before the
+// first window exists until a while after the main window is up, so that what is there only for a
+// moment is seen too.
 
-type Sample = { at: number; windows: XWindowState[] };
+/** A window a task bar lists (the window manager's client list, less the windows that skip it). */
+type Listed = { id: number; title: string };
+type Sample = { at: number; windows: XWindowState[]; listed: Listed[] };
+
+const SCREEN = { width: 1600, height: 1000 };
+/** The panel's strip along the top of the screen: the work area is the screen below it. */
+const PANEL_HEIGHT = 30;
 
 let x: XDisplay;
 let wm: { close(): Promise<void> };
+let session: DesktopSession;
+let panel: ChildProcess | null = null;
+let looker: XConnection;
 let cloud: LocalCloud;
 let program: Program;
 const folders = tempFolders();
@@ -41,7 +56,64 @@ const samples: Sample[] = [];
 let maps: MapEvent[] = [];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const visible = { DISPLAY: '', XAUTHORITY: undefined, TESSLY_HEADLESS: '0' };
+const visible: Record<string, string | undefined> = {
+  DISPLAY: '',
+  XAUTHORITY: undefined,
+  TESSLY_HEADLESS: '0',
+};
+
+/** xfce4-panel's settings in the home: one panel along the top holding the task list and the tray. */
+function writePanelSettings(home: string): void {
+  const channel = path.join(home, '.config', 'xfce4', 'xfconf', 'xfce-perchannel-xml');
+  mkdirSync(channel, { recursive: true });
+  writeFileSync(
+    path.join(channel, 'xfce4-panel.xml'),
+    `<?xml version="1.0" encoding="UTF-8"?>
+<channel name="xfce4-panel" version="1.0">
+  <property name="configver" type="int" value="2"/>
+  <property name="panels" type="array">
+    <value type="int" value="1"/>
+    <property name="panel-1" type="empty">
+      <property name="position" type="string" value="p=9;x=${SCREEN.width / 2};y=${PANEL_HEIGHT / 2}"/>
+      <property name="length" type="uint" value="100"/>
+      <property name="position-locked" type="bool" value="true"/>
+      <property name="size" type="uint" value="${PANEL_HEIGHT}"/>
+      <property name="plugin-ids" type="array"><value type="int" value="1"/><value type="int" value="2"/></property>
+    </property>
+  </property>
+  <property name="plugins" type="empty">
+    <property name="plugin-1" type="string" value="tasklist"/>
+    <property name="plugin-2" type="string" value="systray"/>
+  </property>
+</channel>
+`,
+  );
+}
+
+/** The work area the window manager publishes (_NET_WORKAREA), as x, y, width, height. */
+async function workArea(): Promise<number[]> {
+  const area = await looker.property(looker.root, '_NET_WORKAREA', 4);
+  return area && area.data.length >= 16 ? [0, 4, 8, 12].map((o) => area.data.readUInt32LE(o)) : [];
+}
+
+/** The program's windows a task bar lists now, read from the window manager's client list. */
+async function listedNow(userData: string): Promise<Listed[]> {
+  const pids = new Set(browserPidsOf(userData));
+  const list = await looker.property(looker.root, '_NET_CLIENT_LIST', 1024);
+  const skip = await looker.atom('_NET_WM_STATE_SKIP_TASKBAR');
+  const listed: Listed[] = [];
+  for (let o = 0; list && o + 4 <= list.data.length; o += 4) {
+    const id = list.data.readUInt32LE(o);
+    const pid = await looker.cardinal(id, '_NET_WM_PID');
+    if (pid === null || !pids.has(pid)) continue;
+    if ((await looker.atomList(id, '_NET_WM_STATE')).includes(skip)) continue;
+    listed.push({
+      id,
+      title: (await looker.text(id, '_NET_WM_NAME')) ?? (await looker.text(id, 'WM_NAME')) ?? '',
+    });
+  }
+  return listed;
+}
 
 /** Reads the X server's view of the program's windows every 20 ms while `run` starts it, and a while after. */
 async function sampleWhile(userData: string, into: Sample[], run: () => Promise<void>): Promise<void> {
@@ -49,7 +121,8 @@ async function sampleWhile(userData: string, into: Sample[], run: () => Promise<
   const started = Date.now();
   const sampler = (async () => {
     while (sampling) {
-      into.push({ at: Date.now() - started, windows: await programXWindows(x, userData) });
+      const [windows, listed] = await Promise.all([programXWindows(x, userData), listedNow(userData)]);
+      into.push({ at: Date.now() - started, windows, listed });
       await sleep(20);
     }
   })();
@@ -74,7 +147,8 @@ function launchOf(
 /** The main window comes onto the screen once, under its page's title, and no other window does. */
 function expectOneWindowShownUnderItsTitle(taken: Sample[]): void {
   // on the screen (the layer parks a hidden window far outside it)
-  const onScreen = (w: XWindowState) => w.x + w.width > 0 && w.y + w.height > 0 && w.x < 1280 && w.y < 800;
+  const onScreen = (w: XWindowState) =>
+    w.x + w.width > 0 && w.y + w.height > 0 && w.x < SCREEN.width && w.y < SCREEN.height;
   // the window manager draws a new window as it takes it, a moment before the layer's request to put
   // it away arrives: one sample may catch that moment, two in a row are a window left on the screen
   const early = (w: XWindowState) =>
@@ -109,10 +183,24 @@ function expectOneWindowShownUnderItsTitle(taken: Sample[]): void {
 }
 
 beforeAll(async () => {
-  requireTools(missingXTools());
-  x = await startXvfb();
+  requireTools(missingXTools(['dbus-daemon', 'xfce4-panel']));
+  x = await startXvfb(`${SCREEN.width}x${SCREEN.height}`);
+  looker = new XConnection(x.env);
+  writePanelSettings(folders.home);
+  // the session's bus starts the panel's settings daemon on demand
+  session = await startDesktopSession(x, folders.home);
   wm = await startWindowManager(x);
-  visible.DISPLAY = x.display;
+  panel = spawn('xfce4-panel', ['--disable-wm-check'], {
+    env: {
+      ...x.env,
+      ...session.env,
+      HOME: folders.home,
+      XDG_CONFIG_HOME: path.join(folders.home, '.config'),
+    },
+    stdio: 'ignore',
+  });
+  await waitFor('the panel along the top', async () => ((await workArea())[1] ?? 0) >= PANEL_HEIGHT, 30_000);
+  Object.assign(visible, session.env);
   cloud = await startLocalCloud();
   // every window mapped on the screen from before the program starts
   const mapped = await watchMaps(x, () => new Set(browserPidsOf(folders.userData)));
@@ -126,7 +214,11 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await disposeProgram(program, cloud, folders.home);
+  await disposeProgram(program, cloud, folders.home, async () => {
+    panel?.kill('SIGTERM');
+    looker?.close();
+    await session?.close();
+  });
   await wm?.close();
   await x?.close();
 });
@@ -163,6 +255,34 @@ describe('the program starting on an X11 desktop', () => {
     // mapped once, under its page's title, never the start page's or the word a new window is told apart by
     expect(seen.length, described).toBe(1);
     expect(seen[0]?.title, described).not.toMatch(/^Tessly$|^tessly-[0-9a-f]+$|text\/html/);
+  });
+
+  it('the task bar lists no window of the program but the main window all through the start, and that one only under its page’s title', async () => {
+    const mainX = Number(await xWindowOf(x, program, 1));
+    const early = (title: string) =>
+      title === 'Tessly' || /text\/html,|^tessly-[0-9a-f]+$/.test(title) || !title;
+    const wrong = samples.flatMap((s) =>
+      s.listed
+        .filter((l) => l.id !== mainX || early(l.title))
+        .map((l) => `${s.at} ms: 0x${l.id.toString(16)} "${l.title}"`),
+    );
+    expect(wrong).toEqual([]);
+    expect(samples.some((s) => s.listed.some((l) => l.id === mainX))).toBe(true);
+  });
+
+  it('puts the main window on the screen only once its page has drawn its first content', async () => {
+    const mainX = Number(await xWindowOf(x, program, 1));
+    const shown = maps.find((m) => m.onScreen && m.client === mainX);
+    expect(shown).toBeDefined();
+    // the page's clock starts at its document's time origin, on the same clock as Date.now()
+    const painted = await program.page(1).evaluate<number | null>(`(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return paint ? performance.timeOrigin + paint.startTime : null;
+    })()`);
+    expect(painted).not.toBeNull();
+    expect(painted as number).toBeLessThanOrEqual(shown?.time ?? 0);
+    // no window came on before its page drew, however long that took
+    expect(program.recorded.filter((e) => e.kind === 'x11.firstFrameLate')).toEqual([]);
   });
 
   it('lists in the task bar only the window the user sees, and names every window after the program', async () => {
@@ -226,6 +346,8 @@ describe('a start on the command line the last start remembered, and one whose b
   const again: Sample[] = [];
   let plain: ReturnType<typeof launchOf>;
   let second: Program | undefined;
+  let restartedMainX = '';
+  let restartedZoom = 0;
 
   beforeAll(async () => {
     // a browser of this file's own name, so that what the program remembers of its launch is this file's
@@ -234,13 +356,32 @@ describe('a start on the command line the last start remembered, and one whose b
     symlinkSync(execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(), browser);
     const env = { ...visible, TESSLY_CHROMIUM: browser };
     const first = await startProgram({ ...own, env });
-    await first.waitForWindow('/login', { visible: true });
+    const firstMain = await first.waitForWindow('/login', { visible: true });
+    // before quitting, the user zooms the page in (Control and plus, twice: 125%) and moves the main
+    // window into the screen's corner and makes it larger, by the window manager: the browser keeps the
+    // zoom for the program's origin and that place for its next first window
+    const firstX = await xWindowOf(x, first, firstMain.id);
+    await x.run('xdotool', ['windowactivate', '--sync', firstX]);
+    for (const _ of [1, 2]) {
+      await x.run('xdotool', ['key', '--clearmodifiers', 'ctrl+plus']);
+      await sleep(300);
+    }
+    await waitFor(
+      'the page zoomed in',
+      async () => (await first.page(firstMain.id).evaluate<number>('devicePixelRatio')) === 1.25,
+    );
+    await x.run('xdotool', ['windowsize', firstX, '1440', '900']);
+    await x.run('xdotool', ['windowmove', firstX, '150', '90']);
+    await waitFor('the window moved', async () => (await xOnScreen(x, firstX))?.width === 1440);
+    await sleep(500);
     await first.quit();
     await first.dispose({ keepFolders: true });
     let started: Program | undefined;
     await sampleWhile(own.userData, plainSamples, async () => {
       started = await startProgram({ ...own, env });
-      await started.waitForWindow('/login', { visible: true });
+      const main = await started.waitForWindow('/login', { visible: true });
+      restartedMainX = await xWindowOf(x, started, main.id);
+      restartedZoom = await started.page(main.id).evaluate<number>('devicePixelRatio');
     });
     plain = launchOf(started);
     await started?.quit();
@@ -279,6 +420,29 @@ describe('a start on the command line the last start remembered, and one whose b
     expect(plain?.spawnedEarly).toBe(true);
     expect(plain?.timeline?.startPageAttached).toBeUndefined();
     expectOneWindowShownUnderItsTitle(plainSamples);
+  });
+
+  it('the restart shows the main window at its own size, centred in the work area, from its first moment on the screen, its page zoomed as the user left it', async () => {
+    // the page keeps the user's zoom: the window's size is its content's all the same
+    expect(restartedZoom).toBe(1.25);
+    const [ax = 0, ay = 0, aw = 0, ah = 0] = await workArea();
+    const centred = {
+      x: Math.round(ax + (aw - 1200) / 2),
+      y: Math.round(ay + (ah - 800) / 2),
+      width: 1200,
+      height: 800,
+    };
+    const onScreen = plainSamples.flatMap((s) =>
+      s.windows
+        .filter((w) => w.id === restartedMainX && w.mapped && w.x + w.width > 0 && w.y + w.height > 0)
+        .map((w) => ({ at: s.at, x: w.x, y: w.y, width: w.width, height: w.height })),
+    );
+    expect(onScreen.length).toBeGreaterThan(0);
+    const { at: _at, ...firstSeen } = onScreen[0] as (typeof onScreen)[number];
+    // and stays there (nothing moves it after it came on)
+    expect(firstSeen, JSON.stringify(onScreen.slice(0, 5))).toEqual(centred);
+    const { at: _last, ...lastSeen } = onScreen.at(-1) as (typeof onScreen)[number];
+    expect(lastSeen).toEqual(centred);
   });
 
   it('spawns the remembered browser early, then the one the library asks for', () => {

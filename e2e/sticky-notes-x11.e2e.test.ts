@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, notesBoxOf, seedNotes, startLocalCloud } from '../localcloud/index.ts';
 import {
+  browserPidsOf,
   disposeProgram,
   type Program,
   startSignedIn,
@@ -9,14 +10,17 @@ import {
   waitFor,
 } from './harness.ts';
 import {
+  type MapEvent,
   missingXTools,
   requireTools,
   stacking,
   startWindowManager,
   startXvfb,
+  watchMaps,
   type XDisplay,
   xFocus,
   xGeometry,
+  xOnScreen,
   xWindowOf,
 } from './xvfb.ts';
 
@@ -103,9 +107,30 @@ afterAll(async () => {
 describe.sequential('sticky notes on an X11 desktop', () => {
   it('a pinned note opens a window kept above the others, stacked over the main window', async () => {
     noteId = String(notesBoxOf(cloud.state).notes.at(-1)?.id);
-    const sticky = await pin(noteId);
+    // every window of the program mapped while the note opens
+    const mapped = await watchMaps(x, () => new Set(browserPidsOf(folders.userData)));
+    let maps: MapEvent[] = [];
+    const sticky = await (async () => {
+      try {
+        const opened = await pin(noteId);
+        const window = await xWindowOf(x, program, opened.id);
+        await waitFor('the note on the screen', () => xOnScreen(x, window), 15_000, 20);
+        return opened;
+      } finally {
+        maps = await mapped.stop();
+      }
+    })();
     stickyId = sticky.id;
     const stickyX = await xWindowOf(x, program, sticky.id);
+    // its window came onto the screen only once the note's page had drawn its first content
+    const shown = maps.find((m) => m.onScreen && m.client === Number(stickyX));
+    const painted = await program.page(sticky.id).evaluate<number | null>(`(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return paint ? performance.timeOrigin + paint.startTime : null;
+    })()`);
+    expect(shown, JSON.stringify(maps)).toBeDefined();
+    expect(painted).not.toBeNull();
+    expect(painted as number).toBeLessThanOrEqual(shown?.time ?? 0);
     await waitFor('the state above', async () =>
       /_NET_WM_STATE_ABOVE/.test(await xprop(stickyX, '_NET_WM_STATE')),
     );

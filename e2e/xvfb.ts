@@ -52,8 +52,8 @@ export function requireTools(missing: string[]): void {
 }
 
 /** Starts Xvfb on a display number it picks itself (-displayfd) and answers once it takes clients. */
-export async function startXvfb(): Promise<XDisplay> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
+export async function startXvfb(size = '1280x800'): Promise<XDisplay> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${size}x24`], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {
@@ -538,6 +538,8 @@ export async function taskbarEntries(x: XDisplay, pids?: Set<number>): Promise<T
 /** One map of a window on the screen: a child of the root (a window manager's frame, or an unmanaged window). */
 export interface MapEvent {
   at: number;
+  /** When it was heard, as Date.now() (a page's performance.timeOrigin counts on the same clock). */
+  time: number;
   /** The window mapped, and the program window inside it (itself, or the client in a frame). */
   window: number;
   client: number | null;
@@ -594,7 +596,8 @@ export async function watchMaps(
     const parent = event.readUInt32LE(4);
     const window = event.readUInt32LE(8);
     if (parent !== server.root) return;
-    const at = Date.now() - started;
+    const time = Date.now();
+    const at = time - started;
     pending.push(
       (async () => {
         const client = await clientOf(window);
@@ -614,7 +617,7 @@ export async function watchMaps(
           place.y + size.height > 0 &&
           place.x < width &&
           place.y < height;
-        events.push({ at, window, client, title, onScreen: inside && shape !== 'empty' });
+        events.push({ at, time, window, client, title, onScreen: inside && shape !== 'empty' });
       })().catch(() => undefined),
     );
   });

@@ -14,6 +14,7 @@ import type {
 } from './browser-driver-protocol.ts';
 import { BrowserPipe, type PipeSession } from './browser-pipe.ts';
 import { quietBrowserPrompts } from './browser-prefs.ts';
+import { BrowserProcesses } from './browser-processes.ts';
 import { featureSwitchesInForce } from './feature-switches.ts';
 import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation, requestAddress } from './navigation-guard.ts';
@@ -113,18 +114,37 @@ function record(kind: string, data: unknown): void {
   send({ event: 'record', kind, data });
 }
 
-/** What the browser draws around the page (title bar, borders), so that the page gets the asked size. */
-async function frameInsets(pageId: number): Promise<{ width: number; height: number }> {
+/**
+ * What the browser draws around the page (title bar, borders), so that the page gets the asked size. The
+ * page measures its view in its own CSS pixels, which the page's zoom (Control and plus, or the wheel; the
+ * browser keeps it for the program's origin from one run to the next) makes fewer or more than the
+ * window's: the view is counted in the window's pixels. (Counted in the page's, a page zoomed to 125%
+ * took a fifth of its window for a frame: the main window came on a fifth larger at the next start, off
+ * its place.)
+ */
+async function frameInsets(
+  pageId: number,
+  s: CDPSession | PipeSession,
+): Promise<{ width: number; height: number }> {
   try {
-    const [w, h] = (await evaluate(
-      pageId,
-      '[outerWidth - innerWidth, outerHeight - innerHeight]',
-      false,
-    )) as [number, number];
-    return { width: Math.max(0, Math.round(w) || 0), height: Math.max(0, Math.round(h) || 0) };
+    const [[outerWidth, innerWidth, outerHeight, innerHeight], zoom] = await Promise.all([
+      evaluate(pageId, '[outerWidth, innerWidth, outerHeight, innerHeight]', false) as Promise<number[]>,
+      pageZoom(s),
+    ]);
+    const inset = (outer = 0, inner = 0) => Math.max(0, Math.round(outer - inner * zoom) || 0);
+    return { width: inset(outerWidth, innerWidth), height: inset(outerHeight, innerHeight) };
   } catch {
     return { width: 0, height: 0 };
   }
+}
+
+/** The page's zoom: how many of the window's pixels one of its CSS pixels takes (1 when it cannot say). */
+async function pageZoom(s: CDPSession | PipeSession): Promise<number> {
+  const metrics = (await s.send('Page.getLayoutMetrics').catch(() => null)) as {
+    cssVisualViewport?: { zoom?: number };
+  } | null;
+  const zoom = metrics?.cssVisualViewport?.zoom;
+  return typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
 }
 
 interface DriverPage {
@@ -343,6 +363,7 @@ async function launch(
         windowsHide: true,
       });
       early.on('error', () => undefined);
+      ownBrowser(early.pid);
       earlyPipe = new BrowserPipe(early.stdio[3] as Writable, early.stdio[4] as Readable);
       earlyTarget = earlyPageOfOurOwn ? attachStartPage(earlyPipe) : null;
     } catch {
@@ -392,6 +413,7 @@ async function launch(
     if (!launchOptions.headless && !firstWindowHold) firstWindowHold = holdNewWindows();
     const spawned = realSpawn(command, args, spawnOptions);
     browserPid = spawned.pid ?? null;
+    ownBrowser(spawned.pid);
     return spawned;
   }) as typeof childProcess.spawn;
   childProcess.spawn = patched;
@@ -530,7 +552,7 @@ function startX11(launchOptions: LaunchOptions): void {
   focusedPageId = null;
   xidOf.clear();
   if (!x11Applies(launchOptions.headless)) return;
-  const xs = new X11Windows(launchOptions.profileDir, process.env, launchOptions.windowClass ?? null);
+  const xs = new X11Windows(new BrowserProcesses(), process.env, launchOptions.windowClass ?? null);
   x11 = xs;
   shapes = new X11Shapes(xs.x);
   xs.onState = (xid, state) => onWindowState(xid, state);
@@ -541,7 +563,18 @@ function startX11(launchOptions: LaunchOptions): void {
     if (pageId !== null) send({ event: 'window', pageId, name: 'title-double-click' });
   };
   xs.watchFocus((chain) => onFocusChain(chain));
-  newWindows = new X11NewWindowsThread(launchOptions.profileDir, launchOptions.windowClass ?? null);
+  newWindows = new X11NewWindowsThread(launchOptions.windowClass ?? null);
+}
+
+/**
+ * A browser this launch spawned: the windows it and the processes below it draw are the program's (by
+ * the process the X server names for each), on the watcher's thread as well, which it tells at once:
+ * the browser makes its first window some 130 ms after its spawn at the soonest.
+ */
+function ownBrowser(pid: number | undefined): void {
+  if (!pid) return;
+  x11?.browsers.add(pid);
+  newWindows?.addBrowser(pid);
 }
 
 /** Tells the new-window watcher which of our windows the program has shown (it leaves those alone). */
@@ -1589,6 +1622,10 @@ async function showNormal(
   appearing: boolean,
 ): Promise<void> {
   const focusBefore = inactive && x11 ? await x11.focusChain().catch(() => null) : null;
+  // a window parked as it was made comes on only once its page has drawn (it draws while parked)
+  if (x11 && xid && appearing && (await x11.isParked(xid).catch(() => false))) {
+    if (!(await firstFrameDrawn(s))) record('x11.firstFrameLate', { pageId });
+  }
   // a window parked as it was made goes to the window manager now, mapped once it has its place
   const unparked =
     x11 && xid && appearing ? await x11.unpark(xid, state.hints, shapes).catch(() => false) : false;
@@ -1600,7 +1637,7 @@ async function showNormal(
   }
   await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   // the window's bounds are its content's: whatever the browser draws around the page is added
-  const insets = await frameInsets(pageId);
+  const insets = await frameInsets(pageId, s);
   entry.insets = insets;
   const size = {
     width: Math.round(state.bounds.width) + insets.width,
@@ -1637,6 +1674,58 @@ async function showNormal(
   // a window shown inactive that the browser or the window manager activated gives the focus back
   if (x11 && xid && focusBefore && !focusBefore.includes(xid))
     await x11.giveFocusBack(xid, focusBefore).catch(() => undefined);
+}
+
+/** How long a window coming onto the screen the first time waits at most for its page's first frame. */
+const FIRST_FRAME_WAIT_MS = 1500;
+
+/**
+ * A loaded document this old that reports no contentful paint draws nothing to wait for (a small window
+ * whose page is empty until it is used).
+ */
+const QUIET_PAGE_MS = 1000;
+
+/**
+ * Asked in the page: "drawn" once the page's own document has drawn its first content (the contentful
+ * paint its document reports; for a document loaded a while ago that reports none, two frames of it),
+ * "start-page" while the window still holds the browser's start page, "waiting" otherwise (asked again).
+ */
+const FIRST_FRAME_PROBE = `new Promise((resolve) => {
+  if (/^(data|about):$/.test(location.protocol)) return resolve('start-page');
+  if (performance.getEntriesByName('first-contentful-paint').length > 0) return resolve('drawn');
+  if (document.readyState !== 'complete' || performance.now() < ${QUIET_PAGE_MS}) {
+    let done = false;
+    const end = (said) => { if (!done) { done = true; resolve(said); } };
+    setTimeout(() => end('waiting'), 100);
+    try {
+      new PerformanceObserver((list, observer) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        end('drawn');
+      }).observe({ type: 'paint' });
+    } catch {}
+    return;
+  }
+  const late = setTimeout(() => resolve('waiting'), 250);
+  requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(late); resolve('drawn'); }));
+})`;
+
+/**
+ * Waits, a while at most, until the window's page has drawn its first frame: a window mapped before
+ * shows its background alone, blank, under the browser's name for it. Answers whether it drew in time.
+ */
+async function firstFrameDrawn(s: CDPSession | PipeSession): Promise<boolean> {
+  const deadline = Date.now() + FIRST_FRAME_WAIT_MS;
+  while (Date.now() < deadline) {
+    // a document replaced meanwhile (the start page by the program's) ends the question: asked anew
+    const answer = (await s
+      .send('Runtime.evaluate', { expression: FIRST_FRAME_PROBE, awaitPromise: true, returnByValue: true })
+      .catch(() => null)) as Answer | null;
+    const said = answer?.result?.value;
+    if (said === 'drawn') return true;
+    if (said !== 'waiting') await new Promise((r) => setTimeout(r, 20));
+  }
+  return false;
 }
 
 /** The title the page's document has now ('' when the page cannot say). */

@@ -182,7 +182,7 @@ describe.skipIf(!haveX)('a frameless window resized by its edges on an X server 
   beforeAll(async () => {
     ({ server, env } = await startTestXServer());
     browser = new XConnection(env);
-    layer = new X11Windows('/nonexistent-profile', env);
+    layer = new X11Windows(undefined, env);
     // the driver follows what the window manager did to its windows
     layer.onState = () => undefined;
     await until('the X server', () => browser.connect());

@@ -2,11 +2,13 @@
 // busy for a quarter of a second loading the browser library just as the browser maps its first window,
 // and busy again while it opens pages: a new window heard of late has already been drawn by then.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { BrowserProcesses } from './browser-processes.ts';
 import { type WindowClass, X11NewWindows } from './x11-new-windows.ts';
 
 type ToThread =
   | { kind: 'hold'; id: number; popups: boolean }
   | { kind: 'release'; id: number }
+  | { kind: 'browser'; pid: number }
   | { kind: 'shown'; windows: number[] };
 
 export class X11NewWindowsThread {
@@ -15,9 +17,9 @@ export class X11NewWindowsThread {
   private lastShown = '';
   private closed = false;
 
-  constructor(profileDir: string, windowClass: WindowClass | null = null) {
+  constructor(windowClass: WindowClass | null = null) {
     this.worker = new Worker(new URL(import.meta.url), {
-      workerData: { x11NewWindows: { profileDir, windowClass } },
+      workerData: { x11NewWindows: { windowClass } },
     });
     this.worker.unref();
     // a watcher that cannot run (no X server) leaves new windows as the browser maps them
@@ -37,6 +39,11 @@ export class X11NewWindowsThread {
       released = true;
       this.post({ kind: 'release', id });
     };
+  }
+
+  /** A browser the layer spawned: its windows and those of the processes below it are ours. */
+  addBrowser(pid: number): void {
+    this.post({ kind: 'browser', pid });
   }
 
   /** The windows the program has shown: they are never put away. */
@@ -59,15 +66,20 @@ export class X11NewWindowsThread {
 }
 
 if (!isMainThread && parentPort && (workerData as { x11NewWindows?: unknown } | null)?.x11NewWindows) {
-  const { profileDir, windowClass } = (
-    workerData as { x11NewWindows: { profileDir: string; windowClass: WindowClass | null } }
-  ).x11NewWindows;
+  const { windowClass } = (workerData as { x11NewWindows: { windowClass: WindowClass | null } })
+    .x11NewWindows;
   const shown = new Set<number>();
   const holds = new Map<number, () => void>();
-  const watcher = new X11NewWindows(profileDir, process.env, (window) => shown.has(window), windowClass);
+  const watcher = new X11NewWindows(
+    new BrowserProcesses(),
+    process.env,
+    (window) => shown.has(window),
+    windowClass,
+  );
   void watcher.start().catch(() => false);
   parentPort.on('message', (message: ToThread) => {
     if (message.kind === 'hold') holds.set(message.id, watcher.hold(message.popups));
+    else if (message.kind === 'browser') watcher.addBrowser(message.pid);
     else if (message.kind === 'release') {
       holds.get(message.id)?.();
       holds.delete(message.id);

@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XConnection } from '../../keyhook/x11-connection.ts';
+import { BrowserProcesses } from './browser-processes.ts';
 import { X11NewWindows } from './x11-new-windows.ts';
 import { X11Windows } from './x11-windows.ts';
 import { startTestXServer } from './xvfb.test-support.ts';
@@ -15,14 +16,16 @@ const ICONIC = 3;
 const APP_CLASS = { instance: 'notepad', className: 'Notepad' };
 
 // The hold of new windows, and the first window found without its title, on a real X server with a real
-// window manager: the browser's windows are stood in for by windows of plain X clients, drawn by a
-// process whose command line names the profile.
+// window manager: the browser's windows are stood in for by windows of plain X clients that name the
+// process of "the browser" (one the test spawned, as the layer spawns the browser) or one below it.
 describe.skipIf(!haveX)("the browser's new windows (Xvfb and openbox)", () => {
   let server: ChildProcess;
   let wm: ChildProcess;
   let env: NodeJS.ProcessEnv;
   let profile: string;
   let browserProcess: ChildProcess;
+  let stranger: ChildProcess;
+  let helperPid = 0;
   let watcher: X11NewWindows;
   let looker: XConnection;
 
@@ -38,15 +41,25 @@ describe.skipIf(!haveX)("the browser's new windows (Xvfb and openbox)", () => {
       await sleep(50);
     }
     profile = mkdtempSync(path.join(os.tmpdir(), 'tessly-hold-'));
-    // a process of "the browser": its command line names the profile, as the browser's does
-    browserProcess = spawn(
+    // "the browser", with a process of its own below it (its helpers); its command line names nothing
+    browserProcess = spawn('sh', ['-c', 'sleep 120 & wait'], { stdio: 'ignore' });
+    const deadline2 = Date.now() + 5000;
+    while (!helperPid) {
+      if (Date.now() > deadline2) throw new Error('the stand-in browser started no helper');
+      helperPid = Number(
+        readFileSync(`/proc/${browserProcess.pid}/task/${browserProcess.pid}/children`, 'utf8').trim() || 0,
+      );
+      await sleep(20);
+    }
+    // a process that names the profile on its command line, as the browser would without a session bus
+    stranger = spawn(
       process.execPath,
       ['-e', 'setTimeout(() => {}, 120000)', '--', `--user-data-dir=${profile}`],
       {
         stdio: 'ignore',
       },
     );
-    watcher = new X11NewWindows(profile, env, () => false, APP_CLASS);
+    watcher = new X11NewWindows(new BrowserProcesses(), env, () => false, APP_CLASS);
     expect(await watcher.start()).toBe(true);
   }, 30_000);
 
@@ -54,6 +67,8 @@ describe.skipIf(!haveX)("the browser's new windows (Xvfb and openbox)", () => {
     watcher?.close();
     looker?.close();
     browserProcess?.kill('SIGKILL');
+    if (helperPid) process.kill(helperPid, 'SIGKILL');
+    stranger?.kill('SIGKILL');
     wm?.kill('SIGKILL');
     server?.kill('SIGKILL');
     if (profile) rmSync(profile, { recursive: true, force: true });
@@ -108,7 +123,7 @@ describe.skipIf(!haveX)("the browser's new windows (Xvfb and openbox)", () => {
   /** Out of sight as the hold asks: parked before the window manager took it, or iconified by it. */
   async function outOfSight(made: { client: XConnection; window: number }): Promise<boolean> {
     await sleep(400);
-    const windows = new X11Windows(profile, env, APP_CLASS);
+    const windows = new X11Windows(undefined, env, APP_CLASS);
     try {
       if (await windows.isParked(made.window)) return true;
     } finally {
@@ -117,8 +132,30 @@ describe.skipIf(!haveX)("the browser's new windows (Xvfb and openbox)", () => {
     return (await settledState(made)) === ICONIC;
   }
 
-  it('puts away a new window of the browser while the hold lasts, and leaves one alone after it', async () => {
+  it('a window the browser made before the layer told its spawn is put away once told; one of another process naming the profile never is', async () => {
     const release = watcher.hold();
+    try {
+      const early = await startPageWindow(undefined, undefined, false);
+      const other = await startPageWindow(undefined, stranger.pid, false);
+      await sleep(100);
+      watcher.addBrowser(browserProcess.pid ?? 0);
+      await early.client.mapWindow(early.window);
+      await other.client.mapWindow(other.window);
+      expect(await outOfSight(early)).toBe(true);
+      expect(await settledState(other)).toBe(NORMAL);
+      early.client.close();
+      other.client.close();
+    } finally {
+      release();
+    }
+    await sleep(200);
+  }, 20_000);
+
+  it('puts away a new window of the browser or of a process below it while the hold lasts, and leaves one alone after it', async () => {
+    const release = watcher.hold();
+    const ofHelper = await startPageWindow(undefined, helperPid);
+    expect(await outOfSight(ofHelper)).toBe(true);
+    ofHelper.client.close();
     const held = await startPageWindow();
     expect(await outOfSight(held)).toBe(true);
     release();
@@ -180,7 +217,7 @@ describe.skipIf(!haveX)("the browser's new windows (Xvfb and openbox)", () => {
 
   it('a new window of the browser made while the hold lasts is parked before its map: never the window manager’s, never on the screen, named after the application; its show hands it over', async () => {
     const release = watcher.hold();
-    const windows = new X11Windows(profile, env, APP_CLASS);
+    const windows = new X11Windows(undefined, env, APP_CLASS);
     try {
       const held = await browserLikeWindow();
       expect(held.everManaged).toBe(false);
@@ -241,7 +278,7 @@ describe.skipIf(!haveX)("the browser's new windows (Xvfb and openbox)", () => {
   }, 20_000);
 
   it("finds the browser's window on the start page by its process and class inside the manager's frame, and only it", async () => {
-    const windows = new X11Windows(profile, env, APP_CLASS);
+    const windows = new X11Windows(undefined, env, APP_CLASS);
     const made: Array<{ client: XConnection; window: number }> = [];
     const make = async (...args: Parameters<typeof startPageWindow>) => {
       const w = await startPageWindow(...args);

@@ -11,8 +11,8 @@
 // manager (X11Windows.unpark). A window in the icon state would not do: the browser activates the
 // window it maps, and the window manager brings an iconified window back for that. The reparenting is
 // the fallback for a window mapped before it could be parked (a busy machine).
-import { readFileSync } from 'node:fs';
 import { XConnection } from '../../keyhook/x11-connection.ts';
+import { BrowserProcesses } from './browser-processes.ts';
 import { X11Shapes } from './x11-shape.ts';
 
 /** Where a parked window lies: far outside every screen. */
@@ -57,13 +57,14 @@ export function wmClassValue(own: WindowClass): Buffer {
 
 export class X11NewWindows {
   private readonly x: XConnection;
-  private readonly profileDir: string;
+  private readonly browsers: BrowserProcesses;
   private readonly windowClass: WindowClass | null;
   private holds = 0;
   // holds that take the windows the browser's pages open too (the program opens one for a window)
   private popupHolds = 0;
   private started: Promise<boolean> | null = null;
-  private readonly ours = new Map<number, boolean>();
+  // windows heard of before the browser's spawn was told (the watcher starts beside it): decided then
+  private readonly undecided = new Set<number>();
   // windows the window manager has taken before: one the program hid (unmapped) and shows again is
   // taken anew, and is no new window
   private readonly seen = new Set<number>();
@@ -86,16 +87,17 @@ export class X11NewWindows {
   private readonly isShown: (window: number) => boolean;
 
   /**
-   * `isShown` tells a window the program has shown (it is never put away); `windowClass` is the class
-   * every application window of ours carries (none: the browser's own).
+   * `browsers` are the processes of the browser the layer started (their windows are ours; see
+   * `addBrowser`); `isShown` tells a window the program has shown (it is never put away);
+   * `windowClass` is the class every application window of ours carries (none: the browser's own).
    */
   constructor(
-    profileDir: string,
+    browsers: BrowserProcesses = new BrowserProcesses(),
     env: NodeJS.ProcessEnv = process.env,
     isShown: (window: number) => boolean = () => false,
     windowClass: WindowClass | null = null,
   ) {
-    this.profileDir = profileDir;
+    this.browsers = browsers;
     this.x = new XConnection(env);
     this.shapes = new X11Shapes(this.x, env);
     this.isShown = isShown;
@@ -127,6 +129,7 @@ export class X11NewWindows {
       this.putAway.delete(window);
       this.fresh.delete(window);
       this.parked.delete(window);
+      this.undecided.delete(window);
       return;
     }
     if (code === CREATE_NOTIFY) {
@@ -184,6 +187,28 @@ export class X11NewWindows {
     };
   }
 
+  /**
+   * The browser the layer has just spawned: its windows, and those of the processes below it, are ours.
+   * Windows heard of before are decided now.
+   */
+  addBrowser(pid: number): void {
+    this.browsers.add(pid);
+    const waiting = [...this.undecided];
+    this.undecided.clear();
+    for (const window of waiting) {
+      if (this.fresh.has(window)) void this.prepareFresh(window);
+      else if (this.holds > 0) void this.hideIfOurs(window);
+    }
+  }
+
+  /** Whether a window's process is the browser's; undecided (false for now) until its spawn is told. */
+  private isOurs(window: number, pid: number | null): boolean {
+    if (pid === null) return false;
+    const ours = this.browsers.owns(pid);
+    if (ours === null) this.undecided.add(window);
+    return ours === true;
+  }
+
   private async takeExisting(): Promise<void> {
     const top = await this.x.tree(this.x.root);
     for (const frame of top?.children ?? []) {
@@ -214,7 +239,7 @@ export class X11NewWindows {
       this.x.cardinal(window, '_NET_WM_PID'),
       this.x.property(window, 'WM_CLASS', 64),
     ]);
-    if (pid === null || !this.isOurs(pid)) return;
+    if (!this.isOurs(window, pid)) return;
     // an application window on the start page; a window a page opened only while the program opens one
     if (!isStartPageClass(wmClass, this.windowClass) && this.popupHolds === 0) return;
     if (!this.fresh.has(window)) return;
@@ -263,7 +288,7 @@ export class X11NewWindows {
       this.x.cardinal(window, '_NET_WM_PID'),
       this.x.property(window, 'WM_CLASS', 64),
     ]);
-    if (pid === null || !this.isOurs(pid) || this.isShown(window)) return;
+    if (!this.isOurs(window, pid) || this.isShown(window)) return;
     // an application window on the neutral start page; a window a page opened (a popup) is the
     // program's to decide
     if (!isStartPageClass(wmClass, this.windowClass)) return;
@@ -293,21 +318,6 @@ export class X11NewWindows {
     if (!this.putAway.has(window) || this.holds === 0 || this.isShown(window)) return;
     await this.x.clientMessage(window, 'WM_CHANGE_STATE', [ICONIC_STATE, 0, 0, 0, 0]);
     await this.offTaskbar(window);
-  }
-
-  private isOurs(pid: number): boolean {
-    let known = this.ours.get(pid);
-    if (known === undefined) {
-      try {
-        known = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-          .split('\0')
-          .includes(`--user-data-dir=${this.profileDir}`);
-      } catch {
-        known = false;
-      }
-      this.ours.set(pid, known);
-    }
-    return known;
   }
 
   close(): void {

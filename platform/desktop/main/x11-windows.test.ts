@@ -192,7 +192,7 @@ describe.skipIf(!haveX)('a hidden state under a window manager (Xvfb and openbox
     ({ server, env } = await startTestXServer());
     wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     browser = new XConnection(env);
-    layer = new X11Windows('/nonexistent-profile', env);
+    layer = new X11Windows(undefined, env);
     await until(
       'the window manager',
       async () => {

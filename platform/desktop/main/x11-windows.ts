@@ -6,8 +6,8 @@
 // truth. It follows the server's events; only the waits for a window just made (for its title, or for
 // its window manager to take it) ask the server again on a short timer. The properties the layer sets
 // that the browser writes its own over (the class, the icon, the Motif hints) are kept (keepProperty).
-import { readFileSync } from 'node:fs';
 import { EventCode, EventMask, XConnection } from '../../keyhook/x11-connection.ts';
+import { BrowserProcesses } from './browser-processes.ts';
 import { type SizeLimits, WindowEdges } from './x11-edges.ts';
 import { iconFromSource } from './x11-icon.ts';
 import { isStartPageClass, type WindowClass, wmClassValue } from './x11-new-windows.ts';
@@ -121,16 +121,6 @@ const TYPE_ATOMS: Record<WindowHints['windowType'], string> = {
   utility: '_NET_WM_WINDOW_TYPE_UTILITY',
 };
 
-/** Whether the process was started with this browser profile (the browser or one of its helpers). */
-function usesProfile(pid: number, profileDir: string): boolean {
-  try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    return args.includes(`--user-data-dir=${profileDir}`);
-  } catch {
-    return false;
-  }
-}
-
 /** Whether X11 window handling applies: a visible browser on an X display. */
 export function x11Applies(headless: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
   return process.platform === 'linux' && !headless && Boolean(env.DISPLAY) && !env.WAYLAND_DISPLAY;
@@ -223,8 +213,8 @@ interface SelfMove {
 
 export class X11Windows {
   readonly x: XConnection;
-  private readonly ours = new Map<number, boolean>();
-  private readonly profileDir: string;
+  /** The processes of the browser the layer started: the windows they draw are ours. */
+  readonly browsers: BrowserProcesses;
   private closed = false;
   private eventsStarted = false;
   private focusListener: ((chain: number[]) => void) | null = null;
@@ -256,11 +246,11 @@ export class X11Windows {
   private readonly windowClass: WindowClass | null;
 
   constructor(
-    profileDir: string,
+    browsers: BrowserProcesses = new BrowserProcesses(),
     env: NodeJS.ProcessEnv = process.env,
     windowClass: WindowClass | null = null,
   ) {
-    this.profileDir = profileDir;
+    this.browsers = browsers;
     this.windowClass = windowClass;
     this.x = new XConnection(env);
     this.guard = new PopupGuard(this.x);
@@ -373,12 +363,7 @@ export class X11Windows {
     for (const window of chain) {
       const pid = await this.x.cardinal(window, '_NET_WM_PID');
       if (pid === null) continue;
-      let known = this.ours.get(pid);
-      if (known === undefined) {
-        known = usesProfile(pid, this.profileDir);
-        this.ours.set(pid, known);
-      }
-      return known;
+      return this.browsers.owns(pid) === true;
     }
     return false;
   }
