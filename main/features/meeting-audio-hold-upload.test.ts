@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,16 +6,27 @@ import { MEETING_WS_PATH } from '../../localcloud/meeting-routes.ts';
 import { type LocalCloud, startLocalCloud } from '../../localcloud/server.ts';
 import { AUDIO_HOLD_FOLDER } from './meeting-audio-hold.ts';
 import { createOwedRecordings, OWED_LIST_FILE } from './meeting-audio-hold-owed.ts';
-import { createHeldRecordingSender, meetingAddress } from './meeting-audio-hold-upload.ts';
+import {
+  createHeldRecordingSender,
+  meetingAddress,
+  type SocketFactory,
+} from './meeting-audio-hold-upload.ts';
 
 let cloud: LocalCloud;
 let token: string;
+/** The default user's account (the stable id of its user record), whose sign-in the tests mostly hold. */
+let accountA: string;
+/** Another user who signs in on the same program. */
+let other: { token: string; account: string };
 const made: string[] = [];
 const quiet = { warn: () => undefined };
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
   token = cloud.issueToken();
+  accountA = String(cloud.state.defaultUser.id);
+  const tokenB = cloud.issueToken('13900000002');
+  other = { token: tokenB, account: String(cloud.state.users.find((u) => u.phone === '13900000002')?.id) };
 });
 afterAll(() => cloud.close());
 beforeEach(() => {
@@ -26,8 +37,15 @@ afterEach(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A user-data folder whose hold an earlier run left: each recording's samples, and the list's entries. */
-function earlierRun(files: Record<string, number>, list?: unknown) {
+/**
+ * A user-data folder whose hold an earlier run left: each recording's samples, and the list's entries;
+ * read at a start whose stored sign-in is `stored` (the default user unless told).
+ */
+function earlierRun(
+  files: Record<string, number>,
+  list?: unknown,
+  stored: () => string | null = () => accountA,
+) {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'tessly-held-'));
   made.push(userDataDir);
   const folder = path.join(userDataDir, AUDIO_HOLD_FOLDER);
@@ -38,13 +56,36 @@ function earlierRun(files: Record<string, number>, list?: unknown) {
     writeFileSync(path.join(folder, `${id}.pcm`), pcm);
   }
   if (list !== undefined) writeFileSync(path.join(userDataDir, OWED_LIST_FILE), JSON.stringify(list));
-  return { userDataDir, folder, owed: createOwedRecordings({ userDataDir, folder, log: quiet }) };
+  return {
+    userDataDir,
+    folder,
+    owed: createOwedRecordings({ userDataDir, folder, account: stored, log: quiet }),
+  };
 }
 
+const address = (t: string) => meetingAddress(`${cloud.wsUrl}${MEETING_WS_PATH}`, t);
 const senderFor = (
   owed: ReturnType<typeof createOwedRecordings>,
-  address: () => string | null = () => meetingAddress(`${cloud.wsUrl}${MEETING_WS_PATH}`, token),
-) => createHeldRecordingSender({ owed, address, log: quiet, connectWaitMs: 3000, finishWaitMs: 3000 });
+  addressNow: () => string | null = () => address(token),
+  account: () => string | null = () => accountA,
+  more: { log?: Pick<Console, 'warn'>; createSocket?: SocketFactory } = {},
+) =>
+  createHeldRecordingSender({
+    owed,
+    address: addressNow,
+    account,
+    log: quiet,
+    connectWaitMs: 3000,
+    finishWaitMs: 3000,
+    ...more,
+  });
+/** The accounts of the listed recordings, as the list on disk holds them. */
+const listedAccounts = (userDataDir: string) =>
+  (
+    JSON.parse(readFileSync(path.join(userDataDir, OWED_LIST_FILE), 'utf8')) as {
+      recordings: { id: string; account?: string | null }[];
+    }
+  ).recordings.map((entry) => [entry.id, entry.account]);
 
 describe('held recordings of an earlier run', () => {
   it('each goes up as a record of its own, from where it is owed and in its language; then its audio goes', async () => {
