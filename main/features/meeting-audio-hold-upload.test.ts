@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MEETING_WS_PATH } from '../../localcloud/meeting-routes.ts';
 import { type LocalCloud, startLocalCloud } from '../../localcloud/server.ts';
 import { AUDIO_HOLD_FOLDER } from './meeting-audio-hold.ts';
@@ -159,5 +159,127 @@ describe('held recordings of an earlier run', () => {
     expect(cloud.meetings.records).toHaveLength(1);
     expect(readdirSync(run.folder)).toEqual(['rec-a.pcm']);
     expect(run.owed.list().map((e) => e.id)).toEqual(['rec-a']);
+  });
+});
+
+describe('whose account a held recording goes to', () => {
+  const signedIn = () => ({ token, account: accountA });
+  // how an earlier run left the recording, and the sign-in stored at the start that finds it
+  it.each([
+    {
+      case: 'the list names its account',
+      list: () => ({
+        recordings: [{ id: 'rec-a', offset: 0, targetLanguage: '', keptAt: 1, account: accountA }],
+      }),
+      stored: () => other.account,
+      owner: () => accountA,
+    },
+    {
+      case: 'a crash: the list notes it as running under its account',
+      list: () => ({ recordings: [], running: [{ id: 'rec-a', account: accountA }] }),
+      stored: () => other.account,
+      owner: () => accountA,
+    },
+    {
+      case: 'an earlier release listed it with no account',
+      list: () => ({ recordings: [{ id: 'rec-a', offset: 0, targetLanguage: '', keptAt: 1 }] }),
+      stored: () => accountA,
+      owner: () => accountA,
+    },
+    {
+      case: 'a crash noted nothing',
+      list: () => undefined,
+      stored: () => accountA,
+      owner: () => accountA,
+    },
+    {
+      case: 'a crash noted nothing and nobody was signed in at the start that found it',
+      list: () => undefined,
+      stored: () => null,
+      owner: () => null,
+    },
+  ])('$case', async ({ list, stored, owner }) => {
+    const run = earlierRun({ 'rec-a': 16000 }, list(), stored);
+    expect(listedAccounts(run.userDataDir)).toEqual([['rec-a', owner()]]);
+    // another user signed in: nothing goes to their account, the audio stays, one line says why
+    let now: { token: string; account: string } | null = other;
+    const lines: string[] = [];
+    const log = { warn: (...parts: unknown[]) => lines.push(parts.map(String).join(' ')) };
+    const sender = senderFor(
+      run.owed,
+      () => (now ? address(now.token) : null),
+      () => now?.account ?? null,
+      { log },
+    );
+    await sender.run();
+    await sender.run();
+    expect(cloud.meetings.streams).toHaveLength(0);
+    expect(readdirSync(run.folder)).toEqual(['rec-a.pcm']);
+    const waitLines = lines.filter((line) => line.includes('another account'));
+    expect(waitLines).toHaveLength(owner() ? 1 : 0);
+    for (const line of lines) {
+      expect(line).not.toContain(other.token);
+      expect(line).not.toContain(token);
+    }
+    // its own user signs in again: it goes up, to that account alone
+    now = signedIn();
+    await sender.run();
+    if (owner()) {
+      expect(cloud.meetings.records.map((r) => String(r.userId))).toEqual([accountA]);
+      expect(readdirSync(run.folder)).toEqual([]);
+    } else {
+      // nobody can say whose it is: it is never sent, not by a later start either
+      expect(cloud.meetings.streams).toHaveLength(0);
+      const later = createOwedRecordings({
+        userDataDir: run.userDataDir,
+        folder: run.folder,
+        account: () => accountA,
+        log: quiet,
+      });
+      await senderFor(later).run();
+      expect(cloud.meetings.streams).toHaveLength(0);
+      expect(readdirSync(run.folder)).toEqual(['rec-a.pcm']);
+    }
+    sender.stop();
+  });
+
+  it('a sign-in change stops a send under way before its next piece; the rest waits for its own user, with no retry at once', async () => {
+    const run = earlierRun(
+      { 'rec-a': 16000 * 25 },
+      { recordings: [{ id: 'rec-a', offset: 0, targetLanguage: '', keptAt: 1, account: accountA }] },
+    );
+    let now: { token: string; account: string } | null = signedIn();
+    // the user signs out, and the other signs in, as the first piece leaves
+    const switching: SocketFactory = (target) => {
+      const socket = new WebSocket(target) as unknown as ReturnType<SocketFactory>;
+      const send = socket.send.bind(socket);
+      socket.send = (data) => {
+        send(data);
+        if (typeof data !== 'string') now = other;
+      };
+      return socket;
+    };
+    const sender = senderFor(
+      run.owed,
+      () => (now ? address(now.token) : null),
+      () => now?.account ?? null,
+      { createSocket: switching },
+    );
+    await sender.run();
+    const [first] = cloud.meetings.streams;
+    expect(cloud.meetings.streams).toHaveLength(1);
+    await vi.waitFor(() => expect(first?.closed).toBe(true));
+    expect(first?.frames.reduce((n, f) => n + f.bytes.length, 0)).toBe(320_000);
+    expect(first?.messages.map((m) => (m.parsed as { event?: string }).event)).toEqual(['task_start']);
+    expect(cloud.meetings.records).toHaveLength(0);
+    // nothing tries again at once under the other sign-in
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(cloud.meetings.streams).toHaveLength(1);
+    expect(readdirSync(run.folder)).toEqual(['rec-a.pcm']);
+    now = signedIn();
+    await senderFor(run.owed).run();
+    expect(cloud.meetings.records.map((r) => String(r.userId))).toEqual([accountA]);
+    expect(cloud.meetings.streams.map((s) => String(s.userId))).toEqual([accountA, accountA]);
+    sender.stop();
   });
 });
