@@ -165,7 +165,7 @@ describe('held recordings of an earlier run', () => {
 describe('whose account a held recording goes to', () => {
   const signedIn = () => ({ token, account: accountA });
   // how an earlier run left the recording, and the sign-in stored at the start that finds it
-  it.each([
+  it.each<{ case: string; list: () => unknown; stored: () => string | null; owner: () => string | null }>([
     {
       case: 'the list names its account',
       list: () => ({
