@@ -3,7 +3,8 @@
 // the page while the points check is slow, a double click on the start, a 45 s outage of the minutes
 // service in the middle of a meeting, a disk that fills up while an outage is held on it, a quit
 // (SIGTERM, the tray's own quit road) during a recording with the service answering and with it away
-// (the recording sent by a later start), a quit after a give-up, and no sound server at all.
+// (the recording sent by a later start, and never to another user who signed in on the program
+// meanwhile), a quit after a give-up, and no sound server at all.
 import { spawnSync } from 'node:child_process';
 import {
   closeSync,
@@ -21,6 +22,7 @@ import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { MEETING_WS_PATH, type MeetingStreamRecord } from '../localcloud/meeting-routes.ts';
 import {
   disposeProgram,
+  launchAgain,
   type PageDriver,
   type Program,
   startProgram,
@@ -116,7 +118,7 @@ const heldFiles = () => {
   }
 };
 /** The recordings a quit kept for a later run, as the list beside the hold names them. */
-const owedList = (): { id: string; offset: number }[] => {
+const owedList = (): { id: string; offset: number; account?: string }[] => {
   try {
     return JSON.parse(readFileSync(path.join(folders.userData, 'meeting-audio-hold.json'), 'utf8'))
       .recordings;
@@ -161,6 +163,22 @@ async function startAgain(): Promise<void> {
   await page.waitForSelector('[data-testid="main-layout"]');
   await watchStreams();
   await openMeetingList();
+}
+
+/** Signs in by the web sign-in's deep link handed to the running program; waits until it holds the user. */
+async function signInByLink(token: string, userId: number): Promise<void> {
+  const handOver = await launchAgain(program, [`varnel-client://login?token=${token}`]);
+  expect(handOver.code).toBe(0);
+  await waitFor(
+    'the new sign-in',
+    async () =>
+      (
+        await page.evaluate<{ id?: unknown } | null>(
+          `window.electronAPI.ipc.invoke('token-store-get-user-info')`,
+        )
+      )?.id === userId,
+    20_000,
+  );
 }
 
 /** The meeting list, as the side navigation would show it (no entry leads there: the page switch does). */
@@ -501,6 +519,60 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     );
     expect(streams().length).toBeGreaterThan(streamsBefore);
     // the list read at the start came before the record: it is opened anew
+    await page.click('[data-nav-key="notes"]');
+    await waitFor('the notes page', async () => (await count('[data-testid="meeting-page"]')) === 0);
+    await openMeetingList();
+    await page.waitForSelector(`[data-testid="meeting-card"][data-meeting-id="${made[0]?.record.id}"]`);
+  }, 240_000);
+
+  it('a recording kept at a quit goes to the account it was recorded under alone: another user who signs in meanwhile gets nothing, and it goes up once its own user signs in again', async () => {
+    const userA = cloud.state.defaultUser;
+    const { streamsBefore, recordsBefore, first } = await startRecordingWithTone();
+    await sleep(3000);
+    cloud.script.always('WS', MEETING_WS_PATH, { status: 503 });
+    first.drop();
+    await waitFor('audio held on disk', () => heldFiles().length === 1, 10_000);
+    await sleep(3000);
+    expect((await signalQuit()).code).toBe(0);
+    const [held] = heldFiles();
+    expect(owedList()).toEqual([
+      expect.objectContaining({ id: held?.replace(/\.pcm$/, ''), account: String(userA.id) }),
+    ]);
+
+    // A signs out and B signs in on the same program, while the service is still away
+    await startAgain();
+    const tokenB = cloud.issueToken('13900000017');
+    const userB = cloud.state.users.find((user) => user.phone === '13900000017');
+    await signInByLink(tokenB, userB?.id as number);
+    expect((await signalQuit()).code).toBe(0);
+
+    // the service answers again, B is signed in at the start: nothing goes to B's account
+    cloud.script.reset();
+    await startAgain();
+    await program.waitForLog(/held recording\(s\) of another account wait/, 20_000);
+    expect(cloud.meetings.records.length).toBe(recordsBefore);
+    expect(cloud.meetings.records.filter((r) => r.userId === userB?.id)).toEqual([]);
+    expect(
+      streams()
+        .slice(streamsBefore)
+        .filter((s) => s.userId === userB?.id),
+    ).toEqual([]);
+    expect(await count('[data-testid="meeting-card"]')).toBe(0);
+    expect(heldFiles()).toEqual([held]);
+    expect(program.logs.join('\n')).not.toContain(tokenB);
+
+    // A signs in again: the recording goes up to A's account, as one record
+    await signInByLink(cloud.issueToken(), userA.id);
+    expect((await signalQuit()).code).toBe(0);
+    await startAgain();
+    await waitFor('the held recording sent', () => cloud.meetings.records.length > recordsBefore, 30_000);
+    const made = cloud.meetings.records.slice(recordsBefore);
+    expect(made.map((r) => r.userId)).toEqual([userA.id]);
+    await waitFor(
+      'the held audio dropped',
+      () => heldFiles().length === 0 && owedList().length === 0,
+      10_000,
+    );
     await page.click('[data-nav-key="notes"]');
     await waitFor('the notes page', async () => (await count('[data-testid="meeting-page"]')) === 0);
     await openMeetingList();

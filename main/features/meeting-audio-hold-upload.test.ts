@@ -1,21 +1,32 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MEETING_WS_PATH } from '../../localcloud/meeting-routes.ts';
 import { type LocalCloud, startLocalCloud } from '../../localcloud/server.ts';
 import { AUDIO_HOLD_FOLDER } from './meeting-audio-hold.ts';
 import { createOwedRecordings, OWED_LIST_FILE } from './meeting-audio-hold-owed.ts';
-import { createHeldRecordingSender, meetingAddress } from './meeting-audio-hold-upload.ts';
+import {
+  createHeldRecordingSender,
+  meetingAddress,
+  type SocketFactory,
+} from './meeting-audio-hold-upload.ts';
 
 let cloud: LocalCloud;
 let token: string;
+/** The default user's account (the stable id of its user record), whose sign-in the tests mostly hold. */
+let accountA: string;
+/** Another user who signs in on the same program. */
+let other: { token: string; account: string };
 const made: string[] = [];
 const quiet = { warn: () => undefined };
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
   token = cloud.issueToken();
+  accountA = String(cloud.state.defaultUser.id);
+  const tokenB = cloud.issueToken('13900000002');
+  other = { token: tokenB, account: String(cloud.state.users.find((u) => u.phone === '13900000002')?.id) };
 });
 afterAll(() => cloud.close());
 beforeEach(() => {
@@ -26,8 +37,15 @@ afterEach(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A user-data folder whose hold an earlier run left: each recording's samples, and the list's entries. */
-function earlierRun(files: Record<string, number>, list?: unknown) {
+/**
+ * A user-data folder whose hold an earlier run left: each recording's samples, and the list's entries;
+ * read at a start whose stored sign-in is `stored` (the default user unless told).
+ */
+function earlierRun(
+  files: Record<string, number>,
+  list?: unknown,
+  stored: () => string | null = () => accountA,
+) {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'tessly-held-'));
   made.push(userDataDir);
   const folder = path.join(userDataDir, AUDIO_HOLD_FOLDER);
@@ -38,13 +56,36 @@ function earlierRun(files: Record<string, number>, list?: unknown) {
     writeFileSync(path.join(folder, `${id}.pcm`), pcm);
   }
   if (list !== undefined) writeFileSync(path.join(userDataDir, OWED_LIST_FILE), JSON.stringify(list));
-  return { userDataDir, folder, owed: createOwedRecordings({ userDataDir, folder, log: quiet }) };
+  return {
+    userDataDir,
+    folder,
+    owed: createOwedRecordings({ userDataDir, folder, account: stored, log: quiet }),
+  };
 }
 
+const address = (t: string) => meetingAddress(`${cloud.wsUrl}${MEETING_WS_PATH}`, t);
 const senderFor = (
   owed: ReturnType<typeof createOwedRecordings>,
-  address: () => string | null = () => meetingAddress(`${cloud.wsUrl}${MEETING_WS_PATH}`, token),
-) => createHeldRecordingSender({ owed, address, log: quiet, connectWaitMs: 3000, finishWaitMs: 3000 });
+  addressNow: () => string | null = () => address(token),
+  account: () => string | null = () => accountA,
+  more: { log?: Pick<Console, 'warn'>; createSocket?: SocketFactory } = {},
+) =>
+  createHeldRecordingSender({
+    owed,
+    address: addressNow,
+    account,
+    log: quiet,
+    connectWaitMs: 3000,
+    finishWaitMs: 3000,
+    ...more,
+  });
+/** The accounts of the listed recordings, as the list on disk holds them. */
+const listedAccounts = (userDataDir: string) =>
+  (
+    JSON.parse(readFileSync(path.join(userDataDir, OWED_LIST_FILE), 'utf8')) as {
+      recordings: { id: string; account?: string | null }[];
+    }
+  ).recordings.map((entry) => [entry.id, entry.account]);
 
 describe('held recordings of an earlier run', () => {
   it('each goes up as a record of its own, from where it is owed and in its language; then its audio goes', async () => {
@@ -118,5 +159,127 @@ describe('held recordings of an earlier run', () => {
     expect(cloud.meetings.records).toHaveLength(1);
     expect(readdirSync(run.folder)).toEqual(['rec-a.pcm']);
     expect(run.owed.list().map((e) => e.id)).toEqual(['rec-a']);
+  });
+});
+
+describe('whose account a held recording goes to', () => {
+  const signedIn = () => ({ token, account: accountA });
+  // how an earlier run left the recording, and the sign-in stored at the start that finds it
+  it.each<{ case: string; list: () => unknown; stored: () => string | null; owner: () => string | null }>([
+    {
+      case: 'the list names its account',
+      list: () => ({
+        recordings: [{ id: 'rec-a', offset: 0, targetLanguage: '', keptAt: 1, account: accountA }],
+      }),
+      stored: () => other.account,
+      owner: () => accountA,
+    },
+    {
+      case: 'a crash: the list notes it as running under its account',
+      list: () => ({ recordings: [], running: [{ id: 'rec-a', account: accountA }] }),
+      stored: () => other.account,
+      owner: () => accountA,
+    },
+    {
+      case: 'an earlier release listed it with no account',
+      list: () => ({ recordings: [{ id: 'rec-a', offset: 0, targetLanguage: '', keptAt: 1 }] }),
+      stored: () => accountA,
+      owner: () => accountA,
+    },
+    {
+      case: 'a crash noted nothing',
+      list: () => undefined,
+      stored: () => accountA,
+      owner: () => accountA,
+    },
+    {
+      case: 'a crash noted nothing and nobody was signed in at the start that found it',
+      list: () => undefined,
+      stored: () => null,
+      owner: () => null,
+    },
+  ])('$case', async ({ list, stored, owner }) => {
+    const run = earlierRun({ 'rec-a': 16000 }, list(), stored);
+    expect(listedAccounts(run.userDataDir)).toEqual([['rec-a', owner()]]);
+    // another user signed in: nothing goes to their account, the audio stays, one line says why
+    let now: { token: string; account: string } | null = other;
+    const lines: string[] = [];
+    const log = { warn: (...parts: unknown[]) => lines.push(parts.map(String).join(' ')) };
+    const sender = senderFor(
+      run.owed,
+      () => (now ? address(now.token) : null),
+      () => now?.account ?? null,
+      { log },
+    );
+    await sender.run();
+    await sender.run();
+    expect(cloud.meetings.streams).toHaveLength(0);
+    expect(readdirSync(run.folder)).toEqual(['rec-a.pcm']);
+    const waitLines = lines.filter((line) => line.includes('another account'));
+    expect(waitLines).toHaveLength(owner() ? 1 : 0);
+    for (const line of lines) {
+      expect(line).not.toContain(other.token);
+      expect(line).not.toContain(token);
+    }
+    // its own user signs in again: it goes up, to that account alone
+    now = signedIn();
+    await sender.run();
+    if (owner()) {
+      expect(cloud.meetings.records.map((r) => String(r.userId))).toEqual([accountA]);
+      expect(readdirSync(run.folder)).toEqual([]);
+    } else {
+      // nobody can say whose it is: it is never sent, not by a later start either
+      expect(cloud.meetings.streams).toHaveLength(0);
+      const later = createOwedRecordings({
+        userDataDir: run.userDataDir,
+        folder: run.folder,
+        account: () => accountA,
+        log: quiet,
+      });
+      await senderFor(later).run();
+      expect(cloud.meetings.streams).toHaveLength(0);
+      expect(readdirSync(run.folder)).toEqual(['rec-a.pcm']);
+    }
+    sender.stop();
+  });
+
+  it('a sign-in change stops a send under way before its next piece; the rest waits for its own user, with no retry at once', async () => {
+    const run = earlierRun(
+      { 'rec-a': 16000 * 25 },
+      { recordings: [{ id: 'rec-a', offset: 0, targetLanguage: '', keptAt: 1, account: accountA }] },
+    );
+    let now: { token: string; account: string } | null = signedIn();
+    // the user signs out, and the other signs in, as the first piece leaves
+    const switching: SocketFactory = (target) => {
+      const socket = new WebSocket(target) as unknown as ReturnType<SocketFactory>;
+      const send = socket.send.bind(socket);
+      socket.send = (data) => {
+        send(data);
+        if (typeof data !== 'string') now = other;
+      };
+      return socket;
+    };
+    const sender = senderFor(
+      run.owed,
+      () => (now ? address(now.token) : null),
+      () => now?.account ?? null,
+      { createSocket: switching },
+    );
+    await sender.run();
+    const [first] = cloud.meetings.streams;
+    expect(cloud.meetings.streams).toHaveLength(1);
+    await vi.waitFor(() => expect(first?.closed).toBe(true));
+    expect(first?.frames.reduce((n, f) => n + f.bytes.length, 0)).toBe(320_000);
+    expect(first?.messages.map((m) => (m.parsed as { event?: string }).event)).toEqual(['task_start']);
+    expect(cloud.meetings.records).toHaveLength(0);
+    // nothing tries again at once under the other sign-in
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(cloud.meetings.streams).toHaveLength(1);
+    expect(readdirSync(run.folder)).toEqual(['rec-a.pcm']);
+    now = signedIn();
+    await senderFor(run.owed).run();
+    expect(cloud.meetings.records.map((r) => String(r.userId))).toEqual([accountA]);
+    expect(cloud.meetings.streams.map((s) => String(s.userId))).toEqual([accountA, accountA]);
+    sender.stop();
   });
 });

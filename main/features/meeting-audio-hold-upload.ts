@@ -3,7 +3,9 @@
 // language, summaries every 30 s), the held audio from where it is owed in pieces of about 10 s, the
 // finish, and the service's answer that it stored the record. Only then do the audio and its entry go.
 // A service out of reach is tried again every minute while the program runs; a task the service fails
-// waits for the next start. The meeting page need not be open for any of it.
+// waits for the next start. The meeting page need not be open for any of it. A recording goes only
+// to the account it was recorded under: while another account is signed in it waits (and is looked
+// at again every minute), and a sign-in change ends a send under way before its next piece.
 import { promises as fs } from 'node:fs';
 import { buildMeetingTaskStart } from '../../common/voice/meeting-task-start.ts';
 import type { OwedRecording, OwedRecordings } from './meeting-audio-hold-owed.ts';
@@ -20,7 +22,8 @@ export const HELD_SEND_FINISH_WAIT_MS = 60_000;
 export const HELD_SEND_FIRST_TRY_MS = 2_000;
 export const HELD_SEND_RETRY_MS = 60_000;
 
-export type HeldSendOutcome = { outcome: 'sent' } | { outcome: 'unreachable' | 'failed'; message: string };
+export type HeldSendOutcome =
+  { outcome: 'sent' } | { outcome: 'unreachable' | 'failed' | 'signed-out'; message: string };
 
 type SocketLike = {
   binaryType: string;
@@ -50,6 +53,8 @@ export function sendHeldRecording(options: {
   offset: number;
   targetLanguage: string;
   onProgress?: (offset: number) => void;
+  /** Asked before the task start, each piece and the finish: false once the recording's account left. */
+  mayGoOn?: () => boolean;
   createSocket?: SocketFactory;
   connectWaitMs?: number;
   finishWaitMs?: number;
@@ -76,6 +81,10 @@ export function sendHeldRecording(options: {
     }
     settle(outcome);
   };
+  const stillOwner = () => {
+    if (options.mayGoOn?.() === false) end({ outcome: 'signed-out', message: 'the sign-in changed' });
+    return !settled;
+  };
 
   const stream = async (target: SocketLike) => {
     let at = options.offset;
@@ -86,7 +95,7 @@ export function sendHeldRecording(options: {
         const buffer = Buffer.alloc(HELD_SEND_PIECE_BYTES);
         while (at < size && !settled) {
           while (target.bufferedAmount > HELD_SEND_BUFFERED_BYTES && !settled) await sleep(20);
-          if (settled) return;
+          if (!stillOwner()) return;
           const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, size - at), at);
           const count = bytesRead - (bytesRead % 2);
           if (count === 0) break;
@@ -101,7 +110,9 @@ export function sendHeldRecording(options: {
     }
     if (settled) return;
     while (target.bufferedAmount > 0 && !settled) await sleep(20);
+    if (settled) return;
     options.onProgress?.(at);
+    if (!stillOwner()) return;
     target.send(JSON.stringify({ event: 'task_finish' }));
     wait(options.finishWaitMs ?? HELD_SEND_FINISH_WAIT_MS, 'the service did not answer the finish');
   };
@@ -123,6 +134,7 @@ export function sendHeldRecording(options: {
       }
       switch (message?.event) {
         case 'connected_success':
+          if (!stillOwner()) return;
           target.send(
             JSON.stringify(
               buildMeetingTaskStart({ summaryIntervalS: 30, targetLanguage: options.targetLanguage }),
@@ -166,6 +178,8 @@ export function createHeldRecordingSender(deps: {
   owed: OwedRecordings;
   /** The address with the sign-in token; null while nobody is signed in. */
   address: () => string | null;
+  /** The account signed in now (the user record's stable id); null while none is known. */
+  account: () => string | null;
   createSocket?: SocketFactory;
   log?: Pick<Console, 'warn'>;
   retryMs?: number;
@@ -180,6 +194,8 @@ export function createHeldRecordingSender(deps: {
   let stopped = false;
   // a task the service failed is not offered again in this run
   const refused = new Set<string>();
+  // how many waited for another account at the last pass that said so: said again only when it changes
+  let waitingSaid = 0;
 
   const schedule = (ms: number) => {
     if (stopped) return;
@@ -191,6 +207,9 @@ export function createHeldRecordingSender(deps: {
     (timer as { unref?: () => void }).unref?.();
   };
 
+  const isOwnerSignedIn = (entry: OwedRecording) =>
+    typeof entry.account === 'string' && deps.account() === entry.account;
+
   const sendOne = async (entry: OwedRecording, address: string): Promise<HeldSendOutcome> => {
     const send = sendHeldRecording({
       address,
@@ -198,6 +217,7 @@ export function createHeldRecordingSender(deps: {
       offset: entry.offset,
       targetLanguage: entry.targetLanguage,
       onProgress: (offset) => deps.owed.advance(entry.id, offset),
+      mayGoOn: () => isOwnerSignedIn(entry) && deps.address() !== null,
       ...(deps.createSocket ? { createSocket: deps.createSocket } : {}),
       ...(deps.connectWaitMs ? { connectWaitMs: deps.connectWaitMs } : {}),
       ...(deps.finishWaitMs ? { finishWaitMs: deps.finishWaitMs } : {}),
@@ -210,14 +230,31 @@ export function createHeldRecordingSender(deps: {
     }
   };
 
+  const sayWaiting = (count: number) => {
+    if (count > 0 && count !== waitingSaid)
+      log.warn(
+        `[meeting-audio-hold] ${count} held recording(s) of another account wait until that account signs in again`,
+      );
+    waitingSaid = count;
+  };
+
   const pass = async () => {
+    let waiting = 0;
     for (const entry of deps.owed.list()) {
       if (stopped) return;
       if (refused.has(entry.id)) continue;
+      // one no account owns is never sent; the start said so
+      if (typeof entry.account !== 'string') continue;
       const address = deps.address();
       if (!address) {
         schedule(deps.retryMs ?? HELD_SEND_RETRY_MS);
         return;
+      }
+      if (!isOwnerSignedIn(entry)) {
+        // looked at again in a minute: its own user may sign in meanwhile
+        waiting += 1;
+        schedule(deps.retryMs ?? HELD_SEND_RETRY_MS);
+        continue;
       }
       const result = await sendOne(entry, address);
       if (result.outcome === 'sent') {
@@ -229,6 +266,12 @@ export function createHeldRecordingSender(deps: {
       }
       deps.owed.save();
       if (stopped) return;
+      if (result.outcome === 'signed-out') {
+        // the rest waits for the next pass, a minute on, under whoever is signed in then
+        log.warn('[meeting-audio-hold] the sign-in changed while a held recording went up; it waits');
+        schedule(deps.retryMs ?? HELD_SEND_RETRY_MS);
+        return;
+      }
       if (result.outcome === 'failed') {
         refused.add(entry.id);
         log.warn(
@@ -243,6 +286,7 @@ export function createHeldRecordingSender(deps: {
       schedule(deps.retryMs ?? HELD_SEND_RETRY_MS);
       return;
     }
+    sayWaiting(waiting);
   };
 
   const sender: HeldRecordingSender = {

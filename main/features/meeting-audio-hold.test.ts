@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -81,5 +82,46 @@ describe('the hold files of the main process', () => {
       'meeting-audio-hold-clear',
       'meeting-audio-hold-keep',
     ]);
+  });
+
+  it('notes the account a recording is held under at its first audio, so that a crash keeps its owner; a later sign-in does not take it over', async () => {
+    const userDataDir = tempDir();
+    let user: unknown = { id: 7, name: 'A' };
+    const start = () => {
+      const handlers = new Map<string, (event: unknown, request: unknown) => unknown>();
+      const hold = registerMeetingAudioHoldChannels({
+        ipc: { handle: (name, handler) => handlers.set(name, handler as never) },
+        userDataDir,
+        user: () => user,
+        log: { warn: () => undefined },
+      });
+      return { hold, call: (name: string, request: unknown) => handlers.get(name)?.({}, request) };
+    };
+    const listed = () => JSON.parse(readFileSync(path.join(userDataDir, OWED_LIST_FILE), 'utf8'));
+    const first = start();
+    await first.call('meeting-audio-hold-append', { id: 'rec-crash', pcm: b64(1, 2) });
+    await first.call('meeting-audio-hold-append', { id: 'rec-done', pcm: b64(1, 2) });
+    expect(listed()).toEqual({
+      recordings: [],
+      running: [
+        { id: 'rec-crash', account: '7' },
+        { id: 'rec-done', account: '7' },
+      ],
+    });
+    // all of one went up: its note goes with its file
+    await first.call('meeting-audio-hold-clear', { id: 'rec-done' });
+    // A signs out, B signs in, the recording goes on; a page's keep lists it as A's
+    user = { id: 8, name: 'B' };
+    await first.call('meeting-audio-hold-append', { id: 'rec-crash', pcm: b64(3, 4) });
+    await first.call('meeting-audio-hold-append', { id: 'rec-kept', pcm: b64(1, 2) });
+    await first.call('meeting-audio-hold-keep', { id: 'rec-kept', offset: 0, targetLanguage: '' });
+    expect(listed().running).toEqual([{ id: 'rec-crash', account: '7' }]);
+    // the program ends without a quit; the next start has B stored
+    const next = start();
+    expect(next.hold.owed.list().map((entry) => [entry.id, entry.account])).toEqual([
+      ['rec-crash', '7'],
+      ['rec-kept', '8'],
+    ]);
+    expect(listed().running).toBeUndefined();
   });
 });

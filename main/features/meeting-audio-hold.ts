@@ -3,13 +3,14 @@
 // order when a task runs again, and drops the file when all is sent or the recording ends. One file
 // per recording, bounded. A recording a quit ended before the service had it all is kept: the page
 // says so (`meeting-audio-hold-keep`), and the main process sends it as a record of its own once a
-// later run reaches the service (./meeting-audio-hold-upload.ts).
+// later run reaches the service (./meeting-audio-hold-upload.ts), only while the account it was
+// recorded under is signed in (./meeting-audio-hold-owed.ts).
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ChannelName } from '../../common/channels/catalogue.ts';
 import type { ChannelEvent } from '../../platform/desktop/main/index.ts';
 import { appendPrivateFile, makePrivateDir, writePrivateFile } from '../../platform/os/private-files.ts';
-import { createOwedRecordings, type OwedRecordings } from './meeting-audio-hold-owed.ts';
+import { accountOf, createOwedRecordings, type OwedRecordings } from './meeting-audio-hold-owed.ts';
 
 export const AUDIO_HOLD_APPEND_CHANNEL = 'meeting-audio-hold-append' satisfies ChannelName;
 export const AUDIO_HOLD_READ_CHANNEL = 'meeting-audio-hold-read' satisfies ChannelName;
@@ -30,6 +31,8 @@ export interface AudioHoldIpc {
 export interface AudioHoldDeps {
   ipc: AudioHoldIpc;
   userDataDir: string;
+  /** The signed-in user's record (the main process's sign-in), or null while nobody is signed in. */
+  user?: () => unknown;
   maxBytes?: number;
   log?: Pick<Console, 'warn'>;
 }
@@ -139,6 +142,8 @@ export function keepRequestOf(
 export interface MeetingAudioHold {
   store: AudioHoldStore;
   owed: OwedRecordings;
+  /** The account signed in now (the user record's stable id), or null. */
+  account(): string | null;
   /**
    * At a quit, after the page was asked to end its recordings: what this run holds on disk that the page
    * did not hand over (it did not answer, or its recording had no page any more) is kept as well, owed
@@ -150,28 +155,50 @@ export interface MeetingAudioHold {
 export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): MeetingAudioHold {
   const folder = path.join(deps.userDataDir, AUDIO_HOLD_FOLDER);
   const log = deps.log ?? console;
+  const account = () => accountOf(deps.user?.());
   // holds of an earlier run are recordings a quit (or a crash) ended before the service had them: they
   // stay until they are sent
-  const owed = createOwedRecordings({ userDataDir: deps.userDataDir, folder, log });
+  const owed = createOwedRecordings({ userDataDir: deps.userDataDir, folder, account, log });
   const store = createAudioHoldStore({ folder, ...(deps.maxBytes ? { maxBytes: deps.maxBytes } : {}) });
+  // the account each recording of this run was recorded under: the one signed in when its first audio
+  // came (a sign-in changed since does not take the recording over)
+  const owners = new Map<string, string>();
+  const ownerOf = (id: string) => owners.get(id) ?? account();
+  // appends that came for each hold, so that a clear drops the owner's note only when none came after it
+  const arrivals = new Map<string, number>();
   const record = (value: unknown) =>
     value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   deps.ipc.handle(AUDIO_HOLD_APPEND_CHANNEL, (_event, request) => {
     const r = record(request);
+    if (typeof r.id === 'string' && HOLD_ID.test(r.id)) {
+      arrivals.set(r.id, (arrivals.get(r.id) ?? 0) + 1);
+      const owner = ownerOf(r.id);
+      if (owner) {
+        owners.set(r.id, owner);
+        // in the list before the audio is on disk: a crash leaves the file with its owner
+        owed.noteRunning(r.id, owner);
+      }
+    }
     return store.append(r.id, r.pcm);
   });
   deps.ipc.handle(AUDIO_HOLD_READ_CHANNEL, (_event, request) => {
     const r = record(request);
     return store.read(r.id, r.offset, r.length);
   });
-  deps.ipc.handle(AUDIO_HOLD_CLEAR_CHANNEL, (_event, request) => store.clear(record(request).id));
+  deps.ipc.handle(AUDIO_HOLD_CLEAR_CHANNEL, async (_event, request) => {
+    const id = record(request).id;
+    const seen = typeof id === 'string' ? arrivals.get(id) : undefined;
+    const answer = await store.clear(id);
+    if (answer.success && typeof id === 'string' && arrivals.get(id) === seen) owed.endRunning(id);
+    return answer;
+  });
   deps.ipc.handle(AUDIO_HOLD_KEEP_CHANNEL, async (_event, request) => {
     const kept = keepRequestOf(request);
     if (!kept) return fail('bad hold id');
     // the pieces the page wrote before it asked are on disk first
     await store.settled(kept.id);
     try {
-      owed.keep(kept);
+      owed.keep({ ...kept, account: ownerOf(kept.id) });
       return { success: true };
     } catch (error) {
       return fail(error instanceof Error ? error.message : String(error));
@@ -180,6 +207,7 @@ export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): MeetingAu
   return {
     store,
     owed,
+    account,
     async keepTheRest(handled) {
       // a finished recording's last clear may still be on its way to the disk
       await Promise.all(handled.map((id) => store.settled(id)));
@@ -188,7 +216,7 @@ export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): MeetingAu
         await store.settled(id);
         if (store.sizeOf(id) === 0) continue;
         try {
-          owed.keep({ id, offset: store.readMarkOf(id), targetLanguage: '' });
+          owed.keep({ id, offset: store.readMarkOf(id), targetLanguage: '', account: ownerOf(id) });
         } catch (error) {
           log.warn('[meeting-audio-hold] a held recording could not be kept for the next start:', error);
         }

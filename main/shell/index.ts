@@ -107,7 +107,12 @@ export function startShell(options: ShellOptions): AppController {
   // every window carries the program's icon, the ones that name none of their own too
   configureDesktop({ windowIcon: icons.appIcon() });
   features.registerMeetingCaptureChannels({ ipc: catalogueIpc });
-  const meetingHold = features.registerMeetingAudioHoldChannels({ ipc: catalogueIpc, userDataDir });
+  // each held recording belongs to the account signed in when it was recorded, and goes to it alone
+  const meetingHold = features.registerMeetingAudioHoldChannels({
+    ipc: catalogueIpc,
+    userDataDir,
+    user: () => auth.getUserInfo(),
+  });
   let controller: AppController | undefined;
   const mainWindow = () => controller?.windowCreator?.getWindow();
   // recordings an earlier run could not send go up once the service answers; a quit ends those running
@@ -117,6 +122,7 @@ export function startShell(options: ShellOptions): AppController {
       const token = auth.readStoredToken()?.trim();
       return token ? features.meetingAddress(`${appConfig.wsBaseUrl}${MEETING_WS_PATH}`, token) : null;
     },
+    account: () => meetingHold.account(),
   });
   features.registerMeetingQuitStep({
     app,
