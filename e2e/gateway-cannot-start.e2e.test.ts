@@ -6,6 +6,7 @@ import {
   hostLogText,
   launchAgain,
   type Program,
+  privateTmpPrefix,
   quitWithGateway,
   ROOT,
   skipOnboarding,
@@ -28,23 +29,9 @@ const stateDir = path.join(home, '.tessly');
 const sharedTmp = path.join(home, 'shared-tmp');
 const lockName = path.join(sharedTmp, `openclaw-state-locks-${UID}`);
 
-/** The program with `sharedTmp` as its /tmp (the home bound back in at its own path), unable to mount. */
-function privateTmpWithoutMounts(): string[] {
-  return [
-    'unshare',
-    '--mount',
-    '--propagation',
-    'private',
-    '--',
-    'sh',
-    '-c',
-    'mount --bind "$1" "$2" && mount --rbind "$3" /tmp && shift 3 && exec setpriv --bounding-set=-sys_admin -- "$@"',
-    'sh',
-    home,
-    path.join(sharedTmp, path.basename(home)),
-    sharedTmp,
-  ];
-}
+/** The program with `sharedTmp` as its /tmp (what it needs of the machine's bound back in), unable to mount. */
+const privateTmpWithoutMounts = () =>
+  privateTmpPrefix(sharedTmp, home, ['setpriv', '--bounding-set=-sys_admin', '--']);
 
 function bootScreen(): Promise<{ phase: string | null; text: string } | null> {
   return program.page(mainId).evaluate(`(() => {
@@ -61,7 +48,6 @@ let shownAt = 0;
 // only root can leave a link of another user's
 describe.skipIf(UID !== 0).sequential('a gateway that cannot start', () => {
   beforeAll(async () => {
-    mkdirSync(path.join(sharedTmp, path.basename(home)), { recursive: true });
     // another user's link at the lock folder's name, to the user's own state folder
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     symlinkSync(stateDir, lockName);

@@ -3,7 +3,16 @@
 // features, the main process's log.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -311,6 +320,48 @@ export function removeFolder(folder: string): void {
 export function tempFolders(): { home: string; userData: string } {
   const home = mkdtempSync(path.join(os.tmpdir(), 'tessly-e2e-'));
   return { home, userData: path.join(home, 'user-data') };
+}
+
+/**
+ * The folders a program run with a /tmp of its own (`tmp`, a folder of the test's) still needs of the
+ * machine's /tmp: the test's home, and the checkout when the clone lies there (its runtime, its build,
+ * the gateway's folder). Each is bound back in at its own path, so every path is the same inside and
+ * out; the outermost of nested ones is enough. `inTmp` is its mount point as seen from outside.
+ */
+export function boundIntoPrivateTmp(tmp: string, home: string): Array<{ source: string; inTmp: string }> {
+  const machineTmp = realpathSync('/tmp');
+  const under = [home, ROOT].map((p) => realpathSync(p)).filter((p) => p.startsWith(`${machineTmp}/`));
+  const outermost = under.filter((p) => !under.some((q) => q !== p && p.startsWith(`${q}/`)));
+  return [...new Set(outermost)].map((source) => ({
+    source,
+    inTmp: path.join(tmp, path.relative(machineTmp, source)),
+  }));
+}
+
+/**
+ * A `prefix` that runs the program in a mount namespace of its own whose /tmp is `tmp` (made first, with
+ * the mount points of `boundIntoPrivateTmp`), through `through` (a command ending in an exec of what
+ * follows it: a umask, a bounding set).
+ */
+export function privateTmpPrefix(tmp: string, home: string, through: string[] = []): string[] {
+  const bound = boundIntoPrivateTmp(tmp, home);
+  for (const { inTmp } of bound) mkdirSync(inTmp, { recursive: true });
+  return [
+    'unshare',
+    '--mount',
+    '--propagation',
+    'private',
+    '--',
+    'sh',
+    '-c',
+    // pairs of folders to bind back, then the new /tmp, then the command
+    'tmp="$1"; n="$2"; shift 2; while [ "$n" -gt 0 ]; do mount --bind "$1" "$2" || exit 1; shift 2; n=$((n - 1)); done; mount --rbind "$tmp" /tmp && exec "$@"',
+    'sh',
+    tmp,
+    String(bound.length),
+    ...bound.flatMap(({ source, inTmp }) => [source, inTmp]),
+    ...through,
+  ];
 }
 
 export function programEnv(

@@ -12,7 +12,6 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
-  realpathSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -23,9 +22,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import {
+  boundIntoPrivateTmp,
   hostLogText,
   launchAgain,
   type Program,
+  privateTmpPrefix,
   programEnv,
   quitWithGateway,
   RUNTIME,
@@ -77,51 +78,16 @@ const TAKEN = [
 /** The name a long user-data path's instance socket had in /tmp. */
 const OLD_SOCKET = `desktop-instance-${createHash('sha256').update(path.resolve(folders.userData)).digest('hex').slice(0, 24)}.sock`;
 
-/**
- * The folders the program needs that lie under the machine's /tmp: the home, and the checkout when the
- * clone is there (its runtime, its build and the gateway's folder). Each is bound back in at its own
- * path inside the program's /tmp, so every path is the same inside and out. The outermost of nested
- * ones is enough.
- */
-function boundBack(): Array<{ source: string; inTmp: string }> {
-  const tmp = realpathSync('/tmp');
-  const under = [folders.home, path.resolve(import.meta.dirname, '..')]
-    .map((p) => realpathSync(p))
-    .filter((p) => p.startsWith(`${tmp}/`));
-  const outermost = under.filter((p) => !under.some((q) => q !== p && p.startsWith(`${q}/`)));
-  return [...new Set(outermost)].map((source) => ({
-    source,
-    inTmp: path.join(sharedTmp, path.relative(tmp, source)),
-  }));
-}
-
 /** The names in the program's /tmp that hold the folders bound back, not the program's own. */
 function boundNames(): string[] {
-  return boundBack().map(({ inTmp }) => path.relative(sharedTmp, inTmp).split(path.sep)[0] as string);
+  return boundIntoPrivateTmp(sharedTmp, folders.home).map(
+    ({ inTmp }) => path.relative(sharedTmp, inTmp).split(path.sep)[0] as string,
+  );
 }
 
-/**
- * Runs the program with `sharedTmp` as its /tmp (what it needs of the machine's /tmp bound back in at
- * its own path) and a umask of 000.
- */
-function privateTmpPrefix(): string[] {
-  const binds = boundBack().flatMap(({ source, inTmp }) => [source, inTmp]);
-  return [
-    'unshare',
-    '--mount',
-    '--propagation',
-    'private',
-    '--',
-    'sh',
-    '-c',
-    // pairs of folders to bind, then the new /tmp, then the command
-    'tmp="$1"; n="$2"; shift 2; while [ "$n" -gt 0 ]; do mount --bind "$1" "$2" || exit 1; shift 2; n=$((n - 1)); done; mount --rbind "$tmp" /tmp && umask 000 && exec "$@"',
-    'sh',
-    sharedTmp,
-    String(binds.length / 2),
-    ...binds,
-  ];
-}
+/** Runs the program with `sharedTmp` as its /tmp (what it needs of the machine's bound back in) and a umask of 000. */
+const privateTmp = () =>
+  privateTmpPrefix(sharedTmp, folders.home, ['sh', '-c', 'umask 000 && exec "$@"', 'sh']);
 
 /**
  * The runtime and the probe script as the other user can run them: in place when it may enter the
@@ -358,7 +324,6 @@ describe
       await probe(['mkdirs'], [applications]);
       // the program's /tmp, where the other user comes first: the gateway's folders, and a listener
       // under the name a long user-data path's instance socket had
-      for (const { inTmp } of boundBack()) mkdirSync(inTmp, { recursive: true });
       chmodSync(sharedTmp, 0o1777);
       await probe(
         ['mkdirs'],
@@ -372,7 +337,7 @@ describe
       chmodSync(folders.userData, 0o755);
       chmodSync(stateDir, 0o755);
       cloud = await startLocalCloud();
-      const started = await startSignedInWithGateway(cloud, folders, {}, { prefix: privateTmpPrefix() });
+      const started = await startSignedInWithGateway(cloud, folders, {}, { prefix: privateTmp() });
       program = started.program;
       mainId = started.mainId;
       signInToken = started.token;
