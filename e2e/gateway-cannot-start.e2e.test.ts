@@ -48,6 +48,7 @@ let shownAt = 0;
 // only root can leave a link of another user's
 describe.skipIf(UID !== 0).sequential('a gateway that cannot start', () => {
   beforeAll(async () => {
+    mkdirSync(sharedTmp, { recursive: true });
     // another user's link at the lock folder's name, to the user's own state folder
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     symlinkSync(stateDir, lockName);

@@ -324,6 +324,7 @@ describe
       await probe(['mkdirs'], [applications]);
       // the program's /tmp, where the other user comes first: the gateway's folders, and a listener
       // under the name a long user-data path's instance socket had
+      mkdirSync(sharedTmp, { recursive: true });
       chmodSync(sharedTmp, 0o1777);
       await probe(
         ['mkdirs'],
