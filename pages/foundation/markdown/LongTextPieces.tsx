@@ -5,14 +5,31 @@
 // pieces in view. Pieces already drawn stay drawn; the one that grows while a text streams is drawn
 // again at once. Where the scroll box does not keep the view in place by itself (`overflow-anchor:
 // none`), a piece above the view taking its real height moves nothing the user reads (`keepPlace`).
+// The pieces of one table are drawn in one box, each piece's rows a row group of the table its first
+// piece draws (long-blocks.tsx): that first piece is drawn whenever any of its rows are.
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type PiecePart, PiecePartContext, TableRowsContext } from './long-blocks.tsx';
 import styles from './long-text.module.css';
-import { estimatePieceHeight, type TextPiece } from './long-text.ts';
+import { estimatePieceHeight, type TextPiece, wholeFencedCode } from './long-text.ts';
 import { keepPlace, keepsNoPlace } from './scroll-place.ts';
 import { type SliceWaiter, sliceDrawn, stopWaiting, takeSlice, waitForSlice } from './slice-budget.ts';
 
 /** A piece to draw: its text is what it is known by (a piece whose text is unchanged is not drawn again). */
-export type DrawnPiece = Pick<TextPiece, 'text' | 'joinedBefore' | 'joinedAfter'>;
+export type DrawnPiece = Pick<TextPiece, 'text' | 'joinedBefore' | 'joinedAfter'> &
+  Partial<Pick<TextPiece, 'inside' | 'openAfter' | 'openAt'>>;
+
+/** Whether the piece holds rows of a table that the piece before it draws. */
+const tableRows = (pieces: readonly DrawnPiece[], i: number) =>
+  i > 0 && pieces[i]?.inside?.kind === 'table' && pieces[i - 1]?.openAfter === 'table';
+
+/** For each piece, the piece that draws it: the first piece of its table, or itself. */
+export function drawingPieces(pieces: readonly DrawnPiece[]): number[] {
+  const leads: number[] = [];
+  pieces.forEach((_, i) => {
+    leads.push(tableRows(pieces, i) ? (leads[i - 1] as number) : i);
+  });
+  return leads;
+}
 
 export interface LongTextPiecesProps<P extends DrawnPiece> {
   pieces: readonly P[];
@@ -38,8 +55,11 @@ export function planPieces(
   drawn: ReadonlyMap<number, string>,
   take: (chars: number, force: boolean) => boolean,
   woken: boolean,
+  leads: readonly number[] = [],
 ): { shown: boolean[]; pending: number; drawing: number } {
   const shown = pieces.map(() => false);
+  // the first pieces of tables some of whose rows are drawn now: drawn too, whatever the allowance
+  const needed = new Set<number>();
   // characters of the pieces left for later, and of those drawn anew now
   let pending = 0;
   let drawing = 0;
@@ -48,7 +68,10 @@ export function planPieces(
     const text = (pieces[i] as DrawnPiece).text;
     const before = drawn.get(i);
     if (before === text) shown[i] = true;
-    else if (before !== undefined && text.startsWith(before)) {
+    else if (needed.has(i)) {
+      shown[i] = take(text.length, true);
+      drawing += text.length;
+    } else if (before !== undefined && text.startsWith(before)) {
       shown[i] = take(text.length, true);
       drawing += text.length;
     } else if (
@@ -59,6 +82,8 @@ export function planPieces(
       shown[i] = true;
       drawing += text.length;
     } else pending += text.length;
+    const lead = leads[i] ?? i;
+    if (shown[i] && lead !== i) needed.add(lead);
   }
   return { shown, pending, drawing };
 }
@@ -83,8 +108,16 @@ const Piece = memo(
     estimate: number;
     className: string;
     render: RenderPiece;
+    part: PiecePart;
   }) {
     const { piece, estimate } = props;
+    const drawing = (
+      <PiecePartContext.Provider value={props.part}>
+        {props.render(piece, props.index, props.last)}
+      </PiecePartContext.Provider>
+    );
+    // rows of a table drawn by an earlier piece: a row group of that table, no box of their own
+    if (props.part.rowsOnly) return drawing;
     return (
       <div
         className={props.className}
@@ -94,7 +127,7 @@ const Piece = memo(
         // until it has been laid out once, a piece out of view takes its estimated height
         style={{ containIntrinsicSize: `auto ${estimate}px` }}
       >
-        {props.render(piece, props.index, props.last)}
+        {drawing}
       </div>
     );
   },
@@ -102,6 +135,9 @@ const Piece = memo(
     a.piece.text === b.piece.text &&
     a.piece.joinedBefore === b.piece.joinedBefore &&
     a.piece.joinedAfter === b.piece.joinedAfter &&
+    a.piece.inside === b.piece.inside &&
+    a.piece.openAfter === b.piece.openAfter &&
+    a.part === b.part &&
     a.index === b.index &&
     a.last === b.last &&
     a.tail === b.tail &&
@@ -146,7 +182,27 @@ export function LongTextPieces<P extends DrawnPiece>({
   );
 
   const startedAt = performance.now();
-  const plan = planPieces(pieces, drawn.current, takeSlice, woken.current);
+  const leads = drawingPieces(pieces);
+  const plan = planPieces(pieces, drawn.current, takeSlice, woken.current, leads);
+  // what each piece's drawing knows of its block, the same object while that stays the same
+  const current = useRef(pieces);
+  current.current = pieces;
+  const parts = useRef(new Map<string, PiecePart>());
+  const partOf = (i: number): PiecePart => {
+    const piece = pieces[i] as DrawnPiece;
+    const rowsOnly = leads[i] !== i;
+    const key = `${i} ${piece.openAfter ?? ''} ${rowsOnly}`;
+    let part = parts.current.get(key);
+    if (!part) {
+      part = {
+        openAfter: piece.openAfter,
+        rowsOnly,
+        wholeCode: () => wholeFencedCode(current.current, i),
+      };
+      parts.current.set(key, part);
+    }
+    return part;
+  };
   // the pieces' estimated heights, each reckoned once
   const estimates = useRef(new Map<string, number>());
   const known = estimates.current;
@@ -184,31 +240,61 @@ export function LongTextPieces<P extends DrawnPiece>({
   }, []);
 
   const pieceClass = `${styles.piece} ${pieceClassName ?? ''}`;
+  const drawPiece = (piece: P, i: number, estimate: number) => (
+    <Piece
+      // a piece keeps its place as the text grows
+      key={i}
+      piece={piece}
+      index={i}
+      last={i === pieces.length - 1}
+      tail={i === pieces.length - 1 ? tail : undefined}
+      estimate={estimate}
+      className={pieceClass}
+      render={stableRender}
+      part={partOf(i)}
+    />
+  );
+  const out: ReactNode[] = [];
+  for (let i = 0; i < pieces.length; i += 1) {
+    const piece = pieces[i] as P;
+    // a table's first piece draws its rows of the next pieces too, a row group each
+    let end = i + 1;
+    while (end < pieces.length && leads[end] === i) end += 1;
+    if (plan.shown[i] && end > i + 1) {
+      const rows: ReactNode[] = [];
+      let estimate = heights[i] as number;
+      for (let k = i + 1; k < end; k += 1) {
+        estimate += heights[k] as number;
+        rows.push(
+          plan.shown[k] ? (
+            drawPiece(pieces[k] as P, k, 0)
+          ) : (
+            <tbody key={k} data-piece-pending={k}>
+              <tr style={{ height: `${heights[k]}px` }} />
+            </tbody>
+          ),
+        );
+      }
+      out.push(
+        <TableRowsContext.Provider key={i} value={rows}>
+          {drawPiece(piece, i, estimate)}
+        </TableRowsContext.Provider>,
+      );
+      i = end - 1;
+    } else if (plan.shown[i]) out.push(drawPiece(piece, i, heights[i] as number));
+    else
+      out.push(
+        <div
+          key={i}
+          className={styles.pending}
+          data-piece-pending={i}
+          style={{ height: `${heights[i]}px` }}
+        />,
+      );
+  }
   return (
     <div ref={box} className={styles.pieces} data-testid="long-text">
-      {pieces.map((piece, i) =>
-        plan.shown[i] ? (
-          <Piece
-            // biome-ignore lint/suspicious/noArrayIndexKey: a piece keeps its place as the text grows
-            key={i}
-            piece={piece}
-            index={i}
-            last={i === pieces.length - 1}
-            tail={i === pieces.length - 1 ? tail : undefined}
-            estimate={heights[i] as number}
-            className={pieceClass}
-            render={stableRender}
-          />
-        ) : (
-          <div
-            // biome-ignore lint/suspicious/noArrayIndexKey: a piece keeps its place as the text grows
-            key={i}
-            className={styles.pending}
-            data-piece-pending={i}
-            style={{ height: `${heights[i]}px` }}
-          />
-        ),
-      )}
+      {out}
     </div>
   );
 }
