@@ -279,7 +279,7 @@ function MarkdownTable({ children, node }: { children?: ReactNode; node?: unknow
   const part = useTablePart(node);
   if (part.rowsOnly) return <>{children}</>;
   return (
-    <table>
+    <table data-rows-go-on={part.rows ? true : undefined}>
       {children}
       {part.rows}
     </table>

@@ -88,6 +88,21 @@ export function planPieces(
   return { shown, pending, drawing };
 }
 
+/**
+ * The first row group drawn before of a long table in the view of `scroller`, and where it is: row
+ * groups drawn now above it move it, and no scroll anchoring of the browser's keeps a table's rows.
+ */
+function rowGroupInView(box: HTMLElement, scroller: HTMLElement): { group: Element; top: number } | null {
+  const view = scroller.getBoundingClientRect();
+  for (const table of Array.from(box.querySelectorAll('table[data-rows-go-on]')))
+    for (const group of Array.from((table as HTMLTableElement).tBodies)) {
+      if (group.hasAttribute('data-piece-pending')) continue;
+      const at = group.getBoundingClientRect();
+      if (at.bottom > view.top && at.top < view.bottom) return { group, top: at.top };
+    }
+  return null;
+}
+
 function scrollBoxOf(el: HTMLElement): HTMLElement | null {
   for (let at = el.parentElement; at; at = at.parentElement) {
     const overflow = getComputedStyle(at).overflowY;
@@ -215,8 +230,19 @@ export function LongTextPieces<P extends DrawnPiece>({
   const heights = pieces.map((piece) => estimateOf(piece.text));
   estimates.current = nextEstimates;
 
+  // rows of a table drawn now above the rows in view: those keep their place
+  const newRows = plan.shown.some(
+    (on, i) => on && leads[i] !== i && i < pieces.length - 1 && !drawn.current.has(i),
+  );
+  const scroller = newRows && box.current ? scrollBoxOf(box.current) : null;
+  const rowsInView = scroller && box.current ? rowGroupInView(box.current, scroller) : null;
+
   useLayoutEffect(() => {
     woken.current = false;
+    if (scroller && rowsInView?.group.isConnected) {
+      const shift = rowsInView.group.getBoundingClientRect().top - rowsInView.top;
+      if (Math.abs(shift) >= 0.5) scroller.scrollTop += shift;
+    }
     // what drawing the new text took, from this render's start to its commit
     sliceDrawn(plan.drawing, performance.now() - startedAt);
     const now = new Map<number, string>();
@@ -269,7 +295,7 @@ export function LongTextPieces<P extends DrawnPiece>({
           plan.shown[k] ? (
             drawPiece(pieces[k] as P, k, 0)
           ) : (
-            <tbody key={k} data-piece-pending={k}>
+            <tbody key={k} data-piece-pending={k} style={{ containIntrinsicSize: `auto ${heights[k]}px` }}>
               <tr style={{ height: `${heights[k]}px` }} />
             </tbody>
           ),

@@ -384,16 +384,19 @@ export function wholeFencedCode(
   return code.replace(/\r?\n$/, '');
 }
 
-/** About the height a piece takes drawn, before it is: lines of about 90 characters, 24 px each. */
+/**
+ * About the height a piece takes drawn, before it is: lines of about 90 characters, 24 px each, a table
+ * row 32 px (its cells' padding and rule).
+ */
 export function estimatePieceHeight(text: string): number {
-  let rows = 0;
+  let height = 0;
   let at = 0;
   while (at <= text.length) {
     const newline = text.indexOf('\n', at);
     const end = newline < 0 ? text.length : newline;
-    rows += Math.max(1, Math.ceil((end - at) / 90));
+    height += text[at] === '|' ? 32 : Math.max(1, Math.ceil((end - at) / 90)) * 24;
     if (newline < 0) break;
     at = newline + 1;
   }
-  return rows * 24;
+  return height;
 }

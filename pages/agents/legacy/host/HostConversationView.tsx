@@ -297,7 +297,7 @@ function MarkdownTable({ children, node }: { children?: ReactNode; node?: unknow
   if (part.rowsOnly) return <>{children}</>;
   return (
     <div className={styles.assistantMarkdownTableWrap}>
-      <table className={styles.assistantMarkdownTable}>
+      <table className={styles.assistantMarkdownTable} data-rows-go-on={part.rows ? true : undefined}>
         {children}
         {part.rows}
       </table>
