@@ -46,8 +46,6 @@ async function benchShape(shape: ReplyShape, only: string | undefined): Promise<
   const tick = () => { const now = performance.now(); note(now - s.last - 4); s.last = now; setTimeout(tick, 4); };
   setTimeout(tick, 4);
   new PerformanceObserver((list) => { for (const e of list.getEntries()) note(e.duration); }).observe({ type: 'longtask' });
-  s.loaf = {};
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) { const w = s.loaf[s.phase]; if (!w || e.duration > w.duration) s.loaf[s.phase] = { duration: Math.round(e.duration), script: Math.round(e.renderStart ? e.renderStart - e.startTime : e.duration), render: Math.round(e.renderStart ? e.startTime + e.duration - e.renderStart : 0), layout: Math.round(e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0), scripts: e.scripts.map((x) => [x.invoker, Math.round(x.duration), x.sourceFunctionName, Math.round(x.forcedStyleAndLayoutDuration)]).slice(0, 4) }; } }).observe({ type: 'long-animation-frame', buffered: false });
   window.__stretch = s;
   return true;
 })()`;
@@ -91,17 +89,6 @@ async function benchShape(shape: ReplyShape, only: string | undefined): Promise<
     const worst = await evaluate<Record<string, number>>(
       `(() => { const w = { ...window.__stretch.worst }; window.__stretch.phase = 'idle'; window.__stretch.worst = {}; return w; })()`,
     );
-    if (process.env.LOAF && !stillInView) console.log(JSON.stringify(await evaluate(`(() => {
-      const box = document.querySelector(${JSON.stringify(run.scroller)});
-      const rows = document.querySelectorAll(${JSON.stringify(run.lastReply)});
-      const row = rows[rows.length - 1];
-      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
-      let hit = null;
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.data.includes(${JSON.stringify(END)})) hit = n;
-      const r = hit ? hit.parentElement.getBoundingClientRect() : null;
-      return { top: box.scrollTop, height: box.scrollHeight, client: box.clientHeight, view: box.getBoundingClientRect().toJSON(), end: r && r.toJSON(), hit: hit && hit.data.slice(0, 80), vis: hit && hit.parentElement.checkVisibility({ contentVisibilityAuto: true }), pending: row.querySelectorAll('[data-piece-pending]').length, tables: row.querySelectorAll('table').length, rowText: row.textContent.slice(-200) };
-    })()`)));
-    if (process.env.LOAF) console.log(JSON.stringify(await evaluate('(() => { const l = window.__stretch.loaf; window.__stretch.loaf = {}; return l; })()')));
     const shownMs = seenAt ? seenAt - endedAt : Number.NaN;
     return {
       streaming: worst.streaming ?? 0,

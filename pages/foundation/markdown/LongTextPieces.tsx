@@ -88,20 +88,79 @@ export function planPieces(
   return { shown, pending, drawing };
 }
 
+const atBottom = (scroller: HTMLElement) =>
+  scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 4;
+
 /**
- * The first row group drawn before of a long table in the view of `scroller`, and where it is: row
- * groups drawn now above it move it, and no scroll anchoring of the browser's keeps a table's rows.
+ * While the view of `scroller` is at its bottom, and the user has not scrolled since it got there, the
+ * text's box growing keeps it at the bottom. Answers the release.
  */
-function rowGroupInView(box: HTMLElement, scroller: HTMLElement): { group: Element; top: number } | null {
-  const view = scroller.getBoundingClientRect();
-  for (const table of Array.from(box.querySelectorAll('table[data-rows-go-on]')))
-    for (const group of Array.from((table as HTMLTableElement).tBodies)) {
-      if (group.hasAttribute('data-piece-pending')) continue;
-      const at = group.getBoundingClientRect();
-      if (at.bottom > view.top && at.top < view.bottom) return { group, top: at.top };
-    }
-  return null;
+function keepBottom(scroller: HTMLElement, text: HTMLElement): () => void {
+  if (typeof ResizeObserver !== 'function') return () => undefined;
+  let follow = atBottom(scroller);
+  const onScroll = () => {
+    if (atBottom(scroller)) follow = true;
+  };
+  const away = () => {
+    follow = false;
+  };
+  const onWheel = (e: WheelEvent) => {
+    if (e.deltaY < 0) follow = false;
+  };
+  const sized = new ResizeObserver(() => {
+    if (follow && !atBottom(scroller)) scroller.scrollTop = scroller.scrollHeight;
+  });
+  sized.observe(text);
+  scroller.addEventListener('scroll', onScroll, { passive: true });
+  scroller.addEventListener('wheel', onWheel, { passive: true });
+  scroller.addEventListener('touchstart', away, { passive: true });
+  // the scroll bar dragged, or a key that scrolls
+  scroller.addEventListener('pointerdown', away, { passive: true });
+  scroller.addEventListener('keydown', away);
+  return () => {
+    sized.disconnect();
+    scroller.removeEventListener('scroll', onScroll);
+    scroller.removeEventListener('wheel', onWheel);
+    scroller.removeEventListener('touchstart', away);
+    scroller.removeEventListener('pointerdown', away);
+    scroller.removeEventListener('keydown', away);
+  };
 }
+
+/**
+ * A long table's row groups not laid out yet take the height that its rows laid out so far take, row
+ * for row: guessed from the text alone, the rows above the view would move what the user reads as they
+ * are laid out, one group after another.
+ */
+function measureTableRows(box: HTMLElement): void {
+  for (const table of Array.from(box.querySelectorAll<HTMLTableElement>('table[data-rows-go-on]'))) {
+    let rows = 0;
+    let height = 0;
+    let groups = 0;
+    const all = table.tBodies;
+    // the last groups, which are drawn first and sit where the user reads
+    for (let i = all.length - 1; i >= 0 && i >= all.length - 6; i -= 1) {
+      const group = all[i] as HTMLTableSectionElement;
+      // a group whose rows the browser skips has its estimated height, not its own
+      if (
+        group.hasAttribute('data-piece-pending') ||
+        !group.rows[0]?.checkVisibility?.({ contentVisibilityAuto: true })
+      )
+        continue;
+      rows += group.rows.length;
+      height += group.getBoundingClientRect().height;
+      groups += 1;
+    }
+    if (rows < 8 || height <= 0) continue;
+    const perRow = `${(height / rows).toFixed(1)}px`;
+    const perGroup = String(Math.max(1, Math.round(rows / groups)));
+    if (table.style.getPropertyValue('--long-row') !== perRow) table.style.setProperty('--long-row', perRow);
+    if (table.style.getPropertyValue('--long-rows') !== perGroup)
+      table.style.setProperty('--long-rows', perGroup);
+  }
+}
+
+const rowCount = (text: string) => text.split('\n').filter((line) => line.trim() !== '').length;
 
 function scrollBoxOf(el: HTMLElement): HTMLElement | null {
   for (let at = el.parentElement; at; at = at.parentElement) {
@@ -230,19 +289,9 @@ export function LongTextPieces<P extends DrawnPiece>({
   const heights = pieces.map((piece) => estimateOf(piece.text));
   estimates.current = nextEstimates;
 
-  // rows of a table drawn now above the rows in view: those keep their place
-  const newRows = plan.shown.some(
-    (on, i) => on && leads[i] !== i && i < pieces.length - 1 && !drawn.current.has(i),
-  );
-  const scroller = newRows && box.current ? scrollBoxOf(box.current) : null;
-  const rowsInView = scroller && box.current ? rowGroupInView(box.current, scroller) : null;
-
   useLayoutEffect(() => {
     woken.current = false;
-    if (scroller && rowsInView?.group.isConnected) {
-      const shift = rowsInView.group.getBoundingClientRect().top - rowsInView.top;
-      if (Math.abs(shift) >= 0.5) scroller.scrollTop += shift;
-    }
+    if (box.current && leads.some((lead, i) => lead !== i)) measureTableRows(box.current);
     // what drawing the new text took, from this render's start to its commit
     sliceDrawn(plan.drawing, performance.now() - startedAt);
     const now = new Map<number, string>();
@@ -257,12 +306,14 @@ export function LongTextPieces<P extends DrawnPiece>({
   useEffect(() => () => stopWaiting(waiter), [waiter]);
 
   // a piece above the view that takes its real height moves nothing the user reads, where the scroll
-  // box does not keep its place itself
+  // box does not keep its place itself; where it does, the browser keeps no table's rows in place, and
+  // a view at the bottom stays there as the text above it is drawn, until the user scrolls away
   useEffect(() => {
     const el = box.current;
     const scroller = el ? scrollBoxOf(el) : null;
-    if (!scroller || !keepsNoPlace(scroller)) return;
-    return keepPlace(scroller);
+    if (!el || !scroller) return;
+    if (keepsNoPlace(scroller)) return keepPlace(scroller);
+    return keepBottom(scroller, el);
   }, []);
 
   const pieceClass = `${styles.piece} ${pieceClassName ?? ''}`;
@@ -295,8 +346,14 @@ export function LongTextPieces<P extends DrawnPiece>({
           plan.shown[k] ? (
             drawPiece(pieces[k] as P, k, 0)
           ) : (
-            <tbody key={k} data-piece-pending={k} style={{ containIntrinsicSize: `auto ${heights[k]}px` }}>
-              <tr style={{ height: `${heights[k]}px` }} />
+            <tbody
+              key={k}
+              data-piece-pending={k}
+              style={{
+                containIntrinsicSize: `auto calc(${rowCount((pieces[k] as P).text)} * var(--long-row, 32px))`,
+              }}
+            >
+              <tr style={{ height: `calc(${rowCount((pieces[k] as P).text)} * var(--long-row, 32px))` }} />
             </tbody>
           ),
         );
