@@ -25,17 +25,18 @@ const tableRow = (i: number) => `| ${i} | item ${i} | \`code_${i}\` and *note* $
 
 /**
  * About `size` characters of one shape: marked-up lines (`markedUpReply`), one ```ts block of code lines
- * whose last line is a comment of `end`, or one table whose last row's first cell is `end`.
+ * whose last line is a comment of `end`, or one table whose last row's first cell is `end` (no line
+ * break at the end: the chat keeps none).
  */
 export function shapedReply(shape: ReplyShape, size: number, end: string): string {
   if (shape === 'paragraph') return markedUpReply(size, end);
   const [head, line, last, tail] =
     shape === 'fence'
-      ? ['Here is the code.\n\n```ts\n', codeLine, `// ${end}\n`, '```\n']
+      ? ['Here is the code.\n\n```ts\n', codeLine, `// ${end}\n`, '```']
       : [
           'Here is the table.\n\n| n | name | note |\n|---|:--|--:|\n',
           tableRow,
-          `| ${end} | last | end |\n`,
+          `| ${end} | last | end |`,
           '',
         ];
   let text = head;
@@ -145,8 +146,8 @@ export async function expectEndKeptAndDrawnWhole(
       ? { codes: lines, first: true }
       : shape === 'fence'
         ? // the code's lines between its opening and closing lines, one code element or more
-          { first: true, codeLines: lines - 4, lastCodeLine: `// ${end}`, tables: 0 }
+          { first: true, codeLines: lines - 3, lastCodeLine: `// ${end}`, tables: 0 }
         : // the table's rows under its header and delimiter rows, each with one code span but the last
-          { first: true, tables: 1, heads: 1, rows: lines - 4, lastCell: end, codes: lines - 5 };
+          { first: true, tables: 1, heads: 1, rows: lines - 3, lastCell: end, codes: lines - 4 };
   expect(drawn).toMatchObject(expected);
 }
