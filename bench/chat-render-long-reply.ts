@@ -1,36 +1,45 @@
-// A 1 MB reply of marked-up text (inline code spans, emphasis, links and <b> tags in one paragraph of
-// lines, no blank line) streamed into each of the three chat pages of the real program on the real
-// gateway, from localcloud's model in 100 pieces: the workspace chat, the first agent workbench and the
-// host chat, each from its own composer. For each page: the longest stretch in which the page ran
+// A 1 MB reply streamed into each of the three chat pages of the real program on the real gateway, from
+// localcloud's model in 100 pieces: the workspace chat, the first agent workbench and the host chat,
+// each from its own composer; in three shapes, each in a program of its own: marked-up text (inline
+// code spans, emphasis, links and <b> tags in one paragraph of lines, no blank line), one ```ts block
+// of code, one table of some 20,000 rows. For each page: the longest stretch in which the page ran
 // nothing else (the longest gap of a timer ticking every few milliseconds, or the longest task the
 // browser reports, whichever is longer) while the reply streams and after its run ended (until 3 s
 // after the reply's end was first in view), beside the target of 100 ms; when the reply's last line was
 // first in view, against the run's end, and whether it still is 3 s later (after the run a page shows
 // the history's copy of the reply: its end is there when the program keeps the whole reply).
 // Run it in a network namespace, like the end-to-end tests:
-// unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/chat-render-long-reply.ts [page]'
+// unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/chat-render-long-reply.ts [page] [shape]'
+// (a page's name or a part of it, "workbench" say; a shape: paragraph, fence or table).
 import { writeGatewaySessions } from '../e2e/gateway-sessions.ts';
 import { quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from '../e2e/harness.ts';
-import { endInView, inChunks, markedUpReply } from '../e2e/marked-up-replies.ts';
+import { endInView, inChunks, REPLY_SHAPES, type ReplyShape, shapedReply } from '../e2e/marked-up-replies.ts';
 import { startLocalCloud } from '../localcloud/index.ts';
 import { modelReply } from '../localcloud/model-routes.ts';
 
 const STRETCH_TARGET_MS = 100;
 const SIZE = 1_000_000;
 const PIECES = 100;
-const END = 'END-OF-THE-MARKED-UP-REPLY';
+const END = 'END-OF-THE-LONG-REPLY';
 
-const folders = tempFolders();
-const [WORKSPACE_SESSION] = writeGatewaySessions(folders.home, { 'long-reply': 2 });
-const cloud = await startLocalCloud();
-const { program, mainId } = await startSignedInWithGateway(cloud, folders);
-const page = program.page(mainId);
-// a headless page that is not in front draws a frame a second
-await page.call('bringToFront');
-const evaluate = <T>(expression: string) => page.evaluate<T>(expression);
+const SHAPE_NAMES: Record<ReplyShape, string> = {
+  paragraph: 'marked-up reply',
+  fence: 'reply of one code block',
+  table: 'reply of one table',
+};
 
-/** The page's watch of its own stretches: a timer every 4 ms and the browser's long tasks. */
-const WATCH = `(() => {
+async function benchShape(shape: ReplyShape, only: string | undefined): Promise<void> {
+  const folders = tempFolders();
+  const [WORKSPACE_SESSION] = writeGatewaySessions(folders.home, { 'long-reply': 2 });
+  const cloud = await startLocalCloud();
+  const { program, mainId } = await startSignedInWithGateway(cloud, folders);
+  const page = program.page(mainId);
+  // a headless page that is not in front draws a frame a second
+  await page.call('bringToFront');
+  const evaluate = <T>(expression: string) => page.evaluate<T>(expression);
+
+  /** The page's watch of its own stretches: a timer every 4 ms and the browser's long tasks. */
+  const WATCH = `(() => {
   if (window.__stretch) return true;
   const s = { phase: 'idle', worst: {}, last: performance.now() };
   const note = (ms) => { if (ms > (s.worst[s.phase] ?? 0)) s.worst[s.phase] = ms; };
@@ -40,134 +49,138 @@ const WATCH = `(() => {
   window.__stretch = s;
   return true;
 })()`;
-const phase = (name: string) => evaluate(`(window.__stretch.phase = ${JSON.stringify(name)}, true)`);
+  const phase = (name: string) => evaluate(`(window.__stretch.phase = ${JSON.stringify(name)}, true)`);
 
-interface PageRun {
-  name: string;
-  /** Sends the question from the page's composer. */
-  send: () => Promise<void>;
-  /** Whether the page's run has ended (its stop control gone). */
-  ended: () => Promise<boolean>;
-  /** The selector of the page's scroll box and of its last assistant row. */
-  scroller: string;
-  lastReply: string;
-}
+  interface PageRun {
+    name: string;
+    /** Sends the question from the page's composer. */
+    send: () => Promise<void>;
+    /** Whether the page's run has ended (its stop control gone). */
+    ended: () => Promise<boolean>;
+    /** The selector of the page's scroll box and of its last assistant row. */
+    scroller: string;
+    lastReply: string;
+  }
 
-/** Whether the reply's last line is drawn inside the scroll box's view. */
-const endShown = (run: PageRun) => endInView(page, run.scroller, run.lastReply, END);
+  /** Whether the reply's last line is drawn inside the scroll box's view. */
+  const endShown = (run: PageRun) => endInView(page, run.scroller, run.lastReply, END);
 
-async function measure(run: PageRun) {
-  const reply = markedUpReply(SIZE, END);
-  const chunks = inChunks(reply, Math.ceil(reply.length / PIECES));
-  cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks }));
-  await evaluate(WATCH);
-  await phase('streaming');
-  const sentAt = Date.now();
-  await run.send();
-  // the run's end and the reply's end in view, as they come (the end may show before the run has ended)
-  let endedAt = 0;
-  let seenAt = 0;
-  while ((!endedAt || !seenAt) && Date.now() - sentAt < 240_000) {
-    if (!seenAt && (await endShown(run))) seenAt = Date.now();
-    if (!endedAt && (await run.ended())) {
-      endedAt = Date.now();
-      await phase('ended');
+  async function measure(run: PageRun) {
+    const reply = shapedReply(shape, SIZE, END);
+    const chunks = inChunks(reply, Math.ceil(reply.length / PIECES));
+    cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks }));
+    await evaluate(WATCH);
+    await phase('streaming');
+    const sentAt = Date.now();
+    await run.send();
+    // the run's end and the reply's end in view, as they come (the end may show before the run has ended)
+    let endedAt = 0;
+    let seenAt = 0;
+    while ((!endedAt || !seenAt) && Date.now() - sentAt < 240_000) {
+      if (!seenAt && (await endShown(run))) seenAt = Date.now();
+      if (!endedAt && (await run.ended())) {
+        endedAt = Date.now();
+        await phase('ended');
+      }
+      await new Promise((r) => setTimeout(r, 100));
     }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await new Promise((r) => setTimeout(r, 3000));
-  const stillInView = await endShown(run);
-  const worst = await evaluate<Record<string, number>>(
-    `(() => { const w = { ...window.__stretch.worst }; window.__stretch.phase = 'idle'; window.__stretch.worst = {}; return w; })()`,
-  );
-  const shownMs = seenAt ? seenAt - endedAt : Number.NaN;
-  return {
-    streaming: worst.streaming ?? 0,
-    ended: worst.ended ?? 0,
-    shownMs,
-    stillInView,
-    runMs: endedAt - sentAt,
-  };
-}
-
-const navigate = (target: string) =>
-  program.control('window.send', mainId, 'app-navigate', [{ page: target }]);
-
-const runs: PageRun[] = [
-  {
-    name: 'workspace chat',
-    send: async () => {
-      const entry = `[data-testid="session-entry"][data-session="${WORKSPACE_SESSION}"]`;
-      await page.waitForSelector(entry, { timeout: 60_000 });
-      await page.click(entry);
-      await page.waitForSelector('[data-testid="composer-input"]');
-      await page.fill('[data-testid="composer-input"]', 'Write the marked-up report');
-      await page.call('press', '[data-testid="composer-input"]', 'Enter');
-      await waitFor('the reply to begin', () =>
-        evaluate<boolean>(
-          `Boolean(document.querySelector('[data-testid="assistant-message"][data-streaming]'))`,
-        ),
-      );
-    },
-    ended: () =>
-      evaluate<boolean>(
-        `!document.querySelector('[data-testid="assistant-message"][data-streaming], [data-testid="stop-button"]')`,
-      ),
-    scroller: '[data-testid="chat-scroller"]',
-    lastReply: '[data-testid="assistant-message"]',
-  },
-  {
-    name: 'workbench',
-    send: async () => {
-      await navigate('wyncrest');
-      await page.waitForSelector('[data-testid="claw-workbench"]', { timeout: 30_000 });
-      await waitFor(
-        'the workbench online',
-        async () => (await page.text('[data-testid="gateway-badge"]')) === '在线',
-        60_000,
-      );
-      await page.click('[data-agent-id="main"] button:has-text("新对话")');
-      await page.fill('[data-testid="workbench-composer"] textarea', 'Write the marked-up report');
-      await page.click('[data-testid="claw-workbench"] button:has-text("发送")');
-      await waitFor('the reply to begin', () =>
-        evaluate<boolean>(`Boolean(document.querySelector('[data-testid="live-row"]'))`),
-      );
-    },
-    ended: () =>
-      evaluate<boolean>(
-        `![...document.querySelectorAll('[data-testid="claw-workbench"] button')].some((b) => b.textContent.trim() === '停止')`,
-      ),
-    scroller: 'div:has(> [data-testid="workbench-transcript"])',
-    lastReply: '[data-testid="workbench-transcript"] [data-role="assistant"], [data-testid="live-row"]',
-  },
-  {
-    name: 'host chat',
-    send: async () => {
-      await navigate('wyncrest-host');
-      await page.waitForSelector('[data-testid="host-top-bar"]', { timeout: 60_000 });
-      await page.click('[data-testid="host-new-chat"]');
-      await page.fill('[data-testid="host-textarea"]', 'Write the marked-up report');
-      await page.click('[data-testid="host-send"]');
-      await waitFor('the reply to begin', () =>
-        evaluate<boolean>(`Boolean(document.querySelector('[data-testid="host-stop"]'))`),
-      );
-    },
-    ended: () => evaluate<boolean>(`!document.querySelector('[data-testid="host-stop"]')`),
-    scroller: '[data-testid="host-message-stage"]',
-    lastReply: '[data-testid="host-assistant-turn"]',
-  },
-];
-
-const only = process.argv[2];
-try {
-  for (const run of runs) {
-    if (only && !run.name.includes(only)) continue;
-    const f = await measure(run);
-    const verdict = (ms: number) => (ms <= STRETCH_TARGET_MS ? 'met' : 'over');
-    console.log(
-      `[bench:chat-render-long-reply] ${run.name}, 1 MB marked-up reply (its run ${(f.runMs / 1000).toFixed(1)} s): longest stretch while it streams ${f.streaming.toFixed(0)} ms (target ≤ ${STRETCH_TARGET_MS} ms: ${verdict(f.streaming)}), after it ended ${f.ended.toFixed(0)} ms (target ≤ ${STRETCH_TARGET_MS} ms: ${verdict(f.ended)}); ${Number.isNaN(f.shownMs) ? 'its end never in view' : f.shownMs >= 0 ? `its end in view ${f.shownMs} ms after the run ended` : `its end in view ${-f.shownMs} ms before the run ended`}${f.stillInView ? ', and 3 s later' : ', NOT in view 3 s later'}`,
+    await new Promise((r) => setTimeout(r, 3000));
+    const stillInView = await endShown(run);
+    const worst = await evaluate<Record<string, number>>(
+      `(() => { const w = { ...window.__stretch.worst }; window.__stretch.phase = 'idle'; window.__stretch.worst = {}; return w; })()`,
     );
+    const shownMs = seenAt ? seenAt - endedAt : Number.NaN;
+    return {
+      streaming: worst.streaming ?? 0,
+      ended: worst.ended ?? 0,
+      shownMs,
+      stillInView,
+      runMs: endedAt - sentAt,
+    };
   }
-} finally {
-  await quitWithGateway(program, cloud, folders.home);
+
+  const navigate = (target: string) =>
+    program.control('window.send', mainId, 'app-navigate', [{ page: target }]);
+
+  const runs: PageRun[] = [
+    {
+      name: 'workspace chat',
+      send: async () => {
+        const entry = `[data-testid="session-entry"][data-session="${WORKSPACE_SESSION}"]`;
+        await page.waitForSelector(entry, { timeout: 60_000 });
+        await page.click(entry);
+        await page.waitForSelector('[data-testid="composer-input"]');
+        await page.fill('[data-testid="composer-input"]', 'Write the marked-up report');
+        await page.call('press', '[data-testid="composer-input"]', 'Enter');
+        await waitFor('the reply to begin', () =>
+          evaluate<boolean>(
+            `Boolean(document.querySelector('[data-testid="assistant-message"][data-streaming]'))`,
+          ),
+        );
+      },
+      ended: () =>
+        evaluate<boolean>(
+          `!document.querySelector('[data-testid="assistant-message"][data-streaming], [data-testid="stop-button"]')`,
+        ),
+      scroller: '[data-testid="chat-scroller"]',
+      lastReply: '[data-testid="assistant-message"]',
+    },
+    {
+      name: 'workbench',
+      send: async () => {
+        await navigate('wyncrest');
+        await page.waitForSelector('[data-testid="claw-workbench"]', { timeout: 30_000 });
+        await waitFor(
+          'the workbench online',
+          async () => (await page.text('[data-testid="gateway-badge"]')) === '在线',
+          60_000,
+        );
+        await page.click('[data-agent-id="main"] button:has-text("新对话")');
+        await page.fill('[data-testid="workbench-composer"] textarea', 'Write the marked-up report');
+        await page.click('[data-testid="claw-workbench"] button:has-text("发送")');
+        await waitFor('the reply to begin', () =>
+          evaluate<boolean>(`Boolean(document.querySelector('[data-testid="live-row"]'))`),
+        );
+      },
+      ended: () =>
+        evaluate<boolean>(
+          `![...document.querySelectorAll('[data-testid="claw-workbench"] button')].some((b) => b.textContent.trim() === '停止')`,
+        ),
+      scroller: 'div:has(> [data-testid="workbench-transcript"])',
+      lastReply: '[data-testid="workbench-transcript"] [data-role="assistant"], [data-testid="live-row"]',
+    },
+    {
+      name: 'host chat',
+      send: async () => {
+        await navigate('wyncrest-host');
+        await page.waitForSelector('[data-testid="host-top-bar"]', { timeout: 60_000 });
+        await page.click('[data-testid="host-new-chat"]');
+        await page.fill('[data-testid="host-textarea"]', 'Write the marked-up report');
+        await page.click('[data-testid="host-send"]');
+        await waitFor('the reply to begin', () =>
+          evaluate<boolean>(`Boolean(document.querySelector('[data-testid="host-stop"]'))`),
+        );
+      },
+      ended: () => evaluate<boolean>(`!document.querySelector('[data-testid="host-stop"]')`),
+      scroller: '[data-testid="host-message-stage"]',
+      lastReply: '[data-testid="host-assistant-turn"]',
+    },
+  ];
+
+  try {
+    for (const run of runs) {
+      if (only && !run.name.includes(only)) continue;
+      const f = await measure(run);
+      const verdict = (ms: number) => (ms <= STRETCH_TARGET_MS ? 'met' : 'over');
+      console.log(
+        `[bench:chat-render-long-reply] ${run.name}, 1 MB ${SHAPE_NAMES[shape]} (its run ${(f.runMs / 1000).toFixed(1)} s): longest stretch while it streams ${f.streaming.toFixed(0)} ms (target ≤ ${STRETCH_TARGET_MS} ms: ${verdict(f.streaming)}), after it ended ${f.ended.toFixed(0)} ms (target ≤ ${STRETCH_TARGET_MS} ms: ${verdict(f.ended)}); ${Number.isNaN(f.shownMs) ? 'its end never in view' : f.shownMs >= 0 ? `its end in view ${f.shownMs} ms after the run ended` : `its end in view ${-f.shownMs} ms before the run ended`}${f.stillInView ? ', and 3 s later' : ', NOT in view 3 s later'}`,
+      );
+    }
+  } finally {
+    await quitWithGateway(program, cloud, folders.home);
+  }
 }
+
+const [onlyPage, onlyShape] = process.argv.slice(2);
+for (const shape of REPLY_SHAPES)
+  if (!onlyShape || shape === onlyShape) await benchShape(shape, onlyPage || undefined);

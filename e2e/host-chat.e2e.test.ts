@@ -551,16 +551,24 @@ describe.sequential('the host chat page on the real gateway', () => {
     await page().click('[data-testid="host-image-preview"] button:has-text("关闭")');
   }, 120_000);
 
-  it('a 200 KB marked-up reply ends in view and readable after the run, drawn whole in the end', async () => {
-    const END = MARKED_UP_END;
-    const reply = scriptMarkedUpReply(cloud, 200_000);
-    await page().click('[data-testid="host-new-chat"]');
-    await typeAndSend('Write the marked-up report');
-    await waitForIdle(120_000);
-    const stage = '[data-testid="host-message-stage"]';
-    const turn = '[data-testid="host-assistant-turn"]';
-    await expectEndKeptAndDrawnWhole(page(), stage, turn, reply, END);
-  }, 240_000);
+  it.each([
+    ['paragraph', 200_000],
+    ['fence', 100_000],
+    ['table', 100_000],
+  ] as const)(
+    'a long reply (%s, %i characters) ends in view and readable after the run, drawn whole in the end',
+    async (shape, size) => {
+      const END = MARKED_UP_END;
+      const reply = scriptMarkedUpReply(cloud, size, shape);
+      await page().click('[data-testid="host-new-chat"]');
+      await typeAndSend(`Write the long ${shape} report`);
+      await waitForIdle(120_000);
+      const stage = '[data-testid="host-message-stage"]';
+      const turn = '[data-testid="host-assistant-turn"]';
+      await expectEndKeptAndDrawnWhole(page(), stage, turn, reply, END, shape);
+    },
+    240_000,
+  );
 
   it.each([
     [1_000_000, 'END-OF-THE-HOST-1-MB-REPLY'],

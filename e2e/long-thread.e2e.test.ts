@@ -197,23 +197,36 @@ describe.sequential('a long session in the workspace', () => {
     expect(end.gapBelow).toBeLessThan(20);
   });
 
-  it('a 200 KB marked-up reply ends in view, readable, drawn whole, and its copy holds all of it', async () => {
-    const END = MARKED_UP_END;
-    const reply = scriptMarkedUpReply(cloud, 200_000);
-    await page().fill('[data-testid="composer-input"]', 'Write the marked-up report');
-    await page().call('press', '[data-testid="composer-input"]', 'Enter');
-    const reply$ = '[data-testid="thread"] [data-testid="assistant-message"]';
-    await waitFor(
-      'the run to end with the reply drawn',
-      async () =>
-        (await evaluate<boolean>(
-          `!document.querySelector('[data-testid="assistant-message"][data-streaming], [data-testid="stop-button"]')`,
-        )) && (await endInView(page(), '[data-testid="chat-scroller"]', reply$, END)),
-      120_000,
-      250,
-    );
-    await expectEndKeptAndDrawnWhole(page(), '[data-testid="chat-scroller"]', reply$, reply, END);
-    await page().click(`${reply$} [data-testid="message-copy"] >> nth=-1`);
-    expect(await pastedClipboardText(page())).toBe(reply);
-  });
+  it.each([
+    ['paragraph', 200_000],
+    ['fence', 100_000],
+    ['table', 100_000],
+  ] as const)(
+    'a long reply (%s, %i characters) ends in view, readable, drawn whole, and its copy holds all of it',
+    async (shape, size) => {
+      const END = MARKED_UP_END;
+      const reply = scriptMarkedUpReply(cloud, size, shape);
+      await page().fill('[data-testid="composer-input"]', `Write the long ${shape} report`);
+      await page().call('press', '[data-testid="composer-input"]', 'Enter');
+      const reply$ = '[data-testid="thread"] [data-testid="assistant-message"]';
+      await waitFor(
+        'the run to end with the reply drawn',
+        async () =>
+          (await evaluate<boolean>(
+            `!document.querySelector('[data-testid="assistant-message"][data-streaming], [data-testid="stop-button"]')`,
+          )) && (await endInView(page(), '[data-testid="chat-scroller"]', reply$, END)),
+        120_000,
+        250,
+      );
+      await expectEndKeptAndDrawnWhole(page(), '[data-testid="chat-scroller"]', reply$, reply, END, shape);
+      await page().click(`${reply$} [data-testid="message-copy"] >> nth=-1`);
+      expect(await pastedClipboardText(page())).toBe(reply);
+      if (shape === 'fence') {
+        // the code block's own copy, on its first part, holds every line of it
+        await page().click(`${reply$} >> nth=-1 >> [data-language] button >> nth=0`);
+        const code = reply.slice(reply.indexOf('```ts\n') + 6, reply.lastIndexOf('\n```'));
+        expect(await pastedClipboardText(page())).toBe(code);
+      }
+    },
+  );
 });

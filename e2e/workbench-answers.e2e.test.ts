@@ -177,15 +177,23 @@ describe.sequential('the workbench on the real gateway', () => {
     expect(endPainted, `pushes and sightings: ${trace.join(' ')}`).toBeGreaterThan(0);
   }, 240_000);
 
-  it('a 200 KB marked-up reply ends in view and readable after the run, drawn whole in the end', async () => {
-    const END = MARKED_UP_END;
-    const reply = scriptMarkedUpReply(cloud, 200_000);
-    await sendText('Write the marked-up report');
-    await runEnded();
-    const viewport = 'div:has(> [data-testid="workbench-transcript"])';
-    const rows = '[data-testid="workbench-transcript"] [data-role="assistant"]';
-    await expectEndKeptAndDrawnWhole(page(), viewport, rows, reply, END);
-  }, 240_000);
+  it.each([
+    ['paragraph', 200_000],
+    ['fence', 100_000],
+    ['table', 100_000],
+  ] as const)(
+    'a long reply (%s, %i characters) ends in view and readable after the run, drawn whole in the end',
+    async (shape, size) => {
+      const END = MARKED_UP_END;
+      const reply = scriptMarkedUpReply(cloud, size, shape);
+      await sendText(`Write the long ${shape} report`);
+      await runEnded();
+      const viewport = 'div:has(> [data-testid="workbench-transcript"])';
+      const rows = '[data-testid="workbench-transcript"] [data-role="assistant"]';
+      await expectEndKeptAndDrawnWhole(page(), viewport, rows, reply, END, shape);
+    },
+    240_000,
+  );
 
   it.each([
     [1_000_000, 'END-OF-THE-WHOLE-1-MB-REPLY'],

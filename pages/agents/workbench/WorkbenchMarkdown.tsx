@@ -19,7 +19,19 @@ import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { type DrawnPiece, LongTextPieces } from '../../foundation/markdown/LongTextPieces.tsx';
-import { LONG_TEXT_CHARS, type PieceSplit, splitLongText } from '../../foundation/markdown/long-text.ts';
+import {
+  rehypeMarkLastBlock,
+  useCodePart,
+  useTableHeadShown,
+  useTablePart,
+} from '../../foundation/markdown/long-blocks.tsx';
+import {
+  fencedLines,
+  fenceLanguage,
+  LONG_TEXT_CHARS,
+  type PieceSplit,
+  splitLongText,
+} from '../../foundation/markdown/long-text.ts';
 import { writeClipboardText } from '../../foundation/ui/clipboard.ts';
 import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import { highlightCode } from '../workspace/markdown/highlight.ts';
@@ -165,26 +177,65 @@ function DiagramBlock({ code }: { code: string }) {
   );
 }
 
-function HighlightedBlock({ code, language }: { code: string; language: string }) {
+function CodeLines({ code, language }: { code: string; language: string }) {
   const html = useMemo(() => (code ? highlightCode(code, language) : null), [code, language]);
   return (
-    <div className={styles.codeBlock} data-language={language || undefined}>
+    <pre className={styles.codePre}>
+      {html !== null ? (
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: the highlighter escapes the code it marks up
+        <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} />
+      ) : (
+        <code>{code}</code>
+      )}
+    </pre>
+  );
+}
+
+/**
+ * A highlighted code block; drawn open at its end when the next pieces of a long reply go on with it,
+ * its copy then giving the whole block's code.
+ */
+function HighlightedBlock({
+  code,
+  language,
+  goesOn = false,
+  wholeCode = null,
+}: {
+  code: string;
+  language: string;
+  goesOn?: boolean;
+  wholeCode?: (() => string) | null;
+}) {
+  return (
+    <div
+      className={styles.codeBlock}
+      data-language={language || undefined}
+      data-goes-on={goesOn || undefined}
+    >
       <div className={styles.codeHeader}>
         <span>{language || 'text'}</span>
         <span className={styles.codeActions}>
-          <button type="button" onClick={() => void writeClipboardText(code)}>
+          <button type="button" onClick={() => void writeClipboardText(wholeCode ? wholeCode() : code)}>
             复制
           </button>
         </span>
       </div>
-      <pre className={styles.codePre}>
-        {html !== null ? (
-          // biome-ignore lint/security/noDangerouslySetInnerHtml: the highlighter escapes the code it marks up
-          <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} />
-        ) : (
-          <code>{code}</code>
-        )}
-      </pre>
+      <CodeLines code={code} language={language} />
+    </div>
+  );
+}
+
+/** The lines of a long reply's piece that goes on with code an earlier piece began. */
+function CodeGoingOn({ piece }: { piece: ReplyPiece }) {
+  const language = fenceLanguage(piece.inside?.head ?? '');
+  return (
+    <div
+      className={styles.codeBlock}
+      data-language={language || undefined}
+      data-goes-on-from
+      data-goes-on={piece.openAfter ? true : undefined}
+    >
+      <CodeLines code={fencedLines(piece).replace(/\n$/, '')} language={language} />
     </div>
   );
 }
@@ -195,27 +246,55 @@ export function MarkdownCode(props: {
   className?: string;
   lang?: string;
   children?: ReactNode;
+  goesOn?: boolean;
+  wholeCode?: (() => string) | null;
 }) {
   if (!props.block) return <code className={props.className}>{props.children}</code>;
   const language = codeLanguageOf(props.lang, props.className);
   const code = childrenPlainText(props.children).replace(/\n$/, '');
-  if (language === 'mermaid') return <DiagramBlock code={code} />;
-  return <HighlightedBlock code={code} language={language} />;
+  if (language === 'mermaid' && !props.goesOn) return <DiagramBlock code={code} />;
+  return (
+    <HighlightedBlock
+      code={code}
+      language={language}
+      goesOn={props.goesOn ?? false}
+      wholeCode={props.wholeCode ?? null}
+    />
+  );
 }
 
-function MarkdownPre({ children }: { children?: ReactNode }) {
+function MarkdownPre({ children, node }: { children?: ReactNode; node?: unknown }) {
+  const part = useCodePart(node);
   const child = Children.toArray(children)[0];
   if (!isValidElement<{ className?: string; children?: ReactNode }>(child)) return <pre>{children}</pre>;
   return (
-    <MarkdownCode block className={child.props.className}>
+    <MarkdownCode block className={child.props.className} goesOn={part.goesOn} wholeCode={part.wholeCode}>
       {child.props.children}
     </MarkdownCode>
   );
 }
 
+/** A table, or the rows of one that an earlier piece of a long reply draws (long-blocks.tsx). */
+function MarkdownTable({ children, node }: { children?: ReactNode; node?: unknown }) {
+  const part = useTablePart(node);
+  if (part.rowsOnly) return <>{children}</>;
+  return (
+    <table data-rows-go-on={part.rows ? true : undefined}>
+      {children}
+      {part.rows}
+    </table>
+  );
+}
+
+function MarkdownTableHead({ children }: { children?: ReactNode }) {
+  return useTableHeadShown() ? <thead>{children}</thead> : null;
+}
+
 const components: Components = {
   a: MarkdownLink as Components['a'],
   pre: MarkdownPre as Components['pre'],
+  table: MarkdownTable as Components['table'],
+  thead: MarkdownTableHead as Components['thead'],
   code: ((p: { className?: string; children?: ReactNode }) => (
     <MarkdownCode className={p.className}>{p.children}</MarkdownCode>
   )) as Components['code'],
@@ -223,7 +302,12 @@ const components: Components = {
 };
 
 const remarkPlugins = [remarkHtmlAsText, remarkGfm, remarkMath, remarkLineBreaks];
-const rehypePlugins = [rehypeLocalImages, [rehypeSanitize, sanitizeSchema], rehypeKatex] as never;
+const rehypePlugins = [
+  rehypeLocalImages,
+  [rehypeSanitize, sanitizeSchema],
+  rehypeKatex,
+  rehypeMarkLastBlock,
+] as never;
 
 /** The markdown options of the workbench: line breaks kept, GitHub-flavoured markdown, formulas. */
 export const WORKBENCH_MARKDOWN_CONFIG = { breaks: true, gfm: true, extensions: ['math'] } as const;
@@ -378,7 +462,8 @@ const tagIdentity = (node: TagNode) =>
 
 /**
  * A very long reply is drawn in pieces a few at a time, its end first (`LongTextPieces`): its text
- * blocks cut into pieces of a few thousand characters, each read on its own, its tags whole.
+ * blocks cut into pieces of a few thousand characters, each read on its own, its tags whole; long code
+ * and tables cut into pieces drawn as one block each.
  */
 function LongReply({ nodes, streaming }: { nodes: readonly MarkupNode[]; streaming: boolean }) {
   const splits = useRef(new WeakMap<MarkupNode, PieceSplit>());
@@ -402,6 +487,9 @@ function LongReply({ nodes, streaming }: { nodes: readonly MarkupNode[]; streami
           text: piece.text,
           joinedBefore: piece.joinedBefore,
           joinedAfter: piece.joinedAfter,
+          inside: piece.inside,
+          openAfter: piece.openAfter,
+          openAt: piece.openAt,
           tag: null,
         });
     });
@@ -410,8 +498,11 @@ function LongReply({ nodes, streaming }: { nodes: readonly MarkupNode[]; streami
   const renderPiece = (piece: ReplyPiece) =>
     piece.tag ? (
       <MarkupNodeView node={piece.tag} streaming={streaming} />
+    ) : piece.inside?.kind === 'fence' ? (
+      <CodeGoingOn piece={piece} />
     ) : (
-      <MarkdownPiece text={piece.text} />
+      // rows of a table read with its head
+      <MarkdownPiece text={`${piece.inside?.head ?? ''}${piece.text}`} />
     );
   return <LongTextPieces pieces={pieces} renderPiece={renderPiece} tail={streaming} />;
 }

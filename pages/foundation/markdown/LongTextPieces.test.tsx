@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { type DrawnPiece, LongTextPieces, planPieces } from './LongTextPieces.tsx';
+import { type DrawnPiece, drawingPieces, LongTextPieces, planPieces } from './LongTextPieces.tsx';
 
 const piece = (text: string): DrawnPiece => ({ text, joinedBefore: false, joinedAfter: false });
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -76,6 +76,23 @@ describe('which pieces of a long text are drawn now', () => {
       shown: '....',
     },
   ];
+  it("draws a table's first piece with any of its rows drawn, whatever the allowance", () => {
+    const rows = [
+      piece('a'.repeat(100)),
+      { ...piece('b'.repeat(100)), openAfter: 'table' as const },
+      {
+        ...piece('c'.repeat(100)),
+        inside: { kind: 'table' as const, head: '|a|\n|-|\n' },
+        openAfter: 'table' as const,
+      },
+      { ...piece('d'.repeat(100)), inside: { kind: 'table' as const, head: '|a|\n|-|\n' } },
+    ];
+    const leads = drawingPieces(rows);
+    expect(leads).toEqual([0, 1, 1, 1]);
+    const plan = planPieces(rows, new Map(), allowance(100), false, leads);
+    expect(plan.shown.map((on, i) => (on ? 'abcd'[i] : '.')).join('')).toBe('.b.d');
+  });
+
   for (const c of cases)
     it(c.name, () => {
       const plan = planPieces(pieces, new Map(c.drawn), allowance(c.chars), c.woken);

@@ -5,14 +5,31 @@
 // pieces in view. Pieces already drawn stay drawn; the one that grows while a text streams is drawn
 // again at once. Where the scroll box does not keep the view in place by itself (`overflow-anchor:
 // none`), a piece above the view taking its real height moves nothing the user reads (`keepPlace`).
+// The pieces of one table are drawn in one box, each piece's rows a row group of the table its first
+// piece draws (long-blocks.tsx): that first piece is drawn whenever any of its rows are.
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type PiecePart, PiecePartContext, TableRowsContext } from './long-blocks.tsx';
 import styles from './long-text.module.css';
-import { estimatePieceHeight, type TextPiece } from './long-text.ts';
+import { estimatePieceHeight, type TextPiece, wholeFencedCode } from './long-text.ts';
 import { keepPlace, keepsNoPlace } from './scroll-place.ts';
 import { type SliceWaiter, sliceDrawn, stopWaiting, takeSlice, waitForSlice } from './slice-budget.ts';
 
 /** A piece to draw: its text is what it is known by (a piece whose text is unchanged is not drawn again). */
-export type DrawnPiece = Pick<TextPiece, 'text' | 'joinedBefore' | 'joinedAfter'>;
+export type DrawnPiece = Pick<TextPiece, 'text' | 'joinedBefore' | 'joinedAfter'> &
+  Partial<Pick<TextPiece, 'inside' | 'openAfter' | 'openAt'>>;
+
+/** Whether the piece holds rows of a table that the piece before it draws. */
+const tableRows = (pieces: readonly DrawnPiece[], i: number) =>
+  i > 0 && pieces[i]?.inside?.kind === 'table' && pieces[i - 1]?.openAfter === 'table';
+
+/** For each piece, the piece that draws it: the first piece of its table, or itself. */
+export function drawingPieces(pieces: readonly DrawnPiece[]): number[] {
+  const leads: number[] = [];
+  pieces.forEach((_, i) => {
+    leads.push(tableRows(pieces, i) ? (leads[i - 1] as number) : i);
+  });
+  return leads;
+}
 
 export interface LongTextPiecesProps<P extends DrawnPiece> {
   pieces: readonly P[];
@@ -38,8 +55,11 @@ export function planPieces(
   drawn: ReadonlyMap<number, string>,
   take: (chars: number, force: boolean) => boolean,
   woken: boolean,
+  leads: readonly number[] = [],
 ): { shown: boolean[]; pending: number; drawing: number } {
   const shown = pieces.map(() => false);
+  // the first pieces of tables some of whose rows are drawn now: drawn too, whatever the allowance
+  const needed = new Set<number>();
   // characters of the pieces left for later, and of those drawn anew now
   let pending = 0;
   let drawing = 0;
@@ -48,7 +68,10 @@ export function planPieces(
     const text = (pieces[i] as DrawnPiece).text;
     const before = drawn.get(i);
     if (before === text) shown[i] = true;
-    else if (before !== undefined && text.startsWith(before)) {
+    else if (needed.has(i)) {
+      shown[i] = take(text.length, true);
+      drawing += text.length;
+    } else if (before !== undefined && text.startsWith(before)) {
       shown[i] = take(text.length, true);
       drawing += text.length;
     } else if (
@@ -59,9 +82,85 @@ export function planPieces(
       shown[i] = true;
       drawing += text.length;
     } else pending += text.length;
+    const lead = leads[i] ?? i;
+    if (shown[i] && lead !== i) needed.add(lead);
   }
   return { shown, pending, drawing };
 }
+
+const atBottom = (scroller: HTMLElement) =>
+  scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 4;
+
+/**
+ * While the view of `scroller` is at its bottom, and the user has not scrolled since it got there, the
+ * text's box growing keeps it at the bottom. Answers the release.
+ */
+function keepBottom(scroller: HTMLElement, text: HTMLElement): () => void {
+  if (typeof ResizeObserver !== 'function') return () => undefined;
+  let follow = atBottom(scroller);
+  const onScroll = () => {
+    if (atBottom(scroller)) follow = true;
+  };
+  const away = () => {
+    follow = false;
+  };
+  const onWheel = (e: WheelEvent) => {
+    if (e.deltaY < 0) follow = false;
+  };
+  const sized = new ResizeObserver(() => {
+    if (follow && !atBottom(scroller)) scroller.scrollTop = scroller.scrollHeight;
+  });
+  sized.observe(text);
+  scroller.addEventListener('scroll', onScroll, { passive: true });
+  scroller.addEventListener('wheel', onWheel, { passive: true });
+  scroller.addEventListener('touchstart', away, { passive: true });
+  // the scroll bar dragged, or a key that scrolls
+  scroller.addEventListener('pointerdown', away, { passive: true });
+  scroller.addEventListener('keydown', away);
+  return () => {
+    sized.disconnect();
+    scroller.removeEventListener('scroll', onScroll);
+    scroller.removeEventListener('wheel', onWheel);
+    scroller.removeEventListener('touchstart', away);
+    scroller.removeEventListener('pointerdown', away);
+    scroller.removeEventListener('keydown', away);
+  };
+}
+
+/**
+ * A long table's row groups not laid out yet take the height that its rows laid out so far take, row
+ * for row: guessed from the text alone, the rows above the view would move what the user reads as they
+ * are laid out, one group after another.
+ */
+function measureTableRows(box: HTMLElement): void {
+  for (const table of Array.from(box.querySelectorAll<HTMLTableElement>('table[data-rows-go-on]'))) {
+    let rows = 0;
+    let height = 0;
+    let groups = 0;
+    const all = table.tBodies;
+    // the last groups, which are drawn first and sit where the user reads
+    for (let i = all.length - 1; i >= 0 && i >= all.length - 6; i -= 1) {
+      const group = all[i] as HTMLTableSectionElement;
+      // a group whose rows the browser skips has its estimated height, not its own
+      if (
+        group.hasAttribute('data-piece-pending') ||
+        !group.rows[0]?.checkVisibility?.({ contentVisibilityAuto: true })
+      )
+        continue;
+      rows += group.rows.length;
+      height += group.getBoundingClientRect().height;
+      groups += 1;
+    }
+    if (rows < 8 || height <= 0) continue;
+    const perRow = `${(height / rows).toFixed(1)}px`;
+    const perGroup = String(Math.max(1, Math.round(rows / groups)));
+    if (table.style.getPropertyValue('--long-row') !== perRow) table.style.setProperty('--long-row', perRow);
+    if (table.style.getPropertyValue('--long-rows') !== perGroup)
+      table.style.setProperty('--long-rows', perGroup);
+  }
+}
+
+const rowCount = (text: string) => text.split('\n').filter((line) => line.trim() !== '').length;
 
 function scrollBoxOf(el: HTMLElement): HTMLElement | null {
   for (let at = el.parentElement; at; at = at.parentElement) {
@@ -83,8 +182,16 @@ const Piece = memo(
     estimate: number;
     className: string;
     render: RenderPiece;
+    part: PiecePart;
   }) {
     const { piece, estimate } = props;
+    const drawing = (
+      <PiecePartContext.Provider value={props.part}>
+        {props.render(piece, props.index, props.last)}
+      </PiecePartContext.Provider>
+    );
+    // rows of a table drawn by an earlier piece: a row group of that table, no box of their own
+    if (props.part.rowsOnly) return drawing;
     return (
       <div
         className={props.className}
@@ -94,7 +201,7 @@ const Piece = memo(
         // until it has been laid out once, a piece out of view takes its estimated height
         style={{ containIntrinsicSize: `auto ${estimate}px` }}
       >
-        {props.render(piece, props.index, props.last)}
+        {drawing}
       </div>
     );
   },
@@ -102,6 +209,9 @@ const Piece = memo(
     a.piece.text === b.piece.text &&
     a.piece.joinedBefore === b.piece.joinedBefore &&
     a.piece.joinedAfter === b.piece.joinedAfter &&
+    a.piece.inside === b.piece.inside &&
+    a.piece.openAfter === b.piece.openAfter &&
+    a.part === b.part &&
     a.index === b.index &&
     a.last === b.last &&
     a.tail === b.tail &&
@@ -146,7 +256,27 @@ export function LongTextPieces<P extends DrawnPiece>({
   );
 
   const startedAt = performance.now();
-  const plan = planPieces(pieces, drawn.current, takeSlice, woken.current);
+  const leads = drawingPieces(pieces);
+  const plan = planPieces(pieces, drawn.current, takeSlice, woken.current, leads);
+  // what each piece's drawing knows of its block, the same object while that stays the same
+  const current = useRef(pieces);
+  current.current = pieces;
+  const parts = useRef(new Map<string, PiecePart>());
+  const partOf = (i: number): PiecePart => {
+    const piece = pieces[i] as DrawnPiece;
+    const rowsOnly = leads[i] !== i;
+    const key = `${i} ${piece.openAfter ?? ''} ${rowsOnly}`;
+    let part = parts.current.get(key);
+    if (!part) {
+      part = {
+        openAfter: piece.openAfter,
+        rowsOnly,
+        wholeCode: () => wholeFencedCode(current.current, i),
+      };
+      parts.current.set(key, part);
+    }
+    return part;
+  };
   // the pieces' estimated heights, each reckoned once
   const estimates = useRef(new Map<string, number>());
   const known = estimates.current;
@@ -161,6 +291,7 @@ export function LongTextPieces<P extends DrawnPiece>({
 
   useLayoutEffect(() => {
     woken.current = false;
+    if (box.current && leads.some((lead, i) => lead !== i)) measureTableRows(box.current);
     // what drawing the new text took, from this render's start to its commit
     sliceDrawn(plan.drawing, performance.now() - startedAt);
     const now = new Map<number, string>();
@@ -175,40 +306,78 @@ export function LongTextPieces<P extends DrawnPiece>({
   useEffect(() => () => stopWaiting(waiter), [waiter]);
 
   // a piece above the view that takes its real height moves nothing the user reads, where the scroll
-  // box does not keep its place itself
+  // box does not keep its place itself; where it does, the browser keeps no table's rows in place, and
+  // a view at the bottom stays there as the text above it is drawn, until the user scrolls away
   useEffect(() => {
     const el = box.current;
     const scroller = el ? scrollBoxOf(el) : null;
-    if (!scroller || !keepsNoPlace(scroller)) return;
-    return keepPlace(scroller);
+    if (!el || !scroller) return;
+    if (keepsNoPlace(scroller)) return keepPlace(scroller);
+    return keepBottom(scroller, el);
   }, []);
 
   const pieceClass = `${styles.piece} ${pieceClassName ?? ''}`;
+  const drawPiece = (piece: P, i: number, estimate: number) => (
+    <Piece
+      // a piece keeps its place as the text grows
+      key={i}
+      piece={piece}
+      index={i}
+      last={i === pieces.length - 1}
+      tail={i === pieces.length - 1 ? tail : undefined}
+      estimate={estimate}
+      className={pieceClass}
+      render={stableRender}
+      part={partOf(i)}
+    />
+  );
+  const out: ReactNode[] = [];
+  for (let i = 0; i < pieces.length; i += 1) {
+    const piece = pieces[i] as P;
+    // a table's first piece draws its rows of the next pieces too, a row group each
+    let end = i + 1;
+    while (end < pieces.length && leads[end] === i) end += 1;
+    if (plan.shown[i] && end > i + 1) {
+      const rows: ReactNode[] = [];
+      let estimate = heights[i] as number;
+      for (let k = i + 1; k < end; k += 1) {
+        estimate += heights[k] as number;
+        rows.push(
+          plan.shown[k] ? (
+            drawPiece(pieces[k] as P, k, 0)
+          ) : (
+            <tbody
+              key={k}
+              data-piece-pending={k}
+              style={{
+                containIntrinsicSize: `auto calc(${rowCount((pieces[k] as P).text)} * var(--long-row, 32px))`,
+              }}
+            >
+              <tr style={{ height: `calc(${rowCount((pieces[k] as P).text)} * var(--long-row, 32px))` }} />
+            </tbody>
+          ),
+        );
+      }
+      out.push(
+        <TableRowsContext.Provider key={i} value={rows}>
+          {drawPiece(piece, i, estimate)}
+        </TableRowsContext.Provider>,
+      );
+      i = end - 1;
+    } else if (plan.shown[i]) out.push(drawPiece(piece, i, heights[i] as number));
+    else
+      out.push(
+        <div
+          key={i}
+          className={styles.pending}
+          data-piece-pending={i}
+          style={{ height: `${heights[i]}px` }}
+        />,
+      );
+  }
   return (
     <div ref={box} className={styles.pieces} data-testid="long-text">
-      {pieces.map((piece, i) =>
-        plan.shown[i] ? (
-          <Piece
-            // biome-ignore lint/suspicious/noArrayIndexKey: a piece keeps its place as the text grows
-            key={i}
-            piece={piece}
-            index={i}
-            last={i === pieces.length - 1}
-            tail={i === pieces.length - 1 ? tail : undefined}
-            estimate={heights[i] as number}
-            className={pieceClass}
-            render={stableRender}
-          />
-        ) : (
-          <div
-            // biome-ignore lint/suspicious/noArrayIndexKey: a piece keeps its place as the text grows
-            key={i}
-            className={styles.pending}
-            data-piece-pending={i}
-            style={{ height: `${heights[i]}px` }}
-          />
-        ),
-      )}
+      {out}
     </div>
   );
 }

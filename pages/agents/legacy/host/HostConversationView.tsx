@@ -10,7 +10,19 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { type AttachedFile, stringifyPretty } from '../../../foundation/chat-helpers/index.ts';
 import { LongTextPieces } from '../../../foundation/markdown/LongTextPieces.tsx';
-import { LONG_TEXT_CHARS, type PieceSplit, splitLongText } from '../../../foundation/markdown/long-text.ts';
+import {
+  rehypeMarkLastBlock,
+  useCodePart,
+  useTableHeadShown,
+  useTablePart,
+} from '../../../foundation/markdown/long-blocks.tsx';
+import {
+  fencedLines,
+  LONG_TEXT_CHARS,
+  type PieceSplit,
+  splitLongText,
+  type TextPiece,
+} from '../../../foundation/markdown/long-text.ts';
 import type { ToolCallInfo } from '../../workspace/messages/message-helpers.ts';
 import type { ConversationTurn, ProcessItem } from '../conversation-turns.ts';
 import { formatTurnTime } from '../host-chat-helpers.ts';
@@ -279,6 +291,47 @@ function MarkdownImage({ src, alt }: { src?: string; alt?: string }) {
   );
 }
 
+/** A table, or the rows of one that an earlier piece of a long answer draws (long-blocks.tsx). */
+function MarkdownTable({ children, node }: { children?: ReactNode; node?: unknown }) {
+  const part = useTablePart(node);
+  if (part.rowsOnly) return <>{children}</>;
+  return (
+    <div className={styles.assistantMarkdownTableWrap}>
+      <table className={styles.assistantMarkdownTable} data-rows-go-on={part.rows ? true : undefined}>
+        {children}
+        {part.rows}
+      </table>
+    </div>
+  );
+}
+
+function MarkdownTableHead({ children }: { children?: ReactNode }) {
+  return useTableHeadShown() ? <thead className={styles.assistantMarkdownThead}>{children}</thead> : null;
+}
+
+/** A code block; drawn open at its end when the next pieces of a long answer go on with it. */
+function MarkdownPre({ children, node }: { children?: ReactNode; node?: unknown }) {
+  const part = useCodePart(node);
+  return (
+    <pre className={styles.assistantMarkdownPre} data-goes-on={part.goesOn || undefined}>
+      {children}
+    </pre>
+  );
+}
+
+/** The lines of a long answer's piece that goes on with code an earlier piece began. */
+function CodeGoingOn({ piece }: { piece: TextPiece }) {
+  return (
+    <pre
+      className={styles.assistantMarkdownPre}
+      data-goes-on-from
+      data-goes-on={piece.openAfter ? true : undefined}
+    >
+      <code className={styles.assistantMarkdownCode}>{fencedLines(piece).replace(/\n$/, '')}</code>
+    </pre>
+  );
+}
+
 export const hostMarkdownComponents: Components = {
   a: ({ href, children }) => {
     const kept = safeHref(typeof href === 'string' ? href : undefined);
@@ -300,12 +353,8 @@ export const hostMarkdownComponents: Components = {
     );
   },
   hr: () => <hr className={styles.assistantMarkdownRule} />,
-  table: ({ children }) => (
-    <div className={styles.assistantMarkdownTableWrap}>
-      <table className={styles.assistantMarkdownTable}>{children}</table>
-    </div>
-  ),
-  thead: ({ children }) => <thead className={styles.assistantMarkdownThead}>{children}</thead>,
+  table: MarkdownTable,
+  thead: MarkdownTableHead,
   tbody: ({ children }) => <tbody className={styles.assistantMarkdownTbody}>{children}</tbody>,
   tr: ({ children }) => <tr className={styles.assistantMarkdownTr}>{children}</tr>,
   th: ({ children, style }) => (
@@ -319,7 +368,7 @@ export const hostMarkdownComponents: Components = {
     </td>
   ),
   blockquote: ({ children }) => <blockquote className={styles.assistantMarkdownQuote}>{children}</blockquote>,
-  pre: ({ children }) => <pre className={styles.assistantMarkdownPre}>{children}</pre>,
+  pre: MarkdownPre,
   code: ({ className, children }) => (
     <code className={`${styles.assistantMarkdownCode} ${className ?? ''}`}>{children}</code>
   ),
@@ -327,7 +376,7 @@ export const hostMarkdownComponents: Components = {
 };
 
 const REMARK_PLUGINS = [remarkGfm, remarkMath];
-const REHYPE_PLUGINS = [rehypeKatex];
+const REHYPE_PLUGINS = [rehypeKatex, rehypeMarkLastBlock];
 // addresses are judged by the components above, not dropped before they see them
 const keepUrl = (url: string) => url;
 
@@ -353,7 +402,17 @@ const LongSectionBody = memo(function LongSectionBody({ body }: { body: string }
     return split.current.pieces;
   }, [body]);
   return (
-    <LongTextPieces pieces={pieces} renderPiece={(piece) => <MarkdownSectionBody body={piece.text} />} />
+    <LongTextPieces
+      pieces={pieces}
+      renderPiece={(piece) =>
+        piece.inside?.kind === 'fence' ? (
+          <CodeGoingOn piece={piece} />
+        ) : (
+          // rows of a table read with its head
+          <MarkdownSectionBody body={`${piece.inside?.head ?? ''}${piece.text}`} />
+        )
+      }
+    />
   );
 });
 

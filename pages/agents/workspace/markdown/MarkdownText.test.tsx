@@ -139,6 +139,60 @@ describe('a very long reply', () => {
     expect(shown.split('<b>mind</b>').length - 1).toBe(lines.length);
   });
 
+  const drawnWhole = async (container: HTMLElement) => {
+    for (let i = 0; i < 200 && container.querySelector('[data-piece-pending]'); i += 1) await act(frame);
+    expect(container.querySelector('[data-piece-pending]')).toBeNull();
+  };
+
+  it('draws a long table as one table with its head once and every row, in pieces of rows', async () => {
+    const rows = Array.from({ length: 1500 }, (_, i) => `| ${i} | item \`${i}\` | ${i * 2} |\n`);
+    const before = `${'A paragraph of words before the table. '.repeat(300)}\n\n`;
+    const table = `${before}| n | name | double |\n|---|:--|--:|\n${rows.join('')}\nAfter the table.`;
+    parsed.length = 0;
+    const { container } = render(<MarkdownText source={table} />);
+    await drawnWhole(container);
+    expect(container.querySelectorAll('table').length).toBe(1);
+    expect(container.querySelectorAll('thead tr').length).toBe(1);
+    const cells = [...container.querySelectorAll('tbody tr')].map((tr) => tr.firstElementChild?.textContent);
+    expect(cells).toEqual(rows.map((_, i) => String(i)));
+    expect(container.querySelectorAll('tbody').length).toBeGreaterThan(5);
+    // alignment read again with every piece's rows
+    expect(container.querySelectorAll('td[style*="right"]').length).toBe(rows.length);
+    expect(container.querySelector('table ~ p')?.textContent ?? '').toBe('');
+    expect(container.textContent).toContain('After the table.');
+    expect(Math.max(...parsed.map((p) => p.length))).toBeLessThan(table.length / 4);
+  });
+
+  it('draws long code as one block of boxes joined, highlighted piece by piece, its copy the whole code', async () => {
+    const code = Array.from({ length: 2000 }, (_, i) => `const v${i}: number = ${i}; // line ${i}`).join(
+      '\n',
+    );
+    const source = `Here it is.\n\n\`\`\`ts\n${code}\n\`\`\`\n\nThe end.`;
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(globalThis.navigator, 'clipboard', { value: { writeText }, configurable: true });
+    parsed.length = 0;
+    const { container } = render(<MarkdownText source={source} />);
+    await drawnWhole(container);
+    const blocks = [...container.querySelectorAll('[data-language]')];
+    expect(blocks.length).toBeGreaterThan(5);
+    expect(blocks.every((b) => b.getAttribute('data-language') === 'ts')).toBe(true);
+    // one header and copy button, on the first; every box but the last open at its end
+    expect(blocks.map((b) => b.querySelectorAll('button').length)).toEqual(
+      blocks.map((_, i) => (i === 0 ? 1 : 0)),
+    );
+    expect(blocks.map((b) => b.hasAttribute('data-goes-on'))).toEqual(
+      blocks.map((_, i) => i < blocks.length - 1),
+    );
+    expect(blocks.slice(1).every((b) => b.hasAttribute('data-goes-on-from'))).toBe(true);
+    expect(blocks.every((b) => b.querySelector('.hljs-keyword'))).toBe(true);
+    expect(blocks.map((b) => b.querySelector('code')?.textContent).join('\n')).toBe(code);
+    expect(Math.max(...parsed.map((p) => p.length))).toBeLessThan(source.length / 4);
+    fireEvent.click(blocks[0]?.querySelector('button') as HTMLButtonElement);
+    await act(() => Promise.resolve());
+    expect(writeText).toHaveBeenCalledWith(code);
+    expect(container.textContent).toContain('The end.');
+  });
+
   it('streaming, reads again only its last piece', async () => {
     const { container, rerender } = render(<MarkdownText source={text.slice(0, 40_000)} streaming />);
     const pieces = container.querySelectorAll('[data-piece], [data-piece-pending]').length;

@@ -1,6 +1,7 @@
 // The text of every chat message as sanitised markdown: links that open local paths or web pages, inline
 // code that opens the path it holds, highlighted code blocks with a copy button, diagrams, formulas and
-// the media element for every image. Raw HTML in the text is shown as text.
+// the media element for every image. Raw HTML in the text is shown as text. A long text's code and
+// tables cut into pieces are drawn as one block each (long-blocks.tsx).
 import 'katex/dist/katex.min.css';
 import {
   Children,
@@ -21,6 +22,14 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { LongTextPieces } from '../../../foundation/markdown/LongTextPieces.tsx';
 import {
+  rehypeMarkLastBlock,
+  useCodePart,
+  useTableHeadShown,
+  useTablePart,
+} from '../../../foundation/markdown/long-blocks.tsx';
+import {
+  fencedLines,
+  fenceLanguage,
   LONG_TEXT_CHARS,
   type PieceSplit,
   splitLongText,
@@ -156,15 +165,58 @@ function InlineCode({ className, children }: { className?: string | undefined; c
   );
 }
 
-function CodeBlock({ code, label, language }: { code: string; label: string; language: string }) {
+/** Code, highlighted; drawn open at its end when the next pieces of a long text go on with it. */
+function CodeLines({ code, language }: { code: string; language: string }) {
+  const html = useMemo(() => (code ? highlightCode(code, language) : null), [code, language]);
+  return (
+    <pre className={styles.codePre}>
+      {html !== null ? (
+        // the highlighter escapes the code; its output holds only its own spans
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: escaped by the highlighter
+        <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} />
+      ) : (
+        <code>{code}</code>
+      )}
+    </pre>
+  );
+}
+
+/** The lines of a long text's piece that goes on with code an earlier piece began: that block's next part. */
+function CodeGoingOn({ piece }: { piece: TextPiece }) {
+  const language = fenceLanguage(piece.inside?.head ?? '');
+  return (
+    <div
+      className={styles.codeBlock}
+      data-language={language || 'text'}
+      data-goes-on-from
+      data-goes-on={piece.openAfter ? true : undefined}
+    >
+      <CodeLines code={fencedLines(piece).replace(/\n$/, '')} language={language} />
+    </div>
+  );
+}
+
+function CodeBlock({
+  code,
+  label,
+  language,
+  goesOn = false,
+  wholeCode = null,
+}: {
+  code: string;
+  label: string;
+  language: string;
+  goesOn?: boolean;
+  /** The code of the whole block, when the next pieces of a long text go on with it. */
+  wholeCode?: (() => string) | null;
+}) {
   const { t } = useTranslation('clawV2');
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => (timer.current ? clearTimeout(timer.current) : undefined), []);
-  const html = useMemo(() => (code ? highlightCode(code, language) : null), [code, language]);
   const copyLabel = copied ? t('messageCopy.copied') : t('messageCopy.copy');
   return (
-    <div className={styles.codeBlock} data-language={language}>
+    <div className={styles.codeBlock} data-language={language} data-goes-on={goesOn || undefined}>
       <div className={styles.codeHeader}>
         <span>{label}</span>
         {code ? (
@@ -174,7 +226,7 @@ function CodeBlock({ code, label, language }: { code: string; label: string; lan
             aria-label={copyLabel}
             title={copyLabel}
             onClick={async () => {
-              if (await copyToClipboard(code)) {
+              if (await copyToClipboard(wholeCode ? wholeCode() : code)) {
                 setCopied(true);
                 if (timer.current) clearTimeout(timer.current);
                 timer.current = setTimeout(() => setCopied(false), 1600);
@@ -185,15 +237,7 @@ function CodeBlock({ code, label, language }: { code: string; label: string; lan
           </button>
         ) : null}
       </div>
-      <pre className={styles.codePre}>
-        {html !== null ? (
-          // the highlighter escapes the code; its output holds only its own spans
-          // biome-ignore lint/security/noDangerouslySetInnerHtml: escaped by the highlighter
-          <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} />
-        ) : (
-          <code>{code}</code>
-        )}
-      </pre>
+      <CodeLines code={code} language={language} />
     </div>
   );
 }
@@ -210,7 +254,8 @@ function MarkdownCode(props: {
   return <InlineCode className={className}>{children}</InlineCode>;
 }
 
-function MarkdownPre({ children }: { children?: ReactNode }) {
+function MarkdownPre({ children, node }: { children?: ReactNode; node?: unknown }) {
+  const part = useCodePart(node);
   const child = Children.toArray(children)[0];
   if (!isValidElement<{ className?: string; children?: ReactNode }>(child)) return <pre>{children}</pre>;
   const cls = child.props.className ?? '';
@@ -218,14 +263,40 @@ function MarkdownPre({ children }: { children?: ReactNode }) {
   const label = fromClass?.trim() || 'text';
   const language = (label.split(/\s+/)[0] ?? 'text').toLowerCase();
   const code = plainText(child.props.children).replace(/\n$/, '');
-  if (language === 'mermaid') return <MermaidDiagram code={code} />;
-  return <CodeBlock code={code} label={label} language={language} />;
+  if (language === 'mermaid' && !part.goesOn) return <MermaidDiagram code={code} />;
+  return (
+    <CodeBlock
+      code={code}
+      label={label}
+      language={language}
+      goesOn={part.goesOn}
+      wholeCode={part.wholeCode}
+    />
+  );
+}
+
+/** A table, or the rows of one that an earlier piece of a long text draws (long-blocks.tsx). */
+function MarkdownTable({ children, node }: { children?: ReactNode; node?: unknown }) {
+  const part = useTablePart(node);
+  if (part.rowsOnly) return <>{children}</>;
+  return (
+    <table data-rows-go-on={part.rows ? true : undefined}>
+      {children}
+      {part.rows}
+    </table>
+  );
+}
+
+function MarkdownTableHead({ children }: { children?: ReactNode }) {
+  return useTableHeadShown() ? <thead>{children}</thead> : null;
 }
 
 const components: Components = {
   a: MarkdownLink as Components['a'],
   code: MarkdownCode as Components['code'],
   pre: MarkdownPre as Components['pre'],
+  table: MarkdownTable as Components['table'],
+  thead: MarkdownTableHead as Components['thead'],
   img: MarkdownMedia as Components['img'],
   hr: () => <hr className={styles.markdownRule} />,
 };
@@ -233,7 +304,12 @@ const components: Components = {
 export { remarkHtmlAsText, remarkLineBreaks };
 
 const remarkPlugins = [remarkHtmlAsText, remarkGfm, remarkMath, remarkLineBreaks];
-const rehypePlugins = [rehypeKeepAddresses, [rehypeSanitize, sanitizeSchema], rehypeKatex] as never;
+const rehypePlugins = [
+  rehypeKeepAddresses,
+  [rehypeSanitize, sanitizeSchema],
+  rehypeKatex,
+  rehypeMarkLastBlock,
+] as never;
 
 function urlTransform(url: string): string {
   // the sanitiser and the media element judge addresses; keep them as written here
@@ -282,9 +358,13 @@ function LongMarkdown({ source, streaming }: { source: string; streaming: boolea
     split.current = splitLongText(source, split.current);
     return split.current.pieces;
   }, [source]);
-  const renderPiece = (piece: TextPiece, _index: number, last: boolean) => (
-    <PreparedBlock text={piece.text} holdBack={streaming && last} />
-  );
+  const renderPiece = (piece: TextPiece, _index: number, last: boolean) =>
+    piece.inside?.kind === 'fence' ? (
+      <CodeGoingOn piece={piece} />
+    ) : (
+      // rows of a table read with its head
+      <PreparedBlock text={`${piece.inside?.head ?? ''}${piece.text}`} holdBack={streaming && last} />
+    );
   return (
     <LongTextPieces
       pieces={pieces}

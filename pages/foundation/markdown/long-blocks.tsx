@@ -1,0 +1,65 @@
+// Fenced code and tables of a long text that its cut split into several pieces (`inside`, `openAfter`
+// in long-text.ts), drawn as one block each: a table's rows of every piece inside the one table its
+// first piece draws, each piece a row group of its own; the code of each piece as its own box, joined to
+// the ones before and after so that they read as one block, whose copy copies the whole code. The
+// pages' markdown components ask here what the block they draw is part of.
+import { createContext, type ReactNode, useContext } from 'react';
+
+/** What drawing a piece needs to know of the block it ends in or goes on with. */
+export interface PiecePart {
+  /** The piece ends in fenced code or a table that the next pieces go on with: its last block. */
+  openAfter: 'fence' | 'table' | undefined;
+  /** The piece holds rows of a table an earlier piece began: its table draws its rows only. */
+  rowsOnly: boolean;
+  /** The whole code of the fenced code the piece ends in. */
+  wholeCode: () => string;
+}
+
+export const PiecePartContext = createContext<PiecePart | null>(null);
+/** The row groups of the next pieces, drawn into the table the piece ends in. */
+export const TableRowsContext = createContext<ReactNode>(null);
+
+/** Whether a tree node, as a markdown component gets it, is the last block drawn (`rehypeMarkLastBlock`). */
+const isLastBlock = (node: unknown) =>
+  (node as { data?: { lastBlock?: boolean } } | undefined)?.data?.lastBlock === true;
+
+/** Marks the last block of what is drawn, the one a long text's next piece may go on with. */
+export function rehypeMarkLastBlock() {
+  return (tree: { children?: Array<{ type: string; data?: Record<string, unknown> }> }) => {
+    const children = tree.children ?? [];
+    for (let i = children.length - 1; i >= 0; i -= 1) {
+      const child = children[i];
+      if (child?.type !== 'element') continue;
+      child.data = { ...child.data, lastBlock: true };
+      return;
+    }
+  };
+}
+
+/**
+ * How a markdown table draws: `rowsOnly` for rows that go on with a table drawn by an earlier piece
+ * (its head is not drawn again, and its rows are no table of their own), `rows` for the next pieces'
+ * row groups the table takes in after its own.
+ */
+export function useTablePart(node: unknown): { rowsOnly: boolean; rows: ReactNode } {
+  const part = useContext(PiecePartContext);
+  const rows = useContext(TableRowsContext);
+  if (part?.rowsOnly) return { rowsOnly: true, rows: null };
+  if (part?.openAfter === 'table' && isLastBlock(node)) return { rowsOnly: false, rows };
+  return { rowsOnly: false, rows: null };
+}
+
+/** Whether a table's head is drawn: not for rows that go on with a table an earlier piece drew. */
+export function useTableHeadShown(): boolean {
+  return !useContext(PiecePartContext)?.rowsOnly;
+}
+
+/**
+ * For a code block, whether the next pieces go on with its code (it is drawn open at its end), and the
+ * whole code its copy gives.
+ */
+export function useCodePart(node: unknown): { goesOn: boolean; wholeCode: (() => string) | null } {
+  const part = useContext(PiecePartContext);
+  if (part?.openAfter === 'fence' && isLastBlock(node)) return { goesOn: true, wholeCode: part.wholeCode };
+  return { goesOn: false, wholeCode: null };
+}
