@@ -176,7 +176,8 @@ function measureTableRows(box: HTMLElement): void {
   }
 }
 
-const rowCount = (text: string) => text.split('\n').filter((line) => line.trim() !== '').length;
+/** The rows of a piece of table rows, from its estimated height (32 px a row). */
+const rowCount = (estimate: number) => Math.max(1, Math.round(estimate / 32));
 
 function scrollBoxOf(el: HTMLElement): HTMLElement | null {
   for (let at = el.parentElement; at; at = at.parentElement) {
@@ -366,10 +367,10 @@ export function LongTextPieces<P extends DrawnPiece>({
               key={k}
               data-piece-pending={k}
               style={{
-                containIntrinsicSize: `auto calc(${rowCount((pieces[k] as P).text)} * var(--long-row, 32px))`,
+                containIntrinsicSize: `auto calc(${rowCount(heights[k] as number)} * var(--long-row, 32px))`,
               }}
             >
-              <tr style={{ height: `calc(${rowCount((pieces[k] as P).text)} * var(--long-row, 32px))` }} />
+              <tr style={{ height: `calc(${rowCount(heights[k] as number)} * var(--long-row, 32px))` }} />
             </tbody>
           ),
         );
