@@ -4,9 +4,12 @@
 // browser lays out and paints only near the view, so a drawn megabyte costs a frame no more than the
 // pieces in view. Pieces already drawn stay drawn; the one that grows while a text streams is drawn
 // again at once. Where the scroll box does not keep the view in place by itself (`overflow-anchor:
-// none`), a piece above the view taking its real height moves nothing the user reads (`keepPlace`).
-// The pieces of one table are drawn in one box, each piece's rows a row group of the table its first
-// piece draws (long-blocks.tsx): that first piece is drawn whenever any of its rows are.
+// none`), a piece above the view taking its real height moves nothing the user reads (`keepPlace`);
+// where it does, a view at the bottom stays there while the text above it is drawn (`keepBottom`: the
+// browser keeps no table rows in place). The pieces of one table are drawn in one box, each piece's
+// rows a row group of the table its first piece draws (long-blocks.tsx), laid out only near the view
+// like a piece: that first piece is drawn whenever any of its rows are, and the groups not laid out
+// yet take the height the rows laid out take (`measureTableRows`).
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type PiecePart, PiecePartContext, TableRowsContext } from './long-blocks.tsx';
 import styles from './long-text.module.css';
@@ -127,6 +130,8 @@ function keepBottom(scroller: HTMLElement, text: HTMLElement): () => void {
   };
 }
 
+const measuredRows = new Map<string, { perRow: string; perGroup: string }>();
+
 /**
  * A long table's row groups not laid out yet take the height that its rows laid out so far take, row
  * for row: guessed from the text alone, the rows above the view would move what the user reads as they
@@ -134,6 +139,9 @@ function keepBottom(scroller: HTMLElement, text: HTMLElement): () => void {
  */
 function measureTableRows(box: HTMLElement): void {
   for (const table of Array.from(box.querySelectorAll<HTMLTableElement>('table[data-rows-go-on]'))) {
+    // a table drawn anew (a reply's row once its run has ended) starts from what its head's rows took
+    const head = table.tHead?.textContent ?? '';
+    const known = measuredRows.get(head);
     let rows = 0;
     let height = 0;
     let groups = 0;
@@ -151,16 +159,25 @@ function measureTableRows(box: HTMLElement): void {
       height += group.getBoundingClientRect().height;
       groups += 1;
     }
-    if (rows < 8 || height <= 0) continue;
-    const perRow = `${(height / rows).toFixed(1)}px`;
-    const perGroup = String(Math.max(1, Math.round(rows / groups)));
+    const measured =
+      rows >= 8 && height > 0
+        ? {
+            perRow: `${(height / rows).toFixed(1)}px`,
+            perGroup: String(Math.max(1, Math.round(rows / groups))),
+          }
+        : known;
+    if (!measured) continue;
+    const { perRow, perGroup } = measured;
+    measuredRows.set(head, measured);
+    if (measuredRows.size > 50) measuredRows.delete(measuredRows.keys().next().value as string);
     if (table.style.getPropertyValue('--long-row') !== perRow) table.style.setProperty('--long-row', perRow);
     if (table.style.getPropertyValue('--long-rows') !== perGroup)
       table.style.setProperty('--long-rows', perGroup);
   }
 }
 
-const rowCount = (text: string) => text.split('\n').filter((line) => line.trim() !== '').length;
+/** The rows of a piece of table rows, from its estimated height (32 px a row). */
+const rowCount = (estimate: number) => Math.max(1, Math.round(estimate / 32));
 
 function scrollBoxOf(el: HTMLElement): HTMLElement | null {
   for (let at = el.parentElement; at; at = at.parentElement) {
@@ -350,10 +367,10 @@ export function LongTextPieces<P extends DrawnPiece>({
               key={k}
               data-piece-pending={k}
               style={{
-                containIntrinsicSize: `auto calc(${rowCount((pieces[k] as P).text)} * var(--long-row, 32px))`,
+                containIntrinsicSize: `auto calc(${rowCount(heights[k] as number)} * var(--long-row, 32px))`,
               }}
             >
-              <tr style={{ height: `calc(${rowCount((pieces[k] as P).text)} * var(--long-row, 32px))` }} />
+              <tr style={{ height: `calc(${rowCount(heights[k] as number)} * var(--long-row, 32px))` }} />
             </tbody>
           ),
         );
