@@ -560,9 +560,6 @@ describe.sequential('the host chat page on the real gateway', () => {
     async (shape, size) => {
       const END = MARKED_UP_END;
       const reply = scriptMarkedUpReply(cloud, size, shape);
-      // the window in front, as the user who reads the reply has it: a page behind others draws a
-      // frame a second, and its smooth scroll to the end as many
-      await page().call('bringToFront');
       await page().click('[data-testid="host-new-chat"]');
       await typeAndSend(`Write the long ${shape} report`);
       await waitForIdle(120_000);
