@@ -116,7 +116,22 @@ export async function expectEndKeptAndDrawnWhole(
   end: string,
   shape: ReplyShape = 'paragraph',
 ): Promise<void> {
-  await waitFor('the end in view', () => endInView(page, scrollerSelector, rowSelector, end), 60_000, 250);
+  try {
+    await waitFor('the end in view', () => endInView(page, scrollerSelector, rowSelector, end), 60_000, 250);
+  } catch (error) {
+    // where the view and the end were, for the failure's reader
+    const state = await page.evaluate<unknown>(`(() => {
+      const box = document.querySelector(${JSON.stringify(scrollerSelector)});
+      const row = [...document.querySelectorAll(${JSON.stringify(rowSelector)})].at(-1);
+      const walker = row && document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      let hit = null;
+      for (let n = walker?.nextNode(); n; n = walker.nextNode()) if (n.data.includes(${JSON.stringify(end)})) hit = n;
+      return { top: box?.scrollTop, height: box?.scrollHeight, client: box?.clientHeight, view: box?.getBoundingClientRect().top,
+        end: hit?.parentElement.getBoundingClientRect().toJSON(), shown: hit?.parentElement.checkVisibility({ contentVisibilityAuto: true }),
+        pending: row?.querySelectorAll('[data-piece-pending]').length };
+    })()`);
+    throw new Error(`${(error as Error).message}: ${JSON.stringify(state)}`);
+  }
   await page.evaluate('new Promise((r) => setTimeout(r, 1500))');
   expect(await endInView(page, scrollerSelector, rowSelector, end)).toBe(true);
   const drawn = await waitFor(

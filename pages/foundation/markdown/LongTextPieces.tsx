@@ -100,7 +100,15 @@ const atBottom = (scroller: HTMLElement) =>
  */
 function keepBottom(scroller: HTMLElement, text: HTMLElement): () => void {
   if (typeof ResizeObserver !== 'function') return () => undefined;
-  let follow = atBottom(scroller);
+  // at the bottom, or the text is the end of what the box holds (a reply drawn anew where the page is
+  // on its way to the bottom): its end is what the user is shown
+  const atTextEnd = () =>
+    scroller.getBoundingClientRect().top +
+      scroller.scrollHeight -
+      scroller.scrollTop -
+      text.getBoundingClientRect().bottom <
+    120;
+  let follow = atBottom(scroller) || atTextEnd();
   const onScroll = () => {
     if (atBottom(scroller)) follow = true;
   };
