@@ -14,7 +14,12 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
-import { expectEndKeptAndDrawnWhole, MARKED_UP_END, scriptMarkedUpReply } from './marked-up-replies.ts';
+import {
+  expectEndKeptAndDrawnWhole,
+  LONG_REPLY_CASES,
+  MARKED_UP_END,
+  scriptMarkedUpReply,
+} from './marked-up-replies.ts';
 
 // The host chat page ("wyncrest-host") on the real gateway and localcloud's scripted model, driven as a
 // user drives it: the startup overlay while the gateway comes up, a sent file and skill answered with a
@@ -551,11 +556,7 @@ describe.sequential('the host chat page on the real gateway', () => {
     await page().click('[data-testid="host-image-preview"] button:has-text("关闭")');
   }, 120_000);
 
-  it.each([
-    ['paragraph', 200_000],
-    ['fence', 100_000],
-    ['table', 100_000],
-  ] as const)(
+  it.each(LONG_REPLY_CASES)(
     'a long reply (%s, %i characters) ends in view and readable after the run, drawn whole in the end',
     async (shape, size) => {
       const END = MARKED_UP_END;

@@ -14,6 +14,7 @@ import {
 import {
   endInView,
   expectEndKeptAndDrawnWhole,
+  LONG_REPLY_CASES,
   MARKED_UP_END,
   scriptMarkedUpReply,
 } from './marked-up-replies.ts';
@@ -197,11 +198,7 @@ describe.sequential('a long session in the workspace', () => {
     expect(end.gapBelow).toBeLessThan(20);
   });
 
-  it.each([
-    ['paragraph', 200_000],
-    ['fence', 100_000],
-    ['table', 100_000],
-  ] as const)(
+  it.each(LONG_REPLY_CASES)(
     'a long reply (%s, %i characters) ends in view, readable, drawn whole, and its copy holds all of it',
     async (shape, size) => {
       const END = MARKED_UP_END;

@@ -45,6 +45,13 @@ export function shapedReply(shape: ReplyShape, size: number, end: string): strin
 }
 
 /** The end of the reply `scriptMarkedUpReply` scripts. */
+/** The long replies each chat page is tried with: its shape and its length. */
+export const LONG_REPLY_CASES = [
+  ['paragraph', 200_000],
+  ['fence', 100_000],
+  ['table', 100_000],
+] as const;
+
 export const MARKED_UP_END = 'END-OF-THE-MARKED-UP-REPLY';
 
 /**

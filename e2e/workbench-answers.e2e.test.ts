@@ -12,7 +12,12 @@ import {
   tempFolders,
   waitFor,
 } from './harness.ts';
-import { expectEndKeptAndDrawnWhole, MARKED_UP_END, scriptMarkedUpReply } from './marked-up-replies.ts';
+import {
+  expectEndKeptAndDrawnWhole,
+  LONG_REPLY_CASES,
+  MARKED_UP_END,
+  scriptMarkedUpReply,
+} from './marked-up-replies.ts';
 
 // The first agent workbench says what really happened, on the real gateway: a long reply keeps its whole
 // text after the run and after a reload (this gateway's history cuts it to 8,000 characters, its live
@@ -177,11 +182,7 @@ describe.sequential('the workbench on the real gateway', () => {
     expect(endPainted, `pushes and sightings: ${trace.join(' ')}`).toBeGreaterThan(0);
   }, 240_000);
 
-  it.each([
-    ['paragraph', 200_000],
-    ['fence', 100_000],
-    ['table', 100_000],
-  ] as const)(
+  it.each(LONG_REPLY_CASES)(
     'a long reply (%s, %i characters) ends in view and readable after the run, drawn whole in the end',
     async (shape, size) => {
       const END = MARKED_UP_END;

@@ -20,10 +20,10 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { type DrawnPiece, LongTextPieces } from '../../foundation/markdown/LongTextPieces.tsx';
 import {
+  LongTable,
+  LongTableHead,
   rehypeMarkLastBlock,
   useCodePart,
-  useTableHeadShown,
-  useTablePart,
 } from '../../foundation/markdown/long-blocks.tsx';
 import {
   fencedLines,
@@ -274,27 +274,11 @@ function MarkdownPre({ children, node }: { children?: ReactNode; node?: unknown 
   );
 }
 
-/** A table, or the rows of one that an earlier piece of a long reply draws (long-blocks.tsx). */
-function MarkdownTable({ children, node }: { children?: ReactNode; node?: unknown }) {
-  const part = useTablePart(node);
-  if (part.rowsOnly) return <>{children}</>;
-  return (
-    <table data-rows-go-on={part.rows ? true : undefined}>
-      {children}
-      {part.rows}
-    </table>
-  );
-}
-
-function MarkdownTableHead({ children }: { children?: ReactNode }) {
-  return useTableHeadShown() ? <thead>{children}</thead> : null;
-}
-
 const components: Components = {
   a: MarkdownLink as Components['a'],
   pre: MarkdownPre as Components['pre'],
-  table: MarkdownTable as Components['table'],
-  thead: MarkdownTableHead as Components['thead'],
+  table: LongTable as Components['table'],
+  thead: LongTableHead as Components['thead'],
   code: ((p: { className?: string; children?: ReactNode }) => (
     <MarkdownCode className={p.className}>{p.children}</MarkdownCode>
   )) as Components['code'],

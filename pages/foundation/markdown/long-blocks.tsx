@@ -63,3 +63,20 @@ export function useCodePart(node: unknown): { goesOn: boolean; wholeCode: (() =>
   if (part?.openAfter === 'fence' && isLastBlock(node)) return { goesOn: true, wholeCode: part.wholeCode };
   return { goesOn: false, wholeCode: null };
 }
+
+/** A table, or the rows of one that an earlier piece of a long text draws (markdown's `table`). */
+export function LongTable({ children, node }: { children?: ReactNode; node?: unknown }) {
+  const part = useTablePart(node);
+  if (part.rowsOnly) return <>{children}</>;
+  return (
+    <table data-rows-go-on={part.rows ? true : undefined}>
+      {children}
+      {part.rows}
+    </table>
+  );
+}
+
+/** A table's head, shown only by the piece that opens the table (markdown's `thead`). */
+export function LongTableHead({ children }: { children?: ReactNode }) {
+  return useTableHeadShown() ? <thead>{children}</thead> : null;
+}
