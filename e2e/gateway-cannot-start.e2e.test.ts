@@ -13,6 +13,7 @@ import {
   startAtSignIn,
   tempFolders,
   waitFor,
+  waitForGatewayRunning,
 } from './harness.ts';
 
 // A gateway that cannot start, as the user meets it: the workspace says it failed and why, in words
@@ -107,17 +108,7 @@ describe.skipIf(UID !== 0).sequential('a gateway that cannot start', () => {
 
   it('comes up by itself once the link is gone, and the workspace opens', async () => {
     rmSync(lockName);
-    await waitFor(
-      'the gateway to run',
-      async () =>
-        (
-          await program
-            .page(mainId)
-            .evaluate<{ state: string }>(`window.electronAPI.ipc.invoke('gateway:status')`)
-        ).state === 'running',
-      120_000,
-      500,
-    );
+    await waitForGatewayRunning(program, mainId);
     await waitFor('the workspace to open', async () => (await bootScreen()) === null, 60_000, 200);
     await program.page(mainId).waitForSelector('[data-testid="main-layout"]');
   }, 200_000);

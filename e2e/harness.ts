@@ -767,6 +767,12 @@ export async function startSignedInWithGateway(
   const handOver = await launchAgain(program, [`varnel-client://login?token=${token}`]);
   if (handOver.code !== 0) throw new Error(`the deep-link hand-over exited with ${handOver.code}`);
   const mainId = (await program.waitForWindow('/', { visible: true })).id;
+  await waitForGatewayRunning(program, mainId);
+  return { program, mainId, token };
+}
+
+/** Waits until the gateway the program hosts runs, as the main window's page asks it. */
+export async function waitForGatewayRunning(program: Program, mainId: number): Promise<void> {
   await waitFor(
     'the gateway to run',
     async () =>
@@ -778,7 +784,6 @@ export async function startSignedInWithGateway(
     120_000,
     500,
   );
-  return { program, mainId, token };
 }
 
 /** Quits (which stops the gateway; disposing alone would leave it on its port), then cleans up. */
