@@ -115,6 +115,37 @@ describe('signing in through the hand-off', () => {
     expect(await user.json()).toMatchObject({ phone: TEST_USER_PHONE, username: 'tessly_tester' });
   });
 
+  it.each([
+    ['no language', {}, 'zh-CN', ['登录 Tessly', '验证码错误'], ['已登录', '复制链接']],
+    [
+      'Chinese first',
+      { 'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8' },
+      'zh-CN',
+      ['登录并打开 Tessly', '验证码错误'],
+      ['已登录'],
+    ],
+    [
+      'English first',
+      { 'Accept-Language': 'en-US,en;q=0.9,zh;q=0.5' },
+      'en',
+      ['Sign in and open Tessly', 'The verification code is wrong'],
+      ['Signed in', 'Copy link'],
+    ],
+  ])(
+    'speaks the language the browser asks for first (%s): the form, its error and the link page',
+    async (_n, headers, lang, form, signed) => {
+      const shown = await (await fetch(`${cloud.url}/auth-intermediate?target=login`, { headers })).text();
+      const refused = await (await submit({ phone: TEST_USER_PHONE, code: '000000' }, headers)).text();
+      const page = await (await submit({ phone: TEST_USER_PHONE, code: LOCAL_SIGN_IN_CODE }, headers)).text();
+      expect(shown).toContain(`<html lang="${lang}">`);
+      expect(shown).toContain(form[0]);
+      expect(refused).toContain(form[1]);
+      for (const word of signed) expect(page).toContain(word);
+      // the link is the same whatever the language
+      expect((await userFor(tokenOf(shownLink(page)))).status).toBe(200);
+    },
+  );
+
   it('answers JSON with the deep link when JSON is asked for', async () => {
     const response = await fetch(`${cloud.url}/auth-intermediate`, {
       method: 'POST',

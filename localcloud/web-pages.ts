@@ -12,9 +12,63 @@ export function escapeHtml(text: string): string {
     .replaceAll("'", '&#39;');
 }
 
-function page(title: string, content: string): string {
+/** The sign-in pages' words: English where the browser asks for English first, else Chinese. */
+const WORDS = {
+  zh: {
+    lang: 'zh-CN',
+    signInTitle: '登录 Tessly',
+    phone: '手机号',
+    code: '验证码',
+    submit: '登录并打开 Tessly',
+    note: `本地测试服务：任何手机号配验证码 ${LOCAL_SIGN_IN_CODE} 都能登录，新号码会新建账号。`,
+    badPhone: '手机号格式不正确',
+    badCode: '验证码错误',
+    openingTitle: '正在打开 Tessly',
+    signedIn: '已登录',
+    opening: '正在打开 Tessly。浏览器没有打开它时，复制下面的登录链接，在终端交给 Tessly：',
+    linkWord: '登录链接',
+    linkLabel: '登录链接',
+    copy: '复制链接',
+    copied: '已复制',
+    copyByHand: '请按 Ctrl+C 复制选中的链接',
+    open: '打开 Tessly',
+  },
+  en: {
+    lang: 'en',
+    signInTitle: 'Sign in to Tessly',
+    phone: 'Phone number',
+    code: 'Verification code',
+    submit: 'Sign in and open Tessly',
+    note: `Local test service: any phone number signs in with the code ${LOCAL_SIGN_IN_CODE}; a new number makes a new account.`,
+    badPhone: 'The phone number is not valid',
+    badCode: 'The verification code is wrong',
+    openingTitle: 'Opening Tessly',
+    signedIn: 'Signed in',
+    opening:
+      'Opening Tessly. If the browser does not open it, copy the sign-in link below and give it to Tessly in a terminal: ',
+    linkWord: 'sign-in link',
+    linkLabel: 'Sign-in link',
+    copy: 'Copy link',
+    copied: 'Copied',
+    copyByHand: 'Press Ctrl+C to copy the selected link',
+    open: 'Open Tessly',
+  },
+} as const;
+type Words = (typeof WORDS)[keyof typeof WORDS];
+
+/** The browser's first language choice, from its Accept-Language header. */
+function wordsFor(request: LoggedRequest): Words {
+  const first =
+    String(request.headers['accept-language'] ?? '')
+      .split(',')[0]
+      ?.trim()
+      .toLowerCase() ?? '';
+  return first.startsWith('en') ? WORDS.en : WORDS.zh;
+}
+
+function page(title: string, content: string, lang = 'zh-CN'): string {
   return `<!doctype html>
-<html lang="zh-CN">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -54,23 +108,24 @@ interface SignInForm {
   product: string;
 }
 
-function signInPage(form: SignInForm, error?: string): string {
+function signInPage(form: SignInForm, w: Words, error?: string): string {
   const hidden = (['target', 'platform', 'product'] as const)
     .map((name) => `<input type="hidden" name="${name}" value="${escapeHtml(form[name])}">`)
     .join('\n');
   return page(
-    '登录 Tessly',
-    `<h1>登录 Tessly</h1>
+    w.signInTitle,
+    `<h1>${w.signInTitle}</h1>
 <form method="post" action="/auth-intermediate">
 ${hidden}
-<label for="phone">手机号</label>
+<label for="phone">${w.phone}</label>
 <input id="phone" name="phone" inputmode="numeric" autocomplete="tel" value="${escapeHtml(form.phone)}">
-<label for="code">验证码</label>
+<label for="code">${w.code}</label>
 <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" value="${escapeHtml(form.code)}">
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-<button type="submit" id="sign-in">登录并打开 Tessly</button>
+<button type="submit" id="sign-in">${w.submit}</button>
 </form>
-<p class="note">本地测试服务：任何手机号配验证码 ${LOCAL_SIGN_IN_CODE} 都能登录，新号码会新建账号。</p>`,
+<p class="note">${escapeHtml(w.note)}</p>`,
+    w.lang,
   );
 }
 
@@ -96,13 +151,16 @@ export const authIntermediate: RouteHandler = ({ request, state, origin }) => {
     // A signed-in web visitor (short-lived token) gets their own number; everyone else the test user.
     const webUser = state.userForWebToken(queryText(request, 'token') || undefined);
     return html(
-      signInPage({
-        phone: (webUser ?? state.defaultUser).phone,
-        code: LOCAL_SIGN_IN_CODE,
-        target: 'login',
-        platform: queryText(request, 'platform'),
-        product: queryText(request, 'product'),
-      }),
+      signInPage(
+        {
+          phone: (webUser ?? state.defaultUser).phone,
+          code: LOCAL_SIGN_IN_CODE,
+          target: 'login',
+          platform: queryText(request, 'platform'),
+          product: queryText(request, 'product'),
+        },
+        wordsFor(request),
+      ),
     );
   }
   const destination = handOffDestination(origin, target);
@@ -116,18 +174,18 @@ export const authIntermediate: RouteHandler = ({ request, state, origin }) => {
  * hands the scheme to no program opens nothing; the link is still on the page, to give to the program
  * by hand.
  */
-function signedInPage(deepLink: string): string {
+function signedInPage(deepLink: string, w: Words): string {
   const link = escapeHtml(deepLink);
   // the link's text reaches the script through the field, never written into the script itself
   return page(
-    '正在打开 Tessly',
-    `<h1>已登录</h1>
-<p>正在打开 Tessly。浏览器没有打开它时，复制下面的登录链接，在终端交给 Tessly：<code>npm start -- '登录链接'</code></p>
-<label for="deep-link">登录链接</label>
+    w.openingTitle,
+    `<h1>${w.signedIn}</h1>
+<p>${w.opening}<code>npm start -- '${w.linkWord}'</code></p>
+<label for="deep-link">${w.linkLabel}</label>
 <textarea id="deep-link" readonly rows="3" spellcheck="false" onfocus="this.select()">${link}</textarea>
-<button type="button" id="copy-link">复制链接</button>
+<button type="button" id="copy-link">${w.copy}</button>
 <p class="note" id="copy-state" role="status"></p>
-<p><a id="open-link" href="${link}">打开 Tessly</a></p>
+<p><a id="open-link" href="${link}">${w.open}</a></p>
 <script>
 (() => {
   const field = document.getElementById('deep-link');
@@ -142,12 +200,13 @@ function signedInPage(deepLink: string): string {
     } catch {
       try { copied = document.execCommand('copy'); } catch {}
     }
-    state.textContent = copied ? '已复制' : '请按 Ctrl+C 复制选中的链接';
+    state.textContent = copied ? ${JSON.stringify(w.copied)} : ${JSON.stringify(w.copyByHand)};
   });
   // the try to open it; where nothing takes the scheme this page stays as it is
   setTimeout(() => { try { location.href = field.value; } catch {} }, 0);
 })();
 </script>`,
+    w.lang,
   );
 }
 
@@ -165,13 +224,15 @@ export const authIntermediateSubmit: RouteHandler = ({ request, state }) => {
   };
   const result = state.signIn(form.phone, form.code);
   if (!result.ok) {
-    const message = result.reason === 'bad-phone' ? '手机号格式不正确' : '验证码错误';
-    return wantsJson(request) ? failure(400, message) : html(signInPage(form, message), 400);
+    // a caller asking for JSON keeps the service's own (Chinese) words
+    const w = wantsJson(request) ? WORDS.zh : wordsFor(request);
+    const message = result.reason === 'bad-phone' ? w.badPhone : w.badCode;
+    return wantsJson(request) ? failure(400, message) : html(signInPage(form, w, message), 400);
   }
   const deepLink = signInDeepLink(result.token);
   if (wantsJson(request))
     return ok({ deep_link: deepLink, token: result.token, user: userRecord(result.user) });
-  return html(signedInPage(deepLink));
+  return html(signedInPage(deepLink, wordsFor(request)));
 };
 
 /** Pages of the web site the program only opens in the browser; enough to show the link arrived. */
