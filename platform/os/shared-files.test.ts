@@ -9,7 +9,6 @@ import {
   makeSharedDir,
   makeSharedDirSync,
   narrowSharedFile,
-  narrowSharedFolders,
   withUmaskAtLeast,
   writeSharedFile,
 } from './shared-files.ts';
@@ -72,30 +71,20 @@ describe.skipIf(process.platform === 'win32')(
       expect(modeOf(copy)).toBe(0o600);
     });
 
-    it('narrows the user’s folders others may write from a folder up to the top it is given, and no further', () => {
+    it('narrows the user’s folders others may write from the top it is given down to a folder, and none above', () => {
       const deep = path.join(root, 'home', '.local', 'share', 'applications');
       fs.mkdirSync(deep, { recursive: true, mode: 0o777 });
       fs.chmodSync(path.join(root, 'home'), 0o777);
       fs.chmodSync(path.join(root, 'home', '.local'), 0o1777);
-      narrowSharedFolders(deep, path.join(root, 'home', '.local'));
+      expect(claimSharedFolders(deep, path.join(root, 'home', '.local'))).toEqual({
+        ok: true,
+        movedAside: [],
+      });
       expect(
         ['home', 'home/.local', 'home/.local/share', 'home/.local/share/applications'].map((p) =>
           modeOf(path.join(root, p)),
         ),
       ).toEqual([0o777, 0o1755, 0o755, 0o755]);
-      // a folder outside the top is not touched at all
-      const elsewhere = path.join(root, 'elsewhere');
-      fs.mkdirSync(elsewhere, { mode: 0o777 });
-      narrowSharedFolders(elsewhere, path.join(root, 'home'));
-      expect(modeOf(elsewhere)).toBe(0o777);
-    });
-
-    it.skipIf(process.getuid?.() !== 0)('leaves a folder of another owner as it is', () => {
-      const theirs = path.join(root, 'theirs');
-      fs.mkdirSync(theirs, { mode: 0o777 });
-      fs.chownSync(theirs, 65534, 65534);
-      narrowSharedFolders(theirs, root);
-      expect(modeOf(theirs)).toBe(0o777);
     });
 
     describe.skipIf(process.getuid?.() !== 0)('another user’s thing on the way to a shared folder', () => {

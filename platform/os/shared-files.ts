@@ -70,32 +70,6 @@ export async function makeSharedDir(dir: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true, mode: SHARED_DIR_MODE });
 }
 
-/**
- * Takes the group's and others' write bits off `dir` and the folders above it, up to `top` (included),
- * where they are the user's: a folder another user may write lets that user replace what is in it.
- * Folders of another owner, and a `dir` outside `top`, are left as they are.
- */
-export function narrowSharedFolders(dir: string, top: string): void {
-  if (!modesApply) return;
-  const stop = path.resolve(top);
-  let at = path.resolve(dir);
-  if (at !== stop && !at.startsWith(`${stop}${path.sep}`)) return;
-  const uid = process.getuid?.();
-  for (;;) {
-    try {
-      const info = fs.lstatSync(at);
-      if (info.isDirectory() && info.uid === uid && writableByOthers(info.mode))
-        fs.chmodSync(at, info.mode & 0o7777 & ~WRITABLE_BY_OTHERS);
-    } catch {
-      // gone meanwhile, or not ours to change
-    }
-    if (at === stop) return;
-    const up = path.dirname(at);
-    if (up === at) return;
-    at = up;
-  }
-}
-
 /** What `claimSharedFolders` made of the folders on the way: the ones moved aside, or why it could not. */
 export type ClaimedFolders = { ok: true; movedAside: string[] } | { ok: false; reason: string };
 
