@@ -29,6 +29,7 @@ import {
   xFocus,
   xWindowOf,
 } from './xvfb.ts';
+import { expectOnScreen, expectWhole, popupFit, zoomByKeys } from './zoomed-popups.ts';
 
 // The tray icon on a Linux desktop, as the desktop's own hosts show it, under a real window manager
 // (openbox) and a session bus of the test's own: first in an X11 system tray (trayer, XEmbed), whose
@@ -296,55 +297,9 @@ async function shownPopup(selector: string): Promise<{ id: number; texts: string
   return null;
 }
 
-/**
- * What a shown popup of the layer's draws, against its window on the X server: its box and the box of
- * each of its texts, in the window's pixels (the page's CSS pixels at the zoom it is drawn at).
- */
-async function popupFit(id: number) {
-  const drawn = await program.page(id).evaluate<{
-    zoom: number;
-    box: { width: number; height: number };
-    texts: Array<{ text: string; right: number; bottom: number }>;
-  }>(`(() => {
-    const z = devicePixelRatio;
-    const box = document.getElementById('menu-root').firstElementChild.getBoundingClientRect();
-    const texts = [...document.querySelectorAll('.label, .accel, .tooltip')].map((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const r = range.getBoundingClientRect();
-      return { text: el.textContent, right: r.right * z, bottom: r.bottom * z };
-    });
-    return { zoom: z, box: { width: box.width * z, height: box.height * z }, texts };
-  })()`);
-  return { ...drawn, window: await geometryOf(await xWindowOf(x, program, id)) };
-}
-
-/** The popup's window holds all it draws, every text whole, and no empty margin beside it. */
-function expectWhole(fit: Awaited<ReturnType<typeof popupFit>>, what: string): void {
-  const seen = `${what}: ${JSON.stringify(fit)}`;
-  expect(fit.texts.length, seen).toBeGreaterThan(0);
-  for (const text of fit.texts) {
-    expect(text.right, seen).toBeLessThanOrEqual(fit.window.width + 0.01);
-    expect(text.bottom, seen).toBeLessThanOrEqual(fit.window.height + 0.01);
-  }
-  for (const side of ['width', 'height'] as const) {
-    expect(fit.box[side], seen).toBeLessThanOrEqual(fit.window[side] + 0.01);
-    expect(fit.window[side] - fit.box[side], seen).toBeLessThan(2);
-  }
-}
-
 /** The main window's page zoomed as a user does it: Control and a key, pressed in the main window. */
-async function zoomMain(keys: string[], zoom: number): Promise<void> {
-  await x.run('xdotool', ['windowactivate', '--sync', mainX]);
-  for (const key of keys) {
-    await x.run('xdotool', ['key', '--clearmodifiers', `ctrl+${key}`]);
-    await sleep(200);
-  }
-  await waitFor(
-    `the page at ${Math.round(zoom * 100)}%`,
-    async () => Math.abs((await program.page(mainId).evaluate<number>('devicePixelRatio')) - zoom) < 0.01,
-  );
-}
+const zoomMain = (keys: readonly string[], zoom: number) => zoomByKeys(x, program, mainId, keys, zoom, mainX);
+const fitOf = (id: number) => popupFit(x, program, id);
 
 /** Closes the main window as a user does from the window manager: activated, then Alt+F4. */
 /** The program's windows a task bar lists (_NET_CLIENT_LIST, less those that skip the task bar). */
@@ -673,7 +628,7 @@ describe.sequential('the tray icon on an X11 desktop', () => {
     try {
       await zoomMain(['plus', 'plus'], 1.25);
       const edit = await openEditMenu('at 125%');
-      const editFit = await popupFit(edit.id);
+      const editFit = await fitOf(edit.id);
       expect(editFit.zoom).toBe(1.25);
       expectWhole(editFit, 'the edit menu at 125%');
       await screenshotScreen(x, path.join(ARTIFACTS, 'tray-x11-edit-menu-125.png'));
@@ -685,7 +640,7 @@ describe.sequential('the tray icon on an X11 desktop', () => {
       const tip = await waitFor('the tooltip', () => shownPopup('[data-testid="desktop-tooltip"]'), 10_000);
       // the text the last recording left, the longest of the icon's
       expect(tip.texts).toEqual([RECOGNIZED]);
-      const tipFit = await popupFit(tip.id);
+      const tipFit = await fitOf(tip.id);
       expect(tipFit.zoom).toBe(1.25);
       expectWhole(tipFit, 'the tooltip at 125%');
       // it wraps at its own largest width only, never at its window's last one
@@ -699,7 +654,7 @@ describe.sequential('the tray icon on an X11 desktop', () => {
       // tooltip is drawn at the new zoom and sized for it
       await x.run('xdotool', ['key', '--clearmodifiers', 'ctrl+minus']);
       const smaller = await waitFor('the tooltip at 110%', async () => {
-        const fit = await popupFit(tip.id);
+        const fit = await fitOf(tip.id);
         return Math.abs(fit.zoom - 1.1) < 0.01 && fit.window.width < tipFit.window.width ? fit : null;
       });
       expectWhole(smaller, 'the tooltip zoomed out while shown');
@@ -713,13 +668,9 @@ describe.sequential('the tray icon on an X11 desktop', () => {
         10_000,
       );
       expect(trayMenu.texts).toEqual([SHOW, QUIT]);
-      const trayFit = await popupFit(trayMenu.id);
+      const trayFit = await fitOf(trayMenu.id);
       expectWhole(trayFit, 'the icon’s menu at 125%');
-      const [sw, sh] = (await x.run('xdotool', ['getdisplaygeometry'])).trim().split(/\s+/).map(Number);
-      expect(trayFit.window.x).toBeGreaterThanOrEqual(0);
-      expect(trayFit.window.y).toBeGreaterThanOrEqual(0);
-      expect(trayFit.window.x + trayFit.window.width).toBeLessThanOrEqual(Number(sw));
-      expect(trayFit.window.y + trayFit.window.height).toBeLessThanOrEqual(Number(sh));
+      await expectOnScreen(x, trayFit.window, 'the icon’s menu at 125%');
       // never under the pointer
       expect(trayFit.window.y + trayFit.window.height).toBeLessThanOrEqual(icon.y + 8);
       await screenshotScreen(x, path.join(ARTIFACTS, 'tray-x11-icon-menu-125.png'));
@@ -734,7 +685,7 @@ describe.sequential('the tray icon on an X11 desktop', () => {
         [['plus', 'plus'], 2],
       ] as const) {
         await zoomMain([...keys], zoom);
-        const fit = await popupFit((await openEditMenu(`at ${Math.round(zoom * 100)}%`)).id);
+        const fit = await fitOf((await openEditMenu(`at ${Math.round(zoom * 100)}%`)).id);
         expect(Math.abs(fit.zoom - zoom)).toBeLessThan(0.01);
         expectWhole(fit, `the edit menu at ${Math.round(zoom * 100)}%`);
         // its size follows the zoom: at 67% a third smaller than at 100%, at 200% twice as large

@@ -38,9 +38,9 @@ export function trayMenuWindowSize(
   area: Rect,
 ): { width: number; height: number } {
   const z = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
-  const fit = (length: number, room: number) =>
+  const inside = (length: number, room: number) =>
     Math.max(1, Math.min(Math.ceil(length * z - 0.01), room - 2 * TRAY_MENU_MARGIN));
-  return { width: fit(size.width, area.width), height: fit(size.height, area.height) };
+  return { width: inside(size.width, area.width), height: inside(size.height, area.height) };
 }
 
 function clamp(value: number, low: number, high: number): number {

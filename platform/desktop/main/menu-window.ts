@@ -38,7 +38,11 @@ export function atZoom(size: PageSize, zoom: number): PageSize {
   return {
     width: whole(size.width),
     height: whole(size.height),
-    rows: size.rows.map((r) => ({ index: r.index, y: Math.round(r.y * z), height: Math.round(r.height * z) })),
+    rows: size.rows.map((r) => ({
+      index: r.index,
+      y: Math.round(r.y * z),
+      height: Math.round(r.height * z),
+    })),
   };
 }
 
