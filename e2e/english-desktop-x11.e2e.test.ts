@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,12 +20,14 @@ import {
   programWindows,
   requireTools,
   screenPixels,
+  screenshotScreen,
   startWindowManager,
   startXvfb,
   type XDisplay,
   xGeometry,
   xWindowOf,
 } from './xvfb.ts';
+import { expectOnScreen, expectWhole, popupFit, zoomByKeys } from './zoomed-popups.ts';
 
 // The program as a new user meets it in English on an X11 desktop (Xvfb with openbox, the windows
 // visible, an English system locale and a fresh profile, no language chosen in the program) that has no
@@ -37,6 +40,7 @@ let wm: { close(): Promise<void> };
 let cloud: LocalCloud;
 let program: Program;
 let mainId: number;
+let trayer: ChildProcess | null = null;
 const folders = tempFolders();
 const ARTIFACTS = process.env.TESSLY_E2E_SHOTS ?? path.join(ROOT, '.e2e-artifacts');
 
@@ -138,10 +142,16 @@ const chineseLines = async (): Promise<string[]> =>
     .filter((line) => CJK.test(line));
 
 beforeAll(async () => {
-  requireTools(missingXTools());
+  requireTools(missingXTools(['trayer']));
   mkdirSync(ARTIFACTS, { recursive: true });
   x = await startXvfb();
   wm = await startWindowManager(x);
+  // an X11 system tray, which shows the program's icon once the user is signed in
+  trayer = spawn(
+    'trayer',
+    ['--edge', 'bottom', '--align', 'right', '--widthtype', 'request', '--height', '28'],
+    { env: x.env, stdio: 'ignore' },
+  );
   cloud = await startLocalCloud();
   ({ program } = await startAtSignIn(cloud, folders, {
     TESSLY_AGENT_HOST: 'on',
@@ -153,6 +163,8 @@ beforeAll(async () => {
     TESSLY_OPENER: 'false',
     // a new user's English desktop: nothing chosen in the program, the system's locale decides
     LANG: 'en_US.UTF-8',
+    // the tray icon opens the tray menu window (the page of the program's own other systems get)
+    TESSLY_TRAY_STYLE: 'window',
   }));
   await skipOnboarding(program);
   const handOver = await launchAgain(program, [`varnel-client://login?token=${cloud.issueToken()}`]);
@@ -168,6 +180,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await quitWithGateway(program, cloud, folders.home);
+  trayer?.kill('SIGTERM');
   await wm?.close();
   await x?.close();
 });
@@ -443,4 +456,134 @@ describe.sequential('in English on a desktop without a browser', () => {
     // the walk saw localcloud's texts, so it looked where they show
     expect(exceptions.length).toBeGreaterThan(0);
   }, 240_000);
+
+  it('zoomed by Control and plus, the edit menu shows its English labels whole, and the tray menu window holds its card at every zoom', async () => {
+    await page().click('[data-nav-key="notes"]');
+    const field = '[data-testid="note-composer"]';
+    await page().waitForSelector(field);
+    const mainX = await xWindowOf(x, program, mainId);
+    try {
+      await zoomByKeys(x, program, mainId, ['plus', 'plus'], 1.25, mainX);
+      // a real right click in the field, where it lies at the page's zoom
+      const [fx, fy] = await evaluate<[number, number]>(
+        `(() => { const r = document.querySelector(${JSON.stringify(field)}).getBoundingClientRect(); return [Math.round((r.x + 20) * devicePixelRatio), Math.round((r.y + r.height / 2) * devicePixelRatio)]; })()`,
+      );
+      await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
+      const menu = await waitFor('the edit menu', async () => {
+        for (const win of await program.windows()) {
+          if (!win.layerOwned || !win.visible) continue;
+          const texts = await program
+            .page(win.id)
+            .evaluate<string[]>(
+              `[...document.querySelectorAll('[role="menuitem"]')].map((e) => e.textContent)`,
+            )
+            .catch(() => []);
+          if (texts.length > 0) return { id: win.id, texts };
+        }
+        return null;
+      });
+      expect(menu.texts).toEqual(['UndoCtrl+Z', 'PasteCtrl+V', 'Select AllCtrl+A']);
+      const fit = await popupFit(x, program, menu.id);
+      expect(fit.zoom).toBe(1.25);
+      expectWhole(fit, 'the English edit menu at 125%');
+      await x.run('xdotool', ['key', 'Escape']);
+      await waitFor('the edit menu closed', async () =>
+        (await program.windows()).every((w) => w.id !== menu.id || !w.visible),
+      );
+
+      // the tray icon's right click opens the tray menu window, drawn at the same zoom
+      const icon = await waitFor(
+        'the icon in the tray',
+        async () =>
+          (await x.run('xdotool', ['search', '--classname', '^tessly-tray$']).catch(() => ''))
+            .trim()
+            .split('\n')[0] || null,
+        20_000,
+      );
+      const at = await xGeometry(x, icon);
+      await x.run('xdotool', ['mousemove', String(at.x + 8), String(at.y + 8), 'click', '3']);
+      const tray = await program.waitForWindow('/tray-menu', { visible: true });
+      const trayPage = program.page(tray.id);
+      await trayPage.waitForSelector('[data-testid="tray-feature-notes"]');
+      const trayX = await xWindowOf(x, program, tray.id);
+      /** The card against its window: every label inside it, or reached by scrolling the card. */
+      const card = () =>
+        trayPage.evaluate<{
+          zoom: number;
+          scroll: number;
+          room: number;
+          cut: string[];
+          labels: string[];
+        }>(`(() => {
+          const card = document.querySelector('[data-testid="screen-TrayMenuPage"]');
+          const scrolls = ['auto', 'scroll'].includes(getComputedStyle(card).overflowY);
+          const texts = [...card.querySelectorAll('button, [data-testid="tray-display-name"], [data-testid="tray-version"]')];
+          // a text is cut where it leaves the window at the side, or below it where the card cannot
+          // scroll it in
+          const cut = texts
+            .filter((el) => {
+              const r = el.getBoundingClientRect();
+              return r.right > innerWidth + 0.5 || (r.bottom > innerHeight + 0.5 && !scrolls);
+            })
+            .map((el) => el.getAttribute('aria-label') || el.textContent);
+          return {
+            zoom: devicePixelRatio,
+            scroll: card.scrollHeight,
+            room: card.clientHeight,
+            cut,
+            labels: [...card.querySelectorAll('[data-look="plain"] span')].map((e) => e.textContent),
+          };
+        })()`);
+      const sizes: Record<string, { width: number; height: number }> = {};
+      // 125% as the main window left it, then the user zooms in and out in the tray window itself
+      // (it has the keyboard): the window follows each zoom while it is shown
+      for (const [keys, zoom] of [
+        [[], 1.25],
+        [['plus'], 1.5],
+        [['plus', 'plus'], 2],
+        [['0', 'minus', 'minus', 'minus', 'minus'], 2 / 3],
+        [['0'], 1],
+      ] as const) {
+        await zoomByKeys(x, program, tray.id, keys, zoom);
+        // the page's size: 320 by 490 (no language stored: the English window's 504 is the chosen English's)
+        const wanted = { width: Math.ceil(320 * zoom - 0.01), height: Math.ceil(490 * zoom - 0.01) };
+        // no higher than the screen's work area holds (the tray takes none of it here), less the margins
+        wanted.height = Math.min(wanted.height, 800 - 16);
+        let last: unknown = null;
+        const box = await waitFor(`the tray window at ${Math.round(zoom * 100)}%`, async () => {
+          const g = await xGeometry(x, trayX);
+          last = g;
+          return Math.abs(g.width - wanted.width) <= 1 && Math.abs(g.height - wanted.height) <= 1 ? g : null;
+        }).catch((error: Error) => {
+          throw new Error(`${error.message}: ${JSON.stringify({ wanted, last })}`);
+        });
+        sizes[String(zoom)] = box;
+        await expectOnScreen(x, box, `the tray window at ${Math.round(zoom * 100)}%`);
+        const seen = await card();
+        expect(seen.labels).toEqual(['Chat', 'Tasks', 'History', 'Notes']);
+        expect(seen.cut, JSON.stringify(seen)).toEqual([]);
+        // the card scrolls only where the screen cannot hold it
+        expect(seen.scroll > seen.room + 1, JSON.stringify(seen)).toBe(zoom === 2);
+        if (zoom === 2) {
+          // the user scrolls the card with the wheel: its foot comes into the window
+          const quit = '[data-testid="screen-TrayMenuPage"] footer button:last-child';
+          for (let i = 0; i < 10; i++)
+            await x.run('xdotool', ['mousemove', '--window', trayX, '300', '300', 'click', '5']);
+          await waitFor('the card scrolled to its foot', async () =>
+            trayPage.evaluate<boolean>(
+              `document.querySelector(${JSON.stringify(quit)}).getBoundingClientRect().bottom <= innerHeight`,
+            ),
+          );
+          await screenshotScreen(x, path.join(ARTIFACTS, 'english-desktop-tray-menu-200.png'));
+        }
+      }
+      await x.run('xdotool', ['key', 'Escape']);
+      await waitFor('the tray window hidden', async () =>
+        (await program.windows()).every((w) => w.id !== tray.id || !w.visible),
+      );
+    } finally {
+      await x.run('xdotool', ['key', 'Escape']);
+      await zoomByKeys(x, program, mainId, ['0'], 1, mainX).catch(() => undefined);
+    }
+  });
 });

@@ -29,6 +29,7 @@ import {
   xFocus,
   xWindowOf,
 } from './xvfb.ts';
+import { expectOnScreen, expectWhole, popupFit, zoomByKeys } from './zoomed-popups.ts';
 
 // The tray icon on a Linux desktop, as the desktop's own hosts show it, under a real window manager
 // (openbox) and a session bus of the test's own: first in an X11 system tray (trayer, XEmbed), whose
@@ -295,6 +296,10 @@ async function shownPopup(selector: string): Promise<{ id: number; texts: string
   }
   return null;
 }
+
+/** The main window's page zoomed as a user does it: Control and a key, pressed in the main window. */
+const zoomMain = (keys: readonly string[], zoom: number) => zoomByKeys(x, program, mainId, keys, zoom, mainX);
+const fitOf = (id: number) => popupFit(x, program, id);
 
 /** Closes the main window as a user does from the window manager: activated, then Alt+F4. */
 /** The program's windows a task bar lists (_NET_CLIENT_LIST, less those that skip the task bar). */
@@ -590,6 +595,111 @@ describe.sequential('the tray icon on an X11 desktop', () => {
     // the browser writes its own icon as it brings its window back: the program's is there again
     await sleep(500);
     await expectProgramIcon(mainX, 'the main window shown again');
+  });
+
+  it('zoomed by Control and plus in the main window, the edit menu, the icon’s menu and its tooltip are drawn at the zoom and show all their text', async () => {
+    // the browser keeps one zoom for all the program's pages: the menus' own pages are drawn at it too
+    await program.page(mainId).click('[data-nav-key="notes"]');
+    const field = '[data-testid="note-composer"]';
+    await program.page(mainId).waitForSelector(field);
+    const openEditMenu = async (what: string) => {
+      // a real right click in the field, where it lies at the page's zoom
+      const [fx, fy] = await program
+        .page(mainId)
+        .evaluate<[number, number]>(
+          `(() => { const r = document.querySelector(${JSON.stringify(field)}).getBoundingClientRect(); return [Math.round((r.x + 20) * devicePixelRatio), Math.round((r.y + r.height / 2) * devicePixelRatio)]; })()`,
+        );
+      await x.run('xdotool', ['mousemove', '--window', mainX, String(fx), String(fy), 'click', '3']);
+      const menu = await waitFor(
+        `the edit menu ${what}`,
+        () => shownPopup('[data-testid="desktop-menu"] [role="menuitem"]'),
+        10_000,
+      );
+      expect(menu.texts).toEqual(['撤销Ctrl+Z', '粘贴Ctrl+V', '全选Ctrl+A']);
+      return menu;
+    };
+    const closeMenu = async () => {
+      await x.run('xdotool', ['key', 'Escape']);
+      await waitFor(
+        'the menu closed',
+        async () => (await shownPopup('[data-testid="desktop-menu"] [role="menuitem"]')) === null,
+      );
+    };
+    try {
+      await zoomMain(['plus', 'plus'], 1.25);
+      const edit = await openEditMenu('at 125%');
+      const editFit = await fitOf(edit.id);
+      expect(editFit.zoom).toBe(1.25);
+      expectWhole(editFit, 'the edit menu at 125%');
+      await screenshotScreen(x, path.join(ARTIFACTS, 'tray-x11-edit-menu-125.png'));
+      await closeMenu();
+
+      // the icon's tooltip, the pointer resting on the icon
+      const icon = await geometryOf(iconX);
+      await x.run('xdotool', ['mousemove', String(icon.x + 8), String(icon.y + 8)]);
+      const tip = await waitFor('the tooltip', () => shownPopup('[data-testid="desktop-tooltip"]'), 10_000);
+      // the text the last recording left, the longest of the icon's
+      expect(tip.texts).toEqual([RECOGNIZED]);
+      const tipFit = await fitOf(tip.id);
+      expect(tipFit.zoom).toBe(1.25);
+      expectWhole(tipFit, 'the tooltip at 125%');
+      // it wraps at its own largest width only, never at its window's last one
+      const wrap = await program
+        .page(tip.id)
+        .evaluate<{ lines: number; width: number }>(
+          `(() => { const el = document.querySelector('.tooltip'); const r = document.createRange(); r.selectNodeContents(el); return { lines: r.getClientRects().length, width: el.getBoundingClientRect().width }; })()`,
+        );
+      expect(wrap.lines === 1 || wrap.width > 355, JSON.stringify(wrap)).toBe(true);
+      // the user zooms the main window out while the tooltip is shown (it keeps the keyboard): the
+      // tooltip is drawn at the new zoom and sized for it
+      await x.run('xdotool', ['key', '--clearmodifiers', 'ctrl+minus']);
+      const smaller = await waitFor('the tooltip at 110%', async () => {
+        const fit = await fitOf(tip.id);
+        return Math.abs(fit.zoom - 1.1) < 0.01 && fit.window.width < tipFit.window.width ? fit : null;
+      });
+      expectWhole(smaller, 'the tooltip zoomed out while shown');
+      await zoomMain(['plus'], 1.25);
+
+      // the icon's menu, opened at the screen's corner: all of it inside the screen at its size
+      await x.run('xdotool', ['mousemove', String(icon.x + 8), String(icon.y + 8), 'click', '1']);
+      const trayMenu = await waitFor(
+        'the icon’s menu',
+        () => shownPopup('[data-testid="desktop-menu"] [role="menuitem"]'),
+        10_000,
+      );
+      expect(trayMenu.texts).toEqual([SHOW, QUIT]);
+      const trayFit = await fitOf(trayMenu.id);
+      expectWhole(trayFit, 'the icon’s menu at 125%');
+      await expectOnScreen(x, trayFit.window, 'the icon’s menu at 125%');
+      // never under the pointer
+      expect(trayFit.window.y + trayFit.window.height).toBeLessThanOrEqual(icon.y + 8);
+      await screenshotScreen(x, path.join(ARTIFACTS, 'tray-x11-icon-menu-125.png'));
+      await closeMenu();
+
+      // zoomed out and further in: the edit menu's window shrinks and grows with what it draws
+      let last = editFit.window;
+      for (const [keys, zoom] of [
+        [['0', 'minus'], 0.9],
+        [['minus', 'minus', 'minus'], 2 / 3],
+        [['0', 'plus', 'plus', 'plus'], 1.5],
+        [['plus', 'plus'], 2],
+      ] as const) {
+        await zoomMain([...keys], zoom);
+        const fit = await fitOf((await openEditMenu(`at ${Math.round(zoom * 100)}%`)).id);
+        expect(Math.abs(fit.zoom - zoom)).toBeLessThan(0.01);
+        expectWhole(fit, `the edit menu at ${Math.round(zoom * 100)}%`);
+        // its size follows the zoom: at 67% a third smaller than at 100%, at 200% twice as large
+        const ratio = fit.window.width / (editFit.window.width / 1.25);
+        expect(Math.abs(ratio - zoom), JSON.stringify({ fit, last })).toBeLessThan(0.03);
+        last = fit.window;
+        await closeMenu();
+      }
+    } finally {
+      // back at 100%, as the user found it (the browser keeps the zoom for the next cases' pages too),
+      // a menu left open closed first: it holds the keyboard
+      await x.run('xdotool', ['key', 'Escape']);
+      await zoomMain(['0'], 1);
+    }
   });
 });
 

@@ -27,16 +27,34 @@ export function trayMenuSize(
   return { width: TRAY_MENU_WIDTH, height: english ? TRAY_MENU_HEIGHT_EN : TRAY_MENU_HEIGHT_ZH };
 }
 
+/**
+ * The window's size for a page of `size` (in its CSS pixels) drawn at `zoom`, the zoom the browser keeps
+ * for the program's pages (the user's Control and plus): the page's pixels at that zoom, in whole
+ * pixels, but never more than the work area holds inside the margins (the card scrolls then).
+ */
+export function trayMenuWindowSize(
+  size: { width: number; height: number },
+  zoom: number,
+  area: Rect,
+): { width: number; height: number } {
+  const z = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+  const inside = (length: number, room: number) =>
+    Math.max(1, Math.min(Math.ceil(length * z - 0.01), room - 2 * TRAY_MENU_MARGIN));
+  return { width: inside(size.width, area.width), height: inside(size.height, area.height) };
+}
+
 function clamp(value: number, low: number, high: number): number {
   // an empty range (window larger than the work area): the lower bound wins
   return high < low ? low : Math.min(Math.max(value, low), high);
 }
 
-export function placeTrayMenu(
-  icon: Rect,
-  size: { width: number; height: number },
-  screen: { cursor: () => { x: number; y: number }; workAreaNear: (point: { x: number; y: number }) => Rect },
-): { x: number; y: number } {
+type TrayScreen = {
+  cursor: () => { x: number; y: number };
+  workAreaNear: (point: { x: number; y: number }) => Rect;
+};
+
+/** The work area the tray menu goes into: the one nearest the icon's centre (the cursor's where unknown). */
+export function trayMenuArea(icon: Rect, screen: TrayScreen): Rect {
   let px = icon.x + Math.round(icon.width / 2);
   let py = icon.y + Math.round(icon.height / 2);
   if (!px || Number.isNaN(px) || !py || Number.isNaN(py)) {
@@ -44,7 +62,15 @@ export function placeTrayMenu(
     if (!px || Number.isNaN(px)) px = cursor.x;
     if (!py || Number.isNaN(py)) py = cursor.y;
   }
-  const area = screen.workAreaNear({ x: px, y: py });
+  return screen.workAreaNear({ x: px, y: py });
+}
+
+export function placeTrayMenu(
+  icon: Rect,
+  size: { width: number; height: number },
+  screen: TrayScreen,
+): { x: number; y: number } {
+  const area = trayMenuArea(icon, screen);
   const atBottom = icon.y > area.y + area.height / 2;
   const m = TRAY_MENU_MARGIN;
   const x = clamp(

@@ -1,9 +1,17 @@
 // The tray menu window: a small frameless page beside the tray icon with the tray bridge. It is made
-// ahead of its first use, lives hidden between uses and hides when it loses the focus.
+// ahead of its first use, lives hidden between uses and hides when it loses the focus. Its page is drawn
+// at the zoom the browser keeps for the program's pages (the user's Control and plus in any of them):
+// the window holds the page's size at that zoom, and follows a zoom changed while it is shown.
 import { DesktopWindow } from '../../../platform/desktop/main/index.ts';
 import { addWindowRoleResolver, pushToWindow } from '../channels/registry.ts';
 import { isOwnPageAddress, keepOnOwnPages } from '../window/own-pages.ts';
-import { placeTrayMenu, type Rect, TRAY_TOGGLE_MIN_MS } from './tray-layout.ts';
+import {
+  placeTrayMenu,
+  type Rect,
+  TRAY_TOGGLE_MIN_MS,
+  trayMenuArea,
+  trayMenuWindowSize,
+} from './tray-layout.ts';
 
 export interface TrayIconLike {
   isDestroyed(): boolean;
@@ -40,6 +48,9 @@ export class TrayMenuWindow {
   private ready = false;
   private pendingShow: TrayIconLike | null = null;
   private lastToggle = Number.NEGATIVE_INFINITY;
+  /** The zoom the window's page is drawn at, and the icon it was last placed at. */
+  private zoom = 1;
+  private icon: TrayIconLike | null = null;
   private readonly deps: TrayMenuWindowDeps;
 
   constructor(deps: TrayMenuWindowDeps) {
@@ -72,6 +83,7 @@ export class TrayMenuWindow {
     if (this.alive() && this.win) return this.win;
     this.ready = false;
     this.pendingShow = null;
+    this.zoom = 1;
     const size = this.deps.size();
     const win = new DesktopWindow({
       width: size.width,
@@ -109,12 +121,25 @@ export class TrayMenuWindow {
     });
     win.once('ready-to-show', () => {
       if (this.win !== win) return;
-      this.ready = true;
-      this.keepRoute(win);
-      this.pushState();
-      const icon = this.pendingShow;
-      this.pendingShow = null;
-      if (icon) this.showAt(win, icon, 'trayMenu.readyToShow.focus');
+      // the page's zoom first: a show waiting for the page comes on at its size
+      void win.webContents.pageZoom().then((zoom) => {
+        if (this.win !== win || win.isDestroyed()) return;
+        this.zoom = zoom;
+        this.ready = true;
+        this.keepRoute(win);
+        this.pushState();
+        const icon = this.pendingShow;
+        this.pendingShow = null;
+        if (icon) {
+          this.fitTo(win, icon);
+          this.showAt(win, icon, 'trayMenu.readyToShow.focus');
+        }
+      });
+    });
+    win.webContents.on('page-zoom', (zoom: number) => {
+      if (this.win !== win || win.isDestroyed()) return;
+      this.zoom = zoom;
+      if (win.isVisible() && this.icon) this.fitTo(win, this.icon);
     });
     win.webContents.on('did-finish-load', () => {
       this.keepRoute(win);
@@ -130,7 +155,24 @@ export class TrayMenuWindow {
     return win;
   }
 
+  /** Sized for its page at the page's zoom, and placed at the icon. */
+  private fitTo(win: DesktopWindow, icon: TrayIconLike): void {
+    try {
+      const wanted = trayMenuWindowSize(
+        this.deps.size(),
+        this.zoom,
+        trayMenuArea(icon.getBounds(), this.deps.screen),
+      );
+      const [width, height] = win.getSize();
+      if (width !== wanted.width || height !== wanted.height) win.setSize(wanted.width, wanted.height);
+    } catch {
+      // sizing is best effort, as the placement is
+    }
+    this.place(win, icon);
+  }
+
   private place(win: DesktopWindow, icon: TrayIconLike): void {
+    this.icon = icon;
     try {
       const [width, height] = win.getSize();
       const at = placeTrayMenu(
@@ -169,10 +211,7 @@ export class TrayMenuWindow {
       return;
     }
     this.pushState();
-    const wanted = this.deps.size();
-    const [width, height] = win.getSize();
-    if (width !== wanted.width || height !== wanted.height) win.setSize(wanted.width, wanted.height);
-    this.place(win, icon);
+    this.fitTo(win, icon);
     if (!this.ready) {
       this.pendingShow = icon;
       return;

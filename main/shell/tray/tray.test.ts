@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getHoldKeyLabel, isOpenableWebAddress, runTrayMenuAction, type TrayMenuHost } from './index.ts';
 import { TrayController, type TrayIcon } from './tray-controller.ts';
-import { placeTrayMenu, trayMenuSize, trayRetryDelay } from './tray-layout.ts';
+import { placeTrayMenu, trayMenuSize, trayMenuWindowSize, trayRetryDelay } from './tray-layout.ts';
 import { isTrayMenuNavigationAllowed } from './tray-menu-window.ts';
 import { buildTrayFallbackMenu, buildTrayHelpMenu } from './tray-menus.ts';
 
@@ -150,6 +150,26 @@ describe('tray menu window layout', () => {
       ),
     ).toEqual({ x: 8, y: 8 });
   });
+
+  it.each([
+    ['at 100%: the page’s own size', 1, { width: 320, height: 490 }],
+    ['at 125%: a fifth more, rounded up', 1.25, { width: 400, height: 613 }],
+    ['at 67%: smaller', 0.6666666865348816, { width: 214, height: 327 }],
+    ['at 200% on a large screen', 2, { width: 640, height: 980 }],
+    // the card scrolls in a window as high as the work area holds
+    [
+      'at 200% on a screen too low for it',
+      2,
+      { width: 640, height: 754 },
+      { x: 0, y: 0, width: 1280, height: 770 },
+    ],
+    ['a zoom the browser could not tell is 100%', Number.NaN, { width: 320, height: 490 }],
+  ])(
+    'the window for the signed-in Chinese page %s',
+    (_what, zoom, expected, area = { x: 0, y: 0, width: 1920, height: 1040 }) => {
+      expect(trayMenuWindowSize({ width: 320, height: 490 }, zoom, area)).toEqual(expected);
+    },
+  );
 
   it.each([
     [false, 'en-US', 62],

@@ -50,6 +50,7 @@ export type DriverOp =
   | 'dragRegions'
   | 'popupGuard'
   | 'editCommand'
+  | 'pageZoom'
   | 'guardClose';
 
 export interface DriverRequest {

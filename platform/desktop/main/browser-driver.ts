@@ -1900,6 +1900,8 @@ async function handle(request: DriverRequest): Promise<unknown> {
       await s.send('Input.dispatchKeyEvent', { type: 'keyUp' });
       return null;
     }
+    case 'pageZoom':
+      return await pageZoom(await pageOf(a[0]).session());
     case 'closePage': {
       const found = typeof a[0] === 'number' ? pages.get(a[0]) : undefined;
       const page = found ? await found.bound.catch(() => null) : null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MenuItem } from './menu.ts';
-import { nextSelectable, placePopup, placeTooltip } from './menu-window.ts';
+import { atZoom, nextSelectable, placePopup, placeTooltip } from './menu-window.ts';
 
 const items = (spec: string) =>
   [...spec].map((c) =>
@@ -94,5 +94,39 @@ describe('where a drawn tooltip goes', () => {
     if (icon) expect(clear(placed, icon)).toBe(true);
     expect(placed.x >= area.x && placed.x + placed.width <= area.x + area.width).toBe(true);
     expect(placed.y >= area.y && placed.y + placed.height <= area.y + area.height).toBe(true);
+  });
+});
+
+describe('a drawn menu’s window at the zoom its page is drawn at', () => {
+  // what the edit menu's page measured at 125%: its width a fraction of a CSS pixel past a whole one
+  const drawn = {
+    width: 191.3125,
+    height: 112.8,
+    rows: [
+      { index: 0, y: 4, height: 34.4 },
+      { index: 2, y: 47.4, height: 34.4 },
+    ],
+  };
+  it.each([
+    ['at 100%: the page’s pixels, rounded up', 1, 192, 113, [4, 47]],
+    ['at 125%: a fifth more, rounded up', 1.25, 240, 141, [5, 59]],
+    ['at 200%', 2, 383, 226, [8, 95]],
+    // the browser's 67% is two thirds in single precision
+    ['at 67%: smaller, never an empty margin', 0.6666666865348816, 128, 76, [3, 32]],
+    ['a zoom the browser could not tell is 100%', 0, 192, 113, [4, 47]],
+  ])('%s', (_what, zoom, width, height, rowsY) => {
+    const size = atZoom(drawn, zoom);
+    expect(size).toMatchObject({ width, height });
+    expect(size.rows.map((r) => r.y)).toEqual(rowsY);
+    // the window holds all of what was drawn, by less than a pixel more
+    expect(size.width).toBeGreaterThanOrEqual(drawn.width * (zoom || 1) - 0.01);
+    expect(size.width - drawn.width * (zoom || 1)).toBeLessThan(1);
+  });
+
+  it('takes a whole size as it is: a hair of rounding adds no pixel', () => {
+    expect(atZoom({ width: 160, height: 100.00000001, rows: [] }, 1.25)).toMatchObject({
+      width: 200,
+      height: 125,
+    });
   });
 });

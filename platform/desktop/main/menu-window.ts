@@ -2,7 +2,10 @@
 // own (frameless, above the others, shown without taking the focus, so the field that opened the menu
 // keeps it), placed at the pointer and kept on the work area. While a menu is open the keyboard is the
 // menu's (arrows, Enter, Escape) and a press anywhere outside its windows closes it (the browser
-// driver's popup guard on X11). The windows are made on first use and kept hidden between uses.
+// driver's popup guard on X11). The windows are made on first use and kept hidden between uses. Their
+// pages are drawn at the zoom the browser keeps for the program's origin (the user's Control and plus in
+// any window of it): each window is sized by what its page draws at that zoom, and sized and placed
+// anew when the zoom changes while it is shown.
 import {
   type Menu,
   type MenuItem,
@@ -19,10 +22,28 @@ const PAGE = '__desktop/menu.html';
 const SIZE_WAIT_MS = 1500;
 const SUBMENU_HOVER_MS = 250;
 
-interface PageSize {
+export interface PageSize {
   width: number;
   height: number;
   rows: Array<{ index: number; y: number; height: number }>;
+}
+
+/**
+ * What the page drew, measured in its CSS pixels, in its window's pixels at the zoom it is drawn at:
+ * whole pixels that hold all of it (a hair of rounding below a whole pixel is none).
+ */
+export function atZoom(size: PageSize, zoom: number): PageSize {
+  const z = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+  const whole = (v: number) => Math.max(1, Math.ceil(v * z - 0.01));
+  return {
+    width: whole(size.width),
+    height: whole(size.height),
+    rows: size.rows.map((r) => ({
+      index: r.index,
+      y: Math.round(r.y * z),
+      height: Math.round(r.height * z),
+    })),
+  };
 }
 
 export interface DrawnItem {
@@ -127,6 +148,9 @@ class Surface {
   private sizeWaiter: ((size: PageSize) => void) | null = null;
   onHover: ((index: number) => void) | null = null;
   onActivate: ((index: number) => void) | null = null;
+  /** The page's zoom changed. */
+  onZoom: (() => void) | null = null;
+  /** The last size the page reported, in its CSS pixels. */
   last: PageSize | null = null;
 
   constructor() {
@@ -153,8 +177,8 @@ class Surface {
       if (name === 'ready') readyNow();
       else if (name === 'size') {
         const size: PageSize = {
-          width: Math.max(1, Math.round(Number(data.width) || 1)),
-          height: Math.max(1, Math.round(Number(data.height) || 1)),
+          width: Math.max(1, Number(data.width) || 1),
+          height: Math.max(1, Number(data.height) || 1),
           rows: Array.isArray(data.rows) ? (data.rows as PageSize['rows']) : [],
         };
         this.last = size;
@@ -163,11 +187,17 @@ class Surface {
       } else if (name === 'hover') this.onHover?.(Number(data.index));
       else if (name === 'activate') this.onActivate?.(Number(data.index));
     });
+    this.win.webContents.on('page-zoom', () => this.onZoom?.());
     void this.win.webContents.loadURL(PAGE).catch(() => undefined);
   }
 
-  /** Draws the model and answers the size it was drawn at. */
+  /** Draws the model and answers the size it was drawn at, in the window's pixels. */
   async draw(model: Record<string, unknown>): Promise<PageSize> {
+    const css = await this.drawInPage(model);
+    return atZoom(css, await this.win.webContents.pageZoom());
+  }
+
+  private async drawInPage(model: Record<string, unknown>): Promise<PageSize> {
     await Promise.race([this.ready, new Promise((r) => setTimeout(r, SIZE_WAIT_MS))]);
     const size = new Promise<PageSize>((resolve) => {
       const timer = setTimeout(
@@ -198,11 +228,14 @@ class Surface {
   }
 }
 
+type Anchor = { x: number; y: number; beside?: { left: number; right: number } };
+
 interface Level {
   menu: Menu;
   items: MenuItem[];
   selected: number;
   surface: Surface;
+  anchor: Anchor;
   rect: Rectangle;
   rows: PageSize['rows'];
 }
@@ -217,6 +250,7 @@ export class DrawnMenus implements MenuPresenter {
   private tooltip: Surface | null = null;
   private tooltipShown = false;
   private tooltipAnchor: { point: { x: number; y: number }; avoid: Rectangle | null } | null = null;
+  private tooltipText = '';
 
   show(popup: PresentedPopup): void {
     this.hideNow();
@@ -257,6 +291,8 @@ export class DrawnMenus implements MenuPresenter {
     }
     surface.onHover = (index) => this.onHover(depth, index);
     surface.onActivate = (index) => this.onActivate(depth, index);
+    // the zoom is one for all the menu's pages: the first level's answers for the menu
+    surface.onZoom = depth === 0 ? () => void this.zoomChanged() : null;
     return surface;
   }
 
@@ -267,7 +303,7 @@ export class DrawnMenus implements MenuPresenter {
   private async openLevel(
     depth: number,
     menu: Menu,
-    anchor: { x: number; y: number; beside?: { left: number; right: number } },
+    anchor: Anchor,
     generation: number,
     selected = -1,
   ): Promise<boolean> {
@@ -279,9 +315,26 @@ export class DrawnMenus implements MenuPresenter {
     const area = screen.getDisplayNearestPoint(anchor).workArea;
     const rect = placePopup(size, anchor, area);
     this.levels = this.levels.slice(0, depth);
-    this.levels[depth] = { menu, items, selected, surface, rect, rows: size.rows };
+    this.levels[depth] = { menu, items, selected, surface, anchor, rect, rows: size.rows };
     surface.show(rect);
     return true;
+  }
+
+  /**
+   * The zoom changed while the menu is open: its first level is drawn at the new zoom and placed again
+   * at its anchor (its submenus close: they stood beside rows that have moved).
+   */
+  private async zoomChanged(): Promise<void> {
+    const level = this.levels[0];
+    if (!level || !this.popup) return;
+    const generation = this.generation;
+    this.clearHover();
+    this.closeFrom(1);
+    const size = await level.surface.draw(this.model(level));
+    if (generation !== this.generation || this.levels[0] !== level) return;
+    level.rect = placePopup(size, level.anchor, screen.getDisplayNearestPoint(level.anchor).workArea);
+    level.rows = size.rows;
+    level.surface.show(level.rect);
   }
 
   /** The keyboard comes to the menu, and a press outside its windows closes it. */
@@ -420,7 +473,9 @@ export class DrawnMenus implements MenuPresenter {
   ): Promise<void> {
     const tip = this.tooltip && !this.tooltip.win.isDestroyed() ? this.tooltip : new Surface();
     this.tooltip = tip;
+    tip.onZoom = () => this.updateTooltip(this.tooltipText);
     this.tooltipShown = true;
+    this.tooltipText = text;
     const anchor = { point, avoid };
     this.tooltipAnchor = anchor;
     const size = await tip.draw({ kind: 'tooltip', items: [], selected: -1, text });
@@ -434,10 +489,14 @@ export class DrawnMenus implements MenuPresenter {
     this.tooltip?.hide();
   }
 
-  /** The shown tooltip's text changed (the recording's state): drawn again, placed for its new size. */
+  /**
+   * The shown tooltip's text changed (the recording's state), or its page's zoom: drawn again, placed
+   * for its new size.
+   */
   updateTooltip(text: string): void {
     const anchor = this.tooltipAnchor;
     if (!this.tooltipShown || !this.tooltip || !anchor) return;
+    this.tooltipText = text;
     const tip = this.tooltip;
     void tip.draw({ kind: 'tooltip', items: [], selected: -1, text }).then((size) => {
       if (!this.tooltipShown || this.tooltipAnchor !== anchor) return;

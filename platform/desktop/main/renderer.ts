@@ -74,6 +74,8 @@ export interface RendererPage {
   editCommand(command: string): Promise<void>;
   /** Lets the page hold its window's close from outside (see the page's close guard). */
   guardClose(): Promise<void>;
+  /** The zoom the page is drawn at: how many of its window's pixels one of its CSS pixels takes. */
+  pageZoom(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -543,6 +545,10 @@ export class Renderer {
       },
       guardClose: async () => {
         await call('guardClose');
+      },
+      pageZoom: async () => {
+        const zoom = Number(await call('pageZoom'));
+        return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
       },
       close: async () => {
         if (!page.isClosed()) await call('closePage');

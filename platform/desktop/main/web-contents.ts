@@ -409,6 +409,20 @@ export class PageContents extends EventEmitter {
     return this.devToolsOpen;
   }
 
+  /**
+   * The zoom the page is drawn at, asked of the browser (1 when it cannot say): how many of its window's
+   * pixels one of its CSS pixels takes. The browser keeps one zoom for every page of an origin; each
+   * change of it is told as "page-zoom" with the new zoom.
+   */
+  async pageZoom(): Promise<number> {
+    if (this.destroyed) return 1;
+    try {
+      return await (await this.rendererPage()).pageZoom();
+    } catch {
+      return 1;
+    }
+  }
+
   /** Passes what the main process saw of one of the page's web view guests on to its element. */
   pushWebviewEvent(detail: { guest: string; event: string; args: Record<string, unknown> }): void {
     if (this.destroyed) return;
@@ -603,6 +617,12 @@ export class PageContents extends EventEmitter {
     } else if (name === 'navigate-in-page') {
       this.currentUrl = String(d.url ?? this.currentUrl);
       this.emit('did-navigate-in-page', {}, this.currentUrl, true);
+    } else if (name === 'zoom') {
+      // the page's zoom changed: told, as the browser now has it, to whoever sizes a window by it
+      if (this.listenerCount('page-zoom') === 0) return;
+      void this.pageZoom().then((zoom) => {
+        if (!this.destroyed) this.emit('page-zoom', zoom);
+      });
     } else if (name.startsWith('menu:')) {
       // the layer's own menu page (only its windows listen)
       this.emit('menu-page', name.slice('menu:'.length), d);

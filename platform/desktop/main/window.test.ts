@@ -37,6 +37,7 @@ beforeAll(() => {
     setDragRegions: async () => undefined,
     editCommand: async () => undefined,
     guardClose: async () => undefined,
+    pageZoom: async () => 1,
     close: async () => undefined,
   };
   runtime.renderer = { openPage: async () => page, headless: false } as unknown as Renderer;

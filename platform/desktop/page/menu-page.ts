@@ -1,7 +1,9 @@
 // The page of the desktop layer's menu windows: draws one level of a menu (or a tooltip) as the main
 // process describes it, says how large it is drawn, and reports the pointer's hover and clicks. The
 // keys come to the main process (it holds the keyboard while a menu is open), which moves the
-// selection and pushes it here; the page itself keeps no state of its own.
+// selection and pushes it here; the page itself keeps no state of its own. Sizes are told in the page's
+// CSS pixels, as drawn whatever its window's size: the main process sizes the window by them at the
+// page's zoom.
 
 export interface MenuPageItem {
   label: string;
@@ -20,6 +22,9 @@ export interface MenuPageModel {
 
 const STYLE = `
   html, body { margin: 0; padding: 0; background: transparent; overflow: hidden; }
+  /* as wide as what it holds, not as the window it was last shown in: a tooltip wraps at its own
+     width alone */
+  #menu-root { position: absolute; left: 0; top: 0; width: max-content; }
   body { font: 13px/1.4 system-ui, "Noto Sans CJK SC", "Noto Sans", sans-serif; color: #1d2129;
     user-select: none; cursor: default; }
   .menu { display: inline-block; min-width: 160px; max-width: 420px; padding: 4px 0; background: #fff;
@@ -149,13 +154,9 @@ function reportSize(root: HTMLElement): void {
   const box = (root.firstElementChild as HTMLElement | null)?.getBoundingClientRect();
   const rows = Array.from(root.querySelectorAll<HTMLElement>('[data-index]')).map((row) => {
     const r = row.getBoundingClientRect();
-    return { index: Number(row.dataset.index), y: Math.round(r.y), height: Math.round(r.height) };
+    return { index: Number(row.dataset.index), y: r.y, height: r.height };
   });
-  report('size', {
-    width: Math.ceil(box?.width ?? 1),
-    height: Math.ceil(box?.height ?? 1),
-    rows,
-  });
+  report('size', { width: box?.width ?? 1, height: box?.height ?? 1, rows });
 }
 
 function start(): void {

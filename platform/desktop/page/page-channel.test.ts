@@ -50,6 +50,8 @@ beforeAll(async () => {
   document.head.append(block);
   globalThis.XMLHttpRequest = RecordingXhr as unknown as typeof XMLHttpRequest;
   globalThis.WebSocket = QuietSocket as unknown as typeof WebSocket;
+  // jsdom has no media queries: the page's zoom never changes here
+  globalThis.matchMedia = (() => ({ addEventListener: () => undefined })) as unknown as typeof matchMedia;
   await import('./page-channel.ts');
 });
 

@@ -482,6 +482,23 @@ function watchWebviewFullScreen(): void {
   });
 }
 
+/**
+ * Tells the main side each time the page's zoom changes (the user's Control and plus, or the wheel, zoom
+ * every page of the program's origin at once): a window sized to what its page draws is sized anew.
+ */
+function watchZoom(): void {
+  const armed = () =>
+    matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener(
+      'change',
+      () => {
+        sendEvent('zoom', {});
+        armed();
+      },
+      { once: true },
+    );
+  armed();
+}
+
 if (secret) {
   if (isMenuPage) globalThis.desktopMenuPage = { report: (name, data) => sendEvent(`menu:${name}`, data) };
   globalThis.desktopIpc = ipc;
@@ -492,6 +509,7 @@ if (secret) {
   window.addEventListener('contextmenu', onContextMenu, true);
   watchInPageNavigation();
   watchWebviewFullScreen();
+  watchZoom();
   window.addEventListener('load', () => sendEvent('load', { url: location.href }));
   window.addEventListener('pagehide', () => {
     closedForGood = true;

@@ -1,0 +1,84 @@
+// The program's pages zoomed as a user zooms them (Control and plus, minus or 0 in a window of the
+// program: the browser keeps one zoom for all its pages), and what the desktop layer's drawn menus and
+// tooltips show at that zoom against their windows on the X server.
+import { expect } from 'vitest';
+import { type Program, waitFor } from './harness.ts';
+import { type XDisplay, xGeometry, xWindowOf } from './xvfb.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Zooms with the keys a user presses (`plus`, `minus`, `0`, each with Control) in the window that has
+ * the keyboard (`activate`, an X window, is activated first), until `page` is drawn at `zoom`.
+ */
+export async function zoomByKeys(
+  x: XDisplay,
+  program: Program,
+  page: number,
+  keys: readonly string[],
+  zoom: number,
+  activate?: string,
+): Promise<void> {
+  if (activate) await x.run('xdotool', ['windowactivate', '--sync', activate]);
+  for (const key of keys) {
+    await x.run('xdotool', ['key', '--clearmodifiers', `ctrl+${key}`]);
+    await sleep(200);
+  }
+  await waitFor(
+    `the pages at ${Math.round(zoom * 100)}%`,
+    async () => Math.abs((await program.page(page).evaluate<number>('devicePixelRatio')) - zoom) < 0.01,
+  );
+}
+
+export interface PopupFit {
+  zoom: number;
+  /** What the page draws (the menu, the tooltip), in the window's pixels. */
+  box: { width: number; height: number };
+  /** Where each of its texts ends, in the window's pixels. */
+  texts: Array<{ text: string; right: number; bottom: number }>;
+  window: { x: number; y: number; width: number; height: number };
+}
+
+/** What a shown menu or tooltip of the layer's draws, against its window on the X server. */
+export async function popupFit(x: XDisplay, program: Program, id: number): Promise<PopupFit> {
+  const drawn = await program.page(id).evaluate<Omit<PopupFit, 'window'>>(`(() => {
+    const z = devicePixelRatio;
+    const box = document.getElementById('menu-root').firstElementChild.getBoundingClientRect();
+    const texts = [...document.querySelectorAll('.label, .accel, .tooltip')].map((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const r = range.getBoundingClientRect();
+      return { text: el.textContent, right: r.right * z, bottom: r.bottom * z };
+    });
+    return { zoom: z, box: { width: box.width * z, height: box.height * z }, texts };
+  })()`);
+  return { ...drawn, window: await xGeometry(x, await xWindowOf(x, program, id)) };
+}
+
+/** The window holds all the popup draws, every text whole, with no empty margin beside it. */
+export function expectWhole(fit: PopupFit, what: string): void {
+  const seen = `${what}: ${JSON.stringify(fit)}`;
+  expect(fit.texts.length, seen).toBeGreaterThan(0);
+  for (const text of fit.texts) {
+    expect(text.right, seen).toBeLessThanOrEqual(fit.window.width + 0.01);
+    expect(text.bottom, seen).toBeLessThanOrEqual(fit.window.height + 0.01);
+  }
+  for (const side of ['width', 'height'] as const) {
+    expect(fit.box[side], seen).toBeLessThanOrEqual(fit.window[side] + 0.01);
+    expect(fit.window[side] - fit.box[side], seen).toBeLessThan(2);
+  }
+}
+
+/** The window lies wholly on the screen. */
+export async function expectOnScreen(
+  x: XDisplay,
+  box: { x: number; y: number; width: number; height: number },
+  what: string,
+): Promise<void> {
+  const [sw = 0, sh = 0] = (await x.run('xdotool', ['getdisplaygeometry'])).trim().split(/\s+/).map(Number);
+  const seen = `${what}: ${JSON.stringify(box)} on a screen of ${sw}x${sh}`;
+  expect(box.x, seen).toBeGreaterThanOrEqual(0);
+  expect(box.y, seen).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width, seen).toBeLessThanOrEqual(sw);
+  expect(box.y + box.height, seen).toBeLessThanOrEqual(sh);
+}
