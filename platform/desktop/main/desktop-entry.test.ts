@@ -424,7 +424,7 @@ describe.skipIf(process.platform === 'win32')('desktop entries under a umask of 
         readdirSync(parent)
           .filter((n) => n.startsWith(`${name}.another-user-`))
           .map((n) => path.join(parent, n));
-      let warn: ReturnType<typeof vi.spyOn>;
+      let warn: { mock: { calls: unknown[][] }; mockRestore(): void };
       beforeEach(() => {
         warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       });
