@@ -121,12 +121,15 @@ describe('desktop entries', () => {
     expect(readFileSync(mimeAppsPath(), 'utf8')).toBe(
       '[Default Applications]\nx-scheme-handler/varnel-client=tessly.desktop;\n\n[Added Associations]\nx-scheme-handler/varnel-client=tessly.desktop;\n',
     );
+    // (left open by an earlier umask: written afresh, the user's alone)
     const dotfiles = path.join(dir, 'dotfiles-mimeapps.list');
-    writeFileSync(dotfiles, '[Default Applications]\ntext/html=firefox.desktop\n', { mode: 0o644 });
+    writeFileSync(dotfiles, '[Default Applications]\ntext/html=firefox.desktop\n', { mode: 0o666 });
+    chmodSync(dotfiles, 0o666);
     rmSync(mimeAppsPath());
     symlinkSync(dotfiles, mimeAppsPath());
     registerSchemeHandler(handler);
     expect(lstatSync(mimeAppsPath()).isSymbolicLink()).toBe(true);
+    expect(lstatSync(dotfiles).mode & 0o022).toBe(0);
     expect(readFileSync(dotfiles, 'utf8')).toBe(
       '[Default Applications]\ntext/html=firefox.desktop\nx-scheme-handler/varnel-client=tessly.desktop;\n\n[Added Associations]\nx-scheme-handler/varnel-client=tessly.desktop;\n',
     );

@@ -96,7 +96,7 @@ export function mimeAppsPath(): string {
 
 /**
  * Applies `edit` to the user's mimeapps.list, every other line kept. The list counts only as a file of
- * the user's (or the user's own link to one, as dotfile managers make, which is then followed): whatever
+ * the user's (or the user's own link to one, as dotfile managers make, which is followed): whatever
  * else is at its name (another user's file, a link of theirs, a folder) is moved aside and a new list
  * begun. A list with lines the desktop cannot read (it then reads none of it) is kept beside it and its
  * readable lines go on. A list others could write is written afresh, the user's alone. A line says what
@@ -146,13 +146,17 @@ function editMimeApps(edit: (text: string) => string, create: boolean): void {
   }
 }
 
-/** The file the user's own link at `at` leads to, when that is a file of the user's no one else may change. */
+/**
+ * The file the user's own link at `at` leads to, when that is a file of the user's (written afresh, the
+ * user's alone, when others could change it).
+ */
 function ownLinkedFile(at: string): string | null {
   try {
-    const info = lstatSync(at);
-    if (!info.isSymbolicLink() || info.uid !== process.getuid?.()) return null;
+    const link = lstatSync(at);
+    if (!link.isSymbolicLink() || link.uid !== process.getuid?.()) return null;
     const real = realpathSync(at);
-    return isOwnUnsharedFile(real) ? real : null;
+    const file = lstatSync(real);
+    return file.isFile() && file.uid === process.getuid?.() ? real : null;
   } catch {
     return null;
   }
