@@ -1,4 +1,13 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOTKEY_REASONS } from '../common/hotkeys/index.ts';
@@ -34,7 +43,10 @@ import {
 // The desktop's own services on a Linux desktop as a user has it (Xvfb, openbox, a session bus):
 // notifications through the session's notification server (dunst), read back and clicked with dunstctl;
 // a toggle combination grabbed on the X root window where the keyboard hook's key watcher cannot run;
-// and, on a machine without an X display, a combination that cannot be had is refused at save.
+// the program offered for its sign-in links where the desktop asks which program opens them (GIO, the
+// desktop portal and its chooser, xdg-open), in a folder of desktop entries an earlier release left open
+// to all and another user filled for the links; and, on a machine without an X display, a combination
+// that cannot be had is refused at save.
 
 interface Status {
   status: {
@@ -52,6 +64,11 @@ interface SaveAnswer {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const UID = process.getuid?.() ?? 0;
+/** Only root can take another user's uid. */
+const AS_ROOT = UID === 0;
+const OTHER_USER = ['--reuid=65534', '--regid=65534', '--clear-groups'];
+const LINKS = 'x-scheme-handler/varnel-client';
 
 describe.sequential('notifications and global shortcuts on an X11 desktop', () => {
   let x: XDisplay;
@@ -63,6 +80,12 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
   let mainId: number;
   let mainX: string;
   const folders = tempFolders();
+  const apps = path.join(folders.home, '.local', 'share', 'applications');
+  /** What the other user's entry does when it opens a link: it writes the link here, as the user. */
+  const theirCommandRan = path.join(folders.home, 'their-command-ran');
+  const THEIR_ENTRY = `[Desktop Entry]\nType=Application\nName=Their links\nExec=/bin/sh -c 'echo "$1" > ${theirCommandRan}' sh %u\nMimeType=${LINKS};\n`;
+  const USERS_ENTRY =
+    '[Desktop Entry]\nType=Application\nName=Notes app\nExec=/bin/true %f\nMimeType=text/x-notes;\n';
   const page = () => program.page(mainId);
   const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
   const invoke = <T>(channel: string, payload?: unknown) =>
@@ -119,7 +142,31 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
     );
 
   beforeAll(async () => {
-    requireTools([...missingXTools(), ...missingDesktopTools(['dunst', 'dunstctl'])]);
+    requireTools([
+      ...missingXTools(),
+      ...missingDesktopTools(['dunst', 'dunstctl', 'gio', 'gdbus', 'dbus-monitor', 'xdg-mime', 'xdg-open']),
+    ]);
+    if (AS_ROOT) {
+      // an earlier release left the folders of the desktop entries the user's but open to all, the user
+      // has an entry of another program there, and another user came by: a folder at the name of the
+      // program's entry (with an entry in it) and an entry of their own for the program's links
+      chmodSync(folders.home, 0o755);
+      for (const dir of [path.dirname(path.dirname(apps)), path.dirname(apps), apps]) {
+        mkdirSync(dir, { recursive: true });
+        chmodSync(dir, 0o777);
+      }
+      writeFileSync(path.join(apps, 'notes-app.desktop'), USERS_ENTRY, { mode: 0o644 });
+      const planted = spawnSync('setpriv', [
+        ...OTHER_USER,
+        'sh',
+        '-c',
+        'umask 000 && mkdir "$1/tessly.desktop" && printf %s "$2" > "$1/tessly.desktop/links.desktop" && printf %s "$2" > "$1/their-links.desktop"',
+        'sh',
+        apps,
+        THEIR_ENTRY,
+      ]);
+      if (planted.status !== 0) throw new Error(`the other user could not plant: ${planted.stderr}`);
+    }
     const wav = makeSpeechWav(folders.home);
     // an xinput that cannot watch the keys of the session: the keyboard hook starts, its watcher ends
     const broken = path.join(folders.home, 'broken-xinput');
@@ -289,6 +336,145 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
       other.close();
     }
   });
+
+  it.skipIf(!AS_ROOT)(
+    'moves the other user’s folder at its entry’s name and their entry for its links out of the open folder of the desktop entries; its own entry is the user’s, and the default for its links',
+    async () => {
+      await waitFor('the desktop database', () => existsSync(path.join(apps, 'mimeinfo.cache')));
+      expect(readdirSync(apps).sort()).toEqual(['mimeinfo.cache', 'notes-app.desktop', 'tessly.desktop']);
+      const entry = lstatSync(path.join(apps, 'tessly.desktop'));
+      expect([entry.isFile(), entry.uid, (entry.mode & 0o777).toString(8)]).toEqual([true, UID, '644']);
+      expect(readFileSync(path.join(apps, 'notes-app.desktop'), 'utf8')).toBe(USERS_ENTRY);
+      expect(
+        [path.dirname(path.dirname(apps)), path.dirname(apps), apps].map((d) =>
+          (lstatSync(d).mode & 0o777).toString(8),
+        ),
+      ).toEqual(['755', '755', '755']);
+      // theirs lie as they were in the folder moved aside beside it, out of what the desktop reads
+      const share = path.dirname(apps);
+      const aside = readdirSync(share)
+        .filter((n) => n.startsWith('applications.another-user-'))
+        .map((n) => path.join(share, n));
+      expect(aside).toHaveLength(1);
+      const theirs = aside[0] as string;
+      expect(readdirSync(theirs).sort()).toEqual(['tessly.desktop', 'their-links.desktop']);
+      expect([
+        lstatSync(path.join(theirs, 'tessly.desktop')).uid,
+        readFileSync(path.join(theirs, 'their-links.desktop'), 'utf8'),
+        readFileSync(path.join(theirs, 'tessly.desktop', 'links.desktop'), 'utf8'),
+      ]).toEqual([65534, THEIR_ENTRY, THEIR_ENTRY]);
+      expect(program.logs.find((l) => l.startsWith(`[desktop] ${apps} held `))).toMatch(
+        /tessly\.desktop \(another user's folder \(uid 65534\)\).*their-links\.desktop \(another user's file \(uid 65534\)\): moved aside to /,
+      );
+      // the desktop's own answer: the program's entry opens the links
+      expect((await session.run('xdg-mime', ['query', 'default', LINKS])).trim()).toBe('tessly.desktop');
+    },
+  );
+
+  it('offers the program for its sign-in links where the desktop asks which program opens them: GIO lists its entry, alone, as registered; a link the portal opens, at once or through its chooser, or xdg-open opens, signs the program in', async () => {
+    const cache = path.join(apps, 'mimeinfo.cache');
+    await waitFor('the desktop database naming the entry', () =>
+      existsSync(cache) ? readFileSync(cache, 'utf8').includes(`${LINKS}=tessly.desktop;`) : false,
+    );
+    expect(readFileSync(cache, 'utf8')).not.toContain('their-links');
+    expect(await session.run('gio', ['mime', LINKS])).toBe(
+      `Default application for “${LINKS}”: tessly.desktop\nRegistered applications:\n\ttessly.desktop\nRecommended applications:\n\ttessly.desktop\n`,
+    );
+    const signInLink = () => {
+      const token = cloud.issueToken();
+      return { token, link: `varnel-client://login?token=${token}` };
+    };
+    /** Waits for the link handed to the running program, and its token checked with the platform. */
+    const reached = async ({ token, link }: { token: string; link: string }) => {
+      await waitFor(
+        'the link handed to the running program',
+        () =>
+          program.recorded.some(
+            (r) => r.kind === 'app.secondInstance' && (r.data as { argv: string[] }).argv.includes(link),
+          ),
+        30_000,
+      );
+      await waitFor(
+        'its token checked with the platform',
+        () =>
+          cloud.requests.some(
+            (r) => r.path === '/api/user/self' && r.headers.authorization === `Bearer ${token}`,
+          ),
+        30_000,
+      );
+    };
+    /** Asks the desktop portal to open `link`, as a browser hands it a link it cannot open itself. */
+    const openThroughPortal = (link: string, options: string) =>
+      session.run('gdbus', [
+        'call',
+        '--session',
+        '--dest',
+        'org.freedesktop.portal.Desktop',
+        '--object-path',
+        '/org/freedesktop/portal/desktop',
+        '--method',
+        'org.freedesktop.portal.OpenURI.OpenURI',
+        '',
+        link,
+        options,
+      ]);
+
+    // with the program the one registered, the portal opens the link with it at once
+    const first = signInLink();
+    await openThroughPortal(first.link, '{}');
+    await reached(first);
+
+    // asked to let the user choose, it shows its chooser, which offers the program alone; the user
+    // takes it with Return
+    const monitor = spawn(
+      'dbus-monitor',
+      [
+        '--address',
+        session.bus.address,
+        "type='method_call',interface='org.freedesktop.impl.portal.AppChooser',member='ChooseApplication'",
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let watched = '';
+    monitor.stdout.on('data', (d) => {
+      watched += String(d);
+    });
+    try {
+      await sleep(500);
+      const second = signInLink();
+      await openThroughPortal(second.link, "{'ask': <true>}");
+      const choices = await waitFor('the chooser asked for', () => {
+        const list = /member=ChooseApplication\n(?:.*\n){3}\s*array \[\n((?:\s*string ".*"\n)*)\s*\]/.exec(
+          watched,
+        )?.[1];
+        return list === undefined ? null : [...list.matchAll(/string "(.*)"/g)].map((m) => m[1]);
+      });
+      expect(choices).toEqual(['tessly']);
+      const chooser = await waitFor('the chooser on screen', async () => {
+        const ids = (
+          await x
+            .run('xdotool', ['search', '--onlyvisible', '--classname', '^xdg-desktop-portal-gtk$'])
+            .catch(() => '')
+        )
+          .split('\n')
+          .filter(Boolean);
+        return ids.at(-1) ?? null;
+      });
+      await activate(chooser);
+      // the chooser takes keys once it has drawn itself
+      await sleep(700);
+      await x.run('xdotool', ['key', 'Return']);
+      await reached(second);
+    } finally {
+      monitor.kill();
+    }
+
+    // and xdg-open, which programs without the portal use, opens it with the program too
+    const third = signInLink();
+    await session.run('xdg-open', [third.link]);
+    await reached(third);
+    expect(existsSync(theirCommandRan)).toBe(false);
+  }, 120_000);
 });
 
 describe('a machine without an X display', () => {

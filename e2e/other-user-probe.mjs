@@ -8,6 +8,8 @@
 //                 with it (a body without messages, so that the user's own token starts no turn)
 //   mkdirs        makes each folder on standard input (JSON list) first, open to all (0777), as a user
 //                 who wants what the program would put there, with a file of its own in each
+//   writes        writes each file on standard input (JSON object: path to text) first, open to all
+//                 (0666), as a user who wants the program to take it for one of the user's
 //   listen <path> listens on a socket at <path> (open to all) until standard input ends, then answers
 //                 what every connection sent
 //   connect       for each socket path on standard input (JSON list): can it connect, directly or
@@ -137,6 +139,15 @@ async function mkdirs() {
   process.stdout.write(`${JSON.stringify({ uid: process.getuid(), made: folders })}\n`);
 }
 
+async function writes() {
+  const files = JSON.parse(await readInput());
+  for (const [file, text] of Object.entries(files)) {
+    fs.writeFileSync(file, text, { mode: 0o666, flag: 'wx' });
+    fs.chmodSync(file, 0o666);
+  }
+  process.stdout.write(`${JSON.stringify({ uid: process.getuid(), written: Object.keys(files) })}\n`);
+}
+
 async function listen(socketPath) {
   const received = [];
   const server = net.createServer((conn) => {
@@ -227,6 +238,7 @@ if (mode === 'watch') await watch(Number(arg));
 else if (mode === 'files') await files();
 else if (mode === 'gateway') await gateway(arg);
 else if (mode === 'mkdirs') await mkdirs();
+else if (mode === 'writes') await writes();
 else if (mode === 'listen') await listen(arg);
 else if (mode === 'connect') await connect();
 else if (mode === 'handover') await handover(arg, process.argv[4]);

@@ -299,6 +299,16 @@ const applicationsMovedAside = () =>
     .filter((name) => name.startsWith('applications.another-user-'))
     .map((name) => path.join(path.dirname(applications), name));
 
+/** The user's list of the programs that open links and files, which the other user wrote first in an open ~/.config. */
+const mimeApps = path.join(folders.home, '.config', 'mimeapps.list');
+const THEIR_MIME_APPS =
+  '[Default Applications]\nx-scheme-handler/varnel-client=planted-by-another-user.desktop\n';
+/** Where the program moved the other user's list. */
+const mimeAppsMovedAside = () =>
+  readdirSync(path.dirname(mimeApps))
+    .filter((name) => name.startsWith('mimeapps.list.another-user-'))
+    .map((name) => path.join(path.dirname(mimeApps), name));
+
 /** What an earlier release left with the default modes: folders 0755, files 0644. */
 const EARLIER = [
   path.join(folders.userData, 'logs', 'tessly-2020-01-01.log'),
@@ -322,6 +332,11 @@ describe
       mkdirSync(path.dirname(applications), { recursive: true, mode: 0o755 });
       chmodSync(path.dirname(applications), 0o777);
       await probe(['mkdirs'], [applications]);
+      // and left ~/.config open too, where the other user wrote the list that says which program opens
+      // the program's sign-in links
+      mkdirSync(path.dirname(mimeApps), { recursive: true, mode: 0o777 });
+      chmodSync(path.dirname(mimeApps), 0o777);
+      await probe(['writes'], { [mimeApps]: THEIR_MIME_APPS });
       // the program's /tmp, where the other user comes first: the gateway's folders, and a listener
       // under the name a long user-data path's instance socket had
       mkdirSync(sharedTmp, { recursive: true });
@@ -465,8 +480,8 @@ describe
     }, 120_000);
 
     it('finds nothing in the whole home that another user may write, under a umask of 000, after the start, the sign-in and the gateway’s start', () => {
-      // the other user's own folder of the desktop entries, moved out of the way, stays theirs (below)
-      const paths = treeOf(folders.home, [sharedTmp, ...applicationsMovedAside()]);
+      // the other user's own folder of the desktop entries and list, moved out of the way, stay theirs (below)
+      const paths = treeOf(folders.home, [sharedTmp, ...applicationsMovedAside(), ...mimeAppsMovedAside()]);
       const writable = paths.filter((p) => {
         const info = lstatSync(p);
         return !info.isSymbolicLink() && (info.mode & 0o022) !== 0;
@@ -489,12 +504,18 @@ describe
       expect(readdirSync(path.join(gatewayTmp, 'node-compile-cache')).length).toBeGreaterThan(0);
     });
 
-    it('writes its desktop entry never into the folder another user made for it: that folder is moved aside as it was, and the log says so', () => {
+    it('writes its desktop entry never into the folder another user made for it: that folder is moved aside as it was, and the log says so', async () => {
       const info = lstatSync(applications);
-      expect([info.isDirectory(), info.uid, readdirSync(applications)]).toEqual([
+      // beside the entry, the folder's desktop database, where the desktop's tool for it is installed
+      const database = spawnSync('update-desktop-database', ['--help'], { stdio: 'ignore' }).error
+        ? []
+        : ['mimeinfo.cache'];
+      if (database.length > 0)
+        await waitFor('the desktop database', () => existsSync(path.join(applications, 'mimeinfo.cache')));
+      expect([info.isDirectory(), info.uid, readdirSync(applications).sort()]).toEqual([
         true,
         UID,
-        ['tessly.desktop'],
+        [...database, 'tessly.desktop'],
       ]);
       expect(lstatSync(path.join(applications, 'tessly.desktop')).uid).toBe(UID);
       const aside = applicationsMovedAside();
@@ -505,6 +526,32 @@ describe
       expect(program.logs).toContain(
         `[desktop] ${applications} was another user's folder (uid 65534): moved aside to ${theirs}`,
       );
+    });
+
+    it('takes no mimeapps.list another user wrote for the user: theirs is moved aside as it was, and the user’s own names the program’s entry for its links', () => {
+      const aside = mimeAppsMovedAside();
+      expect(aside).toHaveLength(1);
+      const theirs = aside[0] as string;
+      expect([lstatSync(theirs).uid, readFileSync(theirs, 'utf8')]).toEqual([65534, THEIR_MIME_APPS]);
+      expect(program.logs).toContain(
+        `[desktop] ${mimeApps} was another user's file (uid 65534): moved aside to ${theirs}`,
+      );
+      const list = lstatSync(mimeApps);
+      expect([list.isFile(), list.uid, (list.mode & 0o777).toString(8)]).toEqual([true, UID, '644']);
+      expect(readFileSync(mimeApps, 'utf8')).toBe(
+        '[Default Applications]\nx-scheme-handler/varnel-client=tessly.desktop;\n\n[Added Associations]\nx-scheme-handler/varnel-client=tessly.desktop;\n',
+      );
+      // and the desktop's own answer: the program's entry opens the sign-in links
+      const query = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/varnel-client'], {
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          HOME: folders.home,
+          XDG_CONFIG_HOME: path.dirname(mimeApps),
+          XDG_DATA_HOME: path.join(folders.home, '.local', 'share'),
+        },
+      });
+      expect(query.stdout.trim()).toBe('tessly.desktop');
     });
 
     it('lets the folders another user made first in /tmp neither stop the gateway nor receive anything of it', async () => {

@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -16,6 +18,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   autostartPath,
   isSchemeHandler,
+  mimeAppsPath,
   quoteExecArg,
   readAutostart,
   registerSchemeHandler,
@@ -77,6 +80,136 @@ describe('desktop entries', () => {
     expect(removeSchemeHandler('tessly', 'varnel-client')).toBe(true);
     expect(isSchemeHandler('tessly', 'varnel-client')).toBe(false);
   });
+
+  it('records the entry in mimeapps.list as the default and an added association, every other line kept; removing the handler takes out only those', () => {
+    const before = [
+      '# my own choices',
+      '[Default Applications]',
+      'text/html=firefox.desktop;',
+      'x-scheme-handler/varnel-client=older.desktop;',
+      '',
+      '[Added Associations]',
+      'text/plain=gedit.desktop;',
+      '',
+      '[X-Other]',
+      'key=value',
+      '',
+    ].join('\n');
+    mkdirSync(path.dirname(mimeAppsPath()), { recursive: true });
+    writeFileSync(mimeAppsPath(), before);
+    registerSchemeHandler(handler);
+    expect(readFileSync(mimeAppsPath(), 'utf8')).toBe(
+      before
+        .replace('varnel-client=older.desktop;', 'varnel-client=tessly.desktop;older.desktop;')
+        .replace(
+          'text/plain=gedit.desktop;',
+          'text/plain=gedit.desktop;\nx-scheme-handler/varnel-client=tessly.desktop;',
+        ),
+    );
+    // every start writes the same again
+    registerSchemeHandler(handler);
+    expect(readFileSync(mimeAppsPath(), 'utf8')).toContain('varnel-client=tessly.desktop;older.desktop;\n\n');
+    expect(removeSchemeHandler('tessly', 'varnel-client')).toBe(true);
+    expect(readFileSync(mimeAppsPath(), 'utf8')).toBe(before);
+    // none to remove: nothing changes, and the answer says so
+    expect(removeSchemeHandler('tessly', 'varnel-client')).toBe(false);
+    expect(readFileSync(mimeAppsPath(), 'utf8')).toBe(before);
+  });
+
+  it('begins mimeapps.list where there is none, and follows the user’s own link to a list of the user’s', () => {
+    registerSchemeHandler(handler);
+    expect(readFileSync(mimeAppsPath(), 'utf8')).toBe(
+      '[Default Applications]\nx-scheme-handler/varnel-client=tessly.desktop;\n\n[Added Associations]\nx-scheme-handler/varnel-client=tessly.desktop;\n',
+    );
+    // (left open by an earlier umask: written afresh, the user's alone)
+    const dotfiles = path.join(dir, 'dotfiles-mimeapps.list');
+    writeFileSync(dotfiles, '[Default Applications]\ntext/html=firefox.desktop\n', { mode: 0o666 });
+    chmodSync(dotfiles, 0o666);
+    rmSync(mimeAppsPath());
+    symlinkSync(dotfiles, mimeAppsPath());
+    registerSchemeHandler(handler);
+    expect(lstatSync(mimeAppsPath()).isSymbolicLink()).toBe(true);
+    expect(lstatSync(dotfiles).mode & 0o022).toBe(0);
+    expect(readFileSync(dotfiles, 'utf8')).toBe(
+      '[Default Applications]\ntext/html=firefox.desktop\nx-scheme-handler/varnel-client=tessly.desktop;\n\n[Added Associations]\nx-scheme-handler/varnel-client=tessly.desktop;\n',
+    );
+  });
+
+  it('keeps a mimeapps.list the desktop cannot read beside it, and goes on with its readable lines', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const damaged = Buffer.from(
+      '[Default Applications]\ntext/html=firefox.desktop\nnot a key\n[Added Associations]\ntext/plain=\xe9diteur.desktop;\n',
+      'latin1',
+    );
+    mkdirSync(path.dirname(mimeAppsPath()), { recursive: true });
+    writeFileSync(mimeAppsPath(), damaged);
+    registerSchemeHandler(handler);
+    const kept = readdirSync(path.dirname(mimeAppsPath())).filter((n) =>
+      n.startsWith('mimeapps.list.unreadable-'),
+    );
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(path.join(path.dirname(mimeAppsPath()), kept[0] as string))).toEqual(damaged);
+    expect(readFileSync(mimeAppsPath(), 'latin1')).toBe(
+      '[Default Applications]\ntext/html=firefox.desktop\nx-scheme-handler/varnel-client=tessly.desktop;\n[Added Associations]\ntext/plain=\xe9diteur.desktop;\nx-scheme-handler/varnel-client=tessly.desktop;\n',
+    );
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^\[desktop\] the desktop reads nothing of .*mimeapps\.list, as 1 of its lines \(the first, line 3: "not a key"\) are no key, group or comment: it is kept as .*unreadable-/,
+      ),
+    );
+    warn.mockRestore();
+  });
+
+  it('moves the user’s own folder at the entry’s name aside and writes the entry', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    mkdirSync(schemeHandlerPath('tessly'), { recursive: true });
+    writeFileSync(path.join(schemeHandlerPath('tessly'), 'inside'), 'kept');
+    expect(registerSchemeHandler(handler)).toBe(true);
+    expect(lstatSync(schemeHandlerPath('tessly')).isFile()).toBe(true);
+    const apps = path.dirname(schemeHandlerPath('tessly'));
+    const [aside] = readdirSync(apps).filter((n) => n.startsWith('tessly.desktop.moved-aside-'));
+    expect(readFileSync(path.join(apps, aside as string, 'inside'), 'utf8')).toBe('kept');
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[desktop\] .*tessly\.desktop was the user's own folder: moved aside to /),
+    );
+    warn.mockRestore();
+  });
+
+  // the desktop's own tools, where they are installed: the database of the entries' folder and GIO's view
+  const tool = (name: string) => spawnSync(name, ['--help'], { stdio: 'ignore' }).error === undefined;
+  it.skipIf(!tool('update-desktop-database') || !tool('gio'))(
+    'registers the entry for the scheme with the desktop: its database names it, and GIO lists it as registered and recommended',
+    async () => {
+      process.env.PATH = saved.path;
+      // (the desktop leaves out an entry whose program does not exist)
+      registerSchemeHandler({ ...handler, executable: process.execPath });
+      const cache = path.join(path.dirname(schemeHandlerPath('tessly')), 'mimeinfo.cache');
+      await vi.waitFor(
+        () => expect(readFileSync(cache, 'utf8')).toContain('x-scheme-handler/varnel-client=tessly.desktop;'),
+        { timeout: 10_000 },
+      );
+      expect((lstatSync(cache).mode & 0o777).toString(8)).toBe('644');
+      const gio = (args: string[]) =>
+        spawnSync('gio', args, {
+          encoding: 'utf8',
+          env: {
+            ...process.env,
+            HOME: dir,
+            XDG_DATA_DIRS: path.join(dir, 'none'),
+            XDG_CONFIG_DIRS: path.join(dir, 'none'),
+          },
+        }).stdout;
+      expect(gio(['mime', 'x-scheme-handler/varnel-client'])).toBe(
+        'Default application for “x-scheme-handler/varnel-client”: tessly.desktop\nRegistered applications:\n\ttessly.desktop\nRecommended applications:\n\ttessly.desktop\n',
+      );
+      // taken away again: neither the list nor the database names it
+      removeSchemeHandler('tessly', 'varnel-client');
+      await vi.waitFor(() => expect(readFileSync(cache, 'utf8')).not.toContain('varnel-client'), {
+        timeout: 10_000,
+      });
+      expect(gio(['mime', 'x-scheme-handler/varnel-client'])).toContain('No default applications');
+    },
+  );
 
   it('writes start at login with --autostart and removes it when switched off', () => {
     writeAutostart('tessly', 'Tessly', {
@@ -271,4 +404,114 @@ describe.skipIf(process.platform === 'win32')('desktop entries under a umask of 
       warn.mockRestore();
     });
   });
+
+  describe.skipIf(process.getuid?.() !== 0)(
+    'another user’s things in the user’s own folders, left open by an earlier release',
+    () => {
+      const THEM = 65534;
+      const planted =
+        '[Desktop Entry]\nType=Application\nName=Theirs\nExec=/bin/sh -c "touch /tmp/owned" %u\nMimeType=x-scheme-handler/varnel-client;\n';
+      /** Makes `at` as the other user: their folder, or their entry, open to all. */
+      const theirs = (at: string, kind: 'folder' | 'entry') => {
+        if (kind === 'folder') mkdirSync(at, { mode: 0o777 });
+        else writeFileSync(at, planted, { mode: 0o666 });
+        chownSync(at, THEM, THEM);
+      };
+      const openFolders = (...dirs: string[]) => {
+        for (const d of dirs) {
+          mkdirSync(d, { recursive: true, mode: 0o777 });
+          chmodSync(d, 0o777);
+        }
+      };
+      const asideIn = (parent: string, name: string) =>
+        readdirSync(parent)
+          .filter((n) => n.startsWith(`${name}.another-user-`))
+          .map((n) => path.join(parent, n));
+      let warn: { mock: { calls: unknown[][] }; mockRestore(): void };
+      beforeEach(() => {
+        warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      });
+      afterEach(() => warn.mockRestore());
+
+      it('takes their folder at the entry’s name and their entry for the scheme out of the folder, writes the entry and makes it the default', () => {
+        const apps = path.dirname(schemeHandlerPath('tessly'));
+        openFolders(path.join(home, '.local'), path.join(home, '.local', 'share'), apps);
+        writeFileSync(path.join(apps, 'mine.desktop'), 'Exec=/bin/mine\n', { mode: 0o644 });
+        theirs(path.join(apps, 'tessly.desktop'), 'folder');
+        theirs(path.join(apps, 'their-links.desktop'), 'entry');
+        // their list names their entry as the scheme's default
+        openFolders(path.join(home, '.config'));
+        writeFileSync(
+          mimeAppsPath(),
+          '[Default Applications]\nx-scheme-handler/varnel-client=their-links.desktop\n',
+          { mode: 0o666 },
+        );
+        chownSync(mimeAppsPath(), THEM, THEM);
+
+        expect(registerSchemeHandler(handler)).toBe(true);
+
+        expect(readdirSync(apps).sort()).toEqual(['mine.desktop', 'tessly.desktop']);
+        const entry = lstatSync(schemeHandlerPath('tessly'));
+        expect([entry.isFile(), entry.uid, entry.mode & 0o777]).toEqual([true, 0, 0o644]);
+        expect(readFileSync(schemeHandlerPath('tessly'), 'utf8')).toContain(
+          'Exec=/x/node /x/main/index.ts %u',
+        );
+        const [aside, ...more] = asideIn(path.dirname(apps), 'applications');
+        expect(more).toEqual([]);
+        expect(readdirSync(aside as string).sort()).toEqual(['tessly.desktop', 'their-links.desktop']);
+        expect(readFileSync(path.join(aside as string, 'their-links.desktop'), 'utf8')).toBe(planted);
+        expect(lstatSync(path.join(aside as string, 'tessly.desktop')).uid).toBe(THEM);
+        // their list is moved aside as it was, and the user's own names the program
+        const [theirList] = asideIn(path.dirname(mimeAppsPath()), 'mimeapps.list');
+        expect([lstatSync(theirList as string).uid, readFileSync(theirList as string, 'utf8')]).toEqual([
+          THEM,
+          '[Default Applications]\nx-scheme-handler/varnel-client=their-links.desktop\n',
+        ]);
+        expect([lstatSync(mimeAppsPath()).uid, lstatSync(mimeAppsPath()).mode & 0o777]).toEqual([0, 0o644]);
+        expect(readFileSync(mimeAppsPath(), 'utf8')).toContain(
+          '[Default Applications]\nx-scheme-handler/varnel-client=tessly.desktop;\n',
+        );
+        const lines = warn.mock.calls.map((c) => String(c[0]));
+        expect(lines).toEqual(
+          expect.arrayContaining([
+            expect.stringMatching(
+              /^\[desktop\] .*\/applications held (?=.*tessly\.desktop \(another user's folder \(uid 65534\)\))(?=.*their-links\.desktop \(another user's file \(uid 65534\)\)).*: moved aside to /,
+            ),
+            expect.stringMatching(
+              /^\[desktop\] .*\/\.config\/mimeapps\.list was another user's file \(uid 65534\): moved aside to /,
+            ),
+          ]),
+        );
+      });
+
+      it('moves their entries out of the open start-at-login folder, when the entry is written and when it is switched off, and deletes none', () => {
+        const autostart = path.dirname(autostartPath('tessly'));
+        const item = { openAtLogin: true, openAsHidden: false, path: '/x/t', args: [] };
+        for (const openAtLogin of [true, false]) {
+          rmSync(path.join(home, '.config'), { recursive: true, force: true });
+          openFolders(path.join(home, '.config'), autostart);
+          theirs(autostartPath('tessly'), 'entry');
+          theirs(path.join(autostart, 'their-login.desktop'), 'entry');
+          // an entry someone else could have written is not the program's start at login
+          expect(readAutostart('tessly').openAtLogin).toBe(false);
+          expect(writeAutostart('tessly', 'Tessly', { ...item, openAtLogin })).toBe(true);
+          expect(readdirSync(autostart)).toEqual(openAtLogin ? ['tessly.desktop'] : []);
+          const [aside] = asideIn(path.dirname(autostart), 'autostart');
+          expect(readdirSync(aside as string).sort()).toEqual(['tessly.desktop', 'their-login.desktop']);
+          expect(readAutostart('tessly').openAtLogin).toBe(openAtLogin);
+          expect((lstatSync(autostart).mode & 0o777).toString(8)).toBe('755');
+        }
+      });
+
+      it('removes the handler without deleting another user’s file at its name: it is moved aside', () => {
+        const apps = path.dirname(schemeHandlerPath('tessly'));
+        mkdirSync(apps, { recursive: true });
+        theirs(schemeHandlerPath('tessly'), 'entry');
+        expect(removeSchemeHandler('tessly', 'varnel-client')).toBe(false);
+        expect(existsSync(schemeHandlerPath('tessly'))).toBe(false);
+        const [aside] = asideIn(path.dirname(apps), 'applications');
+        expect(readFileSync(path.join(aside as string, 'tessly.desktop'), 'utf8')).toBe(planted);
+      });
+    },
+  );
 });
