@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
+import fs, { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -43,15 +43,20 @@ describe.skipIf(!linux)('a path a reply names, while the gateway runs on a /tmp 
     fs.writeFileSync(path.join(own, 'x.png'), 'the agent’s');
     fs.writeFileSync(path.join(own, 'b.png'), 'the agent’s b');
     fs.writeFileSync(path.join(shared, 'kept', 'notes.md'), 'kept');
-    fs.mkdirSync(path.join(own, 'dir'));
+    // the user's own link in the shared /tmp, bound back: the gateway sees the folder it names
+    fs.mkdirSync(path.join(shared, 'kept-target'));
+    fs.writeFileSync(path.join(shared, 'kept-target', 'a.md'), 'through the link');
+    fs.symlinkSync(path.join(shared, 'kept-target'), path.join(shared, 'kept-link'));
+    fs.mkdirSync(path.join(own, 'deep', 'dir'), { recursive: true });
+    fs.writeFileSync(path.join(own, 'deep', 'x.png'), 'the agent’s deeper one');
     // what an agent made in its /tmp: links by absolute and relative names, and a loop
     fs.symlinkSync(path.join(shared, 'b.png'), path.join(own, 'a.png'));
     fs.symlinkSync('x.png', path.join(own, 'rel.png'));
-    fs.symlinkSync(path.join(shared, 'dir'), path.join(own, 'dir-link'));
+    fs.symlinkSync(path.join(shared, 'deep', 'dir'), path.join(own, 'dir-link'));
     fs.symlinkSync(path.join(shared, 'loop'), path.join(own, 'loop'));
     // and one outside /tmp, in the home, that names the gateway's /tmp
     fs.symlinkSync(path.join(shared, 'x.png'), path.join(home.home, 'pic.png'));
-    view = { own, shared: (name) => name === 'kept' };
+    view = { own, shared: (name) => name === 'kept' || name === 'kept-link' };
   });
 
   const cases: Array<[string, () => string, () => string]> = [
@@ -84,12 +89,12 @@ describe.skipIf(!linux)('a path a reply names, while the gateway runs on a /tmp 
     [
       'a link to a folder of /tmp, then a name below it',
       () => path.join(shared, 'dir-link', 'c.png'),
-      () => path.join(own, 'dir', 'c.png'),
+      () => path.join(own, 'deep', 'dir', 'c.png'),
     ],
     [
       '“..” after a link goes up from where the link led',
-      () => path.join(shared, 'dir-link', '..', 'x.png'),
-      () => path.join(own, 'x.png'),
+      () => `${path.join(shared, 'dir-link')}/../x.png`,
+      () => path.join(own, 'deep', 'x.png'),
     ],
     [
       'a link in the home to /tmp/x.png is the agent’s',
@@ -102,6 +107,11 @@ describe.skipIf(!linux)('a path a reply names, while the gateway runs on a /tmp 
       () => path.join(own, 'loop'),
     ],
     [
+      'an entry bound back through the user’s link is the shared one',
+      () => path.join(shared, 'kept-link', 'a.md'),
+      () => path.join(shared, 'kept-link', 'a.md'),
+    ],
+    [
       'a path outside /tmp is itself',
       () => path.join(home.home, 'notes.md'),
       () => path.join(home.home, 'notes.md'),
@@ -112,6 +122,8 @@ describe.skipIf(!linux)('a path a reply names, while the gateway runs on a /tmp 
     expect(found).toBe(expected());
     // never a file of the shared /tmp but the entries bound back
     if (found.startsWith(shared + path.sep)) expect(found.startsWith(path.join(shared, 'kept'))).toBe(true);
+    if (existsSync(expected()) && !fs.statSync(expected()).isDirectory())
+      expect(readFileSync(found, 'utf8')).toBe(readFileSync(expected(), 'utf8'));
   });
 });
 

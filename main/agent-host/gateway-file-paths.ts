@@ -79,7 +79,8 @@ export function inProgramView(gatewayPath: string, view: GatewayTmpView, tmp = S
  * names one), which then is not found.
  */
 export function resolveInGatewayView(given: string, view: GatewayTmpView, tmp = SHARED_TMP): string {
-  let pending = path.resolve(given).split(path.sep).filter(Boolean);
+  // ".." is taken where the links led, as the system takes it, not cut off the name beforehand
+  let pending = (path.isAbsolute(given) ? given : path.resolve(given)).split(path.sep).filter(Boolean);
   let resolved: string = path.sep;
   let links = 0;
   while (pending.length > 0) {
@@ -97,7 +98,9 @@ export function resolveInGatewayView(given: string, view: GatewayTmpView, tmp = 
     } catch {
       return inProgramView(path.join(next, ...pending), view, tmp);
     }
-    if (!info.isSymbolicLink()) {
+    // an entry bound back is a folder or file in the gateway's view, whatever link the user has there
+    const bound = path.dirname(next) === tmp && view.shared(name);
+    if (bound || !info.isSymbolicLink()) {
       resolved = next;
       continue;
     }
