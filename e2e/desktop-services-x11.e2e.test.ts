@@ -230,25 +230,41 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
     expect(shown.filter((n) => n.body === 'Background answer.')).toHaveLength(1);
   }, 180_000);
 
-  it('a scheduled task the gateway runs while the user is in another program shows in dunst once, with its result; its action opens the run', async () => {
+  /** The scheduled task the runs below belong to, made as the tasks page makes it. */
+  let taskId = '';
+  let runsAsked = 0;
+  const TASK = '走查任务';
+  const runsDone = async () =>
+    (
+      await evaluate<{ result?: { entries?: unknown[] } }>(
+        `window.electronAPI.ipc.invoke('gateway:rpc', 'cron.runs', { id: ${JSON.stringify(taskId)} })`,
+      )
+    ).result?.entries?.length ?? 0;
+  /** Runs the task now while the user is in another program, as the tasks page's run button asks it. */
+  async function runTaskInBackground(reply: string[]): Promise<void> {
     const host = <T>(route: string, method = 'GET', data?: unknown) =>
       hostRoute<T>(page(), route, method, data);
-    const created = await host<{ id: string }>('/api/cron/jobs', 'POST', {
-      name: 'Evening digest',
-      message: 'Write the evening digest',
-      schedule: '0 21 * * *',
-    });
-    expect(created.success).toBe(true);
-    const jobId = created.data?.id ?? '';
-    cloud.script.next(
-      'POST',
-      '/v1/chat/completions',
-      modelReply('openai-completions', { chunks: ['The digest ', 'is ready.'] }),
-    );
+    // the gateway runs a task once at a time: a run asked for while one is still ending is not made
+    if (taskId)
+      await waitFor('the last run to end', async () => (await runsDone()) >= runsAsked, 60_000, 250);
+    if (!taskId) {
+      const created = await host<{ id: string }>('/api/cron/jobs', 'POST', {
+        name: TASK,
+        message: 'Write the evening digest',
+        schedule: '0 21 * * *',
+      });
+      expect(created.success).toBe(true);
+      taskId = created.data?.id ?? '';
+    }
+    cloud.script.next('POST', '/v1/chat/completions', modelReply('openai-completions', { chunks: reply }));
     await activate(terminal.window);
     expect(Number((await session.run('dunstctl', ['count', 'displayed'])).trim())).toBe(0);
-    // the task runs now on the gateway, as the tasks page's run button asks it
-    expect(await host('/api/cron/trigger', 'POST', { id: jobId })).toMatchObject({ success: true });
+    expect(await host('/api/cron/trigger', 'POST', { id: taskId })).toMatchObject({ success: true });
+    runsAsked += 1;
+  }
+
+  it('a scheduled task the gateway runs while the user is in another program shows in dunst once, titled by the task, with its result; its action opens the run', async () => {
+    await runTaskInBackground(['The digest ', 'is ready.']);
     await invokeShownNotification(120_000);
     await waitFor(
       'the run of the task open',
@@ -257,18 +273,50 @@ describe.sequential('notifications and global shortcuts on an X11 desktop', () =
           (await evaluate<string | null>(
             'window.__tessly_test_hooks__.workspace.workspaceNavStore.getState().activeSessionId',
           )) ?? ''
-        ).startsWith(`agent:main:cron:${jobId}`),
+        ).startsWith(`agent:main:cron:${taskId}`),
       15_000,
     );
     await waitForChatText('The digest is ready.');
     const shown = await dismissedNotifications();
     // one notification for the one run (its reply and the gateway's finished event are one), saying its
-    // result; it is titled by the run's session when the session list has it by then, else by its kind
+    // result, titled by the task alone even before the session list has the run
     const ours = shown.filter((n) => n.body !== 'Background answer.');
-    expect(ours).toEqual([
-      { summary: expect.stringMatching(/^(Evening digest|定时任务)$/), body: 'The digest is ready.' },
-    ]);
+    expect(ours).toEqual([{ summary: TASK, body: 'The digest is ready.' }]);
   }, 180_000);
+
+  it.each([
+    ['the second run, in Chinese', 'zh-CN', 'The second digest.'],
+    ['a run in the English interface', 'en-US', 'The English digest.'],
+  ])(
+    '%s is titled by the task alone, not by the gateway’s "Automation:" label of its session',
+    async (_name, language, result) => {
+      if (language !== 'zh-CN') {
+        // as the settings page switches the interface language: stored for the page and the main process
+        await evaluate(
+          `(localStorage.setItem('ui_language', ${JSON.stringify(language)}), window.electronAPI.ipc.invoke('settings-set-ui-language', ${JSON.stringify(language)}))`,
+        );
+        await evaluate('location.reload()').catch(() => undefined);
+        await page().waitForSelector('[data-testid="composer-input"]', { timeout: 60_000 });
+      }
+      // by now the gateway has labelled the task's session, and the session list has it
+      const label = await evaluate<string | undefined>(
+        `window.electronAPI.ipc.invoke('gateway:rpc', 'sessions.list', {}).then((a) => a?.result?.sessions?.find((s) => s.key === ${JSON.stringify(`agent:main:cron:${taskId}`)})?.label)`,
+      );
+      expect(label).toBe(`Automation: ${TASK}`);
+      await runTaskInBackground([result]);
+      await waitFor(
+        'the notification on screen',
+        async () => Number((await session.run('dunstctl', ['count', 'displayed'])).trim()) > 0,
+        120_000,
+        250,
+      );
+      // the gateway's finished event comes after the reply: still one notification
+      await sleep(3000);
+      const shown = (await dismissedNotifications()).filter((n) => n.body === result);
+      expect(shown).toEqual([{ summary: TASK, body: result }]);
+    },
+    180_000,
+  );
 
   it('without a notification server, notifications are not supported', async () => {
     await session.stopNotifications();

@@ -21,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { modelReply } from '../localcloud/model-routes.ts';
 import {
   boundIntoPrivateTmp,
   hostLogText,
@@ -682,4 +683,75 @@ describe
       },
       150_000,
     );
+
+    it('shows the picture an agent wrote under /tmp from the gateway’s own /tmp, and never the other user’s file of that name', async () => {
+      // the gateway runs on its own /tmp now (another user's file holds the lock folder's name)
+      const gateway = await gatewayStatus();
+      expect(gateway.state).toBe('running');
+      const ownTmp = path.join(stateDir, 'gateway-tmp');
+      expect(statSync(`/proc/${gateway.pid}/root/tmp`).ino).toBe(statSync(ownTmp).ino);
+      // the other user's pictures in the /tmp the program sees: one by the name the agent will use
+      const picture = (w: number, h: number) =>
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="#c33"/></svg>`;
+      for (const name of ['agent-picture.svg', 'only-theirs.svg']) {
+        writeFileSync(path.join(sharedTmp, name), picture(11, 13));
+        chownSync(path.join(sharedTmp, name), 65534, 65534);
+      }
+      cloud.script.next(
+        'POST',
+        '/v1/chat/completions',
+        modelReply('openai-completions', {
+          toolCall: {
+            name: 'write',
+            arguments: { path: '/tmp/agent-picture.svg', content: picture(37, 23) },
+            id: 'call_write_picture',
+          },
+        }),
+      );
+      cloud.script.next(
+        'POST',
+        '/v1/chat/completions',
+        modelReply('openai-completions', {
+          chunks: [
+            'The picture: MEDIA:/tmp/agent-picture.svg\n\n',
+            'And this one: MEDIA:/tmp/only-theirs.svg\n',
+          ],
+        }),
+      );
+      const page = program.page(mainId);
+      await page.waitForSelector('[data-testid="composer-input"]', { timeout: 60_000 });
+      await page.fill('[data-testid="composer-input"]', 'Draw me a picture in /tmp');
+      await page.click('[data-testid="send-button"]');
+      const reply = '[data-testid="assistant-message"]:has-text("The picture")';
+      await page.waitForSelector(`${reply} img[src^="blob:"]`, { timeout: 120_000 });
+      // the agent's picture, where the gateway wrote it: its size is the agent's, not the other user's
+      expect(readFileSync(path.join(ownTmp, 'agent-picture.svg'), 'utf8')).toBe(picture(37, 23));
+      await new Promise((r) => setTimeout(r, 1000));
+      // every picture the reply shows (the one named, also as the message's attachment): the agent's size
+      const shown = await page.evaluate<Array<[number, number, string]>>(
+        `(() => { const reply = [...document.querySelectorAll('[data-testid="assistant-message"]')].filter((m) => m.innerText.includes('The picture')).at(-1); return Promise.all([...reply.querySelectorAll('img')].map(async (img) => { await img.decode().catch(() => undefined); return [img.naturalWidth, img.naturalHeight, img.src.slice(0, 5)]; })); })()`,
+      );
+      expect(shown.length).toBeGreaterThan(0);
+      // and the picture only the other user has in the shared /tmp is not among them, nor read below
+      expect(shown.filter(([w, h, src]) => w !== 37 || h !== 23 || src !== 'blob:')).toEqual([]);
+      const read = await page.evaluate<Array<unknown>>(
+        `Promise.all(['/tmp/agent-picture.svg', '/tmp/only-theirs.svg'].map(async (filePath) => { const a = await window.electronAPI.ipc.invoke('local-media:read', { filePath }); return a && new TextDecoder().decode(a.bytes); }))`,
+      );
+      expect(read).toEqual([picture(37, 23), null]);
+      // opening the picture shows the gateway's file in its folder (a picture that may carry script)
+      const since = (await program.control<Array<{ seq: number }>>('shell.opened')).at(-1)?.seq ?? 0;
+      await page.click(`${reply} img[src^="blob:"]`);
+      const opened = await waitFor('the picture shown in its folder', async () => {
+        const list = await program.control<Array<{ action: string; target: string | null }>>(
+          'shell.opened',
+          since,
+        );
+        return list.length > 0 ? list : undefined;
+      });
+      expect(opened.map((e) => [e.action, e.target])).toEqual([
+        ['showItemInFolder', path.join(ownTmp, 'agent-picture.svg')],
+      ]);
+      // the other user's files are as they were
+      expect(readFileSync(path.join(sharedTmp, 'agent-picture.svg'), 'utf8')).toBe(picture(11, 13));
+    }, 180_000);
   });

@@ -673,7 +673,7 @@ describe.sequential('skills and scheduled tasks on the real gateway', () => {
   );
 
   it(
-    'a task run every minute: its history is read with no failure, and the plugin skills load without an escape',
+    'a task run every minute: its history is read with no failure, its model check passes the proxy without a refusal, and the plugin skills load without an escape',
     async () => {
       const page = program.page(mainId);
       const hostLogFrom = logText().length;
@@ -712,6 +712,24 @@ describe.sequential('skills and scheduled tasks on the real gateway', () => {
       );
       expect((await histories()).filter(([, status]) => status !== 'ready')).toEqual([]);
       expect(logText().slice(hostLogFrom)).not.toContain('chat.history failed');
+
+      // each scheduled run first checks that the model proxy is there (GET /v1/models, without a key and
+      // at most every five minutes): the proxy answers it without a refusal, while a chat without the
+      // key is still refused
+      const proxyLog = logText();
+      expect(proxyLog).toContain(
+        '[llm-proxy] GET /v1/models without a key (a reachability check): answered here',
+      );
+      expect(proxyLog).not.toContain('refused a request without the proxy key');
+      const keyless = await fetch('http://127.0.0.1:17899/v1/chat/completions', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ model: 'tessly-current', messages: [{ role: 'user', content: 'hi' }] }),
+      });
+      expect(keyless.status).toBe(401);
+      await waitFor('the refusal in the log', () =>
+        logText().includes('[llm-proxy] refused a request without the proxy key: POST /v1/chat/completions'),
+      );
 
       // the gateway reads its plugins' skills itself and finds no link it refuses among the skill folders
       const status = await page.evaluate<{

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { requestText } from '../../platform/os/http-text.ts';
 import { composeChatSend } from './chat-send.ts';
 import type { GatewayClient } from './gateway-client.ts';
+import { gatewayFilePath, setGatewayPidSource } from './gateway-file-paths.ts';
 import type { GatewayManager } from './gateway-manager.ts';
 import type { GatewayStatus } from './gateway-status.ts';
 import { hostApiOriginUrl, hostApiSecrets } from './host-api-server.ts';
@@ -45,6 +46,8 @@ export function registerAgentHostIpc(
   window: HostWindow | null,
   ipc: HostChannelRegistry = hostServices().ipc,
 ): void {
+  // paths that replies name are read where this gateway wrote them
+  setGatewayPidSource(() => manager.getStatus().pid);
   replaceHandler(ipc, 'tessly:gatewayStatus', () => manager.getStatus());
   replaceHandler(ipc, 'tessly:recentLogs', (_e, n) => hostLogger.getRecentLogs(lineCount(n)));
   replaceHandler(ipc, 'tessly:logFileTail', (_e, n) => hostLogger.readLogFile(lineCount(n)));
@@ -268,8 +271,10 @@ export function expandHomePath(target: string, home = os.homedir()): string {
 export async function openLocalPath(given: unknown): Promise<Result> {
   if (typeof given !== 'string' || !given.trim()) return { success: false, error: 'invalid path' };
   // agent text names files in the home folder as "~/…": expanded before the rules below see the path
-  const target = expandHomePath(given.trim());
-  if (!path.isAbsolute(target)) return { success: false, error: 'path must be absolute' };
+  const named = expandHomePath(given.trim());
+  if (!path.isAbsolute(named)) return { success: false, error: 'path must be absolute' };
+  // the file the gateway means, which for a gateway on a /tmp of its own is not the shared /tmp's
+  const target = gatewayFilePath(named);
   let stat: fs.Stats;
   try {
     stat = fs.statSync(target);

@@ -6,6 +6,7 @@ export {
   shutdownAgentHost,
 } from './agent-host.ts';
 export { controlUiUrl } from './control-ui.ts';
+export { gatewayFilePath } from './gateway-file-paths.ts';
 export type { GatewayState, GatewayStatus } from './gateway-status.ts';
 export { hostEvents } from './host-events.ts';
 export { fetchHandle, registerFetchHandlers } from './host-ipc.ts';

@@ -142,6 +142,48 @@ describe('who may call the proxy', () => {
     expect(cloud.requests.filter((r) => r.path.startsWith('/v1'))).toHaveLength(0);
   });
 
+  it('answers the bare model-list check (no key at all) itself, with the one model, and logs no refusal; a chat without the key is still refused, naming its method and path', async () => {
+    target();
+    const warn = vi.spyOn(hostLogger, 'warn');
+    // what the gateway sends before a scheduled run: GET <base>/models with no header of ours
+    const listed = await call('GET', '/v1/models', undefined, { authorization: '' });
+    expect([listed.status, JSON.parse(listed.text)]).toEqual([
+      200,
+      { object: 'list', data: [{ id: 'tessly-current', object: 'model', created: 0, owned_by: 'tessly' }] },
+    ]);
+    expect(cloud.requests.filter((r) => r.path.startsWith('/v1'))).toHaveLength(0);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([]);
+    // without a target too: the check says the proxy is there, not what it forwards to
+    resetProxyTargetCache();
+    home.cleanup();
+    home = makeTestHome({ readAuthToken: () => null, apiBaseUrl: () => cloud.url });
+    expect((await call('GET', '/v1/models', undefined, { authorization: '' })).status).toBe(200);
+
+    // anything else without the key is refused, said with what it was
+    const cases: Array<[string, string, Record<string, string>]> = [
+      ['POST', '/v1/chat/completions', { authorization: '' }],
+      ['GET', '/v1/models', { authorization: 'Bearer tessly-wrong' }],
+      ['GET', '/v1/models/tessly-current', { authorization: '' }],
+      ['HEAD', '/v1/models', { authorization: '' }],
+    ];
+    for (const [method, pathname, headers] of cases) {
+      const body = method === 'POST' ? { model: 'tessly-current', messages: [] } : undefined;
+      expect((await call(method, pathname, body, headers)).status, `${method} ${pathname}`).toBe(401);
+    }
+    expect(
+      await call('GET', '/v1/models', undefined, { authorization: '', host: 'evil.example:17899' }),
+    ).toMatchObject({
+      status: 401,
+    });
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      ...cases.map(
+        ([method, pathname]) => `[llm-proxy] refused a request without the proxy key: ${method} ${pathname}`,
+      ),
+      '[llm-proxy] refused a request for a foreign host',
+    ]);
+    expect(cloud.requests.filter((r) => r.path.startsWith('/v1'))).toHaveLength(0);
+  });
+
   it('takes the key from x-api-key, x-goog-api-key or the key query as model clients send it', async () => {
     target();
     const keyHeaders: Array<Record<string, string>> = [

@@ -115,6 +115,29 @@ export function carriesRunKey(
   return queryKey !== null && matches(queryKey);
 }
 
+/** Whether the request carries no key at all, in none of the places a model client puts one. */
+function carriesNoKey(req: IncomingMessage, url: URL): boolean {
+  return KEY_HEADERS.every((name) => !req.headers[name]) && !url.searchParams.has('key');
+}
+
+/**
+ * The gateway checks that a local model provider is reachable before each scheduled run (at most every
+ * five minutes) with a bare `GET <base>/models`: no key, no header it could be given, and any answer
+ * counts. That request is answered here with the one model the gateway's configuration names, which
+ * is no secret; nothing goes upstream and no credential is used. Every other request without the key
+ * is refused.
+ */
+function isKeylessModelList(req: IncomingMessage, url: URL): boolean {
+  return req.method === 'GET' && url.pathname === '/v1/models' && carriesNoKey(req, url);
+}
+
+function sendOwnModelList(res: ServerResponse): void {
+  sendProxyJson(res, 200, {
+    object: 'list',
+    data: [{ id: MODEL_ALIASES[0], object: 'model', created: 0, owned_by: 'tessly' }],
+  });
+}
+
 /** Whether the query's `key` is one of ours (which must not travel on). */
 function isOwnQueryKey(url: URL): boolean {
   const queryKey = url.searchParams.get('key');
@@ -473,7 +496,14 @@ export async function handleLlmProxyRequest(req: IncomingMessage, res: ServerRes
     return;
   }
   if (!carriesRunKey(req, url)) {
-    hostLogger.warn('[llm-proxy] refused a request without the proxy key');
+    if (isKeylessModelList(req, url)) {
+      hostLogger.debug('[llm-proxy] GET /v1/models without a key (a reachability check): answered here');
+      sendOwnModelList(res);
+      return;
+    }
+    hostLogger.warn(
+      `[llm-proxy] refused a request without the proxy key: ${req.method ?? 'UNKNOWN'} ${url.pathname}`,
+    );
     sendProxyError(res, 401, 'unauthorized');
     return;
   }

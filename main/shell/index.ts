@@ -229,8 +229,9 @@ export function startShell(options: ShellOptions): AppController {
       registerTokenStoreIpc({ ipc: catalogueIpc, auth, windows, getMainWindow: getMain }),
     registerAvatarChannels: () => void registerAvatarIpc({ ipc: catalogueIpc, userDataDir, windows }),
     registerRecordingArchive: () => registerRecordingsIpc(() => settings.getRecordingSaveDir()),
-    registerLocalMediaReader: () => registerLocalMediaIpc(() => agentHost.stateDir()),
-    registerMediaSaveAs: () => registerSaveAsIpc(),
+    registerLocalMediaReader: () =>
+      registerLocalMediaIpc(() => agentHost.stateDir(), agentHost.gatewayFilePath),
+    registerMediaSaveAs: () => registerSaveAsIpc(agentHost.gatewayFilePath),
     registerTranscriptReader: () => registerTranscriptIpc(() => agentHost.stateDir()),
     registerUpdateDownload: () => registerUpdateDownloadIpc(),
     registerPastedImages: () => registerPastedImageIpc(userDataDir),

@@ -29,13 +29,17 @@ function path(name: 'downloads' | 'documents'): string | null {
   }
 }
 
-export function registerLocalMediaIpc(stateDir: () => string): void {
+/** `gatewayPath`: where a path an agent named is read (the gateway may run with a /tmp of its own). */
+export function registerLocalMediaIpc(stateDir: () => string, gatewayPath?: (p: string) => string): void {
   handleChannel('local-media:read', (_event, payload) =>
-    readLocalMedia((payload as { filePath?: unknown } | null)?.filePath, { stateDir: stateDir() }),
+    readLocalMedia((payload as { filePath?: unknown } | null)?.filePath, {
+      stateDir: stateDir(),
+      ...(gatewayPath ? { gatewayPath } : {}),
+    }),
   );
 }
 
-export function registerSaveAsIpc(): void {
+export function registerSaveAsIpc(gatewayPath?: (p: string) => string): void {
   handleChannel('media:save-as', (event, payload) => {
     // the dialog's title is the page's, in its language
     const given = (payload as { title?: unknown } | null)?.title;
@@ -55,6 +59,7 @@ export function registerSaveAsIpc(): void {
         }
       },
       revealFile: (file) => shell.showItemInFolder(file),
+      ...(gatewayPath ? { gatewayPath } : {}),
     });
   });
   handleChannel('download-file:save', (_event, payload) =>

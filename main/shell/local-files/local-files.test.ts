@@ -90,6 +90,22 @@ describe('local media', () => {
     expect(await readLocalMedia(path.join(stateDir, 'leak.json'), { stateDir, home })).toBeNull();
     expect(await readLocalMedia(path.join(home, 'leak.png'), { stateDir, home })).toBeNull();
   });
+
+  it('reads a named path where the gateway has it, answering it under the name the reply gave', async () => {
+    const { home, stateDir } = tempHome();
+    const theirs = path.join(home, 'shared', 'x.png');
+    const ours = path.join(home, 'gateway-tmp', 'x.png');
+    mkdirSync(path.dirname(theirs));
+    mkdirSync(path.dirname(ours));
+    writeFileSync(theirs, 'another user’s');
+    writeFileSync(ours, 'the agent’s');
+    const gatewayPath = (p: string) => (p === theirs ? ours : p);
+    const read = await readLocalMedia(theirs, { stateDir, home, gatewayPath });
+    expect([read?.filePath, Buffer.from(read?.bytes ?? []).toString()]).toEqual([theirs, 'the agent’s']);
+    // where the gateway has nothing, nothing is read, not the file of that name in this view
+    rmSync(ours);
+    expect(await readLocalMedia(theirs, { stateDir, home, gatewayPath })).toBeNull();
+  });
 });
 
 describe('save-as', () => {
@@ -183,6 +199,30 @@ describe('save-as', () => {
       }
     },
   );
+
+  it('copies a file a reply names from where the gateway has it, by path and by file address', async () => {
+    const { home } = tempHome();
+    const theirs = path.join(home, 'shared', 'report.pdf');
+    const ours = path.join(home, 'gateway-tmp', 'report.pdf');
+    mkdirSync(path.dirname(theirs));
+    mkdirSync(path.dirname(ours));
+    writeFileSync(theirs, 'another user’s');
+    writeFileSync(ours, 'the agent’s');
+    const gatewayPath = (p: string) => (p === theirs ? ours : p);
+    for (const [payload, target] of [
+      [{ filePath: theirs }, path.join(home, 'one.pdf')],
+      [{ url: pathToFileURL(theirs).href }, path.join(home, 'two.pdf')],
+    ] as const) {
+      const d = deps(home, () => target);
+      expect(await saveAs(payload, { ...d.deps, gatewayPath })).toEqual({
+        canceled: false,
+        savedPath: target,
+      });
+      expect(readFileSync(target, 'utf8')).toBe('the agent’s');
+      // the dialog offered the reply's own file name
+      expect(path.basename(d.asked[0] ?? '')).toBe('report.pdf');
+    }
+  });
 
   it('answers a cancelled dialog and a missing source without writing', async () => {
     const { home } = tempHome();

@@ -79,9 +79,16 @@ export function isNetworkPath(value: string): boolean {
   return Boolean(file?.[1] && file[1].toLowerCase() !== 'localhost');
 }
 
+export interface LocalMediaOptions {
+  stateDir: string;
+  home?: string;
+  /** Where the file an agent named is in this program's view (see the agent host's gateway paths). */
+  gatewayPath?: (absolute: string) => string;
+}
+
 export async function readLocalMedia(
   input: unknown,
-  options: { stateDir: string; home?: string },
+  options: LocalMediaOptions,
 ): Promise<LocalMediaFile | null> {
   const given = typeof input === 'string' ? input.trim() : '';
   if (!given) throw new Error('缺少文件路径');
@@ -89,7 +96,7 @@ export async function readLocalMedia(
   const absolute = path.resolve(expandHome(given, options.home));
   let real: string;
   try {
-    real = await realpath(absolute);
+    real = await realpath(options.gatewayPath ? options.gatewayPath(absolute) : absolute);
   } catch {
     return null;
   }

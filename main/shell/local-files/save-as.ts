@@ -21,6 +21,8 @@ export interface SaveAsDeps {
   askSavePath: (defaultPath: string) => Promise<string | null>;
   revealFile: (filePath: string) => void;
   fetch?: typeof fetch;
+  /** Where a local file an agent named is in this program's view (the gateway may have a /tmp of its own). */
+  gatewayPath?: (absolute: string) => string;
 }
 
 function cleanFileName(name: string): string {
@@ -97,7 +99,8 @@ export async function saveAs(
         createWriteStream(partial, { flags: 'wx', mode: SHARED_FILE_MODE }),
       );
     } else {
-      await copyFile(copySourceOf(url, filePath, deps.home), partial);
+      const source = path.resolve(copySourceOf(url, filePath, deps.home));
+      await copyFile(deps.gatewayPath ? deps.gatewayPath(source) : source, partial);
       // a copy takes its source's mode, which may let others write it
       await narrowSharedFile(partial);
     }

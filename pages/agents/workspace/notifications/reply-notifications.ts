@@ -8,6 +8,7 @@ import { getAgentAvatarOverride } from '../../agent-list/agent-avatars.ts';
 import { agentSessionStore } from '../agents/agent-session-store.ts';
 import { dropOldest } from '../history/bounded.ts';
 import type { MessagePart } from '../history/history-normalize.ts';
+import { defaultSessionTitle } from '../sessions/session-changes.ts';
 
 export const NOTIFICATION_BODY_MAX_CHARS = 120;
 export const CRON_RECORD_CAP = 200;
@@ -43,6 +44,30 @@ let taskReminderLookup: (jobId: string) => boolean = storedTaskReminderEnabled;
 export function setTaskReminderLookup(lookup: (jobId: string) => boolean): void {
   taskReminderLookup = lookup;
 }
+/** How long a run's notification waits for its task's name before it takes what the session says. */
+export const CRON_NAME_LOOKUP_MS = 3000;
+
+let cronJobNameLookup: (jobId: string) => Promise<string | undefined> = async () => undefined;
+/** The scheduled tasks' names by job id, as the tasks' list has them now. */
+export function setCronJobNameLookup(lookup: (jobId: string) => Promise<string | undefined>): void {
+  cronJobNameLookup = lookup;
+}
+
+/** The task's current name, or an empty text when it is not known in time. */
+async function cronJobName(jobId: string): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), CRON_NAME_LOOKUP_MS);
+    });
+    return nonEmpty(await Promise.race([cronJobNameLookup(jobId), late]));
+  } catch {
+    return '';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const isTaskReminderEnabled = (jobId: string) => {
   try {
     return taskReminderLookup(jobId) !== false;
@@ -285,12 +310,41 @@ function rememberCronRecord(fields: Omit<CronRecord, 'aliases' | 'finishedReceiv
   return record;
 }
 
-function cronSessionTitle(sessionKey: string, baseSessionKey: string): string {
+/**
+ * The task's name in the title of a scheduled run's session, in every form it comes in: the page's
+ * "[cron: name]", the gateway's label "Automation: name" (the job's id when it has no name, which is no
+ * name) and the head of the run's prompt "[cron:<id> name]"; any other title is its own.
+ */
+export function cronTaskName(title: string, jobId: string): string {
+  const t = title.trim();
+  const wrapped = /^\[\s*cron\s*[:：]\s*(.*?)\s*\]$/i.exec(t);
+  if (wrapped) return (wrapped[1] ?? '').trim();
+  const label = /^Automation:\s*(.*)$/is.exec(t);
+  if (label) {
+    const name = (label[1] ?? '').trim();
+    return name === jobId ? '' : name;
+  }
+  const prompt = /^\[cron:([^\s\]]+)(?:\s+([^\]]*))?\]/i.exec(t);
+  if (prompt) return (prompt[2] ?? '').trim();
+  return t;
+}
+
+function cronSessionTitle(sessionKey: string, baseSessionKey: string, jobId: string): string {
   const sessions = agentSessionStore.getState().sessions;
   const row = sessions.find((s) => s.id === sessionKey) ?? sessions.find((s) => s.id === baseSessionKey);
+  // a row listed without any title carries the list's "new chat", which names no task
   const title = row?.title?.trim() ?? '';
-  const wrapped = /^\[\s*cron\s*[:：]\s*(.*?)\s*\]$/i.exec(title);
-  return (wrapped ? (wrapped[1] ?? '') : title) || CRON_DEFAULT_TITLE;
+  return title === defaultSessionTitle() ? '' : cronTaskName(title, jobId);
+}
+
+/**
+ * A run is titled by its task alone: the task's current name, else the name its session's title gives
+ * (the session list may not have a first run yet), else the kind.
+ */
+async function cronRunTitle(jobId: string, sessionKey: string, baseSessionKey: string): Promise<string> {
+  return (
+    (await cronJobName(jobId)) || cronSessionTitle(sessionKey, baseSessionKey, jobId) || CRON_DEFAULT_TITLE
+  );
 }
 
 export function notifyCronAgentFinal(
@@ -344,19 +398,24 @@ export function notifyCronAgentFinal(
     rememberNotified(dedupeKey, dedupeValue);
     const record = rememberCronRecord({ ...base, status: 'pending' });
     const tag = cronNotificationTag({ jobId: parsed.jobId, sessionKey, agentId: parsed.agentId });
-    void notifyDesktop({
-      title: cronSessionTitle(sessionKey, parsed.baseSessionKey),
-      body: cutBody(body),
-      ...(icon ? { icon } : {}),
-      ignoreBackground: true,
-      ...(tag ? { tag } : {}),
-    }).then((shown) => {
-      if (!records.has(record)) return;
-      record.status = shown ? 'shown' : 'failed';
-      const deferred = record.deferredFinished;
-      delete record.deferredFinished;
-      if (!shown && deferred) notifyCronFinished(deferred, record);
-    });
+    void cronRunTitle(parsed.jobId, sessionKey, parsed.baseSessionKey)
+      .then((title) =>
+        notifyDesktop({
+          title,
+          body: cutBody(body),
+          ...(icon ? { icon } : {}),
+          ignoreBackground: true,
+          ...(tag ? { tag } : {}),
+        }),
+      )
+      .then((shown) => {
+        if (!records.has(record)) return;
+        record.status = shown ? 'shown' : 'failed';
+        const deferred = record.deferredFinished;
+        delete record.deferredFinished;
+        if (!shown && deferred) notifyCronFinished(deferred, record);
+      })
+      .catch(() => undefined);
   } catch {
     // a notification never disturbs the chat
   }
@@ -402,10 +461,8 @@ function notifyCronFinished(event: CronFinishedEvent, given?: CronRecord): void 
     return;
   }
   const job = isRecord(event.job) ? event.job : {};
-  const title = nonEmpty(job.name) || CRON_DEFAULT_TITLE;
   const summary = typeof event.summary === 'string' ? event.summary : '';
   const plain = summary ? markdownToPlainText(summary) : '';
-  const body = plain && !isErrorLikeText(summary) ? plain : `「${title}」已执行完成`;
   const agentId = nonEmpty(job.agentId);
   const icon = agentId ? agentIconUrl(agentId, findAgent(agentId)?.avatarUrl) : undefined;
   const tag = cronNotificationTag({ jobId, sessionKey: event.sessionKey, agentId: job.agentId });
@@ -421,15 +478,23 @@ function notifyCronFinished(event: CronFinishedEvent, given?: CronRecord): void 
     delete record.deferredFinished;
   }
   const target = record;
-  void notifyDesktop({
-    title,
-    body: cutBody(body),
-    ...(icon ? { icon } : {}),
-    ignoreBackground: true,
-    ...(tag ? { tag } : {}),
-  }).then((shown) => {
-    if (target) target.status = shown ? 'shown' : 'failed';
-  });
+  const named = nonEmpty(job.name);
+  void (named ? Promise.resolve(named) : cronJobName(jobId))
+    .then((name) => {
+      const title = name || CRON_DEFAULT_TITLE;
+      const body = plain && !isErrorLikeText(summary) ? plain : `「${title}」已执行完成`;
+      return notifyDesktop({
+        title,
+        body: cutBody(body),
+        ...(icon ? { icon } : {}),
+        ignoreBackground: true,
+        ...(tag ? { tag } : {}),
+      });
+    })
+    .then((shown) => {
+      if (target) target.status = shown ? 'shown' : 'failed';
+    })
+    .catch(() => undefined);
 }
 
 function throttleFinishedEvent(event: CronFinishedEvent): boolean {
