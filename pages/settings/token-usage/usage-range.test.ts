@@ -7,9 +7,9 @@ describe('where the range menu lies', () => {
     // the window and the trigger (its left, top and bottom), and where the menu goes
     ['below its trigger, at its left edge', 1200, 800, [392, 160, 222], { left: 392, top: 226 }],
     ['moved left as far as the window needs', 819, 614, [296, 150, 191], { left: 111, top: 195 }],
-    ['above the trigger when only there it has the room', 1200, 640, [392, 450, 500], { left: 392, top: 116 }],
-    ['as high as it fits when neither side has the room', 1200, 500, [392, 200, 240], { left: 392, top: 162 }],
-    ['at the top, scrolling, in a window lower than itself', 1200, 300, [392, 100, 140], { left: 392, top: 8 }],
+    ['above, where only there it has room', 1200, 640, [392, 450, 500], { left: 392, top: 116 }],
+    ['as high as fits, room on neither side', 1200, 500, [392, 200, 240], { left: 392, top: 162 }],
+    ['at the top of a lower window, scrolling', 1200, 300, [392, 100, 140], { left: 392, top: 8 }],
     ['never off the window on the left', 600, 800, [20, 100, 140], { left: 8, top: 144 }],
   ] as const)('%s', (_, width, height, [left, top, bottom], expected) => {
     const box = placeRangeMenu({ left, top, bottom }, menu, { width, height });
