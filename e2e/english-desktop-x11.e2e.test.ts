@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { readBuildInfo } from '../scripts/build-info.ts';
+import { callDetailsLayout, WHOLE, wholeWords } from './call-details-words.ts';
 import {
   launchAgain,
   type Program,
@@ -316,7 +317,8 @@ describe.sequential('in English on a desktop without a browser', () => {
         const frame = document.querySelector('[data-testid="settings-dialog"]');
         const content = frame.querySelector('[data-testid="settings-dialog-page"]');
         const box = frame.getBoundingClientRect();
-        const table = content.querySelector('[data-testid="call-records"] table');
+        // the call details' table scrolls sideways in a box of its own, which stays inside the page
+        const table = content.querySelector('[data-testid="records-table-box"]');
         const close = frame.querySelector('[data-testid="settings-dialog-close"]').getBoundingClientRect();
         return {
           dialog: Math.round(box.width) + 'x' + Math.round(box.height),
@@ -586,4 +588,77 @@ describe.sequential('in English on a desktop without a browser', () => {
       await zoomByKeys(x, program, mainId, ['0'], 1, mainX).catch(() => undefined);
     }
   });
+
+  it('the call details keep every word whole at 1200×800 and 1024×768, zoomed to 125 % or not, in English and in Chinese; a table wider than its box scrolls sideways in it', async () => {
+    const xid = await xWindowOf(x, program, mainId);
+    const before = await xGeometry(x, xid);
+    const zoomBy = async (keys: string, ratio: number) => {
+      await x.run('xdotool', ['windowactivate', '--sync', xid]).catch(() => '');
+      for (const key of keys.split(' ')) {
+        await x.run('xdotool', ['key', '--clearmodifiers', key]);
+        await evaluate('new Promise((r) => setTimeout(r, 300))');
+      }
+      await waitFor(
+        `the page at ${ratio * 100} %`,
+        async () => (await evaluate<number>('devicePixelRatio')) === ratio,
+      );
+    };
+    const seen: string[] = [];
+    for (const language of ['en-US', 'zh-CN']) {
+      if (language === 'zh-CN') {
+        await openSettings('settings');
+        await page().click('button[aria-label="Select interface language"]');
+        await page().click('[role="listbox"] [role="option"]:text-is("Chinese")');
+        await waitFor(
+          'the Chinese interface',
+          async () => (await evaluate<string>('document.documentElement.lang')) === 'zh-CN',
+        );
+      }
+      await openSettings('token-usage');
+      await waitFor(
+        'the call records',
+        async () =>
+          (await evaluate<number>(`document.querySelectorAll('[data-testid="record-row"]').length`)) === 10,
+      );
+      for (const [width, height] of [
+        [1200, 800],
+        [1024, 768],
+      ] as const) {
+        await x.run('xdotool', ['windowsize', '--sync', xid, String(width), String(height)]).catch(() => '');
+        await waitFor(
+          `the window at ${width}×${height}`,
+          async () => (await evaluate<number>('innerWidth')) === width,
+        );
+        for (const zoomed of [false, true]) {
+          if (zoomed) await zoomBy('ctrl+plus ctrl+plus', 1.25);
+          await evaluate('new Promise((r) => setTimeout(r, 500))');
+          const layout = await callDetailsLayout(page());
+          const where = `${language} at ${width}×${height}, ${zoomed ? 125 : 100} %`;
+          seen.push(`${where}: table ${layout.box.table} in ${layout.box.width}`);
+          expect([where, wholeWords(layout)]).toEqual([where, WHOLE]);
+          expect(layout.longestModel).toBeGreaterThan(24);
+          if (zoomed && width === 1024) {
+            // 819 pixels of page: the table is wider than its box, which scrolls under a sideways wheel
+            expect(layout.box.table).toBeGreaterThan(layout.box.width);
+            await page().call('hover', '[data-testid="records-table-box"]');
+            await page().call('mouse.wheel', 2000, 0);
+            await waitFor(`the table scrolled to its end (${where})`, () =>
+              evaluate<boolean>(`(() => {
+                const box = document.querySelector('[data-testid="records-table-box"]').getBoundingClientRect();
+                const last = document.querySelector('[data-testid="record-expand"]').getBoundingClientRect();
+                return last.right <= box.right + 1 && last.left >= box.left;
+              })()`),
+            );
+            await shot(`call-details-${language}-1024-125`);
+          }
+          if (zoomed) await zoomBy('ctrl+0', 1);
+        }
+      }
+    }
+    console.info(`[e2e] the call details: ${seen.join('; ')}`);
+    await x
+      .run('xdotool', ['windowsize', '--sync', xid, String(before.width), String(before.height)])
+      .catch(() => '');
+    await closeSettings();
+  }, 120_000);
 });

@@ -246,6 +246,71 @@ async function typeAtEnd(page: PageDriver, text: string) {
   await page.call('type', '[data-testid="sticky-editor"]', text);
 }
 
+describe.sequential('a paste past the note limit', () => {
+  const TOO_LONG = '笔记最多 20000 字，超出的部分没有写入';
+  const field = (testId: string) =>
+    main().evaluate<{
+      length: number;
+      start: string;
+      end: string;
+      caret: number;
+      notice: string | null;
+    }>(`(() => {
+      const el = document.querySelector('[data-testid="${testId}"]');
+      return {
+        length: el.value.length,
+        start: el.value.slice(0, 3),
+        end: el.value.slice(-3),
+        caret: el.selectionStart,
+        notice: document.querySelector('[data-testid="${testId}-too-long"]')?.textContent ?? null,
+      };
+    })()`);
+  /** Copies `length` x's as another program would, then pastes them with the keyboard at the caret. */
+  const paste = async (testId: string, length: number) => {
+    await main().evaluate(`navigator.clipboard.writeText('x'.repeat(${length})).then(() => true)`);
+    await main().call('press', `[data-testid="${testId}"]`, 'Control+V');
+  };
+
+  it('keeps what fits at the caret in the composer, says so, and keeps the caret after it', async () => {
+    const composer = '[data-testid="note-composer"]';
+    await main().click(composer);
+    await main().call('type', composer, 'ab');
+    await main().call('press', composer, 'ArrowLeft');
+    await paste('note-composer', 20_005);
+    await waitFor('the notice', async () => (await field('note-composer')).notice === TOO_LONG);
+    // "a", what fitted of the paste, "b": the end of the text stays, the paste is what was cut
+    expect(await field('note-composer')).toEqual({
+      length: 20_000,
+      start: 'axx',
+      end: 'xxb',
+      caret: 19_999,
+      notice: TOO_LONG,
+    });
+    expect(await main().text('[data-testid="note-composer"] ~ div')).toContain('20000/20000');
+    // the next edit that is not cut takes the notice away
+    await main().call('press', composer, 'Backspace');
+    await waitFor('the notice gone', async () => (await field('note-composer')).notice === null);
+    expect((await field('note-composer')).length).toBe(19_999);
+    await main().call('press', composer, 'Control+A');
+    await main().call('press', composer, 'Delete');
+    expect((await field('note-composer')).length).toBe(0);
+  });
+
+  it('says so in the edit dialog as well, and the note is saved as cut', async () => {
+    const id = String(notesBoxOf(cloud.state).notes.find((n) => n.content === 'note 42')?.id);
+    await main().click(`[data-testid="note-card"][data-note-id="${id}"]`);
+    await main().waitForSelector('[data-testid="note-edit-modal"]');
+    await main().call('press', '[data-testid="note-edit-field"]', 'Control+End');
+    await paste('note-edit-field', 25_000);
+    await waitFor('the notice', async () => (await field('note-edit-field')).notice === TOO_LONG);
+    expect((await field('note-edit-field')).length).toBe(20_000);
+    await main().click('[data-testid="note-edit-save"]');
+    await main().waitForSelector('[data-testid="note-edit-modal"]', { state: 'detached' });
+    const saved = requests('PUT', new RegExp(`^/api/varnel/note/${id}$`)).at(-1)?.body as { content: string };
+    expect(saved.content).toBe(`note 42${'x'.repeat(20_000 - 'note 42'.length)}`);
+  });
+});
+
 describe.sequential('a note by voice', () => {
   it('arrives in the notes list when the speech service asks for one while the user speaks', async () => {
     const voice = new VoicePage(program, mainId);

@@ -9,6 +9,7 @@ import {
   startLocalCloud,
   TEST_USER_PHONE,
 } from '../localcloud/index.ts';
+import { callDetailsLayout, WHOLE, wholeWords } from './call-details-words.ts';
 import { launchAgain, type Program, startSignedIn, tempFolders, waitFor } from './harness.ts';
 import { type HttpsFront, startHttpsFront } from './https-front.ts';
 
@@ -597,6 +598,46 @@ describe.sequential('the settings dialog pages', () => {
     cloud.script.next('GET', '/api/token_usage/export', { status: 500, body: { message: 'boom' } });
     await page().click('[data-testid="records-export"]');
     await waitForToast('导出失败，请稍后重试');
+  });
+
+  it('keeps every word of the call details whole in Chinese and in English: heads and tags on one line, long model names cut with an ellipsis, a wider table scrolling sideways in its own box', async () => {
+    const rows = async () =>
+      page().evaluate<number>(`document.querySelectorAll('[data-testid="record-row"]').length`);
+    const measured = async (language: string) => {
+      await openTab('token-usage');
+      await waitFor(`the call records in ${language}`, async () => (await rows()) === 10);
+      const layout = await callDetailsLayout(page());
+      // localcloud's records carry model names longer than the column, and every status
+      expect(layout.longestModel).toBeGreaterThan(24);
+      expect([language, wholeWords(layout)]).toEqual([language, WHOLE]);
+      if (layout.box.table > layout.box.width) {
+        // wider than its box: the keyboard brings the last column into view, from the range's button
+        // to the first row and on to its details button
+        await page().call('focus', '[data-testid="range-trigger"]');
+        await page().call('keyboard.press', 'Tab');
+        await page().call('keyboard.press', 'Tab');
+        await waitFor(`the ${language} table scrolled to the focused details button`, () =>
+          page().evaluate<boolean>(`(() => {
+            const focused = document.activeElement;
+            const box = document.querySelector('[data-testid="records-table-box"]');
+            const a = box.getBoundingClientRect(), b = focused.getBoundingClientRect();
+            return focused.dataset.testid === 'record-expand' && box.scrollLeft > 0 && b.right <= a.right + 1 && b.left >= a.left;
+          })()`),
+        );
+      }
+      return layout;
+    };
+    await measured('zh-CN');
+    await openTab('settings');
+    await choose('button[aria-label="选择界面语言"]', '英文');
+    await waitFor('settings.json in English', () => settingsFile().uiLanguage === 'en-US');
+    try {
+      await measured('en-US');
+    } finally {
+      await openTab('settings');
+      await choose('button[aria-label="Select interface language"]', 'Chinese');
+      await waitFor('settings.json in Chinese', () => settingsFile().uiLanguage === 'zh-CN');
+    }
   });
 
   it('signs out once on two presses', async () => {

@@ -47,6 +47,33 @@ const hostAgent = async (id: string) => {
   return listed.data?.find((a) => a.id === id);
 };
 
+/** The agent's name as the gateway keeps it in its configuration, and in the agent's identity file. */
+const storedName = (id: string) => {
+  const config = JSON.parse(readFileSync(path.join(folders.home, '.tessly', 'openclaw.json'), 'utf8')) as {
+    agents?: { entries?: Record<string, { name?: string }>; list?: Array<{ id: string; name?: string }> };
+  };
+  const identity = readFileSync(path.join(folders.home, '.tessly', `workspace-${id}`, 'IDENTITY.md'), 'utf8');
+  return {
+    config: config.agents?.entries?.[id]?.name ?? config.agents?.list?.find((a) => a.id === id)?.name,
+    identity,
+  };
+};
+
+/** How the sidebar shows an agent's name: its text, and whether it is on one line and cut with an ellipsis. */
+const cardName = (id: string) =>
+  evaluate<{ text: string; lines: number; ellipsis: boolean; cut: boolean }>(`(() => {
+    const el = document.querySelector('[data-testid="agent-card"][data-agent="${id}"] [class*="cardName"]');
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+    return {
+      text: el.textContent,
+      lines: tops.size,
+      ellipsis: getComputedStyle(el).textOverflow === 'ellipsis',
+      cut: el.scrollWidth > el.clientWidth,
+    };
+  })()`);
+
 const REPLY = [
   'Here is the plan.\n\n```python\ndef area(r):\n    return 3.14159 * r * r\n```\n\n',
   'The formula is $$E = mc^2$$ and inline $a^2+b^2=c^2$.\n\n',
@@ -568,11 +595,17 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().click('[data-testid="explore-more-agents"]');
     await page().waitForSelector('[data-testid="agent-plaza"][data-variant="agent"]');
     await page().waitForSelector('[data-testid="plaza-pick"]', { timeout: 30_000 });
+    await shot('08-agent-plaza-zh');
+    // the catalogue's longest Chinese title, past the create dialog's 20 characters, found by the search
+    await page().fill('[data-testid="plaza-search"]', 'Unity Shader');
+    await page().waitForSelector('[data-testid="plaza-role"][data-role="unity-shader-graph-artist"]', {
+      timeout: 15_000,
+    });
     const role = await evaluate<{ id: string; title: string }>(`(() => {
-      const card = document.querySelector('[data-testid="plaza-role"]');
+      const card = document.querySelector('[data-testid="plaza-role"][data-role="unity-shader-graph-artist"]');
       return { id: card.dataset.role, title: card.firstElementChild.textContent };
     })()`);
-    await shot('08-agent-plaza-zh');
+    expect(role.title).toBe('Unity Shader Graph 美术师');
     await page().click(`[data-testid="plaza-role"][data-role="${role.id}"] [data-testid="plaza-pick"]`);
     await page().waitForSelector('[data-testid="agent-plaza"]', { state: 'detached' });
     await waitFor('the role preview', async () =>
@@ -593,6 +626,10 @@ describe.sequential('the workspace page on the real gateway', () => {
     expect(readFileSync(path.join(workspace, 'SOUL.md'), 'utf8').trim().length).toBeGreaterThan(0);
     // the third agent of this run: the gateway keeps its roster in keyed entries by now
     await waitFor('the host to list the role agent', () => hostAgent(id), 150_000, 1000);
+    // under its whole title, where the gateway keeps it and in the sidebar
+    expect((await hostAgent(id))?.name).toBe(role.title);
+    expect(storedName(id).config).toBe(role.title);
+    expect(await cardName(id)).toMatchObject({ text: role.title, lines: 1, ellipsis: true });
     await waitFor('the creation to end', () =>
       evaluate<boolean>('window.__w.workshopStore.getState().creatingAgent === false'),
     );
@@ -759,4 +796,77 @@ describe.sequential('the workspace page on the real gateway', () => {
     await page().waitForSelector('[data-testid="assistant-message"]', { timeout: 30_000 });
     await shot('08-thread-en');
   });
+
+  it('in English, a preset and a plaza role with long titles make agents under their whole names; only the prefilled dialog holds the words that fit its field', async () => {
+    // the page was loaded again for the English interface
+    await watchPage();
+    const threadText = () =>
+      evaluate<string>(`document.querySelector('[data-testid="thread"]')?.textContent ?? ''`);
+    const whole = 'Healthcare Customer Service Expert';
+    await page().click('[data-testid="new-agent"]');
+    await page().waitForSelector('[data-testid="preset-card"][data-preset="careservice"]', {
+      timeout: 30_000,
+    });
+    await page().click('[data-testid="preset-card"][data-preset="careservice"]');
+    await page().waitForSelector('[data-testid="preset-confirm-button"]:not([disabled])', {
+      timeout: 30_000,
+    });
+    expect(await threadText()).toContain(`you've picked Agent "${whole}"`);
+    expect(await page().text('[data-testid="agent-card"][data-agent="__creating__"]')).toContain(whole);
+    // the dialog's name field holds 20 characters: it starts with the name's words that fit
+    await page().click('[data-testid="preset-modify"]');
+    await page().waitForSelector('[data-testid="create-agent-dialog"]');
+    expect(await evaluate<string>(`document.querySelector('[data-testid="create-agent-name"]').value`)).toBe(
+      'Healthcare Customer',
+    );
+    expect(await page().text('[data-testid="create-agent-name-count"]')).toBe('19/20');
+    await page().click('[data-testid="create-agent-cancel"]');
+    await page().waitForSelector('[data-testid="create-agent-dialog"]', { state: 'detached' });
+    await page().click('[data-testid="preset-confirm-button"]');
+    await waitFor(
+      'the ready message',
+      async () => (await threadText()).includes(`All set! ${whole} is ready`),
+      60_000,
+    );
+    const presetId = await evaluate<string>('window.__w.workspaceNavStore.getState().activeAgentId');
+    expect(presetId).toMatch(/^agent-[0-9a-f]{8}$/);
+    await waitFor('the host to list the preset agent', () => hostAgent(presetId), 150_000, 1000);
+    expect((await hostAgent(presetId))?.name).toBe(whole);
+    const stored = storedName(presetId);
+    expect(stored.config).toBe(whole);
+    expect(stored.identity).toContain(whole);
+    // the sidebar shows it on one line, whole or cut with an ellipsis
+    expect(await cardName(presetId)).toMatchObject({ text: whole, lines: 1, ellipsis: true });
+    await waitFor('the creation to end', () =>
+      evaluate<boolean>('window.__w.workshopStore.getState().creatingAgent === false'),
+    );
+
+    // a plaza role whose title shares its first words with four others
+    await page().click('[data-testid="new-agent"]');
+    await page().waitForSelector('[data-testid="explore-more-agents"]', { timeout: 30_000 });
+    await page().click('[data-testid="explore-more-agents"]');
+    await page().waitForSelector('[data-testid="agent-plaza"][data-variant="agent"]');
+    await page().waitForSelector('[data-testid="plaza-pick"]', { timeout: 30_000 });
+    await page().fill('[data-testid="plaza-search"]', 'Project Management');
+    const card = '[data-testid="plaza-role"][data-role="project-management-studio-producer"]';
+    await page().waitForSelector(card, { timeout: 15_000 });
+    const title = await evaluate<string>(`document.querySelector('${card}').firstElementChild.textContent`);
+    expect(title).toBe('Project Management Studio Producer');
+    await page().click(`${card} [data-testid="plaza-pick"]`);
+    await page().waitForSelector('[data-testid="agent-plaza"]', { state: 'detached' });
+    await waitFor(
+      'the role agent created',
+      async () => (await threadText()).includes(`All set! ${title} is ready`),
+      60_000,
+    );
+    const roleId = await evaluate<string>('window.__w.workspaceNavStore.getState().activeAgentId');
+    expect(roleId).not.toBe(presetId);
+    await waitFor('the host to list the role agent', () => hostAgent(roleId), 150_000, 1000);
+    expect((await hostAgent(roleId))?.name).toBe(title);
+    expect(storedName(roleId).config).toBe(title);
+    expect(await cardName(roleId)).toMatchObject({ text: title, lines: 1, ellipsis: true });
+    await waitFor('the creation to end', () =>
+      evaluate<boolean>('window.__w.workshopStore.getState().creatingAgent === false'),
+    );
+  }, 400_000);
 });

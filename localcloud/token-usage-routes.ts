@@ -18,7 +18,15 @@ export const TOKEN_USAGE_REQUEST_TYPES = [
 /** How many records a user has until a test or the benchmark sets them. */
 export const SEEDED_RECORD_COUNT = 35;
 
-const MODELS = ['qwen-max', 'deepseek-v3', 'glm-4.6', 'kimi-k2'];
+// short names and the long ones some services give (a family, a size, a variant and a date in one word)
+const MODELS = [
+  'qwen-max',
+  'deepseek-r1-distill-qwen-32b',
+  'glm-4.6',
+  'kimi-k2',
+  'doubao-seedream-4-0-250828',
+  'qwen3-vl-235b-a22b-instruct',
+];
 
 /** The seeded records of one user, spread over the last `spanSeconds` before `nowSeconds`, newest first. */
 export function seedTokenUsageRecords(

@@ -5,7 +5,7 @@ import type { HoldToRecordConfig, ToggleToRecordConfig } from '../../common/hotk
 import type { KeyHookModule } from '../../platform/keyhook/index.ts';
 import type { CommandWindow, RecorderFSM } from './recorder-fsm.ts';
 
-export type Log = Pick<Console, 'log' | 'warn' | 'error'>;
+export type Log = Pick<Console, 'debug' | 'log' | 'warn' | 'error'>;
 
 export interface EngineWindow extends CommandWindow {
   id: number;

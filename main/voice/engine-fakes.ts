@@ -92,7 +92,7 @@ export function fakeEngine(
     );
   const deps: VoiceEngineDeps = {
     platform: 'linux',
-    log: { log: line, warn: line, error: line },
+    log: { debug: line, log: line, warn: line, error: line },
     loadHookModule: typeof hook === 'function' ? hook : () => hook,
     getMainWindow: () => window,
     getOrCreateMainWindow: () => window,

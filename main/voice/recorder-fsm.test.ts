@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commandsOf, fakeWindow } from './engine-fakes.ts';
 import { RecorderDiagRing, RecorderFSM, type RecorderState } from './recorder-fsm.ts';
 
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet = { debug: () => undefined, log: () => undefined, warn: () => undefined, error: () => undefined };
 
 function machine(state: RecorderState = 'idle') {
   const win = fakeWindow();
@@ -116,6 +116,40 @@ describe('RecorderFSM dispatch', () => {
     fsm.handleAck({ seq: start?.seq ?? 0, status });
     expect(fsm.getState()).toBe(to);
   });
+
+  // the page's reasons of ordinary use (the key test, the hands-free lock, cooldowns, repeated presses, a
+  // session under way) are no faults: debug; an error, or a rejection the page has no word for, warns
+  it.each([
+    ['rejected', 'init-key-test', 'debug'],
+    ['rejected', 'hold-lock-active', 'debug'],
+    ['rejected', 'hold-lock-wait', 'debug'],
+    ['rejected', 'combo-stop-cooldown', 'debug'],
+    ['rejected', 'restart-cooldown', 'debug'],
+    ['rejected', 'duplicate-press', 'debug'],
+    ['rejected', 'session-active', 'debug'],
+    ['rejected', 'microphone-denied', 'warn'],
+    ['rejected', undefined, 'warn'],
+    ['error', 'init-key-test', 'warn'],
+    ['error', 'recorder-failed', 'warn'],
+  ])(
+    'an acknowledgement %s with the reason %s is logged at %s, and the machine is idle',
+    (status, reason, level) => {
+      const lines: Array<[string, unknown[]]> = [];
+      const log = Object.fromEntries(
+        (['debug', 'log', 'warn', 'error'] as const).map((name) => [
+          name,
+          (...args: unknown[]) => lines.push([name, args]),
+        ]),
+      ) as unknown as typeof quiet;
+      const fsm = new RecorderFSM({ getWindow: () => fakeWindow(), log });
+      const start = fsm.dispatch('start', 'native-hold', 'single');
+      fsm.handleAck({ seq: start?.seq ?? 0, status, ...(reason ? { reason } : {}) });
+      expect(fsm.getState()).toBe('idle');
+      expect(lines).toEqual([
+        [level, ['[RecorderFSM] ack error/rejected, recovering to idle. reason:', reason]],
+      ]);
+    },
+  );
 
   it('without a window a start goes back to idle; a throwing send leaves the state as set', () => {
     const win = fakeWindow();

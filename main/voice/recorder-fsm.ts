@@ -27,6 +27,28 @@ export interface RecorderAck {
   reason?: string;
 }
 
+/**
+ * Why the page turns a command down in ordinary use: the onboarding's key test takes the keys, the
+ * hands-free lock takes a release and waits for the press that ends it, a cooldown or a repeated press,
+ * a session still under way. None of them is a fault, so they are logged at the debug level; an error,
+ * or a rejection for any other reason, is a warning.
+ */
+export const EXPECTED_REJECTIONS: ReadonlySet<string> = new Set([
+  'init-key-test',
+  'hold-lock-active',
+  'hold-lock-wait',
+  'combo-stop-cooldown',
+  'restart-cooldown',
+  'duplicate-press',
+  'session-active',
+]);
+
+export function ackLogLevel(ack: Pick<RecorderAck, 'status' | 'reason'>): 'debug' | 'warn' {
+  return ack.status === 'rejected' && typeof ack.reason === 'string' && EXPECTED_REJECTIONS.has(ack.reason)
+    ? 'debug'
+    : 'warn';
+}
+
 export interface VoiceFeedbackEvent {
   type: string;
   seq?: number;
@@ -100,7 +122,7 @@ export interface RecorderFsmOptions {
   getWindow: () => CommandWindow | null | undefined;
   onStateChange?: (from: RecorderState, to: RecorderState, command: RecorderCommand) => void;
   ackTimeoutMs?: number;
-  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  log?: Pick<Console, 'debug' | 'log' | 'warn' | 'error'>;
 }
 
 function copyCommand(command: RecorderCommand): RecorderCommand {
@@ -116,7 +138,7 @@ export class RecorderFSM {
   readonly ackTimeoutMs: number;
   readonly diag = new RecorderDiagRing();
   commandSentAt = 0;
-  private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly log: Pick<Console, 'debug' | 'log' | 'warn' | 'error'>;
 
   constructor(options: RecorderFsmOptions) {
     this.getWindow = options.getWindow;
@@ -187,7 +209,10 @@ export class RecorderFSM {
         break;
       case 'error':
       case 'rejected':
-        this.log.warn('[RecorderFSM] ack error/rejected, recovering to idle. reason:', ack.reason);
+        this.log[ackLogLevel({ status, reason: ack.reason })](
+          '[RecorderFSM] ack error/rejected, recovering to idle. reason:',
+          ack.reason,
+        );
         after = 'idle';
         break;
       default:

@@ -1,11 +1,12 @@
 // Closes a popup (a menu, a picker's list) when a press lands outside it or Escape is pressed while it
-// is the topmost thing open.
+// is the topmost thing open. A popup laid elsewhere in the page than its trigger gives both: a press in
+// either is inside.
 import { type RefObject, useEffect, useRef } from 'react';
 import { useEscapeLayer } from './escape-layers.ts';
 
 export function useOutsideDismiss(
   open: boolean,
-  root: RefObject<HTMLElement | null>,
+  root: RefObject<HTMLElement | null> | ReadonlyArray<RefObject<HTMLElement | null>>,
   dismiss: () => void,
   /** Escape closes the popup and still reaches what lies beneath it (a picker's list and its dialog). */
   options: { escapePassesThrough?: boolean } = {},
@@ -17,7 +18,9 @@ export function useOutsideDismiss(
     if (!open) return;
     // Capture phase: the dialog frame stops presses inside it from bubbling to the document.
     const onPress = (event: MouseEvent) => {
-      if (root.current && event.target instanceof Node && root.current.contains(event.target)) return;
+      const target = event.target;
+      const roots = Array.isArray(root) ? root : [root as RefObject<HTMLElement | null>];
+      if (target instanceof Node && roots.some((r) => r.current?.contains(target))) return;
       latest.current();
     };
     const onKey = (event: KeyboardEvent) => {

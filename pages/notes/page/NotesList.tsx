@@ -1,6 +1,6 @@
 // The notes tab: composer, list header with search, batch delete and layout, the grid, the edit modal
 // and the delete confirmation. Failed creates, edits and deletes are toasted with the server's message.
-import { type ChangeEvent, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ChangeEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useHotkeyLabels } from '../../foundation/hotkeys/use-hotkey-labels.ts';
 import { ConfirmDialog, SharedModal, toast } from '../../foundation/index.ts';
@@ -37,6 +37,31 @@ export function fitFieldHeight(field: HTMLTextAreaElement | null, max = NOTE_COM
 
 const timeLabel = (note: NoteRecord) => formatNoteTime(noteActivityTime(note));
 
+/**
+ * A note's text field held to the note's limit: a paste (or typing) past it keeps what fits at the
+ * caret, the caret stays after what went in, and the field says that the rest was left out for as long
+ * as its text is the one that was cut.
+ */
+export function useNoteLimit(current: string, setText: (text: string) => void) {
+  const [cutText, setCutText] = useState<string | null>(null);
+  const onInput = (event: ChangeEvent<HTMLTextAreaElement>) => {
+    const field = event.target;
+    const typed = field.value;
+    const text = clampEditToMaxLength(current, typed, NOTE_MAX_LENGTH);
+    const left = typed.length - text.length;
+    setCutText(left > 0 ? text : null);
+    setText(text);
+    if (left > 0) {
+      // what was left out came just before the caret; the field, given its kept text back, would put
+      // the caret at its end
+      const caret = Math.max(0, field.selectionEnd - left);
+      queueMicrotask(() => field.setSelectionRange(caret, caret));
+    }
+  };
+  return { onInput, cut: cutText !== null && cutText === current };
+}
+
+// No maxLength: the browser would cut a long paste itself, without a word; the limit is the page's own.
 function NoteField(props: {
   value: string;
   onInput: (event: ChangeEvent<HTMLTextAreaElement>) => void;
@@ -50,11 +75,25 @@ function NoteField(props: {
       className={props.testId === 'note-composer' ? styles.composerField : styles.editField}
       placeholder={t('notesList.composePlaceholder')}
       value={props.value}
-      maxLength={NOTE_MAX_LENGTH}
       rows={3}
       data-testid={props.testId}
       onChange={props.onInput}
     />
+  );
+}
+
+/** The field's hint, or, after a cut, that the rest of the text was left out. */
+function FieldHint(props: { hint: string; cut: boolean; testId: string }) {
+  const { t } = useTranslation('system');
+  return props.cut ? (
+    <span className={styles.tooLong} role="status" data-testid={`${props.testId}-too-long`}>
+      {t('stickyNote.tooLong', { max: NOTE_MAX_LENGTH })}
+    </span>
+  ) : (
+    <span className={styles.hint}>
+      <HintInfoIcon />
+      <span>{props.hint}</span>
+    </span>
   );
 }
 
@@ -81,6 +120,8 @@ export function NotesList() {
   const hotkeys = useHotkeyLabels();
   const composerRef = useRef<HTMLTextAreaElement | null>(null);
   const editRef = useRef<HTMLTextAreaElement | null>(null);
+  const composerLimit = useNoteLimit(creator.content, creator.setContent);
+  const editLimit = useNoteLimit(editor.editContent, editor.setEditContent);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the text is the trigger
   useLayoutEffect(() => fitFieldHeight(composerRef.current), [creator.content]);
@@ -106,14 +147,11 @@ export function NotesList() {
           value={creator.content}
           onInput={(event) => {
             creator.markComposerInputEvent(event);
-            creator.setContent(clampEditToMaxLength(creator.content, event.target.value, NOTE_MAX_LENGTH));
+            composerLimit.onInput(event);
           }}
         />
         <div className={styles.composerFooter}>
-          <span className={styles.hint}>
-            <HintInfoIcon />
-            <span>{hint}</span>
-          </span>
+          <FieldHint hint={hint} cut={composerLimit.cut} testId="note-composer" />
           <span className={styles.counter}>
             {creator.content.length}/{NOTE_MAX_LENGTH}
           </span>
@@ -182,17 +220,10 @@ export function NotesList() {
             fieldRef={editRef}
             testId="note-edit-field"
             value={editor.editContent}
-            onInput={(event) =>
-              editor.setEditContent(
-                clampEditToMaxLength(editor.editContent, event.target.value, NOTE_MAX_LENGTH),
-              )
-            }
+            onInput={editLimit.onInput}
           />
           <div className={styles.editFooter}>
-            <span className={styles.hint}>
-              <HintInfoIcon />
-              <span>{hint}</span>
-            </span>
+            <FieldHint hint={hint} cut={editLimit.cut} testId="note-edit-field" />
             <span className={styles.counter}>
               {editor.editContent.length}/{NOTE_MAX_LENGTH}
             </span>

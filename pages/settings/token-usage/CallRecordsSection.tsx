@@ -144,44 +144,46 @@ export function CallRecordsSection() {
           {exporting ? t('tokenUsage.exportingList') : t('tokenUsage.exportList')}
         </button>
       </div>
-      <table className={styles.table}>
-        <thead>
-          <tr>
-            <th>
-              {t('tokenUsage.colTime')}
-              <UsageTimeRangePicker value={range} onApply={applyRange} today={today} />
-            </th>
-            <th>{t('tokenUsage.colModel')}</th>
-            <th>{t('tokenUsage.colInterface')}</th>
-            <th>{t('tokenUsage.colPlanPoints')}</th>
-            <th>{t('tokenUsage.colPayAsYouGo')}</th>
-            <th>{t('tokenUsage.colDuration')}</th>
-            <th>{t('tokenUsage.colStatus')}</th>
-            <th />
-          </tr>
-        </thead>
-        <tbody>
-          {rows.length === 0 ? (
+      <div className={styles.tableScroll} data-testid="records-table-box">
+        <table className={styles.table}>
+          <thead>
             <tr>
-              <td colSpan={8} className={styles.empty} data-testid="records-empty">
-                <img src="./assets/branding/no-data.svg" alt="" />
-                <div>{loading ? t('tokenUsage.loading') : t('tokenUsage.noData')}</div>
-              </td>
+              <th>
+                {t('tokenUsage.colTime')}
+                <UsageTimeRangePicker value={range} onApply={applyRange} today={today} />
+              </th>
+              <th>{t('tokenUsage.colModel')}</th>
+              <th>{t('tokenUsage.colInterface')}</th>
+              <th>{t('tokenUsage.colPlanPoints')}</th>
+              <th>{t('tokenUsage.colPayAsYouGo')}</th>
+              <th>{t('tokenUsage.colDuration')}</th>
+              <th>{t('tokenUsage.colStatus')}</th>
+              <th />
             </tr>
-          ) : (
-            rows.map((row) => (
-              <CallRecordRow
-                key={row.id}
-                row={row}
-                typeLabels={typeLabels}
-                english={english}
-                expanded={expanded === row.id}
-                onToggle={() => toggleRow(row.id)}
-              />
-            ))
-          )}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {rows.length === 0 ? (
+              <tr>
+                <td colSpan={8} className={styles.empty} data-testid="records-empty">
+                  <img src="./assets/branding/no-data.svg" alt="" />
+                  <div>{loading ? t('tokenUsage.loading') : t('tokenUsage.noData')}</div>
+                </td>
+              </tr>
+            ) : (
+              rows.map((row) => (
+                <CallRecordRow
+                  key={row.id}
+                  row={row}
+                  typeLabels={typeLabels}
+                  english={english}
+                  expanded={expanded === row.id}
+                  onToggle={() => toggleRow(row.id)}
+                />
+              ))
+            )}
+          </tbody>
+        </table>
+      </div>
       <div className={styles.recordsFooter}>
         <div className={styles.sizeSelect} ref={sizeRef}>
           <span>{t('tokenUsage.perPage')}</span>
@@ -293,14 +295,19 @@ export function CallRecordRow({
         }}
       >
         <td>{formatRecordTime(row.time)}</td>
-        <td className={styles.model} title={row.model}>
-          {row.model}
+        <td>
+          <span className={styles.model} title={row.model} data-testid="record-model">
+            {row.model}
+          </span>
         </td>
-        <td className={highlighted ? styles.highlight : undefined}>
+        <td className={highlighted ? `${styles.single} ${styles.highlight}` : styles.single}>
           {english ? row.requestType || '—' : mapped}
         </td>
-        <td>{ok ? t('tokenUsage.pointsValue', { value: formatPoints(row.points) }) : '-'}</td>
+        <td className={styles.single}>
+          {ok ? t('tokenUsage.pointsValue', { value: formatPoints(row.points) }) : '-'}
+        </td>
         <td
+          className={styles.single}
           title={
             ok
               ? t('tokenUsage.voucherTooltip', { voucher: row.voucher_parse, cash: row.costs_parse })
@@ -309,23 +316,29 @@ export function CallRecordRow({
         >
           {ok ? `¥${row.costDisplay}` : '-'}
         </td>
-        <td>
+        <td className={styles.single}>
           {row.dur.toFixed(2)}
           {t('tokenUsage.seconds')}
         </td>
         <td>
-          <span className={`${styles.tag} ${styles[`tag-${row.status}`] ?? ''}`}>{statusText}</span>
+          <span className={`${styles.tag} ${styles[`tag-${row.status}`] ?? ''}`} data-testid="record-status">
+            {statusText}
+          </span>
         </td>
         <td>
           <button
             type="button"
             className={styles.expand}
+            aria-label={expanded ? t('tokenUsage.detailCollapse') : t('tokenUsage.detailExpand')}
+            title={expanded ? t('tokenUsage.detailCollapse') : t('tokenUsage.detailExpand')}
+            aria-expanded={expanded}
+            data-testid="record-expand"
             onClick={(event) => {
               event.stopPropagation();
               onToggle();
             }}
           >
-            {expanded ? t('tokenUsage.detailCollapse') : t('tokenUsage.detailExpand')}
+            <span aria-hidden="true">{expanded ? '▴' : '▾'}</span>
           </button>
         </td>
       </tr>

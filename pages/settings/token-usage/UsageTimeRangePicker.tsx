@@ -1,6 +1,9 @@
 // The time range of the call records: quick ranges, a two-month calendar and hour and minute selects.
-// Nothing reaches the records until the user applies.
-import { useRef, useState } from 'react';
+// Nothing reaches the records until the user applies. The menu lies over the dialog at its trigger
+// (the table around the trigger scrolls sideways and would cut it) and follows the trigger as the page
+// scrolls.
+import { type CSSProperties, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import {
   buildCalendarCells,
@@ -17,7 +20,9 @@ import {
   formatRangeFieldValue,
   formatUsageRangeLabel,
   lastDaysRange,
+  type MenuBox,
   matchQuickRange,
+  placeRangeMenu,
   QUICK_RANGE_DAYS,
   type UsageRange,
   withTimePart,
@@ -45,9 +50,38 @@ export function UsageTimeRangePicker({
   const [quick, setQuick] = useState<number | null>(null);
   const [month, setMonth] = useState(() => toMonthStart(new Date(value.startTime * 1000)));
   const [active, setActive] = useState<Field>('start');
+  const [box, setBox] = useState<MenuBox | null>(null);
   const rootRef = useRef<HTMLDivElement | null>(null);
+  const menuRef = useRef<HTMLDivElement | null>(null);
 
-  useOutsideDismiss(open, rootRef, () => setOpen(false));
+  const insideRefs = useMemo(() => [rootRef, menuRef], []);
+  useOutsideDismiss(open, insideRefs, () => setOpen(false));
+
+  const place = useCallback(() => {
+    const trigger = rootRef.current?.getBoundingClientRect();
+    const menu = menuRef.current;
+    if (!trigger || !menu) return;
+    setBox(
+      placeRangeMenu(
+        trigger,
+        { width: menu.offsetWidth, height: menu.scrollHeight },
+        { width: window.innerWidth, height: window.innerHeight },
+      ),
+    );
+  }, []);
+  useLayoutEffect(() => {
+    if (!open) {
+      setBox(null);
+      return;
+    }
+    place();
+    window.addEventListener('resize', place);
+    window.addEventListener('scroll', place, true);
+    return () => {
+      window.removeEventListener('resize', place);
+      window.removeEventListener('scroll', place, true);
+    };
+  }, [open, place]);
 
   const toggle = () => {
     if (open) {
@@ -193,71 +227,81 @@ export function UsageTimeRangePicker({
       <button type="button" className={styles.pickerTrigger} onClick={toggle} data-testid="range-trigger">
         {formatUsageRangeLabel(value)} <span aria-hidden="true">▾</span>
       </button>
-      {open ? (
-        <div className={styles.pickerMenu} data-testid="range-menu">
-          <div className={styles.quickPanel}>
-            <div className={styles.quickTitle}>{t('tokenUsage.quickRangeTitle')}</div>
-            {QUICK_RANGE_DAYS.map((days) => (
-              <button
-                key={days}
-                type="button"
-                className={`${styles.quickOption} ${quick === days ? styles.quickActive : ''}`}
-                data-testid={`range-quick-${days}`}
-                onClick={() => chooseQuick(days)}
-              >
-                {t('tokenUsage.quickRangeDays', { days })}
-                {quick === days ? <span className={styles.check}>✓</span> : null}
-              </button>
-            ))}
-          </div>
-          <div className={styles.rangeMain}>
-            <div className={styles.fields}>
-              {fieldBox('start')}
-              <span className={styles.separator}>-</span>
-              {fieldBox('end')}
-            </div>
-            <div className={styles.calendarHeader}>
-              <button
-                type="button"
-                aria-label={t('tokenUsage.calendarPrevMonth')}
-                onClick={() => setMonth((was) => shiftMonth(was, -1))}
-              >
-                ‹
-              </button>
-              <span>{t('tokenUsage.calendarTimezone')}</span>
-              <button
-                type="button"
-                aria-label={t('tokenUsage.calendarNextMonth')}
-                onClick={() => setMonth((was) => shiftMonth(was, 1))}
-              >
-                ›
-              </button>
-            </div>
-            <div className={styles.calendars}>
-              {calendar(month)}
-              {calendar(shiftMonth(month, 1))}
-            </div>
-            <div className={styles.pickerFooter}>
-              <span className={styles.pickerError}>{valid ? '' : t('tokenUsage.timeRangeInvalid')}</span>
-              <button type="button" onClick={() => setOpen(false)} data-testid="range-cancel">
-                {t('tokenUsage.timeRangeCancel')}
-              </button>
-              <button
-                type="button"
-                className={styles.primaryButton}
-                disabled={!valid}
-                data-testid="range-apply"
-                onClick={() => {
-                  onApply(pending);
-                  setOpen(false);
-                }}
-              >
-                {t('tokenUsage.timeRangeApply')}
-              </button>
-            </div>
-          </div>
-        </div>
-      ) : null}
+      {open
+        ? createPortal(
+            <div ref={menuRef} className={styles.pickerMenu} style={menuStyle(box)} data-testid="range-menu">
+              <div className={styles.quickPanel}>
+                <div className={styles.quickTitle}>{t('tokenUsage.quickRangeTitle')}</div>
+                {QUICK_RANGE_DAYS.map((days) => (
+                  <button
+                    key={days}
+                    type="button"
+                    className={`${styles.quickOption} ${quick === days ? styles.quickActive : ''}`}
+                    data-testid={`range-quick-${days}`}
+                    onClick={() => chooseQuick(days)}
+                  >
+                    {t('tokenUsage.quickRangeDays', { days })}
+                    {quick === days ? <span className={styles.check}>✓</span> : null}
+                  </button>
+                ))}
+              </div>
+              <div className={styles.rangeMain}>
+                <div className={styles.fields}>
+                  {fieldBox('start')}
+                  <span className={styles.separator}>-</span>
+                  {fieldBox('end')}
+                </div>
+                <div className={styles.calendarHeader}>
+                  <button
+                    type="button"
+                    aria-label={t('tokenUsage.calendarPrevMonth')}
+                    onClick={() => setMonth((was) => shiftMonth(was, -1))}
+                  >
+                    ‹
+                  </button>
+                  <span>{t('tokenUsage.calendarTimezone')}</span>
+                  <button
+                    type="button"
+                    aria-label={t('tokenUsage.calendarNextMonth')}
+                    onClick={() => setMonth((was) => shiftMonth(was, 1))}
+                  >
+                    ›
+                  </button>
+                </div>
+                <div className={styles.calendars}>
+                  {calendar(month)}
+                  {calendar(shiftMonth(month, 1))}
+                </div>
+                <div className={styles.pickerFooter}>
+                  <span className={styles.pickerError}>{valid ? '' : t('tokenUsage.timeRangeInvalid')}</span>
+                  <button type="button" onClick={() => setOpen(false)} data-testid="range-cancel">
+                    {t('tokenUsage.timeRangeCancel')}
+                  </button>
+                  <button
+                    type="button"
+                    className={styles.primaryButton}
+                    disabled={!valid}
+                    data-testid="range-apply"
+                    onClick={() => {
+                      onApply(pending);
+                      setOpen(false);
+                    }}
+                  >
+                    {t('tokenUsage.timeRangeApply')}
+                  </button>
+                </div>
+              </div>
+            </div>,
+            rootRef.current?.closest('[role="dialog"]') ?? document.body,
+          )
+        : null}
     </div>
   );
+}
+
+/** Unplaced, the menu is laid out out of sight, so that its size can be measured before it is shown. */
+function menuStyle(box: MenuBox | null): CSSProperties {
+  return box
+    ? { left: box.left, top: box.top, maxHeight: box.maxHeight }
+    : { left: 0, top: 0, visibility: 'hidden' };
 }

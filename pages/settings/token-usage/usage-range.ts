@@ -63,3 +63,41 @@ export function formatUsageRangeLabel(range: UsageRange): string {
   if (!start || !end) return '—';
   return `${start.replace(', ', ' ')} - ${end.replace(', ', ' ')}`;
 }
+
+export interface MenuBox {
+  left: number;
+  top: number;
+  maxHeight: number;
+}
+
+const MENU_MARGIN = 8;
+const MENU_GAP = 4;
+
+/**
+ * Where the range menu lies in the window: below its trigger, starting at its left edge, moved left as
+ * far as the window needs; above the trigger when only there it has the room; else as high as the
+ * window lets it, scrolling within the height there is.
+ */
+export function placeRangeMenu(
+  trigger: { left: number; top: number; bottom: number },
+  menu: { width: number; height: number },
+  view: { width: number; height: number },
+): MenuBox {
+  const left = Math.max(
+    MENU_MARGIN,
+    Math.min(Math.round(trigger.left), view.width - menu.width - MENU_MARGIN),
+  );
+  const maxHeight = Math.max(0, view.height - 2 * MENU_MARGIN);
+  const below = view.height - MENU_MARGIN - (trigger.bottom + MENU_GAP);
+  const above = trigger.top - MENU_GAP - MENU_MARGIN;
+  if (menu.height <= below) return { left, top: Math.round(trigger.bottom + MENU_GAP), maxHeight };
+  if (menu.height <= above) return { left, top: Math.round(trigger.top - MENU_GAP - menu.height), maxHeight };
+  return {
+    left,
+    top: Math.max(
+      MENU_MARGIN,
+      Math.min(Math.round(trigger.bottom + MENU_GAP), view.height - MENU_MARGIN - menu.height),
+    ),
+    maxHeight,
+  };
+}

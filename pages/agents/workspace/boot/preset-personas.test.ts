@@ -36,7 +36,7 @@ describe('preset personas', () => {
     expect(merged.character).toMatch(/^经历：\n[\s\S]+\n\n风格：\n/);
     expect('experience' in merged || 'style' in merged).toBe(false);
     await i18n.changeLanguage('en-US');
-    expect(preset.name).toBe('Social Media Expert');
+    expect(preset.name).toBe('Social Media Marketing Expert');
     expect(merged.name).toBe('小红书运营专家');
     registerPersona(merged);
     expect(findPersona(preset.id)).toBe(merged);

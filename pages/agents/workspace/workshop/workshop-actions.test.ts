@@ -13,13 +13,7 @@ import {
   resetListLoadsForTests,
 } from '../agents/agent-session-store.ts';
 import { workspaceNavStore } from '../agents/workspace-nav-store.ts';
-import {
-  findPersona,
-  PRESET_PERSONAS,
-  type PresetPersona,
-  personaCharacterText,
-  registerPersona,
-} from '../boot/preset-personas.ts';
+import { findPersona, type PresetPersona, personaCharacterText } from '../boot/preset-personas.ts';
 import type { VirtualMessage } from '../chat/thread-items.ts';
 import { liveRunStore } from '../live/live-run-store.ts';
 import { threadStore } from '../live/thread-stores.ts';
@@ -40,7 +34,6 @@ import {
   onSave,
   plazaRolePreset,
   prefillOf,
-  presetAgentName,
   presetPreviewText,
   resetWorkshopSyncForTests,
   startWorkshop,
@@ -132,18 +125,46 @@ describe('the preview texts', () => {
     expect(presetPreviewText(preset)).toBe(expected);
   });
 
-  it.each(['zh-CN', 'en-US'])('every built-in preset keeps its whole name in %s', async (language) => {
-    await i18n.changeLanguage(language);
-    try {
-      for (const preset of PRESET_PERSONAS) {
-        expect(Array.from(preset.name).length, preset.name).toBeLessThanOrEqual(AGENT_NAME_MAX_LENGTH);
-        expect(presetAgentName(preset)).toBe(preset.name);
-        expect(prefillOf(preset).name).toBe(preset.name);
+  // picked or confirmed, an agent takes the preset's whole name; the create dialog's field alone holds
+  // 20 characters, and starts with the words of the name that fit it
+  it.each([
+    ['zh-CN', 'projectlead', '高级项目经理', '高级项目经理'],
+    ['zh-CN', 'socialops', '小红书运营专家', '小红书运营专家'],
+    ['zh-CN', 'aiengineer', 'AI工程师', 'AI工程师'],
+    ['zh-CN', 'careservice', '医疗客服专家', '医疗客服专家'],
+    ['zh-CN', 'datamerger', '数据整合师', '数据整合师'],
+    ['en-US', 'projectlead', 'Senior Project Manager', 'Senior Project'],
+    ['en-US', 'socialops', 'Social Media Marketing Expert', 'Social Media'],
+    ['en-US', 'aiengineer', 'AI Engineer', 'AI Engineer'],
+    ['en-US', 'careservice', 'Healthcare Customer Service Expert', 'Healthcare Customer'],
+    ['en-US', 'datamerger', 'Data Integration Specialist', 'Data Integration'],
+  ])(
+    'in %s the preset %s makes an agent named %j; its dialog starts with %j',
+    async (language, id, whole, prefilled) => {
+      await i18n.changeLanguage(language);
+      try {
+        const preset = findPersona(id) as PresetPersona;
+        expect(preset.name).toBe(whole);
+        expect(prefillOf(preset).name).toBe(prefilled);
+        expect(Array.from(prefilled).length).toBeLessThanOrEqual(AGENT_NAME_MAX_LENGTH);
+        const added: Array<{ name?: unknown }> = [];
+        host = (url, options) => {
+          if (url.endsWith('/api/agent/add')) {
+            added.push(options.data ?? {});
+            return { success: true, data: { id: 'agent-00000041', name: whole } };
+          }
+          return { success: true, data: [] };
+        };
+        startWorkshop();
+        await onPickPreset(id);
+        expect(workshopStore.getState().pendingAgent?.name).toBe(whole);
+        await onConfirmPreset(id);
+        expect(added.map((a) => a.name)).toEqual([whole]);
+      } finally {
+        await i18n.changeLanguage('zh-CN');
       }
-    } finally {
-      await i18n.changeLanguage('zh-CN');
-    }
-  });
+    },
+  );
 
   it.each([
     ['Design Inclusive Visuals Specialist', 'Design Inclusive'],
@@ -153,28 +174,33 @@ describe('the preview texts', () => {
     ['Engineering Frontend Developer', 'Engineering Frontend'],
     ['Supercalifragilisticexpialidocious', 'Supercalifragilistic'],
     ['数据整合师数据整合师数据整合师数据整合师数据', '数据整合师数据整合师数据整合师数据整合师'],
-  ])('a longer catalogue name %j loses its last words whole: %j', (name, expected) => {
-    expect(presetAgentName({ ...base, name })).toBe(expected);
+  ])('in the create dialog a longer name %j loses its last words whole: %j', (name, expected) => {
+    expect(prefillOf({ ...base, name }).name).toBe(expected);
   });
 
-  it('a catalogue role whose English title passes the limit is created under its words that fit', async () => {
-    registerPersona({
-      ...base,
-      id: 'role-long',
-      name: 'Design Inclusive Visuals Specialist',
-      autoConfirm: true,
-    });
+  it('a plaza role whose title passes the dialog limit is previewed and created under its whole title', async () => {
+    const title = 'Design Inclusive Visuals Specialist';
     const added: Array<{ name?: unknown }> = [];
     host = (url, options) => {
       if (url.endsWith('/api/agent/add')) {
         added.push(options.data ?? {});
-        return { success: true, data: { id: 'agent-00000042', name: 'Design Inclusive' } };
+        return { success: true, data: { id: 'agent-00000042', name: title } };
       }
       return { success: true, data: [] };
     };
     startWorkshop();
+    onPickRole(
+      { id: 'role-long', title, description: 'designs for all', avatar: 'a.png', soul: 'You design.' },
+      () => undefined,
+    );
+    await vi.waitFor(() => expect(workshopStore.getState().pendingAgent?.name).toBe(title));
+    expect(
+      pendingThread()
+        .map((m) => (m.kind === 'text' ? m.text : ''))
+        .join(''),
+    ).toContain(`**${title}**`);
     await onConfirmPreset('role-long');
-    expect(added.map((a) => a.name)).toEqual(['Design Inclusive']);
+    expect(added.map((a) => a.name)).toEqual([title]);
   });
 
   // the role catalogue's persona texts are Chinese only; the tables hold the English name and intro

@@ -252,7 +252,7 @@ export async function onPickPreset(presetId: string): Promise<void> {
   w.setWorkshopStage({ kind: 'preview', presetId });
   w.setPendingAgent((agent) => ({
     ...(agent ?? { id: PENDING_AGENT_ID }),
-    name: presetAgentName(preset),
+    name: preset.name,
     description: preset.intro,
     avatarUrl: preset.portraitUrl,
   }));
@@ -314,9 +314,10 @@ export function closeCreateDialog(): void {
 }
 
 /**
- * A preset's name as an agent's name, within the name limit. The built-in presets fit it in every
- * language; a catalogue role's English title may not, and then it loses its last words whole rather
- * than half a word (a name without spaces, as Chinese, is cut at the limit).
+ * A preset's name as the create dialog's name field can hold it. Picked or confirmed, a preset or a
+ * plaza role gives the agent its whole name; only the dialog's field, which holds
+ * AGENT_NAME_MAX_LENGTH characters, starts with a name that fits it: a longer name loses its last words
+ * whole rather than half a word (a name without spaces, as Chinese, is cut at the limit).
  */
 export function presetAgentName(preset: PresetPersona): string {
   const name = preset.name.trim();
@@ -328,7 +329,7 @@ export function presetAgentName(preset: PresetPersona): string {
   return (lastSpace > 0 ? cut.slice(0, lastSpace) : cut).trim();
 }
 
-/** What the dialog opened from a preset starts with. */
+/** What the dialog opened from a preset starts with: the name as its field holds it. */
 export function prefillOf(preset: PresetPersona): Omit<AgentForm, 'roleId'> {
   return {
     name: presetAgentName(preset),
@@ -343,7 +344,7 @@ export function onConfirmPreset(presetId: string): Promise<void> {
   if (!preset) return Promise.resolve();
   return createAgent(
     {
-      name: presetAgentName(preset),
+      name: preset.name,
       intro: preset.intro,
       description: personaCharacterText(preset),
       avatarKey: preset.avatarKey,
