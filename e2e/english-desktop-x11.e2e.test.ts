@@ -592,17 +592,6 @@ describe.sequential('in English on a desktop without a browser', () => {
   it('the call details keep every word whole at 1200×800 and 1024×768, zoomed to 125 % or not, in English and in Chinese; a table wider than its box scrolls sideways in it', async () => {
     const xid = await xWindowOf(x, program, mainId);
     const before = await xGeometry(x, xid);
-    const zoomBy = async (keys: string, ratio: number) => {
-      await x.run('xdotool', ['windowactivate', '--sync', xid]).catch(() => '');
-      for (const key of keys.split(' ')) {
-        await x.run('xdotool', ['key', '--clearmodifiers', key]);
-        await evaluate('new Promise((r) => setTimeout(r, 300))');
-      }
-      await waitFor(
-        `the page at ${ratio * 100} %`,
-        async () => (await evaluate<number>('devicePixelRatio')) === ratio,
-      );
-    };
     const seen: string[] = [];
     for (const language of ['en-US', 'zh-CN']) {
       if (language === 'zh-CN') {
@@ -630,7 +619,7 @@ describe.sequential('in English on a desktop without a browser', () => {
           async () => (await evaluate<number>('innerWidth')) === width,
         );
         for (const zoomed of [false, true]) {
-          if (zoomed) await zoomBy('ctrl+plus ctrl+plus', 1.25);
+          if (zoomed) await zoomByKeys(x, program, mainId, ['plus', 'plus'], 1.25, xid);
           await evaluate('new Promise((r) => setTimeout(r, 500))');
           const layout = await callDetailsLayout(page());
           const where = `${language} at ${width}×${height}, ${zoomed ? 125 : 100} %`;
@@ -651,7 +640,7 @@ describe.sequential('in English on a desktop without a browser', () => {
             );
             await shot(`call-details-${language}-1024-125`);
           }
-          if (zoomed) await zoomBy('ctrl+0', 1);
+          if (zoomed) await zoomByKeys(x, program, mainId, ['0'], 1, xid);
         }
       }
     }
