@@ -93,7 +93,12 @@ describe('sticky-note windows', () => {
     const { sticky, mainWindow, open, all } = setup();
     const first = open({ type: 'note', id: 7 });
     expect(first.options).toMatchObject({ width: 320, height: 320, minWidth: 200, minHeight: 150 });
-    expect(first.options).toMatchObject({ frame: false, transparent: true, alwaysOnTop: true });
+    expect(first.options).toMatchObject({
+      frame: false,
+      transparent: true,
+      shapeToContent: true,
+      alwaysOnTop: true,
+    });
     expect(open({ type: 'note', id: '7' })).toBe(first);
     expect(first.calls).toEqual(['focus']);
     expect(all).toHaveLength(2);

@@ -268,6 +268,9 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
       frame: false,
       transparent: true,
       backgroundColor: '#00000000',
+      // the note is a card with rounded corners: where the desktop cannot blend a transparent window,
+      // the window is cut to it rather than showing its corners as white squares
+      shapeToContent: true,
       alwaysOnTop: true,
       resizable: true,
       skipTaskbar: false,

@@ -3,6 +3,7 @@
 // for a window height that fits its content, and closes when its note or group is deleted elsewhere.
 import {
   type KeyboardEvent,
+  type MouseEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -544,13 +545,35 @@ export function StickyNotePage() {
     return () => observer.disconnect();
   }, [view?.type, fitEditor]);
 
+  // ---- a press in the note's empty writing area (below its text, in its margins) puts the caret at the
+  // end of the text, as the text's own lines do where they are
+  const headerRef = useRef<HTMLDivElement | null>(null);
+  const onNoteMouseDown = (event: MouseEvent<HTMLDivElement>) => {
+    const editor = editorRef.current;
+    const target = event.target as Element;
+    if (event.button !== 0 || !editor || target === editor) return;
+    if (headerRef.current?.contains(target) || target.closest('button, a, input, textarea')) return;
+    // no blur of the editor either (a blur saves)
+    event.preventDefault();
+    editor.focus();
+    editor.setSelectionRange(editor.value.length, editor.value.length);
+    const area = contentRef.current;
+    if (area) area.scrollTop = area.scrollHeight;
+  };
+
   if (!view) return null;
   const progress = stickyTodoProgress(view.todos);
   const showLoadFailed = type === 'note' && hasNoteId && loadState === 'failed';
 
   return (
-    <div className={`${styles.container} ${theme}`} data-testid="sticky-note" data-route="/sticky-note">
-      <div className={styles.header}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: a pointer's press in the margins reaches the editor, which keys reach anyway
+    <div
+      className={`${styles.container} ${theme}`}
+      data-testid="sticky-note"
+      data-route="/sticky-note"
+      onMouseDown={onNoteMouseDown}
+    >
+      <div ref={headerRef} className={styles.header}>
         <span className={styles.dateBadge} data-testid="sticky-date">
           {/* formatted at each draw: a language switch draws the page again */}
           {formatStickyDate(view.dateAt)}
