@@ -4,7 +4,9 @@
 // keeps what fits and is saved. A signal to the main process (SIGTERM as a logout sends, SIGINT as
 // Ctrl+C in `npm start`'s terminal) takes the same quit: an edit typed a moment before is saved, and one
 // that cannot be saved is kept; a second signal while a save hangs ends the program at once and still
-// keeps the edit.
+// keeps the edit. Keys typed while a quit waits (a signal, the tray menu's quit, between two signals)
+// are refused, and the note says so: what each note shows as the program ends is what is kept.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,11 +27,13 @@ import {
   startXvfb,
   type XDisplay,
   xFocus,
+  xGeometry,
   xWindowOf,
 } from './xvfb.ts';
 
 let x: XDisplay;
 let wm: { close(): Promise<void> };
+let trayer: ChildProcess | null = null;
 let cloud: LocalCloud;
 let program: Program;
 let mainId: number;
@@ -59,9 +63,18 @@ async function focusEditor(id: number): Promise<string> {
 }
 
 beforeAll(async () => {
-  requireTools(missingXTools());
+  requireTools(missingXTools(['trayer', 'xwininfo']));
   x = await startXvfb();
   wm = await startWindowManager(x);
+  // an X11 system tray, where the program's icon and its menu are
+  trayer = spawn(
+    'trayer',
+    ['--edge', 'bottom', '--align', 'right', '--widthtype', 'request', '--height', '28'],
+    {
+      env: x.env,
+      stdio: 'ignore',
+    },
+  );
   cloud = await startLocalCloud();
   seedNotes(cloud.state, 2, undefined, (i) => `便签 ${i}`);
   ({ program, mainId } = await startSignedIn(cloud, folders, env()));
@@ -71,6 +84,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.dispose();
   await cloud?.close();
+  trayer?.kill('SIGTERM');
   await wm?.close();
   await x?.close();
 });
@@ -329,6 +343,273 @@ describe.sequential('a signal to the main process', () => {
       await page.waitForSelector('[data-testid="sticky-kept-draft"]', { timeout: 20_000 });
       await page.click('[data-testid="sticky-kept-draft-restore"]');
       await waitFor('the kept text saved', () => stored(note) === typed, 20_000);
+    },
+    120_000,
+  );
+});
+
+describe.sequential('keys typed while the quit waits for a save that hangs', () => {
+  const route = (id: string) => new RegExp(`^#/sticky-note\\?type=note&id=${id}`);
+  const stored = (id: string) => notesBoxOf(cloud.state).notes.find((n) => String(n.id) === id)?.content;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** The program starts again on the same folders, the service answering as usual. */
+  const startAgain = async () => {
+    cloud.script.reset();
+    await program.dispose({ keepFolders: true });
+    program = await startProgram({
+      home: folders.home,
+      userData: folders.userData,
+      env: { TESSLY_LOCALCLOUD_URL: cloud.url, ...env() },
+    });
+  };
+  const keptDrafts = () =>
+    (JSON.parse(readFileSync(draftsFile(), 'utf8')) as { drafts: { id: string; content: string }[] }).drafts;
+
+  /** The icon in the X11 system tray, clicked, and its menu's quit clicked, as a user does. */
+  async function quitFromTray(): Promise<void> {
+    const icon = await waitFor(
+      'the icon docked in the tray',
+      async () =>
+        (await x.run('xdotool', ['search', '--classname', '^tessly-tray$']).catch(() => ''))
+          .trim()
+          .split('\n')[0] || null,
+      20_000,
+    );
+    const box = await waitFor('the icon on the screen', async () => {
+      const g = await xGeometry(x, icon);
+      return g.width >= 16 ? g : null;
+    });
+    await x.run('xdotool', ['mousemove', String(box.x + 8), String(box.y + 8), 'click', '1']);
+    const menu = await waitFor(
+      'the icon’s menu',
+      async () => {
+        for (const win of await program.windows()) {
+          if (!win.layerOwned || !win.visible) continue;
+          const items = await program
+            .page(win.id)
+            .evaluate<string[]>(
+              `[...document.querySelectorAll('[role="menuitem"]')].map((e) => e.textContent)`,
+            )
+            .catch(() => [] as string[]);
+          if (items.some((t) => t.startsWith('退出'))) return win;
+        }
+        return null;
+      },
+      10_000,
+    );
+    const [px, py] = await program
+      .page(menu.id)
+      .evaluate<[number, number]>(
+        `(() => { const r = [...document.querySelectorAll('[role="menuitem"]')].find((e) => e.textContent.startsWith('退出')).getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()`,
+      );
+    await x.run('xdotool', [
+      'mousemove',
+      '--window',
+      await xWindowOf(x, program, menu.id),
+      String(px),
+      String(py),
+    ]);
+    await x.run('xdotool', ['click', '1']);
+  }
+
+  const signal = (name: NodeJS.Signals) => () => {
+    process.kill(program.proc.pid as number, name);
+  };
+  // each road asks for the quit; `then` runs 1500 ms after it (the second signal of the last road)
+  const roads: Array<[string, () => Promise<void> | void, (() => void) | null]> = [
+    ['one SIGTERM', signal('SIGTERM'), null],
+    ['one SIGINT', signal('SIGINT'), null],
+    ['a SIGHUP (its terminal closed)', signal('SIGHUP'), null],
+    ['the tray menu’s 退出', quitFromTray, null],
+    ['two SIGTERMs', signal('SIGTERM'), signal('SIGTERM')],
+  ];
+
+  it.each(roads)(
+    'after %s, keys typed into two notes are refused and said to be, and each note’s text as it shows at the end is kept and offered again',
+    async (road, askQuit, then) => {
+      // a case that failed before may have left the program ended
+      if (program.proc.exitCode !== null || program.proc.signalCode !== null) await startAgain();
+      const notes = seedNotes(cloud.state, 2, undefined, (i) => `退出时的便签 ${road} ${i}`).map((n) =>
+        String(n.id),
+      );
+      const main = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
+      await program.page(main).click('[data-nav-key="notes"]');
+      const ids: number[] = [];
+      for (const note of notes) {
+        await program
+          .page(main)
+          .click(`[data-testid="note-card"][data-note-id="${note}"] [data-testid="note-pin"]`);
+        ids.push((await program.waitForWindow(route(note))).id);
+      }
+      const [a, b] = ids as [number, number];
+      const xb = await xWindowOf(x, program, b);
+      const active = () => waitFor('the new window active', async () => (await xFocus(x)) === xb);
+      await active().catch(async () => {
+        await x.run('xdotool', ['windowactivate', '--sync', xb]);
+        await active();
+      });
+      // a slow network: the service takes each save and answers nothing for a minute
+      for (const note of notes)
+        cloud.script.always('PUT', `/api/varnel/note/${note}`, { delayMs: 60_000, dropConnection: true });
+      await focusEditor(a);
+      await x.run('xdotool', ['type', '--delay', '30', ' 甲 before']);
+      await focusEditor(b);
+      await x.run('xdotool', ['type', '--delay', '30', ' 乙 before']);
+      const before = [await editorValue(a), await editorValue(b)];
+      expect(before[0]).toMatch(/甲 before$/);
+      expect(before[1]).toMatch(/乙 before$/);
+
+      // what each window shows, read until the program is gone: the last reading is what it ended with
+      const shown = new Map<number, { text: string; word: string; readOnly: boolean }>();
+      let ended = false;
+      const watching = (async () => {
+        while (!ended) {
+          for (const id of ids) {
+            const seen = await program
+              .page(id)
+              .evaluate<{ text: string; word: string; readOnly: boolean }>(
+                `(() => { const e = document.querySelector('${EDITOR}'); return { text: e.value, readOnly: e.readOnly, word: document.querySelector('[data-testid="sticky-saving"]').textContent }; })()`,
+              )
+              .catch(() => null);
+            if (seen) shown.set(id, seen);
+          }
+          await sleep(40);
+        }
+      })();
+      const exited = program.exited.then((code) => {
+        ended = true;
+        return code;
+      });
+
+      const first = Date.now();
+      await askQuit();
+      // 200 ms on, the user goes on typing in the note with the caret, then in the other one
+      await sleep(first + 200 - Date.now());
+      if ((await xFocus(x)) !== xb) await x.run('xdotool', ['windowactivate', '--sync', xb]);
+      await x.run('xdotool', ['type', '--delay', '30', ' 乙 after']);
+      await x.run('xdotool', ['windowactivate', '--sync', await xWindowOf(x, program, a)]);
+      await program.page(a).click(EDITOR);
+      await x.run('xdotool', ['type', '--delay', '30', ' 甲 after']);
+      // both say why the keys are refused while the quit still waits
+      for (const id of ids)
+        expect(await program.page(id).text('[data-testid="sticky-saving"]')).toBe(
+          '正在退出，便签不再接受编辑',
+        );
+      expect(program.proc.exitCode).toBeNull();
+      if (then) {
+        await sleep(first + 1500 - Date.now());
+        then();
+      }
+      const code = await Promise.race([
+        exited,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('no exit after the quit')), 30_000)),
+      ]);
+      await watching;
+      expect(code).toBe(0);
+      // the second signal ends it at once, well inside the quit's wait for the saves
+      if (then) expect(Date.now() - first).toBeLessThan(3000);
+
+      const last = ids.map((id) => shown.get(id));
+      expect(last.map((s) => s?.text)).toEqual(before);
+      expect(last.every((s) => s?.readOnly)).toBe(true);
+      for (const note of notes) expect(stored(note)).not.toMatch(/before$/);
+      const drafts = keptDrafts().filter((d) => notes.includes(d.id));
+      expect(drafts.map((d) => [d.id, d.content]).sort()).toEqual(
+        notes.map((note, i) => [note, last[i]?.text]).sort(),
+      );
+
+      // the next start offers each note's kept text in its window: one taken back, one given up
+      await startAgain();
+      const [ra, rb] = [
+        await program.waitForWindow(route(notes[0] as string), { timeoutMs: 30_000 }),
+        await program.waitForWindow(route(notes[1] as string), { timeoutMs: 30_000 }),
+      ];
+      for (const win of [ra, rb])
+        await program.page(win.id).waitForSelector('[data-testid="sticky-kept-draft"]', { timeout: 20_000 });
+      await program.page(ra.id).click('[data-testid="sticky-kept-draft-restore"]');
+      await program.page(rb.id).click('[data-testid="sticky-kept-draft-discard"]');
+      await waitFor('the kept text saved', () => stored(notes[0] as string) === before[0], 20_000);
+      await waitFor('both kept texts dropped', () => {
+        if (!existsSync(draftsFile())) return true;
+        const left = JSON.parse(readFileSync(draftsFile(), 'utf8')) as { drafts: { id: string }[] };
+        return !left.drafts.some((d) => notes.includes(d.id));
+      });
+      expect(stored(notes[1] as string)).toBe(`退出时的便签 ${road} 2`);
+      for (const win of [ra, rb]) await program.page(win.id).click('[data-testid="sticky-close"]');
+    },
+    120_000,
+  );
+
+  it.each([
+    ['one SIGTERM', null],
+    ['two SIGTERMs, the second once that window closed', 3500],
+  ] as const)(
+    'a note closed by its own button while its save hangs, another open beside it, then %s before the close gives up: both texts are kept',
+    async (_road, second) => {
+      if (program.proc.exitCode !== null || program.proc.signalCode !== null) await startAgain();
+      const notes = seedNotes(cloud.state, 2, undefined, (i) => `自己关的便签 ${second ?? 'once'} ${i}`).map(
+        (n) => String(n.id),
+      );
+      const main = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
+      await program.page(main).click('[data-nav-key="notes"]');
+      const ids: number[] = [];
+      for (const note of notes) {
+        await program
+          .page(main)
+          .click(`[data-testid="note-card"][data-note-id="${note}"] [data-testid="note-pin"]`);
+        ids.push((await program.waitForWindow(route(note))).id);
+      }
+      const [closing, open] = ids as [number, number];
+      for (const note of notes)
+        cloud.script.always('PUT', `/api/varnel/note/${note}`, { delayMs: 60_000, dropConnection: true });
+      await focusEditor(open);
+      await x.run('xdotool', ['type', '--delay', '30', ' 开着的']);
+      await focusEditor(closing);
+      await x.run('xdotool', ['type', '--delay', '30', ' 关窗前']);
+      const typed = [await editorValue(closing), await editorValue(open)];
+      expect(typed[0]).toMatch(/关窗前$/);
+      expect(typed[1]).toMatch(/开着的$/);
+
+      // the × waits 3000 ms for the save, then closes the window with the save still hanging; the
+      // quit comes a second after the ×, and waits for the other note's save until 3000 ms after it
+      await program.page(closing).click('[data-testid="sticky-close"]');
+      const closedAt = Date.now();
+      await sleep(1000);
+      const pid = program.proc.pid as number;
+      process.kill(pid, 'SIGTERM');
+      await waitFor(
+        'the window closed by its own button',
+        async () => !(await program.windows()).some((w) => w.id === closing),
+        5000,
+        50,
+      );
+      expect(program.proc.exitCode).toBeNull();
+      if (second !== null) {
+        await sleep(closedAt + second - Date.now());
+        process.kill(pid, 'SIGTERM');
+      }
+      const code = await Promise.race([
+        program.exited,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('no exit after the quit')), 30_000)),
+      ]);
+      expect(code).toBe(0);
+      for (const [i, note] of notes.entries()) expect(stored(note)).not.toBe(typed[i]);
+      expect(
+        keptDrafts()
+          .filter((d) => notes.includes(d.id))
+          .map((d) => [d.id, d.content])
+          .sort(),
+      ).toEqual(notes.map((note, i) => [note, typed[i]]).sort());
+
+      await startAgain();
+      for (const [i, note] of notes.entries()) {
+        const reopened = await program.waitForWindow(route(note), { timeoutMs: 30_000 });
+        const page = program.page(reopened.id);
+        await page.waitForSelector('[data-testid="sticky-kept-draft"]', { timeout: 20_000 });
+        await page.click('[data-testid="sticky-kept-draft-restore"]');
+        await waitFor('the kept text saved', () => stored(note) === typed[i], 20_000);
+        await page.click('[data-testid="sticky-close"]');
+      }
     },
     120_000,
   );

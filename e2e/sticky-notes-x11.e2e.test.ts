@@ -13,6 +13,7 @@ import {
   type MapEvent,
   missingXTools,
   requireTools,
+  screenPixels,
   stacking,
   startWindowManager,
   startXvfb,
@@ -27,7 +28,10 @@ import {
 // Sticky notes on an X11 desktop under a real window manager (openbox): the X server holds the hints
 // the program set on their windows (kept above the others, no frame of the window manager: the page
 // has its own title bar), the manager stacks them above the main window, each new one opens a step
-// from the one before, and each is the size its content asks for until the user resizes it.
+// from the one before, and each is the size its content asks for until the user resizes it. Without a
+// compositing manager (openbox is none) a note is its rounded card alone, the desktop showing at its
+// corners, and it resizes by the curve of a corner; a click in its empty writing area puts the caret in
+// its text.
 
 let x: XDisplay;
 let wm: { close(): Promise<void> };
@@ -84,7 +88,7 @@ async function fitsContent(win: WindowInfo): Promise<{ fits: boolean; detail: st
 }
 
 beforeAll(async () => {
-  requireTools(missingXTools(['xwininfo']));
+  requireTools(missingXTools(['xwininfo', 'xsetroot']));
   x = await startXvfb();
   wm = await startWindowManager(x);
   cloud = await startLocalCloud();
@@ -314,5 +318,126 @@ describe.sequential('sticky notes on an X11 desktop', () => {
       heights.push((await program.windows()).find((w) => w.id === win.id)?.bounds.height ?? 0);
     expect(heights.at(-1)).toBeGreaterThan(heights[0] as number);
     for (const win of opened) await closeSticky(win);
+  });
+
+  describe.sequential('a note on the bare desktop', () => {
+    const DESKTOP = 0x2a7f3cff;
+    let note: WindowInfo;
+    let noteX = '';
+    let mainX = '';
+    const shapeExtents = async () => {
+      const m = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(
+        await x.run('xwininfo', ['-shape', '-id', noteX]),
+      );
+      return m ? { width: Number(m[1]), height: Number(m[2]), x: Number(m[3]), y: Number(m[4]) } : null;
+    };
+    /**
+     * The note on the screen, cut to its card (at a size, when given): the screen shows the desktop's
+     * colour at its window's corners and the card inside its outline.
+     */
+    const cutAt = (what: string, size?: { width: number; height: number }) =>
+      waitFor(what, async () => {
+        const g = await xGeometry(x, noteX);
+        if (size && (g.width !== size.width || g.height !== size.height))
+          throw new Error(`the window is ${JSON.stringify(g)}`);
+        const cut = await shapeExtents();
+        if (cut?.width !== g.width || cut.height !== g.height || cut.x !== 0 || cut.y !== 0)
+          throw new Error(`the window ${JSON.stringify(g)} is cut to ${JSON.stringify(cut)}`);
+        const screen = await screenPixels(x);
+        const at = (px: number, py: number) => screen.rgba.readUInt32BE((py * screen.width + px) * 4);
+        const corners = [
+          at(g.x + 1, g.y + 1),
+          at(g.x + g.width - 2, g.y + 1),
+          at(g.x + 1, g.y + g.height - 2),
+          at(g.x + g.width - 2, g.y + g.height - 2),
+        ];
+        // the middle of its sides
+        const card = [
+          at(g.x + Math.round(g.width / 2), g.y + 1),
+          at(g.x + 1, g.y + Math.round(g.height / 2)),
+          at(g.x + g.width - 2, g.y + Math.round(g.height / 2)),
+          at(g.x + Math.round(g.width / 2), g.y + g.height - 2),
+        ];
+        if (corners.every((c) => c === DESKTOP) && card.every((c) => c !== DESKTOP)) return g;
+        const hex = (values: number[]) => values.map((v) => v.toString(16)).join(' ');
+        throw new Error(`the screen shows ${hex(corners)} at the corners, ${hex(card)} at the sides`);
+      });
+
+    beforeAll(async () => {
+      // a coloured desktop, and the main window off it (in the task bar)
+      await x.run('xsetroot', ['-solid', '#2a7f3c']);
+      note = await pin(String(notesBoxOf(cloud.state).notes[0]?.id));
+      noteX = await xWindowOf(x, program, note.id);
+      await program.page(note.id).waitForSelector('[data-testid="sticky-editor"]:not([readonly])');
+      mainX = await xWindowOf(x, program, mainId);
+      await x.run('xdotool', ['windowminimize', '--sync', mainX]);
+    });
+
+    afterAll(async () => {
+      await closeSticky(note).catch(() => undefined);
+      await x.run('xdotool', ['windowactivate', '--sync', mainX]).catch(() => undefined);
+    });
+
+    it('shows the desktop at the rounded corners of its card, no compositing manager running', async () => {
+      // openbox is no compositing manager, and none other runs here
+      await cutAt('the note cut to its card');
+    });
+
+    it('resizes by a press on the curve of its corner, and its cut follows the new size', async () => {
+      const before = await xGeometry(x, noteX);
+      // 6 px in from the window's corner on its diagonal: inside the curve, where the card's corner shows
+      const [px, py] = [before.x + before.width - 7, before.y + before.height - 7];
+      await x.run('xdotool', ['mousemove', String(px), String(py)]);
+      await x.run('xdotool', ['mousedown', '1']);
+      for (let i = 1; i <= 5; i++) {
+        await x.run('xdotool', ['mousemove', String(px + 8 * i), String(py + 6 * i)]);
+        await sleep(30);
+      }
+      await x.run('xdotool', ['mouseup', '1']);
+      const grown = { width: before.width + 40, height: before.height + 30 };
+      const after = await cutAt('the note larger, cut to its card at its new size', grown);
+      expect({ x: after.x, y: after.y }).toEqual({ x: before.x, y: before.y });
+      await waitFor('the program to take the user’s size', async () => {
+        const b = (await program.windows()).find((w) => w.id === note.id)?.bounds;
+        return b?.width === grown.width && b.height === grown.height;
+      });
+    });
+
+    it.each([
+      [
+        'in the empty lower half',
+        (g: { width: number; height: number }) => [Math.round(g.width / 2), g.height - 20],
+      ],
+      ['in its right margin', (g: { width: number; height: number }) => [g.width - 10, 70]],
+    ] as const)('a click %s puts the caret at the end of its text', async (where, point) => {
+      const page = program.page(note.id);
+      const editor = '[data-testid="sticky-editor"]';
+      const text = await page.evaluate<string>(`document.querySelector('${editor}').value`);
+      const g = await xGeometry(x, noteX);
+      const [cx, cy] = point(g);
+      // the point lies outside the text's field, on the note's own background
+      const hit = await page.evaluate<string>(
+        `(() => { const e = document.elementFromPoint(${cx}, ${cy}); return e === document.querySelector('${editor}') ? 'editor' : e.tagName; })()`,
+      );
+      expect(hit, where).not.toBe('editor');
+      // the caret elsewhere first: a click at the start of the text's first line
+      const [sx, sy] = await page.evaluate<[number, number]>(
+        `(() => { const r = document.querySelector('${editor}').getBoundingClientRect(); return [Math.round(r.x + 1), Math.round(r.y + 8)]; })()`,
+      );
+      await x.run('xdotool', ['mousemove', '--window', noteX, String(sx), String(sy), 'click', '1']);
+      await waitFor('the caret at the start', () =>
+        page.evaluate<boolean>(
+          `document.activeElement === document.querySelector('${editor}') && document.activeElement.selectionStart === 0`,
+        ),
+      );
+      await x.run('xdotool', ['mousemove', '--window', noteX, String(cx), String(cy), 'click', '1']);
+      await waitFor('the note active', async () => (await xFocus(x)) === noteX);
+      await x.run('xdotool', ['type', '--delay', '30', ' 点']);
+      await waitFor(
+        'the typed text at the end',
+        async () =>
+          (await page.evaluate<string>(`document.querySelector('${editor}').value`)) === `${text} 点`,
+      );
+    });
   });
 });

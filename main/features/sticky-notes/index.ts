@@ -131,12 +131,13 @@ export function registerStickyNoteIpc(options: StickyNoteIpcOptions): StickyNote
       for (const draft of kept) sticky.createStickyNoteWindow({ type: 'note', id: draft.id });
     }, KEPT_DRAFTS_REOPEN_MS);
 
-  // a quit closes the sticky windows; their pages save a pending edit first (3000 ms at most), and
-  // what could not be saved is kept for the next start
-  let quitSaveDone = false;
+  // a quit closes the sticky windows; their pages stop taking edits and save a pending one first
+  // (3000 ms at most), and what could not be saved is kept for the next start. A note opened while
+  // the quit waits (a pin in the main window) is asked too before the windows close: a window that
+  // held its close would call the quit off
   let quitSaveRunning = false;
   shellApp.on('before-quit', (event: { preventDefault(): void }) => {
-    if (quitSaveDone || sticky.stickyNoteWindows.size === 0) return;
+    if (!quitSaveRunning && !sticky.awaitingQuitSave()) return;
     event.preventDefault();
     if (quitSaveRunning) return;
     quitSaveRunning = true;
@@ -149,7 +150,6 @@ export function registerStickyNoteIpc(options: StickyNoteIpcOptions): StickyNote
       })
       .catch((error: unknown) => console.error('[sticky-note] unsaved edits could not be kept:', error))
       .finally(() => {
-        quitSaveDone = true;
         quitSaveRunning = false;
         shellApp.quit();
       });

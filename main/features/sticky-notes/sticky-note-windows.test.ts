@@ -93,7 +93,12 @@ describe('sticky-note windows', () => {
     const { sticky, mainWindow, open, all } = setup();
     const first = open({ type: 'note', id: 7 });
     expect(first.options).toMatchObject({ width: 320, height: 320, minWidth: 200, minHeight: 150 });
-    expect(first.options).toMatchObject({ frame: false, transparent: true, alwaysOnTop: true });
+    expect(first.options).toMatchObject({
+      frame: false,
+      transparent: true,
+      shapeToContent: true,
+      alwaysOnTop: true,
+    });
     expect(open({ type: 'note', id: '7' })).toBe(first);
     expect(first.calls).toEqual(['focus']);
     expect(all).toHaveLength(2);
@@ -352,8 +357,42 @@ describe('sticky-note windows', () => {
       expect(sticky.heldEdits()).toEqual([
         { key: 'note:h', kind: 'note', id: 'h', content: '网络慢，还没存上' },
       ]);
+      // its own close ran out of time and took the window away: the quit still holds its text
       hanging.destroy();
+      expect(sticky.heldEdits()).toEqual([
+        { key: 'note:h', kind: 'note', id: 'h', content: '网络慢，还没存上' },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks each page once for the quit, saying it is the quit, and answers what windows closed meanwhile held', async () => {
+    vi.useFakeTimers();
+    try {
+      const { sticky, open, mainWindow } = setup();
+      const [closing, deleted] = [open({ type: 'note', id: 'c' }), open({ type: 'note', id: 'd' })];
+      expect(sticky.awaitingQuitSave()).toBe(true);
+      const quitting = sticky.saveAllBeforeQuit();
+      for (const win of [closing, deleted])
+        expect(win.pushes('sticky-note-save-before-close')).toEqual([{ quit: true }]);
+      sticky.noteUnsavedEdit(closing.id, { id: 'c', content: '关窗前的字' });
+      sticky.noteUnsavedEdit(deleted.id, { id: 'd', content: '删掉的笔记' });
+      // the page's own close timed out; the other note was deleted in the main window, which closes it
+      sticky.closeFromPage(closing.id);
+      sticky.relayNotesChange(mainWindow.id, { kind: 'note', id: 'd', operation: 'deleted' });
+      sticky.closeFromPage(deleted.id);
+      // a note pinned while the quit waits has not been asked yet
+      const late = open({ type: 'note', id: 'l' });
+      expect(sticky.awaitingQuitSave()).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await quitting).toEqual([{ key: 'note:c', kind: 'note', id: 'c', content: '关窗前的字' }]);
       expect(sticky.heldEdits()).toEqual([]);
+      const again = sticky.saveAllBeforeQuit();
+      expect(late.pushes('sticky-note-save-before-close')).toEqual([{ quit: true }]);
+      sticky.pageSaved(late.id, { saved: true });
+      expect(await again).toEqual([]);
+      expect(sticky.awaitingQuitSave()).toBe(false);
     } finally {
       vi.useRealTimers();
     }

@@ -195,6 +195,9 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
   const pendingSaves = new Map<number, (outcome: SaveBeforeCloseOutcome) => void>();
   // what each window's page holds unsaved, by window id: told at the start of a save before a close
   const unsavedEdits = new Map<number, UnsavedStickyEdit>();
+  // while the quit waits for the pages' saves, a window that closes (its own close ran out of time)
+  // keeps what it told of for the quit
+  let quitSaving = false;
 
   const live = (win: StickyWindowLike | undefined | null): boolean =>
     !!win && !win.isDestroyed() && !win.webContents.isDestroyed();
@@ -265,6 +268,9 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
       frame: false,
       transparent: true,
       backgroundColor: '#00000000',
+      // the note is a card with rounded corners: where the desktop cannot blend a transparent window,
+      // the window is cut to it rather than showing its corners as white squares
+      shapeToContent: true,
       alwaysOnTop: true,
       resizable: true,
       skipTaskbar: false,
@@ -297,7 +303,7 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     win.on('closed', () => {
       stickyNoteWindows.delete(win);
       pendingSaves.get(win.id)?.('timeout');
-      unsavedEdits.delete(win.id);
+      if (!quitSaving) unsavedEdits.delete(win.id);
       if (entry.kind && entry.id !== undefined) broadcastState(entry.kind, entry.id, false);
     });
     win.on('will-resize', () => {
@@ -319,19 +325,28 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     return win;
   }
 
-  /** Asks the page to save a pending edit; answers how that went, or "timeout" after the wait ran out. */
-  function askPageToSave(win: W): Promise<SaveBeforeCloseOutcome> {
-    return new Promise<SaveBeforeCloseOutcome>((resolve) => {
+  /**
+   * Asks the page to save a pending edit; answers how that went ("timeout" after the wait ran out) and
+   * the unsaved text the page told of, as it stood when the answer came. For a quit the page also
+   * stops taking edits, so that what it told of stays what its editor shows until the program ends.
+   */
+  function askPageToSave(
+    win: W,
+    quit = false,
+  ): Promise<{ outcome: SaveBeforeCloseOutcome; edit: UnsavedStickyEdit | undefined }> {
+    return new Promise((resolve) => {
       const done = (outcome: SaveBeforeCloseOutcome) => {
         clearTimeout(timer);
         if (pendingSaves.get(win.id) === done) pendingSaves.delete(win.id);
+        const edit = unsavedEdits.get(win.id);
         if (outcome === 'saved') unsavedEdits.delete(win.id);
-        resolve(outcome);
+        resolve({ outcome, edit });
       };
       const timer = setTimeout(() => done('timeout'), STICKY_CLOSE_SAVE_WAIT_MS);
       pendingSaves.set(win.id, done);
       try {
-        win.webContents.send('sticky-note-save-before-close');
+        if (quit) win.webContents.send('sticky-note-save-before-close', { quit: true });
+        else win.webContents.send('sticky-note-save-before-close');
       } catch {
         done('timeout');
       }
@@ -346,8 +361,8 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     if (pageRequestedClose.has(win) || saveAwaited.has(win) || !live(win)) return;
     event.preventDefault();
     if (pendingSaves.has(win.id)) return;
-    void askPageToSave(win).then((outcome) => {
-      if (outcome === 'failed' || (outcome === 'timeout' && unsavedEdits.has(win.id))) {
+    void askPageToSave(win).then(({ outcome, edit }) => {
+      if (outcome === 'failed' || (outcome === 'timeout' && edit)) {
         deps.log.warn(`[sticky-note] the note could not be saved (${outcome}); its window stays open`);
         return;
       }
@@ -356,22 +371,33 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     });
   }
 
+  /** The open sticky windows whose page has not been asked to save for the quit yet. */
+  const awaitingQuitSave = (): W[] =>
+    [...stickyNoteWindows.keys()].filter((win) => live(win) && !saveAwaited.has(win));
+
   /**
-   * Before a quit: every sticky page saves what it holds (3000 ms at most). Answers the edits that
-   * could not be saved, for the caller to keep until the next start.
+   * Before a quit: every sticky page not asked yet stops taking edits and saves what it holds (3000 ms
+   * at most). Answers the edits that could not be saved, for the caller to keep until the next start.
    */
   async function saveAllBeforeQuit(): Promise<UnsavedStickyEdit[]> {
-    const waiting = [...stickyNoteWindows.keys()].filter((win) => live(win) && !saveAwaited.has(win));
+    const waiting = awaitingQuitSave();
     const kept: UnsavedStickyEdit[] = [];
-    await Promise.all(
-      waiting.map((win) =>
-        askPageToSave(win).then((outcome) => {
-          saveAwaited.add(win);
-          const edit = unsavedEdits.get(win.id);
-          if (outcome !== 'saved' && edit) kept.push(edit);
-        }),
-      ),
-    );
+    quitSaving = true;
+    try {
+      await Promise.all(
+        waiting.map((win) =>
+          askPageToSave(win, true).then(({ outcome, edit }) => {
+            saveAwaited.add(win);
+            if (outcome !== 'saved' && edit) kept.push(edit);
+          }),
+        ),
+      );
+    } finally {
+      quitSaving = false;
+      // what the windows closed meanwhile told of is in the answer now
+      const open = new Set([...stickyNoteWindows.keys()].map((win) => win.id));
+      for (const id of [...unsavedEdits.keys()]) if (!open.has(id)) unsavedEdits.delete(id);
+    }
     return kept;
   }
 
@@ -429,6 +455,8 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
         if (entry) {
           if (change.id !== undefined && change.id !== entry.id) continue;
           if (kindFilter && kindFilter !== entry.kind) continue;
+          // a note deleted elsewhere: what its window held unsaved is given up with it
+          if (change.operation === 'deleted' && entry.kind === 'note') unsavedEdits.delete(win.id);
         }
         try {
           win.webContents.send('notes-data-changed', relayed);
@@ -487,6 +515,7 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     pageSaved,
     noteUnsavedEdit,
     saveAllBeforeQuit,
+    awaitingQuitSave: () => awaitingQuitSave().length > 0,
     heldEdits,
     isStickyWindow: (id: number) => stickyById(id) !== undefined,
     /** The key ("note:<id>") of a sticky window, by its id. */

@@ -3,6 +3,7 @@
 // for a window height that fits its content, and closes when its note or group is deleted elsewhere.
 import {
   type KeyboardEvent,
+  type MouseEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -103,6 +104,8 @@ export function StickyNotePage() {
   const [saveFailed, setSaveFailed] = useState(false);
   const [todoUpdateFailed, setTodoUpdateFailed] = useState(false);
   const [closing, setClosingState] = useState(false);
+  // the program is quitting: the note takes no more edits, so that what it shows is what is kept
+  const [quitting, setQuittingState] = useState(false);
   // an edit that went past the note's limit kept only what fits: the footer says so until the next edit
   const [tooLong, setTooLong] = useState(false);
   // text a quit could not save, kept by the main process and offered back here
@@ -116,6 +119,7 @@ export function StickyNotePage() {
     localChanges: false,
     deleted: false,
     closing: false,
+    quitting: false,
     inFlight: 0,
     target: null as SaveTarget | null,
     loadNumber: 0,
@@ -307,12 +311,18 @@ export function StickyNotePage() {
 
   // ---- a close the page did not ask for: the main process waits for the save. It learns first what
   // text is unsaved (a quit keeps it when the save cannot be made), then whether the save went through:
-  // a failed one keeps the window open, as the close button does
+  // a failed one keeps the window open, as the close button does. A quit's request also ends editing
+  // for good, in the same step as the report: keys typed while the quit waits would show text that is
+  // neither saved nor kept
   useEffect(() => {
     const ipc = notesChannel();
     if (!ipc || typeof ipc.on !== 'function') return;
-    const onSaveBeforeClose = () => {
+    const onSaveBeforeClose = (_event?: unknown, payload?: unknown) => {
       const f = flags.current;
+      if ((payload as { quit?: unknown } | null | undefined)?.quit === true) {
+        f.quitting = true;
+        setQuittingState(true);
+      }
       if (f.localChanges && f.target && !f.deleted) {
         try {
           ipc.send?.('sticky-note-unsaved-edit', { id: f.target.id, content: f.target.content });
@@ -361,7 +371,7 @@ export function StickyNotePage() {
   // ---- editing
   const onEdit = (input: string) => {
     const f = flags.current;
-    if (f.closing || loadState !== 'ready') return;
+    if (f.closing || f.quitting || loadState !== 'ready') return;
     const v = viewRef.current;
     // a paste past the note's limit keeps what fits at the caret, as the composer does, and says so
     const text = clampEditToMaxLength(v?.content ?? '', input, NOTE_MAX_LENGTH);
@@ -406,6 +416,7 @@ export function StickyNotePage() {
 
   // ---- todo items
   const toggleItem = (itemId: string) => {
+    if (flags.current.quitting) return;
     const v = viewRef.current;
     const item = v?.todos?.find((entry) => entry.id === itemId);
     if (!v?.todos || !item?.text.trim()) return;
@@ -534,13 +545,35 @@ export function StickyNotePage() {
     return () => observer.disconnect();
   }, [view?.type, fitEditor]);
 
+  // ---- a press in the note's empty writing area (below its text, in its margins) puts the caret at the
+  // end of the text, as the text's own lines do where they are
+  const headerRef = useRef<HTMLDivElement | null>(null);
+  const onNoteMouseDown = (event: MouseEvent<HTMLDivElement>) => {
+    const editor = editorRef.current;
+    const target = event.target as Element;
+    if (event.button !== 0 || !editor || target === editor) return;
+    if (headerRef.current?.contains(target) || target.closest('button, a, input, textarea')) return;
+    // no blur of the editor either (a blur saves)
+    event.preventDefault();
+    editor.focus();
+    editor.setSelectionRange(editor.value.length, editor.value.length);
+    const area = contentRef.current;
+    if (area) area.scrollTop = area.scrollHeight;
+  };
+
   if (!view) return null;
   const progress = stickyTodoProgress(view.todos);
   const showLoadFailed = type === 'note' && hasNoteId && loadState === 'failed';
 
   return (
-    <div className={`${styles.container} ${theme}`} data-testid="sticky-note" data-route="/sticky-note">
-      <div className={styles.header}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: a pointer's press in the margins reaches the editor, which keys reach anyway
+    <div
+      className={`${styles.container} ${theme}`}
+      data-testid="sticky-note"
+      data-route="/sticky-note"
+      onMouseDown={onNoteMouseDown}
+    >
+      <div ref={headerRef} className={styles.header}>
         <span className={styles.dateBadge} data-testid="sticky-date">
           {/* formatted at each draw: a language switch draws the page again */}
           {formatStickyDate(view.dateAt)}
@@ -610,6 +643,7 @@ export function StickyNotePage() {
                       type="button"
                       className={styles.noteLoadRetryButton}
                       data-testid="sticky-kept-draft-restore"
+                      disabled={quitting}
                       onClick={() => {
                         const content = keptDraft;
                         setKeptDraft(null);
@@ -623,6 +657,7 @@ export function StickyNotePage() {
                       type="button"
                       className={styles.noteLoadRetryButton}
                       data-testid="sticky-kept-draft-discard"
+                      disabled={quitting}
                       onClick={() => {
                         setKeptDraft(null);
                         dropKeptDraft();
@@ -638,7 +673,7 @@ export function StickyNotePage() {
                 className={styles.noteEditor}
                 placeholder={t('stickyNote.placeholder')}
                 value={view.content ?? ''}
-                readOnly={closing || loadState !== 'ready'}
+                readOnly={closing || quitting || loadState !== 'ready'}
                 data-testid="sticky-editor"
                 onChange={(event) => onEdit(event.target.value)}
                 onBlur={() => void saveStep()}
@@ -663,18 +698,28 @@ export function StickyNotePage() {
                 ))}
               </div>
               {todoUpdateFailed ? <div role="alert">{t('stickyNote.todoUpdateFailed')}</div> : null}
+              {quitting ? (
+                <div role="status" data-testid="sticky-quitting">
+                  {t('stickyNote.quitting')}
+                </div>
+              ) : null}
             </>
           ) : showLoadFailed ? null : (
             <div
-              className={`${styles.noteSavingHint} ${saveFailed || tooLong ? styles.saveError : ''}`}
-              style={{ visibility: savesInFlight > 0 || saveFailed || tooLong ? 'visible' : 'hidden' }}
+              className={`${styles.noteSavingHint} ${!quitting && (saveFailed || tooLong) ? styles.saveError : ''}`}
+              style={{
+                visibility: quitting || savesInFlight > 0 || saveFailed || tooLong ? 'visible' : 'hidden',
+              }}
               data-testid="sticky-saving"
+              {...(quitting ? { role: 'status' } : {})}
             >
-              {saveFailed
-                ? t('stickyNote.saveFailed')
-                : tooLong
-                  ? t('stickyNote.tooLong', { max: NOTE_MAX_LENGTH })
-                  : t('stickyNote.saving')}
+              {quitting
+                ? t('stickyNote.quitting')
+                : saveFailed
+                  ? t('stickyNote.saveFailed')
+                  : tooLong
+                    ? t('stickyNote.tooLong', { max: NOTE_MAX_LENGTH })
+                    : t('stickyNote.saving')}
             </div>
           )}
         </div>

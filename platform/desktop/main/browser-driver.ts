@@ -20,7 +20,7 @@ import { type CachedLaunch, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation, requestAddress } from './navigation-guard.ts';
 import { guestEvaluate, openerOf, type WebviewBridge, watchGuests } from './webview-driver.ts';
 import { X11NewWindowsThread } from './x11-new-windows-thread.ts';
-import { parseShapeBoxes, type ShapeBox, shapeRectangles, X11Shapes } from './x11-shape.ts';
+import { cardRadius, parseShapeBoxes, type ShapeBox, shapeRectangles, X11Shapes } from './x11-shape.ts';
 import { SHAPE_BINDING, SHAPE_SCRIPT } from './x11-shape-script.ts';
 import { X11Windows, type XWindowState, x11Applies } from './x11-windows.ts';
 
@@ -1600,15 +1600,19 @@ function watchShape(entry: DriverPage, s: CDPSession | PipeSession, xid: number)
 
 const SHAPE_FIRST_REPORT_MS = 300;
 
-/** Cuts the window to its page's boxes, or leaves it whole where a compositor blends it. */
+/**
+ * Cuts the window to its page's boxes. The browser draws every window opaque (it is never asked for a
+ * transparent one), a compositing manager or not: the cut is what lets the desktop show around them.
+ */
 async function applyShape(entry: DriverPage, xid: number): Promise<void> {
   const xs = shapes;
   const boxes = entry.shape?.boxes;
   if (!xs || !boxes) return;
-  const composited = await xs.compositing().catch(() => false);
-  const rects = composited ? null : shapeRectangles(boxes, 1);
+  const rects = shapeRectangles(boxes, 1);
   const done = await xs.set(xid, rects).catch(() => false);
-  record('x11.shape', { rects: rects?.length ?? null, composited, done });
+  // the edges of a card the user resizes lie along its rounded corners
+  x11?.edges.round(xid, cardRadius(boxes));
+  record('x11.shape', { rects: rects.length, done });
 }
 
 async function showNormal(

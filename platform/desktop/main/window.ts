@@ -57,9 +57,9 @@ export interface WindowOptions {
    */
   layerOwned?: boolean;
   /**
-   * A transparent window that draws a small thing (a pill, a card): where the desktop cannot blend a
-   * transparent window (X11 without a compositing manager), the window is cut to the shape of what its
-   * page draws, so the desktop shows around it rather than a blank box.
+   * A transparent window that draws a small thing (a pill, a card): on X11, where the browser draws
+   * every window opaque (compositing manager or not), the window is cut to the shape of what its page
+   * draws, so the desktop shows around it rather than a blank box.
    */
   shapeToContent?: boolean;
   webPreferences?: {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XConnection } from '../../keyhook/x11-connection.ts';
 import { Direction, edgeRegions, resizedBox, withSizeLimits } from './x11-edges.ts';
+import { shapeRectangles, X11Shapes } from './x11-shape.ts';
 import { type WindowHints, X11Windows } from './x11-windows.ts';
 import { startTestXServer } from './xvfb.test-support.ts';
 
@@ -47,6 +48,60 @@ describe('the edges of a frameless window', () => {
       Direction.TopLeft,
       Direction.Left,
     ]);
+  });
+
+  it('of a window cut to a card with rounded corners lie inside the card, 5 px deep along its curves too', () => {
+    const [w, h, radius] = [320, 150, 14];
+    const card = shapeRectangles([{ x: 0, y: 0, width: w, height: h, radius }]);
+    const inCard = (px: number, py: number) =>
+      card.some((r) => px >= r.x && px < r.x + r.width && py >= r.y && py < r.y + r.height);
+    const regions = edgeRegions(w, h, 5, 16, radius);
+    const at = (px: number, py: number) =>
+      regions.filter((region) => {
+        const { x, y, width, height } = region.rect;
+        if (px < x || px >= x + width || py < y || py >= y + height) return false;
+        return (region.shape ?? [{ x: 0, y: 0, width, height }]).some(
+          (b) => px - x >= b.x && px - x < b.x + b.width && py - y >= b.y && py - y < b.y + b.height,
+        );
+      });
+    // how far a pixel lies inside the card's outline
+    const depth = (px: number, py: number) => {
+      const cx = Math.min(Math.max(px + 0.5, radius), w - radius);
+      const cy = Math.min(Math.max(py + 0.5, radius), h - radius);
+      const nearCorner =
+        (px + 0.5 < radius || px + 0.5 > w - radius) && (py + 0.5 < radius || py + 0.5 > h - radius);
+      return nearCorner
+        ? radius - Math.hypot(px + 0.5 - cx, py + 0.5 - cy)
+        : Math.min(px + 0.5, py + 0.5, w - px - 0.5, h - py - 0.5);
+    };
+    for (let px = 0; px < w; px++)
+      for (let py = 0; py < h; py++) {
+        const hits = at(px, py);
+        // nothing outside the card takes a press; no pixel is two regions'
+        if (!inCard(px, py)) expect(hits.length, `${px},${py} outside`).toBe(0);
+        expect(hits.length, `${px},${py}`).toBeLessThanOrEqual(1);
+        // the band along the outline is the edges', the inside the page's
+        if (inCard(px, py) && depth(px, py) < 4.5)
+          expect(hits.length, `${px},${py} near the outline`).toBe(1);
+        if (depth(px, py) >= 5.5) expect(hits.length, `${px},${py} inside`).toBe(0);
+      }
+    const direction = (px: number, py: number) => at(px, py)[0]?.direction;
+    // on the curve's middle, 2 px in, each corner resizes by its corner
+    const d = Math.round(radius - radius / Math.SQRT2) + 2;
+    expect([
+      direction(d, d),
+      direction(w - 1 - d, d),
+      direction(w - 1 - d, h - 1 - d),
+      direction(d, h - 1 - d),
+    ]).toEqual([Direction.TopLeft, Direction.TopRight, Direction.BottomRight, Direction.BottomLeft]);
+    expect([direction(160, 2), direction(317, 75), direction(160, 147), direction(2, 75)]).toEqual([
+      Direction.Top,
+      Direction.Right,
+      Direction.Bottom,
+      Direction.Left,
+    ]);
+    // a square card keeps the square layout
+    expect(edgeRegions(w, h, 5, 16, 0)).toEqual(edgeRegions(w, h));
   });
 
   it('of a window too small for its corners are what fits, and none for a window of a pixel', () => {
@@ -212,6 +267,34 @@ describe.skipIf(!haveX)('a frameless window resized by its edges on an X server 
     // the edges followed the new size: the new right edge resizes
     await drag(360 + 198, 250 + 75, 40, 0);
     await until('wider again', async () => (await box(window))?.width === 240);
+  });
+
+  it('of a window cut to a rounded card take a press on the card’s corner, and none beside it, where the desktop shows', async () => {
+    const window = await frameless();
+    const radius = 14;
+    const cut = (width: number, height: number) =>
+      new X11Shapes(browser).set(window, shapeRectangles([{ x: 0, y: 0, width, height, radius }]), false);
+    await cut(400, 300);
+    layer.edges.round(window, radius);
+    await sleep(200);
+    // the window's very corner is cut away: a press there is the desktop's, and nothing resizes
+    await drag(100 + 399, 100 + 299, 40, 40);
+    await sleep(300);
+    expect(await box(window)).toEqual({ x: 100, y: 100, width: 400, height: 300 });
+    // on the curve, where the card's corner shows: the corner resizes the window
+    await drag(100 + 399 - 6, 100 + 299 - 6, 40, 30);
+    await until('larger by the corner', async () => {
+      const b = await box(window);
+      return b?.width === 440 && b.height === 330;
+    });
+    // the edges follow the new size: its new corner's curve resizes again
+    await cut(440, 330);
+    await sleep(200);
+    await drag(100 + 4 + 2, 100 + 4 + 2, 20, 10);
+    await until('smaller by the top left corner', async () => {
+      const b = await box(window);
+      return b?.x === 120 && b.y === 110 && b.width === 420 && b.height === 320;
+    });
   });
 
   it('under a window manager (openbox), the press becomes its resize, which keeps the minimum size', async () => {

@@ -3,8 +3,11 @@
 // edges (with the resize pointer of each side and corner); a press there becomes the window manager's
 // size move (_NET_WM_MOVERESIZE in that direction), which keeps to the size hints the layer writes
 // (WM_NORMAL_HINTS: the window's minimum and maximum size). Without a window manager the layer resizes
-// the window itself until the button is let go. The page below knows nothing of it.
+// the window itself until the button is let go. The page below knows nothing of it. A window cut to a
+// card with rounded corners (x11-shape.ts) has its corners' edges laid along the curve, inside the cut:
+// a press on the card's corner as the user sees it resizes by that corner.
 import { EventMask, type XConnection } from '../../keyhook/x11-connection.ts';
+import { X11Shapes } from './x11-shape.ts';
 
 export interface XBox {
   x: number;
@@ -29,6 +32,8 @@ export type Direction = (typeof Direction)[keyof typeof Direction];
 export interface EdgeRegion {
   direction: Direction;
   rect: XBox;
+  /** The part of `rect` that takes presses (in its own pixels), where that is less than all of it. */
+  shape?: XBox[];
 }
 
 /** How far in from the window's side a press resizes it. */
@@ -57,19 +62,53 @@ const WM_NORMAL_HINTS_ATOM = 40;
 const SOURCE_APPLICATION = 1;
 
 /**
+ * The band along the top-left corner of a card with rounded corners of radius `r`, `t` pixels deep,
+ * within the corner's square of side `side`, as rows of rectangles: a pixel is in when it lies inside
+ * the card (as x11-shape.ts cuts it: each row from where the curve is at the row's middle) and less
+ * than `t` from the card's outline.
+ */
+export function cornerBand(side: number, r: number, t: number): XBox[] {
+  const rows: XBox[] = [];
+  for (let y = 0; y < side; y++) {
+    const dy = r - y - 0.5;
+    const inset = y < r ? Math.max(0, Math.round(r - Math.sqrt(r * r - dy * dy))) : 0;
+    let end = inset;
+    for (let x = inset; x < side; x++) {
+      const px = x + 0.5;
+      const py = y + 0.5;
+      const depth = px < r && py < r ? r - Math.hypot(r - px, r - py) : Math.min(px, py);
+      if (depth >= t) break;
+      end = x + 1;
+    }
+    if (end <= inset) continue;
+    const last = rows.at(-1);
+    // rows alike are one rectangle
+    if (last && last.x === inset && last.width === end - inset && last.y + last.height === y)
+      last.height += 1;
+    else rows.push({ x: inset, y, width: end - inset, height: 1 });
+  }
+  return rows;
+}
+
+/**
  * The regions along a window's inner edges, each with its direction: the sides, and at each corner a
- * corner's piece of both sides it joins. A window too small for corners and sides gets what fits.
+ * corner's piece of both sides it joins. A window too small for corners and sides gets what fits. With
+ * a corner `radius` (a window cut to a rounded card), each corner is one square region taking presses
+ * only on the band along the curve, and the sides run between the squares.
  */
 export function edgeRegions(
   width: number,
   height: number,
   thickness = EDGE_THICKNESS,
   corner = CORNER_LENGTH,
+  radius = 0,
 ): EdgeRegion[] {
   const w = Math.round(width);
   const h = Math.round(height);
   const t = Math.min(thickness, Math.floor(w / 2), Math.floor(h / 2));
   if (t < 1) return [];
+  const r = Math.min(Math.round(radius), Math.floor(w / 2), Math.floor(h / 2));
+  if (r >= 2) return roundedEdgeRegions(w, h, t, corner, r);
   const cw = Math.min(corner, Math.floor(w / 2));
   const ch = Math.min(corner, Math.floor(h / 2));
   const out: EdgeRegion[] = [
@@ -87,6 +126,46 @@ export function edgeRegions(
     { direction: Direction.BottomRight, rect: { x: w - t, y: h - ch, width: t, height: ch - t } },
   ];
   return out.filter((r) => r.rect.width >= 1 && r.rect.height >= 1);
+}
+
+function roundedEdgeRegions(w: number, h: number, t: number, corner: number, r: number): EdgeRegion[] {
+  const side = Math.min(Math.max(corner, r), Math.floor(w / 2), Math.floor(h / 2));
+  const band = cornerBand(side, r, t);
+  // the top-left corner's band, mirrored into the other corners
+  const mirrored = (right: boolean, bottom: boolean) =>
+    band.map((b) => ({
+      x: right ? side - b.x - b.width : b.x,
+      y: bottom ? side - b.y - b.height : b.y,
+      width: b.width,
+      height: b.height,
+    }));
+  const out: EdgeRegion[] = [
+    {
+      direction: Direction.TopLeft,
+      rect: { x: 0, y: 0, width: side, height: side },
+      shape: mirrored(false, false),
+    },
+    { direction: Direction.Top, rect: { x: side, y: 0, width: w - 2 * side, height: t } },
+    {
+      direction: Direction.TopRight,
+      rect: { x: w - side, y: 0, width: side, height: side },
+      shape: mirrored(true, false),
+    },
+    { direction: Direction.Right, rect: { x: w - t, y: side, width: t, height: h - 2 * side } },
+    {
+      direction: Direction.BottomRight,
+      rect: { x: w - side, y: h - side, width: side, height: side },
+      shape: mirrored(true, true),
+    },
+    { direction: Direction.Bottom, rect: { x: side, y: h - t, width: w - 2 * side, height: t } },
+    {
+      direction: Direction.BottomLeft,
+      rect: { x: 0, y: h - side, width: side, height: side },
+      shape: mirrored(false, true),
+    },
+    { direction: Direction.Left, rect: { x: 0, y: side, width: t, height: h - 2 * side } },
+  ];
+  return out.filter((region) => region.rect.width >= 1 && region.rect.height >= 1);
 }
 
 export interface SizeLimits {
@@ -161,6 +240,8 @@ interface Edges {
   limits: SizeLimits;
   ids: number[];
   directions: Direction[];
+  /** The shape each edge window was given (null: its whole rectangle). */
+  shapes: (string | null)[];
   size: { width: number; height: number };
   /** Out of use while the window is maximised or full screen (the window manager sizes it then). */
   suspended: boolean;
@@ -178,6 +259,9 @@ export class WindowEdges {
   private readonly x: XConnection;
   private readonly windowManaged: () => Promise<boolean>;
   private readonly edges = new Map<number, Edges>();
+  // the corner radius of the card each window is cut to, once its page has said
+  private readonly radii = new Map<number, number>();
+  private shaper: X11Shapes | null = null;
   private readonly owners = new Map<number, { owner: number; direction: Direction }>();
   private readonly cursors = new Map<Direction, number>();
   private cursorFont = 0;
@@ -191,6 +275,8 @@ export class WindowEdges {
     // windows, cursors and font were the old connection's: a new one starts with none
     x.onConnected(() => {
       this.edges.clear();
+      // (the radii are the browser's windows', which outlive our connection)
+      this.shaper = null;
       this.owners.clear();
       this.cursors.clear();
       this.cursorFont = 0;
@@ -217,12 +303,26 @@ export class WindowEdges {
         limits,
         ids: [],
         directions: [],
+        shapes: [],
         size: { width: size.width, height: size.height },
         suspended: false,
       };
       this.edges.set(window, entry);
       await this.layout(window, entry);
     });
+  }
+
+  /**
+   * The window is cut to a card with corners of this radius (its pixels; 0 for square ones): its
+   * corners' edges follow the curve from now on.
+   */
+  round(window: number, radius: number): void {
+    const r = Number.isFinite(radius) && radius > 0 ? Math.round(radius) : 0;
+    if ((this.radii.get(window) ?? 0) === r) return;
+    if (r > 0) this.radii.set(window, r);
+    else this.radii.delete(window);
+    const entry = this.edges.get(window);
+    if (entry) void this.serial(window, () => this.layout(window, entry));
   }
 
   /** Whether the window has edges that resize it (for tests). */
@@ -273,6 +373,7 @@ export class WindowEdges {
     if (!entry) return;
     for (const id of entry.ids) this.owners.delete(id);
     this.edges.delete(window);
+    this.radii.delete(window);
   }
 
   /** A press on one of the edges: the resize starts. Answers whether the press was an edge's. */
@@ -372,9 +473,16 @@ export class WindowEdges {
   /** Lays the edge windows out for the window's size: made where missing, moved, the spare ones removed. */
   private async layout(window: number, entry: Edges): Promise<void> {
     if (this.edges.get(window) !== entry) return;
-    const regions = edgeRegions(entry.size.width, entry.size.height);
+    const regions = edgeRegions(
+      entry.size.width,
+      entry.size.height,
+      EDGE_THICKNESS,
+      CORNER_LENGTH,
+      this.radii.get(window) ?? 0,
+    );
     const next: number[] = [];
     const directions: Direction[] = [];
+    const shapes: (string | null)[] = [];
     for (const [i, region] of regions.entries()) {
       let id = entry.ids[i];
       if (id === undefined) {
@@ -387,9 +495,15 @@ export class WindowEdges {
         if (!entry.suspended) await this.x.mapWindow(id);
       } else await this.x.configureWindow(id, region.rect);
       if (entry.directions[i] !== region.direction) await this.setCursor(id, region.direction);
+      const shape = region.shape ? JSON.stringify(region.shape) : null;
+      if ((entry.shapes[i] ?? null) !== shape) {
+        this.shaper ??= new X11Shapes(this.x);
+        await this.shaper.set(id, region.shape ?? null, false).catch(() => false);
+      }
       this.owners.set(id, { owner: window, direction: region.direction });
       next.push(id);
       directions.push(region.direction);
+      shapes.push(shape);
     }
     for (const id of entry.ids.slice(next.length)) {
       this.owners.delete(id);
@@ -397,6 +511,7 @@ export class WindowEdges {
     }
     entry.ids = next;
     entry.directions = directions;
+    entry.shapes = shapes;
   }
 
   /** The resize pointer of a side or corner, from the cursor font (made once per direction). */

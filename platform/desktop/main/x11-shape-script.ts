@@ -52,6 +52,8 @@ export const SHAPE_SCRIPT = `(() => {
       }
       if (visible) {
         for (const node of el.childNodes) {
+          // the layer takes 64 boxes at most (and none from a page that reports more)
+          if (out.length >= 64) break;
           if (node.nodeType !== 3 || !node.textContent || !node.textContent.trim()) continue;
           const range = document.createRange();
           range.selectNodeContents(node);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { extentsOf, parseShapeBoxes, type ShapeRect, screenNumber, shapeRectangles } from './x11-shape.ts';
+import {
+  cardRadius,
+  extentsOf,
+  parseShapeBoxes,
+  type ShapeRect,
+  screenNumber,
+  shapeRectangles,
+} from './x11-shape.ts';
 
 /** Whether the pixel (x, y) is inside the region the rectangles make. */
 const covers = (rects: ShapeRect[], x: number, y: number) =>
@@ -52,6 +59,18 @@ describe('the shape of what a page draws', () => {
       width: 40,
       height: 20,
     });
+  });
+
+  it('the card a page draws over its window is the largest box at its top-left corner', () => {
+    expect(
+      cardRadius([
+        { x: 14, y: 12, width: 90, height: 20, radius: 10 },
+        { x: 0, y: 0, width: 320, height: 150, radius: 14 },
+        { x: 0, y: 0, width: 40, height: 20, radius: 3 },
+      ]),
+    ).toBe(14);
+    // a pill in the middle of its window is no card over it
+    expect(cardRadius([{ x: 32, y: 44, width: 188, height: 44, radius: 22 }])).toBe(0);
   });
 
   it('nothing drawn is an empty region (the window shows nothing)', () => {

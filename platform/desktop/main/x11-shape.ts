@@ -1,7 +1,7 @@
 // The shape of a window whose page draws only part of it (a pill on a transparent page). The browser
-// draws a transparent page on an opaque window unless a compositing manager blends it with what lies
-// below: without one, the window is cut to the shape of what its page draws (the X Shape extension's
-// bounding region), so the desktop shows around it. With a compositor the window keeps its shape.
+// draws every window opaque (the layer never asks it for a transparent one, compositing manager or
+// not), so the window is cut to the shape of what its page draws (the X Shape extension's bounding
+// region), and the desktop shows around it.
 import type { XConnection } from '../../keyhook/x11-connection.ts';
 
 /** A box the page draws, in its own pixels, with the radius of its rounded corners. */
@@ -91,6 +91,17 @@ export function shapeRectangles(boxes: readonly ShapeBox[], scale = 1): ShapeRec
     if (height - 2 * r > 0) out.push({ x: left, y: top + r, width, height: height - 2 * r });
   }
   return out.slice(0, MAX_RECTS);
+}
+
+/**
+ * The corner radius of the card a page draws over its whole window: the largest box that starts at the
+ * window's top-left corner (a pixel's leeway). 0 when no box does.
+ */
+export function cardRadius(boxes: readonly ShapeBox[]): number {
+  let card: ShapeBox | null = null;
+  for (const box of boxes)
+    if (box.x <= 1 && box.y <= 1 && (!card || box.width * box.height > card.width * card.height)) card = box;
+  return card ? card.radius : 0;
 }
 
 /** The smallest rectangle holding them all (what the server reports of a shape); null for none. */

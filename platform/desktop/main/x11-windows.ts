@@ -31,8 +31,8 @@ export interface WindowHints {
   minSize?: [number, number];
   maxSize?: [number, number];
   /**
-   * Without a compositing manager, the window is cut to the shape of what its page draws (its page is
-   * transparent, which the browser can draw only on an opaque window there).
+   * The window is cut to the shape of what its page draws (its page is transparent, which the browser
+   * draws on an opaque window, compositing manager or not).
    */
   shapeToContent?: boolean;
   /**
