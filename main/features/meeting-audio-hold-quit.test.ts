@@ -88,10 +88,10 @@ describe('the quit and the meeting recordings', () => {
     ]);
   });
 
-  it('a page that does not answer holds the quit no longer than its wait; what this run holds is kept from where it was read', async () => {
+  it('a page that does not answer holds the quit no longer than its wait; what this run has running is kept from where the service had it', async () => {
     const p = program();
-    await p.call('meeting-audio-hold-append', { id: 'rec-b', pcm: pcm(100) });
-    await p.call('meeting-audio-hold-read', { id: 'rec-b', offset: 0, length: 60 });
+    await p.call('meeting-audio-hold-append', { id: 'rec-b', pcm: pcm(100), sent: 0 });
+    await p.call('meeting-audio-hold-read', { id: 'rec-b', offset: 0, length: 60, sent: 60 });
     p.live(1);
     const at = Date.now();
     p.app.quit();

@@ -168,7 +168,10 @@ export function sendHeldRecording(options: {
 export interface HeldRecordingSender {
   /** The first try, a moment after the start. */
   start(): void;
-  /** One pass over the owed recordings now (tests, and the start's try). */
+  /**
+   * One pass over the owed recordings now (the start's try, a recording that became owed meanwhile);
+   * asked during a pass, another follows it.
+   */
   run(): Promise<void>;
   /** The program quits: the send under way stops, and how far it came is written down. */
   stop(): void;
@@ -191,6 +194,7 @@ export function createHeldRecordingSender(deps: {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let current: { cancel(): void } | null = null;
   let running: Promise<void> | null = null;
+  let again = false;
   let stopped = false;
   // a task the service failed is not offered again in this run
   const refused = new Set<string>();
@@ -295,8 +299,15 @@ export function createHeldRecordingSender(deps: {
     },
     run() {
       if (stopped) return Promise.resolve();
-      running ??= pass().finally(() => {
+      if (running) {
+        again = true;
+        return running;
+      }
+      running = pass().finally(() => {
         running = null;
+        if (!again) return;
+        again = false;
+        void sender.run();
       });
       return running;
     },
