@@ -72,8 +72,11 @@ export interface OwedRecordings {
   isRunning(id: string): boolean;
   /** The recordings of this run on disk that the service has not finished. */
   runningIds(): string[];
-  /** From which byte a running recording is owed: `sent` bytes went up, the file will hold `size`. */
-  progress(id: string, sent: number, size: number): void;
+  /**
+   * From which byte a running recording is owed, as its page says (null: nothing is held, all that the
+   * file holds went up); the file will hold `size` bytes.
+   */
+  progress(id: string, owedFrom: number | null, size: number): void;
   /** From which byte a running recording is owed now (its file's end when all went up), or null. */
   owedFromOf(id: string, size: number): number | null;
   /**
@@ -430,10 +433,10 @@ export function createOwedRecordings(options: {
     },
     isRunning: (id) => running.has(id),
     runningIds: () => [...running.keys()],
-    progress(id, sent, size) {
+    progress(id, said, size) {
       const r = running.get(id);
       if (!r) return;
-      const owedFrom = sent < size ? even(sent) : null;
+      const owedFrom = said !== null && said < size ? even(said) : null;
       r.owedFrom = owedFrom;
       const turned = (owedFrom === null) !== (r.savedOwedFrom === null);
       const moved = owedFrom !== r.savedOwedFrom && now() - r.savedAt >= PROGRESS_WRITE_MS;

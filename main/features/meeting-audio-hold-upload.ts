@@ -169,6 +169,11 @@ export interface HeldRecordingSender {
   /** The first try, a moment after the start. */
   start(): void;
   /**
+   * A try a moment from now: a recording became owed while the program runs (its page went), and the
+   * connection it had is given that moment to end at the service before its finish is sent.
+   */
+  soon(): void;
+  /**
    * One pass over the owed recordings now (the start's try, a recording that became owed meanwhile);
    * asked during a pass, another follows it.
    */
@@ -296,6 +301,9 @@ export function createHeldRecordingSender(deps: {
   const sender: HeldRecordingSender = {
     start() {
       if (deps.owed.list().length > 0) schedule(deps.firstTryMs ?? HELD_SEND_FIRST_TRY_MS);
+    },
+    soon() {
+      schedule(deps.firstTryMs ?? HELD_SEND_FIRST_TRY_MS);
     },
     run() {
       if (stopped) return Promise.resolve();

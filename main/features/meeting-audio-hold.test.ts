@@ -121,10 +121,10 @@ describe('the hold files of the main process', () => {
     const userDataDir = tempDir();
     let user: unknown = { id: 7, name: 'A' };
     const first = runOn(userDataDir, () => user);
-    const append = (id: string, bytes: number, sent: number) =>
-      first.call('meeting-audio-hold-append', { id, pcm: pcm(bytes), sent, targetLanguage: 'en' });
+    const append = (id: string, bytes: number, owedFrom: number | null) =>
+      first.call('meeting-audio-hold-append', { id, pcm: pcm(bytes), owedFrom, targetLanguage: 'en' });
     // live: all that the file holds went up
-    await append('rec-live', 100, 100);
+    await append('rec-live', 100, null);
     expect(ownerRecord(userDataDir, 'rec-live')).toMatchObject({
       id: 'rec-live',
       account: '7',
@@ -132,18 +132,18 @@ describe('the hold files of the main process', () => {
       owedFrom: null,
     });
     // an outage: the service has the first 200 bytes, the rest waits here
-    await append('rec-out', 200, 200);
+    await append('rec-out', 200, null);
     await append('rec-out', 300, 200);
     expect(ownerRecord(userDataDir, 'rec-out')).toMatchObject({ account: '7', owedFrom: 200 });
     // one finishes: nothing of it is left
-    await append('rec-done', 100, 100);
+    await append('rec-done', 100, null);
     await first.call('meeting-audio-hold-clear', { id: 'rec-done' });
     expect(
       readdirSync(path.join(userDataDir, AUDIO_HOLD_FOLDER)).filter((n) => n.startsWith('rec-done')),
     ).toEqual([]);
     // A signs out and B signs in while they run: the recordings stay A's
     user = { id: 8, name: 'B' };
-    await append('rec-live', 100, 300);
+    await append('rec-live', 100, null);
     expect(ownerRecord(userDataDir, 'rec-live').account).toBe('7');
     // the program ends without a quit (a kill); the next start has B signed in
     const next = runOn(userDataDir, () => user);
@@ -206,7 +206,11 @@ describe('the hold files of the main process', () => {
       mkdirSync(path.join(userDataDir, OWED_LIST_FILE, 'in-the-way'), { recursive: true });
     const lines: string[] = [];
     const run = runOn(userDataDir, () => ({ id: 7 }), { warn: (...parts) => lines.push(parts.join(' ')) });
-    const answer = (await run.call('meeting-audio-hold-append', { id: 'rec-x', pcm: pcm(10), sent: 0 })) as {
+    const answer = (await run.call('meeting-audio-hold-append', {
+      id: 'rec-x',
+      pcm: pcm(10),
+      owedFrom: 0,
+    })) as {
       success: boolean;
     };
     expect(answer.success).toBe(onDisk);
@@ -227,7 +231,7 @@ describe('the hold files of the main process', () => {
     const run = runOn(userDataDir, () => ({ id: 7 }));
     const owedNow = vi.fn();
     run.hold.onOwed(owedNow);
-    await run.call('meeting-audio-hold-append', { id: 'rec-p', pcm: pcm(400), sent: 300 });
+    await run.call('meeting-audio-hold-append', { id: 'rec-p', pcm: pcm(400), owedFrom: 300 });
     expect(run.hold.runningIds()).toEqual(['rec-p']);
     run.page.emit('render-process-gone', {}, { reason: 'crashed' });
     await vi.waitFor(() => expect(owedNow).toHaveBeenCalledTimes(1));

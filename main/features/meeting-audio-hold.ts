@@ -178,8 +178,9 @@ export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): MeetingAu
   const store = createAudioHoldStore({ folder, ...(deps.maxBytes ? { maxBytes: deps.maxBytes } : {}) });
   const record = (value: unknown) =>
     value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const bytesOf = (value: unknown) =>
-    typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value - (value % 2) : 0;
+  // from which byte the page says the service may lack the recording; null: nothing is held
+  const owedFromOf = (value: unknown): number | null =>
+    typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value - (value % 2) : null;
   const languageOf = (value: unknown) => {
     const language = typeof value === 'string' ? value.trim() : '';
     return language.length <= 32 ? language : '';
@@ -237,7 +238,7 @@ export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): MeetingAu
     const r = record(request);
     if (typeof r.id !== 'string' || !HOLD_ID.test(r.id)) return fail('bad hold id');
     const id = r.id;
-    const sent = bytesOf(r.sent);
+    const owedFrom = owedFromOf(r.owedFrom);
     const targetLanguage = languageOf(r.targetLanguage);
     if (!pageOf.has(id)) {
       pageOf.set(id, event?.sender as WatchedPage);
@@ -252,14 +253,14 @@ export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): MeetingAu
         !owed.startRunning(id, { account: account(), targetLanguage })
       )
         throw new Error('the recording’s owner could not be noted');
-      owed.progress(id, sent, sizeBefore + bytes);
+      owed.progress(id, owedFrom, sizeBefore + bytes);
     });
   });
   deps.ipc.handle(AUDIO_HOLD_READ_CHANNEL, async (_event, request) => {
     const r = record(request);
     const answer = await store.read(r.id, r.offset, r.length);
-    if (answer.success && typeof r.id === 'string' && r.sent !== undefined)
-      owed.progress(r.id, bytesOf(r.sent), store.sizeOf(r.id));
+    if (answer.success && typeof r.id === 'string' && r.owedFrom !== undefined)
+      owed.progress(r.id, owedFromOf(r.owedFrom), store.sizeOf(r.id));
     return answer;
   });
   // the service answered the recording's finish (or failed its task): nothing of it is owed any more

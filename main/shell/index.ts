@@ -132,7 +132,7 @@ export function startShell(options: ShellOptions): AppController {
     sender: heldSender,
   });
   heldSender.start();
-  meetingHold.onOwed(() => void heldSender.run());
+  meetingHold.onOwed(() => heldSender.soon());
   const hostEvents: EventEmitter = agentHost.hostEvents;
   voice.configureVoiceEngine({
     getMainWindow: mainWindow,

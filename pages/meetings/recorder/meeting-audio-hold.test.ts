@@ -11,12 +11,18 @@ function mainEnd(options: { failAppend?: boolean; failAfter?: number } = {}) {
   const files = new Map<string, Buffer>();
   const kept: unknown[] = [];
   const calls: string[] = [];
-  // how far the service had the audio, as each write said
-  const sent: number[] = [];
+  // from where the recording was owed, as each write said
+  const owedFrom: (number | null)[] = [];
   const invoke = vi.fn(async (channel: string, request: unknown) => {
-    const r = request as { id: string; pcm?: string; offset?: number; length?: number; sent?: number };
+    const r = request as {
+      id: string;
+      pcm?: string;
+      offset?: number;
+      length?: number;
+      owedFrom?: number | null;
+    };
     calls.push(channel);
-    if (channel === 'meeting-audio-hold-append') sent.push(r.sent as number);
+    if (channel === 'meeting-audio-hold-append') owedFrom.push(r.owedFrom as number | null);
     if (channel === 'meeting-audio-hold-append') {
       const appends = calls.filter((c) => c === 'meeting-audio-hold-append').length;
       if (options.failAppend || (options.failAfter !== undefined && appends > options.failAfter))
@@ -41,7 +47,7 @@ function mainEnd(options: { failAppend?: boolean; failAfter?: number } = {}) {
     files.delete(r.id);
     return { success: true };
   });
-  return { files, kept, calls, sent, invoke };
+  return { files, kept, calls, owedFrom, invoke };
 }
 
 const block = (value: number, n = 1600) => new Int16Array(n).fill(value);
@@ -70,7 +76,7 @@ describe('the held audio on disk', () => {
     expect(end.files.has('rec-1')).toBe(false);
   });
 
-  it('keeps the blocks that went straight up too, and each write says how far the service has the recording', async () => {
+  it('keeps the blocks that went straight up too, and each write says from where the recording is owed', async () => {
     const end = mainEnd();
     const hold = diskAudioHold({ invoke: end.invoke as never, id: 'rec-live', targetLanguage: 'en' });
     // 2 s that went up as they came (the socket says what it wrote), then an outage of 2 s
@@ -94,7 +100,8 @@ describe('the held audio on disk', () => {
     expect(Array.from({ length: 31 }, (_, i) => file.readInt16LE(i * 1600 * 2))).toEqual(
       Array.from({ length: 31 }, (_, i) => i),
     );
-    expect(end.sent).toEqual([1600 * 2, 11 * 1600 * 2, 20 * 1600 * 2, 20 * 1600 * 2]);
+    // nothing owed while all went up; from the outage's first byte once it is held
+    expect(end.owedFrom).toEqual([null, null, 20 * 1600 * 2, 20 * 1600 * 2]);
     expect(end.invoke.mock.calls[0]?.[1]).toMatchObject({ id: 'rec-live', targetLanguage: 'en' });
     // only the outage is read back for the next task
     const first = await hold.take(16000 * 10);

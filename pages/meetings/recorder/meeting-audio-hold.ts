@@ -4,8 +4,8 @@
 // for it. So an outage of any length up to the bound loses nothing and the page's memory stays flat,
 // and whatever ends the program before the service answers the finish leaves the recording on disk, to
 // be sent by a later run. What a task did not get is read back in order, from where the last read
-// ended; each write and read tells the main process how far the service has the audio (`sent`), so
-// that it knows from where the file is owed. The file goes only once the service answered the finish
+// ended; each write and read tells the main process from which byte the service may lack the audio
+// (`owedFrom`, null while nothing is held), so that it knows from where the file is owed. The file goes only once the service answered the finish
 // (or failed the task): `clear`. When a write fails (a full or unwritable disk) the hold writes no more,
 // but what it had is kept: the written part on disk, and the held pieces that could not be written in
 // the page (a second or two), read back after the written part. When the program quits before the
@@ -91,7 +91,16 @@ export function diskAudioHold(options: {
     stranded = [];
     strandedSamples = 0;
   };
-  const sentBytes = () => Math.min(read, reached ?? read) * 2;
+  /**
+   * From which byte the recording is owed, as the main process notes it: null while nothing is held and
+   * the socket has at most a second still to write (the live stream's own pace), else the first byte the
+   * service may lack.
+   */
+  const owedFrom = (): number | null => {
+    const known = Math.min(read, reached ?? read);
+    if (read >= total && read - known <= HOLD_WRITE_PIECE_SAMPLES) return null;
+    return known * 2;
+  };
 
   const answerOk = (answer: unknown) => (answer as { success?: unknown } | null)?.success === true;
 
@@ -112,7 +121,7 @@ export function diskAudioHold(options: {
         const answer = await options.invoke(HOLD_APPEND, {
           id: options.id,
           pcm: int16ToBase64(piece),
-          sent: sentBytes(),
+          owedFrom: owedFrom(),
           targetLanguage,
         });
         if (!answerOk(answer)) throw new Error(String((answer as { error?: unknown })?.error ?? 'refused'));
@@ -187,7 +196,7 @@ export function diskAudioHold(options: {
           id: options.id,
           offset: read * 2,
           length: want * 2,
-          sent: sentBytes(),
+          owedFrom: owedFrom(),
         })) as { success?: unknown; pcm?: unknown } | null;
         if (!answerOk(answer) || typeof answer?.pcm !== 'string') throw new Error('held audio unreadable');
         const samples = base64ToInt16(answer.pcm);
@@ -222,7 +231,7 @@ export function diskAudioHold(options: {
             .invoke(HOLD_APPEND, {
               id: options.id,
               pcm: int16ToBase64(rest),
-              sent: sentBytes(),
+              owedFrom: owedFrom(),
               targetLanguage,
             })
             .catch((error: unknown) => ({ success: false, error }));
@@ -233,10 +242,10 @@ export function diskAudioHold(options: {
               (answer as { error?: unknown }).error,
             );
         }
-        const owedFrom = Math.max(0, Math.min(read - Math.max(0, info.rewindSamples), reached ?? read));
+        const from = Math.max(0, Math.min(read - Math.max(0, info.rewindSamples), reached ?? read));
         const answer = await options.invoke(HOLD_KEEP, {
           id: options.id,
-          offset: owedFrom * 2,
+          offset: from * 2,
           targetLanguage: info.targetLanguage,
         });
         if (!answerOk(answer)) throw new Error(String((answer as { error?: unknown })?.error ?? 'not kept'));
