@@ -706,12 +706,13 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
 
   it('a damaged list (cut short, then not JSON) beside a recording held for account A, B signed in: B gets nothing, and A’s audio stays until A signs in', async () => {
     const userA = cloud.state.defaultUser;
-    const { streamsBefore, recordsBefore, first } = await startRecordingWithTone();
+    const { streamsBefore, recordsBefore, first, startedAt } = await startRecordingWithTone();
     await sleep(3000);
     cloud.script.always('WS', MEETING_WS_PATH, { status: 503 });
     first.drop();
     await waitFor('audio held on disk', holding, 10_000);
     await sleep(3000);
+    const quitAt = Date.now();
     expect((await signalQuit()).code).toBe(0);
     const [held] = heldFiles();
     const id = held?.replace(/\.pcm$/, '') as string;
@@ -750,11 +751,15 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     await waitFor('the held recording sent', () => cloud.meetings.records.length > recordsBefore, 30_000);
     const made = cloud.meetings.records.slice(recordsBefore);
     expect(made.map((r) => r.userId)).toEqual([userA.id]);
+    // A signed in anew: what the service kept of the first task under the old sign-in cannot be joined,
+    // and the whole recording went up from the disk
+    const audioSeconds = (made[0]?.audio?.length ?? 0) / 2 / 16000;
+    expect(audioSeconds).toBeGreaterThan((quitAt - startedAt) / 1000 - 2);
+    expect(audioSeconds).toBeLessThan((quitAt - startedAt) / 1000 + 2);
     await waitFor('the held audio dropped', () => holdNames().length === 0, 10_000);
     await page.click('[data-nav-key="notes"]');
     await waitFor('the notes page', async () => (await count('[data-testid="meeting-page"]')) === 0);
     await openMeetingList();
-    expect(await count('[data-testid="meeting-card"]')).toBeGreaterThan(0);
     await page.waitForSelector(`[data-testid="meeting-card"][data-meeting-id="${made[0]?.record.id}"]`);
   }, 300_000);
 

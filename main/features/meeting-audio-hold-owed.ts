@@ -8,6 +8,9 @@
 // lack the audio (`owedFrom`; null while all the file holds went up, which leaves the task's finish
 // owed). Only once the service answered the finish do the record and the audio go: the record first
 // says so (`finished`), so that an end of the program in between never sends the recording twice.
+// The service keeps what a task's dropped connection had and joins it into the next task of the same
+// sign-in; so the record also notes which sign-in the audio went up under (`signIn`, a digest of its
+// token, never the token), and a later send under another sign-in sends the whole file instead.
 //
 // A recording belongs to the account it was recorded under, and only that account's sign-in sends it:
 // it must never reach another user's account because that user signed in on the same program before it
@@ -18,6 +21,7 @@
 // the audio of an outage only, and its list says from which byte each is owed and whose it is). A
 // recording whose owner neither its record nor a readable list names (a damaged record and list, a file
 // of an earlier release the list does not name) stays on disk and is never sent; a line says so.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { tightenPrivateTreeSync, writePrivateFileSync } from '../../platform/os/private-files.ts';
@@ -36,6 +40,8 @@ export interface OwedRecording {
   keptAt: number;
   /** The account it was recorded under, the only one it may be sent to; null when none can be known. */
   account: string | null;
+  /** The sign-in its audio went up under (`signInTag`), when known. */
+  signIn: string | null;
 }
 
 /** What lies beside a recording's audio (`<id>.json`). */
@@ -46,9 +52,18 @@ export interface OwnerRecord {
   startedAt: number;
   /** The first byte the service may lack; null: all that the file holds went up (its finish is owed). */
   owedFrom: number | null;
+  /** The sign-in its audio went up under (`signInTag`), when known. */
+  signIn?: string;
   /** The service answered the finish: what is left of the recording only waits to be removed. */
   finished?: true;
 }
+
+/** A digest of a sign-in token, to tell one sign-in from another without keeping the token. */
+export function signInTag(token: string | null | undefined): string | null {
+  const value = token?.trim();
+  return value ? createHash('sha256').update(value).digest('hex').slice(0, 16) : null;
+}
+const TAG = /^[0-9a-f]{16}$/;
 
 /** The stable id of the signed-in user's record (its `id`), or null when there is none. */
 export function accountOf(user: unknown): string | null {
@@ -68,7 +83,10 @@ export interface OwedRecordings {
    * A recording of this run begins on disk, under `account`: its record is written before its audio
    * (else it is noted in the list). False when neither could be written: its audio must not go to disk.
    */
-  startRunning(id: string, info: { account: string | null; targetLanguage: string }): boolean;
+  startRunning(
+    id: string,
+    info: { account: string | null; targetLanguage: string; signIn: string | null },
+  ): boolean;
   isRunning(id: string): boolean;
   /** The recordings of this run on disk that the service has not finished. */
   runningIds(): string[];
@@ -88,6 +106,11 @@ export interface OwedRecordings {
   finished(id: string): void;
   /** How far a recording's audio has gone up now. */
   advance(id: string, offset: number): void;
+  /**
+   * An owed recording goes up under another sign-in than its audio did: the service cannot join what it
+   * kept of it, so all of its file is owed, under this sign-in.
+   */
+  resend(id: string, signIn: string): void;
   /** The service stored an owed recording: it goes as a finished one does. */
   sent(id: string): void;
   /** Writes down how far the owed recordings came. */
@@ -96,6 +119,7 @@ export interface OwedRecordings {
 
 interface Running {
   account: string | null;
+  signIn: string | null;
   targetLanguage: string;
   startedAt: number;
   owedFrom: number | null;
@@ -136,6 +160,7 @@ export function ownerRecordOf(text: string, id: string): OwnerRecord | null {
     targetLanguage: typeof r.targetLanguage === 'string' ? r.targetLanguage : '',
     startedAt: typeof r.startedAt === 'number' && Number.isFinite(r.startedAt) ? r.startedAt : 0,
     owedFrom: r.owedFrom === null ? null : (byteCount(r.owedFrom) ?? 0),
+    ...(typeof r.signIn === 'string' && TAG.test(r.signIn) ? { signIn: r.signIn } : {}),
     ...(r.finished === true ? { finished: true as const } : {}),
   };
 }
@@ -148,6 +173,7 @@ interface ListEntry {
   targetLanguage: string | undefined;
   keptAt: number | undefined;
   account: string | null | undefined;
+  signIn: string | undefined;
 }
 
 const listEntryOf = (value: unknown): ListEntry | null => {
@@ -160,6 +186,7 @@ const listEntryOf = (value: unknown): ListEntry | null => {
     targetLanguage: typeof r.targetLanguage === 'string' ? r.targetLanguage : undefined,
     keptAt: typeof r.keptAt === 'number' && Number.isFinite(r.keptAt) ? r.keptAt : undefined,
     account: listedAccount(r.account),
+    signIn: typeof r.signIn === 'string' && TAG.test(r.signIn) ? r.signIn : undefined,
   };
 };
 
@@ -296,6 +323,7 @@ export function createOwedRecordings(options: {
       targetLanguage: own?.targetLanguage || entry?.targetLanguage || '',
       keptAt: entry?.keptAt ?? own?.startedAt ?? 0,
       account,
+      signIn: own?.signIn ?? entry?.signIn ?? note?.signIn ?? null,
       recorded: own !== null,
       savedOffset: fromRecord ?? -1,
     });
@@ -318,16 +346,23 @@ export function createOwedRecordings(options: {
   const saveList = () => {
     const recordings = [...owed.values()]
       .filter((entry) => !entry.recorded && entry.account !== null)
-      .map(({ id, offset, targetLanguage, keptAt, account }) => ({
+      .map(({ id, offset, targetLanguage, keptAt, account, signIn }) => ({
         id,
         offset,
         targetLanguage,
         keptAt,
         account,
+        ...(signIn ? { signIn } : {}),
       }));
     const notesNow = [...running]
       .filter(([, r]) => !r.recorded)
-      .map(([id, r]) => ({ id, account: r.account, targetLanguage: r.targetLanguage, owedFrom: r.owedFrom }));
+      .map(([id, r]) => ({
+        id,
+        account: r.account,
+        targetLanguage: r.targetLanguage,
+        owedFrom: r.owedFrom,
+        ...(r.signIn ? { signIn: r.signIn } : {}),
+      }));
     if (recordings.length === 0 && notesNow.length === 0) {
       rmSync(listFile, { force: true });
       return;
@@ -349,8 +384,8 @@ export function createOwedRecordings(options: {
   // the list keeps only what has no record of its own; a damaged one gives way to the records
   if (listState !== 'none') quietly('the list of held recordings', saveList);
 
-  const writeOwed = (entry: Owed) => {
-    if (entry.recorded && entry.savedOffset !== entry.offset) {
+  const writeOwed = (entry: Owed, force = false) => {
+    if (entry.recorded && (force || entry.savedOffset !== entry.offset)) {
       const before = readRecord(entry.id);
       const base = typeof before === 'object' ? before : null;
       writeRecord({
@@ -359,6 +394,7 @@ export function createOwedRecordings(options: {
         targetLanguage: entry.targetLanguage,
         startedAt: base?.startedAt ?? entry.keptAt,
         owedFrom: entry.offset,
+        ...(entry.signIn ? { signIn: entry.signIn } : {}),
       });
       entry.savedOffset = entry.offset;
     }
@@ -370,6 +406,7 @@ export function createOwedRecordings(options: {
     targetLanguage: r.targetLanguage,
     startedAt: r.startedAt,
     owedFrom: r.owedFrom,
+    ...(r.signIn ? { signIn: r.signIn } : {}),
   });
 
   /** Whatever is left of a recording the service has: its record says so first, then all goes. */
@@ -397,12 +434,13 @@ export function createOwedRecordings(options: {
     list: () =>
       [...owed.values()]
         .sort((a, b) => a.keptAt - b.keptAt)
-        .map(({ id, offset, targetLanguage, keptAt, account }) => ({
+        .map(({ id, offset, targetLanguage, keptAt, account, signIn }) => ({
           id,
           offset,
           targetLanguage,
           keptAt,
           account,
+          signIn,
         })),
     has: (id) => owed.has(id),
     fileOf(id) {
@@ -416,6 +454,7 @@ export function createOwedRecordings(options: {
       if (running.has(id) || owed.has(id)) return true;
       const r: Running = {
         account: info.account,
+        signIn: info.signIn,
         targetLanguage: info.targetLanguage,
         startedAt: now(),
         owedFrom: null,
@@ -462,6 +501,7 @@ export function createOwedRecordings(options: {
         targetLanguage: entry.targetLanguage || r?.targetLanguage || existing?.targetLanguage || '',
         keptAt: r?.startedAt ?? existing?.keptAt ?? now(),
         account: r ? r.account : existing ? existing.account : entry.account,
+        signIn: r?.signIn ?? existing?.signIn ?? null,
         recorded: r?.recorded ?? existing?.recorded ?? false,
         savedOffset: -1,
       };
@@ -490,6 +530,14 @@ export function createOwedRecordings(options: {
     advance(id, offset) {
       const entry = owed.get(id);
       if (entry && offset > entry.offset) entry.offset = even(offset);
+    },
+    resend(id, signIn) {
+      const entry = owed.get(id);
+      if (!entry || entry.signIn === signIn) return;
+      entry.offset = 0;
+      entry.signIn = signIn;
+      if (entry.recorded && quietly('the owner record of a recording', () => writeOwed(entry, true))) return;
+      quietly('the list of held recordings', saveList);
     },
     sent(id) {
       const entry = owed.get(id);

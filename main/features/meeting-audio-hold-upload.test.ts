@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildMeetingTaskStart } from '../../common/voice/meeting-task-start.ts';
 import { MEETING_WS_PATH } from '../../localcloud/meeting-routes.ts';
 import { type LocalCloud, startLocalCloud } from '../../localcloud/server.ts';
 import { AUDIO_HOLD_FOLDER } from './meeting-audio-hold.ts';
-import { createOwedRecordings, OWED_LIST_FILE } from './meeting-audio-hold-owed.ts';
+import { createOwedRecordings, OWED_LIST_FILE, signInTag } from './meeting-audio-hold-owed.ts';
 import {
   createHeldRecordingSender,
   meetingAddress,
@@ -77,7 +78,7 @@ const senderFor = (
   owed: ReturnType<typeof createOwedRecordings>,
   addressNow: () => string | null = () => address(token),
   account: () => string | null = () => accountA,
-  more: { log?: Pick<Console, 'warn'>; createSocket?: SocketFactory } = {},
+  more: { log?: Pick<Console, 'warn'>; createSocket?: SocketFactory; signIn?: () => string | null } = {},
 ) =>
   createHeldRecordingSender({
     owed,
@@ -164,6 +165,57 @@ describe('held recordings of an earlier run', () => {
     expect(cloud.meetings.records).toHaveLength(1);
     expect(readdirSync(run.folder)).toEqual(['rec-a.pcm']);
     expect(run.owed.list().map((e) => e.id)).toEqual(['rec-a']);
+  });
+});
+
+describe('what the service kept of a recording whose connection dropped', () => {
+  /** The page's own task under `signIn`: the start, `seconds` of audio, and a connection that drops. */
+  async function droppedTask(signIn: string, seconds: number) {
+    const socket = new WebSocket(address(signIn));
+    const next = (event: string) =>
+      new Promise<void>((resolve) => {
+        const listener = (message: MessageEvent) => {
+          if (JSON.parse(String(message.data)).event !== event) return;
+          socket.removeEventListener('message', listener);
+          resolve();
+        };
+        socket.addEventListener('message', listener);
+      });
+    await next('connected_success');
+    socket.send(JSON.stringify(buildMeetingTaskStart({ summaryIntervalS: 30, targetLanguage: '' })));
+    await next('task_started');
+    socket.send(Buffer.alloc(seconds * 16000 * 2, 3));
+    await vi.waitFor(() => expect(cloud.meetings.streams.at(-1)?.frames.length).toBeGreaterThan(0));
+    socket.close();
+    await vi.waitFor(() => expect(cloud.meetings.streams.at(-1)?.closed).toBe(true));
+  }
+
+  it.each([
+    ['under the same sign-in, the service joins what it kept: only the rest goes up', () => token, 3],
+    [
+      'under a sign-in since renewed, the service cannot join it: all of the file goes up',
+      () => 'renewed',
+      5,
+    ],
+  ])('%s', async (_case, uploadToken, sentSeconds) => {
+    const before = cloud.issueToken();
+    await droppedTask(before, 2);
+    const now = uploadToken() === 'renewed' ? cloud.issueToken() : before;
+    // the whole recording on disk (5 s), owed from the end of what went up (2 s)
+    const run = earlierRun({ 'rec-a': 16000 * 5 }, undefined, {
+      'rec-a': ownerRecord('rec-a', accountA, { owedFrom: 2 * 16000 * 2, signIn: signInTag(before) }),
+    });
+    await senderFor(
+      run.owed,
+      () => address(now),
+      () => accountA,
+      { signIn: () => signInTag(now) },
+    ).run();
+    const upload = cloud.meetings.streams.at(-1);
+    expect((upload?.frames ?? []).reduce((n, f) => n + f.bytes.length, 0) / 2 / 16000).toBe(sentSeconds);
+    // the record holds the recording once: 5 s
+    expect(cloud.meetings.records.map((r) => (r.audio?.length ?? 0) / 2 / 16000)).toEqual([5]);
+    expect(readdirSync(run.folder)).toEqual([]);
   });
 });
 

@@ -5,7 +5,9 @@
 // A service out of reach is tried again every minute while the program runs; a task the service fails
 // waits for the next start. The meeting page need not be open for any of it. A recording goes only
 // to the account it was recorded under: while another account is signed in it waits (and is looked
-// at again every minute), and a sign-in change ends a send under way before its next piece.
+// at again every minute), and a sign-in change ends a send under way before its next piece. The service
+// joins what a task's dropped connection had into the next task of the same sign-in: a recording whose
+// audio went up under another sign-in (the user signed in again since) is sent from its first byte.
 import { promises as fs } from 'node:fs';
 import { buildMeetingTaskStart } from '../../common/voice/meeting-task-start.ts';
 import type { OwedRecording, OwedRecordings } from './meeting-audio-hold-owed.ts';
@@ -188,6 +190,11 @@ export function createHeldRecordingSender(deps: {
   address: () => string | null;
   /** The account signed in now (the user record's stable id); null while none is known. */
   account: () => string | null;
+  /**
+   * The sign-in now (a digest of its token): a recording whose audio went up under another one is sent
+   * whole, as the service joins what it kept only into a task of the same sign-in.
+   */
+  signIn?: () => string | null;
   createSocket?: SocketFactory;
   log?: Pick<Console, 'warn'>;
   retryMs?: number;
@@ -265,7 +272,9 @@ export function createHeldRecordingSender(deps: {
         schedule(deps.retryMs ?? HELD_SEND_RETRY_MS);
         continue;
       }
-      const result = await sendOne(entry, address);
+      const now = deps.signIn?.() ?? null;
+      if (now && entry.signIn && entry.signIn !== now) deps.owed.resend(entry.id, now);
+      const result = await sendOne(deps.owed.list().find((e) => e.id === entry.id) ?? entry, address);
       if (result.outcome === 'sent') {
         deps.owed.sent(entry.id);
         log.warn(

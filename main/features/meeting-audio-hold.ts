@@ -11,7 +11,12 @@ import path from 'node:path';
 import type { ChannelName } from '../../common/channels/catalogue.ts';
 import type { ChannelEvent } from '../../platform/desktop/main/index.ts';
 import { appendPrivateFile, makePrivateDir, writePrivateFile } from '../../platform/os/private-files.ts';
-import { accountOf, createOwedRecordings, type OwedRecordings } from './meeting-audio-hold-owed.ts';
+import {
+  accountOf,
+  createOwedRecordings,
+  type OwedRecordings,
+  signInTag,
+} from './meeting-audio-hold-owed.ts';
 
 export const AUDIO_HOLD_APPEND_CHANNEL = 'meeting-audio-hold-append' satisfies ChannelName;
 export const AUDIO_HOLD_READ_CHANNEL = 'meeting-audio-hold-read' satisfies ChannelName;
@@ -37,6 +42,8 @@ export interface AudioHoldDeps {
   userDataDir: string;
   /** The signed-in user's record (the main process's sign-in), or null while nobody is signed in. */
   user?: () => unknown;
+  /** The stored sign-in token (only a digest of it is noted, to tell one sign-in from another). */
+  token?: () => string | null | undefined;
   maxBytes?: number;
   log?: Pick<Console, 'warn'>;
 }
@@ -152,6 +159,8 @@ export interface MeetingAudioHold {
   owed: OwedRecordings;
   /** The account signed in now (the user record's stable id), or null. */
   account(): string | null;
+  /** The sign-in now, as a digest of its token (`signInTag`), or null. */
+  signIn(): string | null;
   /** The recordings of this run on disk whose finish the service has not answered. */
   runningIds(): string[];
   /** Called when a recording of this run became owed before the quit (its page went): it can go up now. */
@@ -173,6 +182,7 @@ export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): MeetingAu
   const folder = path.join(deps.userDataDir, AUDIO_HOLD_FOLDER);
   const log = deps.log ?? console;
   const account = () => accountOf(deps.user?.());
+  const signIn = () => signInTag(deps.token?.());
   // what an earlier run left on disk: recordings the service has not finished, sent by ./upload
   const owed = createOwedRecordings({ userDataDir: deps.userDataDir, folder, log });
   const store = createAudioHoldStore({ folder, ...(deps.maxBytes ? { maxBytes: deps.maxBytes } : {}) });
@@ -250,7 +260,7 @@ export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): MeetingAu
       if (
         !owed.isRunning(id) &&
         !owed.has(id) &&
-        !owed.startRunning(id, { account: account(), targetLanguage })
+        !owed.startRunning(id, { account: account(), targetLanguage, signIn: signIn() })
       )
         throw new Error('the recording’s owner could not be noted');
       owed.progress(id, owedFrom, sizeBefore + bytes);
@@ -300,6 +310,7 @@ export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): MeetingAu
     store,
     owed,
     account,
+    signIn,
     runningIds: () => owed.runningIds(),
     onOwed(listener) {
       owedListener = listener;
