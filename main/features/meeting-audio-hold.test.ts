@@ -78,7 +78,7 @@ describe('the hold files of the main process', () => {
     });
     expect(readdirSync(folder)).toEqual(['rec-old.pcm']);
     expect(hold.owed.list()).toEqual([
-      { id: 'rec-old', offset: 2, targetLanguage: 'en', keptAt: 5, account: '7' },
+      { id: 'rec-old', offset: 2, targetLanguage: 'en', keptAt: 5, account: '7', signIn: null },
     ]);
     if (process.platform !== 'win32') {
       expect(statSync(folder).mode & 0o777).toBe(0o700);
