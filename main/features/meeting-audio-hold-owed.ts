@@ -411,22 +411,18 @@ export function createOwedRecordings(options: {
 
   /** Whatever is left of a recording the service has: its record says so first, then all goes. */
   const removeAll = (id: string, hadRecord: boolean) => {
-    let committed = !hadRecord;
     if (hadRecord) {
       const before = readRecord(id);
       const base = typeof before === 'object' ? before : null;
-      if (base)
-        committed = quietly('the record of a finished recording', () =>
-          writeRecord({ ...base, finished: true }),
-        );
-      if (!committed) {
-        // no word of its end can be written: the record goes first, so that nothing names it any more
-        remove(recordOf(id));
-        committed = true;
-      }
+      const said =
+        base !== null &&
+        quietly('the record of a finished recording', () => writeRecord({ ...base, finished: true }));
+      // no word of its end can be written: the record goes first, so that nothing names it any more
+      if (!said) remove(recordOf(id));
     }
-    remove(pcmOf(id));
+    // the list names it no more (a note of a record the disk did not take) before its audio goes
     quietly('the list of held recordings', saveList);
+    remove(pcmOf(id));
     remove(recordOf(id));
   };
 

@@ -56,8 +56,6 @@ const fail = (error: string): Answer => ({ success: false, error });
 export function createAudioHoldStore(options: { folder: string; maxBytes?: number }) {
   const maxBytes = options.maxBytes ?? AUDIO_HOLD_MAX_BYTES;
   const sizes = new Map<string, number>();
-  // how far the page has read each hold: what lies before it went up to a task already
-  const readMarks = new Map<string, number>();
   // the writes and reads of one hold run one after another
   const chains = new Map<string, Promise<unknown>>();
   const fileOf = (id: string) => path.join(options.folder, `${id}.pcm`);
@@ -114,7 +112,6 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
         try {
           const buffer = Buffer.alloc(count);
           const { bytesRead } = await handle.read(buffer, 0, count, from);
-          readMarks.set(id, Math.max(readMarks.get(id) ?? 0, from + bytesRead));
           return { success: true, pcm: buffer.subarray(0, bytesRead).toString('base64'), bytes: bytesRead };
         } finally {
           await handle.close();
@@ -125,7 +122,6 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
       if (typeof id !== 'string' || !HOLD_ID.test(id)) return fail('bad hold id');
       return queue(id, async () => {
         sizes.delete(id);
-        readMarks.delete(id);
         await fs.rm(fileOf(id), { force: true });
         return { success: true };
       }).finally(() => {
@@ -134,8 +130,6 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
     },
     /** Bytes held on disk for the hold. */
     sizeOf: (id: string) => sizes.get(id) ?? 0,
-    /** How far the page has read the hold (bytes). */
-    readMarkOf: (id: string) => readMarks.get(id) ?? 0,
     /** Waits for the writes and reads of the hold asked for so far. */
     settled: (id: string) => (chains.get(id) ?? Promise.resolve()).then(() => undefined),
   };
