@@ -4,16 +4,20 @@
 // service in the middle of a meeting, a disk that fills up while an outage is held on it, a quit
 // (SIGTERM, the tray's own quit road) during a recording with the service answering and with it away
 // (the recording sent by a later start, and never to another user who signed in on the program
-// meanwhile), a quit after a give-up, and no sound server at all.
+// meanwhile, not even beside a damaged list), ends the quit cannot wait for (a second SIGTERM while the
+// service is slow to answer the finish, a SIGKILL, a crash of the page's renderer: the recording, on disk
+// with its owner from its start, is sent as one record), a quit after a give-up, and no sound server.
 import { spawnSync } from 'node:child_process';
 import {
   closeSync,
+  existsSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
   readlinkSync,
   statSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -25,6 +29,7 @@ import {
   launchAgain,
   type PageDriver,
   type Program,
+  rendererPidsOf,
   startProgram,
   startSignedIn,
   tempFolders,
@@ -110,22 +115,38 @@ const ownMountNamespace = (() => {
   return false;
 })();
 const holdFolder = () => path.join(folders.userData, 'meeting-audio-hold');
-const heldFiles = () => {
+/** Everything in the hold's folder: each recording's audio and its owner record. */
+const holdNames = () => {
   try {
-    return readdirSync(path.join(folders.userData, 'meeting-audio-hold'));
+    return readdirSync(holdFolder()).sort();
   } catch {
     return [];
   }
 };
-/** The recordings a quit kept for a later run, as the list beside the hold names them. */
+/** The recordings' audio files on disk. */
+const heldFiles = () => holdNames().filter((name) => name.endsWith('.pcm'));
+/** The owner records beside the audio: whose each recording is, and from which byte it is owed. */
+const ownerRecords = (): { id: string; account: string | null; owedFrom: number | null }[] =>
+  holdNames()
+    .filter((name) => name.endsWith('.json'))
+    .flatMap((name) => {
+      try {
+        return [JSON.parse(readFileSync(path.join(holdFolder(), name), 'utf8'))];
+      } catch {
+        return [];
+      }
+    });
+const listFile = () => path.join(folders.userData, 'meeting-audio-hold.json');
+/** The recordings the list beside the folder names (those whose owner record the disk did not take). */
 const owedList = (): { id: string; offset: number; account?: string }[] => {
   try {
-    return JSON.parse(readFileSync(path.join(folders.userData, 'meeting-audio-hold.json'), 'utf8'))
-      .recordings;
+    return JSON.parse(readFileSync(listFile(), 'utf8')).recordings;
   } catch {
     return [];
   }
 };
+/** A recording whose audio waits on disk for the service: its owner record says from where it is owed. */
+const holding = () => ownerRecords().some((record) => typeof record.owedFrom === 'number');
 const programEnv = () => ({ TESSLY_FAKE_MEDIA: '1', PULSE_SERVER: sound.address });
 
 /** What the page opens, kept to see whether a track stays live (nothing here opens anything). */
@@ -254,10 +275,17 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     expect(peakOf(heard)).toBeGreaterThan(13926 * 0.97);
     expect(sound.recorders()).toHaveLength(1);
 
+    // the recording is on disk with its owner from its start, though the service takes it as it comes
+    expect(heldFiles()).toHaveLength(1);
+    expect(ownerRecords()).toEqual([
+      expect.objectContaining({ account: String(cloud.state.defaultUser.id), owedFrom: null }),
+    ]);
     const id = await stopByButtons();
     expect(events(stream).at(-1)).toBe('task_finish');
     const stored = cloud.meetings.records.find((e) => e.record.id === id);
     expect(stored?.audio?.length).toBeGreaterThan(16000 * 2 * 3);
+    // the service answered the finish: nothing of it is left to send
+    expect(holdNames()).toEqual([]);
     await waitFor('parec ended', () => sound.recorders().length === 0);
     expect(await liveTracks()).toBe(0);
 
@@ -327,7 +355,7 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     await waitFor('the notice of the lost connection', async () =>
       (await bodyText()).includes('与会议纪要服务的连接已断开'),
     );
-    await waitFor('audio held on disk', () => heldFiles().length === 1, 10_000);
+    await waitFor('audio held on disk', holding, 10_000);
     await sleep(Math.max(0, outageAt + 20_000 - Date.now()));
     const notice = await page.text('[data-testid="meeting-connection-notice"]');
     const held = /已暂存 (\d\d):(\d\d):(\d\d)/.exec(notice);
@@ -348,10 +376,13 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
       async () => (await count('[data-testid="meeting-connection-notice"]')) === 0,
       30_000,
     );
-    await waitFor('the held audio sent and dropped', () => heldFiles().length === 0, 10_000);
+    // all of it went up; the file stays with the recording until the service answers its finish
+    await waitFor('the held audio sent', () => !holding(), 10_000);
+    expect(heldFiles()).toHaveLength(1);
     await sleep(3000);
     const stopAt = Date.now();
     const id = await stopByButtons();
+    expect(holdNames()).toEqual([]);
 
     const made = cloud.meetings.records.slice(recordsBefore);
     expect(made.map((e) => e.record.id)).toEqual([id]);
@@ -431,7 +462,7 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
         expect(Number(kept?.[2]) * 60 + Number(kept?.[3])).toBeGreaterThanOrEqual(
           Math.floor(audioSeconds) - 1,
         );
-        await waitFor('the held audio dropped', () => heldFiles().every((name) => name === 'filler'), 10_000);
+        await waitFor('the held audio dropped', () => holdNames().every((name) => name === 'filler'), 10_000);
 
         await page.click('[data-testid="meeting-back"]');
         await page.waitForSelector(`[data-testid="meeting-card"][data-meeting-id="${id}"]`);
@@ -456,8 +487,8 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     expect(made).toHaveLength(1);
     const audioSeconds = (made[0]?.audio?.length ?? 0) / 2 / 16000;
     expect(audioSeconds).toBeGreaterThan((quitAt - startedAt) / 1000 - 2);
-    expect(heldFiles()).toEqual([]);
-    expect(owedList()).toEqual([]);
+    expect(holdNames()).toEqual([]);
+    expect(existsSync(listFile())).toBe(false);
 
     await startAgain();
     await page.waitForSelector(`[data-testid="meeting-card"][data-meeting-id="${made[0]?.record.id}"]`);
@@ -471,7 +502,7 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     await sleep(4000);
     cloud.script.always('WS', MEETING_WS_PATH, { status: 503 });
     first.drop();
-    await waitFor('audio held on disk', () => heldFiles().length === 1, 10_000);
+    await waitFor('audio held on disk', holding, 10_000);
     await sleep(6000);
     const quitAt = Date.now();
     const { code, tookMs } = await signalQuit();
@@ -479,7 +510,8 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     expect(tookMs).toBeLessThan(15_000);
     expect(cloud.meetings.records.length).toBe(recordsBefore);
     const [held] = heldFiles();
-    expect(owedList().map((entry) => `${entry.id}.pcm`)).toEqual([held]);
+    expect(heldFiles()).toHaveLength(1);
+    expect(ownerRecords().map((record) => `${record.id}.pcm`)).toEqual([held]);
     if (process.platform !== 'win32') {
       expect(statSync(holdFolder()).mode & 0o777).toBe(0o700);
       expect(statSync(path.join(holdFolder(), held as string)).mode & 0o777).toBe(0o600);
@@ -512,11 +544,7 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     const tail = stored.subarray(Math.floor(stored.length * 0.7) & ~1);
     expect(crossingsPerSecond(tail)).toBeGreaterThan(880 * 0.95);
     expect(crossingsPerSecond(tail)).toBeLessThan(880 * 1.05);
-    await waitFor(
-      'the held audio dropped',
-      () => heldFiles().length === 0 && owedList().length === 0,
-      10_000,
-    );
+    await waitFor('the held audio dropped', () => holdNames().length === 0, 10_000);
     expect(streams().length).toBeGreaterThan(streamsBefore);
     // the list read at the start came before the record: it is opened anew
     await page.click('[data-nav-key="notes"]');
@@ -531,11 +559,11 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     await sleep(3000);
     cloud.script.always('WS', MEETING_WS_PATH, { status: 503 });
     first.drop();
-    await waitFor('audio held on disk', () => heldFiles().length === 1, 10_000);
+    await waitFor('audio held on disk', holding, 10_000);
     await sleep(3000);
     expect((await signalQuit()).code).toBe(0);
     const [held] = heldFiles();
-    expect(owedList()).toEqual([
+    expect(ownerRecords()).toEqual([
       expect.objectContaining({ id: held?.replace(/\.pcm$/, ''), account: String(userA.id) }),
     ]);
 
@@ -568,16 +596,172 @@ describe.sequential('recording a meeting with the page’s buttons', () => {
     await waitFor('the held recording sent', () => cloud.meetings.records.length > recordsBefore, 30_000);
     const made = cloud.meetings.records.slice(recordsBefore);
     expect(made.map((r) => r.userId)).toEqual([userA.id]);
-    await waitFor(
-      'the held audio dropped',
-      () => heldFiles().length === 0 && owedList().length === 0,
-      10_000,
-    );
+    await waitFor('the held audio dropped', () => holdNames().length === 0, 10_000);
     await page.click('[data-nav-key="notes"]');
     await waitFor('the notes page', async () => (await count('[data-testid="meeting-page"]')) === 0);
     await openMeetingList();
     await page.waitForSelector(`[data-testid="meeting-card"][data-meeting-id="${made[0]?.record.id}"]`);
   }, 240_000);
+
+  /**
+   * The next start (signed in as before) sends the recording the program left on disk as one record:
+   * its audio and owner record stay until the service answered the finish. Answers the record.
+   */
+  async function sentByTheNextStart(recordsBefore: number) {
+    // the service takes a while to answer this finish: the files wait for its answer
+    cloud.meetings.nextStream({ finishDelayMs: 3000 });
+    const streamsAtStart = streams().length;
+    await startAgain();
+    const send = await waitFor('the held recording sent', () => streams()[streamsAtStart], 30_000);
+    await waitFor('its finish', () => events(send).includes('task_finish'), 30_000);
+    expect(cloud.meetings.records.length).toBe(recordsBefore);
+    expect(heldFiles()).toHaveLength(1);
+    await waitFor('the record', () => cloud.meetings.records.length > recordsBefore, 10_000);
+    await waitFor('the held recording dropped', () => holdNames().length === 0, 10_000);
+    expect(events(send).filter((e) => e === 'task_start' || e === 'task_finish')).toEqual([
+      'task_start',
+      'task_finish',
+    ]);
+    const made = cloud.meetings.records.slice(recordsBefore);
+    expect(made).toHaveLength(1);
+    // nothing more goes up: the next start has nothing owed
+    await sleep(3000);
+    expect(streams().length).toBe(streamsAtStart + 1);
+    await page.click('[data-nav-key="notes"]');
+    await waitFor('the notes page', async () => (await count('[data-testid="meeting-page"]')) === 0);
+    await openMeetingList();
+    await page.waitForSelector(`[data-testid="meeting-card"][data-meeting-id="${made[0]?.record.id}"]`);
+    return made[0] as (typeof made)[number];
+  }
+
+  /** The recording's own connection has ended (its page went with the program): what the service received. */
+  async function receivedBy(stream: MeetingStreamRecord): Promise<number> {
+    await waitFor('the recording’s connection closed', () => stream.closed, 15_000);
+    return samplesOf(stream.frames) / 16000;
+  }
+
+  it('two SIGTERMs while the service is slow to answer the finish end the program at once; the recording stays on disk with its owner, and the next start lists it as one record with all of its audio', async () => {
+    const userA = cloud.state.defaultUser;
+    cloud.meetings.nextStream({ finishDelayMs: 4000 });
+    const { recordsBefore, first, startedAt } = await startRecordingWithTone();
+    await sleep(Math.max(0, startedAt + 6000 - Date.now()));
+    const at = Date.now();
+    process.kill(program.proc.pid as number, 'SIGTERM');
+    // Ctrl+C pressed again while the quit waits for the finish
+    await sleep(1500);
+    process.kill(program.proc.pid as number, 'SIGTERM');
+    expect(await program.exited).toBe(0);
+    expect(Date.now() - at).toBeLessThan(4000);
+    // the first signal's finish went up, the service had not answered it
+    expect(events(first)).toContain('task_finish');
+    const received = await receivedBy(first);
+    expect(cloud.meetings.records.length).toBe(recordsBefore);
+    expect(heldFiles()).toHaveLength(1);
+    expect(ownerRecords()).toEqual([expect.objectContaining({ account: String(userA.id) })]);
+
+    const made = await sentByTheNextStart(recordsBefore);
+    expect(made.userId).toBe(userA.id);
+    // what the service had of the recording, once: the 6 s to the first signal and no more
+    const audioSeconds = (made.audio?.length ?? 0) / 2 / 16000;
+    expect(audioSeconds).toBeGreaterThan(received - 1);
+    expect(audioSeconds).toBeLessThan(received + 1);
+    expect(audioSeconds).toBeGreaterThan((at - startedAt) / 1000 - 2);
+  }, 180_000);
+
+  it('a SIGKILL during a recording with the service answering: the next start lists it as one record with all the service had', async () => {
+    const { recordsBefore, first } = await startRecordingWithTone();
+    await waitFor('a few seconds of audio', () => samplesOf(first.frames) > 16000 * 5);
+    program.proc.kill('SIGKILL');
+    await program.exited;
+    const received = await receivedBy(first);
+    expect(cloud.meetings.records.length).toBe(recordsBefore);
+    expect(ownerRecords()).toHaveLength(1);
+    const made = await sentByTheNextStart(recordsBefore);
+    const audioSeconds = (made.audio?.length ?? 0) / 2 / 16000;
+    expect(audioSeconds).toBeGreaterThan(received - 1);
+    expect(audioSeconds).toBeLessThan(received + 1);
+  }, 180_000);
+
+  it('a crash of the page’s renderer during a recording: the program sends the recording as one record at once, and a later start sends nothing', async () => {
+    const { recordsBefore, first } = await startRecordingWithTone();
+    await waitFor('a few seconds of audio', () => samplesOf(first.frames) > 16000 * 4);
+    const streamsBefore = streams().length;
+    for (const pid of rendererPidsOf(folders.userData)) process.kill(pid, 'SIGKILL');
+    const received = await receivedBy(first);
+    await program.waitForLog(/the meeting page went during 1 recording/, 20_000);
+    await waitFor('the record', () => cloud.meetings.records.length > recordsBefore, 30_000);
+    await waitFor('the recording dropped', () => holdNames().length === 0, 10_000);
+    const made = cloud.meetings.records.slice(recordsBefore);
+    expect(made).toHaveLength(1);
+    expect(streams().length).toBe(streamsBefore + 1);
+    const audioSeconds = (made[0]?.audio?.length ?? 0) / 2 / 16000;
+    expect(audioSeconds).toBeGreaterThan(received - 1);
+    expect(audioSeconds).toBeLessThan(received + 1);
+    // the program runs on; its next start owes nothing
+    await startAgain();
+    await sleep(4000);
+    expect(cloud.meetings.records.length).toBe(recordsBefore + 1);
+    expect(streams().length).toBe(streamsBefore + 1);
+  }, 180_000);
+
+  it('a damaged list (cut short, then not JSON) beside a recording held for account A, B signed in: B gets nothing, and A’s audio stays until A signs in', async () => {
+    const userA = cloud.state.defaultUser;
+    const { streamsBefore, recordsBefore, first, startedAt } = await startRecordingWithTone();
+    await sleep(3000);
+    cloud.script.always('WS', MEETING_WS_PATH, { status: 503 });
+    first.drop();
+    await waitFor('audio held on disk', holding, 10_000);
+    await sleep(3000);
+    const quitAt = Date.now();
+    expect((await signalQuit()).code).toBe(0);
+    const [held] = heldFiles();
+    const id = held?.replace(/\.pcm$/, '') as string;
+
+    // B signs in on the same program while the service is still away
+    await startAgain();
+    const tokenB = cloud.issueToken('13900000018');
+    const userB = cloud.state.users.find((user) => user.phone === '13900000018');
+    await signInByLink(tokenB, userB?.id as number);
+    expect((await signalQuit()).code).toBe(0);
+    const full = JSON.stringify({
+      recordings: [{ id, offset: 0, targetLanguage: '', keptAt: 1, account: String(userB?.id) }],
+    });
+    cloud.script.reset();
+    for (const damaged of [full.slice(0, full.indexOf(String(userB?.id)) + 3), '\u0000\u0000 not json']) {
+      writeFileSync(listFile(), damaged);
+      await startAgain();
+      await program.waitForLog(/held recording\(s\) of another account wait/, 20_000);
+      expect(program.logs.join('\n')).toContain('the list of held recordings cannot be read');
+      expect(cloud.meetings.records.length).toBe(recordsBefore);
+      expect(
+        streams()
+          .slice(streamsBefore)
+          .filter((s) => s.userId === userB?.id),
+      ).toEqual([]);
+      expect(heldFiles()).toEqual([held]);
+      expect(ownerRecords()).toEqual([expect.objectContaining({ id, account: String(userA.id) })]);
+      expect((await signalQuit()).code).toBe(0);
+    }
+
+    // A signs in again: the recording goes to A's account, as one record
+    await startAgain();
+    await signInByLink(cloud.issueToken(), userA.id);
+    expect((await signalQuit()).code).toBe(0);
+    await startAgain();
+    await waitFor('the held recording sent', () => cloud.meetings.records.length > recordsBefore, 30_000);
+    const made = cloud.meetings.records.slice(recordsBefore);
+    expect(made.map((r) => r.userId)).toEqual([userA.id]);
+    // A signed in anew: what the service kept of the first task under the old sign-in cannot be joined,
+    // and the whole recording went up from the disk
+    const audioSeconds = (made[0]?.audio?.length ?? 0) / 2 / 16000;
+    expect(audioSeconds).toBeGreaterThan((quitAt - startedAt) / 1000 - 2);
+    expect(audioSeconds).toBeLessThan((quitAt - startedAt) / 1000 + 2);
+    await waitFor('the held audio dropped', () => holdNames().length === 0, 10_000);
+    await page.click('[data-nav-key="notes"]');
+    await waitFor('the notes page', async () => (await count('[data-testid="meeting-page"]')) === 0);
+    await openMeetingList();
+    await page.waitForSelector(`[data-testid="meeting-card"][data-meeting-id="${made[0]?.record.id}"]`);
+  }, 300_000);
 
   it.skipIf(!ownMountNamespace)(
     'a quit 3 s after a give-up on a full disk: the finish the recording still owes is kept, and the next start that reaches the service lists the recording',

@@ -1,5 +1,13 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -888,5 +896,9 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
       'task_finish',
     );
     expect(cloud.meetings.records.length).toBe(recordsBefore + 1);
+    // the service answered its finish: nothing of the recording is left to send at the next start
+    const hold = path.join(folders.userData, 'meeting-audio-hold');
+    expect(existsSync(hold) ? readdirSync(hold) : []).toEqual([]);
+    expect(existsSync(path.join(folders.userData, 'meeting-audio-hold.json'))).toBe(false);
   });
 });

@@ -33,7 +33,7 @@ function program(options: { pageAnswers?: (handled: (ids: string[]) => void) => 
       if (!prevented) ended += 1;
     },
   };
-  const sender = { start: vi.fn(), run: vi.fn(async () => undefined), stop: vi.fn() };
+  const sender = { start: vi.fn(), soon: vi.fn(), run: vi.fn(async () => undefined), stop: vi.fn() };
   registerMeetingQuitStep({
     app,
     onChannel: (name, listener) => channels.set(name, listener),
@@ -88,10 +88,10 @@ describe('the quit and the meeting recordings', () => {
     ]);
   });
 
-  it('a page that does not answer holds the quit no longer than its wait; what this run holds is kept from where it was read', async () => {
+  it('a page that does not answer holds the quit no longer than its wait; what this run has running is kept from where the service had it', async () => {
     const p = program();
-    await p.call('meeting-audio-hold-append', { id: 'rec-b', pcm: pcm(100) });
-    await p.call('meeting-audio-hold-read', { id: 'rec-b', offset: 0, length: 60 });
+    await p.call('meeting-audio-hold-append', { id: 'rec-b', pcm: pcm(100), owedFrom: 0 });
+    await p.call('meeting-audio-hold-read', { id: 'rec-b', offset: 0, length: 60, owedFrom: 60 });
     p.live(1);
     const at = Date.now();
     p.app.quit();

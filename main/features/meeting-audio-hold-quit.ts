@@ -3,7 +3,8 @@
 // what the service did not answer in time is handed over for a later run (`meeting-audio-hold-keep`).
 // The page says whether it has anything running (`meeting-recording-live`), so a quit with no
 // recording waits for nothing; one whose page does not answer waits at most `MEETING_QUIT_WAIT_MS`,
-// within the bound a signal's quit has. Whatever of this run is still held on disk is kept then too.
+// within the bound a signal's quit has. Whatever of this run is still running on disk is kept then too
+// (a second signal, which does not wait for this, leaves it owed all the same: its record is on disk).
 import type { ChannelName } from '../../common/channels/catalogue.ts';
 import type { MeetingAudioHold } from './meeting-audio-hold.ts';
 import type { HeldRecordingSender } from './meeting-audio-hold-upload.ts';
@@ -61,7 +62,7 @@ export function registerMeetingQuitStep(deps: {
 
   deps.app.on('before-quit', (event) => {
     if (done) return;
-    if (live === 0 && deps.hold.store.heldIds().length === 0) {
+    if (live === 0 && deps.hold.runningIds().length === 0) {
       deps.sender.stop();
       done = true;
       return;
@@ -72,7 +73,7 @@ export function registerMeetingQuitStep(deps: {
     deps.sender.stop();
     log.log(`[meeting-audio-hold] the quit ends ${live} meeting recording(s) first`);
     void (live > 0 ? askPage() : Promise.resolve([]))
-      .then((handled) => deps.hold.keepTheRest(handled))
+      .then(() => deps.hold.keepTheRest())
       .catch((error: unknown) => log.warn('[meeting-audio-hold] the quit could not keep a recording:', error))
       .finally(() => {
         done = true;

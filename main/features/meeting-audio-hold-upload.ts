@@ -5,7 +5,9 @@
 // A service out of reach is tried again every minute while the program runs; a task the service fails
 // waits for the next start. The meeting page need not be open for any of it. A recording goes only
 // to the account it was recorded under: while another account is signed in it waits (and is looked
-// at again every minute), and a sign-in change ends a send under way before its next piece.
+// at again every minute), and a sign-in change ends a send under way before its next piece. The service
+// joins what a task's dropped connection had into the next task of the same sign-in: a recording whose
+// audio went up under another sign-in (the user signed in again since) is sent from its first byte.
 import { promises as fs } from 'node:fs';
 import { buildMeetingTaskStart } from '../../common/voice/meeting-task-start.ts';
 import type { OwedRecording, OwedRecordings } from './meeting-audio-hold-owed.ts';
@@ -168,7 +170,15 @@ export function sendHeldRecording(options: {
 export interface HeldRecordingSender {
   /** The first try, a moment after the start. */
   start(): void;
-  /** One pass over the owed recordings now (tests, and the start's try). */
+  /**
+   * A try a moment from now: a recording became owed while the program runs (its page went), and the
+   * connection it had is given that moment to end at the service before its finish is sent.
+   */
+  soon(): void;
+  /**
+   * One pass over the owed recordings now (the start's try, a recording that became owed meanwhile);
+   * asked during a pass, another follows it.
+   */
   run(): Promise<void>;
   /** The program quits: the send under way stops, and how far it came is written down. */
   stop(): void;
@@ -180,6 +190,11 @@ export function createHeldRecordingSender(deps: {
   address: () => string | null;
   /** The account signed in now (the user record's stable id); null while none is known. */
   account: () => string | null;
+  /**
+   * The sign-in now (a digest of its token): a recording whose audio went up under another one is sent
+   * whole, as the service joins what it kept only into a task of the same sign-in.
+   */
+  signIn?: () => string | null;
   createSocket?: SocketFactory;
   log?: Pick<Console, 'warn'>;
   retryMs?: number;
@@ -191,6 +206,7 @@ export function createHeldRecordingSender(deps: {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let current: { cancel(): void } | null = null;
   let running: Promise<void> | null = null;
+  let again = false;
   let stopped = false;
   // a task the service failed is not offered again in this run
   const refused = new Set<string>();
@@ -256,7 +272,9 @@ export function createHeldRecordingSender(deps: {
         schedule(deps.retryMs ?? HELD_SEND_RETRY_MS);
         continue;
       }
-      const result = await sendOne(entry, address);
+      const now = deps.signIn?.() ?? null;
+      if (now && entry.signIn && entry.signIn !== now) deps.owed.resend(entry.id, now);
+      const result = await sendOne(deps.owed.list().find((e) => e.id === entry.id) ?? entry, address);
       if (result.outcome === 'sent') {
         deps.owed.sent(entry.id);
         log.warn(
@@ -293,10 +311,20 @@ export function createHeldRecordingSender(deps: {
     start() {
       if (deps.owed.list().length > 0) schedule(deps.firstTryMs ?? HELD_SEND_FIRST_TRY_MS);
     },
+    soon() {
+      schedule(deps.firstTryMs ?? HELD_SEND_FIRST_TRY_MS);
+    },
     run() {
       if (stopped) return Promise.resolve();
-      running ??= pass().finally(() => {
+      if (running) {
+        again = true;
+        return running;
+      }
+      running = pass().finally(() => {
         running = null;
+        if (!again) return;
+        again = false;
+        void sender.run();
       });
       return running;
     },

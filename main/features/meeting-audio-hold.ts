@@ -1,24 +1,33 @@
-// The meeting recorder's audio while the minutes service cannot be reached: the page hands its 16 kHz
-// blocks over to be kept on disk in the user-data folder (0700 folder, 0600 files), reads them back in
-// order when a task runs again, and drops the file when all is sent or the recording ends. One file
-// per recording, bounded. A recording a quit ended before the service had it all is kept: the page
-// says so (`meeting-audio-hold-keep`), and the main process sends it as a record of its own once a
-// later run reaches the service (./meeting-audio-hold-upload.ts), only while the account it was
-// recorded under is signed in (./meeting-audio-hold-owed.ts).
+// The meeting recorder's audio on disk: the page hands its 16 kHz blocks over to be kept in the user-data
+// folder (0700 folder, 0600 files), the whole recording from its first block until the minutes service
+// answers its finish, and reads back in order what a task did not get (an outage). One file per
+// recording, bounded. Its owner record lies beside it from its first piece (./meeting-audio-hold-owed.ts):
+// whatever ends the program before the finish, a later run sends the recording as a record of its own
+// (./meeting-audio-hold-upload.ts), only while the account it was recorded under is signed in. A quit
+// asks the page first (`meeting-audio-hold-keep` says from where a recording is owed); a page that goes
+// (its renderer crashed) leaves its recordings owed, and they go up in this run.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ChannelName } from '../../common/channels/catalogue.ts';
 import type { ChannelEvent } from '../../platform/desktop/main/index.ts';
 import { appendPrivateFile, makePrivateDir, writePrivateFile } from '../../platform/os/private-files.ts';
-import { accountOf, createOwedRecordings, type OwedRecordings } from './meeting-audio-hold-owed.ts';
+import {
+  accountOf,
+  createOwedRecordings,
+  type OwedRecordings,
+  signInTag,
+} from './meeting-audio-hold-owed.ts';
 
 export const AUDIO_HOLD_APPEND_CHANNEL = 'meeting-audio-hold-append' satisfies ChannelName;
 export const AUDIO_HOLD_READ_CHANNEL = 'meeting-audio-hold-read' satisfies ChannelName;
 export const AUDIO_HOLD_CLEAR_CHANNEL = 'meeting-audio-hold-clear' satisfies ChannelName;
 export const AUDIO_HOLD_KEEP_CHANNEL = 'meeting-audio-hold-keep' satisfies ChannelName;
 export const AUDIO_HOLD_FOLDER = 'meeting-audio-hold';
-/** Two hours of 16 kHz 16-bit audio: what one recording may keep on disk. */
-export const AUDIO_HOLD_MAX_BYTES = 2 * 3600 * 16000 * 2;
+/**
+ * Twelve hours of 16 kHz 16-bit audio: what one recording may keep on disk (the page holds at most two
+ * hours of an outage; the rest of the file went up and waits only for the finish).
+ */
+export const AUDIO_HOLD_MAX_BYTES = 12 * 3600 * 16000 * 2;
 /** The most one read answers (about 32 s of audio). */
 export const AUDIO_HOLD_READ_MAX_BYTES = 1024 * 1024;
 
@@ -33,6 +42,8 @@ export interface AudioHoldDeps {
   userDataDir: string;
   /** The signed-in user's record (the main process's sign-in), or null while nobody is signed in. */
   user?: () => unknown;
+  /** The stored sign-in token (only a digest of it is noted, to tell one sign-in from another). */
+  token?: () => string | null | undefined;
   maxBytes?: number;
   log?: Pick<Console, 'warn'>;
 }
@@ -45,8 +56,6 @@ const fail = (error: string): Answer => ({ success: false, error });
 export function createAudioHoldStore(options: { folder: string; maxBytes?: number }) {
   const maxBytes = options.maxBytes ?? AUDIO_HOLD_MAX_BYTES;
   const sizes = new Map<string, number>();
-  // how far the page has read each hold: what lies before it went up to a task already
-  const readMarks = new Map<string, number>();
   // the writes and reads of one hold run one after another
   const chains = new Map<string, Promise<unknown>>();
   const fileOf = (id: string) => path.join(options.folder, `${id}.pcm`);
@@ -61,13 +70,19 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
   };
 
   return {
-    async append(id: unknown, pcm: unknown): Promise<Answer> {
+    /** `before` runs in turn with the hold's writes, before the piece goes to disk (it may refuse it). */
+    async append(
+      id: unknown,
+      pcm: unknown,
+      before?: (sizeBefore: number, bytes: number) => void,
+    ): Promise<Answer> {
       if (typeof id !== 'string' || !HOLD_ID.test(id)) return fail('bad hold id');
       if (typeof pcm !== 'string') return fail('no audio');
       const bytes = Buffer.from(pcm, 'base64');
       return queue(id, async () => {
         const size = sizes.get(id) ?? 0;
         if (size + bytes.length > maxBytes) return fail('full');
+        before?.(size, bytes.length);
         try {
           if (size === 0) {
             // the first piece makes (or narrows) the folder and the file for the user alone
@@ -97,7 +112,6 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
         try {
           const buffer = Buffer.alloc(count);
           const { bytesRead } = await handle.read(buffer, 0, count, from);
-          readMarks.set(id, Math.max(readMarks.get(id) ?? 0, from + bytesRead));
           return { success: true, pcm: buffer.subarray(0, bytesRead).toString('base64'), bytes: bytesRead };
         } finally {
           await handle.close();
@@ -108,7 +122,6 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
       if (typeof id !== 'string' || !HOLD_ID.test(id)) return fail('bad hold id');
       return queue(id, async () => {
         sizes.delete(id);
-        readMarks.delete(id);
         await fs.rm(fileOf(id), { force: true });
         return { success: true };
       }).finally(() => {
@@ -117,10 +130,6 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
     },
     /** Bytes held on disk for the hold. */
     sizeOf: (id: string) => sizes.get(id) ?? 0,
-    /** How far the page has read the hold (bytes). */
-    readMarkOf: (id: string) => readMarks.get(id) ?? 0,
-    /** The holds of this run with audio on disk. */
-    heldIds: () => [...sizes].filter(([, size]) => size > 0).map(([id]) => id),
     /** Waits for the writes and reads of the hold asked for so far. */
     settled: (id: string) => (chains.get(id) ?? Promise.resolve()).then(() => undefined),
   };
@@ -144,83 +153,166 @@ export interface MeetingAudioHold {
   owed: OwedRecordings;
   /** The account signed in now (the user record's stable id), or null. */
   account(): string | null;
+  /** The sign-in now, as a digest of its token (`signInTag`), or null. */
+  signIn(): string | null;
+  /** The recordings of this run on disk whose finish the service has not answered. */
+  runningIds(): string[];
+  /** Called when a recording of this run became owed before the quit (its page went): it can go up now. */
+  onOwed(listener: () => void): void;
   /**
-   * At a quit, after the page was asked to end its recordings: what this run holds on disk that the page
-   * did not hand over (it did not answer, or its recording had no page any more) is kept as well, owed
-   * from where the page had read it.
+   * At a quit, after the page was asked to end its recordings: what this run still has running on disk
+   * (the page did not answer, its recording had no page any more, its keep failed) is kept as well,
+   * owed from where the page last said the service had it.
    */
-  keepTheRest(handled: readonly string[]): Promise<void>;
+  keepTheRest(): Promise<void>;
+}
+
+/** A page that sends audio: its end (a crashed renderer, a closed window) is heard of. */
+interface WatchedPage {
+  once?(event: string, listener: (...args: unknown[]) => void): unknown;
 }
 
 export function registerMeetingAudioHoldChannels(deps: AudioHoldDeps): MeetingAudioHold {
   const folder = path.join(deps.userDataDir, AUDIO_HOLD_FOLDER);
   const log = deps.log ?? console;
   const account = () => accountOf(deps.user?.());
-  // holds of an earlier run are recordings a quit (or a crash) ended before the service had them: they
-  // stay until they are sent
-  const owed = createOwedRecordings({ userDataDir: deps.userDataDir, folder, account, log });
+  const signIn = () => signInTag(deps.token?.());
+  // what an earlier run left on disk: recordings the service has not finished, sent by ./upload
+  const owed = createOwedRecordings({ userDataDir: deps.userDataDir, folder, log });
   const store = createAudioHoldStore({ folder, ...(deps.maxBytes ? { maxBytes: deps.maxBytes } : {}) });
-  // the account each recording of this run was recorded under: the one signed in when its first audio
-  // came (a sign-in changed since does not take the recording over)
-  const owners = new Map<string, string>();
-  const ownerOf = (id: string) => owners.get(id) ?? account();
-  // appends that came for each hold, so that a clear drops the owner's note only when none came after it
-  const arrivals = new Map<string, number>();
   const record = (value: unknown) =>
     value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  deps.ipc.handle(AUDIO_HOLD_APPEND_CHANNEL, (_event, request) => {
-    const r = record(request);
-    if (typeof r.id === 'string' && HOLD_ID.test(r.id)) {
-      arrivals.set(r.id, (arrivals.get(r.id) ?? 0) + 1);
-      const owner = ownerOf(r.id);
-      if (owner) {
-        owners.set(r.id, owner);
-        // in the list before the audio is on disk: a crash leaves the file with its owner
-        owed.noteRunning(r.id, owner);
-      }
+  // from which byte the page says the service may lack the recording; null: nothing is held
+  const owedFromOf = (value: unknown): number | null =>
+    typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value - (value % 2) : null;
+  const languageOf = (value: unknown) => {
+    const language = typeof value === 'string' ? value.trim() : '';
+    return language.length <= 32 ? language : '';
+  };
+  // the page each recording's audio comes from
+  const pageOf = new Map<string, WatchedPage>();
+  const watched = new WeakSet<object>();
+  let owedListener: () => void = () => undefined;
+  // the answers under way (a finish's removal, a keep), which a quit waits for
+  const underWay = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    underWay.add(work);
+    void work.finally(() => underWay.delete(work)).catch(() => undefined);
+    return work;
+  };
+
+  /** A recording of this run ends unfinished: it is owed from where the service had it. */
+  const keepRunning = async (id: string, why: string) => {
+    await store.settled(id);
+    if (!owed.isRunning(id)) return false;
+    try {
+      const offset = owed.owedFromOf(id, store.sizeOf(id)) ?? 0;
+      owed.keep({ id, offset, targetLanguage: '', account: null });
+      return true;
+    } catch (error) {
+      log.warn(`[meeting-audio-hold] a recording ${why} could not be kept:`, error);
+      return false;
     }
-    return store.append(r.id, r.pcm);
-  });
-  deps.ipc.handle(AUDIO_HOLD_READ_CHANNEL, (_event, request) => {
+  };
+
+  // a page whose renderer went (a crash) ends its recordings unfinished: they go up in this run
+  const watch = (page: unknown) => {
+    const target = page as WatchedPage | null;
+    if (!target || typeof target !== 'object' || typeof target.once !== 'function' || watched.has(target))
+      return;
+    watched.add(target);
+    target.once('render-process-gone', () => {
+      watched.delete(target);
+      const ids = [...pageOf].filter(([, p]) => p === target).map(([id]) => id);
+      void track(
+        (async () => {
+          let kept = 0;
+          for (const id of ids) if (await keepRunning(id, 'whose page went')) kept += 1;
+          if (kept === 0) return;
+          log.warn(
+            `[meeting-audio-hold] the meeting page went during ${kept} recording(s); they are sent as records of their own`,
+          );
+          owedListener();
+        })(),
+      );
+    });
+  };
+
+  deps.ipc.handle(AUDIO_HOLD_APPEND_CHANNEL, (event, request) => {
     const r = record(request);
-    return store.read(r.id, r.offset, r.length);
+    if (typeof r.id !== 'string' || !HOLD_ID.test(r.id)) return fail('bad hold id');
+    const id = r.id;
+    const owedFrom = owedFromOf(r.owedFrom);
+    const targetLanguage = languageOf(r.targetLanguage);
+    if (!pageOf.has(id)) {
+      pageOf.set(id, event?.sender as WatchedPage);
+      watch(event?.sender);
+    }
+    return store.append(id, r.pcm, (sizeBefore, bytes) => {
+      // the owner record goes to disk before the recording's first audio: no end of the program leaves
+      // audio whose account nobody can tell
+      if (
+        !owed.isRunning(id) &&
+        !owed.has(id) &&
+        !owed.startRunning(id, { account: account(), targetLanguage, signIn: signIn() })
+      )
+        throw new Error('the recording’s owner could not be noted');
+      owed.progress(id, owedFrom, sizeBefore + bytes);
+    });
   });
-  deps.ipc.handle(AUDIO_HOLD_CLEAR_CHANNEL, async (_event, request) => {
-    const id = record(request).id;
-    const seen = typeof id === 'string' ? arrivals.get(id) : undefined;
-    const answer = await store.clear(id);
-    if (answer.success && typeof id === 'string' && arrivals.get(id) === seen) owed.endRunning(id);
+  deps.ipc.handle(AUDIO_HOLD_READ_CHANNEL, async (_event, request) => {
+    const r = record(request);
+    const answer = await store.read(r.id, r.offset, r.length);
+    if (answer.success && typeof r.id === 'string' && r.owedFrom !== undefined)
+      owed.progress(r.id, owedFromOf(r.owedFrom), store.sizeOf(r.id));
     return answer;
   });
-  deps.ipc.handle(AUDIO_HOLD_KEEP_CHANNEL, async (_event, request) => {
+  // the service answered the recording's finish (or failed its task): nothing of it is owed any more
+  deps.ipc.handle(AUDIO_HOLD_CLEAR_CHANNEL, (_event, request) => {
+    const id = record(request).id;
+    return track(
+      store.clear(id).then((answer) => {
+        if (answer.success && typeof id === 'string') {
+          owed.finished(id);
+          pageOf.delete(id);
+        }
+        return answer;
+      }),
+    );
+  });
+  deps.ipc.handle(AUDIO_HOLD_KEEP_CHANNEL, (_event, request) => {
     const kept = keepRequestOf(request);
     if (!kept) return fail('bad hold id');
-    // the pieces the page wrote before it asked are on disk first
-    await store.settled(kept.id);
-    try {
-      owed.keep({ ...kept, account: ownerOf(kept.id) });
-      return { success: true };
-    } catch (error) {
-      return fail(error instanceof Error ? error.message : String(error));
-    }
+    return track(
+      (async () => {
+        // the pieces the page wrote before it asked are on disk first
+        await store.settled(kept.id);
+        try {
+          const running = owed.isRunning(kept.id);
+          owed.keep({ ...kept, account: account() });
+          pageOf.delete(kept.id);
+          // kept while the program runs on (a finish the page gave up): it goes up in this run
+          if (running) owedListener();
+          return { success: true };
+        } catch (error) {
+          return fail(error instanceof Error ? error.message : String(error));
+        }
+      })(),
+    );
   });
   return {
     store,
     owed,
     account,
-    async keepTheRest(handled) {
-      // a finished recording's last clear may still be on its way to the disk
-      await Promise.all(handled.map((id) => store.settled(id)));
-      for (const id of store.heldIds()) {
-        if (handled.includes(id) || owed.has(id)) continue;
-        await store.settled(id);
-        if (store.sizeOf(id) === 0) continue;
-        try {
-          owed.keep({ id, offset: store.readMarkOf(id), targetLanguage: '', account: ownerOf(id) });
-        } catch (error) {
-          log.warn('[meeting-audio-hold] a held recording could not be kept for the next start:', error);
-        }
-      }
+    signIn,
+    runningIds: () => owed.runningIds(),
+    onOwed(listener) {
+      owedListener = listener;
+    },
+    async keepTheRest() {
+      // a finished recording's removal, or a keep, may still be on its way to the disk
+      await Promise.all([...underWay]);
+      for (const id of owed.runningIds()) await keepRunning(id, 'the quit ended');
     },
   };
 }

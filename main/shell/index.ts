@@ -112,6 +112,7 @@ export function startShell(options: ShellOptions): AppController {
     ipc: catalogueIpc,
     userDataDir,
     user: () => auth.getUserInfo(),
+    token: () => auth.readStoredToken(),
   });
   let controller: AppController | undefined;
   const mainWindow = () => controller?.windowCreator?.getWindow();
@@ -123,6 +124,7 @@ export function startShell(options: ShellOptions): AppController {
       return token ? features.meetingAddress(`${appConfig.wsBaseUrl}${MEETING_WS_PATH}`, token) : null;
     },
     account: () => meetingHold.account(),
+    signIn: () => meetingHold.signIn(),
   });
   features.registerMeetingQuitStep({
     app,
@@ -132,6 +134,7 @@ export function startShell(options: ShellOptions): AppController {
     sender: heldSender,
   });
   heldSender.start();
+  meetingHold.onOwed(() => heldSender.soon());
   const hostEvents: EventEmitter = agentHost.hostEvents;
   voice.configureVoiceEngine({
     getMainWindow: mainWindow,

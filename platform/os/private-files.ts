@@ -22,6 +22,11 @@ export interface PrivateWriteOptions {
   atomic?: boolean;
   /** false: the folder must exist already (the write fails instead of making it). */
   makeFolder?: boolean;
+  /**
+   * With `atomic`: the new content is on the disk before it replaces the old, and the rename with its
+   * folder, so that a power loss leaves the one or the other whole (synchronous writes only).
+   */
+  durable?: boolean;
 }
 
 /** The owner's part of a mode: what group and others had is gone, the owner keeps what it had. */
@@ -110,14 +115,28 @@ export function temporaryPathFor(file: string): string {
   return path.join(path.dirname(file), `${path.basename(file)}.${process.pid}.${randomUUID()}.tmp`);
 }
 
-function writeOpenSync(file: string, data: Data, flag: string): void {
+function writeOpenSync(file: string, data: Data, flag: string, durable = false): void {
   const fd = fs.openSync(file, flag, PRIVATE_FILE_MODE);
   try {
     // a file of an earlier run keeps its mode when opened: it is narrowed here
     if (modesApply) fs.fchmodSync(fd, PRIVATE_FILE_MODE);
     fs.writeFileSync(fd, data);
+    if (durable) fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/** A folder's entries on the disk (a rename in it); where a folder cannot be opened (Windows) nothing. */
+function syncFolderSync(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // the rename is on its way to the disk all the same
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
@@ -130,12 +149,13 @@ export function writePrivateFileSync(file: string, data: Data, options: PrivateW
   }
   const temporary = temporaryPathFor(file);
   try {
-    writeOpenSync(temporary, data, 'wx');
+    writeOpenSync(temporary, data, 'wx', options.durable === true);
     fs.renameSync(temporary, file);
   } catch (err) {
     fs.rmSync(temporary, { force: true });
     throw err;
   }
+  if (options.durable) syncFolderSync(path.dirname(file));
 }
 
 async function writeOpen(file: string, data: Data, flag: string): Promise<void> {

@@ -7,6 +7,7 @@ import {
   MEETING_WS_CLOSED,
   type MeetingConnectionInfo,
   meetingMinutesSocket,
+  memoryAudioHold,
 } from './meeting-minutes-socket.ts';
 
 /** A socket the test plays the service for; every socket made is kept in order. */
@@ -546,5 +547,71 @@ describe('a quit before the service has the whole recording', () => {
     await finish;
     expect(await c.keepForLater?.()).toBeNull();
     expect(hold.keep).not.toHaveBeenCalled();
+  });
+});
+
+describe('a hold that keeps the whole recording until the task ends', () => {
+  /** A hold that tells what it is given; what it holds for later it keeps in memory. */
+  const journal = () => {
+    const calls: string[] = [];
+    const recorded: number[] = [];
+    const delivered: number[] = [];
+    const hold: AudioHold = {
+      ...memoryAudioHold(),
+      record: (block) => {
+        recorded.push(block[0] as number);
+      },
+      delivered: (samples) => {
+        delivered.push(samples);
+      },
+      clear: () => {
+        calls.push('clear');
+      },
+      keep: vi.fn(async () => 'rec-j'),
+    };
+    return { hold, calls, recorded, delivered };
+  };
+
+  it('blocks that go straight up are recorded too, with how much the service can have; the finish’s answer clears it', async () => {
+    const j = journal();
+    const c = client({ hold: j.hold, maxReconnects: Number.POSITIVE_INFINITY });
+    const start = c.connectAndStart();
+    runTask(FakeSocket.last);
+    await start;
+    for (let i = 1; i <= 3; i += 1) c.sendAudio(new Int16Array(1600).fill(i));
+    // the socket still has 1000 bytes of them to write: those have not reached the service
+    Object.assign(FakeSocket.last, { bufferedAmount: 1000 });
+    c.sendAudio(new Int16Array(1600).fill(4));
+    expect(j.recorded).toEqual([1, 2, 3, 4]);
+    expect(j.delivered).toEqual([1600, 3200, 4800, 6400 - 500]);
+    const finish = c.finishTask();
+    expect(j.calls).toEqual([]);
+    FakeSocket.last.serve({ event: 'task_finished' });
+    await finish;
+    expect(j.calls).toEqual(['clear']);
+    c.close();
+    expect(j.hold.keep).not.toHaveBeenCalled();
+  });
+
+  it('a close with no finish answered keeps the recording for a later send instead of dropping it', async () => {
+    const j = journal();
+    const c = client({ hold: j.hold, maxReconnects: Number.POSITIVE_INFINITY, targetLanguage: 'ja' });
+    const start = c.connectAndStart();
+    runTask(FakeSocket.last);
+    await start;
+    c.sendAudio(new Int16Array(1600).fill(1));
+    c.close();
+    expect(j.hold.keep).toHaveBeenCalledWith({ rewindSamples: 0, targetLanguage: 'ja' });
+    expect(j.calls).toEqual([]);
+
+    // a hold that cannot outlive the page is dropped as before
+    const plain = { ...memoryAudioHold(), clear: vi.fn() };
+    const d = client({ hold: plain });
+    const started = d.connectAndStart();
+    runTask(FakeSocket.last);
+    await started;
+    d.sendAudio(new Int16Array(1600).fill(1));
+    d.close();
+    expect(plain.clear).toHaveBeenCalled();
   });
 });

@@ -57,13 +57,29 @@ export interface AudioHold {
   take(maxSamples: number): Int16Array | null | Promise<Int16Array | null>;
   /** Samples held now. */
   size(): number;
+  /**
+   * The task ended (the service answered its finish, or failed it): nothing of the recording is owed
+   * any more. A hold on disk removes the recording's file.
+   */
   clear(): void;
   /** Why the last `append` was refused: the hold is full, or its store failed; null while it takes blocks. */
   refusal?(): 'full' | 'failed' | null;
   /**
+   * A block that went straight up to a running task (nothing was held): a hold on disk keeps the whole
+   * recording until the task ends, so that an end of the program before its finish loses nothing.
+   */
+  record?(block: Int16Array): void;
+  /** The service can have the recording's first `samples` (what waits in the socket's buffer left out). */
+  delivered?(samples: number): void;
+  /** What is held cannot be read back: it is given up, and the task goes on with the live audio. */
+  skip?(): void;
+  /** Waits until what the hold was given and asked (its writes, its removal) reached its store. */
+  settled?(): Promise<void>;
+  /**
    * The recording ends unsent (a quit): what the hold has is handed over to be sent by a later run,
-   * owed from `rewindSamples` before the point reading had reached. Answers the hold's id; from then on
-   * `clear` leaves the kept audio alone. Only a hold that outlives the page has it.
+   * owed from `rewindSamples` before the point reading had reached (or from what the service can have,
+   * if that is less). Answers the hold's id; from then on `clear` leaves the kept audio alone. Only a
+   * hold that outlives the page has it.
    */
   keep?(info: { rewindSamples: number; targetLanguage: string }): Promise<string | null>;
   /** The name the hold is kept under, when it is kept outside the page. */
@@ -234,6 +250,12 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
     socket.send(new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.byteLength));
     delivered += chunk.length;
   };
+  /** Tells the hold how much of the recording the service can have: what still waits in the socket has not left. */
+  const tellDelivered = () => {
+    if (!hold.delivered) return;
+    const waiting = isOpen(socket) ? Math.ceil((socket.bufferedAmount ?? 0) / 2) : 0;
+    hold.delivered(Math.max(0, delivered - waiting));
+  };
 
   /** A send that throws closes the socket, which leads to a reconnection. */
   const sendOrClose = (target: WebSocket, message: Record<string, unknown>): boolean => {
@@ -302,6 +324,7 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
             (chunk) => {
               if (chunk && socket === target && started) {
                 writeChunk(chunk);
+                tellDelivered();
                 report('uploading');
               } else if (chunk) {
                 carried = chunk;
@@ -311,7 +334,8 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
             },
             () => {
               // what the hold cannot give back is gone; the task goes on with the live audio
-              hold.clear();
+              if (hold.skip) hold.skip();
+              else hold.clear();
               if (socket === target && started) done();
               else flushing = false;
             },
@@ -320,6 +344,7 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
         }
         if (!piece) break;
         writeChunk(piece);
+        tellDelivered();
       }
       done();
     };
@@ -381,6 +406,8 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
         finishRequested = false;
         terminal = true;
         cancelReconnect();
+        // the service has the recording: nothing of it is kept any more
+        clearQueue();
         const wait = finishWait;
         finishWait = null;
         wait?.resolve();
@@ -539,6 +566,8 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
       const copy = Int16Array.from(samples as ArrayLike<number>);
       if (taskRuns()) {
         writeChunk(copy);
+        hold.record?.(copy);
+        tellDelivered();
         return;
       }
       if (closed || terminal) return;
@@ -624,8 +653,21 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
       });
     },
     close() {
+      // a task that ran (or audio held for one) is owed its finish: a hold that outlives the page keeps
+      // the recording for a later send rather than dropping it
+      const owed = !taskEnded && !holdKept && !!hold.keep && (everStarted || heldNow() > 0);
+      const rewindSamples = carried?.length ?? 0;
+      tellDelivered();
       shutDown();
-      clearQueue();
+      if (owed && hold.keep) {
+        holdKept = true;
+        carried = null;
+        hold
+          .keep({ rewindSamples, targetLanguage: options.targetLanguage ?? '' })
+          .catch((error: unknown) =>
+            console.warn('[meetingMinutes] the unfinished recording could not be kept:', error),
+          );
+      } else clearQueue();
       rejectAll(MEETING_WS_CLOSED);
     },
     async keepForLater() {
@@ -633,6 +675,7 @@ export function meetingMinutesSocket(options: MeetingMinutesSocketOptions = {}):
       const rewindSamples = carried?.length ?? 0;
       // audio a task received waits on the service for its finish; held audio waits here
       const owed = !taskEnded && (everStarted || heldNow() > 0);
+      tellDelivered();
       shutDown();
       carried = null;
       rejectAll(MEETING_WS_CLOSED);

@@ -11,9 +11,18 @@ function mainEnd(options: { failAppend?: boolean; failAfter?: number } = {}) {
   const files = new Map<string, Buffer>();
   const kept: unknown[] = [];
   const calls: string[] = [];
+  // from where the recording was owed, as each write said
+  const owedFrom: (number | null)[] = [];
   const invoke = vi.fn(async (channel: string, request: unknown) => {
-    const r = request as { id: string; pcm?: string; offset?: number; length?: number };
+    const r = request as {
+      id: string;
+      pcm?: string;
+      offset?: number;
+      length?: number;
+      owedFrom?: number | null;
+    };
     calls.push(channel);
+    if (channel === 'meeting-audio-hold-append') owedFrom.push(r.owedFrom as number | null);
     if (channel === 'meeting-audio-hold-append') {
       const appends = calls.filter((c) => c === 'meeting-audio-hold-append').length;
       if (options.failAppend || (options.failAfter !== undefined && appends > options.failAfter))
@@ -38,27 +47,70 @@ function mainEnd(options: { failAppend?: boolean; failAfter?: number } = {}) {
     files.delete(r.id);
     return { success: true };
   });
-  return { files, kept, calls, invoke };
+  return { files, kept, calls, owedFrom, invoke };
 }
 
 const block = (value: number, n = 1600) => new Int16Array(n).fill(value);
 
 describe('the held audio on disk', () => {
-  it('writes blocks in pieces of a second, reads them back in order, and drops the file once all is read', async () => {
+  it('writes the first block at once and then pieces of a second, reads them back in order, and keeps the file until the task ends', async () => {
     const end = mainEnd();
     const hold = diskAudioHold({ invoke: end.invoke as never, id: 'rec-1' });
     for (let i = 0; i < 25; i += 1) expect(hold.append(block(i))).toBe(true);
     expect(hold.size()).toBe(25 * 1600);
-    await vi.waitFor(() => expect(end.files.get('rec-1')?.length).toBe(2 * 20 * 1600));
+    // the first block, then 20 more in pieces of ten
+    await vi.waitFor(() => expect(end.files.get('rec-1')?.length).toBe(2 * 21 * 1600));
     expect(end.calls.filter((c) => c === 'meeting-audio-hold-append')).toHaveLength(
-      (20 * 1600) / HOLD_WRITE_PIECE_SAMPLES,
+      1 + (20 * 1600) / HOLD_WRITE_PIECE_SAMPLES,
     );
     const read: number[] = [];
     for (let piece = await hold.take(8000); piece; piece = await hold.take(8000))
       for (let i = 0; i < piece.length; i += 1600) read.push(piece[i] as number);
     expect(read).toEqual(Array.from({ length: 25 }, (_, i) => i));
     expect(hold.size()).toBe(0);
-    await vi.waitFor(() => expect(end.files.has('rec-1')).toBe(false));
+    // all was read, but the service has not finished the task: the recording stays on disk
+    await new Promise((r) => setTimeout(r, 10));
+    expect(end.files.get('rec-1')?.length).toBe(2 * 25 * 1600);
+    hold.clear();
+    await hold.settled?.();
+    expect(end.files.has('rec-1')).toBe(false);
+  });
+
+  it('keeps the blocks that went straight up too, and each write says from where the recording is owed', async () => {
+    const end = mainEnd();
+    const hold = diskAudioHold({ invoke: end.invoke as never, id: 'rec-live', targetLanguage: 'en' });
+    // 2 s that went up as they came (the socket says what it wrote), then an outage of 2 s
+    const settle = async () => {
+      for (let i = 0; i < 4; i += 1) await Promise.resolve();
+    };
+    for (let i = 0; i < 20; i += 1) {
+      hold.record?.(block(i));
+      hold.delivered?.((i + 1) * 1600);
+      await settle();
+    }
+    expect(hold.size()).toBe(0);
+    for (let i = 20; i < 40; i += 1) {
+      hold.append(block(i));
+      await settle();
+    }
+    await hold.settled?.();
+    // the first block, then pieces of ten (the last nine still gathering)
+    const file = end.files.get('rec-live') as Buffer;
+    expect(file.length).toBe(31 * 1600 * 2);
+    expect(Array.from({ length: 31 }, (_, i) => file.readInt16LE(i * 1600 * 2))).toEqual(
+      Array.from({ length: 31 }, (_, i) => i),
+    );
+    // nothing owed while all went up; from the outage's first byte once it is held
+    expect(end.owedFrom).toEqual([null, null, 20 * 1600 * 2, 20 * 1600 * 2]);
+    expect(end.invoke.mock.calls[0]?.[1]).toMatchObject({ id: 'rec-live', targetLanguage: 'en' });
+    // only the outage is read back for the next task
+    const first = await hold.take(16000 * 10);
+    expect(first?.[0]).toBe(20);
+    expect(first).toHaveLength(20 * 1600);
+    // a socket that still holds what it was given: the service cannot have that part yet
+    hold.delivered?.(30 * 1600);
+    expect(await hold.keep?.({ rewindSamples: 0, targetLanguage: 'en' })).toBe('rec-live');
+    expect(end.kept).toEqual([{ id: 'rec-live', offset: 30 * 1600 * 2, targetLanguage: 'en' }]);
   });
 
   it('refuses past its bound (full), and once a write failed (failed)', async () => {
@@ -79,7 +131,7 @@ describe('the held audio on disk', () => {
   });
 
   it('a disk that fills up keeps what it took, and the pieces it could not write follow from the page, in order', async () => {
-    // two pieces of a second fit, the third finds the disk full
+    // the first block and one piece of a second fit, the next finds the disk full
     const end = mainEnd({ failAfter: 2 });
     const hold = diskAudioHold({ invoke: end.invoke as never, id: 'c', log: { warn: () => undefined } });
     let accepted = 0;
@@ -90,8 +142,8 @@ describe('the held audio on disk', () => {
       await Promise.resolve();
     }
     expect(hold.refusal?.()).toBe('failed');
-    expect(accepted).toBeGreaterThanOrEqual(30);
-    expect(end.files.get('c')?.length).toBe(2 * 2 * HOLD_WRITE_PIECE_SAMPLES);
+    expect(accepted).toBeGreaterThanOrEqual(20);
+    expect(end.files.get('c')?.length).toBe(2 * (1600 + HOLD_WRITE_PIECE_SAMPLES));
     expect(hold.size()).toBe(accepted * 1600);
     // no write follows the failed one (it would leave a gap in the file)
     const appendsAtRefusal = end.calls.filter((c) => c === 'meeting-audio-hold-append').length;
@@ -101,10 +153,25 @@ describe('the held audio on disk', () => {
     expect(read).toEqual(Array.from({ length: accepted }, (_, i) => i));
     expect(end.calls.filter((c) => c === 'meeting-audio-hold-append').length).toBe(appendsAtRefusal);
     expect(hold.size()).toBe(0);
-    // a new outage starts on a clean hold
-    hold.clear();
-    expect(hold.append(block(1))).toBe(true);
-    expect(hold.refusal?.()).toBeNull();
+  });
+
+  it('a disk that fails while the service takes the audio: the recording goes on, and the page keeps none of what went up', async () => {
+    const end = mainEnd({ failAfter: 1 });
+    const hold = diskAudioHold({ invoke: end.invoke as never, id: 'd', log: { warn: () => undefined } });
+    for (let i = 0; i < 100; i += 1) {
+      hold.record?.(block(i));
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    expect(hold.size()).toBe(0);
+    expect(await hold.take(16000)).toBeNull();
+    // an outage now cannot be held: the recorder is told at the first block
+    expect(hold.append(block(1))).toBe(false);
+    expect(hold.refusal?.()).toBe('failed');
+    // at a quit the file is owed from its end: the service had it all
+    await hold.keep?.({ rewindSamples: 0, targetLanguage: '' });
+    expect(end.files.get('d')?.length).toBe(1600 * 2);
+    expect(end.kept).toEqual([{ id: 'd', offset: 100 * 1600 * 2, targetLanguage: '' }]);
   });
 
   it('carries samples through base64 exactly', () => {
@@ -114,7 +181,7 @@ describe('the held audio on disk', () => {
 
   it.each([
     ['a disk that takes everything', {}, 25],
-    ['a disk that failed after the first piece', { failAfter: 1 }, 10],
+    ['a disk that failed after the first block', { failAfter: 1 }, 1],
   ])(
     'kept at a quit (%s): what the page still has follows the written part, the main process learns from where the file is owed, and no clear removes it',
     async (_case, disk, onDisk) => {

@@ -395,11 +395,14 @@ export function bridgeCaptureDeps(): MeetingCaptureDeps {
 
 let holdCounter = 0;
 
-/** The hold of one recording: on disk through the main process when the page has its bridge. */
-export function recordingHold(invoke: MeetingCaptureDeps['invoke']): AudioHold {
+/**
+ * The hold of one recording: on disk through the main process when the page has its bridge (the whole
+ * recording, until the service answers its finish).
+ */
+export function recordingHold(invoke: MeetingCaptureDeps['invoke'], targetLanguage = ''): AudioHold {
   if (!invoke) return memoryAudioHold(MEMORY_HOLD_LIMIT_SAMPLES);
   holdCounter += 1;
-  return diskAudioHold({ invoke, id: `rec-${Date.now()}-${holdCounter}` });
+  return diskAudioHold({ invoke, id: `rec-${Date.now()}-${holdCounter}`, targetLanguage });
 }
 
 export function createMeetingRecorder(
@@ -614,9 +617,10 @@ export function createMeetingRecorder(
         },
         (error: unknown) => console.warn(`${LOG_TAG} the late finish failed:`, errorMessage(error)),
       )
-      .finally(() => {
-        leave();
+      .finally(async () => {
         own.close();
+        await ownHold?.settled?.().catch(() => undefined);
+        leave();
       });
   };
 
@@ -651,6 +655,7 @@ export function createMeetingRecorder(
     paused = false;
     report('processing', STATUS_TEXT.finishing);
     const own = client;
+    const ownHold = hold;
     const finished = own
       ? await own.finishTask(STOP_FINISH_WAIT_MS).then(
           () => true,
@@ -667,7 +672,7 @@ export function createMeetingRecorder(
       heldSeconds: late ? Math.floor(stats.heldSamples / 16000) : 0,
       late,
     });
-    if (late && own) finishLate(own, hold);
+    if (late && own) finishLate(own, ownHold);
     try {
       await archive({
         chunks: sentBlocks,
@@ -689,6 +694,8 @@ export function createMeetingRecorder(
       ...(endedAt ? { endedAt } : {}),
     });
     releaseAll();
+    // a finished recording's file goes before a quit may count this recording as ended
+    if (!late) await ownHold?.settled?.().catch(() => undefined);
     status = 'idle';
     leaveQuit?.();
     leaveQuit = null;
@@ -760,7 +767,7 @@ export function createMeetingRecorder(
       }
       if (abandoned()) return;
       report('starting', STATUS_TEXT.connecting);
-      const ownHold = deps.createHold ? deps.createHold() : recordingHold(captureDeps.invoke);
+      const ownHold = deps.createHold ? deps.createHold() : recordingHold(captureDeps.invoke, targetLanguage);
       const own = createSocket(socketOptions(ownHold));
       client = own;
       hold = ownHold;
@@ -870,6 +877,8 @@ export function createMeetingRecorder(
       const handled = ownHold?.id ? [ownHold.id] : [];
       if (own && !finished) await keepForLater(own);
       else own?.close();
+      // the main process hears of the finished recording's removal before the quit's answer
+      await ownHold?.settled?.().catch(() => undefined);
       if (client === own) client = null;
       ready = false;
       endedAt = now();
