@@ -27,13 +27,7 @@ import path from 'node:path';
 import { makePrivateDirSync } from '../../platform/os/private-files.ts';
 import { withUmaskAtLeast } from '../../platform/os/shared-files.ts';
 import { hostLogger } from './host-logger.ts';
-import {
-  clawPluginsDir,
-  clawSkillsDir,
-  preinstalledSkillsDir,
-  rolesDir,
-  stateDir,
-} from './host-paths.ts';
+import { clawPluginsDir, clawSkillsDir, preinstalledSkillsDir, rolesDir, stateDir } from './host-paths.ts';
 
 type Env = Record<string, string | undefined>;
 
