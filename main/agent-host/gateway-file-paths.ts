@@ -11,6 +11,10 @@
 //
 // Links are followed as the gateway would follow them: a link "/tmp/a.png" -> "/tmp/b.png" that an agent
 // made means its own b.png, which the program's own lookup would find in the shared /tmp.
+//
+// The other way, `gatewayPathFor` tells whether a path of the program's (a file the user attached, a
+// folder the user chose) leads the gateway to the same file; `gateway-hand-over.ts` hands over what it
+// would not.
 import fs from 'node:fs';
 import path from 'node:path';
 import { gatewayTempDir, SHARED_TMP } from './gateway-spawn.ts';
