@@ -754,4 +754,95 @@ describe
       // the other user's files are as they were
       expect(readFileSync(path.join(sharedTmp, 'agent-picture.svg'), 'utf8')).toBe(picture(11, 13));
     }, 180_000);
+
+    it('hands the agent the file the user attached from /tmp, never the gateway’s own file of that name; another user’s file and a working folder of /tmp are refused in words', async () => {
+      // the gateway still runs on its own /tmp, where a file has the name of the user's
+      const gateway = await gatewayStatus();
+      const ownTmp = path.join(stateDir, 'gateway-tmp');
+      expect(statSync(`/proc/${gateway.pid}/root/tmp`).ino).toBe(statSync(ownTmp).ino);
+      writeFileSync(path.join(sharedTmp, 'quarterly-notes.txt'), 'the user notes: seven apples');
+      writeFileSync(path.join(ownTmp, 'quarterly-notes.txt'), 'not the user notes but the gateway file');
+      const asked: Array<{ body: unknown }> = [];
+      let named = '';
+      // the model reads the file it was given with its tool, then answers
+      cloud.script.next('POST', '/v1/chat/completions', (request) => {
+        asked.push(request);
+        named = /file:(\/[^\]"\\]+)\]/.exec(JSON.stringify(request.body))?.[1] ?? '';
+        return modelReply('openai-completions', {
+          chunks: [],
+          toolCall: { name: 'read', arguments: { path: named }, id: 'call_read_attached' },
+        });
+      });
+      cloud.script.next('POST', '/v1/chat/completions', (request) => {
+        asked.push(request);
+        return modelReply('openai-completions', { chunks: ['I have read your notes.'] });
+      });
+      const page = program.page(mainId);
+      const toasts = () =>
+        page.evaluate<string[]>(
+          `[...document.querySelectorAll('[data-testid="toast-message"]')].map((e) => e.innerText)`,
+        );
+      await page.click(
+        '[data-testid="new-chat"], [data-testid="agent-card"][data-agent="main"] [role="button"]',
+      );
+      await page.waitForSelector('[data-testid="chat-hero"]');
+      // the composer's file dialog answers a file of the /tmp the user sees
+      await program.control('dialog.queue', { kind: 'open', answer: ['/tmp/quarterly-notes.txt'] });
+      await page.click('[data-testid="attach-button"]');
+      await page.waitForSelector('[data-testid="attachment-card"]');
+      await page.fill('[data-testid="composer-input"]', 'Read the attached notes');
+      await page.click('[data-testid="send-button"]');
+      await page.waitForSelector('[data-testid="assistant-message"]:has-text("I have read your notes.")', {
+        timeout: 120_000,
+      });
+      // what the agent's tool read, as the model got it back, is the user's file
+      const messages = (
+        asked[1]?.body as { messages?: Array<{ role: string; content: unknown }> } | undefined
+      )?.messages;
+      const toolResult = JSON.stringify(messages?.filter((m) => m.role === 'tool').map((m) => m.content));
+      expect(toolResult).toContain('the user notes: seven apples');
+      expect(toolResult).not.toContain('the gateway file');
+      // it was given the file in a folder of the gateway's own /tmp, by its path outside /tmp
+      expect(path.dirname(path.dirname(named))).toBe(path.join(ownTmp, 'tessly-attachments'));
+      expect(readFileSync(path.join(sharedTmp, 'quarterly-notes.txt'), 'utf8')).toBe(
+        'the user notes: seven apples',
+      );
+
+      // another user's file of /tmp is not handed to the agent: the user reads which, and nothing is sent
+      writeFileSync(path.join(sharedTmp, 'their-notes.txt'), 'another user notes');
+      chownSync(path.join(sharedTmp, 'their-notes.txt'), 65534, 65534);
+      const calls = () => cloud.requests.filter((r) => r.path === '/v1/chat/completions').length;
+      const before = calls();
+      await program.control('dialog.queue', { kind: 'open', answer: ['/tmp/their-notes.txt'] });
+      await page.click('[data-testid="attach-button"]');
+      await page.waitForSelector('[data-testid="attachment-card"]');
+      await page.fill('[data-testid="composer-input"]', 'And these notes');
+      await page.click('[data-testid="send-button"]');
+      await waitFor('the refusal of the file', async () =>
+        (await toasts()).some((t) => t.includes('附件 /tmp/their-notes.txt 在共享的 /tmp 中')),
+      );
+      // a working folder of /tmp the gateway cannot reach is refused too, before any file is handed over
+      mkdirSync(path.join(sharedTmp, 'user-project'), { recursive: true });
+      await program.control('dialog.queue', { kind: 'open', answer: ['/tmp/user-project'] });
+      await page.click('[data-testid="workspace-selector"]');
+      await waitFor('the folder in the composer', async () =>
+        (await page.text('[data-testid="workspace-selector"]')).includes('user-project'),
+      );
+      await waitFor('the text back in the composer', async () =>
+        (
+          await page.evaluate<string>(`document.querySelector('[data-testid="composer-input"]').value`)
+        ).includes('And these notes'),
+      );
+      await page.click('[data-testid="send-button"]');
+      await waitFor('the refusal of the folder', async () =>
+        (await toasts()).some((t) => t.includes('工作目录 /tmp/user-project 在共享的 /tmp 中')),
+      );
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(calls()).toBe(before);
+      const handedOver = readdirSync(path.join(ownTmp, 'tessly-attachments')).flatMap((d) =>
+        readdirSync(path.join(ownTmp, 'tessly-attachments', d)),
+      );
+      expect(handedOver).toEqual(['quarterly-notes.txt']);
+      expect(hostLogText(folders.userData)).not.toContain('their-notes');
+    }, 240_000);
   });

@@ -1,9 +1,12 @@
 // A chat message from the workspace, wrapped in the hidden instruction blocks the agent needs (image
 // handling, selected skills and folder, the active expert role, the real model) and in references to
-// the attached files, then sent as one "chat.send". The pages strip the blocks before display.
+// the attached files, then sent as one "chat.send". The pages strip the blocks before display. The
+// attached files and the working folder are named as the gateway reaches them (`gateway-hand-over.ts`).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { currentGatewayTmpView } from './gateway-file-paths.ts';
+import { attachmentForGateway, folderForGateway, GatewayReachRefusal } from './gateway-hand-over.ts';
 import { hostLogger } from './host-logger.ts';
 import { isRecord, rolesDir } from './host-paths.ts';
 import { getProxyTarget } from './model-proxy-target.ts';
@@ -164,11 +167,13 @@ export async function composeChatSend(
     const r = isRecord(request) ? request : {};
     if (typeof r.sessionKey !== 'string' || !r.sessionKey.trim()) throw new Error('sessionKey is required');
     const sessionKey = r.sessionKey.trim();
+    // the paths the user gave, as the gateway is to read them (asked of the gateway as it runs now)
+    const view = currentGatewayTmpView();
     let text = typeof r.message === 'string' ? r.message : '';
     text = prependPromptBlock(text, imageToolRule, '\n\n');
     const skills = texts(r.skills);
     if (skills.length > 0) text = prependPromptBlock(text, skillSelectionBlock(skills), '\n');
-    const workspace = texts(r.workspace);
+    const workspace = texts(r.workspace).map((folder) => folderForGateway(folder, view));
     if (workspace.length > 0) text = prependPromptBlock(text, workingDirectoryBlock(workspace), '\n\n');
 
     const role = isRecord(r.role) ? r.role : null;
@@ -200,12 +205,14 @@ export async function composeChatSend(
     if (note) text = prependPromptBlock(text, note, '\n');
 
     const media = Array.isArray(r.media) ? r.media.filter(isRecord) : [];
-    const references = media.map((entry) =>
-      fileReferenceMarker(
-        typeof entry.mimeType === 'string' && /image/i.test(entry.mimeType) ? 'image' : 'file',
-        String(entry.filePath ?? ''),
-      ),
-    );
+    const references: string[] = [];
+    for (const entry of media)
+      references.push(
+        fileReferenceMarker(
+          typeof entry.mimeType === 'string' && /image/i.test(entry.mimeType) ? 'image' : 'file',
+          await attachmentForGateway(String(entry.filePath ?? ''), view),
+        ),
+      );
     if (references.length > 0) text = `${references.join('')}${text}\n`;
 
     const images = await inlineImageAttachments(media);
@@ -240,7 +247,10 @@ export async function composeChatSend(
       hostLogger.debug(`[DEBUG-envelope][chat.send][resp] result=${resultText.slice(0, 2000)}`);
     return { success: true, result };
   } catch (err) {
-    hostLogger.error(`[chat.send] send error ${errorText(err)}`);
+    // a refusal names the user's path, which the log keeps out
+    hostLogger.error(
+      `[chat.send] send error ${err instanceof GatewayReachRefusal ? err.logText : errorText(err)}`,
+    );
     return { success: false, error: errorText(err) };
   }
 }

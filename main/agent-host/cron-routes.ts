@@ -19,6 +19,8 @@ import {
   removeCronRecord,
   updateCronMetadata,
 } from './cron-metadata.ts';
+import { currentGatewayTmpView } from './gateway-file-paths.ts';
+import { folderForGateway, GatewayReachRefusal } from './gateway-hand-over.ts';
 import {
   BodyTooLargeError,
   type HostApiContext,
@@ -210,10 +212,15 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+/**
+ * A job's message: the prompt with its skills and folders as hidden blocks. Each folder is named as the
+ * gateway reaches it; one it cannot reach is refused (`GatewayReachRefusal`).
+ */
 export function composeCronMessage(message: string, skills: unknown[], folders: unknown[]): string {
   let composed = message;
   const skillNames = textList(skills);
-  const folderPaths = textList(folders);
+  const view = currentGatewayTmpView();
+  const folderPaths = textList(folders).map((folder) => folderForGateway(folder, view));
   if (skillNames.length > 0) composed = prependPromptBlock(composed, skillSelectionBlock(skillNames));
   if (folderPaths.length > 0)
     composed = prependPromptBlock(composed, workingDirectoryBlock(folderPaths), '\n\n');
@@ -507,6 +514,7 @@ async function answer(
   } catch (err) {
     if (err instanceof BodyTooLargeError) throw err;
     if (err instanceof CronRefusal) return sendHostFailure(res, err.status, err.message);
+    if (err instanceof GatewayReachRefusal) return sendHostFailure(res, HttpStatus.BAD_REQUEST, err.message);
     return sendHostFailure(
       res,
       HttpStatus.INTERNAL_SERVER_ERROR,

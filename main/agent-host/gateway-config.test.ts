@@ -9,7 +9,14 @@ import {
   removeSkillEntry,
   syncModelProxyProvider,
 } from './gateway-config.ts';
-import { clawSkillsDir, gatewayConfigPath, type JsonRecord, preinstalledSkillsDir } from './host-paths.ts';
+import { configuredPaths, keptTmpEntries } from './gateway-spawn.ts';
+import {
+  clawPluginsDir,
+  clawSkillsDir,
+  gatewayConfigPath,
+  type JsonRecord,
+  preinstalledSkillsDir,
+} from './host-paths.ts';
 import { appRootWithGatewayPlugins, makeTestHome, type TestHome } from './test-support.ts';
 
 const TOKEN = 'tessly-00112233445566778899aabbccddeeff';
@@ -179,6 +186,28 @@ describe('composing openclaw.json', () => {
     ]);
     expect(plugins.allow).toContain('ormiq');
     expect((config.logging as JsonRecord).file).toBe(path.join(home.home, '.tessly', 'logs', 'gateway.log'));
+  });
+
+  it('names only folders that a gateway on a /tmp of its own keeps, an installation under /tmp too', () => {
+    home.cleanup();
+    const appRoot = appRootWithGatewayPlugins();
+    home = makeTestHome({ appRoot });
+    fs.mkdirSync(clawPluginsDir(), { recursive: true });
+    const paths: string[] = [];
+    const visit = (value: unknown): void => {
+      if (typeof value === 'string' && path.isAbsolute(value)) paths.push(value);
+      else if (value && typeof value === 'object') Object.values(value).forEach(visit);
+    };
+    visit(compose({}));
+    expect(paths).toEqual(
+      expect.arrayContaining([clawPluginsDir(), clawSkillsDir(), preinstalledSkillsDir()]),
+    );
+    const folders = configuredPaths();
+    expect(paths.filter((p) => !folders.some((f) => p === f || p.startsWith(`${f}${path.sep}`)))).toEqual([]);
+    // the installation's entry of /tmp is among those kept, beside the home's
+    if (appRoot.startsWith('/tmp/'))
+      expect(keptTmpEntries(folders)).toContain(path.relative('/tmp', appRoot).split(path.sep)[0]);
+    fs.rmSync(appRoot, { recursive: true, force: true });
   });
 
   it('keeps only non-blank plugin paths when the program ships no plugin folder', () => {

@@ -11,6 +11,10 @@
 //
 // Links are followed as the gateway would follow them: a link "/tmp/a.png" -> "/tmp/b.png" that an agent
 // made means its own b.png, which the program's own lookup would find in the shared /tmp.
+//
+// The other way, `gatewayPathFor` tells whether a path of the program's (a file the user attached, a
+// folder the user chose) leads the gateway to the same file; `gateway-hand-over.ts` hands over what it
+// would not.
 import fs from 'node:fs';
 import path from 'node:path';
 import { gatewayTempDir, SHARED_TMP } from './gateway-spawn.ts';
@@ -125,17 +129,54 @@ export function setGatewayPidSource(source: () => number | undefined): void {
   currentGatewayPid = source;
 }
 
+/** The running gateway's view of /tmp when it is one of its own, else null. */
+export function currentGatewayTmpView(): GatewayTmpView | null {
+  try {
+    return tmpViewOfProcess(currentGatewayPid());
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The path the program reads for an absolute path that a reply or the gateway names: the same path while
  * the gateway runs on the shared /tmp, else the file the gateway means. A relative path stays as it is.
  */
 export function gatewayFilePath(given: string): string {
   if (!path.isAbsolute(given)) return given;
-  let view: GatewayTmpView | null = null;
-  try {
-    view = tmpViewOfProcess(currentGatewayPid());
-  } catch {
-    view = null;
-  }
+  const view = currentGatewayTmpView();
   return view ? resolveInGatewayView(given, view) : given;
+}
+
+/** The file a path leads to in the program's view (its links followed), or null for none. */
+function fileIdentity(p: string): string | null {
+  try {
+    const info = fs.statSync(p);
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the gateway, following the program's absolute path `given` in its view, comes to the very file
+ * or folder the program does (or, as the program, to nothing at all).
+ */
+export function sameInGatewayView(given: string, view: GatewayTmpView, tmp = SHARED_TMP): boolean {
+  return fileIdentity(resolveInGatewayView(given, view, tmp)) === fileIdentity(given);
+}
+
+/**
+ * The other direction: the path to hand the gateway for a path of the program's (a file the user attached,
+ * a folder the user chose). The same path while the gateway runs on the shared /tmp, or when in its own
+ * view the path leads to the same file as in the program's; null when it would lead the gateway to
+ * another file or to none (a file of the shared /tmp, which the gateway's own /tmp covers).
+ */
+export function gatewayPathFor(
+  given: string,
+  view = currentGatewayTmpView(),
+  tmp = SHARED_TMP,
+): string | null {
+  if (!path.isAbsolute(given) || !view) return given;
+  return sameInGatewayView(given, view, tmp) ? given : null;
 }

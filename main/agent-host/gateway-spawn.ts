@@ -18,8 +18,8 @@
 //   gateway fixes in /tmp is the user's alone (as root a plain mount namespace; otherwise a user
 //   namespace to mount in, and a second one that gives the process its own user id back). Nothing is
 //   mounted over what another user named: only /tmp itself, and the user's own folder, where the
-//   entries of the shared /tmp that the process's own paths go through (a home or a checkout kept under
-//   /tmp) are brought back at their places. Where namespaces are not to be had, the start fails at once
+//   entries of the shared /tmp that the process's own paths and the folders its configuration names go
+//   through (a home or a checkout kept under /tmp) are brought back at their places. Where namespaces are not to be had, the start fails at once
 //   saying which name keeps the gateway from starting.
 import { type ChildProcess, execFile, type SpawnOptions, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,7 +27,7 @@ import path from 'node:path';
 import { makePrivateDirSync } from '../../platform/os/private-files.ts';
 import { withUmaskAtLeast } from '../../platform/os/shared-files.ts';
 import { hostLogger } from './host-logger.ts';
-import { stateDir } from './host-paths.ts';
+import { clawPluginsDir, clawSkillsDir, preinstalledSkillsDir, rolesDir, stateDir } from './host-paths.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -301,6 +301,14 @@ function pathsOf(options: SpawnOptions & { env: Env }): string[] {
 }
 
 /**
+ * The folders the program names in the gateway's configuration (its state folder, the skills, plugins
+ * and roles it ships): kept too when one lies under /tmp, so the configuration means the same there.
+ */
+export function configuredPaths(): string[] {
+  return [stateDir(), clawSkillsDir(), preinstalledSkillsDir(), clawPluginsDir(), rolesDir()];
+}
+
+/**
  * Starts a gateway process: its temporary folder made, its variables set over `options.env`, its command
  * chosen by `gatewayCommand`, and at least 022 in its umask.
  */
@@ -318,6 +326,9 @@ export async function spawnGatewayChild(
       else env[key] = value;
     }
   }
-  const { command, args: commandArgs } = await gatewayCommand(executable, args, pathsOf({ ...options, env }));
+  const { command, args: commandArgs } = await gatewayCommand(executable, args, [
+    ...pathsOf({ ...options, env }),
+    ...configuredPaths(),
+  ]);
   return withUmaskAtLeast(0o022, () => spawnFn(command, commandArgs, { ...options, env }));
 }

@@ -89,6 +89,8 @@ const PLACEHOLDER_NAMES = [
   'n',
   'name',
   'names',
+  // a file or folder the gateway cannot reach
+  'path',
   'pct',
   'percent',
   'points',
@@ -146,7 +148,7 @@ const LEAF_COUNTS: Record<string, number> = {
   phrase: 37,
   history: 95,
   clawHost: 72 + 1 + 4 + 1,
-  clawV2: 307 + 4 + 1,
+  clawV2: 307 + 4 + 1 + 2,
   components: 562 + 2,
   system: 99 + 1 + 4 + 1,
   roles: 422,
@@ -213,6 +215,9 @@ const ADDED_KEYS = [
   // a reply the gateway's end cut off as it streamed, kept as far as it had come
   'clawV2:assistantMessage.cutOffByRestart',
   'clawHost:conversation.cutOffByRestart',
+  // a working folder or an attached file of the shared /tmp that a gateway on a /tmp of its own cannot reach
+  'clawV2:gatewayReach.folderOutOfReach',
+  'clawV2:gatewayReach.fileOutOfReach',
 ];
 
 describe('the text tables', () => {
@@ -250,7 +255,7 @@ describe('the text tables', () => {
     expect(bad).toEqual([]);
   });
 
-  it('give every leaf the same placeholders in both languages, 81 names in all', () => {
+  it('give every leaf the same placeholders in both languages, 82 names in all', () => {
     const differing = zhLeaves.filter((l) => {
       const other = enText.get(`${l.ns}:${l.path}`) ?? '';
       return placeholders(l.text).join() !== placeholders(other).join();

@@ -19,6 +19,7 @@ import {
   sessionUpdatedAtMs,
   type TranscriptMessage,
 } from '../../foundation/chat-helpers/index.ts';
+import { gatewayReachText } from '../workspace/gateway/gateway-reach-text.ts';
 import { getToolCalls, isToolResultMessage, mimeTypeFromPath } from '../workspace/messages/index.ts';
 import {
   applyToolEvent,
@@ -915,7 +916,7 @@ export class WorkbenchController {
     } catch (error) {
       // nothing typed is lost: unless the user began a new message, the text and files come back
       this.setState((st) => ({
-        errorText: errorMessage(error, 'chat.send failed'),
+        errorText: gatewayReachText(error) ?? errorMessage(error, 'chat.send failed'),
         ...(st.draft === '' && st.attachments.length === 0 ? { draft, attachments } : {}),
       }));
       this.endRun();

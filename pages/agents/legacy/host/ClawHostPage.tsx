@@ -81,10 +81,10 @@ export function ClawHostPage() {
       void session.sendMessage(text, files, skills).then((outcome) => {
         if (outcome !== 'failed') return;
         composerRef.current?.restoreDraft(text, files, skills);
-        toast.error(i18n.t('clawHost:composer.sendFailed'));
+        toast.error(session.sendFailureText() ?? i18n.t('clawHost:composer.sendFailed'));
       });
     },
-    [session.sendMessage],
+    [session.sendMessage, session.sendFailureText],
   );
   const composer = useHostComposer({ isSending: session.isSending, onSubmit: send });
   const composerRef = useRef(composer);

@@ -1,5 +1,6 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gatewayReachFailure } from '../../../../common/agents/gateway-reach.ts';
 import type { TranscriptMessage } from '../../../foundation/chat-helpers/index.ts';
 import { i18n, i18nReady } from '../../../foundation/i18n/index.ts';
 import {
@@ -287,13 +288,24 @@ describe('the host chat session engine', () => {
     });
     expect(outcome).toBe('failed');
     expect(result.current.isSending).toBe(false);
+    // a failure of its own kind has no words of its own
+    expect(result.current.sendFailureText()).toBeNull();
+    // a file the agent cannot reach: the page can say which
+    sendAnswer = () => ({ success: false, error: gatewayReachFailure('file', '/tmp/their.txt') });
+    await act(async () => {
+      outcome = await result.current.sendMessage('read it', [], []);
+    });
+    expect([outcome, result.current.sendFailureText()]).toEqual([
+      'failed',
+      expect.stringContaining('/tmp/their.txt'),
+    ]);
     sendAnswer = () => new Promise(() => undefined);
     act(() => {
       void result.current.sendMessage('first', [], []);
     });
     await flush();
     expect(await result.current.sendMessage('second', [], [])).toBe('ignored');
-    expect(ipc.invoked.filter((c) => c.channel === 'gateway:send')).toHaveLength(2);
+    expect(ipc.invoked.filter((c) => c.channel === 'gateway:send')).toHaveLength(3);
   });
 
   it('"gateway:exit" during a run ends it and the state shows "stopped"', async () => {

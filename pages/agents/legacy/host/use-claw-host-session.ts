@@ -23,6 +23,7 @@ import { i18n } from '../../../foundation/i18n/index.ts';
 import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
 import { localServiceRequest } from '../../../foundation/local-service/local-service-request.ts';
 import { resolveSkillPaths } from '../../resources/skills/skills-api.ts';
+import { gatewayReachText } from '../../workspace/gateway/gateway-reach-text.ts';
 import {
   getSessionTitle,
   getToolCalls,
@@ -479,6 +480,8 @@ export function useClawHostSession() {
     void loadHistory(currentSessionKey, false);
   }, [currentSessionKey, lifecycle]);
 
+  /** Why the last send failed, as its error; read by the page to say so. */
+  const lastSendFailure = useRef<unknown>(null);
   const sendMessage = useCallback(
     async (text: string, files: readonly AttachedFile[] = [], skills: readonly string[] = []) => {
       const trimmed = String(text ?? '').trim();
@@ -529,7 +532,8 @@ export function useClawHostSession() {
         if (sentRun) runId.current = sentRun;
         schedulePoll();
         return 'sent' as SendOutcome;
-      } catch {
+      } catch (error) {
+        lastSendFailure.current = error;
         finishRun();
         void loadHistory(key, true);
         return 'failed' as SendOutcome;
@@ -537,6 +541,9 @@ export function useClawHostSession() {
     },
     [finishRun, loadHistory, markRunStarted, schedulePoll, setMessages, setSessionList, setStreaming],
   );
+
+  /** The words for the last failed send when it was a file or folder the agent cannot reach, else null. */
+  const sendFailureText = useCallback(() => gatewayReachText(lastSendFailure.current), []);
 
   const stopConversation = useCallback(async () => {
     const key = currentKeyRef.current;
@@ -667,6 +674,7 @@ export function useClawHostSession() {
     showStartupOverlay: !gatewaySeenRunning || !gatePassed,
     startupMessage: startupMessageOf(lifecycle, historyReady),
     sendMessage,
+    sendFailureText,
     stopConversation,
     switchSession,
     createDraftSession,

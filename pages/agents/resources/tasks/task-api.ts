@@ -6,6 +6,7 @@ import { pageGlobals } from '../../../foundation/bridge/bridge-access.ts';
 import { localServiceRequest } from '../../../foundation/local-service/local-service-request.ts';
 import { idSegment } from '../../../foundation/request/path-segment.ts';
 import { createStore } from '../../../foundation/store/create-store.ts';
+import { gatewayReachText } from '../../workspace/gateway/gateway-reach-text.ts';
 import {
   buildTaskSchedule,
   type CronJob,
@@ -95,6 +96,8 @@ export async function fetchAgentChannelBindings(agentId: string): Promise<AgentC
 
 /** The text of a failure toast: the answer's message carried in the error, its own message, or the fallback. */
 export function taskErrorText(error: unknown, fallback: string): string {
+  const refusal = gatewayReachText(error);
+  if (refusal) return refusal;
   const e = error as {
     error?: { message?: unknown };
     response?: { message?: unknown; data?: { message?: unknown } };

@@ -1,5 +1,6 @@
 // What the page knows of the message being sent in each session: sending, running or failed, with the
 // error kind and a retry under the same idempotency key. Fed only with live events.
+import { gatewayReachRefusal } from '../../../../common/agents/gateway-reach.ts';
 import { createStore } from '../../../foundation/store/create-store.ts';
 import type { SendAnalyticsContext } from '../models/chat-analytics.ts';
 import type { LiveRunEvent } from './live-run-types.ts';
@@ -70,7 +71,8 @@ export function classifySendError(code?: unknown, message?: unknown): SendErrorK
   if (QUOTA_CODES.has(c)) return 'quota';
   if (NETWORK_CODES.has(c)) return 'network';
   const m = typeof message === 'string' ? message : '';
-  if (m) {
+  // a path refused to the gateway says why itself; its path's words are no error kind
+  if (m && !gatewayReachRefusal(m)) {
     if (QUOTA_TEXT.test(m)) return 'quota';
     if (NETWORK_TEXT.test(m)) return 'network';
   }

@@ -5,6 +5,7 @@
 
 import { i18n } from '../../../foundation/i18n/index.ts';
 import { ipcInvoke } from '../../../foundation/ipc/ipc-invoke.ts';
+import { toast } from '../../../foundation/ui/toast.ts';
 import {
   agentSessionStore,
   isPendingSessionKey,
@@ -18,6 +19,7 @@ import {
 } from '../agents/agent-session-store.ts';
 import { workspaceNavStore } from '../agents/workspace-nav-store.ts';
 import { type ComposerAttachment, composerStore, HERO_DRAFT_KEY } from '../composer/composer-store.ts';
+import { gatewayReachText } from '../gateway/gateway-reach-text.ts';
 import { type GatewaySendRequest, sendWithGatewayRetry } from '../gateway/gateway-self-heal.ts';
 import { chatHistoryStore } from '../history/chat-history-store.ts';
 import {
@@ -247,6 +249,9 @@ export async function handleSend(rawText: string): Promise<void> {
     const message = errorText(error);
     console.warn(`[ClawV2] send failed sessionId=${key} rpcMs=${Date.now() - builtAt}`, error);
     sendStateStore.getState().markUserSendFailed(key, idempotencyKey, { message });
+    // a folder or file the agent cannot reach: the user is told which, whether or not a thread stays
+    const refusal = gatewayReachText(message);
+    if (refusal) toast.error(refusal);
     if (!sendReallyFailed(key) || sendWasAnswered(key, idempotencyKey)) {
       // The answer to the send was lost (a time-out, say) but the agent is answering it, or has
       // answered it already: the chat, its row and the sent text stay as they are.
@@ -388,6 +393,8 @@ export async function handleRetry(key: string | null | undefined): Promise<void>
   } catch (error) {
     console.warn('[ClawV2] retry failed', error);
     sendStateStore.getState().markUserSendFailed(key, idempotencyKey, { message: errorText(error) });
+    const refusal = gatewayReachText(errorText(error));
+    if (refusal) toast.error(refusal);
   }
 }
 
