@@ -573,6 +573,8 @@ describe('a small screen with a panel along the top, and a screen that became sm
     /** When the main window was mapped on the screen (Date.now()). */
     mappedAt: number | null;
     frames: ShownFrame[];
+    /** What the program recorded of windows shown before their page drew at their size. */
+    late: unknown[];
     /** The sizes the page was drawn at: from when (Date.now()), and its width and height. */
     sizes: Array<[number, number, number]>;
     overflow: string[];
@@ -678,6 +680,7 @@ describe('a small screen with a panel along the top, and a screen that became sm
         mappedAt: shown.mappedAt,
         frames: shown.frames,
         sizes: await started.page(mainId).evaluate<Array<[number, number, number]>>('window.__sizes ?? []'),
+        late: started.recorded.filter((e) => e.kind === 'x11.parkedSizeLate'),
         overflow: await outsideItsWindow(started, mainId),
         lang: await started.page(mainId).evaluate<string>('document.documentElement.lang'),
       };
@@ -793,6 +796,8 @@ describe('a small screen with a panel along the top, and a screen that became sm
       expect(late, described).toEqual([]);
       const [, width, height] = start.sizes.at(-1) as [number, number, number];
       expect([width, height], described).toEqual([first?.width, first?.height]);
+      // and drew a frame at that size before its show went on
+      expect(start.late).toEqual([]);
     },
   );
 
