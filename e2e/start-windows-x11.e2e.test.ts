@@ -581,6 +581,8 @@ describe('a small screen with a panel along the top, and a screen that became sm
     /** The language the page was drawn in. */
     lang: string;
     signedIn?: { x: number; y: number; width: number; height: number } | null;
+    /** What the workspace page leaves outside its window, once signed in. */
+    signedInOverflow?: string[];
     /** The main window once a taller panel started along the top. */
     belowTallerPanel?: { x: number; y: number; width: number; height: number } | null;
   };
@@ -723,7 +725,21 @@ describe('a small screen with a panel along the top, and a screen that became sm
     // browser's own window where the last run left it
     starts.smaller = await startOn('1024x700', own, '/');
     // and a fresh profile there with an English system locale: the sign-in page in English
-    starts.english = await startOn('1024x700', english, '/login', { LANG: 'en_US.UTF-8' });
+    starts.english = await startOn(
+      '1024x700',
+      english,
+      '/login',
+      { LANG: 'en_US.UTF-8' },
+      async (_display, started, _mainX, start) => {
+        // and the workspace in English, signed in there
+        await skipOnboarding(started);
+        await launchAgain(started, [`varnel-client://login?token=${cloud.issueToken()}`]);
+        const main = await started.waitForWindow('/', { visible: true });
+        await started.page(main.id).waitForSelector('[data-testid="main-layout"]');
+        await sleep(500);
+        start.signedInOverflow = await outsideItsWindow(started, main.id);
+      },
+    );
   }, 240_000);
 
   afterAll(async () => {
@@ -801,10 +817,11 @@ describe('a small screen with a panel along the top, and a screen that became sm
     },
   );
 
-  it('the pages fit the fitted window, in Chinese and in English: nothing reaches past it, no header button is cut off', () => {
+  it('the pages fit the fitted window, the sign-in page and the workspace in Chinese and in English: nothing reaches past it, no header button is cut off', () => {
     expect(starts.first?.overflow).toEqual([]);
     expect(starts.smaller?.overflow).toEqual([]);
     expect(starts.english?.overflow).toEqual([]);
+    expect(starts.english?.signedInOverflow).toEqual([]);
     expect([starts.first?.lang, starts.smaller?.lang, starts.english?.lang]).toEqual([
       'zh-CN',
       'zh-CN',
