@@ -1702,7 +1702,8 @@ async function sizeParked(
   windowId: number,
   bounds: NativeState['bounds'],
 ): Promise<void> {
-  const insets = await frameInsets(pageId, s);
+  // what the browser draws around the page stays the same for a window: asked once
+  const insets = entry.insets ?? (await frameInsets(pageId, s));
   entry.insets = insets;
   const size = {
     width: Math.round(bounds.width) + insets.width,
