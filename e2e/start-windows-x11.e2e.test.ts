@@ -1,15 +1,18 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
+import { nativeImage } from '../platform/desktop/main/native-image.ts';
 import { XConnection } from '../platform/keyhook/x11-connection.ts';
 import { type DesktopSession, startDesktopSession } from './desktop-session.ts';
 import {
   browserPidsOf,
   disposeProgram,
+  launchAgain,
   type Program,
   ROOT,
+  skipOnboarding,
   startProgram,
   startSignedIn,
   tempFolders,
@@ -20,10 +23,14 @@ import {
   missingXTools,
   programXWindows,
   requireTools,
+  type ShownFrame,
+  startTopPanel,
   startWindowManager,
   startXvfb,
   taskbarEntries,
   watchMaps,
+  watchShownFrames,
+  workAreaOf,
   type XDisplay,
   type XWindowState,
   xOnScreen,
@@ -41,6 +48,8 @@ type Listed = { id: number; title: string };
 type Sample = { at: number; windows: XWindowState[]; listed: Listed[] };
 
 const SCREEN = { width: 1600, height: 1000 };
+/** Where the frames read back of a window coming on are kept as pictures. */
+const ARTIFACTS = process.env.TESSLY_E2E_SHOTS ?? path.join(ROOT, '.e2e-artifacts');
 /** The panel's strip along the top of the screen: the work area is the screen below it. */
 const PANEL_HEIGHT = 30;
 
@@ -453,5 +462,370 @@ describe('a start on the command line the last start remembered, and one whose b
 
   it('still shows the main window alone, under its own title', () => {
     expectOneWindowShownUnderItsTitle(again);
+  });
+});
+
+/** Whether a frame is one fill all over: the window's background, before the browser drew into it. */
+function flatFill(frame: ShownFrame): boolean {
+  const first = frame.pixels.readUInt32LE(0) & 0xffffff;
+  for (let o = 0; o + 4 <= frame.pixels.length; o += 4)
+    if ((frame.pixels.readUInt32LE(o) & 0xffffff) !== first) return false;
+  return true;
+}
+
+/**
+ * Where a frame differs from the one the window settled on, along the window's right and bottom edges
+ * (a page drawn at another size shows a blank strip there, or the middle of a wider page): the share of
+ * those edges that shows something other than one fill. A frame caught while the browser was still
+ * drawing it differs only by the window's background, not yet drawn over.
+ */
+function strayAtTheEdges(frame: ShownFrame, settled: ShownFrame): number {
+  const colours = new Map<number, number>();
+  let band = 0;
+  for (let row = 0; row < frame.height; row++) {
+    for (let col = 0; col < frame.width; col++) {
+      if (col < frame.width - 160 && row < frame.height - 40) continue;
+      band += 1;
+      const o = (row * frame.width + col) * 4;
+      const shown = frame.pixels.readUInt32LE(o) & 0xffffff;
+      if (shown === (settled.pixels.readUInt32LE(o) & 0xffffff)) continue;
+      colours.set(shown, (colours.get(shown) ?? 0) + 1);
+    }
+  }
+  const differing = [...colours.values()].reduce((a, b) => a + b, 0);
+  const fill = Math.max(0, ...colours.values());
+  return band > 0 ? (differing - fill) / band : 0;
+}
+
+const rectOf = (r: { x: number; y: number; width: number; height: number }) => ({
+  x: r.x,
+  y: r.y,
+  width: r.width,
+  height: r.height,
+});
+
+/**
+ * The window came onto the screen where it stays, and every frame it showed was its page drawn at the
+ * window's size (or the window's background the browser had not drawn over yet), never the page drawn
+ * at another size.
+ */
+function expectDrawnAtItsSize(
+  frames: ShownFrame[],
+  bounds: { x: number; y: number; width: number; height: number },
+  name: string,
+) {
+  // each frame as a picture, for the failure's reader (in place of the ones of an earlier run)
+  mkdirSync(ARTIFACTS, { recursive: true });
+  for (const old of readdirSync(ARTIFACTS))
+    if (old.startsWith(`start-windows-${name}-`)) rmSync(path.join(ARTIFACTS, old), { force: true });
+  for (const [i, frame] of frames.entries()) {
+    const rgba = Buffer.alloc(frame.pixels.length);
+    for (let o = 0; o + 4 <= rgba.length; o += 4) {
+      rgba[o] = frame.pixels[o + 2] as number;
+      rgba[o + 1] = frame.pixels[o + 1] as number;
+      rgba[o + 2] = frame.pixels[o] as number;
+      rgba[o + 3] = 0xff;
+    }
+    const file = path.join(ARTIFACTS, `start-windows-${name}-${i}-${frame.at}ms.png`);
+    writeFileSync(
+      file,
+      nativeImage.createFromBitmap(rgba, { width: frame.width, height: frame.height }).toPNG(),
+    );
+  }
+  const described = frames.map(
+    (f) => `${f.at} ms: ${f.width}x${f.height}+${f.x}+${f.y}${flatFill(f) ? ' (one fill)' : ''}`,
+  );
+  const settled = frames.at(-1) as ShownFrame;
+  expect(settled, described.join('\n')).toBeDefined();
+  expect(flatFill(settled)).toBe(false);
+  for (const [i, frame] of frames.entries()) {
+    expect(rectOf(frame), described.join('\n')).toEqual(bounds);
+    expect(strayAtTheEdges(frame, settled), `${described[i]} against the settled frame`).toBeLessThan(0.005);
+  }
+}
+
+/** What a page of the window leaves outside it at its size: the page reaching past the window, buttons of its header cut off. */
+function outsideItsWindow(program: Program, id: number): Promise<string[]> {
+  return program.page(id).evaluate<string[]>(`(() => {
+    const out = [];
+    const root = document.documentElement;
+    if (root.scrollWidth > innerWidth + 1) out.push('the page is ' + root.scrollWidth + ' px wide in ' + innerWidth);
+    if (root.scrollHeight > innerHeight + 1) out.push('the page is ' + root.scrollHeight + ' px tall in ' + innerHeight);
+    for (const button of document.querySelectorAll('header button')) {
+      const r = button.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.left < -1 || r.top < -1 || r.right > innerWidth + 1 || r.bottom > innerHeight + 1)
+        out.push((button.getAttribute('aria-label') || button.textContent) + ' at ' + JSON.stringify(r));
+    }
+    return out;
+  })()`);
+}
+
+describe('a small screen with a panel along the top, and a screen that became smaller between two starts', () => {
+  const PANEL = 31;
+  const own = tempFolders();
+  const english = tempFolders();
+  /** One start on a desktop of a given size: what the X server showed of its main window. */
+  type Start = {
+    area: number[];
+    /** The main window's place and size in every sample the X server showed it mapped on the screen. */
+    seen: Array<{ at: number; x: number; y: number; width: number; height: number }>;
+    /** When the main window was mapped on the screen (Date.now()). */
+    mappedAt: number | null;
+    frames: ShownFrame[];
+    /** What the program recorded of windows shown before their page drew at their size. */
+    late: unknown[];
+    /** The sizes the page was drawn at: from when (Date.now()), and its width and height. */
+    sizes: Array<[number, number, number]>;
+    overflow: string[];
+    /** The language the page was drawn in. */
+    lang: string;
+    signedIn?: { x: number; y: number; width: number; height: number } | null;
+    /** What the workspace page leaves outside its window, once signed in. */
+    signedInOverflow?: string[];
+    /** The main window once a taller panel started along the top. */
+    belowTallerPanel?: { x: number; y: number; width: number; height: number } | null;
+  };
+  const starts: Record<string, Start> = {};
+
+  /**
+   * The page's own record of the size it is drawn at: at every frame it draws, its size where it differs
+   * from the one before, as Date.now() and the size.
+   */
+  const WATCH_SIZES = `(() => {
+    if (location.protocol !== 'http:') return false;
+    if (!window.__sizes) {
+      window.__sizes = [];
+      const look = () => {
+        const last = window.__sizes.at(-1);
+        if (!last || last[1] !== innerWidth || last[2] !== innerHeight)
+          window.__sizes.push([performance.timeOrigin + performance.now(), innerWidth, innerHeight]);
+        requestAnimationFrame(look);
+      };
+      look();
+    }
+    return true;
+  })()`;
+
+  /**
+   * Xvfb of the given size with openbox and a panel along the top, and a start of the program on it up
+   * to its main window on `route`, the X server read from before the start: the main window's places,
+   * the frames the screen showed of it from its map on, and the sizes its page was drawn at.
+   */
+  async function startOn(
+    size: string,
+    folders: { home: string; userData: string },
+    route: string,
+    env: Record<string, string | undefined> = {},
+    after?: (display: XDisplay, program: Program, mainX: string, start: Start) => Promise<void>,
+  ): Promise<Start> {
+    const display = await startXvfb(size);
+    const manager = await startWindowManager(display);
+    const panel = await startTopPanel(display, PANEL);
+    let started: Program | undefined;
+    try {
+      const area = await workAreaOf(display);
+      const frames = await watchShownFrames(display, () => new Set(browserPidsOf(folders.userData)), 1500);
+      const taken: Sample[] = [];
+      let sampling = true;
+      const t0 = Date.now();
+      const sampler = (async () => {
+        while (sampling) {
+          taken.push({
+            at: Date.now() - t0,
+            windows: await programXWindows(display, folders.userData),
+            listed: [],
+          });
+          await sleep(20);
+        }
+      })();
+      let mainX = '';
+      let mainId = 0;
+      try {
+        started = await startProgram({
+          ...folders,
+          env: {
+            TESSLY_LOCALCLOUD_URL: cloud.url,
+            DISPLAY: display.display,
+            XAUTHORITY: undefined,
+            TESSLY_HEADLESS: '0',
+            ...env,
+          },
+        });
+        // the page's sizes are followed from its document's start on, well before its window is shown
+        const page = started.page(1);
+        await waitFor(
+          'the main window’s page',
+          () => page.evaluate<boolean>(WATCH_SIZES).catch(() => false),
+          15_000,
+          5,
+        );
+        mainId = (await started.waitForWindow(route, { visible: true })).id;
+        mainX = await xWindowOf(display, started, mainId);
+        await sleep(1500);
+      } finally {
+        sampling = false;
+        await sampler;
+      }
+      const [sw, sh] = size.split('x').map(Number) as [number, number];
+      const shown = await frames.stop();
+      const start: Start = {
+        area,
+        seen: taken.flatMap((t) =>
+          t.windows
+            .filter(
+              (w) =>
+                w.id === mainX && w.mapped && w.x + w.width > 0 && w.y + w.height > 0 && w.x < sw && w.y < sh,
+            )
+            .map((w) => ({ at: t.at, ...rectOf(w) })),
+        ),
+        mappedAt: shown.mappedAt,
+        frames: shown.frames,
+        sizes: await started.page(mainId).evaluate<Array<[number, number, number]>>('window.__sizes ?? []'),
+        late: started.recorded.filter((e) => e.kind === 'x11.parkedSizeLate'),
+        overflow: await outsideItsWindow(started, mainId),
+        lang: await started.page(mainId).evaluate<string>('document.documentElement.lang'),
+      };
+      await after?.(display, started, mainX, start);
+      await started.quit();
+      await started.dispose({ keepFolders: true });
+      started = undefined;
+      return start;
+    } finally {
+      await started?.dispose({ keepFolders: true });
+      await panel.close();
+      await manager.close();
+      await display.close();
+    }
+  }
+
+  beforeAll(async () => {
+    // a fresh profile on 1366x768, signed in there
+    starts.first = await startOn('1366x768', own, '/login', {}, async (display, started, mainX, start) => {
+      await skipOnboarding(started);
+      await launchAgain(started, [`varnel-client://login?token=${cloud.issueToken()}`]);
+      const main = await started.waitForWindow('/', { visible: true });
+      await started.page(main.id).waitForSelector('[data-testid="main-layout"]');
+      await sleep(500);
+      start.signedIn = await xOnScreen(display, mainX);
+      // a taller panel starts along the top while the program runs: the window leaves its strip
+      const taller = await startTopPanel(display, 2 * PANEL);
+      try {
+        await waitFor(
+          'the main window below the taller panel',
+          async () => (await xOnScreen(display, mainX))?.y === 2 * PANEL,
+          10_000,
+        ).catch(() => undefined);
+        start.belowTallerPanel = await xOnScreen(display, mainX);
+      } finally {
+        await taller.close();
+      }
+    });
+    // the same profile on a screen made smaller meanwhile: the main window on the workspace, the
+    // browser's own window where the last run left it
+    starts.smaller = await startOn('1024x700', own, '/');
+    // and a fresh profile there with an English system locale: the sign-in page in English
+    starts.english = await startOn(
+      '1024x700',
+      english,
+      '/login',
+      { LANG: 'en_US.UTF-8' },
+      async (_display, started, _mainX, start) => {
+        // and the workspace in English, signed in there
+        await skipOnboarding(started);
+        await launchAgain(started, [`varnel-client://login?token=${cloud.issueToken()}`]);
+        const main = await started.waitForWindow('/', { visible: true });
+        await started.page(main.id).waitForSelector('[data-testid="main-layout"]');
+        await sleep(500);
+        start.signedInOverflow = await outsideItsWindow(started, main.id);
+      },
+    );
+  }, 240_000);
+
+  afterAll(async () => {
+    await disposeProgram(undefined, undefined, own.home);
+    await disposeProgram(undefined, undefined, english.home);
+  });
+
+  it.each([
+    [
+      'the sign-in window of a fresh profile on 1366x768',
+      'first',
+      { x: 83, y: PANEL, width: 1200, height: 768 - PANEL },
+    ],
+    [
+      'the main window after the screen became 1024x700',
+      'smaller',
+      { x: 0, y: PANEL, width: 1024, height: 700 - PANEL },
+    ],
+    [
+      'the English sign-in window on 1024x700',
+      'english',
+      { x: 0, y: PANEL, width: 1024, height: 700 - PANEL },
+    ],
+  ])(
+    '%s comes on inside the work area, below the panel, as large as the area allows, and stays there',
+    (_name, key, bounds) => {
+      const start = starts[key] as Start;
+      expect(start.area).toEqual([0, PANEL, bounds.x * 2 + bounds.width, bounds.height]);
+      expect(start.seen.length).toBeGreaterThan(0);
+      const wrong = start.seen.filter((s) => JSON.stringify(rectOf(s)) !== JSON.stringify(bounds));
+      expect(wrong, JSON.stringify(start.seen.slice(0, 5))).toEqual([]);
+    },
+  );
+
+  it('signed in, the main window is where the sign-in window was; a taller panel started meanwhile moves it below', () => {
+    expect(starts.first?.signedIn).toEqual({ x: 83, y: PANEL, width: 1200, height: 768 - PANEL });
+    expect(starts.first?.belowTallerPanel).toEqual({
+      x: 83,
+      y: 2 * PANEL,
+      width: 1200,
+      height: 768 - 2 * PANEL,
+    });
+  });
+
+  it.each([
+    ['a fresh profile', 'first'],
+    ['the browser’s remembered window from the larger screen', 'smaller'],
+    ['a fresh profile in English', 'english'],
+  ])('%s: every frame the window comes on with is its page drawn at the window’s size', (_name, key) => {
+    const start = starts[key] as Start;
+    const [, top = 0] = start.area;
+    expectDrawnAtItsSize(start.frames, rectOf(start.seen[0] ?? { x: 0, y: top, width: 0, height: 0 }), key);
+  });
+
+  it.each([
+    ['a fresh profile', 'first'],
+    ['the browser’s remembered window from the larger screen', 'smaller'],
+    ['a fresh profile in English', 'english'],
+  ])(
+    '%s: the page is drawn at its window’s size from before the window is mapped, never resized as it comes on',
+    (_name, key) => {
+      const start = starts[key] as Start;
+      expect(start.mappedAt).not.toBeNull();
+      const shownAt = start.mappedAt as number;
+      const [first] = start.seen;
+      const described = JSON.stringify({ shownAt, sizes: start.sizes });
+      expect(start.sizes.length, described).toBeGreaterThan(0);
+      // the size it had (where the browser's window had another size at all) changed well before the map
+      const late = start.sizes.slice(1).filter(([at]) => at > shownAt - 50);
+      expect(late, described).toEqual([]);
+      const [, width, height] = start.sizes.at(-1) as [number, number, number];
+      expect([width, height], described).toEqual([first?.width, first?.height]);
+      // and drew a frame at that size before its show went on
+      expect(start.late).toEqual([]);
+    },
+  );
+
+  it('the pages fit the fitted window, the sign-in page and the workspace in Chinese and in English: nothing reaches past it, no header button is cut off', () => {
+    expect(starts.first?.overflow).toEqual([]);
+    expect(starts.smaller?.overflow).toEqual([]);
+    expect(starts.english?.overflow).toEqual([]);
+    expect(starts.english?.signedInOverflow).toEqual([]);
+    expect([starts.first?.lang, starts.smaller?.lang, starts.english?.lang]).toEqual([
+      'zh-CN',
+      'zh-CN',
+      'en-US',
+    ]);
   });
 });

@@ -567,6 +567,9 @@ describe.sequential('the tray icon on an X11 desktop', () => {
     // while the middle of the pill is drawn
     const middle = [box.x + pill.x + pill.width / 2, box.y + pill.y + pill.height / 2] as const;
     expect(at(screen, ...middle)).not.toBe(at(desktop, ...middle));
+    // it took its size while parked out of sight, and its page drew at it before its show: no show
+    // waited out a page that had not
+    expect(program.recorded.filter((e) => e.kind === 'x11.parkedSizeLate')).toEqual([]);
   });
 
   it('closing the main window from the window manager hides it; the program runs on; the icon’s menu shows it again', async () => {

@@ -631,3 +631,145 @@ export async function watchMaps(
     },
   };
 }
+
+/**
+ * A panel of the test's own along the top of the screen, as a task bar is: a dock window that reserves
+ * its strip (_NET_WM_STRUT and _NET_WM_STRUT_PARTIAL), which the window manager leaves out of the work
+ * area it publishes (_NET_WORKAREA). Answers once it does.
+ */
+export async function startTopPanel(x: XDisplay, height: number): Promise<{ close(): Promise<void> }> {
+  const { XConnection } = await import('../platform/keyhook/x11-connection.ts');
+  const server = new XConnection(x.env);
+  if (!(await server.connect())) throw new Error('no X server');
+  const { width } = server.screenSize;
+  const dock = await server.createWindow(
+    server.root,
+    { x: 0, y: 0, width, height },
+    { attributes: { backPixel: 0x303030 } },
+  );
+  if (dock === null) throw new Error('the panel was not made');
+  await server.setAtoms(dock, '_NET_WM_WINDOW_TYPE', ['_NET_WM_WINDOW_TYPE_DOCK']);
+  // its own place (USPosition, PPosition), which the window manager keeps
+  await server.setCardinals(
+    dock,
+    'WM_NORMAL_HINTS',
+    [1 | 4, 0, 0, width, height, ...Array(13).fill(0)],
+    'WM_SIZE_HINTS',
+  );
+  await server.setCardinals(dock, '_NET_WM_STRUT', [0, 0, height, 0]);
+  // left, right, top, bottom, then the strips' starts and ends: the top one along the whole width
+  await server.setCardinals(dock, '_NET_WM_STRUT_PARTIAL', [0, 0, height, 0, 0, 0, 0, 0, 0, width - 1, 0, 0]);
+  await server.mapWindow(dock);
+  await server.sync();
+  await waitFor('the work area below the panel', async () => (await workAreaOf(x))[1] === height, 15_000);
+  return {
+    close: async () => {
+      await server.destroyWindow(dock);
+      await server.sync();
+      server.close();
+    },
+  };
+}
+
+/** The work area the window manager publishes (_NET_WORKAREA of the first desktop): x, y, width, height. */
+export async function workAreaOf(x: XDisplay): Promise<number[]> {
+  const out = await x.run('xprop', ['-root', '_NET_WORKAREA']).catch(() => '');
+  return (/=\s*(.*)$/m.exec(out)?.[1] ?? '')
+    .split(',')
+    .slice(0, 4)
+    .map((v) => Number(v.trim()))
+    .filter((v) => Number.isFinite(v));
+}
+
+/** What the screen showed where a window lay: its place and size then, and the pixels (BGRX, row by row). */
+export interface ShownFrame {
+  /** Milliseconds since the window's map was heard. */
+  at: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  pixels: Buffer;
+}
+
+/**
+ * Reads back what the screen shows of the first window of the given processes that is mapped on the
+ * screen from now on: from its map on, the part of the screen the window covers, read over and over
+ * for `ms` (a frame the same as the one before is not kept). `stop` answers when the map was heard (as
+ * Date.now()) and the frames in order.
+ */
+export async function watchShownFrames(
+  x: XDisplay,
+  pidsNow: () => Set<number>,
+  ms: number,
+): Promise<{ stop(): Promise<{ mappedAt: number | null; frames: ShownFrame[] }> }> {
+  const { XConnection } = await import('../platform/keyhook/x11-connection.ts');
+  const server = new XConnection(x.env);
+  if (!(await server.connect())) throw new Error('no X server');
+  const { width: sw, height: sh } = server.screenSize;
+  const frames: ShownFrame[] = [];
+  let mappedAt: number | null = null;
+  let taken = false;
+  const readings: Array<Promise<void>> = [];
+  const ours = async (window: number): Promise<boolean> => {
+    const pids = pidsNow();
+    const own = await server.cardinal(window, '_NET_WM_PID');
+    if (own !== null) return pids.has(own);
+    // the client inside a window manager's frame, asked of all its children at once
+    const children = (await server.tree(window))?.children ?? [];
+    const owners = await Promise.all(children.map((child) => server.cardinal(child, '_NET_WM_PID')));
+    return owners.some((pid) => pid !== null && pids.has(pid));
+  };
+  const read = async (window: number, started: number) => {
+    while (Date.now() - started < ms) {
+      const [size, place] = await Promise.all([
+        server.geometry(window),
+        server.translate(window, server.root),
+      ]);
+      if (!size || !place) return;
+      // the part of the screen the window covers
+      const left = Math.max(0, place.x);
+      const top = Math.max(0, place.y);
+      const right = Math.min(sw, place.x + size.width);
+      const bottom = Math.min(sh, place.y + size.height);
+      if (right <= left || bottom <= top) continue;
+      const area = { x: left, y: top, width: right - left, height: bottom - top };
+      const image = await server.getImage(server.root, area);
+      if (!image) continue;
+      const last = frames.at(-1);
+      const same =
+        last &&
+        last.x === area.x &&
+        last.y === area.y &&
+        last.width === area.width &&
+        last.height === area.height &&
+        last.pixels.equals(image.data);
+      if (!same) frames.push({ at: Date.now() - started, ...area, pixels: image.data });
+    }
+  };
+  server.listen((event) => {
+    if ((event[0] ?? 0) !== 19 || taken) return; // MapNotify
+    if (event.readUInt32LE(4) !== server.root) return;
+    const window = event.readUInt32LE(8);
+    const heard = Date.now();
+    readings.push(
+      (async () => {
+        const [mine, place] = await Promise.all([ours(window), server.translate(window, server.root)]);
+        // a window parked as it is made is mapped far off the screen
+        if (taken || !mine || !place || place.x < -1000 || place.y < -1000) return;
+        taken = true;
+        mappedAt = heard;
+        await read(window, heard);
+      })().catch(() => undefined),
+    );
+  });
+  await server.selectEvents(server.root, 0x80000); // SubstructureNotify
+  await server.sync();
+  return {
+    stop: async () => {
+      await Promise.all(readings);
+      server.close();
+      return { mappedAt, frames };
+    },
+  };
+}

@@ -162,6 +162,11 @@ interface DriverPage {
   applying?: Promise<void>;
   /** States asked by the main process that are not applied yet. */
   pendingStates?: number;
+  /**
+   * The size a window parked as it was made was given where it lies (its show size), and the wait for
+   * its page's first frame at that size.
+   */
+  parkedSize?: { width: number; height: number; drawn: Promise<boolean> };
   /** The window's size in X pixels last handed to the browser, and whether the server has shown it since. */
   askedSize?: { width: number; height: number; settled: boolean };
   /** What the browser draws around the page, added to the window's size. */
@@ -1517,7 +1522,11 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
     // gets its no-focus hints first: the browser's steps restore it on the way)
     entry.shown = false;
     syncShownWindows();
-    if (xid && (await x11.isParked(xid).catch(() => false))) return;
+    if (xid && (await x11.isParked(xid).catch(() => false))) {
+      // out of sight already: it takes the size it is to be shown at there
+      await sizeParked(pageId, entry, s, windowId, state.bounds);
+      return;
+    }
     if (xid) await x11.putAway(xid, state.hints, () => hideWindow(s));
     else await hideWindow(s);
     return;
@@ -1626,8 +1635,11 @@ async function showNormal(
   appearing: boolean,
 ): Promise<void> {
   const focusBefore = inactive && x11 ? await x11.focusChain().catch(() => null) : null;
-  // a window parked as it was made comes on only once its page has drawn (it draws while parked)
+  // a window parked as it was made comes on only once its page has drawn (it draws while parked), at
+  // the size it comes on with
   if (x11 && xid && appearing && (await x11.isParked(xid).catch(() => false))) {
+    await sizeParked(pageId, entry, s, windowId, state.bounds);
+    if (!(await entry.parkedSize?.drawn)) record('x11.parkedSizeLate', { pageId });
     if (!(await firstFrameDrawn(s))) record('x11.firstFrameLate', { pageId });
   }
   // a window parked as it was made goes to the window manager now, mapped once it has its place
@@ -1678,6 +1690,78 @@ async function showNormal(
   // a window shown inactive that the browser or the window manager activated gives the focus back
   if (x11 && xid && focusBefore && !focusBefore.includes(xid))
     await x11.giveFocusBack(xid, focusBefore).catch(() => undefined);
+}
+
+/**
+ * Gives a window parked as it was made (see x11-new-windows.ts) the size it is to be shown at, where it
+ * lies, out of sight: its page lays itself out and draws at that size there, so that the frame its show
+ * brings onto the screen is drawn at it. (Parked at the browser's first size and resized as it was
+ * mapped, it came on with its page drawn at that size for a frame, the rest of it blank.) The wait for
+ * the page's first frame at that size is kept with the size.
+ */
+async function sizeParked(
+  pageId: number,
+  entry: DriverPage,
+  s: CDPSession | PipeSession,
+  windowId: number,
+  bounds: NativeState['bounds'],
+): Promise<void> {
+  // what the browser draws around the page stays the same for a window: asked once
+  const insets = entry.insets ?? (await frameInsets(pageId, s));
+  entry.insets = insets;
+  const size = {
+    width: Math.round(bounds.width) + insets.width,
+    height: Math.round(bounds.height) + insets.height,
+  };
+  const known = entry.parkedSize;
+  if (!known || known.width !== size.width || known.height !== size.height) {
+    // only a window in its normal state takes a size (one the browser restored maximised keeps its own)
+    const current = (await s.send('Browser.getWindowBounds', { windowId }).catch(() => null)) as {
+      bounds?: { windowState?: string };
+    } | null;
+    if (current?.bounds?.windowState !== 'normal') return;
+    const sized = await s
+      .send('Browser.setWindowBounds', {
+        windowId,
+        // where it is parked: the browser moves the window it resizes
+        bounds: { left: OFF_SCREEN, top: OFF_SCREEN, ...size },
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (sized) entry.parkedSize = { ...size, drawn: drawnAtSize(s, size) };
+  }
+}
+
+/** How long a parked window's page may take to draw a frame at the size it was given. */
+const PARKED_SIZE_WAIT_MS = 600;
+
+/**
+ * Asked in the page: true once its window has the size given (the browser has told the page) and two
+ * frames have been drawn at it, false when the time runs out. A document replaced meanwhile (the start
+ * page by the program's) is laid out at the window's new size from its start: that counts as drawn.
+ */
+async function drawnAtSize(
+  s: CDPSession | PipeSession,
+  size: { width: number; height: number },
+): Promise<boolean> {
+  const expression = `new Promise((resolve) => {
+    const there = () => Math.abs(outerWidth - ${size.width}) <= 1 && Math.abs(outerHeight - ${size.height}) <= 1;
+    const drawn = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+    if (there()) return drawn();
+    const check = () => {
+      if (!there()) return;
+      removeEventListener('resize', check);
+      drawn();
+    };
+    addEventListener('resize', check);
+    setTimeout(() => resolve(there()), ${PARKED_SIZE_WAIT_MS});
+  })`;
+  const answer = (await s
+    .send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })
+    .catch(() => null)) as Answer | null;
+  return answer === null || answer.result?.value === true;
 }
 
 /** How long a window coming onto the screen the first time waits at most for its page's first frame. */

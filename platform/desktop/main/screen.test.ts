@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runControlOp } from './recorder.ts';
-import { Screen, screen } from './screen.ts';
+import { fitIntoArea, Screen, screen } from './screen.ts';
 
 afterEach(() => {
   screen.resetDisplays();
@@ -91,5 +91,49 @@ describe('screen', () => {
     expect(await runControlOp('screen.setCursor', [{ x: 12.4, y: 30 }])).toEqual({ x: 12, y: 30 });
     expect(screen.getCursorScreenPoint()).toEqual({ x: 12, y: 30 });
     await expect(runControlOp('screen.setCursor', [{ x: 'a' }])).rejects.toThrow('numeric x and y');
+  });
+});
+
+describe('a window fitted into a work area', () => {
+  const area = { x: 0, y: 31, width: 1366, height: 737 };
+  it.each([
+    [
+      'inside: as it is',
+      { x: 100, y: 100, width: 800, height: 600 },
+      undefined,
+      { x: 100, y: 100, width: 800, height: 600 },
+    ],
+    [
+      'under the panel: moved below it',
+      { x: 83, y: 0, width: 1200, height: 700 },
+      undefined,
+      { x: 83, y: 31, width: 1200, height: 700 },
+    ],
+    [
+      'taller than the area: as tall as it',
+      { x: 83, y: -16, width: 1200, height: 800 },
+      undefined,
+      { x: 83, y: 31, width: 1200, height: 737 },
+    ],
+    [
+      'past the right and bottom edges',
+      { x: 1300, y: 700, width: 300, height: 200 },
+      undefined,
+      { x: 1066, y: 568, width: 300, height: 200 },
+    ],
+    [
+      'larger than the area, down to its minimum',
+      { x: -88, y: -34, width: 1600, height: 900 },
+      { width: 1400, height: 640 },
+      { x: 0, y: 31, width: 1400, height: 737 },
+    ],
+    [
+      'never larger than it was',
+      { x: 0, y: 40, width: 200, height: 100 },
+      { width: 1400, height: 800 },
+      { x: 0, y: 40, width: 200, height: 100 },
+    ],
+  ])('%s', (_case, rect, minimum, fitted) => {
+    expect(fitIntoArea(rect, area, minimum)).toEqual(fitted);
   });
 });

@@ -139,6 +139,38 @@ function toPoint(value: unknown): Point | null {
   return { x: p.x, y: p.y };
 }
 
+/**
+ * A window's rectangle fitted into a work area: no larger than the area (yet never below the window's
+ * minimum, where the area is smaller still) and moved just enough to lie inside it. A window larger
+ * than the area even so keeps its top left corner at the area's, where its title bar and buttons are.
+ */
+export function fitIntoArea(
+  rect: Rectangle,
+  area: Rectangle,
+  minimum: Size = { width: 0, height: 0 },
+): Rectangle {
+  const width = Math.min(rect.width, Math.max(area.width, minimum.width));
+  const height = Math.min(rect.height, Math.max(area.height, minimum.height));
+  // an empty range (a window larger than the area): the area's own edge wins
+  const inside = (at: number, low: number, room: number) => Math.max(low, Math.min(at, low + room));
+  return {
+    x: inside(rect.x, area.x, area.width - width),
+    y: inside(rect.y, area.y, area.height - height),
+    width,
+    height,
+  };
+}
+
+/** Whether the rectangle lies wholly inside the area. */
+export function insideArea(rect: Rectangle, area: Rectangle): boolean {
+  return (
+    rect.x >= area.x &&
+    rect.y >= area.y &&
+    rect.x + rect.width <= area.x + area.width &&
+    rect.y + rect.height <= area.y + area.height
+  );
+}
+
 export class Screen extends EventEmitter {
   private displays: Display[] | null = null;
   private primaryId = 1;
@@ -278,7 +310,9 @@ export class Screen extends EventEmitter {
       if (JSON.stringify(old.workArea) !== JSON.stringify(d.workArea)) changed.push('workArea');
       if (old.scaleFactor !== d.scaleFactor) changed.push('scaleFactor');
       if (old.rotation !== d.rotation) changed.push('rotation');
-      if (changed.length > 0) this.emit('display-metrics-changed', {}, copyDisplay(d), changed);
+      // the display as it was comes last, for the windows a change pushes out of its work area
+      if (changed.length > 0)
+        this.emit('display-metrics-changed', {}, copyDisplay(d), changed, copyDisplay(old));
     }
     return this.getAllDisplays();
   }

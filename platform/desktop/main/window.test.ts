@@ -6,6 +6,7 @@ import { standInPageHost } from './page-host.test-support.ts';
 import type { PageHost } from './page-host.ts';
 import type { NativeWindowEvent, Renderer, RendererPage } from './renderer.ts';
 import { runtime } from './runtime.ts';
+import { screen } from './screen.ts';
 import { loadedUrl } from './web-contents.ts';
 import { DesktopWindow, type Rectangle } from './window.ts';
 
@@ -176,6 +177,114 @@ describe('a window under a window manager', () => {
     report({ kind: 'title-double-click' });
     expect(fixed.isMaximized()).toBe(false);
     fixed.destroy();
+  });
+});
+
+describe('a window inside the work area', () => {
+  afterAll(() => screen.resetDisplays());
+
+  // the main window's own size and minimum
+  const main = { width: 1200, height: 800, minWidth: 960, minHeight: 640, show: false };
+  const screenOf = (width: number, height: number, workArea: Rectangle) => [
+    { id: 1, bounds: { x: 0, y: 0, width, height }, workArea },
+  ];
+
+  it.each([
+    {
+      desktop: '1366x768 with a 31 px panel along the top',
+      screen: screenOf(1366, 768, { x: 0, y: 31, width: 1366, height: 737 }),
+      bounds: { x: 83, y: 31, width: 1200, height: 737 },
+    },
+    {
+      desktop: '1024x700 with the same panel',
+      screen: screenOf(1024, 700, { x: 0, y: 31, width: 1024, height: 669 }),
+      bounds: { x: 0, y: 31, width: 1024, height: 669 },
+    },
+    {
+      desktop: '1280x800 with a tray along the bottom',
+      screen: screenOf(1280, 800, { x: 0, y: 0, width: 1280, height: 760 }),
+      bounds: { x: 40, y: 0, width: 1200, height: 760 },
+    },
+    {
+      desktop: '800x600, smaller than the window’s minimum',
+      screen: screenOf(800, 600, { x: 0, y: 0, width: 800, height: 560 }),
+      bounds: { x: 0, y: 0, width: 960, height: 640 },
+    },
+    {
+      desktop: '1920x1080 with its task bar',
+      screen: screenOf(1920, 1080, { x: 0, y: 0, width: 1920, height: 1040 }),
+      bounds: { x: 360, y: 120, width: 1200, height: 800 },
+    },
+  ])('on $desktop, is made at $bounds', ({ screen: displays, bounds }) => {
+    screen.setDisplays(displays);
+    const win = new DesktopWindow(main);
+    expect(win.getBounds()).toEqual(bounds);
+    win.destroy();
+  });
+
+  it('keeps a place the program gives it, moved inside the work area where it reaches out of it', () => {
+    screen.setDisplays(screenOf(1366, 768, { x: 0, y: 31, width: 1366, height: 737 }));
+    // a note's place on the larger screen of an earlier run
+    const note = new DesktopWindow({ x: 1700, y: 900, width: 360, height: 420, show: false });
+    expect(note.getBounds()).toEqual({ x: 1006, y: 348, width: 360, height: 420 });
+    const inside = new DesktopWindow({ x: 100, y: 200, width: 360, height: 420, show: false });
+    expect(inside.getBounds()).toEqual({ x: 100, y: 200, width: 360, height: 420 });
+    note.destroy();
+    inside.destroy();
+  });
+
+  it('is fitted as it comes on when the screen changed since it was placed, and centres fitted', async () => {
+    screen.setDisplays(screenOf(1920, 1080, { x: 0, y: 0, width: 1920, height: 1040 }));
+    const win = new DesktopWindow(main);
+    const events: string[] = [];
+    win.on('move', () => events.push('move'));
+    win.on('resize', () => events.push('resize'));
+    screen.setDisplays(screenOf(1024, 700, { x: 0, y: 31, width: 1024, height: 669 }));
+    applied.length = 0;
+    win.show();
+    await settle();
+    expect(win.getBounds()).toEqual({ x: 0, y: 31, width: 1024, height: 669 });
+    expect(events).toEqual(['move', 'resize']);
+    // the browser is handed the fitted place, never the one from before
+    const shown = applied.filter((s) => s.visible).map((s) => s.bounds);
+    expect(shown.length).toBeGreaterThan(0);
+    for (const bounds of shown) expect(bounds).toEqual({ x: 0, y: 31, width: 1024, height: 669 });
+    win.setBounds({ x: 0, y: 0, width: 1200, height: 800 });
+    win.center();
+    expect(win.getBounds()).toEqual({ x: 0, y: 31, width: 1024, height: 669 });
+    win.destroy();
+  });
+
+  it('follows a change of the work area while shown, unless the user had put it partly outside', async () => {
+    screen.setDisplays(screenOf(1366, 768, { x: 0, y: 0, width: 1366, height: 768 }));
+    const win = new DesktopWindow({ ...main, show: true });
+    const moved = new DesktopWindow({ width: 400, height: 300, x: 1200, y: 100, show: true });
+    await settle();
+    expect(win.getBounds()).toEqual({ x: 83, y: 0, width: 1200, height: 768 });
+    // the user drags the other one partly off the screen
+    report({ kind: 'geometry', bounds: { x: 1200, y: 100, width: 400, height: 300 }, byUser: false });
+    moved.setBounds({ x: 1200, y: 100 });
+    applied.length = 0;
+    // a panel starts along the top
+    screen.setDisplays(screenOf(1366, 768, { x: 0, y: 31, width: 1366, height: 737 }));
+    await settle();
+    expect(win.getBounds()).toEqual({ x: 83, y: 31, width: 1200, height: 737 });
+    expect(applied.at(-1)?.bounds).toEqual({ x: 83, y: 31, width: 1200, height: 737 });
+    expect(moved.getBounds()).toEqual({ x: 1200, y: 100, width: 400, height: 300 });
+    win.destroy();
+    moved.destroy();
+  });
+
+  it('hands its size to the browser as its page loads while it is hidden, before any show', async () => {
+    screen.setDisplays(screenOf(1366, 768, { x: 0, y: 31, width: 1366, height: 737 }));
+    applied.length = 0;
+    const win = new DesktopWindow(main);
+    await win.webContents.loadURL('http://127.0.0.1:1/w/s/index.html');
+    await settle();
+    expect(applied).toEqual([
+      expect.objectContaining({ visible: false, bounds: { x: 83, y: 31, width: 1200, height: 737 } }),
+    ]);
+    win.destroy();
   });
 });
 

@@ -5,7 +5,7 @@ import { desktopConfig } from './config.ts';
 import { record, registerControlOp } from './recorder.ts';
 import type { NativeWindowEvent } from './renderer.ts';
 import { runtime } from './runtime.ts';
-import { screen } from './screen.ts';
+import { type Display, fitIntoArea, insideArea, type Size, screen } from './screen.ts';
 import { PageContents } from './web-contents.ts';
 import { iconSource } from './x11-icon.ts';
 import { x11Applies } from './x11-windows.ts';
@@ -96,6 +96,13 @@ export interface CloseEvent {
 /** A window's start data, or what gives it each time the window's document is served. */
 export type WindowInitialData = Record<string, unknown> | (() => Record<string, unknown>);
 
+screen.on(
+  'display-metrics-changed',
+  (_event: unknown, display: Display, _changed: string[], before?: Display) => {
+    if (before) DesktopWindow.followWorkArea(before.workArea, display.workArea);
+  },
+);
+
 let nextWindowId = 1;
 /**
  * The synchronous reads whose answers cannot change while a window lives. The page reads them while its
@@ -179,17 +186,27 @@ export class DesktopWindow extends EventEmitter {
     super();
     this.id = nextWindowId++;
     this.options = { ...options };
-    const area = screen.getPrimaryDisplay().workArea;
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    // a window the program places itself keeps its place, else it is centred in the work area; either
+    // way it lies inside the work area, as large as asked where the area has room
+    const asked = { width: options.width ?? 800, height: options.height ?? 600 };
+    const primary = screen.getPrimaryDisplay().workArea;
+    const placed = options.x !== undefined || options.y !== undefined;
+    const area = placed
+      ? screen.getDisplayMatching({ x: options.x ?? primary.x, y: options.y ?? primary.y, ...asked }).workArea
+      : primary;
+    const { width, height } = fitIntoArea({ ...area, ...asked }, area, this.minimum());
+    this.bounds = fitIntoArea(
+      {
+        x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+        y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+        width,
+        height,
+      },
+      area,
+      this.minimum(),
+    );
     this.alwaysOnTop = options.alwaysOnTop === true;
     this.skipTaskbar = options.skipTaskbar === true;
     this.focusable = options.focusable !== false;
@@ -207,6 +224,17 @@ export class DesktopWindow extends EventEmitter {
       },
       devTools: options.webPreferences?.devTools,
       ...(options.webPreferences?.affinity ? { affinity: options.webPreferences.affinity } : {}),
+    });
+    // a window loading its page while hidden hands its size to the browser's window at once, so that
+    // the page is drawn at that size from its first frame and its show brings on no frame of another
+    this.webContents.once('did-start-loading', () => {
+      if (this.visible) return;
+      this.webContents
+        .rendererPage()
+        .then(() => {
+          if (!this.visible) this.sync();
+        })
+        .catch(() => undefined);
     });
     this.webContents.once('did-finish-load', () => {
       if (this.readyToShowSent || this.destroyed) return;
@@ -253,6 +281,8 @@ export class DesktopWindow extends EventEmitter {
       this.emit('restore');
     }
     if (!wasVisible) {
+      // the screen may have changed since the window was placed (a panel started, a smaller screen)
+      this.keepInWorkArea();
       this.shownOnce = true;
       record('window.show', { id: this.id, focus });
       this.emit('show');
@@ -446,6 +476,8 @@ export class DesktopWindow extends EventEmitter {
     if (this.destroyed || !this.maximized) return;
     this.maximized = false;
     if (this.restoreBounds) this.bounds = this.restoreBounds;
+    this.restoreBounds = null;
+    this.keepInWorkArea();
     record('window.unmaximize', { id: this.id });
     this.emit('unmaximize');
     this.webContents.notifyWindowEvent('unmaximize');
@@ -545,10 +577,49 @@ export class DesktopWindow extends EventEmitter {
 
   center(): void {
     const area = screen.getDisplayMatching(this.bounds).workArea;
+    const { width, height } = fitIntoArea(this.bounds, area, this.minimum());
     this.setBounds({
-      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
-      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
+      x: Math.round(area.x + (area.width - width) / 2),
+      y: Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
     });
+  }
+
+  private minimum(): Size {
+    return { width: this.minSize[0], height: this.minSize[1] };
+  }
+
+  /**
+   * Fits the window into the work area of the display it is on, as it comes onto the screen or the
+   * screen changes under it: no window the program places reaches under a panel or off the screen.
+   * Answers whether it moved or changed its size (the caller mirrors the change).
+   */
+  private keepInWorkArea(area = screen.getDisplayMatching(this.bounds).workArea): boolean {
+    if (this.maximized || this.fullScreen) return false;
+    const next = fitIntoArea(this.bounds, area, this.minimum());
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (!moved && !resized) return false;
+    this.bounds = next;
+    record('window.bounds', { id: this.id, bounds: this.bounds, fitted: true });
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+    return true;
+  }
+
+  /**
+   * The screen's work area changed (a panel started or moved, the screen became smaller): a shown
+   * window that lay inside the work area before and no longer does is fitted into it again. One the
+   * user moved partly off the screen himself stays where he left it.
+   */
+  static followWorkArea(before: Rectangle, after: Rectangle): void {
+    for (const win of windows.values()) {
+      // the layer's menus and tooltips are placed anew each time they open
+      if (win.destroyed || !win.visible || win.isLayerOwned()) continue;
+      if (!insideArea(win.bounds, before) || insideArea(win.bounds, after)) continue;
+      if (win.keepInWorkArea(after)) win.sync();
+    }
   }
 
   setMinimumSize(width: number, height: number): void {

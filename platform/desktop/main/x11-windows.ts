@@ -135,7 +135,9 @@ export async function readXScreen(x: XConnection): Promise<{
   workArea: { x: number; y: number; width: number; height: number };
 } | null> {
   if (!(await x.connect())) return null;
-  const { width, height } = x.screenSize;
+  // the root's size as it is now: a screen made smaller or larger (xrandr) after the connection was
+  // made has another size than the one the server said then
+  const { width, height } = (await x.geometry(x.root).catch(() => null)) ?? x.screenSize;
   if (!width || !height) return null;
   const bounds = { x: 0, y: 0, width, height };
   const area = await x.property(x.root, '_NET_WORKAREA', 4);
