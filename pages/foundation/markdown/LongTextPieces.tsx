@@ -11,7 +11,7 @@
 // like a piece: that first piece is drawn whenever any of its rows are, and the groups not laid out
 // yet take the height the rows laid out take (`measureTableRows`).
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { type PiecePart, PiecePartContext, TableRowsContext } from './long-blocks.tsx';
+import { CarriedItems, type PiecePart, PiecePartContext, TableRowsContext } from './long-blocks.tsx';
 import styles from './long-text.module.css';
 import { estimatePieceHeight, type TextPiece, wholeFencedCode } from './long-text.ts';
 import { keepPlace, keepsNoPlace } from './scroll-place.ts';
@@ -210,9 +210,16 @@ const Piece = memo(
     part: PiecePart;
   }) {
     const { piece, estimate } = props;
+    const inside = piece.inside;
+    const drawn = props.render(piece, props.index, props.last);
     const drawing = (
       <PiecePartContext.Provider value={props.part}>
-        {props.render(piece, props.index, props.last)}
+        {/* a piece that goes on inside a list, inside the items that hold it */}
+        {inside?.kind === 'list' && inside.items.length > 0 ? (
+          <CarriedItems items={inside.items}>{drawn}</CarriedItems>
+        ) : (
+          drawn
+        )}
       </PiecePartContext.Provider>
     );
     // rows of a table drawn by an earlier piece: a row group of that table, no box of their own
@@ -290,13 +297,15 @@ export function LongTextPieces<P extends DrawnPiece>({
   const partOf = (i: number): PiecePart => {
     const piece = pieces[i] as DrawnPiece;
     const rowsOnly = leads[i] !== i;
-    const key = `${i} ${piece.openAfter ?? ''} ${rowsOnly}`;
+    const listStart = piece.inside?.kind === 'list' ? piece.inside.start : undefined;
+    const key = `${i} ${piece.openAfter ?? ''} ${rowsOnly} ${listStart ?? ''}`;
     let part = parts.current.get(key);
     if (!part) {
       part = {
         openAfter: piece.openAfter,
         rowsOnly,
         wholeCode: () => wholeFencedCode(current.current, i),
+        listStart,
       };
       parts.current.set(key, part);
     }
