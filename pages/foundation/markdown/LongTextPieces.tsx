@@ -8,8 +8,9 @@
 // where it does, a view at the bottom stays there while the text above it is drawn (`keepBottom`: the
 // browser keeps no table rows in place). The pieces of one table are drawn in one box, each piece's
 // rows a row group of the table its first piece draws (long-blocks.tsx), laid out only near the view
-// like a piece: that first piece is drawn whenever any of its rows are, and the groups not laid out
-// yet take the height the rows laid out take (`measureTableRows`).
+// like a piece, every row in the column widths measured once from the table's first rows
+// (`measureTableColumns`): that first piece is drawn whenever any of its rows are, and the groups not
+// laid out yet take the height the rows laid out take (`measureTableRows`).
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CarriedItems, type PiecePart, PiecePartContext, TableRowsContext } from './long-blocks.tsx';
 import styles from './long-text.module.css';
@@ -136,6 +137,37 @@ function keepBottom(scroller: HTMLElement, text: HTMLElement): () => void {
     scroller.removeEventListener('pointerdown', away);
     scroller.removeEventListener('keydown', away);
   };
+}
+
+/**
+ * The column widths of each long table not measured yet: its head and first rows laid out as a short
+ * table is, in its place (the page's own table style, its width), out of sight, once; every row of the
+ * table then takes these widths (long-text.module.css), however its own cells would lay out.
+ */
+function measureTableColumns(box: HTMLElement): void {
+  for (const table of Array.from(box.querySelectorAll<HTMLTableElement>('table[data-rows-go-on]'))) {
+    if (table.style.getPropertyValue('--long-cols')) continue;
+    const head = table.tHead;
+    const first = table.tBodies[0];
+    if (!head?.rows[0]) continue;
+    const probe = table.cloneNode(false) as HTMLTableElement;
+    probe.removeAttribute('data-rows-go-on');
+    probe.removeAttribute('style');
+    probe.append(head.cloneNode(true));
+    if (first && !first.hasAttribute('data-piece-pending')) probe.append(first.cloneNode(true));
+    const holder = document.createElement('div');
+    holder.style.cssText = 'height:0;overflow:hidden;visibility:hidden';
+    holder.append(probe);
+    table.before(holder);
+    const widths = Array.from(probe.tHead?.rows[0]?.cells ?? []).map(
+      (cell) => cell.getBoundingClientRect().width,
+    );
+    holder.remove();
+    // a table not laid out (a page out of sight) is measured at a later drawing
+    if (widths.length === 0 || !widths.every((width) => width > 0)) continue;
+    table.style.setProperty('--long-cols', widths.map((width) => `${width.toFixed(2)}px`).join(' '));
+    table.style.setProperty('--long-width', `${widths.reduce((sum, width) => sum + width, 0).toFixed(2)}px`);
+  }
 }
 
 const measuredRows = new Map<string, { perRow: string; perGroup: string }>();
@@ -325,7 +357,10 @@ export function LongTextPieces<P extends DrawnPiece>({
 
   useLayoutEffect(() => {
     woken.current = false;
-    if (box.current && leads.some((lead, i) => lead !== i)) measureTableRows(box.current);
+    if (box.current && leads.some((lead, i) => lead !== i)) {
+      measureTableColumns(box.current);
+      measureTableRows(box.current);
+    }
     // what drawing the new text took, from this render's start to its commit
     sliceDrawn(plan.drawing, performance.now() - startedAt);
     const now = new Map<number, string>();
