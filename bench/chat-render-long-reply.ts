@@ -13,7 +13,8 @@
 // drawn (none held back for later), against the run's end, watched from the run's end on.
 // Run it in a network namespace, like the end-to-end tests:
 // unshare --net sh -c 'ip link set lo up; node_modules/.bin/node bench/chat-render-long-reply.ts [page] [shape]'
-// (a page's name or a part of it, "workbench" say; a shape: paragraph, fence or table).
+// (a page's name or a part of it, "workbench" say; a shape: paragraph, fence or table, or list,
+// deep-list or wide-table).
 import { writeGatewaySessions } from '../e2e/gateway-sessions.ts';
 import { quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from '../e2e/harness.ts';
 import { endInView, inChunks, REPLY_SHAPES, type ReplyShape, shapedReply } from '../e2e/marked-up-replies.ts';
@@ -31,6 +32,9 @@ const SHAPE_NAMES: Record<ReplyShape, string> = {
   paragraph: 'marked-up reply',
   fence: 'reply of one code block',
   table: 'reply of one table',
+  list: 'reply of one list down to eight levels',
+  'deep-list': 'reply of one list as deep as it takes',
+  'wide-table': 'reply of one table of 50 columns',
 };
 
 async function benchShape(shape: ReplyShape, only: string | undefined): Promise<void> {
@@ -248,5 +252,7 @@ async function benchShape(shape: ReplyShape, only: string | undefined): Promise<
 }
 
 const [onlyPage, onlyShape] = process.argv.slice(2);
-for (const shape of REPLY_SHAPES)
-  if (!onlyShape || shape === onlyShape) await benchShape(shape, onlyPage || undefined);
+for (const shape of onlyShape ? [onlyShape as ReplyShape] : REPLY_SHAPES) {
+  if (!(shape in SHAPE_NAMES)) throw new Error(`no shape ${shape}: ${Object.keys(SHAPE_NAMES).join(', ')}`);
+  await benchShape(shape, onlyPage || undefined);
+}

@@ -236,13 +236,17 @@ describe('a very long reply', () => {
     const source = `${prose}\`\`\`mermaid\nflowchart TD\n${edges.join('\n')}\n\`\`\``;
     const { container } = render(<MarkdownText source={source} />);
     await drawnWhole(container);
-    // the diagram's component holds the whole source (shown as its source until the library draws it)
+    // the diagram's component holds the whole source (shown as its source until the library draws it,
+    // or where it cannot)
     const diagrams = container.querySelectorAll(
       '[data-testid="mermaid-source"], [data-testid="mermaid-diagram"]',
     );
     expect(diagrams).toHaveLength(1);
     expect(container.querySelector('[data-language]')).toBeNull();
-    expect(diagrams[0]?.textContent).toBe(`flowchart TD\n${edges.join('\n')}`);
+    const shown = diagrams[0]?.textContent ?? '';
+    if (diagrams[0]?.getAttribute('data-testid') === 'mermaid-source')
+      expect(shown).toBe(`flowchart TD\n${edges.join('\n')}`);
+    else expect(['Step 0', 'Step 180'].every((step) => shown.includes(step))).toBe(true);
   });
 
   it('streaming, reads again only its last piece', async () => {
