@@ -175,19 +175,21 @@ const measuredRows = new Map<string, { perRow: string; perGroup: string }>();
 /**
  * A long table's row groups not laid out yet take the height that its rows laid out so far take, row
  * for row: guessed from the text alone, the rows above the view would move what the user reads as they
- * are laid out, one group after another.
+ * are laid out, one group after another. Without `measure`, only a table that has none yet takes what
+ * was measured before for its head (no layout read).
  */
-function measureTableRows(box: HTMLElement): void {
+function measureTableRows(box: HTMLElement, measure: boolean): void {
   for (const table of Array.from(box.querySelectorAll<HTMLTableElement>('table[data-rows-go-on]'))) {
     // a table drawn anew (a reply's row once its run has ended) starts from what its head's rows took
     const head = table.tHead?.textContent ?? '';
     const known = measuredRows.get(head);
+    if (!measure && (!known || table.style.getPropertyValue('--long-row'))) continue;
     let rows = 0;
     let height = 0;
     let groups = 0;
     const all = table.tBodies;
     // the last groups, which are drawn first and sit where the user reads
-    for (let i = all.length - 1; i >= 0 && i >= all.length - 6; i -= 1) {
+    for (let i = all.length - 1; measure && i >= 0 && i >= all.length - 6; i -= 1) {
       const group = all[i] as HTMLTableSectionElement;
       // a group whose rows the browser skips has its estimated height, not its own
       if (
@@ -291,6 +293,7 @@ export function LongTextPieces<P extends DrawnPiece>({
   tail,
 }: LongTextPiecesProps<P>) {
   const box = useRef<HTMLDivElement>(null);
+  const rowsWaiting = useRef(false);
   const drawn = useRef(new Map<number, string>());
   const [, setTurn] = useState(0);
   const woken = useRef(false);
@@ -359,7 +362,16 @@ export function LongTextPieces<P extends DrawnPiece>({
     woken.current = false;
     if (box.current && leads.some((lead, i) => lead !== i)) {
       measureTableColumns(box.current);
-      measureTableRows(box.current);
+      // a table drawn anew takes the rows' height known for its head at once; its own rows are
+      // measured at the next frame, once laid out with it (not forced inside the drawing)
+      measureTableRows(box.current, false);
+      if (!rowsWaiting.current) {
+        rowsWaiting.current = true;
+        requestAnimationFrame(() => {
+          rowsWaiting.current = false;
+          if (box.current) measureTableRows(box.current, true);
+        });
+      }
     }
     // what drawing the new text took, from this render's start to its commit
     sliceDrawn(plan.drawing, performance.now() - startedAt);
