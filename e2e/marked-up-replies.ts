@@ -40,11 +40,12 @@ const wideRow = (i: number) =>
 export function shapedReply(shape: ReplyShape, size: number, end: string): string {
   if (shape === 'paragraph') return markedUpReply(size, end);
   if (shape === 'deep-list') {
-    // as deep as it takes to reach the size, its last item the deepest
+    // as deep as it takes to reach the size
     let text = 'Here is the plan.\n\n';
     let i = 0;
-    for (; text.length < size - end.length - 2 * i; i += 1) text += deepItem(i);
-    return `${text}${'  '.repeat(i)}- ${end}`;
+    for (; text.length < size - end.length; i += 1) text += deepItem(i);
+    // its end an item of the outermost level again, in view as the rest is at the right of it
+    return `${text}- ${end}`;
   }
   const [head, line, last, tail] =
     shape === 'fence'
@@ -53,7 +54,7 @@ export function shapedReply(shape: ReplyShape, size: number, end: string): strin
         ? ['Here is the list.\n\n', listItem, `- ${end}`, '']
         : shape === 'wide-table'
           ? [
-              `Here is the table.\n\n| n |${Array.from({ length: WIDE - 1 }, (_, c) => ` Column ${c + 1} |`).join('')}\n|${'---|'.repeat(WIDE)}\n`,
+              `Here is the table.\n\n| Row of the table |${Array.from({ length: WIDE - 1 }, (_, c) => ` Column ${c + 1} |`).join('')}\n|${'---|'.repeat(WIDE)}\n`,
               wideRow,
               `| ${end} |${' last |'.repeat(WIDE - 1)}`,
               '',
@@ -207,7 +208,7 @@ export async function expectEndKeptAndDrawnWhole(
             const own = [...li.childNodes].filter((n) => n.nodeName !== 'UL' && n.nodeName !== 'OL').map((n) => n.textContent).join('').trim();
             return depth + ' ' + own;
           }),
-          markersAsText: /(^|\n|s)- (item|level) d/.test([...row.querySelectorAll('p, li')].map((n) => [...n.childNodes].filter((c) => c.nodeType === 3).map((c) => c.data).join('')).join('\n')),
+          markersAsText: /(^|\\n|\\s)- (item|level) \\d/.test([...row.querySelectorAll('p, li')].map((n) => [...n.childNodes].filter((c) => c.nodeType === 3).map((c) => c.data).join('')).join('\\n')),
         };
       })()`),
     30_000,

@@ -139,10 +139,15 @@ function keepBottom(scroller: HTMLElement, text: HTMLElement): () => void {
   };
 }
 
+/** The width a column of a table wider than its place takes at most for its content to stay on a line. */
+const COLUMN_LINE_PX = 280;
+
 /**
  * The column widths of each long table not measured yet: its head and first rows laid out as a short
  * table is, in its place (the page's own table style, its width), out of sight, once; every row of the
- * table then takes these widths (long-text.module.css), however its own cells would lay out.
+ * table then takes these widths (long-text.module.css), however its own cells would lay out. A table
+ * too wide for its place, which scrolls sideways anyway, gives each column the width its first rows
+ * take on one line, up to `COLUMN_LINE_PX`: rows drawn later, whose words may be longer, wrap less.
  */
 function measureTableColumns(box: HTMLElement): void {
   for (const table of Array.from(box.querySelectorAll<HTMLTableElement>('table[data-rows-go-on]'))) {
@@ -159,9 +164,16 @@ function measureTableColumns(box: HTMLElement): void {
     holder.style.cssText = 'height:0;overflow:hidden;visibility:hidden';
     holder.append(probe);
     table.before(holder);
-    const widths = Array.from(probe.tHead?.rows[0]?.cells ?? []).map(
-      (cell) => cell.getBoundingClientRect().width,
-    );
+    const measure = () =>
+      Array.from(probe.tHead?.rows[0]?.cells ?? []).map((cell) => cell.getBoundingClientRect().width);
+    let widths = measure();
+    if (widths.reduce((sum, width) => sum + width, 0) > holder.clientWidth + 1) {
+      const laidOut = widths;
+      probe.style.width = 'max-content';
+      probe.style.maxWidth = 'none';
+      const lines = measure();
+      widths = laidOut.map((width, i) => Math.max(width, Math.min(lines[i] ?? 0, COLUMN_LINE_PX)));
+    }
     holder.remove();
     // a table not laid out (a page out of sight) is measured at a later drawing
     if (widths.length === 0 || !widths.every((width) => width > 0)) continue;
