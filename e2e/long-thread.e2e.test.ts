@@ -203,15 +203,20 @@ describe.sequential('a long session in the workspace', () => {
     async (shape, size) => {
       const END = MARKED_UP_END;
       const reply = scriptMarkedUpReply(cloud, size, shape);
+      const reply$ = '[data-testid="thread"] [data-testid="assistant-message"]';
+      // the replies before, which may end as this one does
+      const replies = () => evaluate<number>(`document.querySelectorAll(${JSON.stringify(reply$)}).length`);
+      const before = await replies();
       await page().fill('[data-testid="composer-input"]', `Write the long ${shape} report`);
       await page().call('press', '[data-testid="composer-input"]', 'Enter');
-      const reply$ = '[data-testid="thread"] [data-testid="assistant-message"]';
       await waitFor(
         'the run to end with the reply drawn',
         async () =>
+          (await replies()) > before &&
           (await evaluate<boolean>(
             `!document.querySelector('[data-testid="assistant-message"][data-streaming], [data-testid="stop-button"]')`,
-          )) && (await endInView(page(), '[data-testid="chat-scroller"]', reply$, END)),
+          )) &&
+          (await endInView(page(), '[data-testid="chat-scroller"]', reply$, END)),
         120_000,
         250,
       );

@@ -190,10 +190,14 @@ describe.sequential('the workbench on the real gateway', () => {
     async (shape, size) => {
       const END = MARKED_UP_END;
       const reply = scriptMarkedUpReply(cloud, size, shape);
+      const rows = '[data-testid="workbench-transcript"] [data-role="assistant"]';
+      // the replies before, which may end as this one does
+      const replies = () => evaluate<number>(`document.querySelectorAll(${JSON.stringify(rows)}).length`);
+      const before = await replies();
       await sendText(`Write the long ${shape} report`);
+      await waitFor('its reply', async () => (await replies()) > before, 90_000, 100);
       await runEnded();
       const viewport = 'div:has(> [data-testid="workbench-transcript"])';
-      const rows = '[data-testid="workbench-transcript"] [data-role="assistant"]';
       await expectEndKeptAndDrawnWhole(page(), viewport, rows, reply, END, shape);
     },
     240_000,
