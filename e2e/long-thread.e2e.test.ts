@@ -203,15 +203,25 @@ describe.sequential('a long session in the workspace', () => {
     async (shape, size) => {
       const END = MARKED_UP_END;
       const reply = scriptMarkedUpReply(cloud, size, shape);
-      await page().fill('[data-testid="composer-input"]', `Write the long ${shape} report`);
-      await page().call('press', '[data-testid="composer-input"]', 'Enter');
       const reply$ = '[data-testid="thread"] [data-testid="assistant-message"]';
+      const question = `Write the long ${shape} report`;
+      // the last reply is the one to this question (the one before may end as this one does)
+      const answered = () =>
+        evaluate<boolean>(`(() => {
+          const asked = [...document.querySelectorAll('[data-testid="thread"] [data-testid="user-message"]')].findLast((r) => r.textContent.includes(${JSON.stringify(question)}));
+          const reply = [...document.querySelectorAll(${JSON.stringify(reply$)})].at(-1);
+          return Boolean(asked && reply && asked.compareDocumentPosition(reply) & Node.DOCUMENT_POSITION_FOLLOWING);
+        })()`);
+      await page().fill('[data-testid="composer-input"]', question);
+      await page().call('press', '[data-testid="composer-input"]', 'Enter');
       await waitFor(
         'the run to end with the reply drawn',
         async () =>
+          (await answered()) &&
           (await evaluate<boolean>(
             `!document.querySelector('[data-testid="assistant-message"][data-streaming], [data-testid="stop-button"]')`,
-          )) && (await endInView(page(), '[data-testid="chat-scroller"]', reply$, END)),
+          )) &&
+          (await endInView(page(), '[data-testid="chat-scroller"]', reply$, END)),
         120_000,
         250,
       );

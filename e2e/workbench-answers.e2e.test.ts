@@ -13,7 +13,10 @@ import {
   waitFor,
 } from './harness.ts';
 import {
+  diagramReply,
+  drawnDiagram,
   expectEndKeptAndDrawnWhole,
+  inChunks,
   LONG_REPLY_CASES,
   MARKED_UP_END,
   scriptMarkedUpReply,
@@ -187,14 +190,43 @@ describe.sequential('the workbench on the real gateway', () => {
     async (shape, size) => {
       const END = MARKED_UP_END;
       const reply = scriptMarkedUpReply(cloud, size, shape);
+      const rows = '[data-testid="workbench-transcript"] [data-role="assistant"]';
+      // the replies before, which may end as this one does
+      const replies = () => evaluate<number>(`document.querySelectorAll(${JSON.stringify(rows)}).length`);
+      const before = await replies();
       await sendText(`Write the long ${shape} report`);
+      await waitFor('its reply', async () => (await replies()) > before, 90_000, 100);
       await runEnded();
       const viewport = 'div:has(> [data-testid="workbench-transcript"])';
-      const rows = '[data-testid="workbench-transcript"] [data-role="assistant"]';
       await expectEndKeptAndDrawnWhole(page(), viewport, rows, reply, END, shape);
     },
     240_000,
   );
+
+  it('a reply of long prose ending in a long diagram shows the diagram, after the run and after a reload', async () => {
+    const end = 'END-OF-THE-DIAGRAM-REPLY';
+    const text = diagramReply(30_000, 180, end);
+    cloud.script.next(
+      'POST',
+      '/v1/chat/completions',
+      modelReply('openai-completions', { chunks: inChunks(text, 3_000) }),
+    );
+    const before = await currentKey();
+    await page().click('[data-agent-id="main"] button:has-text("新对话")');
+    await waitFor('a new session', async () => (await currentKey()) !== before, 10_000);
+    await sendText(`Draw ${end}`);
+    await runEnded();
+    const session = await currentKey();
+    const rows = '[data-testid="workbench-transcript"] [data-role="assistant"]';
+    const diagram = () => drawnDiagram(page(), rows, 'Paragraph 0 of the plan', end);
+    const drawn = { diagrams: 1, code: 0, named: true };
+    expect(await waitFor('the diagram after the run', diagram, 120_000, 500)).toEqual(drawn);
+    await evaluate('location.reload(), true');
+    await page().waitForSelector('[data-testid="main-layout"]', { timeout: 30_000 });
+    await openWorkbench();
+    if ((await currentKey()) !== session) await page().click(`[data-session-key="${session}"]`);
+    expect(await waitFor('the diagram after a reload', diagram, 120_000, 500)).toEqual(drawn);
+  }, 300_000);
 
   it.each([
     [1_000_000, 'END-OF-THE-WHOLE-1-MB-REPLY'],

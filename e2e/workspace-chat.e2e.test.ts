@@ -6,6 +6,7 @@ import { type LocalCloud, startLocalCloud } from '../localcloud/index.ts';
 import { LOCAL_MODELS, modelReply, modelReplyPaced } from '../localcloud/model-routes.ts';
 import type { CloudAnswer } from '../localcloud/types.ts';
 import { type Program, quitWithGateway, startSignedInWithGateway, tempFolders, waitFor } from './harness.ts';
+import { diagramReply, drawnDiagram, inChunks } from './marked-up-replies.ts';
 
 // The workspace's chat data against the real gateway and localcloud's scripted model: the send road
 // with its live events and reconciled history, the model choice, background notifications and the
@@ -453,6 +454,19 @@ const shownReply = (marker: string) =>
   })()`);
 
 describe.sequential('what the user saw stream in stays', () => {
+  it('a reply of long prose ending in a long diagram shows the diagram, after the run and after a reload', async () => {
+    const end = 'END-OF-THE-DIAGRAM-REPLY';
+    const text = diagramReply(30_000, 180, end);
+    answers.set(`Draw ${end}`, modelReply('openai-completions', { chunks: inChunks(text, 3_000) }));
+    const session = await newChat(`Draw ${end}`);
+    const rows = '[data-testid="assistant-message"]';
+    const diagram = () => drawnDiagram(program.page(mainId), rows, 'Paragraph 0 of the plan', end);
+    const drawn = { diagrams: 1, code: 0, named: true };
+    expect(await waitFor('the diagram after the run', diagram, 120_000, 500)).toEqual(drawn);
+    await reloadInto(session);
+    expect(await waitFor('the diagram after a reload', diagram, 120_000, 500)).toEqual(drawn);
+  }, 300_000);
+
   it.each([
     [1_000_000, 'END-OF-THE-1-MB-REPLY'],
     [5_000_000, 'END-OF-THE-5-MB-REPLY'],

@@ -20,6 +20,7 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { type DrawnPiece, LongTextPieces } from '../../foundation/markdown/LongTextPieces.tsx';
 import {
+  LongOrderedList,
   LongTable,
   LongTableHead,
   rehypeMarkLastBlock,
@@ -30,6 +31,7 @@ import {
   fenceLanguage,
   LONG_TEXT_CHARS,
   type PieceSplit,
+  pieceMarkdown,
   splitLongText,
 } from '../../foundation/markdown/long-text.ts';
 import { writeClipboardText } from '../../foundation/ui/clipboard.ts';
@@ -227,7 +229,7 @@ function HighlightedBlock({
 
 /** The lines of a long reply's piece that goes on with code an earlier piece began. */
 function CodeGoingOn({ piece }: { piece: ReplyPiece }) {
-  const language = fenceLanguage(piece.inside?.head ?? '');
+  const language = fenceLanguage(piece.inside?.kind === 'fence' ? piece.inside.head : '');
   return (
     <div
       className={styles.codeBlock}
@@ -279,6 +281,7 @@ const components: Components = {
   pre: MarkdownPre as Components['pre'],
   table: LongTable as Components['table'],
   thead: LongTableHead as Components['thead'],
+  ol: LongOrderedList as Components['ol'],
   code: ((p: { className?: string; children?: ReactNode }) => (
     <MarkdownCode className={p.className}>{p.children}</MarkdownCode>
   )) as Components['code'],
@@ -485,8 +488,8 @@ function LongReply({ nodes, streaming }: { nodes: readonly MarkupNode[]; streami
     ) : piece.inside?.kind === 'fence' ? (
       <CodeGoingOn piece={piece} />
     ) : (
-      // rows of a table read with its head
-      <MarkdownPiece text={`${piece.inside?.head ?? ''}${piece.text}`} />
+      // a table's rows read with its head, a list's lines without the indentation of the items holding them
+      <MarkdownPiece text={pieceMarkdown(piece)} />
     );
   return <LongTextPieces pieces={pieces} renderPiece={renderPiece} tail={streaming} />;
 }

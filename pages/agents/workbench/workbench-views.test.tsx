@@ -78,6 +78,24 @@ describe('the transcript', () => {
     expect(root.querySelectorAll('em')).toHaveLength(lines.length);
   });
 
+  it('draws a long diagram after long prose of a very long reply as one diagram, never as code', async () => {
+    const prose = Array.from({ length: 600 }, (_, i) => `Some prose of the reply, paragraph ${i}.\n\n`).join(
+      '',
+    );
+    const edges = Array.from({ length: 180 }, (_, i) => `  n${i}[Step ${i}] --> n${i + 1}[Step ${i + 1}]`);
+    render(<MessageMarkdown text={`${prose}\`\`\`mermaid\nflowchart TD\n${edges.join('\n')}\n\`\`\``} />);
+    const root = screen.getByTestId('workbench-markdown');
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    for (let i = 0; i < 200 && root.querySelector('[data-piece-pending]'); i += 1) await act(frame);
+    expect(root.querySelector('[data-piece-pending]')).toBeNull();
+    expect(root.querySelectorAll('[data-piece]').length).toBeGreaterThan(3);
+    // one diagram with its actions, holding every step; no highlighted code
+    expect(screen.getAllByText('放大')).toHaveLength(1);
+    expect(root.querySelector('[data-language]')).toBeNull();
+    const diagram = root.querySelector('[data-testid="mermaid-source"], [data-testid="mermaid-diagram"]');
+    expect(['Step 0', 'Step 180'].every((step) => diagram?.textContent?.includes(step))).toBe(true);
+  });
+
   it('shows what the gateway wrote in the user place as the gateway, and the user and a task prompt as the user', () => {
     const owner = { senderIsOwner: true };
     render(

@@ -8,10 +8,11 @@
 // where it does, a view at the bottom stays there while the text above it is drawn (`keepBottom`: the
 // browser keeps no table rows in place). The pieces of one table are drawn in one box, each piece's
 // rows a row group of the table its first piece draws (long-blocks.tsx), laid out only near the view
-// like a piece: that first piece is drawn whenever any of its rows are, and the groups not laid out
-// yet take the height the rows laid out take (`measureTableRows`).
+// like a piece, every row in the column widths measured once from the table's first rows
+// (`measureTableColumns`): that first piece is drawn whenever any of its rows are, and the groups not
+// laid out yet take the height the rows laid out take (`measureTableRows`).
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { type PiecePart, PiecePartContext, TableRowsContext } from './long-blocks.tsx';
+import { CarriedItems, type PiecePart, PiecePartContext, TableRowsContext } from './long-blocks.tsx';
 import styles from './long-text.module.css';
 import { estimatePieceHeight, type TextPiece, wholeFencedCode } from './long-text.ts';
 import { keepPlace, keepsNoPlace } from './scroll-place.ts';
@@ -138,24 +139,69 @@ function keepBottom(scroller: HTMLElement, text: HTMLElement): () => void {
   };
 }
 
+/** The width a column of a table wider than its place takes at most for its content to stay on a line. */
+const COLUMN_LINE_PX = 280;
+
+/**
+ * The column widths of each long table not measured yet: its head and first rows laid out as a short
+ * table is, in its place (the page's own table style, its width), out of sight, once; every row of the
+ * table then takes these widths (long-text.module.css), however its own cells would lay out. A table
+ * too wide for its place, which scrolls sideways anyway, gives each column the width its first rows
+ * take on one line, up to `COLUMN_LINE_PX`: rows drawn later, whose words may be longer, wrap less.
+ */
+function measureTableColumns(box: HTMLElement): void {
+  for (const table of Array.from(box.querySelectorAll<HTMLTableElement>('table[data-rows-go-on]'))) {
+    if (table.style.getPropertyValue('--long-cols')) continue;
+    const head = table.tHead;
+    const first = table.tBodies[0];
+    if (!head?.rows[0]) continue;
+    const probe = table.cloneNode(false) as HTMLTableElement;
+    probe.removeAttribute('data-rows-go-on');
+    probe.removeAttribute('style');
+    probe.append(head.cloneNode(true));
+    if (first && !first.hasAttribute('data-piece-pending')) probe.append(first.cloneNode(true));
+    const holder = document.createElement('div');
+    holder.style.cssText = 'height:0;overflow:hidden;visibility:hidden';
+    holder.append(probe);
+    table.before(holder);
+    const measure = () =>
+      Array.from(probe.tHead?.rows[0]?.cells ?? []).map((cell) => cell.getBoundingClientRect().width);
+    let widths = measure();
+    if (widths.reduce((sum, width) => sum + width, 0) > holder.clientWidth + 1) {
+      const laidOut = widths;
+      probe.style.width = 'max-content';
+      probe.style.maxWidth = 'none';
+      const lines = measure();
+      widths = laidOut.map((width, i) => Math.max(width, Math.min(lines[i] ?? 0, COLUMN_LINE_PX)));
+    }
+    holder.remove();
+    // a table not laid out (a page out of sight) is measured at a later drawing
+    if (widths.length === 0 || !widths.every((width) => width > 0)) continue;
+    table.style.setProperty('--long-cols', widths.map((width) => `${width.toFixed(2)}px`).join(' '));
+    table.style.setProperty('--long-width', `${widths.reduce((sum, width) => sum + width, 0).toFixed(2)}px`);
+  }
+}
+
 const measuredRows = new Map<string, { perRow: string; perGroup: string }>();
 
 /**
  * A long table's row groups not laid out yet take the height that its rows laid out so far take, row
  * for row: guessed from the text alone, the rows above the view would move what the user reads as they
- * are laid out, one group after another.
+ * are laid out, one group after another. Without `measure`, only a table that has none yet takes what
+ * was measured before for its head (no layout read).
  */
-function measureTableRows(box: HTMLElement): void {
+function measureTableRows(box: HTMLElement, measure: boolean): void {
   for (const table of Array.from(box.querySelectorAll<HTMLTableElement>('table[data-rows-go-on]'))) {
     // a table drawn anew (a reply's row once its run has ended) starts from what its head's rows took
     const head = table.tHead?.textContent ?? '';
     const known = measuredRows.get(head);
+    if (!measure && (!known || table.style.getPropertyValue('--long-row'))) continue;
     let rows = 0;
     let height = 0;
     let groups = 0;
     const all = table.tBodies;
     // the last groups, which are drawn first and sit where the user reads
-    for (let i = all.length - 1; i >= 0 && i >= all.length - 6; i -= 1) {
+    for (let i = all.length - 1; measure && i >= 0 && i >= all.length - 6; i -= 1) {
       const group = all[i] as HTMLTableSectionElement;
       // a group whose rows the browser skips has its estimated height, not its own
       if (
@@ -210,9 +256,16 @@ const Piece = memo(
     part: PiecePart;
   }) {
     const { piece, estimate } = props;
+    const inside = piece.inside;
+    const drawn = props.render(piece, props.index, props.last);
     const drawing = (
       <PiecePartContext.Provider value={props.part}>
-        {props.render(piece, props.index, props.last)}
+        {/* a piece that goes on inside a list, inside the items that hold it */}
+        {inside?.kind === 'list' && inside.items.length > 0 ? (
+          <CarriedItems items={inside.items}>{drawn}</CarriedItems>
+        ) : (
+          drawn
+        )}
       </PiecePartContext.Provider>
     );
     // rows of a table drawn by an earlier piece: a row group of that table, no box of their own
@@ -252,6 +305,7 @@ export function LongTextPieces<P extends DrawnPiece>({
   tail,
 }: LongTextPiecesProps<P>) {
   const box = useRef<HTMLDivElement>(null);
+  const rowsWaiting = useRef(false);
   const drawn = useRef(new Map<number, string>());
   const [, setTurn] = useState(0);
   const woken = useRef(false);
@@ -290,13 +344,15 @@ export function LongTextPieces<P extends DrawnPiece>({
   const partOf = (i: number): PiecePart => {
     const piece = pieces[i] as DrawnPiece;
     const rowsOnly = leads[i] !== i;
-    const key = `${i} ${piece.openAfter ?? ''} ${rowsOnly}`;
+    const listStart = piece.inside?.kind === 'list' ? piece.inside.start : undefined;
+    const key = `${i} ${piece.openAfter ?? ''} ${rowsOnly} ${listStart ?? ''}`;
     let part = parts.current.get(key);
     if (!part) {
       part = {
         openAfter: piece.openAfter,
         rowsOnly,
         wholeCode: () => wholeFencedCode(current.current, i),
+        listStart,
       };
       parts.current.set(key, part);
     }
@@ -316,7 +372,19 @@ export function LongTextPieces<P extends DrawnPiece>({
 
   useLayoutEffect(() => {
     woken.current = false;
-    if (box.current && leads.some((lead, i) => lead !== i)) measureTableRows(box.current);
+    if (box.current && leads.some((lead, i) => lead !== i)) {
+      measureTableColumns(box.current);
+      // a table drawn anew takes the rows' height known for its head at once; its own rows are
+      // measured at the next frame, once laid out with it (not forced inside the drawing)
+      measureTableRows(box.current, false);
+      if (!rowsWaiting.current) {
+        rowsWaiting.current = true;
+        requestAnimationFrame(() => {
+          rowsWaiting.current = false;
+          if (box.current) measureTableRows(box.current, true);
+        });
+      }
+    }
     // what drawing the new text took, from this render's start to its commit
     sliceDrawn(plan.drawing, performance.now() - startedAt);
     const now = new Map<number, string>();

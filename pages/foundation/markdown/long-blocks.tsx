@@ -1,9 +1,12 @@
-// Fenced code and tables of a long text that its cut split into several pieces (`inside`, `openAfter`
-// in long-text.ts), drawn as one block each: a table's rows of every piece inside the one table its
-// first piece draws, each piece a row group of its own; the code of each piece as its own box, joined to
-// the ones before and after so that they read as one block, whose copy copies the whole code. The
-// pages' markdown components ask here what the block they draw is part of.
-import { createContext, type ReactNode, useContext } from 'react';
+// Fenced code, tables and lists of a long text that its cut split into several pieces (`inside`,
+// `openAfter` in long-text.ts), drawn as one block each: a table's rows of every piece inside the one
+// table its first piece draws, each piece a row group of its own; the code of each piece as its own box,
+// joined to the ones before and after so that they read as one block, whose copy copies the whole code;
+// a piece that goes on inside a list inside list items of its own that show no marker, at the depth and
+// with the numbers of the items that hold it. The pages' markdown components ask here what the block
+// they draw is part of.
+import { type ComponentProps, createContext, type ReactNode, useContext } from 'react';
+import type { ListItem } from './long-text.ts';
 
 /** What drawing a piece needs to know of the block it ends in or goes on with. */
 export interface PiecePart {
@@ -13,6 +16,8 @@ export interface PiecePart {
   rowsOnly: boolean;
   /** The whole code of the fenced code the piece ends in. */
   wholeCode: () => string;
+  /** The number of the piece's first item, where it goes on with an ordered list. */
+  listStart?: number | undefined;
 }
 
 export const PiecePartContext = createContext<PiecePart | null>(null);
@@ -79,4 +84,29 @@ export function LongTable({ children, node }: { children?: ReactNode; node?: unk
 /** A table's head, shown only by the piece that opens the table (markdown's `thead`). */
 export function LongTableHead({ children }: { children?: ReactNode }) {
   return useTableHeadShown() ? <thead>{children}</thead> : null;
+}
+
+/**
+ * The list items a piece that goes on inside a list is drawn in, outermost first: each a list of its own
+ * holding one item that shows no marker (`data-carried`), numbered as the item it goes on in.
+ */
+export function CarriedItems({ items, children }: { items: readonly ListItem[]; children: ReactNode }) {
+  let out = children;
+  for (let i = items.length - 1; i >= 0; i -= 1) {
+    const item = items[i] as ListItem;
+    const held = <li data-carried>{out}</li>;
+    out = item.ordered ? <ol start={item.number}>{held}</ol> : <ul>{held}</ul>;
+  }
+  return <>{out}</>;
+}
+
+/**
+ * An ordered list (markdown's `ol`): the one a piece begins with, where it goes on with an ordered list
+ * of the pieces before, takes up its numbering.
+ */
+export function LongOrderedList({ node, start, ...rest }: ComponentProps<'ol'> & { node?: unknown }) {
+  const part = useContext(PiecePartContext);
+  const line = (node as { position?: { start?: { line?: number } } } | undefined)?.position?.start?.line;
+  const goesOn = part?.listStart !== undefined && line === 1;
+  return <ol {...rest} start={goesOn ? part.listStart : start} />;
 }

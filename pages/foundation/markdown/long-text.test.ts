@@ -63,7 +63,8 @@ describe('a long text cut into pieces', () => {
             : undefined;
         expect(piece.inside?.kind).toBe(inside);
         expect((pieces[i - 1] as TextPiece).openAfter).toBe(inside);
-        if (inside) expect(text.slice(0, piece.start)).toContain(piece.inside?.head);
+        if (piece.inside?.kind === 'fence' || piece.inside?.kind === 'table')
+          expect(text.slice(0, piece.start)).toContain(piece.inside.head);
         // inline code and links are whole in the piece before a cut
         const before = (pieces[i - 1] as TextPiece).text;
         const lastLine = before.slice(before.lastIndexOf('\n') + 1);

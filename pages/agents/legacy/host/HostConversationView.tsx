@@ -11,6 +11,7 @@ import remarkMath from 'remark-math';
 import { type AttachedFile, stringifyPretty } from '../../../foundation/chat-helpers/index.ts';
 import { LongTextPieces } from '../../../foundation/markdown/LongTextPieces.tsx';
 import {
+  LongOrderedList,
   rehypeMarkLastBlock,
   useCodePart,
   useTableHeadShown,
@@ -20,6 +21,7 @@ import {
   fencedLines,
   LONG_TEXT_CHARS,
   type PieceSplit,
+  pieceMarkdown,
   splitLongText,
   type TextPiece,
 } from '../../../foundation/markdown/long-text.ts';
@@ -355,6 +357,7 @@ export const hostMarkdownComponents: Components = {
   hr: () => <hr className={styles.assistantMarkdownRule} />,
   table: MarkdownTable,
   thead: MarkdownTableHead,
+  ol: LongOrderedList as Components['ol'],
   tbody: ({ children }) => <tbody className={styles.assistantMarkdownTbody}>{children}</tbody>,
   tr: ({ children }) => <tr className={styles.assistantMarkdownTr}>{children}</tr>,
   th: ({ children, style }) => (
@@ -408,8 +411,8 @@ const LongSectionBody = memo(function LongSectionBody({ body }: { body: string }
         piece.inside?.kind === 'fence' ? (
           <CodeGoingOn piece={piece} />
         ) : (
-          // rows of a table read with its head
-          <MarkdownSectionBody body={`${piece.inside?.head ?? ''}${piece.text}`} />
+          // a table's rows read with its head, a list's lines without the indentation of the items holding them
+          <MarkdownSectionBody body={pieceMarkdown(piece)} />
         )
       }
     />

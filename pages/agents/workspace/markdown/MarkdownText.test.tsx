@@ -193,6 +193,62 @@ describe('a very long reply', () => {
     expect(container.textContent).toContain('The end.');
   });
 
+  /** Each item's depth among the items that hold it, and the number it shows (0 for a bullet). */
+  const itemsShown = (container: HTMLElement) =>
+    [...container.querySelectorAll('li:not([data-carried])')].map((li) => {
+      let depth = 0;
+      for (let at = li.parentElement; at; at = at.parentElement) if (at.tagName === 'LI') depth += 1;
+      const list = li.parentElement as HTMLElement;
+      const number =
+        list.tagName === 'OL' ? Number(list.getAttribute('start') ?? 1) + [...list.children].indexOf(li) : 0;
+      return { depth, number, text: li.firstChild?.textContent?.trim() };
+    });
+
+  it.each([
+    [
+      'a list 300 levels deep',
+      Array.from({ length: 300 }, (_, d) => `${'  '.repeat(d)}- level ${d} of the list\n`).join(''),
+      (d: number) => ({ depth: d, number: 0, text: `level ${d} of the list` }),
+    ],
+    [
+      'an ordered list numbered 1. throughout, bullets under its items',
+      Array.from({ length: 900 }, (_, i) => `1. item ${i} of the list\n   - under ${i}\n`).join(''),
+      (i: number) =>
+        i % 2 === 0
+          ? { depth: 0, number: i / 2 + 1, text: `item ${i / 2} of the list` }
+          : { depth: 1, number: 0, text: `under ${(i - 1) / 2}` },
+    ],
+  ])('draws %s with every item at its depth and number, none as text', async (_, source, expected) => {
+    const { container } = render(<MarkdownText source={source} />);
+    await drawnWhole(container);
+    expect(container.querySelectorAll('[data-piece]').length).toBeGreaterThan(3);
+    const items = itemsShown(container);
+    expect(items).toEqual(items.map((_, i) => expected(i)));
+    expect(items.length).toBe(source.split('\n').length - 1);
+    expect(container.querySelector('pre, p')).toBeNull();
+  });
+
+  it('draws a long diagram after long prose as one diagram, never as code', async () => {
+    const prose = Array.from({ length: 600 }, (_, i) => `Some prose of the reply, paragraph ${i}.\n\n`).join(
+      '',
+    );
+    const edges = Array.from({ length: 180 }, (_, i) => `  n${i}[Step ${i}] --> n${i + 1}[Step ${i + 1}]`);
+    const source = `${prose}\`\`\`mermaid\nflowchart TD\n${edges.join('\n')}\n\`\`\``;
+    const { container } = render(<MarkdownText source={source} />);
+    await drawnWhole(container);
+    // the diagram's component holds the whole source (shown as its source until the library draws it,
+    // or where it cannot)
+    const diagrams = container.querySelectorAll(
+      '[data-testid="mermaid-source"], [data-testid="mermaid-diagram"]',
+    );
+    expect(diagrams).toHaveLength(1);
+    expect(container.querySelector('[data-language]')).toBeNull();
+    const shown = diagrams[0]?.textContent ?? '';
+    if (diagrams[0]?.getAttribute('data-testid') === 'mermaid-source')
+      expect(shown).toBe(`flowchart TD\n${edges.join('\n')}`);
+    else expect(['Step 0', 'Step 180'].every((step) => shown.includes(step))).toBe(true);
+  });
+
   it('streaming, reads again only its last piece', async () => {
     const { container, rerender } = render(<MarkdownText source={text.slice(0, 40_000)} streaming />);
     const pieces = container.querySelectorAll('[data-piece], [data-piece-pending]').length;

@@ -22,6 +22,7 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { LongTextPieces } from '../../../foundation/markdown/LongTextPieces.tsx';
 import {
+  LongOrderedList,
   LongTable,
   LongTableHead,
   rehypeMarkLastBlock,
@@ -32,6 +33,7 @@ import {
   fenceLanguage,
   LONG_TEXT_CHARS,
   type PieceSplit,
+  pieceMarkdown,
   splitLongText,
   type TextPiece,
 } from '../../../foundation/markdown/long-text.ts';
@@ -183,7 +185,7 @@ function CodeLines({ code, language }: { code: string; language: string }) {
 
 /** The lines of a long text's piece that goes on with code an earlier piece began: that block's next part. */
 function CodeGoingOn({ piece }: { piece: TextPiece }) {
-  const language = fenceLanguage(piece.inside?.head ?? '');
+  const language = fenceLanguage(piece.inside?.kind === 'fence' ? piece.inside.head : '');
   return (
     <div
       className={styles.codeBlock}
@@ -281,6 +283,7 @@ const components: Components = {
   pre: MarkdownPre as Components['pre'],
   table: LongTable as Components['table'],
   thead: LongTableHead as Components['thead'],
+  ol: LongOrderedList as Components['ol'],
   img: MarkdownMedia as Components['img'],
   hr: () => <hr className={styles.markdownRule} />,
 };
@@ -346,8 +349,8 @@ function LongMarkdown({ source, streaming }: { source: string; streaming: boolea
     piece.inside?.kind === 'fence' ? (
       <CodeGoingOn piece={piece} />
     ) : (
-      // rows of a table read with its head
-      <PreparedBlock text={`${piece.inside?.head ?? ''}${piece.text}`} holdBack={streaming && last} />
+      // a table's rows read with its head, a list's lines without the indentation of the items holding them
+      <PreparedBlock text={pieceMarkdown(piece)} holdBack={streaming && last} />
     );
   return (
     <LongTextPieces
