@@ -50,7 +50,7 @@ const env = () => ({ DISPLAY: x.display, XAUTHORITY: undefined, TESSLY_HEADLESS:
 const draftsFile = () => path.join(folders.userData, 'sticky-note-drafts.json');
 const notePath = () => `/api/varnel/note/${noteId}`;
 const puts = () => cloud.requests.filter((r) => r.method === 'PUT' && r.path === notePath());
-const stickyRoute = () => new RegExp(`^#/sticky-note\\?type=note&id=${noteId}`);
+const stickyRoute = () => new RegExp(`^#/sticky-note\\?type=note&id=${noteId}(&|$)`);
 const stickyWindow = async () => (await program.windows()).find((w) => stickyRoute().test(w.hash));
 
 /** Brings the sticky window to the front as a user's click would, with the caret in its editor. */
@@ -202,7 +202,7 @@ describe.sequential('a sticky note that cannot be saved', () => {
 describe.sequential('a signal to the main process', () => {
   let failing: { id: string; content: string };
   let working: { id: string; content: string };
-  const route = (id: string) => new RegExp(`^#/sticky-note\\?type=note&id=${id}`);
+  const route = (id: string) => new RegExp(`^#/sticky-note\\?type=note&id=${id}(&|$)`);
   const stored = (id: string) => notesBoxOf(cloud.state).notes.find((n) => String(n.id) === id)?.content;
 
   beforeAll(() => {
@@ -356,7 +356,7 @@ describe.sequential('a signal to the main process', () => {
 });
 
 describe.sequential('keys typed while the quit waits for a save that hangs', () => {
-  const route = (id: string) => new RegExp(`^#/sticky-note\\?type=note&id=${id}`);
+  const route = (id: string) => new RegExp(`^#/sticky-note\\?type=note&id=${id}(&|$)`);
   const stored = (id: string) => notesBoxOf(cloud.state).notes.find((n) => String(n.id) === id)?.content;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   /** The program starts again on the same folders, the service answering as usual. */
@@ -470,16 +470,25 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
 
       const first = Date.now();
       await askQuit();
-      // 200 ms on, the user goes on typing in the note with the caret, then in the other one
+      // 200 ms on, the user goes on typing in the note with the caret, then in the other one (keys of
+      // the keyboard's own map: xdotool types other characters on a key it maps for the moment, which
+      // the browser now and then reads before it has the new map)
       await sleep(first + 200 - Date.now());
       if ((await xFocus(x)) !== xb) await x.run('xdotool', ['windowactivate', '--sync', xb]);
-      await x.run('xdotool', ['type', '--delay', '30', ' 乙 after']);
+      await x.run('xdotool', ['type', '--delay', '30', ' B after']);
       await x.run('xdotool', ['windowactivate', '--sync', await xWindowOf(x, program, a)]);
       await program.page(a).click(EDITOR);
-      await x.run('xdotool', ['type', '--delay', '30', ' 甲 after']);
+      await x.run('xdotool', ['type', '--delay', '30', ' A after']);
       // the keys are in the editors, which stay writable while the quit still waits for the saves
-      const after = [`${before[0]} 甲 after`, `${before[1]} 乙 after`];
-      expect(await Promise.all(ids.map((id) => editorValue(id)))).toEqual(after);
+      const after = [`${before[0]} A after`, `${before[1]} B after`];
+      // (a moment for the last keys to reach the page, well inside the quit's wait)
+      const shownNow = () => Promise.all(ids.map((id) => editorValue(id)));
+      await waitFor(
+        'the later keys in the editors',
+        async () => (await shownNow()).join() === after.join(),
+        1000,
+      ).catch(() => undefined);
+      expect(await shownNow()).toEqual(after);
       for (const id of ids)
         expect(await program.page(id).evaluate(`document.querySelector('${EDITOR}').readOnly`)).toBe(false);
       expect(program.proc.exitCode).toBeNull();
@@ -603,6 +612,8 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
     const watching = (async () => {
       while (!ended) {
         for (const id of ids) {
+          // a request on the control channel of a program gone is an error of its own
+          if (ended || !program.proc.connected) break;
           const seen = await program
             .page(id)
             .evaluate<T>(expression)
@@ -629,45 +640,75 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
     };
   }
 
-  it.each([
-    ['goes through 1.5 s on; the later text’s own save then goes through', 1500, false, 200, 'saved'],
-    ['goes through 1.5 s on; the later text’s own save hangs', 1500, true, 200, 'kept'],
-    ['goes through at once; the keys come a second on, after the note answered', 300, false, 1000, null],
-  ] as const)(
+  // how the service answers the quit's save of this note and the saves after it (at once when not
+  // said); another note, whose save hangs, may keep the quit waiting its whole 3000 ms
+  const hangs = { delayMs: 60_000, dropConnection: true };
+  type Answer = { delayMs?: number; dropConnection?: boolean };
+  it.each<
+    [
+      string,
+      { first: Answer; later?: Answer; keysAt: number; other: boolean; expected: 'saved' | 'kept' | null },
+    ]
+  >([
+    [
+      'goes through 1.5 s on; the later text’s save after it goes through',
+      { first: { delayMs: 1500 }, keysAt: 200, other: false, expected: 'saved' },
+    ],
+    [
+      'goes through 1.5 s on; the later text’s save after it hangs',
+      { first: { delayMs: 1500 }, later: hangs, keysAt: 200, other: false, expected: 'kept' },
+    ],
+    [
+      'goes through at once; keys come a second on, after the note answered, while another note holds the quit',
+      { first: { delayMs: 300 }, keysAt: 1000, other: true, expected: null },
+    ],
+    [
+      'fails at once, and so do the later ones, while another note holds the quit',
+      {
+        first: { dropConnection: true },
+        later: { dropConnection: true },
+        keysAt: 200,
+        other: true,
+        expected: 'kept',
+      },
+    ],
+  ])(
     'the save a quit waits for %s: what was typed meanwhile is saved or kept, never lost, and no kept text is what the service holds',
-    async (road, heldFor, laterHangs, keysAt, expected) => {
+    async (road, { first: firstAnswer, later: laterAnswer, keysAt, other, expected }) => {
       if (program.proc.exitCode !== null || program.proc.signalCode !== null) await startAgain();
-      const [x0, y0] = seedNotes(
+      const notes = seedNotes(
         cloud.state,
-        2,
+        other ? 2 : 1,
         undefined,
-        (i) => `保存成功的便签 ${keysAt} ${laterHangs} ${i}`,
-      );
-      const [xNote, yNote] = [String(x0?.id), String(y0?.id)];
+        (i) => `保存成功的便签 ${road} ${i}`,
+      ).map((n) => String(n.id));
+      const [xNote, yNote] = notes as [string, string | undefined];
       const main = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
       await program.page(main).click('[data-nav-key="notes"]');
       const ids: number[] = [];
-      for (const note of [xNote, yNote]) {
+      for (const note of [...notes].reverse()) {
         await program
           .page(main)
           .click(`[data-testid="note-card"][data-note-id="${note}"] [data-testid="note-pin"]`);
-        ids.push((await program.waitForWindow(route(note))).id);
+        ids.unshift((await program.waitForWindow(route(note))).id);
       }
-      const [xw, yw] = ids as [number, number];
+      const [xw, yw] = ids as [number, number | undefined];
       const xPath = `/api/varnel/note/${xNote}`;
       const xPuts = () => cloud.requests.filter((r) => r.method === 'PUT' && r.path === xPath);
-      // the other note's save hangs, so the quit waits its whole 3000 ms; this note's first save is held,
-      // then goes through, and so do the later ones, or they hang
-      cloud.script.always('PUT', `/api/varnel/note/${yNote}`, { delayMs: 60_000, dropConnection: true });
-      if (laterHangs) cloud.script.always('PUT', xPath, { delayMs: 60_000, dropConnection: true });
-      cloud.script.next('PUT', xPath, { delayMs: heldFor });
-      await focusEditor(yw);
-      await x.run('xdotool', ['type', '--delay', '30', ' 挂着']);
+      if (yNote) cloud.script.always('PUT', `/api/varnel/note/${yNote}`, hangs);
+      if (laterAnswer) cloud.script.always('PUT', xPath, laterAnswer);
+      cloud.script.next('PUT', xPath, firstAnswer);
+      if (yw !== undefined) {
+        await focusEditor(yw);
+        await x.run('xdotool', ['type', '--delay', '30', ' held']);
+      }
       await focusEditor(xw);
       await noteLastInput(program.page(xw), EDITOR);
-      await x.run('xdotool', ['type', '--delay', '30', ' 先写的']);
-      const typed = await editorValue(xw);
-      expect(typed).toMatch(/先写的$/);
+      await x.run('xdotool', ['type', '--delay', '30', ' written first']);
+      const typed = await waitFor('the keys in the editor', async () => {
+        const text = await editorValue(xw);
+        return text.endsWith(' written first') ? text : null;
+      });
       const watch = watchUntilGone<string>(ids, `document.querySelector('${EDITOR}').value`);
 
       // inside the autosave delay: the save of this text is the one the quit asks for
@@ -678,17 +719,16 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
       const first = Date.now();
       await waitFor('the quit’s save under way', () => xPuts().length > 0, 5000, 20);
       await sleep(first + keysAt - Date.now());
-      if ((await xFocus(x)) !== (await xWindowOf(x, program, xw)))
-        await x.run('xdotool', ['windowactivate', '--sync', await xWindowOf(x, program, xw)]);
-      await x.run('xdotool', ['type', '--delay', '30', ' 后写的']);
-      const later = `${typed} 后写的`;
-      expect(await editorValue(xw)).toBe(later);
+      const xWindow = await xWindowOf(x, program, xw);
+      if ((await xFocus(x)) !== xWindow) await x.run('xdotool', ['windowactivate', '--sync', xWindow]);
+      await x.run('xdotool', ['type', '--delay', '30', ' typed later']);
+      const later = `${typed} typed later`;
       expect(program.proc.exitCode).toBeNull();
       expect(await watch.ended()).toBe(0);
 
       expect((xPuts()[0]?.body as { content?: string })?.content).toBe(typed);
       expect(watch.shown.get(xw)).toBe(later);
-      const drafts = keptDrafts();
+      const drafts = existsSync(draftsFile()) ? keptDrafts() : [];
       const keptX = drafts.find((d) => d.id === xNote)?.content;
       // saved or kept: never lost, and never kept when the service holds it
       expect(stored(xNote) === later || keptX === later, road).toBe(true);
@@ -698,26 +738,31 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
         expect(keptX).toBeUndefined();
       }
       if (expected === 'kept') {
-        expect(stored(xNote)).toBe(typed);
+        expect(stored(xNote)).not.toBe(later);
         expect(keptX).toBe(later);
       }
-      expect(drafts.find((d) => d.id === yNote)?.content).toBe(watch.shown.get(yw));
+      if (yNote && yw !== undefined)
+        expect(drafts.find((d) => d.id === yNote)?.content).toBe(watch.shown.get(yw));
+      if (keptX === undefined && !yNote) return;
 
       // the next start offers what was kept, and nothing for a note whose text the service has
       await startAgain();
-      const ry = await program.waitForWindow(route(yNote), { timeoutMs: 30_000 });
-      await program.page(ry.id).waitForSelector('[data-testid="sticky-kept-draft"]', { timeout: 20_000 });
-      await program.page(ry.id).click('[data-testid="sticky-kept-draft-discard"]');
-      if (keptX !== undefined) {
-        const rx = await program.waitForWindow(route(xNote), { timeoutMs: 30_000 });
-        await program.page(rx.id).waitForSelector('[data-testid="sticky-kept-draft"]', { timeout: 20_000 });
-        await program.page(rx.id).click('[data-testid="sticky-kept-draft-restore"]');
-        await waitFor('the kept text saved', () => stored(xNote) === later, 20_000);
-        await program.page(rx.id).click('[data-testid="sticky-close"]');
-      } else {
-        expect((await program.windows()).some((w) => route(xNote).test(w.hash))).toBe(false);
+      const reopened = [];
+      for (const note of notes) {
+        if (note === xNote && keptX === undefined) continue;
+        const win = await program.waitForWindow(route(note), { timeoutMs: 30_000 });
+        await program.page(win.id).waitForSelector('[data-testid="sticky-kept-draft"]', { timeout: 20_000 });
+        reopened.push(win.id);
       }
-      await program.page(ry.id).click('[data-testid="sticky-close"]');
+      if (keptX === undefined)
+        expect((await program.windows()).some((w) => route(xNote).test(w.hash))).toBe(false);
+      else {
+        await program.page(reopened[0] as number).click('[data-testid="sticky-kept-draft-restore"]');
+        await waitFor('the kept text saved', () => stored(xNote) === later, 20_000);
+      }
+      if (yNote)
+        await program.page(reopened.at(-1) as number).click('[data-testid="sticky-kept-draft-discard"]');
+      for (const id of reopened) await program.page(id).click('[data-testid="sticky-close"]');
     },
     120_000,
   );
@@ -734,7 +779,8 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
     await program
       .page(main)
       .click(`[data-testid="todo-card"][data-group-id="${group.id}"] [data-testid="todo-pin"]`);
-    const todo = (await program.waitForWindow(new RegExp(`^#/sticky-note\\?type=todo&id=${group.id}`))).id;
+    const todo = (await program.waitForWindow(new RegExp(`^#/sticky-note\\?type=todo&id=${group.id}(&|$)`)))
+      .id;
     const ITEM = '[data-testid="sticky-todo-item"]';
     await waitFor(
       'the items',
