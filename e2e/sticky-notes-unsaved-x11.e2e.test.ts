@@ -612,8 +612,7 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
     const watching = (async () => {
       while (!ended) {
         for (const id of ids) {
-          // a request on the control channel of a program gone is an error of its own
-          if (ended || !program.proc.connected) break;
+          if (ended) break;
           const seen = await program
             .page(id)
             .evaluate<T>(expression)
@@ -693,6 +692,13 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
         ids.unshift((await program.waitForWindow(route(note))).id);
       }
       const [xw, yw] = ids as [number, number | undefined];
+      // the window opened last is mapped and shown active before the keys go anywhere
+      const xWindow = await xWindowOf(x, program, xw);
+      const active = () => waitFor('the new window active', async () => (await xFocus(x)) === xWindow);
+      await active().catch(async () => {
+        await x.run('xdotool', ['windowactivate', '--sync', xWindow]);
+        await active();
+      });
       const xPath = `/api/varnel/note/${xNote}`;
       const xPuts = () => cloud.requests.filter((r) => r.method === 'PUT' && r.path === xPath);
       if (yNote) cloud.script.always('PUT', `/api/varnel/note/${yNote}`, hangs);
@@ -705,9 +711,12 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
       await focusEditor(xw);
       await noteLastInput(program.page(xw), EDITOR);
       await x.run('xdotool', ['type', '--delay', '30', ' written first']);
+      let seen = '';
       const typed = await waitFor('the keys in the editor', async () => {
-        const text = await editorValue(xw);
-        return text.endsWith(' written first') ? text : null;
+        seen = await editorValue(xw);
+        return seen.endsWith(' written first') ? seen : null;
+      }).catch(() => {
+        throw new Error(`the editor shows ${JSON.stringify(seen)}`);
       });
       const watch = watchUntilGone<string>(ids, `document.querySelector('${EDITOR}').value`);
 
@@ -719,7 +728,6 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
       const first = Date.now();
       await waitFor('the quit’s save under way', () => xPuts().length > 0, 5000, 20);
       await sleep(first + keysAt - Date.now());
-      const xWindow = await xWindowOf(x, program, xw);
       if ((await xFocus(x)) !== xWindow) await x.run('xdotool', ['windowactivate', '--sync', xWindow]);
       await x.run('xdotool', ['type', '--delay', '30', ' typed later']);
       const later = `${typed} typed later`;
