@@ -145,7 +145,12 @@ export class Program {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.proc.send({ __control: true, id, op, args });
+      // a program ending as the request goes out fails this request, not the test run
+      this.proc.send({ __control: true, id, op, args }, (error) => {
+        if (!error || !this.pending.has(id)) return;
+        this.pending.delete(id);
+        reject(error);
+      });
     });
   }
 

@@ -5,12 +5,19 @@
 // Ctrl+C in `npm start`'s terminal) takes the same quit: an edit typed a moment before is saved, and one
 // that cannot be saved is kept; a second signal while a save hangs ends the program at once and still
 // keeps the edit. Keys typed while a quit waits (a signal, the tray menu's quit, between two signals)
-// are refused, and the note says so: what each note shows as the program ends is what is kept.
+// are taken: what each note shows as the program ends is what is saved or kept, text typed while the
+// quit's save was under way included; todo items ticked meanwhile are sent, and the quit waits for them.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalCloud, notesBoxOf, seedNotes, startLocalCloud } from '../localcloud/index.ts';
+import {
+  type LocalCloud,
+  notesBoxOf,
+  seedNotes,
+  seedTodoGroup,
+  startLocalCloud,
+} from '../localcloud/index.ts';
 import {
   lastInputAt,
   noteLastInput,
@@ -43,7 +50,7 @@ const env = () => ({ DISPLAY: x.display, XAUTHORITY: undefined, TESSLY_HEADLESS:
 const draftsFile = () => path.join(folders.userData, 'sticky-note-drafts.json');
 const notePath = () => `/api/varnel/note/${noteId}`;
 const puts = () => cloud.requests.filter((r) => r.method === 'PUT' && r.path === notePath());
-const stickyRoute = () => new RegExp(`^#/sticky-note\\?type=note&id=${noteId}`);
+const stickyRoute = () => new RegExp(`^#/sticky-note\\?type=note&id=${noteId}(&|$)`);
 const stickyWindow = async () => (await program.windows()).find((w) => stickyRoute().test(w.hash));
 
 /** Brings the sticky window to the front as a user's click would, with the caret in its editor. */
@@ -195,7 +202,7 @@ describe.sequential('a sticky note that cannot be saved', () => {
 describe.sequential('a signal to the main process', () => {
   let failing: { id: string; content: string };
   let working: { id: string; content: string };
-  const route = (id: string) => new RegExp(`^#/sticky-note\\?type=note&id=${id}`);
+  const route = (id: string) => new RegExp(`^#/sticky-note\\?type=note&id=${id}(&|$)`);
   const stored = (id: string) => notesBoxOf(cloud.state).notes.find((n) => String(n.id) === id)?.content;
 
   beforeAll(() => {
@@ -349,7 +356,7 @@ describe.sequential('a signal to the main process', () => {
 });
 
 describe.sequential('keys typed while the quit waits for a save that hangs', () => {
-  const route = (id: string) => new RegExp(`^#/sticky-note\\?type=note&id=${id}`);
+  const route = (id: string) => new RegExp(`^#/sticky-note\\?type=note&id=${id}(&|$)`);
   const stored = (id: string) => notesBoxOf(cloud.state).notes.find((n) => String(n.id) === id)?.content;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   /** The program starts again on the same folders, the service answering as usual. */
@@ -425,7 +432,7 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
   ];
 
   it.each(roads)(
-    'after %s, keys typed into two notes are refused and said to be, and each note’s text as it shows at the end is kept and offered again',
+    'after %s, keys typed into two notes are taken, and exactly what each editor shows at the end is kept and offered again',
     async (road, askQuit, then) => {
       // a case that failed before may have left the program ended
       if (program.proc.exitCode !== null || program.proc.signalCode !== null) await startAgain();
@@ -459,63 +466,46 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
       expect(before[0]).toMatch(/甲 before$/);
       expect(before[1]).toMatch(/乙 before$/);
 
-      // what each window shows, read until the program is gone: the last reading is what it ended with
-      const shown = new Map<number, { text: string; word: string; readOnly: boolean }>();
-      let ended = false;
-      const watching = (async () => {
-        while (!ended) {
-          for (const id of ids) {
-            const seen = await program
-              .page(id)
-              .evaluate<{ text: string; word: string; readOnly: boolean }>(
-                `(() => { const e = document.querySelector('${EDITOR}'); return { text: e.value, readOnly: e.readOnly, word: document.querySelector('[data-testid="sticky-saving"]').textContent }; })()`,
-              )
-              .catch(() => null);
-            if (seen) shown.set(id, seen);
-          }
-          await sleep(40);
-        }
-      })();
-      const exited = program.exited.then((code) => {
-        ended = true;
-        return code;
-      });
+      const watch = watchUntilGone<string>(ids, `document.querySelector('${EDITOR}').value`);
 
       const first = Date.now();
       await askQuit();
-      // 200 ms on, the user goes on typing in the note with the caret, then in the other one
+      // 200 ms on, the user goes on typing in the note with the caret, then in the other one (keys of
+      // the keyboard's own map: xdotool types other characters on a key it maps for the moment, which
+      // the browser now and then reads before it has the new map)
       await sleep(first + 200 - Date.now());
       if ((await xFocus(x)) !== xb) await x.run('xdotool', ['windowactivate', '--sync', xb]);
-      await x.run('xdotool', ['type', '--delay', '30', ' 乙 after']);
+      await x.run('xdotool', ['type', '--delay', '30', ' B after']);
       await x.run('xdotool', ['windowactivate', '--sync', await xWindowOf(x, program, a)]);
       await program.page(a).click(EDITOR);
-      await x.run('xdotool', ['type', '--delay', '30', ' 甲 after']);
-      // both say why the keys are refused while the quit still waits
+      await x.run('xdotool', ['type', '--delay', '30', ' A after']);
+      // the keys are in the editors, which stay writable while the quit still waits for the saves
+      const after = [`${before[0]} A after`, `${before[1]} B after`];
+      // (a moment for the last keys to reach the page, well inside the quit's wait)
+      const shownNow = () => Promise.all(ids.map((id) => editorValue(id)));
+      await waitFor(
+        'the later keys in the editors',
+        async () => (await shownNow()).join() === after.join(),
+        1000,
+      ).catch(() => undefined);
+      expect(await shownNow()).toEqual(after);
       for (const id of ids)
-        expect(await program.page(id).text('[data-testid="sticky-saving"]')).toBe(
-          '正在退出，便签不再接受编辑',
-        );
+        expect(await program.page(id).evaluate(`document.querySelector('${EDITOR}').readOnly`)).toBe(false);
       expect(program.proc.exitCode).toBeNull();
       if (then) {
         await sleep(first + 1500 - Date.now());
         then();
       }
-      const code = await Promise.race([
-        exited,
-        new Promise((_, reject) => setTimeout(() => reject(new Error('no exit after the quit')), 30_000)),
-      ]);
-      await watching;
-      expect(code).toBe(0);
+      expect(await watch.ended()).toBe(0);
       // the second signal ends it at once, well inside the quit's wait for the saves
       if (then) expect(Date.now() - first).toBeLessThan(3000);
 
-      const last = ids.map((id) => shown.get(id));
-      expect(last.map((s) => s?.text)).toEqual(before);
-      expect(last.every((s) => s?.readOnly)).toBe(true);
-      for (const note of notes) expect(stored(note)).not.toMatch(/before$/);
+      const last = ids.map((id) => watch.shown.get(id));
+      expect(last).toEqual(after);
+      for (const [i, note] of notes.entries()) expect(stored(note)).toBe(`退出时的便签 ${road} ${i + 1}`);
       const drafts = keptDrafts().filter((d) => notes.includes(d.id));
       expect(drafts.map((d) => [d.id, d.content]).sort()).toEqual(
-        notes.map((note, i) => [note, last[i]?.text]).sort(),
+        notes.map((note, i) => [note, last[i]]).sort(),
       );
 
       // the next start offers each note's kept text in its window: one taken back, one given up
@@ -528,7 +518,8 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
         await program.page(win.id).waitForSelector('[data-testid="sticky-kept-draft"]', { timeout: 20_000 });
       await program.page(ra.id).click('[data-testid="sticky-kept-draft-restore"]');
       await program.page(rb.id).click('[data-testid="sticky-kept-draft-discard"]');
-      await waitFor('the kept text saved', () => stored(notes[0] as string) === before[0], 20_000);
+      await waitFor('the kept text saved', () => stored(notes[0] as string) === after[0], 20_000);
+      expect(await editorValue(ra.id)).toBe(after[0]);
       await waitFor('both kept texts dropped', () => {
         if (!existsSync(draftsFile())) return true;
         const left = JSON.parse(readFileSync(draftsFile(), 'utf8')) as { drafts: { id: string }[] };
@@ -613,4 +604,213 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
     },
     120_000,
   );
+
+  /** What the windows show, read until the program is gone: the last reading is what each ended with. */
+  function watchUntilGone<T>(ids: readonly number[], expression: string) {
+    const shown = new Map<number, T>();
+    let ended = false;
+    const watching = (async () => {
+      while (!ended) {
+        for (const id of ids) {
+          if (ended) break;
+          const seen = await program
+            .page(id)
+            .evaluate<T>(expression)
+            .catch(() => null);
+          if (seen !== null) shown.set(id, seen);
+        }
+        await sleep(40);
+      }
+    })();
+    const exited = program.exited.then((code) => {
+      ended = true;
+      return code;
+    });
+    return {
+      shown,
+      async ended(): Promise<unknown> {
+        const code = await Promise.race([
+          exited,
+          new Promise((_, reject) => setTimeout(() => reject(new Error('no exit after the quit')), 30_000)),
+        ]);
+        await watching;
+        return code;
+      },
+    };
+  }
+
+  // how the service answers the quit's save of this note and the saves after it (at once when not
+  // said); another note, whose save hangs, may keep the quit waiting its whole 3000 ms
+  const hangs = { delayMs: 60_000, dropConnection: true };
+  type Answer = { delayMs?: number; dropConnection?: boolean };
+  it.each<
+    [
+      string,
+      { first: Answer; later?: Answer; keysAt: number; other: boolean; expected: 'saved' | 'kept' | null },
+    ]
+  >([
+    [
+      'goes through 1.5 s on; the later text’s save after it goes through',
+      { first: { delayMs: 1500 }, keysAt: 200, other: false, expected: 'saved' },
+    ],
+    [
+      'goes through 1.5 s on; the later text’s save after it hangs',
+      { first: { delayMs: 1500 }, later: hangs, keysAt: 200, other: false, expected: 'kept' },
+    ],
+    [
+      'goes through at once; keys come a second on, after the note answered, while another note holds the quit',
+      { first: { delayMs: 300 }, keysAt: 1000, other: true, expected: null },
+    ],
+    [
+      'fails at once, and so do the later ones, while another note holds the quit',
+      {
+        first: { dropConnection: true },
+        later: { dropConnection: true },
+        keysAt: 200,
+        other: true,
+        expected: 'kept',
+      },
+    ],
+  ])(
+    'the save a quit waits for %s: what was typed meanwhile is saved or kept, never lost, and no kept text is what the service holds',
+    async (road, { first: firstAnswer, later: laterAnswer, keysAt, other, expected }) => {
+      if (program.proc.exitCode !== null || program.proc.signalCode !== null) await startAgain();
+      const notes = seedNotes(
+        cloud.state,
+        other ? 2 : 1,
+        undefined,
+        (i) => `保存成功的便签 ${road} ${i}`,
+      ).map((n) => String(n.id));
+      const [xNote, yNote] = notes as [string, string | undefined];
+      const main = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
+      await program.page(main).click('[data-nav-key="notes"]');
+      const ids: number[] = [];
+      for (const note of [...notes].reverse()) {
+        await program
+          .page(main)
+          .click(`[data-testid="note-card"][data-note-id="${note}"] [data-testid="note-pin"]`);
+        ids.unshift((await program.waitForWindow(route(note))).id);
+      }
+      const [xw, yw] = ids as [number, number | undefined];
+      // the window opened last is mapped and shown active before the keys go anywhere
+      const xWindow = await xWindowOf(x, program, xw);
+      const active = () => waitFor('the new window active', async () => (await xFocus(x)) === xWindow);
+      await active().catch(async () => {
+        await x.run('xdotool', ['windowactivate', '--sync', xWindow]);
+        await active();
+      });
+      const xPath = `/api/varnel/note/${xNote}`;
+      const xPuts = () => cloud.requests.filter((r) => r.method === 'PUT' && r.path === xPath);
+      if (yNote) cloud.script.always('PUT', `/api/varnel/note/${yNote}`, hangs);
+      if (laterAnswer) cloud.script.always('PUT', xPath, laterAnswer);
+      cloud.script.next('PUT', xPath, firstAnswer);
+      if (yw !== undefined) {
+        await focusEditor(yw);
+        await x.run('xdotool', ['type', '--delay', '30', ' held']);
+      }
+      await focusEditor(xw);
+      await noteLastInput(program.page(xw), EDITOR);
+      await x.run('xdotool', ['type', '--delay', '30', ' written first']);
+      let seen = '';
+      const typed = await waitFor('the keys in the editor', async () => {
+        seen = await editorValue(xw);
+        return seen.endsWith(' written first') ? seen : null;
+      }).catch(() => {
+        throw new Error(`the editor shows ${JSON.stringify(seen)}`);
+      });
+      const watch = watchUntilGone<string>(ids, `document.querySelector('${EDITOR}').value`);
+
+      // inside the autosave delay: the save of this text is the one the quit asks for
+      const wait = (await lastInputAt(program.page(xw))) + 200 - Date.now();
+      if (wait > 0) await sleep(wait);
+      expect(xPuts()).toHaveLength(0);
+      process.kill(program.proc.pid as number, 'SIGTERM');
+      const first = Date.now();
+      await waitFor('the quit’s save under way', () => xPuts().length > 0, 5000, 20);
+      await sleep(first + keysAt - Date.now());
+      if ((await xFocus(x)) !== xWindow) await x.run('xdotool', ['windowactivate', '--sync', xWindow]);
+      await x.run('xdotool', ['type', '--delay', '30', ' typed later']);
+      const later = `${typed} typed later`;
+      expect(program.proc.exitCode).toBeNull();
+      expect(await watch.ended()).toBe(0);
+
+      expect((xPuts()[0]?.body as { content?: string })?.content).toBe(typed);
+      expect(watch.shown.get(xw)).toBe(later);
+      const drafts = existsSync(draftsFile()) ? keptDrafts() : [];
+      const keptX = drafts.find((d) => d.id === xNote)?.content;
+      // saved or kept: never lost, and never kept when the service holds it
+      expect(stored(xNote) === later || keptX === later, road).toBe(true);
+      expect(keptX === undefined || keptX !== stored(xNote)).toBe(true);
+      if (expected === 'saved') {
+        expect(stored(xNote)).toBe(later);
+        expect(keptX).toBeUndefined();
+      }
+      if (expected === 'kept') {
+        expect(stored(xNote)).not.toBe(later);
+        expect(keptX).toBe(later);
+      }
+      if (yNote && yw !== undefined)
+        expect(drafts.find((d) => d.id === yNote)?.content).toBe(watch.shown.get(yw));
+      if (keptX === undefined && !yNote) return;
+
+      // the next start offers what was kept, and nothing for a note whose text the service has
+      await startAgain();
+      const reopened = [];
+      for (const note of notes) {
+        if (note === xNote && keptX === undefined) continue;
+        const win = await program.waitForWindow(route(note), { timeoutMs: 30_000 });
+        await program.page(win.id).waitForSelector('[data-testid="sticky-kept-draft"]', { timeout: 20_000 });
+        reopened.push(win.id);
+      }
+      if (keptX === undefined)
+        expect((await program.windows()).some((w) => route(xNote).test(w.hash))).toBe(false);
+      else {
+        await program.page(reopened[0] as number).click('[data-testid="sticky-kept-draft-restore"]');
+        await waitFor('the kept text saved', () => stored(xNote) === later, 20_000);
+      }
+      if (yNote)
+        await program.page(reopened.at(-1) as number).click('[data-testid="sticky-kept-draft-discard"]');
+      for (const id of reopened) await program.page(id).click('[data-testid="sticky-close"]');
+    },
+    120_000,
+  );
+
+  it('todo items ticked as the quit begins and 200 ms on are sent, and the quit waits for their answers', async () => {
+    if (program.proc.exitCode !== null || program.proc.signalCode !== null) await startAgain();
+    const group = seedTodoGroup(cloud.state, {
+      title: '退出时的待办',
+      tasks: [{ todo: '一' }, { todo: '二' }, { todo: '三' }],
+    });
+    const main = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
+    await program.page(main).click('[data-nav-key="notes"]');
+    await program.page(main).click('[data-testid="notes-tab-todos"]');
+    await program
+      .page(main)
+      .click(`[data-testid="todo-card"][data-group-id="${group.id}"] [data-testid="todo-pin"]`);
+    const todo = (await program.waitForWindow(new RegExp(`^#/sticky-note\\?type=todo&id=${group.id}(&|$)`)))
+      .id;
+    const ITEM = '[data-testid="sticky-todo-item"]';
+    await waitFor(
+      'the items',
+      async () =>
+        (await program.page(todo).evaluate<number>(`document.querySelectorAll('${ITEM}').length`)) === 3,
+    );
+    const tasks = () => notesBoxOf(cloud.state).todos.find((g) => g.id === group.id)?.tasks ?? [];
+    const [one] = tasks();
+    // the service takes the first tick and answers it 1.5 s later
+    cloud.script.next('PUT', `/api/varnel/todo/task/${one?.id}`, { delayMs: 1500 });
+    const watch = watchUntilGone<string[]>(
+      [todo],
+      `[...document.querySelectorAll('${ITEM}')].map((e) => e.dataset.done)`,
+    );
+    await program.page(todo).click(`${ITEM} >> nth=0`);
+    process.kill(program.proc.pid as number, 'SIGTERM');
+    const first = Date.now();
+    await sleep(first + 200 - Date.now());
+    await program.page(todo).click(`${ITEM} >> nth=1`);
+    expect(program.proc.exitCode).toBeNull();
+    expect(await watch.ended()).toBe(0);
+    expect(watch.shown.get(todo)).toEqual(['true', 'true', 'false']);
+    expect(tasks().map((t) => t.status)).toEqual([2, 2, 1]);
+  }, 120_000);
 });

@@ -270,7 +270,8 @@ export const CHANNELS = {
   // a sticky page closing its own window (not held), and the save a system close or a quit waits for
   'sticky-note-close': send('notes', { senders: 'sticky-note' }),
   'sticky-note-save-before-close': push('notes', 'matching-sticky-notes'),
-  // ours: the text a page holds unsaved when such a save begins, and the text a quit kept for the next start
+  // ours: the text a page holds unsaved from the start of such a save on (each change of it, or none
+  // left), and the text a quit kept for the next start
   'sticky-note-unsaved-edit': send('notes', { senders: 'sticky-note' }),
   'sticky-note-kept-draft': invoke('notes', { senders: 'sticky-note' }),
   'sticky-note-saved-before-close': send('notes', { senders: 'sticky-note' }),

@@ -150,7 +150,7 @@ const LEAF_COUNTS: Record<string, number> = {
   clawHost: 72 + 1 + 4 + 1,
   clawV2: 307 + 4 + 1 + 2,
   components: 562 + 2,
-  system: 99 + 1 + 4 + 1,
+  system: 99 + 1 + 4,
   roles: 422,
   trayMenu: 28,
 };
@@ -191,8 +191,6 @@ const ADDED_KEYS = [
   'system:stickyNote.keptDraft',
   'system:stickyNote.keptDraftRestore',
   'system:stickyNote.keptDraftDiscard',
-  // a sticky note while the program quits: it takes no more edits
-  'system:stickyNote.quitting',
   // a dropped file over the cap, one that could not be stored, and the file card while it is stored
   'clawHost:composer.attachmentTooLarge',
   'clawHost:composer.attachmentStoreFailed',

@@ -131,10 +131,10 @@ export function registerStickyNoteIpc(options: StickyNoteIpcOptions): StickyNote
       for (const draft of kept) sticky.createStickyNoteWindow({ type: 'note', id: draft.id });
     }, KEPT_DRAFTS_REOPEN_MS);
 
-  // a quit closes the sticky windows; their pages stop taking edits and save a pending one first
-  // (3000 ms at most), and what could not be saved is kept for the next start. A note opened while
-  // the quit waits (a pin in the main window) is asked too before the windows close: a window that
-  // held its close would call the quit off
+  // a quit closes the sticky windows; their pages save what they hold first (3000 ms at most), taking
+  // edits meanwhile and telling of each, and what is still unsaved then, as the editor shows it, is
+  // kept for the next start. A note opened while the quit waits (a pin in the main window) is asked too
+  // before the windows close: a window that held its close would call the quit off
   let quitSaveRunning = false;
   shellApp.on('before-quit', (event: { preventDefault(): void }) => {
     if (!quitSaveRunning && !sticky.awaitingQuitSave()) return;

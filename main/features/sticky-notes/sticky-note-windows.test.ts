@@ -314,25 +314,40 @@ describe('sticky-note windows', () => {
     }
   });
 
-  it('answers the edits a quit could not save, and forgets those saved since', async () => {
+  it('answers the latest text each note holds unsaved as the quit’s wait ends, edits made during the wait included', async () => {
     vi.useFakeTimers();
     try {
       const { sticky, open } = setup();
-      const [a, b, c] = [
-        open({ type: 'note', id: 'a' }),
-        open({ type: 'note', id: 'b' }),
-        open({ type: 'note', id: 'c' }),
-      ];
-      sticky.noteUnsavedEdit(c.id, { id: 'c', content: 'saved later' });
-      sticky.stickyNoteEditSuccess(c.id);
+      const [failing, answered, typing, through, later] = ['f', 'a', 't', 's', 'l'].map((id) =>
+        open({ type: 'note', id }),
+      ) as [FakeWindow, FakeWindow, FakeWindow, FakeWindow, FakeWindow];
+      // told of before the quit, then saved: the page says it holds nothing any more
+      sticky.noteUnsavedEdit(through.id, { id: 's', content: 'saved later' });
+      sticky.noteUnsavedEdit(through.id, { id: 's', content: null });
       const quitting = sticky.saveAllBeforeQuit();
-      sticky.noteUnsavedEdit(a.id, { id: 'a', content: '甲'.repeat(25_000) });
-      sticky.pageSaved(a.id, { saved: false });
-      sticky.noteUnsavedEdit(b.id, { id: 'b', content: 'fine' });
-      sticky.pageSaved(b.id, { saved: true });
+      sticky.noteUnsavedEdit(failing.id, { id: 'f', content: '甲'.repeat(25_000) });
+      sticky.pageSaved(failing.id, { saved: false });
+      // its save went through; keys typed after the answer, while the quit waits for the others
+      sticky.noteUnsavedEdit(answered.id, { id: 'a', content: 'A' });
+      sticky.noteUnsavedEdit(answered.id, { id: 'a', content: null });
+      sticky.pageSaved(answered.id, { saved: true });
+      sticky.noteUnsavedEdit(answered.id, { id: 'a', content: 'A, then more' });
+      // keys typed while its save hangs; the save of the older text then goes through
+      sticky.noteUnsavedEdit(typing.id, { id: 't', content: 'B' });
+      sticky.noteUnsavedEdit(typing.id, { id: 't', content: 'B 后' });
+      expect(sticky.stickyNoteEditSuccess(typing.id)).toEqual({ success: true });
+      // its save and the one of the text typed during it went through
+      sticky.noteUnsavedEdit(later.id, { id: 'l', content: 'C' });
+      sticky.noteUnsavedEdit(later.id, { id: 'l', content: 'CD' });
+      sticky.noteUnsavedEdit(later.id, { id: 'l', content: null });
+      sticky.pageSaved(later.id, { saved: true });
+      sticky.pageSaved(through.id, { saved: true });
       await vi.advanceTimersByTimeAsync(STICKY_CLOSE_SAVE_WAIT_MS);
-      const kept = await quitting;
-      expect(kept).toEqual([{ key: 'note:a', kind: 'note', id: 'a', content: '甲'.repeat(20_000) }]);
+      expect(await quitting).toEqual([
+        { key: 'note:f', kind: 'note', id: 'f', content: '甲'.repeat(20_000) },
+        { key: 'note:a', kind: 'note', id: 'a', content: 'A, then more' },
+        { key: 'note:t', kind: 'note', id: 't', content: 'B 后' },
+      ]);
     } finally {
       vi.useRealTimers();
     }
@@ -357,17 +372,30 @@ describe('sticky-note windows', () => {
       expect(sticky.heldEdits()).toEqual([
         { key: 'note:h', kind: 'note', id: 'h', content: '网络慢，还没存上' },
       ]);
+      // keys typed while the quit waits: the latest text is held, whatever save went through meanwhile
+      sticky.noteUnsavedEdit(hanging.id, { id: 'h', content: '网络慢，还没存上，又写了' });
+      sticky.stickyNoteEditSuccess(hanging.id);
+      sticky.noteUnsavedEdit(quiet.id, { id: 'q', content: '退出时写的' });
+      expect(sticky.heldEdits()).toEqual([
+        { key: 'note:h', kind: 'note', id: 'h', content: '网络慢，还没存上，又写了' },
+        { key: 'note:q', kind: 'note', id: 'q', content: '退出时写的' },
+      ]);
+      // a report without a note, or of another note, changes nothing
+      sticky.noteUnsavedEdit(quiet.id, { content: null });
+      sticky.noteUnsavedEdit(quiet.id, { id: 'h', content: null });
+      expect(sticky.heldEdits()).toHaveLength(2);
+      sticky.noteUnsavedEdit(quiet.id, { id: 'q', content: null });
       // its own close ran out of time and took the window away: the quit still holds its text
       hanging.destroy();
       expect(sticky.heldEdits()).toEqual([
-        { key: 'note:h', kind: 'note', id: 'h', content: '网络慢，还没存上' },
+        { key: 'note:h', kind: 'note', id: 'h', content: '网络慢，还没存上，又写了' },
       ]);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('asks each page once for the quit, saying it is the quit, and answers what windows closed meanwhile held', async () => {
+  it('asks each page once for the quit, and answers what windows closed meanwhile held', async () => {
     vi.useFakeTimers();
     try {
       const { sticky, open, mainWindow } = setup();
@@ -375,7 +403,7 @@ describe('sticky-note windows', () => {
       expect(sticky.awaitingQuitSave()).toBe(true);
       const quitting = sticky.saveAllBeforeQuit();
       for (const win of [closing, deleted])
-        expect(win.pushes('sticky-note-save-before-close')).toEqual([{ quit: true }]);
+        expect(win.pushes('sticky-note-save-before-close')).toHaveLength(1);
       sticky.noteUnsavedEdit(closing.id, { id: 'c', content: '关窗前的字' });
       sticky.noteUnsavedEdit(deleted.id, { id: 'd', content: '删掉的笔记' });
       // the page's own close timed out; the other note was deleted in the main window, which closes it
@@ -389,7 +417,7 @@ describe('sticky-note windows', () => {
       expect(await quitting).toEqual([{ key: 'note:c', kind: 'note', id: 'c', content: '关窗前的字' }]);
       expect(sticky.heldEdits()).toEqual([]);
       const again = sticky.saveAllBeforeQuit();
-      expect(late.pushes('sticky-note-save-before-close')).toEqual([{ quit: true }]);
+      expect(late.pushes('sticky-note-save-before-close')).toHaveLength(1);
       sticky.pageSaved(late.id, { saved: true });
       expect(await again).toEqual([]);
       expect(sticky.awaitingQuitSave()).toBe(false);

@@ -91,9 +91,14 @@ export function saveBeforeCloseOutcome(payload: unknown): 'saved' | 'failed' {
   return isRecord(payload) && payload.saved === false ? 'failed' : 'saved';
 }
 
-/** A page's report of the text it holds unsaved, normalised; null when it names no note. */
-export function normalizeUnsavedEdit(payload: unknown): { id: string; content: string } | null {
-  if (!isRecord(payload) || !present(payload.id) || typeof payload.content !== 'string') return null;
+/**
+ * A page's report of the text it holds unsaved (`content` null: none any more), normalised; null when
+ * it names no note.
+ */
+export function normalizeUnsavedEdit(payload: unknown): { id: string; content: string | null } | null {
+  if (!isRecord(payload) || !present(payload.id)) return null;
+  if (payload.content === null) return { id: String(payload.id), content: null };
+  if (typeof payload.content !== 'string') return null;
   return { id: String(payload.id), content: payload.content.slice(0, STICKY_NOTE_MAX_LENGTH) };
 }
 
@@ -193,7 +198,8 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
   const pageRequestedClose = new WeakSet<W>();
   const saveAwaited = new WeakSet<W>();
   const pendingSaves = new Map<number, (outcome: SaveBeforeCloseOutcome) => void>();
-  // what each window's page holds unsaved, by window id: told at the start of a save before a close
+  // what each window's page holds unsaved, by window id: told at the start of a save before a close or
+  // a quit, and at each change of it from then on (an edit, a save that went through)
   const unsavedEdits = new Map<number, UnsavedStickyEdit>();
   // while the quit waits for the pages' saves, a window that closes (its own close ran out of time)
   // keeps what it told of for the quit
@@ -326,13 +332,12 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
   }
 
   /**
-   * Asks the page to save a pending edit; answers how that went ("timeout" after the wait ran out) and
-   * the unsaved text the page told of, as it stood when the answer came. For a quit the page also
-   * stops taking edits, so that what it told of stays what its editor shows until the program ends.
+   * Asks the page to save what it holds; answers how that went ("timeout" after the wait ran out) and
+   * the unsaved text the page told of, as it stood when the answer came. The page answers "saved" once
+   * the text its editor shows is saved, text typed during the save included.
    */
   function askPageToSave(
     win: W,
-    quit = false,
   ): Promise<{ outcome: SaveBeforeCloseOutcome; edit: UnsavedStickyEdit | undefined }> {
     return new Promise((resolve) => {
       const done = (outcome: SaveBeforeCloseOutcome) => {
@@ -345,8 +350,7 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
       const timer = setTimeout(() => done('timeout'), STICKY_CLOSE_SAVE_WAIT_MS);
       pendingSaves.set(win.id, done);
       try {
-        if (quit) win.webContents.send('sticky-note-save-before-close', { quit: true });
-        else win.webContents.send('sticky-note-save-before-close');
+        win.webContents.send('sticky-note-save-before-close');
       } catch {
         done('timeout');
       }
@@ -376,24 +380,20 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     [...stickyNoteWindows.keys()].filter((win) => live(win) && !saveAwaited.has(win));
 
   /**
-   * Before a quit: every sticky page not asked yet stops taking edits and saves what it holds (3000 ms
-   * at most). Answers the edits that could not be saved, for the caller to keep until the next start.
+   * Before a quit: every sticky page not asked yet saves what it holds (3000 ms at most); the notes stay
+   * writable meanwhile, and each page tells of every edit made while the quit waits. Answers the text
+   * still unsaved when the wait ends, the latest of each note (one whose own close gave up meanwhile
+   * included), for the caller to keep until the next start.
    */
   async function saveAllBeforeQuit(): Promise<UnsavedStickyEdit[]> {
     const waiting = awaitingQuitSave();
-    const kept: UnsavedStickyEdit[] = [];
     quitSaving = true;
+    let kept: UnsavedStickyEdit[] = [];
     try {
-      await Promise.all(
-        waiting.map((win) =>
-          askPageToSave(win, true).then(({ outcome, edit }) => {
-            saveAwaited.add(win);
-            if (outcome !== 'saved' && edit) kept.push(edit);
-          }),
-        ),
-      );
+      await Promise.all(waiting.map((win) => askPageToSave(win).then(() => saveAwaited.add(win))));
     } finally {
       quitSaving = false;
+      kept = heldEdits();
       // what the windows closed meanwhile told of is in the answer now
       const open = new Set([...stickyNoteWindows.keys()].map((win) => win.id));
       for (const id of [...unsavedEdits.keys()]) if (!open.has(id)) unsavedEdits.delete(id);
@@ -402,20 +402,27 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
   }
 
   /**
-   * The edits the pages told of (as their save before a close or a quit began) and have not saved yet:
-   * what an end that cannot wait for those saves keeps.
+   * The latest text each page told of and has not saved yet (from the start of its save before a close
+   * or a quit on): what an end that cannot wait for those saves keeps.
    */
   function heldEdits(): UnsavedStickyEdit[] {
     return [...unsavedEdits.values()];
   }
 
-  /** The page holds text it has not saved yet (it says so as a save before a close begins). */
+  /** The page holds this text unsaved, or (content null) nothing any more. */
   function noteUnsavedEdit(senderId: number | undefined, payload: unknown): void {
     const win = stickyById(senderId);
     const entry = win ? stickyNoteWindows.get(win) : undefined;
     const edit = normalizeUnsavedEdit(payload);
     if (!win || !entry || entry.kind !== 'note' || !edit || edit.id !== entry.id) return;
-    unsavedEdits.set(win.id, { key: entry.key ?? `note:${edit.id}`, kind: 'note', ...edit });
+    if (edit.content === null) unsavedEdits.delete(win.id);
+    else
+      unsavedEdits.set(win.id, {
+        key: entry.key ?? `note:${edit.id}`,
+        kind: 'note',
+        id: edit.id,
+        content: edit.content,
+      });
   }
 
   const stickyById = (senderId: number | undefined): W | undefined =>
@@ -495,8 +502,8 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     try {
       const win = stickyById(senderId);
       if (!win || win.isDestroyed()) return { success: false, error: 'invalid-sticky-note-window' };
-      // the page saved: what it held unsaved is on the platform now
-      unsavedEdits.delete(win.id);
+      // what the page holds unsaved is not dropped here: the save may be of older text than it holds
+      // now, and the page tells of its unsaved text itself
       deps.forwardAnalyticsEvent('tessly_note_edit_result');
       return { success: true };
     } catch {

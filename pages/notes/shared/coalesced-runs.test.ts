@@ -95,4 +95,39 @@ describe('createToggleQueue', () => {
       { name: 'b1', ok: true, latest: true },
     ]);
   });
+
+  it('is idle once every item’s requests are answered and heard, a failed one too', async () => {
+    const queue = createToggleQueue();
+    await queue.idle();
+    const heard: string[] = [];
+    const [a1, a2, b1] = [deferred(), deferred(), deferred()];
+    queue.run(
+      'a',
+      () => a1.promise,
+      () => heard.push('a1'),
+    );
+    queue.run(
+      'a',
+      () => a2.promise,
+      () => heard.push('a2'),
+    );
+    queue.run(
+      'b',
+      () => b1.promise,
+      () => heard.push('b1'),
+    );
+    let idle = false;
+    void queue.idle().then(() => {
+      idle = true;
+    });
+    a1.reject(new Error('refused'));
+    b1.resolve();
+    await flush();
+    expect(heard).toEqual(['a1', 'b1']);
+    expect(idle).toBe(false);
+    a2.resolve();
+    await flush();
+    expect(heard).toEqual(['a1', 'b1', 'a2']);
+    expect(idle).toBe(true);
+  });
 });

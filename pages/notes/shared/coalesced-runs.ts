@@ -25,6 +25,8 @@ export function coalescedRunner(run: () => Promise<unknown>, alive: () => boolea
 /** Requests per item key, each queued behind the item's previous one whatever its outcome. */
 export function createToggleQueue() {
   const items = new Map<string, { counter: number; chain: Promise<unknown> | null }>();
+  let running = 0;
+  const waiting: Array<() => void> = [];
   return {
     /**
      * Queues `request` for the item; `settled` hears its outcome with whether no newer toggle of the
@@ -39,6 +41,7 @@ export function createToggleQueue() {
       state.counter += 1;
       const mine = state.counter;
       items.set(key, state);
+      running += 1;
       const chained = (state.chain ?? Promise.resolve()).catch(() => undefined).then(request);
       state.chain = chained;
       chained
@@ -48,7 +51,14 @@ export function createToggleQueue() {
         )
         .finally(() => {
           if (state.chain === chained) state.chain = null;
+          running -= 1;
+          if (running === 0) for (const resolve of waiting.splice(0)) resolve();
         });
+    },
+    /** Resolves once no request of any item is under way, its outcome heard (at once when none is). */
+    idle(): Promise<void> {
+      if (running === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => waiting.push(resolve));
     },
   };
 }

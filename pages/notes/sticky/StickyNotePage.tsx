@@ -26,6 +26,7 @@ import {
   canApplyRemoteNoteChange,
   closeAfterSave,
   createNoteSaveCoordinator,
+  createUnsavedReporter,
   findNoteById,
   findTodoGroupById,
   formatStickyDate,
@@ -35,6 +36,7 @@ import {
   type SaveResult,
   type SaveTarget,
   type StickyNoteView,
+  saveUntilSaved,
   stickyTodoProgress,
   todoGroupToStickyView,
   toStickyTimestamp,
@@ -104,8 +106,6 @@ export function StickyNotePage() {
   const [saveFailed, setSaveFailed] = useState(false);
   const [todoUpdateFailed, setTodoUpdateFailed] = useState(false);
   const [closing, setClosingState] = useState(false);
-  // the program is quitting: the note takes no more edits, so that what it shows is what is kept
-  const [quitting, setQuittingState] = useState(false);
   // an edit that went past the note's limit kept only what fits: the footer says so until the next edit
   const [tooLong, setTooLong] = useState(false);
   // text a quit could not save, kept by the main process and offered back here
@@ -119,7 +119,6 @@ export function StickyNotePage() {
     localChanges: false,
     deleted: false,
     closing: false,
-    quitting: false,
     inFlight: 0,
     target: null as SaveTarget | null,
     loadNumber: 0,
@@ -130,6 +129,25 @@ export function StickyNotePage() {
   viewRef.current = view;
   const autosave = useRef<ReturnType<typeof setTimeout> | null>(null);
   const toggles = useRef(createToggleQueue());
+  // once the main process waits for this note's save (a close it holds, a quit), it hears of every
+  // change of the text not yet saved: should the program end first, it keeps what the editor shows
+  const unsavedReporter = useMemo(
+    () =>
+      createUnsavedReporter((report) => {
+        const ipc = notesChannel();
+        if (!ipc || typeof ipc.send !== 'function') throw new Error('no channel for the report');
+        ipc.send('sticky-note-unsaved-edit', report);
+      }),
+    [],
+  );
+  const unsavedNow = useCallback((): SaveTarget | null => {
+    const f = flags.current;
+    return !f.deleted && f.localChanges && f.target && !coordinator.isSaved(f.target) ? f.target : null;
+  }, [coordinator]);
+  const reportUnsaved = useCallback(
+    () => unsavedReporter.report(unsavedNow()),
+    [unsavedReporter, unsavedNow],
+  );
 
   const setClosing = (on: boolean) => {
     flags.current.closing = on;
@@ -225,6 +243,7 @@ export function StickyNotePage() {
           if (f.deleted) return;
           if (f.target && f.target.id === target.id && f.target.content === target.content)
             f.localChanges = false;
+          reportUnsaved();
           if (dropKeptDraftOnSave.current) {
             dropKeptDraftOnSave.current = false;
             dropKeptDraft();
@@ -244,7 +263,7 @@ export function StickyNotePage() {
       f.inFlight = Math.max(0, f.inFlight - 1);
       setSavesInFlight(f.inFlight);
     }
-  }, [coordinator, cancelAutosave]);
+  }, [coordinator, cancelAutosave, reportUnsaved]);
 
   const scheduleAutosave = useCallback(() => {
     const f = flags.current;
@@ -271,6 +290,7 @@ export function StickyNotePage() {
         f.deleted = true;
         f.localChanges = false;
         f.target = null;
+        reportUnsaved();
         cancelAutosave();
         try {
           closeOwnWindow();
@@ -287,6 +307,7 @@ export function StickyNotePage() {
         coordinator.setLastSavedTarget(target);
         f.target = target;
         f.localChanges = false;
+        reportUnsaved();
         setSaveFailed(false);
         const content = match.content;
         setView((v) => ({
@@ -307,35 +328,26 @@ export function StickyNotePage() {
       if (type === 'todo') f.keptTasks = new Map();
       setLoadTick((n) => n + 1);
     });
-  }, [location.search, loadTick, coordinator]);
+  }, [location.search, loadTick, coordinator, reportUnsaved]);
 
-  // ---- a close the page did not ask for: the main process waits for the save. It learns first what
-  // text is unsaved (a quit keeps it when the save cannot be made), then whether the save went through:
-  // a failed one keeps the window open, as the close button does. A quit's request also ends editing
-  // for good, in the same step as the report: keys typed while the quit waits would show text that is
-  // neither saved nor kept
+  // ---- a close the page did not ask for, or a quit: the main process waits for the save. It hears of
+  // the unsaved text at once and of each change of it from then on (the editor stays writable: what a
+  // quit keeps when the save cannot be made is what the editor shows), then whether everything was
+  // saved: text typed while a save was under way is saved after it, and the ticks under way are
+  // answered, before the answer. A failed save keeps the window open, as the close button does
   useEffect(() => {
     const ipc = notesChannel();
     if (!ipc || typeof ipc.on !== 'function') return;
-    const onSaveBeforeClose = (_event?: unknown, payload?: unknown) => {
-      const f = flags.current;
-      if ((payload as { quit?: unknown } | null | undefined)?.quit === true) {
-        f.quitting = true;
-        setQuittingState(true);
-      }
-      if (f.localChanges && f.target && !f.deleted) {
-        try {
-          ipc.send?.('sticky-note-unsaved-edit', { id: f.target.id, content: f.target.content });
-        } catch {
-          // the save below still runs
-        }
-      }
-      let saved = false;
-      void saveStep()
-        .then((result) => {
-          saved = result !== 'failed';
+    const onSaveBeforeClose = () => {
+      unsavedReporter.start();
+      reportUnsaved();
+      void saveUntilSaved(saveStep, () => unsavedNow() !== null)
+        .then(async (saved) => {
+          await toggles.current.idle();
+          return saved;
         })
-        .finally(() => {
+        .catch(() => false)
+        .then((saved) => {
           try {
             ipc.send?.('sticky-note-saved-before-close', { saved });
           } catch {
@@ -351,9 +363,10 @@ export function StickyNotePage() {
         // going away
       }
     };
-  }, [saveStep]);
+  }, [saveStep, unsavedReporter, reportUnsaved, unsavedNow]);
 
-  // ---- the text a quit kept: offered once the note is loaded
+  // ---- the text a quit kept: offered once the note is loaded, unless the service holds that very text
+  // (its save reached the service as the program ended): then it is given up unasked
   const keptDraftAsked = useRef(false);
   useEffect(() => {
     if (type !== 'note' || !hasNoteId || loadState !== 'ready' || keptDraftAsked.current) return;
@@ -363,21 +376,24 @@ export function StickyNotePage() {
     Promise.resolve(ipc.invoke('sticky-note-kept-draft', { action: 'take' }))
       .then((answer) => {
         const draft = (answer as { draft?: { content?: unknown } | null } | null)?.draft;
-        if (flags.current.mounted && typeof draft?.content === 'string') setKeptDraft(draft.content);
+        if (!flags.current.mounted || typeof draft?.content !== 'string' || !id) return;
+        if (coordinator.isSaved({ id, content: draft.content })) dropKeptDraft();
+        else setKeptDraft(draft.content);
       })
       .catch(() => undefined);
-  }, [type, hasNoteId, loadState]);
+  }, [type, hasNoteId, loadState, id, coordinator]);
 
   // ---- editing
   const onEdit = (input: string) => {
     const f = flags.current;
-    if (f.closing || f.quitting || loadState !== 'ready') return;
+    if (f.closing || loadState !== 'ready') return;
     const v = viewRef.current;
     // a paste past the note's limit keeps what fits at the caret, as the composer does, and says so
     const text = clampEditToMaxLength(v?.content ?? '', input, NOTE_MAX_LENGTH);
     setTooLong(text.length < input.length);
     if (v?.id) f.target = { id: v.id, content: text };
     f.localChanges = true;
+    reportUnsaved();
     setSaveFailed(false);
     setView((old) => (old ? { ...old, content: text } : old));
     scheduleAutosave();
@@ -416,7 +432,6 @@ export function StickyNotePage() {
 
   // ---- todo items
   const toggleItem = (itemId: string) => {
-    if (flags.current.quitting) return;
     const v = viewRef.current;
     const item = v?.todos?.find((entry) => entry.id === itemId);
     if (!v?.todos || !item?.text.trim()) return;
@@ -643,7 +658,6 @@ export function StickyNotePage() {
                       type="button"
                       className={styles.noteLoadRetryButton}
                       data-testid="sticky-kept-draft-restore"
-                      disabled={quitting}
                       onClick={() => {
                         const content = keptDraft;
                         setKeptDraft(null);
@@ -657,7 +671,6 @@ export function StickyNotePage() {
                       type="button"
                       className={styles.noteLoadRetryButton}
                       data-testid="sticky-kept-draft-discard"
-                      disabled={quitting}
                       onClick={() => {
                         setKeptDraft(null);
                         dropKeptDraft();
@@ -673,7 +686,7 @@ export function StickyNotePage() {
                 className={styles.noteEditor}
                 placeholder={t('stickyNote.placeholder')}
                 value={view.content ?? ''}
-                readOnly={closing || quitting || loadState !== 'ready'}
+                readOnly={closing || loadState !== 'ready'}
                 data-testid="sticky-editor"
                 onChange={(event) => onEdit(event.target.value)}
                 onBlur={() => void saveStep()}
@@ -698,28 +711,18 @@ export function StickyNotePage() {
                 ))}
               </div>
               {todoUpdateFailed ? <div role="alert">{t('stickyNote.todoUpdateFailed')}</div> : null}
-              {quitting ? (
-                <div role="status" data-testid="sticky-quitting">
-                  {t('stickyNote.quitting')}
-                </div>
-              ) : null}
             </>
           ) : showLoadFailed ? null : (
             <div
-              className={`${styles.noteSavingHint} ${!quitting && (saveFailed || tooLong) ? styles.saveError : ''}`}
-              style={{
-                visibility: quitting || savesInFlight > 0 || saveFailed || tooLong ? 'visible' : 'hidden',
-              }}
+              className={`${styles.noteSavingHint} ${saveFailed || tooLong ? styles.saveError : ''}`}
+              style={{ visibility: savesInFlight > 0 || saveFailed || tooLong ? 'visible' : 'hidden' }}
               data-testid="sticky-saving"
-              {...(quitting ? { role: 'status' } : {})}
             >
-              {quitting
-                ? t('stickyNote.quitting')
-                : saveFailed
-                  ? t('stickyNote.saveFailed')
-                  : tooLong
-                    ? t('stickyNote.tooLong', { max: NOTE_MAX_LENGTH })
-                    : t('stickyNote.saving')}
+              {saveFailed
+                ? t('stickyNote.saveFailed')
+                : tooLong
+                  ? t('stickyNote.tooLong', { max: NOTE_MAX_LENGTH })
+                  : t('stickyNote.saving')}
             </div>
           )}
         </div>

@@ -15,8 +15,10 @@ vi.mock('../api/note-requests.ts', () => ({
 const {
   closeAfterSave,
   createNoteSaveCoordinator,
+  createUnsavedReporter,
   matchNotesChange,
   mergeStickyTodoTask,
+  saveUntilSaved,
   stickyTodoProgress,
   toStickyTimestamp,
 } = await import('./sticky-helpers.ts');
@@ -121,6 +123,70 @@ describe('the note save coordinator', () => {
     await saving;
     expect(c.shouldSave({ id: '1', content: 'remote' })).toBe(false);
     expect(c.shouldSave({ id: '1', content: 'A' })).toBe(true);
+  });
+});
+
+describe('the save before a close or a quit', () => {
+  it('saves the text typed while a save was under way after it, and answers saved only once it is', async () => {
+    const releases: Array<(v: { success: boolean }) => void> = [];
+    answer = () => new Promise((r) => releases.push(r));
+    const c = createNoteSaveCoordinator();
+    c.setLastSavedTarget({ id: '1', content: '' });
+    let shown = { id: '1', content: 'A' };
+    const unsaved = () => !c.isSaved(shown);
+    const done = saveUntilSaved(() => c.save({ target: shown }), unsaved);
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    // keys typed while the save of "A" hangs
+    shown = { id: '1', content: 'AB' };
+    releases[0]?.({ success: true });
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    expect(c.isSaved({ id: '1', content: 'A' })).toBe(true);
+    releases[1]?.({ success: true });
+    expect(await done).toBe(true);
+    expect(updates.map((u) => u.content)).toEqual(['A', 'AB']);
+    expect(unsaved()).toBe(false);
+  });
+
+  it('answers not saved when a save fails, and when a round finds nothing to save while text is unsaved', async () => {
+    answer = async () => ({ success: false });
+    const c = createNoteSaveCoordinator();
+    c.setLastSavedTarget({ id: '1', content: '' });
+    expect(
+      await saveUntilSaved(
+        () => c.save({ target: { id: '1', content: 'A' } }),
+        () => true,
+      ),
+    ).toBe(false);
+    const rounds = vi.fn(async () => 'unchanged' as const);
+    expect(await saveUntilSaved(rounds, () => true)).toBe(false);
+    expect(rounds).toHaveBeenCalledTimes(1);
+    expect(await saveUntilSaved(rounds, () => false)).toBe(true);
+  });
+
+  it('tells of each change of the unsaved text once started, and of none left, each once', () => {
+    const sent: unknown[] = [];
+    let failing = false;
+    const reporter = createUnsavedReporter((report) => {
+      if (failing) throw new Error('no channel');
+      sent.push(report);
+    });
+    reporter.report({ id: '7', content: 'before' });
+    expect(sent).toEqual([]);
+    reporter.start();
+    reporter.report(null);
+    reporter.report({ id: '7', content: 'A' });
+    reporter.report({ id: '7', content: 'A' });
+    failing = true;
+    reporter.report({ id: '7', content: 'AB' });
+    failing = false;
+    reporter.report({ id: '7', content: 'ABC' });
+    reporter.report(null);
+    reporter.report(null);
+    expect(sent).toEqual([
+      { id: '7', content: 'A' },
+      { id: '7', content: 'ABC' },
+      { id: '7', content: null },
+    ]);
   });
 });
 

@@ -96,6 +96,11 @@ export function createNoteSaveCoordinator(options: { reportEditResult?: () => Pr
     lastSaved = { ...target };
   }
 
+  /** The text is what the service was last known to hold for the note. */
+  function isSaved(target: SaveTarget | null | undefined): boolean {
+    return isSameSaveTarget(target, lastSaved);
+  }
+
   function shouldSave(target: SaveTarget | null | undefined): boolean {
     if (!target) return false;
     if (inFlight) return true;
@@ -146,8 +151,61 @@ export function createNoteSaveCoordinator(options: { reportEditResult?: () => Pr
   return {
     save,
     setLastSavedTarget,
+    isSaved,
     shouldSave,
     getPendingEditReportCount: () => pendingReports,
+  };
+}
+
+/**
+ * Saves until the text the page holds is saved: a save that went through while newer text was typed is
+ * followed by a save of that text. Answers whether the page holds nothing unsaved at the end; a failed
+ * save, or a round that found nothing to save while text is still unsaved, answers false.
+ */
+export async function saveUntilSaved(
+  save: () => Promise<SaveResult>,
+  unsaved: () => boolean,
+): Promise<boolean> {
+  for (;;) {
+    const result = await save();
+    if (result === 'failed') return false;
+    if (!unsaved()) return true;
+    if (result === 'unchanged') return false;
+  }
+}
+
+/** What a page tells the main process of the text it holds unsaved: `content` null when there is none. */
+export interface UnsavedReport {
+  id: string;
+  content: string | null;
+}
+
+/**
+ * Tells the main process of every change of the unsaved text a note holds, from `start` on (a close it
+ * holds for a save, a quit): what it keeps, should the program end before the save, is what the editor
+ * shows. A report that could not be sent is sent with the next change.
+ */
+export function createUnsavedReporter(send: (report: UnsavedReport) => void) {
+  let started = false;
+  let told: SaveTarget | null = null;
+  return {
+    start(): void {
+      started = true;
+    },
+    /** The text the page holds unsaved now, or null. */
+    report(unsaved: SaveTarget | null): void {
+      if (!started) return;
+      if (unsaved ? isSameSaveTarget(unsaved, told) : told === null) return;
+      const report: UnsavedReport = unsaved
+        ? { id: unsaved.id, content: unsaved.content }
+        : { id: (told as SaveTarget).id, content: null };
+      try {
+        send(report);
+      } catch {
+        return;
+      }
+      told = unsaved ? { ...unsaved } : null;
+    },
   };
 }
 
