@@ -42,6 +42,50 @@ describe.sequential('the signed-in main window', () => {
     await page().waitForSelector(`[data-testid="plan-badge"][data-plan-level="${user.plan_level}"]`);
   });
 
+  it('takes the wheel and clicks all over itself, whatever sizes the hidden windows beside it took', async () => {
+    // the hidden windows (the voice indicator, the overlays) took their sizes as their pages loaded; a
+    // box over the whole window, scrolled midway, with a button in its far corner
+    const [width, height] = await page().evaluate<[number, number]>(`(() => {
+      const box = document.createElement('div');
+      box.id = '__reach';
+      box.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:2147483647;background:#fff';
+      box.innerHTML = '<div style="height:100000px"></div><button id="__reach-corner" style="position:fixed;right:0;bottom:0;width:24px;height:24px"></button>';
+      document.body.appendChild(box);
+      const corner = document.getElementById('__reach-corner');
+      corner.addEventListener('click', () => { corner.dataset.clicked = '1'; });
+      box.scrollTop = 50000;
+      return [innerWidth, innerHeight];
+    })()`);
+    try {
+      expect([width, height]).toEqual([1200, 800]);
+      const reached: Array<[number, number, number]> = [];
+      for (const [x, y] of [
+        [20, 20],
+        [width / 2, height / 2],
+        [width - 40, height - 40],
+      ] as const) {
+        const scrollTop = () => page().evaluate<number>(`document.getElementById('__reach').scrollTop`);
+        const before = await scrollTop();
+        await page().call('mouse.move', x, y);
+        await page().call('mouse.wheel', 0, -500);
+        const moved = await waitFor(
+          `the wheel's scroll at ${x},${y}`,
+          async () => (await scrollTop()) === before - 500,
+          3000,
+        ).then(
+          () => 500,
+          async () => before - (await scrollTop()),
+        );
+        reached.push([x, y, moved]);
+      }
+      expect(reached).toEqual(reached.map(([x, y]) => [x, y, 500]));
+      await page().call('mouse.click', width - 12, height - 12);
+      expect(await page().evaluate(`document.getElementById('__reach-corner').dataset.clicked`)).toBe('1');
+    } finally {
+      await page().evaluate(`(document.getElementById('__reach')?.remove(), true)`);
+    }
+  });
+
   it('moves between pages by the navigation rules, by clicks and by the main process', async () => {
     await page().click('[data-nav-key="tasks"]');
     expect(await currentPage()).toBe('tasks');

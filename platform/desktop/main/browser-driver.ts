@@ -969,6 +969,8 @@ async function newPageDirect(ctx: BrowserContext): Promise<Page> {
     // window loading its page must not slow the focused one down
     if (frontPage && frontPage !== page && !frontPage.isClosed())
       await frontPage.bringToFront().catch(() => undefined);
+    // and the new page, sized as it was made, took the browser's window along
+    if (headlessInsets) await fitHeadlessWindow(await headlessInsets);
     return page;
   } finally {
     openingDirect -= 1;
@@ -977,6 +979,58 @@ async function newPageDirect(ctx: BrowserContext): Promise<Page> {
 
 /** The page of the focused visible window, in headless mode. */
 let frontPage: Page | null = null;
+
+/**
+ * Headless, every page is a tab of the browser's one window, and a page given a size (or made, at the
+ * context's size) resizes that window to fit it, whichever page is in front; the pages keep the sizes
+ * they were given. Input reaches the page in front only inside the window, though: with the window at
+ * a hidden page's size, a wheel or a click past that size on the focused page (the middle of a list
+ * in the main window) is lost. The window is kept at the size of the page in front.
+ */
+let headlessInsets: Promise<{ width: number; height: number }> | null = null;
+
+/**
+ * What the browser's headless window has around its pages: read while the window still fits the pages
+ * as they were made (all at the context's size), before the first page is given a size of its own.
+ */
+async function headlessWindowInsets(pageId: number, page: Page): Promise<{ width: number; height: number }> {
+  const size = page.viewportSize();
+  const bounds = await headlessWindowBounds(pageId).catch(() => null);
+  if (!size || !bounds) return { width: 0, height: 0 };
+  return {
+    width: Math.max(0, bounds.width - size.width),
+    height: Math.max(0, bounds.height - size.height),
+  };
+}
+
+async function headlessWindowBounds(
+  pageId: number,
+): Promise<{ windowId: number; width: number; height: number }> {
+  const s = await pageOf(pageId).session();
+  const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+  const { bounds } = (await s.send('Browser.getWindowBounds', { windowId })) as {
+    bounds: { width: number; height: number };
+  };
+  return { windowId, width: bounds.width, height: bounds.height };
+}
+
+/** Gives the browser's headless window the size of the page in front (none in front: as it is). */
+async function fitHeadlessWindow(insets: { width: number; height: number }): Promise<void> {
+  const front = frontPage;
+  const size = front && !front.isClosed() ? front.viewportSize() : null;
+  const pageId = [...pages.entries()].find(([, entry]) => entry.page === front)?.[0];
+  if (!size || pageId === undefined) return;
+  try {
+    const window = await headlessWindowBounds(pageId);
+    const width = size.width + insets.width;
+    const height = size.height + insets.height;
+    if (window.width === width && window.height === height) return;
+    const s = await pageOf(pageId).session();
+    await s.send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { width, height } });
+  } catch {
+    // the page went away meanwhile: the next one in front fits the window
+  }
+}
 
 /** Opens one more application window in the running browser, as a second launch of it would. */
 function openAppWindow(ctx: BrowserContext, launchOptions: LaunchOptions): Promise<Page> {
@@ -1494,6 +1548,9 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
   const { session } = pageOf(pageId);
   if (options?.headless) {
     const page = await playwrightPage(pageId);
+    // what the browser draws around its pages, read before any page of the program's is sized
+    headlessInsets ??= headlessWindowInsets(pageId, page);
+    const insets = await headlessInsets;
     await page.setViewportSize({
       width: Math.max(1, Math.round(state.bounds.width)),
       height: Math.max(1, Math.round(state.bounds.height)),
@@ -1502,6 +1559,8 @@ async function applyState(pageId: number, state: NativeState): Promise<void> {
       frontPage = page;
       await page.bringToFront();
     } else if (frontPage === page && (!state.visible || state.minimized)) frontPage = null;
+    // a page behind it (a hidden window taking its size) took the browser's window along
+    await fitHeadlessWindow(insets);
     return;
   }
   const entry = pageOf(pageId);
