@@ -557,9 +557,9 @@ function LongReply({ nodes, streaming }: { nodes: readonly MarkupNode[]; streami
         });
       }
     });
-    shared.current = shareDefinitions(parts, shared.current);
+    shared.current = shareDefinitions(parts, shared.current, streaming);
     return { pieces: withDefinitions(out, shared.current), notes: notesMarkdown(shared.current) };
-  }, [nodes]);
+  }, [nodes, streaming]);
   const renderPiece = (piece: ReplyPiece) =>
     piece.tag ? (
       <MarkupNodeView node={piece.tag} streaming={streaming} />

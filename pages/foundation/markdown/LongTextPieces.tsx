@@ -11,6 +11,9 @@
 // like a piece, every row in the column widths measured once from the table's first rows
 // (`measureTableColumns`): that first piece is drawn whenever any of its rows are, and the groups not
 // laid out yet take the height the rows laid out take (`measureTableRows`).
+// A piece is drawn anew when what it is read with beside its text changes: the definitions of other
+// pieces it uses, and where its footnote marks stand (shared-definitions.ts); the text's notes are
+// drawn after its last piece (`after`).
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CarriedItems, type PiecePart, PiecePartContext, TableRowsContext } from './long-blocks.tsx';
 import styles from './long-text.module.css';

@@ -81,7 +81,8 @@ function leaves(
     case 'root':
       // the definitions written before a piece are none of its own blocks
       for (const child of node.children)
-        if ((child.position?.start.offset ?? 0) >= from) leaves(child, path, out, skipHead, firstStart, links);
+        if ((child.position?.start.offset ?? 0) >= from)
+          leaves(child, path, out, skipHead, firstStart, links);
       return;
     case 'list': {
       const at = node.position?.start.line === 1 && firstStart !== undefined ? firstStart : (node.start ?? 1);
@@ -316,10 +317,14 @@ describe('a long text cut into pieces reads as the whole', () => {
   });
 
   it('draws the definitions of the shapes that have them in other pieces than their references', () => {
-    for (const [name, text] of Object.entries(SHAPES).filter(([name]) => /definitions|footnotes/.test(name))) {
+    for (const [name, text] of Object.entries(SHAPES).filter(([name]) =>
+      /definitions|footnotes/.test(name),
+    )) {
       const { pieces } = splitLongText(text);
       const defining = pieces.findIndex((p) => /^\[(?:\^twice|Docs)\]:/m.test(p.text));
-      const citing = pieces.filter((p, i) => i !== defining && /\[(?:\^twice|\^Twice|the docs)\]/.test(p.text));
+      const citing = pieces.filter(
+        (p, i) => i !== defining && /\[(?:\^twice|\^Twice|the docs)\]/.test(p.text),
+      );
       expect(citing.length, name).toBeGreaterThan(5);
       expect(preludesOf(pieces).filter((prelude) => prelude !== '').length, name).toBeGreaterThan(5);
     }

@@ -25,6 +25,8 @@ export interface LinkDefinition {
   label: string;
   url: string;
   title: string | null;
+  /** Nothing but blanks follows it in its part, not even a line end: it may still be being written. */
+  open?: boolean;
 }
 
 export interface NoteDefinition {
@@ -162,7 +164,9 @@ export function readPart(markdown: string): PartDefinitions {
   const visit = (node: MdNode, note: { refs: string[] } | null): void => {
     if (node.type === 'definition') {
       const label = node.label ?? node.identifier ?? '';
-      links.push({ id: normalizeLabel(label), label, url: node.url ?? '', title: node.title ?? null });
+      const end = (node.position?.end.offset ?? shift) - shift;
+      const open = !/\S|\n/.test(markdown.slice(end));
+      links.push({ id: normalizeLabel(label), label, url: node.url ?? '', title: node.title ?? null, open });
       return;
     }
     if (node.type === 'footnoteReference') {
@@ -211,6 +215,7 @@ export function readPartOfText(markdown: string): PartDefinitions {
 /** The definitions of a text's parts, gathered over the text. */
 export interface SharedDefinitions {
   parts: readonly PartDefinitions[];
+  growing: boolean;
   /** The first definition of each label, and the part it is in. */
   links: ReadonlyMap<string, LinkDefinition & { part: number }>;
   notes: ReadonlyMap<string, NoteDefinition & { part: number }>;
@@ -228,6 +233,7 @@ export interface SharedDefinitions {
 
 export const NO_SHARED_DEFINITIONS: SharedDefinitions = Object.freeze({
   parts: [],
+  growing: false,
   links: new Map(),
   notes: new Map(),
   order: [],
@@ -239,22 +245,29 @@ export const NO_SHARED_DEFINITIONS: SharedDefinitions = Object.freeze({
 
 /**
  * The definitions `parts` share, as the whole text reads them. Given the result for an earlier state of
- * the text, that result while its parts are the same.
+ * the text, that result while its parts are the same. While the text grows (`growing`), a link
+ * definition on its last line is not taken yet: its address grows with the text, and each piece using
+ * it would be read again at each step.
  */
 export function shareDefinitions(
   parts: readonly PartDefinitions[],
   previous: SharedDefinitions | null = null,
+  growing = false,
 ): SharedDefinitions {
   if (
     previous &&
+    previous.growing === growing &&
     previous.parts.length === parts.length &&
     previous.parts.every((part, i) => part === parts[i])
   )
     return previous;
   const links = new Map<string, LinkDefinition & { part: number }>();
   const notes = new Map<string, NoteDefinition & { part: number }>();
+  const last = parts.length - 1;
   parts.forEach((part, i) => {
-    for (const link of part.links) if (!links.has(link.id)) links.set(link.id, { ...link, part: i });
+    for (const link of part.links)
+      if (!links.has(link.id) && !(growing && i === last && link.open))
+        links.set(link.id, { ...link, part: i });
     for (const note of part.notes) if (!notes.has(note.id)) notes.set(note.id, { ...note, part: i });
   });
   if (links.size === 0 && notes.size === 0) return NO_SHARED_DEFINITIONS;
@@ -285,7 +298,7 @@ export function shareDefinitions(
     ...[...notes.values()].map((n) => `^${n.id}\u0000${n.label}\u0000${n.part}`),
   ].join('\u0001');
   const numbers = new Map(order.map((id, i) => [id, i + 1]));
-  return { parts, links, notes, order, numbers, counts, before, linksKey };
+  return { parts, growing, links, notes, order, numbers, counts, before, linksKey };
 }
 
 const preludes = new WeakMap<PartDefinitions, { key: string; prelude: string }>();

@@ -1,6 +1,6 @@
 // Footnotes as the pages draw them, whole or in parts (shared-definitions.ts). A footnote mark and a
-// note's link back are anchors within the message: a click brings their target into view there (a
-// message of its own may use the same anchors), waiting for it a moment when the part that holds it is
+// note's link back are anchors within the message: a click brings their target into view there (another
+// message may use the same anchors), waiting for it a moment when the part that holds it is
 // still to be drawn. A part of a text drawn in parts draws its marks with the numbers and anchors of
 // the whole text (`NotesContext`) and no notes section of its own: the text's notes are drawn once,
 // after its last part, by the page's own markdown with only the notes section kept.
@@ -80,7 +80,8 @@ export function FootnoteLink(props: AnchorProps) {
   if (place?.kind === 'part' && props['data-footnote-ref'] !== undefined && target) {
     const number = place.numbers.get(target.note);
     if (number !== undefined) {
-      // the how-manieth reference to its note the mark is in its part ("…fnref-label-2" the second)
+      // which reference to its note the mark is within its part ("…fnref-label-2" the second), and so
+      // within the whole text
       const own =
         typeof id === 'string' && id.startsWith(`${target.anchor}-`)
           ? Number(id.slice(target.anchor.length + 1))

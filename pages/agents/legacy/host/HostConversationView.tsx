@@ -192,6 +192,7 @@ export function AssistantTurnBody(props: AssistantBodyProps) {
         <MarkdownSections
           text={props.finalText}
           compact={!hasProcess && !hasAttachments && !props.isStreaming}
+          streaming={props.isStreaming}
         />
       ) : null}
     </div>
@@ -463,7 +464,7 @@ const LongSectionBody = memo(function LongSectionBody({
  * The sections of an answer and how each is drawn: whole, or (`long`) cut into pieces; every section or
  * piece read apart, sharing the link definitions and footnotes of the answer as its whole text does.
  */
-function useSectionParts(texts: readonly string[], long: boolean) {
+function useSectionParts(texts: readonly string[], long: boolean, streaming: boolean) {
   const splits = useRef<PieceSplit[]>([]);
   const shared = useRef<SharedDefinitions>(NO_SHARED_DEFINITIONS);
   return useMemo(() => {
@@ -480,7 +481,7 @@ function useSectionParts(texts: readonly string[], long: boolean) {
       for (const piece of split.pieces) parts.push(pieceDefinitions(piece, () => pieceMarkdown(piece)));
       cuts.push(split.pieces);
     });
-    const definitions = shareDefinitions(parts, shared.current);
+    const definitions = shareDefinitions(parts, shared.current, streaming);
     shared.current = definitions;
     let first = 0;
     const sections = texts.map((text, i) => {
@@ -491,15 +492,18 @@ function useSectionParts(texts: readonly string[], long: boolean) {
       return { body: text, pieces: withDefinitions(cut, definitions, at), place: undefined };
     });
     return { sections, notes: notesMarkdown(definitions) };
-  }, [texts, long]);
+  }, [texts, long, streaming]);
 }
 
 export const MarkdownSections = memo(function MarkdownSections({
   text,
   compact = false,
+  streaming = false,
 }: {
   text: string;
   compact?: boolean;
+  /** The answer is still growing. */
+  streaming?: boolean;
 }) {
   const sections = useMemo(
     () => splitMarkdownSections(text).map((body, index) => ({ body, key: `${index}-${body.slice(0, 32)}` })),
@@ -510,7 +514,7 @@ export const MarkdownSections = memo(function MarkdownSections({
   const [long, setLong] = useState(text.length > LONG_TEXT_CHARS);
   if (!long && text.length > LONG_TEXT_CHARS) setLong(true);
   const bodies = useMemo(() => sections.map((section) => section.body), [sections]);
-  const drawn = useSectionParts(bodies, long);
+  const drawn = useSectionParts(bodies, long, streaming);
   return (
     <div
       className={`${styles.assistantMarkdown} ${multi ? styles.assistantMarkdownMulti : ''} ${

@@ -387,9 +387,10 @@ function LongMarkdown({ source, streaming }: { source: string; streaming: boolea
     shared.current = shareDefinitions(
       cut.map((piece) => pieceDefinitions(piece, () => pieceMarkdown(piece))),
       shared.current,
+      streaming,
     );
     return { pieces: withDefinitions(cut, shared.current), notes: notesMarkdown(shared.current) };
-  }, [source]);
+  }, [source, streaming]);
   const renderPiece = (piece: (typeof pieces)[number], _index: number, last: boolean) =>
     piece.inside?.kind === 'fence' ? (
       <CodeGoingOn piece={piece} />
