@@ -272,13 +272,14 @@ describe.sequential('a long session in the workspace', () => {
       siteLinks: reply.match(/\[the site\]/g)?.length ?? 0,
       literal: false,
     });
-    // a click on a mark brings its note into view, one on the note's first link back the mark
+    // a click on a mark brings its note into view, one on the note's first link back the mark: where it
+    // begins (a note of hundreds of links back is taller than the view)
     const inView = (selector: string) =>
       evaluate<boolean>(`(() => {
         const box = document.querySelector('[data-testid="chat-scroller"]').getBoundingClientRect();
         const el = [...document.querySelectorAll(${JSON.stringify(reply$)})].at(-1).querySelector(${JSON.stringify(selector)});
         const at = el.getBoundingClientRect();
-        return at.height > 0 && at.top >= box.top - 1 && at.bottom <= box.bottom + 1;
+        return at.height > 0 && at.top >= box.top - 1 && at.top + Math.min(at.height, 16) <= box.bottom + 1;
       })()`);
     await page().click(`${reply$} >> nth=-1 >> sup > a >> nth=0`);
     await waitFor('the note in view', () => inView('[id="user-content-fn-source"]'), 10_000, 100);

@@ -152,8 +152,8 @@ export function drawnNotes(
   return page.evaluate<Record<string, unknown> | undefined>(`(() => {
     const row = [...document.querySelectorAll(${JSON.stringify(rowSelector)})].at(-1);
     if (!row || row.querySelector('[data-piece-pending]')) return undefined;
-    const marks = [...row.querySelectorAll('sup > a')].filter((a) => !a.closest('section'));
-    const sections = [...row.querySelectorAll('section')];
+    const marks = [...row.querySelectorAll('sup > a')].filter((a) => !a.closest('section[data-footnotes]'));
+    const sections = [...row.querySelectorAll('section[data-footnotes]')];
     const prose = [...row.querySelectorAll('p, li')].map((el) => el.textContent).join('\\n');
     return {
       marks: marks.map((a) => a.textContent).join(''),

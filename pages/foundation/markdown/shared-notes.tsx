@@ -61,7 +61,11 @@ function jumpTo(from: HTMLElement, id: string): void {
   const until = Date.now() + 5_000;
   const look = () => {
     const target = scope.querySelector(selector);
-    if (target) target.scrollIntoView?.({ block: 'center' });
+    // in the middle of the view, or at its top when taller than half of it (its start is what is read)
+    const tall =
+      target &&
+      target.getBoundingClientRect().height > (from.ownerDocument.defaultView?.innerHeight ?? 0) / 2;
+    if (target) target.scrollIntoView?.({ block: tall ? 'start' : 'center' });
     else if (Date.now() < until) setTimeout(look, 50);
   };
   look();

@@ -87,8 +87,10 @@ async function drawnWhole(container: HTMLElement): Promise<void> {
 
 /** What the drawn reply shows of its footnotes and links. */
 function drawnNotes(container: HTMLElement) {
-  const marks = [...container.querySelectorAll('sup > a')].filter((a) => !a.closest('section'));
-  const sections = [...container.querySelectorAll('section')];
+  const marks = [...container.querySelectorAll('sup > a')].filter(
+    (a) => !a.closest('section[data-footnotes]'),
+  );
+  const sections = [...container.querySelectorAll('section[data-footnotes]')];
   const section = sections[0];
   // the text the reply shows outside code
   const prose = [...container.querySelectorAll('p, li')]
