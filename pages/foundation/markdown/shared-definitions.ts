@@ -165,7 +165,7 @@ export function readPart(markdown: string): PartDefinitions {
     if (node.type === 'definition') {
       const label = node.label ?? node.identifier ?? '';
       const end = (node.position?.end.offset ?? shift) - shift;
-      const open = !/\S|\n/.test(markdown.slice(end));
+      const open = !markdown.includes('\n', end) && !/\S/.test(markdown.slice(end));
       links.push({ id: normalizeLabel(label), label, url: node.url ?? '', title: node.title ?? null, open });
       return;
     }
