@@ -489,9 +489,10 @@ function ReplyNodes({ nodes, streaming }: { nodes: readonly MarkupNode[]; stream
           node.kind === 'text' ? readPartOf(node, () => node.text) : NO_DEFINITIONS,
       ),
       shared.current,
+      streaming,
     );
     return { definitions: shared.current, notes: notesMarkdown(shared.current) };
-  }, [nodes]);
+  }, [nodes, streaming]);
   return (
     <>
       {nodes.map((node, i) => {
