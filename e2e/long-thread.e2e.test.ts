@@ -12,17 +12,21 @@ import {
   waitFor,
 } from './harness.ts';
 import {
+  drawnNotes,
   endInView,
   expectEndKeptAndDrawnWhole,
   LONG_REPLY_CASES,
   MARKED_UP_END,
+  NOTES_SITE,
   scriptMarkedUpReply,
+  scriptNotesReply,
 } from './marked-up-replies.ts';
 
 // A long session of the gateway's own, as a user who has talked with the agent for months opens it: the
 // newest page first, the older pages as they scroll up (what the user reads staying in place), until the
 // first question; drawn in chunks that the browser skips while they are out of view, spaced as one
-// thread; a new question's reply arriving at its bottom; and a very long reply ending in view.
+// thread; a new question's reply arriving at its bottom; and a very long reply ending in view, one
+// ending in its footnotes and link definitions read as its whole text.
 
 const COUNT = 1000;
 let cloud: LocalCloud;
@@ -236,4 +240,62 @@ describe.sequential('a long session in the workspace', () => {
       }
     },
   );
+
+  it('a long reply ending in its footnotes and link definitions draws its marks, one notes section and its links, which open', async () => {
+    const reply = scriptNotesReply(cloud, 60_000);
+    const reply$ = '[data-testid="thread"] [data-testid="assistant-message"]';
+    await page().fill('[data-testid="composer-input"]', 'Write the long report with its notes');
+    await page().call('press', '[data-testid="composer-input"]', 'Enter');
+    const drawn = await waitFor(
+      'the run to end with the reply drawn whole',
+      async () =>
+        (await evaluate<boolean>(
+          `!document.querySelector('[data-testid="assistant-message"][data-streaming], [data-testid="stop-button"]')`,
+        )) &&
+        (await evaluate<boolean>(
+          `${ROWS}.at(-1)?.textContent.includes('A remark made now and then') ?? false`,
+        ))
+          ? drawnNotes(page(), reply$)
+          : undefined,
+      120_000,
+      250,
+    );
+    const cited = [...reply.matchAll(/\[\^(source|Remark)\](?!:)/g)].map((m) =>
+      m[1] === 'source' ? '1' : '2',
+    );
+    expect(drawn).toEqual({
+      marks: cited.join(''),
+      anchors: cited.length,
+      sections: 1,
+      notes: ['user-content-fn-source', 'user-content-fn-remark'],
+      backLinks: cited.length,
+      siteLinks: reply.match(/\[the site\]/g)?.length ?? 0,
+      literal: false,
+    });
+    // a click on a mark brings its note into view, one on the note's first link back the mark: where it
+    // begins (a note of hundreds of links back is taller than the view)
+    const inView = (selector: string) =>
+      evaluate<boolean>(`(() => {
+        const box = document.querySelector('[data-testid="chat-scroller"]').getBoundingClientRect();
+        const el = [...document.querySelectorAll(${JSON.stringify(reply$)})].at(-1).querySelector(${JSON.stringify(selector)});
+        const at = el.getBoundingClientRect();
+        return at.height > 0 && at.top >= box.top - 1 && at.top + Math.min(at.height, 16) <= box.bottom + 1;
+      })()`);
+    await page().click(`${reply$} >> nth=-1 >> sup > a >> nth=0`);
+    await waitFor('the note in view', () => inView('[id="user-content-fn-source"]'), 10_000, 100);
+    expect(await inView('[id="user-content-fnref-source"]')).toBe(false);
+    await page().click(`${reply$} >> nth=-1 >> section a[href="#user-content-fnref-source"]`);
+    await waitFor('the mark in view', () => inView('[id="user-content-fnref-source"]'), 10_000, 100);
+    // a link by reference opens its address in the system browser
+    const since = (await program.control<Array<{ seq: number }>>('shell.opened')).at(-1)?.seq ?? 0;
+    await page().click(`${reply$} >> nth=-1 >> a[href="${NOTES_SITE}"] >> nth=0`);
+    const opened = await waitFor('the link opened', async () => {
+      const list = await program.control<Array<{ action: string; target: string | null }>>(
+        'shell.opened',
+        since,
+      );
+      return list.length > 0 ? list : undefined;
+    });
+    expect(opened.map((e) => [e.action, e.target])).toEqual([['openExternal', NOTES_SITE]]);
+  }, 240_000);
 });

@@ -114,6 +114,59 @@ export function scriptMarkedUpReply(
   return reply;
 }
 
+/** The address the reply `notesReply` links to by reference, and how often it cites each note. */
+export const NOTES_SITE = 'https://example.com/notes-site';
+
+/**
+ * A long reply of about `size` characters whose paragraphs cite footnotes and link by reference, its
+ * notes and link definitions at its end (another piece than most of their references): a note cited by
+ * every paragraph, one cited now and then (first in its 6th paragraph), one never.
+ */
+export function notesReply(size: number): string {
+  let text = '';
+  for (let i = 0; text.length < size; i += 1)
+    text += `Paragraph ${i} of the report cites its source[^source]${i % 20 === 5 ? ' and a remark[^Remark]' : ''} and links [the site][Site] in words that explain the step.\n\n`;
+  return `${text}[^source]: The source of every paragraph, on [the site][site].\n[^remark]: A remark made now and then.\n[^unused]: A note no paragraph cites.\n\n[site]: ${NOTES_SITE} "The site"`;
+}
+
+/** localcloud's model answers the next chat with `notesReply` in 10 pieces. */
+export function scriptNotesReply(cloud: LocalCloud, size: number): string {
+  const reply = notesReply(size);
+  cloud.script.next(
+    'POST',
+    '/v1/chat/completions',
+    modelReply('openai-completions', { chunks: inChunks(reply, Math.ceil(size / 10)) }),
+  );
+  return reply;
+}
+
+/**
+ * What the last element matching `rowSelector` shows of its footnotes and links, once all of it is
+ * drawn: its marks' numbers and anchors, its notes sections and their notes, its links back, its links
+ * to `NOTES_SITE`, and whether a reference shows as text.
+ */
+export function drawnNotes(
+  page: PageDriver,
+  rowSelector: string,
+): Promise<Record<string, unknown> | undefined> {
+  return page.evaluate<Record<string, unknown> | undefined>(`(() => {
+    const row = [...document.querySelectorAll(${JSON.stringify(rowSelector)})].at(-1);
+    if (!row || row.querySelector('[data-piece-pending]')) return undefined;
+    const marks = [...row.querySelectorAll('sup > a')].filter((a) => !a.closest('section[data-footnotes]'));
+    const sections = [...row.querySelectorAll('section[data-footnotes]')];
+    const prose = [...row.querySelectorAll('p, li')].map((el) => el.textContent).join('\\n');
+    return {
+      marks: marks.map((a) => a.textContent).join(''),
+      anchors: new Set(marks.map((a) => a.id)).size,
+      sections: sections.length,
+      notes: [...(sections[0]?.querySelectorAll('li') ?? [])].map((li) => li.id),
+      backLinks: sections[0]?.querySelectorAll('a[href*="fnref"]').length ?? 0,
+      siteLinks: row.querySelectorAll('a[href=${JSON.stringify(NOTES_SITE)}]').length,
+      literal: /\\[\\^|\\[the site\\]|\\[site\\]/i.test(prose),
+    };
+  })()`);
+}
+
 /** `text` in pieces of `size` characters, as the model streams it. */
 export function inChunks(text: string, size: number): string[] {
   const chunks: string[] = [];

@@ -1,5 +1,6 @@
 // Message text of the workbench: markdown with line breaks kept, GitHub-flavoured tables and lists,
 // formulas, highlighted code and diagrams, plus the workbench's own think, thought-chain and sources tags.
+// A reply's text blocks, read apart, share their link definitions and footnotes as the whole text does.
 // Agent text is not trusted: raw markup stays text, links open only web and mail addresses in the
 // system browser, pictures load only from the web, object addresses or the local-media route.
 import 'katex/dist/katex.min.css';
@@ -23,7 +24,7 @@ import {
   LongOrderedList,
   LongTable,
   LongTableHead,
-  rehypeMarkLastBlock,
+  rehypeMarkEdgeBlocks,
   useCodePart,
 } from '../../foundation/markdown/long-blocks.tsx';
 import {
@@ -34,6 +35,28 @@ import {
   pieceMarkdown,
   splitLongText,
 } from '../../foundation/markdown/long-text.ts';
+import {
+  NO_DEFINITIONS,
+  NO_SHARED_DEFINITIONS,
+  notesMarkdown,
+  type PartDefinitions,
+  partNotePlace,
+  partPrelude,
+  readPartOf,
+  type SharedDefinitions,
+  shareDefinitions,
+} from '../../foundation/markdown/shared-definitions.ts';
+import {
+  FootnoteLink,
+  FootnotesSection,
+  isFootnoteLink,
+  NOTES_SCOPE,
+  NotesPart,
+  onlyNotesSection,
+  pieceDefinitions,
+  SharedNotes,
+  withDefinitions,
+} from '../../foundation/markdown/shared-notes.tsx';
 import { writeClipboardText } from '../../foundation/ui/clipboard.ts';
 import { openExternalUrlOrShow } from '../../foundation/ui/open-external-url.ts';
 import { highlightCode } from '../workspace/markdown/highlight.ts';
@@ -104,6 +127,8 @@ export function childrenPlainText(children: ReactNode): string {
 }
 
 function MarkdownLink(props: { href?: string; title?: string; children?: ReactNode }) {
+  // a footnote mark, or a note's link back: an anchor within the message
+  if (isFootnoteLink(props)) return <FootnoteLink {...props} />;
   const href = props.href;
   if (!isSafeLinkAddress(href)) return <span>{props.children}</span>;
   return (
@@ -286,6 +311,7 @@ const components: Components = {
     <MarkdownCode className={p.className}>{p.children}</MarkdownCode>
   )) as Components['code'],
   img: MarkdownImage as Components['img'],
+  section: FootnotesSection as Components['section'],
 };
 
 const remarkPlugins = [remarkHtmlAsText, remarkGfm, remarkMath, remarkLineBreaks];
@@ -293,7 +319,7 @@ const rehypePlugins = [
   rehypeLocalImages,
   [rehypeSanitize, sanitizeSchema],
   rehypeKatex,
-  rehypeMarkLastBlock,
+  rehypeMarkEdgeBlocks,
 ] as never;
 
 /** The markdown options of the workbench: line breaks kept, GitHub-flavoured markdown, formulas. */
@@ -307,11 +333,13 @@ const RENDERED_BLOCKS_MAX_CHARS = 2_000_000;
 const renderedBlocks = new Map<string, ReactElement>();
 let renderedChars = 0;
 
-function renderMarkdownBlock(text: string): ReactElement {
-  const kept = renderedBlocks.get(text);
+/** A block drawn; with `notesOnly`, only the notes section of what it draws. */
+function renderMarkdownBlock(text: string, notesOnly = false): ReactElement {
+  const key = notesOnly ? `\u0000notes\u0000${text}` : text;
+  const kept = renderedBlocks.get(key);
   if (kept) {
-    renderedBlocks.delete(text);
-    renderedBlocks.set(text, kept);
+    renderedBlocks.delete(key);
+    renderedBlocks.set(key, kept);
     return kept;
   }
   const rendered = ReactMarkdown({
@@ -320,9 +348,10 @@ function renderMarkdownBlock(text: string): ReactElement {
     rehypePlugins,
     components,
     urlTransform: keepAddress,
+    ...(notesOnly ? { allowElement: onlyNotesSection } : {}),
   });
-  renderedBlocks.set(text, rendered);
-  renderedChars += text.length;
+  renderedBlocks.set(key, rendered);
+  renderedChars += key.length;
   for (const oldest of renderedBlocks.keys()) {
     if (renderedChars <= RENDERED_BLOCKS_MAX_CHARS || renderedBlocks.size <= 1) break;
     renderedBlocks.delete(oldest);
@@ -331,9 +360,18 @@ function renderMarkdownBlock(text: string): ReactElement {
   return rendered;
 }
 
-const MarkdownPiece = memo(function MarkdownPiece({ text }: { text: string }) {
-  return useMemo(() => (text.trim() ? renderMarkdownBlock(text) : null), [text]);
+const MarkdownPiece = memo(function MarkdownPiece({
+  text,
+  notesOnly = false,
+}: {
+  text: string;
+  notesOnly?: boolean;
+}) {
+  return useMemo(() => (text.trim() ? renderMarkdownBlock(text, notesOnly) : null), [text, notesOnly]);
 });
+
+/** The notes section of a reply's text blocks (shared-notes.tsx). */
+const renderNotes = (markdown: string) => <MarkdownPiece text={markdown} notesOnly />;
 
 function Collapsible(props: {
   title: ReactNode;
@@ -438,6 +476,39 @@ function MarkupNodes({ nodes, streaming }: { nodes: readonly MarkupNode[]; strea
   );
 }
 
+/**
+ * The blocks of a reply (its top-level text and tags), its text blocks read apart sharing their link
+ * definitions and footnotes as the whole text does, its notes drawn once after them.
+ */
+function ReplyNodes({ nodes, streaming }: { nodes: readonly MarkupNode[]; streaming: boolean }) {
+  const shared = useRef<SharedDefinitions>(NO_SHARED_DEFINITIONS);
+  const { definitions, notes } = useMemo(() => {
+    shared.current = shareDefinitions(
+      nodes.map(
+        (node): PartDefinitions =>
+          node.kind === 'text' ? readPartOf(node, () => node.text) : NO_DEFINITIONS,
+      ),
+      shared.current,
+      streaming,
+    );
+    return { definitions: shared.current, notes: notesMarkdown(shared.current) };
+  }, [nodes, streaming]);
+  return (
+    <>
+      {nodes.map((node, i) => {
+        const key = `${i}-${node.kind === 'tag' ? node.name : 't'}`;
+        if (node.kind === 'tag') return <MarkupNodeView key={key} node={node} streaming={streaming} />;
+        return (
+          <NotesPart key={key} place={partNotePlace(definitions, i)}>
+            <MarkdownPiece text={partPrelude(definitions, i) + node.text} />
+          </NotesPart>
+        );
+      })}
+      <SharedNotes markdown={notes} render={renderNotes} />
+    </>
+  );
+}
+
 /** A piece of a long reply: a piece of one of its text blocks, or one of its tags whole. */
 interface ReplyPiece extends DrawnPiece {
   tag: TagNode | null;
@@ -449,17 +520,22 @@ const tagIdentity = (node: TagNode) =>
 
 /**
  * A very long reply is drawn in pieces a few at a time, its end first (`LongTextPieces`): its text
- * blocks cut into pieces of a few thousand characters, each read on its own, its tags whole; long code
- * and tables cut into pieces drawn as one block each.
+ * blocks cut into pieces of a few thousand characters, each read on its own (sharing their link
+ * definitions and footnotes), its tags whole; long code and tables cut into pieces drawn as one block
+ * each.
  */
 function LongReply({ nodes, streaming }: { nodes: readonly MarkupNode[]; streaming: boolean }) {
   const splits = useRef(new WeakMap<MarkupNode, PieceSplit>());
   const growing = useRef<PieceSplit | null>(null);
-  const pieces = useMemo(() => {
+  const shared = useRef<SharedDefinitions>(NO_SHARED_DEFINITIONS);
+  const { pieces, notes } = useMemo(() => {
     const out: ReplyPiece[] = [];
+    // what each piece defines and refers to, read once a piece
+    const parts: PartDefinitions[] = [];
     nodes.forEach((node, i) => {
       if (node.kind === 'tag') {
         out.push({ text: tagIdentity(node), joinedBefore: false, joinedAfter: false, tag: node });
+        parts.push(NO_DEFINITIONS);
         return;
       }
       let split = splits.current.get(node);
@@ -469,7 +545,8 @@ function LongReply({ nodes, streaming }: { nodes: readonly MarkupNode[]; streami
         splits.current.set(node, split);
       }
       if (i === nodes.length - 1) growing.current = split;
-      for (const piece of split.pieces)
+      for (const piece of split.pieces) {
+        parts.push(pieceDefinitions(piece, () => pieceMarkdown(piece)));
         out.push({
           text: piece.text,
           joinedBefore: piece.joinedBefore,
@@ -479,19 +556,29 @@ function LongReply({ nodes, streaming }: { nodes: readonly MarkupNode[]; streami
           openAt: piece.openAt,
           tag: null,
         });
+      }
     });
-    return out;
-  }, [nodes]);
+    shared.current = shareDefinitions(parts, shared.current, streaming);
+    return { pieces: withDefinitions(out, shared.current), notes: notesMarkdown(shared.current) };
+  }, [nodes, streaming]);
   const renderPiece = (piece: ReplyPiece) =>
     piece.tag ? (
       <MarkupNodeView node={piece.tag} streaming={streaming} />
     ) : piece.inside?.kind === 'fence' ? (
       <CodeGoingOn piece={piece} />
     ) : (
-      // a table's rows read with its head, a list's lines without the indentation of the items holding them
-      <MarkdownPiece text={pieceMarkdown(piece)} />
+      // a table's rows read with its head, a list's lines without the indentation of the items holding
+      // them, after the definitions of other pieces it uses
+      <MarkdownPiece text={(piece.prelude ?? '') + pieceMarkdown(piece)} />
     );
-  return <LongTextPieces pieces={pieces} renderPiece={renderPiece} tail={streaming} />;
+  return (
+    <LongTextPieces
+      pieces={pieces}
+      renderPiece={renderPiece}
+      tail={streaming}
+      after={<SharedNotes markdown={notes} render={renderNotes} />}
+    />
+  );
 }
 
 // The blocks of the newest replies read, so that the row of a finished reply starts from what its
@@ -533,11 +620,12 @@ export const MessageMarkdown = memo(function MessageMarkdown(props: {
     <div
       className={`${styles.messageMarkdown} ${isUser ? styles.messageMarkdownUser : ''}`}
       data-testid="workbench-markdown"
+      {...{ [NOTES_SCOPE]: '' }}
     >
       {long ? (
         <LongReply nodes={nodes} streaming={streaming} />
       ) : (
-        <MarkupNodes nodes={nodes} streaming={streaming} />
+        <ReplyNodes nodes={nodes} streaming={streaming} />
       )}
       {streaming ? <span className={styles.streamingCursor} aria-hidden="true" /> : null}
     </div>

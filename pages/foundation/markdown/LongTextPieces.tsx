@@ -11,16 +11,28 @@
 // like a piece, every row in the column widths measured once from the table's first rows
 // (`measureTableColumns`): that first piece is drawn whenever any of its rows are, and the groups not
 // laid out yet take the height the rows laid out take (`measureTableRows`).
+// A piece is drawn anew when what it is read with beside its text changes: the definitions of other
+// pieces it uses, and where its footnote marks stand (shared-definitions.ts); the text's notes are
+// drawn after its last piece (`after`).
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CarriedItems, type PiecePart, PiecePartContext, TableRowsContext } from './long-blocks.tsx';
 import styles from './long-text.module.css';
 import { estimatePieceHeight, type TextPiece, wholeFencedCode } from './long-text.ts';
 import { keepPlace, keepsNoPlace } from './scroll-place.ts';
+import type { NotePlace } from './shared-definitions.ts';
+import { NotesPart } from './shared-notes.tsx';
 import { type SliceWaiter, sliceDrawn, stopWaiting, takeSlice, waitForSlice } from './slice-budget.ts';
 
-/** A piece to draw: its text is what it is known by (a piece whose text is unchanged is not drawn again). */
+/**
+ * A piece to draw: its text is what it is known by (a piece whose text is unchanged is not drawn again,
+ * unless what it is read with beside it changes: the definitions of other pieces it uses, `prelude`, and
+ * where its footnote marks stand among the text's, `notes`; shared-definitions.ts).
+ */
 export type DrawnPiece = Pick<TextPiece, 'text' | 'joinedBefore' | 'joinedAfter'> &
-  Partial<Pick<TextPiece, 'inside' | 'openAfter' | 'openAt'>>;
+  Partial<Pick<TextPiece, 'inside' | 'openAfter' | 'openAt'>> & {
+    prelude?: string | undefined;
+    notes?: NotePlace | undefined;
+  };
 
 /** Whether the piece holds rows of a table that the piece before it draws. */
 const tableRows = (pieces: readonly DrawnPiece[], i: number) =>
@@ -46,6 +58,8 @@ export interface LongTextPiecesProps<P extends DrawnPiece> {
   tail?: string | number | boolean | undefined;
   /** A class for each piece's box. */
   pieceClassName?: string | undefined;
+  /** What is drawn after the last piece (the text's notes section). */
+  after?: ReactNode;
 }
 
 /**
@@ -260,12 +274,14 @@ const Piece = memo(
     const drawn = props.render(piece, props.index, props.last);
     const drawing = (
       <PiecePartContext.Provider value={props.part}>
-        {/* a piece that goes on inside a list, inside the items that hold it */}
-        {inside?.kind === 'list' && inside.items.length > 0 ? (
-          <CarriedItems items={inside.items}>{drawn}</CarriedItems>
-        ) : (
-          drawn
-        )}
+        <NotesPart place={piece.notes}>
+          {/* a piece that goes on inside a list, inside the items that hold it */}
+          {inside?.kind === 'list' && inside.items.length > 0 ? (
+            <CarriedItems items={inside.items}>{drawn}</CarriedItems>
+          ) : (
+            drawn
+          )}
+        </NotesPart>
       </PiecePartContext.Provider>
     );
     // rows of a table drawn by an earlier piece: a row group of that table, no box of their own
@@ -289,6 +305,8 @@ const Piece = memo(
     a.piece.joinedAfter === b.piece.joinedAfter &&
     a.piece.inside === b.piece.inside &&
     a.piece.openAfter === b.piece.openAfter &&
+    a.piece.prelude === b.piece.prelude &&
+    a.piece.notes === b.piece.notes &&
     a.part === b.part &&
     a.index === b.index &&
     a.last === b.last &&
@@ -303,6 +321,7 @@ export function LongTextPieces<P extends DrawnPiece>({
   renderPiece,
   pieceClassName,
   tail,
+  after,
 }: LongTextPiecesProps<P>) {
   const box = useRef<HTMLDivElement>(null);
   const rowsWaiting = useRef(false);
@@ -471,6 +490,7 @@ export function LongTextPieces<P extends DrawnPiece>({
   return (
     <div ref={box} className={styles.pieces} data-testid="long-text">
       {out}
+      {after}
     </div>
   );
 }

@@ -24,20 +24,24 @@ export const PiecePartContext = createContext<PiecePart | null>(null);
 /** The row groups of the next pieces, drawn into the table the piece ends in. */
 export const TableRowsContext = createContext<ReactNode>(null);
 
-/** Whether a tree node, as a markdown component gets it, is the last block drawn (`rehypeMarkLastBlock`). */
+/** Whether a tree node, as a markdown component gets it, is the last block drawn (`rehypeMarkEdgeBlocks`). */
 const isLastBlock = (node: unknown) =>
   (node as { data?: { lastBlock?: boolean } } | undefined)?.data?.lastBlock === true;
+/** Whether it is the first block drawn: the piece's own first one, whatever definitions precede it. */
+const isFirstBlock = (node: unknown) =>
+  (node as { data?: { firstBlock?: boolean } } | undefined)?.data?.firstBlock === true;
 
-/** Marks the last block of what is drawn, the one a long text's next piece may go on with. */
-export function rehypeMarkLastBlock() {
+/**
+ * Marks the first and the last block of what is drawn: the one a long text's piece goes on with from
+ * the piece before, and the one the next piece may go on with.
+ */
+export function rehypeMarkEdgeBlocks() {
   return (tree: { children?: Array<{ type: string; data?: Record<string, unknown> }> }) => {
-    const children = tree.children ?? [];
-    for (let i = children.length - 1; i >= 0; i -= 1) {
-      const child = children[i];
-      if (child?.type !== 'element') continue;
-      child.data = { ...child.data, lastBlock: true };
-      return;
-    }
+    const blocks = (tree.children ?? []).filter((child) => child.type === 'element');
+    const first = blocks[0];
+    const last = blocks.at(-1);
+    if (first) first.data = { ...first.data, firstBlock: true };
+    if (last) last.data = { ...last.data, lastBlock: true };
   };
 }
 
@@ -106,7 +110,6 @@ export function CarriedItems({ items, children }: { items: readonly ListItem[]; 
  */
 export function LongOrderedList({ node, start, ...rest }: ComponentProps<'ol'> & { node?: unknown }) {
   const part = useContext(PiecePartContext);
-  const line = (node as { position?: { start?: { line?: number } } } | undefined)?.position?.start?.line;
-  const goesOn = part?.listStart !== undefined && line === 1;
+  const goesOn = part?.listStart !== undefined && isFirstBlock(node);
   return <ol {...rest} start={goesOn ? part.listStart : start} />;
 }

@@ -1,11 +1,11 @@
 // Every cut of a long text reads as the whole does: the blocks its pieces parse to, each piece read as
-// the pages read it (`pieceMarkdown`, inside the list items it goes on in), are those of the whole
-// text, each in the same lists and quotes at the same depth with the same number.
+// the pages read it (`pieceMarkdown`, inside the list items it goes on in, after the definitions of
+// other pieces it uses), are those of the whole text, each in the same lists and quotes at the same
+// depth with the same number, its links to the same addresses and its footnote marks marks.
 import type { Nodes, Root } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
 import { mathFromMarkdown } from 'mdast-util-math';
-import { toString as plain } from 'mdast-util-to-string';
 import { gfm } from 'micromark-extension-gfm';
 import { math } from 'micromark-extension-math';
 import { describe, expect, it } from 'vitest';
@@ -17,12 +17,44 @@ import {
   splitLongText,
   type TextPiece,
 } from './long-text.ts';
+import { NO_DEFINITIONS, partPrelude, readPart, shareDefinitions } from './shared-definitions.ts';
 
 const parse = (markdown: string): Root =>
   fromMarkdown(markdown, {
     extensions: [gfm(), math()],
     mdastExtensions: [gfmFromMarkdown(), mathFromMarkdown()],
   });
+
+/** The first definition of each label in a tree, the whole's or a piece's (its prelude's too). */
+function definitionsOf(tree: Root): Map<string, string> {
+  const found = new Map<string, string>();
+  const visit = (node: Nodes): void => {
+    if (node.type === 'definition' && !found.has(node.identifier)) found.set(node.identifier, node.url);
+    if ('children' in node) for (const child of node.children) visit(child);
+  };
+  visit(tree);
+  return found;
+}
+
+/** The text of inline content, with the address each link goes to and each footnote mark marked. */
+function inline(node: Nodes, links: ReadonlyMap<string, string>): string {
+  switch (node.type) {
+    case 'text':
+    case 'inlineCode':
+    case 'inlineMath':
+      return node.value;
+    case 'footnoteReference':
+      return `⁽${node.identifier}⁾`;
+    case 'link':
+      return `${node.children.map((c) => inline(c, links)).join('')}<${node.url}>`;
+    case 'linkReference':
+      return `${node.children.map((c) => inline(c, links)).join('')}<${links.get(node.identifier)}>`;
+    case 'image':
+      return node.alt ?? '';
+    default:
+      return 'children' in node ? node.children.map((c) => inline(c, links)).join('') : '';
+  }
+}
 
 interface Leaf {
   /** The containers around it, outermost first, and its own kind. */
@@ -31,27 +63,40 @@ interface Leaf {
 }
 
 /** The leaf blocks of a tree with the containers around each. */
-function leaves(node: Nodes, path: string, out: Leaf[], skipHead: boolean, firstStart?: number): void {
+function leaves(
+  node: Nodes,
+  path: string,
+  out: Leaf[],
+  skipHead: boolean,
+  firstStart?: number,
+  links: ReadonlyMap<string, string> = new Map(),
+  from = 0,
+): void {
   const push = (kind: string, text: string): void => {
     out.push({ path: `${path}${kind}`, text });
   };
+  const plain = (n: Nodes) => inline(n, links);
+  const down = (child: Nodes, at: string) => leaves(child, at, out, skipHead, undefined, links);
   switch (node.type) {
     case 'root':
-      for (const child of node.children) leaves(child, path, out, skipHead, firstStart);
+      // the definitions written before a piece are none of its own blocks
+      for (const child of node.children)
+        if ((child.position?.start.offset ?? 0) >= from)
+          leaves(child, path, out, skipHead, firstStart, links);
       return;
     case 'list': {
       const at = node.position?.start.line === 1 && firstStart !== undefined ? firstStart : (node.start ?? 1);
       node.children.forEach((item, i) => {
         const own = node.ordered ? `ol>li${at + i}>` : 'ul>li>';
-        for (const child of item.children) leaves(child, `${path}${own}`, out, skipHead);
+        for (const child of item.children) down(child, `${path}${own}`);
       });
       return;
     }
     case 'blockquote':
-      for (const child of node.children) leaves(child, `${path}quote>`, out, skipHead);
+      for (const child of node.children) down(child, `${path}quote>`);
       return;
     case 'footnoteDefinition':
-      for (const child of node.children) leaves(child, `${path}footnote ${node.identifier}>`, out, skipHead);
+      for (const child of node.children) down(child, `${path}footnote ${node.identifier}>`);
       return;
     case 'table':
       node.children.forEach((row, i) => {
@@ -97,8 +142,8 @@ function joined(all: Leaf[]): Leaf[] {
   return out.map((leaf) => ({ path: leaf.path, text: leaf.text.replace(/\s+/g, ' ').trim() }));
 }
 
-/** The leaves of a piece as a page reads it: inside the list items it goes on in. */
-function pieceLeaves(piece: TextPiece): Leaf[] {
+/** The leaves of a piece as a page reads it: inside the list items it goes on in, after `prelude`. */
+function pieceLeaves(piece: TextPiece, prelude: string): Leaf[] {
   const out: Leaf[] = [];
   const inside = piece.inside;
   if (inside?.kind === 'fence') {
@@ -109,12 +154,15 @@ function pieceLeaves(piece: TextPiece): Leaf[] {
     inside?.kind === 'list'
       ? inside.items.map((item) => (item.ordered ? `ol>li${item.number}>` : 'ul>li>')).join('')
       : '';
+  const tree = parse(prelude + pieceMarkdown(piece));
   leaves(
-    parse(pieceMarkdown(piece)),
+    tree,
     around,
     out,
     inside?.kind === 'table',
     inside?.kind === 'list' ? inside.start : undefined,
+    definitionsOf(tree),
+    prelude.length,
   );
   return out;
 }
@@ -140,7 +188,54 @@ const wave = (i: number) => {
   return at < 8 ? at : 14 - at;
 };
 
+/** Notes at the end of a long text: one cited on every paragraph, one first cited late, one never. */
+const NOTES = [
+  '[^twice]: The note every paragraph cites, with `code`',
+  '    and a second paragraph of its own, indented.',
+  '',
+  '[^late]: A note first cited far down, [with a link][Docs].',
+  '[^unused]: A note no paragraph cites.',
+  '',
+  '```text',
+  '[^fake]: in code, no note',
+  '[fake]: https://example.com/fake',
+  '```',
+  '',
+].join('\n');
+/** Link definitions at the end: labels in other cases and blanks, a title of each kind, one twice. */
+const LINK_DEFINITIONS = [
+  '[example site]: https://example.com/site "The site"',
+  "[Docs]: <https://example.com/the docs> 'The docs'",
+  '[spaced   label]: https://example.com/spaced (Spaced)',
+  '[example site]: https://example.com/second-definition-loses',
+  '',
+  '    [indented]: https://example.com/indented-is-code',
+  '',
+  '```',
+  '[fake]: https://example.com/fake',
+  '```',
+  '',
+].join('\n');
+
 const SHAPES: Record<string, string> = {
+  'footnotes at the end, one cited twice in a paragraph and one never': `${repeat(
+    40_000,
+    (i) =>
+      `Paragraph ${i} cites a note[^${i % 2 ? 'twice' : 'Twice'}]${i === 300 ? ' and the late one[^late] twice[^late]' : ''} and the fake one [^fake] ${words(i)}.\n\n`,
+  )}${NOTES}`,
+  'link definitions at the end, labels of other cases and blanks': `${repeat(
+    40_000,
+    (i) =>
+      `Paragraph ${i} links [Example Site], [the docs][docs], [ spaced label ][] and [fake] but not [nothing] ${words(i)}.\n\n`,
+  )}${LINK_DEFINITIONS}`,
+  'footnotes and link definitions in the middle, in a list and a quote': `${repeat(
+    20_000,
+    (i) => `Before ${i}: [Example site][] and a note[^late] ${words(i)}.\n\n`,
+  )}${NOTES}- an item\n  [^quoted]: A note defined in a list item.\n\n> [Quoted]: https://example.com/quoted\n\n${LINK_DEFINITIONS}${repeat(
+    20_000,
+    (i) => `After ${i}: [quoted], [example site] and notes[^quoted][^twice] ${words(i)}.\n\n`,
+  )}`,
+
   'a long list down to eight levels and back': repeat(
     80_000,
     (i) => `${'  '.repeat(wave(i))}- ${words(i)}\n`,
@@ -196,19 +291,43 @@ const SHAPES: Record<string, string> = {
   'a long code block': `Intro.\n\n\`\`\`text\n${repeat(30_000, (i) => `line ${i}\n\n`)}\`\`\`\n\nAfter.\n`,
 };
 
+/** The definitions written before each piece: those of other pieces it uses (shared-definitions.ts). */
+function preludesOf(pieces: readonly TextPiece[]): string[] {
+  const shared = shareDefinitions(
+    pieces.map((piece) => (piece.inside?.kind === 'fence' ? NO_DEFINITIONS : readPart(pieceMarkdown(piece)))),
+  );
+  return pieces.map((_, i) => partPrelude(shared, i));
+}
+
 describe('a long text cut into pieces reads as the whole', () => {
   it.each(Object.entries(SHAPES))('%s', (_, text) => {
     const { pieces } = splitLongText(text);
     expect(pieces.map((p) => p.text).join('')).toBe(text);
     const whole: Leaf[] = [];
-    leaves(parse(text), '', whole, false);
-    const cut = joined(pieces.flatMap(pieceLeaves));
+    const tree = parse(text);
+    leaves(tree, '', whole, false, undefined, definitionsOf(tree));
+    const preludes = preludesOf(pieces);
+    const cut = joined(pieces.flatMap((piece, i) => pieceLeaves(piece, preludes[i] as string)));
     const expected = joined(whole);
     expect(firstDifference(expected, cut)).toBe('none');
     // no piece far beyond its size, but a diagram's or a formula's fence drawn whole
     for (const piece of pieces)
       if (!/```(?:mermaid|math)/.test(piece.text))
         expect(piece.text.length).toBeLessThanOrEqual(10 * PIECE_CHARS);
+  });
+
+  it('draws the definitions of the shapes that have them in other pieces than their references', () => {
+    for (const [name, text] of Object.entries(SHAPES).filter(([name]) =>
+      /definitions|footnotes/.test(name),
+    )) {
+      const { pieces } = splitLongText(text);
+      const defining = pieces.findIndex((p) => /^\[(?:\^twice|Docs)\]:/m.test(p.text));
+      const citing = pieces.filter(
+        (p, i) => i !== defining && /\[(?:\^twice|\^Twice|the docs)\]/.test(p.text),
+      );
+      expect(citing.length, name).toBeGreaterThan(5);
+      expect(preludesOf(pieces).filter((prelude) => prelude !== '').length, name).toBeGreaterThan(5);
+    }
   });
 
   it('never cuts a diagram or a formula fence, however long, and cuts the prose before it', () => {

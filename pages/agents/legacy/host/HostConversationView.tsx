@@ -9,10 +9,10 @@ import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { type AttachedFile, stringifyPretty } from '../../../foundation/chat-helpers/index.ts';
-import { LongTextPieces } from '../../../foundation/markdown/LongTextPieces.tsx';
+import { type DrawnPiece, LongTextPieces } from '../../../foundation/markdown/LongTextPieces.tsx';
 import {
   LongOrderedList,
-  rehypeMarkLastBlock,
+  rehypeMarkEdgeBlocks,
   useCodePart,
   useTableHeadShown,
   useTablePart,
@@ -25,6 +25,27 @@ import {
   splitLongText,
   type TextPiece,
 } from '../../../foundation/markdown/long-text.ts';
+import {
+  NO_SHARED_DEFINITIONS,
+  notesMarkdown,
+  type PartDefinitions,
+  partNotePlace,
+  partPrelude,
+  readPartOfText,
+  type SharedDefinitions,
+  shareDefinitions,
+} from '../../../foundation/markdown/shared-definitions.ts';
+import {
+  FootnoteLink,
+  FootnotesSection,
+  isFootnoteLink,
+  NOTES_SCOPE,
+  NotesPart,
+  onlyNotesSection,
+  pieceDefinitions,
+  SharedNotes,
+  withDefinitions,
+} from '../../../foundation/markdown/shared-notes.tsx';
 import type { ToolCallInfo } from '../../workspace/messages/message-helpers.ts';
 import type { ConversationTurn, ProcessItem } from '../conversation-turns.ts';
 import { formatTurnTime } from '../host-chat-helpers.ts';
@@ -171,6 +192,7 @@ export function AssistantTurnBody(props: AssistantBodyProps) {
         <MarkdownSections
           text={props.finalText}
           compact={!hasProcess && !hasAttachments && !props.isStreaming}
+          streaming={props.isStreaming}
         />
       ) : null}
     </div>
@@ -335,7 +357,10 @@ function CodeGoingOn({ piece }: { piece: TextPiece }) {
 }
 
 export const hostMarkdownComponents: Components = {
-  a: ({ href, children }) => {
+  a: (props) => {
+    // a footnote mark, or a note's link back: an anchor within the message
+    if (isFootnoteLink(props)) return <FootnoteLink {...props} className={styles.assistantMarkdownLink} />;
+    const { href, children } = props;
     const kept = safeHref(typeof href === 'string' ? href : undefined);
     // biome-ignore lint/a11y/useValidAnchor: a link whose address is not allowed keeps its text, inert
     if (!kept) return <a className={styles.assistantMarkdownLink}>{children}</a>;
@@ -376,34 +401,48 @@ export const hostMarkdownComponents: Components = {
     <code className={`${styles.assistantMarkdownCode} ${className ?? ''}`}>{children}</code>
   ),
   img: ({ src, alt }) => <MarkdownImage src={typeof src === 'string' ? src : undefined} alt={alt} />,
+  section: FootnotesSection,
 };
 
 const REMARK_PLUGINS = [remarkGfm, remarkMath];
-const REHYPE_PLUGINS = [rehypeKatex, rehypeMarkLastBlock];
+const REHYPE_PLUGINS = [rehypeKatex, rehypeMarkEdgeBlocks];
 // addresses are judged by the components above, not dropped before they see them
 const keepUrl = (url: string) => url;
 
 // while a reply streams only its last section grows: the sections before it are not parsed again
-const MarkdownSectionBody = memo(function MarkdownSectionBody({ body }: { body: string }) {
+const MarkdownSectionBody = memo(function MarkdownSectionBody({
+  body,
+  notesOnly = false,
+}: {
+  body: string;
+  /** Only the notes section of what it draws. */
+  notesOnly?: boolean;
+}) {
   return (
     <ReactMarkdown
       remarkPlugins={REMARK_PLUGINS}
       rehypePlugins={REHYPE_PLUGINS}
       components={hostMarkdownComponents}
       urlTransform={keepUrl}
+      allowElement={notesOnly ? onlyNotesSection : undefined}
     >
       {body}
     </ReactMarkdown>
   );
 });
 
+const renderNotes = (markdown: string) => <MarkdownSectionBody body={markdown} notesOnly />;
+
+type SectionPiece = TextPiece & Pick<DrawnPiece, 'prelude' | 'notes'>;
+
 /** A section of a very long answer, drawn in pieces a few at a time, its end first (`LongTextPieces`). */
-const LongSectionBody = memo(function LongSectionBody({ body }: { body: string }) {
-  const split = useRef<PieceSplit | null>(null);
-  const pieces = useMemo(() => {
-    split.current = splitLongText(body, split.current);
-    return split.current.pieces;
-  }, [body]);
+const LongSectionBody = memo(function LongSectionBody({
+  pieces,
+  after,
+}: {
+  pieces: readonly SectionPiece[];
+  after: ReactNode;
+}) {
   return (
     <LongTextPieces
       pieces={pieces}
@@ -411,20 +450,60 @@ const LongSectionBody = memo(function LongSectionBody({ body }: { body: string }
         piece.inside?.kind === 'fence' ? (
           <CodeGoingOn piece={piece} />
         ) : (
-          // a table's rows read with its head, a list's lines without the indentation of the items holding them
-          <MarkdownSectionBody body={pieceMarkdown(piece)} />
+          // a table's rows read with its head, a list's lines without the indentation of the items
+          // holding them, after the definitions of other pieces it uses
+          <MarkdownSectionBody body={(piece.prelude ?? '') + pieceMarkdown(piece)} />
         )
       }
+      after={after}
     />
   );
 });
 
+/**
+ * The sections of an answer and how each is drawn: whole, or (`long`) cut into pieces; every section or
+ * piece read apart, sharing the link definitions and footnotes of the answer as its whole text does.
+ */
+function useSectionParts(texts: readonly string[], long: boolean, streaming: boolean) {
+  const splits = useRef<PieceSplit[]>([]);
+  const shared = useRef<SharedDefinitions>(NO_SHARED_DEFINITIONS);
+  return useMemo(() => {
+    const parts: PartDefinitions[] = [];
+    const cuts: Array<readonly TextPiece[] | null> = [];
+    splits.current = long ? texts.map((text, i) => splitLongText(text, splits.current[i] ?? null)) : [];
+    texts.forEach((text, i) => {
+      const split = splits.current[i];
+      if (!split) {
+        parts.push(readPartOfText(text));
+        cuts.push(null);
+        return;
+      }
+      for (const piece of split.pieces) parts.push(pieceDefinitions(piece, () => pieceMarkdown(piece)));
+      cuts.push(split.pieces);
+    });
+    const definitions = shareDefinitions(parts, shared.current, streaming);
+    shared.current = definitions;
+    let first = 0;
+    const sections = texts.map((text, i) => {
+      const cut = cuts[i];
+      const at = first;
+      first += cut ? cut.length : 1;
+      if (!cut) return { body: partPrelude(definitions, at) + text, place: partNotePlace(definitions, at) };
+      return { body: text, pieces: withDefinitions(cut, definitions, at), place: undefined };
+    });
+    return { sections, notes: notesMarkdown(definitions) };
+  }, [texts, long, streaming]);
+}
+
 export const MarkdownSections = memo(function MarkdownSections({
   text,
   compact = false,
+  streaming = false,
 }: {
   text: string;
   compact?: boolean;
+  /** The answer is still growing. */
+  streaming?: boolean;
 }) {
   const sections = useMemo(
     () => splitMarkdownSections(text).map((body, index) => ({ body, key: `${index}-${body.slice(0, 32)}` })),
@@ -434,22 +513,40 @@ export const MarkdownSections = memo(function MarkdownSections({
   // an answer that has once been long stays drawn in pieces, keeping what was drawn
   const [long, setLong] = useState(text.length > LONG_TEXT_CHARS);
   if (!long && text.length > LONG_TEXT_CHARS) setLong(true);
+  const bodies = useMemo(() => sections.map((section) => section.body), [sections]);
+  const drawn = useSectionParts(bodies, long, streaming);
   return (
     <div
       className={`${styles.assistantMarkdown} ${multi ? styles.assistantMarkdownMulti : ''} ${
         compact ? styles.assistantMarkdownCompact : ''
       }`}
       data-testid="host-markdown"
+      {...{ [NOTES_SCOPE]: '' }}
     >
-      {sections.map((section) => (
-        <div
-          key={section.key}
-          className={multi ? styles.assistantMarkdownSection : styles.assistantMarkdownBody}
-          data-testid="host-markdown-section"
-        >
-          {long ? <LongSectionBody body={section.body} /> : <MarkdownSectionBody body={section.body} />}
-        </div>
-      ))}
+      {sections.map((section, i) => {
+        const part = drawn.sections[i];
+        // the answer's notes, once, at the end of its last section
+        const notes =
+          i === sections.length - 1 ? <SharedNotes markdown={drawn.notes} render={renderNotes} /> : null;
+        return (
+          <div
+            key={section.key}
+            className={multi ? styles.assistantMarkdownSection : styles.assistantMarkdownBody}
+            data-testid="host-markdown-section"
+          >
+            {part?.pieces ? (
+              <LongSectionBody pieces={part.pieces} after={notes} />
+            ) : (
+              <>
+                <NotesPart place={part?.place}>
+                  <MarkdownSectionBody body={part?.body ?? section.body} />
+                </NotesPart>
+                {notes}
+              </>
+            )}
+          </div>
+        );
+      })}
     </div>
   );
 });

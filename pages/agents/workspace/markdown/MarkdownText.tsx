@@ -1,7 +1,8 @@
 // The text of every chat message as sanitised markdown: links that open local paths or web pages, inline
 // code that opens the path it holds, highlighted code blocks with a copy button, diagrams, formulas and
 // the media element for every image. Raw HTML in the text is shown as text. A long text's code and
-// tables cut into pieces are drawn as one block each (long-blocks.tsx).
+// tables cut into pieces are drawn as one block each (long-blocks.tsx), and its pieces share their
+// link definitions and footnotes as the whole text does (shared-notes.tsx).
 import 'katex/dist/katex.min.css';
 import {
   Children,
@@ -25,7 +26,7 @@ import {
   LongOrderedList,
   LongTable,
   LongTableHead,
-  rehypeMarkLastBlock,
+  rehypeMarkEdgeBlocks,
   useCodePart,
 } from '../../../foundation/markdown/long-blocks.tsx';
 import {
@@ -43,6 +44,22 @@ import {
   remarkLineBreaks,
   walkMarkdownTree as walk,
 } from '../../../foundation/markdown/remark-plugins.ts';
+import {
+  NO_SHARED_DEFINITIONS,
+  notesMarkdown,
+  type SharedDefinitions,
+  shareDefinitions,
+} from '../../../foundation/markdown/shared-definitions.ts';
+import {
+  FootnoteLink,
+  FootnotesSection,
+  isFootnoteLink,
+  NOTES_SCOPE,
+  onlyNotesSection,
+  pieceDefinitions,
+  SharedNotes,
+  withDefinitions,
+} from '../../../foundation/markdown/shared-notes.tsx';
 import { toast } from '../../../foundation/ui/toast.ts';
 import styles from '../chat/chat.module.css';
 import { MarkdownMedia } from '../media/MediaElements.tsx';
@@ -118,6 +135,8 @@ function MarkdownLink(props: {
   children?: ReactNode;
   'data-href'?: string;
 }) {
+  // a footnote mark, or a note's link back: an anchor within the message
+  if (isFootnoteLink(props)) return <FootnoteLink {...props} />;
   const address = props.href ? props.href : typeof props['data-href'] === 'string' ? props['data-href'] : '';
   return (
     <a
@@ -286,6 +305,7 @@ const components: Components = {
   ol: LongOrderedList as Components['ol'],
   img: MarkdownMedia as Components['img'],
   hr: () => <hr className={styles.markdownRule} />,
+  section: FootnotesSection as Components['section'],
 };
 
 export { remarkHtmlAsText, remarkLineBreaks };
@@ -295,7 +315,7 @@ const rehypePlugins = [
   rehypeKeepAddresses,
   [rehypeSanitize, sanitizeSchema],
   rehypeKatex,
-  rehypeMarkLastBlock,
+  rehypeMarkEdgeBlocks,
 ] as never;
 
 function urlTransform(url: string): string {
@@ -303,14 +323,24 @@ function urlTransform(url: string): string {
   return url;
 }
 
-/** One block of a text (the whole text, when it is not drawn in blocks). */
-const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
+/**
+ * One block of a text (the whole text, when it is not drawn in blocks); with `notesOnly`, only the notes
+ * section of what it draws.
+ */
+const MarkdownBlock = memo(function MarkdownBlock({
+  source,
+  notesOnly = false,
+}: {
+  source: string;
+  notesOnly?: boolean;
+}) {
   return (
     <ReactMarkdown
       remarkPlugins={remarkPlugins}
       rehypePlugins={rehypePlugins}
       components={components}
       urlTransform={urlTransform}
+      allowElement={notesOnly ? onlyNotesSection : undefined}
     >
       {source}
     </ReactMarkdown>
@@ -326,12 +356,20 @@ export interface MarkdownTextProps {
 }
 
 /** One piece of a long text, with the rewrites made on it alone (they work line by line). */
-const PreparedBlock = memo(function PreparedBlock({ text, holdBack }: { text: string; holdBack: boolean }) {
+const PreparedBlock = memo(function PreparedBlock({
+  text,
+  holdBack,
+  notesOnly = false,
+}: {
+  text: string;
+  holdBack: boolean;
+  notesOnly?: boolean;
+}) {
   const source = useMemo(() => {
     const prepared = prepareMarkdownSource(text);
     return holdBack ? holdBackUnfinishedTail(prepared) : prepared;
   }, [text, holdBack]);
-  return <MarkdownBlock source={source} />;
+  return <MarkdownBlock source={source} notesOnly={notesOnly} />;
 });
 
 /**
@@ -341,16 +379,25 @@ const PreparedBlock = memo(function PreparedBlock({ text, holdBack }: { text: st
  */
 function LongMarkdown({ source, streaming }: { source: string; streaming: boolean }) {
   const split = useRef<PieceSplit | null>(null);
-  const pieces = useMemo(() => {
+  const shared = useRef<SharedDefinitions>(NO_SHARED_DEFINITIONS);
+  const { pieces, notes } = useMemo(() => {
     split.current = splitLongText(source, split.current);
-    return split.current.pieces;
-  }, [source]);
-  const renderPiece = (piece: TextPiece, _index: number, last: boolean) =>
+    const cut = split.current.pieces;
+    // the link definitions and footnotes of every piece, each piece's read once
+    shared.current = shareDefinitions(
+      cut.map((piece) => pieceDefinitions(piece, () => pieceMarkdown(piece))),
+      shared.current,
+      streaming,
+    );
+    return { pieces: withDefinitions(cut, shared.current), notes: notesMarkdown(shared.current) };
+  }, [source, streaming]);
+  const renderPiece = (piece: (typeof pieces)[number], _index: number, last: boolean) =>
     piece.inside?.kind === 'fence' ? (
       <CodeGoingOn piece={piece} />
     ) : (
-      // a table's rows read with its head, a list's lines without the indentation of the items holding them
-      <PreparedBlock text={pieceMarkdown(piece)} holdBack={streaming && last} />
+      // a table's rows read with its head, a list's lines without the indentation of the items holding
+      // them, after the definitions of other pieces it uses
+      <PreparedBlock text={(piece.prelude ?? '') + pieceMarkdown(piece)} holdBack={streaming && last} />
     );
   return (
     <LongTextPieces
@@ -358,6 +405,12 @@ function LongMarkdown({ source, streaming }: { source: string; streaming: boolea
       renderPiece={renderPiece}
       pieceClassName={markdownStyles.piece}
       tail={streaming}
+      after={
+        <SharedNotes
+          markdown={notes}
+          render={(markdown) => <PreparedBlock text={markdown} holdBack={streaming} notesOnly />}
+        />
+      }
     />
   );
 }
@@ -388,6 +441,7 @@ export const MarkdownText = memo(function MarkdownText(props: MarkdownTextProps)
       className={`${styles.markdown} ${animated ? markdownStyles.animated : ''}`}
       data-mode={mode}
       data-testid="markdown-text"
+      {...{ [NOTES_SCOPE]: '' }}
     >
       {long ? (
         <LongMarkdown source={source} streaming={streaming} />

@@ -19,6 +19,12 @@ describe('the rewrites before rendering', () => {
     ['a fenced block stays', '```\n/etc/hosts\n```\n/tmp/a', '```\n/etc/hosts\n```\n``/tmp/a``'],
     ['a web address stays', 'go to https://example.com/a', 'go to https://example.com/a'],
     ['a link target stays', '[r](/tmp/r.pdf)', '[r](/tmp/r.pdf)'],
+    [
+      "a link definition's address stays, the prose after it not",
+      '[r]: /tmp/r.pdf "R"\n  [s]: C:\\out\\s.pdf\n\nsee /tmp/a',
+      '[r]: /tmp/r.pdf "R"\n  [s]: C:\\out\\s.pdf\n\nsee ``/tmp/a``',
+    ],
+    ["a footnote's text is prose", '[^1]: saved in /tmp/a', '[^1]: saved in ``/tmp/a``'],
   ])('linkify: %s', (_name, input, output) => {
     expect(linkifyLocalPaths(input)).toBe(output);
   });

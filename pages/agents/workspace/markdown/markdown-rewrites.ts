@@ -95,7 +95,13 @@ function linkifyLine(line: string): string {
   return out;
 }
 
-/** Bare local paths in prose become inline code (which opens them); fences and code spans stay. */
+/** A link reference definition's line: its address is a link target, not prose. */
+const DEFINITION_LINE = /^ {0,3}\[(?!\^)(?:[^\]\\\n]|\\.)+\]:/;
+
+/**
+ * Bare local paths in prose become inline code (which opens them); fences, code spans and the lines of
+ * link reference definitions stay.
+ */
 export function linkifyLocalPaths(text: string): string {
   const lines = text.split(/(\r?\n)/);
   let fence: string | null = null;
@@ -108,7 +114,7 @@ export function linkifyLocalPaths(text: string): string {
       else if (fence === ch) fence = null;
       continue;
     }
-    if (fence !== null) continue;
+    if (fence !== null || DEFINITION_LINE.test(line)) continue;
     lines[i] = linkifyLine(line);
   }
   return lines.join('');
