@@ -271,6 +271,7 @@ describe.sequential('a long session in the workspace', () => {
       backLinks: cited.length,
       siteLinks: reply.match(/\[the site\]/g)?.length ?? 0,
       literal: false,
+      headingShown: false,
     });
     // a click on a mark brings its note into view, one on the note's first link back the mark: where it
     // begins (a note of hundreds of links back is taller than the view)

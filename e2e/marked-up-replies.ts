@@ -163,6 +163,8 @@ export function drawnNotes(
       backLinks: sections[0]?.querySelectorAll('a[href*="fnref"]').length ?? 0,
       siteLinks: row.querySelectorAll('a[href=${JSON.stringify(NOTES_SITE)}]').length,
       literal: /\\[\\^|\\[the site\\]|\\[site\\]/i.test(prose),
+      // the notes' heading is for screen readers: it shows nothing
+      headingShown: [...row.querySelectorAll('section[data-footnotes] h2')].some((h) => h.getBoundingClientRect().height > 1),
     };
   })()`);
 }
