@@ -45,6 +45,39 @@ describe('the hold files of the main process', () => {
     expect(existsSync(path.join(folder, 'rec-1.pcm'))).toBe(false);
   });
 
+  it('puts a new hold on the disk at once, then every few seconds, and a disk that cannot sync keeps the piece', async () => {
+    const folder = path.join(tempDir(), AUDIO_HOLD_FOLDER);
+    let clock = 0;
+    const flushed: Array<[string, boolean, number]> = [];
+    const store = createAudioHoldStore({
+      folder,
+      syncEveryMs: 2000,
+      now: () => clock,
+      flush: async (file, isNew) => {
+        flushed.push([path.basename(file), isNew, clock]);
+        if (clock === 4500) throw new Error('EIO');
+      },
+    });
+    for (const at of [0, 100, 1900, 2000, 2100, 4500, 4600]) {
+      clock = at;
+      expect(await store.append('rec-1', b64(at % 256))).toMatchObject({ success: true });
+    }
+    expect(flushed).toEqual([
+      ['rec-1.pcm', true, 0],
+      ['rec-1.pcm', false, 2000],
+      ['rec-1.pcm', false, 4500],
+    ]);
+    expect(statSync(path.join(folder, 'rec-1.pcm')).size).toBe(7);
+  });
+
+  it('flushes a real hold without changing what it holds', async () => {
+    const folder = path.join(tempDir(), AUDIO_HOLD_FOLDER);
+    const store = createAudioHoldStore({ folder, syncEveryMs: 0 });
+    await store.append('rec-2', b64(1, 2));
+    await store.append('rec-2', b64(3));
+    expect([...readFileSync(path.join(folder, 'rec-2.pcm'))]).toEqual([1, 2, 3]);
+  });
+
   it.each(['../x', 'a/b', '', 'x'.repeat(65), 7])(
     'refuses the hold id %j, which could name another path',
     async (id) => {

@@ -30,6 +30,11 @@ export const AUDIO_HOLD_FOLDER = 'meeting-audio-hold';
 export const AUDIO_HOLD_MAX_BYTES = 12 * 3600 * 16000 * 2;
 /** The most one read answers (about 32 s of audio). */
 export const AUDIO_HOLD_READ_MAX_BYTES = 1024 * 1024;
+/**
+ * How long held audio may wait in the system's cache before it is forced onto the disk: a power loss
+ * takes at most these last seconds of a recording, not the half minute the system would keep unwritten.
+ */
+export const AUDIO_HOLD_SYNC_MS = 2000;
 
 export const HOLD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -53,9 +58,20 @@ type Answer = { success: boolean; error?: string; [field: string]: unknown };
 const fail = (error: string): Answer => ({ success: false, error });
 
 /** The hold's files: the page names its recording's hold by an id; nothing else can make a path. */
-export function createAudioHoldStore(options: { folder: string; maxBytes?: number }) {
+export function createAudioHoldStore(options: {
+  folder: string;
+  maxBytes?: number;
+  syncEveryMs?: number;
+  now?: () => number;
+  /** Puts a hold's file on the disk (with its folder's entry for a new file). */
+  flush?: (file: string, isNew: boolean) => Promise<void>;
+}) {
   const maxBytes = options.maxBytes ?? AUDIO_HOLD_MAX_BYTES;
+  const syncEveryMs = options.syncEveryMs ?? AUDIO_HOLD_SYNC_MS;
+  const now = options.now ?? Date.now;
+  const flush = options.flush ?? flushHoldFile;
   const sizes = new Map<string, number>();
+  const syncedAt = new Map<string, number>();
   // the writes and reads of one hold run one after another
   const chains = new Map<string, Promise<unknown>>();
   const fileOf = (id: string) => path.join(options.folder, `${id}.pcm`);
@@ -96,6 +112,12 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
           throw error;
         }
         sizes.set(id, size + bytes.length);
+        const last = syncedAt.get(id);
+        if (size === 0 || last === undefined || now() - last >= syncEveryMs) {
+          syncedAt.set(id, now());
+          // the piece is written all the same: a disk that cannot be synced keeps what the system gives it
+          await flush(fileOf(id), size === 0).catch(() => undefined);
+        }
         return { success: true, bytes: size + bytes.length };
       }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
     },
@@ -122,6 +144,7 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
       if (typeof id !== 'string' || !HOLD_ID.test(id)) return fail('bad hold id');
       return queue(id, async () => {
         sizes.delete(id);
+        syncedAt.delete(id);
         await fs.rm(fileOf(id), { force: true });
         return { success: true };
       }).finally(() => {
@@ -136,6 +159,23 @@ export function createAudioHoldStore(options: { folder: string; maxBytes?: numbe
 }
 
 export type AudioHoldStore = ReturnType<typeof createAudioHoldStore>;
+
+async function flushHoldFile(file: string, isNew: boolean): Promise<void> {
+  const handle = await fs.open(file, 'r');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+  if (!isNew || process.platform === 'win32') return;
+  // a new file's name is on the disk only once its folder is
+  const folder = await fs.open(path.dirname(file), 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
 
 /** What a page says of a recording a quit ended unsent: from where its held audio is owed, and its language. */
 export function keepRequestOf(
