@@ -65,15 +65,18 @@ function nextFrame(): void {
   if (scheduled) return;
   scheduled = true;
   let done = false;
+  // taken now: a page being torn down may lose its frame functions before the fallback fires, and
+  // then the fallback alone paces the drawing
+  const { requestAnimationFrame: askFrame, cancelAnimationFrame: cancelFrame } = globalThis;
   const run = () => {
     if (done) return;
     done = true;
-    cancelAnimationFrame(frame);
+    if (frame !== undefined) cancelFrame?.(frame);
     clearTimeout(fallback);
     // after the frame is painted, as a task of its own
     setTimeout(turn, 0);
   };
-  const frame = requestAnimationFrame(run);
+  const frame = typeof askFrame === 'function' ? askFrame(run) : undefined;
   const fallback = setTimeout(run, SLICE_FRAME_FALLBACK_MS);
 }
 
