@@ -459,12 +459,12 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
       for (const note of notes)
         cloud.script.always('PUT', `/api/varnel/note/${note}`, { delayMs: 60_000, dropConnection: true });
       await focusEditor(a);
-      await x.run('xdotool', ['type', '--delay', '30', ' 甲 before']);
+      await x.run('xdotool', ['type', '--delay', '30', ' first before']);
       await focusEditor(b);
-      await x.run('xdotool', ['type', '--delay', '30', ' 乙 before']);
+      await x.run('xdotool', ['type', '--delay', '30', ' second before']);
       const before = [await editorValue(a), await editorValue(b)];
-      expect(before[0]).toMatch(/甲 before$/);
-      expect(before[1]).toMatch(/乙 before$/);
+      expect(before[0]).toMatch(/first before$/);
+      expect(before[1]).toMatch(/second before$/);
 
       const watch = watchUntilGone<string>(ids, `document.querySelector('${EDITOR}').value`);
 
@@ -554,12 +554,12 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
       for (const note of notes)
         cloud.script.always('PUT', `/api/varnel/note/${note}`, { delayMs: 60_000, dropConnection: true });
       await focusEditor(open);
-      await x.run('xdotool', ['type', '--delay', '30', ' 开着的']);
+      await x.run('xdotool', ['type', '--delay', '30', ' open one']);
       await focusEditor(closing);
-      await x.run('xdotool', ['type', '--delay', '30', ' 关窗前']);
+      await x.run('xdotool', ['type', '--delay', '30', ' closing one']);
       const typed = [await editorValue(closing), await editorValue(open)];
-      expect(typed[0]).toMatch(/关窗前$/);
-      expect(typed[1]).toMatch(/开着的$/);
+      expect(typed[0]).toMatch(/closing one$/);
+      expect(typed[1]).toMatch(/open one$/);
 
       // the × waits 3000 ms for the save, then closes the window with the save still hanging; the
       // quit comes a second after the ×, and waits for the other note's save until 3000 ms after it

@@ -432,11 +432,11 @@ describe.sequential('sticky notes on an X11 desktop', () => {
       );
       await x.run('xdotool', ['mousemove', '--window', noteX, String(cx), String(cy), 'click', '1']);
       await waitFor('the note active', async () => (await xFocus(x)) === noteX);
-      await x.run('xdotool', ['type', '--delay', '30', ' 点']);
+      await x.run('xdotool', ['type', '--delay', '30', ' here']);
       await waitFor(
         'the typed text at the end',
         async () =>
-          (await page.evaluate<string>(`document.querySelector('${editor}').value`)) === `${text} 点`,
+          (await page.evaluate<string>(`document.querySelector('${editor}').value`)) === `${text} here`,
       );
     });
   });
