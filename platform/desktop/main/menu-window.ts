@@ -141,6 +141,39 @@ export function placeTooltip(
   return { x: Math.round(x), y: Math.round(Math.max(area.y, y)), width, height };
 }
 
+/** How long a hidden menu page is given to take on the zoom the shown pages have. */
+const ZOOM_CATCH_UP_MS = 600;
+
+const sameZoom = (a: number, b: number) => Math.abs(a - b) < 0.005;
+
+/**
+ * The zoom the program's shown pages are drawn at (one for the origin; the focused window's first, the
+ * page the user zoomed), or null with none shown.
+ */
+async function shownPagesZoom(url: string): Promise<number | null> {
+  const origin = originOf(url);
+  if (!origin) return null;
+  const focused = DesktopWindow.getFocusedWindow();
+  const shown = [focused, ...DesktopWindow.getAllWindows()].find(
+    (win) =>
+      win &&
+      !win.isDestroyed() &&
+      win.isVisible() &&
+      !win.isLayerOwned() &&
+      originOf(win.webContents.getURL()) === origin,
+  );
+  return shown ? shown.webContents.pageZoom() : null;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 /** One window of the pool: a menu level or the tooltip. */
 class Surface {
   readonly win: DesktopWindow;
@@ -152,6 +185,10 @@ class Surface {
   onZoom: (() => void) | null = null;
   /** The last size the page reported, in its CSS pixels. */
   last: PageSize | null = null;
+  /** How many changes of its zoom the page has told of, and how many when its last size was read. */
+  zoomTicks = 0;
+  drawnAtTicks = 0;
+  private zoomWaiters = new Set<() => void>();
 
   constructor() {
     this.win = new DesktopWindow({
@@ -187,14 +224,58 @@ class Surface {
       } else if (name === 'hover') this.onHover?.(Number(data.index));
       else if (name === 'activate') this.onActivate?.(Number(data.index));
     });
-    this.win.webContents.on('page-zoom', () => this.onZoom?.());
+    this.win.webContents.on('page-zoom', () => {
+      this.zoomTicks += 1;
+      for (const wake of [...this.zoomWaiters]) wake();
+      this.onZoom?.();
+    });
     void this.win.webContents.loadURL(PAGE).catch(() => undefined);
   }
 
-  /** Draws the model and answers the size it was drawn at, in the window's pixels. */
+  /**
+   * Draws the model and answers the size it was drawn at, in the window's pixels. A page kept hidden
+   * learns of a new zoom later than the shown page the user zoomed, at times several steps later: where
+   * its zoom is not yet the one shown pages have, it is given a moment to catch up and drawn again, so
+   * that the window it comes on in is sized for what it will draw.
+   */
   async draw(model: Record<string, unknown>): Promise<PageSize> {
-    const css = await this.drawInPage(model);
-    return atZoom(css, await this.win.webContents.pageZoom());
+    // one drawing at a time: the page answers one size for each, in order
+    const run = this.drawing.then(() => this.drawNow(model));
+    this.drawing = run.catch(() => undefined);
+    return run;
+  }
+
+  private drawing: Promise<unknown> = Promise.resolve();
+
+  private async drawNow(model: Record<string, unknown>): Promise<PageSize> {
+    const shown = await shownPagesZoom(this.win.webContents.getURL());
+    let css = await this.drawInPage(model);
+    let zoom = await this.win.webContents.pageZoom();
+    this.drawnAtTicks = this.zoomTicks;
+    if (shown !== null && !sameZoom(zoom, shown)) {
+      const deadline = Date.now() + ZOOM_CATCH_UP_MS;
+      while (!sameZoom(zoom, shown) && Date.now() < deadline) {
+        await this.nextZoom(deadline - Date.now());
+        zoom = await this.win.webContents.pageZoom();
+      }
+      css = await this.drawInPage(model);
+      zoom = await this.win.webContents.pageZoom();
+    }
+    this.drawnAtTicks = this.zoomTicks;
+    return atZoom(css, zoom);
+  }
+
+  /** The page's next change of zoom, or `ms` past. */
+  private nextZoom(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.zoomWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, Math.max(0, ms));
+      this.zoomWaiters.add(done);
+    });
   }
 
   private async drawInPage(model: Record<string, unknown>): Promise<PageSize> {
@@ -251,6 +332,7 @@ export class DrawnMenus implements MenuPresenter {
   private tooltipShown = false;
   private tooltipAnchor: { point: { x: number; y: number }; avoid: Rectangle | null } | null = null;
   private tooltipText = '';
+  private tooltipDrawing = 0;
 
   show(popup: PresentedPopup): void {
     this.hideNow();
@@ -317,6 +399,8 @@ export class DrawnMenus implements MenuPresenter {
     this.levels = this.levels.slice(0, depth);
     this.levels[depth] = { menu, items, selected, surface, anchor, rect, rows: size.rows };
     surface.show(rect);
+    // the zoom changed while it was drawn, before the menu could follow it
+    if (depth === 0 && surface.zoomTicks !== surface.drawnAtTicks) void this.zoomChanged();
     return true;
   }
 
@@ -335,6 +419,7 @@ export class DrawnMenus implements MenuPresenter {
     level.rect = placePopup(size, level.anchor, screen.getDisplayNearestPoint(level.anchor).workArea);
     level.rows = size.rows;
     level.surface.show(level.rect);
+    if (level.surface.zoomTicks !== level.surface.drawnAtTicks) void this.zoomChanged();
   }
 
   /** The keyboard comes to the menu, and a press outside its windows closes it. */
@@ -478,9 +563,11 @@ export class DrawnMenus implements MenuPresenter {
     this.tooltipText = text;
     const anchor = { point, avoid };
     this.tooltipAnchor = anchor;
+    const drawing = ++this.tooltipDrawing;
     const size = await tip.draw({ kind: 'tooltip', items: [], selected: -1, text });
-    if (!this.tooltipShown || this.tooltipAnchor !== anchor) return;
+    if (!this.tooltipShown || this.tooltipAnchor !== anchor || drawing !== this.tooltipDrawing) return;
     tip.show(this.tooltipPlace(size, anchor));
+    if (tip.zoomTicks !== tip.drawnAtTicks) this.updateTooltip(this.tooltipText);
   }
 
   hideTooltip(): void {
@@ -498,9 +585,12 @@ export class DrawnMenus implements MenuPresenter {
     if (!this.tooltipShown || !this.tooltip || !anchor) return;
     this.tooltipText = text;
     const tip = this.tooltip;
+    // only the latest drawing is shown: an earlier one may have been drawn at the zoom before
+    const drawing = ++this.tooltipDrawing;
     void tip.draw({ kind: 'tooltip', items: [], selected: -1, text }).then((size) => {
-      if (!this.tooltipShown || this.tooltipAnchor !== anchor) return;
+      if (!this.tooltipShown || this.tooltipAnchor !== anchor || drawing !== this.tooltipDrawing) return;
       tip.show(this.tooltipPlace(size, anchor));
+      if (tip.zoomTicks !== tip.drawnAtTicks) this.updateTooltip(this.tooltipText);
     });
   }
 
