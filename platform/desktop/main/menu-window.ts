@@ -141,39 +141,6 @@ export function placeTooltip(
   return { x: Math.round(x), y: Math.round(Math.max(area.y, y)), width, height };
 }
 
-/** How long a hidden menu page is given to take on the zoom the shown pages have. */
-const ZOOM_CATCH_UP_MS = 600;
-
-const sameZoom = (a: number, b: number) => Math.abs(a - b) < 0.005;
-
-/**
- * The zoom the program's shown pages are drawn at (one for the origin; the focused window's first, the
- * page the user zoomed), or null with none shown.
- */
-async function shownPagesZoom(url: string): Promise<number | null> {
-  const origin = originOf(url);
-  if (!origin) return null;
-  const focused = DesktopWindow.getFocusedWindow();
-  const shown = [focused, ...DesktopWindow.getAllWindows()].find(
-    (win) =>
-      win &&
-      !win.isDestroyed() &&
-      win.isVisible() &&
-      !win.isLayerOwned() &&
-      originOf(win.webContents.getURL()) === origin,
-  );
-  return shown ? shown.webContents.pageZoom() : null;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const { origin } = new URL(url);
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 /** One window of the pool: a menu level or the tooltip. */
 class Surface {
   readonly win: DesktopWindow;
@@ -188,7 +155,6 @@ class Surface {
   /** How many changes of its zoom the page has told of, and how many when its last size was read. */
   zoomTicks = 0;
   drawnAtTicks = 0;
-  private zoomWaiters = new Set<() => void>();
 
   constructor() {
     this.win = new DesktopWindow({
@@ -226,18 +192,12 @@ class Surface {
     });
     this.win.webContents.on('page-zoom', () => {
       this.zoomTicks += 1;
-      for (const wake of [...this.zoomWaiters]) wake();
       this.onZoom?.();
     });
     void this.win.webContents.loadURL(PAGE).catch(() => undefined);
   }
 
-  /**
-   * Draws the model and answers the size it was drawn at, in the window's pixels. A page kept hidden
-   * learns of a new zoom later than the shown page the user zoomed, at times several steps later: where
-   * its zoom is not yet the one shown pages have, it is given a moment to catch up and drawn again, so
-   * that the window it comes on in is sized for what it will draw.
-   */
+  /** Draws the model and answers the size it was drawn at, in the window's pixels. */
   async draw(model: Record<string, unknown>): Promise<PageSize> {
     // one drawing at a time: the page answers one size for each, in order
     const run = this.drawing.then(() => this.drawNow(model));
@@ -248,34 +208,10 @@ class Surface {
   private drawing: Promise<unknown> = Promise.resolve();
 
   private async drawNow(model: Record<string, unknown>): Promise<PageSize> {
-    const shown = await shownPagesZoom(this.win.webContents.getURL());
-    let css = await this.drawInPage(model);
-    let zoom = await this.win.webContents.pageZoom();
-    this.drawnAtTicks = this.zoomTicks;
-    if (shown !== null && !sameZoom(zoom, shown)) {
-      const deadline = Date.now() + ZOOM_CATCH_UP_MS;
-      while (!sameZoom(zoom, shown) && Date.now() < deadline) {
-        await this.nextZoom(deadline - Date.now());
-        zoom = await this.win.webContents.pageZoom();
-      }
-      css = await this.drawInPage(model);
-      zoom = await this.win.webContents.pageZoom();
-    }
+    const css = await this.drawInPage(model);
+    const zoom = await this.win.webContents.pageZoom();
     this.drawnAtTicks = this.zoomTicks;
     return atZoom(css, zoom);
-  }
-
-  /** The page's next change of zoom, or `ms` past. */
-  private nextZoom(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.zoomWaiters.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, Math.max(0, ms));
-      this.zoomWaiters.add(done);
-    });
   }
 
   private async drawInPage(model: Record<string, unknown>): Promise<PageSize> {
