@@ -39,8 +39,20 @@ export interface PopupFit {
   window: { x: number; y: number; width: number; height: number };
 }
 
-/** What a shown menu or tooltip of the layer's draws, against its window on the X server. */
+/**
+ * What a shown menu or tooltip of the layer's draws, against its window on the X server, once the
+ * window has come on: the program counts it shown as it asks for it, a moment before the X server has
+ * it where and as large as asked, so its geometry is read until it holds still.
+ */
 export async function popupFit(x: XDisplay, program: Program, id: number): Promise<PopupFit> {
+  const xid = await xWindowOf(x, program, id);
+  let window = await xGeometry(x, xid);
+  for (const deadline = Date.now() + 2000; Date.now() < deadline; ) {
+    await sleep(120);
+    const again = await xGeometry(x, xid);
+    if (JSON.stringify(again) === JSON.stringify(window)) break;
+    window = again;
+  }
   const drawn = await program.page(id).evaluate<Omit<PopupFit, 'window'>>(`(() => {
     const z = devicePixelRatio;
     const box = document.getElementById('menu-root').firstElementChild.getBoundingClientRect();
@@ -52,7 +64,7 @@ export async function popupFit(x: XDisplay, program: Program, id: number): Promi
     });
     return { zoom: z, box: { width: box.width * z, height: box.height * z }, texts };
   })()`);
-  return { ...drawn, window: await xGeometry(x, await xWindowOf(x, program, id)) };
+  return { ...drawn, window };
 }
 
 /** The window holds all the popup draws, every text whole, with no empty margin beside it. */

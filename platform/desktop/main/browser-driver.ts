@@ -1745,7 +1745,7 @@ async function showNormal(
   // at every show: they end where they were placed, not in the corner the window manager pulled them to
   // (frameless: their X window's corner is the place asked for, with no window manager's frame around it)
   if (x11 && xid && state.hints && !state.hints.focusable && state.hints.frameless)
-    await x11.keepPlace(xid, { x: Math.round(state.bounds.x), y: Math.round(state.bounds.y) });
+    await x11.keepPlace(xid, { x: Math.round(state.bounds.x), y: Math.round(state.bounds.y), ...size });
   // a window shown inactive that the browser or the window manager activated gives the focus back
   if (x11 && xid && focusBefore && !focusBefore.includes(xid))
     await x11.giveFocusBack(xid, focusBefore).catch(() => undefined);

@@ -152,6 +152,9 @@ class Surface {
   onZoom: (() => void) | null = null;
   /** The last size the page reported, in its CSS pixels. */
   last: PageSize | null = null;
+  /** How many changes of its zoom the page has told of, and how many when its last size was read. */
+  zoomTicks = 0;
+  drawnAtTicks = 0;
 
   constructor() {
     this.win = new DesktopWindow({
@@ -187,14 +190,28 @@ class Surface {
       } else if (name === 'hover') this.onHover?.(Number(data.index));
       else if (name === 'activate') this.onActivate?.(Number(data.index));
     });
-    this.win.webContents.on('page-zoom', () => this.onZoom?.());
+    this.win.webContents.on('page-zoom', () => {
+      this.zoomTicks += 1;
+      this.onZoom?.();
+    });
     void this.win.webContents.loadURL(PAGE).catch(() => undefined);
   }
 
   /** Draws the model and answers the size it was drawn at, in the window's pixels. */
   async draw(model: Record<string, unknown>): Promise<PageSize> {
+    // one drawing at a time: the page answers one size for each, in order
+    const run = this.drawing.then(() => this.drawNow(model));
+    this.drawing = run.catch(() => undefined);
+    return run;
+  }
+
+  private drawing: Promise<unknown> = Promise.resolve();
+
+  private async drawNow(model: Record<string, unknown>): Promise<PageSize> {
     const css = await this.drawInPage(model);
-    return atZoom(css, await this.win.webContents.pageZoom());
+    const zoom = await this.win.webContents.pageZoom();
+    this.drawnAtTicks = this.zoomTicks;
+    return atZoom(css, zoom);
   }
 
   private async drawInPage(model: Record<string, unknown>): Promise<PageSize> {
@@ -251,6 +268,7 @@ export class DrawnMenus implements MenuPresenter {
   private tooltipShown = false;
   private tooltipAnchor: { point: { x: number; y: number }; avoid: Rectangle | null } | null = null;
   private tooltipText = '';
+  private tooltipDrawing = 0;
 
   show(popup: PresentedPopup): void {
     this.hideNow();
@@ -317,6 +335,8 @@ export class DrawnMenus implements MenuPresenter {
     this.levels = this.levels.slice(0, depth);
     this.levels[depth] = { menu, items, selected, surface, anchor, rect, rows: size.rows };
     surface.show(rect);
+    // the zoom changed while it was drawn, before the menu could follow it
+    if (depth === 0 && surface.zoomTicks !== surface.drawnAtTicks) void this.zoomChanged();
     return true;
   }
 
@@ -335,6 +355,7 @@ export class DrawnMenus implements MenuPresenter {
     level.rect = placePopup(size, level.anchor, screen.getDisplayNearestPoint(level.anchor).workArea);
     level.rows = size.rows;
     level.surface.show(level.rect);
+    if (level.surface.zoomTicks !== level.surface.drawnAtTicks) void this.zoomChanged();
   }
 
   /** The keyboard comes to the menu, and a press outside its windows closes it. */
@@ -478,9 +499,11 @@ export class DrawnMenus implements MenuPresenter {
     this.tooltipText = text;
     const anchor = { point, avoid };
     this.tooltipAnchor = anchor;
+    const drawing = ++this.tooltipDrawing;
     const size = await tip.draw({ kind: 'tooltip', items: [], selected: -1, text });
-    if (!this.tooltipShown || this.tooltipAnchor !== anchor) return;
+    if (!this.tooltipShown || this.tooltipAnchor !== anchor || drawing !== this.tooltipDrawing) return;
     tip.show(this.tooltipPlace(size, anchor));
+    if (tip.zoomTicks !== tip.drawnAtTicks) this.updateTooltip(this.tooltipText);
   }
 
   hideTooltip(): void {
@@ -498,9 +521,12 @@ export class DrawnMenus implements MenuPresenter {
     if (!this.tooltipShown || !this.tooltip || !anchor) return;
     this.tooltipText = text;
     const tip = this.tooltip;
+    // only the latest drawing is shown: an earlier one may have been drawn at the zoom before
+    const drawing = ++this.tooltipDrawing;
     void tip.draw({ kind: 'tooltip', items: [], selected: -1, text }).then((size) => {
-      if (!this.tooltipShown || this.tooltipAnchor !== anchor) return;
+      if (!this.tooltipShown || this.tooltipAnchor !== anchor || drawing !== this.tooltipDrawing) return;
       tip.show(this.tooltipPlace(size, anchor));
+      if (tip.zoomTicks !== tip.drawnAtTicks) this.updateTooltip(this.tooltipText);
     });
   }
 

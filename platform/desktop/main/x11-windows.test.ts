@@ -249,6 +249,14 @@ describe.skipIf(!haveX)('a hidden state under a window manager (Xvfb and openbox
     expect(await layer.keepPlace(window, { x: 300, y: 200 }, 50)).toBe(true);
   });
 
+  it('a shown window the window manager gave its old size comes to the size it was given too', async () => {
+    const window = await managedWindow();
+    expect(await browser.geometry(window)).toMatchObject({ width: 200, height: 80 });
+    expect(await layer.keepPlace(window, { x: 320, y: 210, width: 260, height: 150 })).toBe(true);
+    expect(await browser.translate(window, browser.root)).toEqual({ x: 320, y: 210 });
+    expect(await browser.geometry(window)).toMatchObject({ width: 260, height: 150 });
+  });
+
   it('a shown window that takes no focus goes out of sight and refuses the activation on the way', async () => {
     const window = await managedWindow();
     await focusOther();

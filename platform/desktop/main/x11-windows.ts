@@ -794,27 +794,39 @@ export class X11Windows {
   }
 
   /**
-   * Makes sure a window just shown stands where it was placed. It comes back from its hidden place (far
-   * off the screen), and a window manager that maps it there first pulls it into the screen's corner;
-   * the browser's move that follows can arrive before that and be lost. A window not there in time is
-   * asked for its place once more, as a pager asks (_NET_MOVERESIZE_WINDOW). Answers whether it is there.
+   * Makes sure a window just shown stands where it was placed, at the size it was given. It comes back
+   * from its hidden place (far off the screen), and a window manager that maps it there first pulls it
+   * into the screen's corner at the size it had when it went; the browser's move and resize that follow
+   * can arrive before that and be lost. A window not so in time is asked for its place (and size) once
+   * more, as a pager asks (_NET_MOVERESIZE_WINDOW). Answers whether it is so.
    */
-  async keepPlace(window: number, at: { x: number; y: number }, waitMs = 600): Promise<boolean> {
+  async keepPlace(
+    window: number,
+    at: { x: number; y: number; width?: number; height?: number },
+    waitMs = 600,
+  ): Promise<boolean> {
     const deadline = Date.now() + waitMs;
+    const sized = at.width !== undefined && at.height !== undefined;
     let asked = false;
     while (Date.now() < deadline) {
-      const p = await this.x.translate(window, this.x.root);
+      const [p, size] = await Promise.all([
+        this.x.translate(window, this.x.root),
+        sized ? this.x.geometry(window) : Promise.resolve(null),
+      ]);
       if (p === null) return false;
-      if (Math.abs(p.x - at.x) <= 2 && Math.abs(p.y - at.y) <= 2) return true;
+      const placed = Math.abs(p.x - at.x) <= 2 && Math.abs(p.y - at.y) <= 2;
+      const fits = !sized || (size !== null && size.width === at.width && size.height === at.height);
+      if (placed && fits) return true;
       if (!asked && Date.now() + waitMs / 2 > deadline) {
         asked = true;
-        // static gravity (10: the window's own corner), x and y given (bits 8, 9), from a pager (2)
+        // static gravity (10: the window's own corner), x and y given (bits 8, 9) and the size where it
+        // is kept too (10, 11), from a pager (2)
         await this.x.clientMessage(window, '_NET_MOVERESIZE_WINDOW', [
-          10 | (1 << 8) | (1 << 9) | (2 << 12),
+          10 | (1 << 8) | (1 << 9) | (sized ? (1 << 10) | (1 << 11) : 0) | (2 << 12),
           at.x,
           at.y,
-          0,
-          0,
+          at.width ?? 0,
+          at.height ?? 0,
         ]);
       }
       await new Promise((r) => setTimeout(r, 25));
