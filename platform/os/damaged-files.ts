@@ -63,17 +63,22 @@ function parseWhy(err: unknown, text: string): string {
   return Number(at[1]) >= text.trimEnd().length ? 'is cut short' : `is not JSON (at character ${at[1]})`;
 }
 
+/** Reads the text of a stored JSON file; an empty or blank one counts as missing (it held nothing). */
+export function parseStoredJson(text: string): StoredJson {
+  if (!text.trim()) return { state: 'missing' };
+  try {
+    return { state: 'read', value: JSON.parse(text) as unknown };
+  } catch (err) {
+    return { state: 'damaged', why: parseWhy(err, text) };
+  }
+}
+
 /** Reads a stored JSON file; an empty or blank one counts as missing (it held nothing). */
 export function readStoredJsonSync(file: string): StoredJson {
   const found = readStoredTextSync(file);
   if (found.state === 'missing') return found;
   if (found.state === 'unreadable') return { state: 'damaged', why: found.why };
-  if (!found.text.trim()) return { state: 'missing' };
-  try {
-    return { state: 'read', value: JSON.parse(found.text) as unknown };
-  } catch (err) {
-    return { state: 'damaged', why: parseWhy(err, found.text) };
-  }
+  return parseStoredJson(found.text);
 }
 
 /** Makes what was kept aside the user's alone, through no link: a file 0600, a folder 0700. */
