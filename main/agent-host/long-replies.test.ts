@@ -97,8 +97,9 @@ describe('long replies', () => {
     expect(assistantTexts(restoreLongReplies({ sessionKey: SESSION }, history(cut(text))))).toEqual([text]);
   });
 
-  const earlier = { sessionKey: SESSION, runId: 'run-old', texts: [long('earlier')], at: 1 };
-  it.each([
+  const earlierText = long('earlier');
+  const earlier = { sessionKey: SESSION, runId: 'run-old', texts: [earlierText], at: 1 };
+  it.each<[string, (() => string) | null, boolean]>([
     ['cut short', () => JSON.stringify({ replies: [earlier] }).slice(0, 120), false],
     ['not JSON', () => 'replies: lost', false],
     ['of another shape', () => JSON.stringify({ replies: { 'run-old': earlier } }), false],
@@ -108,7 +109,7 @@ describe('long replies', () => {
       true,
     ],
     ['a folder at its name', null, false],
-  ] as const)(
+  ])(
     'keeps a copy %s aside as it was before the next write, and goes on with what it could read',
     async (_shape, text, readable) => {
       const file = longRepliesFile();
@@ -139,9 +140,9 @@ describe('long replies', () => {
         (r) => r.runId,
       );
       expect(runs).toEqual(readable ? ['run-old', 'run-1'] : ['run-1']);
-      const answer = history(cut(earlier.texts[0]), cut(latest));
+      const answer = history(cut(earlierText), cut(latest));
       expect(assistantTexts(restoreLongReplies({ sessionKey: SESSION }, answer))).toEqual([
-        readable ? earlier.texts[0] : cut(earlier.texts[0]),
+        readable ? earlierText : cut(earlierText),
         latest,
       ]);
     },
