@@ -95,4 +95,3 @@ describe('preinstalled skills', () => {
     expect(readGatewayConfig()).toEqual({ skills: { entries: { alpha: { enabled: true } } } });
   });
 });
-
