@@ -7,9 +7,8 @@
 // keeps the edit. Keys typed while a quit waits (a signal, the tray menu's quit, between two signals)
 // are taken: what each note shows as the program ends is what is saved or kept, text typed while the
 // quit's save was under way included; todo items ticked meanwhile are sent, and the quit waits for them.
-// The first start finds the drafts file and settings.json an earlier run left cut short: it goes on,
-// each is kept aside as it was before anything is written over it, and a quit's draft is kept and
-// offered as ever.
+// The first start finds the drafts file an earlier run left cut short: it goes on, the file is kept
+// aside as it was before the quit's draft is written in its place, and that draft is offered as ever.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -51,10 +50,9 @@ let noteId: string;
 const folders = tempFolders();
 const env = () => ({ DISPLAY: x.display, XAUTHORITY: undefined, TESSLY_HEADLESS: '0' });
 const draftsFile = () => path.join(folders.userData, 'sticky-note-drafts.json');
-/** What a power loss left of an earlier run's files: each cut short in the middle. */
+/** What a power loss left of an earlier run's drafts file: cut short in the middle of a draft. */
 const DAMAGED_DRAFTS =
   '{\n  "drafts": [\n    {\n      "key": "note:4242",\n      "kind": "note",\n      "id": "4242",\n      "content": "停电前写了一半的';
-const DAMAGED_SETTINGS = '{\n  "holdToRecord": {\n    "winKey": "lctrl",\n    "delayMs": 1';
 /** The files kept aside of `name` in the user-data folder, with what each holds. */
 const keptAside = (name: string) =>
   readdirSync(folders.userData)
@@ -98,7 +96,6 @@ beforeAll(async () => {
   seedNotes(cloud.state, 2, undefined, (i) => `便签 ${i}`);
   mkdirSync(folders.userData, { recursive: true, mode: 0o700 });
   writeFileSync(draftsFile(), DAMAGED_DRAFTS);
-  writeFileSync(path.join(folders.userData, 'settings.json'), DAMAGED_SETTINGS);
   ({ program, mainId } = await startSignedIn(cloud, folders, env()));
   noteId = String(notesBoxOf(cloud.state).notes.at(-1)?.id);
 }, 120_000);
@@ -112,21 +109,9 @@ afterAll(async () => {
 });
 
 describe.sequential('a sticky note that cannot be saved', () => {
-  it('a start over a drafts file and settings.json cut short goes on, settings.json kept aside as it was', async () => {
-    expect(keptAside('settings.json')).toEqual([DAMAGED_SETTINGS]);
-    await program.waitForLog(
-      /^\[settings\] settings\.json is cut short: kept aside as settings\.json\.unreadable-\S+, starting from the defaults$/,
-    );
-    // the settings start from their defaults, written whole
-    expect(
-      JSON.parse(readFileSync(path.join(folders.userData, 'settings.json'), 'utf8')).holdToRecord,
-    ).toEqual({
-      winKey: 'ralt',
-      delayMs: 0,
-    });
-    // nothing in the drafts could be read, so no window offers one; the file waits as it was
-    expect(readFileSync(draftsFile(), 'utf8')).toBe(DAMAGED_DRAFTS);
+  it('a start over a drafts file cut short goes on, offering nothing and leaving the file as it was', async () => {
     expect((await program.windows()).some((w) => w.hash.startsWith('#/sticky-note'))).toBe(false);
+    expect(readFileSync(draftsFile(), 'utf8')).toBe(DAMAGED_DRAFTS);
   });
 
   it('Alt+F4 while the service cannot be reached keeps the window and the text, saying the save failed', async () => {

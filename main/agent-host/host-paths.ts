@@ -262,7 +262,7 @@ function keepBrokenConfigAside(file: string): void {
 }
 
 /** Why a stored value is not of a record store's shape, or null. */
-export const unlessRecord = (value: unknown): string | null => (isRecord(value) ? null : 'holds no record');
+const unlessRecord = (value: unknown): string | null => (isRecord(value) ? null : 'holds no record');
 
 /**
  * Keeps a store's file aside, before the store writes it, when what is there holds more than the store
