@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Page as BrowserPage, chromium } from 'playwright-core';
@@ -404,10 +404,16 @@ describe.sequential('settings through their channels', () => {
     await waitFor('the note date in English', async () => /^\d{2}\/\d{2}\/\d{4}$/.test(await noteDate()));
   });
 
-  it('a corrupt settings file falls back to defaults and keeps the sign-in store', async () => {
+  it('a corrupt settings file falls back to defaults, is kept aside as it was, and keeps the sign-in store', async () => {
     await program.quit();
     const authBefore = readFileSync(path.join(folders.userData, 'auth.json'), 'utf8');
-    writeFileSync(path.join(folders.userData, 'settings.json'), '{ not json');
+    // what the user chose before the file was damaged is still in it: the interface in English
+    const damaged = readFileSync(path.join(folders.userData, 'settings.json'), 'utf8').replace(
+      /\n?\}\s*$/,
+      ', { not json',
+    );
+    expect(damaged).toContain('"uiLanguage": "en-US"');
+    writeFileSync(path.join(folders.userData, 'settings.json'), damaged);
     program = await start();
     mainId = (await program.waitForWindow('/login', { visible: true })).id;
     const lang = await program
@@ -415,5 +421,10 @@ describe.sequential('settings through their channels', () => {
       .evaluate(`window.electronAPI.ipc.invoke('settings-get-ui-language')`);
     expect(lang).not.toBe('en-US');
     expect(readFileSync(path.join(folders.userData, 'auth.json'), 'utf8')).toBe(authBefore);
+    const kept = readdirSync(folders.userData).filter((n) => n.startsWith('settings.json.unreadable-'));
+    expect(kept.map((n) => readFileSync(path.join(folders.userData, n), 'utf8'))).toEqual([damaged]);
+    await program.waitForLog(
+      /^\[settings\] settings\.json is not JSON \(at character \d+\): kept aside as settings\.json\.unreadable-\S+, starting from the defaults$/,
+    );
   });
 });

@@ -7,8 +7,10 @@
 // keeps the edit. Keys typed while a quit waits (a signal, the tray menu's quit, between two signals)
 // are taken: what each note shows as the program ends is what is saved or kept, text typed while the
 // quit's save was under way included; todo items ticked meanwhile are sent, and the quit waits for them.
+// The first start finds the drafts file an earlier run left cut short: it goes on, the file is kept
+// aside as it was before the quit's draft is written in its place, and that draft is offered as ever.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -48,6 +50,14 @@ let noteId: string;
 const folders = tempFolders();
 const env = () => ({ DISPLAY: x.display, XAUTHORITY: undefined, TESSLY_HEADLESS: '0' });
 const draftsFile = () => path.join(folders.userData, 'sticky-note-drafts.json');
+/** What a power loss left of an earlier run's drafts file: cut short in the middle of a draft. */
+const DAMAGED_DRAFTS =
+  '{\n  "drafts": [\n    {\n      "key": "note:4242",\n      "kind": "note",\n      "id": "4242",\n      "content": "停电前写了一半的';
+/** The files kept aside of `name` in the user-data folder, with what each holds. */
+const keptAside = (name: string) =>
+  readdirSync(folders.userData)
+    .filter((n) => n.startsWith(`${name}.unreadable-`))
+    .map((n) => readFileSync(path.join(folders.userData, n), 'utf8'));
 const notePath = () => `/api/varnel/note/${noteId}`;
 const puts = () => cloud.requests.filter((r) => r.method === 'PUT' && r.path === notePath());
 const stickyRoute = () => new RegExp(`^#/sticky-note\\?type=note&id=${noteId}(&|$)`);
@@ -84,6 +94,8 @@ beforeAll(async () => {
   );
   cloud = await startLocalCloud();
   seedNotes(cloud.state, 2, undefined, (i) => `便签 ${i}`);
+  mkdirSync(folders.userData, { recursive: true, mode: 0o700 });
+  writeFileSync(draftsFile(), DAMAGED_DRAFTS);
   ({ program, mainId } = await startSignedIn(cloud, folders, env()));
   noteId = String(notesBoxOf(cloud.state).notes.at(-1)?.id);
 }, 120_000);
@@ -97,6 +109,11 @@ afterAll(async () => {
 });
 
 describe.sequential('a sticky note that cannot be saved', () => {
+  it('a start over a drafts file cut short goes on, offering nothing and leaving the file as it was', async () => {
+    expect((await program.windows()).some((w) => w.hash.startsWith('#/sticky-note'))).toBe(false);
+    expect(readFileSync(draftsFile(), 'utf8')).toBe(DAMAGED_DRAFTS);
+  });
+
   it('Alt+F4 while the service cannot be reached keeps the window and the text, saying the save failed', async () => {
     await program.page(mainId).click('[data-nav-key="notes"]');
     await program
@@ -132,6 +149,15 @@ describe.sequential('a sticky note that cannot be saved', () => {
       drafts: { id: string; content: string }[];
     };
     expect(kept.drafts).toEqual([expect.objectContaining({ id: noteId, content: '便签 2 offline edit' })]);
+    // the damaged file the start found went aside as it was before the quit's draft took its place
+    expect(keptAside('sticky-note-drafts.json')).toEqual([DAMAGED_DRAFTS]);
+    expect(
+      program.logs.filter((l) =>
+        /^\[sticky-note\] sticky-note-drafts\.json is cut short: kept aside as sticky-note-drafts\.json\.unreadable-\S+, the readable drafts go on$/.test(
+          l,
+        ),
+      ),
+    ).toHaveLength(1);
 
     // the service is back; the program starts again on the same folders, still signed in
     cloud.script.reset();

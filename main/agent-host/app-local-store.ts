@@ -2,7 +2,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord, type JsonRecord, readJsonFile, writeJsonFile } from './host-paths.ts';
+import {
+  isRecord,
+  type JsonRecord,
+  keepDamagedStoreAside,
+  readJsonFile,
+  writeJsonFile,
+} from './host-paths.ts';
 import { hostServices } from './host-services.ts';
 
 export function appLocalStorePath(): string {
@@ -20,7 +26,9 @@ export function readAppLocalStore(): JsonRecord {
   const record: JsonRecord = isRecord(parsed) ? parsed : {};
   if (typeof record.gatewayToken !== 'string' || !record.gatewayToken) {
     record.gatewayToken = drawGatewayToken();
-    // the token authenticates the host to the gateway: owner-only
+    // the token authenticates the host to the gateway: owner-only. What stands there and cannot be
+    // read (a folder at its name too) goes aside first, so that a token can be kept at all
+    keepDamagedStoreAside(file);
     writeJsonFile(file, record);
   }
   return record;

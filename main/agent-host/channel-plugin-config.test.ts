@@ -178,6 +178,10 @@ describe('sanitising the plugin section', () => {
     expect(warn).toHaveBeenCalledWith(
       `failed to parse openclaw config at ${gatewayConfigPath()}; plugin compatibility skipped`,
     );
+    // JSON that is no record is no configuration either: it is not written over
+    fs.writeFileSync(gatewayConfigPath(), '[{"plugins":{"enabled":true}}]');
+    sanitizeChannelPluginConfig();
+    expect(fs.readFileSync(gatewayConfigPath(), 'utf8')).toBe('[{"plugins":{"enabled":true}}]');
   });
 
   it('writes nothing when there is no file and nothing to add', () => {

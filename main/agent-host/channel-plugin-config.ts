@@ -108,7 +108,13 @@ export function sanitizeChannelPluginConfig(): void {
       hostLogger.warn(`failed to parse openclaw config at ${file}; plugin compatibility skipped`);
       return;
     }
-    config = isRecord(parsed) ? parsed : {};
+    // JSON that is no record is as unreadable: it is kept aside where the composition reads it, never
+    // written over from here
+    if (!isRecord(parsed)) {
+      hostLogger.warn(`failed to parse openclaw config at ${file}; plugin compatibility skipped`);
+      return;
+    }
+    config = parsed;
   }
   const before = JSON.stringify(config);
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { keepAsideSync, keepDamagedAsideSync, readStoredJsonSync } from '../../platform/os/damaged-files.ts';
 import { makePrivateDirSync, tightenPrivateTree } from '../../platform/os/private-files.ts';
 import { writeFileAtomicSync } from './atomic-file.ts';
 import { hostLogger } from './host-logger.ts';
@@ -234,37 +235,48 @@ export function brokenCopyPath(file: string, now = new Date()): string {
 
 /**
  * The gateway configuration. One that does not parse still holds the user's agents, channel accounts and
- * their secrets, so it is moved aside (never overwritten) before the next composition writes a new one.
+ * their secrets, so it is moved aside (never overwritten) before the next composition writes a new one;
+ * so is one that holds no record, and whatever stands at its name that cannot be read as a file.
  */
 export function readGatewayConfig(): JsonRecord {
   const file = gatewayConfigPath();
-  if (!fs.existsSync(file)) return {};
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    hostLogger.warn(`failed to read claw config ${file}`, err);
-    return {};
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : {};
-  } catch (err) {
-    hostLogger.warn('failed to parse claw config e.g openclaw.json, recreating a minimal config', err);
-    keepBrokenConfigAside(file);
-    return {};
-  }
+  const found = readStoredJsonSync(file);
+  if (found.state === 'missing') return {};
+  if (found.state === 'read' && isRecord(found.value)) return found.value;
+  const why = found.state === 'damaged' ? found.why : 'holds no record';
+  // the parser's own message may quote the file, secrets and all: the log says only what is wrong
+  hostLogger.warn('failed to parse claw config e.g openclaw.json, recreating a minimal config', why);
+  keepBrokenConfigAside(file);
+  return {};
 }
 
 function keepBrokenConfigAside(file: string): void {
   const aside = brokenCopyPath(file);
   try {
-    fs.renameSync(file, aside);
+    keepAsideSync(file, aside);
     hostLogger.warn(`kept the unreadable claw config aside at ${aside}`);
   } catch (err) {
     hostLogger.error(`failed to keep the unreadable claw config aside at ${aside}`, err);
     throw err;
   }
+}
+
+/** Why a stored value is not of a record store's shape, or null. */
+const unlessRecord = (value: unknown): string | null => (isRecord(value) ? null : 'holds no record');
+
+/**
+ * Keeps a store's file aside, before the store writes it, when what is there holds more than the store
+ * could read from it: the file is damaged (cut short, not JSON, a folder at its name) or `wrongShape`
+ * says why its content is not the store's. A line of the host log says so; a file that cannot be moved
+ * throws, so that nothing is written over it.
+ */
+export function keepDamagedStoreAside(
+  file: string,
+  wrongShape: (value: unknown) => string | null = unlessRecord,
+): void {
+  const found = readStoredJsonSync(file);
+  const why = found.state === 'damaged' ? found.why : found.state === 'read' ? wrongShape(found.value) : null;
+  if (why) keepDamagedAsideSync(file, why, (line) => hostLogger.warn(line), { goOn: 'written anew' });
 }
 
 function readStoreWithLegacy(current: string, legacy: string): JsonRecord {
@@ -286,21 +298,15 @@ export function skillsStorePath(): string {
   return path.join(stateDir(), 'tessly-skills.json');
 }
 
-/** The skills store's path when the file is there but holds no JSON record (a blank file is no file). */
+/**
+ * The skills store's path when the file is there but holds no JSON record (a blank file is no file),
+ * or something stands at its name that cannot be read as a file.
+ */
 export function brokenSkillsStore(): string | null {
   const file = skillsStorePath();
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-  if (!text.trim()) return null;
-  try {
-    return isRecord(JSON.parse(text)) ? null : file;
-  } catch {
-    return file;
-  }
+  const found = readStoredJsonSync(file);
+  if (found.state === 'missing') return null;
+  return found.state === 'read' && isRecord(found.value) ? null : file;
 }
 
 /** Fails, leaving the file as it is, when the store on disk is broken: the user's data is never replaced. */
@@ -378,7 +384,15 @@ export function readAgentPins(): unknown[] {
 
 export function writeAgentPins(list: unknown[]): void {
   ensureDir(stateDir());
-  writeJsonFile(path.join(stateDir(), 'tessly-agents.json'), { list });
+  const file = path.join(stateDir(), 'tessly-agents.json');
+  keepDamagedStoreAside(file, (value) =>
+    !isRecord(value)
+      ? 'holds no record'
+      : value.list === undefined || Array.isArray(value.list)
+        ? null
+        : 'holds no list of pins',
+  );
+  writeJsonFile(file, { list });
 }
 
 let devEnvLoaded = false;

@@ -2,7 +2,8 @@
 // answers that cut them, cut-off ones put back in their places, kept across a restart, and bounded.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { hostLogger } from './host-logger.ts';
 import {
   forgetLongRepliesForTests,
   HISTORY_CUT_MARK,
@@ -95,6 +96,57 @@ describe('long replies', () => {
     keepLongReply(final(text));
     expect(assistantTexts(restoreLongReplies({ sessionKey: SESSION }, history(cut(text))))).toEqual([text]);
   });
+
+  const earlierText = long('earlier');
+  const earlier = { sessionKey: SESSION, runId: 'run-old', texts: [earlierText], at: 1 };
+  it.each<[string, (() => string) | null, boolean]>([
+    ['cut short', () => JSON.stringify({ replies: [earlier] }).slice(0, 120), false],
+    ['not JSON', () => 'replies: lost', false],
+    ['of another shape', () => JSON.stringify({ replies: { 'run-old': earlier } }), false],
+    [
+      'with a reply that cannot be read beside one that can',
+      () => JSON.stringify({ replies: [earlier, { sessionKey: SESSION, runId: 'run-x', texts: 'one' }] }),
+      true,
+    ],
+    ['a folder at its name', null, false],
+  ])(
+    'keeps a copy %s aside as it was before the next write, and goes on with what it could read',
+    async (_shape, text, readable) => {
+      const file = longRepliesFile();
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const before = text?.();
+      if (before === undefined) fs.mkdirSync(path.join(file, 'inside'), { recursive: true });
+      else fs.writeFileSync(file, before);
+      const warn = vi.spyOn(hostLogger, 'warn');
+      const latest = long('after');
+      keepLongReply(final(latest));
+      await forgetLongRepliesForTests();
+      const asideNames = fs
+        .readdirSync(path.dirname(file))
+        .filter((n) => n.startsWith('tessly-long-replies.json.unreadable-'));
+      expect(asideNames).toHaveLength(1);
+      const aside = path.join(path.dirname(file), asideNames[0] as string);
+      if (before === undefined) expect(fs.existsSync(path.join(aside, 'inside'))).toBe(true);
+      else expect(fs.readFileSync(aside, 'utf8')).toBe(before);
+      const lines = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('unreadable-'));
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /^\[long-replies\] tessly-long-replies\.json .*: kept aside as .*, the readable replies go on$/,
+        ),
+      ]);
+      warn.mockRestore();
+      // read again, as the next start does: the new reply, and the earlier one where it could be read
+      const runs = (JSON.parse(fs.readFileSync(file, 'utf8')).replies as Array<{ runId: string }>).map(
+        (r) => r.runId,
+      );
+      expect(runs).toEqual(readable ? ['run-old', 'run-1'] : ['run-1']);
+      const answer = history(cut(earlierText), cut(latest));
+      expect(assistantTexts(restoreLongReplies({ sessionKey: SESSION }, answer))).toEqual([
+        readable ? earlierText : cut(earlierText),
+        latest,
+      ]);
+    },
+  );
 
   it('puts a model answer back from its own run, not from a longer text that continues it', () => {
     // one run that answered, used a tool and answered again keeps each answer and the two joined

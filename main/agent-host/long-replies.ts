@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CUT_OFF_BY_RESTART, CUT_OFF_FIELD } from '../../common/sessions/streamed-reply.ts';
+import { keepDamagedAsideSync, readStoredJsonSync } from '../../platform/os/damaged-files.ts';
 import { createSerialQueue, temporaryPathFor } from './atomic-file.ts';
 import { hostLogger } from './host-logger.ts';
 import { isRecord, type JsonRecord, stateDir } from './host-paths.ts';
@@ -38,28 +39,35 @@ export function longRepliesFile(): string {
 
 let kept: LongReply[] | null = null;
 let keptFile = '';
+// why the file holds more than `kept` (it is damaged, or some of its replies cannot be read): it is
+// kept aside before the next write replaces it
+let damage: string | null = null;
 const writeQueue = createSerialQueue();
+
+const isLongReply = (r: unknown): r is LongReply =>
+  isRecord(r) &&
+  typeof r.sessionKey === 'string' &&
+  typeof r.runId === 'string' &&
+  Array.isArray(r.texts) &&
+  r.texts.every((t) => typeof t === 'string') &&
+  (r.cutOff === undefined || r.cutOff === CUT_OFF_BY_RESTART);
 
 function load(): LongReply[] {
   const file = longRepliesFile();
   if (kept && keptFile === file) return kept;
   keptFile = file;
   kept = [];
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    const list = isRecord(parsed) && Array.isArray(parsed.replies) ? parsed.replies : [];
-    kept = list.filter(
-      (r): r is LongReply =>
-        isRecord(r) &&
-        typeof r.sessionKey === 'string' &&
-        typeof r.runId === 'string' &&
-        Array.isArray(r.texts) &&
-        r.texts.every((t) => typeof t === 'string') &&
-        (r.cutOff === undefined || r.cutOff === CUT_OFF_BY_RESTART),
-    );
-  } catch (err) {
-    if (!(isRecord(err) && err.code === 'ENOENT'))
-      hostLogger.warn(`[long-replies] kept replies unreadable, starting anew: ${String(err)}`);
+  damage = null;
+  const found = readStoredJsonSync(file);
+  if (found.state === 'damaged') damage = found.why;
+  else if (found.state === 'read') {
+    const list = isRecord(found.value) && Array.isArray(found.value.replies) ? found.value.replies : null;
+    if (!list) damage = 'holds no list of replies';
+    else {
+      kept = list.filter(isLongReply);
+      if (kept.length < list.length)
+        damage = `holds ${list.length - kept.length} reply(ies) that cannot be read`;
+    }
   }
   return kept;
 }
@@ -67,7 +75,20 @@ function load(): LongReply[] {
 function persist(): void {
   const file = longRepliesFile();
   const snapshot = JSON.stringify({ replies: load() });
+  const damaged = damage;
+  damage = null;
   void writeQueue(async () => {
+    if (damaged) {
+      try {
+        keepDamagedAsideSync(file, damaged, (line) => hostLogger.warn(`[long-replies] ${line}`), {
+          goOn: 'the readable replies go on',
+        });
+      } catch {
+        // nothing is written over it; the next change tries again
+        if (keptFile === file) damage ??= damaged;
+        return;
+      }
+    }
     const temporary = temporaryPathFor(file);
     try {
       await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -269,5 +290,6 @@ export function restoreLongReplies(params: unknown, result: unknown): unknown {
 export function forgetLongRepliesForTests(): Promise<void> {
   kept = null;
   keptFile = '';
+  damage = null;
   return writeQueue(() => undefined);
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isProxyProvider } from './gateway-config.ts';
-import { isRecord, type JsonRecord, stateDir, writeJsonFile } from './host-paths.ts';
+import { isRecord, type JsonRecord, keepDamagedStoreAside, stateDir, writeJsonFile } from './host-paths.ts';
 import { hostServices } from './host-services.ts';
 
 export const MODEL_API_KINDS = [
@@ -105,7 +105,10 @@ export function saveProxyTarget(input: LlmProxyTargetInput): LlmProxyTarget {
   };
   if (!target.protocol) delete target.protocol;
   if (!target.keyFromSignIn) delete target.keyFromSignIn;
-  writeJsonFile(path.join(stateDir(), TARGET_FILE), target);
+  const file = path.join(stateDir(), TARGET_FILE);
+  // the target the user chose before, with its key, stays in a copy when the file cannot be read back
+  keepDamagedStoreAside(file, (value) => (normalizeProxyTarget(value) ? null : 'holds no model target'));
+  writeJsonFile(file, target);
   cached = target;
   return target;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostLogger } from './host-logger.ts';
-import { readGatewayConfig, skillsDir } from './host-paths.ts';
+import { gatewayConfigPath, readGatewayConfig, skillsDir } from './host-paths.ts';
 import { configureAgentHost } from './host-services.ts';
 import { provisionPreinstalledSkills } from './preinstalled-skills.ts';
 import { makeTestHome, type TestHome } from './test-support.ts';
@@ -81,5 +81,17 @@ describe('preinstalled skills', () => {
     );
     expect(marker.version).toBe('2.0.0');
     expect(readGatewayConfig()).toEqual({});
+  });
+
+  it('enables its skills in a configuration kept aside first when it cannot be read, never over it', async () => {
+    writeResources({ skills: [{ slug: 'alpha', autoEnable: true }] });
+    fs.mkdirSync(path.dirname(gatewayConfigPath()), { recursive: true });
+    const broken = '{"channels":{"feishu":{"appSecret":"s3';
+    fs.writeFileSync(gatewayConfigPath(), broken);
+    await provisionPreinstalledSkills();
+    const state = path.dirname(gatewayConfigPath());
+    const kept = fs.readdirSync(state).filter((n) => n.startsWith('openclaw.json.broken-'));
+    expect(kept.map((n) => fs.readFileSync(path.join(state, n), 'utf8'))).toEqual([broken]);
+    expect(readGatewayConfig()).toEqual({ skills: { entries: { alpha: { enabled: true } } } });
   });
 });

@@ -13,11 +13,11 @@ import { hostLogger } from './host-logger.ts';
 import {
   childRecord,
   ensureDir,
-  gatewayConfigPath,
   isRecord,
   type JsonRecord,
   preinstalledSkillsDir,
   preinstalledSkillsManifestPath,
+  readGatewayConfig,
   skillsDir,
   stateDir,
   toJsonText,
@@ -110,16 +110,8 @@ function copyFollowingLinks(from: string, to: string): void {
 
 function enableSkills(slugs: string[]): void {
   try {
-    const file = gatewayConfigPath();
-    let config: JsonRecord = {};
-    if (fs.existsSync(file)) {
-      try {
-        const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-        config = isRecord(parsed) ? parsed : {};
-      } catch {
-        hostLogger.warn(`failed to read claw config for preinstalled skills: ${file}`);
-      }
-    }
+    // a configuration that cannot be read is kept aside there, never written over
+    const config = readGatewayConfig();
     const skills = childRecord(config, 'skills');
     const entries = childRecord(skills, 'entries');
     for (const slug of slugs) entries[slug] = { ...childRecord(entries, slug), enabled: true };

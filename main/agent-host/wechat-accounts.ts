@@ -4,7 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { normalizeAccountId } from './channel-catalogue.ts';
 import { hostLogger } from './host-logger.ts';
-import { ensureDir, type JsonRecord, stateDir, writeFileAtomic, writeJsonFile } from './host-paths.ts';
+import {
+  ensureDir,
+  type JsonRecord,
+  keepDamagedStoreAside,
+  stateDir,
+  writeFileAtomic,
+  writeJsonFile,
+} from './host-paths.ts';
 
 export function wechatStateDir(): string {
   return path.join(stateDir(), 'openclaw-weixin');
@@ -21,11 +28,25 @@ function accountIdListPath(): string {
   return path.join(wechatStateDir(), 'accounts.json');
 }
 
+const isAccountId = (item: unknown): item is string => typeof item === 'string' && item.trim() !== '';
+
+/** The list is kept aside before it is written when it holds more than the account ids read from it. */
+function writeAccountIds(ids: string[]): void {
+  keepDamagedStoreAside(accountIdListPath(), (value) =>
+    !Array.isArray(value)
+      ? 'holds no list of accounts'
+      : value.every(isAccountId)
+        ? null
+        : 'holds entries that are no account id',
+  );
+  writeJsonFile(accountIdListPath(), ids);
+}
+
 export function readWechatAccountIds(): string[] {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(accountIdListPath(), 'utf8'));
     if (!Array.isArray(parsed)) return [];
-    return parsed.filter((item): item is string => typeof item === 'string' && item.trim() !== '');
+    return parsed.filter(isAccountId);
   } catch {
     return [];
   }
@@ -49,7 +70,7 @@ export function saveWechatAccount(
   writeFileAtomic(file, JSON.stringify(record, null, 2));
   const ids = readWechatAccountIds();
   if (!ids.includes(id)) ids.push(id);
-  writeJsonFile(accountIdListPath(), ids);
+  writeAccountIds(ids);
   return id;
 }
 
@@ -65,10 +86,6 @@ export function forgetWechatAccount(rawAccountId: unknown): void {
     throw err;
   }
   const ids = readWechatAccountIds();
-  if (ids.includes(id))
-    writeJsonFile(
-      accountIdListPath(),
-      ids.filter((item) => item !== id),
-    );
+  if (ids.includes(id)) writeAccountIds(ids.filter((item) => item !== id));
   hostLogger.info(`[wechat] removed the stored account: ${id}`);
 }

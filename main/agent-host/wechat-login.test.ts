@@ -266,8 +266,13 @@ describe('an account that goes leaves no bot token behind', () => {
 
   it('a login whose account cannot be registered deletes the token it stored', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    // openclaw.json cannot be written
-    fs.mkdirSync(gatewayConfigPath(), { recursive: true });
+    // openclaw.json cannot be written (a full disk: its new text never takes its place)
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (to === gatewayConfigPath())
+        throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+      rename(from, to);
+    });
     const started = await start({ accountId: 'bot' });
     queueWechatStatus(cloud.state, { status: 'confirmed', bot_token: 'tok-secret', ilink_bot_id: 'bot' });
     await until(finished(started.sessionKey));

@@ -2,7 +2,9 @@
 // system's protection of user secrets where that works; without it the file is owner-only. A token that
 // an older file holds as plain text is still read.
 import { chmodSync } from 'node:fs';
+import path from 'node:path';
 import Conf from 'conf';
+import { keepDamagedAsideSync, readStoredTextSync } from '../../../platform/os/damaged-files.ts';
 
 export interface SecretProtector {
   isEncryptionAvailable(): boolean;
@@ -75,7 +77,16 @@ export function createTokenReader(protector: SecretProtector | null | undefined)
   };
 }
 
-export function openAuthFile(userDataDir: string, protector: SecretProtector | null | undefined): AuthFile {
+export function openAuthFile(
+  userDataDir: string,
+  protector: SecretProtector | null | undefined,
+  report: (line: string) => void = (line) => console.warn(`[auth] ${line}`),
+): AuthFile {
+  // a damaged file is cleared (the sign-in is the service's, made again by signing in), but only a file
+  // can hold one: whatever else stands at the name (a folder) goes aside, or no sign-in would ever stay
+  const file = path.join(userDataDir, 'auth.json');
+  const found = readStoredTextSync(file);
+  if (found.state === 'unreadable') keepDamagedAsideSync(file, found.why, report, { goOn: 'signed out' });
   const conf = new Conf<Record<string, unknown>>({
     cwd: userDataDir,
     projectName: 'Tessly',

@@ -1,4 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import axios from 'axios';
@@ -123,6 +132,22 @@ describe('the token on disk', () => {
     expect(counted.decryptString).toHaveBeenCalledTimes(2);
     file.clear();
     expect(file.readToken()).toBeNull();
+  });
+
+  it('moves a folder at its name aside, so that a sign-in is stored again, and clears a damaged file', () => {
+    mkdirSync(path.join(dir, 'auth.json', 'inside'), { recursive: true });
+    const lines: string[] = [];
+    const file = openAuthFile(dir, protector, (line) => lines.push(line));
+    expect(file.readToken()).toBeNull();
+    file.writeToken('tok-again');
+    expect(openAuthFile(dir, protector).readToken()).toBe('tok-again');
+    const aside = readdirSync(dir).filter((n) => n.startsWith('auth.json.unreadable-'));
+    expect(aside.map((n) => existsSync(path.join(dir, n, 'inside')))).toEqual([true]);
+    expect(lines).toEqual([`auth.json is a folder: kept aside as ${aside[0]}, signed out`]);
+    // text that does not parse is the service's sign-in, made again by signing in: nothing is kept of it
+    writeFileSync(path.join(dir, 'auth.json'), '{"token": "protected:v1:');
+    expect(openAuthFile(dir, protector).readToken()).toBeNull();
+    expect(readdirSync(dir).filter((n) => n.startsWith('auth.json.unreadable-'))).toHaveLength(1);
   });
 
   it('reads a token sealed with a key this session cannot reach as signed out', () => {

@@ -1,7 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   normalizeLanguageVariant,
   normalizeUiLanguage,
@@ -86,6 +95,67 @@ describe('opening the settings file', () => {
     expect(store.getHoldToRecordConfig()).toEqual({ winKey: 'ralt', delayMs: 0 });
     expect(readFile().voiceIndicatorSkin).toBe('default');
     expect(readFileSync(path.join(dir, 'auth.json'), 'utf8')).toBe('{"token":"t"}');
+  });
+});
+
+describe('a damaged settings file', () => {
+  const chosen = JSON.stringify({ voiceIndicatorSkin: 'neon', uiLanguage: 'en-US', autoLaunchEnabled: true });
+  const kept = () => readdirSync(dir).filter((n) => n.startsWith('settings.json.unreadable-'));
+  it.each([
+    ['cut short', () => writeFileSync(file(), chosen.slice(0, 30))],
+    ['no JSON', () => writeFileSync(file(), 'voiceIndicatorSkin=neon')],
+    ['a list, not a record', () => writeFileSync(file(), JSON.stringify([JSON.parse(chosen)]))],
+    ['a folder at its name', () => mkdirSync(path.join(file(), 'inside'), { recursive: true })],
+  ])('%s at the start is kept aside as it was, and the settings go on from the defaults', (_shape, make) => {
+    make();
+    const before = lstatSync(file()).isDirectory() ? null : readFileSync(file());
+    const lines: string[] = [];
+    const store = createSettingsStore(openSettingsFile(dir, (line) => lines.push(line)));
+    expect(store.getVoiceIndicatorSkin()).toBe('default');
+    expect(store.setVoiceIndicatorSkin('ai')).toBe('ai');
+    expect(readFile()).toMatchObject({
+      voiceIndicatorSkin: 'ai',
+      holdToRecord: { winKey: 'ralt', delayMs: 0 },
+    });
+    expect(kept()).toHaveLength(1);
+    const aside = path.join(dir, kept()[0] as string);
+    if (before) expect(readFileSync(aside).equals(before)).toBe(true);
+    else expect(existsSync(path.join(aside, 'inside'))).toBe(true);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^settings\.json .+: kept aside as settings\.json\.unreadable-\S+, starting from the defaults$/,
+      ),
+    ]);
+  });
+
+  it('damaged while the program runs is kept aside before the next setting is stored', () => {
+    const store = open();
+    store.setUiLanguage('en-US');
+    writeFileSync(file(), chosen.slice(0, 30));
+    expect(store.getUiLanguage()).toBeNull();
+    store.setVoiceIndicatorSkin('neon');
+    expect(readFile().voiceIndicatorSkin).toBe('neon');
+    expect(kept().map((n) => readFileSync(path.join(dir, n), 'utf8'))).toEqual([chosen.slice(0, 30)]);
+  });
+
+  it('that cannot be kept aside is left as it is, the defaults standing in and every write failing', () => {
+    mkdirSync(path.join(file(), 'inside'), { recursive: true });
+    const refuse = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    });
+    const lines: string[] = [];
+    try {
+      const store = createSettingsStore(openSettingsFile(dir, (line) => lines.push(line)));
+      expect(store.getHoldToRecordConfig()).toEqual({ winKey: 'ralt', delayMs: 0 });
+      expect(() => store.setVoiceIndicatorSkin('ai')).toThrow('settings.json is unavailable');
+    } finally {
+      refuse.mockRestore();
+    }
+    expect(existsSync(path.join(file(), 'inside'))).toBe(true);
+    expect(lines).toEqual([
+      'settings.json is a folder and cannot be kept aside (EACCES): it is left as it is',
+      'settings.json cannot be opened (EACCES): the defaults stand in, and nothing is stored',
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The one persisted record of the user's preferences on this machine ("settings.json" in the user-data
 // folder). Every getter reads the file's current content; every setter writes at once.
+import path from 'node:path';
 import Conf from 'conf';
 import { type DebugDomainOverride, normalizeDebugDomainOverride } from '../../../common/config/index.ts';
 import {
@@ -13,6 +14,12 @@ import {
   type ToggleToRecordConfig,
 } from '../../../common/hotkeys/index.ts';
 import { type UiLanguage, uiLanguageFromLocale } from '../../../common/i18n/i18n-options.ts';
+import {
+  keepDamagedAsideSync,
+  parseStoredJson,
+  readStoredJsonSync,
+  type StoredJson,
+} from '../../../platform/os/damaged-files.ts';
 import {
   normalizeAutoLaunch,
   normalizeLanguageVariant,
@@ -49,21 +56,63 @@ export function settingsDefaults(): Record<string, unknown> {
   };
 }
 
+export const SETTINGS_FILE = 'settings.json';
+
+type Report = (line: string) => void;
+const warnSettings: Report = (line) => console.warn(`[settings] ${line}`);
+
+/** Why a stored settings text is no record of settings (null when it is one, or holds nothing). */
+function settingsDamage(found: StoredJson): string | null {
+  if (found.state === 'damaged') return found.why;
+  if (found.state === 'read' && !isRecord(found.value)) return 'holds no record of settings';
+  return null;
+}
+
+/** Stands in when the file cannot be opened at all: every key reads its default, and writes fail. */
+function unavailableSettingsFile(): KeyValueFile {
+  const fail = () => {
+    throw new Error(`${SETTINGS_FILE} is unavailable`);
+  };
+  return { get: () => undefined, set: fail, delete: fail };
+}
+
 /**
  * Opens "settings.json": missing keys are filled with their defaults and the file rewritten. A file that
- * is no JSON starts again from the defaults (the sign-in lives in its own file and is not touched).
+ * is damaged (cut short, no JSON, no record, a folder at its name), at the start or later, holds the
+ * user's choices all the same: it is kept aside in the folder before anything is written, and the
+ * settings start again from the defaults (the sign-in lives in its own file and is not touched). Where
+ * the file cannot be opened at all the defaults stand in and nothing is stored.
  */
-export function openSettingsFile(userDataDir: string): KeyValueFile {
-  return new Conf<Record<string, unknown>>({
-    cwd: userDataDir,
-    projectName: 'Tessly',
-    configName: 'settings',
-    defaults: settingsDefaults(),
-    clearInvalidConfig: true,
-    accessPropertiesByDotNotation: false,
-    // the user's alone, like every file of the user-data folder
-    configFileMode: 0o600,
-  });
+export function openSettingsFile(userDataDir: string, report: Report = warnSettings): KeyValueFile {
+  const file = path.join(userDataDir, SETTINGS_FILE);
+  const keepAside = (why: string) =>
+    keepDamagedAsideSync(file, why, report, { goOn: 'starting from the defaults' });
+  try {
+    const why = settingsDamage(readStoredJsonSync(file));
+    if (why) keepAside(why);
+    return new Conf<Record<string, unknown>>({
+      cwd: userDataDir,
+      projectName: 'Tessly',
+      configName: 'settings',
+      defaults: settingsDefaults(),
+      clearInvalidConfig: true,
+      accessPropertiesByDotNotation: false,
+      // the user's alone, like every file of the user-data folder
+      configFileMode: 0o600,
+      // every read reads the file: one damaged meanwhile goes aside before the next write replaces it
+      deserialize: (text) => {
+        const found = parseStoredJson(text);
+        const damage = settingsDamage(found);
+        if (damage) keepAside(damage);
+        return found.state === 'read' && !damage ? (found.value as Record<string, unknown>) : {};
+      },
+    });
+  } catch (err) {
+    report(
+      `${SETTINGS_FILE} cannot be opened (${(err as NodeJS.ErrnoException)?.code ?? 'error'}): the defaults stand in, and nothing is stored`,
+    );
+    return unavailableSettingsFile();
+  }
 }
 
 export interface SettingsStore {

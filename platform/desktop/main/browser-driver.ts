@@ -16,7 +16,7 @@ import { BrowserPipe, type PipeSession } from './browser-pipe.ts';
 import { quietBrowserPrompts } from './browser-prefs.ts';
 import { BrowserProcesses } from './browser-processes.ts';
 import { featureSwitchesInForce } from './feature-switches.ts';
-import { type CachedLaunch, withLaunch } from './launch-cache.ts';
+import { type CachedLaunch, readableLaunches, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation, requestAddress } from './navigation-guard.ts';
 import { guestEvaluate, openerOf, type WebviewBridge, watchGuests } from './webview-driver.ts';
 import { X11NewWindowsThread } from './x11-new-windows-thread.ts';
@@ -302,7 +302,7 @@ function launchKey(o: LaunchOptions): string {
 
 function readLaunchCache(): Record<string, CachedLaunch> {
   try {
-    return JSON.parse(readFileSync(LAUNCH_CACHE, 'utf8')) as Record<string, CachedLaunch>;
+    return readableLaunches(readFileSync(LAUNCH_CACHE, 'utf8'));
   } catch {
     return {};
   }

@@ -149,6 +149,8 @@ describe('desktop entries', () => {
     );
     expect(kept).toHaveLength(1);
     expect(readFileSync(path.join(path.dirname(mimeAppsPath()), kept[0] as string))).toEqual(damaged);
+    // the copy is the user's alone: no one else needs to read a list the desktop cannot read
+    expect(lstatSync(path.join(path.dirname(mimeAppsPath()), kept[0] as string)).mode & 0o777).toBe(0o600);
     expect(readFileSync(mimeAppsPath(), 'latin1')).toBe(
       '[Default Applications]\ntext/html=firefox.desktop\nx-scheme-handler/varnel-client=tessly.desktop;\n[Added Associations]\ntext/plain=\xe9diteur.desktop;\nx-scheme-handler/varnel-client=tessly.desktop;\n',
     );

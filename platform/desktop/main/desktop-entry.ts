@@ -1,15 +1,14 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { keepAsideSync } from '../../os/damaged-files.ts';
 import {
-  asideName,
   claimSharedFolders,
   isOwnUnsharedFile,
   makeWayForOwnFile,
   replaceSharedFileSync,
   withUmaskAtLeast,
-  writableByOthers,
 } from '../../os/shared-files.ts';
 import { damagedLines, readableLines, withAssociation, withoutAssociation } from './mime-apps.ts';
 
@@ -128,10 +127,7 @@ function editMimeApps(edit: (text: string) => string, create: boolean): void {
     let rewrite = existsSync(file) && !isOwnUnsharedFile(file);
     const damaged = damagedLines(text);
     if (damaged.length > 0) {
-      const kept = asideName(file, 'unreadable');
-      renameSync(file, kept);
-      const { mode } = lstatSync(kept);
-      if (writableByOthers(mode)) chmodSync(kept, mode & 0o777 & ~0o022);
+      const kept = keepAsideSync(file);
       const first = damaged[0] as { line: number; text: string };
       console.warn(
         `[desktop] the desktop reads nothing of ${file}, as ${damaged.length} of its lines (the first, line ${first.line}: ${JSON.stringify(first.text)}) are no key, group or comment: it is kept as ${kept}, and its readable lines go on`,

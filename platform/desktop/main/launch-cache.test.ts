@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LAUNCH_CACHE_ENTRIES, withLaunch } from './launch-cache.ts';
+import { LAUNCH_CACHE_ENTRIES, readableLaunches, withLaunch } from './launch-cache.ts';
 
 describe('the remembered browser launches', () => {
   it('keep the newest few, a launch asked again becoming the newest', () => {
@@ -13,5 +13,22 @@ describe('the remembered browser launches', () => {
     expect(Object.keys(all).at(-1)).toBe('k3');
     expect(Object.keys(all)).toHaveLength(LAUNCH_CACHE_ENTRIES);
     expect((all as Record<string, { command: string }>).k3?.command).toBe('again');
+  });
+
+  it.each([
+    ['cut short', '{"k": {"command": "/usr/bin/chromium", "args": ["--a"'],
+    ['no record', 'null'],
+    ['a list', '[{"command": "c", "args": []}]'],
+    ['an entry of another shape', '{"k": {"command": "c", "args": "--a"}, "j": 5}'],
+  ])('read from a file %s, hold no entry, and a start goes on', (_shape, text) => {
+    expect(readableLaunches(text)).toEqual({});
+  });
+
+  it('read the entries of their shape beside ones of another', () => {
+    expect(
+      readableLaunches('{"k": {"command": "c", "args": ["--a"]}, "j": {"command": 1, "args": []}}'),
+    ).toEqual({
+      k: { command: 'c', args: ['--a'] },
+    });
   });
 });
