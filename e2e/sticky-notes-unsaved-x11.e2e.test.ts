@@ -72,8 +72,21 @@ async function focusEditor(id: number): Promise<string> {
   const sticky = program.page(id);
   await sticky.waitForSelector('[data-testid="sticky-editor"]:not([readonly])');
   const window = await xWindowOf(x, program, id);
-  await x.run('xdotool', ['windowactivate', '--sync', window]);
-  await waitFor('the sticky window active', async () => (await xFocus(x)) === window);
+  // asked again while it is not: a window that comes on a moment later (the main window of a start
+  // just made) takes the focus after the first ask, as it would from a user's first click
+  let asked = 0;
+  await waitFor(
+    'the sticky window active',
+    async () => {
+      if ((await xFocus(x)) === window) return true;
+      if (Date.now() - asked > 1500) {
+        asked = Date.now();
+        await x.run('xdotool', ['windowactivate', '--sync', window]).catch(() => undefined);
+      }
+      return (await xFocus(x)) === window;
+    },
+    15_000,
+  );
   await sticky.click('[data-testid="sticky-editor"]');
   await sticky.call('press', '[data-testid="sticky-editor"]', 'Control+End');
   return window;
