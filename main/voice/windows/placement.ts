@@ -4,9 +4,9 @@
 // the pages' own, in CSS pixels: a window holds its page at the zoom the page is drawn at (the browser
 // keeps one for all the program's pages, the user's Control and plus in any of them), and stays inside
 // the work area.
+import type { Rectangle } from '../../../platform/desktop/main/index.ts';
 import { sizeAtZoom } from '../../../platform/desktop/main/page-zoom.ts';
 import { fitIntoArea } from '../../../platform/desktop/main/screen.ts';
-import type { Rectangle } from '../../../platform/desktop/main/index.ts';
 
 export interface DisplayLike {
   bounds: Rectangle;
@@ -89,11 +89,19 @@ export function indicatorBoundsIn(
   _platform: string,
   zoom = 1,
 ): Rectangle {
-  return bottomCentredIn(workArea, sizeAtZoom(clampIndicatorSize(size.width, size.height), zoom), INDICATOR_BOTTOM_GAP);
+  return bottomCentredIn(
+    workArea,
+    sizeAtZoom(clampIndicatorSize(size.width, size.height), zoom),
+    INDICATOR_BOTTOM_GAP,
+  );
 }
 
 /** A box of `size` at the bottom centre of the work area, `gap` above its bottom, kept inside it. */
-function bottomCentredIn(workArea: Rectangle, size: { width: number; height: number }, gap: number): Rectangle {
+function bottomCentredIn(
+  workArea: Rectangle,
+  size: { width: number; height: number },
+  gap: number,
+): Rectangle {
   const width = Math.min(size.width, workArea.width);
   const height = Math.min(size.height, workArea.height);
   return fitIntoArea(

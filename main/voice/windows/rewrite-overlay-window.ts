@@ -142,8 +142,10 @@ export class RewriteOverlayWindow {
     );
     this.win = win;
     this.area = area;
+    // sized anew at each change of the zoom, hidden too: a page that lays itself out again as it comes
+    // on shows a card squeezed into its old window for a moment
     this.zoom = new PageZoom(win, () => {
-      if (this.win === win && this.area && guard(() => win.isVisible()))
+      if (this.win === win && this.area)
         guard(() => win.setBounds(this.windowBoundsIn(this.area as Rectangle)));
     });
     guard(() => this.deps.attachEditContextMenu?.(win));

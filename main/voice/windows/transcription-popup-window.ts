@@ -62,9 +62,10 @@ export class TranscriptionPopupWindow {
       }),
     );
     this.win = win;
+    // sized anew at each change of the zoom, hidden too (its page lays itself out before it comes on),
+    // on the work area it is on
     this.zoom = new PageZoom(win, () => {
-      if (this.win !== win || !guard(() => win.isVisible())) return;
-      // sized anew on the work area it is shown on
+      if (this.win !== win) return;
       const area = guard(() => this.deps.screen.getDisplayMatching(win.getBounds()).workArea);
       if (area) guard(() => win.setBounds(popupBoundsIn(area, this.pageZoom())));
     });

@@ -88,8 +88,9 @@ export class VoiceIndicatorWindow {
       }),
     );
     this.win = win;
+    // placed anew at each change of the zoom, hidden too: it comes on at its size
     const zoom = new PageZoom(win, () => {
-      if (this.win === win && guard(() => win.isVisible())) this.position(win);
+      if (this.win === win) this.position(win);
     });
     this.zoom = zoom;
     guard(() => win.setAlwaysOnTop(true, 'screen-saver'));

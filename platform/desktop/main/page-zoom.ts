@@ -22,3 +22,16 @@ export function lengthAtZoom(length: number, zoom: number): number {
 export function sizeAtZoom(size: Size, zoom: number): Size {
   return { width: lengthAtZoom(size.width, zoom), height: lengthAtZoom(size.height, zoom) };
 }
+
+/**
+ * What the browser draws around a page along one side of its window, in the window's pixels: the
+ * window's outer length less its page's view at `zoom`. The view's length the page tells in whole CSS
+ * pixels (`inner`, rounded: at 125% it can be half a window pixel off, which rounded up made a pixel of
+ * frame where there is none, and a window a pixel larger than asked) is taken as the visual viewport
+ * tells it (`visual`, fractional) where the two agree to a pixel; where they do not, a scroll bar takes
+ * the difference, which the view counts and the visual viewport does not.
+ */
+export function frameInset(outer: number, inner: number, visual: number, zoom: number): number {
+  const view = Number.isFinite(visual) && Math.abs(inner - visual) < 1 ? visual : inner;
+  return Math.max(0, Math.round(outer - view * drawnZoom(zoom)) || 0);
+}
