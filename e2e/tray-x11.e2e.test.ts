@@ -748,7 +748,10 @@ describe.sequential('the tray icon on an X11 desktop', () => {
         (!size ||
           (Math.abs(fit.window.width - size.width * zoom) < 2 &&
             Math.abs(fit.window.height - size.height * zoom) < 2)) &&
-        (!css || (fit.css.width === css.width && fit.css.height === css.height));
+        (!css || sameCss(fit, css));
+    /** Drawn at its own size in its page's pixels (to a rounding of the zoom). */
+    const sameCss = (fit: DrawnFit, css: { width: number; height: number }) =>
+      Math.abs(fit.css.width - css.width) < 0.1 && Math.abs(fit.css.height - css.height) < 0.1;
     /** A key typed in the xterm: its selection is not what it shows any more (the next hold types). */
     const typeOverSelection = async () => {
       await x.run('xdotool', ['windowactivate', '--sync', terminal.window]);
@@ -839,7 +842,7 @@ describe.sequential('the tray icon on an X11 desktop', () => {
         );
         const card = await settled(overlay.id, CARD, atZoom(zoom, cardAt100, CARD_CSS));
         // the card at its own size, not squeezed into a window made for 100%
-        expect(card.css, `the card at ${pct(zoom)}`).toEqual(CARD_CSS);
+        expect(sameCss(card, CARD_CSS), `the card at ${pct(zoom)}: ${JSON.stringify(card.css)}`).toBe(true);
         expectSizedAtZoom(card, cardAt100, `the card at ${pct(zoom)}`);
         expectCutTo(card, `the card's cut at ${pct(zoom)}`);
         expectAtBottom(card, 0, `the card at ${pct(zoom)}`);
@@ -890,7 +893,9 @@ describe.sequential('the tray icon on an X11 desktop', () => {
           timeoutMs: 30_000,
         });
         const shown = await settled(popup.id, POPUP, atZoom(zoom, popupAt100, CARD_CSS));
-        expect(shown.css, `the popup at ${pct(zoom)}`).toEqual(CARD_CSS);
+        expect(sameCss(shown, CARD_CSS), `the popup at ${pct(zoom)}: ${JSON.stringify(shown.css)}`).toBe(
+          true,
+        );
         expectSizedAtZoom(shown, popupAt100, `the popup at ${pct(zoom)}`);
         expectAtBottom(shown, 12, `the popup at ${pct(zoom)}`);
         // it goes as the user turns to another window
@@ -906,7 +911,8 @@ describe.sequential('the tray icon on an X11 desktop', () => {
       // indicator follows the zoom where it is shown
       await zoomMain(['0'], 1);
       await x.run('xdotool', ['windowactivate', '--sync', terminal.window]);
-      recognise('toggled while zoomed');
+      // the toggle's recording streams
+      cloud.speech.nextStream({ finals: ['toggled while zoomed'] });
       await x.run('xdotool', ['key', 'ctrl+super']);
       const indicator = await waitFor('the indicator shown', () => shownWindow('#/voice-indicator'), 15_000);
       await sleep(700);
@@ -928,7 +934,9 @@ describe.sequential('the tray icon on an X11 desktop', () => {
         30_000,
       );
     } finally {
+      // back at 100%, and no selection left in the xterm for the next cases' recordings to rewrite
       await zoomMain(['0'], 1);
+      await typeOverSelection().catch(() => undefined);
     }
   });
 });

@@ -129,23 +129,26 @@ async function frameInsets(
   s: CDPSession | PipeSession,
 ): Promise<{ width: number; height: number }> {
   try {
-    const [[outerWidth, innerWidth, outerHeight, innerHeight, visualWidth, visualHeight], zoom] =
-      await Promise.all([
-        evaluate(
-          pageId,
-          `(() => {
-            const v = globalThis.visualViewport;
-            const scale = v ? v.scale || 1 : 1;
-            return [outerWidth, innerWidth, outerHeight, innerHeight, v ? v.width * scale : innerWidth, v ? v.height * scale : innerHeight];
-          })()`,
-          false,
-        ) as Promise<number[]>,
-        pageZoom(s),
-      ]);
-    return {
-      width: frameInset(outerWidth ?? 0, innerWidth ?? 0, visualWidth ?? Number.NaN, zoom),
-      height: frameInset(outerHeight ?? 0, innerHeight ?? 0, visualHeight ?? Number.NaN, zoom),
-    };
+    // the zoom, then the view at it: asked at once, a page hidden while the user zoomed told its view at
+    // the old zoom and the browser the new one (a card at 90% came on in the window it had at 150%); a
+    // zoom that changed meanwhile is measured again
+    for (let tries = 0; ; tries++) {
+      const zoom = await pageZoom(s);
+      const [outerWidth, innerWidth, outerHeight, innerHeight, visualWidth, visualHeight] = (await evaluate(
+        pageId,
+        `(() => {
+          const v = globalThis.visualViewport;
+          const scale = v ? v.scale || 1 : 1;
+          return [outerWidth, innerWidth, outerHeight, innerHeight, v ? v.width * scale : innerWidth, v ? v.height * scale : innerHeight];
+        })()`,
+        false,
+      )) as number[];
+      if (tries < 2 && (await pageZoom(s)) !== zoom) continue;
+      return {
+        width: frameInset(outerWidth ?? 0, innerWidth ?? 0, visualWidth ?? Number.NaN, zoom),
+        height: frameInset(outerHeight ?? 0, innerHeight ?? 0, visualHeight ?? Number.NaN, zoom),
+      };
+    }
   } catch {
     return { width: 0, height: 0 };
   }
