@@ -3,7 +3,7 @@
 // while the user edits the card. Each show gets a generation so late messages about an older result
 // are ignored; a window that fails is rebuilt once in the background with the newest result. On Linux
 // the window is the card and its margins at the zoom the card's page is drawn at, sized anew when the
-// zoom changes while it is shown; the card's place the page reports is in its CSS pixels.
+// zoom changes; the card's place the page reports is in its CSS pixels.
 import type { DesktopWindow, Rectangle } from '../../../platform/desktop/main/index.ts';
 import { pushToWindow } from '../../shell/channels/registry.ts';
 import { overlayCardWindowIn } from './placement.ts';

@@ -1,7 +1,6 @@
 // The transcription popup: shows a recognised text that no field could take, at the bottom centre of
 // the display under the cursor, without taking the focus; it hides as soon as it loses the focus. The
-// window is its page's size at the zoom the page is drawn at, sized anew when the zoom changes while
-// it is shown.
+// window is its page's size at the zoom the page is drawn at, sized anew when the zoom changes.
 import type { DesktopWindow } from '../../../platform/desktop/main/index.ts';
 import { pushToWindow } from '../../shell/channels/registry.ts';
 import { POPUP_WINDOW_SIZE, popupBoundsIn } from './placement.ts';

@@ -2,7 +2,7 @@
 // without taking the focus, above full-screen windows, click-through except while the cursor is over
 // the indicator, holding toasts for their time and hiding with a short delay. Its page asks for its
 // size in CSS pixels; the window is that size at the zoom the page is drawn at, and is sized and placed
-// anew when the zoom changes while it is shown.
+// anew when the zoom changes.
 import {
   isIndicatorToast,
   normalizeVoiceIndicatorState,
