@@ -24,6 +24,7 @@ import {
   xOnScreen,
   xWindowOf,
 } from './xvfb.ts';
+import { zoomByKeys } from './zoomed-popups.ts';
 
 // Sticky notes on an X11 desktop under a real window manager (openbox): the X server holds the hints
 // the program set on their windows (kept above the others, no frame of the window manager: the page
@@ -318,6 +319,124 @@ describe.sequential('sticky notes on an X11 desktop', () => {
       heights.push((await program.windows()).find((w) => w.id === win.id)?.bounds.height ?? 0);
     expect(heights.at(-1)).toBeGreaterThan(heights[0] as number);
     for (const win of opened) await closeSticky(win);
+  });
+
+  it('zoomed by Control and plus in the main window, a note opens at its size at the zoom and fits its text, follows a zoom changed while it is open, and keeps the size the user gave it', async () => {
+    // the browser keeps one zoom for all the program's pages: the notes' pages are drawn at it too
+    const mainX = await xWindowOf(x, program, mainId);
+    const zoomMain = (keys: readonly string[], zoom: number) =>
+      zoomByKeys(x, program, mainId, keys, zoom, mainX);
+    const ids = notesBoxOf(cloud.state).notes.map((n) => String(n.id));
+    const opened: WindowInfo[] = [];
+    try {
+      await zoomMain(['plus', 'plus'], 1.25);
+      // a note of five lines and one of eleven
+      for (const id of [ids[4], ids[10]] as string[]) opened.push(await pin(id));
+      /** The note's window as the X server has it, its cut, and how its page fits in it. */
+      const seen = async (win: WindowInfo) => {
+        const windowX = await xWindowOf(x, program, win.id);
+        const g = await xGeometry(x, windowX);
+        const cut = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(
+          await x.run('xwininfo', ['-shape', '-id', windowX]),
+        );
+        const page = await program.page(win.id).evaluate<{ zoom: number; inner: number; drawnBelow: number }>(
+          `(() => {
+            // how far the card and its text's area reach below the window (0: nothing is cut there)
+            const card = document.querySelector('[data-testid="sticky-note"]');
+            const area = document.querySelector('[data-testid="sticky-editor"]').parentElement;
+            const below = Math.max(card.getBoundingClientRect().bottom, area.getBoundingClientRect().bottom) - innerHeight;
+            return { zoom: devicePixelRatio, inner: innerWidth, drawnBelow: Math.max(0, below) };
+          })()`,
+        );
+        const fit = await fitsContent(win);
+        return { g, cut: cut ? `${cut[1]}x${cut[2]}+${cut[3]}+${cut[4]}` : null, page, fit };
+      };
+      /** The note at its width and its text's height at the zoom: all of its text shown, cut to its card. */
+      const atZoom = async (win: WindowInfo, zoom: number, what: string) => {
+        let last = await seen(win);
+        await waitFor(
+          what,
+          async () => {
+            last = await seen(win);
+            return (
+              Math.abs(last.page.zoom - zoom) < 0.01 &&
+              last.g.width === Math.ceil(320 * zoom - 0.01) &&
+              last.fit.fits &&
+              last.cut === `${last.g.width}x${last.g.height}+0+0`
+            );
+          },
+          10_000,
+        ).catch(() => undefined);
+        const detail = `${what}: ${JSON.stringify(last)}`;
+        expect(last.g.width, detail).toBe(Math.ceil(320 * zoom - 0.01));
+        expect(last.fit.fits, detail).toBe(true);
+        // the page is its width in its own pixels, whatever the zoom, and the card fills the window
+        expect(Math.abs(last.page.inner - 320), detail).toBeLessThanOrEqual(1);
+        expect(last.cut, detail).toBe(`${last.g.width}x${last.g.height}+0+0`);
+        return last.g;
+      };
+      for (const win of opened) {
+        await program.page(win.id).waitForSelector('[data-testid="sticky-editor"]');
+        await atZoom(win, 1.25, 'the note opened at 125%');
+      }
+      const [short, long] = opened as [WindowInfo, WindowInfo];
+      const heights = { 1.25: (await xGeometry(x, await xWindowOf(x, program, long.id))).height };
+      // zoomed while they are open: each follows, its text still whole
+      for (const [keys, zoom] of [
+        [['plus'], 1.5],
+        [['0', 'minus'], 0.9],
+      ] as const) {
+        await zoomMain([...keys], zoom);
+        for (const win of opened) await atZoom(win, zoom, `the note zoomed to ${Math.round(zoom * 100)}%`);
+      }
+      // its height is its text's at the zoom: at 90% less than at 125%
+      expect((await xGeometry(x, await xWindowOf(x, program, long.id))).height).toBeLessThan(heights[1.25]);
+      // the screen stays whole under them
+      const screen = await screenSize();
+      for (const win of opened) {
+        const g = await xGeometry(x, await xWindowOf(x, program, win.id));
+        expect(g.x >= 0 && g.y >= 0 && g.x + g.width <= screen.width && g.y + g.height <= screen.height).toBe(
+          true,
+        );
+      }
+
+      // the user gives the long note (the one in front) a size of his own (the window manager's Alt + right-button drag)
+      const longX = await xWindowOf(x, program, long.id);
+      const box = await xGeometry(x, longX);
+      await x.run('xdotool', ['mousemove', String(box.x + box.width - 10), String(box.y + box.height - 10)]);
+      await x.run('xdotool', ['keydown', 'alt', 'mousedown', '3']);
+      for (let i = 0; i < 6; i++) {
+        await x.run('xdotool', ['mousemove_relative', '--', '12', '8']);
+        await sleep(40);
+      }
+      await x.run('xdotool', ['mouseup', '3', 'keyup', 'alt']);
+      const user = await waitFor('the user’s size', async () => {
+        const g = await xGeometry(x, longX);
+        return g.width > box.width && g.height > box.height ? { width: g.width, height: g.height } : null;
+      });
+      await waitFor('the program to take the user’s size', async () => {
+        const b = (await program.windows()).find((w) => w.id === long.id)?.bounds;
+        return b?.width === user.width && b.height === user.height;
+      });
+      // zoomed again: his size stays, the page reflows in it and the cut still follows its card
+      await zoomMain(['0', 'plus', 'plus'], 1.25);
+      await atZoom(short, 1.25, 'the other note back at 125%');
+      const after = await seen(long);
+      const detail = JSON.stringify({ after, user });
+      expect({ width: after.g.width, height: after.g.height }, detail).toEqual(user);
+      expect(Math.abs(after.page.inner * 1.25 - user.width), detail).toBeLessThanOrEqual(1.25);
+      // cut to its card, which is the whole window (the X server cuts the text scrolled out of its area
+      // at the window's edge)
+      const [, cutWidth = '', cutHeight = ''] = /^(\d+)x(\d+)\+0\+0$/.exec(after.cut ?? '') ?? [];
+      expect(Number(cutWidth), detail).toBe(user.width);
+      expect(Number(cutHeight), detail).toBeGreaterThanOrEqual(user.height);
+      // its card ends at the window's bottom, the text scrolling where the window is shorter than it
+      expect(after.page.drawnBelow, detail).toBeLessThan(0.5);
+    } finally {
+      // back at 100%, as the user found it (the browser keeps the zoom for the next cases' pages too)
+      await zoomMain(['0'], 1);
+      for (const win of opened) await closeSticky(win).catch(() => undefined);
+    }
   });
 
   describe.sequential('a note on the bare desktop', () => {

@@ -27,17 +27,28 @@ import {
   requireTools,
   screenPixels,
   screenshotScreen,
+  selectBanner,
   startTerminal,
   startWindowManager,
   startXvfb,
   type Terminal,
   taskbarEntries,
   waitForKeyWatcher,
+  workAreaOf,
   type XDisplay,
   xFocus,
   xWindowOf,
 } from './xvfb.ts';
-import { expectOnScreen, expectWhole, popupFit, zoomByKeys } from './zoomed-popups.ts';
+import {
+  type DrawnFit,
+  drawnFit,
+  drawnInside,
+  expectOnScreen,
+  expectSizedAtZoom,
+  expectWhole,
+  popupFit,
+  zoomByKeys,
+} from './zoomed-popups.ts';
 
 // The tray icon on a Linux desktop, as the desktop's own hosts show it, under a real window manager
 // (openbox) and a session bus of the test's own: first in an X11 system tray (trayer, XEmbed), whose
@@ -710,6 +721,222 @@ describe.sequential('the tray icon on an X11 desktop', () => {
       // a menu left open closed first: it holds the keyboard
       await x.run('xdotool', ['key', 'Escape']);
       await zoomMain(['0'], 1);
+    }
+  });
+
+  it('zoomed by Control and plus in the main window, the voice indicator, the rewrite card and the result popup hold all they draw, at the bottom of the work area, and follow a zoom changed while shown', async () => {
+    // the browser keeps one zoom for all the program's pages: the voice windows' pages are drawn at it
+    await pageOnline();
+    const [ax = 0, ay = 0, aw = 0, ah = 0] = await workAreaOf(x);
+    const pct = (zoom: number) => `${Math.round(zoom * 100)}%`;
+    const shownWindow = async (hash: string) =>
+      (await program.windows()).find((w) => w.hash.startsWith(hash) && w.visible) ?? null;
+    /** The fit once it is as `ok` wants (a size and a cut land a moment after a show), else the last one. */
+    const settled = async (id: number, selector: string, ok: (fit: DrawnFit) => boolean) => {
+      let fit = await drawnFit(x, program, id, selector);
+      await waitFor('the window at its size', async () => {
+        fit = await drawnFit(x, program, id, selector);
+        return ok(fit);
+      }).catch(() => undefined);
+      return fit;
+    };
+    const atZoom =
+      (zoom: number, size?: { width: number; height: number }, css?: { width: number; height: number }) =>
+      (fit: DrawnFit) =>
+        Math.abs(fit.zoom - zoom) < 0.01 &&
+        drawnInside(fit) &&
+        (!size ||
+          (Math.abs(fit.window.width - size.width * zoom) < 2 &&
+            Math.abs(fit.window.height - size.height * zoom) < 2)) &&
+        (!css || sameCss(fit, css));
+    /** Drawn at its own size in its page's pixels (to a rounding of the zoom). */
+    const sameCss = (fit: DrawnFit, css: { width: number; height: number }) =>
+      Math.abs(fit.css.width - css.width) < 0.1 && Math.abs(fit.css.height - css.height) < 0.1;
+    /** A key typed in the xterm: its selection is not what it shows any more (the next hold types). */
+    const typeOverSelection = async () => {
+      await x.run('xdotool', ['windowactivate', '--sync', terminal.window]);
+      await x.run('xdotool', ['key', 'space']);
+      await waitFor('the key in the xterm', () => terminal.received().length > 0);
+      terminal.reset();
+    };
+    /** Bottom-centred on the work area, `gap` above its bottom, and wholly on it. */
+    const expectAtBottom = (fit: DrawnFit, gap: number, what: string) => {
+      const w = fit.window;
+      const seen = `${what}: ${JSON.stringify(w)} on the work area ${[ax, ay, aw, ah]}`;
+      expect(Math.abs(w.x + w.width / 2 - (ax + aw / 2)), seen).toBeLessThanOrEqual(1);
+      expect(w.y + w.height, seen).toBe(ay + ah - gap);
+      expect(w.x >= ax && w.y >= ay && w.x + w.width <= ax + aw, seen).toBe(true);
+    };
+    /** The window's cut holds what the element draws. */
+    const expectCutTo = (fit: DrawnFit, what: string) => {
+      const seen = `${what}: ${JSON.stringify(fit)}`;
+      expect(fit.shape, seen).not.toBeNull();
+      expect(Math.abs((fit.shape?.width ?? 0) - fit.box.width), seen).toBeLessThanOrEqual(2);
+      expect(Math.abs((fit.shape?.height ?? 0) - fit.box.height), seen).toBeLessThanOrEqual(2);
+    };
+    /** A real click on an element of a program window, where it is drawn at the page's zoom. */
+    const clickOn = async (id: number, selector: string) => {
+      const [px, py] = await program
+        .page(id)
+        .evaluate<[number, number]>(
+          `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [Math.round((r.x + r.width / 2) * devicePixelRatio), Math.round((r.y + r.height / 2) * devicePixelRatio)]; })()`,
+        );
+      const window = await xWindowOf(x, program, id);
+      await x.run('xdotool', ['mousemove', '--window', window, String(px), String(py), 'click', '1']);
+    };
+    const recognise = (text: string) =>
+      cloud.script.next('POST', SPEECH_UPLOAD_PATH, sseAnswer([{ event: 'done', data: { text } }]));
+    const PILL = '[data-testid="voice-indicator"] [data-recording]';
+    const CARD = '[data-testid="rewrite-overlay-card"]';
+    const POPUP = '[data-testid="transcription-card"]';
+    // the windows' sizes at 100%: the indicator's as its page asks while recording, the card's and the
+    // popup's as their pages are made (their cards and margins)
+    let indicatorAt100 = { width: 0, height: 0 };
+    const cardAt100 = { width: 576, height: 452 };
+    const popupAt100 = { width: 592, height: 468 };
+    // the cards inside, in their pages' pixels, whatever the zoom
+    const CARD_CSS = { width: 544, height: 420 };
+    try {
+      for (const [keys, zoom] of [
+        [[], 1],
+        [['plus', 'plus'], 1.25],
+        [['plus'], 1.5],
+        [['0', 'minus'], 0.9],
+      ] as const) {
+        await zoomMain([...keys], zoom);
+        // a hold over the xterm's selection: the indicator while the key is down, then the card
+        await selectBanner(x, terminal);
+        await x.run('xdotool', ['windowactivate', '--sync', terminal.window]);
+        recognise('改成大写');
+        await x.run('xdotool', ['keydown', 'Alt_R']);
+        try {
+          const indicator = await waitFor(
+            'the indicator shown',
+            () => shownWindow('#/voice-indicator'),
+            15_000,
+          );
+          await sleep(700);
+          const fit = await settled(
+            indicator.id,
+            PILL,
+            atZoom(zoom, zoom === 1 ? undefined : indicatorAt100),
+          );
+          if (zoom === 1) indicatorAt100 = { width: fit.window.width, height: fit.window.height };
+          expectSizedAtZoom(fit, indicatorAt100, `the indicator at ${pct(zoom)}`);
+          expectCutTo(fit, `the indicator's cut at ${pct(zoom)}`);
+          expectAtBottom(fit, 12, `the indicator at ${pct(zoom)}`);
+          // and all of it, its stop button too
+          expect(
+            drawnInside(await drawnFit(x, program, indicator.id, '[data-testid="voice-indicator"]')),
+          ).toBe(true);
+        } finally {
+          await x.run('xdotool', ['keyup', 'Alt_R']);
+        }
+        const overlay = await program.waitForWindow('/rewrite-overlay', { visible: true, timeoutMs: 30_000 });
+        await waitFor('the answer in the card', async () =>
+          (
+            await program
+              .page(overlay.id)
+              .call<string>('inputValue', '[data-testid="rewrite-overlay-answer"]')
+          ).includes('改成大写'),
+        );
+        const card = await settled(overlay.id, CARD, atZoom(zoom, cardAt100, CARD_CSS));
+        // the card at its own size, not squeezed into a window made for 100%
+        expect(sameCss(card, CARD_CSS), `the card at ${pct(zoom)}: ${JSON.stringify(card.css)}`).toBe(true);
+        expectSizedAtZoom(card, cardAt100, `the card at ${pct(zoom)}`);
+        expectCutTo(card, `the card's cut at ${pct(zoom)}`);
+        expectAtBottom(card, 0, `the card at ${pct(zoom)}`);
+        if (zoom === 0.9) {
+          // zoomed in the main window while the card is shown: the card's window follows
+          await zoomMain(['0'], 1);
+          const again = await settled(overlay.id, CARD, atZoom(1, cardAt100, CARD_CSS));
+          expectSizedAtZoom(again, cardAt100, 'the card zoomed back to 100% while shown');
+          expectAtBottom(again, 0, 'the card zoomed back to 100% while shown');
+          await zoomMain(['minus'], 0.9);
+          expectSizedAtZoom(
+            await settled(overlay.id, CARD, atZoom(0.9, cardAt100, CARD_CSS)),
+            cardAt100,
+            'the card zoomed out again while shown',
+          );
+        }
+        // closed by its own button, clicked where it is drawn
+        await clickOn(overlay.id, '[data-testid="rewrite-overlay-close"]');
+        await waitFor('the card closed', async () => (await shownWindow('#/rewrite-overlay')) === null, 5000);
+        await typeOverSelection();
+
+        // a hold with the main window active and nothing in it taking text: the result popup
+        await x.run('xdotool', ['windowactivate', '--sync', mainX]);
+        await waitFor('the main window active', async () => (await xFocus(x)) === mainX);
+        const [bx, by] = await program.page(mainId).evaluate<[number, number]>(
+          `(() => {
+            const plain = (el) => el && !el.closest('input, textarea, button, a, select, [contenteditable="true"], [role="button"], [data-testid="window-header"]');
+            for (let py = 80; py < innerHeight - 40; py += 23)
+              for (let px = 40; px < innerWidth - 40; px += 37) {
+                const el = document.elementFromPoint(px, py);
+                if (plain(el) && !el.querySelector('input, textarea, [contenteditable="true"]')) return [Math.round(px * devicePixelRatio), Math.round(py * devicePixelRatio)];
+              }
+            return [10, Math.round(innerHeight * devicePixelRatio) - 10];
+          })()`,
+        );
+        await x.run('xdotool', ['mousemove', '--window', mainX, String(bx), String(by), 'click', '1']);
+        await waitFor('nothing focused in the page', () =>
+          program
+            .page(mainId)
+            .evaluate<boolean>(`!document.activeElement || document.activeElement === document.body`),
+        );
+        recognise('没有输入框');
+        await x.run('xdotool', ['keydown', 'Alt_R']);
+        await sleep(1500);
+        await x.run('xdotool', ['keyup', 'Alt_R']);
+        const popup = await program.waitForWindow('/transcription-result', {
+          visible: true,
+          timeoutMs: 30_000,
+        });
+        const shown = await settled(popup.id, POPUP, atZoom(zoom, popupAt100, CARD_CSS));
+        expect(sameCss(shown, CARD_CSS), `the popup at ${pct(zoom)}: ${JSON.stringify(shown.css)}`).toBe(
+          true,
+        );
+        expectSizedAtZoom(shown, popupAt100, `the popup at ${pct(zoom)}`);
+        expectAtBottom(shown, 12, `the popup at ${pct(zoom)}`);
+        // it goes as the user turns to another window
+        await x.run('xdotool', ['windowactivate', '--sync', terminal.window]);
+        await waitFor(
+          'the popup gone',
+          async () => (await shownWindow('#/transcription-result')) === null,
+          5000,
+        );
+      }
+
+      // a recording toggled by Control+Super in the xterm, the main window zoomed while it runs: the
+      // indicator follows the zoom where it is shown
+      await zoomMain(['0'], 1);
+      await x.run('xdotool', ['windowactivate', '--sync', terminal.window]);
+      // the toggle's recording streams
+      cloud.speech.nextStream({ finals: ['toggled while zoomed'] });
+      await x.run('xdotool', ['key', 'ctrl+super']);
+      const indicator = await waitFor('the indicator shown', () => shownWindow('#/voice-indicator'), 15_000);
+      await sleep(700);
+      expectSizedAtZoom(
+        await settled(indicator.id, PILL, atZoom(1, indicatorAt100)),
+        indicatorAt100,
+        'the indicator',
+      );
+      await zoomMain(['plus', 'plus', 'plus'], 1.5);
+      const zoomed = await settled(indicator.id, PILL, atZoom(1.5, indicatorAt100));
+      expectSizedAtZoom(zoomed, indicatorAt100, 'the indicator zoomed to 150% while shown');
+      expectCutTo(zoomed, 'the indicator’s cut zoomed while shown');
+      expectAtBottom(zoomed, 12, 'the indicator zoomed to 150% while shown');
+      await x.run('xdotool', ['windowactivate', '--sync', terminal.window]);
+      await x.run('xdotool', ['key', 'ctrl+super']);
+      await waitFor(
+        'the text in the xterm',
+        () => terminal.received().toString('utf8').includes('toggled while zoomed'),
+        30_000,
+      );
+    } finally {
+      // back at 100%, and no selection left in the xterm for the next cases' recordings to rewrite
+      await zoomMain(['0'], 1);
+      await typeOverSelection().catch(() => undefined);
     }
   });
 });

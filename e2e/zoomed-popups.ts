@@ -94,3 +94,66 @@ export async function expectOnScreen(
   expect(box.x + box.width, seen).toBeLessThanOrEqual(sw);
   expect(box.y + box.height, seen).toBeLessThanOrEqual(sh);
 }
+
+export interface DrawnFit {
+  zoom: number;
+  /** The element's size in the page's CSS pixels. */
+  css: { width: number; height: number };
+  /** Where it is drawn in its window, in the window's pixels. */
+  box: { x: number; y: number; width: number; height: number };
+  /** The window on the X server, and the extents of its cut (its shape) where it has one. */
+  window: { x: number; y: number; width: number; height: number };
+  shape: { x: number; y: number; width: number; height: number } | null;
+}
+
+/** What a program window's page draws in an element (the first that matches), against its X window. */
+export async function drawnFit(
+  x: XDisplay,
+  program: Program,
+  id: number,
+  selector: string,
+): Promise<DrawnFit> {
+  const drawn = await program.page(id).evaluate<Pick<DrawnFit, 'zoom' | 'css' | 'box'> | null>(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) return null;
+    const z = devicePixelRatio;
+    const r = el.getBoundingClientRect();
+    return {
+      zoom: z,
+      css: { width: r.width, height: r.height },
+      box: { x: r.x * z, y: r.y * z, width: r.width * z, height: r.height * z },
+    };
+  })()`);
+  if (!drawn) throw new Error(`nothing drawn for ${selector}`);
+  const window = await xWindowOf(x, program, id);
+  const cut = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(
+    await x.run('xwininfo', ['-shape', '-id', window]),
+  );
+  const shape = cut
+    ? { width: Number(cut[1]), height: Number(cut[2]), x: Number(cut[3]), y: Number(cut[4]) }
+    : null;
+  return { ...drawn, window: await xGeometry(x, window), shape };
+}
+
+/** Whether all the element draws lies inside its window (a hair of rounding aside). */
+export function drawnInside(fit: DrawnFit): boolean {
+  const { box, window } = fit;
+  return (
+    box.x >= -0.5 &&
+    box.y >= -0.5 &&
+    box.x + box.width <= window.width + 0.5 &&
+    box.y + box.height <= window.height + 0.5
+  );
+}
+
+/** The window is `size` (its size at 100%) at the fit's zoom, to a pixel or two of rounding. */
+export function expectSizedAtZoom(
+  fit: DrawnFit,
+  size: { width: number; height: number },
+  what: string,
+): void {
+  const seen = `${what}: ${JSON.stringify(fit)}, ${JSON.stringify(size)} at 100%`;
+  expect(drawnInside(fit), seen).toBe(true);
+  expect(Math.abs(fit.window.width - size.width * fit.zoom), seen).toBeLessThan(2);
+  expect(Math.abs(fit.window.height - size.height * fit.zoom), seen).toBeLessThan(2);
+}

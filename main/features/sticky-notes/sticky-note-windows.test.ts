@@ -8,6 +8,7 @@ import {
   stickyCascadePosition,
   stickyNoteQuery,
   stickyNoteRoute,
+  stickyOpeningSize,
   stickyTargetHeight,
 } from './sticky-note-windows.ts';
 
@@ -20,8 +21,13 @@ class FakeWindow extends EventEmitter {
   calls: string[] = [];
   sent: Array<[string, ...unknown[]]> = [];
   options: Record<string, unknown>;
-  webContents = {
-    send: (channel: string, ...args: unknown[]) => this.sent.push([channel, ...args]),
+  webContents: {
+    send(channel: string, ...args: unknown[]): void;
+    isDestroyed(): boolean;
+    pageZoom?(): Promise<number>;
+    on?(event: string, listener: (...args: unknown[]) => void): unknown;
+  } = {
+    send: (channel: string, ...args: unknown[]) => void this.sent.push([channel, ...args]),
     isDestroyed: () => this.destroyed,
   };
   constructor(options: Record<string, unknown> = {}) {
@@ -29,6 +35,8 @@ class FakeWindow extends EventEmitter {
     this.options = options;
     if (typeof options.x === 'number' && typeof options.y === 'number')
       this.bounds = { ...this.bounds, x: options.x, y: options.y };
+    if (typeof options.width === 'number' && typeof options.height === 'number')
+      this.bounds = { ...this.bounds, width: options.width, height: options.height };
   }
   isDestroyed = () => this.destroyed;
   isMinimized = () => this.minimized;
@@ -55,7 +63,27 @@ class FakeWindow extends EventEmitter {
   }
 }
 
-function setup(workAreaHeight = 1000) {
+/** A note's window whose page is drawn at a zoom the test sets, told as the layer tells it. */
+class ZoomedWindow extends FakeWindow {
+  zoom = 1;
+  private readonly page = new EventEmitter();
+  constructor(options: Record<string, unknown>, zoom: number) {
+    super(options);
+    this.zoom = zoom;
+    this.webContents = {
+      ...this.webContents,
+      pageZoom: async () => this.zoom,
+      on: (event, listener) => this.page.on(event, listener),
+    };
+  }
+  /** The user zooms the program's pages. */
+  zoomTo(zoom: number) {
+    this.zoom = zoom;
+    this.page.emit('page-zoom', zoom);
+  }
+}
+
+function setup(workAreaHeight = 1000, pageZoom?: { zoom: number }) {
   const mainWindow = new FakeWindow();
   const all: FakeWindow[] = [mainWindow];
   const routes: string[] = [];
@@ -64,7 +92,7 @@ function setup(workAreaHeight = 1000) {
   let openHandler: ((url: string) => void) | undefined;
   const sticky = createStickyNoteWindows<FakeWindow>({
     createWindow: (o) => {
-      const w = new FakeWindow(o);
+      const w = pageZoom ? new ZoomedWindow(o, pageZoom.zoom) : new FakeWindow(o);
       w.on('closed', () => all.splice(all.indexOf(w), 1));
       all.push(w);
       return w;
@@ -181,6 +209,60 @@ describe('sticky-note windows', () => {
     win.emit('will-resize');
     sticky.resizeStickyNote(win.id, 600);
     expect(win.bounds.height).toBe(400);
+  });
+
+  it.each([
+    ['at 125%: its request at the zoom', 300, 320, 1000, 1.25, 375],
+    ['at 125%: at least 150 of the page’s pixels', 100, 320, 1000, 1.25, 188],
+    ['at 150%: never past 0.9 of the work area', 700, 320, 1000, 1.5, 900],
+    ['at 90%: smaller', 300, 320, 1000, 0.9, 270],
+    ['at 125%: a height it has already', 256, 320, 1000, 1.25, null],
+    ['a zoom the browser could not tell is 100%', 300, 320, 1000, 0, 300],
+  ])('gives a page’s request drawn %s', (_what, requested, current, area, zoom, expected) => {
+    expect(stickyTargetHeight(requested, current, area, zoom)).toBe(expected);
+  });
+
+  it.each([
+    ['at 100%', 1, { width: 320, height: 320 }],
+    ['at 125%', 1.25, { width: 400, height: 400 }],
+    ['at 90%', 0.9, { width: 288, height: 288 }],
+    ['at 200% on a small work area: no larger than it holds', 2, { width: 600, height: 360 }],
+  ])('opens a note’s window %s', (_what, zoom, expected) => {
+    const area =
+      zoom === 2 ? { x: 0, y: 0, width: 600, height: 400 } : { x: 0, y: 0, width: 1600, height: 1000 };
+    expect(stickyOpeningSize(zoom, area)).toEqual(expected);
+  });
+
+  it('sizes a window by the zoom its page is drawn at, follows a zoom changed while it is open, and keeps the user’s size', async () => {
+    const zoom = { zoom: 1.25 };
+    const { sticky, open } = setup(1000, zoom);
+    const win = open({ type: 'note', id: '1' }) as ZoomedWindow;
+    // not known before its page is up: the note opens at 100%, then takes its page's zoom
+    expect(win.options).toMatchObject({ width: 320, height: 320 });
+    win.emit('ready-to-show');
+    await vi.waitFor(() => expect(win.bounds).toMatchObject({ width: 400, height: 400 }));
+    // the page asks for its text's height in its own pixels
+    sticky.resizeStickyNote(win.id, 200);
+    expect(win.bounds).toMatchObject({ width: 400, height: 250 });
+    // zoomed while open, near the work area's right edge: larger, and moved back onto the area
+    win.bounds = { ...win.bounds, x: 1150 };
+    win.zoomTo(1.5);
+    expect(win.bounds).toMatchObject({ x: 1120, width: 480, height: 300 });
+    // the next note opens at the zoom the pages were last drawn at
+    expect(open({ type: 'note', id: '2' }).options).toMatchObject({ width: 480, height: 480 });
+    // a size the user gave stays at any zoom (the page reflows in it)
+    win.emit('will-resize');
+    win.bounds = { ...win.bounds, width: 350, height: 500 };
+    win.zoomTo(0.9);
+    sticky.resizeStickyNote(win.id, 120);
+    expect(win.bounds).toMatchObject({ width: 350, height: 500 });
+  });
+
+  it('asks the page for its zoom before it sizes for the page’s first request', async () => {
+    const { sticky, open } = setup(1000, { zoom: 1.5 });
+    const win = open({ type: 'note', id: '1' }) as ZoomedWindow;
+    sticky.resizeStickyNote(win.id, 200);
+    await vi.waitFor(() => expect(win.bounds).toMatchObject({ width: 480, height: 300 }));
   });
 
   it('keeps a window that grows past the work area’s bottom on screen', () => {

@@ -2,8 +2,15 @@
 // or todo group, the register of open windows, the relay of change notices between windows, the
 // height each window's page asks for, and the edit analytics of a sticky window. Everything here takes
 // its window layer from `deps`, so tests drive it with windows of their own.
+//
+// A note's page is drawn at the zoom the browser keeps for all the program's pages (the user's Control
+// and plus in any of them), and asks for its height in its CSS pixels: until the user resizes it, the
+// window is the note's width and the asked height at that zoom, sized anew when the zoom changes. A
+// size the user gave by a drag is in the screen's pixels and stays whatever the zoom: the page reflows
+// inside it (and its cut follows what it draws).
 
 import { normalizeStickyKind, type StickyKind, stickyNoteKey } from '../../../common/notes/sticky-key.ts';
+import { drawnZoom, lengthAtZoom } from '../../../platform/desktop/main/page-zoom.ts';
 
 export { normalizeStickyKind, type StickyKind, stickyNoteKey };
 
@@ -17,7 +24,14 @@ export interface StickyRect {
 /** What the register needs of a window of the desktop layer. */
 export interface StickyWindowLike {
   readonly id: number;
-  webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean };
+  webContents: {
+    send(channel: string, ...args: unknown[]): void;
+    isDestroyed(): boolean;
+    /** The zoom the page is drawn at (1 where unknown); each change of it is told as "page-zoom". */
+    pageZoom?(): Promise<number>;
+    // biome-ignore lint/suspicious/noExplicitAny: the layer's page contents are event emitters of any payload
+    on?(event: string, listener: (...args: any[]) => void): unknown;
+  };
   isDestroyed(): boolean;
   isMinimized(): boolean;
   restore(): void;
@@ -140,14 +154,18 @@ export function normalizeNotesChange(payload: unknown) {
   return { kind, id, content, operation, task: p.task };
 }
 
-/** The height a sticky window gets for a page's request, or null when it keeps its height. */
+/**
+ * The height a sticky window gets for a page's request (in its CSS pixels, drawn at `zoom`): at least
+ * 150 of the page's pixels, at most 0.9 of the work area; or null when it keeps its height.
+ */
 export function stickyTargetHeight(
   requested: number,
   current: number,
   workAreaHeight: number,
+  zoom = 1,
 ): number | null {
   const limit = Math.floor(workAreaHeight * STICKY_WORK_AREA_SHARE);
-  const target = Math.min(Math.max(requested, STICKY_MIN_HEIGHT), limit);
+  const target = Math.min(lengthAtZoom(Math.max(requested, STICKY_MIN_HEIGHT), zoom), limit);
   if (!Number.isFinite(target)) return null;
   return Math.abs(current - target) <= 2 ? null : target;
 }
@@ -189,6 +207,14 @@ export function stickyCascadePosition(
   return clamp(at);
 }
 
+/** The size a note's window opens at, its page drawn at `zoom`, no larger than the work area holds. */
+export function stickyOpeningSize(zoom: number, area: StickyRect): { width: number; height: number } {
+  return {
+    width: Math.min(lengthAtZoom(STICKY_WIDTH, zoom), area.width),
+    height: Math.min(lengthAtZoom(STICKY_HEIGHT, zoom), Math.floor(area.height * STICKY_WORK_AREA_SHARE)),
+  };
+}
+
 export function createStickyNoteWindows<W extends StickyWindowLike>(deps: StickyNoteDeps<W>) {
   const stickyNoteWindows = new Map<W, StickyNoteWindowEntry>();
   const userResizedStickyWindows = new WeakSet<W>();
@@ -204,6 +230,11 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
   // while the quit waits for the pages' saves, a window that closes (its own close ran out of time)
   // keeps what it told of for the quit
   let quitSaving = false;
+  // the zoom each window's page is drawn at once it is known, the height (in the page's pixels) the page
+  // asked for last, and the zoom of the program's pages last known, which a new window opens at
+  const zoomOf = new WeakMap<W, number>();
+  const askedHeight = new WeakMap<W, number>();
+  let knownZoom = 1;
 
   const live = (win: StickyWindowLike | undefined | null): boolean =>
     !!win && !win.isDestroyed() && !win.webContents.isDestroyed();
@@ -258,15 +289,16 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     const last = openWindows.at(-1) ?? null;
     const lastBounds = last ? last.getBounds() : null;
     const area = deps.workAreaNear(lastBounds ?? deps.cursorPoint?.() ?? { x: 0, y: 0 });
+    const size = stickyOpeningSize(knownZoom, area);
     const place = stickyCascadePosition(
       lastBounds,
       openWindows.map((w) => w.getBounds()),
-      { width: STICKY_WIDTH, height: STICKY_HEIGHT },
+      size,
       area,
     );
     const win = deps.createWindow({
-      width: STICKY_WIDTH,
-      height: STICKY_HEIGHT,
+      width: size.width,
+      height: size.height,
       x: place.x,
       y: place.y,
       minWidth: 200,
@@ -315,6 +347,9 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     win.on('will-resize', () => {
       if (!programmaticStickyResize.has(win)) userResizedStickyWindows.add(win);
     });
+    // the zoom of the note's page, once it is up and at each change
+    win.webContents.on?.('page-zoom', (zoom: unknown) => takeZoom(win, zoom));
+    win.once('ready-to-show', () => readZoom(win));
     win.once('ready-to-show', () => {
       if (deps.platform !== 'win32') return;
       try {
@@ -480,16 +515,63 @@ export function createStickyNoteWindows<W extends StickyWindowLike>(deps: Sticky
     const win = stickyById(senderId);
     if (!win || win.isDestroyed() || userResizedStickyWindows.has(win)) return;
     if (typeof height !== 'number' || !Number.isFinite(height)) return;
+    askedHeight.set(win, height);
+    if (zoomOf.has(win)) fitToPage(win);
+    else readZoom(win);
+  }
+
+  /**
+   * Asks the note's page for its zoom (once it is up), then sizes the window for it; a window that
+   * cannot tell is drawn at 100%.
+   */
+  function readZoom(win: W): void {
+    const first = (zoom: unknown) => {
+      if (!zoomOf.has(win)) takeZoom(win, zoom);
+    };
+    if (typeof win.webContents.pageZoom !== 'function') {
+      first(1);
+      return;
+    }
+    try {
+      win.webContents.pageZoom().then(first, () => first(1));
+    } catch {
+      first(1);
+    }
+  }
+
+  function takeZoom(win: W, zoom: unknown): void {
+    if (!live(win)) return;
+    const z = drawnZoom(zoom);
+    const changed = zoomOf.get(win) !== z;
+    zoomOf.set(win, z);
+    knownZoom = z;
+    if (changed) fitToPage(win);
+  }
+
+  /**
+   * The window at its page's size at the page's zoom: the note's width, and the height the page asked
+   * for (the opening height until it asked), kept on the work area; a window the user resized keeps
+   * the size he gave it.
+   */
+  function fitToPage(win: W): void {
+    if (win.isDestroyed() || userResizedStickyWindows.has(win)) return;
+    const zoom = zoomOf.get(win) ?? 1;
     try {
       const bounds = win.getBounds();
       const area = deps.workAreaNear({ x: bounds.x, y: bounds.y });
-      const target = stickyTargetHeight(height, bounds.height, area.height);
-      if (target === null) return;
-      // a window that grows past the work area's bottom moves up just enough to stay on screen
-      const y = Math.max(area.y, Math.min(bounds.y, area.y + area.height - target));
+      const width = Math.min(lengthAtZoom(STICKY_WIDTH, zoom), area.width);
+      const asked = askedHeight.get(win);
+      const height =
+        asked === undefined
+          ? stickyOpeningSize(zoom, area).height
+          : (stickyTargetHeight(asked, bounds.height, area.height, zoom) ?? bounds.height);
+      if (width === bounds.width && height === bounds.height) return;
+      // a window that grows past the work area's right or bottom edge moves back just enough to stay on it
+      const x = Math.max(area.x, Math.min(bounds.x, area.x + area.width - width));
+      const y = Math.max(area.y, Math.min(bounds.y, area.y + area.height - height));
       programmaticStickyResize.add(win);
       try {
-        win.setBounds({ x: bounds.x, y, width: bounds.width, height: target });
+        win.setBounds({ x, y, width, height });
       } finally {
         programmaticStickyResize.delete(win);
       }

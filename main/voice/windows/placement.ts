@@ -1,7 +1,12 @@
 // Where the voice windows go, computed on the desktop layer's screen model: the indicator at the
 // bottom centre of the work area of the display the user works on, the popup at the bottom centre of
-// the display under the cursor, the overlay over a whole work area.
+// the display under the cursor, the overlay over a whole work area (its card on Linux). Their sizes are
+// the pages' own, in CSS pixels: a window holds its page at the zoom the page is drawn at (the browser
+// keeps one for all the program's pages, the user's Control and plus in any of them), and stays inside
+// the work area.
 import type { Rectangle } from '../../../platform/desktop/main/index.ts';
+import { sizeAtZoom } from '../../../platform/desktop/main/page-zoom.ts';
+import { fitIntoArea } from '../../../platform/desktop/main/screen.ts';
 
 export interface DisplayLike {
   bounds: Rectangle;
@@ -73,22 +78,41 @@ export function indicatorDisplay(
 }
 
 /**
- * The indicator window's bounds on a display: a bottom-centred box the size of the indicator, on every
- * platform. (A window covering the work area, drawn through, needs a transparent click-through window,
- * which the browser on Linux cannot make: it would hide the desktop under a blank sheet.)
+ * The indicator window's bounds on a display: a bottom-centred box the size of the indicator (the size
+ * its page asked, in CSS pixels, clamped) at the page's zoom, on every platform, inside the work area.
+ * (A window covering the work area, drawn through, needs a transparent click-through window, which the
+ * browser on Linux cannot make: it would hide the desktop under a blank sheet.)
  */
 export function indicatorBoundsIn(
   workArea: Rectangle,
   size: { width: number; height: number },
   _platform: string,
+  zoom = 1,
 ): Rectangle {
-  const { width, height } = clampIndicatorSize(size.width, size.height);
-  return {
-    x: Math.round(workArea.x + (workArea.width - width) / 2),
-    y: Math.round(workArea.y + workArea.height - height - INDICATOR_BOTTOM_GAP),
-    width,
-    height,
-  };
+  return bottomCentredIn(
+    workArea,
+    sizeAtZoom(clampIndicatorSize(size.width, size.height), zoom),
+    INDICATOR_BOTTOM_GAP,
+  );
+}
+
+/** A box of `size` at the bottom centre of the work area, `gap` above its bottom, kept inside it. */
+function bottomCentredIn(
+  workArea: Rectangle,
+  size: { width: number; height: number },
+  gap: number,
+): Rectangle {
+  const width = Math.min(size.width, workArea.width);
+  const height = Math.min(size.height, workArea.height);
+  return fitIntoArea(
+    {
+      x: Math.round(workArea.x + (workArea.width - width) / 2),
+      y: Math.round(workArea.y + workArea.height - height - gap),
+      width,
+      height,
+    },
+    workArea,
+  );
 }
 
 /** The part of the indicator window that catches the mouse. */
@@ -118,27 +142,19 @@ export const OVERLAY_CARD_SIZE = { width: 544, height: 420 } as const;
 export const OVERLAY_CARD_MARGIN = 16;
 
 /**
- * The rewrite overlay's window on Linux: the card and its margins at the bottom centre of the work
- * area, not the whole work area (a browser window there cannot be see-through or click-through).
+ * The rewrite overlay's window on Linux: the card and its margins (in the page's CSS pixels) at the
+ * page's zoom, at the bottom centre of the work area, not the whole work area (a browser window there
+ * cannot be see-through or click-through).
  */
-export function overlayCardWindowIn(workArea: Rectangle): Rectangle {
-  const width = Math.min(OVERLAY_CARD_SIZE.width + 2 * OVERLAY_CARD_MARGIN, workArea.width);
-  const height = Math.min(OVERLAY_CARD_SIZE.height + 2 * OVERLAY_CARD_MARGIN, workArea.height);
-  return {
-    x: Math.round(workArea.x + (workArea.width - width) / 2),
-    y: Math.round(workArea.y + workArea.height - height),
-    width,
-    height,
+export function overlayCardWindowIn(workArea: Rectangle, zoom = 1): Rectangle {
+  const card = {
+    width: OVERLAY_CARD_SIZE.width + 2 * OVERLAY_CARD_MARGIN,
+    height: OVERLAY_CARD_SIZE.height + 2 * OVERLAY_CARD_MARGIN,
   };
+  return bottomCentredIn(workArea, sizeAtZoom(card, zoom), 0);
 }
 
-export function popupBoundsIn(workArea: Rectangle): Rectangle {
-  const width = Math.min(POPUP_WINDOW_SIZE.width, workArea.width);
-  const height = Math.min(POPUP_WINDOW_SIZE.height, workArea.height);
-  return {
-    x: Math.max(workArea.x, Math.round(workArea.x + (workArea.width - width) / 2)),
-    y: Math.max(workArea.y, Math.round(workArea.y + workArea.height - height - POPUP_BOTTOM_GAP)),
-    width,
-    height,
-  };
+/** The popup's window, its page's size at the page's zoom, at the bottom centre of the work area. */
+export function popupBoundsIn(workArea: Rectangle, zoom = 1): Rectangle {
+  return bottomCentredIn(workArea, sizeAtZoom(POPUP_WINDOW_SIZE, zoom), POPUP_BOTTOM_GAP);
 }

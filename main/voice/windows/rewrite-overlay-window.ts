@@ -1,11 +1,13 @@
 // The rewrite overlay window: a transparent, click-through window over one work area that shows the
 // rewritten text in a card. It never takes the focus from the application the user works in, except
 // while the user edits the card. Each show gets a generation so late messages about an older result
-// are ignored; a window that fails is rebuilt once in the background with the newest result.
+// are ignored; a window that fails is rebuilt once in the background with the newest result. On Linux
+// the window is the card and its margins at the zoom the card's page is drawn at, sized anew when the
+// zoom changes; the card's place the page reports is in its CSS pixels.
 import type { DesktopWindow, Rectangle } from '../../../platform/desktop/main/index.ts';
 import { pushToWindow } from '../../shell/channels/registry.ts';
 import { overlayCardWindowIn } from './placement.ts';
-import { alive, floatingWindowOptions, guard, type VoiceWindowDeps } from './window-deps.ts';
+import { alive, floatingWindowOptions, guard, PageZoom, type VoiceWindowDeps } from './window-deps.ts';
 
 export const OVERLAY_ROUTE = '/rewrite-overlay';
 export const OVERLAY_WAIT_MS = 3000;
@@ -57,6 +59,9 @@ export class RewriteOverlayWindow {
   private generation = 0;
   private hiddenGeneration = 0;
   private shuttingDown = false;
+  private zoom: PageZoom | null = null;
+  /** The work area the window was last placed on. */
+  private area: Rectangle | null = null;
   private readonly deps: VoiceWindowDeps;
 
   constructor(deps: VoiceWindowDeps) {
@@ -136,6 +141,13 @@ export class RewriteOverlayWindow {
       }),
     );
     this.win = win;
+    this.area = area;
+    // sized anew at each change of the zoom, hidden too: a page that lays itself out again as it comes
+    // on shows a card squeezed into its old window for a moment
+    this.zoom = new PageZoom(win, () => {
+      if (this.win === win && this.area)
+        guard(() => win.setBounds(this.windowBoundsIn(this.area as Rectangle)));
+    });
     guard(() => this.deps.attachEditContextMenu?.(win));
     guard(() => win.setAlwaysOnTop(true, 'screen-saver'));
     guard(() => win.setIgnoreMouseEvents(true, { forward: true }));
@@ -171,7 +183,12 @@ export class RewriteOverlayWindow {
 
   /** The work area where windows can be see-through; the card and its margins on Linux. */
   private windowBoundsIn(workArea: Rectangle): Rectangle {
-    return this.deps.platform === 'linux' ? overlayCardWindowIn(workArea) : { ...workArea };
+    return this.deps.platform === 'linux' ? overlayCardWindowIn(workArea, this.pageZoom()) : { ...workArea };
+  }
+
+  /** The zoom the card's page is drawn at (1 until the page is up). */
+  pageZoom(): number {
+    return this.zoom?.current() ?? 1;
   }
 
   /** "rewrite-overlay-ready" from the overlay page. */
@@ -180,6 +197,7 @@ export class RewriteOverlayWindow {
     if (this.ready || !this.isCurrent(lc)) return;
     try {
       this.ready = true;
+      this.zoom?.refresh();
       const pending = this.pending;
       this.pending = null;
       if (pending) {
@@ -258,7 +276,10 @@ export class RewriteOverlayWindow {
     const display = anchor
       ? guard(() => this.deps.screen.getDisplayMatching(anchor.getBounds()))
       : guard(() => this.deps.screen.getDisplayNearestPoint(this.deps.screen.getCursorScreenPoint()));
-    if (display) guard(() => win.setBounds(this.windowBoundsIn(display.workArea)));
+    if (display) this.area = display.workArea;
+    // the page may have been zoomed out of sight: the zoom is asked again as it comes on
+    this.zoom?.refresh();
+    if (this.area) guard(() => win.setBounds(this.windowBoundsIn(this.area as Rectangle)));
     guard(() => win.setAlwaysOnTop(true, 'screen-saver'));
     try {
       win.showInactive();
@@ -426,12 +447,14 @@ export class RewriteOverlayWindow {
     const win = this.getWindow();
     if (!this.matches(g) || !win || !this.last || this.last.generation <= this.hiddenGeneration) return;
     try {
+      // the card's place in the page's CSS pixels, in the window's at the page's zoom
+      const z = this.pageZoom();
       const b = win.getBounds();
       const c = this.deps.screen.getCursorScreenPoint();
-      const x0 = b.x + (left as number);
-      const y0 = b.y + (top as number);
+      const x0 = b.x + (left as number) * z;
+      const y0 = b.y + (top as number) * z;
       this.hovered =
-        c.x >= x0 && c.x <= x0 + (width as number) && c.y >= y0 && c.y <= y0 + (height as number);
+        c.x >= x0 && c.x <= x0 + (width as number) * z && c.y >= y0 && c.y <= y0 + (height as number) * z;
       this.applyInteraction();
     } catch {
       // the next report tries again

@@ -1,9 +1,10 @@
 // The transcription popup: shows a recognised text that no field could take, at the bottom centre of
-// the display under the cursor, without taking the focus; it hides as soon as it loses the focus.
+// the display under the cursor, without taking the focus; it hides as soon as it loses the focus. The
+// window is its page's size at the zoom the page is drawn at, sized anew when the zoom changes.
 import type { DesktopWindow } from '../../../platform/desktop/main/index.ts';
 import { pushToWindow } from '../../shell/channels/registry.ts';
 import { POPUP_WINDOW_SIZE, popupBoundsIn } from './placement.ts';
-import { alive, floatingWindowOptions, guard, type VoiceWindowDeps } from './window-deps.ts';
+import { alive, floatingWindowOptions, guard, PageZoom, type VoiceWindowDeps } from './window-deps.ts';
 
 export const POPUP_ROUTE = '/transcription-result';
 /** How long after a show a focus move is taken for the show's own (a window manager's doing). */
@@ -17,6 +18,7 @@ export class TranscriptionPopupWindow {
   private lastText = '';
   private shownAt = 0;
   private historyCallback: (() => void) | null = null;
+  private zoom: PageZoom | null = null;
   private readonly deps: VoiceWindowDeps;
 
   constructor(deps: VoiceWindowDeps) {
@@ -59,6 +61,13 @@ export class TranscriptionPopupWindow {
       }),
     );
     this.win = win;
+    // sized anew at each change of the zoom, hidden too (its page lays itself out before it comes on),
+    // on the work area it is on
+    this.zoom = new PageZoom(win, () => {
+      if (this.win !== win) return;
+      const area = guard(() => this.deps.screen.getDisplayMatching(win.getBounds()).workArea);
+      if (area) guard(() => win.setBounds(popupBoundsIn(area, this.pageZoom())));
+    });
     guard(() => win.setAlwaysOnTop(true, 'screen-saver'));
     guard(() => win.setSkipTaskbar(true));
     this.place(win);
@@ -93,10 +102,17 @@ export class TranscriptionPopupWindow {
     const { screen } = this.deps;
     let area = guard(() => screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea);
     area ??= guard(() => screen.getPrimaryDisplay().workArea);
-    if (area) guard(() => win.setBounds(popupBoundsIn(area)));
+    if (area) guard(() => win.setBounds(popupBoundsIn(area, this.pageZoom())));
+  }
+
+  /** The zoom the popup's page is drawn at (1 until the page is up). */
+  pageZoom(): number {
+    return this.zoom?.current() ?? 1;
   }
 
   private present(win: DesktopWindow): void {
+    // the page may have been zoomed out of sight: the zoom is asked again as it comes on
+    this.zoom?.refresh();
     this.place(win);
     if (!this.ready) {
       this.showPending = true;
@@ -135,6 +151,7 @@ export class TranscriptionPopupWindow {
     const win = this.getWindow();
     if (!win || win.id !== senderId) return;
     this.ready = true;
+    this.zoom?.refresh();
     if (this.pendingText) pushToWindow(win, 'transcription-result-set', { text: this.pendingText });
     this.pendingText = '';
     if (this.showPending) this.present(win);

@@ -1,6 +1,8 @@
 // The voice indicator window: made ahead of use, placed on the display the user works on, shown
 // without taking the focus, above full-screen windows, click-through except while the cursor is over
-// the indicator, holding toasts for their time and hiding with a short delay.
+// the indicator, holding toasts for their time and hiding with a short delay. Its page asks for its
+// size in CSS pixels; the window is that size at the zoom the page is drawn at, and is sized and placed
+// anew when the zoom changes.
 import {
   isIndicatorToast,
   normalizeVoiceIndicatorState,
@@ -9,6 +11,7 @@ import {
   type VoiceSkinName,
 } from '../../../common/voice/indicator-state.ts';
 import type { DesktopWindow } from '../../../platform/desktop/main/index.ts';
+import { sizeAtZoom } from '../../../platform/desktop/main/page-zoom.ts';
 import { pushToWindow } from '../../shell/channels/registry.ts';
 import {
   clampIndicatorSize,
@@ -18,7 +21,7 @@ import {
   indicatorHitBox,
   insideBox,
 } from './placement.ts';
-import { alive, floatingWindowOptions, guard, type VoiceWindowDeps } from './window-deps.ts';
+import { alive, floatingWindowOptions, guard, PageZoom, type VoiceWindowDeps } from './window-deps.ts';
 
 export const INDICATOR_TOAST_MS = 1600;
 export const INDICATOR_HIDE_DELAY_MS = 210;
@@ -37,7 +40,9 @@ export class VoiceIndicatorWindow {
   private hideTimer: Timer | null = null;
   private hoverPoll: ReturnType<typeof setInterval> | null = null;
   private hovered = false;
+  /** The size the page asked for, in its CSS pixels. */
   private size: { width: number; height: number } = { ...INDICATOR_DEFAULT_SIZE };
+  private zoom: PageZoom | null = null;
   /** States sent to the page since it said it is ready: its report of ended content names how many it had. */
   private sent = 0;
   private readonly deps: VoiceWindowDeps;
@@ -83,6 +88,11 @@ export class VoiceIndicatorWindow {
       }),
     );
     this.win = win;
+    // placed anew at each change of the zoom, hidden too: it comes on at its size
+    const zoom = new PageZoom(win, () => {
+      if (this.win === win) this.position(win);
+    });
+    this.zoom = zoom;
     guard(() => win.setAlwaysOnTop(true, 'screen-saver'));
     guard(() => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }));
     guard(() => win.moveTop());
@@ -96,6 +106,7 @@ export class VoiceIndicatorWindow {
       this.cancelHide();
       this.stopHoverPoll();
       this.size = { ...INDICATOR_DEFAULT_SIZE };
+      this.zoom = null;
     });
     this.position(win);
     this.deps.loadRoute(win, INDICATOR_ROUTE).catch(() => undefined);
@@ -108,6 +119,7 @@ export class VoiceIndicatorWindow {
     if (!win || win.id !== senderId) return;
     this.ready = true;
     this.sent = 0;
+    this.zoom?.refresh();
     const pending = this.pending;
     this.pending = null;
     if (pending) this.send(win, pending);
@@ -139,22 +151,39 @@ export class VoiceIndicatorWindow {
     return this.getWindow()?.id === id;
   }
 
+  /** The zoom the indicator's page is drawn at (1 until the page is up). */
+  pageZoom(): number {
+    return this.zoom?.current() ?? 1;
+  }
+
   position(win: DesktopWindow, size?: { width?: number; height?: number }): void {
     const width = size?.width ?? this.size.width;
     const height = size?.height ?? this.size.height;
     const { screen, platform } = this.deps;
+    const zoom = this.pageZoom();
     try {
       const display = indicatorDisplay(screen, this.deps.appWindows(), win.id);
-      win.setBounds(indicatorBoundsIn(display.workArea, { width, height }, platform));
+      win.setBounds(indicatorBoundsIn(display.workArea, { width, height }, platform, zoom));
     } catch (err) {
       this.deps.log.warn('[voiceIndicator] Positioning failed, using fallback:', err);
       try {
-        win.setBounds(indicatorBoundsIn(screen.getPrimaryDisplay().workArea, { width, height }, platform));
+        win.setBounds(
+          indicatorBoundsIn(screen.getPrimaryDisplay().workArea, { width, height }, platform, zoom),
+        );
       } catch {
-        const s = clampIndicatorSize(width, height);
+        const s = sizeAtZoom(clampIndicatorSize(width, height), zoom);
         guard(() => win.setBounds({ x: 100, y: 100, ...s }));
       }
     }
+  }
+
+  /** Coming onto the screen: the zoom is asked again (the page may have been zoomed out of sight). */
+  private showNow(win: DesktopWindow, tag: string): void {
+    this.zoom?.refresh();
+    this.position(win);
+    this.deps.focusLog(tag, { window: win.id });
+    guard(() => win.showInactive());
+    this.raise(win);
   }
 
   private raise(win: DesktopWindow): void {
@@ -205,20 +234,14 @@ export class VoiceIndicatorWindow {
         this.toastUntil = 0;
         this.scheduleHide(INDICATOR_HIDE_DELAY_MS);
       }, toastMs);
-      this.position(win);
-      this.deps.focusLog('voiceIndicator.toast.showInactive', { window: win.id });
-      guard(() => win.showInactive());
-      this.raise(win);
+      this.showNow(win, 'voiceIndicator.toast.showInactive');
       return;
     }
     if (state.visible) {
       this.cancelHide();
       if (!guard(() => win.isVisible())) {
         this.size = { ...INDICATOR_DEFAULT_SIZE };
-        this.position(win);
-        this.deps.focusLog('voiceIndicator.visible.showInactive', { window: win.id });
-        guard(() => win.showInactive());
-        this.raise(win);
+        this.showNow(win, 'voiceIndicator.visible.showInactive');
         setTimeout(() => {
           if (alive(win) && win.isVisible()) this.raise(win);
         }, 50);

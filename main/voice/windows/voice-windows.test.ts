@@ -5,6 +5,7 @@ import {
   indicatorBoundsIn,
   indicatorDisplay,
   indicatorHitBox,
+  overlayCardWindowIn,
   popupBoundsIn,
   type ScreenModel,
 } from './placement.ts';
@@ -28,10 +29,18 @@ class FakeWindow extends EventEmitter {
   ignore: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
   sent: Array<[string, ...unknown[]]> = [];
   calls: string[] = [];
+  /** The zoom its page is drawn at, as the browser would tell it. */
+  zoom = 1;
   webContents = Object.assign(new EventEmitter(), {
     send: (channel: string, ...args: unknown[]) => this.sent.push([channel, ...args]),
     isDestroyed: () => this.destroyed,
+    pageZoom: async () => this.zoom,
   });
+  /** The user zooms the program's pages: the layer tells the new zoom. */
+  zoomTo(zoom: number) {
+    this.zoom = zoom;
+    this.webContents.emit('page-zoom', zoom);
+  }
   constructor(options: WindowOptions) {
     super();
     this.options = options;
@@ -225,6 +234,58 @@ describe('placement on the screen model', () => {
       height: 400,
     });
   });
+
+  // each window holds its page at the zoom the page is drawn at, bottom-centred, inside the work area
+  const small = { x: 0, y: 0, width: 800, height: 600 };
+  it.each([
+    [
+      'the indicator at 125%',
+      () => indicatorBoundsIn(primary.workArea, { width: 252, height: 108 }, 'linux', 1.25),
+      { x: 803, y: 893, width: 315, height: 135 },
+    ],
+    [
+      'the indicator at 90%, its clamped size zoomed',
+      () => indicatorBoundsIn(primary.workArea, { width: 100, height: 20 }, 'linux', 0.9),
+      { x: 888, y: 983, width: 144, height: 45 },
+    ],
+    [
+      'the indicator at 200%, a wide preview no wider than the work area',
+      () => indicatorBoundsIn(small, { width: 720, height: 240 }, 'linux', 2),
+      { x: 0, y: 108, width: 800, height: 480 },
+    ],
+    [
+      'the card at 150%',
+      () => overlayCardWindowIn(primary.workArea, 1.5),
+      { x: 528, y: 362, width: 864, height: 678 },
+    ],
+    [
+      'the card at 90%',
+      () => overlayCardWindowIn(primary.workArea, 0.9),
+      { x: 701, y: 633, width: 519, height: 407 },
+    ],
+    [
+      'the card at 150% on a small work area: all of it',
+      () => overlayCardWindowIn(small, 1.5),
+      { x: 0, y: 0, width: 800, height: 600 },
+    ],
+    [
+      'the popup at 125%',
+      () => popupBoundsIn(primary.workArea, 1.25),
+      { x: 590, y: 443, width: 740, height: 585 },
+    ],
+    [
+      'the popup at 150% on a small work area: inside it, its top there',
+      () => popupBoundsIn(small, 1.5),
+      { x: 0, y: 0, width: 800, height: 600 },
+    ],
+    [
+      'a zoom the browser could not tell is 100%',
+      () => popupBoundsIn(primary.workArea, Number.NaN),
+      { x: 664, y: 560, width: 592, height: 468 },
+    ],
+  ])('sizes %s', (_what, bounds, expected) => {
+    expect(bounds()).toEqual(expected);
+  });
 });
 
 describe('the voice indicator window', () => {
@@ -341,6 +402,35 @@ describe('the voice indicator window', () => {
     expect(win.pushes('voice-indicator-hovered')).toEqual([[true], [false]]);
   });
 
+  it('is its page’s size at the page’s zoom, asked as it comes on, and placed anew at each change, hidden or shown', async () => {
+    const { ind, win, screen } = setup('linux');
+    // zoomed before the page was up: asked as it says it is ready
+    win.zoom = 1.25;
+    ind.onReady(win.id);
+    await vi.advanceTimersByTimeAsync(0);
+    ind.setState({ visible: true, status: 'silent' });
+    ind.resize({ width: 252, height: 108 });
+    expect(ind.currentSize()).toEqual({ width: 252, height: 108 });
+    expect(win.bounds).toEqual({ x: 803, y: 893, width: 315, height: 135 });
+    // zoomed while it is shown: sized and placed anew, 12 px above the work area's bottom
+    win.zoomTo(1.5);
+    expect(win.bounds).toEqual({ x: 771, y: 866, width: 378, height: 162 });
+    // while it is hidden too, so that it comes on at its size
+    ind.setState({ visible: false, status: 'silent' });
+    vi.advanceTimersByTime(300);
+    win.zoomTo(0.9);
+    expect(win.bounds).toMatchObject({ width: 227, height: 98 });
+    // a zoom changed where the layer could not tell it: asked again as it comes on
+    win.zoom = 1.25;
+    ind.setState({ visible: true, status: 'silent' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(win.bounds).toEqual({ x: 860, y: 938, width: 200, height: 90 });
+    // its mouse box is its window
+    screen.cursor = { x: 1055, y: 1020 };
+    vi.advanceTimersByTime(130);
+    expect(win.ignore).toEqual({ ignore: false, forward: false });
+  });
+
   it('is made again after it was closed, with its size reset', () => {
     const { ind, win, made } = setup();
     ind.resize({ width: 400, height: 100 });
@@ -451,6 +541,27 @@ describe('the rewrite overlay window', () => {
     overlay.onCardBounds({ left: 40, top: 50, width: 100, height: 100 });
     expect(win.ignore).toEqual({ ignore: true, forward: true });
     expect(win.focusable).toBe(false);
+  });
+
+  it('on Linux is its card at the page’s zoom, hit-tests the card the page reports at that zoom, and follows a zoom changed while shown', async () => {
+    const { overlay, made, screen } = setup(false);
+    overlay.prewarm();
+    const win = overlayWin(made);
+    win.zoom = 1.5;
+    overlay.onReady();
+    await vi.advanceTimersByTimeAsync(0);
+    overlay.showRewriteResult('x', { questionText: '' });
+    expect(win.bounds).toEqual({ x: 528, y: 362, width: 864, height: 678 });
+    // the card at 24,24 in the page's pixels, 544 by 420: its far corner is at 840,654 in the window's
+    screen.cursor = { x: 528 + 830, y: 362 + 640 };
+    overlay.onCardBounds({ left: 16, top: 16, width: 544, height: 420, generation: 1 });
+    expect(win.ignore.ignore).toBe(false);
+    screen.cursor = { x: 528 + 855, y: 362 + 640 };
+    overlay.onCardBounds({ left: 16, top: 16, width: 544, height: 420, generation: 1 });
+    expect(win.ignore).toEqual({ ignore: true, forward: true });
+    // zoomed while shown: the card's window follows on its work area
+    win.zoomTo(1);
+    expect(win.bounds).toEqual({ x: 672, y: 588, width: 576, height: 452 });
   });
 
   it('shows nothing and prewarms nothing once quitting began', async () => {

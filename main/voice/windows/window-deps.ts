@@ -3,6 +3,7 @@
 import {
   clipboard,
   DesktopWindow,
+  drawnZoom,
   screen,
   type WindowInitialData,
   type WindowOptions,
@@ -106,4 +107,48 @@ export function guard<T>(fn: () => T): T | undefined {
 
 export function alive(win: DesktopWindow | null | undefined): win is DesktopWindow {
   return !!win && !win.isDestroyed();
+}
+
+/**
+ * The zoom a voice window's page is drawn at: the browser keeps one for all the program's pages (the
+ * user's Control and plus in any of them), and the window's size is its page's at that zoom. It is
+ * asked of the layer as the window comes up or is shown (a page out of sight may not have drawn, nor
+ * told of a zoom changed meanwhile) and followed as the layer tells of each change ("page-zoom");
+ * `changed` runs when it differs from what was known. An answer older than one already taken is stale.
+ */
+export class PageZoom {
+  private zoom = 1;
+  private asked = 0;
+  private taken = 0;
+  private readonly win: DesktopWindow;
+  private readonly changed: () => void;
+
+  constructor(win: DesktopWindow, changed: () => void) {
+    this.win = win;
+    this.changed = changed;
+    win.webContents.on('page-zoom', (zoom: unknown) => this.take(zoom, ++this.asked));
+  }
+
+  current(): number {
+    return this.zoom;
+  }
+
+  refresh(): void {
+    const ask = ++this.asked;
+    guard(() =>
+      this.win.webContents.pageZoom().then(
+        (zoom) => this.take(zoom, ask),
+        () => undefined,
+      ),
+    );
+  }
+
+  private take(zoom: unknown, ask: number): void {
+    if (ask < this.taken || !alive(this.win)) return;
+    this.taken = ask;
+    const next = drawnZoom(zoom);
+    if (next === this.zoom) return;
+    this.zoom = next;
+    this.changed();
+  }
 }

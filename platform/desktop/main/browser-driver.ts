@@ -18,6 +18,7 @@ import { BrowserProcesses } from './browser-processes.ts';
 import { featureSwitchesInForce } from './feature-switches.ts';
 import { type CachedLaunch, readableLaunches, withLaunch } from './launch-cache.ts';
 import { type GuardSession, guardMainFrameNavigation, requestAddress } from './navigation-guard.ts';
+import { frameInset } from './page-zoom.ts';
 import { guestEvaluate, openerOf, type WebviewBridge, watchGuests } from './webview-driver.ts';
 import { X11NewWindowsThread } from './x11-new-windows-thread.ts';
 import { cardRadius, parseShapeBoxes, type ShapeBox, shapeRectangles, X11Shapes } from './x11-shape.ts';
@@ -120,19 +121,34 @@ function record(kind: string, data: unknown): void {
  * browser keeps it for the program's origin from one run to the next) makes fewer or more than the
  * window's: the view is counted in the window's pixels. (Counted in the page's, a page zoomed to 125%
  * took a fifth of its window for a frame: the main window came on a fifth larger at the next start, off
- * its place.)
+ * its place.) The view is taken to a fraction of a CSS pixel (`frameInset`): in whole CSS pixels, a
+ * frameless window at 125% came on a pixel larger than asked.
  */
 async function frameInsets(
   pageId: number,
   s: CDPSession | PipeSession,
 ): Promise<{ width: number; height: number }> {
   try {
-    const [[outerWidth, innerWidth, outerHeight, innerHeight], zoom] = await Promise.all([
-      evaluate(pageId, '[outerWidth, innerWidth, outerHeight, innerHeight]', false) as Promise<number[]>,
-      pageZoom(s),
-    ]);
-    const inset = (outer = 0, inner = 0) => Math.max(0, Math.round(outer - inner * zoom) || 0);
-    return { width: inset(outerWidth, innerWidth), height: inset(outerHeight, innerHeight) };
+    // the zoom, then the view at it: asked at once, a page hidden while the user zoomed told its view at
+    // the old zoom and the browser the new one (a card at 90% came on in the window it had at 150%); a
+    // zoom that changed meanwhile is measured again
+    for (let tries = 0; ; tries++) {
+      const zoom = await pageZoom(s);
+      const [outerWidth, innerWidth, outerHeight, innerHeight, visualWidth, visualHeight] = (await evaluate(
+        pageId,
+        `(() => {
+          const v = globalThis.visualViewport;
+          const scale = v ? v.scale || 1 : 1;
+          return [outerWidth, innerWidth, outerHeight, innerHeight, v ? v.width * scale : innerWidth, v ? v.height * scale : innerHeight];
+        })()`,
+        false,
+      )) as number[];
+      if (tries < 2 && (await pageZoom(s)) !== zoom) continue;
+      return {
+        width: frameInset(outerWidth ?? 0, innerWidth ?? 0, visualWidth ?? Number.NaN, zoom),
+        height: frameInset(outerHeight ?? 0, innerHeight ?? 0, visualHeight ?? Number.NaN, zoom),
+      };
+    }
   } catch {
     return { width: 0, height: 0 };
   }

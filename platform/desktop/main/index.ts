@@ -16,6 +16,7 @@ export { globalShortcut } from './global-shortcut.ts';
 export { Menu, MenuItem, type MenuItemOptions } from './menu.ts';
 export { NativeImage, nativeImage } from './native-image.ts';
 export { Notification, notificationSupportKnown } from './notification.ts';
+export { drawnZoom, lengthAtZoom, sizeAtZoom } from './page-zoom.ts';
 export type { PathName } from './paths.ts';
 export { powerMonitor } from './power-monitor.ts';
 export { onRecorded, record, recordedEntries, registerControlOp } from './recorder.ts';

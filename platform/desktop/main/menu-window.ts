@@ -13,6 +13,7 @@ import {
   type PresentedPopup,
   setMenuPresenter,
 } from './menu.ts';
+import { drawnZoom, sizeAtZoom } from './page-zoom.ts';
 import type { PopupGuardEvent } from './renderer.ts';
 import { runtime } from './runtime.ts';
 import { type Rectangle, screen } from './screen.ts';
@@ -33,11 +34,9 @@ export interface PageSize {
  * whole pixels that hold all of it (a hair of rounding below a whole pixel is none).
  */
 export function atZoom(size: PageSize, zoom: number): PageSize {
-  const z = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
-  const whole = (v: number) => Math.max(1, Math.ceil(v * z - 0.01));
+  const z = drawnZoom(zoom);
   return {
-    width: whole(size.width),
-    height: whole(size.height),
+    ...sizeAtZoom(size, z),
     rows: size.rows.map((r) => ({
       index: r.index,
       y: Math.round(r.y * z),
