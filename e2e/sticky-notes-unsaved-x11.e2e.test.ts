@@ -398,15 +398,28 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
   const route = (id: string) => new RegExp(`^#/sticky-note\\?type=note&id=${id}(&|$)`);
   const stored = (id: string) => notesBoxOf(cloud.state).notes.find((n) => String(n.id) === id)?.content;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  /** The program starts again on the same folders, the service answering as usual. */
+  /**
+   * The program starts again on the same folders, the service answering as usual. The notes whose text
+   * an earlier case left kept open their windows a moment after the start, taking the focus as new
+   * windows do: they are waited for, so that they take it before a case's own note opens.
+   */
   const startAgain = async () => {
     cloud.script.reset();
     await program.dispose({ keepFolders: true });
+    let kept: string[] = [];
+    try {
+      kept = keptDrafts().map((d) => d.id);
+    } catch {
+      // no drafts file, or one a case left damaged: no window comes back for it
+    }
     program = await startProgram({
       home: folders.home,
       userData: folders.userData,
       env: { TESSLY_LOCALCLOUD_URL: cloud.url, ...env() },
     });
+    // (a kept text the service holds by now is dropped, and its window may not come)
+    for (const id of kept)
+      await program.waitForWindow(route(id), { visible: true, timeoutMs: 8000 }).catch(() => undefined);
   };
   const keptDrafts = () =>
     (JSON.parse(readFileSync(draftsFile(), 'utf8')) as { drafts: { id: string; content: string }[] }).drafts;
@@ -754,8 +767,18 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
       const typed = await waitFor('the keys in the editor', async () => {
         seen = await editorValue(xw);
         return seen.endsWith(' written first') ? seen : null;
-      }).catch(() => {
-        throw new Error(`the editor shows ${JSON.stringify(seen)}`);
+      }).catch(async () => {
+        const focus = await xFocus(x);
+        const state = await program
+          .page(xw)
+          .evaluate<string>(
+            `JSON.stringify({ active: document.activeElement?.outerHTML?.slice(0, 120), ro: document.querySelector('${EDITOR}')?.readOnly, hasFocus: document.hasFocus() })`,
+          )
+          .catch((e) => String(e));
+        const wins = (await program.windows()).map((w) => `${w.id} ${w.hash}${w.visible ? '' : ' hidden'}`);
+        throw new Error(
+          `the editor shows ${JSON.stringify(seen)}; the X focus on ${focus}, the note's window ${xWindow}; ${state}; windows: ${wins.join(', ')}`,
+        );
       });
       const watch = watchUntilGone<string>(ids, `document.querySelector('${EDITOR}').value`);
 
