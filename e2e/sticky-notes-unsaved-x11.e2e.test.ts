@@ -424,6 +424,31 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
   const keptDrafts = () =>
     (JSON.parse(readFileSync(draftsFile(), 'utf8')) as { drafts: { id: string; content: string }[] }).drafts;
 
+  /**
+   * Seeds `count` notes titled by `title` and pins each from the notes page as a user does (the last
+   * one first where `lastFirst`): the notes' ids and their windows, in the same order. A case that
+   * failed before may have left the program ended: it starts again first.
+   */
+  async function pinNewNotes(
+    count: number,
+    title: (i: number) => string,
+    lastFirst = false,
+  ): Promise<{ notes: string[]; ids: number[] }> {
+    if (program.proc.exitCode !== null || program.proc.signalCode !== null) await startAgain();
+    const notes = seedNotes(cloud.state, count, undefined, title).map((n) => String(n.id));
+    const main = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
+    await program.page(main).click('[data-nav-key="notes"]');
+    const ids = new Array<number>(notes.length);
+    const order = notes.map((_, i) => i);
+    for (const i of lastFirst ? order.reverse() : order) {
+      await program
+        .page(main)
+        .click(`[data-testid="note-card"][data-note-id="${notes[i]}"] [data-testid="note-pin"]`);
+      ids[i] = (await program.waitForWindow(route(notes[i] as string))).id;
+    }
+    return { notes, ids };
+  }
+
   /** The icon in the X11 system tray, clicked, and its menu's quit clicked, as a user does. */
   async function quitFromTray(): Promise<void> {
     const icon = await waitFor(
@@ -486,20 +511,7 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
   it.each(roads)(
     'after %s, keys typed into two notes are taken, and exactly what each editor shows at the end is kept and offered again',
     async (road, askQuit, then) => {
-      // a case that failed before may have left the program ended
-      if (program.proc.exitCode !== null || program.proc.signalCode !== null) await startAgain();
-      const notes = seedNotes(cloud.state, 2, undefined, (i) => `退出时的便签 ${road} ${i}`).map((n) =>
-        String(n.id),
-      );
-      const main = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
-      await program.page(main).click('[data-nav-key="notes"]');
-      const ids: number[] = [];
-      for (const note of notes) {
-        await program
-          .page(main)
-          .click(`[data-testid="note-card"][data-note-id="${note}"] [data-testid="note-pin"]`);
-        ids.push((await program.waitForWindow(route(note))).id);
-      }
+      const { notes, ids } = await pinNewNotes(2, (i) => `退出时的便签 ${road} ${i}`);
       const [a, b] = ids as [number, number];
       const xb = await xWindowOf(x, program, b);
       const active = () => waitFor('the new window active', async () => (await xFocus(x)) === xb);
@@ -589,19 +601,7 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
   ] as const)(
     'a note closed by its own button while its save hangs, another open beside it, then %s before the close gives up: both texts are kept',
     async (_road, second) => {
-      if (program.proc.exitCode !== null || program.proc.signalCode !== null) await startAgain();
-      const notes = seedNotes(cloud.state, 2, undefined, (i) => `自己关的便签 ${second ?? 'once'} ${i}`).map(
-        (n) => String(n.id),
-      );
-      const main = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
-      await program.page(main).click('[data-nav-key="notes"]');
-      const ids: number[] = [];
-      for (const note of notes) {
-        await program
-          .page(main)
-          .click(`[data-testid="note-card"][data-note-id="${note}"] [data-testid="note-pin"]`);
-        ids.push((await program.waitForWindow(route(note))).id);
-      }
+      const { notes, ids } = await pinNewNotes(2, (i) => `自己关的便签 ${second ?? 'once'} ${i}`);
       const [closing, open] = ids as [number, number];
       for (const note of notes)
         cloud.script.always('PUT', `/api/varnel/note/${note}`, { delayMs: 60_000, dropConnection: true });
@@ -726,23 +726,8 @@ describe.sequential('keys typed while the quit waits for a save that hangs', () 
   ])(
     'the save a quit waits for %s: what was typed meanwhile is saved or kept, never lost, and no kept text is what the service holds',
     async (road, { first: firstAnswer, later: laterAnswer, keysAt, other, expected }) => {
-      if (program.proc.exitCode !== null || program.proc.signalCode !== null) await startAgain();
-      const notes = seedNotes(
-        cloud.state,
-        other ? 2 : 1,
-        undefined,
-        (i) => `保存成功的便签 ${road} ${i}`,
-      ).map((n) => String(n.id));
+      const { notes, ids } = await pinNewNotes(other ? 2 : 1, (i) => `保存成功的便签 ${road} ${i}`, true);
       const [xNote, yNote] = notes as [string, string | undefined];
-      const main = (await program.waitForWindow('/', { visible: true, timeoutMs: 30_000 })).id;
-      await program.page(main).click('[data-nav-key="notes"]');
-      const ids: number[] = [];
-      for (const note of [...notes].reverse()) {
-        await program
-          .page(main)
-          .click(`[data-testid="note-card"][data-note-id="${note}"] [data-testid="note-pin"]`);
-        ids.unshift((await program.waitForWindow(route(note))).id);
-      }
       const [xw, yw] = ids as [number, number | undefined];
       // the window opened last is mapped and shown active before the keys go anywhere
       const xWindow = await xWindowOf(x, program, xw);
