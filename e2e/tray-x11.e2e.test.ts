@@ -953,7 +953,12 @@ describe.sequential('the tray icon on a desktop with a StatusNotifier host', () 
     });
     item = await waitFor('the icon registered with the watcher', () => registeredItems()[0], 30_000);
     expect(item).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+/);
-    const [tray] = (await program.control<Array<{ host: string | null; shown: boolean }>>('tray.list')) ?? [];
+    // the watcher lists the icon as it registers; the program counts it shown once the call answered
+    let tray: { host: string | null; shown: boolean } | undefined;
+    await waitFor('the icon shown by the StatusNotifier host', async () => {
+      [tray] = (await program.control<Array<{ host: string | null; shown: boolean }>>('tray.list')) ?? [];
+      return tray?.host === 'status-notifier' && tray.shown;
+    }).catch(() => undefined);
     expect(tray).toMatchObject({ host: 'status-notifier', shown: true });
     // drawn by the panel along the bottom of the screen
     await waitFor('the icon in the panel', () => tealBox({ x: 0, y: 760, width: 1280, height: 40 }), 15_000);
