@@ -1,9 +1,11 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, notesBoxOf, seedNotes, startLocalCloud } from '../localcloud/index.ts';
 import {
   browserPidsOf,
   disposeProgram,
   type Program,
+  ROOT,
   startSignedIn,
   tempFolders,
   type WindowInfo,
@@ -14,6 +16,7 @@ import {
   missingXTools,
   requireTools,
   screenPixels,
+  screenshotScreen,
   stacking,
   startWindowManager,
   startXvfb,
@@ -388,6 +391,15 @@ describe.sequential('sticky notes on an X11 desktop', () => {
       ] as const) {
         await zoomMain([...keys], zoom);
         for (const win of opened) await atZoom(win, zoom, `the note zoomed to ${Math.round(zoom * 100)}%`);
+        await screenshotScreen(
+          x,
+          path.join(
+            ROOT,
+            '.vitest-results',
+            'artifacts',
+            `sticky-notes-x11-zoom-${Math.round(zoom * 100)}.png`,
+          ),
+        );
       }
       // its height is its text's at the zoom: at 90% less than at 125%
       expect((await xGeometry(x, await xWindowOf(x, program, long.id))).height).toBeLessThan(heights[1.25]);

@@ -825,6 +825,7 @@ describe.sequential('the tray icon on an X11 desktop', () => {
           expectSizedAtZoom(fit, indicatorAt100, `the indicator at ${pct(zoom)}`);
           expectCutTo(fit, `the indicator's cut at ${pct(zoom)}`);
           expectAtBottom(fit, 12, `the indicator at ${pct(zoom)}`);
+          await screenshotScreen(x, path.join(ARTIFACTS, `tray-x11-indicator-${pct(zoom)}.png`));
           // and all of it, its stop button too
           expect(
             drawnInside(await drawnFit(x, program, indicator.id, '[data-testid="voice-indicator"]')),
@@ -846,6 +847,7 @@ describe.sequential('the tray icon on an X11 desktop', () => {
         expectSizedAtZoom(card, cardAt100, `the card at ${pct(zoom)}`);
         expectCutTo(card, `the card's cut at ${pct(zoom)}`);
         expectAtBottom(card, 0, `the card at ${pct(zoom)}`);
+        await screenshotScreen(x, path.join(ARTIFACTS, `tray-x11-rewrite-card-${pct(zoom)}.png`));
         if (zoom === 0.9) {
           // zoomed in the main window while the card is shown: the card's window follows
           await zoomMain(['0'], 1);
